@@ -1,0 +1,13 @@
+// Runs every compiled benchmark; each prints its figure beside its baseline.
+import { readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const dir = 'build/bench';
+const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.bench.js')).sort() : [];
+let failed = 0;
+for (const f of files) {
+  const r = spawnSync(process.execPath, [join(dir, f)], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,157 @@
+import type { HostLogger, LogLevel } from '../host/logger.js';
+
+export const MASK = '******';
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function hasOwnMask(v: unknown): v is Rec & { keysToOmitFromLogging: unknown } {
+  return isRecord(v) && Object.prototype.hasOwnProperty.call(v, 'keysToOmitFromLogging');
+}
+
+/**
+ * Copy of `value` for the log with every masked path reading "******".
+ * Masks are honoured wherever a record sits: a record nested in another
+ * record or a list that carries its own mask list is masked too. The value
+ * itself is never changed, and no copy carries `keysToOmitFromLogging`.
+ */
+export function maskKeysForLog(value: unknown): unknown {
+  return maskDeep(value, new Set());
+}
+
+function maskDeep(value: unknown, seen: Set<object>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return value;
+  if (!containsMask(value, new Set())) return value;
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((x) => maskDeep(x, seen));
+    const rec = value as Rec;
+    const copy: Rec = {};
+    for (const k of Object.keys(rec)) copy[k] = maskDeep(rec[k], seen);
+    if (hasOwnMask(rec)) {
+      const paths = rec.keysToOmitFromLogging;
+      if (Array.isArray(paths)) {
+        for (const p of paths) if (typeof p === 'string') applyPath(copy, rec, p.split('.'));
+      }
+      delete copy.keysToOmitFromLogging;
+    }
+    return copy;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/** Whether any record in the value carries a mask list (bounded walk). */
+function containsMask(value: unknown, seen: Set<object>): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (seen.has(value)) return false;
+  seen.add(value);
+  if (hasOwnMask(value)) return true;
+  const items = Array.isArray(value) ? value : Object.values(value as Rec);
+  for (const x of items) if (containsMask(x, seen)) return true;
+  return false;
+}
+
+/**
+ * Walks one dotted path. `copy` is already a fresh copy of `orig` (deep
+ * where nested masks were found); inner records on the path are copied
+ * on write so the original stays untouched.
+ */
+function applyPath(copy: Rec | unknown[], orig: unknown, steps: string[]): void {
+  let cur: Rec | unknown[] = copy;
+  let src: unknown = orig;
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i]!;
+    const last = i === steps.length - 1;
+    if (step === '[]') {
+      if (Array.isArray(cur)) {
+        const list: unknown[] = cur;
+        const rest = steps.slice(i + 1);
+        for (let j = 0; j < list.length; j++) {
+          if (last) list[j] = MASK;
+          else if (isRecord(list[j]) || Array.isArray(list[j])) {
+            const el = list[j] as Rec | unknown[];
+            const elCopy: Rec | unknown[] = Array.isArray(el) ? [...el] : { ...el };
+            applyPath(elCopy, el, rest);
+            list[j] = elCopy;
+          }
+        }
+      }
+      return;
+    }
+    const holder = cur as Rec;
+    const v = holder[step];
+    if (!v) return;
+    if (last) {
+      holder[step] = MASK;
+      return;
+    }
+    if (typeof v !== 'object') return;
+    const srcV = src !== null && typeof src === 'object' ? (src as Rec)[step] : undefined;
+    if (v === srcV) holder[step] = Array.isArray(v) ? [...v] : { ...(v as Rec) };
+    cur = holder[step] as Rec | unknown[];
+    src = srcV;
+  }
+}
+
+/** The wrapped logger every part of the core logs through. */
+export interface CoreLogger {
+  debug(text: string, value?: unknown): void;
+  info(text: string, value?: unknown): void;
+  warning(text: string, value?: unknown): void;
+  warn(text: string, value?: unknown): void;
+  error(text: string, value?: unknown): void;
+  msgSend(text: string, value?: unknown): void;
+  msgRcvd(text: string, value?: unknown): void;
+  buttonPressed(text: string, value?: unknown): void;
+  setUserInfo?: (user: unknown, cachingDisabled: boolean) => void;
+}
+
+function stackOf(v: unknown): unknown {
+  if (v instanceof Error && v.stack) return v.stack;
+  if (isRecord(v) && typeof v.stack === 'string' && v.stack) return v.stack;
+  return v;
+}
+
+/**
+ * Wraps the host logger: each level passes exactly a text and a masked copy
+ * of one value; `error` prints an exception's stack in its place. A host
+ * logger that throws never breaks the caller.
+ */
+export function wrapLogger(host: HostLogger): CoreLogger {
+  const level = (name: LogLevel) => (text: string, value?: unknown): void => {
+    try {
+      let t: unknown = text;
+      let v = value;
+      if (name === 'error') {
+        t = stackOf(t);
+        v = stackOf(v);
+      }
+      host[name](t as string, maskKeysForLog(v));
+    } catch {
+      // A failing logger must not take the component down.
+    }
+  };
+  const w: CoreLogger = {
+    debug: level('debug'),
+    info: level('info'),
+    warning: level('warning'),
+    warn: level('warn'),
+    error: level('error'),
+    msgSend: level('msgSend'),
+    msgRcvd: level('msgRcvd'),
+    buttonPressed: (text, value) => {
+      try {
+        host.buttonPressed?.(text, value);
+      } catch {
+        // ignore
+      }
+    },
+  };
+  if (host.setUserInfo) w.setUserInfo = host.setUserInfo.bind(host);
+  return w;
+}

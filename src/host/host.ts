@@ -1,0 +1,38 @@
+import type { AudioPlayer } from './audio.js';
+import type { DeviceStatsSource } from './device.js';
+import type { ExchangeConnSvc } from './exchange.js';
+import type { Geolocation } from './geolocation.js';
+import type { HttpClient } from './http.js';
+import type { HostLogger } from './logger.js';
+import type { Clock, EventLoop, RandomSource } from './loop.js';
+import type { NotificationSvc } from './notification.js';
+import type { PhoneNumberLib } from './phonenumber.js';
+import type { HostLocation, PlatformInfo } from './platform.js';
+import type { LocalStoreSvc } from './store.js';
+import type { WebRtcEngine } from './webrtc.js';
+import type { WebSocketFactory } from './websocket.js';
+
+/** Everything the host supplies to one component. */
+export interface Host {
+  logger: HostLogger;
+  loop: EventLoop;
+  clock: Clock;
+  random: RandomSource;
+  http: HttpClient;
+  createWebSocket: WebSocketFactory;
+  localStore: LocalStoreSvc;
+  notifications: NotificationSvc;
+  audio: AudioPlayer;
+  exchange: ExchangeConnSvc;
+  webrtc: WebRtcEngine;
+  deviceStats: DeviceStatsSource;
+  geolocation: Geolocation;
+  phoneNumbers: PhoneNumberLib;
+  platform: PlatformInfo;
+  /** Mutable: the bridge fills it when the server target is set. */
+  location: HostLocation;
+  /** Optional product texts and client version the host may define. */
+  productName?: string;
+  productBrand?: string;
+  clientVersion?: string;
+}

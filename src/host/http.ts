@@ -1,0 +1,25 @@
+/** Options every HTTP request carries. */
+export interface HttpRequestConfig {
+  headers?: Record<string, string>;
+  withCredentials?: boolean;
+  crossDomain?: boolean;
+  /** Time limit in ms; the host completes with status -1001 when it runs out. */
+  timeout?: number;
+  [key: string]: unknown;
+}
+
+/** Completion of an HTTP request: the response data (parsed JSON when it is JSON) and the status. */
+export type HttpCallback = (data: unknown, status: number) => void;
+
+/** Status the host reports for a request that timed out. */
+export const HTTP_TIMEOUT_STATUS = -1001;
+
+/**
+ * The host's HTTP client. An address without scheme and host is resolved
+ * against the server target (the host location record).
+ */
+export interface HttpClient {
+  get(url: string, config: HttpRequestConfig | undefined, onSuccess: HttpCallback, onError: HttpCallback): void;
+  post(url: string, data: unknown, config: HttpRequestConfig | undefined, onSuccess: HttpCallback, onError: HttpCallback): void;
+  delete(url: string, config: HttpRequestConfig | undefined, onSuccess: HttpCallback, onError: HttpCallback): void;
+}

@@ -1,0 +1,16 @@
+export type * from './audio.js';
+export type * from './device.js';
+export type * from './exchange.js';
+export type * from './geolocation.js';
+export type * from './host.js';
+export type * from './logger.js';
+export type * from './loop.js';
+export type * from './notification.js';
+export type * from './phonenumber.js';
+export type * from './platform.js';
+export type * from './store.js';
+export type * from './webrtc.js';
+export type * from './websocket.js';
+export { HTTP_TIMEOUT_STATUS } from './http.js';
+export { LOCAL_STORE_KEYS } from './store.js';
+export { LOG_LEVELS } from './logger.js';

@@ -1,0 +1,7 @@
+/** The host's notification presenter. The call issues complete what they need of it. */
+export interface NotificationSvc {
+  showNotification(type: string, user: unknown, extras?: Record<string, unknown>): void;
+  dismissNotification(type: string, id?: string): void;
+  isAppInForeground(): boolean;
+  [op: string]: unknown;
+}
