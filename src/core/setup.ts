@@ -1,4 +1,5 @@
 import type { Host } from '../host/host.js';
+import { setupConstants } from './constants/index.js';
 import { createPromiseFactory } from './deferred.js';
 import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
@@ -13,7 +14,9 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * step and is listed here at its place; a step reads only what earlier
  * steps added.
  */
-const STEPS: readonly SetupStep[] = [];
+const STEPS: readonly SetupStep[] = [
+  setupConstants, // Constants and Proto
+];
 
 function createRootScope(): RootScope {
   return {
