@@ -10,6 +10,11 @@ import { setupPubSub } from './pubsub.js';
 import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupUtils } from './utils/index.js';
+import { setupExtensionSvc, setupExtensionTables } from '../session/extension-svc.js';
+import { setupFileApiSvc } from '../session/file-api-svc.js';
+import { setupLabSvc } from '../session/lab-svc.js';
+import { setupLocationSvc } from '../session/location-svc.js';
+import { setupPasswordPolicy } from '../session/password-policy.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -45,7 +50,7 @@ const STEPS: readonly SetupStep[] = [
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
   setupConstants, // Constants and Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
-  // password policy
+  setupPasswordPolicy, // password policy into PasswordMgmt
   // SDP parser, IceCandidate, media enumerations
   // ConnectionController, ConnectionState
   // WebRTCAdapter, RtpStatsConfig
@@ -58,7 +63,7 @@ const STEPS: readonly SetupStep[] = [
   // Conversation
   // CallLogItem
   setupRegistrationStates, // RegistrationState, KovraRegistrationState
-  // browser-extension message tables
+  setupExtensionTables, // browser-extension message tables
   // LocalCall and termination reasons
   // CallStatsHandlerUnified, CallStats
   // RtcSessionController
@@ -69,8 +74,12 @@ const STEPS: readonly SetupStep[] = [
   // CstaParser
   // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  setupFileApiSvc, // FileApiSvcImpl
+  // LocalizeSvcImpl, PopupSvcImpl
   // remaining service classes
+  setupLabSvc, // ZeltoPhoneLabSvcImpl
+  setupExtensionSvc, // ExtensionSvcImpl
+  setupLocationSvc, // LocationSvcImpl
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
 ];

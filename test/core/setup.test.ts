@@ -28,7 +28,7 @@ test('start-up log lines come in order and the record holds the shared members',
   assert.equal(zp.ScrollPosition.MIDDLE, 'middle');
   assert.equal(zp.ScrollDirection.DOWN, 'down');
   assert.ok(Object.isFrozen(zp.UIEventType) && Object.isFrozen(zp.RegistrationState));
-  assert.deepEqual(zp.PasswordMgmt, {});
+  assert.equal(typeof zp.PasswordMgmt.validate, 'function');
   assert.equal(zp.productName, 'ZeltoPhone');
   assert.equal(zp.productBrand, '');
   assert.equal(zp.__domain, '');
