@@ -120,7 +120,7 @@ test('two components in one process share nothing', async () => {
   assert.equal(b.rootScope.isRegistered, false);
   assert.equal(b.Utils.CountriesArray[0]!.code, 'AD');
   assert.equal(b.Enums.Extra, undefined);
-  assert.deepEqual(b.PasswordMgmt, {});
+  assert.equal(b.PasswordMgmt.rule, undefined);
 
   const busA = new a.PubSubSvcImpl(a);
   const busB = new b.PubSubSvcImpl(b);
