@@ -4,6 +4,13 @@ import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import { createInterval, createTimeout } from './timers.js';
+import { setupConversation } from '../session/conversation.js';
+import { setupCallLogItem } from '../session/call-log-item.js';
+import { setupUserSvc } from '../session/user-svc.js';
+import { setupNotificationSvc } from '../session/notification-svc.js';
+import { setupConversationSvc } from '../session/conversation-svc.js';
+import { setupPhoneCallLogSvc } from '../session/phone-call-log-svc.js';
+import { setupContactSvc } from '../session/contact-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -13,7 +20,15 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * step and is listed here at its place; a step reads only what earlier
  * steps added.
  */
-const STEPS: readonly SetupStep[] = [];
+const STEPS: readonly SetupStep[] = [
+  setupConversation,
+  setupCallLogItem,
+  setupUserSvc,
+  setupNotificationSvc,
+  setupConversationSvc,
+  setupPhoneCallLogSvc,
+  setupContactSvc,
+];
 
 function createRootScope(): RootScope {
   return {
