@@ -1,4 +1,5 @@
 import type { Host } from '../host/host.js';
+import { setupConstants } from './constants/index.js';
 import { createPromiseFactory } from './deferred.js';
 import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
@@ -21,6 +22,7 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * steps added.
  */
 const STEPS: readonly SetupStep[] = [
+  setupConstants, // Constants and Proto
   setupConversation,
   setupCallLogItem,
   setupUserSvc,
