@@ -4,6 +4,11 @@ import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import { createInterval, createTimeout } from './timers.js';
+import { setupProto } from '../protocol/proto.js';
+import { setupConnectionController } from '../protocol/connection-controller.js';
+import { setupConnectionHandler } from '../protocol/connection-handler.js';
+import { setupClientApiHandler } from '../protocol/client-api-handler.js';
+import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -13,7 +18,13 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * step and is listed here at its place; a step reads only what earlier
  * steps added.
  */
-const STEPS: readonly SetupStep[] = [];
+const STEPS: readonly SetupStep[] = [
+  setupProto,
+  setupConnectionController,
+  setupConnectionHandler,
+  setupClientApiHandler,
+  setupUserToUserHandler,
+];
 
 function createRootScope(): RootScope {
   return {

@@ -22,4 +22,5 @@ export interface HostWebSocket {
   ping?(): void;
 }
 
-export type WebSocketFactory = (url: string) => HostWebSocket;
+/** Creates a socket; `cookie` is passed only on the "node" platform. */
+export type WebSocketFactory = (url: string, cookie?: string) => HostWebSocket;
