@@ -17,6 +17,11 @@ import { setupNotificationSvc } from '../session/notification-svc.js';
 import { setupConversationSvc } from '../session/conversation-svc.js';
 import { setupPhoneCallLogSvc } from '../session/phone-call-log-svc.js';
 import { setupContactSvc } from '../session/contact-svc.js';
+import { setupProto } from '../protocol/proto.js';
+import { setupConnectionController } from '../protocol/connection-controller.js';
+import { setupConnectionHandler } from '../protocol/connection-handler.js';
+import { setupClientApiHandler } from '../protocol/client-api-handler.js';
+import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -51,10 +56,11 @@ const STEPS: readonly SetupStep[] = [
   // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
   setupConstants, // Constants, Proto
+  setupProto,
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   // password policy
   // SDP parser, IceCandidate, media enumerations
-  // ConnectionController, ConnectionState
+  setupConnectionController, // ConnectionController, ConnectionState
   // WebRTCAdapter, RtpStatsConfig
   // RtcPeerConnectionsUnified
   // RtcParticipant
@@ -70,9 +76,9 @@ const STEPS: readonly SetupStep[] = [
   // CallStatsHandlerUnified, CallStats
   // RtcSessionController
   // KovraRemoteCall
-  // BaseEventTarget, ConnectionHandler
-  // ClientApiHandler, ClientApiHandlerSingleton
-  // UserToUserHandler, UserToUserHandlerSingleton
+  setupConnectionHandler, // BaseEventTarget, ConnectionHandler
+  setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
+  setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
   // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
