@@ -4,6 +4,10 @@ import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import { createInterval, createTimeout } from './timers.js';
+import { setupLocalize } from './localize.js';
+import { setupUtilSvc } from './util-svc.js';
+import { setupUtils } from './utils/index.js';
+import { setupStoreManager } from './utils/misc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -13,7 +17,12 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * step and is listed here at its place; a step reads only what earlier
  * steps added.
  */
-const STEPS: readonly SetupStep[] = [];
+const STEPS: readonly SetupStep[] = [
+  setupStoreManager,
+  setupUtils,
+  setupUtilSvc,
+  setupLocalize,
+];
 
 function createRootScope(): RootScope {
   return {
