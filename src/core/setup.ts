@@ -22,6 +22,9 @@ import { setupConnectionController } from '../protocol/connection-controller.js'
 import { setupConnectionHandler } from '../protocol/connection-handler.js';
 import { setupClientApiHandler } from '../protocol/client-api-handler.js';
 import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
+import { setupLocalize } from './localize.js';
+import { setupUtilSvc } from './util-svc.js';
+import { setupStoreManager } from './utils/misc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -53,7 +56,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
  * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  // key-value store wrapper
+  setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
   setupConstants, // Constants, Proto
   setupProto,
@@ -80,9 +83,9 @@ const STEPS: readonly SetupStep[] = [
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
   setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
-  // UtilSvcImpl, FaqArticle
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  setupLocalize, // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
   // remaining service classes
   setupUserSvc, // UserSvcImpl
   setupNotificationSvc, // NotificationSvcImpl, notification groups
