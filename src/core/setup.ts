@@ -1,5 +1,6 @@
 import { setupBaseCall } from '../calls/base-call.js';
 import type { Host } from '../host/host.js';
+import { setupConstants } from './constants/index.js';
 import { createPromiseFactory } from './deferred.js';
 import { ZeltoPhoneError } from './errors.js';
 import { createMobileHttp } from './http.js';
@@ -9,6 +10,10 @@ import { setupPubSub } from './pubsub.js';
 import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupUtils } from './utils/index.js';
+import { setupKovraCallInfo } from '../session/kovra-call-info.js';
+import { setupRegistrationSvc } from '../session/registration-svc.js';
+import { setupUserProfile } from '../session/user-profile.js';
+import { setupUserProfileSvc } from '../session/user-profile-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -42,7 +47,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
 const STEPS: readonly SetupStep[] = [
   // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  // Constants, Proto
+  setupConstants, // Constants and Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   // password policy
   // SDP parser, IceCandidate, media enumerations
@@ -50,8 +55,8 @@ const STEPS: readonly SetupStep[] = [
   // WebRTCAdapter, RtpStatsConfig
   // RtcPeerConnectionsUnified
   // RtcParticipant
-  // KovraCallInfo, RoutingOptions, BusyHandlingOptions
-  // UserProfile
+  setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
+  setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
   // RemoteCall
   // Conversation
@@ -70,6 +75,8 @@ const STEPS: readonly SetupStep[] = [
   setupPubSub, // PubSubSvcImpl
   // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
   // remaining service classes
+  setupUserProfileSvc, // UserProfileSvcImpl
+  setupRegistrationSvc, // RegistrationSvcImpl
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
 ];
