@@ -55,7 +55,7 @@ function flattenList(list: unknown[], ancestors: Set<object>): unknown[] {
 
 /** The JSON text the host reads for any value. */
 export function stringifyAndFlatten(value: unknown): string {
-  const flat = Array.isArray(value) && value.length ? value.map((x) => flattenForHost(x)) : flattenForHost(value);
+  const flat = Array.isArray(value) ? value.map((x) => flattenForHost(x)) : flattenForHost(value);
   return JSON.stringify(flat) ?? 'null';
 }
 
