@@ -25,6 +25,10 @@ import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 import { setupLocalize } from './localize.js';
 import { setupUtilSvc } from './util-svc.js';
 import { setupStoreManager } from './utils/misc.js';
+import { setupKovraCallInfo } from '../session/kovra-call-info.js';
+import { setupRegistrationSvc } from '../session/registration-svc.js';
+import { setupUserProfile } from '../session/user-profile.js';
+import { setupUserProfileSvc } from '../session/user-profile-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -67,8 +71,8 @@ const STEPS: readonly SetupStep[] = [
   // WebRTCAdapter, RtpStatsConfig
   // RtcPeerConnectionsUnified
   // RtcParticipant
-  // KovraCallInfo, RoutingOptions, BusyHandlingOptions
-  // UserProfile
+  setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
+  setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
   // RemoteCall
   setupConversation, // Conversation
@@ -87,6 +91,8 @@ const STEPS: readonly SetupStep[] = [
   setupPubSub, // PubSubSvcImpl
   setupLocalize, // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
   // remaining service classes
+  setupUserProfileSvc, // UserProfileSvcImpl
+  setupRegistrationSvc, // RegistrationSvcImpl
   setupUserSvc, // UserSvcImpl
   setupNotificationSvc, // NotificationSvcImpl, notification groups
   setupConversationSvc, // ConversationSvcImpl
