@@ -15,6 +15,25 @@ import { setupFileApiSvc } from '../session/file-api-svc.js';
 import { setupLabSvc } from '../session/lab-svc.js';
 import { setupLocationSvc } from '../session/location-svc.js';
 import { setupPasswordPolicy } from '../session/password-policy.js';
+import { setupConversation } from '../session/conversation.js';
+import { setupCallLogItem } from '../session/call-log-item.js';
+import { setupUserSvc } from '../session/user-svc.js';
+import { setupNotificationSvc } from '../session/notification-svc.js';
+import { setupConversationSvc } from '../session/conversation-svc.js';
+import { setupPhoneCallLogSvc } from '../session/phone-call-log-svc.js';
+import { setupContactSvc } from '../session/contact-svc.js';
+import { setupProto } from '../protocol/proto.js';
+import { setupConnectionController } from '../protocol/connection-controller.js';
+import { setupConnectionHandler } from '../protocol/connection-handler.js';
+import { setupClientApiHandler } from '../protocol/client-api-handler.js';
+import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
+import { setupLocalize } from './localize.js';
+import { setupUtilSvc } from './util-svc.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupKovraCallInfo } from '../session/kovra-call-info.js';
+import { setupRegistrationSvc } from '../session/registration-svc.js';
+import { setupUserProfile } from '../session/user-profile.js';
+import { setupUserProfileSvc } from '../session/user-profile-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -46,40 +65,48 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
  * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  // key-value store wrapper
+  setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  setupConstants, // Constants and Proto
+  setupConstants, // Constants, Proto
+  setupProto,
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   setupPasswordPolicy, // password policy into PasswordMgmt
   // SDP parser, IceCandidate, media enumerations
-  // ConnectionController, ConnectionState
+  setupConnectionController, // ConnectionController, ConnectionState
   // WebRTCAdapter, RtpStatsConfig
   // RtcPeerConnectionsUnified
   // RtcParticipant
-  // KovraCallInfo, RoutingOptions, BusyHandlingOptions
-  // UserProfile
+  setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
+  setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
   // RemoteCall
-  // Conversation
-  // CallLogItem
+  setupConversation, // Conversation
+  setupCallLogItem, // CallLogItem
   setupRegistrationStates, // RegistrationState, KovraRegistrationState
   setupExtensionTables, // browser-extension message tables
   // LocalCall and termination reasons
   // CallStatsHandlerUnified, CallStats
   // RtcSessionController
   // KovraRemoteCall
-  // BaseEventTarget, ConnectionHandler
-  // ClientApiHandler, ClientApiHandlerSingleton
-  // UserToUserHandler, UserToUserHandlerSingleton
+  setupConnectionHandler, // BaseEventTarget, ConnectionHandler
+  setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
+  setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
-  // UtilSvcImpl, FaqArticle
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
   setupFileApiSvc, // FileApiSvcImpl
-  // LocalizeSvcImpl, PopupSvcImpl
+  setupLocalize, // LocalizeSvcImpl, PopupSvcImpl
   // remaining service classes
   setupLabSvc, // ZeltoPhoneLabSvcImpl
   setupExtensionSvc, // ExtensionSvcImpl
   setupLocationSvc, // LocationSvcImpl
+  setupUserProfileSvc, // UserProfileSvcImpl
+  setupRegistrationSvc, // RegistrationSvcImpl
+  setupUserSvc, // UserSvcImpl
+  setupNotificationSvc, // NotificationSvcImpl, notification groups
+  setupConversationSvc, // ConversationSvcImpl
+  setupPhoneCallLogSvc, // PhoneCallLogSvcImpl
+  setupContactSvc, // ContactSvcImpl
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
 ];

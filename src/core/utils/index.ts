@@ -2,6 +2,10 @@ import type { ZeltoPhone } from '../namespace.js';
 import { createPhoneNumberFormatter, phoneUtils, type PhoneNumberFormatterApi } from './phone.js';
 import { platformUtils } from './platform.js';
 import { recordUtils } from './records.js';
+import { detectUtils } from './detect.js';
+import { miscUtils } from './misc.js';
+import { richTextUtils } from './richtext.js';
+import { textUtils } from './text.js';
 // Text, rich-text, detection and small utilities: one import line each here.
 
 /** Builds the `Utils` record of one component from its modules. */
@@ -10,6 +14,10 @@ export function createUtils(zp: ZeltoPhone) {
     ...recordUtils(zp),
     ...platformUtils(zp),
     ...phoneUtils(zp),
+    ...textUtils(zp),
+    ...richTextUtils(zp),
+    ...detectUtils(zp),
+    ...miscUtils(zp),
     // One spread line per further module here.
   };
 }

@@ -90,6 +90,11 @@ function syncInto(view: object, raw: object): string[] {
   return synced;
 }
 
+interface MediaDeviceLike {
+  id?: unknown;
+  label?: unknown;
+}
+
 /** Records, lists, random values, identifiers and versions. */
 export function recordUtils(zp: ZeltoPhone) {
   const random = () => zp.host.random.random();
@@ -215,7 +220,7 @@ export function recordUtils(zp: ZeltoPhone) {
       return list.slice(0, 5);
     },
 
-    selectMediaDevice<D extends { id?: unknown; label?: unknown }>(available: D[] | undefined | null, preferred: D[] | undefined | null, matchByLabel?: boolean): D | undefined {
+    selectMediaDevice<A extends MediaDeviceLike, P extends MediaDeviceLike>(available: A[] | undefined | null, preferred: P[] | undefined | null, matchByLabel?: boolean): A | P | undefined {
       if (!Array.isArray(available) || !Array.isArray(preferred)) return undefined;
       for (const p of preferred) {
         if (!p) continue;
