@@ -14,6 +14,11 @@ import { setupKovraCallInfo } from '../session/kovra-call-info.js';
 import { setupRegistrationSvc } from '../session/registration-svc.js';
 import { setupUserProfile } from '../session/user-profile.js';
 import { setupUserProfileSvc } from '../session/user-profile-svc.js';
+import { setupProto } from '../protocol/proto.js';
+import { setupConnectionController } from '../protocol/connection-controller.js';
+import { setupConnectionHandler } from '../protocol/connection-handler.js';
+import { setupClientApiHandler } from '../protocol/client-api-handler.js';
+import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -47,11 +52,12 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
 const STEPS: readonly SetupStep[] = [
   // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  setupConstants, // Constants and Proto
+  setupConstants, // Constants
+  setupProto, // Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   // password policy
   // SDP parser, IceCandidate, media enumerations
-  // ConnectionController, ConnectionState
+  setupConnectionController, // ConnectionController, ConnectionState
   // WebRTCAdapter, RtpStatsConfig
   // RtcPeerConnectionsUnified
   // RtcParticipant
@@ -67,9 +73,9 @@ const STEPS: readonly SetupStep[] = [
   // CallStatsHandlerUnified, CallStats
   // RtcSessionController
   // KovraRemoteCall
-  // BaseEventTarget, ConnectionHandler
-  // ClientApiHandler, ClientApiHandlerSingleton
-  // UserToUserHandler, UserToUserHandlerSingleton
+  setupConnectionHandler, // BaseEventTarget, ConnectionHandler
+  setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
+  setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
   // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
