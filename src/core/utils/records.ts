@@ -90,7 +90,7 @@ function syncInto(view: object, raw: object): string[] {
   return synced;
 }
 
-interface MediaDeviceLike {
+export interface MediaDeviceLike {
   id?: unknown;
   label?: unknown;
 }
