@@ -1,5 +1,6 @@
 import { setupBaseCall } from '../calls/base-call.js';
 import type { Host } from '../host/host.js';
+import { setupConstants } from './constants/index.js';
 import { createPromiseFactory } from './deferred.js';
 import { ZeltoPhoneError } from './errors.js';
 import { createMobileHttp } from './http.js';
@@ -42,7 +43,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
 const STEPS: readonly SetupStep[] = [
   // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  // Constants, Proto
+  setupConstants, // Constants and Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   // password policy
   // SDP parser, IceCandidate, media enumerations
