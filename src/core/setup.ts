@@ -67,8 +67,8 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
 const STEPS: readonly SetupStep[] = [
   setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  setupConstants, // Constants, Proto
-  setupProto,
+  setupConstants, // Constants
+  setupProto, // Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   setupPasswordPolicy, // password policy into PasswordMgmt
   // SDP parser, IceCandidate, media enumerations
