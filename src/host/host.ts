@@ -28,7 +28,8 @@ export interface Host {
   webrtc: WebRtcEngine;
   deviceStats: DeviceStatsSource;
   geolocation: Geolocation;
-  phoneNumbers: PhoneNumberLib;
+  /** Optional: without it numbers are shown as they are. */
+  phoneNumbers?: PhoneNumberLib;
   platform: PlatformInfo;
   /** Mutable: the bridge fills it when the server target is set. */
   location: HostLocation;
@@ -38,4 +39,13 @@ export interface Host {
   clientVersion?: string;
   /** Browser-page parts (document, HTML parser, page store); absent on the phone. */
   page?: PageHost;
+  /** Deployment settings: the production and integration host lists. */
+  deployment?: DeploymentSettings;
+}
+
+export interface DeploymentSettings {
+  /** Hosts (with port where not the default) of the production deployments. */
+  productionHosts?: readonly string[];
+  /** Host names on which integrations are offered. */
+  integrationHosts?: readonly string[];
 }

@@ -252,20 +252,6 @@ export function textUtils(zp: ZeltoPhone) {
       return out;
     },
 
-    /**
-     * Whether the location's host name is the domain itself or one of its
-     * sub-domains (dot boundary); with `atStart`, whether it is the domain or
-     * begins with the domain followed by a dot.
-     */
-    checkUserDomain(domain: unknown, atStart?: boolean): boolean {
-      const host = String(zp.host.location?.hostname ?? '').toLowerCase();
-      if (typeof domain !== 'string' || !domain || !host) return false;
-      const d = domain.toLowerCase().replace(/^\.+|\.+$/g, '');
-      if (!d) return false;
-      if (host === d) return true;
-      return atStart ? host.startsWith(d + '.') : host.endsWith('.' + d);
-    },
-
     truncateFileName(name: unknown): unknown {
       if (typeof name !== 'string' || name.length <= 22) return name;
       return name.slice(0, 10) + ' ...' + name.slice(-8);
