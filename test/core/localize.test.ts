@@ -253,3 +253,22 @@ test('built-in maps and provider', () => {
   assert.deepEqual(got, ['Да', 'failed']);
   assert.equal(host.logger.find('[webInterface]: Retrieving language map for ', 'info').length, 3);
 });
+
+test('over the real bus, two components keep their own language', async () => {
+  const rigs = ['de-DE', 'fr-FR'].map((language) => {
+    const host = createTestHost({ platform: { platform: 'Android', userAgent: 'x', language } });
+    const zp = createZeltoPhone(host);
+    const bus = new zp.PubSubSvcImpl(zp, zp.logger);
+    const seen: string[] = [];
+    bus.subscribeAll((topic: string, ...args: unknown[]) => seen.push([topic, ...args].join(' ')));
+    const util = new zp.UtilSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger);
+    const svc = new zp.LocalizeSvcImpl(zp, zp.rootScope, host, undefined, zp.Promise, zp.logger, util, bus, createResourceProvider(zp.logger, buildResourceMaps()));
+    return { host, svc, seen };
+  });
+  for (const r of rigs) await r.host.clock.tick();
+  assert.deepEqual(rigs[0]!.seen, ['/i18n/resources/loaded', '/i18n/resources/loaded', '/language/update de-DE', '/language/initComplete de-DE']);
+  assert.equal(rigs[0]!.svc.localize('res_Yes'), 'Ja');
+  assert.equal(rigs[1]!.svc.localize('res_Yes'), 'Oui');
+  rigs[1]!.svc.disableLanguage('de-DE');
+  assert.ok(rigs[0]!.svc.getLanguageList().some((l) => l.value === 'de-DE'));
+});
