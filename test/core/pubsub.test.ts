@@ -42,7 +42,8 @@ class ConnectorInfo {
 }
 
 test('arguments: absent, one value, a list', () => {
-  const { bus } = setup();
+  const { bus, host } = setup();
+  assert.equal(host.logger.find('New Service: PubSubSvc', 'debug').length, 1);
   const got: unknown[][] = [];
   bus.subscribe('/t', (...a) => got.push(a));
   bus.publish('/t');
