@@ -147,3 +147,11 @@ test('browser dialog service: accessibility attributes, defaults and topics', as
   svc.handleCallError(undefined, 'note');
   assert.ok(topics.includes('/infoMessage/show'));
 });
+
+test('help and FAQ addresses come from the deployment settings when given', () => {
+  const host = createTestHost({ deployment: { helpUrl: 'https://h.example/help', faqUrl: 'https://h.example/faq' } });
+  const zp = createZeltoPhone(host);
+  const svc = new zp.UtilSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger);
+  assert.equal(svc.getFaqUrl('HELP'), 'https://h.example/help');
+  assert.equal(svc.getFaqUrl('48742'), 'https://h.example/faq?articleId=48742');
+});

@@ -249,8 +249,7 @@ export function removeAttr(el: HtmlElementNode, name: string): void {
 /** Elements dropped with everything inside them. */
 const DROP_WITH_CONTENT = new Set([
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'link', 'meta',
-  'template', 'noscript', 'noembed', 'noframes', 'title', 'xmp', 'svg', 'math', 'form', 'input', 'button',
-  'select', 'textarea', 'option', 'head',
+  'template', 'noscript', 'noembed', 'noframes', 'title', 'xmp', 'svg', 'math', 'head',
 ]);
 
 /** Formatting and structure kept by the built-in sanitizer. */

@@ -187,3 +187,14 @@ test('hostile long input is handled in linear time', () => {
     assert.ok(performance.now() - start < 1000, `input ${i} took too long`);
   }
 });
+
+test('the built-in sanitizer keeps the text of tags it does not allow', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<form action="https://x.example"><button onclick="x()">Press</button><input value="v"></form>', 'Press'],
+    ['<select><option>one</option></select>', 'one'],
+    ['<textarea>a &lt;b&gt;</textarea>', 'a &lt;b&gt;'],
+    ['<table><tr><td colspan="2" onmouseover="x">c</td></tr></table>', '<table><tr><td colspan="2">c</td></tr></table>'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});
