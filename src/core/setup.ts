@@ -28,7 +28,7 @@ import { setupConnectionHandler } from '../protocol/connection-handler.js';
 import { setupClientApiHandler } from '../protocol/client-api-handler.js';
 import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 import { setupLocalize } from './localize.js';
-import { setupUtilSvc } from './util-svc.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 import { setupStoreManager } from './utils/misc.js';
 import { setupKovraCallInfo } from '../session/kovra-call-info.js';
 import { setupRegistrationSvc } from '../session/registration-svc.js';
@@ -95,7 +95,8 @@ const STEPS: readonly SetupStep[] = [
   setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
   setupFileApiSvc, // FileApiSvcImpl
-  setupLocalize, // LocalizeSvcImpl, PopupSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
   // remaining service classes
   setupLabSvc, // ZeltoPhoneLabSvcImpl
   setupExtensionSvc, // ExtensionSvcImpl
