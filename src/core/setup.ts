@@ -1,4 +1,5 @@
 import type { Host } from '../host/host.js';
+import { setupConstants } from './constants/index.js';
 import { createPromiseFactory } from './deferred.js';
 import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
@@ -19,6 +20,7 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * steps added.
  */
 const STEPS: readonly SetupStep[] = [
+  setupConstants, // Constants and Proto
   setupProto,
   setupConnectionController,
   setupConnectionHandler,
