@@ -22,5 +22,5 @@ export interface HostWebSocket {
   ping?(): void;
 }
 
-/** Creates a socket; `cookie` is passed only on the "node" platform. */
+/** Makes a socket on the URL; a host may take a cookie text to send with the upgrade. */
 export type WebSocketFactory = (url: string, cookie?: string) => HostWebSocket;
