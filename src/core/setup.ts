@@ -4,6 +4,7 @@ import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import { createInterval, createTimeout } from './timers.js';
+import { setupSdpParser } from '../media/sdp-parser.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -13,7 +14,9 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  * step and is listed here at its place; a step reads only what earlier
  * steps added.
  */
-const STEPS: readonly SetupStep[] = [];
+const STEPS: readonly SetupStep[] = [
+  setupSdpParser,
+];
 
 function createRootScope(): RootScope {
   return {
