@@ -5,6 +5,7 @@ import { wrapLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupSdpParser } from '../media/sdp-parser.js';
+import { setupRtcSessionController } from '../media/rtc-session-controller.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -16,6 +17,7 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  */
 const STEPS: readonly SetupStep[] = [
   setupSdpParser,
+  setupRtcSessionController,
 ];
 
 function createRootScope(): RootScope {

@@ -2300,8 +2300,8 @@ export class RtcSessionController {
     ) {
       return true;
     }
-    if (ice.isTcpTlsRelay) {
-      if (ice.isRtp) {
+    if (isFn(ice.isTcpTlsRelay) ? ice.isTcpTlsRelay() : ice.isTcpTlsRelay) {
+      if (isFn(ice.isRtp) ? ice.isRtp() : ice.isRtp) {
         this.log('info', 'Found local relay candidate for TURN over TCP/TLS. Remove queued candidates.');
         r.hasRelayRtpCandidate = true;
         r.queuedCandidates = undefined;
@@ -3156,4 +3156,58 @@ export class RtcSessionController {
     this.nextPc = undefined;
     this.closePeerConnections(next, undefined);
   }
+}
+
+/** The class as a component holds it: its settings live on the class itself. */
+export interface RtcSessionControllerClass extends RtcSessionSettings {
+  new (options?: RtcSessionOptions | null): RtcSessionController;
+  new (zp: ZeltoPhone, options?: RtcSessionOptions | null): RtcSessionController;
+  readonly prototype: RtcSessionController;
+}
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    RtcSessionController: RtcSessionControllerClass;
+  }
+}
+
+/**
+ * Gives the component its own subclass of the controller, so class-level
+ * settings are shared by the controllers of one component only. Settings
+ * already installed under the name (defaults and client-settings handling)
+ * are kept as the subclass's own static members.
+ */
+export function setupRtcSessionController(zp: ZeltoPhone): void {
+  const before = (zp as AnyRec).RtcSessionController as AnyRec | undefined;
+  const Component = class extends RtcSessionController {
+    constructor(first?: unknown, options?: RtcSessionOptions | null) {
+      // Both (zp, options) and (options) are accepted.
+      if (first === zp) super(zp, options);
+      else super(zp, (first as RtcSessionOptions | null | undefined) ?? options);
+    }
+  };
+  if (before && (typeof before === 'object' || typeof before === 'function')) {
+    for (const key of Object.getOwnPropertyNames(before)) {
+      if (key === 'prototype' || key === 'length' || key === 'name') continue;
+      const desc = Object.getOwnPropertyDescriptor(before, key);
+      if (!desc) continue;
+      if ('value' in desc || desc.get || desc.set) {
+        // Forward to the original record, so code that closes over it and
+        // code that goes through the class see the same values.
+        Object.defineProperty(Component, key, {
+          configurable: true,
+          enumerable: true,
+          get: () => (before as AnyRec)[key],
+          set: (v: unknown) => {
+            (before as AnyRec)[key] = v;
+          },
+        });
+      }
+    }
+  }
+  if (!Object.prototype.hasOwnProperty.call(Component, 'LOCAL_STREAMS')) {
+    Object.defineProperty(Component, 'LOCAL_STREAMS', { value: LOCAL_STREAMS, enumerable: true });
+  }
+  zp.RtcSessionController = Component as unknown as RtcSessionControllerClass;
+  if (!zp.Enums.SdpStatus) zp.Enums.SdpStatus = SdpStatus;
 }
