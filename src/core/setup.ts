@@ -5,6 +5,8 @@ import { wrapLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupSdpParser } from '../media/sdp-parser.js';
+import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
+import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
 import { setupRtcSessionController } from '../media/rtc-session-controller.js';
 
 /** One set-up step: adds its members to the namespace record. */
@@ -17,6 +19,8 @@ export type SetupStep = (zp: ZeltoPhone) => void;
  */
 const STEPS: readonly SetupStep[] = [
   setupSdpParser,
+  setupWebRTCAdapter,
+  setupRtcPeerConnections,
   setupRtcSessionController,
 ];
 

@@ -1228,7 +1228,7 @@ export class RtcSessionController {
       this.adapter.getMediaSources((audioSources: AnyRec[] = [], videoSources: AnyRec[] = []) => {
         try {
           this.log('debug', 'Retrieved media sources');
-          const capture: AnyRec = { audio: false, video: false };
+          let capture: AnyRec = { audio: false, video: false };
           let audioOptions: AnyRec | undefined;
           let audioCopy: any;
           if (c.audio) {
@@ -1363,7 +1363,7 @@ export class RtcSessionController {
               this.log('warning', 'Failed to access local media with HD constraints: ', name);
               const r = nextResolution();
               videoOptions = { ...videoOptions, videoResolution: r };
-              capture.video = this.adapter.getVideoOptions(videoOptions);
+              capture = { ...capture, video: this.adapter.getVideoOptions(videoOptions) };
               ask();
               return;
             }
