@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
+import { isMobile, selectMediaDevice } from './platform.js';
 import {
   LOCAL_STREAMS,
   SdpStatus,
@@ -311,10 +312,7 @@ export class RtcSessionController {
   }
 
   private isMobile(): boolean {
-    const u = (this.zp as AnyRec).Utils;
-    if (u && isFn(u.isMobile)) return !!u.isMobile();
-    const p = this.zp.host.platform?.platform;
-    return p === 'Android' || p === 'iOS';
+    return isMobile(this.zp);
   }
 
   private isFirefoxType(): boolean {
@@ -1384,16 +1382,7 @@ export class RtcSessionController {
   }
 
   private selectDevice(available: AnyRec[], preferred: AnyRec[] | undefined): AnyRec | undefined {
-    const u = (this.zp as AnyRec).Utils;
-    if (u && isFn(u.selectMediaDevice)) return u.selectMediaDevice(available, preferred);
-    if (!Array.isArray(available) || !Array.isArray(preferred)) return undefined;
-    for (const p of preferred) {
-      if (!p) continue;
-      if (!p.id) return p;
-      const found = available.find((d) => d && d.id === p.id);
-      if (found) return found;
-    }
-    return undefined;
+    return selectMediaDevice(this.zp, available, preferred);
   }
 
   private getUserMediaDesktop(ok: () => void, fail: (err: unknown) => void, options: AnyRec | undefined): void {

@@ -142,8 +142,13 @@ export async function establish(
 }
 
 /** Runs one renegotiation of `from` towards `to` after `start` asked for it. */
-export async function exchange(b: Bench, from: Watched, to: Watched, opts: { connect?: boolean } = {}): Promise<void> {
-  const before = from.named('onSessionDescription').length;
+export async function exchange(
+  b: Bench,
+  from: Watched,
+  to: Watched,
+  opts: { connect?: boolean; offersBefore?: number } = {},
+): Promise<void> {
+  const before = opts.offersBefore ?? from.named('onSessionDescription').length;
   await b.advance(300);
   const offers = from.named('onSessionDescription');
   if (offers.length === before) throw new Error('no renegotiation offer');
