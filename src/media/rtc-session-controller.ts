@@ -1047,7 +1047,8 @@ export class RtcSessionController {
     } catch (e) {
       result = Promise.reject(e);
     }
-    return result.then((sample) => {
+    return result.then(
+      (sample) => {
       if (send && qualifies && sample) {
         this.raise('onQosAvailable', {
           qos: sample,
@@ -1057,7 +1058,12 @@ export class RtcSessionController {
         });
       }
       if (!forRenegotiation) this.onQosAvailable = undefined;
-    });
+      },
+      (err) => {
+        if (!forRenegotiation) this.onQosAvailable = undefined;
+        throw err;
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------
@@ -1815,10 +1821,12 @@ export class RtcSessionController {
     }
     this.log('debug', 'Calling adaptScreenShareForRemoteControl with remoteControlEnabled = ', on);
     c.remoteControlEnabled = on;
-    this.applyLocalStream(null, DESKTOP);
+    // Stopped but kept in its slot: the connection still holds its track,
+    // which the new capture replaces.
+    this.stopLocalStream(dt);
     const failed = (err: unknown) => {
       this.log('warning', 'Could not fetch new desktop stream with remoteControlEnabled=' + on + '. ', err);
-      if (on) this.adaptScreenShareForRemoteControlRetry();
+      if (on) this.adaptScreenShareForRemoteControl(false);
     };
     this.getUserMediaDesktop(
       () => {
@@ -1827,20 +1835,9 @@ export class RtcSessionController {
           failed('Missing new stream');
           return;
         }
-        this.pc?.replaceTrack(oldTrack, nt).catch((e) => failed(e));
+        if (this.pc) this.pc.replaceTrack(oldTrack, nt).catch((e) => failed(e));
       },
       failed,
-      this.screenShareOptions,
-    );
-  }
-
-  private adaptScreenShareForRemoteControlRetry(): void {
-    // The desktop stream was already released; capture again without remote control.
-    const c = this.mediaConstraints;
-    c.remoteControlEnabled = false;
-    this.getUserMediaDesktop(
-      () => undefined,
-      (err) => this.log('warning', 'Could not fetch new desktop stream with remoteControlEnabled=false. ', err),
       this.screenShareOptions,
     );
   }
