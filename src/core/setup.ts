@@ -7,6 +7,8 @@ import { createInterval, createTimeout } from './timers.js';
 import { setupSdpParser } from '../media/sdp-parser.js';
 import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
 import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
+import { setupCallStatsHandler } from '../media/call-stats-handler.js';
+import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -20,6 +22,8 @@ const STEPS: readonly SetupStep[] = [
   setupSdpParser,
   setupWebRTCAdapter,
   setupRtcPeerConnections,
+  setupCallStatsHandler,
+  setupRtcSessionConfig,
 ];
 
 function createRootScope(): RootScope {
