@@ -7,6 +7,8 @@ import { createInterval, createTimeout } from './timers.js';
 import { setupSdpParser } from '../media/sdp-parser.js';
 import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
 import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
+import { setupCallStatsHandler } from '../media/call-stats-handler.js';
+import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
 import { setupRtcSessionController } from '../media/rtc-session-controller.js';
 
 /** One set-up step: adds its members to the namespace record. */
@@ -21,6 +23,8 @@ const STEPS: readonly SetupStep[] = [
   setupSdpParser,
   setupWebRTCAdapter,
   setupRtcPeerConnections,
+  setupCallStatsHandler,
+  setupRtcSessionConfig,
   setupRtcSessionController,
 ];
 

@@ -2,6 +2,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import { isMobile, selectMediaDevice } from './platform.js';
+import { bindRtcSessionConfig } from './rtc-session-config.js';
 import {
   LOCAL_STREAMS,
   SdpStatus,
@@ -3158,13 +3159,11 @@ declare module '../core/namespace.js' {
 }
 
 /**
- * Gives the component its own subclass of the controller, so class-level
- * settings are shared by the controllers of one component only. Settings
- * already installed under the name (defaults and client-settings handling)
- * are kept as the subclass's own static members.
+ * Gives the component its own subclass of the controller, so the class-level
+ * settings (bound from the component's media configuration) are shared by
+ * the controllers of one component only.
  */
 export function setupRtcSessionController(zp: ZeltoPhone): void {
-  const before = (zp as AnyRec).RtcSessionController as AnyRec | undefined;
   const Component = class extends RtcSessionController {
     constructor(first?: unknown, options?: RtcSessionOptions | null) {
       // Both (zp, options) and (options) are accepted.
@@ -3172,25 +3171,8 @@ export function setupRtcSessionController(zp: ZeltoPhone): void {
       else super(zp, (first as RtcSessionOptions | null | undefined) ?? options);
     }
   };
-  if (before && (typeof before === 'object' || typeof before === 'function')) {
-    for (const key of Object.getOwnPropertyNames(before)) {
-      if (key === 'prototype' || key === 'length' || key === 'name') continue;
-      const desc = Object.getOwnPropertyDescriptor(before, key);
-      if (!desc) continue;
-      if ('value' in desc || desc.get || desc.set) {
-        // Forward to the original record, so code that closes over it and
-        // code that goes through the class see the same values.
-        Object.defineProperty(Component, key, {
-          configurable: true,
-          enumerable: true,
-          get: () => (before as AnyRec)[key],
-          set: (v: unknown) => {
-            (before as AnyRec)[key] = v;
-          },
-        });
-      }
-    }
-  }
+  const config = (zp as AnyRec).RtcSessionConfig;
+  if (config) bindRtcSessionConfig(Component, config);
   if (!Object.prototype.hasOwnProperty.call(Component, 'LOCAL_STREAMS')) {
     Object.defineProperty(Component, 'LOCAL_STREAMS', { value: LOCAL_STREAMS, enumerable: true });
   }

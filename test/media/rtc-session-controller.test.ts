@@ -22,12 +22,13 @@ describe('outgoing call', () => {
     assert.match(text, /a=candidate:1 1 udp/);
     assert.match(text, /a=end-of-candidates/);
     assert.match(text, /a=ice-options:trickle/);
-    assert.doesNotMatch(text, /CN\/8000/);
+    assert.match(text, /CN\/8000/, 'comfort noise kept by default');
+    assert.match(text, /a=fmtp:111 maxplaybackrate=24000;sprop-maxcapturerate=24000;maxaveragebitrate=16000;usedtx=1;minptime=10/);
     assert.doesNotMatch(text, /ssrc-audio-level/);
     assert.doesNotMatch(text, /a=group:BUNDLE/);
     // What went to the engine is the edited offer.
     const native = nativeOf(a);
-    assert.doesNotMatch(native.appliedLocal[0]!.sdp, /CN\/8000|a=group:BUNDLE/);
+    assert.doesNotMatch(native.appliedLocal[0]!.sdp, /a=group:BUNDLE/);
     // TURN servers reach the engine one address each; the secret stays out of the log.
     const cfg: any = native.configuration;
     assert.deepEqual(cfg.iceServers.map((s: any) => s.url), ['turn:192.0.2.1:3478']);
@@ -62,6 +63,19 @@ describe('outgoing call', () => {
     await b.advance(25000);
     assert.deepEqual(p.named('onRtcError'), [{ error: 'res_CallMediaFailed' }]);
     assert.equal(a.named('onRtcError').length, 0);
+  });
+
+  test('the comfort-noise switch removes CN from every later local description', async () => {
+    const b = bench();
+    b.zp.RtcSessionController.disableAudioCN = true;
+    const a = b.make();
+    a.ctl.start({ audio: true });
+    await b.advance(300);
+    assert.doesNotMatch(nativeOf(a).appliedLocal[0]!.sdp, /CN\/8000/);
+    assert.doesNotMatch(a.last('onSessionDescription').sdp.sdp, /CN\/8000/);
+    assert.equal((b.engine.captures[0]!.constraints.audio as any).optional.at(-1).comfortNoiseCancellation, true);
+    // Another component keeps its own setting.
+    assert.equal(bench().zp.RtcSessionController.disableAudioCN, false);
   });
 
   test('trickle: late candidates hold the offer, then travel in 200 ms batches ending with the marker', async () => {
