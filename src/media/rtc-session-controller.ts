@@ -484,6 +484,9 @@ export class RtcSessionController {
 
   private createPeerConnections(preAllocated = false): boolean {
     if (preAllocated ? this.nextPc : this.pc) return true;
+    // A step that completes after the end of the session makes no connection
+    // that nobody would close.
+    if (this.terminated) return false;
     const cfg = this.cfg;
     const config: AnyRec = { keysToOmitFromLogging: ['iceServers.[].credential', 'iceServers.[].username'] };
     if (this.isTelephonyCall) config.rtcpMuxPolicy = cfg.sdpParameters?.rtcpMuxPolicy;

@@ -284,3 +284,27 @@ describe('a prepared connection keeps sending its stream', () => {
     assert.equal(prepared.closed, true);
   });
 });
+
+describe('nothing is opened after terminate', () => {
+  test('a warm-up or remote offer completing after terminate makes no connection', async () => {
+    const b = bench();
+    const a = b.make();
+    a.ctl.warmup({ audio: false }, null, () => undefined, () => undefined);
+    a.ctl.terminate();
+    await b.advance(0);
+    assert.equal(b.engine.connections.length, 0);
+    const { a: c, p } = await establish(b);
+    const made = b.engine.connections.length;
+    const own = nativeOf(c);
+    b.engine.capture = () => ({ delay: 10 });
+    // The callee's capture for the offer completes only after terminate.
+    p.ctl.renegotiateMedia();
+    await b.advance(300);
+    c.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
+    c.ctl.terminate();
+    await b.advance(300);
+    assert.equal(b.engine.connections.length, made + 1, 'only the offerer made a new connection');
+    await b.advance(5000);
+    assert.equal(own.closed, true);
+  });
+});
