@@ -34,6 +34,12 @@ import { setupKovraCallInfo } from '../session/kovra-call-info.js';
 import { setupRegistrationSvc } from '../session/registration-svc.js';
 import { setupUserProfile } from '../session/user-profile.js';
 import { setupUserProfileSvc } from '../session/user-profile-svc.js';
+import { setupSdpParser } from '../media/sdp-parser.js';
+import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
+import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
+import { setupCallStatsHandler } from '../media/call-stats-handler.js';
+import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
+import { setupRtcSessionController } from '../media/rtc-session-controller.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -71,10 +77,10 @@ const STEPS: readonly SetupStep[] = [
   setupProto, // Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   setupPasswordPolicy, // password policy into PasswordMgmt
-  // SDP parser, IceCandidate, media enumerations
+  setupSdpParser, // SDP parser, IceCandidate, media enumerations
   setupConnectionController, // ConnectionController, ConnectionState
-  // WebRTCAdapter, RtpStatsConfig
-  // RtcPeerConnectionsUnified
+  setupWebRTCAdapter, // WebRTCAdapter, RtpStatsConfig
+  setupRtcPeerConnections, // RtcPeerConnectionsUnified
   // RtcParticipant
   setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
   setupUserProfile, // UserProfile
@@ -85,8 +91,9 @@ const STEPS: readonly SetupStep[] = [
   setupRegistrationStates, // RegistrationState, KovraRegistrationState
   setupExtensionTables, // browser-extension message tables
   // LocalCall and termination reasons
-  // CallStatsHandlerUnified, CallStats
-  // RtcSessionController
+  setupCallStatsHandler, // CallStatsHandlerUnified, CallStats
+  setupRtcSessionConfig, // RtcSessionController class-level configuration
+  setupRtcSessionController, // RtcSessionController
   // KovraRemoteCall
   setupConnectionHandler, // BaseEventTarget, ConnectionHandler
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton

@@ -3,6 +3,7 @@ import type { AudioPlayer, HostSound } from '../../src/host/audio.js';
 import type { ExchangeConnSvc } from '../../src/host/exchange.js';
 import type { NotificationSvc } from '../../src/host/notification.js';
 import { VirtualClock } from './clock.js';
+import { FakeWebRtcEngine } from './fake-webrtc.js';
 import { FakeHttp } from './http.js';
 import { RecordingLogger } from './logger.js';
 import { fakeSocketFactory } from './socket.js';
@@ -35,6 +36,7 @@ export interface TestHost extends Host {
   http: FakeHttp;
   createWebSocket: ReturnType<typeof fakeSocketFactory>;
   localStore: MemoryStore;
+  webrtc: FakeWebRtcEngine;
 }
 
 /** A host made of fakes, all driven by one virtual clock. */
@@ -51,7 +53,7 @@ export function createTestHost(overrides: Partial<Host> = {}): TestHost {
     notifications: recorder<NotificationSvc>({ isAppInForeground: () => true }),
     audio: recorder<AudioPlayer>({ createSound: () => recorder<HostSound>() }),
     exchange: recorder<ExchangeConnSvc>(),
-    webrtc: {},
+    webrtc: new FakeWebRtcEngine(clock),
     deviceStats: { getDeviceStats: (cb) => cb({ memoryUsage: 0, cpuUsage: [], networkType: 'WIFI' }) },
     geolocation: { getCurrentPosition: (_ok, err) => err(new Error('no position')) },
     phoneNumbers: createNodePhoneNumbers(),
