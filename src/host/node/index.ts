@@ -51,6 +51,18 @@ export interface NodeHostOptions {
   deployment?: DeploymentSettings;
 }
 
+/** An engine for hosts that carry no media: creation throws, capture fails. */
+function noWebRtcEngine(): WebRtcEngine {
+  return {
+    RTCPeerConnectionUnified() {
+      throw new Error('No WebRTC engine on this host');
+    },
+    getUserMedia(_constraints, _success, failure) {
+      queueMicrotask(() => failure({ name: 'NotSupportedError', message: 'No WebRTC engine on this host' }));
+    },
+  };
+}
+
 /** Assembles a host of real Node facilities and recording stand-ins. */
 export function createNodeHost(options: NodeHostOptions = {}): Host {
   const location: HostLocation = { host: '', hostname: '', origin: '', port: '', ...options.location };
@@ -66,7 +78,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     notifications: createRecordingNotifications(),
     audio: createRecordingAudio(),
     exchange: createRecordingExchange(),
-    webrtc: options.webrtc ?? {},
+    webrtc: options.webrtc ?? noWebRtcEngine(),
     deviceStats: createProcessDeviceStats(),
     geolocation: createFixedGeolocation(options.position),
     phoneNumbers: createNodePhoneNumbers(),
