@@ -15,6 +15,19 @@ import { setupFileApiSvc } from '../session/file-api-svc.js';
 import { setupLabSvc } from '../session/lab-svc.js';
 import { setupLocationSvc } from '../session/location-svc.js';
 import { setupPasswordPolicy } from '../session/password-policy.js';
+import { setupDeviceDiagnosticSvc } from '../calls/device-diagnostic-svc.js';
+import { setupInstrumentationSvc } from '../calls/instrumentation-svc.js';
+import { setupRtcSvc } from '../calls/rtc-svc.js';
+import { setupZeltoPhoneCallControlSvc } from '../calls/call-control-svc.js';
+import { setupCstaSvc } from '../csta/csta-svc.js';
+import { setupKovraRegistrationSvc } from '../csta/kovra-registration-svc.js';
+import { setupTelephonySettingsSvc } from '../csta/telephony-settings-svc.js';
+import { setupVoicemailSvc } from '../csta/voicemail-svc.js';
+import { setupCallControlSvc } from '../facade/call-control-svc.js';
+import { setupContactCardSvc } from '../facade/contact-card-svc.js';
+import { setupPhoneCallSvc } from '../facade/phone-call-svc.js';
+import { setupSoundSvc } from '../facade/sound-svc.js';
+import { setupLoader } from './loader.js';
 import { setupConversation } from '../session/conversation.js';
 import { setupCallLogItem } from '../session/call-log-item.js';
 import { setupUserSvc } from '../session/user-svc.js';
@@ -106,6 +119,7 @@ const STEPS: readonly SetupStep[] = [
   setupPopupSvc, // PopupSvcImpl
   // remaining service classes
   setupLabSvc, // ZeltoPhoneLabSvcImpl
+  setupInstrumentationSvc, // InstrumentationSvcImpl
   setupExtensionSvc, // ExtensionSvcImpl
   setupLocationSvc, // LocationSvcImpl
   setupUserProfileSvc, // UserProfileSvcImpl
@@ -114,9 +128,20 @@ const STEPS: readonly SetupStep[] = [
   setupNotificationSvc, // NotificationSvcImpl, notification groups
   setupConversationSvc, // ConversationSvcImpl
   setupPhoneCallLogSvc, // PhoneCallLogSvcImpl
+  setupKovraRegistrationSvc, // KovraRegistrationSvcImpl
+  setupDeviceDiagnosticSvc, // DeviceDiagnosticSvcImpl
+  setupZeltoPhoneCallControlSvc, // ZeltoPhoneCallControlSvcImpl
+  setupCstaSvc, // CstaSvcImpl
+  setupCallControlSvc, // CallControlSvcImpl
+  setupSoundSvc, // SoundSvcImpl, SoundType, Ringtones
+  setupContactCardSvc, // ContactCardSvcImpl
+  setupVoicemailSvc, // VoicemailSvcImpl
+  setupTelephonySettingsSvc, // TelephonySettingsSvcImpl
+  setupPhoneCallSvc, // PhoneCallSvcImpl
+  setupRtcSvc, // RtcSvcImpl
   setupContactSvc, // ContactSvcImpl
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
-  // loaders and host entries
+  setupLoader, // loaders and host entries
 ];
 
 function createRootScope(): RootScope {

@@ -1,0 +1,47 @@
+import type { PromiseFactory } from '../core/deferred.js';
+import type { CoreLogger } from '../core/logger.js';
+import type { RootScope, ZeltoPhone } from '../core/namespace.js';
+import type { TimeoutFn } from '../core/timers.js';
+
+type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
+
+/** Tracks the calls of the user's telephone-system line from CSTA events. */
+export class CstaSvcImpl {
+  private language: unknown;
+
+  constructor(
+    private readonly zp: ZeltoPhone,
+    private readonly rootScope: RootScope,
+    private readonly timeout: TimeoutFn,
+    private readonly $q: PromiseFactory,
+    private readonly logger: CoreLogger,
+    private readonly pubSub: Bus,
+    private readonly callControlSvc: unknown,
+    private readonly kovraRegistrationSvc: unknown,
+    private readonly userSvc: unknown,
+    private readonly userProfileSvc: unknown,
+  ) {
+    this.logger.debug('New Service: CstaSvc');
+    this.pubSub.subscribe('/language/update', (language: unknown) => {
+      this.language = language;
+    });
+  }
+
+  /** The language the last "/language/update" named. */
+  getLanguage(): unknown {
+    return this.language;
+  }
+}
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    CstaSvcImpl: typeof CstaSvcImpl;
+  }
+  interface ServiceTypes {
+    mobileCstaSvc: CstaSvcImpl;
+  }
+}
+
+export function setupCstaSvc(zp: ZeltoPhone): void {
+  zp.CstaSvcImpl = CstaSvcImpl;
+}
