@@ -10,6 +10,9 @@ import { setupPubSub } from './pubsub.js';
 import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupUtils } from './utils/index.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupLocalize } from './localize.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -41,7 +44,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
  * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  // key-value store wrapper
+  setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
   setupConstants, // Constants and Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
@@ -67,9 +70,11 @@ const STEPS: readonly SetupStep[] = [
   // ClientApiHandler, ClientApiHandlerSingleton
   // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
-  // UtilSvcImpl, FaqArticle
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  // FileApiSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
   // remaining service classes
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
