@@ -10,6 +10,9 @@ import { setupPubSub } from './pubsub.js';
 import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupUtils } from './utils/index.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupLocalize } from './localize.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 import { setupProto } from '../protocol/proto.js';
 import { setupConnectionController } from '../protocol/connection-controller.js';
 import { setupConnectionHandler } from '../protocol/connection-handler.js';
@@ -46,7 +49,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
  * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  // key-value store wrapper
+  setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
   setupConstants, // Constants and Proto
   setupProto,
@@ -73,9 +76,11 @@ const STEPS: readonly SetupStep[] = [
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
   setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
-  // UtilSvcImpl, FaqArticle
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  // FileApiSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
   // remaining service classes
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
