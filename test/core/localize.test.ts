@@ -58,8 +58,8 @@ test('start in a non-default device language: exact topic sequence and German te
   assert.equal(svc.getLanguageOnly(), 'de');
   assert.equal(svc.getLocale(), 'DE_DE');
   assert.equal(svc.localize('res_Yes'), 'Ja');
-  assert.equal((zp.rootScope.i18n as { map: Record<string, string> }).map.res_No, 'Nein');
-  assert.equal((zp.rootScope.localize as (k: string) => string)('res_Purged'), 'Gelöscht');
+  assert.equal(zp.rootScope.i18n!.map.res_No, 'Nein');
+  assert.equal(zp.rootScope.localize!('res_Purged'), 'Gelöscht');
   const publishLines = host.logger.find('[LocalizeSvc]: Publish ', 'debug').map((e) => e.text);
   assert.deepEqual(publishLines, [
     '[LocalizeSvc]: Publish /i18n/resources/loaded event',
