@@ -27,7 +27,8 @@ export interface Host {
   webrtc: WebRtcEngine;
   deviceStats: DeviceStatsSource;
   geolocation: Geolocation;
-  phoneNumbers: PhoneNumberLib;
+  /** Optional: without it numbers are shown as they are. */
+  phoneNumbers?: PhoneNumberLib;
   platform: PlatformInfo;
   /** Mutable: the bridge fills it when the server target is set. */
   location: HostLocation;
@@ -35,4 +36,13 @@ export interface Host {
   productName?: string;
   productBrand?: string;
   clientVersion?: string;
+  /** Deployment settings: the production and integration host lists. */
+  deployment?: DeploymentSettings;
+}
+
+export interface DeploymentSettings {
+  /** Hosts (with port where not the default) of the production deployments. */
+  productionHosts?: readonly string[];
+  /** Host names on which integrations are offered. */
+  integrationHosts?: readonly string[];
 }
