@@ -3,6 +3,8 @@
 // only ever passed through, so they stay loosely typed here.
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import type { RtcSessionClassConfig } from './rtc-session-config.js';
+
 export type AnyRec = Record<string, any>;
 
 /** Completion callback of the controller's operations: absent or an error. */
@@ -115,27 +117,4 @@ export interface StatsHandler {
 }
 
 /** Class-level settings shared by every controller of one component. */
-export interface RtcSessionSettings {
-  DEFAULT_CANDIDATES_TIMEOUT: number;
-  DEFAULT_TRICKLE_ICE_TIMEOUT: number;
-  LOCAL_STREAMS: { AUDIO_VIDEO: number; DESKTOP: number };
-  candidatesTimeout: number;
-  trickleIceTimeout: number;
-  enableAudioAGC: boolean;
-  enableAudioEC: boolean;
-  disableAudioCN: boolean;
-  allowAllIceCandidatesScreenShare: boolean;
-  disableTrickleIce: boolean;
-  allowOnlyRelayCandidates: boolean;
-  recordingDevices: AnyRec[];
-  videoDevices: AnyRec[];
-  sdpParameters: AnyRec;
-  xGoogle: AnyRec;
-  customTurnServers: string[];
-  maxVideoExtraChannels?: unknown;
-  degradationPreference: string;
-  addAdditionalLowVideoStream: boolean;
-  disableDesktopPc: boolean;
-  webRTCIPHandlingPolicy?: unknown;
-  [other: string]: unknown;
-}
+export type RtcSessionSettings = RtcSessionClassConfig;

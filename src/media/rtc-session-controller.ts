@@ -1880,7 +1880,7 @@ export class RtcSessionController {
   }
 
   private getXGoogleParameters(kind: string, resolution?: string): AnyRec {
-    const xg = this.cfg.xGoogle ?? {};
+    const xg: AnyRec = this.cfg.xGoogle ?? {};
     const out: AnyRec = { ...(xg[kind] ?? {}) };
     for (const r of RESOLUTIONS) delete out[r];
     if (kind === 'hdVideo' && resolution && xg.hdVideo?.[resolution]) Object.assign(out, xg.hdVideo[resolution]);

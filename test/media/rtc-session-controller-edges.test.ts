@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { relayCandidate } from '../support/fake-webrtc.js';
+import { hostCandidate, relayCandidate } from '../support/fake-webrtc.js';
 import { bench, done, establish, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
 
 describe('connection variants', () => {
@@ -80,6 +80,39 @@ describe('connection variants', () => {
     assert.equal(b.engine.captures.length, 2);
     assert.ok(a.ctl.getLocalStream(0).getVideoTracks().length >= 1);
     assert.equal(a.last('onSessionDescription').sdp.type, 'offer', 'no kept offer: own offer');
+  });
+});
+
+describe('screen-share candidates', () => {
+  async function run(withRelay: boolean) {
+    const b = bench();
+    b.zp.RtcSessionController.allowAllIceCandidatesScreenShare = false;
+    b.engine.script.gather = [
+      { delay: 10, candidate: hostCandidate(), section: 0 },
+      { delay: 10, candidate: hostCandidate(), section: 1 },
+      { delay: 300, candidate: hostCandidate('192.0.2.20'), section: 2 },
+      ...(withRelay ? [{ delay: 400, candidate: relayCandidate(25000000), section: 2 }] : []),
+    ];
+    b.engine.script.endOfCandidates = null;
+    const a = b.make();
+    a.ctl.start({ audio: true });
+    await b.advance(300);
+    assert.equal(a.ctl.getSdpStatus(), 'Offer-Sent');
+    await b.advance(6000);
+    return a.named('onIceCandidate').map((batch) => batch.candidates.map((c: any) => c.candidate as string));
+  }
+
+  test('wait for a TCP/TLS relay: found, the others are discarded', async () => {
+    const batches = await run(true);
+    assert.equal(batches.length, 1);
+    assert.equal(batches[0]!.length, 1);
+    assert.match(batches[0]![0]!, / 25000000 .* typ relay/);
+  });
+
+  test('wait for a TCP/TLS relay: none within 5000 ms, the held ones are sent', async () => {
+    const batches = await run(false);
+    assert.equal(batches.length, 1);
+    assert.match(batches[0]![0]!, /192\.0\.2\.20/);
   });
 });
 

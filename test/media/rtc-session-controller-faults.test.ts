@@ -98,6 +98,7 @@ describe('teardown is bounded and releases every capture', () => {
     assert.deepEqual(r.calls, [['res_ChangeMediaFailed']]);
     p.ctl.terminate();
     await b.advance(STATS_STOP_TIMEOUT_MS);
+    assert.equal(a.named('onQosAvailable').length, 0, 'the replaced connection reports nothing');
     assert.deepEqual(b.engine.liveLocalTracks(), []);
     assert.ok(b.engine.connections.every((c) => c.closed));
   });

@@ -78,6 +78,21 @@ describe('outgoing call', () => {
     assert.equal(bench().zp.RtcSessionController.disableAudioCN, false);
   });
 
+  test('class TURN servers go first; the configuration carries the masks of the credentials', async () => {
+    const b = bench();
+    b.zp.RtcSessionController.customTurnServers = ['turns:turn.example.test:443'];
+    b.zp.RtcSessionController.allowOnlyRelayCandidates = true;
+    const a = b.make();
+    a.ctl.setTurnUris([]);
+    a.ctl.setTurnUris(['turn:192.0.2.1:3478']);
+    a.ctl.setTurnCredentials({ username: 'u', password: 'p' });
+    a.ctl.start({ audio: true });
+    await b.advance(0);
+    const cfg: any = nativeOf(a).configuration;
+    assert.deepEqual(cfg.iceServers.map((s: any) => s.url), ['turns:turn.example.test:443', 'turn:192.0.2.1:3478']);
+    assert.equal(cfg.iceTransportPolicy, 'relay');
+  });
+
   test('trickle: late candidates hold the offer, then travel in 200 ms batches ending with the marker', async () => {
     const b = bench();
     b.engine.script.gather = [
@@ -397,8 +412,11 @@ describe('hold, retrieve and media change', () => {
     const b = bench();
     const { a, p } = await establish(b);
     const r = done();
+    assert.deepEqual(a.ctl.getAvailableVideoReceivers('VIDEO'), [{ id: '1' }]);
     a.ctl.renegotiateMedia(r.cb);
     assert.equal(a.ctl.canAbortRenegotiation(), true);
+    assert.equal(a.ctl.isConnected(), true, 'connected while renegotiating');
+    assert.equal(a.ctl.getAvailableVideoReceivers('VIDEO'), undefined);
     const aborted = done();
     assert.equal(a.ctl.abortPendingNegotiation(aborted.cb), true);
     assert.equal(a.ctl.abortPendingNegotiation(), false, 'one abort only');
