@@ -314,7 +314,10 @@ export class RegistrationSvcImpl {
     const labs = this.rootScope.zeltoPhoneLabs as UserRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
-    const rtc = (this.zp as unknown as { RtcSessionController?: { processClientSettings?: (cs: unknown) => void } }).RtcSessionController;
+    // The media session's class-level configuration; the class carries it once it exists.
+    type MediaConfig = { processClientSettings?: (cs: unknown) => void };
+    const media = this.zp as unknown as { RtcSessionController?: MediaConfig; RtcSessionConfig?: MediaConfig };
+    const rtc = media.RtcSessionController?.processClientSettings ? media.RtcSessionController : media.RtcSessionConfig;
     if (rtc?.processClientSettings) {
       try {
         rtc.processClientSettings(cs);
