@@ -19,6 +19,9 @@ import { setupConnectionController } from '../protocol/connection-controller.js'
 import { setupConnectionHandler } from '../protocol/connection-handler.js';
 import { setupClientApiHandler } from '../protocol/client-api-handler.js';
 import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupLocalize } from './localize.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -50,7 +53,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
  * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  // key-value store wrapper
+  setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
   setupConstants, // Constants
   setupProto, // Proto
@@ -77,9 +80,11 @@ const STEPS: readonly SetupStep[] = [
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
   setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
-  // UtilSvcImpl, FaqArticle
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  // FileApiSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
   // remaining service classes
   setupUserProfileSvc, // UserProfileSvcImpl
   setupRegistrationSvc, // RegistrationSvcImpl
