@@ -876,6 +876,9 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     RegistrationSvcImpl: typeof RegistrationSvcImpl;
   }
+  interface ServiceTypes {
+    mobileRegistrationSvc: RegistrationSvcImpl;
+  }
 }
 
 export function setupRegistrationSvc(zp: ZeltoPhone): void {
