@@ -418,8 +418,10 @@ export class RegistrationSvcImpl {
     const keys = this.localStore.keys;
     this.logger.info(LOG + 'Set lastUserName in local store to ', extended.emailAddress);
     this.localStore.setString(keys.LAST_USERNAME ?? 'LAST_USERNAME', extended.emailAddress);
-    this.logger.info(LOG + 'Set ssologin in local store to ', this.rootScope.ssoLogin);
-    this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(this.rootScope.ssoLogin));
+    // Never the text "undefined": a server that never said counts as no single sign-on.
+    const sso = this.rootScope.ssoLogin ?? false;
+    this.logger.info(LOG + 'Set ssologin in local store to ', sso);
+    this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(sso));
     this.applyGlobalProperties(stuff.globalProperties);
     stuff.parsedGlobalProperties = this.parsedGlobalProperties;
     if (this.isAsleep) {

@@ -34,6 +34,7 @@ describe('registration set-up', () => {
     assert.equal(lu.domainName, 'Example');
     assert.equal(lu.accountPackageName, 'PKG');
     assert.equal(s.host.localStore.getString('LAST_USERNAME'), 'alice@example.test');
+    assert.equal(s.host.localStore.getString('SSOLOGIN'), 'false');
     const cs = s.topics.find((t) => t.topic === '/clientSettings/loaded')!.args[0] as any;
     assert.equal(cs.runningMode, 'production');
     assert.equal(cs.serverName, 'sim');
