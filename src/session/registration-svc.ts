@@ -9,23 +9,11 @@ import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import { type BusLike, type Callback, type ClientApiLike, clientApiOf, guardCb, isMobilePlatform } from './session-deps.js';
 import { hideSecrets } from './secrets.js';
+import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
 const LOG = '[RegistrationSvc]: ';
 
-export const RegistrationStates = Object.freeze({
-  Disconnected: 'Disconnected',
-  DisconnectedFromTestCall: 'DisconnectedFromTestCall',
-  Connecting: 'Connecting',
-  Reconnecting: 'Reconnecting',
-  Connected: 'Connected',
-  Waiting: 'Waiting',
-  Registered: 'Registered',
-  RegisteredForTestCall: 'RegisteredForTestCall',
-  LoggingOut: 'LoggingOut',
-} as const);
-export type RegistrationStateValue = (typeof RegistrationStates)[keyof typeof RegistrationStates];
-
-const RS = RegistrationStates;
+const RS = RegistrationState;
 const QUEUED_SETUP_DELAY = 50;
 const SESSION_EXPIRY_THRESHOLD = 43200000;
 const LOGOUT_FALLBACK = 2000;
