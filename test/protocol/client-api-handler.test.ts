@@ -206,6 +206,21 @@ describe('log masks', () => {
     assert.ok(!log.dump().includes('turn-user-x') && !log.dump().includes('turn-pw-y'));
   });
 
+  test('SIP hashes of account records and guest invitation tokens stay masked in development mode', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    api.getLoggedOnUser(() => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_LOGGED_ON', getLoggedOn: { user: { userId: 'u' }, accounts: [{ telephonyConfiguration: { onsSipAuthenticationHash: 'sip-hash-1' } }] } } });
+    api.getAccountByUserId('u', () => {});
+    respond(sock, { code: 'OK', account: { type: 'GET_ACCOUNT_BY_USER_ID', getAccountByUserId: { account: { telephonyConfiguration: { ondSipAuthenticationHash: 'sip-hash-2' } } } } });
+    api.validateSessionInvite('invite-token-3', '', () => {});
+    api.registerSessionGuest({ token: 'invite-token-4' }, () => {});
+    await clock.tick();
+    const dump = log.dump();
+    for (const secret of ['sip-hash-1', 'sip-hash-2', 'invite-token-3', 'invite-token-4']) assert.ok(!dump.includes(secret), secret);
+    assert.ok(sock.sent.some((t) => t.includes('invite-token-3')));
+  });
+
   test('user-to-user contents are masked in the request log and the debug line', async () => {
     const { api, log } = await connectedApi();
     api.setDevelopmentMode(true);

@@ -189,3 +189,50 @@ describe('connection states', () => {
     assert.ok(!log.dump().includes('secret-token'));
   });
 });
+
+describe('opening', () => {
+  test('a second connect before the first socket opened makes one socket, not two', async () => {
+    const { host, zp, clock } = await setup({}, false);
+    const ctl = new ConnectionController(zp);
+    const n = host.createWebSocket.sockets.length;
+    ctl.connect('wss://a/api/ws');
+    ctl.connect('wss://b/api/ws');
+    await clock.tick();
+    assert.equal(host.createWebSocket.sockets.length, n + 1);
+    assert.equal(host.createWebSocket.last().url, 'wss://b/api/ws');
+  });
+
+  test('disconnect before the open timer fires opens nothing', async () => {
+    const { host, zp, clock } = await setup({}, false);
+    const ctl = new ConnectionController(zp);
+    const n = host.createWebSocket.sockets.length;
+    ctl.connect('wss://a/api/ws');
+    ctl.disconnect();
+    await clock.tick();
+    assert.equal(host.createWebSocket.sockets.length, n);
+    assert.equal(ctl.getState(), 'Disconnected');
+  });
+
+  test('elsewhere than the phone a lost socket is retried after 7 to 15 s', async () => {
+    const { host, ctl, sock, clock } = await setup({ platform: { platform: 'node', userAgent: 'node', language: 'en' }, random: { random: () => 0.5 } });
+    const n = host.createWebSocket.sockets.length;
+    sock().serverClose(1006);
+    await clock.advance(10999);
+    assert.equal(host.createWebSocket.sockets.length, n);
+    await clock.advance(1);
+    assert.equal(host.createWebSocket.sockets.length, n + 1);
+    assert.equal(ctl.getState(), 'Reconnecting');
+  });
+
+  test('doNotParseMessages hands texts up unparsed', async () => {
+    const { host, zp, clock } = await setup({}, false);
+    const ctl = new ConnectionController(zp, { doNotParseMessages: true });
+    const got: unknown[] = [];
+    ctl.onMessage = (m) => got.push(m);
+    ctl.connect('wss://a/api/ws');
+    await clock.tick();
+    host.createWebSocket.last().serverOpen();
+    host.createWebSocket.last().serverSend('{"a":1}');
+    assert.deepEqual(got, ['{"a":1}']);
+  });
+});

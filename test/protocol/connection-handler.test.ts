@@ -242,3 +242,28 @@ describe('records that never leave', () => {
     assert.deepEqual(got, [['FAILED_TO_SEND']]);
   });
 });
+
+describe('reconnecting', () => {
+  test('reconnect builds the addresses anew; a failed plain address raises reconnectFailed', async () => {
+    const { api, sock, clock, host } = await connectedApi();
+    const events: string[] = [];
+    api.addEventListener('reconnectFailed', (e) => events.push(String(e.type)));
+    api.setProxyTarget('proxy.example.test');
+    sock.serverClose(1006);
+    await clock.tick();
+    api.reconnect();
+    await clock.advance(50);
+    assert.equal(host.createWebSocket.last().url, 'wss://proxy.example.test/api/ws');
+    host.createWebSocket.last().serverClose(1006);
+    await clock.tick();
+    assert.equal(host.createWebSocket.last().url, 'wss://demo.example.test/api/ws');
+    host.createWebSocket.last().serverClose(1006);
+    await clock.tick();
+    assert.deepEqual(events, ['reconnectFailed']);
+    api.reconnectV2({ delay: 10, code: 4000 });
+    await clock.advance(10);
+    host.createWebSocket.last().serverOpen();
+    await clock.tick();
+    assert.equal(api.getConnState(), 'Connected');
+  });
+});
