@@ -148,3 +148,40 @@ test('over the real stack, credentials in the server data reach no log line, sto
   }
   assert.ok(userInfo.length === 1);
 });
+
+test('token log-on opens a session for the token\'s user; the HTTP log-out closes it', async (t) => {
+  const cert = makeLoopbackCertificate();
+  if (!cert) return t.skip('no openssl on this machine');
+  const server = await SimServer.start({ tls: cert });
+  t.after(() => server.stop());
+  const reg = installRegistration(server, {
+    users: [
+      { user: { userId: 'u1', emailAddress: 'alice@example.test', firstName: 'Alice' }, accessToken: 'jwt-alice' },
+      { user: { userId: 'u2', emailAddress: 'bob@example.test', firstName: 'Bob' }, accessToken: 'jwt-bob' },
+    ],
+  });
+  const logger = new RecordingLogger();
+  const host = createNodeHost({ logger, ca: cert.cert, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
+  const zp = createZeltoPhone(host);
+  const bus = new PubSubSvcImpl(zp);
+  const localize = { setLanguage: (l: string) => l, setLanguageAsync: (l: string) => Promise.resolve(l) };
+  const profileSvc = new UserProfileSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileInterval, zp.mobileTimeout, zp.logger, bus, localize, host.localStore);
+  const regSvc = new RegistrationSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.mobileHttp, zp.logger, bus, host.localStore, profileSvc);
+  t.after(() => regSvc.disconnect());
+
+  // Without a session the user data is refused.
+  const refused = await new Promise<unknown>((resolve) => regSvc.setupConnectionsV2({ host: server.target }, () => resolve('ok'), resolve));
+  assert.equal(refused, 'res_auth_InvalidCredentials');
+  await assert.rejects(regSvc.jwtLogon({ host: server.target, accessToken: 'wrong' }), (e) => e === 'res_auth_InvalidCredentials');
+  await regSvc.jwtLogon({ host: server.target, accessToken: 'jwt-bob', provider: 'sim' });
+  assert.equal(server.httpRequests.at(-1)!.headers.authorization, 'Bearer jwt-bob');
+  assert.deepEqual(server.httpRequests.at(-1)!.json, { provider: 'sim' });
+  const lu = (await new Promise((resolve, reject) => regSvc.setupConnectionsV2({ host: server.target }, resolve, reject))) as any;
+  assert.equal(lu.userId, 'u2');
+  assert.equal(await regSvc.hasAuthenticatedSession({ host: server.target, withCredentials: true }), true);
+  assert.ok(!logger.dump().includes('jwt-bob'));
+
+  await regSvc.jwtLogout({ host: server.target });
+  assert.equal(reg.sessions.size, 0);
+  assert.equal(await regSvc.hasAuthenticatedSession({ host: server.target, withCredentials: true }), undefined);
+});
