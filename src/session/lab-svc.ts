@@ -257,7 +257,7 @@ export class ZeltoPhoneLabSvcImpl {
     const simulcast = this.labFeatureName('SIMULCAST');
     const value = simulcast ? this.features[simulcast] : undefined;
     if (typeof value === 'boolean') {
-      const ctrl = (this.zp as { RtcSessionController?: Record<string, unknown> }).RtcSessionController;
+      const ctrl = (this.zp as unknown as { RtcSessionController?: Record<string, unknown> }).RtcSessionController;
       if (ctrl) {
         ctrl.addAdditionalLowVideoStream = value;
         this.logger.info(TAG + ': Set RtcSessionController.addAdditionalLowVideoStream to ', value);

@@ -333,6 +333,9 @@ describe('tenant settings', () => {
     assert.equal(p.eventOrganizerConfig, undefined);
     assert.equal(p.spaceStatisticsLinkEnabled, '');
     assert.equal(p.dataRetentionRecordingPeriod, 0);
+    assert.equal(p.helpUrl, s.zp.Utils.DEFAULT_HELP_URL);
+    assert.equal(p.faqUrl, s.zp.Utils.DEFAULT_FAQ_URL);
+    assert.ok(p.helpUrl);
   });
 
   it('parses flags, numbers and texts', () => {
