@@ -47,7 +47,6 @@ export interface CallPeerUser {
 export interface CallConnectorInfo {
   getCstaCallId?(): string | undefined;
   cstaState?: unknown;
-  [field: string]: unknown;
 }
 
 /**

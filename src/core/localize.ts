@@ -454,6 +454,11 @@ declare module './namespace.js' {
   interface ZeltoPhone {
     LocalizeSvcImpl: typeof LocalizeSvcImpl;
   }
+  interface RootScope {
+    /** Languages and the current resource map; set by the localization service. */
+    i18n?: I18nState;
+    localize?: (key: unknown, parameters?: unknown) => unknown;
+  }
 }
 
 export function setupLocalize(zp: ZeltoPhone): void {

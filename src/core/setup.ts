@@ -23,7 +23,7 @@ import { setupConnectionHandler } from '../protocol/connection-handler.js';
 import { setupClientApiHandler } from '../protocol/client-api-handler.js';
 import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 import { setupLocalize } from './localize.js';
-import { setupUtilSvc } from './util-svc.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 import { setupStoreManager } from './utils/misc.js';
 import { setupKovraCallInfo } from '../session/kovra-call-info.js';
 import { setupRegistrationSvc } from '../session/registration-svc.js';
@@ -89,7 +89,9 @@ const STEPS: readonly SetupStep[] = [
   // CstaParser
   setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  setupLocalize, // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  // FileApiSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
   // remaining service classes
   setupUserProfileSvc, // UserProfileSvcImpl
   setupRegistrationSvc, // RegistrationSvcImpl

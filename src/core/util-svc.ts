@@ -373,12 +373,16 @@ declare module './namespace.js' {
   }
 }
 
-/** Adds the utility service with `FaqArticle` and the dialog service class. */
+/** Adds the utility service with `FaqArticle`. */
 export function setupUtilSvc(zp: ZeltoPhone): void {
   const flag = (zp as { Utils?: { isMacOs?: unknown } }).Utils?.isMacOs;
   const ua = String(zp.host.platform?.userAgent ?? '');
   const isMacOs = typeof flag === 'boolean' ? flag : typeof flag === 'function' ? !!flag() : /Mac|Darwin/.test(ua);
   zp.Enums.FaqArticle = createFaqArticle(isMacOs);
   zp.UtilSvcImpl = UtilSvcImpl;
+}
+
+/** The browser client's dialog service class; the phone never constructs it. */
+export function setupPopupSvc(zp: ZeltoPhone): void {
   zp.PopupSvcImpl = PopupSvcImpl;
 }

@@ -48,4 +48,8 @@ export interface DeploymentSettings {
   productionHosts?: readonly string[];
   /** Host names on which integrations are offered. */
   integrationHosts?: readonly string[];
+  /** Default help and FAQ pages, and the proxy that serves preview images over https. */
+  helpUrl?: string;
+  faqUrl?: string;
+  embedProxyUrl?: string;
 }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/core/setup.js';
 import { createTestHost } from '../support/host.js';
+import { setLogMask } from '../../src/core/logger.js';
 
 function setup() {
   const host = createTestHost();
@@ -121,4 +122,13 @@ test('a throwing host logger does not break the caller', () => {
     throw new Error('disk full');
   };
   assert.doesNotThrow(() => zp.logger.info('x'));
+});
+
+test('a hidden mask list is honoured in the log and never reaches the wire', () => {
+  const { host, zp } = setup();
+  const req = setLogMask({ request: { login: { user: 'bob', password: 'pw' } } }, ['request.login.password']);
+  assert.equal(JSON.stringify(req), '{"request":{"login":{"user":"bob","password":"pw"}}}');
+  zp.logger.msgSend('send', { frame: req });
+  assert.deepEqual(host.logger.entries[0]!.value, { frame: { request: { login: { user: 'bob', password: '******' } } } });
+  assert.ok(!host.logger.dump().includes('pw"'));
 });

@@ -29,8 +29,21 @@ class TestCall extends BaseCall {
   }
 }
 
+/** A live record inside a call, with a link back to it. */
+class ConnectorInfo {
+  cstaState = 'Active';
+  constructor(public call: BaseCall) {}
+  get cstaCallId(): string {
+    return 'csta-1';
+  }
+  getCstaCallId(): string {
+    return this.cstaCallId;
+  }
+}
+
 test('arguments: absent, one value, a list', () => {
-  const { bus } = setup();
+  const { bus, host } = setup();
+  assert.equal(host.logger.find('New Service: PubSubSvc', 'debug').length, 1);
   const got: unknown[][] = [];
   bus.subscribe('/t', (...a) => got.push(a));
   bus.publish('/t');
@@ -133,6 +146,7 @@ test('mobile subscribers receive trimmed calls and conversations; plain ones the
   const { bus, zp } = setup();
   const call = new TestCall(zp, 'c1');
   call.peerUser = { userId: 'u2', displayName: 'Bob' };
+  call.kovraCallInfo = new ConnectorInfo(call);
   const raw = { convId: 'conv1', topic: 'T', items: [1], parents: [{}], peerUsers: [{}], previousMembers: [], creatorId: 'u1' };
   const conv = Object.assign(Object.create(raw), { isConversationObject: true, isExtended: true, call });
   let plainArgs: unknown[] = [];
@@ -150,9 +164,12 @@ test('mobile subscribers receive trimmed calls and conversations; plain ones the
   assert.equal(trimmedCall.state, CallState.Active);
   assert.equal(trimmedCall.displayTitle, 'Call c1', 'subclass getter carried');
   assert.equal(trimmedCall.isGroupCallStarted, false, 'base getter carried');
-  assert.ok('cstaCallId' in trimmedCall);
   assert.deepEqual(trimmedCall.mediaType, { audio: true, video: false });
   assert.equal(trimmedCall.peerUser, call.peerUser, 'inner records are shared');
+  const info = trimmedCall.kovraCallInfo as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(info), Object.prototype, 'connector information in plain form');
+  assert.deepEqual(info, { cstaState: 'Active', cstaCallId: 'csta-1', call: trimmedCall });
+  assert.equal(trimmedCall.cstaCallId, 'csta-1');
   assert.ok(!Object.values(trimmedCall).some((v) => typeof v === 'function'));
   assert.ok(!Object.values(trimmedCall).includes(zp), 'the namespace does not travel with the call');
 

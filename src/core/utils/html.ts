@@ -52,8 +52,15 @@ export function escapeAttr(text: string): string {
     .replace(/\u00a0/g, '&nbsp;');
 }
 
-const TAG_NAME = /^[a-zA-Z][^\s/>\0]*/;
-const ATTR = /^[\s/]*([^\s"'>/=\0][^\s"'>/=\0]*)(?:\s*=\s*(?:"([^"]*)"?|'([^']*)'?|([^\s>]*)))?/;
+// Sticky expressions: matching at a position never copies the rest of the text.
+const TAG_NAME = /[a-zA-Z][^\s/>\0]*/y;
+const ATTR = /([^\s"'>/=\0][^\s"'>/=\0]*)(?:\s*=\s*(?:"([^"]*)"?|'([^']*)'?|([^\s>]*)))?/y;
+const GAP = /[\s/]*/y;
+
+function stickyAt(re: RegExp, text: string, at: number): RegExpExecArray | null {
+  re.lastIndex = at;
+  return re.exec(text);
+}
 
 interface Token {
   kind: 'start' | 'end' | 'text' | 'comment';
@@ -61,6 +68,10 @@ interface Token {
   attrs?: Array<{ name: string; value: string }>;
   selfClosing?: boolean;
   text?: string;
+}
+
+function escapeForPattern(t: string): string {
+  return t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function tokenize(html: string): Token[] {
@@ -96,7 +107,7 @@ function tokenize(html: string): Token[] {
       continue;
     }
     if (next === '/') {
-      const m = TAG_NAME.exec(html.slice(i + 2));
+      const m = stickyAt(TAG_NAME, html, i + 2);
       if (!m) {
         // "</>" is dropped, "</ x>" is a bogus comment.
         flushText();
@@ -110,7 +121,7 @@ function tokenize(html: string): Token[] {
       i = end < 0 ? html.length : end + 1;
       continue;
     }
-    const m = TAG_NAME.exec(html.slice(i + 1));
+    const m = stickyAt(TAG_NAME, html, i + 1);
     if (!m) {
       text += '<';
       i += 1;
@@ -122,14 +133,14 @@ function tokenize(html: string): Token[] {
     const attrs: Array<{ name: string; value: string }> = [];
     let selfClosing = false;
     for (;;) {
-      const rest = html.slice(j, j + 4096);
-      const ws = /^[\s/]*/.exec(rest)![0];
-      if (rest[ws.length] === '>' || ws.length === rest.length) {
+      const ws = stickyAt(GAP, html, j)![0];
+      if (html[j + ws.length] === '>' || j + ws.length >= html.length) {
         selfClosing = ws.endsWith('/');
         j += ws.length + 1;
         break;
       }
-      const a = ATTR.exec(rest);
+      j += ws.length;
+      const a = stickyAt(ATTR, html, j);
       if (!a || a[0].length === 0) {
         j += 1;
         continue;
@@ -142,8 +153,10 @@ function tokenize(html: string): Token[] {
     out.push({ kind: 'start', tag, attrs, selfClosing });
     i = Math.min(j, html.length);
     if (RAW_TEXT_TAGS.has(tag) && !selfClosing) {
-      const close = new RegExp('</' + tag + '(?=[\\s/>])', 'i').exec(html.slice(i));
-      const stop = close ? i + close.index : html.length;
+      const closeRe = new RegExp('</' + escapeForPattern(tag) + '(?=[\\s/>])', 'gi');
+      closeRe.lastIndex = i;
+      const close = closeRe.exec(html);
+      const stop = close ? close.index : html.length;
       const body = html.slice(i, stop);
       if (body) out.push({ kind: 'text', text: RCDATA_TAGS.has(tag) ? decodeEntities(body) : body });
       if (close) {
@@ -236,8 +249,7 @@ export function removeAttr(el: HtmlElementNode, name: string): void {
 /** Elements dropped with everything inside them. */
 const DROP_WITH_CONTENT = new Set([
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'link', 'meta',
-  'template', 'noscript', 'noembed', 'noframes', 'title', 'xmp', 'svg', 'math', 'form', 'input', 'button',
-  'select', 'textarea', 'option', 'head',
+  'template', 'noscript', 'noembed', 'noframes', 'title', 'xmp', 'svg', 'math', 'head',
 ]);
 
 /** Formatting and structure kept by the built-in sanitizer. */

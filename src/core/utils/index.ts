@@ -6,7 +6,6 @@ import { detectUtils } from './detect.js';
 import { miscUtils } from './misc.js';
 import { richTextUtils } from './richtext.js';
 import { textUtils } from './text.js';
-// Text, rich-text, detection and small utilities: one import line each here.
 
 /** Builds the `Utils` record of one component from its modules. */
 export function createUtils(zp: ZeltoPhone) {
@@ -18,7 +17,6 @@ export function createUtils(zp: ZeltoPhone) {
     ...richTextUtils(zp),
     ...detectUtils(zp),
     ...miscUtils(zp),
-    // One spread line per further module here.
   };
 }
 

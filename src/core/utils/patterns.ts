@@ -9,11 +9,18 @@ const MID = '.,?!:\\[\\]';
 // Each unit ends in exactly one end character, so the tail cannot backtrack
 // exponentially when a whole-text pattern fails.
 const URL_TAIL = `(?:[${MID}]*[${END}]|\\([${END.replace('#', '')}${MID}]*\\))*`;
-const URL_SOURCE = `(?:http|ftp|https|palvex):\\/\\/[\\w-]+(?:[.:][\\w-]+)*${URL_TAIL}`;
-const HTTPS_URL_SOURCE = `https:\\/\\/[\\w-]+(?:[.:][\\w-]+)*${URL_TAIL}`;
-const PSEUDO_URL_SOURCE = `www\\.+[\\w-]+(?:\\.[\\w-]+)+${URL_TAIL}`;
-const EMAIL_LOCAL = "[a-z0-9_!#$%&'*+/=?^{|}~`-]+";
-export const EMAIL_SOURCE = `${EMAIL_LOCAL}(?:\\.${EMAIL_LOCAL})*@[a-z0-9-]+(?:\\.[a-z0-9-]{2,})+`;
+// The host part is taken whole (an atomic group by look-ahead and back
+// reference): the tail accepts every host character, so giving some back
+// could never make a match, only make a failing match slow.
+const HOST = '(?=([\\w-]+(?:[.:][\\w-]+)*))\\1';
+const URL_SOURCE = `(?:http|ftp|https|palvex):\\/\\/${HOST}${URL_TAIL}`;
+const HTTPS_URL_SOURCE = `https:\\/\\/${HOST}${URL_TAIL}`;
+const PSEUDO_URL_SOURCE = `(?=(www\\.+[\\w-]+(?:\\.[\\w-]+)+))\\1${URL_TAIL}`;
+const EMAIL_CHARS = "a-z0-9_!#$%&'*+/=?^{|}~`-";
+const EMAIL_LOCAL = `[${EMAIL_CHARS}]+`;
+// A local part has at most 64 characters; the look-ahead keeps a search over
+// a long run without "@" linear instead of quadratic.
+export const EMAIL_SOURCE = `(?=[.${EMAIL_CHARS}]{1,64}@)${EMAIL_LOCAL}(?:\\.${EMAIL_LOCAL})*@[a-z0-9-]+(?:\\.[a-z0-9-]{2,})+`;
 
 export function createPatterns() {
   return {

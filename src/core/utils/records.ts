@@ -90,19 +90,61 @@ function syncInto(view: object, raw: object): string[] {
   return synced;
 }
 
-interface MediaDeviceLike {
+export interface MediaDeviceLike {
   id?: unknown;
   label?: unknown;
+}
+
+/**
+ * Replaces every live object (class instance or view) reachable from a
+ * value by its plain form; plain records and lists are kept, and copied
+ * only where something inside them had to be replaced.
+ */
+export function detachLive(value: unknown, memo: Map<object, unknown> = new Map()): unknown {
+  if (!isObjectLike(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (memo.has(value)) return memo.get(value);
+  if (!Array.isArray(value) && !isPlainObject(value)) {
+    // Registered before its fields are walked, so a cycle back to it finds the plain form.
+    const copy = collectLayers(value);
+    memo.set(value, copy);
+    for (const k of Object.keys(copy)) copy[k] = detachLive(copy[k], memo);
+    return copy;
+  }
+  memo.set(value, value); // a cycle back to a plain value in progress keeps the link
+  let out: unknown = value;
+  if (Array.isArray(value)) {
+    const mapped = value.map((x) => detachLive(x, memo));
+    if (mapped.some((x, i) => x !== value[i])) out = mapped;
+  } else {
+    const src = value as Rec;
+    let copy: Rec | undefined;
+    for (const k of Object.keys(src)) {
+      const v = src[k];
+      const d = detachLive(v, memo);
+      if (d !== v) {
+        copy ??= { ...src };
+        copy[k] = d;
+      }
+    }
+    if (copy) out = copy;
+  }
+  memo.set(value, out);
+  return out;
 }
 
 /** Records, lists, random values, identifiers and versions. */
 export function recordUtils(zp: ZeltoPhone) {
   const random = () => zp.host.random.random();
 
+  // The call's own data, with any live object inside it (its connector
+  // information, an extended user) in plain form: nothing live leaves.
   const trimCallForMobile = (call: unknown): Rec | undefined => {
     if (call === undefined || call === null) return undefined;
     const flat = flattenObj(call);
-    return isRecord(flat) && flat === call ? { ...flat } : (flat as Rec);
+    const own: Rec = isRecord(flat) && flat === call ? { ...flat } : (flat as Rec);
+    const memo = new Map<object, unknown>([[call as object, own]]);
+    for (const k of Object.keys(own)) own[k] = detachLive(own[k], memo);
+    return own;
   };
 
   const utils = {

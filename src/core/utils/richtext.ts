@@ -148,7 +148,8 @@ export function richTextUtils(zp: ZeltoPhone) {
       if (core) {
         if (/http|ftp|https|palvex/i.test(core)) linked = replaceMatches(core, P.URL_PATTERN, urlAnchor);
         if (linked === undefined && core.includes('www.')) linked = replaceMatches(core, P.PSEUDO_URL_PATTERN, urlAnchor);
-        if (linked === undefined && /\S@\S/.test(core)) linked = replaceMatches(core, P.EMAIL_ADDRESS_INCLUDED_PATTERN, mailAnchor);
+        // The cheap test first: a failing address search is slow over a long word.
+        if (linked === undefined && /\S@[a-z0-9-]+\.[a-z0-9-]{2}/i.test(core)) linked = replaceMatches(core, P.EMAIL_ADDRESS_INCLUDED_PATTERN, mailAnchor);
       }
       if (linked === undefined) {
         out += esc(piece);

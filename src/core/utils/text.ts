@@ -80,15 +80,16 @@ export function bytesToSize(bytes: unknown, digits = 3): string {
 export function textUtils(zp: ZeltoPhone) {
   const P = createPatterns();
   const page = () => zp.host.page;
+  const deployment = zp.host.deployment;
 
   const allMatches = (text: string, re: RegExp): RegExpMatchArray | null => text.match(fresh(re));
 
   const utils = {
     ...P,
     invalidFileTypes: INVALID_FILE_TYPES,
-    DEFAULT_HELP_URL: 'https://help.zeltophone.example/help',
-    DEFAULT_FAQ_URL: 'https://help.zeltophone.example/faq',
-    EMBED_PROXY_URL: 'https://embed.zeltophone.example/proxy',
+    DEFAULT_HELP_URL: deployment?.helpUrl || 'https://help.zeltophone.example/help',
+    DEFAULT_FAQ_URL: deployment?.faqUrl || 'https://help.zeltophone.example/faq',
+    EMBED_PROXY_URL: deployment?.embedProxyUrl || 'https://embed.zeltophone.example/proxy',
     /** Set by the host: the markup sanitizer passes its result through it. */
     sanitizer: null as null | ((html: string) => string),
 
@@ -250,20 +251,6 @@ export function textUtils(zp: ZeltoPhone) {
         out[key] = value;
       }
       return out;
-    },
-
-    /**
-     * Whether the location's host name is the domain itself or one of its
-     * sub-domains (dot boundary); with `atStart`, whether it is the domain or
-     * begins with the domain followed by a dot.
-     */
-    checkUserDomain(domain: unknown, atStart?: boolean): boolean {
-      const host = String(zp.host.location?.hostname ?? '').toLowerCase();
-      if (typeof domain !== 'string' || !domain || !host) return false;
-      const d = domain.toLowerCase().replace(/^\.+|\.+$/g, '');
-      if (!d) return false;
-      if (host === d) return true;
-      return atStart ? host.startsWith(d + '.') : host.endsWith('.' + d);
     },
 
     truncateFileName(name: unknown): unknown {

@@ -169,3 +169,32 @@ test('link preview record', () => {
   assert.equal(video.previewImageURISecure, 'https://t.example/a.jpg');
   assert.equal(U.parsePreviewObject('https://r.example', { type: 'rich' }).preview.type, 'link');
 });
+
+test('hostile long input is handled in linear time', () => {
+  const { U } = utils();
+  const n = 49000;
+  const inputs: Array<() => unknown> = [
+    () => U.linkifyContent('x@a.aa' + '.a'.repeat(n / 2), 'PLAIN'),
+    () => U.linkifyContent('a@' + 'b-'.repeat(n / 2), 'PLAIN'),
+    () => U.getEmails('a.'.repeat(n / 2)),
+    () => U.EXACT_URL_PATTERN.test('http://a' + '-a'.repeat(n / 2) + '.'),
+    () => U.linkifyContent('<a ' + 'x=1 '.repeat(n / 4) + '>' + '<b>'.repeat(n / 8), 'RICH'),
+    () => U.sanitize('<div>x<br>\n<font>y</font><img src=a><hr></div>'.repeat(n / 50)),
+  ];
+  for (const [i, run] of inputs.entries()) {
+    const start = performance.now();
+    run();
+    assert.ok(performance.now() - start < 1000, `input ${i} took too long`);
+  }
+});
+
+test('the built-in sanitizer keeps the text of tags it does not allow', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<form action="https://x.example"><button onclick="x()">Press</button><input value="v"></form>', 'Press'],
+    ['<select><option>one</option></select>', 'one'],
+    ['<textarea>a &lt;b&gt;</textarea>', 'a &lt;b&gt;'],
+    ['<table><tr><td colspan="2" onmouseover="x">c</td></tr></table>', '<table><tr><td colspan="2">c</td></tr></table>'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});
