@@ -120,3 +120,11 @@ test('obsolete group operations and argument checks', async () => {
   await assert.rejects(d.convSvc.setRecordingDeletionDelay('', true), (e) => e === 'Invalid itemId');
   await assert.rejects(d.convSvc.setRecordingDeletionDelay('i1', true), (e) => e === 'Operation not allowed');
 });
+
+test('a lookup that must build the telephony conversation before the directory exists reports the error', async () => {
+  const d = createDirectory();
+  d.bus.publish('/registration/stuff', [{ telephonyConvId: 'tc-1' }]);
+  let err: unknown;
+  assert.doesNotThrow(() => d.convSvc.getConversationById('tc-1', {}, (e: unknown) => (err = e)));
+  assert.equal(err, NOT_READY, 'no local user yet');
+});
