@@ -199,7 +199,15 @@ export class ConversationSvcImpl {
 
   getConversationById(convId: string, _options?: unknown, cb?: (err?: unknown, conv?: Rec) => void): void {
     if (this.convId && convId === this.convId) {
-      const conv = this.telephonyConversation();
+      let conv: Rec;
+      try {
+        conv = this.telephonyConversation();
+      } catch (e) {
+        // Reported through the callback: nothing throws into the caller.
+        this.logger.error(TAG + 'Cannot build the telephony conversation: ', e);
+        safeCall(this.zp, TAG, cb, e instanceof Error ? e.message : e);
+        return;
+      }
       safeCall(this.zp, TAG, cb, undefined, conv);
     } else {
       safeCall(this.zp, TAG, cb, CONVERSATION_NOT_FOUND);

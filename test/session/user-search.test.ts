@@ -221,3 +221,52 @@ test('mentions: small conversations are filtered locally and narrowed from the c
   assert.equal(got.length, 3);
   assert.deepEqual((got[2][1] as Rec[]).map((u) => u.displayName), ['Bo X']);
 });
+
+test('extended search without a query answers the given users; a running search pours nothing into them', async () => {
+  const d = setup();
+  d.api.answer('startUserSearch', undefined, 's1');
+  d.userSvc.startUserSearch({ query: 'old' }, () => {});
+  await d.host.clock.advance(500);
+  const got: Rec[][] = [];
+  d.userSvc.startExtendedUserSearch({ query: '', localUsers: ['l1', 'l2'] }, (users) => got.push(users));
+  await d.host.clock.tick();
+  assert.deepEqual(got[0].map((u) => u.userId), ['l1', 'l2']);
+  assert.deepEqual(d.api.callsOf('cancelSearch').map((c) => c.args[0]), ['s1'], 'the running search is cancelled');
+  d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId: 's1', users: ['late'] });
+  await d.host.clock.tick();
+  assert.deepEqual(d.userSvc.getUserSearchList().map((u) => u.userId), ['l1', 'l2']);
+
+  d.userSvc.startExtendedUserSearch({ query: 'nobody@example.test', triggerEmailSearch: true }, (users, extra) => got.push([extra!]));
+  d.api.answer('getUserByEmail', undefined, undefined);
+  await d.host.clock.advance(2000);
+  const extra = got[1][0];
+  assert.equal(extra.emailInvalid, true);
+  assert.equal(extra.emailUser.notFound, true);
+  assert.equal(extra.emailUser.presence.state, 'OFFLINE');
+});
+
+test('mail-server data: availability synced at most every 10 minutes, again after a minute when forced', async () => {
+  const avail: string[] = [];
+  const exchange: Rec = {
+    connected: true,
+    supportsUserAvailability: () => true,
+    getUserAvailability: (mail: string) => (avail.push(mail), Promise.resolve('FREE')),
+    getContact: (_m: string, cb: (e: unknown, c?: Rec) => void) => cb(undefined, { department: 'R&D' }),
+  };
+  const d = setup(exchange);
+  d.userSvc.addUsersToCache(user('q1'), false, false);
+  const q1 = d.userSvc.getUserFromCache('q1')!;
+  await d.userSvc.syncUserExchangeInfo(q1);
+  assert.equal(q1.exchangeData.userAvailability, 'FREE');
+  assert.equal(q1.exchangeData.department, 'R&D');
+  await d.host.clock.advance(5 * 60_000);
+  await d.userSvc.syncUserExchangeInfo(q1);
+  assert.equal(avail.length, 1);
+  await d.userSvc.syncUserExchangeInfo(q1, true);
+  assert.equal(avail.length, 2, 'forced after more than a minute');
+  assert.ok(d.published('/user/exchangeData/update').length >= 2);
+  exchange.connected = false;
+  await assert.rejects(d.userSvc.syncUserExchangeInfo(q1), (e) => e === 'Not connected');
+  assert.equal(q1.exchangeData.userAvailability, undefined, 'out-of-office data reset');
+  await assert.rejects(d.userSvc.syncUserExchangeInfo(undefined as any), (e) => e === 'User is not valid');
+});
