@@ -425,7 +425,25 @@ export class RegistrationSvcImpl {
     this.lastRegisteredUserId = extended.userId;
     this.logger.info(LOG + 'Publish /registration/stuff event');
     this.publish('/registration/stuff', [stuff]);
+    this.checkAudioInput();
     success?.(this.rootScope.localUser);
+  }
+
+  /** Off the phone only: tell the user when the media engine finds no microphone. */
+  private checkAudioInput(): void {
+    if (isMobilePlatform(this.zp)) return;
+    type Adapter = { enabled?: boolean; getMediaSources?: (cb: (audio?: unknown[]) => void) => void };
+    const adapter = (this.zp as unknown as { WebRTCAdapter?: Adapter }).WebRTCAdapter;
+    if (!adapter?.enabled || typeof adapter.getMediaSources !== 'function') return;
+    try {
+      adapter.getMediaSources((audio) => {
+        if (!Array.isArray(audio) || audio.length === 0) {
+          this.publish('/infoMessage/show', [{ message: 'res_AccessToAudioInputDeviceFailed', manual: true }]);
+        }
+      });
+    } catch (e) {
+      this.logger.error(LOG + 'Failed to get the media sources: ', e);
+    }
   }
 
   private applyGlobalProperties(list: unknown): void {

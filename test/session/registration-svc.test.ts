@@ -240,6 +240,18 @@ describe('client settings', () => {
   });
 });
 
+describe('audio input check', () => {
+  it('runs only off the phone, telling the user when there is no microphone', async () => {
+    for (const [platform, sources, shown] of [['Android', [], false], ['node', [], true], ['node', [{ id: 'm' }], false]] as const) {
+      const s = createSession({ platform: { platform, userAgent: 'x', language: 'en-US' } });
+      (s.zp as any).WebRTCAdapter = { enabled: true, getMediaSources: (cb: (a: unknown[]) => void) => cb([...sources]) };
+      scriptServer(s);
+      await register(s);
+      assert.equal(s.topicNames().includes('/infoMessage/show'), shown, platform + ' ' + sources.length);
+    }
+  });
+});
+
 describe('re-registration', () => {
   it('runs after every reconnection, without the conversation id kind and without callbacks', async () => {
     const s = createSession();
