@@ -7,9 +7,8 @@ const LOG = '[FileApiSvc]: ';
 
 /** What the service reads of a file handed to it; the body goes out unchanged. */
 export interface UploadBlob {
-  type?: string;
-  size?: number;
-  [field: string]: unknown;
+  readonly type?: string;
+  readonly size?: number;
 }
 
 function statusOf(err: unknown): number | undefined {

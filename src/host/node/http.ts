@@ -64,16 +64,20 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
     }
     const headers: Record<string, string> = { ...(config?.headers ?? {}) };
     const hasHeader = (name: string) => Object.keys(headers).some((h) => h.toLowerCase() === name);
-    let body: string | undefined;
+    let body: string | Buffer | undefined;
     if (data !== undefined && method !== 'GET' && method !== 'DELETE') {
       if (typeof data === 'string') {
         body = data;
         if (!hasHeader('content-type')) headers['Content-Type'] = 'text/plain; charset=utf-8';
+      } else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+        // File contents go out as they are.
+        body = data instanceof ArrayBuffer ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+        if (!hasHeader('content-type')) headers['Content-Type'] = 'application/octet-stream';
       } else {
         body = JSON.stringify(data);
         if (!hasHeader('content-type')) headers['Content-Type'] = 'application/json';
       }
-      headers['Content-Length'] = String(Buffer.byteLength(body));
+      headers['Content-Length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
     }
     const withCredentials = !!config?.withCredentials;
     if (withCredentials && options.cookies && !hasHeader('cookie')) {
@@ -115,7 +119,17 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
   };
   return {
     get: (url, config, ok, err) => request('GET', url, undefined, config, ok, err),
-    post: (url, data, config, ok, err) => request('POST', url, data, config, ok, err),
+    post: (url, data, config, ok, err) => {
+      if (typeof Blob !== 'undefined' && data instanceof Blob) {
+        // A file's bytes are read first, then sent unchanged.
+        data.arrayBuffer().then(
+          (bytes) => request('POST', url, bytes, config, ok, err),
+          (e) => err(String(e), HTTP_NETWORK_FAILURE_STATUS),
+        );
+        return;
+      }
+      request('POST', url, data, config, ok, err);
+    },
     delete: (url, config, ok, err) => request('DELETE', url, undefined, config, ok, err),
   };
 }
