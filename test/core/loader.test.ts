@@ -82,8 +82,9 @@ function lineIndex(logger: RecordingLogger, part: string, from = 0): number {
 
 test('loadServices on the Node host fills every slot in order with its log lines', () => {
   const { logger, zp } = nodeComponent();
+  const g = installHostGlobals({} as Record<string, any>, zp);
   logger.clear();
-  assert.equal(zp.loadServices(), true);
+  assert.equal(g.loadServices(), true);
   assert.equal(zp.productName, 'Zelto Phone');
   assert.equal(zp.rootScope.isSessionGuest, false);
   assert.equal(zp.rootScope.isRebrandedSystem, false);
@@ -95,6 +96,7 @@ test('loadServices on the Node host fills every slot in order with its log lines
   for (const slot of SERVICE_SLOTS) {
     const cls = CLASSES[slot];
     assert.ok(rec[slot], slot + ' is filled');
+    assert.equal(g[slot], rec[slot], slot + ' reaches the host under its name');
     if (cls) assert.ok(rec[slot] instanceof (rec[cls] as new () => unknown), slot + ' holds a ' + cls);
   }
   // The loader's debug lines come in the order of the tables, each right after its constructor's own line.
