@@ -272,11 +272,11 @@ export class LocationSvcImpl {
       (parts) => {
         const locality = parts.locality || parts.administrative_area_level_3 || parts.administrative_area_level_2;
         const region = parts.administrative_area_level_1 || parts.postal_town;
-        const pieces: string[] = [];
-        if (locality) pieces.push(locality);
-        if (region && region !== locality) pieces.push(region);
-        if (parts.country) pieces.push(parts.country);
-        const text = pieces.join(', ');
+        const names: string[] = [];
+        if (locality) names.push(locality);
+        if (region && region !== locality) names.push(region);
+        if (parts.country) names.push(parts.country);
+        const text = names.join(', ');
         this.logger.debug(LOG + 'Setting location', text);
         if (!text) {
           failed('empty text');
