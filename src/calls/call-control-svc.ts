@@ -47,6 +47,19 @@ export class ZeltoPhoneCallControlSvcImpl {
     private readonly deviceDiagnosticSvc: unknown,
   ) {
     this.logger.debug('New Service: ZeltoPhoneCallControlSvc');
+    // Active sessions are taken up once the conversations are known.
+    this.pubSub.subscribe('/conversations/loadComplete', () => {
+      try {
+        this.initActiveSessions();
+      } catch (e) {
+        this.logger.error(LOG + 'Exception in /conversations/loadComplete handler: ', e);
+      }
+    });
+  }
+
+  /** Lets the connection ask whether a call is up (only the desktop reconnection reads it). */
+  protected initActiveSessions(): void {
+    this.zp.ClientApiHandlerSingleton?.getInstance().injectHasActiveCall(() => this.hasActiveCall());
   }
 
   /** The local call in progress, if any. */

@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createZeltoPhone } from '../../src/core/setup.js';
+import { BaseCall, CallState } from '../../src/calls/base-call.js';
+import { createTestHost, recorder } from '../support/host.js';
+
+function loaded() {
+  const host = createTestHost();
+  const zp = createZeltoPhone(host);
+  assert.equal(zp.loadServices(), true);
+  return { host, zp };
+}
+
+test('comfort noise is switched off by the user setting and never back on', () => {
+  const { zp } = loaded();
+  const bus = zp.mobilePubSubSvc!;
+  assert.equal(zp.RtcSessionController.disableAudioCN, false);
+  zp.rootScope.localUser = { comfortNoiseDisabled: false };
+  bus.publish('/registration/stuff', [{}]);
+  assert.equal(zp.RtcSessionController.disableAudioCN, false);
+  zp.rootScope.localUser = { comfortNoiseDisabled: true };
+  bus.publish('/localUser/tenantSettingsUpdate', []);
+  assert.equal(zp.RtcSessionController.disableAudioCN, true);
+  zp.rootScope.localUser = { comfortNoiseDisabled: false };
+  bus.publish('/registration/stuff', [{}]);
+  assert.equal(zp.RtcSessionController.disableAudioCN, true);
+});
+
+test('busy handling to the alternative number is offered only with one', () => {
+  const { zp } = loaded();
+  const svc = zp.mobileTelephonySettingsSvc!;
+  zp.rootScope.localUser = {};
+  svc.getBusyHandlingOptions();
+  assert.equal((zp.BusyHandlingOptions.SendToAlternativeNumber as { disabled?: boolean }).disabled, true);
+  zp.rootScope.localUser = { alternativeNumber: '+4989123' };
+  svc.getBusyHandlingOptions();
+  assert.equal((zp.BusyHandlingOptions.SendToAlternativeNumber as { disabled?: boolean }).disabled, false);
+});
+
+test('recording a local call sends its media types and the default layout', () => {
+  const host = createTestHost();
+  const zp = createZeltoPhone(host);
+  const sent: unknown[] = [];
+  // A client API that takes every call; only the recording request answers.
+  const api = recorder<Record<string, unknown>>({ startRecording: (data: unknown, cb: (e?: unknown) => void) => (sent.push(data), cb()) });
+  zp.ClientApiHandlerSingleton = { getInstance: () => api } as never;
+  assert.equal(zp.loadServices(), true);
+  const call = new BaseCall(zp, 'rtc-1') as BaseCall & { convId?: string };
+  call.convId = 'conv-1';
+  call.state = CallState.Active;
+  (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
+  const got: unknown[] = [];
+  const cases: Array<[unknown, unknown]> = [
+    [true, { audio: true, video: true, text: false }],
+    [false, { audio: true, video: false, text: false }],
+    [undefined, { audio: true, video: true, text: false }],
+    [{ audio: true, video: false, text: true }, { audio: true, video: false, text: true }],
+  ];
+  for (const [given] of cases) zp.startRecordingAdapter(given, (e: unknown) => got.push(e ?? 'ok'));
+  assert.deepEqual(got, ['ok', 'ok', 'ok', 'ok']);
+  assert.deepEqual(
+    sent,
+    cases.map(([, types]) => ({ convId: 'conv-1', rtcSessionId: 'rtc-1', recordingMediaTypes: types, videoLayout: { layoutName: 'SINGLE', layoutMapping: [] } })),
+  );
+});
+
+test('the sound table and ringtones are on the namespace', () => {
+  const { zp } = loaded();
+  assert.equal(Object.keys(zp.SoundType).length, 17);
+  assert.equal(zp.SoundType.INCOMING_CALL_RINGING.soundFile, 'sound-calling-incoming-call');
+  assert.equal(zp.Ringtones.length, 14);
+  assert.equal(zp.Ringtones[13], 'Ringtone_14');
+});
