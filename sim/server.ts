@@ -255,7 +255,7 @@ export class SimServer {
     return out;
   }
 
-  /** Resolves when `cond` holds, checked on every server happening. */
+  /** Resolves when `cond` holds, checked on every server happening and every few ms. */
   waitFor(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
     if (cond()) return Promise.resolve();
     return new Promise((resolve, reject) => {
@@ -269,8 +269,11 @@ export class SimServer {
           resolve();
         }
       };
+      // Also polled, for conditions on the test's own side.
+      const poll = setInterval(check, 5);
       const remove = () => {
         clearTimeout(t);
+        clearInterval(poll);
         const i = this.waiters.indexOf(check);
         if (i >= 0) this.waiters.splice(i, 1);
       };

@@ -130,6 +130,11 @@ function stuffResult(resp: Rec, api: ApiIdentity, a: any[]): unknown[] {
   return [r];
 }
 
+/** SIP authentication hashes of account records: credentials wherever a response carries them. */
+const SIP_HASH_MASK = (base: string): string[] => [base + '.telephonyConfiguration.onsSipAuthenticationHash', base + '.telephonyConfiguration.ondSipAuthenticationHash'];
+/** Guest invitation tokens admit anyone holding them to the session. */
+const INVITE_TOKEN_MASK = (action: string): Mask => ({ cred: ['request.guest.' + action + '.token.token'] });
+
 const PRESENCE_MASK = (base: string): string[] => ['longitude', 'latitude', 'locationText', 'statusMessage'].map((f) => base + '.' + f);
 const TURN_MASK = (base: string): string[] => [base + '.[].username', base + '.[].password'];
 
@@ -175,7 +180,10 @@ export const CATALOGUE = {
     action: 'GET_LOGGED_ON',
     argc: 0,
     custom: loggedOnResult,
-    resMask: { priv: [...PRESENCE_MASK('response.user.getLoggedOn.user.userPresenceState'), ...PRESENCE_MASK('response.user.getLoggedOn.userPresenceState')] },
+    resMask: {
+      priv: [...PRESENCE_MASK('response.user.getLoggedOn.user.userPresenceState'), ...PRESENCE_MASK('response.user.getLoggedOn.userPresenceState')],
+      cred: SIP_HASH_MASK('response.user.getLoggedOn.accounts.[]'),
+    },
   },
   getStuff: {
     ct: U,
@@ -842,7 +850,7 @@ export const CATALOGUE = {
     argc: 1,
     payload: (a) => ({ getAccounts: pick(rec(a[0]), ['searchCriterias', 'sorting', 'ordering', 'searchPointer', 'pageSize', 'excludedTags']) }),
     result: ['account', 'getAccounts'],
-    resMask: { priv: ['response.account.getAccounts.accounts'] },
+    resMask: { priv: ['response.account.getAccounts.accounts'], cred: SIP_HASH_MASK('response.account.getAccounts.accounts.[]') },
     tenant: true,
   },
   getAccountByUserId: {
@@ -851,6 +859,7 @@ export const CATALOGUE = {
     argc: 1,
     payload: (a) => ({ getAccountByUserId: { userId: a[0] } }),
     result: ['account', 'getAccountByUserId', 'account'],
+    resMask: { cred: SIP_HASH_MASK('response.account.getAccountByUserId.account') },
   },
   getPackages: { ct: ACCOUNT, action: 'GET_ASSIGNED_PACKAGES', argc: 0, result: ['account', 'getAssignedPackages', 'packages'], orElse: [], tenant: true },
   migrateAccount: {
@@ -898,6 +907,7 @@ export const CATALOGUE = {
     argc: 2,
     payload: (a) => ({ validateSessionInviteToken: { token: { token: a[0] }, ...opt('configurableTextsLanguage', a[1]) } }),
     result: ['guest', 'validateSessionInviteToken'],
+    reqMask: INVITE_TOKEN_MASK('validateSessionInviteToken'),
     resMask: { priv: ['response.guest.validateSessionInviteToken.convTopic'] },
   },
   validateSessionPin: {
@@ -918,6 +928,7 @@ export const CATALOGUE = {
     payload: (a) => ({ getRegions: { token: { token: a[0] } } }),
     result: ['guest', 'getRegions'],
     debug: text('getRegions ...'),
+    reqMask: INVITE_TOKEN_MASK('getRegions'),
     resMask: { priv: ['response.guest.getRegions.convTopic'] },
   },
   getJoiningInstructions: {
@@ -927,6 +938,7 @@ export const CATALOGUE = {
     payload: (a) => ({ getJoiningInstructions: { token: { token: a[0] }, language: a[1] } }),
     result: ['guest', 'getJoiningInstructionsResult'],
     debug: text('getJoiningInstructions ...'),
+    reqMask: INVITE_TOKEN_MASK('getJoiningInstructions'),
     resMask: { priv: ['response.guest.getJoiningInstructionsResult'] },
   },
   registerSessionGuest: {
@@ -953,6 +965,7 @@ export const CATALOGUE = {
       api.setGuestIdentity(result);
       return [result];
     },
+    reqMask: INVITE_TOKEN_MASK('registerSessionGuest'),
     resMask: { priv: ['response.guest.registerSessionGuestResult.guestContext'] },
   },
 

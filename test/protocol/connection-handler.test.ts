@@ -142,3 +142,128 @@ describe('malformed frames', () => {
     assert.equal(api.getConnState(), 'Connected');
   });
 });
+
+describe('addresses and client information', () => {
+  test('query from token, accepted client information, or the host client version', async () => {
+    const { api, host } = await connectedApi({ clientVersion: '9.9.9' });
+    const h = api.connectionHandler;
+    h.setTarget('srv.example.test/dev');
+    assert.equal(h.getUrl(), 'wss://srv.example.test/dev/api/ws?clientVersion=9.9.9');
+    h.setClientInfo({ deviceType: 'MOBILE', deviceSubtype: 'ANDROID', osVersion: '14 beta', extra: 'dropped' });
+    assert.equal(h.getUrl(), 'wss://srv.example.test/dev/api/ws?deviceType=MOBILE&deviceSubtype=ANDROID&osVersion=14%20beta');
+    h.setClientInfo({ deviceType: 'MOBILE' });
+    assert.equal(host.logger.find('Attempted to set invalid clientInfo: ', 'warning').length, 1);
+    assert.ok(h.getUrl()!.includes('deviceSubtype=ANDROID'));
+    h.setToken('tok&en');
+    assert.ok(h.getUrl()!.startsWith('wss://srv.example.test/dev/api/ws?accessToken=tok%26en&deviceType='));
+    assert.equal(h.getUrl(true), undefined);
+  });
+
+  test('no token, no client information, no client version: no query at all', async () => {
+    const { api } = await connectedApi();
+    assert.equal(api.connectionHandler.getUrl(), 'wss://demo.example.test/api/ws');
+  });
+
+  test('the proxy target is never the target itself', async () => {
+    const { api } = await connectedApi();
+    const h = api.connectionHandler;
+    h.setTarget('a.test');
+    h.setProxyTarget('a.test');
+    assert.equal(h.getUrl(true), undefined);
+    h.setProxyTarget('p.test');
+    assert.equal(h.getUrl(true), 'wss://p.test/api/ws');
+    h.setTarget('p.test');
+    assert.equal(h.getUrl(true), undefined);
+  });
+});
+
+describe('keep-alive', () => {
+  for (const [given, stored] of [[10000, 30000], [0, 30000], [45000.7, 45000], [-5, -1]] as const) {
+    test('ping interval ' + given + ' stores ' + stored, async () => {
+      const { api } = await connectedApi();
+      api.setPingInterval(given);
+      assert.equal(api.connectionHandler.getPingInterval(), stored);
+    });
+  }
+
+  test('on the phone pingServer sends a native ping and no text', async () => {
+    const { api, sock, zp } = await connectedApi();
+    const nr = zp.Proto.requestNr;
+    api.pingServer();
+    assert.equal(sock.pings, 1);
+    assert.equal(sock.sent.length, 0);
+    assert.equal(zp.Proto.requestNr, nr);
+  });
+
+  test('elsewhere the text ping is numbered and a missing answer reconnects after 10000 ms', async () => {
+    const { api, sock, clock, host, zp } = await connectedApi({ platform: { platform: 'node', userAgent: 'node', language: 'en' } });
+    api.pingServer();
+    assert.equal(sock.sent[0], 'PING|' + zp.Proto.requestNr);
+    const n = host.createWebSocket.sockets.length;
+    await clock.advance(10000);
+    assert.equal(api.getConnState(), 'Reconnecting');
+    await clock.advance(50);
+    assert.equal(host.createWebSocket.sockets.length, n + 1);
+  });
+
+  test('elsewhere an answered ping keeps the connection', async () => {
+    const { api, sock, clock, zp } = await connectedApi({ platform: { platform: 'node', userAgent: 'node', language: 'en' } });
+    api.pingServer();
+    sock.serverSend({ msgType: 'RESPONSE', response: { requestId: zp.Proto.requestNr, code: 'OK' } });
+    await clock.advance(20000);
+    assert.equal(api.getConnState(), 'Connected');
+  });
+});
+
+describe('records that never leave', () => {
+  test('a request refused by a full throttle queue fails at once with FAILED_TO_SEND, not after 60 s', async () => {
+    const { api, clock } = await connectedApi();
+    const results: unknown[] = [];
+    for (let i = 0; i < 241; i++) api.getDevices((err: unknown) => results.push(err));
+    await clock.tick();
+    assert.deepEqual(results, ['FAILED_TO_SEND']);
+  });
+
+  test('requests queued behind a LOGOUT fail with FAILED_TO_SEND right away', async () => {
+    const { api, clock } = await connectedApi();
+    const results: unknown[] = [];
+    for (let i = 0; i < 42; i++) api.getDevices((err: unknown) => results.push(i + ':' + err));
+    api.logout(() => {});
+    await clock.tick();
+    assert.deepEqual(results, ['40:FAILED_TO_SEND', '41:FAILED_TO_SEND']);
+  });
+
+  test('a request whose write throws fails with FAILED_TO_SEND', async () => {
+    const { api, sock, clock } = await connectedApi();
+    sock.failSend = new Error('gone');
+    const { cb, got } = cbRecorder();
+    api.getDevices(cb);
+    await clock.tick();
+    assert.deepEqual(got, [['FAILED_TO_SEND']]);
+  });
+});
+
+describe('reconnecting', () => {
+  test('reconnect builds the addresses anew; a failed plain address raises reconnectFailed', async () => {
+    const { api, sock, clock, host } = await connectedApi();
+    const events: string[] = [];
+    api.addEventListener('reconnectFailed', (e) => events.push(String(e.type)));
+    api.setProxyTarget('proxy.example.test');
+    sock.serverClose(1006);
+    await clock.tick();
+    api.reconnect();
+    await clock.advance(50);
+    assert.equal(host.createWebSocket.last().url, 'wss://proxy.example.test/api/ws');
+    host.createWebSocket.last().serverClose(1006);
+    await clock.tick();
+    assert.equal(host.createWebSocket.last().url, 'wss://demo.example.test/api/ws');
+    host.createWebSocket.last().serverClose(1006);
+    await clock.tick();
+    assert.deepEqual(events, ['reconnectFailed']);
+    api.reconnectV2({ delay: 10, code: 4000 });
+    await clock.advance(10);
+    host.createWebSocket.last().serverOpen();
+    await clock.tick();
+    assert.equal(api.getConnState(), 'Connected');
+  });
+});
