@@ -9,23 +9,11 @@ import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import { type BusLike, type Callback, type ClientApiLike, clientApiOf, guardCb, isMobilePlatform } from './session-deps.js';
 import { hideSecrets } from './secrets.js';
+import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
 const LOG = '[RegistrationSvc]: ';
 
-export const RegistrationStates = Object.freeze({
-  Disconnected: 'Disconnected',
-  DisconnectedFromTestCall: 'DisconnectedFromTestCall',
-  Connecting: 'Connecting',
-  Reconnecting: 'Reconnecting',
-  Connected: 'Connected',
-  Waiting: 'Waiting',
-  Registered: 'Registered',
-  RegisteredForTestCall: 'RegisteredForTestCall',
-  LoggingOut: 'LoggingOut',
-} as const);
-export type RegistrationStateValue = (typeof RegistrationStates)[keyof typeof RegistrationStates];
-
-const RS = RegistrationStates;
+const RS = RegistrationState;
 const QUEUED_SETUP_DELAY = 50;
 const SESSION_EXPIRY_THRESHOLD = 43200000;
 const LOGOUT_FALLBACK = 2000;
@@ -314,7 +302,10 @@ export class RegistrationSvcImpl {
     const labs = this.rootScope.zeltoPhoneLabs as UserRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
-    const rtc = (this.zp as unknown as { RtcSessionController?: { processClientSettings?: (cs: unknown) => void } }).RtcSessionController;
+    // The media session's class-level configuration; the class carries it once it exists.
+    type MediaConfig = { processClientSettings?: (cs: unknown) => void };
+    const media = this.zp as unknown as { RtcSessionController?: MediaConfig; RtcSessionConfig?: MediaConfig };
+    const rtc = media.RtcSessionController?.processClientSettings ? media.RtcSessionController : media.RtcSessionConfig;
     if (rtc?.processClientSettings) {
       try {
         rtc.processClientSettings(cs);
@@ -415,8 +406,10 @@ export class RegistrationSvcImpl {
     const keys = this.localStore.keys;
     this.logger.info(LOG + 'Set lastUserName in local store to ', extended.emailAddress);
     this.localStore.setString(keys.LAST_USERNAME ?? 'LAST_USERNAME', extended.emailAddress);
-    this.logger.info(LOG + 'Set ssologin in local store to ', this.rootScope.ssoLogin);
-    this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(this.rootScope.ssoLogin));
+    // Never the text "undefined": a server that never said counts as no single sign-on.
+    const sso = this.rootScope.ssoLogin ?? false;
+    this.logger.info(LOG + 'Set ssologin in local store to ', sso);
+    this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(sso));
     this.applyGlobalProperties(stuff.globalProperties);
     stuff.parsedGlobalProperties = this.parsedGlobalProperties;
     if (this.isAsleep) {
@@ -432,7 +425,25 @@ export class RegistrationSvcImpl {
     this.lastRegisteredUserId = extended.userId;
     this.logger.info(LOG + 'Publish /registration/stuff event');
     this.publish('/registration/stuff', [stuff]);
+    this.checkAudioInput();
     success?.(this.rootScope.localUser);
+  }
+
+  /** Off the phone only: tell the user when the media engine finds no microphone. */
+  private checkAudioInput(): void {
+    if (isMobilePlatform(this.zp)) return;
+    type Adapter = { enabled?: boolean; getMediaSources?: (cb: (audio?: unknown[]) => void) => void };
+    const adapter = (this.zp as unknown as { WebRTCAdapter?: Adapter }).WebRTCAdapter;
+    if (!adapter?.enabled || typeof adapter.getMediaSources !== 'function') return;
+    try {
+      adapter.getMediaSources((audio) => {
+        if (!Array.isArray(audio) || audio.length === 0) {
+          this.publish('/infoMessage/show', [{ message: 'res_AccessToAudioInputDeviceFailed', manual: true }]);
+        }
+      });
+    } catch (e) {
+      this.logger.error(LOG + 'Failed to get the media sources: ', e);
+    }
   }
 
   private applyGlobalProperties(list: unknown): void {
@@ -872,6 +883,9 @@ export class RegistrationSvcImpl {
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
     RegistrationSvcImpl: typeof RegistrationSvcImpl;
+  }
+  interface ServiceTypes {
+    mobileRegistrationSvc: RegistrationSvcImpl;
   }
 }
 

@@ -33,14 +33,13 @@ interface UtilsNeeded {
   normalizeLocaleProto?(l: unknown): string | undefined;
   shallowCopy?<T>(v: T): T;
   isIntegrationsSupported?(): boolean;
-  isWindowsOs?(): boolean;
-  isMacOs?(): boolean;
-  getOSInfo?(): { name?: string; version?: string } | undefined;
-  getBrowserInfo?(): { chrome?: boolean; firefox?: boolean } | undefined;
+  /** A flag, or an operation giving it. */
+  isWindowsOs?: boolean | (() => boolean);
+  isMacOs?: boolean | (() => boolean);
+  getOSInfo?(): { type?: string; version?: string } | undefined;
+  getBrowserInfo?(): { type?: string; chrome?: unknown; firefox?: unknown } | undefined;
   DEFAULT_HELP_URL?: string;
   DEFAULT_FAQ_URL?: string;
-  DEFAULT_PLANTRONICS_HUB_DOWNLOAD_URL?: string;
-  DEFAULT_EPOS_CONNECT_DOWNLOAD_URL?: string;
 }
 
 const CF_KEYS = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
@@ -80,11 +79,13 @@ export class UserProfileSvcImpl {
     this.api = clientApiOf(zp);
     this.localPresence = { state: 'AVAILABLE', mobile: isMobilePlatform(zp) };
     const u = this.utils();
+    // Deployment values: the host's deployment settings may name the headset vendors' pages.
+    const deployment = (zp.host as { deployment?: { plantronicsHubDownloadUrl?: string; eposConnectDownloadUrl?: string } }).deployment;
     this.tenantDefaults = createTenantDataDefaults({
       helpUrl: u.DEFAULT_HELP_URL ?? '',
       faqUrl: u.DEFAULT_FAQ_URL ?? '',
-      plantronicsHubDownloadUrl: u.DEFAULT_PLANTRONICS_HUB_DOWNLOAD_URL ?? DEFAULT_HEADSET_DOWNLOAD_URLS.plantronicsHubDownloadUrl,
-      eposConnectDownloadUrl: u.DEFAULT_EPOS_CONNECT_DOWNLOAD_URL ?? DEFAULT_HEADSET_DOWNLOAD_URLS.eposConnectDownloadUrl,
+      plantronicsHubDownloadUrl: deployment?.plantronicsHubDownloadUrl || DEFAULT_HEADSET_DOWNLOAD_URLS.plantronicsHubDownloadUrl,
+      eposConnectDownloadUrl: deployment?.eposConnectDownloadUrl || DEFAULT_HEADSET_DOWNLOAD_URLS.eposConnectDownloadUrl,
     });
     this.integrationsSupported = !!u.isIntegrationsSupported?.();
 
@@ -885,10 +886,12 @@ export class UserProfileSvcImpl {
   isSystemNotificSoundSuported(): boolean {
     if (isMobilePlatform(this.zp)) return false;
     const u = this.utils();
+    const flag = (f: boolean | (() => boolean) | undefined) => (typeof f === 'function' ? f() : !!f);
     const browser = u.getBrowserInfo?.();
     const os = u.getOSInfo?.();
-    if (u.isWindowsOs?.() && String(os?.version ?? '').startsWith('10') && browser?.chrome) return true;
-    return !!(u.isMacOs?.() && browser?.firefox);
+    const windows10 = flag(u.isWindowsOs) && (os?.type === 'Windows 10' || String(os?.version ?? '').startsWith('10'));
+    if (windows10 && (browser?.chrome || browser?.type === 'chrome')) return true;
+    return flag(u.isMacOs) && !!(browser?.firefox || browser?.type === 'firefox');
   }
 
   isUserSettingSupported(): boolean {
@@ -1028,6 +1031,9 @@ export class UserProfileSvcImpl {
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
     UserProfileSvcImpl: typeof UserProfileSvcImpl;
+  }
+  interface ServiceTypes {
+    mobileUserProfileSvc: UserProfileSvcImpl;
   }
 }
 

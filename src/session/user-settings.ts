@@ -88,9 +88,10 @@ export interface TenantDefaultAddresses {
   eposConnectDownloadUrl: string;
 }
 
+/** Used when the deployment names no pages of its own. */
 export const DEFAULT_HEADSET_DOWNLOAD_URLS = Object.freeze({
-  plantronicsHubDownloadUrl: 'https://www.poly.com/software',
-  eposConnectDownloadUrl: 'https://www.eposaudio.com/software',
+  plantronicsHubDownloadUrl: 'https://help.zeltophone.example/downloads/plantronics-hub',
+  eposConnectDownloadUrl: 'https://help.zeltophone.example/downloads/epos-connect',
 });
 
 /** The 62 tenant settings: key, field on the local user, default. */

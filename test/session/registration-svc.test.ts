@@ -34,6 +34,7 @@ describe('registration set-up', () => {
     assert.equal(lu.domainName, 'Example');
     assert.equal(lu.accountPackageName, 'PKG');
     assert.equal(s.host.localStore.getString('LAST_USERNAME'), 'alice@example.test');
+    assert.equal(s.host.localStore.getString('SSOLOGIN'), 'false');
     const cs = s.topics.find((t) => t.topic === '/clientSettings/loaded')!.args[0] as any;
     assert.equal(cs.runningMode, 'production');
     assert.equal(cs.serverName, 'sim');
@@ -204,6 +205,50 @@ describe('registration set-up', () => {
     assert.ok(s2.host.logger.find('Server did not return client settings', 'error').length);
     assert.deepEqual(s2.regSvc.getUserData(), {});
     assert.ok(kept.clientSettings);
+  });
+});
+
+describe('client settings', () => {
+  it('go to the media session configuration with the simulcast lab switch, and the development mode to the client API', async () => {
+    const s = createSession();
+    const seen: any[] = [];
+    (s.zp as any).RtcSessionController = { processClientSettings: (cs: unknown) => seen.push(structuredClone(cs)) };
+    s.zp.rootScope.zeltoPhoneLabs = { SIMULCAST: true };
+    scriptServer(s, undefined, userData({ mode: 'development', wsTargetURL: 'proxy.test', ssoLogin: true, conceptboardConfig: { a: 1 } }));
+    await register(s);
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0].addAdditionalLowVideoStream, true);
+    assert.deepEqual(seen[0].capabilities, ['A']);
+    assert.equal(s.zp.rootScope.developmentMode, true);
+    assert.deepEqual(s.api.last('setDevelopmentMode').args, [true]);
+    assert.deepEqual(s.api.last('setProxyTarget').args, ['proxy.test']);
+    assert.equal(s.zp.rootScope.ssoLogin, true);
+    assert.deepEqual(s.zp.rootScope.conceptboardConfig, { a: 1 });
+    assert.deepEqual(s.host.localStore.writes.filter((w) => w.key === 'SSOLOGIN').map((w) => w.value), [true, 'true']);
+  });
+
+  it('a lab switch that is not a flag leaves the client settings alone; a throwing configuration does not stop the set-up', async () => {
+    const s = createSession();
+    const seen: any[] = [];
+    (s.zp as any).RtcSessionController = { processClientSettings: (cs: any) => { seen.push({ ...cs }); throw new Error('bad'); } };
+    s.zp.rootScope.zeltoPhoneLabs = { SIMULCAST: 'yes' };
+    scriptServer(s);
+    const out = await register(s);
+    assert.equal('addAdditionalLowVideoStream' in seen[0], false);
+    assert.deepEqual(out.err, []);
+    assert.equal(s.regSvc.state(), 'Registered');
+  });
+});
+
+describe('audio input check', () => {
+  it('runs only off the phone, telling the user when there is no microphone', async () => {
+    for (const [platform, sources, shown] of [['Android', [], false], ['node', [], true], ['node', [{ id: 'm' }], false]] as const) {
+      const s = createSession({ platform: { platform, userAgent: 'x', language: 'en-US' } });
+      (s.zp as any).WebRTCAdapter = { enabled: true, getMediaSources: (cb: (a: unknown[]) => void) => cb([...sources]) };
+      scriptServer(s);
+      await register(s);
+      assert.equal(s.topicNames().includes('/infoMessage/show'), shown, platform + ' ' + sources.length);
+    }
   });
 });
 
