@@ -161,7 +161,7 @@ export type TelephonyEnums = ReturnType<typeof createTelephonyEnums>;
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
-    KovraCallInfo: typeof KovraCallInfo;
+    KovraCallInfo: new (zp?: ZeltoPhone) => KovraCallInfo;
     RoutingOptions: TelephonyEnums['RoutingOptions'];
     BusyHandlingOptions: TelephonyEnums['BusyHandlingOptions'];
     /** The telephony groups of this component, typed (the same objects as in `Enums`). */
@@ -486,7 +486,12 @@ export class KovraCallInfo {
 export function setupKovraCallInfo(zp: ZeltoPhone): void {
   const e = createTelephonyEnums();
   zp.TelephonyEnums = e;
-  zp.KovraCallInfo = KovraCallInfo;
+  // Bound to this component, so `new zp.KovraCallInfo()` needs no argument.
+  zp.KovraCallInfo = class extends KovraCallInfo {
+    constructor(z: ZeltoPhone = zp) {
+      super(z);
+    }
+  };
   zp.RoutingOptions = e.RoutingOptions;
   zp.BusyHandlingOptions = e.BusyHandlingOptions;
   if (!zp.Enums) zp.Enums = {};

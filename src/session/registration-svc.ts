@@ -845,6 +845,9 @@ export class RegistrationSvcImpl {
         (res: HttpResult) => {
           if (res && res.status >= 200 && res.status <= 299) {
             this.disconnect();
+            // As after the socket log-out: the next registration starts clean.
+            this.forgetPreviousSession();
+            this.userProfileSvc.resetForNewSession();
             resolve();
           } else {
             this.logger.warning(LOG + 'Failed to logout. status = ', res?.status);

@@ -189,5 +189,9 @@ describe('telephony enumerations', () => {
     assert.equal(b.zp.RoutingOptions.DefaultRouting.desc, 'res_DefaultRoutingDescription');
     assert.equal(a.zp.Enums.CstaCallState, E.CstaCallState);
     assert.equal(a.zp.Enums.AgentState, E.AgentState);
+    const bare = new a.zp.KovraCallInfo();
+    assert.equal(bare.getPosition(), E.Targets.Other);
+    assert.equal(bare instanceof a.zp.KovraCallInfo, true);
+    assert.equal((bare as object) instanceof b.zp.KovraCallInfo, false);
   });
 });

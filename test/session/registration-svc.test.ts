@@ -188,23 +188,26 @@ describe('registration set-up', () => {
 
   it('a user-data answer without client settings still connects and keeps the earlier user data', async () => {
     const s = createSession();
-    scriptServer(s);
-    await register(s);
-    const kept = s.regSvc.getUserData();
-    s.regSvc.logout('x');
-    s.api.callsOf('logout').at(-1)!.reply();
-    s.api.connectionState('Disconnected');
-    await s.host.clock.advance(10);
-    const s2 = createSession();
-    s2.host.http.reply('GET', /userData/, 200, { mode: 'production' });
-    s2.api.script('connect', (c) => s2.host.clock.setTimeout(() => c.reply(), 0));
-    s2.api.answer('getStuff', undefined, stuff());
-    const out = await register(s2);
+    scriptServer(s, undefined, { mode: 'production' });
+    const out = await register(s);
     assert.deepEqual(out.err, []);
-    assert.ok(!s2.topicNames().includes('/clientSettings/loaded'));
-    assert.ok(s2.host.logger.find('Server did not return client settings', 'error').length);
-    assert.deepEqual(s2.regSvc.getUserData(), {});
-    assert.ok(kept.clientSettings);
+    assert.equal(s.api.callsOf('connect').length, 1);
+    assert.ok(!s.topicNames().includes('/clientSettings/loaded'));
+    assert.ok(s.host.logger.find('Server did not return client settings', 'error').length);
+    assert.deepEqual(s.regSvc.getUserData(), {});
+
+    let ud: Record<string, unknown> = userData();
+    const t = createSession();
+    scriptServer(t, undefined, () => ud);
+    await register(t);
+    const kept = t.regSvc.getUserData();
+    assert.equal(kept.serverName, 'sim');
+    ud = { mode: 'production', serverName: 'other' };
+    t.api.connectionState('Reconnecting');
+    t.api.connectionState('Connected');
+    await t.host.clock.advance(10);
+    assert.equal(t.regSvc.getUserData(), kept);
+    assert.equal(t.topicNames().filter((x) => x === '/clientSettings/loaded').length, 1);
   });
 });
 

@@ -183,8 +183,18 @@ describe('token log-on and HTTP log-out', () => {
   it('jwtLogout disconnects on success and fails without a value otherwise', async () => {
     const s = createSession();
     s.host.http.reply('GET', /logout/, 200);
-    await s.regSvc.jwtLogout();
-    assert.equal(s.host.http.requests[0]!.url, '/api/logout');
+    scriptServer(s);
+    await register(s);
+    const before = s.zp.rootScope.localUser;
+    const done = s.regSvc.jwtLogout();
+    await s.host.clock.advance(0);
+    await done;
+    assert.ok(s.host.http.requests.some((r) => r.url === '/api/logout'));
+    assert.ok(s.api.callsOf('disconnect').length >= 1);
+    s.api.connectionState('Disconnected');
+    await register(s);
+    assert.ok(s.api.last('getStuff').args[0].includes('TELEPHONY_CONVERSATION_ID'));
+    assert.notEqual(s.zp.rootScope.localUser, before);
     const s2 = createSession();
     s2.host.http.reply('GET', /logout/, 500);
     await assert.rejects(s2.regSvc.jwtLogout({ host: 'h' }), (e) => e === undefined);

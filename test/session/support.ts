@@ -162,8 +162,13 @@ export function stuff(user: Record<string, unknown> = {}, extra: Record<string, 
 }
 
 /** Scripts a server that lets the client register. */
-export function scriptServer(s: Session, getStuffAnswer: () => Record<string, unknown> = () => stuff(), ud: Record<string, unknown> = userData()): void {
-  s.host.http.on((r) => (r.method === 'GET' && r.url.endsWith('/data/userData') ? { status: 200, data: structuredClone(ud) } : undefined));
+export function scriptServer(
+  s: Session,
+  getStuffAnswer: () => Record<string, unknown> = () => stuff(),
+  ud: Record<string, unknown> | (() => Record<string, unknown>) = userData(),
+): void {
+  const answer = () => structuredClone(typeof ud === 'function' ? ud() : ud);
+  s.host.http.on((r) => (r.method === 'GET' && r.url.endsWith('/data/userData') ? { status: 200, data: answer() } : undefined));
   s.api.script('connect', (c) => s.host.clock.setTimeout(() => c.reply(), 0));
   s.api.script('getStuff', (c) => s.host.clock.setTimeout(() => c.reply(undefined, getStuffAnswer()), 0));
   s.api.answer('setClientCapabilities');
