@@ -65,40 +65,11 @@ const UPDATED_FIELDS = [
   'recordingUploadState',
 ] as const;
 
-function toRegExp(p: unknown): RegExp | undefined {
-  if (p instanceof RegExp) return p;
-  if (typeof p === 'string') return new RegExp(p);
-  return undefined;
-}
-
-/** Writes a view's own values of raw fields into the raw record and drops them from the view. */
-function syncBase(zp: ZeltoPhone, view: Rec): void {
-  const sync = utils(zp).syncBaseObject;
-  if (typeof sync === 'function') {
-    sync(view);
-    return;
-  }
-  const base = Object.getPrototypeOf(view) as Rec | null;
-  if (!base || base === Object.prototype) return;
-  for (const k of Object.getOwnPropertyNames(base)) {
-    if (typeof base[k] === 'function' || !Object.prototype.hasOwnProperty.call(view, k)) continue;
-    base[k] = view[k];
-    delete view[k];
-  }
-}
-
 export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
   const conv = () => zp.Conversation;
   const localId = (): string | undefined => (conv()?.localUser ?? localUser(zp))?.userId;
 
-  const isDialable = (num: unknown): boolean => {
-    if (typeof num !== 'string' || num === '') return false;
-    const u = utils(zp);
-    if (typeof u.isDialableNumber === 'function') return !!u.isDialableNumber(num);
-    const a = toRegExp(u.PHONE_PATTERN);
-    const b = toRegExp(u.PHONE_PAC);
-    return !!(a?.test(num) || b?.test(num));
-  };
+  const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!utils(zp).isDialableNumber(num);
 
   const party = (p: Rec | undefined): Rec | undefined => {
     if (!p) return undefined;
@@ -128,9 +99,8 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     const itemPart = att.itemId ? '&itemid=' + encodeURIComponent(String(att.itemId)) : '';
     att.uri = addr.replace(/'/g, '%27') + itemPart;
     att.deleteUrl = addr + itemPart;
-    const u = utils(zp);
-    att.sizeStr = typeof u.bytesToSize === 'function' ? u.bytesToSize(att.size) : String(att.size ?? '');
-    att.fileNameTruncated = typeof u.truncateFileName === 'function' ? u.truncateFileName(att.fileName) : att.fileName;
+    att.sizeStr = utils(zp).bytesToSize(att.size);
+    att.fileNameTruncated = utils(zp).truncateFileName(att.fileName);
   };
 
   const setParties = (item: Rec, rtc: Rec): void => {
@@ -232,7 +202,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       item.rtc = fresh.rtc;
       item.attachments = fresh.attachments;
       for (const f of UPDATED_FIELDS) item[f] = fresh[f];
-      syncBase(zp, item);
+      utils(zp).syncBaseObject(item);
     },
 
     insertItem(list, item) {
@@ -250,10 +220,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         list.push(item);
         return list.length - 1;
       }
-      const cmp = (a: Rec, b: Rec) => t(a) - t(b);
-      const bi = utils(zp).binaryInsert;
-      if (typeof bi === 'function') return bi(list, item, cmp, 'itemId');
-      return binaryInsertFallback(list, item, cmp);
+      return utils(zp).binaryInsert(list, item, (a: Rec, b: Rec) => t(a) - t(b), 'itemId');
     },
 
     updateItem(container, item) {
@@ -263,35 +230,6 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     },
   };
   return mod;
-}
-
-// Used only while the shared list helpers are not set up (insertion that replaces the same itemId).
-function binaryInsertFallback(list: Rec[], el: Rec, cmp: (a: Rec, b: Rec) => number): number {
-  let low = 0;
-  let high = list.length - 1;
-  while (high - low > 1) {
-    const mid = low + Math.floor((high - low) / 2);
-    if (cmp(el, list[mid]) < 0) high = mid;
-    else low = mid;
-  }
-  if (cmp(el, list[low]) < 0) {
-    list.splice(low, 0, el);
-    return low;
-  }
-  if (cmp(el, list[high]) > 0) {
-    list.splice(high + 1, 0, el);
-    return high + 1;
-  }
-  if (list[low].itemId === el.itemId) {
-    list[low] = el;
-    return low;
-  }
-  if (list[high].itemId === el.itemId) {
-    list[high] = el;
-    return high;
-  }
-  list.splice(high, 0, el);
-  return high;
 }
 
 /** Set-up step: `CallLogItem` and its enumeration groups. */

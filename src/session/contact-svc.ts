@@ -294,13 +294,7 @@ export class ContactSvcImpl {
   private moveFavorite(favoriteId: string, position: number): void {
     const from = this.favorites.findIndex((f) => f?._id === favoriteId);
     if (from < 0) return;
-    const mv = utils(this.zp).moveArrayElement;
-    if (typeof mv === 'function') mv(this.favorites, from, position);
-    else if (from !== position) {
-      const [el] = this.favorites.splice(from, 1);
-      while (this.favorites.length < position) this.favorites.push(undefined as unknown as Rec);
-      this.favorites.splice(position, 0, el);
-    }
+    utils(this.zp).moveArrayElement(this.favorites, from, position);
   }
 
   private processFavoritePositionQueue(): void {

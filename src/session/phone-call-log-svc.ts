@@ -390,7 +390,8 @@ export class PhoneCallLogSvcImpl {
           reject(err);
           return;
         }
-        if (this.conv !== conv) {
+        // The user logged out (or another conversation took over) while the page was on its way.
+        if (!this.conv || this.conv.convId !== conv.convId) {
           reject(NO_CONV);
           return;
         }

@@ -14,7 +14,6 @@ const AVAIL_MS = 600000;
 const AVAIL_FORCED_MS = 60000;
 const CONTACT_MS = 86400000;
 const CONTACT_FORCED_MS = 3600000;
-const DEFAULT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/i;
 
 /** The one current search, reused by every search. */
 interface UserSearch {
@@ -53,22 +52,14 @@ export class UserSearchCtl {
     return '[UserSvc]: ';
   }
 
-  private emailPattern(): RegExp {
-    const p = utils(this.svc.zp).EMAIL_ADDRESS_PATTERN;
-    if (p instanceof RegExp) return p;
-    if (typeof p === 'string') return new RegExp(p, 'i');
-    return DEFAULT_EMAIL;
-  }
-
   private isEmail(q: string): boolean {
-    const re = this.emailPattern();
+    const re = utils(this.svc.zp).EMAIL_ADDRESS_PATTERN as RegExp;
     re.lastIndex = 0;
     return re.test(q);
   }
 
   private escape(text: string): string {
-    const f = utils(this.svc.zp).textToHtmlEscaped;
-    return typeof f === 'function' ? f(text) : text;
+    return utils(this.svc.zp).textToHtmlEscaped(text);
   }
 
   // ---- the search record -------------------------------------------------------------
@@ -210,9 +201,7 @@ export class UserSearchCtl {
   private findEntryWithSameEmail(entry: Rec): number {
     const addrs = this.emailsOf(entry);
     if (!addrs.length) return -1;
-    const cmp = utils(this.svc.zp).compareStrings;
-    const same = (a: string, b: string) =>
-      typeof cmp === 'function' ? !!cmp(a, b) : typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+    const same = (a: string, b: string) => !!utils(this.svc.zp).compareStrings(a, b);
     return this.s.users.findIndex(
       (other) => !!other?.isExchangeContact !== !!entry.isExchangeContact && this.emailsOf(other).some((o) => addrs.some((a) => same(o, a))),
     );
@@ -549,12 +538,7 @@ export class UserSearchCtl {
     if (!Array.isArray(list)) return [];
     let res: Rec[];
     if (query) {
-      const mn = utils(this.svc.zp).matchNames;
-      const match = (name: unknown) =>
-        typeof mn === 'function'
-          ? !!mn(name, query)
-          : typeof name === 'string' && name !== '' && (startsWithCI(name, query) || name.split(' ').some((w) => startsWithCI(w, query)));
-      res = list.filter((u) => u && match(u.displayName)).sort(this.sortUsersFn(query));
+      res = list.filter((u) => u && utils(this.svc.zp).matchNames(u.displayName, query)).sort(this.sortUsersFn(query));
     } else {
       res = list.slice();
     }

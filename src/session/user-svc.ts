@@ -172,8 +172,10 @@ export class UserSvcImpl {
             delete cached.noData;
             initialised.push(rec.userId);
           }
+          // Taken first: merging normalises a raw record, which drops its presence state.
+          const presence = rec.userPresenceState as Rec | undefined;
           UP.update(cached, rec);
-          if (updatePresence && rec.userPresenceState) UP.updateUserPresenceState(cached, rec.userPresenceState);
+          if (updatePresence && presence) UP.updateUserPresenceState(cached, presence);
         }
         if (!cacheOnly && cached.noDB) delete cached.noDB;
       } else {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SimServer, type Rec } from '../../sim/server.js';
 import { addJournalEntry, createDirectoryState, installDirectory } from '../../sim/directory.js';
+import { installRegistration } from '../../sim/registration.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { createZeltoPhone } from '../../src/core/setup.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
@@ -55,25 +56,10 @@ test('registration leads through the start-up chain to the call history, a journ
   });
   sim.onRequest(() => true, { code: 'NO_RESULT' });
   installDirectory(sim, state, 'u1');
-  sim.route('GET', '/api/data/userData', () => ({ status: 200, body: { clientSettings: { capabilities: [] }, ssoLogin: false, mode: 'production', clientVersion: '1.0.0', serverTime: Date.now(), serverName: 'sim' } }));
-  sim.onRequest({ type: 'USER', action: 'GET_STUFF' }, {
-    result: {
-      getStuff: {
-        user: { ...LOCAL, accounts: ACCOUNTS },
-        userPresenceState: { userId: 'u1', state: 'AVAILABLE' },
-        accounts: ACCOUNTS,
-        settings: [],
-        globalProperties: [],
-        tenant: { secId: 't1', company: 'Example', settings: [], emergencyNumbers: [] },
-        supportInfo: { supportEmailAddress: 'help@example.test', supportType: 'EMAIL' },
-        telephonyConvId: 'tc-1',
-        journalUnreadMissedCount: 2,
-        journalLastTimeStamp: 500,
-      },
-    },
+  installRegistration(sim, {
+    users: [{ user: LOCAL, accounts: ACCOUNTS, telephonyConvId: 'tc-1', extraStuff: { journalUnreadMissedCount: 2, journalLastTimeStamp: 500 } }],
+    signedIn: 'u1',
   });
-  sim.onRequest({ type: 'USER', action: 'SET_CLIENT_CAPABILITIES' }, {});
-  sim.onRequest({ type: 'USER', action: 'LOGOUT' }, {});
 
   const logger = new RecordingLogger();
   const host = createNodeHost({ logger, ca: cert.cert, location: { host: sim.target, hostname: '127.0.0.1', origin: 'https://' + sim.target, port: String(sim.port) } });

@@ -200,3 +200,15 @@ test('e-mail lookups merge cache-only and answer the cached instance', async () 
   assert.deepEqual(d.api.callsOf('getUsersByEmails')[0].args[0], { complete: true, emailAddresses: ['e2@example.test'] });
   assert.deepEqual((out[0][1] as Rec[]).map((x) => x.userId), ['e2'], 'without the local user');
 });
+
+test('users by ids: a fetched user that is cached already takes the presence state of the answer', async () => {
+  const d = withLocal();
+  d.userSvc.addUsersToCache(user('a'), false, false);
+  const a = d.userSvc.getUserFromCache('a')!;
+  const state = a.userPresenceState;
+  serveUsers(d, { a: user('a', { userPresenceState: { userId: 'a', state: 'BUSY' } }) });
+  d.userSvc.getUsersByIds(['a'], () => {});
+  await d.host.clock.tick();
+  assert.equal(a.userPresenceState.state, 'BUSY');
+  assert.equal(a.userPresenceState, state, 'the presence record is updated in place');
+});
