@@ -1,3 +1,6 @@
-export { createZeltoPhone } from './core/setup.js';
-export type { ZeltoPhone, RootScope } from './core/namespace.js';
+export { createZeltoPhone, type SetupStep } from './core/setup.js';
+export { installHostGlobals, type HostGlobalsOptions } from './core/globals.js';
+export { createHostBridge, type HostBridge } from './core/bridge.js';
+export type { ZeltoPhone, RootScope, ServiceTypes } from './core/namespace.js';
+export { createNodeHost, type NodeHostOptions } from './host/node/index.js';
 export type * from './host/index.js';

@@ -24,7 +24,15 @@ export function createPromiseFactory(logger: CoreLogger): PromiseFactory {
   const factory = function <T>(resolver: (resolve: (v: T | PromiseLike<T>) => void, reject: (r?: unknown) => void) => void): Promise<T> {
     if (typeof resolver !== 'function') throw new TypeError('Promise resolver is not a function');
     // The platform's own promise; its then/catch keep registration order.
-    return new Promise<T>((res, rej) => resolver(res, rej));
+    // The resolver runs outside the executor so that what it throws reaches the caller.
+    let resolve!: (v: T | PromiseLike<T>) => void;
+    let reject!: (r?: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    resolver(resolve, reject);
+    return promise;
   } as PromiseFactory;
 
   factory.defer = <T>(): Deferred<T> => {
@@ -54,26 +62,30 @@ export function createPromiseFactory(logger: CoreLogger): PromiseFactory {
           resolve(results);
         }
       };
-      entries.forEach((e, i) => {
-        if (isThenable(e)) {
-          e.then(
-            (v) => {
-              results[i] = v;
-              settled[i] = true;
-              check();
-            },
-            (r) => {
-              if (done) return;
-              done = true;
-              logger.debug('[Promise]: all - one entry was rejected', r);
-              reject(r);
-            },
-          );
-        } else {
+      // An index loop, so holes of a sparse list count as absent values.
+      for (let i = 0; i < entries.length; i++) {
+        const e: unknown = entries[i];
+        if (!isThenable(e)) {
           results[i] = e;
           settled[i] = true;
+          continue;
         }
-      });
+        const fail = (r: unknown) => {
+          if (done) return;
+          done = true;
+          logger.debug('[Promise]: all - one entry was rejected', r);
+          reject(r);
+        };
+        try {
+          e.then((v) => {
+            results[i] = v;
+            settled[i] = true;
+            check();
+          }, fail);
+        } catch (err) {
+          fail(err);
+        }
+      }
       check();
     });
 

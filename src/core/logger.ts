@@ -155,3 +155,12 @@ export function wrapLogger(host: HostLogger): CoreLogger {
   if (host.setUserInfo) w.setUserInfo = host.setUserInfo.bind(host);
   return w;
 }
+
+/**
+ * Gives a record its mask list for the log as a hidden field: the log
+ * honours it, JSON leaves it out, so the record can go on the wire as it is.
+ */
+export function setLogMask<T extends object>(record: T, paths: readonly string[]): T {
+  Object.defineProperty(record, 'keysToOmitFromLogging', { value: [...paths], enumerable: false, configurable: true, writable: true });
+  return record;
+}

@@ -1,7 +1,9 @@
 import type { Host } from '../host/host.js';
 import type { PromiseFactory } from './deferred.js';
+import type { ZeltoPhoneError } from './errors.js';
 import type { MobileHttp } from './http.js';
 import type { CoreLogger } from './logger.js';
+import type { ControllerRouteError, RegistrationState, ScrollDirection, ScrollPosition, UIEventType } from './tables.js';
 import type { IntervalFn, TimeoutFn } from './timers.js';
 
 /** The shared application-state record, passed by reference to every service. */
@@ -17,6 +19,52 @@ export interface RootScope {
 
 export type EnumGroup = Readonly<Record<string, unknown>>;
 
+/** The 27 service slots, in the order the loaders fill them. */
+export const SERVICE_SLOTS = Object.freeze([
+  'mobileUtilSvc',
+  'mobilePubSubSvc',
+  'mobileHttpSvc',
+  'mobileLocalizeSvc',
+  'mobilePopupSvc',
+  'mobileZeltoPhoneLabSvc',
+  'mobileInstrumentationSvc',
+  'mobileDeviceDiagnosticSvc',
+  'mobileFileApiSvc',
+  'mobileLocationSvc',
+  'mobileUserProfileSvc',
+  'mobileRegistrationSvc',
+  'mobileExtensionSvc',
+  'mobileUserSvc',
+  'mobileConversationSvc',
+  'mobilePhoneCallLogSvc',
+  'mobileKovraRegistrationSvc',
+  'mobileZeltoPhoneCallControlSvc',
+  'mobileCstaSvc',
+  'mobileCallControlSvc',
+  'mobileSoundSvc',
+  'mobileContactCardSvc',
+  'mobileVoicemailSvc',
+  'mobileTelephonySettingsSvc',
+  'mobilePhoneCallSvc',
+  'mobileRtcSvc',
+  'mobileContactSvc',
+] as const);
+
+export type ServiceSlotName = (typeof SERVICE_SLOTS)[number];
+
+/**
+ * Types of the services in their slots. Each service module adds its own:
+ *
+ *   declare module '../core/namespace.js' {
+ *     interface ServiceTypes { mobileUserSvc: UserSvcImpl }
+ *   }
+ */
+export interface ServiceTypes {}
+
+export type ServiceSlots = {
+  [K in ServiceSlotName]: (K extends keyof ServiceTypes ? ServiceTypes[K] : unknown) | undefined;
+};
+
 /**
  * The namespace record of one component. Each subsystem adds its members
  * through declaration merging in its own module:
@@ -27,15 +75,26 @@ export type EnumGroup = Readonly<Record<string, unknown>>;
  *
  * and fills them in its set-up step (see setup.ts).
  */
-export interface ZeltoPhone {
+export interface ZeltoPhone extends ServiceSlots {
   /** What the host supplied. */
   readonly host: Host;
   logger: CoreLogger;
   Promise: PromiseFactory;
+  /** The namespace's error record type. */
+  Error: typeof ZeltoPhoneError;
   /** Shared table of enumeration groups; subsystems add their own. */
   Enums: Record<string, EnumGroup>;
+  UIEventType: typeof UIEventType;
+  ScrollPosition: typeof ScrollPosition;
+  ScrollDirection: typeof ScrollDirection;
+  ControllerRouteError: typeof ControllerRouteError;
+  /** Filled by the password-policy module. */
+  PasswordMgmt: Record<string, unknown>;
+  RegistrationState: typeof RegistrationState;
   mobileTimeout: TimeoutFn;
   mobileInterval: IntervalFn;
   mobileHttp: MobileHttp;
   rootScope: RootScope;
+  /** Host entry: forgets the registration flag and the local user; returns true. */
+  clearJSData(): boolean;
 }

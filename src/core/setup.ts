@@ -1,9 +1,23 @@
+import { setupBaseCall } from '../calls/base-call.js';
 import type { Host } from '../host/host.js';
+import { setupConstants } from './constants/index.js';
 import { createPromiseFactory } from './deferred.js';
+import { ZeltoPhoneError } from './errors.js';
 import { createMobileHttp } from './http.js';
 import { wrapLogger } from './logger.js';
-import type { RootScope, ZeltoPhone } from './namespace.js';
+import { SERVICE_SLOTS, type RootScope, type ZeltoPhone } from './namespace.js';
+import { setupPubSub } from './pubsub.js';
+import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
+import { setupUtils } from './utils/index.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupLocalize } from './localize.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
+import { setupProto } from '../protocol/proto.js';
+import { setupConnectionController } from '../protocol/connection-controller.js';
+import { setupConnectionHandler } from '../protocol/connection-handler.js';
+import { setupClientApiHandler } from '../protocol/client-api-handler.js';
+import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
 import { setupSdpParser } from '../media/sdp-parser.js';
 import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
 import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
@@ -14,16 +28,68 @@ import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
 export type SetupStep = (zp: ZeltoPhone) => void;
 
 /**
+ * Timer functions, the HTTP adapter, `rootScope`, the empty service slots
+ * and `clearJSData`. Runs after every class and table is in place.
+ */
+export function setupRuntimeState(zp: ZeltoPhone): void {
+  const { host, logger } = zp;
+  logger.debug('[webInterface]: Creating timer functions');
+  zp.mobileTimeout = createTimeout(host.loop, logger);
+  zp.mobileInterval = createInterval(host.loop, logger);
+  zp.mobileHttp = createMobileHttp(host.http);
+  zp.rootScope = createRootScope();
+  for (const slot of SERVICE_SLOTS) zp[slot] = undefined;
+  logger.debug('[webInterface]: Service slots created');
+  zp.clearJSData = () => {
+    logger.info('[webInterface]: Clearing JS data');
+    zp.rootScope.isRegistered = false;
+    zp.rootScope.localUser = undefined;
+    return true;
+  };
+}
+
+/**
  * The set-up steps in their fixed order. Each subsystem's module exports its
- * step and is listed here at its place; a step reads only what earlier
- * steps added.
+ * step and is listed here at its place (one line each); a step reads only
+ * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  setupSdpParser,
-  setupWebRTCAdapter,
-  setupRtcPeerConnections,
-  setupCallStatsHandler,
-  setupRtcSessionConfig,
+  setupStoreManager, // key-value store wrapper
+  setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
+  setupConstants, // Constants and Proto
+  setupProto,
+  setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
+  // password policy
+  setupSdpParser, // SDP parser, IceCandidate, media enumerations
+  setupConnectionController, // ConnectionController, ConnectionState
+  setupWebRTCAdapter, // WebRTCAdapter, RtpStatsConfig
+  setupRtcPeerConnections, // RtcPeerConnectionsUnified
+  // RtcParticipant
+  // KovraCallInfo, RoutingOptions, BusyHandlingOptions
+  // UserProfile
+  setupBaseCall, // BaseCall, CallState, CallDirection
+  // RemoteCall
+  // Conversation
+  // CallLogItem
+  setupRegistrationStates, // RegistrationState, KovraRegistrationState
+  // browser-extension message tables
+  // LocalCall and termination reasons
+  setupCallStatsHandler, // CallStatsHandlerUnified, CallStats
+  setupRtcSessionConfig, // RtcSessionController class-level configuration
+  // RtcSessionController
+  // KovraRemoteCall
+  setupConnectionHandler, // BaseEventTarget, ConnectionHandler
+  setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
+  setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
+  // CstaParser
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
+  setupPubSub, // PubSubSvcImpl
+  // FileApiSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
+  // remaining service classes
+  setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
+  // loaders and host entries
 ];
 
 function createRootScope(): RootScope {
@@ -45,14 +111,9 @@ export function createZeltoPhone(host: Host): ZeltoPhone {
   const zp = { host, logger } as ZeltoPhone;
   logger.debug('[webInterfacePre]: Finished pre initialization.');
   zp.Promise = createPromiseFactory(logger);
+  zp.Error = ZeltoPhoneError;
   zp.Enums = {};
   for (const step of STEPS) step(zp);
-  logger.debug('[webInterface]: Creating timer functions');
-  zp.mobileTimeout = createTimeout(host.loop, logger);
-  zp.mobileInterval = createInterval(host.loop, logger);
-  zp.mobileHttp = createMobileHttp(host.http);
-  zp.rootScope = createRootScope();
-  logger.debug('[webInterface]: Service slots created');
   logger.info('[webInterface]: Initialization finished');
   return zp;
 }

@@ -1,8 +1,15 @@
+/** A number the phone-number library has read; opaque to the core. */
+export type ParsedPhoneNumber = unknown;
+
 /** The host's phone-number library. */
 export interface PhoneNumberLib {
-  /** International form ("+49 89 722123") of a number, or undefined when it can't be parsed. */
-  formatInternational(number: string, defaultCountry?: string): string | undefined;
-  /** E.164 form ("+4989722123"), or undefined. */
-  formatE164(number: string, defaultCountry?: string): string | undefined;
-  isValid(number: string, defaultCountry?: string): boolean;
+  /**
+   * Reads a number in global form ("+..."), keeping its raw input, with no
+   * default region. Throws when the text can't be read as a number.
+   */
+  parse(text: string): ParsedPhoneNumber;
+  /** Whether a number read by `parse` is a valid number. */
+  isValidNumber(number: ParsedPhoneNumber): boolean;
+  /** International form ("+49 89 722123") of a number read by `parse`. */
+  formatInternational(number: ParsedPhoneNumber): string;
 }

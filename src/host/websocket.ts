@@ -22,4 +22,5 @@ export interface HostWebSocket {
   ping?(): void;
 }
 
-export type WebSocketFactory = (url: string) => HostWebSocket;
+/** Makes a socket on the URL; a host may take a cookie text to send with the upgrade. */
+export type WebSocketFactory = (url: string, cookie?: string) => HostWebSocket;

@@ -2,10 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/core/setup.js';
 import { createTestHost } from '../support/host.js';
+import { setLogMask } from '../../src/core/logger.js';
 
-test('masked copy is logged, record is left unchanged', () => {
+function setup() {
   const host = createTestHost();
   const zp = createZeltoPhone(host);
+  host.logger.clear();
+  return { host, zp };
+}
+
+test('masked copy is logged, record is left unchanged', () => {
+  const { host, zp } = setup();
   const rec = {
     keysToOmitFromLogging: ['iceServers.[].credential', 'iceServers.[].username'],
     iceServers: [
@@ -23,4 +30,105 @@ test('masked copy is logged, record is left unchanged', () => {
       { url: 'turn:b', credential: '******', username: '******' },
     ],
   });
+});
+
+test('masking table', () => {
+  const cases: Array<{ name: string; value: unknown; logged: unknown }> = [
+    {
+      name: 'two paths through one sub-record',
+      value: { keysToOmitFromLogging: ['content.onsHash', 'content.pin'], content: { onsHash: 'h', pin: '1234', text: 't' } },
+      logged: { content: { onsHash: '******', pin: '******', text: 't' } },
+    },
+    {
+      name: 'empty text, 0 and false print as they are',
+      value: { keysToOmitFromLogging: ['a', 'b', 'c'], a: '', b: 0, c: false },
+      logged: { a: '', b: 0, c: false },
+    },
+    {
+      name: 'a path through a missing field masks nothing',
+      value: { keysToOmitFromLogging: ['x.y.z', 'list.[]'], other: 1 },
+      logged: { other: 1 },
+    },
+    {
+      name: 'a whole list masked element by element',
+      value: { keysToOmitFromLogging: ['pins.[]'], pins: ['1', '2'] },
+      logged: { pins: ['******', '******'] },
+    },
+    {
+      name: 'a masked record inside another record',
+      value: { outer: 1, login: { keysToOmitFromLogging: ['password'], user: 'bob', password: 'secret' } },
+      logged: { outer: 1, login: { user: 'bob', password: '******' } },
+    },
+    {
+      name: 'masked records inside a list',
+      value: [{ keysToOmitFromLogging: ['token'], token: 't1' }, 'plain', { keysToOmitFromLogging: ['token'], token: 't2' }],
+      logged: [{ token: '******' }, 'plain', { token: '******' }],
+    },
+    {
+      name: 'an element with its own mask under a list path of its owner',
+      value: {
+        keysToOmitFromLogging: ['servers.[].credential'],
+        servers: [{ keysToOmitFromLogging: ['username'], credential: 'c', username: 'u', url: 'turn:x' }],
+      },
+      logged: { servers: [{ credential: '******', username: '******', url: 'turn:x' }] },
+    },
+    {
+      name: 'deeply nested mask, two levels under unmasked records',
+      value: { a: { b: { keysToOmitFromLogging: ['c.d'], c: { d: 'pw', e: 1 } } } },
+      logged: { a: { b: { c: { d: '******', e: 1 } } } },
+    },
+  ];
+  for (const c of cases) {
+    const { host, zp } = setup();
+    const before = structuredClone(c.value);
+    zp.logger.debug(c.name, c.value);
+    assert.deepEqual(c.value, before, c.name + ': record changed');
+    assert.deepEqual(host.logger.entries[0]!.value, c.logged, c.name);
+    assert.ok(!host.logger.dump().includes('keysToOmitFromLogging'), c.name + ': mask list logged');
+  }
+});
+
+test('a value without masks is handed over as it is', () => {
+  const { host, zp } = setup();
+  const rec = { a: { b: [1, 2] } };
+  zp.logger.info('same', rec);
+  assert.equal(host.logger.entries[0]!.raw, rec);
+});
+
+test('a cyclic value with a mask is logged without looping', () => {
+  const { host, zp } = setup();
+  const rec: Record<string, unknown> = { keysToOmitFromLogging: ['pin'], pin: '9' };
+  rec.self = rec;
+  zp.logger.info('cyclic', rec);
+  assert.equal((host.logger.entries[0]!.value as Record<string, unknown>).pin, '******');
+  assert.equal(rec.pin, '9');
+});
+
+test('error prints an exception as its stack; further arguments are dropped', () => {
+  const { host, zp } = setup();
+  const e = new Error('boom');
+  zp.logger.error('failed: ', e);
+  assert.equal(host.logger.entries[0]!.value, e.stack);
+  zp.logger.error(e as unknown as string);
+  assert.equal(host.logger.entries[1]!.text, e.stack);
+  (zp.logger.info as (...a: unknown[]) => void)('text', 1, 2, 3);
+  assert.equal(host.logger.entries[2]!.value, 1);
+});
+
+test('a throwing host logger does not break the caller', () => {
+  const host = createTestHost();
+  const zp = createZeltoPhone(host);
+  host.logger.info = () => {
+    throw new Error('disk full');
+  };
+  assert.doesNotThrow(() => zp.logger.info('x'));
+});
+
+test('a hidden mask list is honoured in the log and never reaches the wire', () => {
+  const { host, zp } = setup();
+  const req = setLogMask({ request: { login: { user: 'bob', password: 'pw' } } }, ['request.login.password']);
+  assert.equal(JSON.stringify(req), '{"request":{"login":{"user":"bob","password":"pw"}}}');
+  zp.logger.msgSend('send', { frame: req });
+  assert.deepEqual(host.logger.entries[0]!.value, { frame: { request: { login: { user: 'bob', password: '******' } } } });
+  assert.ok(!host.logger.dump().includes('pw"'));
 });

@@ -8,6 +8,7 @@ import { FakeHttp } from './http.js';
 import { RecordingLogger } from './logger.js';
 import { fakeSocketFactory } from './socket.js';
 import { MemoryStore } from './store.js';
+import { createNodePhoneNumbers } from '../../src/host/node/phonenumber.js';
 
 /** Calls made to a recording stand-in: operation name and arguments. */
 export type Call = { op: string; args: unknown[] };
@@ -55,7 +56,7 @@ export function createTestHost(overrides: Partial<Host> = {}): TestHost {
     webrtc: new FakeWebRtcEngine(clock),
     deviceStats: { getDeviceStats: (cb) => cb({ memoryUsage: 0, cpuUsage: [], networkType: 'WIFI' }) },
     geolocation: { getCurrentPosition: (_ok, err) => err(new Error('no position')) },
-    phoneNumbers: { formatInternational: () => undefined, formatE164: () => undefined, isValid: () => false },
+    phoneNumbers: createNodePhoneNumbers(),
     platform: { platform: 'Android', userAgent: 'ZeltoPhone/1.0 (Linux; Android 14)', language: 'en-US' },
     location: { host: 'demo.example.test', hostname: 'demo.example.test', origin: 'https://demo.example.test', port: '' },
     ...overrides,

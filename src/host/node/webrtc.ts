@@ -325,14 +325,16 @@ function standardConfiguration(config: Rec): Rec {
   return out;
 }
 
+/** The engine; the binding is loaded on first use. */
 export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcEngine {
-  const wrtc = loadWrtc();
+  let loaded: Wrtc | undefined;
+  const lib = (): Wrtc => (loaded ??= loadWrtc());
   const sampleRate = options.audioSampleRate ?? 48000;
   const video = options.video ?? { width: 320, height: 240, fps: 15 };
 
   /** A live microphone track fed with a quiet tone (silence would be cut by DTX). */
   function microphone(): MediaTrack {
-    const source = new wrtc.nonstandard.RTCAudioSource();
+    const source = new (lib().nonstandard.RTCAudioSource)();
     const track = source.createTrack() as MediaTrack;
     const frames = sampleRate / 100;
     const samples = new Int16Array(frames);
@@ -347,7 +349,7 @@ export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcE
   }
 
   function camera(): MediaTrack {
-    const source = new wrtc.nonstandard.RTCVideoSource();
+    const source = new (lib().nonstandard.RTCVideoSource)();
     const track = source.createTrack() as MediaTrack;
     const data = new Uint8ClampedArray(video.width * video.height * 1.5);
     let n = 0;
@@ -361,7 +363,7 @@ export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcE
   }
 
   const factory: StreamFactoryConnection = {
-    createEmptyStream: () => new wrtc.MediaStream(),
+    createEmptyStream: () => new (lib().MediaStream)(),
   };
 
   return {
@@ -370,7 +372,7 @@ export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcE
       if (keys.length === 1 && configuration.sdpSemantics === 'unified-plan') {
         return factory as unknown as NativePeerConnection & StreamFactoryConnection;
       }
-      return new NodePeerConnection(new wrtc.RTCPeerConnection(standardConfiguration(configuration)));
+      return new NodePeerConnection(new (lib().RTCPeerConnection)(standardConfiguration(configuration)));
     },
     getUserMedia(constraints: CaptureConstraints, success: (stream: MediaStream) => void, failure: (e: CaptureError) => void) {
       setImmediate(() => {
@@ -382,7 +384,7 @@ export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcE
           const tracks: MediaTrack[] = [];
           if (constraints.audio) tracks.push(microphone());
           if (constraints.video) tracks.push(camera());
-          success(new wrtc.MediaStream(tracks));
+          success(new (lib().MediaStream)(tracks));
         } catch (e) {
           failure({ name: 'NotReadableError', message: (e as Error)?.message });
         }

@@ -1,0 +1,338 @@
+import type { ZeltoPhone } from '../namespace.js';
+
+type Rec = Record<string, unknown>;
+
+/** A record (not a list, not absent). */
+export function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function isObjectLike(v: unknown): v is object {
+  return v !== null && typeof v === 'object';
+}
+
+/** Prototypes of the platform's own types, whose members are never data. */
+const BUILTIN_PROTOS: ReadonlySet<object> = new Set<object>([
+  Object.prototype,
+  Array.prototype,
+  Function.prototype,
+  Error.prototype,
+  Date.prototype,
+  RegExp.prototype,
+  Map.prototype,
+  Set.prototype,
+  Promise.prototype,
+]);
+
+/**
+ * A record is plain when nothing sits below it but the platform's own
+ * record type: records built from scratch and lists. Views over a raw
+ * record and class instances are layered.
+ */
+export function isPlainObject(v: unknown): boolean {
+  if (!isObjectLike(v)) return false;
+  if (Array.isArray(v)) return true;
+  const proto = Object.getPrototypeOf(v);
+  return proto === null || proto === Object.prototype;
+}
+
+/**
+ * The visible data of a layered record as one new plain record: the own
+ * enumerable fields first, then for each layer below the fields it does
+ * not hide. Class getters count as data (their value is read with the
+ * record as receiver), operations never do. A getter that throws is left
+ * out.
+ */
+function collectLayers(obj: object): Rec {
+  const out: Rec = {};
+  const seen = new Set<string>();
+  const take = (key: string, read: () => unknown) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    let v: unknown;
+    try {
+      v = read();
+    } catch {
+      return;
+    }
+    if (typeof v !== 'function') out[key] = v;
+  };
+  for (const k of Object.keys(obj)) take(k, () => (obj as Rec)[k]);
+  for (let layer = Object.getPrototypeOf(obj); layer && !BUILTIN_PROTOS.has(layer); layer = Object.getPrototypeOf(layer)) {
+    for (const k of Object.getOwnPropertyNames(layer)) {
+      if (k === 'constructor' || seen.has(k)) continue;
+      const d = Object.getOwnPropertyDescriptor(layer, k)!;
+      if (d.get) take(k, () => d.get!.call(obj));
+      else if (d.enumerable) take(k, () => (obj as Rec)[k]);
+      else seen.add(k); // a hidden field hides the same name further down
+    }
+  }
+  return out;
+}
+
+/** Plain form of a value: plain records and lists as they are, layered records flattened. */
+export function flattenObj<T>(value: T): T | Rec {
+  if (!isObjectLike(value) || isPlainObject(value)) return value;
+  if (value instanceof Date || value instanceof RegExp) return value;
+  return collectLayers(value);
+}
+
+function syncInto(view: object, raw: object): string[] {
+  const synced: string[] = [];
+  for (const k of Object.getOwnPropertyNames(raw)) {
+    const d = Object.getOwnPropertyDescriptor(raw, k)!;
+    if (!('value' in d) || typeof d.value === 'function') continue;
+    if (!Object.prototype.hasOwnProperty.call(view, k)) continue;
+    if (!d.writable) continue;
+    (raw as Rec)[k] = (view as Rec)[k];
+    synced.push(k);
+  }
+  return synced;
+}
+
+export interface MediaDeviceLike {
+  id?: unknown;
+  label?: unknown;
+}
+
+/**
+ * Replaces every live object (class instance or view) reachable from a
+ * value by its plain form; plain records and lists are kept, and copied
+ * only where something inside them had to be replaced.
+ */
+export function detachLive(value: unknown, memo: Map<object, unknown> = new Map()): unknown {
+  if (!isObjectLike(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (memo.has(value)) return memo.get(value);
+  if (!Array.isArray(value) && !isPlainObject(value)) {
+    // Registered before its fields are walked, so a cycle back to it finds the plain form.
+    const copy = collectLayers(value);
+    memo.set(value, copy);
+    for (const k of Object.keys(copy)) copy[k] = detachLive(copy[k], memo);
+    return copy;
+  }
+  memo.set(value, value); // a cycle back to a plain value in progress keeps the link
+  let out: unknown = value;
+  if (Array.isArray(value)) {
+    const mapped = value.map((x) => detachLive(x, memo));
+    if (mapped.some((x, i) => x !== value[i])) out = mapped;
+  } else {
+    const src = value as Rec;
+    let copy: Rec | undefined;
+    for (const k of Object.keys(src)) {
+      const v = src[k];
+      const d = detachLive(v, memo);
+      if (d !== v) {
+        copy ??= { ...src };
+        copy[k] = d;
+      }
+    }
+    if (copy) out = copy;
+  }
+  memo.set(value, out);
+  return out;
+}
+
+/** Records, lists, random values, identifiers and versions. */
+export function recordUtils(zp: ZeltoPhone) {
+  const random = () => zp.host.random.random();
+
+  // The call's own data, with any live object inside it (its connector
+  // information, an extended user) in plain form: nothing live leaves.
+  const trimCallForMobile = (call: unknown): Rec | undefined => {
+    if (call === undefined || call === null) return undefined;
+    const flat = flattenObj(call);
+    const own: Rec = isRecord(flat) && flat === call ? { ...flat } : (flat as Rec);
+    const memo = new Map<object, unknown>([[call as object, own]]);
+    for (const k of Object.keys(own)) own[k] = detachLive(own[k], memo);
+    return own;
+  };
+
+  const utils = {
+    isPlainObject,
+    flattenObj,
+
+    isEmptyObject(obj: unknown): boolean {
+      if (!isObjectLike(obj)) return true;
+      return Object.keys(obj).length === 0;
+    },
+
+    getBaseObject(value: unknown, sync?: boolean): unknown {
+      if (!isObjectLike(value)) return undefined;
+      if (isPlainObject(value)) return value;
+      const raw = Object.getPrototypeOf(value) as object;
+      if (sync !== false) syncInto(value, raw);
+      return raw;
+    },
+
+    syncBaseObject(view: unknown): void {
+      if (!isObjectLike(view) || isPlainObject(view)) return;
+      const raw = Object.getPrototypeOf(view) as object;
+      for (const k of syncInto(view, raw)) delete (view as Rec)[k];
+    },
+
+    shallowCopy<T>(value: T): T | Rec | unknown[] {
+      if (!isObjectLike(value)) return value;
+      if (Array.isArray(value)) return value.slice();
+      return { ...(flattenObj(value) as Rec) };
+    },
+
+    /**
+     * Makes `derived` a subclass of `base`: its operations sit over the
+     * base's, and `derived.parent` reaches the base operations.
+     */
+    inherit(derived: Function, base: Function): void {
+      Object.setPrototypeOf(derived.prototype, base.prototype);
+      Object.setPrototypeOf(derived, base);
+      Object.defineProperty(derived, 'parent', { value: base.prototype, configurable: true, writable: true });
+    },
+
+    trimCallForMobile,
+
+    trimConvForMobile(conv: unknown): Rec | undefined {
+      if (conv === undefined || conv === null) return undefined;
+      const flat = flattenObj(conv);
+      const out: Rec = { ...(isRecord(flat) ? flat : {}) };
+      delete out.items;
+      delete out.parents;
+      delete out.peerUsers;
+      delete out.previousMembers;
+      const call = isRecord(conv) ? conv.call : undefined;
+      if (call) out.call = trimCallForMobile(call);
+      else delete out.call;
+      return out;
+    },
+
+    isPromise(v: unknown): boolean {
+      return v !== null && v !== undefined && typeof (v as { then?: unknown }).then === 'function';
+    },
+
+    fromJson(v: unknown): unknown {
+      return typeof v === 'string' ? JSON.parse(v) : v;
+    },
+
+    removeArrayElement(list: unknown, value: unknown): void {
+      if (!Array.isArray(list) || !value) return;
+      const i = list.indexOf(value);
+      if (i >= 0) list.splice(i, 1);
+    },
+
+    isEmptyArray(list: unknown): boolean {
+      return Array.isArray(list) && list.length === 0;
+    },
+
+    lastArrayElement<T>(list: readonly T[] | undefined | null): T | undefined {
+      return Array.isArray(list) && list.length ? list[list.length - 1] : undefined;
+    },
+
+    shuffleArray<T>(list: T[]): T[] {
+      if (!Array.isArray(list)) return list;
+      for (let i = 0; i < list.length; i++) {
+        const j = Math.floor(random() * list.length);
+        const t = list[i]!;
+        list[i] = list[j]!;
+        list[j] = t;
+      }
+      return list;
+    },
+
+    randomArrayCopy<T>(list: T[], count?: number): T[] | undefined {
+      if (!Array.isArray(list)) return undefined;
+      if (!(typeof count === 'number' && count > 0)) return [];
+      return utils.shuffleArray(list.slice()).slice(0, count);
+    },
+
+    moveArrayElement(list: unknown[], from: number, to: number): void {
+      if (!Array.isArray(list) || typeof from !== 'number' || typeof to !== 'number') return;
+      if (!Number.isInteger(from) || !Number.isInteger(to)) return;
+      if (from < 0 || from >= list.length || to < 0 || from === to) return;
+      while (list.length <= to) list.push(undefined);
+      list.splice(to, 0, list.splice(from, 1)[0]);
+    },
+
+    emptyArray(list: unknown): void {
+      if (Array.isArray(list)) list.length = 0;
+    },
+
+    addDeviceToPreferredList<D extends { id?: unknown }>(list: D[] | undefined | null, device: D | undefined | null): D[] {
+      if (!device) return list ?? [];
+      if (!Array.isArray(list)) return [device];
+      const i = list.findIndex((d) => d && d.id === device.id);
+      if (i >= 0) list.splice(i, 1);
+      list.unshift(device);
+      return list.slice(0, 5);
+    },
+
+    selectMediaDevice<A extends MediaDeviceLike, P extends MediaDeviceLike>(available: A[] | undefined | null, preferred: P[] | undefined | null, matchByLabel?: boolean): A | P | undefined {
+      if (!Array.isArray(available) || !Array.isArray(preferred)) return undefined;
+      for (const p of preferred) {
+        if (!p) continue;
+        if (!p.id) return p;
+        const found = available.find((a) => a && a.id === p.id);
+        if (found) return found;
+      }
+      if (matchByLabel) {
+        for (const p of preferred) {
+          if (!p) continue;
+          const found = available.find((a) => a && a.label === p.label);
+          if (found) return found;
+        }
+      }
+      return undefined;
+    },
+
+    extractConfigurableText(texts: unknown, type: string, language?: string): string | undefined {
+      if (!Array.isArray(texts)) return '';
+      const entry = texts.find((t) => isRecord(t) && t.type === type) as Rec | undefined;
+      if (!entry || !Array.isArray(entry.texts)) return '';
+      const list = entry.texts.filter(isRecord);
+      const byLang = (lang: string | undefined) => (lang ? list.find((t) => t.language === lang) : undefined);
+      const hit = byLang(language) ?? byLang(language?.split('-')[0]) ?? byLang('default');
+      return hit ? (hit.translation as string | undefined) : undefined;
+    },
+
+    delayOrTimestamp(delay: number, timestamp: number): number {
+      return delay > 0 ? zp.host.clock.now() + delay : timestamp;
+    },
+
+    /** The text with `replacement` written over it from `index` on. */
+    replaceAt(text: string, index: number, replacement: string): string {
+      return text.substring(0, index) + replacement + text.substring(index + replacement.length);
+    },
+
+    rstring(): string {
+      return String(Math.floor(1_000_000_000 * random()));
+    },
+
+    randomNumber(min: number, max: number): number {
+      return Math.floor(random() * (max - min + 1)) + min;
+    },
+
+    randomBoolean(): boolean {
+      return random() < 0.5;
+    },
+
+    createTransactionId(): string {
+      const hex = '0123456789abcdef';
+      const s: string[] = [];
+      for (let i = 0; i < 36; i++) s.push(hex[Math.min(15, Math.floor(random() * 16))]!);
+      s[14] = '4';
+      s[19] = hex[(hex.indexOf(s[19]!) & 0x3) | 0x8]!;
+      s[8] = s[13] = s[18] = s[23] = '-';
+      return s.join('');
+    },
+
+    convertVersionToNumber(text: unknown): number {
+      if (typeof text !== 'string') return 0;
+      const parts = text.split('.');
+      const num = (p: string | undefined) => {
+        const m = /^[+-]?\d+/.exec(p ?? '');
+        return m ? parseInt(m[0], 10) : 0;
+      };
+      const major = num(parts[0]);
+      const minor = Math.min(num(parts[1]), 99);
+      const patch = Math.min(num(parts[2]), 9999);
+      return major * 1_000_000 + minor * 10_000 + patch;
+    },
+  };
+  return utils;
+}

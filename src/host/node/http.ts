@@ -1,0 +1,121 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { HTTP_TIMEOUT_STATUS, type HttpCallback, type HttpClient, type HttpRequestConfig } from '../http.js';
+import type { HostLocation } from '../platform.js';
+import type { CookieJar } from './cookies.js';
+
+/** Status reported when the request never got an answer (refused, reset, bad address). */
+export const HTTP_NETWORK_FAILURE_STATUS = 0;
+
+export interface NodeHttpOptions {
+  /** The host location record; addresses without scheme and host are resolved against it. */
+  location: HostLocation;
+  /** Certificate authority (PEM) to trust for TLS, e.g. a test's own for loopback. */
+  ca?: string | Buffer;
+  /** Time limit when a request gives none; none by default. */
+  defaultTimeoutMs?: number;
+  /** Cookies kept for requests made with credentials. */
+  cookies?: CookieJar;
+}
+
+function baseOf(loc: HostLocation): string | undefined {
+  if (loc.origin) return loc.origin;
+  if (loc.host) return 'https://' + loc.host;
+  return undefined;
+}
+
+/** Absolute address of a request; relative ones go to the host location. */
+export function resolveAddress(url: string, loc: HostLocation): URL {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return new URL(url);
+  const base = baseOf(loc);
+  if (!base) throw new Error('No server target set for the relative address ' + url);
+  return new URL(url, base);
+}
+
+function parseBody(text: string, contentType: string | undefined): unknown {
+  if (text === '') return undefined;
+  if (contentType && /json/i.test(contentType)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+/** The host's HTTP client over Node's own http and https modules. */
+export function createNodeHttp(options: NodeHttpOptions): HttpClient {
+  const request = (method: string, url: string, data: unknown, config: HttpRequestConfig | undefined, ok: HttpCallback, err: HttpCallback) => {
+    let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (cb: HttpCallback, body: unknown, status: number) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      cb(body, status);
+    };
+    let target: URL;
+    try {
+      target = resolveAddress(url, options.location);
+    } catch (e) {
+      queueMicrotask(() => finish(err, (e as Error).message, HTTP_NETWORK_FAILURE_STATUS));
+      return;
+    }
+    const headers: Record<string, string> = { ...(config?.headers ?? {}) };
+    const hasHeader = (name: string) => Object.keys(headers).some((h) => h.toLowerCase() === name);
+    let body: string | undefined;
+    if (data !== undefined && method !== 'GET' && method !== 'DELETE') {
+      if (typeof data === 'string') {
+        body = data;
+        if (!hasHeader('content-type')) headers['Content-Type'] = 'text/plain; charset=utf-8';
+      } else {
+        body = JSON.stringify(data);
+        if (!hasHeader('content-type')) headers['Content-Type'] = 'application/json';
+      }
+      headers['Content-Length'] = String(Buffer.byteLength(body));
+    }
+    const withCredentials = !!config?.withCredentials;
+    if (withCredentials && options.cookies && !hasHeader('cookie')) {
+      const c = options.cookies.header(target.hostname);
+      if (c) headers.Cookie = c;
+    }
+    const secure = target.protocol === 'https:';
+    const mod = secure ? https : http;
+    const reqOptions: https.RequestOptions = { method, headers };
+    if (secure && options.ca) reqOptions.ca = options.ca;
+    let req: http.ClientRequest;
+    try {
+      req = mod.request(target, reqOptions, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('error', (e) => finish(err, e.message, HTTP_NETWORK_FAILURE_STATUS));
+        res.on('end', () => {
+          if (withCredentials && options.cookies) options.cookies.store(target.hostname, res.headers['set-cookie']);
+          const status = res.statusCode ?? 0;
+          const parsed = parseBody(text, res.headers['content-type']);
+          finish(status >= 200 && status < 300 ? ok : err, parsed, status);
+        });
+      });
+    } catch (e) {
+      queueMicrotask(() => finish(err, (e as Error).message, HTTP_NETWORK_FAILURE_STATUS));
+      return;
+    }
+    const timeout = config?.timeout ?? options.defaultTimeoutMs;
+    if (typeof timeout === 'number' && timeout > 0) {
+      // A limit on the whole exchange, not only on a silent socket.
+      timer = setTimeout(() => {
+        finish(err, undefined, HTTP_TIMEOUT_STATUS);
+        req.destroy();
+      }, timeout);
+    }
+    req.on('error', (e) => finish(err, e.message, HTTP_NETWORK_FAILURE_STATUS));
+    req.end(body);
+  };
+  return {
+    get: (url, config, ok, err) => request('GET', url, undefined, config, ok, err),
+    post: (url, data, config, ok, err) => request('POST', url, data, config, ok, err),
+    delete: (url, config, ok, err) => request('DELETE', url, undefined, config, ok, err),
+  };
+}

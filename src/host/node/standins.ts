@@ -1,0 +1,76 @@
+import type { AudioOptions, AudioPlayer, HostSound } from '../audio.js';
+import type { DeviceStats, DeviceStatsSource } from '../device.js';
+import type { ExchangeConnSvc } from '../exchange.js';
+import type { GeoPosition, Geolocation } from '../geolocation.js';
+import type { NotificationSvc } from '../notification.js';
+
+/** One operation called on a stand-in. */
+export interface RecordedCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface Recording {
+  readonly calls: RecordedCall[];
+}
+
+/** Notifications are recorded, never shown; the app counts as in the foreground. */
+export function createRecordingNotifications(): NotificationSvc & Recording {
+  const calls: RecordedCall[] = [];
+  return {
+    calls,
+    showNotification(type, user, extras) {
+      calls.push({ op: 'showNotification', args: [type, user, extras] });
+    },
+    dismissNotification(type, id) {
+      calls.push({ op: 'dismissNotification', args: [type, id] });
+    },
+    isAppInForeground: () => true,
+  };
+}
+
+/** Sounds that only record what they were asked to do. */
+export function createRecordingAudio(): AudioPlayer & Recording {
+  const calls: RecordedCall[] = [];
+  return {
+    calls,
+    createSound(url: string, options?: AudioOptions): HostSound {
+      calls.push({ op: 'createSound', args: [url, options] });
+      return {
+        play: () => void calls.push({ op: 'play', args: [url] }),
+        pause: () => void calls.push({ op: 'pause', args: [url] }),
+      };
+    },
+  };
+}
+
+/** A mail-server connector that has no server: operations are recorded. */
+export function createRecordingExchange(): ExchangeConnSvc & Recording {
+  const calls: RecordedCall[] = [];
+  return {
+    calls,
+    syncAllPersonalContacts: () => void calls.push({ op: 'syncAllPersonalContacts', args: [] }),
+  };
+}
+
+/** Geolocation from a fixed position, or none (then every request fails). */
+export function createFixedGeolocation(position?: GeoPosition): Geolocation & Recording {
+  const calls: RecordedCall[] = [];
+  return {
+    calls,
+    getCurrentPosition(onSuccess, onError, options) {
+      calls.push({ op: 'getCurrentPosition', args: [options] });
+      setImmediate(() => (position ? onSuccess({ ...position }) : onError(new Error('No position available'))));
+    },
+  };
+}
+
+/** Device statistics from the process itself. */
+export function createProcessDeviceStats(networkType = 'WIFI'): DeviceStatsSource {
+  return {
+    getDeviceStats(cb: (stats: DeviceStats) => void) {
+      const mem = process.memoryUsage();
+      setImmediate(() => cb({ memoryUsage: mem.rss, cpuUsage: [], networkType }));
+    },
+  };
+}

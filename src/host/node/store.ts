@@ -1,0 +1,119 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { LOCAL_STORE_KEYS, type LocalStoreSvc } from '../store.js';
+
+export interface NodeStoreOptions {
+  /** JSON file that keeps the store across restarts; memory only without it. */
+  file?: string;
+  cachingDisabled?: boolean;
+}
+
+interface StoreData {
+  items: Record<string, unknown>;
+  loggedOnUser?: unknown;
+  /** Stored user records per logged-on user id. */
+  users: Record<string, unknown[]>;
+}
+
+function copy<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function userIdOf(user: unknown): string | undefined {
+  if (user && typeof user === 'object') {
+    const id = (user as { userId?: unknown }).userId;
+    if (typeof id === 'string' && id) return id;
+  }
+  return undefined;
+}
+
+/** The local store in memory, optionally kept in a JSON file. */
+export class NodeLocalStore implements LocalStoreSvc {
+  readonly keys = LOCAL_STORE_KEYS;
+  private data: StoreData = { items: {}, users: {} };
+  private readonly file?: string;
+  private readonly cachingDisabled: boolean;
+
+  constructor(options: NodeStoreOptions = {}) {
+    this.file = options.file;
+    this.cachingDisabled = !!options.cachingDisabled;
+    if (this.file) this.load(this.file);
+  }
+
+  getObjectSync(key: string): unknown {
+    return copy(this.data.items[key]);
+  }
+
+  setObjectSync(key: string, value: unknown): void {
+    if (value === undefined) delete this.data.items[key];
+    else this.data.items[key] = copy(value);
+    this.save();
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.data.items[key];
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  setString(key: string, text: string): void {
+    this.data.items[key] = String(text);
+    this.save();
+  }
+
+  removeItem(key: string): void {
+    delete this.data.items[key];
+    this.save();
+  }
+
+  isCachingDisabled(): boolean {
+    return this.cachingDisabled;
+  }
+
+  setLoggedOnUser(user: unknown): Promise<void> {
+    try {
+      this.data.loggedOnUser = copy(user);
+      this.save();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  getAllUsers(): Promise<unknown[] | undefined> {
+    const id = userIdOf(this.data.loggedOnUser);
+    return Promise.resolve(id ? copy(this.data.users[id] ?? []) : []);
+  }
+
+  /** Keeps user records for a logged-on user (the component itself never writes them). */
+  storeUsers(ownerUserId: string, users: unknown[]): void {
+    this.data.users[ownerUserId] = copy(users);
+    this.save();
+  }
+
+  clearIndexedDb(): Promise<void> {
+    this.data.users = {};
+    this.save();
+    return Promise.resolve();
+  }
+
+  private load(file: string): void {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    const parsed = JSON.parse(text) as Partial<StoreData>;
+    this.data = { items: parsed.items ?? {}, loggedOnUser: parsed.loggedOnUser, users: parsed.users ?? {} };
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    mkdirSync(dirname(this.file), { recursive: true });
+    const tmp = this.file + '.tmp';
+    // Write then rename, so a crash never leaves half a file behind.
+    writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
+    renameSync(tmp, this.file);
+  }
+}

@@ -1,0 +1,229 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { createNodeHost, createZeltoPhone, type HostWebSocket } from '../../../src/index.js';
+import { NodeLocalStore, createConsoleLogger } from '../../../src/host/node/index.js';
+import { makeLoopbackCertificate } from '../../support/tls.js';
+
+interface Seen {
+  method?: string;
+  url?: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A small server on 127.0.0.1: a few HTTP routes and an echoing WebSocket at /api/ws. */
+async function startServer(tls?: { key: string; cert: string }) {
+  const seen: Seen[] = [];
+  const pings: number[] = [];
+  const upgrades: http.IncomingHttpHeaders[] = [];
+  const handler: http.RequestListener = (req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      const json = (status: number, v: unknown, extra: Record<string, string | string[]> = {}) => {
+        res.writeHead(status, { 'Content-Type': 'application/json', ...extra });
+        res.end(JSON.stringify(v));
+      };
+      if (req.url === '/api/data/userData') json(200, { userId: 'u1' }, { 'Set-Cookie': ['sid=abc123; Path=/; HttpOnly'] });
+      else if (req.url === '/api/echo') json(201, { got: body ? JSON.parse(body) : null, type: req.headers['content-type'] });
+      else if (req.url === '/api/denied') json(401, { error: 'no' });
+      else if (req.url === '/api/text') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('plain words');
+      } else if (req.url === '/api/slow') setTimeout(() => json(200, {}), 2000).unref();
+      else if (req.method === 'DELETE') {
+        res.writeHead(204);
+        res.end();
+      } else json(404, {});
+    });
+  };
+  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, handler) : http.createServer(handler);
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    if (req.url !== '/api/ws') return socket.destroy();
+    upgrades.push(req.headers);
+    wss.handleUpgrade(req, socket, head, (ws: ServerSocket) => {
+      ws.on('ping', () => pings.push(Date.now()));
+      ws.on('message', (m) => {
+        const text = m.toString();
+        if (text === 'close-please') ws.close(4000, 'asked to');
+        else ws.send('echo:' + text);
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    seen,
+    pings,
+    upgrades,
+    async stop() {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+function openSocket(ws: HostWebSocket) {
+  const messages: string[] = [];
+  const closed = new Promise<{ code: number; reason: string }>((r) => (ws.onclose = r));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.onopen = () => resolve();
+    ws.onerror = (e) => reject(e);
+  });
+  const waitFor = (n: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (messages.length >= n ? resolve() : setTimeout(check, 5));
+      check();
+    });
+  ws.onmessage = (ev) => messages.push(String(ev.data));
+  return { messages, opened, closed, waitFor };
+}
+
+const quiet = () => createConsoleLogger({ level: 'off' });
+
+test('HTTP and WebSocket against a local server, through the component', async () => {
+  const srv = await startServer();
+  try {
+    const base = `127.0.0.1:${srv.port}`;
+    const host = createNodeHost({ logger: quiet(), location: { host: base, hostname: '127.0.0.1', origin: `http://${base}`, port: String(srv.port) } });
+    const zp = createZeltoPhone(host);
+
+    // Relative addresses go to the host location; JSON is parsed; cookies are kept for credentialed requests.
+    const user = await zp.mobileHttp.get('/api/data/userData', { withCredentials: true });
+    assert.deepEqual(user, { data: { userId: 'u1' }, status: 200 });
+    const echo = await zp.mobileHttp.post('/api/echo', { a: [1, 2] }, { headers: { 'X-Trace': 't1' }, withCredentials: true });
+    assert.deepEqual(echo, { data: { got: { a: [1, 2] }, type: 'application/json' }, status: 201 });
+    assert.equal(srv.seen[1]!.headers['x-trace'], 't1');
+    assert.equal(srv.seen[1]!.headers.cookie, 'sid=abc123');
+    assert.equal((await zp.mobileHttp.get(`http://${base}/api/text`)).data, 'plain words');
+    assert.deepEqual(await zp.mobileHttp.delete('/api/thing'), { data: undefined, status: 204 });
+    await zp.mobileHttp.get('/api/text');
+    assert.equal(srv.seen[srv.seen.length - 1]!.headers.cookie, undefined, 'no cookies without credentials');
+
+    await assert.rejects(zp.mobileHttp.get('/api/denied'), (r) => JSON.stringify(r) === JSON.stringify({ data: { error: 'no' }, status: 401 }));
+    const t0 = Date.now();
+    await assert.rejects(zp.mobileHttp.get('/api/slow', { timeout: 150 }), (r: { status: number }) => r.status === -1001);
+    assert.ok(Date.now() - t0 < 1500);
+
+    // The socket: open, send and receive, native ping, the server's close code; cookies go with the upgrade.
+    const ws = host.createWebSocket(`ws://${base}/api/ws`);
+    const s = openSocket(ws);
+    await s.opened;
+    assert.equal(ws.readyState, 1);
+    assert.equal(srv.upgrades[0]!.cookie, 'sid=abc123');
+    ws.send('{"msgType":"REQUEST"}');
+    ws.ping!();
+    await s.waitFor(1);
+    assert.deepEqual(s.messages, ['echo:{"msgType":"REQUEST"}']);
+    ws.send('close-please');
+    assert.deepEqual(await s.closed, { code: 4000, reason: 'asked to' });
+    assert.equal(srv.pings.length, 1);
+    assert.throws(() => ws.send('late'), /not open/);
+
+    // A client close with its own code.
+    const ws2 = host.createWebSocket(`ws://${base}/api/ws`);
+    const s2 = openSocket(ws2);
+    await s2.opened;
+    ws2.close(1000, 'bye');
+    assert.equal((await s2.closed).code, 1000);
+  } finally {
+    await srv.stop();
+  }
+});
+
+test('a refused connection fails with status 0 and a socket error', async () => {
+  const srv = await startServer();
+  const port = srv.port;
+  await srv.stop();
+  const host = createNodeHost({ logger: quiet(), location: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` } });
+  const zp = createZeltoPhone(host);
+  await assert.rejects(zp.mobileHttp.get('/api/data/userData'), (r: { status: number }) => r.status === 0);
+  const ws = host.createWebSocket(`ws://127.0.0.1:${port}/api/ws`);
+  const s = openSocket(ws);
+  await assert.rejects(s.opened);
+  await s.closed;
+  const bare = createZeltoPhone(createNodeHost({ logger: quiet() }));
+  await assert.rejects(bare.mobileHttp.get('/relative'), (r: { status: number; data: string }) => r.status === 0 && /server target/.test(r.data));
+});
+
+test('HTTPS and WSS on loopback with a trusted test authority', async (t) => {
+  const cert = makeLoopbackCertificate();
+  if (!cert) return t.skip('no openssl on this machine');
+  const srv = await startServer(cert);
+  try {
+    const base = `127.0.0.1:${srv.port}`;
+    const untrusted = createZeltoPhone(createNodeHost({ logger: quiet(), location: { host: base, origin: `https://${base}` } }));
+    await assert.rejects(untrusted.mobileHttp.get('/api/data/userData'), (r: { status: number }) => r.status === 0);
+
+    const host = createNodeHost({ logger: quiet(), ca: cert.cert, location: { host: base, origin: `https://${base}` } });
+    const zp = createZeltoPhone(host);
+    assert.deepEqual(await zp.mobileHttp.get('/api/data/userData'), { data: { userId: 'u1' }, status: 200 });
+    const ws = host.createWebSocket(`wss://${base}/api/ws`);
+    const s = openSocket(ws);
+    await s.opened;
+    ws.send('hi');
+    await s.waitFor(1);
+    assert.deepEqual(s.messages, ['echo:hi']);
+    ws.close();
+    await s.closed;
+  } finally {
+    await srv.stop();
+  }
+});
+
+test('the local store keeps what was stored across a restart', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
+  try {
+    const file = join(dir, 'sub', 'store.json');
+    const a = new NodeLocalStore({ file });
+    assert.equal(a.getObjectSync(a.keys.LAST_POSITION), undefined);
+    const pos = { latitude: 48.1, longitude: 11.5 };
+    a.setObjectSync(a.keys.LAST_POSITION, pos);
+    pos.latitude = 0;
+    a.setString(a.keys.LAST_USERNAME, 'bob@example.test');
+    a.setObjectSync(a.keys.SSOLOGIN, true);
+    a.removeItem(a.keys.SSOLOGIN);
+    await a.setLoggedOnUser({ userId: 'u1' });
+    a.storeUsers('u1', [{ userId: 'u2' }]);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+
+    const b = new NodeLocalStore({ file });
+    assert.deepEqual(b.getObjectSync(b.keys.LAST_POSITION), { latitude: 48.1, longitude: 11.5 });
+    assert.equal(b.getString(b.keys.LAST_USERNAME), 'bob@example.test');
+    assert.equal(b.getObjectSync(b.keys.SSOLOGIN), undefined);
+    assert.deepEqual(await b.getAllUsers(), [{ userId: 'u2' }]);
+    await b.clearIndexedDb();
+    assert.deepEqual(await b.getAllUsers(), []);
+    assert.equal(new NodeLocalStore().getString('x'), undefined);
+    assert.equal(new NodeLocalStore({ cachingDisabled: true }).isCachingDisabled(), true);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the console logger writes lines at or above its level', () => {
+  const lines: Array<[string, string]> = [];
+  const log = createConsoleLogger({ level: 'info', sink: (l, t) => lines.push([l, t]), now: () => 0 });
+  log.debug('hidden');
+  log.msgSend('hidden too');
+  log.info('[X]: shown', { a: 1 });
+  log.warning('careful');
+  log.error('bad', new Error('e1'));
+  assert.equal(lines.length, 3);
+  assert.deepEqual(lines[0], ['info', '1970-01-01T00:00:00.000Z INFO [X]: shown {"a":1}']);
+  assert.equal(lines[1]![0], 'warn');
+  assert.ok(lines[2]![1].includes('Error: e1'));
+});
