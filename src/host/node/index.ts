@@ -17,6 +17,7 @@ import {
 } from './standins.js';
 import { NodeLocalStore } from './store.js';
 import { nodeWebSocketFactory } from './websocket.js';
+import { createNodeWebRtcEngine } from './webrtc.js';
 
 export { CookieJar } from './cookies.js';
 export { createNodeHttp, resolveAddress, HTTP_NETWORK_FAILURE_STATUS, type NodeHttpOptions } from './http.js';
@@ -26,6 +27,7 @@ export { createNodePhoneNumbers } from './phonenumber.js';
 export * from './standins.js';
 export { NodeLocalStore, type NodeStoreOptions } from './store.js';
 export { NodeWebSocket, nodeWebSocketFactory, type NodeWebSocketOptions } from './websocket.js';
+export { createNodeWebRtcEngine, type NodeWebRtcOptions } from './webrtc.js';
 
 export interface NodeHostOptions {
   /** A logger of the host's own; else the console at `logLevel`. */
@@ -41,7 +43,7 @@ export interface NodeHostOptions {
   /** JSON file keeping the local store across restarts. */
   storeFile?: string;
   cachingDisabled?: boolean;
-  /** The WebRTC engine; an empty one by default. */
+  /** The WebRTC engine; the libwebrtc binding by default. */
   webrtc?: WebRtcEngine;
   /** A fixed position for geolocation; none by default. */
   position?: GeoPosition;
@@ -49,18 +51,6 @@ export interface NodeHostOptions {
   productBrand?: string;
   clientVersion?: string;
   deployment?: DeploymentSettings;
-}
-
-/** An engine for hosts that carry no media: creation throws, capture fails. */
-function noWebRtcEngine(): WebRtcEngine {
-  return {
-    RTCPeerConnectionUnified() {
-      throw new Error('No WebRTC engine on this host');
-    },
-    getUserMedia(_constraints, _success, failure) {
-      queueMicrotask(() => failure({ name: 'NotSupportedError', message: 'No WebRTC engine on this host' }));
-    },
-  };
 }
 
 /** Assembles a host of real Node facilities and recording stand-ins. */
@@ -78,7 +68,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     notifications: createRecordingNotifications(),
     audio: createRecordingAudio(),
     exchange: createRecordingExchange(),
-    webrtc: options.webrtc ?? noWebRtcEngine(),
+    webrtc: options.webrtc ?? createNodeWebRtcEngine(),
     deviceStats: createProcessDeviceStats(),
     geolocation: createFixedGeolocation(options.position),
     phoneNumbers: createNodePhoneNumbers(),
