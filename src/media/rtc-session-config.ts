@@ -53,8 +53,8 @@ export const DEFAULT_X_GOOGLE = deepFreeze({
 } as const);
 
 /** Mutable copies of the default tables (same shape, any values). */
-export type SdpParameters = { -readonly [K in keyof typeof DEFAULT_SDP_PARAMETERS]: any };
-export type XGoogleSettings = { -readonly [K in keyof typeof DEFAULT_X_GOOGLE]: any };
+export type SdpParameters = Record<keyof typeof DEFAULT_SDP_PARAMETERS, any>;
+export type XGoogleSettings = Record<keyof typeof DEFAULT_X_GOOGLE, any>;
 
 export interface MediaDeviceRecord {
   id?: string;
