@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
-import { isMobile, selectMediaDevice } from './platform.js';
+import { getBrowserInfo, isMobile, selectMediaDevice } from './platform.js';
 import { bindRtcSessionConfig } from './rtc-session-config.js';
 import {
   LOCAL_STREAMS,
@@ -317,11 +317,11 @@ export class RtcSessionController {
   }
 
   private isFirefoxType(): boolean {
-    return this.adapter.browser === 'firefox';
+    return !!getBrowserInfo(this.zp).firefox;
   }
 
   private isChromeType(): boolean {
-    return this.adapter.browser === 'chrome';
+    return !!getBrowserInfo(this.zp).chrome;
   }
 
   private now(): number {
