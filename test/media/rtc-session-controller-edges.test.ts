@@ -83,6 +83,18 @@ describe('connection variants', () => {
   });
 });
 
+describe('local tracks', () => {
+  test('a microphone that ends on its own is reported', async () => {
+    const b = bench();
+    const { a } = await establish(b);
+    const mic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    mic.end();
+    assert.deepEqual(a.named('onLocalStreamEnded'), [{ isDesktop: false }]);
+    a.ctl.terminate();
+    assert.equal(mic.onended, null, 'monitoring removed when the stream is released');
+  });
+});
+
 describe('screen-share candidates', () => {
   async function run(withRelay: boolean) {
     const b = bench();
