@@ -932,15 +932,20 @@ export class RtcSessionController {
     }
     this.addLocalStreams(pc);
     this.mediaMultiplex = false;
-    pc.createOffer(
-      (d) => this.onLocalDescriptionCreated(d),
-      (e) => {
-        this.log('error', 'Failed to create Local Description: ', e);
-        this.handleInternalFailure();
-      },
-      this.offerConstraints(),
-      { audioInactive: this.holding },
-    );
+    try {
+      pc.createOffer(
+        (d) => this.onLocalDescriptionCreated(d),
+        (e) => {
+          this.log('error', 'Failed to create Local Description: ', e);
+          this.handleInternalFailure();
+        },
+        this.offerConstraints(),
+        { audioInactive: this.holding },
+      );
+    } catch (e) {
+      this.log('error', 'Failed to create Local Description: ', e);
+      this.handleInternalFailure();
+    }
   }
 
   terminate(): void {
@@ -3102,6 +3107,20 @@ export class RtcSessionController {
       this.closePreallocated();
       return;
     }
+    try {
+      this.createPreallocatedOffer(next);
+    } catch (e) {
+      this.log('warning', '[Pre-allocated PC]: Error creating local offer: ', e);
+      this.closePreallocated();
+      return;
+    }
+    this.nextPcTimer = this.timeout(() => {
+      this.nextPcTimer = undefined;
+      if (next === this.nextPc) this.closePreallocated();
+    }, PREALLOCATED_LIFETIME_MS);
+  }
+
+  private createPreallocatedOffer(next: PcSet): void {
     next.createOffer(
       (d) => {
         if (next !== this.nextPc) return;
@@ -3130,10 +3149,6 @@ export class RtcSessionController {
       },
       this.offerConstraints(),
     );
-    this.nextPcTimer = this.timeout(() => {
-      this.nextPcTimer = undefined;
-      if (next === this.nextPc) this.closePreallocated();
-    }, PREALLOCATED_LIFETIME_MS);
   }
 
   private closePreallocated(): void {

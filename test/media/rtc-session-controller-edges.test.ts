@@ -83,6 +83,21 @@ describe('connection variants', () => {
   });
 });
 
+describe('owner callbacks', () => {
+  test('a throwing callback is logged and the session goes on', async () => {
+    const b = bench();
+    const a = b.make();
+    a.ctl.onSessionDescription = () => {
+      throw new Error('owner bug');
+    };
+    a.ctl.start({ audio: true });
+    await b.advance(300);
+    assert.equal(a.ctl.getSdpStatus(), 'Offer-Sent');
+    assert.ok(b.host.logger.find('Exception in onSessionDescription callback: ', 'error').length);
+    assert.deepEqual(b.host.clock.errors, []);
+  });
+});
+
 describe('local tracks', () => {
   test('a microphone that ends on its own is reported', async () => {
     const b = bench();
