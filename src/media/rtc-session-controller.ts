@@ -465,11 +465,6 @@ export class RtcSessionController {
     return this.held;
   }
 
-  /** Whether the session has been terminated. */
-  isTerminated(): boolean {
-    return this.terminated;
-  }
-
   // ---------------------------------------------------------------------------
   // Connection sets
 
