@@ -10,6 +10,18 @@ import { setupPubSub } from './pubsub.js';
 import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupUtils } from './utils/index.js';
+import { setupKovraCallInfo } from '../session/kovra-call-info.js';
+import { setupRegistrationSvc } from '../session/registration-svc.js';
+import { setupUserProfile } from '../session/user-profile.js';
+import { setupUserProfileSvc } from '../session/user-profile-svc.js';
+import { setupProto } from '../protocol/proto.js';
+import { setupConnectionController } from '../protocol/connection-controller.js';
+import { setupConnectionHandler } from '../protocol/connection-handler.js';
+import { setupClientApiHandler } from '../protocol/client-api-handler.js';
+import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupLocalize } from './localize.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 import { setupSdpParser } from '../media/sdp-parser.js';
 import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
 import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
@@ -47,18 +59,19 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
  * what earlier steps added.
  */
 const STEPS: readonly SetupStep[] = [
-  // key-value store wrapper
+  setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  setupConstants, // Constants and Proto
+  setupConstants, // Constants
+  setupProto, // Proto
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   // password policy
   setupSdpParser, // SDP parser, IceCandidate, media enumerations
-  // ConnectionController, ConnectionState
+  setupConnectionController, // ConnectionController, ConnectionState
   setupWebRTCAdapter, // WebRTCAdapter, RtpStatsConfig
   setupRtcPeerConnections, // RtcPeerConnectionsUnified
   // RtcParticipant
-  // KovraCallInfo, RoutingOptions, BusyHandlingOptions
-  // UserProfile
+  setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
+  setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
   // RemoteCall
   // Conversation
@@ -70,14 +83,18 @@ const STEPS: readonly SetupStep[] = [
   setupRtcSessionConfig, // class-level media configuration
   setupRtcSessionController, // RtcSessionController, SdpStatus
   // KovraRemoteCall
-  // BaseEventTarget, ConnectionHandler
-  // ClientApiHandler, ClientApiHandlerSingleton
-  // UserToUserHandler, UserToUserHandlerSingleton
+  setupConnectionHandler, // BaseEventTarget, ConnectionHandler
+  setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
+  setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
   // CstaParser
-  // UtilSvcImpl, FaqArticle
+  setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
-  // FileApiSvcImpl, LocalizeSvcImpl, PopupSvcImpl
+  // FileApiSvcImpl
+  setupLocalize, // LocalizeSvcImpl
+  setupPopupSvc, // PopupSvcImpl
   // remaining service classes
+  setupUserProfileSvc, // UserProfileSvcImpl
+  setupRegistrationSvc, // RegistrationSvcImpl
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
 ];

@@ -6,6 +6,7 @@ import type { HttpClient } from './http.js';
 import type { HostLogger } from './logger.js';
 import type { Clock, EventLoop, RandomSource } from './loop.js';
 import type { NotificationSvc } from './notification.js';
+import type { PageHost } from './page.js';
 import type { PhoneNumberLib } from './phonenumber.js';
 import type { HostLocation, PlatformInfo } from './platform.js';
 import type { LocalStoreSvc } from './store.js';
@@ -36,6 +37,8 @@ export interface Host {
   productName?: string;
   productBrand?: string;
   clientVersion?: string;
+  /** Browser-page parts (document, HTML parser, page store); absent on the phone. */
+  page?: PageHost;
   /** Deployment settings: the production and integration host lists. */
   deployment?: DeploymentSettings;
 }
@@ -45,4 +48,8 @@ export interface DeploymentSettings {
   productionHosts?: readonly string[];
   /** Host names on which integrations are offered. */
   integrationHosts?: readonly string[];
+  /** Default help and FAQ pages, and the proxy that serves preview images over https. */
+  helpUrl?: string;
+  faqUrl?: string;
+  embedProxyUrl?: string;
 }

@@ -6,6 +6,7 @@ export type * from './host.js';
 export type * from './logger.js';
 export type * from './loop.js';
 export type * from './notification.js';
+export type * from './page.js';
 export type * from './phonenumber.js';
 export type * from './platform.js';
 export type * from './store.js';

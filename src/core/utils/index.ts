@@ -2,7 +2,10 @@ import type { ZeltoPhone } from '../namespace.js';
 import { createPhoneNumberFormatter, phoneUtils, type PhoneNumberFormatterApi } from './phone.js';
 import { platformUtils } from './platform.js';
 import { recordUtils } from './records.js';
-// Text, rich-text, detection and small utilities: one import line each here.
+import { detectUtils } from './detect.js';
+import { miscUtils } from './misc.js';
+import { richTextUtils } from './richtext.js';
+import { textUtils } from './text.js';
 
 /** Builds the `Utils` record of one component from its modules. */
 export function createUtils(zp: ZeltoPhone) {
@@ -10,7 +13,10 @@ export function createUtils(zp: ZeltoPhone) {
     ...recordUtils(zp),
     ...platformUtils(zp),
     ...phoneUtils(zp),
-    // One spread line per further module here.
+    ...textUtils(zp),
+    ...richTextUtils(zp),
+    ...detectUtils(zp),
+    ...miscUtils(zp),
   };
 }
 

@@ -1,0 +1,200 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createZeltoPhone } from '../../../src/core/setup.js';
+import { createTestHost } from '../../support/host.js';
+
+const ORIGIN = 'https://demo.example.test';
+
+function utils() {
+  const host = createTestHost();
+  const zp = createZeltoPhone(host);
+  return { U: zp.Utils, host, zp };
+}
+
+const DEAD_LINK = '<a target="_blank" rel="noopener noreferrer">x</a>';
+const ext = (href: string, text = href) => `<a href='${href}' target='_blank' rel='noopener noreferrer'>${text}</a>`;
+
+test('plain-text linking', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['see www.example.com, ok', `see ${ext('http://www.example.com', 'www.example.com')}, ok`],
+    ['https://x.example/?a=1&b=2', ext('https://x.example/?a=1&amp;b=2')],
+    ['costs $5 and $$ at http://s.example/$x', `costs $5 and $$ at ${ext('http://s.example/$x')}`],
+    ['(http://p.example/a)', `(${ext('http://p.example/a')})`],
+    ['http://w.example/wiki/A_(b) end.', `${ext('http://w.example/wiki/A_(b)')} end.`],
+    ['mail joe@mail.example.', `mail ${ext('mailto:joe@mail.example', 'joe@mail.example')}.`],
+    ['HTTPS://UP.EXAMPLE/x', ext('HTTPS://UP.EXAMPLE/x')],
+    ['a\nb\u00a0c', 'a b c'],
+    [`<script>alert('x')</script>`, '&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;'],
+    ['&lt;b&gt; not markup', '&amp;lt;b&amp;gt; not markup'],
+    ['javascript:alert(1) stays text', 'javascript:alert(1) stays text'],
+    [`http://q.example/'onmouseover='alert(1)`, ext('http://q.example/&#39;onmouseover=&#39;alert(1)', 'http://q.example/&#39;onmouseover=&#39;alert(1)')],
+    [`${ORIGIN}/#/open/ab-12`, "<a href='#/conversation/ab-12'>https://demo.example.test/#/open/ab-12</a>"],
+    ['https://partner.demo.example.test/#/muted/c1?item=i2&user=7', "<a href='#/conversation/c1?item=i2&amp;user=7'>https://partner.demo.example.test/#/muted/c1?item=i2&amp;user=7</a>"],
+    ['http://other.example/#/open/ab', ext('http://other.example/#/open/ab')],
+  ];
+  for (const [input, want] of cases) assert.equal(U.linkifyContent(input, 'PLAIN'), want, input);
+  assert.equal(U.linkifyText('line\none', true), 'line<br>one');
+});
+
+test('the length limit: longer content is escaped, never linked', () => {
+  const { U } = utils();
+  const long = '<img src=x onerror=alert(1)> http://a.example ' + 'x'.repeat(50000);
+  const plain = U.linkifyContent(long, 'PLAIN');
+  assert.ok(plain.startsWith('&lt;img src=x onerror=alert(1)&gt; http://a.example '));
+  assert.ok(!plain.includes('<a'));
+  const rich = U.linkifyContent('<b onclick="x()">' + long + '</b>', 'RICH');
+  assert.ok(!/onclick|onerror/.test(rich), rich.slice(0, 80));
+  assert.ok(!rich.includes('<a '));
+  const exact = 'http://a.example ' + 'y'.repeat(50000 - 17);
+  assert.equal(exact.length, 50000);
+  assert.ok(U.linkifyContent(exact, 'PLAIN').startsWith(ext('http://a.example')));
+  assert.equal(U.linkifyContent('', 'PLAIN'), '');
+});
+
+test('rich-text linking: anchors, mentions, hashtags and hostile markup', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<p>go http://a.example now</p>', '<p>go <a href="http://a.example" target="_blank" rel="noopener noreferrer">http://a.example</a> now</p>'],
+    ['<a href="http://b.example" target="x">b</a>', '<a href="http://b.example" target="_blank" rel="noopener noreferrer">b</a>'],
+    [`<a href="${ORIGIN}/#/profile/u-1" target="_blank">me</a>`, '<a href="#/profile/u-1">me</a>'],
+    ['<a href="/#/open/c9">rel</a>', '<a href="#/conversation/c9">rel</a>'],
+    ['<span class="mention" abbr="u-7" data-x="1">@Ann</span>', '<span class="mention" abbr="u-7"><a href="#/profile/u-7" fr-omit-link="">@Ann</a></span>'],
+    ['<span class="hashtag" abbr="news">#news</span>', '<span class="hashtag" abbr="news"><a href="#/search/news" fr-omit-link="">#news</a></span>'],
+    ['<span class="mention">@NoAbbr</span>', '<span class="mention">@NoAbbr</span>'],
+    [`<span class="mention" abbr='x"><img src=x onerror=alert(1)>'>@x</span>`, '<span class="mention" abbr="x&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"><a href="#/profile/x&quot;&gt;&lt;img src=x onerror=alert(1)&gt;" fr-omit-link="">@x</a></span>'],
+    ['<a href="javascript:alert(1)">x</a>', DEAD_LINK],
+    ['<a href=" JaVa&#x09;script:alert(1)">x</a>', DEAD_LINK],
+    ['<a href="data:text/html,<script>x</script>">x</a>', DEAD_LINK],
+    ['<b onmouseover="alert(1)">bold</b><script>alert(2)</script>', '<b>bold</b>'],
+    ['<pre>a\nwww.p.example</pre>', '<pre>a<br><a href="http://www.p.example" target="_blank" rel="noopener noreferrer">www.p.example</a></pre>'],
+    ['a&nbsp;b &amp;lt;', 'a b &amp;lt;'],
+    ['<div class="link-preview">http://skip.example</div>', '<div class="link-preview">http://skip.example</div>'],
+    ['<a href="http://c.example">http://c.example</a>', '<a href="http://c.example" target="_blank" rel="noopener noreferrer">http://c.example</a>'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.linkifyContent(input, 'RICH'), want, input);
+  assert.equal(U.linkifyContent('<i>x</i>'), '<i>x</i>');
+});
+
+test('sanitize never hands back script, with or without an installed sanitizer', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<script>alert(1)</script>hello', 'hello'],
+    ['<img src=x onerror=alert(1)>text', 'text'],
+    ['<img class="emoticon-icon" abbr=":)" src="e.png" onerror="x()">', '<img class="emoticon-icon" abbr=":)" src="e.png">'],
+    ['<a href="javascript:alert(1)" onclick="y()">l</a>', '<a>l</a>'],
+    ['<a href="https://ok.example" style="color:red">l</a>', '<a href="https://ok.example" style="color:red">l</a>'],
+    ['<span style="background:url(javascript:x)">s</span>', '<span>s</span>'],
+    ['<iframe src="https://evil.example"></iframe><object data="x"></object>ok', 'ok'],
+    ['<svg onload="alert(1)"><circle/></svg>ok', 'ok'],
+    ['<custom-tag onfocus="x">inner</custom-tag>', 'inner'],
+    ['<!-- hidden --><b>b</b>', '<b>b</b>'],
+    ['&lt;script&gt;', '&lt;script&gt;'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+  assert.equal(U.sanitize(''), '');
+  // An installed sanitizer replaces the built-in one.
+  U.sanitizer = (html: string) => html.replace(/<script>[^<]*<\/script>/g, '');
+  assert.equal(U.sanitize('<u>x</u><script>y</script>'), '<u>x</u>');
+});
+
+test('sanitize rewrites highlights, images, fonts, rules, breaks and blocks', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<span style="background-color: rgb(212, 239, 181);">h</span>', '<span class="rich-text-highlight">h</span>'],
+    ['<span class="a" style="color: red; background-color: rgb(212, 239, 181)">h</span>', '<span class="a rich-text-highlight" style="color: red; background-color: rgb(212, 239, 181)">h</span>'],
+    ['<b style="background-color: rgb(212,239,181)">h</b>', '<b style="background-color: rgb(212,239,181)" class="rich-text-highlight">h</b>'],
+    ['<title>t</title><font color="red">f</font>', 'f'],
+    ['a<hr></hr>b< hr >c', 'a<hr>b<hr>c'],
+    ['<span\nclass="x">a\nb</span>', '<span class="x">a<br>b</span>'],
+    ['<div>one</div><div>two</div>', 'one<br>two'],
+    ['<p>one<br></p><p>two</p>', 'one<br>two'],
+    ['<div><ul><li>x</li></ul></div><div>y</div>', '<ul><li>x</li></ul>y'],
+    ['<div><span class="c"><br></span></div><div>z</div>', '<br>z'],
+    ['<div></div><p></p>', ''],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});
+
+test('sanitize failure is logged and gives empty text', () => {
+  const { U, host } = utils();
+  U.sanitizer = () => {
+    throw new Error('boom');
+  };
+  assert.equal(U.sanitize('<b>x</b>'), '');
+  assert.equal(host.logger.find('[Utils]: Error sanitizing content. ', 'error').length, 1);
+  assert.equal(host.logger.find('[Utils]: Unexpected content: ', 'error')[0]!.value, '<b>x</b>');
+});
+
+test('in-app links', () => {
+  const { U } = utils();
+  const cases: Array<[string, string, string]> = [
+    ['', `${ORIGIN}/#/open/abc`, '#/conversation/abc'],
+    ['demo.example.test', 'demo.example.test/#/conversation/abc?user=12', '#/conversation/abc?user=12'],
+    ['', 'https://partner.demo.example.test/#/profile/u1', '#/profile/u1'],
+    ['https://partner.demo.example.test', `${ORIGIN}/#/phone/p1`, '#/phone/p1'],
+    ['', `${ORIGIN}/#/email/a.b@c.de`, '#/email/a.b@c.de'],
+    ['', `${ORIGIN}/#/search/%C3%A9t%C3%A9`, '#/search/été'],
+    ['', `${ORIGIN}/#/search/%E0%A4%A`, ''],
+    ['', `${ORIGIN}/#/elsewhere/1`, ''],
+    ['', 'https://other.example/#/open/abc', ''],
+    ['', '#/anything', '#/anything'],
+    ['', '', ''],
+    ['', ORIGIN + '/', ''],
+  ];
+  for (const [base, link, want] of cases) assert.equal(U.getZeltoPhoneRelativeLink(base, link), want, link);
+  assert.equal(U.isZeltoPhoneLink('', `${ORIGIN}/#/user/x`), true);
+  assert.equal(U.isZeltoPhoneLink('', 'https://x.example/'), false);
+});
+
+test('shortening before a match counts an emoticon as one character', () => {
+  const { U } = utils();
+  assert.equal(U.trimTextWithEmoticonsBeforeMatch('abcdefghijklMATCH rest', 'MATCH', 3), '...ijklMATCH rest');
+  assert.equal(U.trimTextWithEmoticonsBeforeMatch('abcdMATCH', 'MATCH', 3), 'abcdMATCH');
+  const emo = '<img class="emoticon-icon" abbr=":)" src="s.png"/>';
+  assert.equal(U.trimTextWithEmoticonsBeforeMatch('xxxxx' + emo + 'abMATCH', 'MATCH', 2), '...' + emo + 'abMATCH');
+  assert.equal(U.trimTextWithEmoticonsBeforeMatch('abcdefgh', 'zz', 2), '...efgh');
+});
+
+test('link preview record', () => {
+  const { U } = utils();
+  const photo = U.parsePreviewObject('img.example/p.jpg', { type: 'photo', thumbnail_url: 'https://t/x.jpg' });
+  assert.deepEqual(photo.preview, {
+    type: 'photo', title: '', description: '', provider: '', srcURL: 'img.example/p.jpg',
+    previewURL: 'http://img.example/p.jpg', imageURI: 'https://t/x.jpg',
+  });
+  assert.equal(photo.previewImageURISecure, U.EMBED_PROXY_URL + '?target=' + encodeURIComponent('http://img.example/p.jpg'));
+  const video = U.parsePreviewObject('https://v.example/1', { type: 'video', title: 'T', provider_name: 'V', html: '<iframe></iframe>', thumbnail_url: '//t.example/a.jpg' });
+  assert.equal(video.preview.html, '<iframe></iframe>');
+  assert.equal(video.previewImageURISecure, 'https://t.example/a.jpg');
+  assert.equal(U.parsePreviewObject('https://r.example', { type: 'rich' }).preview.type, 'link');
+});
+
+test('hostile long input is handled in linear time', () => {
+  const { U } = utils();
+  const n = 49000;
+  const inputs: Array<() => unknown> = [
+    () => U.linkifyContent('x@a.aa' + '.a'.repeat(n / 2), 'PLAIN'),
+    () => U.linkifyContent('a@' + 'b-'.repeat(n / 2), 'PLAIN'),
+    () => U.getEmails('a.'.repeat(n / 2)),
+    () => U.EXACT_URL_PATTERN.test('http://a' + '-a'.repeat(n / 2) + '.'),
+    () => U.linkifyContent('<a ' + 'x=1 '.repeat(n / 4) + '>' + '<b>'.repeat(n / 8), 'RICH'),
+    () => U.sanitize('<div>x<br>\n<font>y</font><img src=a><hr></div>'.repeat(n / 50)),
+  ];
+  for (const [i, run] of inputs.entries()) {
+    const start = performance.now();
+    run();
+    assert.ok(performance.now() - start < 1000, `input ${i} took too long`);
+  }
+});
+
+test('the built-in sanitizer keeps the text of tags it does not allow', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<form action="https://x.example"><button onclick="x()">Press</button><input value="v"></form>', 'Press'],
+    ['<select><option>one</option></select>', 'one'],
+    ['<textarea>a &lt;b&gt;</textarea>', 'a &lt;b&gt;'],
+    ['<table><tr><td colspan="2" onmouseover="x">c</td></tr></table>', '<table><tr><td colspan="2">c</td></tr></table>'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});

@@ -1,0 +1,268 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cbRecorder, connectedApi, respond } from './helpers.js';
+
+describe('response check', () => {
+  const cases: Array<[string, Record<string, unknown>, unknown[], string | undefined]> = [
+    ['ZELTO_PHONE_EXCEPTION gives its sub-code', { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'ZELTO_PHONE_EXCEPTION', zeltoPhoneException: 'INWEB-00002C', info: 'why' } }, ['INWEB-00002C'], 'INWEB-00002C'],
+    ['THIRDPARTY_ERROR gives its type', { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'THIRDPARTY_ERROR', thirdpartyError: { type: 'EXCHANGE_DOWN' } } }, ['EXCHANGE_DOWN'], 'EXCHANGE_DOWN'],
+    ['THIRDPARTY_ERROR without a type is unexpected', { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'THIRDPARTY_ERROR', thirdpartyError: {} } }, ['UNEXPECTED_RESPONSE'], 'UNEXPECTED_RESPONSE'],
+    ['SERVICE_EXCEPTION without an error code', { code: 'SERVICE_EXCEPTION' }, ['SERVICE_EXCEPTION'], 'SERVICE_EXCEPTION'],
+    ['another return code is the error', { code: 'OVERLOADED' }, ['OVERLOADED'], 'OVERLOADED'],
+    ['NO_RESULT where not allowed', { code: 'NO_RESULT' }, ['NO_RESULT'], 'NO_RESULT'],
+    ['ENTITY_ALREADY_EXISTS counts as success', { code: 'ENTITY_ALREADY_EXISTS', user: { type: 'GET_USERS_BY_IDS', usersByIds: { user: [] } } }, [undefined, []], undefined],
+    ['OK without the result the caller reads', { code: 'OK' }, ['UNEXPECTED_RESPONSE'], 'UNEXPECTED_RESPONSE'],
+    ['OK with a partial result path', { code: 'OK', user: { type: 'GET_USERS_BY_IDS' } }, ['UNEXPECTED_RESPONSE'], 'UNEXPECTED_RESPONSE'],
+  ];
+  for (const [title, response, expected, lastCode] of cases) {
+    test(title, async () => {
+      const { api, sock, clock } = await connectedApi();
+      const { cb, got } = cbRecorder();
+      api.getUsersByIds(['a'], cb);
+      respond(sock, response);
+      await clock.tick();
+      assert.deepEqual(got, [expected]);
+      assert.equal(api.getLastError()?.code, lastCode);
+    });
+  }
+
+  test('the last error keeps the error info; a later success clears it', async () => {
+    const { api, sock, clock } = await connectedApi();
+    api.getDevices(() => {});
+    respond(sock, { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'ZELTO_PHONE_EXCEPTION', zeltoPhoneException: 'INWEB-00002C', info: 'the reason' } });
+    const e = api.getLastError()!;
+    assert.equal(e.message, 'the reason');
+    assert.equal(e.errObj?.zeltoPhoneException, 'INWEB-00002C');
+    api.getDevices(() => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_DEVICES', getDevices: { devices: [] } } });
+    await clock.tick();
+    assert.equal(api.getLastError(), undefined);
+  });
+
+  test('NO_RESULT where allowed gives an empty list', async () => {
+    const { api, sock, clock } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.getUserTenantSettings(cb);
+    respond(sock, { code: 'NO_RESULT' });
+    await clock.tick();
+    assert.deepEqual(got, [[undefined, []]]);
+    assert.equal(api.getLastError(), undefined);
+  });
+
+  test('sanitization is flagged until the next response check', async () => {
+    const { api, sock, clock } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.getDevices(cb);
+    respond(sock, { code: 'OK', sanitization: { sanitizedContent: 'x' }, user: { type: 'GET_DEVICES', getDevices: { devices: [1] } } });
+    await clock.tick();
+    assert.deepEqual(got, [[undefined, [1]]]);
+    assert.equal(api.hasLastRequestBeenSanitized, true);
+    api.getDevices(() => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_DEVICES', getDevices: { devices: [] } } });
+    assert.equal(api.hasLastRequestBeenSanitized, false);
+  });
+
+  test('a throwing callback is logged and goes no further', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.getDevices(() => {
+      throw new Error('caller bug');
+    });
+    respond(sock, { code: 'OK', user: { type: 'GET_DEVICES', getDevices: { devices: [] } } });
+    await clock.tick();
+    assert.equal(log.find('[ClientApiHandler]: Exception: ', 'error').length, 1);
+    assert.equal(api.getLastError(), undefined);
+  });
+});
+
+describe('argument faults', () => {
+  const cases: Array<[string, unknown[], string]> = [
+    ['getUserByEmail', [42], 'INVALID_MESSAGE'],
+    ['getUserByEmail', [''], 'INVALID_MESSAGE'],
+    ['getUserByEmail2', [undefined], 'INVALID_MESSAGE'],
+    ['getSupportData', [undefined], 'INVALID_MESSAGE'],
+    ['setUserSettings', [[]], 'INVALID_MESSAGE'],
+    ['addFavorite', [undefined], 'INVALID_MESSAGE'],
+    ['validateSessionPin', ['abc', 'en'], 'SERVICE_EXCEPTION'],
+  ];
+  for (const [name, args, code] of cases) {
+    test(name + ' ' + JSON.stringify(args) + ' -> ' + code + ' on a zero-delay timer, nothing sent', async () => {
+      const { api, sock, clock } = await connectedApi();
+      const { cb, got } = cbRecorder();
+      (api as any)[name](...args, cb);
+      assert.equal(got.length, 0);
+      await clock.tick();
+      assert.deepEqual(got, [[code]]);
+      assert.equal(sock.sent.length, 0);
+      assert.equal(api.getLastError()?.code, code);
+    });
+  }
+
+  test('with the default callback nothing is called but the last error is set', async () => {
+    const { api, clock } = await connectedApi();
+    api.addFavorite();
+    await clock.tick();
+    assert.equal(api.getLastError()?.code, 'INVALID_MESSAGE');
+  });
+
+  test('a CTI operation without a call answers InvalidData at once, not recorded', async () => {
+    const { api, sock } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.ctiHoldCall({ activeClient: 'x' }, cb);
+    assert.deepEqual(got, [['InvalidData']]);
+    assert.equal(sock.sent.length, 0);
+    assert.equal(api.getLastError(), undefined);
+  });
+});
+
+describe('identity and versions', () => {
+  test('getStuff with no list asks for all eight types and takes the identity from the stamped user', async () => {
+    const { api, sock, clock } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.getStuff([], cb);
+    assert.deepEqual(sock.frames[0].request.user.getStuff.types, ['USER', 'ACCOUNTS', 'PRESENCE_STATE', 'SETTINGS', 'TELEPHONY_CONVERSATION_ID', 'GLOBAL_PROPERTIES', 'TENANT', 'SUPPORT_INFO']);
+    sock.serverSend({
+      msgType: 'RESPONSE', clientId: 'srv-client-9', apiVersion: '2.9.228',
+      response: { requestId: 1, code: 'OK', user: { type: 'GET_STUFF', getStuff: { user: { userId: 'me' }, userPresenceState: { state: 'BUSY' } } } },
+    });
+    await clock.tick();
+    const stuff = got[0]![1] as any;
+    assert.equal(stuff.user.clientId, 'srv-client-9');
+    assert.deepEqual(stuff.user.accounts, []);
+    assert.deepEqual(stuff.user.userPresenceState, { state: 'BUSY' });
+    assert.equal(api.clientId, 'srv-client-9');
+    assert.equal(api.userId, 'me');
+    assert.equal(api.clientApiVersion, 2090228);
+  });
+
+  test('clientId can only be set to simulatedDirect from outside', async () => {
+    const { api } = await connectedApi();
+    api.clientId = 'other';
+    assert.equal(api.clientId, undefined);
+    api.clientId = 'simulatedDirect';
+    assert.equal(api.clientId, 'simulatedDirect');
+  });
+
+  for (const [version, supported] of [['2.9.227', false], ['2.9.228', true], ['2.10.0', true]] as const) {
+    test('API version ' + version + ': integrations ' + (supported ? 'on' : 'off'), async () => {
+      const { api, sock, clock } = await connectedApi();
+      let done = 0;
+      api.getApiVersion(() => done++);
+      respond(sock, { code: 'OK', version: { type: 'GET_VERSION', getVersion: { version } } });
+      await clock.tick();
+      assert.equal(done, 1);
+      assert.equal(api.isGigasetIntegrationSupported(), supported);
+      assert.equal(api.isPlathosysIntegrationSupported(), supported);
+    });
+  }
+
+  test('getRegions asks the API version first, whatever its outcome', async () => {
+    const { api, sock, clock } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.getRegions('tok', cb);
+    assert.equal(sock.frames[0].request.type, 'VERSION');
+    respond(sock, { code: 'OVERLOADED' });
+    await clock.tick();
+    assert.deepEqual(sock.frames[1].request.guest, { type: 'GET_REGIONS', getRegions: { token: { token: 'tok' } } });
+    respond(sock, { code: 'OK', guest: { type: 'GET_REGIONS', getRegions: { r: 1 } } });
+    await clock.tick();
+    assert.deepEqual(got, [[undefined, { r: 1 }]]);
+  });
+
+  test('registerSessionGuest sends the known identity and takes the new one', async () => {
+    const { api, sock, clock } = await connectedApi();
+    api.registerSessionGuest({ token: 't' }, () => {});
+    respond(sock, { code: 'OK', guest: { type: 'REGISTER_SESSION_GUEST', registerSessionGuestResult: { userId: 'g1', clientId: 'gc1', connectedBackend: 'b1', apiVersion: '2.9.228' } } });
+    await clock.tick();
+    api.registerSessionGuest({ token: 't' }, () => {});
+    assert.deepEqual(sock.frames[1].request.guest.registerSessionGuest, { token: { token: 't' }, userId: 'g1', oldClientId: 'gc1', previousServer: 'b1' });
+  });
+});
+
+describe('log masks', () => {
+  test('credentials stay masked in development mode, private data does not', async () => {
+    const { api, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    api.setPresence({ state: 'AVAILABLE', locationText: 'Secret Street 1' }, () => {});
+    api.changePassword('old-pw-1', 'new-pw-2', () => {});
+    const dump = log.dump();
+    assert.ok(dump.includes('Secret Street 1'));
+    assert.ok(!dump.includes('old-pw-1') && !dump.includes('new-pw-2'));
+  });
+
+  test('outside development mode private data is masked too', async () => {
+    const { api, log } = await connectedApi();
+    api.setPresence({ state: 'AVAILABLE', locationText: 'Secret Street 1' }, () => {});
+    assert.ok(!log.dump().includes('Secret Street 1'));
+  });
+
+  test('TURN credentials of prepareSession are masked in the logged response', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.setDevelopmentMode(true);
+    api.prepareSession({ convId: 'c' }, cb);
+    respond(sock, { code: 'OK', rtcCall: { type: 'PREPARE', prepare: { servers: [{ username: 'turn-user-x', password: 'turn-pw-y' }] } } });
+    await clock.tick();
+    assert.equal((got[0]![1] as any)[0].password, 'turn-pw-y');
+    assert.ok(!log.dump().includes('turn-user-x') && !log.dump().includes('turn-pw-y'));
+  });
+
+  test('SIP hashes of account records and guest invitation tokens stay masked in development mode', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    api.getLoggedOnUser(() => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_LOGGED_ON', getLoggedOn: { user: { userId: 'u' }, accounts: [{ telephonyConfiguration: { onsSipAuthenticationHash: 'sip-hash-1' } }] } } });
+    api.getAccountByUserId('u', () => {});
+    respond(sock, { code: 'OK', account: { type: 'GET_ACCOUNT_BY_USER_ID', getAccountByUserId: { account: { telephonyConfiguration: { ondSipAuthenticationHash: 'sip-hash-2' } } } } });
+    api.validateSessionInvite('invite-token-3', '', () => {});
+    api.registerSessionGuest({ token: 'invite-token-4' }, () => {});
+    await clock.tick();
+    const dump = log.dump();
+    for (const secret of ['sip-hash-1', 'sip-hash-2', 'invite-token-3', 'invite-token-4']) assert.ok(!dump.includes(secret), secret);
+    assert.ok(sock.sent.some((t) => t.includes('invite-token-3')));
+  });
+
+  test('user-to-user contents are masked in the request log and the debug line', async () => {
+    const { api, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    api.sendUserToUserRequest('CONTACT_CARD', { content: { type: 'CLICK_TO_CALL_REQUEST', number: '+49-private-77' }, destUserId: 'me' }, () => {});
+    assert.ok(!log.dump().includes('private-77'));
+  });
+
+  test('presence events are never logged; connector events are masked in every mode', async () => {
+    const { api, sock, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    api.on('User.USER_PRESENCE_CHANGE', () => {});
+    api.on('UserToUser.KOVRA', () => {});
+    sock.serverSend({ msgType: 'EVENT', event: { type: 'USER', user: { type: 'USER_PRESENCE_CHANGE', userId: 'u', presenceChanged: { statusMessage: 'at-the-dentist' } } } });
+    sock.serverSend({ msgType: 'EVENT', event: { type: 'USER_TO_USER', userToUser: { routing: {}, userToUser: { type: 'KOVRA', data: '{"sipPassword":"kv-secret"}' } } } });
+    const dump = log.dump();
+    assert.ok(!dump.includes('at-the-dentist'));
+    assert.ok(!dump.includes('kv-secret'));
+  });
+});
+
+describe('operations with their own callback rules', () => {
+  test('renewToken without a callback logs the outcome', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.renewToken();
+    respond(sock, { code: 'AUTHORIZATION_FAILED' });
+    await clock.tick();
+    assert.equal(log.find('Error renewing token. This client will be automatically logged out', 'error').length, 1);
+  });
+
+  test('requestEmailChange without a callback leaves the response unread', async () => {
+    const { api, sock, clock } = await connectedApi();
+    api.requestEmailChange('u', 'x@y.test');
+    respond(sock, { code: 'OVERLOADED' });
+    await clock.tick();
+    assert.equal(api.getLastError(), undefined);
+  });
+
+  test('simulateEvent is parsed and raised like a received event', async () => {
+    const { api } = await connectedApi();
+    const got: unknown[] = [];
+    api.on('System.BROADCAST_REMOVED', (d) => got.push(d));
+    api.simulateEvent({ type: 'SYSTEM', system: { type: 'BROADCAST_REMOVED', eventId: 'e7' } });
+    assert.deepEqual(got, ['e7']);
+  });
+});
