@@ -83,6 +83,18 @@ describe('connection variants', () => {
   });
 });
 
+describe('class-level settings', () => {
+  test('client settings reach the next description of a running session', async () => {
+    const b = bench();
+    const { a, p } = await establish(b);
+    b.zp.RtcSessionController.processClientSettings({ sdpParameters: { audio: { maxaveragebitrate: 32000 } } });
+    assert.deepEqual(b.zp.RtcSessionController.sdpParameters.audio, { maxaveragebitrate: 32000 });
+    a.ctl.renegotiateMedia();
+    await exchange(b, a, p);
+    assert.match(a.named('onSessionDescription').at(-1).sdp.sdp, /a=fmtp:111 maxaveragebitrate=32000;minptime=10/);
+  });
+});
+
 describe('owner callbacks', () => {
   test('a throwing callback is logged and the session goes on', async () => {
     const b = bench();
