@@ -578,7 +578,7 @@ export class RtcSessionController {
         this.addRemoteStreams(e?.stream, false);
         this.raise('onRemoteStreamUpdated');
       };
-      pc.onremovestream = (e: AnyRec) => {
+      pc.onremovestream = (e: any) => {
         this.log('warning', 'Removed Remote Stream');
         this.removeRemoteStream(e?.stream);
         this.raise('onRemoteStreamUpdated');
@@ -1920,7 +1920,7 @@ export class RtcSessionController {
       const edited = this.updateLocalDescription(pc, desc);
       if (!edited) throw new Error('No local description');
       pc.setLocalDescription(
-        edited,
+        edited as any,
         () => {
           this.log('debug', 'Local audio/video description was successfully applied');
           after();
@@ -2470,7 +2470,7 @@ export class RtcSessionController {
       if (screen) platformDesc.screen = screen.mLine;
       this.log('debug', 'Modified remote audio/video SDP:', platformDesc);
       pc.setRemoteDescription(
-        platformDesc,
+        platformDesc as any,
         () => {
           this.log('debug', 'Remote audio/video description was successfully applied');
           if (pc !== this.pc) return;
@@ -2481,7 +2481,7 @@ export class RtcSessionController {
           if (pc === this.pc) this.handleInternalFailure();
         },
       );
-      pc.desktopRemoteSsrc = screen?.ssrcList ?? [];
+      pc.desktopRemoteSsrc = (screen?.ssrcList ?? []) as string[];
       pc.remoteOrigin = String(P.getOrigin(P.stringify(edited ?? parsed)) || '').trim();
       pc.startTime = this.now();
     } catch (e) {
@@ -3122,7 +3122,7 @@ export class RtcSessionController {
         try {
           const edited = this.updateLocalDescription(next, d);
           next.setLocalDescription(
-            edited!,
+            edited as any,
             () => {
               if (next !== this.nextPc) return;
               this.conn.nextPcLocalSdpSetAt = this.now();
