@@ -4,6 +4,7 @@
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { RtcSessionClassConfig } from './rtc-session-config.js';
+import type { RtcPeerConnectionsUnified } from './rtc-peer-connections.js';
 
 export type AnyRec = Record<string, any>;
 
@@ -60,49 +61,15 @@ export interface RtcSessionOptions {
   [other: string]: unknown;
 }
 
-/**
- * The connection set of the wrapper, with the fields the controller puts on
- * it. Everything the wrapper offers is reached through this shape.
- */
-export interface PcSet {
-  createOffer(ok: (d: AnyRec) => void, fail: (e: any) => void, constraints: AnyRec, options?: AnyRec): void;
-  createAnswer(ok: (d: AnyRec) => void, fail: (e: any) => void, constraints: AnyRec, options?: AnyRec): void;
-  setLocalDescription(d: AnyRec, ok: () => void, fail: (e: any) => void): void;
-  setRemoteDescription(d: AnyRec, ok: () => void, fail: (e: any) => void): void;
-  removeStream(stream: any): void;
-  addStream(stream: any, receiveVideo: boolean, senderSettings: AnyRec): void;
-  replaceTrack(oldTrack: any, newTrack: any): Promise<unknown>;
-  getLocalStreams(): any[];
-  getRemoteStreams(): any[];
-  addIceCandidate(c?: AnyRec): unknown;
-  close(): void;
-  createDTMFSender(track: any): any;
-  getMediaId(track: any): string | undefined;
-  getScreenShareMediaId(): string | undefined;
-  setMaxBitrate(settings: AnyRec): void;
-  getAvailableVideoReceivers(mediaType: string): AnyRec[];
-  getAvailableVideoSenders(settings: AnyRec): AnyRec[];
-  readonly localDescription: AnyRec | null | undefined;
-  readonly remoteDescription: AnyRec | null | undefined;
-  readonly signalingState: string;
-  readonly iceConnectionState: string;
-  readonly mainPeerConnection: any;
-  readonly desktopPeerConnection: boolean;
-  desktopRemoteSsrc: unknown;
-  onicecandidate: ((e: AnyRec) => void) | null | undefined;
-  oniceconnectionstatechange: ((e?: AnyRec) => void) | null | undefined;
-  onaddstream: ((e: AnyRec) => void) | null | undefined;
-  onremovestream: ((e: AnyRec) => void) | null | undefined;
-  // Set by the controller.
-  connectionBypassed?: boolean;
+/** The connection set (the wrapper) with the fields the controller puts on it. */
+export type PcSet = RtcPeerConnectionsUnified & {
   connected?: boolean;
   endOfCandidates?: boolean;
   hasRelayCandidates?: boolean;
   iceDisconnectTimeout?: unknown;
   restoreAudioConnectionMode?: string;
   remoteOrigin?: string;
-  startTime?: number;
-}
+};
 
 export interface StatsHandler {
   start(): void;

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
-import { isMobile, selectMediaDevice } from './platform.js';
+import { getBrowserInfo, isMobile, selectMediaDevice } from './platform.js';
 import { bindRtcSessionConfig } from './rtc-session-config.js';
 import {
   LOCAL_STREAMS,
@@ -317,11 +317,11 @@ export class RtcSessionController {
   }
 
   private isFirefoxType(): boolean {
-    return this.adapter.browser === 'firefox';
+    return !!getBrowserInfo(this.zp).firefox;
   }
 
   private isChromeType(): boolean {
-    return this.adapter.browser === 'chrome';
+    return !!getBrowserInfo(this.zp).chrome;
   }
 
   private now(): number {
@@ -465,11 +465,6 @@ export class RtcSessionController {
     return this.held;
   }
 
-  /** Whether the session has been terminated. */
-  isTerminated(): boolean {
-    return this.terminated;
-  }
-
   // ---------------------------------------------------------------------------
   // Connection sets
 
@@ -583,7 +578,7 @@ export class RtcSessionController {
         this.addRemoteStreams(e?.stream, false);
         this.raise('onRemoteStreamUpdated');
       };
-      pc.onremovestream = (e: AnyRec) => {
+      pc.onremovestream = (e: any) => {
         this.log('warning', 'Removed Remote Stream');
         this.removeRemoteStream(e?.stream);
         this.raise('onRemoteStreamUpdated');
@@ -932,15 +927,20 @@ export class RtcSessionController {
     }
     this.addLocalStreams(pc);
     this.mediaMultiplex = false;
-    pc.createOffer(
-      (d) => this.onLocalDescriptionCreated(d),
-      (e) => {
-        this.log('error', 'Failed to create Local Description: ', e);
-        this.handleInternalFailure();
-      },
-      this.offerConstraints(),
-      { audioInactive: this.holding },
-    );
+    try {
+      pc.createOffer(
+        (d) => this.onLocalDescriptionCreated(d),
+        (e) => {
+          this.log('error', 'Failed to create Local Description: ', e);
+          this.handleInternalFailure();
+        },
+        this.offerConstraints(),
+        { audioInactive: this.holding },
+      );
+    } catch (e) {
+      this.log('error', 'Failed to create Local Description: ', e);
+      this.handleInternalFailure();
+    }
   }
 
   terminate(): void {
@@ -1920,7 +1920,7 @@ export class RtcSessionController {
       const edited = this.updateLocalDescription(pc, desc);
       if (!edited) throw new Error('No local description');
       pc.setLocalDescription(
-        edited,
+        edited as any,
         () => {
           this.log('debug', 'Local audio/video description was successfully applied');
           after();
@@ -2470,7 +2470,7 @@ export class RtcSessionController {
       if (screen) platformDesc.screen = screen.mLine;
       this.log('debug', 'Modified remote audio/video SDP:', platformDesc);
       pc.setRemoteDescription(
-        platformDesc,
+        platformDesc as any,
         () => {
           this.log('debug', 'Remote audio/video description was successfully applied');
           if (pc !== this.pc) return;
@@ -2481,7 +2481,7 @@ export class RtcSessionController {
           if (pc === this.pc) this.handleInternalFailure();
         },
       );
-      pc.desktopRemoteSsrc = screen?.ssrcList ?? [];
+      pc.desktopRemoteSsrc = (screen?.ssrcList ?? []) as string[];
       pc.remoteOrigin = String(P.getOrigin(P.stringify(edited ?? parsed)) || '').trim();
       pc.startTime = this.now();
     } catch (e) {
@@ -3102,13 +3102,27 @@ export class RtcSessionController {
       this.closePreallocated();
       return;
     }
+    try {
+      this.createPreallocatedOffer(next);
+    } catch (e) {
+      this.log('warning', '[Pre-allocated PC]: Error creating local offer: ', e);
+      this.closePreallocated();
+      return;
+    }
+    this.nextPcTimer = this.timeout(() => {
+      this.nextPcTimer = undefined;
+      if (next === this.nextPc) this.closePreallocated();
+    }, PREALLOCATED_LIFETIME_MS);
+  }
+
+  private createPreallocatedOffer(next: PcSet): void {
     next.createOffer(
       (d) => {
         if (next !== this.nextPc) return;
         try {
           const edited = this.updateLocalDescription(next, d);
           next.setLocalDescription(
-            edited!,
+            edited as any,
             () => {
               if (next !== this.nextPc) return;
               this.conn.nextPcLocalSdpSetAt = this.now();
@@ -3130,10 +3144,6 @@ export class RtcSessionController {
       },
       this.offerConstraints(),
     );
-    this.nextPcTimer = this.timeout(() => {
-      this.nextPcTimer = undefined;
-      if (next === this.nextPc) this.closePreallocated();
-    }, PREALLOCATED_LIFETIME_MS);
   }
 
   private closePreallocated(): void {

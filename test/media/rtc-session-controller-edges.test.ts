@@ -83,6 +83,45 @@ describe('connection variants', () => {
   });
 });
 
+describe('class-level settings', () => {
+  test('client settings reach the next description of a running session', async () => {
+    const b = bench();
+    const { a, p } = await establish(b);
+    b.zp.RtcSessionController.processClientSettings({ sdpParameters: { audio: { maxaveragebitrate: 32000 } } });
+    assert.deepEqual(b.zp.RtcSessionController.sdpParameters.audio, { maxaveragebitrate: 32000 });
+    a.ctl.renegotiateMedia();
+    await exchange(b, a, p);
+    assert.match(a.named('onSessionDescription').at(-1).sdp.sdp, /a=fmtp:111 maxaveragebitrate=32000;minptime=10/);
+  });
+});
+
+describe('owner callbacks', () => {
+  test('a throwing callback is logged and the session goes on', async () => {
+    const b = bench();
+    const a = b.make();
+    a.ctl.onSessionDescription = () => {
+      throw new Error('owner bug');
+    };
+    a.ctl.start({ audio: true });
+    await b.advance(300);
+    assert.equal(a.ctl.getSdpStatus(), 'Offer-Sent');
+    assert.ok(b.host.logger.find('Exception in onSessionDescription callback: ', 'error').length);
+    assert.deepEqual(b.host.clock.errors, []);
+  });
+});
+
+describe('local tracks', () => {
+  test('a microphone that ends on its own is reported', async () => {
+    const b = bench();
+    const { a } = await establish(b);
+    const mic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    mic.end();
+    assert.deepEqual(a.named('onLocalStreamEnded'), [{ isDesktop: false }]);
+    a.ctl.terminate();
+    assert.equal(mic.onended, null, 'monitoring removed when the stream is released');
+  });
+});
+
 describe('screen-share candidates', () => {
   async function run(withRelay: boolean) {
     const b = bench();
