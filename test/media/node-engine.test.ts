@@ -3,14 +3,15 @@ import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/core/setup.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import type { MediaStream, SessionDescriptionInit } from '../../src/host/webrtc.js';
-import { createNodeWebRtcEngine } from '../../src/host/node/webrtc.js';
+import { createNodeHost } from '../../src/host/node/index.js';
 import type { RtcPeerConnectionsUnified } from '../../src/media/rtc-peer-connections.js';
-import { createTestHost } from '../support/host.js';
+import { RecordingLogger } from '../support/logger.js';
 
 // Real libwebrtc over loopback: two connection wrappers in one process.
 
 function component(): ZeltoPhone {
-  return createZeltoPhone(createTestHost({ webrtc: createNodeWebRtcEngine() as never }));
+  // The real Node host; its WebRTC engine is the libwebrtc binding.
+  return createZeltoPhone(createNodeHost({ logger: new RecordingLogger() }));
 }
 
 async function waitFor(what: string, cond: () => boolean, ms = 10000): Promise<void> {
@@ -86,7 +87,6 @@ test('two wrappers negotiate audio and video over loopback and yield statistics'
   const qualities: unknown[] = [];
   stats.onNetworkQuality = (q) => qualities.push(q);
   stats.start();
-  await (a.host.clock as unknown as { advance(ms: number): Promise<void> }).advance(0);
   await waitFor('a rated sample', () => qualities.length > 0);
   const saved = stats.getLastSavedStats();
   const entries = Object.values(saved).filter((e: any) => e && e.ssrc);

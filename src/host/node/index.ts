@@ -17,6 +17,7 @@ import {
 } from './standins.js';
 import { NodeLocalStore } from './store.js';
 import { nodeWebSocketFactory } from './websocket.js';
+import { createNodeWebRtcEngine } from './webrtc.js';
 
 export { CookieJar } from './cookies.js';
 export { createNodeHttp, resolveAddress, HTTP_NETWORK_FAILURE_STATUS, type NodeHttpOptions } from './http.js';
@@ -26,6 +27,7 @@ export { createNodePhoneNumbers } from './phonenumber.js';
 export * from './standins.js';
 export { NodeLocalStore, type NodeStoreOptions } from './store.js';
 export { NodeWebSocket, nodeWebSocketFactory, type NodeWebSocketOptions } from './websocket.js';
+export { createNodeWebRtcEngine, type NodeWebRtcOptions } from './webrtc.js';
 
 export interface NodeHostOptions {
   /** A logger of the host's own; else the console at `logLevel`. */
@@ -41,7 +43,7 @@ export interface NodeHostOptions {
   /** JSON file keeping the local store across restarts. */
   storeFile?: string;
   cachingDisabled?: boolean;
-  /** The WebRTC engine; an empty one by default. */
+  /** The WebRTC engine; the libwebrtc binding by default. */
   webrtc?: WebRtcEngine;
   /** A fixed position for geolocation; none by default. */
   position?: GeoPosition;
@@ -66,7 +68,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     notifications: createRecordingNotifications(),
     audio: createRecordingAudio(),
     exchange: createRecordingExchange(),
-    webrtc: options.webrtc ?? ({} as WebRtcEngine),
+    webrtc: options.webrtc ?? createNodeWebRtcEngine(),
     deviceStats: createProcessDeviceStats(),
     geolocation: createFixedGeolocation(options.position),
     phoneNumbers: createNodePhoneNumbers(),
