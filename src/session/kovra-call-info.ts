@@ -221,7 +221,9 @@ export class KovraCallInfo {
   }
 
   private ca(flag: string): boolean {
-    return !!this.servicesPermitted.rSP?.cAS?.[flag];
+    // Call-associated flags arrive as received ("true"/"false" texts): read the text, not its presence.
+    const v: unknown = this.servicesPermitted.rSP?.cAS?.[flag];
+    return v === true || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
   }
 
   private ext(flag: string): boolean {
