@@ -200,4 +200,52 @@ export interface WebRtcEngine {
   /** Capture; the success may carry the error of a first, stricter attempt. */
   getUserMedia(constraints: CaptureConstraints, success: (stream: MediaStream, firstError?: unknown) => void, failure: (error: CaptureError) => void): void;
   audioDevices?: AudioDeviceInfo;
+  /** Hosts other than the phone: the standard engine the browser tables use. */
+  standard?: StandardWebRtc;
+}
+
+/** A device as a standard engine lists it. */
+export interface MediaDeviceInfo {
+  deviceId: string;
+  groupId?: string;
+  kind: string;
+  label: string;
+}
+
+/** A standard peer connection (promise form), as browsers and plugin hosts give. */
+export interface StandardPeerConnection {
+  readonly localDescription: SessionDescriptionInit | null;
+  readonly remoteDescription: SessionDescriptionInit | null;
+  readonly signalingState: string;
+  readonly iceConnectionState: string;
+  readonly iceGatheringState: string;
+  onnegotiationneeded: ((ev?: unknown) => void) | null;
+  onicecandidate: ((ev: { candidate: IceCandidateInit | null }) => void) | null;
+  onsignalingstatechange: ((ev?: unknown) => void) | null;
+  oniceconnectionstatechange: ((ev?: unknown) => void) | null;
+  ontrack: ((ev: TrackEvent) => void) | null;
+  getTransceivers(): RtpTransceiver[];
+  addTransceiver(trackOrKind: MediaTrack | string, init?: TransceiverInit): RtpTransceiver;
+  addTrack(track: MediaTrack, ...streams: MediaStream[]): RtpSender;
+  removeTrack(sender: RtpSender): void;
+  getSenders(): RtpSender[];
+  getReceivers(): RtpReceiver[];
+  createOffer(options?: Record<string, unknown>): Promise<SessionDescriptionInit>;
+  createAnswer(options?: Record<string, unknown>): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate?: IceCandidateInit): Promise<void>;
+  getStats(): Promise<Iterable<[string, Record<string, unknown>]> | Map<string, Record<string, unknown>>>;
+  close(): void;
+}
+
+/** The standard engine of a desktop browser or of a plugin host. */
+export interface StandardWebRtc {
+  createPeerConnection(configuration: Record<string, unknown>): StandardPeerConnection;
+  createStream(tracks: MediaTrack[]): MediaStream;
+  getUserMedia(constraints: CaptureConstraints): Promise<MediaStream>;
+  getDisplayMedia?(constraints: CaptureConstraints): Promise<MediaStream>;
+  enumerateDevices?(): Promise<MediaDeviceInfo[]>;
+  /** Elements can switch their audio output. */
+  sinkIdSupported?: boolean;
 }

@@ -5,6 +5,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { RtcSessionClassConfig } from './rtc-session-config.js';
 import type { RtcPeerConnectionsUnified } from './rtc-peer-connections.js';
+import type { CallStatsHandlerUnified } from './call-stats-handler.js';
 
 export type AnyRec = Record<string, any>;
 
@@ -71,17 +72,7 @@ export type PcSet = RtcPeerConnectionsUnified & {
   remoteOrigin?: string;
 };
 
-export interface StatsHandler {
-  start(): void;
-  stop(): Promise<unknown>;
-  setOptions(o: AnyRec): void;
-  getLastSavedStats(): unknown;
-  getStreamQualityData(): unknown;
-  setTransmitVideoParams(p: AnyRec): void;
-  onThresholdExceeded: ((cleared?: boolean) => void) | null | undefined;
-  onNoOutgoingPackets: (() => void) | null | undefined;
-  onNetworkQuality: ((quality?: unknown) => void) | null | undefined;
-}
+export type StatsHandler = CallStatsHandlerUnified;
 
 /** Class-level settings shared by every controller of one component. */
 export type RtcSessionSettings = RtcSessionClassConfig;

@@ -20,6 +20,7 @@ import type {
   SuccessCb,
   TrackEvent,
   TransceiverInit,
+  StandardWebRtc,
   WebRtcEngine,
 } from '../../src/host/webrtc.js';
 
@@ -580,6 +581,8 @@ export class FakeWebRtcEngine implements WebRtcEngine {
   failConstruct: unknown = null;
   /** Decides each capture; default: succeed with what was asked. */
   capture: (constraints: CaptureConstraints) => CaptureOutcome = () => ({});
+  /** A standard engine, for the tables of hosts other than the phone. */
+  standard?: StandardWebRtc;
   private seq = 0;
 
   constructor(readonly loop: EventLoop) {}

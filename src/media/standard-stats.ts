@@ -1,0 +1,123 @@
+import type { NativeStatsReport } from '../host/webrtc.js';
+
+/**
+ * Standard statistics of one connection turned into the legacy name/value
+ * reports the statistics collector reads (the form the phone's engine gives).
+ */
+
+type Rec = Record<string, any>;
+
+const LEGACY_CANDIDATE_TYPE: Record<string, string> = { host: 'local', srflx: 'serverreflexive', prflx: 'peerreflexive', relay: 'relayed' };
+
+function addressWithPort(address: string | undefined, port: number | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  return (address.includes(':') ? '[' + address + ']' : address) + ':' + port;
+}
+
+function values(rec: Rec): Array<{ name: string; value: unknown }> {
+  const out: Array<{ name: string; value: unknown }> = [];
+  for (const [name, v] of Object.entries(rec)) if (v !== undefined && v !== null) out.push({ name, value: String(v) });
+  return out;
+}
+
+/** Standard statistics of one connection as legacy reports. */
+export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<string, string>): NativeStatsReport[] {
+  const all = [...stats];
+  const byId = new Map(all.map((r) => [r.id as string, r]));
+  const out: NativeStatsReport[] = [];
+  const codecName = (id: string | undefined) => {
+    const mime = id ? (byId.get(id)?.mimeType as string | undefined) : undefined;
+    return mime ? mime.split('/')[1] : undefined;
+  };
+  const selected = new Set(all.filter((r) => r.type === 'transport' && r.selectedCandidatePairId).map((r) => r.selectedCandidatePairId as string));
+  let availableBw: number | undefined;
+  let videoSendRate: number | undefined;
+  for (const r of all) {
+    const ts = Math.round(Number(r.timestamp) || 0);
+    if (r.type === 'outbound-rtp') {
+      const remote = all.find((x) => x.type === 'remote-inbound-rtp' && (x.localId === r.id || x.ssrc === r.ssrc));
+      const source = r.mediaSourceId ? byId.get(r.mediaSourceId) : undefined;
+      const v: Rec = {
+        ssrc: r.ssrc,
+        googTrackId: source?.trackIdentifier,
+        transportId: r.transportId,
+        googCodecName: codecName(r.codecId),
+        packetsSent: r.packetsSent,
+        bytesSent: r.bytesSent,
+        packetsLost: remote?.packetsLost,
+      };
+      if (r.kind === 'audio') v.audioInputLevel = source?.audioLevel ?? 0;
+      else {
+        v.googFrameHeightSent = r.frameHeight ?? 0;
+        v.googFrameWidthSent = r.frameWidth ?? 0;
+        v.googFrameRateSent = r.framesPerSecond ?? 0;
+        v.googContentType = r.contentType === 'screenshare' ? 'screen' : 'realtime';
+        if (typeof r.targetBitrate === 'number') videoSendRate = (videoSendRate ?? 0) + r.targetBitrate;
+      }
+      out.push({ id: 'ssrc_' + r.ssrc + '_send', type: 'ssrc', timestamp: ts, values: values(v) });
+    } else if (r.type === 'inbound-rtp') {
+      const v: Rec = {
+        ssrc: r.ssrc,
+        googTrackId: (r.mid !== undefined ? receiverTrackIds.get(String(r.mid)) : undefined) ?? r.trackIdentifier,
+        transportId: r.transportId,
+        googCodecName: codecName(r.codecId),
+        packetsReceived: r.packetsReceived,
+        packetsLost: r.packetsLost,
+        bytesReceived: r.bytesReceived,
+      };
+      if (r.kind === 'audio') {
+        v.audioOutputLevel = r.audioLevel ?? 0;
+        if (typeof r.jitter === 'number') v.googJitterReceived = Math.round(r.jitter * 1000);
+      } else {
+        v.googFrameHeightReceived = r.frameHeight ?? 0;
+        v.googFrameWidthReceived = r.frameWidth ?? 0;
+        v.googFrameRateReceived = r.framesPerSecond ?? 0;
+        v.googFrameRateDecoded = r.framesPerSecond ?? 0;
+      }
+      out.push({ id: 'ssrc_' + r.ssrc + '_recv', type: 'ssrc', timestamp: ts, values: values(v) });
+    } else if (r.type === 'candidate-pair') {
+      const active = selected.has(r.id);
+      if (active && typeof r.availableOutgoingBitrate === 'number') availableBw = r.availableOutgoingBitrate;
+      const local = byId.get(r.localCandidateId);
+      const remote = byId.get(r.remoteCandidateId);
+      out.push({
+        id: r.id,
+        type: 'googCandidatePair',
+        timestamp: ts,
+        values: values({
+          googActiveConnection: active ? 'true' : 'false',
+          googChannelId: r.transportId,
+          googRtt: typeof r.currentRoundTripTime === 'number' ? Math.round(r.currentRoundTripTime * 1000) : undefined,
+          localCandidateId: r.localCandidateId,
+          remoteCandidateId: r.remoteCandidateId,
+          googLocalAddress: addressWithPort(local?.address ?? local?.ip, local?.port),
+          googRemoteAddress: addressWithPort(remote?.address ?? remote?.ip, remote?.port),
+          googLocalCandidateType: local ? LEGACY_CANDIDATE_TYPE[local.candidateType] ?? local.candidateType : undefined,
+          googRemoteCandidateType: remote ? LEGACY_CANDIDATE_TYPE[remote.candidateType] ?? remote.candidateType : undefined,
+          googTransportType: local?.protocol,
+          bytesSent: r.bytesSent,
+          bytesReceived: r.bytesReceived,
+        }),
+      });
+    } else if (r.type === 'local-candidate' || r.type === 'remote-candidate') {
+      out.push({
+        id: r.id,
+        type: r.type === 'local-candidate' ? 'localcandidate' : 'remotecandidate',
+        timestamp: ts,
+        values: values({
+          ipAddress: r.address ?? r.ip,
+          portNumber: r.port,
+          candidateType: LEGACY_CANDIDATE_TYPE[r.candidateType] ?? r.candidateType,
+          transport: r.protocol,
+          networkType: r.networkType ?? 'unknown',
+          priority: r.priority,
+        }),
+      });
+    }
+  }
+  if (videoSendRate !== undefined || availableBw !== undefined) {
+    out.push({ id: 'bweforvideo', type: 'VideoBwe', timestamp: 0, values: values({ googAvailableSendBandwidth: availableBw, googTransmitBitrate: videoSendRate }) });
+  }
+  return out;
+}
+
