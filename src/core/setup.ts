@@ -10,9 +10,13 @@ import { setupPubSub } from './pubsub.js';
 import { setupGlobalTables, setupRegistrationStates } from './tables.js';
 import { createInterval, createTimeout } from './timers.js';
 import { setupUtils } from './utils/index.js';
-import { setupStoreManager } from './utils/misc.js';
-import { setupLocalize } from './localize.js';
-import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
+import { setupConversation } from '../session/conversation.js';
+import { setupCallLogItem } from '../session/call-log-item.js';
+import { setupUserSvc } from '../session/user-svc.js';
+import { setupNotificationSvc } from '../session/notification-svc.js';
+import { setupConversationSvc } from '../session/conversation-svc.js';
+import { setupPhoneCallLogSvc } from '../session/phone-call-log-svc.js';
+import { setupContactSvc } from '../session/contact-svc.js';
 import { setupProto } from '../protocol/proto.js';
 import { setupConnectionController } from '../protocol/connection-controller.js';
 import { setupConnectionHandler } from '../protocol/connection-handler.js';
@@ -23,6 +27,13 @@ import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
 import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
 import { setupCallStatsHandler } from '../media/call-stats-handler.js';
 import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
+import { setupLocalize } from './localize.js';
+import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
+import { setupStoreManager } from './utils/misc.js';
+import { setupKovraCallInfo } from '../session/kovra-call-info.js';
+import { setupRegistrationSvc } from '../session/registration-svc.js';
+import { setupUserProfile } from '../session/user-profile.js';
+import { setupUserProfileSvc } from '../session/user-profile-svc.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -56,7 +67,7 @@ export function setupRuntimeState(zp: ZeltoPhone): void {
 const STEPS: readonly SetupStep[] = [
   setupStoreManager, // key-value store wrapper
   setupUtils, // Utils, PhoneNumberFormatter, product and REST base fields
-  setupConstants, // Constants and Proto
+  setupConstants, // Constants, Proto
   setupProto,
   setupGlobalTables, // UIEventType, ScrollPosition, ScrollDirection, ControllerRouteError, PasswordMgmt
   // password policy
@@ -65,12 +76,12 @@ const STEPS: readonly SetupStep[] = [
   setupWebRTCAdapter, // WebRTCAdapter, RtpStatsConfig
   setupRtcPeerConnections, // RtcPeerConnectionsUnified
   // RtcParticipant
-  // KovraCallInfo, RoutingOptions, BusyHandlingOptions
-  // UserProfile
+  setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
+  setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
   // RemoteCall
-  // Conversation
-  // CallLogItem
+  setupConversation, // Conversation
+  setupCallLogItem, // CallLogItem
   setupRegistrationStates, // RegistrationState, KovraRegistrationState
   // browser-extension message tables
   // LocalCall and termination reasons
@@ -88,6 +99,13 @@ const STEPS: readonly SetupStep[] = [
   setupLocalize, // LocalizeSvcImpl
   setupPopupSvc, // PopupSvcImpl
   // remaining service classes
+  setupUserProfileSvc, // UserProfileSvcImpl
+  setupRegistrationSvc, // RegistrationSvcImpl
+  setupUserSvc, // UserSvcImpl
+  setupNotificationSvc, // NotificationSvcImpl, notification groups
+  setupConversationSvc, // ConversationSvcImpl
+  setupPhoneCallLogSvc, // PhoneCallLogSvcImpl
+  setupContactSvc, // ContactSvcImpl
   setupRuntimeState, // timers, mobileHttp, rootScope, service slots, clearJSData
   // loaders and host entries
 ];

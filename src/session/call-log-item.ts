@@ -1,0 +1,240 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import { NOT_READY } from './conversation.js';
+import { apiBase, formatPhoneNumber, localUser, userProfile, utils, type Rec } from './deps.js';
+
+export const CallLogItemType = Object.freeze({
+  BUSY: 'BUSY',
+  DECLINED: 'DECLINED',
+  FAILED: 'FAILED',
+  INCOMING: 'INCOMING',
+  MISSED: 'MISSED',
+  NOT_ANSWERED: 'NOT_ANSWERED',
+  OUTGOING: 'OUTGOING',
+  REDIRECTED: 'REDIRECTED',
+  UNKNOWN: 'UNKNOWN',
+} as const);
+
+export const RtcItemState = Object.freeze({
+  NOT_ANSWERED: 'NOT_ANSWERED',
+  MISSED: 'MISSED',
+  DECLINED: 'DECLINED',
+  ENDED: 'ENDED',
+  FAILED: 'FAILED',
+  MOVED: 'MOVED',
+  BUSY: 'BUSY',
+  INVALID_NUMBER: 'INVALID_NUMBER',
+  TEMPORARILY_UNAVAILABLE: 'TEMPORARILY_UNAVAILABLE',
+  UNKNOWN: 'UNKNOWN',
+} as const);
+
+export interface CallLogItemModule {
+  extend(entry: Rec | undefined | null): Rec | undefined;
+  update(item: Rec | undefined, entry: Rec | undefined): void;
+  insertItem(list: unknown, item: Rec | undefined): number;
+  updateItem(container: Rec | undefined, item: Rec | undefined): void;
+}
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    CallLogItem: CallLogItemModule;
+  }
+}
+
+const TAG = '[CallLogItem]: ';
+
+// Missed status → [callLogType sent by me, not by me, rtcState sent by me, not by me].
+const MISSED_TABLE: Record<string, [string, string, string, string]> = {
+  DECLINED: ['DECLINED', 'DECLINED', 'DECLINED', 'DECLINED'],
+  USER_BUSY: ['BUSY', 'BUSY', 'BUSY', 'BUSY'],
+  INVALID_NUMBER: ['FAILED', 'MISSED', 'INVALID_NUMBER', 'INVALID_NUMBER'],
+  TEMPORARILY_UNAVAILABLE: ['FAILED', 'MISSED', 'TEMPORARILY_UNAVAILABLE', 'TEMPORARILY_UNAVAILABLE'],
+  UNREACHABLE: ['FAILED', 'MISSED', 'UNKNOWN', 'MISSED'],
+};
+const MISSED_DEFAULT: [string, string, string, string] = ['NOT_ANSWERED', 'MISSED', 'NOT_ANSWERED', 'MISSED'];
+
+const UPDATED_FIELDS = [
+  'callLogType',
+  'rtcState',
+  'duration',
+  'hasVoicemail',
+  'isVoicemailUnheard',
+  'i18nCallLogTypeRes',
+  'peerUser',
+  'redirectedToUser',
+  'redirectingUser',
+  'recordingUploadState',
+] as const;
+
+export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
+  const conv = () => zp.Conversation;
+  const localId = (): string | undefined => (conv()?.localUser ?? localUser(zp))?.userId;
+
+  const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!utils(zp).isDialableNumber(num);
+
+  const party = (p: Rec | undefined): Rec | undefined => {
+    if (!p) return undefined;
+    let out: Rec | undefined;
+    const resolvedId = p.resolvedUserId || (p.resolvedUser && p.userId ? p.userId : undefined);
+    if (resolvedId) {
+      const cached = conv().getExtendedUser?.(resolvedId);
+      out = cached ? Object.create(cached) : undefined;
+    } else {
+      const copy: Rec = { ...p };
+      if (copy.displayName === copy.phoneNumber) copy.displayName = '';
+      copy.userType = 'TELEPHONY';
+      out = userProfile(zp).extend(copy);
+    }
+    if (out) {
+      out.isDialable = isDialable(p.phoneNumber);
+      out.phoneNumber = formatPhoneNumber(zp, p.phoneNumber);
+    }
+    return out;
+  };
+
+  const prepareAttachment = (att: Rec): void => {
+    if (!att || typeof att !== 'object') return;
+    att.isOld = true;
+    // File and item ids go into a request address: encode them.
+    const addr = apiBase(zp) + '/fileapi?fileid=' + encodeURIComponent(String(att.fileId ?? ''));
+    const itemPart = att.itemId ? '&itemid=' + encodeURIComponent(String(att.itemId)) : '';
+    att.uri = addr.replace(/'/g, '%27') + itemPart;
+    att.deleteUrl = addr + itemPart;
+    att.sizeStr = utils(zp).bytesToSize(att.size);
+    att.fileNameTruncated = utils(zp).truncateFileName(att.fileName);
+  };
+
+  const setParties = (item: Rec, rtc: Rec): void => {
+    const me = localId();
+    const parts = rtc.rtcParticipants as Rec[];
+    let local: Rec | undefined;
+    const remote: Rec[] = [];
+    for (const p of parts) {
+      if (!p) continue;
+      if (me !== undefined && p.userId === me && !local) local = p;
+      else remote.push(p);
+    }
+    if (local) {
+      local.resolvedUser = local.type !== 'USER';
+      if (local.telephonyInfo) item.redirectingUser = party(local.telephonyInfo.redirectingUser);
+    }
+    const picking = rtc.missed?.pickingUpParticipant as Rec | undefined;
+    const pickFrom = rtc.ended?.pickFromParticipant as Rec | undefined;
+    if (picking) {
+      picking.resolvedUser = true;
+      item.redirectedToUser = party(picking);
+    } else if (pickFrom) {
+      pickFrom.resolvedUser = true;
+      item.redirectingUser = party(pickFrom);
+    }
+    if (remote.length === 0) {
+      item.peerUser = party(local);
+      if (item.redirectingUser) {
+        item.redirectedToUser = item.redirectingUser;
+        delete item.redirectingUser;
+      }
+    } else {
+      const first = remote[0];
+      item.peerUser = party(first);
+      item.isRedirected = false;
+      const red = first.telephonyInfo?.redirectingUser as Rec | undefined;
+      if (red) {
+        item.isRedirected = true;
+        item.redirectedToUser = party(red);
+      }
+    }
+  };
+
+  const setTypes = (item: Rec, rtc: Rec): void => {
+    const mine = !!item.sentByMe;
+    const row = (rtc.type === 'MISSED' && MISSED_TABLE[rtc.missed?.status as string]) || MISSED_DEFAULT;
+    if (item.isRedirected) item.callLogType = CallLogItemType.REDIRECTED;
+    else if (rtc.type === 'ENDED') item.callLogType = mine ? CallLogItemType.OUTGOING : CallLogItemType.INCOMING;
+    else if (rtc.type === 'MISSED') item.callLogType = mine ? row[0] : row[1];
+    else item.callLogType = CallLogItemType.UNKNOWN;
+
+    if (rtc.type === 'ENDED') item.rtcState = RtcItemState.ENDED;
+    else if (rtc.type === 'MOVED') item.rtcState = RtcItemState.MOVED;
+    else if (rtc.type === 'MISSED') item.rtcState = mine ? row[2] : row[3];
+    else item.rtcState = RtcItemState.UNKNOWN;
+
+    const d = Number(rtc.ended?.duration);
+    item.duration = Number.isFinite(d) && d > 0 ? Math.floor(d / 1000) : 0;
+    item.hasVoicemail = Array.isArray(item.attachments) && item.attachments.length > 0;
+    item.isVoicemailUnheard = item.hasVoicemail && !!rtc.unheardVoicemail;
+    item.i18nCallLogTypeRes = 'res_CallHistoryType_' + item.callLogType;
+    item.recordingUploadState = rtc.recordingUploadState;
+  };
+
+  const mod: CallLogItemModule = {
+    extend(entry) {
+      if (typeof conv()?.getExtendedUser !== 'function') throw new Error(NOT_READY);
+      if (!entry) {
+        zp.logger.error(TAG + 'CallLogItem.extend invoked with null object or null conversation');
+        return undefined;
+      }
+      if (entry.type !== 'RTC') {
+        zp.logger.warning(TAG + 'CallLogItem.extend invoked with non-RTC itme');
+        return undefined;
+      }
+      if (entry.isExtended) return entry;
+      if (entry.dataRetentionState === 'UNTOUCHED') delete entry.dataRetentionState;
+      const rtc: Rec = entry.rtc && typeof entry.rtc === 'object' ? entry.rtc : {};
+      if (rtc.type === 'MISSED' || rtc.type === 'STARTED' || rtc.type === 'ENDED') {
+        if (!Array.isArray(entry.attachments)) entry.attachments = [];
+        for (const att of entry.attachments as Rec[]) prepareAttachment(att);
+      }
+      if (entry.modificationTime === undefined || entry.modificationTime === null) entry.modificationTime = entry.creationTime;
+
+      const item: Rec = Object.create(entry);
+      item.isExtended = true;
+      const me = localId();
+      item.sentByMe = me !== undefined && entry.creatorId === me;
+      if (Array.isArray(rtc.rtcParticipants)) setParties(item, rtc);
+      setTypes(item, rtc);
+      return item;
+    },
+
+    update(item, entry) {
+      if (!item || !entry || item.itemId !== entry.itemId || entry.type !== 'RTC') return;
+      const fresh = mod.extend(entry);
+      if (!fresh) return;
+      item.modificationTime = fresh.modificationTime;
+      item.rtc = fresh.rtc;
+      item.attachments = fresh.attachments;
+      for (const f of UPDATED_FIELDS) item[f] = fresh[f];
+      utils(zp).syncBaseObject(item);
+    },
+
+    insertItem(list, item) {
+      if (!Array.isArray(list) || !item) return -1;
+      const t = (x: Rec) => x?.creationTime ?? 0;
+      if (list.length === 0) {
+        list.push(item);
+        return 0;
+      }
+      if (t(item) < t(list[0])) {
+        list.unshift(item);
+        return 0;
+      }
+      if (t(item) > t(list[list.length - 1])) {
+        list.push(item);
+        return list.length - 1;
+      }
+      return utils(zp).binaryInsert(list, item, (a: Rec, b: Rec) => t(a) - t(b), 'itemId');
+    },
+
+    updateItem(container, item) {
+      if (!container || !item || !Array.isArray(container.items)) return;
+      const idx = (container.items as Rec[]).findIndex((i) => i?.itemId === item.itemId);
+      if (idx >= 0) container.items[idx] = item;
+    },
+  };
+  return mod;
+}
+
+/** Set-up step: `CallLogItem` and its enumeration groups. */
+export function setupCallLogItem(zp: ZeltoPhone): void {
+  zp.CallLogItem = createCallLogItemModule(zp);
+  zp.Enums.CallLogItemType = CallLogItemType;
+  zp.Enums.RtcItemState = RtcItemState;
+}

@@ -1,0 +1,449 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import type { PromiseFactory } from '../core/deferred.js';
+import type { CoreLogger } from '../core/logger.js';
+import { constants, getApi, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    ContactSvcImpl: typeof ContactSvcImpl;
+  }
+}
+
+const TAG = '[ContactSvc]: ';
+const BATCH = 50;
+const CURRENT_MS = 1800000;
+
+const ORIGIN_FLAGS: Record<string, string[]> = {
+  EXCHANGE_ONLINE: ['isExchangeContact', 'isExchangeOnline'],
+  EXCHANGE_ONPREM: ['isExchangeContact', 'isExchangeOnPremise'],
+  GOOGLE_CONTACTS: ['isGoogleContact'],
+  FELBRIK_CONTACTS: ['isFelbrikContact'],
+  Jorvel_CONTACTS: ['isJorvelContact'],
+  DEVICE: ['isDeviceContact'],
+};
+
+type Cb = (err?: unknown, result?: any) => void;
+interface Move {
+  favoriteId: string;
+  position: number;
+  cb?: Cb;
+}
+
+/** Favourites in the user's order and the cache of the contacts they point to. */
+export class ContactSvcImpl {
+  private contacts: Rec[] = [];
+  private index = new Map<string, Rec>();
+  private favorites: Rec[] = [];
+  private favoritesLoaded = false;
+  private moves: Move[] = [];
+  private apiInstance: ApiHandler | undefined;
+
+  constructor(
+    private readonly zp: ZeltoPhone,
+    private readonly rootScope: Rec,
+    private readonly $q: PromiseFactory,
+    private readonly logger: CoreLogger,
+    private readonly bus: Bus,
+  ) {
+    logger.debug('New Service: ContactSvc');
+    try {
+      const api = this.api;
+      const events = [
+        'FAVORITE_ADDED',
+        'FAVORITE_REMOVED',
+        'CONTACT_CREATED',
+        'CONTACT_DELETED',
+        'CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE',
+        'FAVORITE_POSITION_CHANGED',
+      ];
+      for (const e of events) {
+        const name = 'Contact.' + e;
+        api.on(name, (data: Rec) => {
+          try {
+            this.onEvent(e, name, data ?? {});
+          } catch (err) {
+            logger.error(TAG + 'Exception handling ' + name + ': ', err);
+          }
+        });
+      }
+    } catch (e) {
+      logger.error(TAG + 'Cannot register for server events: ', e);
+    }
+    bus.subscribe('/registration/state', (state: string) => this.onRegistrationState(state));
+  }
+
+  private get api(): ApiHandler {
+    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+    return this.apiInstance;
+  }
+
+  private originTypes(): string[] {
+    return Object.keys(constants(this.zp, 'ContactOriginType'));
+  }
+
+  private isOriginValue(v: unknown): boolean {
+    return typeof v === 'string' && Object.values(constants(this.zp, 'ContactOriginType')).includes(v);
+  }
+
+  private localUserId(): string | undefined {
+    return (this.rootScope?.localUser as Rec | undefined)?.userId;
+  }
+
+  // ---- registration ----------------------------------------------------------------
+
+  private onRegistrationState(state: string): void {
+    if (state === 'Registered') {
+      if (this.favoritesLoaded) {
+        this.logger.info(TAG + 'Client is registered again. Refreshing cached favorites');
+        void this.loadFavorites(true);
+      }
+    } else if (state === 'LoggingOut') {
+      // The next user must see nothing of this user's contacts and favourites.
+      this.contacts = [];
+      this.index.clear();
+      this.favorites = [];
+      this.favoritesLoaded = false;
+    }
+  }
+
+  // ---- loading -----------------------------------------------------------------------
+
+  /** Resolves with nothing on success and with the error otherwise; never rejects. */
+  private loadFavorites(force = false): Promise<unknown> {
+    if (this.favoritesLoaded && !force) return this.$q.resolve(undefined);
+    return this.$q<unknown>((resolve) => {
+      this.api.getFavorites((err: unknown, favorites: Rec[]) => {
+        if (err) {
+          this.logger.error(TAG + 'Error getting favorites: ', err);
+          resolve(err);
+          return;
+        }
+        this.favorites = Array.isArray(favorites) ? favorites.filter((f) => f && typeof f === 'object') : [];
+        if (!this.favorites.length) {
+          this.favoritesLoaded = true;
+          resolve(undefined);
+          return;
+        }
+        const ids: string[] = [];
+        for (const f of this.favorites) if (f.contactId && !ids.includes(f.contactId)) ids.push(f.contactId);
+        this.getContactsByIds(ids, (e) => {
+          if (e) {
+            this.logger.error(TAG + 'Error getting contacts: ', e);
+            resolve(e);
+            return;
+          }
+          this.favoritesLoaded = true;
+          resolve(undefined);
+        });
+      });
+    });
+  }
+
+  getCachedFavoritesPromise(): Promise<Rec[]> {
+    return this.loadFavorites().then((err) => (err ? Promise.reject(err) : this.favorites));
+  }
+
+  getCachedContactsPromise(): Promise<Rec[]> {
+    return this.loadFavorites().then((err) => (err ? Promise.reject(err) : this.contacts));
+  }
+
+  private addContactsToCache(list: unknown): void {
+    const items = (Array.isArray(list) ? list : [list]) as Rec[];
+    const UP = userProfile(this.zp);
+    for (const c of items) {
+      if (!c || typeof c !== 'object' || !c._id) continue;
+      delete c.userId;
+      for (const f of ORIGIN_FLAGS[c.originType as string] ?? []) c[f] = true;
+      const cached = this.index.get(c._id);
+      if (cached) {
+        if (cached !== c) UP.update(cached, c);
+      } else {
+        const ext = c.isExtended ? c : UP.extend(c);
+        if (!ext) continue;
+        this.contacts.push(ext);
+        this.index.set(c._id, ext);
+      }
+    }
+  }
+
+  private fetchContactsInBatches(ids: string[], cb: (contacts: Rec[], isLast: boolean) => void): void {
+    const remaining = ids.slice();
+    const next = () => {
+      const batch = remaining.splice(0, BATCH);
+      for (const id of batch) {
+        const c = this.index.get(id);
+        if (c) c.reqPending = true;
+      }
+      const onAnswer = (err: unknown, found: Rec[]) => {
+        for (const id of batch) {
+          const c = this.index.get(id);
+          if (c) delete c.reqPending;
+        }
+        let list: Rec[] = [];
+        if (err) this.logger.warning(TAG + 'Failed to get contacts. ', err);
+        else if (Array.isArray(found)) list = found.filter((c) => c && typeof c === 'object');
+        this.logger.debug(
+          TAG + 'Retrieved ' + list.length + ' contacts - ' + list.map((c) => [c._id, c.displayName, c.originType, c.originUserId].join(', ')).join('; '),
+        );
+        const at = this.zp.host.clock.now();
+        for (const c of list) c.updatedTimeStamp = at;
+        const isLast = remaining.length === 0;
+        try {
+          cb(list, isLast);
+        } catch (e) {
+          this.logger.error(TAG + 'Exception handling contacts: ', e);
+        }
+        if (!isLast) {
+          this.logger.debug(TAG + 'Get remaining pending contacts');
+          next();
+        }
+      };
+      try {
+        this.api.getContactsByIds(batch, onAnswer);
+      } catch (e) {
+        onAnswer(e, []);
+      }
+    };
+    next();
+  }
+
+  getContactsByIds(ids: string[], cb?: Cb): void {
+    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    if (!Array.isArray(ids) || ids.length === 0) return call('NO_RESULT');
+    const cutOff = this.zp.host.clock.now() - CURRENT_MS;
+    const out: Rec[] = [];
+    const toFetch: string[] = [];
+    for (const id of ids) {
+      const c = this.index.get(id);
+      if (c && ((c.updatedTimeStamp ?? 0) > cutOff || c.reqPending)) out.push(c);
+      else if (id && !toFetch.includes(id)) toFetch.push(id);
+    }
+    if (!toFetch.length) return call(null, out);
+    this.fetchContactsInBatches(toFetch, (list, isLast) => {
+      if (list.length) {
+        this.addContactsToCache(list);
+        for (const c of list) {
+          const cached = this.index.get(c._id);
+          if (cached) out.push(cached);
+        }
+      }
+      if (isLast) {
+        if (out.length) call(null, out);
+        else call('NO_RESULT');
+      }
+    });
+  }
+
+  // ---- favourites --------------------------------------------------------------------------
+
+  private isValidContact(c: Rec | undefined): boolean {
+    if (!c || typeof c !== 'object') return false;
+    if (c.contactId !== undefined && c.contactId !== null) return typeof c.contactId === 'string';
+    const isText = (v: unknown) => v === undefined || v === null || v === '' || typeof v === 'string';
+    if (!Array.isArray(c.emailAddresses) || !c.emailAddresses.every((e: Rec) => e && e.address && e.type)) return false;
+    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.length || !c.phoneNumbers.every((p: Rec) => p && p.phoneNumber && p.type)) return false;
+    if (!this.originTypes().includes(c.originType)) return false;
+    return ['displayName', 'firstName', 'lastName', 'extAvatarUri', 'smallImageUri', 'largeImageUri', 'originUserId'].every((f) => isText(c[f]));
+  }
+
+  addFavorite(contact: Rec, phoneNumber: string, cb?: Cb): void {
+    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
+      this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
+      call('Invalid data');
+      return;
+    }
+    this.api.addFavorite({ contactData: contact, phoneNumber }, (err: unknown) => {
+      if (err) {
+        this.logger.error(TAG + 'Error adding favorite: ', err);
+        call(err === 'MAX_FAVORITES_REACHED' ? 'res_MaxFavoritesReached' : 'res_FavoriteToggleError');
+        return;
+      }
+      call(null);
+    });
+  }
+
+  removeFavorite(favoriteId: string, cb?: Cb): void {
+    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    if (!favoriteId) {
+      this.logger.error(TAG + 'removeFavorite called with missing favoriteId');
+      call('Invalid data');
+      return;
+    }
+    this.api.removeFavorite(favoriteId, (err: unknown) => {
+      if (err) {
+        this.logger.error(TAG + 'Error removing favorite: ', err);
+        call(err);
+        return;
+      }
+      call(null);
+    });
+  }
+
+  setFavoritePosition(favoriteId: string, position: number, cb?: Cb): void {
+    this.logger.debug(TAG + 'setFavoritePosition favorite id ' + favoriteId + ' to position: ' + position);
+    if (!favoriteId || typeof position !== 'number' || !Number.isFinite(position) || position < 0) {
+      this.logger.error(TAG + 'setFavoritePosition called with invalid data');
+      safeCall(this.zp, TAG, cb, 'Invalid favoriteId or position');
+      return;
+    }
+    this.moves.push({ favoriteId, position, cb });
+    if (this.moves.length === 1) this.processFavoritePositionQueue();
+  }
+
+  private moveFavorite(favoriteId: string, position: number): void {
+    const from = this.favorites.findIndex((f) => f?._id === favoriteId);
+    if (from < 0) return;
+    utils(this.zp).moveArrayElement(this.favorites, from, position);
+  }
+
+  private processFavoritePositionQueue(): void {
+    const head = this.moves[0];
+    if (!head) return;
+    const afterMove = (err: unknown) => {
+      if (err) this.logger.error(TAG + 'Error moving favorite id' + head.favoriteId + ' to position ' + head.position, err);
+      else {
+        this.logger.info(TAG + 'Favorite ' + head.favoriteId + ' moved to position ' + head.position);
+        this.moveFavorite(head.favoriteId, head.position);
+      }
+      // The queue goes on even when the list can't be read, so it never stalls.
+      const answer = (list: Rec[]) => {
+        if (err) {
+          const all = this.moves.splice(0, this.moves.length);
+          for (const m of all) safeCall(this.zp, TAG, m.cb, err, list);
+          return;
+        }
+        this.moves.shift();
+        if (this.moves.length) {
+          safeCall(this.zp, TAG, head.cb, null);
+          this.processFavoritePositionQueue();
+        } else {
+          safeCall(this.zp, TAG, head.cb, null, list);
+        }
+      };
+      this.getCachedFavoritesPromise().then(answer, () => answer(this.favorites));
+    };
+    try {
+      this.api.setFavoritePosition(head.favoriteId, head.position, afterMove);
+    } catch (e) {
+      afterMove(e);
+    }
+  }
+
+  deleteContactDataByOriginType(originType: string, cb?: Cb): void {
+    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    if (!this.isOriginValue(originType)) {
+      call('Invalid originType: ' + originType);
+      return;
+    }
+    this.api.deleteContactDataByOriginType(originType, (err: unknown) => {
+      if (err) {
+        this.logger.error(TAG + 'Error removing data by originType: ', err);
+        call(err);
+        return;
+      }
+      call(null);
+    });
+  }
+
+  // ---- server events -------------------------------------------------------------------------
+
+  private onEvent(type: string, name: string, data: Rec): void {
+    const needsLoaded = type !== 'CONTACT_CREATED' && type !== 'CONTACT_DELETED';
+    if (type !== 'FAVORITE_POSITION_CHANGED') {
+      this.logger.debug(TAG + 'Received ' + name + ' event');
+    }
+    if (needsLoaded && !this.favoritesLoaded) {
+      this.logger.debug(TAG + 'Ignoring ' + name + ' because favorites are not initialized yet');
+      return;
+    }
+    if (type !== 'FAVORITE_POSITION_CHANGED') {
+      const me = this.localUserId();
+      if (!data.userId || !me) {
+        this.logger.error(TAG + name + ' event does not have a user');
+        return;
+      }
+      if (data.userId !== me) {
+        this.logger.error(TAG + name + ' event not for local user');
+        return;
+      }
+    }
+    switch (type) {
+      case 'FAVORITE_ADDED': {
+        const f = data.favoriteData as Rec | undefined;
+        if (!f || !f.contactId || !f._id || !f.phoneNumber) {
+          this.logger.error(TAG + name + ' event with no contactId or favoriteId or phoneNumber data');
+          return;
+        }
+        if (!this.favorites.some((x) => x?._id === f._id)) {
+          this.favorites.push(f);
+          this.getContactsByIds([f.contactId]);
+        }
+        this.bus.publish('/contacts/favorite/added', [f]);
+        return;
+      }
+      case 'FAVORITE_REMOVED': {
+        const f = data.favoriteData as Rec | undefined;
+        if (!f || !f._id) {
+          this.logger.error(TAG + name + ' event with no favoriteId data');
+          return;
+        }
+        this.favorites = this.favorites.filter((x) => x?._id !== f._id);
+        this.bus.publish('/contacts/favorite/removed', [f._id]);
+        return;
+      }
+      case 'CONTACT_CREATED': {
+        const c = data.contactData as Rec | undefined;
+        if (!c || typeof c !== 'object') {
+          this.logger.error(TAG + name + ' event with no contactData');
+          return;
+        }
+        c.updatedTimeStamp = this.zp.host.clock.now();
+        this.addContactsToCache(c);
+        this.bus.publish('/contacts/contact/created', [this.index.get(c._id) ?? c]);
+        return;
+      }
+      case 'CONTACT_DELETED': {
+        const id = (data.contactData as Rec | undefined)?._id;
+        if (!id) {
+          this.logger.error(TAG + name + ' event with no contact _id');
+          return;
+        }
+        this.removeContacts((c) => c._id === id);
+        this.favorites = this.favorites.filter((f) => f?.contactId !== id);
+        this.bus.publish('/contacts/contact/deleted', [id]);
+        return;
+      }
+      case 'CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE': {
+        const origin = (data.originTypeData as Rec | undefined)?.originType;
+        if (!this.isOriginValue(origin)) {
+          this.logger.error(TAG + name + ' event with no/invalid originType');
+          return;
+        }
+        this.removeContacts((c) => c.originType === origin);
+        this.bus.publish('/contacts/originType/deleted', [origin]);
+        return;
+      }
+      case 'FAVORITE_POSITION_CHANGED':
+        if (typeof data.position === 'number') this.moveFavorite(data.favoriteId, data.position);
+        this.bus.publish('/contacts/favoritePositionChanged', [data]);
+        return;
+    }
+  }
+
+  private removeContacts(match: (c: Rec) => boolean): void {
+    const gone = new Set<string>();
+    this.contacts = this.contacts.filter((c) => {
+      if (!match(c)) return true;
+      gone.add(c._id);
+      this.index.delete(c._id);
+      return false;
+    });
+    this.favorites = this.favorites.filter((f) => !gone.has(f?.contactId));
+  }
+}
+
+/** Set-up step: the contact service class. */
+export function setupContactSvc(zp: ZeltoPhone): void {
+  zp.ContactSvcImpl = ContactSvcImpl;
+}

@@ -1,0 +1,300 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import type { PromiseFactory } from '../core/deferred.js';
+import type { TimeoutFn } from '../core/timers.js';
+import type { CoreLogger } from '../core/logger.js';
+import { getApi, onceOn, isFn, localize, localUser, safeCall, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    ConversationSvcImpl: typeof ConversationSvcImpl;
+  }
+}
+
+const TAG = '[ConversationSvc]: ';
+export const CONVERSATION_NOT_FOUND = 'CONVERSATION_NOT_FOUND';
+const OBSOLETE = 'OBSOLETE';
+
+/** The telephony conversation and the conversation bookkeeping of the registration chain. */
+export class ConversationSvcImpl {
+  private convId: string | null | undefined = undefined;
+  private telephonyConv: Rec | undefined;
+  private conversations: Rec[] = [];
+  private convMap = new Map<string, Rec>();
+  private loaded = false;
+  private readonly unread: Rec = { unreadItems: 0 };
+  private totalUnread = 0;
+  private apiInstance: ApiHandler | undefined;
+
+  constructor(
+    private readonly zp: ZeltoPhone,
+    private readonly rootScope: Rec,
+    private readonly $q: PromiseFactory,
+    private readonly timeout: TimeoutFn,
+    private readonly logger: CoreLogger,
+    private readonly bus: Bus,
+  ) {
+    logger.debug('New Service: ConversationSvc');
+    try {
+      this.apiInstance = getApi(zp);
+    } catch {
+      // Taken on first use when the protocol layer comes later.
+    }
+    const on = (topic: string, fn: (...a: any[]) => void) =>
+      bus.subscribe(topic, (...args: any[]) => {
+        logger.debug(TAG + 'Received ' + topic + ' event');
+        fn(...args);
+      });
+    on('/registration/state', (state: string) => this.onRegistrationState(state));
+    on('/registration/stuff', (stuff: Rec) => this.onRegistrationStuff(stuff));
+    on('/users/loaded', () => this.onUsersLoaded());
+    on('/conversations/showTelephonyConversation', () => this.updateTotalUnreadCount());
+    bus.subscribe('/language/update', () => {
+      const conv = this.getCachedTelephonyConversation();
+      if (conv) {
+        const t = localize(zp, 'res_PhoneCalls');
+        conv.topic = t;
+        conv.topicEscaped = t;
+      }
+    });
+  }
+
+  private get api(): ApiHandler {
+    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+    return this.apiInstance;
+  }
+
+  private publish(topic: string, args?: unknown, suffix = ''): void {
+    this.logger.debug(TAG + 'Publish ' + topic + ' event' + suffix);
+    this.bus.publish(topic, args);
+  }
+
+  get telephonyConvId(): string | null | undefined {
+    return this.convId;
+  }
+
+  get showTelephonyConversation(): boolean {
+    return !!localUser(this.zp)?.telephonyAvailable;
+  }
+
+  private onRegistrationState(state: string): void {
+    if (state !== 'LoggingOut') return;
+    this.conversations = [];
+    this.convMap.clear();
+    this.telephonyConv = undefined;
+    this.loaded = false;
+    this.totalUnread = 0;
+  }
+
+  private onRegistrationStuff(stuff: Rec | undefined): void {
+    const data = stuff ?? {};
+    const newId = data.telephonyConvId;
+    // An absent id differs from null (no id known), not from absent.
+    const differs = newId === undefined ? this.convId !== undefined : newId !== this.convId;
+    if (differs) {
+      this.convId = newId ?? null;
+      this.logger.info(TAG + 'Set _telephonyConvId to ', this.convId);
+      this.publish('/telephony/enabled', [!!this.convId], ': ' + !!this.convId);
+    }
+    this.unread.unreadItems = data.journalUnreadMissedCount || 0;
+    this.unread.lastReadTimestamp = data.journalLastTimeStamp;
+    if (this.telephonyConv) {
+      const raw = Object.getPrototypeOf(this.telephonyConv) as Rec;
+      if (raw.userData && raw.userData !== this.unread) {
+        raw.userData.unreadItems = this.unread.unreadItems;
+        raw.userData.lastReadTimestamp = this.unread.lastReadTimestamp;
+      }
+    }
+    this.publish('/unread/changed', [this.unread.unreadItems]);
+    this.totalUnread = this.unread.unreadItems;
+    this.publish('/conversations/totalUnreadCountChanged', [this.totalUnread]);
+  }
+
+  private onUsersLoaded(): void {
+    this.loaded = false;
+    this.timeout(() => {
+      this.loaded = true;
+      this.publish('/conversations/loadComplete');
+    }, 0);
+  }
+
+  private updateTotalUnreadCount(): void {
+    const telAvail = !!localUser(this.zp)?.telephonyAvailable;
+    let sum = 0;
+    for (const c of this.conversations) {
+      if (c.isTelephony && !telAvail) continue;
+      if (!c.userData || c.muted || c.hidden) continue;
+      sum += c.userData.unreadItems || 0;
+    }
+    if (sum !== this.totalUnread) {
+      this.totalUnread = sum;
+      this.logger.debug(TAG + 'Set total unread count = ', sum);
+      this.publish('/conversations/totalUnreadCountChanged', [sum]);
+    }
+  }
+
+  /** Builds the telephony conversation on first use; later uses get the same object. */
+  private telephonyConversation(): Rec {
+    if (this.telephonyConv) return this.telephonyConv;
+    const lu = localUser(this.zp) ?? {};
+    const id = this.convId as string;
+    const raw: Rec = {
+      convId: id,
+      creationTime: this.zp.host.clock.now(),
+      creatorId: lu.userId,
+      creatorTenantId: lu.tenantId,
+      isTelephony: true,
+      participants: [{ userId: lu.userId }, { userId: lu.associatedTelephonyUserID }],
+      rtcSessionId: id,
+      topic: localize(this.zp, 'res_PhoneCalls'),
+      type: 'DIRECT',
+      userData: this.unread,
+    };
+    const conv = this.zp.Conversation.extend(raw) as Rec;
+    this.telephonyConv = conv;
+    this.convMap.set(id, conv);
+    this.conversations.push(conv);
+    return conv;
+  }
+
+  isConversationsLoadComplete(): boolean {
+    return this.loaded;
+  }
+
+  private whenLoaded(): Promise<void> {
+    if (this.loaded) return this.$q.resolve(undefined);
+    return this.$q<void>((resolve) => onceOn(this.bus, '/conversations/loadComplete', () => resolve()));
+  }
+
+  getConversationsLoadCompletePromise(): Promise<void> {
+    return this.whenLoaded();
+  }
+
+  getTelephonyConversationPromise(): Promise<Rec> {
+    return this.whenLoaded().then(() => {
+      if (!this.convId) throw CONVERSATION_NOT_FOUND;
+      return this.telephonyConversation();
+    });
+  }
+
+  getTelephonyConversation(cb?: (err?: unknown, conv?: Rec) => void): Promise<Rec> | undefined {
+    if (!isFn(cb)) return undefined;
+    const p = this.getTelephonyConversationPromise();
+    p.then(
+      (c) => safeCall(this.zp, TAG, cb, undefined, c),
+      (e) => safeCall(this.zp, TAG, cb, e),
+    );
+    return p;
+  }
+
+  getCachedTelephonyConversation(): Rec | null {
+    return (this.convId && this.convMap.get(this.convId)) || null;
+  }
+
+  getConversationPromise(convId: string): Promise<Rec> {
+    return this.whenLoaded().then(() => {
+      if (!this.convId || convId !== this.convId) throw CONVERSATION_NOT_FOUND;
+      return this.telephonyConversation();
+    });
+  }
+
+  getConversationById(convId: string, _options?: unknown, cb?: (err?: unknown, conv?: Rec) => void): void {
+    if (this.convId && convId === this.convId) {
+      let conv: Rec;
+      try {
+        conv = this.telephonyConversation();
+      } catch (e) {
+        // Reported through the callback: nothing throws into the caller.
+        this.logger.error(TAG + 'Cannot build the telephony conversation: ', e);
+        safeCall(this.zp, TAG, cb, e instanceof Error ? e.message : e);
+        return;
+      }
+      safeCall(this.zp, TAG, cb, undefined, conv);
+    } else {
+      safeCall(this.zp, TAG, cb, CONVERSATION_NOT_FOUND);
+    }
+  }
+
+  getConversationFromCache(convId: string): Rec | null {
+    if (!convId) return null;
+    return this.convMap.get(convId) ?? null;
+  }
+
+  getConversationByRtcSession(rtcSessionId: string): Rec | undefined {
+    if (!rtcSessionId) return undefined;
+    const id = String(rtcSessionId).split('#')[0];
+    return this.conversations.find((c) => c.rtcSessionId === id);
+  }
+
+  getCallsForSelector(includeMuted?: boolean): Rec[] {
+    const phone = this.zp.host.platform.platform === 'Android' || this.zp.host.platform.platform === 'iOS' || !!this.rootScope?.isMobileApp;
+    const trim = utils(this.zp).trimCallForMobile;
+    const out: Rec[] = [];
+    for (const c of this.conversations) {
+      if (!c.call) continue;
+      if (c.muted && c.call.isGroupCallStarted && !includeMuted) continue;
+      out.push(phone && typeof trim === 'function' ? trim(c.call) : c.call);
+    }
+    return out;
+  }
+
+  getConversationIdsWithCall(): string[] {
+    return this.conversations.filter((c) => !!c.call).map((c) => c.convId);
+  }
+
+  setRecordingDeletionDelay(itemId: string, extendedDelay: boolean): Promise<void> {
+    if (!itemId) return this.$q.reject('Invalid itemId');
+    if (!localUser(this.zp)?.recordingDeletionEnabledTenant) return this.$q.reject('Operation not allowed');
+    return this.$q<void>((resolve, reject) => {
+      this.api.setRecordingDeletionDelay(itemId, !!extendedDelay, (err: unknown) => {
+        if (err) {
+          this.logger.error(TAG + 'Error delaying recording deletion. itemId: ', itemId);
+          reject(err);
+        } else resolve();
+      });
+    });
+  }
+
+  private addAcceptanceText(result: Rec | undefined, lang: string | undefined): void {
+    if (!lang || !result || !result.configurableTexts) return;
+    const ex = utils(this.zp).extractConfigurableText;
+    if (typeof ex === 'function') result.acceptanceText = ex(result.configurableTexts, 'GUEST_ACCESS_ACCEPTANCE_TEXT', lang);
+  }
+
+  validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: Rec) => void, textLanguage?: string): void {
+    this.api.validateSessionInvite(token, textLanguage, (err: unknown, result: Rec) => {
+      if (!err) this.addAcceptanceText(result, textLanguage);
+      safeCall(this.zp, TAG, cb, err, result);
+    });
+  }
+
+  validateSessionInvitePin(pin: string, textLanguage?: string): Promise<Rec> {
+    return this.$q<Rec>((resolve, reject) => {
+      this.api.validateSessionPin(pin, textLanguage, (err: unknown, result: Rec) => {
+        if (err) return reject(err);
+        this.addAcceptanceText(result, textLanguage);
+        resolve(result);
+      });
+    });
+  }
+
+  getConversationsByIds(): Promise<never> {
+    return this.$q.reject(OBSOLETE);
+  }
+
+  getParticipants(): Promise<never> {
+    return this.$q.reject(OBSOLETE);
+  }
+
+  addParticipant(_a?: unknown, _b?: unknown, _c?: unknown, cb?: (err: string) => void): void {
+    safeCall(this.zp, TAG, cb, OBSOLETE);
+  }
+
+  removeParticipant(_a?: unknown, _b?: unknown, cb?: (err: string) => void): void {
+    safeCall(this.zp, TAG, cb, OBSOLETE);
+  }
+}
+
+/** Set-up step: the conversation service class. */
+export function setupConversationSvc(zp: ZeltoPhone): void {
+  zp.ConversationSvcImpl = ConversationSvcImpl;
+}

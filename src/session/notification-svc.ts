@@ -1,0 +1,291 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import type { TimeoutFn } from '../core/timers.js';
+import type { CoreLogger } from '../core/logger.js';
+import { localize, localUser, safeCall, type Bus, type Rec } from './deps.js';
+
+export const NotificationType = Object.freeze({
+  INCOMING_VOICE_CALL: 'IncomingVoiceCall',
+  INCOMING_VIDEO_CALL: 'IncomingVideoCall',
+  INCOMING_MESSAGE: 'IncomingMessage',
+  SNOOZING_MESSAGE: 'SnoozingMessage',
+  HIGH_PRIORITY: 'HighPriority',
+} as const);
+
+export const NotificationActionType = Object.freeze({
+  ANSWER: 'answer',
+  DECLINE: 'decline',
+  IGNORE: 'ignore',
+  MUTE: 'mute',
+  UN_MUTE: 'un-mute',
+} as const);
+
+/** What services hand to a notification presenter's `show`. */
+export interface NotificationRequest {
+  type: string;
+  userId?: string;
+  user?: Rec;
+  extras?: {
+    conversation?: Rec;
+    call?: Rec;
+    conversationItem?: Rec;
+    phoneNumber?: string;
+    displayName?: string;
+    title?: string;
+    text?: string;
+    toastAvatar?: string;
+    [k: string]: unknown;
+  };
+}
+
+/** A presenter services can show notifications through (the host's on the phone). */
+export interface NotificationPresenter {
+  show?(request: NotificationRequest): void;
+  [op: string]: unknown;
+}
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    NotificationSvcImpl: typeof NotificationSvcImpl;
+  }
+}
+
+const TAG = '[NotificationSvc]: ';
+const TITLE_MAX = 32;
+const TEXT_MAX = 80;
+
+interface BrowserNotificationCtor {
+  permission: string;
+  requestPermission(cb?: (p: string) => void): Promise<string> | void;
+  new (title: string, options: Rec): { close(): void; onclick?: (() => void) | null };
+}
+
+/**
+ * The system's own notification presenter for desktop browsers. On the phone
+ * the host's presenter takes its place and this class is never constructed.
+ */
+export class NotificationSvcImpl {
+  private focus = true;
+  private enabledInFocus = false;
+  private screenShareCall: Rec | undefined;
+
+  constructor(
+    private readonly zp: ZeltoPhone,
+    private readonly rootScope: Rec,
+    private readonly timeout: TimeoutFn,
+    private readonly window: Rec,
+    private readonly logger: CoreLogger,
+    private readonly bus: Bus,
+    private readonly userSvc: Rec,
+  ) {
+    logger.debug('New Service: NotificationSvc');
+    const doc = window?.document as Rec | undefined;
+    if (doc && typeof doc.hasFocus === 'function') this.focus = !!doc.hasFocus();
+    if (typeof window?.addEventListener === 'function') {
+      window.addEventListener('focus', () => (this.focus = true));
+      window.addEventListener('blur', () => (this.focus = false));
+    }
+    bus.subscribe('/user/status/notification', (user: Rec, type: string) => this.show({ type, user }));
+    bus.subscribe('/call/state', (call: Rec) => {
+      if (call?.hasLocalScreenShare || call?.localMediaType?.desktop) this.screenShareCall = call;
+      else if (this.screenShareCall && this.screenShareCall === call) this.screenShareCall = undefined;
+      if (call?.activeNotification && call?.isEstablished?.()) this.dismiss(call.activeNotification);
+    });
+    bus.subscribe('/call/ended', (call: Rec) => {
+      if (this.screenShareCall === call) this.screenShareCall = undefined;
+      if (call?.activeNotification) this.dismiss(call.activeNotification);
+    });
+  }
+
+  private get Notification(): BrowserNotificationCtor | undefined {
+    return this.window?.Notification as BrowserNotificationCtor | undefined;
+  }
+
+  isAppInFocus(): boolean {
+    return this.focus;
+  }
+
+  enableNotifications(flag: boolean): void {
+    this.enabledInFocus = !!flag;
+  }
+
+  hasPermissionBeenSet(): boolean {
+    return !!this.Notification && this.Notification.permission !== 'default';
+  }
+
+  isPermissionDenied(): boolean {
+    return !!this.Notification && this.Notification.permission === 'denied';
+  }
+
+  requestPermission(cb?: (set: boolean) => void): void {
+    const N = this.Notification;
+    if (N && N.permission === 'default') {
+      const done = (answer: string) => {
+        this.logger.info(TAG + 'Notification permission requested. Reponse: ', answer);
+        safeCall(this.zp, TAG, cb, answer !== 'default');
+      };
+      const r = N.requestPermission(done);
+      if (r && typeof (r as Promise<string>).then === 'function') (r as Promise<string>).then(done, () => done('default'));
+      return;
+    }
+    this.timeout(() => safeCall(this.zp, TAG, cb, this.hasPermissionBeenSet()), 0);
+  }
+
+  limitTextLength(text: string, length: number): string {
+    if (typeof text !== 'string') return text;
+    return text.length > length ? text.substring(0, length) + ' …' : text;
+  }
+
+  getNotificationText(item: Rec | undefined, conversation: Rec | undefined, sender: Rec | undefined): string {
+    if (!item) return '';
+    let text: string | undefined = item.plainTextContent || item.text?.subject || item.text?.preview?.srcURL;
+    let isAttachmentText = false;
+    if (!text && item.type === 'RTC' && item.rtc?.type === 'MISSED') text = localize(this.zp, 'res_CallMissed');
+    if (!text) {
+      const files: Rec[] = [].concat(item.attachments || [], item.images || [], item.videos || [], item.audios || []);
+      if (files.length === 0) {
+        this.logger.debug(TAG + 'Incoming message without text, attachments or URL preview.');
+        return '';
+      }
+      const isType = (f: Rec, t: string) => typeof f?.mimeType === 'string' && f.mimeType.startsWith(t);
+      const n = files.length;
+      if (files.every((f) => isType(f, 'video/'))) text = n > 1 ? this.loc('res_NotificationSharedVideos', n) : this.loc('res_NotificationSharedVideo');
+      else if (files.every((f) => isType(f, 'image/'))) text = n > 1 ? this.loc('res_NotificationSharedImages', n) : this.loc('res_NotificationSharedImage');
+      else text = n > 1 ? this.loc('res_NotificationSharedFiles', n) : this.loc('res_NotificationSharedFile');
+      isAttachmentText = true;
+    }
+    if (conversation && !conversation.isDirect && sender?.firstName) {
+      text = sender.firstName + (isAttachmentText ? ' ' : ': ') + text;
+    }
+    return text ?? '';
+  }
+
+  private loc(key: string, n?: number): string {
+    const rs = this.rootScope;
+    if (n !== undefined && typeof rs?.localize === 'function') {
+      const t = rs.localize(key, [n]);
+      if (t) return t;
+    }
+    return localize(this.zp, key);
+  }
+
+  show(request: NotificationRequest): void {
+    const N = this.Notification;
+    if (!N) {
+      this.logger.debug(TAG + 'Notifications not supported');
+      return;
+    }
+    if (N.permission !== 'granted') {
+      this.logger.debug(TAG + 'show(): User has not granted permission to show notifications');
+      return;
+    }
+    const type = request?.type;
+    if (type !== NotificationType.HIGH_PRIORITY) {
+      if (this.focus && !this.enabledInFocus) {
+        this.logger.debug(TAG + 'show(): No permission or window is in focus');
+        return;
+      }
+      const lu = localUser(this.zp);
+      const dnd = lu?.userPresenceState?.state === 'DND';
+      if (type !== NotificationType.SNOOZING_MESSAGE && (this.screenShareCall || dnd)) {
+        this.logger.debug(TAG + 'Notification not shown because it is snoozed or there is a DND call in progress.');
+        return;
+      }
+    }
+    const present = (user: Rec | undefined) => this.present(type, user, request.extras ?? {});
+    if (request.user) return present(request.user);
+    if (!request.userId) return present(undefined);
+    const lu = localUser(this.zp);
+    if (lu && lu.userId === request.userId) return present(lu);
+    const cached = this.userSvc?.getUserFromCache?.(request.userId) as Rec | undefined;
+    if (cached && cached.noData && typeof this.userSvc?.getUserById === 'function') {
+      this.userSvc.getUserById(request.userId, (err: unknown, u: Rec) => present(err ? cached : u));
+      return;
+    }
+    present(cached);
+  }
+
+  private present(type: string, user: Rec | undefined, extras: NonNullable<NotificationRequest['extras']>): void {
+    if (!type || !user) return;
+    const call = extras.call as Rec | undefined;
+    const conv = extras.conversation as Rec | undefined;
+    let title: string | undefined;
+    let text: string | undefined;
+    let icon: string | undefined = extras.toastAvatar || user.avatarLarge;
+    let timeout = 5000;
+    const telephonyTitle = () => {
+      const name = extras.displayName || call?.peerUser?.displayName || user.displayName;
+      const num = extras.phoneNumber || call?.peerUser?.phoneNumber;
+      return name && num ? name + ' (' + num + ')' : name || num;
+    };
+    switch (type) {
+      case NotificationType.INCOMING_VOICE_CALL:
+      case NotificationType.INCOMING_VIDEO_CALL: {
+        if (call && typeof call.checkState === 'function' && !call.checkState('Ringing')) return;
+        if (call && call.state && call.state.name && call.state.name !== 'Ringing') return;
+        title = conv?.isTelephony || call?.isTelephonyCall ? telephonyTitle() : user.displayName || extras.displayName;
+        if (call?.pickupNotification) {
+          const red = call.redirectingUser as Rec | undefined;
+          text = this.loc('res_CallPickupNotification') + ' ' + (red?.displayName || red?.phoneNumber || '');
+        } else {
+          text = localize(this.zp, type === NotificationType.INCOMING_VIDEO_CALL ? 'res_IncomingVideoCall' : 'res_IncomingCall');
+        }
+        timeout = 60000;
+        break;
+      }
+      case NotificationType.INCOMING_MESSAGE:
+        if (!conv || !extras.conversationItem) return;
+        title = conv.isTelephony ? telephonyTitle() : conv.topic || conv.participantFirstNames || user.displayName;
+        text = this.getNotificationText(extras.conversationItem as Rec, conv, user);
+        break;
+      case NotificationType.SNOOZING_MESSAGE:
+      case NotificationType.HIGH_PRIORITY:
+        title = extras.title;
+        text = extras.text;
+        icon = 'content/images/logo-toast.png';
+        break;
+      default:
+        this.logger.error(TAG + 'Invalid or not supported notification type: ', type);
+        return;
+    }
+    if (!text) {
+      this.logger.warning(TAG + 'Missing mandatory parameter for notification type: ', type);
+      return;
+    }
+    title = this.limitTextLength(title ?? '', TITLE_MAX);
+    text = this.limitTextLength(text, TEXT_MAX);
+    if (!call?.pickupNotification) this.bus.publish('/notification/show', [type, conv]);
+    const N = this.Notification;
+    if (!N) return;
+    try {
+      const n = new N(title, { body: text, icon, tag: call?.callId });
+      n.onclick = () => {
+        n.close();
+        if (conv) {
+          this.bus.publish('/conversation/navigate', [conv, type === NotificationType.INCOMING_MESSAGE]);
+          this.bus.publish('/search/clear');
+        }
+        (this.window as Rec).focus?.();
+      };
+      if (call) call.activeNotification = n;
+      this.timeout(() => n.close(), timeout);
+    } catch (e) {
+      this.logger.error(TAG + 'Failed to show notification', e);
+    }
+  }
+
+  dismiss(notification: Rec | undefined, cb?: () => void): void {
+    try {
+      notification?.close?.();
+    } catch (e) {
+      this.logger.error(TAG + 'Failed to close notification', e);
+    }
+    safeCall(this.zp, TAG, cb);
+  }
+}
+
+/** Set-up step: the notification groups and the desktop presenter class. */
+export function setupNotificationSvc(zp: ZeltoPhone): void {
+  zp.Enums.NotificationType = NotificationType;
+  zp.Enums.NotificationActionType = NotificationActionType;
+  zp.NotificationSvcImpl = NotificationSvcImpl;
+}

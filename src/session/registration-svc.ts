@@ -1,0 +1,897 @@
+import type { RootScope, ZeltoPhone } from '../core/namespace.js';
+import type { CoreLogger } from '../core/logger.js';
+import type { PromiseFactory } from '../core/deferred.js';
+import type { HttpResult, MobileHttp } from '../core/http.js';
+import type { TimeoutFn } from '../core/timers.js';
+import type { TimerHandle } from '../host/loop.js';
+import type { LocalStoreSvc } from '../host/store.js';
+import type { UserRecord } from './user-profile.js';
+import type { UserProfileSvcImpl } from './user-profile-svc.js';
+import { type BusLike, type Callback, type ClientApiLike, clientApiOf, guardCb, isMobilePlatform } from './session-deps.js';
+import { hideSecrets } from './secrets.js';
+import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
+
+const LOG = '[RegistrationSvc]: ';
+
+const RS = RegistrationState;
+const QUEUED_SETUP_DELAY = 50;
+const SESSION_EXPIRY_THRESHOLD = 43200000;
+const LOGOUT_FALLBACK = 2000;
+const CONNECTIVITY_MAX = 10000;
+const RECONNECT_AFTER_CONNECTIVITY_TIMEOUT = 200;
+const KEEP_CALLS_CLOSE_CODE = 4000;
+const MAX_UPLOAD_SIZE = 52428800;
+const STUFF_TYPES = ['USER', 'ACCOUNTS', 'PRESENCE_STATE', 'SETTINGS', 'GLOBAL_PROPERTIES', 'TENANT', 'SUPPORT_INFO'] as const;
+/** Bits of the client capabilities, in the order of their group. */
+const CLIENT_CAPABILITY = [
+  ['MUTABLE_APN', 1],
+  ['IOS13_VOIP_APN', 2],
+  ['DISABLE_VOIP_NOTIFICATIONS', 4],
+] as const;
+
+export interface SetupData {
+  host?: string;
+  clientInfo?: unknown;
+  skipExpiration?: boolean;
+  path?: string;
+}
+
+export interface ParsedGlobalProperties {
+  showPresenceOnAddUser: boolean;
+  chromeExtensionId: string;
+  edgeExtensionId: string;
+  baseUrl: string;
+  maxFavorites: number | string;
+  exchangeOnlineConfig?: unknown;
+}
+
+type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
+
+interface NsFields {
+  __domain?: string;
+  __path?: string;
+}
+
+/** A failure raised inside the set-up steps, carrying the HTTP status when there was one. */
+class StepFailure {
+  constructor(readonly error: unknown, readonly status?: number) {}
+}
+
+/**
+ * The client's session with the collaboration server: set-up, registration
+ * data, re-registration after every reconnection, session events and
+ * log-out. Constructed with the namespace record first, then its
+ * collaborators in the order of the loader.
+ */
+export class RegistrationSvcImpl {
+  private readonly api: ClientApiLike;
+  private regState: RegistrationStateValue = RS.Disconnected;
+  private pendingDisconnect = false;
+  private queuedSetup: SetupArgs | undefined = undefined;
+  private queuedSetupTimer: TimerHandle | undefined = undefined;
+  private userData: UserRecord | undefined = undefined;
+  private clientSettings: UserRecord | undefined = undefined;
+  private lastRegistrationStuff: UserRecord | undefined = undefined;
+  /** The user the last registration record belongs to. */
+  private lastRegisteredUserId: string | undefined = undefined;
+  private isAsleep = false;
+  private voipNotificationsDisabled = false;
+  private readonly parsedGlobalProperties: ParsedGlobalProperties = {
+    showPresenceOnAddUser: false,
+    chromeExtensionId: '',
+    edgeExtensionId: '',
+    baseUrl: '',
+    maxFavorites: 50,
+    exchangeOnlineConfig: undefined,
+  };
+  /** Counts set-up attempts, so a late answer of an abandoned attempt is recognised. */
+  private attempt = 0;
+
+  disableVoipNotifications?: () => void;
+  enableVoipNotifications?: () => void;
+
+  constructor(
+    private readonly zp: ZeltoPhone,
+    private readonly rootScope: RootScope,
+    private readonly timeout: TimeoutFn,
+    private readonly $q: PromiseFactory,
+    private readonly http: MobileHttp,
+    private readonly logger: CoreLogger,
+    private readonly pubSub: BusLike,
+    private readonly localStore: LocalStoreSvc,
+    private readonly userProfileSvc: UserProfileSvcImpl,
+  ) {
+    this.logger.info(LOG + 'New Service: RegistrationSvc');
+    this.api = clientApiOf(zp);
+    if (isMobilePlatform(zp)) {
+      this.disableVoipNotifications = () => {
+        this.voipNotificationsDisabled = true;
+        this.logger.info(LOG + 'VoIP notifications have been disabled');
+        this.sendClientCapabilities();
+      };
+      this.enableVoipNotifications = () => {
+        this.voipNotificationsDisabled = false;
+        this.logger.info(LOG + 'VoIP notifications have been enabled');
+        this.sendClientCapabilities();
+      };
+    }
+    this.api.addEventListener?.('connectionStateChange', (ev: { newState?: string }) => this.guard('connectionStateChange', () => this.onConnectionStateChange(ev)));
+    this.api.addEventListener?.('reconnectFailed', () => this.guard('reconnectFailed', () => this.onReconnectFailed()));
+    this.api.on('User.SESSION_EXPIRES', (d) => this.guard('User.SESSION_EXPIRES', () => this.onSessionExpires(d)));
+    this.api.on('User.SESSION_EXPIRING', (d) => this.guard('User.SESSION_EXPIRING', () => this.onSessionExpiring(d)));
+    this.api.on('User.SESSION_CLOSED', (d) => this.guard('User.SESSION_CLOSED', () => this.onSessionClosed(d)));
+    this.api.on('User.PASSWORD_CHANGED', (d) => this.guard('User.PASSWORD_CHANGED', () => this.onPasswordChanged(d)));
+  }
+
+  // --- helpers ---
+
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.logger.error(LOG + 'Exception in ' + what + ' handler: ', e);
+    }
+  }
+
+  private ns(): NsFields {
+    return this.zp as unknown as NsFields;
+  }
+
+  private publish(topic: string, args?: unknown): void {
+    this.pubSub.publish(topic, args);
+  }
+
+  private randomDelay(): number {
+    const u = (this.zp as unknown as { Utils?: { randomNumber?: (a: number, b: number) => number } }).Utils;
+    if (u?.randomNumber) return u.randomNumber(0, 8000);
+    return Math.floor(this.zp.host.random.random() * 8001);
+  }
+
+  private setRegistrationState(next: RegistrationStateValue): void {
+    if (next === this.regState) return;
+    this.regState = next;
+    if (next === RS.Disconnected) {
+      this.pendingDisconnect = false;
+      if (this.queuedSetup) {
+        this.queuedSetupTimer = this.timeout(() => {
+          this.queuedSetupTimer = undefined;
+          const q = this.queuedSetup;
+          if (!q) return;
+          this.logger.info(LOG + 'Continue processing queued setupConnections request.');
+          this.queuedSetup = undefined;
+          this.setupConnectionsInternal(...q);
+        }, QUEUED_SETUP_DELAY);
+      }
+    }
+    this.logger.info(LOG + 'Publish /registration/state event. State = ', next);
+    this.publish('/registration/state', [next]);
+  }
+
+  /** Whether the socket is open, as far as the connection handler tells. */
+  private socketOpen(): boolean {
+    const get = (this.api as unknown as { getConnState?: () => unknown }).getConnState;
+    if (typeof get !== 'function') return true;
+    const s = get.call(this.api);
+    return s === 'Connected' || s === 'Ready' || (typeof s === 'object' && s !== null && (s as { name?: string }).name === 'Connected');
+  }
+
+  // --- host operations ---
+
+  setupConnectionsV2(data: SetupData | undefined, success?: Callback, error?: Callback): void {
+    const err = guardCb(this.zp, LOG, error);
+    if (!data) {
+      err('Invalid input');
+      return;
+    }
+    this.logger.info(LOG + 'setupConnectionsV2 - host = ', data.host || '(use default)');
+    this.setupConnectionsInternal(success ? guardCb(this.zp, LOG, success) : undefined, err, data.host, data.clientInfo, !!data.skipExpiration, data.path ?? '');
+  }
+
+  setupConnections(success?: Callback, error?: Callback, host?: string, clientInfo?: unknown): void {
+    this.logger.info(LOG + 'setupConnections - host = ', host || '(use default)');
+    this.setupConnectionsInternal(success ? guardCb(this.zp, LOG, success) : undefined, guardCb(this.zp, LOG, error), host, clientInfo, false, '');
+  }
+
+  private setupConnectionsInternal(...args: SetupArgs): void {
+    const [success, error, host, clientInfo, skipExpiration, pathArg] = args;
+    if (this.regState === RS.Registered) {
+      this.logger.warning(LOG + 'Client is already registered');
+      success?.(this.rootScope.localUser);
+      return;
+    }
+    this.pendingDisconnect = false;
+    if (this.regState !== RS.Disconnected) {
+      this.logger.warning(LOG + 'Current state is ' + this.regState + '. Disconnect before processing new setupConnections request.');
+      this.timeout.cancel(this.queuedSetupTimer);
+      this.queuedSetupTimer = undefined;
+      this.queuedSetup = args;
+      if (this.regState !== RS.Connecting) this.api.disconnect();
+      return;
+    }
+    // A session the host cleared leaves nothing for the next one.
+    if (!this.rootScope.localUser) this.forgetPreviousSession();
+    const path = pathArg || '';
+    const h = host || '';
+    const ns = this.ns();
+    ns.__domain = h ? 'https://' + h : '';
+    ns.__path = path;
+    const target = h ? h + path : path ? (this.zp.host.location?.host ?? '') + path : '';
+    this.api.setTarget(target);
+    this.api.setClientInfo(clientInfo);
+    const withCredentials = !!target;
+    const attempt = ++this.attempt;
+    this.setRegistrationState(RS.Connecting);
+    this.http.get(ns.__domain + '/api' + ns.__path + '/data/userData', { withCredentials }).then(
+      (res: HttpResult) => {
+        if (attempt !== this.attempt) return;
+        try {
+          if (this.pendingDisconnect || this.queuedSetup) {
+            this.handleRegistrationFailure(error, this.pendingDisconnect ? 'Disconnected' : 'New setupConnections pending');
+            return;
+          }
+          const data = res?.data as UserRecord | undefined;
+          const remaining = data?.remainingSessionTime;
+          if (!skipExpiration && remaining && remaining < SESSION_EXPIRY_THRESHOLD) {
+            this.logger.warning(LOG + 'Session expiration is approaching, force new sign in. Remaining time: ', remaining);
+            this.setRegistrationState(RS.Disconnected);
+            error('res_auth_SessionExpiring');
+            return;
+          }
+          this.processUserData(data);
+          this.logger.info(LOG + 'Connecting to access server');
+          this.api.connect(
+            () => this.guard('connect', () => this.onSocketOpen(attempt, success, error)),
+            (e: unknown) => this.guard('connect', () => this.onSocketFailure(attempt, error, e)),
+          );
+        } catch (e) {
+          this.userDataFailed(error, undefined, e);
+        }
+      },
+      (res: HttpResult | undefined) => {
+        if (attempt !== this.attempt) return;
+        this.userDataFailed(error, res?.status);
+      },
+    );
+  }
+
+  private userDataFailed(error: Callback, status: number | undefined, exception?: unknown): void {
+    this.logger.warning(LOG + 'Failed to retrieve user data from server. status = ', status);
+    if (exception) this.logger.error(LOG + 'Exception while processing user data: ', exception);
+    this.setRegistrationState(RS.Disconnected);
+    error(status === 401 ? 'res_auth_InvalidCredentials'
+      : status === 502 ? 'res_auth_ClosedConnection'
+        : status === -1001 ? 'res_auth_HttpTimeout'
+          : 'res_auth_InternalError');
+  }
+
+  private onSocketOpen(attempt: number, success: Callback | undefined, error: Callback): void {
+    if (attempt !== this.attempt) return;
+    if (this.pendingDisconnect || this.queuedSetup) {
+      this.handleRegistrationFailure(error, this.pendingDisconnect ? 'Disconnected' : 'New setupConnections pending');
+      return;
+    }
+    if (this.regState !== RS.Connecting) return;
+    this.logger.info(LOG + 'Successfully connected to access server. Get the logged on user.');
+    this.setRegistrationState(RS.Connected);
+    this.fetchRegistrationStuff(success, error);
+  }
+
+  private onSocketFailure(attempt: number, error: Callback, e: unknown): void {
+    if (attempt !== this.attempt) return;
+    this.validateSession().then((valid) => {
+      if (attempt !== this.attempt) return;
+      this.handleRegistrationFailure(error, valid ? e : 'res_auth_InvalidCredentials');
+    });
+  }
+
+  private processUserData(data: UserRecord | undefined): void {
+    if (data && typeof data === 'object') hideSecrets(data);
+    this.logger.debug(LOG + 'Received user data from server. ', data);
+    if (!data || !data.clientSettings) {
+      this.logger.error(LOG + 'Server did not return client settings');
+      return;
+    }
+    this.userData = data;
+    if (data.ssoLogin !== undefined && data.ssoLogin !== this.rootScope.ssoLogin) {
+      this.logger.info(LOG + 'Update ssoLogin to ', data.ssoLogin);
+      this.rootScope.ssoLogin = data.ssoLogin;
+      this.localStore.setObjectSync(this.localStore.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin);
+    }
+    this.rootScope.conceptboardConfig = data.conceptboardConfig;
+    const cs = data.clientSettings as UserRecord;
+    const labs = this.rootScope.zeltoPhoneLabs as UserRecord | undefined;
+    const simulcast = labs?.SIMULCAST;
+    if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
+    // The media session's class-level configuration; the class carries it once it exists.
+    type MediaConfig = { processClientSettings?: (cs: unknown) => void };
+    const media = this.zp as unknown as { RtcSessionController?: MediaConfig; RtcSessionConfig?: MediaConfig };
+    const rtc = media.RtcSessionController?.processClientSettings ? media.RtcSessionController : media.RtcSessionConfig;
+    if (rtc?.processClientSettings) {
+      try {
+        rtc.processClientSettings(cs);
+      } catch (e) {
+        this.logger.error(LOG + 'Error processing client settings. ', e);
+      }
+    }
+    cs.clientVersion = data.clientVersion;
+    cs.runningMode = data.mode;
+    cs.serverTime = data.serverTime;
+    cs.serverName = data.serverName;
+    this.rootScope.developmentMode = cs.runningMode === 'development';
+    this.api.setDevelopmentMode(this.rootScope.developmentMode as boolean);
+    this.api.setProxyTarget(data.wsTargetURL);
+    this.clientSettings = cs;
+    this.publish('/clientSettings/loaded', [cs]);
+  }
+
+  private fetchRegistrationStuff(success?: Callback, error?: Callback): void {
+    const types: string[] = [...STUFF_TYPES];
+    if (!this.lastRegistrationStuff || !this.lastRegistrationStuff.telephonyConvId) types.push('TELEPHONY_CONVERSATION_ID');
+    const attempt = this.attempt;
+    this.api.getStuff(types, (err: unknown, stuff: UserRecord) => {
+      if (attempt !== this.attempt) return;
+      if (err) {
+        this.handleRegistrationFailure(error, err);
+        return;
+      }
+      try {
+        this.completeRegistration(stuff, attempt, success, error);
+      } catch (e) {
+        // A broken answer ends the attempt; it never leaves the state hanging.
+        this.logger.error(LOG + 'Exception while completing the registration: ', e);
+        this.handleRegistrationFailure(error, e);
+      }
+    });
+  }
+
+  private completeRegistration(stuff: UserRecord, attempt: number, success?: Callback, error?: Callback): void {
+    if (!stuff || typeof stuff !== 'object' || !stuff.user || typeof stuff.user !== 'object') throw new Error('Registration data without user');
+    hideSecrets(stuff);
+    const user = stuff.user as UserRecord;
+    const tenant = (stuff.tenant ?? {}) as UserRecord;
+    const supportInfo = stuff.supportInfo as UserRecord | undefined;
+    delete stuff.user;
+    user.secId = tenant.secId;
+    user.domainName = tenant.company;
+    user.isStandalone = tenant.isStandalone;
+    user.isAmbrel = tenant.isAmbrel;
+    user.isSkelvan = tenant.isSkelvan;
+    user.supportsSkelvanFeatures = tenant.supportsSkelvanFeatures;
+    user.tenantMode = tenant.mode;
+    user.accountPackageName = Array.isArray(user.accounts) && user.accounts[0] ? user.accounts[0].parentPackageName : undefined;
+    user.chatEnabled = tenant.chatEnabled;
+    if (typeof this.logger.setUserInfo === 'function') {
+      try {
+        this.logger.setUserInfo(user, this.localStore.isCachingDisabled());
+      } catch (e) {
+        this.logger.error(LOG + 'setUserInfo failed: ', e);
+      }
+    }
+    // The conversation id of an earlier registration is kept only for the same user.
+    const sameUser = this.lastRegisteredUserId === undefined || this.lastRegisteredUserId === user.userId;
+    if (this.lastRegistrationStuff && sameUser && this.lastRegistrationStuff.telephonyConvId) {
+      stuff.telephonyConvId = this.lastRegistrationStuff.telephonyConvId;
+    } else if (!sameUser && this.lastRegistrationStuff && stuff.telephonyConvId === this.lastRegistrationStuff.telephonyConvId) {
+      delete stuff.telephonyConvId;
+    }
+    const stored = this.$q.resolve(undefined).then(() => this.localStore.setLoggedOnUser(user));
+    stored.then(
+      () => {
+        if (attempt !== this.attempt) return;
+        try {
+          this.finishRegistration(stuff, user, tenant, supportInfo, success, error);
+        } catch (e) {
+          this.logger.error(LOG + 'Exception while completing the registration: ', e);
+          this.handleRegistrationFailure(error, e);
+        }
+      },
+      (e: unknown) => {
+        if (attempt !== this.attempt) return;
+        this.handleRegistrationFailure(error, e);
+      },
+    );
+  }
+
+  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord, supportInfo: UserRecord | undefined, success?: Callback, error?: Callback): void {
+    if (this.queuedSetup) {
+      this.logger.info(LOG + 'Abort previous connection');
+      return;
+    }
+    // Registered needs an open socket: a connection lost while the user was stored ends here.
+    if ((this.regState !== RS.Connected && this.regState !== RS.Reconnecting) || !this.socketOpen()) {
+      this.handleRegistrationFailure(error, 'DISCONNECTED');
+      return;
+    }
+    const extended = this.zp.UserProfile.extend(user)!;
+    const keys = this.localStore.keys;
+    this.logger.info(LOG + 'Set lastUserName in local store to ', extended.emailAddress);
+    this.localStore.setString(keys.LAST_USERNAME ?? 'LAST_USERNAME', extended.emailAddress);
+    // Never the text "undefined": a server that never said counts as no single sign-on.
+    const sso = this.rootScope.ssoLogin ?? false;
+    this.logger.info(LOG + 'Set ssologin in local store to ', sso);
+    this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(sso));
+    this.applyGlobalProperties(stuff.globalProperties);
+    stuff.parsedGlobalProperties = this.parsedGlobalProperties;
+    if (this.isAsleep) {
+      this.logger.info(LOG + 'The mobile client is in sleep mode, trigger wake up');
+      this.wakeUp();
+    }
+    this.userProfileSvc.prepareForUser(extended.userId);
+    this.userProfileSvc.initSettings(stuff.settings);
+    this.userProfileSvc.setLocalUser(extended, tenant, supportInfo);
+    this.sendClientCapabilities();
+    this.setRegistrationState(RS.Registered);
+    this.lastRegistrationStuff = stuff;
+    this.lastRegisteredUserId = extended.userId;
+    this.logger.info(LOG + 'Publish /registration/stuff event');
+    this.publish('/registration/stuff', [stuff]);
+    this.checkAudioInput();
+    success?.(this.rootScope.localUser);
+  }
+
+  /** Off the phone only: tell the user when the media engine finds no microphone. */
+  private checkAudioInput(): void {
+    if (isMobilePlatform(this.zp)) return;
+    type Adapter = { enabled?: boolean; getMediaSources?: (cb: (audio?: unknown[]) => void) => void };
+    const adapter = (this.zp as unknown as { WebRTCAdapter?: Adapter }).WebRTCAdapter;
+    if (!adapter?.enabled || typeof adapter.getMediaSources !== 'function') return;
+    try {
+      adapter.getMediaSources((audio) => {
+        if (!Array.isArray(audio) || audio.length === 0) {
+          this.publish('/infoMessage/show', [{ message: 'res_AccessToAudioInputDeviceFailed', manual: true }]);
+        }
+      });
+    } catch (e) {
+      this.logger.error(LOG + 'Failed to get the media sources: ', e);
+    }
+  }
+
+  private applyGlobalProperties(list: unknown): void {
+    const p = this.parsedGlobalProperties;
+    if (Array.isArray(list)) {
+      for (const gp of list) {
+        if (!gp || typeof gp !== 'object') continue;
+        const v = (gp as UserRecord).value;
+        switch ((gp as UserRecord).name) {
+          case 'CHROME_EXTENSION_ID':
+            if (v) p.chromeExtensionId = v;
+            else {
+              p.chromeExtensionId = '';
+              this.logger.info(LOG + 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.');
+            }
+            break;
+          case 'EDGE_EXTENSION_ID':
+            if (v) p.edgeExtensionId = v;
+            else {
+              p.edgeExtensionId = '';
+              this.logger.info(LOG + 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.');
+            }
+            break;
+          case 'SHOW_PRESENCE_ON_ADD_USER':
+            if (v) p.showPresenceOnAddUser = v === 'true';
+            else {
+              p.showPresenceOnAddUser = false;
+              this.logger.warning(LOG + 'Invalid SHOW_PRESENCE_ON_ADD_USER value. Fallback to default.');
+            }
+            break;
+          case 'EXCHANGE_ONLINE_CONFIG':
+            if (v) p.exchangeOnlineConfig = v;
+            else this.logger.info(LOG + 'No value for EXCHANGE_ONLINE_CONFIG.');
+            break;
+          case 'BASE_URL':
+            if (v) p.baseUrl = v;
+            else {
+              p.baseUrl = '';
+              this.logger.info(LOG + 'No value for BASE_URL. Use local hardcoded URL.');
+            }
+            break;
+          case 'MAX_FAVORITES':
+            if (v) p.maxFavorites = v;
+            else {
+              p.maxFavorites = 50;
+              this.logger.info(LOG + 'No value for MAX_FAVORITES. Use local hardcoded number.');
+            }
+            break;
+        }
+      }
+    }
+    this.logger.info(LOG + 'Updated global properties: ', p);
+  }
+
+  private handleRegistrationFailure(error: Callback | undefined, err: unknown): void {
+    if (this.regState === RS.Reconnecting) {
+      this.logger.error(LOG + 'Failed to reconnect client. ', err);
+      if (err === 'DISCONNECTED') {
+        this.logger.info(LOG + 'Reconnection failed because socket was disconnected. Wait for next reconnection.');
+        return;
+      }
+      const delay = 1000 + this.randomDelay();
+      this.logger.info(LOG + 'Try to reconnect in ' + delay + ' milliseconds');
+      this.api.reconnect(delay);
+      return;
+    }
+    this.logger.error(LOG + 'Failed to register client. ', err);
+    this.userData = undefined;
+    this.api.disconnect();
+    this.setRegistrationState(RS.Disconnected);
+    if (!error) return;
+    if (err === 'OVERLOADED') error('res_BackendOverloadedError');
+    else if (typeof err === 'string' && err.startsWith('res_')) error(err);
+    else error('res_InternalServerError');
+  }
+
+  private sendClientCapabilities(): void {
+    let bits = 0;
+    if (isMobilePlatform(this.zp)) {
+      if (this.zp.host.platform.platform === 'iOS') bits |= 1 | 2;
+      if (this.voipNotificationsDisabled) bits |= 4;
+    }
+    const names = CLIENT_CAPABILITY.filter(([, b]) => bits & b).map(([n]) => n);
+    this.logger.debug(LOG + 'Set client capabilities = ', names);
+    this.api.setClientCapabilities(bits);
+  }
+
+  /** Drops what a registration kept about its user, so the next user starts clean. */
+  private forgetPreviousSession(): void {
+    this.lastRegistrationStuff = undefined;
+    this.lastRegisteredUserId = undefined;
+    this.userData = undefined;
+  }
+
+  disconnect(): void {
+    this.logger.info(LOG + 'Disconnect');
+    this.queuedSetup = undefined;
+    this.timeout.cancel(this.queuedSetupTimer);
+    this.queuedSetupTimer = undefined;
+    if (this.regState === RS.Disconnected) {
+      this.logger.debug(LOG + 'Registration state is already Disconnected');
+    } else if (this.regState === RS.Connecting) {
+      this.logger.debug(LOG + 'Registration state is Connecting. Set pendingDisconnect to true.');
+      this.pendingDisconnect = true;
+    } else {
+      this.api.disconnect();
+    }
+  }
+
+  reconnect(): boolean {
+    return this.reconnectSocket(false);
+  }
+
+  private reconnectSocket(keepActiveCalls: boolean): boolean {
+    this.logger.info(LOG + 'Reconnect, keepActiveCalls: ', keepActiveCalls);
+    if (this.regState === RS.Disconnected) {
+      this.logger.warning(LOG + 'Cannot reconnect socket in Disconnected state. You must use setupConnections instead.');
+      return false;
+    }
+    if (keepActiveCalls) this.api.reconnectV2({ code: KEEP_CALLS_CLOSE_CODE });
+    else this.api.reconnect();
+    return true;
+  }
+
+  pingServer(): void {
+    this.api.pingServer();
+  }
+
+  checkConnectivity(timeoutMs: unknown, callback?: Callback): void {
+    const cb = guardCb(this.zp, LOG, callback);
+    if (this.regState !== RS.Connected && this.regState !== RS.Registered) {
+      cb('NOT_CONNECTED');
+      return;
+    }
+    let t = Number(timeoutMs);
+    if (timeoutMs === undefined || timeoutMs === null || Number.isNaN(t) || t === 0 || t > CONNECTIVITY_MAX) t = CONNECTIVITY_MAX;
+    this.logger.debug(LOG + 'Checking socket connectivity, data: ', { timeout: t });
+    this.api.checkConnectivity({ timeout: t }, (err: unknown) => {
+      if (err) {
+        this.logger.error(LOG + 'Could not check for connectivity ', err);
+        if (err === 'REQUEST_TIMEOUT') this.timeout(() => this.reconnectSocket(true), RECONNECT_AFTER_CONNECTIVITY_TIMEOUT);
+        cb(err);
+        return;
+      }
+      cb();
+    });
+  }
+
+  /** The current registration state. */
+  state(): RegistrationStateValue {
+    return this.regState;
+  }
+
+  isRegistered(): boolean {
+    return this.regState === RS.Registered;
+  }
+
+  getUserData(): UserRecord {
+    return this.userData ?? {};
+  }
+
+  getClientSettings(): UserRecord {
+    return this.clientSettings ?? {};
+  }
+
+  checkClientSettingsCapability(capability: string): boolean {
+    const c = this.clientSettings?.capabilities;
+    return Array.isArray(c) && c.includes(capability);
+  }
+
+  getMaxUploadSize(): number {
+    return MAX_UPLOAD_SIZE;
+  }
+
+  getShowPresenceOnAddUser(): boolean {
+    return this.parsedGlobalProperties.showPresenceOnAddUser;
+  }
+  getChromeExtensionId(): string {
+    return this.parsedGlobalProperties.chromeExtensionId;
+  }
+  getEdgeExtensionId(): string {
+    return this.parsedGlobalProperties.edgeExtensionId;
+  }
+  getBaseUrl(): string {
+    return this.parsedGlobalProperties.baseUrl;
+  }
+  getMaxFavorites(): number | string {
+    return this.parsedGlobalProperties.maxFavorites;
+  }
+  getExchangeOnlineConfig(): unknown {
+    return this.parsedGlobalProperties.exchangeOnlineConfig ?? {};
+  }
+
+  go2Sleep(): void {
+    if (this.isAsleep) {
+      this.logger.error(LOG + 'Mobile client is already asleep');
+      return;
+    }
+    this.isAsleep = true;
+    if (this.regState === RS.Registered) this.api.goToSleep((this.rootScope.localUser as UserRecord | undefined)?.userId);
+    this.logger.info(LOG + 'Mobile - entering the background');
+    this.publish('/internal/svc/go2Sleep');
+  }
+
+  wakeUp(): void {
+    if (!this.isAsleep) {
+      this.logger.error(LOG + 'mobile client is not asleep');
+      return;
+    }
+    this.isAsleep = false;
+    this.api.wakeUp();
+    this.logger.info(LOG + 'Mobile - entering the foreground');
+    this.publish('/internal/svc/wakeUp');
+  }
+
+  getRegions(token: unknown): Promise<unknown> {
+    return this.$q((resolve) => {
+      this.logger.warning(LOG + 'getRegions...');
+      this.api.getRegions(token, (err: unknown, answer: UserRecord | undefined) => {
+        if (err) {
+          this.logger.warning(LOG + 'getRegions failed. ', err);
+          resolve(undefined);
+          return;
+        }
+        const regions = answer?.regions;
+        this.logger.info(LOG + 'getRegions succeeded. result = ', regions);
+        resolve(regions);
+      });
+    });
+  }
+
+  private validateSession(): Promise<boolean> {
+    this.logger.debug(LOG + 'Send GET /validateSession to validate authentication');
+    return this.http.get('/api' + (this.ns().__path ?? '') + '/validateSession').then(
+      () => true,
+      (res: HttpResult | undefined) => {
+        this.logger.debug(LOG + 'Failed to validate session. status =', res?.status);
+        return res?.status !== 401;
+      },
+    );
+  }
+
+  private onConnectionStateChange(ev: { newState?: string } | undefined): void {
+    if (this.regState === RS.Disconnected) return;
+    const s = ev?.newState;
+    if (s === 'Disconnected') this.setRegistrationState(RS.Disconnected);
+    else if (s === 'Reconnecting') this.setRegistrationState(RS.Reconnecting);
+    else if (s === 'Connected' && this.regState === RS.Reconnecting) this.reRegister();
+  }
+
+  private reRegister(): void {
+    this.publish('/application/updateCheck');
+    const ns = this.ns();
+    const domain = ns.__domain ?? '';
+    const cfg = domain ? { withCredentials: true, crossDomain: true } : undefined;
+    this.http.get(domain + '/api' + (ns.__path ?? '') + '/data/userData', cfg).then(
+      (res: HttpResult) => this.guard('userData', () => this.processUserData(res?.data as UserRecord | undefined)),
+      (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
+    );
+    this.fetchRegistrationStuff();
+  }
+
+  private onReconnectFailed(): void {
+    this.logger.debug(LOG + 'Received reconnectFailed from ClientApiHandler');
+    this.validateSession().then((valid) => {
+      if (valid) return;
+      this.logger.warning(LOG + 'Client is unauthorized, redirect to login page with reason=timeout');
+      this.api.disconnect();
+      this.publish('/session/expiry');
+    });
+  }
+
+  // --- session events ---
+
+  private onSessionExpires(_data: unknown): void {
+    if (!this.rootScope.localUser) return;
+    if (this.userProfileSvc.getUserIdleState() === 'Idle') {
+      this.logger.debug(LOG + 'Publish /session/expiry event');
+      this.publish('/session/expiry');
+      return;
+    }
+    this.api.renewToken((err: unknown) => {
+      if (err) {
+        this.logger.debug(LOG + 'Publish /session/renewTokenError event. err = ', err);
+        this.publish('/session/renewTokenError', [err]);
+      }
+    });
+  }
+
+  private onSessionExpiring(_data: unknown): void {
+    if (!this.rootScope.localUser) return;
+    if (this.userProfileSvc.getUserIdleState() === 'Active') {
+      this.logger.debug(LOG + 'Publish /session/logout event');
+      this.publish('/session/logout', 'sessionExpiring');
+    } else {
+      this.publish('/infoMessage/show', [{ message: 'res_auth_SessionExpiring', manual: true }]);
+    }
+  }
+
+  private onSessionClosed(data: { reason?: string } | undefined): void {
+    this.logger.debug(LOG + 'Received Session Closed event from backend. Close connections and exit. ');
+    this.api.disconnect();
+    let topic: string;
+    let args: unknown;
+    switch (data?.reason) {
+      case 'NEW_CONNECTION_DETECTED':
+        topic = '/session/newConnectionDetected';
+        break;
+      case 'SUSPENDED':
+      case 'TENANT_SUSPENDED':
+        topic = '/session/suspended';
+        break;
+      case 'DELETED':
+      case 'TENANT_DELETED':
+        topic = '/session/deleted';
+        break;
+      case 'REVOKED':
+        topic = '/session/logout';
+        args = 'sessionExpiring';
+        break;
+      default:
+        topic = '/session/closed';
+    }
+    this.logger.debug(LOG + 'Publish ' + topic + ' event');
+    this.publish(topic, args);
+  }
+
+  private onPasswordChanged(data: { logout?: boolean } | undefined): void {
+    if (!data?.logout) return;
+    this.logger.debug(LOG + 'Publish /session/passwordChanged event');
+    this.publish('/session/passwordChanged');
+  }
+
+  logout(reason?: unknown): void {
+    this.logger.info(LOG + 'Logging Out');
+    this.logger.info(LOG + 'Publish /registration/state event. State = LoggingOut');
+    this.publish('/registration/state', [RS.LoggingOut]);
+    this.voipNotificationsDisabled = false;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      this.api.disconnect();
+      // Nothing of this user is carried into the next registration.
+      this.forgetPreviousSession();
+      this.userProfileSvc.resetForNewSession();
+      this.logger.debug(LOG + 'Publish /session/logout event - [' + String(reason) + ']');
+      this.publish('/session/logout', [reason]);
+    };
+    const timer = this.timeout(() => {
+      if (done) return;
+      this.logger.debug(LOG + 'Timed out waiting for logout response. Continue logging out.');
+      finish();
+    }, LOGOUT_FALLBACK);
+    this.api.logout(() => {
+      if (done) return;
+      this.timeout.cancel(timer);
+      finish();
+    });
+  }
+
+  private apiAddress(data: { host?: string; path?: string }, resource: string): string {
+    return (data.host ? 'https://' + data.host : '') + '/api' + (data.path || '') + resource;
+  }
+
+  jwtLogon(data: { host?: string; path?: string; accessToken?: string; provider?: unknown } | undefined): Promise<void> {
+    return this.$q<void>((resolve, reject) => {
+      if (!data || !data.accessToken) {
+        reject('No valid data provided. accessToken is needed');
+        return;
+      }
+      const cross = !!data.host;
+      const body = JSON.stringify(data.provider === undefined ? {} : { provider: data.provider });
+      const config = {
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + data.accessToken },
+        withCredentials: cross,
+        crossDomain: cross,
+      };
+      this.http.post(this.apiAddress(data, '/login'), body, config).then(
+        (res: HttpResult) => {
+          if (res && res.status >= 200 && res.status <= 299) resolve();
+          else this.jwtFailed(res?.status, reject);
+        },
+        (res: HttpResult | undefined) => this.jwtFailed(res?.status, reject),
+      );
+    });
+  }
+
+  private jwtFailed(status: number | undefined, reject: (r?: unknown) => void): void {
+    this.logger.warning(LOG + 'Failed to login with jwt. status = ', status);
+    reject(status === 401 ? 'res_auth_InvalidCredentials' : 'res_auth_InternalError');
+  }
+
+  jwtLogout(data?: { host?: string; path?: string }): Promise<void> {
+    return this.$q<void>((resolve, reject) => {
+      const d = data ?? {};
+      const cross = !!d.host;
+      this.http.get(this.apiAddress(d, '/logout'), { withCredentials: cross, crossDomain: cross }).then(
+        (res: HttpResult) => {
+          if (res && res.status >= 200 && res.status <= 299) {
+            this.disconnect();
+            // As after the socket log-out: the next registration starts clean.
+            this.forgetPreviousSession();
+            this.userProfileSvc.resetForNewSession();
+            resolve();
+          } else {
+            this.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
+            reject();
+          }
+        },
+        (res: HttpResult | undefined) => {
+          this.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
+          reject();
+        },
+      );
+    });
+  }
+
+  hasAuthenticatedSession(data: { host?: string; path?: string; withCredentials?: boolean } | undefined): Promise<unknown> {
+    return this.$q((resolve, reject) => {
+      if (!data) {
+        reject('No data provided');
+        return;
+      }
+      const config = data.withCredentials ? { withCredentials: true, crossDomain: true } : undefined;
+      this.http.get(this.apiAddress(data, '/data/userData'), config).then(
+        (res: HttpResult) => {
+          if (!data.path) {
+            resolve(true);
+            return;
+          }
+          resolve(hideSecrets(res?.data));
+        },
+        () => resolve(undefined),
+      );
+    });
+  }
+}
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    RegistrationSvcImpl: typeof RegistrationSvcImpl;
+  }
+  interface ServiceTypes {
+    mobileRegistrationSvc: RegistrationSvcImpl;
+  }
+}
+
+export function setupRegistrationSvc(zp: ZeltoPhone): void {
+  zp.RegistrationSvcImpl = RegistrationSvcImpl;
+}

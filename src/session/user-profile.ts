@@ -1,0 +1,587 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import { hideField, hideSecrets, setHidden } from './secrets.js';
+
+/** A user record as the server sends it, or its extended view. Fields are dynamic. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UserRecord = Record<string, any>;
+
+export interface PresenceState {
+  userId?: string;
+  state?: string;
+  isOptedOut?: boolean;
+  showPresence?: boolean;
+  statusMessage?: string;
+  isSystemDefined?: boolean;
+  [k: string]: unknown;
+}
+
+export interface AvatarEntry {
+  avatar: string;
+  avatarLarge: string;
+  hasAvatarPicture: boolean;
+}
+
+/** What this module needs of the shared utilities; looked up at each use. */
+interface UtilsNeeded {
+  cleanPhoneNumber?(text: unknown): string;
+  normalizeLocale?(locale: unknown): string | undefined;
+  displayNameToInitials?(name: string): string;
+  getBaseObject?(v: unknown, sync?: boolean): unknown;
+  syncBaseObject?(v: unknown): void;
+  textToHtmlEscaped?(text: string): string;
+  isMobile?(): boolean;
+  PHONE_DIAL_PATTERN?: RegExp | string;
+  PHONE_WITH_EXTENSION_PATTERN?: RegExp | string;
+}
+
+interface FormatterNeeded {
+  format?(number: string, dropPin?: boolean): string;
+}
+
+const IMG = 'content/images/';
+const NOPIC_BASE = IMG + 'icon-general-default-avatar';
+export const AVATAR_COLORS = Object.freeze(['blue', 'green', 'orange', 'yellow'] as const);
+export const NO_NAME = '__UnDeFiNeD__';
+
+export const IdleState = Object.freeze({ Idle: 'Idle', Active: 'Active' } as const);
+export type IdleStateValue = (typeof IdleState)[keyof typeof IdleState];
+
+function entry(avatar: string, avatarLarge: string, hasAvatarPicture: boolean): AvatarEntry {
+  return Object.freeze({ avatar: IMG + avatar, avatarLarge: IMG + avatarLarge, hasAvatarPicture });
+}
+
+export const DefaultAvatars = Object.freeze({
+  SUPPORT: entry('icon-general-support-avatar.png', 'icon-general-support-avatar-XL.png', false),
+  TELEPHONY: entry('icon-general-phonecall-avatar.png', 'icon-general-phonecall-avatar-XL.png', false),
+  TELEPHONY_HOLD: entry('icon-general-hold-avatar.png', 'icon-general-hold-avatar-XL.png', false),
+  EXTENSIONS: entry('icon-bot-extension-default-avatar.png', 'icon-bot-extension-default-avatar-XL.png', true),
+  APPLICATIONS: entry('icon-general-default-avatar-app.png', 'icon-general-default-avatar-app-XL.png', true),
+  SESSION_GUEST: entry('icon-general-sessionguest-avatar-XL.png', 'icon-general-sessionguest-avatar-XL.png', false),
+  DIALIN: entry('icon-general-phonecall-dialin-avatar.png', 'icon-general-phonecall-dialin-avatar-XL.png', false),
+  INCOMING_WEBHOOK: entry('icon-webhook-default-avatar-XL.png', 'icon-webhook-default-avatar-XL.png', true),
+});
+
+const TEXT_FIELDS = [
+  'userId', 'emailAddress', 'lastName', 'firstName', 'displayName', 'location', 'largeImageUri', 'smallImageUri', 'extAvatarUri',
+  'userType', 'userState', 'locale', 'jobTitle', 'company', 'department', 'federationEmailAddress',
+] as const;
+const LIST_FIELDS = ['phoneNumbers', 'emailAddresses', 'externallyManagedFields', 'askMeAbouts', 'expertises', 'interests'] as const;
+const REMOVED_ON_NORMALIZE = [
+  'tenantId', 'roles', 'accountTemplateType', 'associatedBrennUserId', 'reroutingPhoneNumber', 'assignedPhoneNumbers',
+  'userPresenceState', 'isExternallyManaged',
+] as const;
+/** Telephony fields copied from the configuration onto the user. */
+const TC_COPIED = [
+  'reroutingPhoneNumber', 'ondSipAuthenticationHash', 'onsSipAuthenticationHash', 'associatedTelephonyUserID',
+  'associatedTelephonyUserType', 'associatedTelephonyTrunkGroupId',
+] as const;
+const TC_SECRETS = ['ondSipAuthenticationHash', 'onsSipAuthenticationHash'] as const;
+const CONNECTOR_FLAGS = ['isFelbrikCTIEnabled', 'isJorvel', 'isToskar', 'isKovra', 'isVarn'] as const;
+const PHONE_NUMBER_TYPES = new Set(['WORK', 'MOBILE', 'HOME', 'FAX', 'OTHER', 'UCAAS']);
+const DEFAULT_PHONE_DIAL = /^([#*()\\/\-.\s+\d,]*)$/;
+const DEFAULT_PHONE_EXT = /^([#*()\\/\-.\s+\d]*)(\s*(x|X|ext\.)\s*\d+)$/;
+
+function isRecord(v: unknown): v is UserRecord {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function toRegExp(p: RegExp | string | undefined, fallback: RegExp): RegExp {
+  return p instanceof RegExp ? p : typeof p === 'string' ? new RegExp(p) : fallback;
+}
+
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+/** Sum of the 16-bit character codes modulo the number of colours. */
+function colorOf(userId: string): string {
+  let sum = 0;
+  for (let i = 0; i < userId.length; i++) sum += userId.charCodeAt(i);
+  return AVATAR_COLORS[sum % AVATAR_COLORS.length]!;
+}
+
+/**
+ * Hides the SIP authentication hashes (and any other credential) of a
+ * telephony configuration in place: the connector registration reads them
+ * by name, nothing that walks the record sees them.
+ */
+export function hideTelephonyCredentials(config: unknown): void {
+  if (!isRecord(config)) return;
+  for (const k of TC_SECRETS) hideField(config, k);
+  hideSecrets(config);
+}
+
+/** The user operations of one component, with the shared `localUser`. */
+export function createUserProfile(zp: ZeltoPhone) {
+  const utils = (): UtilsNeeded => ((zp as unknown as { Utils?: UtilsNeeded }).Utils ?? {});
+  const formatter = (): FormatterNeeded => ((zp as unknown as { PhoneNumberFormatter?: FormatterNeeded }).PhoneNumberFormatter ?? {});
+  const format = (n: unknown): string => {
+    if (typeof n !== 'string' || !n) return (n as string) ?? '';
+    const f = formatter().format;
+    try {
+      return f ? f(n) : n;
+    } catch {
+      return n;
+    }
+  };
+  const cleanPhoneNumber = (n: unknown): string => {
+    const c = utils().cleanPhoneNumber;
+    if (c) return c(n);
+    return typeof n === 'string' ? n.replace(/[^\d*#+]/g, '') : '';
+  };
+  const isMobile = (): boolean => {
+    const m = utils().isMobile;
+    if (m) return m();
+    const p = zp.host.platform.platform;
+    return p === 'Android' || p === 'iOS';
+  };
+  const initialsOf = (text: string): string => {
+    const f = utils().displayNameToInitials;
+    if (f) return f(text);
+    if (!text) return '';
+    const parts = text.includes('@') ? text.split('@')[0]!.split('.') : text.trim().split(/\s+/);
+    return ((parts[0]?.[0] ?? '') + (parts[1]?.[0] ?? '')).toUpperCase();
+  };
+  const normalizeLocale = (l: unknown): string | undefined => {
+    const f = utils().normalizeLocale;
+    if (f) return f(l);
+    if (typeof l !== 'string' || l.length < 5) return undefined;
+    return l.slice(0, 2).toLowerCase() + l.slice(2).replace(/_/g, '-');
+  };
+
+  /** Copies view values of raw-owned fields into the raw record. */
+  const syncDown = (view: UserRecord, drop: boolean): UserRecord => {
+    const raw = Object.getPrototypeOf(view) as UserRecord;
+    for (const k of Object.getOwnPropertyNames(raw)) {
+      if (typeof raw[k] === 'function') continue;
+      if (Object.prototype.hasOwnProperty.call(view, k)) {
+        const d = Object.getOwnPropertyDescriptor(view, k)!;
+        const rd = Object.getOwnPropertyDescriptor(raw, k)!;
+        if ('value' in d && rd.writable !== false) {
+          Object.defineProperty(raw, k, { ...rd, value: d.value });
+        }
+        if (drop) delete view[k];
+      }
+    }
+    return raw;
+  };
+  const getBase = (view: UserRecord): UserRecord => {
+    const f = utils().getBaseObject;
+    return f ? (f(view) as UserRecord) : syncDown(view, false);
+  };
+  const syncBase = (view: UserRecord): void => {
+    const f = utils().syncBaseObject;
+    if (f) f(view);
+    else syncDown(view, true);
+  };
+
+  const profile = {
+    localUser: undefined as UserRecord | undefined,
+    DefaultAvatars,
+    IdleState,
+    NOPIC: NOPIC_BASE + '.png',
+    NOPIC_LARGE: NOPIC_BASE + '-XL.png',
+    NOPIC_BOT: DefaultAvatars.EXTENSIONS.avatar,
+    NOPIC_BOT_LARGE: DefaultAvatars.EXTENSIONS.avatarLarge,
+    NOPIC_APP: DefaultAvatars.APPLICATIONS.avatar,
+    NOPIC_APP_LARGE: DefaultAvatars.APPLICATIONS.avatarLarge,
+    NOPIC_INCOMING_WEBHOOK: DefaultAvatars.INCOMING_WEBHOOK.avatar,
+    NOPIC_INCOMING_WEBHOOK_LARGE: DefaultAvatars.INCOMING_WEBHOOK.avatarLarge,
+    NO_NAME,
+
+    normalizeUserData(user: UserRecord): UserRecord {
+      if (user.isExternallyManaged && !user.externallyManagedFields) {
+        user.externallyManagedFields = ['emailAddress', 'lastName', 'firstName'];
+      }
+      for (const k of REMOVED_ON_NORMALIZE) delete user[k];
+      for (const k of TEXT_FIELDS) if (!user[k]) user[k] = '';
+      if (!user.ssoLogin) user.ssoLogin = false;
+      if (!user.updatedTimeStamp) user.updatedTimeStamp = 0;
+      for (const k of LIST_FIELDS) if (!user[k]) user[k] = [];
+      if (user.displayName.startsWith('+')) user.displayName = format(user.displayName);
+      if (user.phoneNumber) user.phoneNumber = format(user.phoneNumber);
+      if (Array.isArray(user.phoneNumbers)) {
+        for (const p of user.phoneNumbers) if (isRecord(p) && p.phoneNumber) p.phoneNumber = format(p.phoneNumber);
+      }
+      if (user.firstName === NO_NAME) {
+        user.firstName = '';
+        user.displayName = '';
+      }
+      if (user.lastName === NO_NAME) {
+        user.lastName = '';
+        user.displayName = '';
+      }
+      if (user.displayName) {
+        user.displayName = String(user.displayName).trim();
+      } else if (user.firstName && user.lastName) {
+        user.displayName = (user.firstName + ' ' + user.lastName).trim();
+      } else {
+        user.displayName = user.firstName || user.lastName || user.emailAddress;
+      }
+      user.locale = normalizeLocale(user.locale);
+      const small = user.smallImageUri;
+      if (!small || String(small).endsWith('/minions') || small === 'null') {
+        user.smallImageUri = '';
+        user.largeImageUri = '';
+      }
+      if (!user.userState) user.userState = user.status || '';
+      if (!user.userState && String(user.emailAddress).startsWith('del_')) user.userState = 'DELETED';
+      if (user.userState === 'DELETED') user.emailAddress = '';
+      if (user.exchangeData) profile.normalizeExchangeData(user.exchangeData);
+      if (Array.isArray(user.accounts)) {
+        for (const a of user.accounts) if (isRecord(a)) hideTelephonyCredentials(a.telephonyConfiguration);
+      }
+      return user;
+    },
+
+    setDerivedUserFlags(user: UserRecord): void {
+      if (!isMobile()) {
+        const esc = utils().textToHtmlEscaped;
+        user.displayNameEscaped = esc ? esc(user.displayName) : user.displayName;
+      }
+      const t = user.userType;
+      user.isExternal = t === 'GUEST';
+      user.isGuest = t === 'GUEST';
+      user.hasSupportRole = t === 'SUPPORT';
+      user.hasTelephonyRole = t === 'TELEPHONY';
+      user.hasBotRole = t === 'BOT';
+      user.hasSpecialRole = user.hasTelephonyRole || user.hasSupportRole;
+      if (!user.hasTelephonyRole) {
+        user.initials = user.firstName || user.lastName
+          ? (String(user.firstName || '').charAt(0) + String(user.lastName || '').charAt(0)).toUpperCase()
+          : initialsOf(user.emailAddress || '');
+      }
+      const s = user.userState;
+      user.isSuspended = s === 'SUSPENDED';
+      user.isPurged = s === 'PURGED';
+      user.isDeleted = user.isPurged || s === 'DELETED';
+      user.isInactive = s === 'INACTIVE';
+      user.isActiveState = s === 'ACTIVE';
+      const first = String(user.firstName || '');
+      const last = String(user.lastName || '');
+      user.shortName = (first + (last ? ' ' + last.charAt(0) + '.' : '')).trim();
+      const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
+      if (account) {
+        user.hasPermission = (permission: string) => profile.hasPermission(user, permission);
+        user.hasTelephonyPermission = profile.hasPermission(user, 'TELEPHONY');
+        user.hasVoicemailPermission = profile.hasPermission(user, 'VOICEMAIL');
+        user.hasSupportPermission = profile.hasPermission(user, 'SUPPORT_CONVERSATION');
+        user.canUseHDVideo = false;
+        user.canUseHDScreenShare = false;
+        user.tenantId = account.tenantId;
+        profile.syncTelephonyConfig(user);
+      }
+    },
+
+    syncTelephonyConfig(user: UserRecord): void {
+      if (!user) return;
+      const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
+      const config = isRecord(account) ? account.telephonyConfiguration : undefined;
+      if (!isRecord(config)) {
+        for (const k of ['associatedBrennUserId', ...TC_COPIED, ...CONNECTOR_FLAGS]) delete user[k];
+      } else {
+        hideTelephonyCredentials(config);
+        for (const k of ['phoneNumber', 'callerId', 'reroutingPhoneNumber'] as const) config[k] = config[k] ? format(config[k]) : '';
+        for (const k of TC_COPIED) {
+          if ((TC_SECRETS as readonly string[]).includes(k)) setHidden(user, k, config[k]);
+          else user[k] = config[k];
+        }
+        profile.updateAlternativeNumbers(user, { previousAlternativeNumbers: config.previousAlternativeDevice });
+        if (user.associatedTelephonyUserID) {
+          const type = user.associatedTelephonyUserType;
+          user.isFelbrikCTIEnabled = type === 'FELBRIK_TRUNK_TYPE';
+          user.isJorvel = type === 'Jorvel_TRUNK_TYPE';
+          user.isToskar = type === 'Toskar_TRUNK_TYPE';
+          user.isKovra = user.isFelbrikCTIEnabled || user.isJorvel || user.isToskar || type === 'KOVRA_TRUNK_TYPE';
+          user.isVarn = type === 'SUB_TRUNK_TYPE';
+          if (user.isKovra || user.isVarn) user.associatedBrennUserId = user.associatedTelephonyUserID;
+        } else {
+          for (const k of CONNECTOR_FLAGS) user[k] = false;
+        }
+      }
+      if (user.conferenceDialOutEnabled !== true && user.conferenceDialOutEnabled !== false) user.conferenceDialOutEnabled = true;
+      user.conferenceDialOutAvailable = user.conferenceDialOutEnabled;
+    },
+
+    updateAlternativeNumbers(user: UserRecord, data: { previousAlternativeNumbers?: unknown } | undefined): void {
+      if (!user) return;
+      const list = Array.isArray(data?.previousAlternativeNumbers) ? data!.previousAlternativeNumbers : [];
+      const out: string[] = [];
+      for (const n of list) {
+        const c = cleanPhoneNumber(n);
+        if (c.startsWith('+') && c.length > 1 && !out.includes(c)) out.push(c);
+      }
+      if (user.reroutingPhoneNumber) {
+        const c = cleanPhoneNumber(user.reroutingPhoneNumber);
+        if (c && !out.includes(c)) out.unshift(c);
+      }
+      user.previousAlternativeNumbers = out;
+    },
+
+    getAvatarColor(user: UserRecord | undefined): string | undefined {
+      return user && user.userId ? colorOf(String(user.userId)) : undefined;
+    },
+
+    setAvatars(user: UserRecord): void {
+      if (!user) return;
+      if (!user.hasTelephonyRole) user.avatarColor = profile.getAvatarColor(user);
+      const set = (avatar: string, avatarLarge: string, pic: boolean) => {
+        user.avatar = avatar;
+        user.avatarLarge = avatarLarge;
+        user.hasAvatarPicture = pic;
+      };
+      const z = zp as unknown as { __domain?: string; __path?: string };
+      if (user.isPurged) set(profile.NOPIC, profile.NOPIC_LARGE, false);
+      else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
+      else if (user.smallImageUri && user.largeImageUri) {
+        const base = (z.__domain ?? '') + '/api' + (z.__path ?? '') + '/fileApi/avatar/';
+        set(base + 'small/' + user.smallImageUri, base + 'large/' + user.largeImageUri, true);
+      } else {
+        const e = user.hasBotRole ? DefaultAvatars.EXTENSIONS
+          : user.participantType === 'TELEPHONY' ? DefaultAvatars.DIALIN
+            : user.hasTelephonyRole ? DefaultAvatars.TELEPHONY : undefined;
+        if (e) set(e.avatar, e.avatarLarge, e.hasAvatarPicture);
+        else {
+          const color = user.userId ? colorOf(String(user.userId)) : 'blue';
+          set(NOPIC_BASE + '-' + color + '.png', NOPIC_BASE + '-' + color + '-XL.png', false);
+        }
+      }
+    },
+
+    normalizeUserPresenceState(userId: string | undefined, state?: PresenceState): PresenceState {
+      if (!isRecord(state)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
+      state.isOptedOut = !!state.isOptedOut;
+      state.isSystemDefined = !!state.isSystemDefined;
+      state.showPresence = !state.isOptedOut;
+      if (state.statusMessage === undefined || state.statusMessage === null) state.statusMessage = '';
+      return state;
+    },
+
+    clearUserPresenceState(user: UserRecord): void {
+      if (!user) return;
+      const def = profile.normalizeUserPresenceState(user.userId);
+      if (isRecord(user.userPresenceState)) {
+        const cur = user.userPresenceState;
+        for (const k of Object.keys(cur)) delete cur[k];
+        Object.assign(cur, def);
+      } else {
+        user.userPresenceState = def;
+      }
+    },
+
+    updateUserPresenceState(user: UserRecord | undefined, newState: PresenceState | undefined): boolean {
+      if (!user || !newState) return false;
+      const next = profile.normalizeUserPresenceState(user.userId, newState);
+      let cur = user.userPresenceState as PresenceState | undefined;
+      if (!isRecord(cur)) {
+        cur = {};
+        user.userPresenceState = cur;
+      }
+      const curKeys = Object.keys(cur);
+      const nextKeys = Object.keys(next);
+      if (curKeys.length === nextKeys.length && nextKeys.every((k) => Object.prototype.hasOwnProperty.call(cur, k) && cur![k] === next[k])) {
+        return false;
+      }
+      for (const k of curKeys) delete cur[k];
+      for (const k of nextKeys) cur[k] = next[k];
+      return true;
+    },
+
+    extend(user: UserRecord | undefined): UserRecord | undefined {
+      if (!user) return undefined;
+      if (user.isExtended) return user;
+      const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
+      profile.normalizeUserData(user);
+      const view: UserRecord = Object.create(user);
+      view.isExtended = true;
+      view.userPresenceState = presence;
+      // The host and the wire see the flattened record: view and raw fields, no operations.
+      setHidden(view, 'toJSON', function (this: UserRecord) {
+        const out: UserRecord = {};
+        for (const k in this) {
+          const v = this[k];
+          if (typeof v !== 'function') out[k] = v;
+        }
+        return out;
+      });
+      profile.setDerivedUserFlags(view);
+      profile.setAvatars(view);
+      return view;
+    },
+
+    update(target: UserRecord | undefined, source: UserRecord | undefined, skipNormalization?: boolean): void {
+      if (!target || !source) return;
+      const view = target.isExtended ? target : profile.extend(target)!;
+      let src: UserRecord;
+      if (source.isExtended) {
+        src = getBase(source);
+      } else {
+        src = source;
+        if (!skipNormalization) {
+          profile.normalizeUserData(src);
+          if (!src.updatedTimeStamp) src.updatedTimeStamp = zp.host.clock.now();
+        }
+      }
+      if (Array.isArray(src.accounts)) {
+        for (const a of src.accounts) if (isRecord(a)) hideTelephonyCredentials(a.telephonyConfiguration);
+      }
+      for (const k of Object.keys(src)) {
+        if (k === 'userPresenceState' || k === 'isExtended') continue;
+        view[k] = src[k];
+      }
+      syncBase(view);
+      profile.setDerivedUserFlags(view);
+      profile.setAvatars(view);
+    },
+
+    normalizeExchangeData(data: UserRecord | undefined): void {
+      if (!isRecord(data)) return;
+      if ('companyName' in data) {
+        data.company = data.companyName;
+        delete data.companyName;
+      }
+      if ('title' in data) {
+        data.jobTitle = data.title;
+        delete data.title;
+      }
+      if (Array.isArray(data.phoneNumbers)) {
+        const dial = toRegExp(utils().PHONE_DIAL_PATTERN, DEFAULT_PHONE_DIAL);
+        const ext = toRegExp(utils().PHONE_WITH_EXTENSION_PATTERN, DEFAULT_PHONE_EXT);
+        data.phoneNumbers = data.phoneNumbers.filter((p: unknown) => {
+          if (!isRecord(p)) return false;
+          const n = p.number || p.phoneNumber;
+          if (typeof n !== 'string' || !n.trim() || !(dial.test(n) || ext.test(n))) return false;
+          p.number = format(n);
+          if ('phoneNumber' in p) p.phoneNumber = p.number;
+          if (!p.type || !PHONE_NUMBER_TYPES.has(p.type)) p.type = 'OTHER';
+          return true;
+        });
+      }
+    },
+
+    mergeWithExchangeData(user: UserRecord | undefined, data: UserRecord | undefined): void {
+      if (!user || !isRecord(data)) return;
+      profile.normalizeExchangeData(data);
+      if (Array.isArray(user.externallyManagedFields)) for (const f of user.externallyManagedFields) delete data[f];
+      const ownNumbers = new Set((Array.isArray(user.phoneNumbers) ? user.phoneNumbers : []).map((p: UserRecord) => p?.phoneNumber));
+      if (Array.isArray(data.phoneNumbers)) data.phoneNumbers = data.phoneNumbers.filter((p: UserRecord) => !ownNumbers.has(p.number));
+      const ownMails = new Set<string>();
+      if (user.emailAddress) ownMails.add(String(user.emailAddress).toLowerCase());
+      for (const e of Array.isArray(user.emailAddresses) ? user.emailAddresses : []) if (e?.address) ownMails.add(String(e.address).toLowerCase());
+      if (Array.isArray(data.emailAddresses)) {
+        data.emailAddresses = data.emailAddresses.filter((e: unknown) => {
+          const a = isRecord(e) ? e.address : e;
+          return !(typeof a === 'string' && ownMails.has(a.toLowerCase()));
+        });
+      }
+      if (user.isExtended) {
+        delete user.exchangeData;
+        Object.getPrototypeOf(user).exchangeData = data;
+      } else {
+        user.exchangeData = data;
+      }
+    },
+
+    hasPermission(user: UserRecord | undefined, permission: string | undefined): boolean {
+      if (!user || !permission) return false;
+      const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
+      const perms = account?.permissions;
+      if (!Array.isArray(perms)) return false;
+      const prefix = permission.endsWith('_');
+      return perms.some((p: UserRecord) => {
+        const sp = p?.systemPermission;
+        return typeof sp === 'string' && (prefix ? sp.startsWith(permission) : sp === permission);
+      });
+    },
+
+    hasAvatar(user: UserRecord | undefined): boolean {
+      return !!user && (!!user.extAvatarUri || (!!user.smallImageUri && !!user.largeImageUri));
+    },
+
+    hasTelephonyAvatar(user: UserRecord | undefined): boolean {
+      const a = user?.avatar;
+      return typeof a === 'string' && (a.startsWith(IMG + 'icon-general-phonecall') || a.startsWith(IMG + 'icon-general-hold'));
+    },
+
+    isPresenceAvailable(user: UserRecord | undefined): boolean {
+      const p = user?.userPresenceState;
+      return !!p?.showPresence && (p.state === 'AVAILABLE' || p.state === 'BUSY');
+    },
+
+    isPresenceOffline(user: UserRecord | undefined): boolean {
+      const p = user?.userPresenceState;
+      return !!p?.showPresence && p.state === 'OFFLINE';
+    },
+
+    getAvailableParticipants(users: UserRecord[] | undefined): UserRecord[] {
+      return Array.isArray(users) ? users.filter((u) => profile.isPresenceAvailable(u)) : [];
+    },
+
+    findCommonMembers(participants: UserRecord[] | undefined, users: UserRecord[] | undefined): UserRecord[] {
+      const out: UserRecord[] = [];
+      if (!Array.isArray(participants) || !Array.isArray(users)) return out;
+      for (const u of users) {
+        const p = participants.find((x) => x?.user?.userId === u?.userId);
+        if (p) out.push(p);
+      }
+      return out;
+    },
+
+    contains(users: UserRecord[] | undefined, userId: string): boolean {
+      return Array.isArray(users) && users.some((u) => u?.userId === userId);
+    },
+
+    encodeNoName(user: UserRecord | undefined): void {
+      if (!user) return;
+      if (!user.firstName) user.firstName = NO_NAME;
+      if (!user.lastName) user.lastName = NO_NAME;
+    },
+
+    decodeNoName(user: UserRecord | undefined): void {
+      if (!user) return;
+      if (user.firstName === NO_NAME) user.firstName = '';
+      if (user.lastName === NO_NAME) user.lastName = '';
+    },
+
+    isExternal(user: UserRecord | undefined, conversation?: UserRecord): boolean {
+      if (!user || user.noData || user.notFound || user.hasSupportRole) return false;
+      const lu = profile.localUser;
+      if (!lu || lu.hasSupportRole) return false;
+      if (conversation?.isLocalUserExternal) return false;
+      return !!user.isExternal;
+    },
+
+    filterUserByName(user: UserRecord | undefined, query: string | undefined): boolean {
+      if (!user) return false;
+      if (!query) return true;
+      if (user.isSuspended || user.isDeleted || user.isPurged) return false;
+      const q = fold(query);
+      return [user.firstName, user.lastName, user.displayName].some((t) => typeof t === 'string' && fold(t).startsWith(q));
+    },
+
+    filterUsersByName(users: UserRecord[] | undefined, query: string | undefined): UserRecord[] {
+      if (!Array.isArray(users) || !users.length) return [];
+      if (query === '') return users;
+      if (!query) return [];
+      return users.filter((u) => profile.filterUserByName(u, query));
+    },
+  };
+  return profile;
+}
+
+export type UserProfileApi = ReturnType<typeof createUserProfile>;
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    UserProfile: UserProfileApi;
+  }
+}
+
+/** Adds `UserProfile` with the default avatars and `IdleState` to the namespace. */
+export function setupUserProfile(zp: ZeltoPhone): void {
+  zp.UserProfile = createUserProfile(zp);
+  if (!zp.Enums) zp.Enums = {};
+  const enums = zp.Enums as Record<string, unknown>;
+  enums.IdleState = IdleState;
+  enums.UserProfile = zp.UserProfile;
+}

@@ -1,0 +1,714 @@
+import type { TimerHandle } from '../host/loop.js';
+import { safeCall, utils, type Rec } from './deps.js';
+import type { UserSvcImpl } from './user-svc.js';
+
+type Cb = (...args: any[]) => void;
+
+const PHONE_RANK: Record<string, number> = { UCAAS: 1, WORK: 2, MOBILE: 3, HOME: 4, FAX: 5 };
+const EXCHANGE_MAX = 50;
+const EMPTY_QUERY_IDS = 30;
+const MENTION_LOCAL_MAX = 50;
+const MENTION_DELAY_MS = 300;
+const MENTION_TTL_MS = 60000;
+const AVAIL_MS = 600000;
+const AVAIL_FORCED_MS = 60000;
+const CONTACT_MS = 86400000;
+const CONTACT_FORCED_MS = 3600000;
+
+/** The one current search, reused by every search. */
+interface UserSearch {
+  users: Rec[];
+  pendingReqs: number;
+  query: string;
+  searchId?: string;
+  exchangeSearchId?: unknown;
+  exchangeSearchTimer?: TimerHandle;
+  doneCb?: Cb;
+  timer?: TimerHandle;
+  phoneCallSearch: boolean;
+  includeLocalUser?: boolean;
+  /** Raised by every reset: answers carry the generation they were asked in. */
+  gen: number;
+}
+
+const rank = (n: Rec | undefined) => PHONE_RANK[n?.type as string] ?? 99;
+const byPhoneType = (list: Rec[]) => list.sort((a, b) => rank(a) - rank(b));
+
+function startsWithCI(text: unknown, query: string): boolean {
+  return typeof text === 'string' && text.toLowerCase().startsWith(query.toLowerCase());
+}
+
+/** Searches, mentions and mail-server data of the user directory. */
+export class UserSearchCtl {
+  private readonly s: UserSearch = { users: [], pendingReqs: 1, query: '', phoneCallSearch: false, gen: 0 };
+  private mention: Rec = {};
+  private mentionTimer: TimerHandle | undefined;
+  private mentionExpiry: TimerHandle | undefined;
+  private latestMention: { convId?: string; query?: string } = {};
+
+  constructor(private readonly svc: UserSvcImpl) {}
+
+  private get tag(): string {
+    return '[UserSvc]: ';
+  }
+
+  private isEmail(q: string): boolean {
+    const re = utils(this.svc.zp).EMAIL_ADDRESS_PATTERN as RegExp;
+    re.lastIndex = 0;
+    return re.test(q);
+  }
+
+  private escape(text: string): string {
+    return utils(this.svc.zp).textToHtmlEscaped(text);
+  }
+
+  // ---- the search record -------------------------------------------------------------
+
+  /** Empties the search record; late answers of what ran before are recognised by the generation. */
+  private clear(): void {
+    const s = this.s;
+    s.users.length = 0;
+    s.pendingReqs = 1;
+    s.query = '';
+    delete s.doneCb;
+    delete s.searchId;
+    delete s.exchangeSearchId;
+    if (s.timer !== undefined) this.svc.timeout.cancel(s.timer);
+    if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
+    delete s.timer;
+    delete s.exchangeSearchTimer;
+    s.phoneCallSearch = false;
+    s.gen++;
+  }
+
+  /** Calls the registered completion once: it is removed before it runs. */
+  private complete(...args: unknown[]): void {
+    const cb = this.s.doneCb;
+    delete this.s.doneCb;
+    safeCall(this.svc.zp, this.tag, cb, ...args);
+  }
+
+  private cancelRunning(): void {
+    const s = this.s;
+    if (s.searchId) {
+      const id = s.searchId;
+      this.svc.api.cancelSearch(id, (err: unknown) => {
+        if (err) this.svc.log('warning', 'Failed to cancel server search. ', err);
+        else this.svc.log('debug', 'Canceled server search for searchId =  ' + id);
+      });
+    }
+    if (s.exchangeSearchId !== undefined && s.exchangeSearchId !== null) {
+      const ex = this.svc.exchange;
+      if (typeof ex?.cancelSearchContacts === 'function') ex.cancelSearchContacts(s.exchangeSearchId);
+    }
+  }
+
+  clearUserSearch(): void {
+    this.cancelRunning();
+    this.complete({ cleared: true });
+    this.clear();
+  }
+
+  /** At log-out: no cancel requests and no completion; nothing of the search or mentions stays. */
+  resetForLogout(): void {
+    this.clear();
+    this.mention = {};
+    this.latestMention = {};
+    if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
+    if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
+    this.mentionTimer = this.mentionExpiry = undefined;
+  }
+
+  getUserSearchList(): Rec[] {
+    return this.s.users;
+  }
+
+  // ---- order ---------------------------------------------------------------------------
+
+  sortUsersFn(query: string): (a: Rec, b: Rec) => number {
+    const by = (a: Rec, b: Rec, f: string) => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
+    return (a: Rec, b: Rec) => {
+      if (query && (a?.firstName || b?.firstName)) {
+        if (a.firstName && b.firstName) {
+          const am = startsWithCI(a.firstName, query);
+          const bm = startsWithCI(b.firstName, query);
+          if (am && !bm) return -1;
+          if (bm && !am) return 1;
+          if (am && bm) return a.firstName === b.firstName ? by(a, b, 'lastName') : by(a, b, 'firstName');
+          if (startsWithCI(a.lastName, query) && startsWithCI(b.lastName, query)) {
+            return a.lastName === b.lastName ? by(a, b, 'firstName') : by(a, b, 'lastName');
+          }
+          return 0;
+        }
+        return a.firstName ? -1 : 1;
+      }
+      return by(a, b, 'displayName');
+    };
+  }
+
+  insertSortedUser(user: Rec, query: string, list: Rec[]): boolean {
+    const cmp = this.sortUsersFn(query);
+    let low = 0;
+    let high = list.length - 1;
+    while (low <= high) {
+      const mid = Math.floor((low + high) / 2);
+      const c = cmp(list[mid], user);
+      if (c < 0) low = mid + 1;
+      else if (c > 0) high = mid - 1;
+      else {
+        list.splice(mid + 1, 0, user);
+        return true;
+      }
+    }
+    list.splice(low, 0, user);
+    return true;
+  }
+
+  // ---- results ---------------------------------------------------------------------------
+
+  filterSearchResults(users: Rec[] | undefined, supportAllowed: boolean, includeLocalUser: boolean): Rec[] {
+    if (!Array.isArray(users) || !users.length) return [];
+    const out: Rec[] = [];
+    for (const u of users) {
+      if (!u) continue;
+      if (this.svc.isLocalUserId(u.userId) && !includeLocalUser) continue;
+      if (!((u.hasSupportRole && supportAllowed) || !u.hasSpecialRole)) continue;
+      if (u.userState === 'DELETED' || u.userState === 'INITIAL') continue;
+      const inst = this.svc.getUserFromCache(u.userId) ?? this.svc.UP.extend(u);
+      if (inst) out.push(inst);
+    }
+    return out;
+  }
+
+  /** A derived record over the user with its numbers and its mail-server numbers, sorted by type. */
+  extendForPhoneCallSearch(user: Rec | undefined): Rec | undefined {
+    if (!user || user.extendedForPhoneCallSearch) return user;
+    const view: Rec = Object.create(user);
+    view.extendedForPhoneCallSearch = true;
+    const own = Array.isArray(user.phoneNumbers) ? user.phoneNumbers : [];
+    const ex = Array.isArray(user.exchangeData?.phoneNumbers) ? (user.exchangeData.phoneNumbers as Rec[]) : [];
+    view.phoneNumbers = byPhoneType([...own, ...ex.map((e) => ({ type: e.type, phoneNumber: e.number }))]);
+    return view;
+  }
+
+  private emailsOf(entry: Rec): string[] {
+    const out: string[] = [];
+    if (entry?.emailAddress) out.push(entry.emailAddress);
+    for (const e of Array.isArray(entry?.emailAddresses) ? entry.emailAddresses : []) if (e?.address) out.push(e.address);
+    return out;
+  }
+
+  private findEntryWithSameEmail(entry: Rec): number {
+    const addrs = this.emailsOf(entry);
+    if (!addrs.length) return -1;
+    const same = (a: string, b: string) => !!utils(this.svc.zp).compareStrings(a, b);
+    return this.s.users.findIndex(
+      (other) => !!other?.isExchangeContact !== !!entry.isExchangeContact && this.emailsOf(other).some((o) => addrs.some((a) => same(o, a))),
+    );
+  }
+
+  private mergeExchangeContactIntoUser(userSide: Rec, contact: Rec): Rec {
+    const view = this.extendForPhoneCallSearch(userSide) as Rec;
+    const managed: string[] = Array.isArray(view.externallyManagedFields) ? view.externallyManagedFields : [];
+    if (!managed.includes('phoneNumbers')) {
+      this.svc.log('debug', 'Add exchange contact numbers to user ', view.userId);
+      for (const n of Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : []) {
+        if ((view.phoneNumbers as Rec[]).some((p) => p?.phoneNumber === n?.phoneNumber)) {
+          this.svc.log('debug', 'Number already exists = ', n?.phoneNumber);
+        } else {
+          this.svc.log('debug', 'Adding new number = ', n?.phoneNumber);
+          view.phoneNumbers.push(n);
+        }
+      }
+      byPhoneType(view.phoneNumbers);
+    }
+    if (!managed.includes('department')) view.department = view.department || contact.department;
+    return view;
+  }
+
+  private insertUser(user: Rec): void {
+    const s = this.s;
+    if (s.phoneCallSearch) {
+      const i = this.findEntryWithSameEmail(user);
+      if (i >= 0) {
+        s.users[i] = this.mergeExchangeContactIntoUser(user, s.users[i]);
+        return;
+      }
+    }
+    this.insertSortedUser(user, s.query, s.users);
+  }
+
+  private insertExchangeContact(contact: Rec): void {
+    const s = this.s;
+    contact.isExchangeContact = true;
+    const nums = Array.isArray(contact.phoneNumbers) ? (contact.phoneNumbers as Rec[]) : [];
+    for (const n of nums) {
+      n.phoneNumber = n.phoneNumber || n.number;
+      delete n.number;
+    }
+    const i = this.findEntryWithSameEmail(contact);
+    if (i >= 0) {
+      s.users[i] = this.mergeExchangeContactIntoUser(s.users[i], contact);
+      return;
+    }
+    contact.displayName = ((contact.firstName || '') + ' ' + (contact.lastName || '')).trim();
+    contact.displayNameEscaped = this.escape(contact.displayName);
+    contact.phoneNumbers = byPhoneType(nums);
+    this.insertSortedUser(contact, s.query, s.users);
+  }
+
+  // ---- server search -------------------------------------------------------------------------
+
+  private startServerUserSearch(constraints: Rec, done?: Cb): void {
+    const s = this.s;
+    const q = typeof constraints?.query === 'string' ? constraints.query.trim() : '';
+    if (!q) {
+      safeCall(this.svc.zp, this.tag, done);
+      return;
+    }
+    s.query = q;
+    s.doneCb = done;
+    s.includeLocalUser = !!constraints.includeLocalUser;
+    const gen = s.gen;
+    const email = this.isEmail(q);
+    const delay = constraints.reversePhoneNumberLookup ? 0 : q.length === 1 ? 2000 : q.length === 2 ? 1000 : email ? 2000 : 500;
+    s.timer = this.svc.timeout(() => {
+      if (gen !== s.gen) return;
+      delete s.timer;
+      if (email) {
+        this.svc.getUserByEmail(q, (err, user: Rec | undefined) => {
+          if (gen !== s.gen) return;
+          let inserted: Rec | undefined;
+          if (user && !(this.svc.isLocalUserId(user.userId) && !s.includeLocalUser)) {
+            this.insertUser(user);
+            inserted = user;
+          }
+          this.complete(err, inserted);
+        });
+        return;
+      }
+      const op = constraints.searchContext ? 'startAdvancedUserSearch' : 'startUserSearch';
+      this.svc.api[op](constraints, (err: unknown, searchId: string) => {
+        // An answer that belongs to a search that was reset or superseded meanwhile.
+        if (gen !== s.gen || s.timer !== undefined) {
+          if (!err && searchId) {
+            this.svc.log('debug', 'There is another pending search. Cancel the previous search.');
+            this.svc.api.cancelSearch(searchId, (e: unknown) => {
+              if (e) this.svc.log('warning', 'Failed to cancel server search. ', e);
+            });
+          }
+          return;
+        }
+        if (err) {
+          this.svc.log('warning', 'Start user search failed. ', err);
+          this.complete();
+          return;
+        }
+        s.searchId = searchId;
+      });
+    }, delay);
+  }
+
+  onBasicSearchResult(d: Rec): void {
+    const s = this.s;
+    if (!d.searchId || d.searchId !== s.searchId || !Array.isArray(d.users)) return;
+    const wid = d.details?.skWorkerId;
+    this.svc.log(
+      'debug',
+      'Received event Search.BASIC_SEARCH_RESULT ' + (d.details ? (wid ? 'for Skelvan search with workerId: ' + wid : 'for Skelvan search without workerId') : ''),
+    );
+    const includeLocal = !!s.includeLocalUser;
+    const ids = (d.users as string[]).filter((id) => includeLocal || !this.svc.isLocalUserId(id));
+    const gen = s.gen;
+    s.pendingReqs++;
+    this.svc.getUsersByIds(ids, (err, users: Rec[]) => {
+      if (gen !== s.gen) return;
+      if (!err) {
+        const support = !!this.svc.localUser?.hasSupportRole;
+        for (const u of this.filterSearchResults(users, support, includeLocal)) this.insertUser(u);
+      }
+      this.completePart();
+    });
+  }
+
+  onSearchStatus(d: Rec): void {
+    const s = this.s;
+    if (!s.searchId || d.searchId !== s.searchId) return;
+    this.svc.log('debug', 'Received event Search.SEARCH_STATUS: ', d.status);
+    this.completePart();
+  }
+
+  private completePart(): void {
+    const s = this.s;
+    s.pendingReqs--;
+    if (s.pendingReqs <= 0) {
+      delete s.searchId;
+      this.complete();
+    } else {
+      this.svc.log('debug', 'Server search waiting on ' + s.pendingReqs + ' more request(s)');
+    }
+  }
+
+  startUserSearch(constraints: Rec, done?: Cb): void {
+    this.clearUserSearch();
+    this.startServerUserSearch(constraints ?? {}, done);
+  }
+
+  // ---- phone search ------------------------------------------------------------------------------
+
+  private startPhoneSearch(constraints: Rec, done: Cb): void {
+    this.clearUserSearch();
+    const s = this.s;
+    s.phoneCallSearch = true;
+    const gen = s.gen;
+    let serverDone = false;
+    let exDone = false;
+    let failed = false;
+    const finish = () => {
+      if (failed || !serverDone || !exDone || gen !== s.gen) return;
+      const localIds: string[] = Array.isArray(constraints.localUsers) ? constraints.localUsers : [];
+      let removed = 0;
+      for (let i = s.users.length - 1; i >= 0; i--) {
+        const e = s.users[i];
+        if (e.isExchangeContact) continue;
+        const view = this.extendForPhoneCallSearch(e) as Rec;
+        if (constraints.includeUsersWithoutPhone || localIds.includes(e.userId) || view.phoneNumbers?.length > 0) s.users[i] = view;
+        else {
+          s.users.splice(i, 1);
+          removed++;
+        }
+      }
+      this.svc.log('debug', 'Removed ' + removed + ' search results without phone numbers');
+      this.svc.log('debug', 'User search is finished. Total users = ', s.users.length);
+      safeCall(this.svc.zp, this.tag, done);
+    };
+
+    this.startServerUserSearch(constraints, (res?: unknown) => {
+      if (res && typeof res === 'object' && (res as Rec).cleared) {
+        failed = true;
+        this.svc.log('debug', 'Previous user search was canceled');
+        return;
+      }
+      this.svc.log('debug', 'Server search is finished. Initial number of matches:', s.users.length);
+      serverDone = true;
+      finish();
+    });
+
+    const q = typeof constraints.query === 'string' ? constraints.query : '';
+    if (!q) {
+      exDone = true;
+      finish();
+      return;
+    }
+    if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
+    const delay = constraints.reversePhoneNumberLookup ? 0 : q.length === 1 ? 2000 : q.length === 2 ? 1000 : 500;
+    s.exchangeSearchTimer = this.svc.timeout(() => {
+      if (gen !== s.gen) return;
+      delete s.exchangeSearchTimer;
+      const ex = this.svc.exchange;
+      let returned = false;
+      const onResults = (err: unknown, contacts: Rec[], searchId?: unknown) => {
+        if (gen !== s.gen) {
+          this.svc.log('debug', 'Discarding Exchange results for searchId:', searchId);
+          return;
+        }
+        if (err) {
+          exDone = true;
+          finish();
+          return;
+        }
+        if (returned && searchId !== undefined && searchId !== s.exchangeSearchId) {
+          this.svc.log('debug', 'Discarding Exchange results for searchId:', searchId);
+          return;
+        }
+        delete s.exchangeSearchId;
+        let skipped = 0;
+        for (const c of Array.isArray(contacts) ? contacts : []) {
+          if (!c || typeof c !== 'object') continue;
+          this.svc.UP.normalizeExchangeData(c);
+          c.firstName = typeof c.firstName === 'string' ? c.firstName.trim() : '';
+          c.lastName = typeof c.lastName === 'string' ? c.lastName.trim() : '';
+          const hasNumber = Array.isArray(c.phoneNumbers) && c.phoneNumbers.length > 0;
+          if ((c.firstName || c.lastName) && hasNumber) this.insertExchangeContact(c);
+          else skipped++;
+        }
+        this.svc.log('debug', 'Removed ' + skipped + ' Exchange search results without name or phone numbers');
+        exDone = true;
+        finish();
+      };
+      let id: unknown;
+      if (typeof ex?.searchContactsWithConstraints === 'function') id = ex.searchContactsWithConstraints(q, constraints, EXCHANGE_MAX, onResults);
+      else if (typeof ex?.searchContacts === 'function') id = ex.searchContacts(q, EXCHANGE_MAX, onResults);
+      else {
+        exDone = true;
+        finish();
+        return;
+      }
+      returned = true;
+      if (gen === s.gen && !exDone) s.exchangeSearchId = id;
+    }, delay);
+  }
+
+  startPhoneCallSearch(query: string, done?: Cb, includeUsersWithoutPhone?: boolean): void {
+    this.startPhoneSearch({ query, includeUsersWithoutPhone: !!includeUsersWithoutPhone, phoneNumberLookup: true }, () =>
+      safeCall(this.svc.zp, this.tag, done),
+    );
+  }
+
+  startReverseLookUp(phoneNumber: string, cb?: (user?: Rec) => void): void {
+    this.startPhoneSearch({ query: phoneNumber, reversePhoneNumberLookup: true }, () => {
+      const r = this.s.users;
+      let answer: Rec | undefined;
+      if (r.length === 1) answer = r[0];
+      else if (r.length > 1) {
+        const users = r.filter((e) => !e.isExchangeContact);
+        if (users.length === 1) answer = users[0];
+      }
+      safeCall(this.svc.zp, this.tag, cb, answer);
+    });
+  }
+
+  startExtendedPhoneSearch(constraints: Rec, cb?: (users: Rec[]) => void): void {
+    this.clearUserSearch();
+    const c = constraints ?? {};
+    const q = typeof c.query === 'string' ? c.query.trim() : '';
+    if (q) this.startPhoneSearch(c, () => safeCall(this.svc.zp, this.tag, cb, this.s.users.slice()));
+    else this.getLocalUsersOrRecent(true, c.localUsers, (users) => safeCall(this.svc.zp, this.tag, cb, users));
+  }
+
+  startExtendedUserSearch(constraints: Rec, cb?: (users: Rec[], extra?: Rec) => void): void {
+    const c = constraints ?? {};
+    const q = typeof c.query === 'string' ? c.query.trim() : '';
+    if (!q) {
+      this.getLocalUsersOrRecent(false, c.localUsers, (users) => safeCall(this.svc.zp, this.tag, cb, users));
+      return;
+    }
+    this.startUserSearch(c, (err?: unknown, user?: Rec) => {
+      if (err && typeof err === 'object' && (err as Rec).cleared) return;
+      const extra: Rec = {};
+      if (c.triggerEmailSearch && user && !user.notFound) {
+        extra.emailValid = true;
+        extra.emailUser = user;
+      } else if (this.isEmail(q)) {
+        extra.emailInvalid = true;
+        extra.emailUser = {
+          displayName: q,
+          emailAddress: q,
+          displayNameEscaped: this.escape(q),
+          presence: { state: 'OFFLINE' },
+          notFound: true,
+          storageOverloaded: err === 'STORAGE_OVERLOADED',
+        };
+      }
+      safeCall(this.svc.zp, this.tag, cb, this.s.users.slice(), extra);
+    });
+  }
+
+  private getLocalUsersOrRecent(forPhones: boolean, ids: unknown, cb: (users: Rec[]) => void): void {
+    const fallback = () => (forPhones ? [] : this.svc.getRecentUsers());
+    if (!Array.isArray(ids) || !ids.length) {
+      cb(fallback());
+      return;
+    }
+    const s = this.s;
+    // A running server search must not pour its late results into this list.
+    this.cancelRunning();
+    delete s.searchId;
+    delete s.exchangeSearchId;
+    if (s.timer !== undefined) this.svc.timeout.cancel(s.timer);
+    if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
+    delete s.timer;
+    delete s.exchangeSearchTimer;
+    s.gen++;
+    const marker: Cb = () => {};
+    s.doneCb = marker;
+    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: Rec[]) => {
+      if (s.doneCb === marker && !err) {
+        delete s.doneCb;
+        s.users.length = 0;
+        for (const u of users ?? []) s.users.push(forPhones ? (this.extendForPhoneCallSearch(u) as Rec) : u);
+        cb(s.users.slice());
+      } else {
+        cb(fallback());
+      }
+    });
+  }
+
+  filterUsers(list: Rec[] | undefined, query: string, includeSupport?: boolean): Rec[] {
+    if (!Array.isArray(list)) return [];
+    let res: Rec[];
+    if (query) {
+      res = list.filter((u) => u && utils(this.svc.zp).matchNames(u.displayName, query)).sort(this.sortUsersFn(query));
+    } else {
+      res = list.slice();
+    }
+    return this.filterSearchResults(res, !!includeSupport, false);
+  }
+
+  // ---- mentions ---------------------------------------------------------------------------------
+
+  searchConversationParticipants(query: string, convId: string): Promise<Rec[]> {
+    const $q = this.svc.$q;
+    if (!convId) return $q.reject('No conversation ID provided');
+    if (typeof query !== 'string' || query.trim() === '') return $q.reject('Invalid input');
+    return $q<Rec[]>((resolve, reject) => {
+      this.svc.api.searchConversationParticipants(query, convId, (err: unknown, participants: Rec[]) => {
+        if (err) {
+          this.svc.log('error', 'Error in API searchConversationParticipants: ', err);
+          reject(err);
+          return;
+        }
+        const out: Rec[] = [];
+        for (const p of Array.isArray(participants) ? participants : []) {
+          if (!p || this.svc.isLocalUserId(p.userId)) continue;
+          this.svc.UP.setAvatars(p);
+          p.displayName = ((p.firstName || '') + ' ' + (p.lastName || '')).trim();
+          out.push(p);
+        }
+        resolve(out);
+      });
+    });
+  }
+
+  private storeMention(convId: string, query: string, participants: Rec[]): void {
+    this.mention = { convId, query, participants };
+    if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
+    this.mentionExpiry = this.svc.timeout(() => {
+      this.mentionExpiry = undefined;
+      this.mention = {};
+    }, MENTION_TTL_MS);
+  }
+
+  getParticipantsToMention(conv: Rec | undefined, queryIn: string | undefined, cb?: Cb): void {
+    const answer = (...a: unknown[]) => safeCall(this.svc.zp, this.tag, cb, ...a);
+    if (!conv || !conv.convId) return answer('No conversation object provided');
+    const UP = this.svc.UP;
+    const query = typeof queryIn === 'string' ? queryIn.toLowerCase() : '';
+    if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
+    this.mentionTimer = undefined;
+    const lu = this.svc.localUser;
+    const withLocal = (list: Rec[]) => (lu && UP.filterUserByName(lu, query) ? [...list, lu] : list);
+
+    if (this.mention.convId === conv.convId && typeof this.mention.query === 'string' && query.startsWith(this.mention.query)) {
+      return answer(null, UP.filterUsersByName(this.mention.participants, query));
+    }
+    const peers: Rec[] = Array.isArray(conv.peerUsers) ? conv.peerUsers : [];
+    const incomplete = this.svc.zp.Conversation?.hasIncompleteUsers?.(conv) ?? peers.some((u) => u?.noData);
+    if (peers.length <= MENTION_LOCAL_MAX && !incomplete) {
+      const list = withLocal(UP.filterUsersByName(peers, query));
+      this.storeMention(conv.convId, query, list);
+      return answer(null, list);
+    }
+    const convId = conv.convId as string;
+    this.latestMention = { convId, query };
+    this.mentionTimer = this.svc.timeout(() => {
+      this.mentionTimer = undefined;
+      this.searchConversationParticipants(query, convId).then(
+        (list) => {
+          if (this.latestMention.convId !== convId || this.latestMention.query !== query) return;
+          const out = withLocal(list);
+          this.storeMention(convId, query, out);
+          answer(null, out);
+        },
+        (err) => answer(err),
+      );
+    }, MENTION_DELAY_MS);
+  }
+
+  onConversationUpdate(conv: Rec | undefined): void {
+    if (!conv || !this.mention.convId || conv.convId !== this.mention.convId) return;
+    this.mention = {};
+    if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
+    this.mentionExpiry = undefined;
+  }
+
+  // ---- mail-server data ---------------------------------------------------------------------------
+
+  private resetOOO(user: Rec): void {
+    const ed = user.exchangeData as Rec | undefined;
+    if (!ed || (ed.outOfOffice === undefined && ed.userAvailability === undefined)) return;
+    this.svc.log('info', 'Reset OOO indication for user ', user.emailAddress);
+    delete ed.outOfOffice;
+    delete ed.userAvailability;
+    delete ed.lastSyncUserAvail;
+    delete ed.lastSync;
+  }
+
+  private mergeExchangeInfo(user: Rec, data: Rec): void {
+    const now = this.svc.now();
+    if (data.userAvailability === undefined) {
+      const cur = user.exchangeData as Rec | undefined;
+      if (cur?.userAvailability !== undefined) {
+        data.userAvailability = cur.userAvailability;
+        data.lastSyncUserAvail = cur.lastSyncUserAvail;
+      }
+      data.lastSync = now;
+    }
+    this.svc.UP.mergeWithExchangeData(user, data);
+    this.svc.bus.publish('/user/exchangeData/update', [user]);
+  }
+
+  async syncUserExchangeInfo(user: Rec | undefined, force?: boolean): Promise<void> {
+    if (!user) throw 'User is not valid';
+    const email = user.emailAddress;
+    this.svc.log('debug', 'Started syncUserExchangeInfo for user ', email);
+    const ex = this.svc.exchange as Rec;
+    if (!ex || !ex.connected) {
+      this.resetOOO(user);
+      throw 'Not connected';
+    }
+    const now = this.svc.now();
+    const ed0 = user.exchangeData as Rec | undefined;
+    const lastAvail = ed0 && ed0.userAvailability !== undefined ? ed0.lastSyncUserAvail : undefined;
+    const availDue = typeof lastAvail !== 'number' || now - lastAvail > (force ? AVAIL_FORCED_MS : AVAIL_MS);
+    const supports = typeof ex.supportsUserAvailability === 'function' && !!ex.supportsUserAvailability();
+    if (supports && typeof ex.getUserAvailability === 'function' && availDue) {
+      this.svc.log('debug', 'Sync UserAvailability for ', email);
+      if (user.exchangeData) user.exchangeData.lastSyncUserAvail = now;
+      try {
+        const avail = await ex.getUserAvailability(email);
+        if (avail !== undefined && avail !== null && avail !== '') {
+          const ed: Rec = user.exchangeData ?? {};
+          ed.userAvailability = avail;
+          ed.lastSyncUserAvail = this.svc.now();
+          this.mergeExchangeInfo(user, ed);
+        }
+        this.svc.log('debug', 'Sync UserAvailability finished');
+      } catch (e) {
+        this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
+      }
+    }
+    const lastSync = (user.exchangeData as Rec | undefined)?.lastSync;
+    const contactDue = typeof lastSync !== 'number' || this.svc.now() - lastSync > (force ? CONTACT_FORCED_MS : CONTACT_MS);
+    if (contactDue && typeof ex.getContact === 'function') {
+      this.svc.log('debug', 'Sync exchange data for ', email);
+      try {
+        const contact = await new Promise<Rec | undefined>((resolve, reject) =>
+          ex.getContact(email, (err: unknown, c: Rec) => (err ? reject(err) : resolve(c))),
+        ).catch((err) => {
+          this.svc.log('warning', 'Error retrieving user exchange information: ', err);
+          this.resetOOO(user);
+          throw err;
+        });
+        if (contact) {
+          if (typeof ex.isOutOfOffice === 'function') {
+            try {
+              contact.outOfOffice = await ex.isOutOfOffice(email);
+            } catch (e) {
+              this.svc.log('warning', 'Error retrieving OOO status: ', e);
+            }
+          }
+          this.mergeExchangeInfo(user, contact);
+          this.svc.log('debug', contact.outOfOffice !== undefined ? 'Sync exchange data finished with OOO' : 'Sync exchange data finished without OOO');
+        } else {
+          this.svc.log('info', 'Exchange connector did not find contact for ', email);
+          this.mergeExchangeInfo(user, {});
+        }
+      } catch (err) {
+        this.svc.log('error', 'Error syncing exchange data for user. ', err);
+        throw err;
+      }
+    }
+    this.svc.log('debug', 'Finished syncUserExchangeInfo for user ', this.svc.rootScope?.developmentMode ? user.exchangeData : email);
+  }
+}

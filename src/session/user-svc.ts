@@ -1,0 +1,762 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import type { PromiseFactory } from '../core/deferred.js';
+import type { IntervalFn, TimeoutFn } from '../core/timers.js';
+import type { CoreLogger } from '../core/logger.js';
+import type { TimerHandle } from '../host/loop.js';
+import type { LocalStoreSvc } from '../host/store.js';
+import type { ExchangeConnSvc } from '../host/exchange.js';
+import { getApi, localize, onceOn, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec, type UserProfileOps } from './deps.js';
+import { UserPresence } from './user-svc-presence.js';
+import { UserSearchCtl } from './user-svc-search.js';
+
+declare module '../core/namespace.js' {
+  interface ZeltoPhone {
+    UserSvcImpl: typeof UserSvcImpl;
+  }
+}
+
+export const USER_TAG = '[UserSvc]: ';
+const RECENT_MAX = 16;
+const BATCH = 50;
+const FIRST_REFRESH_MS = 60000;
+const REFRESH_EVERY_MS = 600000;
+const OUTDATED_MS = 21600000;
+const REFRESH_PER_PASS = 50;
+
+type UserCb = (err?: unknown, result?: any) => void;
+const noop: UserCb = () => {};
+
+/** The user directory: one shared record per user, lookups, refresh, presence and search. */
+export class UserSvcImpl {
+  /** Every cached user in order of first insertion, and the index by id. */
+  readonly cache: Rec[] = [];
+  readonly index = new Map<string, Rec>();
+  private recent: Rec[] = [];
+  private usersLoaded = false;
+  private asleep = false;
+  private activeCall: Rec | undefined;
+  private firstTimer: TimerHandle | undefined;
+  private repeatTimer: TimerHandle | undefined;
+  private apiInstance: ApiHandler | undefined;
+  readonly presence: UserPresence;
+  readonly search: UserSearchCtl;
+
+  constructor(
+    readonly zp: ZeltoPhone,
+    readonly rootScope: Rec,
+    readonly timeout: TimeoutFn,
+    readonly interval: IntervalFn,
+    readonly $q: PromiseFactory,
+    private readonly localStore: LocalStoreSvc,
+    readonly logger: CoreLogger,
+    readonly bus: Bus,
+    readonly exchange: ExchangeConnSvc & Rec,
+  ) {
+    this.log('debug', 'New Service: UserSvc');
+    this.presence = new UserPresence(this);
+    this.search = new UserSearchCtl(this);
+
+    const conv = zp.Conversation;
+    if (conv) {
+      conv.addUsersToCache = (users, cacheOnly, retrieveIncomplete, updatePresence) =>
+        this.addUsers(users, !!cacheOnly, !!retrieveIncomplete, !!updatePresence);
+      conv.getUserFromCache = (id) => this.getUserFromCache(id);
+      conv.getExtendedUser = (id) => this.getExtendedUser(id);
+    }
+
+    try {
+      const api = this.api;
+      const guard = (name: string, fn: (d: Rec) => void) =>
+        api.on(name, (data: Rec) => {
+          try {
+            fn(data ?? {});
+          } catch (e) {
+            this.log('error', 'Exception handling ' + name + ': ', e);
+          }
+        });
+      guard('User.USER_UPDATED', (d) => this.onUserUpdated(d));
+      guard('User.USER_DELETED', (d) => this.onUserDeleted(d));
+      guard('User.TELEPHONY_CHANGED', (d) => this.onTelephonyChanged(d));
+      guard('User.USER_PRESENCE_CHANGE', (d) => this.presence.onUserPresenceChange(d));
+      guard('User.NOTIFICATION_SUBSCRIPTION_CHANGE', (d) => this.presence.onNotificationSubscriptionChange(d));
+      guard('Search.BASIC_SEARCH_RESULT', (d) => this.search.onBasicSearchResult(d));
+      guard('Search.SEARCH_STATUS', (d) => this.search.onSearchStatus(d));
+    } catch (e) {
+      this.log('error', 'Cannot register for server events: ', e);
+    }
+
+    bus.subscribe('/registration/stuff', (stuff: Rec) => this.onRegistrationStuff(stuff));
+    bus.subscribe('/registration/state', (state: string) => this.onRegistrationState(state));
+    bus.subscribe('/internal/svc/go2Sleep', () => {
+      this.log('debug', 'Go to Sleep');
+      this.asleep = true;
+      this.stopUserRefreshTimers();
+    });
+    bus.subscribe('/internal/svc/wakeUp', () => {
+      this.log('debug', 'Wake up');
+      this.asleep = false;
+      this.startUserRefreshTimers();
+    });
+    bus.subscribe('/language/update', (lang: string) => this.onLanguageUpdate(lang));
+    bus.subscribe('/call/state', (call: Rec) => {
+      if (call && !call.isRemote && call !== this.activeCall) {
+        this.log('debug', 'Keep reference to active call');
+        this.activeCall = call;
+      }
+    });
+    bus.subscribe('/call/ended', (call: Rec) => {
+      const ref = this.activeCall;
+      if (!ref || !call) return;
+      const same = typeof ref.sameAs === 'function' ? ref.sameAs(call) : ref === call;
+      if (same) {
+        this.log('debug', 'Clear reference to active call');
+        this.activeCall = undefined;
+      }
+    });
+    bus.subscribe('/conversation/update', (conv: Rec) => this.search.onConversationUpdate(conv));
+    bus.subscribe('/conversation/item/add', (item: Rec) => {
+      const creator = item?.creatorId ? this.index.get(item.creatorId) : undefined;
+      if (creator?.isInactive) this.retrieveLatestUserData([creator]);
+      this.updateRecentUsers();
+    });
+    bus.subscribe('/conversation/items/updated', () => this.updateRecentUsers());
+    bus.subscribe('/conversation/items/loaded', () => this.updateRecentUsers());
+  }
+
+  get api(): ApiHandler {
+    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+    return this.apiInstance;
+  }
+
+  get UP(): UserProfileOps {
+    return userProfile(this.zp);
+  }
+
+  log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void {
+    this.zp.logger[level](USER_TAG + text, value);
+  }
+
+  get localUser(): Rec | undefined {
+    return (this.rootScope?.localUser as Rec | undefined) ?? undefined;
+  }
+
+  isLocalUserId(id: unknown): boolean {
+    const lu = this.localUser;
+    return !!lu && id !== undefined && id === lu.userId;
+  }
+
+  now(): number {
+    return this.zp.host.clock.now();
+  }
+
+  // ---- cache ---------------------------------------------------------------
+
+  addUsersToCache(users: unknown, cacheOnly?: boolean, retrieveIncomplete?: boolean): void {
+    this.addUsers(users, !!cacheOnly, !!retrieveIncomplete, false);
+  }
+
+  /** Merges records into the cache; the one cached instance per id is kept and updated. */
+  addUsers(users: unknown, cacheOnly: boolean, retrieveIncomplete: boolean, updatePresence: boolean): void {
+    this.log('debug', 'addUsersToCache. cacheOnly = ' + cacheOnly + ', retrieveIncomplete = ' + retrieveIncomplete);
+    const list = (Array.isArray(users) ? users : [users]) as Rec[];
+    const toRetrieve: Rec[] = [];
+    const initialised: string[] = [];
+    const UP = this.UP;
+    for (const rec of list) {
+      if (!rec || typeof rec !== 'object' || !rec.userId || this.isLocalUserId(rec.userId)) continue;
+      if (retrieveIncomplete && rec.noData && !rec.reqPending) toRetrieve.push(rec);
+      const cached = this.index.get(rec.userId);
+      if (cached) {
+        if (rec !== cached && !rec.noData) {
+          if (cached.noData) {
+            delete cached.noData;
+            initialised.push(rec.userId);
+          }
+          // Taken first: merging normalises a raw record, which drops its presence state.
+          const presence = rec.userPresenceState as Rec | undefined;
+          UP.update(cached, rec);
+          if (updatePresence && presence) UP.updateUserPresenceState(cached, presence);
+        }
+        if (!cacheOnly && cached.noDB) delete cached.noDB;
+      } else {
+        const ext = rec.isExtended ? rec : UP.extend(rec);
+        if (!ext) continue;
+        if (cacheOnly) ext.noDB = true;
+        this.cache.push(ext);
+        this.index.set(ext.userId, ext);
+      }
+    }
+    if (toRetrieve.length) this.retrieveLatestUserData(toRetrieve);
+    if (initialised.length) {
+      this.log('debug', 'Publish /users/initialized event.');
+      this.bus.publish('/users/initialized', [initialised]);
+    }
+  }
+
+  /** Merged as cache-only. */
+  mergeCacheOnly(users: unknown, updatePresence = false): void {
+    this.addUsers(users, true, false, updatePresence);
+  }
+
+  getUserFromCache(userId: string): Rec | undefined {
+    if (this.isLocalUserId(userId)) return this.localUser;
+    return userId ? this.index.get(userId) : undefined;
+  }
+
+  getUser(userId: string): Rec | undefined {
+    return this.getUserFromCache(userId);
+  }
+
+  getExtendedUser(userId: string): Rec | undefined {
+    const lu = this.localUser;
+    if (!lu || !userId) return undefined;
+    if (userId === lu.userId) return lu;
+    const cached = this.index.get(userId);
+    if (cached) return cached;
+    const ph = this.UP.extend({ userId });
+    if (!ph) return undefined;
+    ph.noData = true;
+    ph.noDB = true;
+    this.cache.push(ph);
+    this.index.set(userId, ph);
+    return ph;
+  }
+
+  hasUser(userId: string): boolean {
+    return this.index.has(userId);
+  }
+
+  getCachedUsers(): Rec[] {
+    return this.cache;
+  }
+
+  getCachedUsersWithData(): Rec[] {
+    return this.cache.filter((u) => !u.noData && !u.isDeleted && (u.userType === 'REGULAR' || u.userType === 'XMPP'));
+  }
+
+  refreshUsers(users: Rec[]): void {
+    this.log('debug', 'refreshUsers...');
+    if (!Array.isArray(users)) return;
+    const cached = users.map((u) => (u?.userId ? this.index.get(u.userId) : undefined)).filter((u): u is Rec => !!u);
+    this.retrieveLatestUserData(cached);
+  }
+
+  refreshUser(userId: string): void {
+    if (typeof userId !== 'string') return;
+    const u = this.index.get(userId);
+    if (u) this.retrieveLatestUserData([u]);
+  }
+
+  updateUserInDB(_user?: Rec): void {
+    // Users are never written back to the local store.
+  }
+
+  isIncompleteUser(user: Rec | undefined, cacheOnly?: boolean): boolean {
+    if (!user || !user.userId) return false;
+    return (!!user.noData && !user.reqPending) || (!!user.noDB && !cacheOnly);
+  }
+
+  retrieveIncompleteUsers(records: unknown, fields: string[], cacheOnly?: boolean): void {
+    if (!records || !Array.isArray(fields) || fields.length === 0) return;
+    const list = (Array.isArray(records) ? records : [records]) as Rec[];
+    const seen = new Set<string>();
+    const found: Rec[] = [];
+    for (const r of list) {
+      if (!r) continue;
+      for (const f of fields) {
+        const u = r[f] as Rec | undefined;
+        if (u && this.isIncompleteUser(u, cacheOnly) && !seen.has(u.userId)) {
+          seen.add(u.userId);
+          found.push(u);
+        }
+      }
+    }
+    if (found.length) {
+      this.log('debug', 'Retrieve the data for incomplete users. Total = ', found.length);
+      this.addUsers(found, !!cacheOnly, true, false);
+    }
+  }
+
+  getUsersLoadedPromise(): Promise<void> {
+    if (this.usersLoaded) return this.$q.resolve(undefined);
+    return this.$q<void>((resolve) => onceOn(this.bus, '/users/loaded', () => resolve()));
+  }
+
+  // ---- fetching --------------------------------------------------------------
+
+  private purgedName(rec: Rec, clearLastName: boolean): void {
+    if (rec?.userState !== 'PURGED') return;
+    const t = localize(this.zp, 'res_Purged');
+    rec.displayName = t;
+    rec.firstName = t;
+    if (clearLastName) rec.lastName = '';
+  }
+
+  /** Fetches users by id, 50 per request and one request at a time when batched. */
+  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: Rec[], isLast: boolean) => void): void {
+    const remaining = ids.slice();
+    const next = () => {
+      const batch = batched ? remaining.splice(0, BATCH) : remaining.splice(0, remaining.length);
+      for (const id of batch) {
+        const c = this.index.get(id);
+        if (c) c.reqPending = true;
+      }
+      const onAnswer = (err: unknown, users: unknown) => {
+        for (const id of batch) {
+          const c = this.index.get(id);
+          if (c) delete c.reqPending;
+        }
+        let records: Rec[] = [];
+        if (err) this.log('warning', 'Failed to get users. ', err);
+        else if (Array.isArray(users)) records = users.filter((u) => u && typeof u === 'object');
+        this.log(
+          'debug',
+          'Retrieved ' + records.length + ' users - ' + records.map((r) => [r.userId, r.displayName, r.userType, r.userState].join(', ')).join('; '),
+        );
+        const at = this.now();
+        for (const r of records) {
+          this.purgedName(r, true);
+          r.updatedTimeStamp = at;
+        }
+        const isLast = remaining.length === 0;
+        try {
+          cb(records, isLast);
+        } catch (e) {
+          this.log('error', 'Exception handling users: ', e);
+        }
+        if (!isLast) {
+          this.log('debug', 'Get remaining pending users');
+          next();
+        }
+      };
+      try {
+        this.api.getUsersByIds(batch, onAnswer);
+      } catch (e) {
+        onAnswer(e, undefined);
+      }
+    };
+    next();
+  }
+
+  retrieveLatestUserData(users: Rec[]): void {
+    const ids: string[] = [];
+    for (const u of users ?? []) {
+      if (!u || !u.userId || this.isLocalUserId(u.userId)) continue;
+      if (u.reqPending || this.index.get(u.userId)?.reqPending) continue;
+      if (!ids.includes(u.userId)) ids.push(u.userId);
+    }
+    if (!ids.length) return;
+    this.log('info', 'Retrieve latest user data.');
+    const UP = this.UP;
+    this.fetchUsersInBatches(ids, true, (records, isLast) => {
+      if (records.length) {
+        this.log('info', 'Retrieved latest user data. Update local store and cache.');
+        const initialised: string[] = [];
+        for (const r of records) {
+          if (!r.userId) continue;
+          const c = this.index.get(r.userId);
+          if (c) {
+            if (c.noData) {
+              delete c.noData;
+              initialised.push(r.userId);
+            }
+            UP.update(c, r);
+            this.bus.publish('/user/update', [c]);
+          } else if (!this.isLocalUserId(r.userId)) {
+            this.log('warning', 'Received getUserById response for user not in cache?!? userId = ' + r.userId);
+            const ext = UP.extend(r);
+            if (!ext) continue;
+            ext.noDB = true;
+            this.cache.push(ext);
+            this.index.set(ext.userId, ext);
+            this.bus.publish('/user/update', [ext]);
+          }
+        }
+        if (initialised.length) {
+          this.log('debug', 'Publish /users/initialized event.');
+          this.bus.publish('/users/initialized', [initialised]);
+        }
+        this.updateRecentUsers();
+      }
+      if (isLast) {
+        const missing = ids.filter((id) => this.index.get(id)?.noData);
+        for (const id of missing) {
+          const u = this.index.get(id) as Rec;
+          if (u.displayName === '') {
+            const t = localize(this.zp, 'res_Unknown');
+            u.displayName = t;
+            u.displayNameEscaped = t;
+            u.firstName = t;
+            this.bus.publish('/user/update', [u]);
+          }
+        }
+        if (missing.length) this.log('warning', 'Could not get info for these user Ids: ', missing);
+      }
+    });
+  }
+
+  // ---- background refresh ------------------------------------------------------
+
+  refreshOutdatedUsers(): void {
+    const cutOff = this.now() - OUTDATED_MS;
+    const outdated = this.cache
+      .filter((u) => !u.noData && (!u.updatedTimeStamp || u.updatedTimeStamp < cutOff))
+      .sort((a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
+    if (outdated.length) {
+      this.log('info', 'Found ' + outdated.length + ' outdated users. Refresh oldest ones.');
+      this.retrieveLatestUserData(outdated.slice(0, REFRESH_PER_PASS));
+    } else {
+      this.log('debug', 'There are no outdated users that need to be refreshed');
+    }
+  }
+
+  startUserRefreshTimers(): void {
+    this.stopUserRefreshTimers();
+    if (this.asleep) return;
+    this.firstTimer = this.timeout(() => {
+      this.firstTimer = undefined;
+      this.log('debug', 'Initial user refresh after timer expiry');
+      this.refreshOutdatedUsers();
+      this.repeatTimer = this.interval(() => {
+        this.log('debug', 'Subsequent user refresh after timer expiry');
+        this.refreshOutdatedUsers();
+        const call = this.activeCall;
+        const inCall = !!call && (typeof call.isPresent === 'function' ? call.isPresent() : !!call.isPresent);
+        if (inCall) this.log('info', 'User is in local call. Skip sync of personal contacts.');
+        else if (typeof this.exchange?.syncAllPersonalContacts === 'function') this.exchange.syncAllPersonalContacts();
+      }, REFRESH_EVERY_MS);
+    }, FIRST_REFRESH_MS);
+  }
+
+  stopUserRefreshTimers(): void {
+    if (this.firstTimer !== undefined) this.timeout.cancel(this.firstTimer);
+    if (this.repeatTimer !== undefined) this.interval.cancel(this.repeatTimer);
+    this.firstTimer = undefined;
+    this.repeatTimer = undefined;
+  }
+
+  // ---- lookups -------------------------------------------------------------------
+
+  private isCurrent(u: Rec | undefined, at: number): boolean {
+    return !!u && !u.noData && typeof u.updatedTimeStamp === 'number' && u.updatedTimeStamp > at;
+  }
+
+  getUserById(userId: string, cb?: UserCb): void {
+    const done = typeof cb === 'function' ? cb : noop;
+    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    if (!userId) return call('NO_RESULT');
+    if (this.isLocalUserId(userId)) return call(null, this.localUser);
+    const cached = this.index.get(userId);
+    if (this.isCurrent(cached, this.now())) return call(null, cached);
+    this.fetchUsersInBatches([userId], false, (records) => {
+      if (!records.length) return call('NO_RESULT');
+      this.mergeCacheOnly(records[0]);
+      call(null, this.getUserFromCache(records[0].userId));
+    });
+  }
+
+  getUserPromise(userId: string): Promise<Rec> {
+    return this.$q<Rec>((resolve, reject) =>
+      this.getUserById(userId, (err, user) => (err || !user ? reject('USER_NOT_FOUND') : resolve(user))),
+    );
+  }
+
+  getUsersByIds(ids: string[], cb?: UserCb): void {
+    const done = typeof cb === 'function' ? cb : noop;
+    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    if (!Array.isArray(ids) || ids.length === 0) return call('NO_RESULT');
+    const at = this.now();
+    const users: Rec[] = [];
+    const toFetch: string[] = [];
+    for (const id of ids) {
+      if (this.isLocalUserId(id)) {
+        users.push(this.localUser as Rec);
+        continue;
+      }
+      const c = this.index.get(id);
+      if (c && (this.isCurrent(c, at) || c.reqPending)) users.push(c);
+      else if (id && !toFetch.includes(id)) toFetch.push(id);
+    }
+    if (!toFetch.length) return call(null, users);
+    this.fetchUsersInBatches(toFetch, true, (records, isLast) => {
+      if (records.length) {
+        this.addUsers(records, true, false, true);
+        for (const r of records) {
+          if (this.isLocalUserId(r.userId)) continue;
+          const c = this.index.get(r.userId);
+          if (c) users.push(c);
+        }
+      }
+      if (isLast) {
+        if (users.length) call(null, users);
+        else call('NO_RESULT');
+      }
+    });
+  }
+
+  getUserByEmail(email: string, cb?: UserCb): void {
+    const done = typeof cb === 'function' ? cb : noop;
+    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    const lu = this.localUser;
+    if (lu && email === lu.emailAddress) return call(null, lu);
+    this.api.getUserByEmail(email, (err: unknown, user: Rec) => {
+      if (err) {
+        this.log('info', 'Get user by email failed. ', err);
+        return call(err);
+      }
+      if (!user || !user.userId) return call(null, undefined);
+      this.mergeCacheOnly(user);
+      call(null, this.getUserFromCache(user.userId));
+    });
+  }
+
+  getUserByEmailPromise(email: string): Promise<Rec> {
+    return this.$q<Rec>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
+  }
+
+  getUsersByEmails(emails: string[], cb?: UserCb, options?: Rec): void {
+    const done = typeof cb === 'function' ? cb : noop;
+    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    const filter: Rec = options && typeof options === 'object' ? options : {};
+    filter.emailAddresses = emails;
+    this.api.getUsersByEmails(filter, (err: unknown, users: Rec[]) => {
+      if (err && err !== 'NO_RESULT') {
+        this.log('info', 'Get users by emails failed. ', err);
+        return call(err);
+      }
+      const list = Array.isArray(users) ? users.filter((u) => u?.userId) : [];
+      this.mergeCacheOnly(list);
+      const out = list.filter((u) => !this.isLocalUserId(u.userId)).map((u) => this.index.get(u.userId)).filter((u): u is Rec => !!u);
+      call(null, out);
+    });
+  }
+
+  getSupportData(userId: string): Promise<unknown> {
+    if (!this.localUser?.hasSupportRole) return this.$q.reject('Not a support user');
+    return this.$q((resolve, reject) => {
+      this.api.getSupportData(userId, (err: unknown, data: unknown) => (err && !data ? reject(err) : resolve(data)));
+    });
+  }
+
+  // ---- recent users ----------------------------------------------------------------
+
+  private isPersistentWithData(u: Rec): boolean {
+    return !u.noDB && !u.noData && !u.hasSpecialRole && !u.isDeleted;
+  }
+
+  updateRecentUsers(): void {
+    this.recent = this.cache
+      .filter((u) => u.lastActivity && this.isPersistentWithData(u))
+      .sort((a, b) => b.lastActivity - a.lastActivity)
+      .slice(0, RECENT_MAX);
+  }
+
+  getRecentUsers(includeWithoutActivity?: boolean, max?: number): Rec[] {
+    this.log('debug', 'getRecentUsers...');
+    const n = Math.min(max || RECENT_MAX, RECENT_MAX);
+    const out = this.recent.slice(0, n);
+    if (includeWithoutActivity && out.length < n) {
+      for (const u of this.cache) {
+        if (out.length >= n) break;
+        if (!u.lastActivity && this.isPersistentWithData(u)) out.push(u);
+      }
+    }
+    return out;
+  }
+
+  // ---- server events -------------------------------------------------------------------
+
+  private onUserUpdated(data: Rec): void {
+    if (!this.localUser) return;
+    const user = data.user as Rec | undefined;
+    if (!user) {
+      this.log('error', 'User.USER_UPDATED event does not have a user');
+      return;
+    }
+    if (this.isLocalUserId(user.userId)) return;
+    if (!user.userId) return;
+    this.mergeCacheOnly(user);
+    const c = this.index.get(user.userId);
+    if (c) this.bus.publish('/user/update', [c]);
+  }
+
+  private onUserDeleted(data: Rec): void {
+    if (!this.localUser) return;
+    const id = data.userId as string | undefined;
+    if (!id) {
+      this.log('error', 'User.USER_DELETED event does not have a user id');
+      return;
+    }
+    const c = this.index.get(id);
+    if (c) {
+      this.UP.update(c, { userState: 'DELETED' }, true);
+      this.bus.publish('/user/update', [c]);
+    } else {
+      this.bus.publish('/user/delete', [id]);
+    }
+  }
+
+  private onTelephonyChanged(data: Rec): void {
+    const topic = ({ ADDED: '/user/telephony/added', UPDATED: '/user/telephony/updated', REMOVED: '/user/telephony/removed' } as Rec)[
+      data.telephonyChangeType
+    ];
+    if (topic) this.bus.publish(topic);
+  }
+
+  private onLanguageUpdate(lang: string): void {
+    this.log('debug', 'Received /language/update event. Language = ', lang);
+    const t = localize(this.zp, 'res_Purged');
+    const sync = utils(this.zp).syncBaseObject;
+    for (const u of this.cache) {
+      if (u.userState !== 'PURGED') continue;
+      u.displayName = t;
+      u.firstName = t;
+      u.displayNameEscaped = t;
+      u.lastName = '';
+      if (typeof sync === 'function') sync(u);
+    }
+  }
+
+  // ---- life cycle ---------------------------------------------------------------------------
+
+  private onRegistrationStuff(stuff: Rec): void {
+    this.log('debug', 'Received /registration/stuff event');
+    this.presence.resetWatchList();
+    const finish = () => {
+      this.usersLoaded = true;
+      this.presence.initWatchList(stuff);
+      this.presence.resubscribe();
+      this.log('debug', 'Publish /users/loaded event');
+      this.bus.publish('/users/loaded');
+    };
+    if (this.cache.length > 0) {
+      finish();
+      return;
+    }
+    let read: Promise<unknown[] | undefined>;
+    try {
+      read = this.localStore.getAllUsers();
+    } catch (e) {
+      read = this.$q.reject(e);
+    }
+    this.$q.resolve(read).then(
+      (users) => {
+        const list = Array.isArray(users) ? (users as Rec[]) : [];
+        this.log('debug', 'Loaded users from DB: ', list.length);
+        for (const r of list) {
+          if (!r || !r.userId || this.index.has(r.userId) || this.isLocalUserId(r.userId)) continue;
+          this.purgedName(r, false);
+          const ext = this.UP.extend(r);
+          if (!ext) continue;
+          this.cache.push(ext);
+          this.index.set(ext.userId, ext);
+        }
+        this.updateRecentUsers();
+        finish();
+      },
+      (err) => {
+        this.log('error', 'Error retrieving users from db: ', err);
+        finish();
+      },
+    );
+  }
+
+  private onRegistrationState(state: string): void {
+    this.log('debug', 'Received /registration/state event');
+    if (state === 'Registered') {
+      this.startUserRefreshTimers();
+      return;
+    }
+    this.stopUserRefreshTimers();
+    if (state === 'LoggingOut') {
+      // Nothing of this user may be seen by the next one.
+      this.cache.length = 0;
+      this.index.clear();
+      this.recent = [];
+      this.usersLoaded = false;
+      this.presence.clearOnLogout();
+      this.search.resetForLogout();
+    }
+  }
+
+  // ---- presence (delegated) ----------------------------------------------------------------
+
+  getUsersPresence(ids: string[], cb?: UserCb): void {
+    this.presence.lookupPresence(ids, cb);
+  }
+  getUserPresence(id: string, cb?: UserCb): void {
+    this.presence.getUserPresence(id, cb);
+  }
+  addPermanentPresenceSubscription(ids: string | string[], prioritized?: boolean): void {
+    this.presence.update('permanent', ids, !!prioritized);
+  }
+  initPermanentPresenceSubscriptions(ids: string | string[]): void {
+    this.log('info', 'Initialize permanent presence subscriptions');
+    this.presence.update('permanent', ids, true);
+  }
+  subscribeTemporaryPresence(ids: string | string[]): void {
+    this.presence.update('temporary', ids, true);
+  }
+  subscribeTemporaryPresenceV2(data: Rec): void {
+    this.presence.subscribeTemporaryV2(data);
+  }
+  subscribeTemporaryPresenceAndNotify(ids: string | string[], cb?: UserCb): void {
+    this.presence.subscribeTemporaryAndNotify(ids, cb);
+  }
+  toggleUserStatusUpdateSubscription(ids: string[], subscribe: boolean, cb?: UserCb): void {
+    this.presence.toggleStatusSubscription(ids, subscribe, cb);
+  }
+  setNotifyWhenAvailable(userId: string, on: boolean): Rec | undefined {
+    return this.presence.setNotifyWhenAvailable(userId, on);
+  }
+
+  // ---- search (delegated) --------------------------------------------------------------------
+
+  startUserSearch(constraints: Rec, done?: UserCb): void {
+    this.search.startUserSearch(constraints, done);
+  }
+  startExtendedUserSearch(constraints: Rec, cb?: (users: Rec[], extra?: Rec) => void): void {
+    this.search.startExtendedUserSearch(constraints, cb);
+  }
+  startExtendedPhoneSearch(constraints: Rec, cb?: (users: Rec[]) => void): void {
+    this.search.startExtendedPhoneSearch(constraints, cb);
+  }
+  startPhoneCallSearch(query: string, done?: () => void, includeUsersWithoutPhone?: boolean): void {
+    this.search.startPhoneCallSearch(query, done, includeUsersWithoutPhone);
+  }
+  startReverseLookUp(phoneNumber: string, cb?: (user?: Rec) => void): void {
+    this.search.startReverseLookUp(phoneNumber, cb);
+  }
+  clearUserSearch(): void {
+    this.search.clearUserSearch();
+  }
+  getUserSearchList(): Rec[] {
+    return this.search.getUserSearchList();
+  }
+  sortUsersFn(query: string): (a: Rec, b: Rec) => number {
+    return this.search.sortUsersFn(query);
+  }
+  insertSortedUser(user: Rec, query: string, list: Rec[]): boolean {
+    return this.search.insertSortedUser(user, query, list);
+  }
+  filterUsers(list: Rec[] | undefined, query: string, includeSupport?: boolean): Rec[] {
+    return this.search.filterUsers(list, query, includeSupport);
+  }
+  searchConversationParticipants(query: string, convId: string): Promise<Rec[]> {
+    return this.search.searchConversationParticipants(query, convId);
+  }
+  getParticipantsToMention(conv: Rec, query: string, cb?: UserCb): void {
+    this.search.getParticipantsToMention(conv, query, cb);
+  }
+  syncUserExchangeInfo(user: Rec, force?: boolean): Promise<void> {
+    return this.search.syncUserExchangeInfo(user, force);
+  }
+  updateUserWithExchangeContactName(user: Rec): void {
+    if (typeof this.exchange?.updateUserWithLocalContactName === 'function') this.exchange.updateUserWithLocalContactName(user);
+  }
+}
+
+/** Set-up step: the user directory class. */
+export function setupUserSvc(zp: ZeltoPhone): void {
+  zp.UserSvcImpl = UserSvcImpl;
+}

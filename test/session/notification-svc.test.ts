@@ -1,0 +1,40 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { NotificationSvcImpl, NotificationType } from '../../src/session/notification-svc.js';
+import { createDirectory, type Rec } from './directory-support.js';
+
+function setup(focused: boolean) {
+  const d = createDirectory();
+  d.setLocalUser();
+  const shown: Array<{ title: string; options: Rec }> = [];
+  class FakeNotification {
+    static permission = 'granted';
+    static requestPermission() {}
+    onclick: (() => void) | null = null;
+    constructor(title: string, options: Rec) {
+      shown.push({ title, options });
+    }
+    close() {}
+  }
+  const window = { Notification: FakeNotification, document: { hasFocus: () => focused } };
+  const svc = new NotificationSvcImpl(d.zp, d.zp.rootScope, d.zp.mobileTimeout, window, d.zp.logger, d.bus, d.userSvc);
+  return { d, svc, shown };
+}
+
+test('the gate: high priority passes while the window has the focus, a message does not', () => {
+  const { svc, shown, d } = setup(true);
+  const user = d.zp.rootScope.localUser as Rec;
+  svc.show({ type: NotificationType.INCOMING_MESSAGE, user, extras: { conversation: { topic: 't' }, conversationItem: { plainTextContent: 'hi' } } });
+  assert.equal(shown.length, 0);
+  svc.show({ type: NotificationType.HIGH_PRIORITY, user, extras: { title: 'x'.repeat(40), text: 'Muted by Bob' } });
+  assert.equal(shown.length, 1);
+  assert.equal(shown[0].title, 'x'.repeat(32) + ' …');
+});
+
+test('message texts and limits', () => {
+  const { svc } = setup(false);
+  assert.equal(svc.limitTextLength('abcdef', 3), 'abc …');
+  assert.equal(svc.getNotificationText(undefined, undefined, undefined), '');
+  assert.equal(svc.getNotificationText({ plainTextContent: 'Hello' }, { isDirect: false }, { firstName: 'Bob' }), 'Bob: Hello');
+  assert.equal(svc.getNotificationText({ attachments: [{ mimeType: 'image/png' }] }, { isDirect: true }, { firstName: 'Bob' }), 'res_NotificationSharedImage');
+});

@@ -1,0 +1,55 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { stringifyAndFlatten } from '../../src/core/bridge.js';
+import { RecordingLogger } from '../support/logger.js';
+import { createSession, register, scriptServer, stuff, userData } from './support.js';
+
+const SECRETS = ['turn-pass-7781', 'tok-5521-xyz', 'ons-hash-a1b2', 'ond-hash-c3d4', 'user-pw-9q'];
+
+describe('credentials in a full registration', () => {
+  it('reach no log line, stored value or host-bound record in the clear, yet stay readable for the connector', async () => {
+    const userInfo: string[] = [];
+    const logger = new RecordingLogger();
+    Object.assign(logger, { setUserInfo: (u: unknown) => userInfo.push(stringifyAndFlatten(u)) });
+    const s = createSession({ logger });
+    const hostTopics: string[] = [];
+    s.bus.subscribeAll((topic: string, ...args: unknown[]) => hostTopics.push(topic + ' ' + stringifyAndFlatten(args)));
+    const makeConfig = () => ({
+      phoneNumber: '+4989123456', callerId: '', associatedTelephonyUserID: 'tu1', associatedTelephonyUserType: 'KOVRA_TRUNK_TYPE',
+      onsSipAuthenticationHash: 'ons-hash-a1b2', ondSipAuthenticationHash: 'ond-hash-c3d4',
+    });
+    const accounts = [{ accountId: 'a1', tenantId: 't1', permissions: [], telephonyConfiguration: makeConfig() }];
+    scriptServer(
+      s,
+      () => stuff({ accounts, password: 'user-pw-9q' }, { accounts }),
+      userData({ accessToken: 'tok-5521-xyz', clientSettings: { capabilities: [], turnCredentials: { username: 'u', password: 'turn-pass-7781' } } }),
+    );
+    const out = await register(s);
+    assert.deepEqual(out.err, []);
+    // Re-registration brings the credentials again.
+    s.api.connectionState('Reconnecting');
+    s.api.connectionState('Connected');
+    await s.host.clock.advance(10);
+    s.api.emit('Account.TELEPHONY_CONFIGURATION_UPDATED', { configuration: makeConfig() });
+    assert.equal(s.regSvc.state(), 'Registered');
+
+    const everything = [
+      s.host.logger.dump(),
+      s.host.localStore.dump(),
+      ...hostTopics,
+      ...userInfo,
+      JSON.stringify(s.zp.rootScope.localUser),
+      stringifyAndFlatten(s.zp.rootScope.localUser),
+    ].join('\n');
+    for (const secret of SECRETS) assert.ok(!everything.includes(secret), secret + ' leaked');
+    assert.ok(hostTopics.some((t) => t.startsWith('/localUser/init')));
+    assert.ok(userInfo.length >= 1);
+
+    // The services that need them still read them by name.
+    const lu = s.zp.rootScope.localUser as any;
+    assert.equal(lu.onsSipAuthenticationHash, 'ons-hash-a1b2');
+    assert.equal(lu.ondSipAuthenticationHash, 'ond-hash-c3d4');
+    assert.equal(lu.accounts[0].telephonyConfiguration.ondSipAuthenticationHash, 'ond-hash-c3d4');
+    assert.equal(lu.isKovra, true);
+  });
+});
