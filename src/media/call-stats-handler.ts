@@ -126,6 +126,9 @@ export class CallStatsHandlerUnified {
   /** Runs of collection; a collection answered after `stop` belongs to an old run. */
   private run = 0;
   private runStart = 0;
+  /** Order of the collections of a run; an answer older than the last rated one is dropped. */
+  private tickSeq = 0;
+  private lastRated = 0;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -216,8 +219,16 @@ export class CallStatsHandlerUnified {
 
   // --- collection ---
   private tick(run: number): void {
+    const seq = ++this.tickSeq;
     void this.collect(false, run).then((sample) => {
-      if (sample && run === this.run) this.processSample(sample);
+      if (!sample || run !== this.run) return;
+      // Rating an older sample after a newer one would count packets backwards.
+      if (seq < this.lastRated) {
+        this.zp.logger.debug(TAG + 'Drop a statistics answer that arrived after a newer one');
+        return;
+      }
+      this.lastRated = seq;
+      this.processSample(sample);
     });
   }
 

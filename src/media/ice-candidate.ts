@@ -110,7 +110,9 @@ export class IceCandidate {
   }
 
   getValue(): string {
-    const parts: unknown[] = [this.foundation, this.componentId, this.transport, this.priority, this.address, this.port, 'typ', this.typ];
+    const parts: unknown[] = [this.foundation, this.componentId, this.transport, this.priority, this.address, this.port, 'typ'];
+    // A line of seven tokens has no type; write none rather than a trailing blank.
+    if (this.typ !== undefined) parts.push(this.typ);
     for (const name of this.optional) parts.push(name, this.getExtension(name));
     return parts.join(' ');
   }

@@ -533,7 +533,8 @@ export function createSdpParser(logger: CoreLogger): SdpParser {
           else if (a.field === 'mid') mid = a.value ?? '';
           if (msid !== undefined && mid !== undefined) break;
         }
-        if (msid !== undefined && mid !== undefined) out[msid] = mid;
+        // The peer writes these texts: define the entry, never touch the prototype.
+        if (msid !== undefined && mid !== undefined) Object.defineProperty(out, msid, { value: mid, enumerable: true, writable: true, configurable: true });
       }
       return out;
     },

@@ -72,6 +72,9 @@ class FakeWrapper implements StatsPeerConnection {
   flush(): void {
     for (const f of this.held.splice(0)) f();
   }
+  flushNewestFirst(): void {
+    for (const f of this.held.splice(0).reverse()) f();
+  }
 }
 
 function setup(opts: { platform?: string; streamQuality?: boolean } = {}) {
@@ -309,6 +312,22 @@ test('stop: final sample, cancelled start, and late answers', async () => {
   n.pc.getStats = () => Promise.reject(new Error('gone'));
   assert.equal(await n.h.stop(), undefined);
   assert.equal(n.host.logger.find('getStats[AUDIO/VIDEO/SCREEN] failed with err = ', 'warn').length, 1);
+});
+
+test('an answer that arrives after a newer one is not rated', async () => {
+  const s = setup();
+  await play(s, [{ recv: { packetsReceived: 100 } }]);
+  s.pc.holdAnswers = true;
+  s.pc.next = { recv: { packetsReceived: 200 } };
+  await s.clock.advance(5000);
+  s.pc.next = { recv: { packetsReceived: 300 } };
+  await s.clock.advance(5000);
+  s.pc.flushNewestFirst();
+  await s.clock.advance(0);
+  const e = s.h.getLastSavedStats()['1'];
+  assert.equal(e.pr, 300);
+  assert.equal(e.jrCount, 2);
+  assert.equal(s.host.logger.find('Drop a statistics answer that arrived after a newer one').length, 1);
 });
 
 test('an audio send report whose input level is a zero text counts as audio transmit', async () => {

@@ -195,6 +195,9 @@ test('end-of-candidates, fingerprints, media ids, origin, SSRCs, counts', () => 
   assert.equal(p.findMediaLineIndex(av, '7'), -1);
   const ids = p.getMediaIds(av);
   assert.deepEqual(Object.values(ids), ['0', '1']);
+  const hostile = p.getMediaIds('v=0\r\ns=-\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\na=msid:__proto__\r\na=mid:0\r\n');
+  assert.equal(Object.getPrototypeOf(hostile), Object.prototype);
+  assert.equal(Object.getOwnPropertyDescriptor(hostile, '__proto__')?.value, '0');
   const m = p.parse(av);
   p.setMediaIdAttribute(m, 1, 'video-x', false);
   assert.equal(p.findMediaLineIndex(m, '1'), 1);

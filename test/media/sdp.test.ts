@@ -85,6 +85,7 @@ test('candidate record: fields, extensions and writing back', () => {
   assert.throws(() => new IceCandidate('candidate:1 1 udp 1 1.2.3.4 5'), { message: 'Invalid candidate: 1 1 udp 1 1.2.3.4 5' });
   const seven = new IceCandidate('candidate:1 1 udp 1 1.2.3.4 5 typ');
   assert.equal(seven.typ, undefined);
+  assert.equal(seven.toString(), 'candidate:1 1 udp 1 1.2.3.4 5 typ');
 });
 
 test('candidate equality ignores extensions; relay bands', () => {
