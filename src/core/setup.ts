@@ -22,11 +22,6 @@ import { setupConnectionController } from '../protocol/connection-controller.js'
 import { setupConnectionHandler } from '../protocol/connection-handler.js';
 import { setupClientApiHandler } from '../protocol/client-api-handler.js';
 import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
-import { setupSdpParser } from '../media/sdp-parser.js';
-import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
-import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
-import { setupCallStatsHandler } from '../media/call-stats-handler.js';
-import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
 import { setupLocalize } from './localize.js';
 import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
 import { setupStoreManager } from './utils/misc.js';
@@ -34,6 +29,12 @@ import { setupKovraCallInfo } from '../session/kovra-call-info.js';
 import { setupRegistrationSvc } from '../session/registration-svc.js';
 import { setupUserProfile } from '../session/user-profile.js';
 import { setupUserProfileSvc } from '../session/user-profile-svc.js';
+import { setupSdpParser } from '../media/sdp-parser.js';
+import { setupWebRTCAdapter } from '../media/webrtc-adapter.js';
+import { setupRtcPeerConnections } from '../media/rtc-peer-connections.js';
+import { setupCallStatsHandler } from '../media/call-stats-handler.js';
+import { setupRtcSessionConfig } from '../media/rtc-session-config.js';
+import { setupRtcSessionController } from '../media/rtc-session-controller.js';
 
 /** One set-up step: adds its members to the namespace record. */
 export type SetupStep = (zp: ZeltoPhone) => void;
@@ -86,8 +87,8 @@ const STEPS: readonly SetupStep[] = [
   // browser-extension message tables
   // LocalCall and termination reasons
   setupCallStatsHandler, // CallStatsHandlerUnified, CallStats
-  setupRtcSessionConfig, // RtcSessionController class-level configuration
-  // RtcSessionController
+  setupRtcSessionConfig, // class-level media configuration
+  setupRtcSessionController, // RtcSessionController, SdpStatus
   // KovraRemoteCall
   setupConnectionHandler, // BaseEventTarget, ConnectionHandler
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
