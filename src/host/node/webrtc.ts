@@ -34,8 +34,9 @@ const EXIT_GUARD = Symbol.for('zelto.wrtc.exitGuard');
 
 function loadWrtc(): Wrtc {
   const w = require('@roamhq/wrtc') as Wrtc;
-  // The binding crashes while Node tears down a process that ends on its
-  // own; ending it explicitly once the loop is empty avoids that.
+  // The binding crashes (SIGSEGV) while Node tears down a process that ends
+  // on its own. Only once the binding is loaded, and once per process, end
+  // it explicitly when the loop is empty, with the exit code it would have had.
   const proc = process as unknown as Record<symbol, boolean>;
   if (!proc[EXIT_GUARD]) {
     proc[EXIT_GUARD] = true;
