@@ -3,7 +3,7 @@ import type { ConnectionOptions } from './connection-controller.js';
 import { ConnectionHandler, type EventCallback, type Listener } from './connection-handler.js';
 import { CATALOGUE, type ApiCallback, type CatalogueOps, type Mask, type OpRow } from './catalogue.js';
 import { MissingResult, readPath } from './results.js';
-import { guarded, isRec, makeError, versionToNumber, type ApiError, type Rec } from './util.js';
+import { guarded, isRec, lazyInstance, makeError, versionToNumber, type ApiError, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -357,11 +357,5 @@ for (const [name, row] of Object.entries(CATALOGUE)) {
 
 export function setupClientApiHandler(zp: ZeltoPhone): void {
   zp.ClientApiHandler = ClientApiHandler;
-  let instance: ClientApiHandler | undefined;
-  zp.ClientApiHandlerSingleton = {
-    getInstance() {
-      if (!instance) instance = new zp.ClientApiHandler(zp);
-      return instance;
-    },
-  };
+  zp.ClientApiHandlerSingleton = lazyInstance(() => new zp.ClientApiHandler(zp));
 }
