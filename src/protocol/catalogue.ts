@@ -132,6 +132,13 @@ function stuffResult(resp: Rec, api: ApiIdentity, a: any[]): unknown[] {
 
 /** SIP authentication hashes of account records: credentials wherever a response carries them. */
 const SIP_HASH_MASK = (base: string): string[] => [base + '.telephonyConfiguration.onsSipAuthenticationHash', base + '.telephonyConfiguration.ondSipAuthenticationHash'];
+/** The registration record: its accounts, and the user record that may carry the hashes itself or a copy of the accounts. */
+const REGISTRATION_SIP_MASK = (base: string): string[] => [
+  ...SIP_HASH_MASK(base + '.accounts.[]'),
+  base + '.user.onsSipAuthenticationHash',
+  base + '.user.ondSipAuthenticationHash',
+  ...SIP_HASH_MASK(base + '.user.accounts.[]'),
+];
 /** Guest invitation tokens admit anyone holding them to the session. */
 const INVITE_TOKEN_MASK = (action: string): Mask => ({ cred: ['request.guest.' + action + '.token.token'] });
 
@@ -182,7 +189,7 @@ export const CATALOGUE = {
     custom: loggedOnResult,
     resMask: {
       priv: [...PRESENCE_MASK('response.user.getLoggedOn.user.userPresenceState'), ...PRESENCE_MASK('response.user.getLoggedOn.userPresenceState')],
-      cred: SIP_HASH_MASK('response.user.getLoggedOn.accounts.[]'),
+      cred: REGISTRATION_SIP_MASK('response.user.getLoggedOn'),
     },
   },
   getStuff: {
@@ -192,10 +199,7 @@ export const CATALOGUE = {
     payload: (a) => ({ getStuff: { types: stuffTypes(a[0]) } }),
     custom: stuffResult,
     resMask: {
-      cred: [
-        'response.user.getStuff.accounts.[].telephonyConfiguration.onsSipAuthenticationHash',
-        'response.user.getStuff.accounts.[].telephonyConfiguration.ondSipAuthenticationHash',
-      ],
+      cred: REGISTRATION_SIP_MASK('response.user.getStuff'),
       priv: [
         'response.user.getStuff.pendingSystemNotifications.[].systemNotificationEvent.broadcastText',
         'response.user.getStuff.recentSearches',

@@ -221,6 +221,24 @@ describe('log masks', () => {
     assert.ok(sock.sent.some((t) => t.includes('invite-token-3')));
   });
 
+  test('SIP hashes in the registration user record and its account copies stay masked in development mode', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    const hashes = (n: string) => ({ onsSipAuthenticationHash: 'ons-' + n, ondSipAuthenticationHash: 'ond-' + n });
+    const record = (n: string) => ({
+      user: { userId: 'u', ...hashes(n + 'u'), accounts: [{ telephonyConfiguration: hashes(n + 'ua') }] },
+      accounts: [{ telephonyConfiguration: hashes(n + 'a') }],
+    });
+    api.getStuff(['USER', 'ACCOUNTS'], () => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_STUFF', getStuff: record('s') } });
+    api.getLoggedOnUser(() => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_LOGGED_ON', getLoggedOn: record('l') } });
+    await clock.tick();
+    const dump = log.dump();
+    assert.ok(dump.includes('"userId":"u"'));
+    assert.ok(!/(ons|ond)-[sl]/.test(dump), dump.match(/(ons|ond)-[sl]\w*/g)?.join());
+  });
+
   test('user-to-user contents are masked in the request log and the debug line', async () => {
     const { api, log } = await connectedApi();
     api.setDevelopmentMode(true);
