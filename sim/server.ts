@@ -164,6 +164,8 @@ export class SimServer {
   private wss!: WebSocketServer;
   /** Refuse the next WebSocket upgrades with this HTTP status. */
   refuseUpgrades: number | null = null;
+  /** Answer the text keep-alive "PING|n"; off to let a ping go unanswered. */
+  answerTextPings = true;
 
   private constructor(private readonly options: SimServerOptions) {
     this.apiVersion = options.apiVersion ?? '2.9.228';
@@ -352,6 +354,11 @@ export class SimServer {
       }
       conn.frames.push(f);
       if (f.json && f.json.msgType === 'REQUEST') this.answer(toSimRequest(f.json, conn));
+      else if (this.answerTextPings) {
+        // The desktop keep-alive "PING|n" wants a response numbered n, or the client reconnects.
+        const ping = /^PING\|(\d+)$/.exec(text);
+        if (ping) conn.sendJson({ msgType: 'RESPONSE', clientId: conn.clientId, apiVersion: this.apiVersion, response: { requestId: Number(ping[1]), code: 'OK' } });
+      }
       this.notify();
     });
     ws.on('close', (code, reason) => {
