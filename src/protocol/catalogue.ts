@@ -34,6 +34,8 @@ export interface OpRow {
   action: string | ((a: any[]) => string);
   /** Number of data arguments before the callback. */
   argc: number;
+  /** The last data argument may be left out: a callback in its place moves up. */
+  optionalLast?: boolean;
   /** Fields of the content record beside `type`; `extra` is the argument after the callback. */
   payload?: (a: any[], api: ApiIdentity, extra: any) => Rec;
   check?: (a: any[], api: ApiIdentity) => Fault | undefined;
@@ -634,12 +636,14 @@ export const CATALOGUE = {
     ct: CALL,
     action: 'LEAVE',
     argc: 2,
+    optionalLast: true,
     payload: (a) => ({ leave: { rtcSessionId: a[0], disconnectCause: rec(a[1]).cause, disconnectReason: rec(a[1]).reason } }),
   },
   terminateRtcCall: {
     ct: CALL,
     action: 'TERMINATE',
     argc: 2,
+    optionalLast: true,
     payload: (a, _api, pickUpUser) => ({
       terminate: {
         rtcSessionId: a[0],
@@ -786,6 +790,7 @@ export const CATALOGUE = {
     ct: 'INSTRUMENTATION',
     action: 'SUBMIT_QOS_DATA',
     argc: 2,
+    optionalLast: true,
     payload: (a, api) => ({ submitQOSData: { clientTime: api.now(), dataSets: a[0], ...(a[1] !== undefined && a[1] !== null ? { clientStreamQuality: a[1] } : {}) } }),
   },
   submitClientData: {

@@ -286,9 +286,11 @@ export class ClientApiHandler {
       return;
     }
     const log = this.zp.logger;
-    const data = args.slice(0, row.argc);
-    const given = args[row.argc];
-    const extra = args[row.argc + 1];
+    // A function is never data: with the optional last argument left out, it is the callback.
+    const argc = row.optionalLast && typeof args[row.argc - 1] === 'function' && typeof args[row.argc] !== 'function' ? row.argc - 1 : row.argc;
+    const data = args.slice(0, argc);
+    const given = args[argc];
+    const extra = args[argc + 1];
     let cb: ApiCallback | undefined = typeof given === 'function' ? (given as ApiCallback) : undefined;
     if (!cb && !row.keepAbsentCallback) cb = row.defaultCallback ? row.defaultCallback(this.zp) : noop;
 
