@@ -259,6 +259,40 @@ describe('log masks', () => {
   });
 });
 
+describe('debug lines', () => {
+  // operation, arguments, the debug line it writes before sending (text and value), or null for none
+  const cases: Array<[string, unknown[], [string, unknown?] | null]> = [
+    ['getDevices', [], ['[ClientApiHandler]: getDevices...']],
+    ['updateStatusSubscription', [['a'], true], ['[ClientApiHandler]: updateStatusSubscription - subscribe = ', true]],
+    ['requestEmailChange', ['u', 'x@y.test'], ['[ClientApiHandler]: requestEmailChange']],
+    ['checkConnectivity', [{ timeout: 5000 }], ['[ClientApiHandler]: checkConnectivity (timeout = 5000)...']],
+    ['checkConnectivity', [{}], ['[ClientApiHandler]: checkConnectivity (timeout = null)...']],
+    ['getUnheardVoicemailsCount', ['tc'], ['[ClientApiHandler]: getUnheardVoicemailCount...']],
+    ['setFavoritePosition', ['f1', 3], ['[ClientApiHandler]: setFavoritePosition of favoriteId:f1 to position:3']],
+    ['prepareSession', [{}], ['[ClientApiHandler]: prepareSession... ']],
+    ['renewTurnCredentials', ['s'], ['[ClientApiHandler]: renewTurnCredentials... ']],
+    ['sendProgress', [{}], ['[ClientApiHandler]: sendProgress... ']],
+    ['mergeRtcCalls', ['a', 'b'], ['[ClientApiHandler]: mergeRtcCalls ...']],
+    ['addParticipantToRtcSession', [{}], ['[ClientApiHandler]: addParticipantToRtcCall...']],
+    ['setVideoReceiverConfiguration', [{}], ['[ClientApiHandler]: setVideoReceiverConfiguration ...']],
+    ['getJoiningInstructions', ['t', 'en'], ['[ClientApiHandler]: getJoiningInstructions ...']],
+    ['getConnectionStatus', ['EXCHANGE_CONNECTOR'], ['[ClientApiHandler]: getConnectionStatus EXCHANGE_CONNECTOR...']],
+    ['changeUserEmail', ['u', 'x@y.test'], null],
+    ['deleteCallLog', ['j'], null],
+    ['startUserSearch', [{ query: 'q' }], null],
+    ['searchConversationParticipants', ['Ann', 'c'], null],
+  ];
+  for (const [name, args, line] of cases) {
+    test(name + ' ' + (line ? JSON.stringify(line[0]) : 'writes none'), async () => {
+      const { api, log } = await connectedApi();
+      log.entries.length = 0;
+      (api as any)[name](...args, () => {});
+      const own = log.entries.filter((e) => e.level === 'debug' && e.text.startsWith('[ClientApiHandler]: '));
+      assert.deepEqual(own.map((e) => (e.value === undefined ? [e.text] : [e.text, e.value])), line ? [line] : []);
+    });
+  }
+});
+
 describe('operations with their own callback rules', () => {
   test('renewToken without a callback logs the outcome', async () => {
     const { api, sock, clock, log } = await connectedApi();
