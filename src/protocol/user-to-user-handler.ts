@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from './client-api-handler.js';
-import { isRec, transactionId, type Rec } from './util.js';
+import { isRec, lazyInstance, transactionId, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -225,11 +225,5 @@ export class UserToUserHandler {
 export function setupUserToUserHandler(zp: ZeltoPhone): void {
   Object.assign(zp.Enums, { KovraMessage, KovraInfoMessage, VarnMessage, ContactCardMessage, ContactCardResponseCode, TeamPickupMessage });
   zp.UserToUserHandler = UserToUserHandler;
-  let instance: UserToUserHandler | undefined;
-  zp.UserToUserHandlerSingleton = {
-    getInstance() {
-      if (!instance) instance = new zp.UserToUserHandler(zp);
-      return instance;
-    },
-  };
+  zp.UserToUserHandlerSingleton = lazyInstance(() => new zp.UserToUserHandler(zp));
 }

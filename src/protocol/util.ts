@@ -82,3 +82,14 @@ export function guarded(zp: ZeltoPhone, text: string, fn: () => void): void {
     zp.logger.error(text, e);
   }
 }
+
+/** A holder that makes its one instance on first use. */
+export function lazyInstance<T>(make: () => T): { getInstance(): T } {
+  let instance: T | undefined;
+  return {
+    getInstance() {
+      if (instance === undefined) instance = make();
+      return instance;
+    },
+  };
+}
