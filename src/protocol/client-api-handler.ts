@@ -3,7 +3,7 @@ import type { ConnectionOptions } from './connection-controller.js';
 import { ConnectionHandler, type EventCallback, type Listener } from './connection-handler.js';
 import { CATALOGUE, type ApiCallback, type CatalogueOps, type Mask, type OpRow } from './catalogue.js';
 import { MissingResult, readPath } from './results.js';
-import { guarded, isRec, lazyInstance, makeError, versionToNumber, type ApiError, type Rec } from './util.js';
+import { guarded, isRec, lazyInstance, makeError, type ApiError, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -86,13 +86,13 @@ export class ClientApiHandler {
 
   /** Takes clientId, user id and API version from a stamped user record. */
   setIdentityFromUser(user: Rec): void {
-    this._clientApiVersion = versionToNumber(user.apiVersion);
+    this._clientApiVersion = this.zp.Utils.convertVersionToNumber(user.apiVersion);
     this._clientId = user.clientId as string | undefined;
     this._userId = user.userId as string | undefined;
   }
 
   setGuestIdentity(result: Rec): void {
-    this._clientApiVersion = versionToNumber(result.apiVersion);
+    this._clientApiVersion = this.zp.Utils.convertVersionToNumber(result.apiVersion);
     this.previousServer = result.connectedBackend as string | undefined;
     this._clientId = result.clientId as string | undefined;
     this._userId = result.userId as string | undefined;
@@ -201,7 +201,7 @@ export class ClientApiHandler {
       } else {
         const v = isRec(resp.version) && isRec(resp.version.getVersion) ? resp.version.getVersion.version : undefined;
         this.zp.logger.info('[ClientApiHandler]: Setting client API version to ', v);
-        this._clientApiVersion = versionToNumber(v);
+        this._clientApiVersion = this.zp.Utils.convertVersionToNumber(v);
       }
       done();
     });
