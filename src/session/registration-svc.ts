@@ -45,6 +45,13 @@ export interface ParsedGlobalProperties {
   exchangeOnlineConfig?: unknown;
 }
 
+/** Global properties that are texts, "" when the server gives none: the field they set and the line logged then. */
+const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtensionId' | 'edgeExtensionId' | 'baseUrl', string]>> = {
+  CHROME_EXTENSION_ID: ['chromeExtensionId', 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.'],
+  EDGE_EXTENSION_ID: ['edgeExtensionId', 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.'],
+  BASE_URL: ['baseUrl', 'No value for BASE_URL. Use local hardcoded URL.'],
+};
+
 type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
 
 interface NsFields {
@@ -101,7 +108,7 @@ export class RegistrationSvcImpl {
     private readonly localStore: LocalStoreSvc,
     private readonly userProfileSvc: UserProfileSvcImpl,
   ) {
-    this.logger.info(LOG + 'New Service: RegistrationSvc');
+    this.logger.debug(LOG + 'New Service: RegistrationSvc');
     this.api = clientApiOf(zp);
     if (isMobilePlatform(zp)) {
       this.disableVoipNotifications = () => {
@@ -452,21 +459,15 @@ export class RegistrationSvcImpl {
       for (const gp of list) {
         if (!gp || typeof gp !== 'object') continue;
         const v = (gp as UserRecord).value;
-        switch ((gp as UserRecord).name) {
-          case 'CHROME_EXTENSION_ID':
-            if (v) p.chromeExtensionId = v;
-            else {
-              p.chromeExtensionId = '';
-              this.logger.info(LOG + 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.');
-            }
-            break;
-          case 'EDGE_EXTENSION_ID':
-            if (v) p.edgeExtensionId = v;
-            else {
-              p.edgeExtensionId = '';
-              this.logger.info(LOG + 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.');
-            }
-            break;
+        const name = (gp as UserRecord).name;
+        const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
+        if (text) {
+          const [field, line] = text;
+          p[field] = v || '';
+          if (!v) this.logger.info(LOG + line);
+          continue;
+        }
+        switch (name) {
           case 'SHOW_PRESENCE_ON_ADD_USER':
             if (v) p.showPresenceOnAddUser = v === 'true';
             else {
@@ -477,13 +478,6 @@ export class RegistrationSvcImpl {
           case 'EXCHANGE_ONLINE_CONFIG':
             if (v) p.exchangeOnlineConfig = v;
             else this.logger.info(LOG + 'No value for EXCHANGE_ONLINE_CONFIG.');
-            break;
-          case 'BASE_URL':
-            if (v) p.baseUrl = v;
-            else {
-              p.baseUrl = '';
-              this.logger.info(LOG + 'No value for BASE_URL. Use local hardcoded URL.');
-            }
             break;
           case 'MAX_FAVORITES':
             if (v) p.maxFavorites = v;

@@ -335,7 +335,9 @@ export function createUserProfile(zp: ZeltoPhone) {
       else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
       else if (user.smallImageUri && user.largeImageUri) {
         const base = (z.__domain ?? '') + '/api' + (z.__path ?? '') + '/fileApi/avatar/';
-        set(base + 'small/' + user.smallImageUri, base + 'large/' + user.largeImageUri, true);
+        // Identifiers from the server are path segments, never path syntax.
+        const seg = (id: unknown) => encodeURIComponent(String(id));
+        set(base + 'small/' + seg(user.smallImageUri), base + 'large/' + seg(user.largeImageUri), true);
       } else {
         const e = user.hasBotRole ? DefaultAvatars.EXTENSIONS
           : user.participantType === 'TELEPHONY' ? DefaultAvatars.DIALIN

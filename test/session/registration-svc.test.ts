@@ -377,6 +377,7 @@ describe('connectivity, sleep and other operations', () => {
     assert.equal(s.regSvc.getChromeExtensionId(), 'ext');
     assert.equal(s.regSvc.getShowPresenceOnAddUser(), true);
     assert.equal(s.regSvc.getBaseUrl(), '');
+    assert.equal(s.host.logger.find('[RegistrationSvc]: No value for BASE_URL. Use local hardcoded URL.', 'info').length, 1);
     assert.equal(s.regSvc.getMaxFavorites(), 50);
     assert.deepEqual(s.regSvc.getExchangeOnlineConfig(), {});
     props = [{ name: 'SHOW_PRESENCE_ON_ADD_USER', value: '' }];

@@ -22,6 +22,9 @@ describe('local user', () => {
   it('the first set-up publishes init; a later one merges into the same record and publishes updates', () => {
     const s = withUser();
     assert.deepEqual(s.topicNames(), ['/localUser/init']);
+    for (const name of ['UserProfileSvc', 'RegistrationSvc']) {
+      assert.equal(s.host.logger.find('New Service: ' + name, 'debug').length, 1, name);
+    }
     const lu = s.lu;
     assert.equal(s.zp.rootScope.localUser, lu);
     assert.equal(s.zp.UserProfile.localUser, lu);
