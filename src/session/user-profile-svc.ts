@@ -396,7 +396,11 @@ export class UserProfileSvcImpl {
         cb(err);
         return;
       }
-      if (this.localUser !== lu) return;
+      // The answer belongs to a local user that is gone: still complete, never apply it to the next one.
+      if (this.localUser !== lu) {
+        cb('Local user changed');
+        return;
+      }
       this.zp.UserProfile.updateUserPresenceState(lu, newState);
       cb(undefined, lu.userPresenceState);
       this.publishUpdate();
@@ -561,7 +565,11 @@ export class UserProfileSvcImpl {
         return;
       }
       this.logger.debug(LOG + 'User profile was successfully updated');
-      if (this.localUser !== lu) return;
+      // The answer belongs to a local user that is gone: still complete, never apply it to the next one.
+      if (this.localUser !== lu) {
+        cb('Local user changed');
+        return;
+      }
       if (user) this.mergeIntoLocalUser(user);
       this.updateTelephonyNumbers();
       cb(undefined, lu);

@@ -228,9 +228,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (!user.userState && String(user.emailAddress).startsWith('del_')) user.userState = 'DELETED';
       if (user.userState === 'DELETED') user.emailAddress = '';
       if (user.exchangeData) profile.normalizeExchangeData(user.exchangeData);
-      if (Array.isArray(user.accounts)) {
-        for (const a of user.accounts) if (isRecord(a)) hideTelephonyCredentials(a.telephonyConfiguration);
-      }
+      // Whatever the server put in the record, credentials stay out of every walk of it.
+      hideSecrets(user);
       return user;
     },
 
@@ -424,9 +423,7 @@ export function createUserProfile(zp: ZeltoPhone) {
           if (!src.updatedTimeStamp) src.updatedTimeStamp = zp.host.clock.now();
         }
       }
-      if (Array.isArray(src.accounts)) {
-        for (const a of src.accounts) if (isRecord(a)) hideTelephonyCredentials(a.telephonyConfiguration);
-      }
+      hideSecrets(src);
       for (const k of Object.keys(src)) {
         if (k === 'userPresenceState' || k === 'isExtended') continue;
         view[k] = src[k];

@@ -52,4 +52,20 @@ describe('credentials in a full registration', () => {
     assert.equal(lu.accounts[0].telephonyConfiguration.ondSipAuthenticationHash, 'ond-hash-c3d4');
     assert.equal(lu.isKovra, true);
   });
+
+  it('a user record from a server event brings none of its credentials to the host', async () => {
+    const s = createSession();
+    scriptServer(s);
+    await register(s);
+    const hostTopics: string[] = [];
+    s.bus.subscribeAll((topic: string, ...args: unknown[]) => hostTopics.push(topic + ' ' + stringifyAndFlatten(args)));
+    const accounts = [{ accountId: 'a1', tenantId: 't1', permissions: [], telephonyConfiguration: { onsSipAuthenticationHash: 'evt-hash-2' } }];
+    s.api.emit('User.USER_UPDATED', { user: { userId: 'u1', firstName: 'Alicia', password: 'evt-pw-1', devices: [{ pushToken: 'evt-tok-3' }], accounts } });
+    const lu = s.zp.rootScope.localUser as any;
+    assert.equal(lu.firstName, 'Alicia');
+    assert.ok(hostTopics.some((t) => t.startsWith('/localUser/update')));
+    const everything = [...hostTopics, JSON.stringify(lu), stringifyAndFlatten(lu), s.host.logger.dump()].join('\n');
+    for (const secret of ['evt-pw-1', 'evt-hash-2', 'evt-tok-3']) assert.ok(!everything.includes(secret), secret + ' leaked');
+    assert.equal(lu.onsSipAuthenticationHash, 'evt-hash-2');
+  });
 });

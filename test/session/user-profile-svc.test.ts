@@ -151,6 +151,24 @@ describe('presence', () => {
     assert.deepEqual(failed, ['OPERATION_NOT_SUPPORTED']);
   });
 
+  it('an answer that arrives after another user took over still completes, and leaves the new user alone', () => {
+    const s = withUser();
+    s.api.script('setPresence', () => {});
+    s.api.script('updateUser', () => {});
+    const outcomes: unknown[][] = [];
+    s.profileSvc.setUnifiedPresence({ state: 'DND' }, (...a: unknown[]) => outcomes.push(a));
+    s.profileSvc.updateUserProfile({ firstName: 'Old' }, (...a: unknown[]) => outcomes.push(a));
+    s.profileSvc.resetForNewSession();
+    s.profileSvc.setLocalUser(s.zp.UserProfile.extend(user({ userId: 'u2', firstName: 'Bob' })), { settings: [] });
+    s.api.last('setPresence').reply(undefined, { userId: 'u1', state: 'DND' });
+    s.api.last('updateUser').reply(undefined, { userId: 'u1', firstName: 'Old' });
+    assert.equal(outcomes.length, 2);
+    assert.ok(outcomes.every((o) => o[0]), 'each completes with an error');
+    const lu = s.profileSvc.getLocalUser()!;
+    assert.equal(lu.firstName, 'Bob');
+    assert.equal(lu.userPresenceState.state, 'AVAILABLE');
+  });
+
   it('idle state moves AVAILABLE to AWAY and back, never for other states or ambrel tenants', () => {
     const s = withUser();
     s.api.script('setPresence', (c) => c.reply(undefined, { ...c.args[0] }));
