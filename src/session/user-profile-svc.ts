@@ -938,7 +938,8 @@ export class UserProfileSvcImpl {
     if (Array.isArray(list)) {
       for (const e of list) {
         if (!e || typeof e.value !== 'string' || !e.value) continue;
-        const row = this.tenantDefaults[e.key];
+        // Only keys of the table count: a key such as "constructor" names no row.
+        const row = typeof e.key === 'string' && Object.prototype.hasOwnProperty.call(this.tenantDefaults, e.key) ? this.tenantDefaults[e.key] : undefined;
         if (!row) continue;
         if (row.type === 'boolean') {
           if (e.value === 'true') out[row.name] = true;

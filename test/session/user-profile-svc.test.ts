@@ -373,6 +373,8 @@ describe('tenant settings', () => {
       for (const [k, v] of Object.entries(expect)) assert.deepEqual(p[k], v, JSON.stringify(list));
     }
     assert.ok(Number.isNaN(parse([{ key: 'DATA_RETENTION_RECORDING_PERIOD', value: 'abc' }]).dataRetentionRecordingPeriod));
+    const stray = parse([{ key: 'constructor', value: 'x' }, { key: '__proto__', value: 'y' }, { key: 'toString', value: 'z' }]);
+    assert.deepEqual(Object.keys(stray), Object.keys(parse([])));
   });
 
   it('applies to the local user: retention, the store, event organizer configuration', () => {
