@@ -198,6 +198,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (!user.ssoLogin) user.ssoLogin = false;
       if (!user.updatedTimeStamp) user.updatedTimeStamp = 0;
       for (const k of LIST_FIELDS) if (!user[k]) user[k] = [];
+      if (typeof user.displayName !== 'string') user.displayName = String(user.displayName);
       if (user.displayName.startsWith('+')) user.displayName = format(user.displayName);
       if (user.phoneNumber) user.phoneNumber = format(user.phoneNumber);
       if (Array.isArray(user.phoneNumbers)) {

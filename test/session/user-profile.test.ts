@@ -29,6 +29,7 @@ describe('extended user record', () => {
     assert.equal(w.displayName, 'jo.max@x.test');
     assert.equal(w.initials, 'JM');
     assert.deepEqual(w.phoneNumbers, []);
+    assert.equal(P.extend({ userId: 'u4', displayName: 42 })!.displayName, '42');
     assert.equal(w.ssoLogin, false);
   });
 
