@@ -165,3 +165,27 @@ test('log-out: the next user sees none of the previous contacts or favourites', 
   assert.deepEqual(await contacts, []);
   assert.deepEqual(await load(d), []);
 });
+
+test('log-out: answers that arrive after it never reach the next user', async () => {
+  const d = setup();
+  d.api.script('getFavorites', () => {});
+  const first = d.contactSvc.getCachedFavoritesPromise().then(
+    () => 'resolved',
+    (e) => e,
+  );
+  d.contactSvc.getContactsByIds(['c-old'], () => {});
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  d.setLocalUser({ userId: 'second' });
+  // The previous user's answers come in late.
+  d.api.callsOf('getFavorites')[0].reply(undefined, favs(1));
+  d.api.callsOf('getContactsByIds')[0].reply(undefined, [contact('c-old')]);
+  await d.host.clock.tick();
+  assert.equal(await first, 'LOGGED_OUT');
+
+  d.api.answer('getFavorites', undefined, []);
+  const contacts = d.contactSvc.getCachedContactsPromise();
+  await d.host.clock.tick();
+  assert.deepEqual(await contacts, [], 'no contact of the previous user');
+  assert.equal(d.api.callsOf('getFavorites').length, 2, 'the next user loads their own favourites');
+  assert.deepEqual(await load(d), []);
+});
