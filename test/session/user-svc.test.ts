@@ -212,3 +212,27 @@ test('users by ids: a fetched user that is cached already takes the presence sta
   assert.equal(a.userPresenceState.state, 'BUSY');
   assert.equal(a.userPresenceState, state, 'the presence record is updated in place');
 });
+
+test('log-out: lookups and the store read that end after it leave nothing for the next user', async () => {
+  const d = withLocal();
+  d.host.localStore.users = [user('stored')];
+  d.bus.publish('/registration/stuff', [{}]);
+  d.userSvc.addUsersToCache([user('r')], false, false);
+  d.api.script('getUsersByIds', () => {});
+  d.api.script('getUserByEmail', () => {});
+  d.userSvc.refreshUser('r');
+  let byIds: unknown[] | undefined;
+  d.userSvc.getUsersByIds(['a'], (...a) => (byIds = a));
+  d.userSvc.getUserByEmail('e@example.test', () => {});
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  d.setLocalUser({ userId: 'second' });
+
+  const [refresh, lookup] = d.api.callsOf('getUsersByIds');
+  refresh.reply(undefined, [user('r')]);
+  lookup.reply(undefined, [user('a')]);
+  d.api.callsOf('getUserByEmail')[0].reply(undefined, user('e'));
+  await d.host.clock.tick();
+  assert.deepEqual(byIds, ['NO_RESULT']);
+  assert.deepEqual(d.userSvc.getCachedUsers(), [], 'nothing of the previous user is cached');
+  assert.equal(d.published('/users/loaded').length, 0, 'the chain of the ended registration stops');
+});
