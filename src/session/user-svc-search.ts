@@ -71,13 +71,19 @@ export class UserSearchCtl {
     s.pendingReqs = 1;
     s.query = '';
     delete s.doneCb;
+    this.forgetRunning();
+    s.phoneCallSearch = false;
+  }
+
+  /** Drops the ids and timers of what runs now; its late answers no longer match. */
+  private forgetRunning(): void {
+    const s = this.s;
     delete s.searchId;
     delete s.exchangeSearchId;
     if (s.timer !== undefined) this.svc.timeout.cancel(s.timer);
     if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
     delete s.timer;
     delete s.exchangeSearchTimer;
-    s.phoneCallSearch = false;
     s.gen++;
   }
 
@@ -513,13 +519,7 @@ export class UserSearchCtl {
     const s = this.s;
     // A running server search must not pour its late results into this list.
     this.cancelRunning();
-    delete s.searchId;
-    delete s.exchangeSearchId;
-    if (s.timer !== undefined) this.svc.timeout.cancel(s.timer);
-    if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
-    delete s.timer;
-    delete s.exchangeSearchTimer;
-    s.gen++;
+    this.forgetRunning();
     const marker: Cb = () => {};
     s.doneCb = marker;
     this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: Rec[]) => {
