@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
-import { constants, getApi, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
+import { answerLater, constants, getApi, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -227,7 +227,7 @@ export class ContactSvcImpl {
 
   getContactsByIds(ids: string[], cb?: Cb): void {
     const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
-    if (!Array.isArray(ids) || ids.length === 0) return call('NO_RESULT');
+    if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, TAG, cb, 'NO_RESULT');
     const cutOff = this.zp.host.clock.now() - CURRENT_MS;
     const out: Rec[] = [];
     const toFetch: string[] = [];
@@ -268,7 +268,7 @@ export class ContactSvcImpl {
     const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
     if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
       this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
-      call('Invalid data');
+      answerLater(this.zp, TAG, cb, 'Invalid data');
       return;
     }
     this.api.addFavorite({ contactData: contact, phoneNumber }, (err: unknown) => {
@@ -285,7 +285,7 @@ export class ContactSvcImpl {
     const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
     if (!favoriteId) {
       this.logger.error(TAG + 'removeFavorite called with missing favoriteId');
-      call('Invalid data');
+      answerLater(this.zp, TAG, cb, 'Invalid data');
       return;
     }
     this.api.removeFavorite(favoriteId, (err: unknown) => {

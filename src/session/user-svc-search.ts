@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../host/loop.js';
-import { safeCall, utils, type Rec } from './deps.js';
+import { answerLater, safeCall, utils, type Rec } from './deps.js';
 import type { UserSvcImpl } from './user-svc.js';
 
 type Cb = (...args: any[]) => void;
@@ -581,7 +581,7 @@ export class UserSearchCtl {
 
   getParticipantsToMention(conv: Rec | undefined, queryIn: string | undefined, cb?: Cb): void {
     const answer = (...a: unknown[]) => safeCall(this.svc.zp, this.tag, cb, ...a);
-    if (!conv || !conv.convId) return answer('No conversation object provided');
+    if (!conv || !conv.convId) return answerLater(this.svc.zp, this.tag, cb, 'No conversation object provided');
     const UP = this.svc.UP;
     const query = typeof queryIn === 'string' ? queryIn.toLowerCase() : '';
     if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);

@@ -5,7 +5,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
-import { getApi, localize, onceOn, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec, type UserProfileOps } from './deps.js';
+import { answerLater, getApi, localize, onceOn, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec, type UserProfileOps } from './deps.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
 
@@ -450,7 +450,7 @@ export class UserSvcImpl {
   getUserById(userId: string, cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
-    if (!userId) return call('NO_RESULT');
+    if (!userId) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     if (this.isLocalUserId(userId)) return call(null, this.localUser);
     const cached = this.index.get(userId);
     if (this.isCurrent(cached, this.now())) return call(null, cached);
@@ -470,7 +470,7 @@ export class UserSvcImpl {
   getUsersByIds(ids: string[], cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
-    if (!Array.isArray(ids) || ids.length === 0) return call('NO_RESULT');
+    if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
     const users: Rec[] = [];
     const toFetch: string[] = [];

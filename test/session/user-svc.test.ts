@@ -58,7 +58,7 @@ test('users by ids: argument errors and an empty server answer give NO_RESULT', 
   const got: any[] = [];
   d.userSvc.getUsersByIds([], (e: unknown) => got.push(e));
   d.userSvc.getUsersByIds('x' as any, (e: unknown) => got.push(e));
-  assert.deepEqual([...got], ['NO_RESULT', 'NO_RESULT'], 'answered from inside the call');
+  assert.equal(got.length, 0, 'argument errors come after a zero-delay timer, not from inside the call');
   d.userSvc.getUsersByIds(['nobody'], (e: unknown) => got.push(e));
   await d.host.clock.tick();
   assert.deepEqual(got, ['NO_RESULT', 'NO_RESULT', 'NO_RESULT']);
@@ -79,7 +79,9 @@ test('user by id: the local user is answered at once; a cached user is fetched a
   assert.equal(d.api.callsOf('getUsersByIds').length, 1);
   assert.equal(out[1][1], cached, 'same instance');
   assert.equal(cached!.firstName, 'Anna');
-  await assert.rejects(d.userSvc.getUserPromise(''), (e) => e === 'USER_NOT_FOUND');
+  const none = assert.rejects(d.userSvc.getUserPromise(''), (e) => e === 'USER_NOT_FOUND');
+  await d.host.clock.tick();
+  await none;
 });
 
 test('cache: one instance per id; placeholders are named "res_Unknown" when the server does not know them', async () => {
