@@ -1,6 +1,6 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { NOT_READY } from './conversation.js';
-import { apiBase, formatPhoneNumber, localUser, userProfile, utils, type Rec } from './deps.js';
+import { apiBase, formatPhoneNumber, localUser, type Rec } from './deps.js';
 
 export const CallLogItemType = Object.freeze({
   BUSY: 'BUSY',
@@ -69,7 +69,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
   const conv = () => zp.Conversation;
   const localId = (): string | undefined => (conv()?.localUser ?? localUser(zp))?.userId;
 
-  const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!utils(zp).isDialableNumber(num);
+  const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!zp.Utils.isDialableNumber(num);
 
   const party = (p: Rec | undefined): Rec | undefined => {
     if (!p) return undefined;
@@ -82,7 +82,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       const copy: Rec = { ...p };
       if (copy.displayName === copy.phoneNumber) copy.displayName = '';
       copy.userType = 'TELEPHONY';
-      out = userProfile(zp).extend(copy);
+      out = zp.UserProfile.extend(copy);
     }
     if (out) {
       out.isDialable = isDialable(p.phoneNumber);
@@ -99,8 +99,8 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     const itemPart = att.itemId ? '&itemid=' + encodeURIComponent(String(att.itemId)) : '';
     att.uri = addr.replace(/'/g, '%27') + itemPart;
     att.deleteUrl = addr + itemPart;
-    att.sizeStr = utils(zp).bytesToSize(att.size);
-    att.fileNameTruncated = utils(zp).truncateFileName(att.fileName);
+    att.sizeStr = zp.Utils.bytesToSize(att.size);
+    att.fileNameTruncated = zp.Utils.truncateFileName(att.fileName);
   };
 
   const setParties = (item: Rec, rtc: Rec): void => {
@@ -202,7 +202,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       item.rtc = fresh.rtc;
       item.attachments = fresh.attachments;
       for (const f of UPDATED_FIELDS) item[f] = fresh[f];
-      utils(zp).syncBaseObject(item);
+      zp.Utils.syncBaseObject(item);
     },
 
     insertItem(list, item) {
@@ -220,7 +220,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         list.push(item);
         return list.length - 1;
       }
-      return utils(zp).binaryInsert(list, item, (a: Rec, b: Rec) => t(a) - t(b), 'itemId');
+      return zp.Utils.binaryInsert(list, item, (a: Rec, b: Rec) => t(a) - t(b), 'itemId');
     },
 
     updateItem(container, item) {

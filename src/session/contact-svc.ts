@@ -1,7 +1,8 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
-import { answerLater, constants, getApi, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import { answerLater, guardCb, type Bus, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -40,7 +41,7 @@ export class ContactSvcImpl {
   private moves: Move[] = [];
   /** Raised at every log-out: answers that come later belong to the previous user. */
   private session = 0;
-  private apiInstance: ApiHandler | undefined;
+  private apiInstance: ClientApiHandler | undefined;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -76,17 +77,18 @@ export class ContactSvcImpl {
     bus.subscribe('/registration/state', (state: string) => this.onRegistrationState(state));
   }
 
-  private get api(): ApiHandler {
-    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+  private get api(): ClientApiHandler {
+    if (!this.apiInstance) this.apiInstance = this.zp.ClientApiHandlerSingleton.getInstance();
     return this.apiInstance;
   }
 
   private originTypes(): string[] {
-    return Object.keys(constants(this.zp, 'ContactOriginType'));
+    return Object.keys(this.zp.Constants.ContactOriginType);
   }
 
   private isOriginValue(v: unknown): boolean {
-    return typeof v === 'string' && Object.values(constants(this.zp, 'ContactOriginType')).includes(v);
+    const values: readonly string[] = Object.values(this.zp.Constants.ContactOriginType);
+    return typeof v === 'string' && values.includes(v);
   }
 
   private localUserId(): string | undefined {
@@ -163,7 +165,7 @@ export class ContactSvcImpl {
 
   private addContactsToCache(list: unknown): void {
     const items = (Array.isArray(list) ? list : [list]) as Rec[];
-    const UP = userProfile(this.zp);
+    const UP = this.zp.UserProfile;
     for (const c of items) {
       if (!c || typeof c !== 'object' || !c._id) continue;
       delete c.userId;
@@ -226,7 +228,7 @@ export class ContactSvcImpl {
   }
 
   getContactsByIds(ids: string[], cb?: Cb): void {
-    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    const call = guardCb(this.zp, TAG, cb);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, TAG, cb, 'NO_RESULT');
     const cutOff = this.zp.host.clock.now() - CURRENT_MS;
     const out: Rec[] = [];
@@ -265,7 +267,7 @@ export class ContactSvcImpl {
   }
 
   addFavorite(contact: Rec, phoneNumber: string, cb?: Cb): void {
-    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    const call = guardCb(this.zp, TAG, cb);
     if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
       this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
       answerLater(this.zp, TAG, cb, 'Invalid data');
@@ -282,7 +284,7 @@ export class ContactSvcImpl {
   }
 
   removeFavorite(favoriteId: string, cb?: Cb): void {
-    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    const call = guardCb(this.zp, TAG, cb);
     if (!favoriteId) {
       this.logger.error(TAG + 'removeFavorite called with missing favoriteId');
       answerLater(this.zp, TAG, cb, 'Invalid data');
@@ -302,7 +304,7 @@ export class ContactSvcImpl {
     this.logger.debug(TAG + 'setFavoritePosition favorite id ' + favoriteId + ' to position: ' + position);
     if (!favoriteId || typeof position !== 'number' || !Number.isFinite(position) || position < 0) {
       this.logger.error(TAG + 'setFavoritePosition called with invalid data');
-      safeCall(this.zp, TAG, cb, 'Invalid favoriteId or position');
+      guardCb(this.zp, TAG, cb)('Invalid favoriteId or position');
       return;
     }
     this.moves.push({ favoriteId, position, cb });
@@ -312,7 +314,7 @@ export class ContactSvcImpl {
   private moveFavorite(favoriteId: string, position: number): void {
     const from = this.favorites.findIndex((f) => f?._id === favoriteId);
     if (from < 0) return;
-    utils(this.zp).moveArrayElement(this.favorites, from, position);
+    this.zp.Utils.moveArrayElement(this.favorites, from, position);
   }
 
   private processFavoritePositionQueue(): void {
@@ -328,15 +330,15 @@ export class ContactSvcImpl {
       const answer = (list: Rec[]) => {
         if (err) {
           const all = this.moves.splice(0, this.moves.length);
-          for (const m of all) safeCall(this.zp, TAG, m.cb, err, list);
+          for (const m of all) guardCb(this.zp, TAG, m.cb)(err, list);
           return;
         }
         this.moves.shift();
         if (this.moves.length) {
-          safeCall(this.zp, TAG, head.cb, null);
+          guardCb(this.zp, TAG, head.cb)(null);
           this.processFavoritePositionQueue();
         } else {
-          safeCall(this.zp, TAG, head.cb, null, list);
+          guardCb(this.zp, TAG, head.cb)(null, list);
         }
       };
       this.getCachedFavoritesPromise().then(answer, () => answer(this.favorites));
@@ -349,7 +351,7 @@ export class ContactSvcImpl {
   }
 
   deleteContactDataByOriginType(originType: string, cb?: Cb): void {
-    const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
+    const call = guardCb(this.zp, TAG, cb);
     if (!this.isOriginValue(originType)) {
       call('Invalid originType: ' + originType);
       return;

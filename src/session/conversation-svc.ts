@@ -3,7 +3,8 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { TimerHandle } from '../host/loop.js';
-import { getApi, onceOn, isFn, localize, localUser, safeCall, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import { guardCb, localize, localUser, type Bus, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -25,7 +26,7 @@ export class ConversationSvcImpl {
   private loadTimer: TimerHandle | undefined;
   private readonly unread: Rec = { unreadItems: 0 };
   private totalUnread = 0;
-  private apiInstance: ApiHandler | undefined;
+  private apiInstance: ClientApiHandler | undefined;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -37,7 +38,7 @@ export class ConversationSvcImpl {
   ) {
     logger.debug('New Service: ConversationSvc');
     try {
-      this.apiInstance = getApi(zp);
+      this.apiInstance = zp.ClientApiHandlerSingleton.getInstance();
     } catch {
       // Taken on first use when the protocol layer comes later.
     }
@@ -60,8 +61,8 @@ export class ConversationSvcImpl {
     });
   }
 
-  private get api(): ApiHandler {
-    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+  private get api(): ClientApiHandler {
+    if (!this.apiInstance) this.apiInstance = this.zp.ClientApiHandlerSingleton.getInstance();
     return this.apiInstance;
   }
 
@@ -168,7 +169,7 @@ export class ConversationSvcImpl {
 
   private whenLoaded(): Promise<void> {
     if (this.loaded) return this.$q.resolve(undefined);
-    return this.$q<void>((resolve) => onceOn(this.bus, '/conversations/loadComplete', () => resolve()));
+    return this.$q<void>((resolve) => this.bus.subscribeOnce('/conversations/loadComplete', () => resolve()));
   }
 
   getConversationsLoadCompletePromise(): Promise<void> {
@@ -183,11 +184,12 @@ export class ConversationSvcImpl {
   }
 
   getTelephonyConversation(cb?: (err?: unknown, conv?: Rec) => void): Promise<Rec> | undefined {
-    if (!isFn(cb)) return undefined;
+    if (typeof cb !== 'function') return undefined;
+    const answer = guardCb(this.zp, TAG, cb);
     const p = this.getTelephonyConversationPromise();
     p.then(
-      (c) => safeCall(this.zp, TAG, cb, undefined, c),
-      (e) => safeCall(this.zp, TAG, cb, e),
+      (c) => answer(undefined, c),
+      (e) => answer(e),
     );
     return p;
   }
@@ -211,12 +213,12 @@ export class ConversationSvcImpl {
       } catch (e) {
         // Reported through the callback: nothing throws into the caller.
         this.logger.error(TAG + 'Cannot build the telephony conversation: ', e);
-        safeCall(this.zp, TAG, cb, e instanceof Error ? e.message : e);
+        guardCb(this.zp, TAG, cb)(e instanceof Error ? e.message : e);
         return;
       }
-      safeCall(this.zp, TAG, cb, undefined, conv);
+      guardCb(this.zp, TAG, cb)(undefined, conv);
     } else {
-      safeCall(this.zp, TAG, cb, CONVERSATION_NOT_FOUND);
+      guardCb(this.zp, TAG, cb)(CONVERSATION_NOT_FOUND);
     }
   }
 
@@ -233,7 +235,7 @@ export class ConversationSvcImpl {
 
   getCallsForSelector(includeMuted?: boolean): Rec[] {
     const phone = this.zp.host.platform.platform === 'Android' || this.zp.host.platform.platform === 'iOS' || !!this.rootScope?.isMobileApp;
-    const trim = utils(this.zp).trimCallForMobile;
+    const trim = this.zp.Utils.trimCallForMobile;
     const out: Rec[] = [];
     for (const c of this.conversations) {
       if (!c.call) continue;
@@ -262,14 +264,14 @@ export class ConversationSvcImpl {
 
   private addAcceptanceText(result: Rec | undefined, lang: string | undefined): void {
     if (!lang || !result || !result.configurableTexts) return;
-    const ex = utils(this.zp).extractConfigurableText;
+    const ex = this.zp.Utils.extractConfigurableText;
     if (typeof ex === 'function') result.acceptanceText = ex(result.configurableTexts, 'GUEST_ACCESS_ACCEPTANCE_TEXT', lang);
   }
 
   validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: Rec) => void, textLanguage?: string): void {
     this.api.validateSessionInvite(token, textLanguage, (err: unknown, result: Rec) => {
       if (!err) this.addAcceptanceText(result, textLanguage);
-      safeCall(this.zp, TAG, cb, err, result);
+      guardCb(this.zp, TAG, cb)(err, result);
     });
   }
 
@@ -292,11 +294,11 @@ export class ConversationSvcImpl {
   }
 
   addParticipant(_a?: unknown, _b?: unknown, _c?: unknown, cb?: (err: string) => void): void {
-    safeCall(this.zp, TAG, cb, OBSOLETE);
+    guardCb(this.zp, TAG, cb)(OBSOLETE);
   }
 
   removeParticipant(_a?: unknown, _b?: unknown, cb?: (err: string) => void): void {
-    safeCall(this.zp, TAG, cb, OBSOLETE);
+    guardCb(this.zp, TAG, cb)(OBSOLETE);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import { apiBase, localUser, utils, type Rec } from './deps.js';
+import { apiBase, localUser, type Rec } from './deps.js';
 
 /** The shared record of operations that turns raw conversation records into extended conversations. */
 export interface ConversationModule {
@@ -150,7 +150,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     conv.moderators = Array.isArray(raw.moderators) ? raw.moderators : [];
     conv.isLocalUserExternal = !conv.isDirect && raw.creatorTenantId !== lu.tenantId;
     if (raw.topic && zp.host.platform.platform !== 'iOS') {
-      const esc = utils(zp).textToHtmlEscaped;
+      const esc = zp.Utils.textToHtmlEscaped;
       conv.topicEscaped = typeof esc === 'function' ? esc(raw.topic) : raw.topic;
     } else {
       conv.topicEscaped = undefined;

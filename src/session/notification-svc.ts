@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
-import { localize, localUser, safeCall, type Bus, type Rec } from './deps.js';
+import { guardCb, localize, localUser, type Bus, type Rec } from './deps.js';
 
 export const NotificationType = Object.freeze({
   INCOMING_VOICE_CALL: 'IncomingVoiceCall',
@@ -121,13 +121,13 @@ export class NotificationSvcImpl {
     if (N && N.permission === 'default') {
       const done = (answer: string) => {
         this.logger.info(TAG + 'Notification permission requested. Reponse: ', answer);
-        safeCall(this.zp, TAG, cb, answer !== 'default');
+        guardCb(this.zp, TAG, cb)(answer !== 'default');
       };
       const r = N.requestPermission(done);
       if (r && typeof (r as Promise<string>).then === 'function') (r as Promise<string>).then(done, () => done('default'));
       return;
     }
-    this.timeout(() => safeCall(this.zp, TAG, cb, this.hasPermissionBeenSet()), 0);
+    this.timeout(() => guardCb(this.zp, TAG, cb)(this.hasPermissionBeenSet()), 0);
   }
 
   limitTextLength(text: string, length: number): string {
@@ -279,7 +279,7 @@ export class NotificationSvcImpl {
     } catch (e) {
       this.logger.error(TAG + 'Failed to close notification', e);
     }
-    safeCall(this.zp, TAG, cb);
+    guardCb(this.zp, TAG, cb)();
   }
 }
 

@@ -1,7 +1,8 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
-import { getApi, localUser, onceOn, type ApiHandler, type Bus, type Rec } from './deps.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import { localUser, type Bus, type Rec } from './deps.js';
 import { NotificationType, type NotificationPresenter, type NotificationRequest } from './notification-svc.js';
 import { CONVERSATION_NOT_FOUND } from './conversation-svc.js';
 
@@ -30,7 +31,7 @@ export class PhoneCallLogSvcImpl {
   private items = new Map<string, Rec>();
   private caches = {} as Record<Filter, FilterCache>;
   private unheard = -1;
-  private apiInstance: ApiHandler | undefined;
+  private apiInstance: ClientApiHandler | undefined;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -93,8 +94,8 @@ export class PhoneCallLogSvcImpl {
     });
   }
 
-  private get api(): ApiHandler {
-    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+  private get api(): ClientApiHandler {
+    if (!this.apiInstance) this.apiInstance = this.zp.ClientApiHandlerSingleton.getInstance();
     return this.apiInstance;
   }
 
@@ -347,7 +348,7 @@ export class PhoneCallLogSvcImpl {
     const decide = (): Promise<Rec> =>
       localUser(this.zp)?.telephonyAvailable && this.conv ? this.$q.resolve(this.conv) : this.$q.reject(CONVERSATION_NOT_FOUND);
     if (this.announced) return decide();
-    return this.$q<void>((resolve) => onceOn(this.bus, '/conversations/showTelephonyConversation', () => resolve())).then(decide);
+    return this.$q<void>((resolve) => this.bus.subscribeOnce('/conversations/showTelephonyConversation', () => resolve())).then(decide);
   }
 
   getCallHistoryItems(options?: Rec): Promise<Rec> {

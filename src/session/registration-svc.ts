@@ -7,7 +7,8 @@ import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
-import { type BusLike, type Callback, type ClientApiLike, clientApiOf, guardCb, isMobilePlatform } from './session-deps.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import { apiBase, guardCb, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
@@ -54,11 +55,6 @@ const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtension
 
 type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
 
-interface NsFields {
-  __domain?: string;
-  __path?: string;
-}
-
 /** A failure raised inside the set-up steps, carrying the HTTP status when there was one. */
 class StepFailure {
   constructor(readonly error: unknown, readonly status?: number) {}
@@ -71,7 +67,7 @@ class StepFailure {
  * collaborators in the order of the loader.
  */
 export class RegistrationSvcImpl {
-  private readonly api: ClientApiLike;
+  private readonly api: ClientApiHandler;
   private regState: RegistrationStateValue = RS.Disconnected;
   private pendingDisconnect = false;
   private queuedSetup: SetupArgs | undefined = undefined;
@@ -104,13 +100,13 @@ export class RegistrationSvcImpl {
     private readonly $q: PromiseFactory,
     private readonly http: MobileHttp,
     private readonly logger: CoreLogger,
-    private readonly pubSub: BusLike,
+    private readonly pubSub: Bus,
     private readonly localStore: LocalStoreSvc,
     private readonly userProfileSvc: UserProfileSvcImpl,
   ) {
     this.logger.debug(LOG + 'New Service: RegistrationSvc');
-    this.api = clientApiOf(zp);
-    if (isMobilePlatform(zp)) {
+    this.api = zp.ClientApiHandlerSingleton.getInstance();
+    if (zp.Utils.isMobile()) {
       this.disableVoipNotifications = () => {
         this.voipNotificationsDisabled = true;
         this.logger.info(LOG + 'VoIP notifications have been disabled');
@@ -122,8 +118,8 @@ export class RegistrationSvcImpl {
         this.sendClientCapabilities();
       };
     }
-    this.api.addEventListener?.('connectionStateChange', (ev: { newState?: string }) => this.guard('connectionStateChange', () => this.onConnectionStateChange(ev)));
-    this.api.addEventListener?.('reconnectFailed', () => this.guard('reconnectFailed', () => this.onReconnectFailed()));
+    this.api.addEventListener('connectionStateChange', (ev: { newState?: string }) => this.guard('connectionStateChange', () => this.onConnectionStateChange(ev)));
+    this.api.addEventListener('reconnectFailed', () => this.guard('reconnectFailed', () => this.onReconnectFailed()));
     this.api.on('User.SESSION_EXPIRES', (d) => this.guard('User.SESSION_EXPIRES', () => this.onSessionExpires(d)));
     this.api.on('User.SESSION_EXPIRING', (d) => this.guard('User.SESSION_EXPIRING', () => this.onSessionExpiring(d)));
     this.api.on('User.SESSION_CLOSED', (d) => this.guard('User.SESSION_CLOSED', () => this.onSessionClosed(d)));
@@ -140,18 +136,12 @@ export class RegistrationSvcImpl {
     }
   }
 
-  private ns(): NsFields {
-    return this.zp as unknown as NsFields;
-  }
-
   private publish(topic: string, args?: unknown): void {
     this.pubSub.publish(topic, args);
   }
 
   private randomDelay(): number {
-    const u = (this.zp as unknown as { Utils?: { randomNumber?: (a: number, b: number) => number } }).Utils;
-    if (u?.randomNumber) return u.randomNumber(0, 8000);
-    return Math.floor(this.zp.host.random.random() * 8001);
+    return this.zp.Utils.randomNumber(0, 8000);
   }
 
   private setRegistrationState(next: RegistrationStateValue): void {
@@ -176,10 +166,8 @@ export class RegistrationSvcImpl {
 
   /** Whether the socket is open, as far as the connection handler tells. */
   private socketOpen(): boolean {
-    const get = (this.api as unknown as { getConnState?: () => unknown }).getConnState;
-    if (typeof get !== 'function') return true;
-    const s = get.call(this.api);
-    return s === 'Connected' || s === 'Ready' || (typeof s === 'object' && s !== null && (s as { name?: string }).name === 'Connected');
+    const s = this.api.getConnState();
+    return s === 'Connected' || s === 'Ready';
   }
 
   // --- host operations ---
@@ -219,16 +207,15 @@ export class RegistrationSvcImpl {
     if (!this.rootScope.localUser) this.forgetPreviousSession();
     const path = pathArg || '';
     const h = host || '';
-    const ns = this.ns();
-    ns.__domain = h ? 'https://' + h : '';
-    ns.__path = path;
+    this.zp.__domain = h ? 'https://' + h : '';
+    this.zp.__path = path;
     const target = h ? h + path : path ? (this.zp.host.location?.host ?? '') + path : '';
     this.api.setTarget(target);
     this.api.setClientInfo(clientInfo);
     const withCredentials = !!target;
     const attempt = ++this.attempt;
     this.setRegistrationState(RS.Connecting);
-    this.http.get(ns.__domain + '/api' + ns.__path + '/data/userData', { withCredentials }).then(
+    this.http.get(apiBase(this.zp) + '/data/userData', { withCredentials }).then(
       (res: HttpResult) => {
         if (attempt !== this.attempt) return;
         try {
@@ -309,16 +296,11 @@ export class RegistrationSvcImpl {
     const labs = this.rootScope.zeltoPhoneLabs as UserRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
-    // The media session's class-level configuration; the class carries it once it exists.
-    type MediaConfig = { processClientSettings?: (cs: unknown) => void };
-    const media = this.zp as unknown as { RtcSessionController?: MediaConfig; RtcSessionConfig?: MediaConfig };
-    const rtc = media.RtcSessionController?.processClientSettings ? media.RtcSessionController : media.RtcSessionConfig;
-    if (rtc?.processClientSettings) {
-      try {
-        rtc.processClientSettings(cs);
-      } catch (e) {
-        this.logger.error(LOG + 'Error processing client settings. ', e);
-      }
+    // The media session's class-level configuration.
+    try {
+      this.zp.RtcSessionController.processClientSettings(cs);
+    } catch (e) {
+      this.logger.error(LOG + 'Error processing client settings. ', e);
     }
     cs.clientVersion = data.clientVersion;
     cs.runningMode = data.mode;
@@ -450,10 +432,9 @@ export class RegistrationSvcImpl {
 
   /** Off the phone only: tell the user when the media engine finds no microphone. */
   private checkAudioInput(): void {
-    if (isMobilePlatform(this.zp)) return;
-    type Adapter = { enabled?: boolean; getMediaSources?: (cb: (audio?: unknown[]) => void) => void };
-    const adapter = (this.zp as unknown as { WebRTCAdapter?: Adapter }).WebRTCAdapter;
-    if (!adapter?.enabled || typeof adapter.getMediaSources !== 'function') return;
+    if (this.zp.Utils.isMobile()) return;
+    const adapter = this.zp.WebRTCAdapter;
+    if (!adapter.enabled) return;
     try {
       adapter.getMediaSources((audio) => {
         if (!Array.isArray(audio) || audio.length === 0) {
@@ -528,7 +509,7 @@ export class RegistrationSvcImpl {
 
   private sendClientCapabilities(): void {
     let bits = 0;
-    if (isMobilePlatform(this.zp)) {
+    if (this.zp.Utils.isMobile()) {
       if (this.zp.host.platform.platform === 'iOS') bits |= 1 | 2;
       if (this.voipNotificationsDisabled) bits |= 4;
     }
@@ -683,7 +664,7 @@ export class RegistrationSvcImpl {
 
   private validateSession(): Promise<boolean> {
     this.logger.debug(LOG + 'Send GET /validateSession to validate authentication');
-    return this.http.get('/api' + (this.ns().__path ?? '') + '/validateSession').then(
+    return this.http.get('/api' + this.zp.__path + '/validateSession').then(
       () => true,
       (res: HttpResult | undefined) => {
         this.logger.debug(LOG + 'Failed to validate session. status =', res?.status);
@@ -702,10 +683,8 @@ export class RegistrationSvcImpl {
 
   private reRegister(): void {
     this.publish('/application/updateCheck');
-    const ns = this.ns();
-    const domain = ns.__domain ?? '';
-    const cfg = domain ? { withCredentials: true, crossDomain: true } : undefined;
-    this.http.get(domain + '/api' + (ns.__path ?? '') + '/data/userData', cfg).then(
+    const cfg = this.zp.__domain ? { withCredentials: true, crossDomain: true } : undefined;
+    this.http.get(apiBase(this.zp) + '/data/userData', cfg).then(
       (res: HttpResult) => this.guard('userData', () => this.processUserData(res?.data as UserRecord | undefined)),
       (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
     );

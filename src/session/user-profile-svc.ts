@@ -4,7 +4,8 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import { IdleState, type IdleStateValue, type PresenceState, type UserRecord } from './user-profile.js';
-import { type BusLike, type Callback, type ClientApiLike, type LocalizeLike, clientApiOf, guardCb, isMobilePlatform } from './session-deps.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import { formatPhoneNumber, guardCb, type Bus, type Callback, type Localizer } from './deps.js';
 import {
   DEFAULT_HEADSET_DOWNLOAD_URLS, VALUE_FIELD, createDefaultUserSettings, createTenantDataDefaults, resetUserSettings,
   type TenantSettingRow, type UserSetting, type UserSettingDataType,
@@ -26,22 +27,6 @@ interface LocalPresence {
   isSystemDefined?: boolean;
 }
 
-interface UtilsNeeded {
-  cleanPhoneNumber?(t: unknown): string;
-  cleanToskarPhoneNumber?(t: unknown): string;
-  normalizeLocale?(l: unknown): string | undefined;
-  normalizeLocaleProto?(l: unknown): string | undefined;
-  shallowCopy?<T>(v: T): T;
-  isIntegrationsSupported?(): boolean;
-  /** A flag, or an operation giving it. */
-  isWindowsOs?: boolean | (() => boolean);
-  isMacOs?: boolean | (() => boolean);
-  getOSInfo?(): { type?: string; version?: string } | undefined;
-  getBrowserInfo?(): { type?: string; chrome?: unknown; firefox?: unknown } | undefined;
-  DEFAULT_HELP_URL?: string;
-  DEFAULT_FAQ_URL?: string;
-}
-
 /** Settings mirrored on the local user: its field, the value for an empty setting, the line logged before the update goes out. */
 const MIRRORED_SETTINGS: Readonly<Record<string, readonly [field: string, fallback: unknown, line: string]>> = {
   SECOND_TELEPHONY_CALL_ROUTING: ['selectedBusyHandlingOption', 'DefaultRouting', 'Updated busy handling option. Publish /localUser/update event'],
@@ -57,7 +42,7 @@ const CF_KEYS = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] 
  * first, then its collaborators in the order of the loader.
  */
 export class UserProfileSvcImpl {
-  private readonly api: ClientApiLike;
+  private readonly api: ClientApiHandler;
   private localUser: UserRecord | undefined = undefined;
   private localUserInitialised = false;
   /** Set at log-out: the next registration starts a new local user. */
@@ -77,24 +62,24 @@ export class UserProfileSvcImpl {
     _interval: IntervalFn,
     private readonly timeout: TimeoutFn,
     private readonly logger: CoreLogger,
-    private readonly pubSub: BusLike,
-    private readonly localize: LocalizeLike | undefined,
+    private readonly pubSub: Bus,
+    private readonly localize: Localizer | undefined,
     private readonly localStore: LocalStoreSvc,
     _locationSvc?: unknown,
   ) {
     this.logger.debug(LOG + 'New Service: UserProfileSvc');
-    this.api = clientApiOf(zp);
-    this.localPresence = { state: 'AVAILABLE', mobile: isMobilePlatform(zp) };
-    const u = this.utils();
+    this.api = zp.ClientApiHandlerSingleton.getInstance();
+    this.localPresence = { state: 'AVAILABLE', mobile: zp.Utils.isMobile() };
+    const u = zp.Utils;
     // Deployment values: the host's deployment settings may name the headset vendors' pages.
     const deployment = (zp.host as { deployment?: { plantronicsHubDownloadUrl?: string; eposConnectDownloadUrl?: string } }).deployment;
     this.tenantDefaults = createTenantDataDefaults({
-      helpUrl: u.DEFAULT_HELP_URL ?? '',
-      faqUrl: u.DEFAULT_FAQ_URL ?? '',
+      helpUrl: u.DEFAULT_HELP_URL,
+      faqUrl: u.DEFAULT_FAQ_URL,
       plantronicsHubDownloadUrl: deployment?.plantronicsHubDownloadUrl || DEFAULT_HEADSET_DOWNLOAD_URLS.plantronicsHubDownloadUrl,
       eposConnectDownloadUrl: deployment?.eposConnectDownloadUrl || DEFAULT_HEADSET_DOWNLOAD_URLS.eposConnectDownloadUrl,
     });
-    this.integrationsSupported = !!u.isIntegrationsSupported?.();
+    this.integrationsSupported = u.isIntegrationsSupported();
 
     this.on('User.USER_PRESENCE_CHANGE', (d) => this.onLocalUserPresenceChange(d));
     this.on('User.USER_UPDATED', (d) => this.onLocalUserUpdated(d));
@@ -107,10 +92,6 @@ export class UserProfileSvcImpl {
   }
 
   // --- helpers ---
-
-  private utils(): UtilsNeeded {
-    return ((this.zp as unknown as { Utils?: UtilsNeeded }).Utils ?? {});
-  }
 
   private on(event: string, fn: (data: any) => void): void {
     this.api.on(event, (data: unknown) => {
@@ -134,27 +115,6 @@ export class UserProfileSvcImpl {
     this.publish('/localUser/update', [this.localUser]);
   }
 
-  private cleanPhoneNumber(n: unknown): string {
-    const f = this.utils().cleanPhoneNumber;
-    if (f) return f(n);
-    return typeof n === 'string' ? n.replace(/[^\d*#+]/g, '') : '';
-  }
-
-  private cleanToskarPhoneNumber(n: unknown): string {
-    const f = this.utils().cleanToskarPhoneNumber;
-    if (f) return f(n);
-    return typeof n === 'string' ? n.replace(/[^A-Za-z\d*#+-]/g, '') : '';
-  }
-
-  private formatNumber(n: string): string {
-    const f = (this.zp as unknown as { PhoneNumberFormatter?: { format?(n: string): string } }).PhoneNumberFormatter?.format;
-    try {
-      return f ? f(n) : n;
-    } catch {
-      return n;
-    }
-  }
-
   private firstAccount(): UserRecord | undefined {
     const a = this.localUser?.accounts;
     return Array.isArray(a) ? a[0] : undefined;
@@ -169,14 +129,7 @@ export class UserProfileSvcImpl {
         return;
       }
       const once = () => resolve(value());
-      if (this.pubSub.subscribeOnce) this.pubSub.subscribeOnce('/localUser/init', once);
-      else {
-        const f = () => {
-          this.pubSub.unsubscribe?.('/localUser/init', f);
-          once();
-        };
-        this.pubSub.subscribe('/localUser/init', f);
-      }
+      this.pubSub.subscribeOnce('/localUser/init', once);
     });
   }
 
@@ -204,8 +157,7 @@ export class UserProfileSvcImpl {
       this.localUser = lu;
       this.rootScope.localUser = lu;
       profile.localUser = lu;
-      const conv = (this.zp as unknown as { Conversation?: { localUser?: unknown } }).Conversation;
-      if (conv) conv.localUser = lu;
+      this.zp.Conversation.localUser = lu;
     }
     this.updateTelephonyNumbers();
     lu.selectedBusyHandlingOption = this.getSettingValue('SECOND_TELEPHONY_CALL_ROUTING');
@@ -245,7 +197,7 @@ export class UserProfileSvcImpl {
     this.freshSessionPending = false;
     this.idleState = IdleState.Active;
     this.defaultCallerId = undefined;
-    this.localPresence = { state: 'AVAILABLE', mobile: isMobilePlatform(this.zp) };
+    this.localPresence = { state: 'AVAILABLE', mobile: this.zp.Utils.isMobile() };
     this.tenantData = undefined;
     if (this.zp.UserProfile.localUser && this.zp.UserProfile.localUser !== this.rootScope.localUser) this.zp.UserProfile.localUser = undefined;
   }
@@ -308,14 +260,14 @@ export class UserProfileSvcImpl {
       lu.phoneNumber = config.phoneNumber || undefined;
       if (lu.isKovra) {
         lu.callerId = lu.phoneNumber;
-        lu.cstaNumber = lu.isToskar ? this.cleanToskarPhoneNumber(lu.phoneNumber) : this.cleanPhoneNumber(lu.phoneNumber);
+        lu.cstaNumber = lu.isToskar ? this.zp.Utils.cleanToskarPhoneNumber(lu.phoneNumber) : this.zp.Utils.cleanPhoneNumber(lu.phoneNumber);
         lu.registerNumber = lu.cstaNumber;
         lu.isRegisterTC = true;
         if (lu.reroutingPhoneNumber === undefined || lu.reroutingPhoneNumber === null) lu.reroutingPhoneNumber = '';
         if (!lu.selectedBusyHandlingOption) lu.selectedBusyHandlingOption = this.zp.BusyHandlingOptions.DefaultRouting.name;
       } else if (lu.isVarn) {
         lu.callerId = lu.phoneNumber;
-        lu.registerNumber = this.cleanPhoneNumber(lu.phoneNumber);
+        lu.registerNumber = this.zp.Utils.cleanPhoneNumber(lu.phoneNumber);
         lu.cstaNumber = undefined;
         lu.isRegisterTC = true;
       } else {
@@ -520,8 +472,8 @@ export class UserProfileSvcImpl {
     const locale = user.locale;
     this.mergeIntoLocalUser(user);
     if (locale) {
-      const norm = this.utils().normalizeLocale?.(locale) ?? locale;
-      lu.locale = this.localize?.setLanguage(norm) ?? norm;
+      const norm = this.zp.Utils.normalizeLocale(locale) ?? locale;
+      lu.locale = this.localize?.setLanguage?.(norm) ?? norm;
     }
     this.updateTelephonyNumbers();
     this.publishUpdate();
@@ -587,7 +539,7 @@ export class UserProfileSvcImpl {
       cb('SERVICE_EXCEPTION');
       return;
     }
-    const formatted = number ? this.formatNumber(number) : '';
+    const formatted = number ? formatPhoneNumber(this.zp, number) : '';
     if (!account.telephonyConfiguration) account.telephonyConfiguration = {};
     const config = account.telephonyConfiguration;
     const old = config.reroutingPhoneNumber;
@@ -633,8 +585,8 @@ export class UserProfileSvcImpl {
   setLanguage(locale: string, callback?: Callback): void {
     const cb = guardCb(this.zp, LOG, callback);
     const lu = this.localUser;
-    if (lu) lu.locale = this.localize?.setLanguage(locale) ?? locale;
-    const proto = this.utils().normalizeLocaleProto?.(locale) ?? (typeof locale === 'string' ? locale.replace(/-/g, '_').toUpperCase() : locale);
+    if (lu) lu.locale = this.localize?.setLanguage?.(locale) ?? locale;
+    const proto = this.zp.Utils.normalizeLocaleProto(locale) ?? (typeof locale === 'string' ? locale.replace(/-/g, '_').toUpperCase() : locale);
     this.api.updateUser({ userId: lu?.userId, locale: proto }, (err: unknown, answer: unknown) => {
       if (err) {
         this.logger.error(LOG + 'Error updating user locale: ', err);
@@ -886,14 +838,13 @@ export class UserProfileSvcImpl {
   }
 
   isSystemNotificSoundSuported(): boolean {
-    if (isMobilePlatform(this.zp)) return false;
-    const u = this.utils();
-    const flag = (f: boolean | (() => boolean) | undefined) => (typeof f === 'function' ? f() : !!f);
-    const browser = u.getBrowserInfo?.();
-    const os = u.getOSInfo?.();
-    const windows10 = flag(u.isWindowsOs) && (os?.type === 'Windows 10' || String(os?.version ?? '').startsWith('10'));
-    if (windows10 && (browser?.chrome || browser?.type === 'chrome')) return true;
-    return flag(u.isMacOs) && !!(browser?.firefox || browser?.type === 'firefox');
+    const u = this.zp.Utils;
+    if (u.isMobile()) return false;
+    const browser = u.getBrowserInfo();
+    const os = u.getOSInfo();
+    const windows10 = u.isWindowsOs && (os.type === 'Windows 10' || os.version.startsWith('10'));
+    if (windows10 && (browser.chrome || browser.type === 'chrome')) return true;
+    return u.isMacOs && !!(browser.firefox || browser.type === 'firefox');
   }
 
   isUserSettingSupported(): boolean {

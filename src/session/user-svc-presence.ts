@@ -1,4 +1,4 @@
-import { safeCall, type Rec } from './deps.js';
+import { guardCb, type Rec } from './deps.js';
 import type { UserSvcImpl } from './user-svc.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
@@ -41,7 +41,7 @@ export class UserPresence {
   }
 
   lookupPresence(ids: string[], cb?: Cb): void {
-    const call = (...a: unknown[]) => safeCall(this.svc.zp, this.tag, cb, ...a);
+    const call = guardCb(this.svc.zp, this.tag, cb);
     const list = Array.isArray(ids) ? ids : [];
     const states: Rec[] = [];
     const ask: string[] = [];
@@ -66,15 +66,15 @@ export class UserPresence {
 
   getUserPresence(id: string, cb?: Cb): void {
     this.lookupPresence([id], (err, states: Rec[]) => {
-      if (err) return safeCall(this.svc.zp, this.tag, cb, err);
-      if (!states || !states.length) return safeCall(this.svc.zp, this.tag, cb, 'No results');
-      safeCall(this.svc.zp, this.tag, cb, null, states[0]);
+      if (err) return guardCb(this.svc.zp, this.tag, cb)(err);
+      if (!states || !states.length) return guardCb(this.svc.zp, this.tag, cb)('No results');
+      guardCb(this.svc.zp, this.tag, cb)(null, states[0]);
     });
   }
 
   /** Keeps the named list within its limit; prioritised ids go to its front. */
   update(kind: Kind, idsIn: string | string[] | undefined, prioritized: boolean, cb?: Cb): void {
-    const call = (...a: unknown[]) => safeCall(this.svc.zp, this.tag, cb, ...a);
+    const call = guardCb(this.svc.zp, this.tag, cb);
     const limit = LIMITS[kind];
     const list = this.lists[kind];
     const other = this.lists[kind === 'permanent' ? 'temporary' : 'permanent'];
@@ -146,14 +146,14 @@ export class UserPresence {
   }
 
   subscribeTemporaryAndNotify(ids: string | string[] | undefined, cb?: Cb): void {
-    if (!ids || (Array.isArray(ids) && ids.length === 0)) return safeCall(this.svc.zp, this.tag, cb, null);
+    if (!ids || (Array.isArray(ids) && ids.length === 0)) return guardCb(this.svc.zp, this.tag, cb)(null);
     this.update('temporary', ids, true, cb);
   }
 
   toggleStatusSubscription(ids: string[], subscribe: boolean, cb?: Cb): void {
     this.svc.api.updateStatusSubscription(ids, !!subscribe, (err: unknown) => {
       if (err) this.svc.log('error', 'Error updating status subscription.', err);
-      safeCall(this.svc.zp, this.tag, cb, err);
+      guardCb(this.svc.zp, this.tag, cb)(err);
     });
   }
 

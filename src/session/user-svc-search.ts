@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../host/loop.js';
-import { answerLater, safeCall, utils, type Rec } from './deps.js';
+import { answerLater, guardCb, type Rec } from './deps.js';
 import type { UserSvcImpl } from './user-svc.js';
 
 type Cb = (...args: any[]) => void;
@@ -53,13 +53,13 @@ export class UserSearchCtl {
   }
 
   private isEmail(q: string): boolean {
-    const re = utils(this.svc.zp).EMAIL_ADDRESS_PATTERN as RegExp;
+    const re = this.svc.zp.Utils.EMAIL_ADDRESS_PATTERN as RegExp;
     re.lastIndex = 0;
     return re.test(q);
   }
 
   private escape(text: string): string {
-    return utils(this.svc.zp).textToHtmlEscaped(text);
+    return this.svc.zp.Utils.textToHtmlEscaped(text);
   }
 
   // ---- the search record -------------------------------------------------------------
@@ -91,7 +91,7 @@ export class UserSearchCtl {
   private complete(...args: unknown[]): void {
     const cb = this.s.doneCb;
     delete this.s.doneCb;
-    safeCall(this.svc.zp, this.tag, cb, ...args);
+    guardCb(this.svc.zp, this.tag, cb)(...args);
   }
 
   private cancelRunning(): void {
@@ -207,7 +207,7 @@ export class UserSearchCtl {
   private findEntryWithSameEmail(entry: Rec): number {
     const addrs = this.emailsOf(entry);
     if (!addrs.length) return -1;
-    const same = (a: string, b: string) => !!utils(this.svc.zp).compareStrings(a, b);
+    const same = (a: string, b: string) => !!this.svc.zp.Utils.compareStrings(a, b);
     return this.s.users.findIndex(
       (other) => !!other?.isExchangeContact !== !!entry.isExchangeContact && this.emailsOf(other).some((o) => addrs.some((a) => same(o, a))),
     );
@@ -269,7 +269,7 @@ export class UserSearchCtl {
     const s = this.s;
     const q = typeof constraints?.query === 'string' ? constraints.query.trim() : '';
     if (!q) {
-      safeCall(this.svc.zp, this.tag, done);
+      guardCb(this.svc.zp, this.tag, done)();
       return;
     }
     s.query = q;
@@ -386,7 +386,7 @@ export class UserSearchCtl {
       }
       this.svc.log('debug', 'Removed ' + removed + ' search results without phone numbers');
       this.svc.log('debug', 'User search is finished. Total users = ', s.users.length);
-      safeCall(this.svc.zp, this.tag, done);
+      guardCb(this.svc.zp, this.tag, done)();
     };
 
     this.startServerUserSearch(constraints, (res?: unknown) => {
@@ -457,7 +457,7 @@ export class UserSearchCtl {
 
   startPhoneCallSearch(query: string, done?: Cb, includeUsersWithoutPhone?: boolean): void {
     this.startPhoneSearch({ query, includeUsersWithoutPhone: !!includeUsersWithoutPhone, phoneNumberLookup: true }, () =>
-      safeCall(this.svc.zp, this.tag, done),
+      guardCb(this.svc.zp, this.tag, done)(),
     );
   }
 
@@ -470,7 +470,7 @@ export class UserSearchCtl {
         const users = r.filter((e) => !e.isExchangeContact);
         if (users.length === 1) answer = users[0];
       }
-      safeCall(this.svc.zp, this.tag, cb, answer);
+      guardCb(this.svc.zp, this.tag, cb)(answer);
     });
   }
 
@@ -478,15 +478,15 @@ export class UserSearchCtl {
     this.clearUserSearch();
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
-    if (q) this.startPhoneSearch(c, () => safeCall(this.svc.zp, this.tag, cb, this.s.users.slice()));
-    else this.getLocalUsersOrRecent(true, c.localUsers, (users) => safeCall(this.svc.zp, this.tag, cb, users));
+    if (q) this.startPhoneSearch(c, () => guardCb(this.svc.zp, this.tag, cb)(this.s.users.slice()));
+    else this.getLocalUsersOrRecent(true, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
   }
 
   startExtendedUserSearch(constraints: Rec, cb?: (users: Rec[], extra?: Rec) => void): void {
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
     if (!q) {
-      this.getLocalUsersOrRecent(false, c.localUsers, (users) => safeCall(this.svc.zp, this.tag, cb, users));
+      this.getLocalUsersOrRecent(false, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
       return;
     }
     this.startUserSearch(c, (err?: unknown, user?: Rec) => {
@@ -506,7 +506,7 @@ export class UserSearchCtl {
           storageOverloaded: err === 'STORAGE_OVERLOADED',
         };
       }
-      safeCall(this.svc.zp, this.tag, cb, this.s.users.slice(), extra);
+      guardCb(this.svc.zp, this.tag, cb)(this.s.users.slice(), extra);
     });
   }
 
@@ -538,7 +538,7 @@ export class UserSearchCtl {
     if (!Array.isArray(list)) return [];
     let res: Rec[];
     if (query) {
-      res = list.filter((u) => u && utils(this.svc.zp).matchNames(u.displayName, query)).sort(this.sortUsersFn(query));
+      res = list.filter((u) => u && this.svc.zp.Utils.matchNames(u.displayName, query)).sort(this.sortUsersFn(query));
     } else {
       res = list.slice();
     }
@@ -580,7 +580,7 @@ export class UserSearchCtl {
   }
 
   getParticipantsToMention(conv: Rec | undefined, queryIn: string | undefined, cb?: Cb): void {
-    const answer = (...a: unknown[]) => safeCall(this.svc.zp, this.tag, cb, ...a);
+    const answer = guardCb(this.svc.zp, this.tag, cb);
     if (!conv || !conv.convId) return answerLater(this.svc.zp, this.tag, cb, 'No conversation object provided');
     const UP = this.svc.UP;
     const query = typeof queryIn === 'string' ? queryIn.toLowerCase() : '';

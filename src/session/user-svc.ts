@@ -5,7 +5,9 @@ import type { CoreLogger } from '../core/logger.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
-import { answerLater, getApi, localize, onceOn, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec, type UserProfileOps } from './deps.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import { answerLater, guardCb, localize, type Bus, type Rec } from './deps.js';
+import type { UserProfileApi } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
 
@@ -37,7 +39,7 @@ export class UserSvcImpl {
   private activeCall: Rec | undefined;
   private firstTimer: TimerHandle | undefined;
   private repeatTimer: TimerHandle | undefined;
-  private apiInstance: ApiHandler | undefined;
+  private apiInstance: ClientApiHandler | undefined;
   /** Raised at every log-out: answers that come later belong to the previous user. */
   private session = 0;
   readonly presence: UserPresence;
@@ -125,13 +127,13 @@ export class UserSvcImpl {
     bus.subscribe('/conversation/items/loaded', () => this.updateRecentUsers());
   }
 
-  get api(): ApiHandler {
-    if (!this.apiInstance) this.apiInstance = getApi(this.zp);
+  get api(): ClientApiHandler {
+    if (!this.apiInstance) this.apiInstance = this.zp.ClientApiHandlerSingleton.getInstance();
     return this.apiInstance;
   }
 
-  get UP(): UserProfileOps {
-    return userProfile(this.zp);
+  get UP(): UserProfileApi {
+    return this.zp.UserProfile;
   }
 
   log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void {
@@ -281,7 +283,7 @@ export class UserSvcImpl {
 
   getUsersLoadedPromise(): Promise<void> {
     if (this.usersLoaded) return this.$q.resolve(undefined);
-    return this.$q<void>((resolve) => onceOn(this.bus, '/users/loaded', () => resolve()));
+    return this.$q<void>((resolve) => this.bus.subscribeOnce('/users/loaded', () => resolve()));
   }
 
   // ---- fetching --------------------------------------------------------------
@@ -449,7 +451,7 @@ export class UserSvcImpl {
 
   getUserById(userId: string, cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
-    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    const call = guardCb(this.zp, USER_TAG, done);
     if (!userId) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     if (this.isLocalUserId(userId)) return call(null, this.localUser);
     const cached = this.index.get(userId);
@@ -469,7 +471,7 @@ export class UserSvcImpl {
 
   getUsersByIds(ids: string[], cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
-    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
     const users: Rec[] = [];
@@ -502,7 +504,7 @@ export class UserSvcImpl {
 
   getUserByEmail(email: string, cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
-    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    const call = guardCb(this.zp, USER_TAG, done);
     const lu = this.localUser;
     if (lu && email === lu.emailAddress) return call(null, lu);
     const session = this.session;
@@ -524,7 +526,7 @@ export class UserSvcImpl {
 
   getUsersByEmails(emails: string[], cb?: UserCb, options?: Rec): void {
     const done = typeof cb === 'function' ? cb : noop;
-    const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
+    const call = guardCb(this.zp, USER_TAG, done);
     const filter: Rec = options && typeof options === 'object' ? options : {};
     filter.emailAddresses = emails;
     const session = this.session;
@@ -616,7 +618,7 @@ export class UserSvcImpl {
   private onLanguageUpdate(lang: string): void {
     this.log('debug', 'Received /language/update event. Language = ', lang);
     const t = localize(this.zp, 'res_Purged');
-    const sync = utils(this.zp).syncBaseObject;
+    const sync = this.zp.Utils.syncBaseObject;
     for (const u of this.cache) {
       if (u.userState !== 'PURGED') continue;
       u.displayName = t;
