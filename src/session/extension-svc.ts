@@ -2,6 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
+import type { Bus, Callback } from './deps.js';
 
 const LOG = '[ExtensionSvc]: ';
 
@@ -128,8 +129,6 @@ export interface ExtensionConnHandler {
   [operation: string]: unknown;
 }
 
-type Cb = (err?: unknown, result?: unknown) => void;
-
 interface PopupLike {
   confirm?(options: Record<string, unknown>): unknown;
   error?(options: Record<string, unknown>): unknown;
@@ -165,25 +164,25 @@ const FORWARDED: ReadonlyArray<readonly [string, string, number]> = [
 ];
 
 export interface ExtensionSvcImpl {
-  exchangeGetConnectionStatus(a: unknown, cb?: Cb): void;
-  exchangeConnect(a: unknown, cb?: Cb): void;
-  exchangeSearchContacts(a: unknown, b: unknown, c: unknown, cb?: Cb): void;
-  exchangeGetCapabilities(cb?: Cb): void;
-  exchangeResolveContact(a: unknown, b: unknown, cb?: Cb): void;
-  exchangeGetContact(a: unknown, b: unknown, cb?: Cb): void;
-  exchangeDisconnect(cb?: Cb): void;
-  exchangeOnRenewedToken(a: unknown, b: unknown, c: unknown, cb?: Cb): void;
-  storeExchCredentials(a: unknown, cb?: Cb): void;
-  getStoredCredentials(a: unknown, cb?: Cb): void;
-  getAllPersonalContacts(a: unknown, cb?: Cb): void;
-  syncAllPersonalContacts(a: unknown, b: unknown, cb?: Cb): void;
-  getAppointments(a: unknown, b: unknown, c: unknown, d: unknown, cb?: Cb): void;
-  launchHeadsetIntegrationApp(a: unknown, b: unknown, cb?: Cb): void;
-  getHeadsetIntegrationAppStatus(a: unknown, cb?: Cb): void;
-  restartHeadsetApp(a: unknown, cb?: Cb): void;
-  setIPHandlingPolicy(a: unknown, b: unknown, cb?: Cb): void;
-  bringToFront(cb?: Cb): void;
-  getFileFromExtension(a: unknown, b: unknown, cb?: Cb): void;
+  exchangeGetConnectionStatus(a: unknown, cb?: Callback): void;
+  exchangeConnect(a: unknown, cb?: Callback): void;
+  exchangeSearchContacts(a: unknown, b: unknown, c: unknown, cb?: Callback): void;
+  exchangeGetCapabilities(cb?: Callback): void;
+  exchangeResolveContact(a: unknown, b: unknown, cb?: Callback): void;
+  exchangeGetContact(a: unknown, b: unknown, cb?: Callback): void;
+  exchangeDisconnect(cb?: Callback): void;
+  exchangeOnRenewedToken(a: unknown, b: unknown, c: unknown, cb?: Callback): void;
+  storeExchCredentials(a: unknown, cb?: Callback): void;
+  getStoredCredentials(a: unknown, cb?: Callback): void;
+  getAllPersonalContacts(a: unknown, cb?: Callback): void;
+  syncAllPersonalContacts(a: unknown, b: unknown, cb?: Callback): void;
+  getAppointments(a: unknown, b: unknown, c: unknown, d: unknown, cb?: Callback): void;
+  launchHeadsetIntegrationApp(a: unknown, b: unknown, cb?: Callback): void;
+  getHeadsetIntegrationAppStatus(a: unknown, cb?: Callback): void;
+  restartHeadsetApp(a: unknown, cb?: Callback): void;
+  setIPHandlingPolicy(a: unknown, b: unknown, cb?: Callback): void;
+  bringToFront(cb?: Callback): void;
+  getFileFromExtension(a: unknown, b: unknown, cb?: Callback): void;
 }
 
 /**
@@ -205,7 +204,7 @@ export class ExtensionSvcImpl {
     private readonly window: unknown,
     private readonly $q: PromiseFactory,
     private readonly logger: CoreLogger,
-    private readonly pubSub: { publish(topic: string, args?: unknown): void },
+    private readonly pubSub: Pick<Bus, 'publish'>,
     private readonly popupSvc: PopupLike | undefined,
     private readonly registrationSvc: RegistrationLike | undefined,
   ) {
@@ -231,10 +230,7 @@ export class ExtensionSvcImpl {
   }
 
   private versionNumber(): number {
-    const conv = (this.zp as { Utils?: { convertVersionToNumber?(v: unknown): number } }).Utils?.convertVersionToNumber;
-    if (conv) return conv(this.extVersion) || 0;
-    const [a = 0, b = 0, c = 0] = this.extVersion.split('.').map((x) => parseInt(x, 10) || 0);
-    return a * 1000000 + b * 10000 + c;
+    return this.zp.Utils.convertVersionToNumber(this.extVersion) || 0;
   }
 
   supportsOOO(): boolean {
@@ -266,12 +262,8 @@ export class ExtensionSvcImpl {
     return !!user?.msExchangeEnabled && (this.isExtensionRunning() || this.isChrome());
   }
 
-  private browser(): Record<string, unknown> {
-    return (this.rootScope.browser ?? {}) as Record<string, unknown>;
-  }
-
   private isChrome(): boolean {
-    const b = this.browser();
+    const b = this.rootScope.browser;
     return !!b.chrome || b.type === 'chrome';
   }
 
@@ -342,7 +334,7 @@ export class ExtensionSvcImpl {
 
   getExtensionStoreUrl(): string {
     const cfg = EXTENSION_STORE_CONFIG;
-    if (this.browser().subType === 'edge') {
+    if (this.rootScope.browser.subType === 'edge') {
       const id = this.registrationSvc?.getEdgeExtensionId?.();
       return id ? cfg.edgeStoreDetailUrl + id : cfg.edgeStoreHomeUrl;
     }
@@ -373,8 +365,7 @@ export class ExtensionSvcImpl {
       const version = String(ev?.data?.version ?? '');
       this.extVersion = version;
       this.logger.info(LOG + 'Validate the installed extension version: ', version);
-      const conv = (this.zp as { Utils?: { convertVersionToNumber?(v: unknown): number } }).Utils?.convertVersionToNumber;
-      const num = (v: string) => (conv ? conv(v) || 0 : this.versionNumber());
+      const num = (v: string) => this.zp.Utils.convertVersionToNumber(v) || 0;
       if (num(version) < num(MIN_VERSION)) {
         this.logger.warn(LOG + 'The installed extension version (' + version + ') is not supported. Minimum version is ', MIN_VERSION);
         this.versionSupported = false;
@@ -402,7 +393,7 @@ export class ExtensionSvcImpl {
     const answer = (err: unknown, result?: unknown) => {
       if (!hasCb) return;
       try {
-        (cb as Cb)(err, result);
+        (cb as Callback)(err, result);
       } catch (e) {
         this.logger.error(LOG + 'Exception in ' + op + ' callback: ', e);
       }
@@ -436,12 +427,12 @@ export class ExtensionSvcImpl {
     this.forward('exchangeCancelReqCallback', [reqId], undefined);
   }
 
-  getIPHandlingPolicy(cb?: Cb): void {
+  getIPHandlingPolicy(cb?: Callback): void {
     if (typeof cb !== 'function') return;
     this.forward('getIPHandlingPolicy', [], cb);
   }
 
-  getOooMsg(a: unknown, b: unknown, c: unknown, cb?: Cb): void {
+  getOooMsg(a: unknown, b: unknown, c: unknown, cb?: Callback): void {
     if (!this.supportsOOO()) {
       this.answerUnsupported(cb);
       return;
@@ -449,7 +440,7 @@ export class ExtensionSvcImpl {
     this.forward('getOooMsg', [a, b, c], cb);
   }
 
-  getUserAvailability(a: unknown, b: unknown, cb?: Cb): void {
+  getUserAvailability(a: unknown, b: unknown, cb?: Callback): void {
     if (!this.supportsUserAvailability()) {
       this.answerUnsupported(cb);
       return;
@@ -457,7 +448,7 @@ export class ExtensionSvcImpl {
     this.forward('getUserAvailability', [a, b], cb);
   }
 
-  private answerUnsupported(cb: Cb | undefined): void {
+  private answerUnsupported(cb: Callback | undefined): void {
     if (typeof cb !== 'function') return;
     const result = { response: ChromeExtension.ExchangeConnResponse.UNSUPPORTED_METHOD };
     this.timeout(() => {

@@ -170,8 +170,6 @@ declare module '../core/namespace.js' {
 }
 
 const LOG = '[KovraCallInfo]: ';
-/** Fallback for the global-number pattern until the shared utilities provide it. */
-const GNF_FALLBACK = /^((\+)|(\+\s*\d+(\s*\(\s*\d+\s*\)\s*\d+)?((\s*-?\s*\d+)*|(\s*\.\s*\d+)*)))$/;
 
 function isEmptyRecord(v: unknown): boolean {
   return !v || (typeof v === 'object' && Object.keys(v as object).length === 0);
@@ -334,10 +332,7 @@ export class KovraCallInfo {
   }
   private isGlobal(fqn: unknown): boolean {
     if (typeof fqn !== 'string') return false;
-    const utils = (this.#zp as unknown as { Utils?: { GNF_PHONE_PATTERN?: RegExp | string } }).Utils;
-    const p = utils?.GNF_PHONE_PATTERN;
-    const re = p instanceof RegExp ? p : typeof p === 'string' ? new RegExp(p) : GNF_FALLBACK;
-    return re.test(fqn);
+    return this.#zp.Utils.GNF_PHONE_PATTERN.test(fqn);
   }
 
   setCstaConnection(conn: CstaConnection | undefined): void {
@@ -494,8 +489,7 @@ export function setupKovraCallInfo(zp: ZeltoPhone): void {
   };
   zp.RoutingOptions = e.RoutingOptions;
   zp.BusyHandlingOptions = e.BusyHandlingOptions;
-  if (!zp.Enums) zp.Enums = {};
-  const enums = zp.Enums as Record<string, unknown>;
+  const enums = zp.Enums;
   enums.Targets = e.Targets;
   enums.CstaCallState = e.CstaCallState;
   enums.CallForwardingTypes = e.CallForwardingTypes;

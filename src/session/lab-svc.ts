@@ -2,6 +2,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
+import type { Bus, Localizer } from './deps.js';
 
 const TAG = '[ZeltoPhoneLabSvc]';
 
@@ -13,16 +14,6 @@ export interface FeatureDescriptor {
   isAlpha: boolean;
   isDemo: boolean;
   isClosedBeta: boolean;
-}
-
-interface LabBus {
-  publish(topic: string, args?: unknown): void;
-  subscribe(topic: string, cb: (...args: any[]) => void): void;
-  subscribeOnce?(topic: string, cb: (...args: any[]) => void): void;
-}
-
-interface LabLocalize {
-  getLanguage?(): string;
 }
 
 type FeatureMap = Record<string, boolean>;
@@ -51,13 +42,13 @@ export class ZeltoPhoneLabSvcImpl {
     private readonly rootScope: RootScope,
     private readonly window: Host,
     private readonly logger: CoreLogger,
-    private readonly pubSub: LabBus,
+    private readonly pubSub: Bus,
     private readonly localStore: LocalStoreSvc,
-    private readonly localize: LabLocalize | undefined,
+    private readonly localize: Localizer | undefined,
   ) {
     this.logger.debug(TAG + ': New Service: ZeltoPhoneLabSvc');
     const teams = this.labFeatureName('MS_TEAMS_PLUGIN');
-    this.alpha = !this.isPhone() && this.onTenantPage() && teams ? [teams] : [];
+    this.alpha = !zp.Utils.isMobile() && this.onTenantPage() && teams ? [teams] : [];
     this.all = [...this.alpha, ...this.beta, ...this.demo, ...this.lab];
     this.descriptors = this.all.map((name) => this.describe(name));
     if (!this.rootScope.zeltoPhoneLabs || typeof this.rootScope.zeltoPhoneLabs !== 'object') this.rootScope.zeltoPhoneLabs = {};
@@ -67,15 +58,7 @@ export class ZeltoPhoneLabSvcImpl {
     this.rootScope.showDemoFeatures = false;
     this.saveResources();
     const onInit = () => this.guard('/localUser/init', () => this.onLocalUserInit());
-    if (typeof this.pubSub.subscribeOnce === 'function') this.pubSub.subscribeOnce('/localUser/init', onInit);
-    else {
-      let seen = false;
-      this.pubSub.subscribe('/localUser/init', () => {
-        if (seen) return;
-        seen = true;
-        onInit();
-      });
-    }
+    this.pubSub.subscribeOnce('/localUser/init', onInit);
     this.pubSub.subscribe('/i18n/resources/loaded', () => this.guard('/i18n/resources/loaded', () => this.onResourcesLoaded()));
   }
 
@@ -89,11 +72,6 @@ export class ZeltoPhoneLabSvcImpl {
     }
   }
 
-  private isPhone(): boolean {
-    const p = this.window.platform?.platform;
-    return p === 'iOS' || p === 'Android';
-  }
-
   private onTenantPage(): boolean {
     const loc = this.window.location as unknown as Record<string, unknown> | undefined;
     const address = String(loc?.href ?? '') + String(loc?.pathname ?? '');
@@ -102,8 +80,8 @@ export class ZeltoPhoneLabSvcImpl {
 
   /** A member of the lab feature names; absent when the group lacks it. */
   private labFeatureName(name: string): string | undefined {
-    const group = (this.zp as { Constants?: Record<string, Record<string, unknown>> }).Constants?.LabFeatureName;
-    const v = group && Object.prototype.hasOwnProperty.call(group, name) ? group[name] : undefined;
+    const group: Readonly<Record<string, string>> = this.zp.Constants.LabFeatureName;
+    const v = Object.prototype.hasOwnProperty.call(group, name) ? group[name] : undefined;
     return typeof v === 'string' ? v : undefined;
   }
 
@@ -129,7 +107,7 @@ export class ZeltoPhoneLabSvcImpl {
   }
 
   private resourceMap(): Record<string, string> | undefined {
-    const map = (this.rootScope.i18n as { map?: unknown } | undefined)?.map;
+    const map = this.rootScope.i18n?.map;
     return map && typeof map === 'object' ? (map as Record<string, string>) : undefined;
   }
 
@@ -208,8 +186,7 @@ export class ZeltoPhoneLabSvcImpl {
 
   initFromLocalStorage(): void {
     if (this.initialised) return;
-    const utils = (this.zp as { Utils?: { isProductionDomain?(): boolean } }).Utils;
-    const enableAlpha = !!this.localStore.getObjectSync(this.key('ENABLE_ALPHA_TESTING')) || !utils?.isProductionDomain?.();
+    const enableAlpha = !!this.localStore.getObjectSync(this.key('ENABLE_ALPHA_TESTING')) || !this.zp.Utils.isProductionDomain();
     this.rootScope.enableAlphaFeatures = enableAlpha;
     this.logger.info(TAG + ' Alpha flags are ', enableAlpha ? 'enabled' : 'disabled');
     this.initialised = true;
@@ -257,11 +234,8 @@ export class ZeltoPhoneLabSvcImpl {
     const simulcast = this.labFeatureName('SIMULCAST');
     const value = simulcast ? this.features[simulcast] : undefined;
     if (typeof value === 'boolean') {
-      const ctrl = (this.zp as unknown as { RtcSessionController?: Record<string, unknown> }).RtcSessionController;
-      if (ctrl) {
-        ctrl.addAdditionalLowVideoStream = value;
-        this.logger.info(TAG + ': Set RtcSessionController.addAdditionalLowVideoStream to ', value);
-      }
+      this.zp.RtcSessionController.addAdditionalLowVideoStream = value;
+      this.logger.info(TAG + ': Set RtcSessionController.addAdditionalLowVideoStream to ', value);
     }
     this.pubSub.publish('/feature/state/initialized');
   }
@@ -279,7 +253,7 @@ export class ZeltoPhoneLabSvcImpl {
         const loc = this.rootScope.localize;
         if (typeof loc === 'function') {
           try {
-            return String((loc as (k: string) => unknown)(key) ?? '');
+            return String(loc(key) ?? '');
           } catch {
             return key;
           }

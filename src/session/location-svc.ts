@@ -4,6 +4,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
+import type { Localizer } from './deps.js';
 
 const LOG = '[LocationSvc]: ';
 
@@ -88,7 +89,7 @@ export class LocationSvcImpl {
     private readonly http: MobileHttp,
     private readonly timeout: TimeoutFn,
     private readonly logger: CoreLogger,
-    private readonly localize: { getLanguageOnly?(): string } | undefined,
+    private readonly localize: Localizer | undefined,
     private readonly localStore: LocalStoreSvc,
   ) {
     this.logger.debug(LOG + 'New Service: LocationSvc');
@@ -100,13 +101,6 @@ export class LocationSvcImpl {
 
   private key(name: string): string {
     return this.localStore.keys?.[name] ?? name;
-  }
-
-  private isMobile(): boolean {
-    const u = (this.zp as { Utils?: { isMobile?(): boolean } }).Utils;
-    if (u?.isMobile) return u.isMobile();
-    const p = this.window.platform?.platform;
-    return p === 'Android' || p === 'iOS';
   }
 
   isLocationBlocked(): boolean {
@@ -130,7 +124,7 @@ export class LocationSvcImpl {
     const opts: PositionOptions = options && typeof options === 'object' ? options : {};
     opts.enableHighAccuracy = true;
     if (!opts.timeout) opts.timeout = DEFAULT_TIMEOUT;
-    if (!opts.maximumAge) opts.maximumAge = this.isMobile() ? MAX_AGE_MOBILE : MAX_AGE_OTHER;
+    if (!opts.maximumAge) opts.maximumAge = this.zp.Utils.isMobile() ? MAX_AGE_MOBILE : MAX_AGE_OTHER;
 
     const last = this.lastPosition;
     if (last && typeof last.timestamp === 'number' && this.window.clock.now() - last.timestamp <= opts.maximumAge) {

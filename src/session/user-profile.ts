@@ -1,4 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 
 /** A user record as the server sends it, or its extended view. Fields are dynamic. */
@@ -22,22 +23,6 @@ export interface AvatarEntry {
 }
 
 /** What this module needs of the shared utilities; looked up at each use. */
-interface UtilsNeeded {
-  cleanPhoneNumber?(text: unknown): string;
-  normalizeLocale?(locale: unknown): string | undefined;
-  displayNameToInitials?(name: string): string;
-  getBaseObject?(v: unknown, sync?: boolean): unknown;
-  syncBaseObject?(v: unknown): void;
-  textToHtmlEscaped?(text: string): string;
-  isMobile?(): boolean;
-  PHONE_DIAL_PATTERN?: RegExp | string;
-  PHONE_WITH_EXTENSION_PATTERN?: RegExp | string;
-}
-
-interface FormatterNeeded {
-  format?(number: string, dropPin?: boolean): string;
-}
-
 const IMG = 'content/images/';
 const NOPIC_BASE = IMG + 'icon-general-default-avatar';
 export const AVATAR_COLORS = Object.freeze(['blue', 'green', 'orange', 'yellow'] as const);
@@ -78,15 +63,9 @@ const TC_COPIED = [
 const TC_SECRETS = ['ondSipAuthenticationHash', 'onsSipAuthenticationHash'] as const;
 const CONNECTOR_FLAGS = ['isFelbrikCTIEnabled', 'isJorvel', 'isToskar', 'isKovra', 'isVarn'] as const;
 const PHONE_NUMBER_TYPES = new Set(['WORK', 'MOBILE', 'HOME', 'FAX', 'OTHER', 'UCAAS']);
-const DEFAULT_PHONE_DIAL = /^([#*()\\/\-.\s+\d,]*)$/;
-const DEFAULT_PHONE_EXT = /^([#*()\\/\-.\s+\d]*)(\s*(x|X|ext\.)\s*\d+)$/;
 
 function isRecord(v: unknown): v is UserRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function toRegExp(p: RegExp | string | undefined, fallback: RegExp): RegExp {
-  return p instanceof RegExp ? p : typeof p === 'string' ? new RegExp(p) : fallback;
 }
 
 function fold(text: string): string {
@@ -113,67 +92,8 @@ export function hideTelephonyCredentials(config: unknown): void {
 
 /** The user operations of one component, with the shared `localUser`. */
 export function createUserProfile(zp: ZeltoPhone) {
-  const utils = (): UtilsNeeded => ((zp as unknown as { Utils?: UtilsNeeded }).Utils ?? {});
-  const formatter = (): FormatterNeeded => ((zp as unknown as { PhoneNumberFormatter?: FormatterNeeded }).PhoneNumberFormatter ?? {});
-  const format = (n: unknown): string => {
-    if (typeof n !== 'string' || !n) return (n as string) ?? '';
-    const f = formatter().format;
-    try {
-      return f ? f(n) : n;
-    } catch {
-      return n;
-    }
-  };
-  const cleanPhoneNumber = (n: unknown): string => {
-    const c = utils().cleanPhoneNumber;
-    if (c) return c(n);
-    return typeof n === 'string' ? n.replace(/[^\d*#+]/g, '') : '';
-  };
-  const isMobile = (): boolean => {
-    const m = utils().isMobile;
-    if (m) return m();
-    const p = zp.host.platform.platform;
-    return p === 'Android' || p === 'iOS';
-  };
-  const initialsOf = (text: string): string => {
-    const f = utils().displayNameToInitials;
-    if (f) return f(text);
-    if (!text) return '';
-    const parts = text.includes('@') ? text.split('@')[0]!.split('.') : text.trim().split(/\s+/);
-    return ((parts[0]?.[0] ?? '') + (parts[1]?.[0] ?? '')).toUpperCase();
-  };
-  const normalizeLocale = (l: unknown): string | undefined => {
-    const f = utils().normalizeLocale;
-    if (f) return f(l);
-    if (typeof l !== 'string' || l.length < 5) return undefined;
-    return l.slice(0, 2).toLowerCase() + l.slice(2).replace(/_/g, '-');
-  };
-
-  /** Copies view values of raw-owned fields into the raw record. */
-  const syncDown = (view: UserRecord, drop: boolean): UserRecord => {
-    const raw = Object.getPrototypeOf(view) as UserRecord;
-    for (const k of Object.getOwnPropertyNames(raw)) {
-      if (typeof raw[k] === 'function') continue;
-      if (Object.prototype.hasOwnProperty.call(view, k)) {
-        const d = Object.getOwnPropertyDescriptor(view, k)!;
-        const rd = Object.getOwnPropertyDescriptor(raw, k)!;
-        if ('value' in d && rd.writable !== false) {
-          Object.defineProperty(raw, k, { ...rd, value: d.value });
-        }
-        if (drop) delete view[k];
-      }
-    }
-    return raw;
-  };
-  const getBase = (view: UserRecord): UserRecord => {
-    const f = utils().getBaseObject;
-    return f ? (f(view) as UserRecord) : syncDown(view, false);
-  };
-  const syncBase = (view: UserRecord): void => {
-    const f = utils().syncBaseObject;
-    if (f) f(view);
-    else syncDown(view, true);
-  };
+  const format = (n: unknown): string => formatPhoneNumber(zp, n);
+  const getBase = (view: UserRecord): UserRecord => zp.Utils.getBaseObject(view) as UserRecord;
 
   const profile = {
     localUser: undefined as UserRecord | undefined,
@@ -219,7 +139,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       } else {
         user.displayName = user.firstName || user.lastName || user.emailAddress;
       }
-      user.locale = normalizeLocale(user.locale);
+      user.locale = zp.Utils.normalizeLocale(user.locale);
       const small = user.smallImageUri;
       if (!small || String(small).endsWith('/minions') || small === 'null') {
         user.smallImageUri = '';
@@ -235,9 +155,8 @@ export function createUserProfile(zp: ZeltoPhone) {
     },
 
     setDerivedUserFlags(user: UserRecord): void {
-      if (!isMobile()) {
-        const esc = utils().textToHtmlEscaped;
-        user.displayNameEscaped = esc ? esc(user.displayName) : user.displayName;
+      if (!zp.Utils.isMobile()) {
+        user.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
       }
       const t = user.userType;
       user.isExternal = t === 'GUEST';
@@ -249,7 +168,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (!user.hasTelephonyRole) {
         user.initials = user.firstName || user.lastName
           ? (String(user.firstName || '').charAt(0) + String(user.lastName || '').charAt(0)).toUpperCase()
-          : initialsOf(user.emailAddress || '');
+          : zp.Utils.displayNameToInitials(user.emailAddress || '');
       }
       const s = user.userState;
       user.isSuspended = s === 'SUSPENDED';
@@ -308,11 +227,11 @@ export function createUserProfile(zp: ZeltoPhone) {
       const list = Array.isArray(data?.previousAlternativeNumbers) ? data!.previousAlternativeNumbers : [];
       const out: string[] = [];
       for (const n of list) {
-        const c = cleanPhoneNumber(n);
+        const c = zp.Utils.cleanPhoneNumber(n);
         if (c.startsWith('+') && c.length > 1 && !out.includes(c)) out.push(c);
       }
       if (user.reroutingPhoneNumber) {
-        const c = cleanPhoneNumber(user.reroutingPhoneNumber);
+        const c = zp.Utils.cleanPhoneNumber(user.reroutingPhoneNumber);
         if (c && !out.includes(c)) out.unshift(c);
       }
       user.previousAlternativeNumbers = out;
@@ -330,11 +249,10 @@ export function createUserProfile(zp: ZeltoPhone) {
         user.avatarLarge = avatarLarge;
         user.hasAvatarPicture = pic;
       };
-      const z = zp as unknown as { __domain?: string; __path?: string };
       if (user.isPurged) set(profile.NOPIC, profile.NOPIC_LARGE, false);
       else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
       else if (user.smallImageUri && user.largeImageUri) {
-        const base = (z.__domain ?? '') + '/api' + (z.__path ?? '') + '/fileApi/avatar/';
+        const base = apiBase(zp) + '/fileApi/avatar/';
         // Identifiers from the server are path segments, never path syntax.
         const seg = (id: unknown) => encodeURIComponent(String(id));
         set(base + 'small/' + seg(user.smallImageUri), base + 'large/' + seg(user.largeImageUri), true);
@@ -429,7 +347,7 @@ export function createUserProfile(zp: ZeltoPhone) {
         if (k === 'userPresenceState' || k === 'isExtended') continue;
         view[k] = src[k];
       }
-      syncBase(view);
+      zp.Utils.syncBaseObject(view);
       profile.setDerivedUserFlags(view);
       profile.setAvatars(view);
     },
@@ -445,8 +363,8 @@ export function createUserProfile(zp: ZeltoPhone) {
         delete data.title;
       }
       if (Array.isArray(data.phoneNumbers)) {
-        const dial = toRegExp(utils().PHONE_DIAL_PATTERN, DEFAULT_PHONE_DIAL);
-        const ext = toRegExp(utils().PHONE_WITH_EXTENSION_PATTERN, DEFAULT_PHONE_EXT);
+        const dial = zp.Utils.PHONE_DIAL_PATTERN;
+        const ext = zp.Utils.PHONE_WITH_EXTENSION_PATTERN;
         data.phoneNumbers = data.phoneNumbers.filter((p: unknown) => {
           if (!isRecord(p)) return false;
           const n = p.number || p.phoneNumber;

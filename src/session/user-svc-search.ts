@@ -53,7 +53,7 @@ export class UserSearchCtl {
   }
 
   private isEmail(q: string): boolean {
-    const re = this.svc.zp.Utils.EMAIL_ADDRESS_PATTERN as RegExp;
+    const re = this.svc.zp.Utils.EMAIL_ADDRESS_PATTERN;
     re.lastIndex = 0;
     return re.test(q);
   }
