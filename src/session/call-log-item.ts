@@ -66,8 +66,7 @@ const UPDATED_FIELDS = [
 ] as const;
 
 export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
-  const conv = () => zp.Conversation;
-  const localId = (): string | undefined => (conv()?.localUser ?? localUser(zp))?.userId;
+  const localId = (): string | undefined => (zp.Conversation.localUser ?? localUser(zp))?.userId;
 
   const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!zp.Utils.isDialableNumber(num);
 
@@ -76,7 +75,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     let out: Rec | undefined;
     const resolvedId = p.resolvedUserId || (p.resolvedUser && p.userId ? p.userId : undefined);
     if (resolvedId) {
-      const cached = conv().getExtendedUser?.(resolvedId);
+      const cached = zp.Conversation.getExtendedUser?.(resolvedId);
       out = cached ? Object.create(cached) : undefined;
     } else {
       const copy: Rec = { ...p };
@@ -167,7 +166,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
 
   const mod: CallLogItemModule = {
     extend(entry) {
-      if (typeof conv()?.getExtendedUser !== 'function') throw new Error(NOT_READY);
+      if (typeof zp.Conversation.getExtendedUser !== 'function') throw new Error(NOT_READY);
       if (!entry) {
         zp.logger.error(TAG + 'CallLogItem.extend invoked with null object or null conversation');
         return undefined;

@@ -234,13 +234,12 @@ export class ConversationSvcImpl {
   }
 
   getCallsForSelector(includeMuted?: boolean): Rec[] {
-    const phone = this.zp.host.platform.platform === 'Android' || this.zp.host.platform.platform === 'iOS' || !!this.rootScope?.isMobileApp;
-    const trim = this.zp.Utils.trimCallForMobile;
+    const phone = this.zp.Utils.isMobile() || !!this.rootScope?.isMobileApp;
     const out: Rec[] = [];
     for (const c of this.conversations) {
       if (!c.call) continue;
       if (c.muted && c.call.isGroupCallStarted && !includeMuted) continue;
-      out.push(phone && typeof trim === 'function' ? trim(c.call) : c.call);
+      out.push(phone ? this.zp.Utils.trimCallForMobile(c.call) : c.call);
     }
     return out;
   }
@@ -264,8 +263,7 @@ export class ConversationSvcImpl {
 
   private addAcceptanceText(result: Rec | undefined, lang: string | undefined): void {
     if (!lang || !result || !result.configurableTexts) return;
-    const ex = this.zp.Utils.extractConfigurableText;
-    if (typeof ex === 'function') result.acceptanceText = ex(result.configurableTexts, 'GUEST_ACCESS_ACCEPTANCE_TEXT', lang);
+    result.acceptanceText = this.zp.Utils.extractConfigurableText(result.configurableTexts, 'GUEST_ACCESS_ACCEPTANCE_TEXT', lang);
   }
 
   validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: Rec) => void, textLanguage?: string): void {

@@ -150,8 +150,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     conv.moderators = Array.isArray(raw.moderators) ? raw.moderators : [];
     conv.isLocalUserExternal = !conv.isDirect && raw.creatorTenantId !== lu.tenantId;
     if (raw.topic && zp.host.platform.platform !== 'iOS') {
-      const esc = zp.Utils.textToHtmlEscaped;
-      conv.topicEscaped = typeof esc === 'function' ? esc(raw.topic) : raw.topic;
+      conv.topicEscaped = zp.Utils.textToHtmlEscaped(raw.topic);
     } else {
       conv.topicEscaped = undefined;
     }

@@ -181,7 +181,7 @@ export function passwordMgmtOf(zp: ZeltoPhone): PasswordMgmtApi {
 
 /** Fills `PasswordMgmt`, which the global tables created empty. */
 export function setupPasswordPolicy(zp: ZeltoPhone): void {
-  const target = (zp.PasswordMgmt ?? {}) as Record<string, unknown>;
+  const target = zp.PasswordMgmt;
   const mgmt = createPasswordMgmt(zp);
   // Fill the existing record so anyone holding it sees the members; the
   // policy is read through the record, since setPolicy replaces it.
@@ -194,5 +194,4 @@ export function setupPasswordPolicy(zp: ZeltoPhone): void {
     enumerable: true,
     configurable: true,
   });
-  zp.PasswordMgmt = target;
 }

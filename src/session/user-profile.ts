@@ -498,8 +498,6 @@ declare module '../core/namespace.js' {
 /** Adds `UserProfile` with the default avatars and `IdleState` to the namespace. */
 export function setupUserProfile(zp: ZeltoPhone): void {
   zp.UserProfile = createUserProfile(zp);
-  if (!zp.Enums) zp.Enums = {};
-  const enums = zp.Enums as Record<string, unknown>;
-  enums.IdleState = IdleState;
-  enums.UserProfile = zp.UserProfile;
+  zp.Enums.IdleState = IdleState;
+  zp.Enums.UserProfile = zp.UserProfile;
 }

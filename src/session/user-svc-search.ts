@@ -593,7 +593,7 @@ export class UserSearchCtl {
       return answer(null, UP.filterUsersByName(this.mention.participants, query));
     }
     const peers: Rec[] = Array.isArray(conv.peerUsers) ? conv.peerUsers : [];
-    const incomplete = this.svc.zp.Conversation?.hasIncompleteUsers?.(conv) ?? peers.some((u) => u?.noData);
+    const incomplete = this.svc.zp.Conversation.hasIncompleteUsers(conv);
     if (peers.length <= MENTION_LOCAL_MAX && !incomplete) {
       const list = withLocal(UP.filterUsersByName(peers, query));
       this.storeMention(conv.convId, query, list);

@@ -618,14 +618,13 @@ export class UserSvcImpl {
   private onLanguageUpdate(lang: string): void {
     this.log('debug', 'Received /language/update event. Language = ', lang);
     const t = localize(this.zp, 'res_Purged');
-    const sync = this.zp.Utils.syncBaseObject;
     for (const u of this.cache) {
       if (u.userState !== 'PURGED') continue;
       u.displayName = t;
       u.firstName = t;
       u.displayNameEscaped = t;
       u.lastName = '';
-      if (typeof sync === 'function') sync(u);
+      this.zp.Utils.syncBaseObject(u);
     }
   }
 
