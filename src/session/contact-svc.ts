@@ -2,7 +2,7 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, guardCb, type Bus, type Rec } from './deps.js';
+import { answerLater, guardCb, type Bus, type Callback, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -25,11 +25,10 @@ const ORIGIN_FLAGS: Record<string, string[]> = {
   DEVICE: ['isDeviceContact'],
 };
 
-type Cb = (err?: unknown, result?: any) => void;
 interface Move {
   favoriteId: string;
   position: number;
-  cb?: Cb;
+  cb?: Callback;
 }
 
 /** Favourites in the user's order and the cache of the contacts they point to. */
@@ -227,7 +226,7 @@ export class ContactSvcImpl {
     next();
   }
 
-  getContactsByIds(ids: string[], cb?: Cb): void {
+  getContactsByIds(ids: string[], cb?: Callback): void {
     const call = guardCb(this.zp, TAG, cb);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, TAG, cb, 'NO_RESULT');
     const cutOff = this.zp.host.clock.now() - CURRENT_MS;
@@ -266,7 +265,7 @@ export class ContactSvcImpl {
     return ['displayName', 'firstName', 'lastName', 'extAvatarUri', 'smallImageUri', 'largeImageUri', 'originUserId'].every((f) => isText(c[f]));
   }
 
-  addFavorite(contact: Rec, phoneNumber: string, cb?: Cb): void {
+  addFavorite(contact: Rec, phoneNumber: string, cb?: Callback): void {
     const call = guardCb(this.zp, TAG, cb);
     if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
       this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
@@ -283,7 +282,7 @@ export class ContactSvcImpl {
     });
   }
 
-  removeFavorite(favoriteId: string, cb?: Cb): void {
+  removeFavorite(favoriteId: string, cb?: Callback): void {
     const call = guardCb(this.zp, TAG, cb);
     if (!favoriteId) {
       this.logger.error(TAG + 'removeFavorite called with missing favoriteId');
@@ -300,7 +299,7 @@ export class ContactSvcImpl {
     });
   }
 
-  setFavoritePosition(favoriteId: string, position: number, cb?: Cb): void {
+  setFavoritePosition(favoriteId: string, position: number, cb?: Callback): void {
     this.logger.debug(TAG + 'setFavoritePosition favorite id ' + favoriteId + ' to position: ' + position);
     if (!favoriteId || typeof position !== 'number' || !Number.isFinite(position) || position < 0) {
       this.logger.error(TAG + 'setFavoritePosition called with invalid data');
@@ -350,7 +349,7 @@ export class ContactSvcImpl {
     }
   }
 
-  deleteContactDataByOriginType(originType: string, cb?: Cb): void {
+  deleteContactDataByOriginType(originType: string, cb?: Callback): void {
     const call = guardCb(this.zp, TAG, cb);
     if (!this.isOriginValue(originType)) {
       call('Invalid originType: ' + originType);

@@ -149,7 +149,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     conv.lastModification = Math.max(raw.modificationTime || 0, raw.lastItemModificationTime || 0);
     conv.moderators = Array.isArray(raw.moderators) ? raw.moderators : [];
     conv.isLocalUserExternal = !conv.isDirect && raw.creatorTenantId !== lu.tenantId;
-    if (raw.topic && zp.host.platform.platform !== 'iOS') {
+    if (raw.topic && !zp.Utils.isIOS()) {
       conv.topicEscaped = zp.Utils.textToHtmlEscaped(raw.topic);
     } else {
       conv.topicEscaped = undefined;

@@ -2,6 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { HttpResult, MobileHttp } from '../core/http.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
+import { apiBase } from './deps.js';
 
 const LOG = '[FileApiSvc]: ';
 
@@ -58,7 +59,7 @@ export class FileApiSvcImpl {
   }
 
   private url(resource: string): string {
-    return (this.zp.__domain ?? '') + '/api' + (this.zp.__path ?? '') + resource;
+    return apiBase(this.zp) + resource;
   }
 
   deleteFile(fileId: unknown): Promise<void> {

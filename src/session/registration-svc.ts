@@ -510,7 +510,7 @@ export class RegistrationSvcImpl {
   private sendClientCapabilities(): void {
     let bits = 0;
     if (this.zp.Utils.isMobile()) {
-      if (this.zp.host.platform.platform === 'iOS') bits |= 1 | 2;
+      if (this.zp.Utils.isIOS()) bits |= 1 | 2;
       if (this.voipNotificationsDisabled) bits |= 4;
     }
     const names = CLIENT_CAPABILITY.filter(([, b]) => bits & b).map(([n]) => n);

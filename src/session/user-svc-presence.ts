@@ -1,9 +1,8 @@
-import { guardCb, type Rec } from './deps.js';
+import { guardCb, type Callback, type Rec } from './deps.js';
 import type { UserSvcImpl } from './user-svc.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
 type Kind = keyof typeof LIMITS;
-type Cb = (err?: unknown, result?: any) => void;
 
 /** Presence subscriptions of the user directory and the online-status watch list. */
 export class UserPresence {
@@ -40,7 +39,7 @@ export class UserPresence {
     return UP.normalizeUserPresenceState(id, state);
   }
 
-  lookupPresence(ids: string[], cb?: Cb): void {
+  lookupPresence(ids: string[], cb?: Callback): void {
     const call = guardCb(this.svc.zp, this.tag, cb);
     const list = Array.isArray(ids) ? ids : [];
     const states: Rec[] = [];
@@ -64,7 +63,7 @@ export class UserPresence {
     });
   }
 
-  getUserPresence(id: string, cb?: Cb): void {
+  getUserPresence(id: string, cb?: Callback): void {
     this.lookupPresence([id], (err, states: Rec[]) => {
       if (err) return guardCb(this.svc.zp, this.tag, cb)(err);
       if (!states || !states.length) return guardCb(this.svc.zp, this.tag, cb)('No results');
@@ -73,7 +72,7 @@ export class UserPresence {
   }
 
   /** Keeps the named list within its limit; prioritised ids go to its front. */
-  update(kind: Kind, idsIn: string | string[] | undefined, prioritized: boolean, cb?: Cb): void {
+  update(kind: Kind, idsIn: string | string[] | undefined, prioritized: boolean, cb?: Callback): void {
     const call = guardCb(this.svc.zp, this.tag, cb);
     const limit = LIMITS[kind];
     const list = this.lists[kind];
@@ -145,12 +144,12 @@ export class UserPresence {
     this.update('temporary', ids, true);
   }
 
-  subscribeTemporaryAndNotify(ids: string | string[] | undefined, cb?: Cb): void {
+  subscribeTemporaryAndNotify(ids: string | string[] | undefined, cb?: Callback): void {
     if (!ids || (Array.isArray(ids) && ids.length === 0)) return guardCb(this.svc.zp, this.tag, cb)(null);
     this.update('temporary', ids, true, cb);
   }
 
-  toggleStatusSubscription(ids: string[], subscribe: boolean, cb?: Cb): void {
+  toggleStatusSubscription(ids: string[], subscribe: boolean, cb?: Callback): void {
     this.svc.api.updateStatusSubscription(ids, !!subscribe, (err: unknown) => {
       if (err) this.svc.log('error', 'Error updating status subscription.', err);
       guardCb(this.svc.zp, this.tag, cb)(err);
