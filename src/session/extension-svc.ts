@@ -2,7 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
-import type { Bus, Callback } from './deps.js';
+import { guardCb, type Bus, type Callback } from './deps.js';
 
 const LOG = '[ExtensionSvc]: ';
 
@@ -450,14 +450,9 @@ export class ExtensionSvcImpl {
 
   private answerUnsupported(cb: Callback | undefined): void {
     if (typeof cb !== 'function') return;
+    const answer = guardCb(this.zp, LOG, cb);
     const result = { response: ChromeExtension.ExchangeConnResponse.UNSUPPORTED_METHOD };
-    this.timeout(() => {
-      try {
-        cb(undefined, result);
-      } catch (e) {
-        this.logger.error(LOG + 'Exception in callback: ', e);
-      }
-    }, 0);
+    this.timeout(() => answer(undefined, result), 0);
   }
 }
 
