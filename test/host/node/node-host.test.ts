@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
@@ -208,6 +208,15 @@ test('the local store keeps what was stored across a restart', async () => {
     await b.clearIndexedDb();
     assert.deepEqual(await b.getAllUsers(), []);
     assert.equal(new NodeLocalStore().getString('x'), undefined);
+    // A file that is not a store (cut short, or not JSON at all) is set aside, not fatal.
+    for (const junk of ['{"items":{"A":', 'null']) {
+      writeFileSync(file, junk);
+      const c = new NodeLocalStore({ file });
+      assert.equal(c.getString(c.keys.LAST_USERNAME), undefined);
+      assert.equal(readFileSync(file + '.corrupt', 'utf8'), junk);
+      c.setString(c.keys.LAST_USERNAME, 'eve@example.test');
+      assert.equal(new NodeLocalStore({ file }).getString(c.keys.LAST_USERNAME), 'eve@example.test');
+    }
     assert.equal(new NodeLocalStore({ cachingDisabled: true }).isCachingDisabled(), true);
   } finally {
     rmSync(dir, { recursive: true, force: true });
