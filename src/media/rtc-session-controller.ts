@@ -3169,6 +3169,7 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     RtcSessionController: RtcSessionControllerClass;
   }
+  interface EnumsTable { SdpStatus?: typeof SdpStatus }
 }
 
 /**

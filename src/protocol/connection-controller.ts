@@ -29,6 +29,7 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     ConnectionController: typeof ConnectionController;
   }
+  interface EnumsTable { ConnectionState?: typeof ConnectionState }
 }
 
 export const THROTTLE_LIMIT = 40;

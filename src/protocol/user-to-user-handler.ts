@@ -8,6 +8,7 @@ declare module '../core/namespace.js' {
     UserToUserHandler: typeof UserToUserHandler;
     UserToUserHandlerSingleton: { getInstance(): UserToUserHandler };
   }
+  interface EnumsTable { KovraMessage?: typeof KovraMessage; KovraInfoMessage?: typeof KovraInfoMessage; VarnMessage?: typeof VarnMessage; ContactCardMessage?: typeof ContactCardMessage; ContactCardResponseCode?: typeof ContactCardResponseCode; TeamPickupMessage?: typeof TeamPickupMessage }
 }
 
 const group = <T extends string>(names: readonly T[]): Readonly<{ [K in T]: K }> =>
