@@ -26,7 +26,7 @@ export class ConversationSvcImpl {
   private loadTimer: TimerHandle | undefined;
   private readonly unread: Rec = { unreadItems: 0 };
   private totalUnread = 0;
-  private apiInstance: ClientApiHandler | undefined;
+  private readonly api: ClientApiHandler;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -37,11 +37,7 @@ export class ConversationSvcImpl {
     private readonly bus: Bus,
   ) {
     logger.debug('New Service: ConversationSvc');
-    try {
-      this.apiInstance = zp.ClientApiHandlerSingleton.getInstance();
-    } catch {
-      // Taken on first use when the protocol layer comes later.
-    }
+    this.api = zp.ClientApiHandlerSingleton.getInstance();
     const on = (topic: string, fn: (...a: any[]) => void) =>
       bus.subscribe(topic, (...args: any[]) => {
         logger.debug(TAG + 'Received ' + topic + ' event');
@@ -59,11 +55,6 @@ export class ConversationSvcImpl {
         conv.topicEscaped = t;
       }
     });
-  }
-
-  private get api(): ClientApiHandler {
-    if (!this.apiInstance) this.apiInstance = this.zp.ClientApiHandlerSingleton.getInstance();
-    return this.apiInstance;
   }
 
   private publish(topic: string, args?: unknown, suffix = ''): void {

@@ -22,7 +22,6 @@ export interface AvatarEntry {
   hasAvatarPicture: boolean;
 }
 
-/** What this module needs of the shared utilities; looked up at each use. */
 const IMG = 'content/images/';
 const NOPIC_BASE = IMG + 'icon-general-default-avatar';
 export const AVATAR_COLORS = Object.freeze(['blue', 'green', 'orange', 'yellow'] as const);

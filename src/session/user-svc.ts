@@ -61,12 +61,10 @@ export class UserSvcImpl {
     this.search = new UserSearchCtl(this);
 
     const conv = zp.Conversation;
-    if (conv) {
-      conv.addUsersToCache = (users, cacheOnly, retrieveIncomplete, updatePresence) =>
-        this.addUsers(users, !!cacheOnly, !!retrieveIncomplete, !!updatePresence);
-      conv.getUserFromCache = (id) => this.getUserFromCache(id);
-      conv.getExtendedUser = (id) => this.getExtendedUser(id);
-    }
+    conv.addUsersToCache = (users, cacheOnly, retrieveIncomplete, updatePresence) =>
+      this.addUsers(users, !!cacheOnly, !!retrieveIncomplete, !!updatePresence);
+    conv.getUserFromCache = (id) => this.getUserFromCache(id);
+    conv.getExtendedUser = (id) => this.getExtendedUser(id);
 
     try {
       const api = this.api;
