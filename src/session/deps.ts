@@ -25,14 +25,18 @@ export interface Localizer {
   setLanguageAsync?(language: string | undefined): PromiseLike<string | undefined>;
 }
 
-/** Wraps a completion callback: absent becomes a no-op; a throw is logged, never raised. */
-export function guardCb(zp: ZeltoPhone, tag: string, cb: unknown): Callback {
+/**
+ * Wraps a completion callback: absent becomes a no-op; a throw is logged
+ * (naming `what` the callback answers, when given), never raised.
+ */
+export function guardCb(zp: ZeltoPhone, tag: string, cb: unknown, what?: string): Callback {
   if (typeof cb !== 'function') return () => {};
+  const line = tag + 'Exception in ' + (what ? what + ' ' : '') + 'callback: ';
   return (...args: unknown[]) => {
     try {
       (cb as (...a: unknown[]) => void)(...args);
     } catch (e) {
-      zp.logger.error(tag + 'Exception in callback: ', e);
+      zp.logger.error(line, e);
     }
   };
 }

@@ -390,14 +390,7 @@ export class ExtensionSvcImpl {
   /** Calls the handler's operation; a given callback gets the (error, result) of the extension. */
   private forward(op: string, args: unknown[], cb: unknown): void {
     const hasCb = typeof cb === 'function';
-    const answer = (err: unknown, result?: unknown) => {
-      if (!hasCb) return;
-      try {
-        (cb as Callback)(err, result);
-      } catch (e) {
-        this.logger.error(LOG + 'Exception in ' + op + ' callback: ', e);
-      }
-    };
+    const answer = guardCb(this.zp, LOG, cb, op);
     const h = this.handler;
     if (!h) {
       this.logger.debug(LOG + 'ExtensionConnHandler is not loaded');

@@ -4,7 +4,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { Localizer } from './deps.js';
+import { guardCb, type Localizer } from './deps.js';
 
 const LOG = '[LocationSvc]: ';
 
@@ -60,17 +60,6 @@ function round2(v: number): number {
   return Math.round(v * 100) / 100;
 }
 
-function safe<A extends unknown[]>(logger: CoreLogger, cb: unknown, what: string): (...args: A) => void {
-  if (typeof cb !== 'function') return () => {};
-  return (...args: A) => {
-    try {
-      (cb as (...a: A) => void)(...args);
-    } catch (e) {
-      logger.error(LOG + 'Exception in ' + what + ' callback: ', e);
-    }
-  };
-}
-
 /**
  * The client's position and a short place name for it, with the last of
  * each kept in the local store. Constructed with the namespace record
@@ -119,8 +108,8 @@ export class LocationSvcImpl {
   }
 
   getPosition(success?: PositionSuccess, failure?: Failure, options?: PositionOptions | null): void {
-    const ok = safe<[number, number, number]>(this.logger, success, 'position');
-    const fail = safe<[string]>(this.logger, failure, 'position failure');
+    const ok = guardCb(this.zp, LOG, success, 'position');
+    const fail = guardCb(this.zp, LOG, failure, 'position failure');
     const opts: PositionOptions = options && typeof options === 'object' ? options : {};
     opts.enableHighAccuracy = true;
     if (!opts.timeout) opts.timeout = DEFAULT_TIMEOUT;
@@ -214,8 +203,8 @@ export class LocationSvcImpl {
       this.logger.error(LOG + 'Could not getLocationData: Success callback is missing.');
       return;
     }
-    const ok = safe<[Record<string, string>]>(this.logger, success, 'location data');
-    const fail = safe<[string]>(this.logger, failure, 'location data failure');
+    const ok = guardCb(this.zp, LOG, success, 'location data');
+    const fail = guardCb(this.zp, LOG, failure, 'location data failure');
     if (absentOrZero(longitude) || absentOrZero(latitude)) {
       this.logger.warn(LOG + 'No longitude or latitude data');
       fail(LocationError.GEOLOCATION_NO_INFO_FOUND_FOR_GIVEN_COORDS);
@@ -250,7 +239,7 @@ export class LocationSvcImpl {
   }
 
   getLocationText(longitude: unknown, latitude: unknown, callback?: (text: string) => void): void {
-    const cb = safe<[string]>(this.logger, callback, 'location text');
+    const cb = guardCb(this.zp, LOG, callback, 'location text');
     const place = this.lastPlace;
     if (place.locationText && !this.significantlyChanged(longitude, latitude, place.longitude, place.latitude)) {
       cb(place.locationText);
