@@ -928,15 +928,7 @@ export class RtcSessionController {
     this.addLocalStreams(pc);
     this.mediaMultiplex = false;
     try {
-      pc.createOffer(
-        (d) => this.onLocalDescriptionCreated(d),
-        (e) => {
-          this.log('error', 'Failed to create Local Description: ', e);
-          this.handleInternalFailure();
-        },
-        this.offerConstraints(),
-        { audioInactive: this.holding },
-      );
+      this.createLocalDescription(pc, 'offer', 'Failed to create Local Description: ');
     } catch (e) {
       this.log('error', 'Failed to create Local Description: ', e);
       this.handleInternalFailure();
@@ -1892,15 +1884,34 @@ export class RtcSessionController {
     return isFn(f) ? f({ type, sdp }) : { type, sdp };
   }
 
+  /** Every offer and answer of the session is made with the same receive rule and hold flag. */
+  private createLocalDescription(pc: PcSet, kind: 'offer' | 'answer', failText: string): void {
+    const make = kind === 'offer' ? pc.createOffer : pc.createAnswer;
+    make.call(
+      pc,
+      (d) => this.onLocalDescriptionCreated(d),
+      (e) => {
+        this.log('error', failText, e);
+        this.handleInternalFailure();
+      },
+      this.offerConstraints(),
+      { audioInactive: this.holding },
+    );
+  }
+
+  /** A registered abort takes effect at the next step of the renegotiation. */
+  private abortedRenegotiation(): boolean {
+    if (!this.renegotiating || !this.abortRequest) return false;
+    this.failRenegotiation('Renegotiation aborted');
+    return true;
+  }
+
   private onLocalDescriptionCreated(desc: AnyRec): void {
     this.log('debug', 'Successfully created local audio/video description:', desc);
     this.cancel(this.conn.candidatesTimer);
     this.cancel(this.conn.shortCandidatesTimer);
     this.conn.candidatesTimer = this.conn.shortCandidatesTimer = undefined;
-    if (this.renegotiating && this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     const pc = this.pc;
     if (!pc || this.terminated) return;
     const after = () => {
@@ -2006,10 +2017,7 @@ export class RtcSessionController {
       return;
     }
     this.log('debug', 'Local SDP set for the audio/video connection.');
-    if (this.renegotiating && this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     const r = this.rec(pc);
     if (!r) return;
     const isOffer = type === 'offer';
@@ -2088,10 +2096,7 @@ export class RtcSessionController {
       return;
     }
     this.log('info', 'sendSessionDescription - PC: audio/video');
-    if (this.renegotiating && this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     const P = this.sdp;
     const local = pc.localDescription;
     if (!local) {
@@ -2507,15 +2512,7 @@ export class RtcSessionController {
           this.addLocalStreams(pc);
         }
         this.log('debug', 'Creating Local Description Answer...');
-        pc.createAnswer(
-          (d) => this.onLocalDescriptionCreated(d),
-          (e) => {
-            this.log('error', 'Failed to create Local Description: ', e);
-            this.handleInternalFailure();
-          },
-          this.offerConstraints(),
-          { audioInactive: this.holding },
-        );
+        this.createLocalDescription(pc, 'answer', 'Failed to create Local Description: ');
       } else if (type === 'pranswer') {
         this.log('debug', 'Received pranswer, applying early media SDP');
         this.onRemoteAnswerApplied();
@@ -2918,6 +2915,18 @@ export class RtcSessionController {
     );
   }
 
+  /** The renegotiation offer, over the prepared set's streams or a fresh capture. */
+  private offerWithLocalMedia(): void {
+    if (this.takeOverPreparedStreams()) {
+      this.createRenegotiationOffer();
+      return;
+    }
+    this.acquireLocalMedia(
+      () => this.createRenegotiationOffer(),
+      (err) => this.handleInternalFailure(err),
+    );
+  }
+
   /**
    * A taken-over pre-allocated set already sends the old streams: they stay
    * the local streams and nothing is captured.
@@ -2931,10 +2940,7 @@ export class RtcSessionController {
   private createRenegotiationOffer(): void {
     this.log('debug', 'renegotiateMedia()');
     if (!this.renegotiating || this.terminated) return;
-    if (this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     try {
       if (!this.createPeerConnections()) {
         this.handleInternalFailure();
@@ -2958,15 +2964,7 @@ export class RtcSessionController {
         }
         return;
       }
-      pc.createOffer(
-        (d) => this.onLocalDescriptionCreated(d),
-        (e) => {
-          this.log('error', 'Failed to create audio/video Local Description: ', e);
-          this.handleInternalFailure();
-        },
-        this.offerConstraints(),
-        { audioInactive: this.holding },
-      );
+      this.createLocalDescription(pc, 'offer', 'Failed to create audio/video Local Description: ');
     } catch (e) {
       this.log('error', 'Failed to create the renegotiation offer ', e);
       this.handleInternalFailure();
@@ -3010,14 +3008,7 @@ export class RtcSessionController {
     this.startRenegotiation(true, cb);
     this.holding = false;
     this.retrieveInProgress = true;
-    if (this.takeOverPreparedStreams()) {
-      this.createRenegotiationOffer();
-      return;
-    }
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
-    );
+    this.offerWithLocalMedia();
   }
 
   renegotiateMedia(cb?: DoneCallback): void {
@@ -3027,14 +3018,7 @@ export class RtcSessionController {
       return;
     }
     this.startRenegotiation(true, cb);
-    if (this.takeOverPreparedStreams()) {
-      this.createRenegotiationOffer();
-      return;
-    }
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
-    );
+    this.offerWithLocalMedia();
   }
 
   renegotiationFailed(error?: unknown): void {
