@@ -91,7 +91,8 @@ interface ScreenInfo {
   ssrcList: unknown[];
 }
 
-const CALLBACKS = [
+/** The owner's callback slots, all cleared at terminate but `onQosAvailable`. */
+export const CALLBACKS = [
   'onIceCandidate',
   'onSessionDescription',
   'onSdpConnected',

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { STATS_STOP_TIMEOUT_MS } from '../../src/media/rtc-session-controller.js';
-import { bench, done, establish, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
+import { bench, done, establish, establishPrepared, exchange, holdBackAnswer, nativeOf, provisional, sections } from './rtc-session-controller-support.js';
 
 const hasStats = !!(bench().zp as any).CallStatsHandlerUnified;
 
@@ -108,15 +108,8 @@ describe('queued and ignored requests are answered', () => {
   /** Leaves `a` with a renegotiation answer that the engine has not applied yet. */
   async function answerInFlight(b: ReturnType<typeof bench>) {
     const { a, p } = await establish(b);
-    b.engine.script.hold.add('setRemoteDescription');
     const first = done();
-    a.ctl.renegotiateMedia(first.cb);
-    await b.advance(300);
-    b.engine.script.hold.delete('setRemoteDescription');
-    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
-    await b.advance(0);
+    await holdBackAnswer(b, a, p, () => a.ctl.renegotiateMedia(first.cb));
     assert.equal(a.ctl.getSdpStatus(), 'Answer-Received');
     return { a, p, first };
   }
@@ -163,14 +156,7 @@ describe('queued and ignored requests are answered', () => {
 
   test('a remote offer ignored while a provisional answer is in force is not reported as success', async () => {
     const b = bench();
-    const a = b.make();
-    const p = b.make();
-    a.ctl.start({ audio: true });
-    await b.advance(300);
-    p.ctl.start({ audio: true }, a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription({ type: 'pranswer', sdp: p.last('onSessionDescription').sdp.sdp });
-    await b.advance(0);
+    const { a, p } = await provisional(b);
     assert.equal(a.ctl.getSdpStatus(), 'PrAnswer-Applied');
     const r = done();
     a.ctl.setRemoteDescription({ type: 'offer', sdp: p.last('onSessionDescription').sdp.sdp }, r.cb);
@@ -185,14 +171,7 @@ describe('hold state follows the last request', () => {
     const b = bench();
     const { a, p } = await establish(b);
     const h = done();
-    b.engine.script.hold.add('setRemoteDescription');
-    a.ctl.holdCall(h.cb);
-    await b.advance(300);
-    b.engine.script.hold.delete('setRemoteDescription');
-    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
-    await b.advance(0);
+    await holdBackAnswer(b, a, p, () => a.ctl.holdCall(h.cb));
     assert.equal(a.ctl.getSdpStatus(), 'Answer-Received');
     const r = done();
     a.ctl.retrieveCall(r.cb);
@@ -212,14 +191,7 @@ describe('hold state follows the last request', () => {
     a.ctl.holdCall();
     await exchange(b, a, p);
     assert.equal(a.ctl.isHolding(), true);
-    b.engine.script.hold.add('setRemoteDescription');
-    a.ctl.retrieveCall();
-    await b.advance(300);
-    b.engine.script.hold.delete('setRemoteDescription');
-    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
-    await b.advance(0);
+    await holdBackAnswer(b, a, p, () => a.ctl.retrieveCall());
     const h = done();
     a.ctl.holdCall(h.cb);
     await exchange(b, a, p);
@@ -235,10 +207,7 @@ describe('a prepared connection keeps sending its stream', () => {
 
   test('renegotiateMedia sends the prepared offer and keeps its microphone live', async () => {
     const b = bench();
-    const { a, p } = await establish(b, { audio: true }, telephony);
-    a.ctl.prepareForRenegotiation();
-    await b.advance(100);
-    const prepared = b.engine.last();
+    const { a, p, prepared } = await establishPrepared(b);
     const stream = a.ctl.getLocalStream(0);
     const r = done();
     const offersBefore = a.named('onSessionDescription').length;
