@@ -247,6 +247,8 @@ export class RtcSessionController {
   private clientInitiated = false;
   private abortRequest: true | (() => void) | undefined;
   private renegotiationCb: DoneCallback;
+  /** The callback of the renegotiation request being run, while it runs. */
+  private askingCb: DoneCallback;
   private pendingMediaChange: PendingMediaChange | undefined;
   private pendingRemoteDescription: PendingRemoteDescription | undefined;
   private holding = false;
@@ -950,10 +952,7 @@ export class RtcSessionController {
     this.activeMediaType = { audio: false, video: false };
     if (this.pc) {
       this.setSdpStatus(SdpStatus.None);
-      this.cancel(this.conn.candidatesTimer);
-      this.cancel(this.conn.shortCandidatesTimer);
-      this.cancel(this.conn.connectedTimer);
-      this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
+      this.cancelConnectionTimers();
       this.resetTrickleIceState(this.pc);
     }
     const handler = this.renegotiating ? this.oldStats : this.stats;
@@ -1900,6 +1899,14 @@ export class RtcSessionController {
     );
   }
 
+  /** The candidates, short candidates and connected timers of the connection record. */
+  private cancelConnectionTimers(): void {
+    this.cancel(this.conn.candidatesTimer);
+    this.cancel(this.conn.shortCandidatesTimer);
+    this.cancel(this.conn.connectedTimer);
+    this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
+  }
+
   /** A registered abort takes effect at the next step of the renegotiation. */
   private abortedRenegotiation(): boolean {
     if (!this.renegotiating || !this.abortRequest) return false;
@@ -2429,9 +2436,11 @@ export class RtcSessionController {
         return;
       }
       this.startRenegotiation(false, cb);
-      this.acquireLocalMedia(
-        () => this.applyRemoteDescription(description, false),
-        (err) => this.handleInternalFailure(err),
+      this.whileAsking(cb, () =>
+        this.acquireLocalMedia(
+          () => this.applyRemoteDescription(description, false),
+          (err) => this.handleInternalFailure(err),
+        ),
       );
       return;
     }
@@ -2684,10 +2693,7 @@ export class RtcSessionController {
     this.oldPc = this.pc;
     this.resetTrickleIceState(this.pc);
     this.unregisterPeerConnectionHandlers(this.oldPc, this.oldStats);
-    this.cancel(this.conn.candidatesTimer);
-    this.cancel(this.conn.shortCandidatesTimer);
-    this.cancel(this.conn.connectedTimer);
-    this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
+    this.cancelConnectionTimers();
     this.pc = undefined;
     this.stats = undefined;
     if (this.nextPc) {
@@ -2771,12 +2777,7 @@ export class RtcSessionController {
   private failRenegotiation(error?: unknown): void {
     this.log('info', 'The media renegotiation has failed: ', error);
     this.resetTrickleIceState(this.pc);
-    if (this.pc) {
-      this.cancel(this.conn.candidatesTimer);
-      this.cancel(this.conn.shortCandidatesTimer);
-      this.cancel(this.conn.connectedTimer);
-      this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
-    }
+    if (this.pc) this.cancelConnectionTimers();
     if (this.pc !== this.oldPc) this.closePeerConnections(this.pc, this.stats);
     this.conn.sdpStatus = SdpStatus.Connected;
     this.stats = this.oldStats;
@@ -2829,7 +2830,8 @@ export class RtcSessionController {
     ) {
       e = 'res_ChangeMediaFailed';
     }
-    this.callNow(cb, e ?? undefined);
+    if (cb === this.askingCb) this.later(cb, e ?? undefined);
+    else this.callNow(cb, e ?? undefined);
   }
 
   changeMediaType(mediaType: AnyRec | null | undefined, options?: AnyRec | null, cb?: DoneCallback): void {
@@ -2897,23 +2899,39 @@ export class RtcSessionController {
     }
     this.startRenegotiation(true, cb);
     this.mediaConstraints = nc;
-    if (this.takeOverPreparedStreams()) {
-      this.createRenegotiationOffer();
-      return;
-    }
-    const supplied = options?.videoOptions?.mediaStream;
-    const oldAv = this.oldLocalStreams?.[AV];
-    if (supplied && oldAv) {
-      if (nc.audio && !hasTracks(supplied, 'audio')) {
-        const a = firstTrack(oldAv, 'audio');
-        if (a?.clone) supplied.addTrack(a.clone());
+    this.whileAsking(cb, () => {
+      if (this.takeOverPreparedStreams()) {
+        this.createRenegotiationOffer();
+        return;
       }
-      this.setLocalStream(AV, supplied);
+      const supplied = options?.videoOptions?.mediaStream;
+      const oldAv = this.oldLocalStreams?.[AV];
+      if (supplied && oldAv) {
+        if (nc.audio && !hasTracks(supplied, 'audio')) {
+          const a = firstTrack(oldAv, 'audio');
+          if (a?.clone) supplied.addTrack(a.clone());
+        }
+        this.setLocalStream(AV, supplied);
+      }
+      this.acquireLocalMedia(
+        () => this.createRenegotiationOffer(),
+        (err) => this.handleInternalFailure(err),
+      );
+    });
+  }
+
+  /**
+   * Runs the first steps of a renegotiation `cb` asked for: an outcome they
+   * reach already is delivered after the request has returned.
+   */
+  private whileAsking(cb: DoneCallback, run: () => void): void {
+    const prev = this.askingCb;
+    this.askingCb = isFn(cb) ? cb : undefined;
+    try {
+      run();
+    } finally {
+      this.askingCb = prev;
     }
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
-    );
   }
 
   /** The renegotiation offer, over the prepared set's streams or a fresh capture. */
@@ -2988,9 +3006,11 @@ export class RtcSessionController {
     this.startRenegotiation(true, cb);
     this.holding = true;
     this.holdInProgress = true;
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
+    this.whileAsking(cb, () =>
+      this.acquireLocalMedia(
+        () => this.createRenegotiationOffer(),
+        (err) => this.handleInternalFailure(err),
+      ),
     );
   }
 
@@ -3009,7 +3029,7 @@ export class RtcSessionController {
     this.startRenegotiation(true, cb);
     this.holding = false;
     this.retrieveInProgress = true;
-    this.offerWithLocalMedia();
+    this.whileAsking(cb, () => this.offerWithLocalMedia());
   }
 
   renegotiateMedia(cb?: DoneCallback): void {
@@ -3019,7 +3039,7 @@ export class RtcSessionController {
       return;
     }
     this.startRenegotiation(true, cb);
-    this.offerWithLocalMedia();
+    this.whileAsking(cb, () => this.offerWithLocalMedia());
   }
 
   renegotiationFailed(error?: unknown): void {

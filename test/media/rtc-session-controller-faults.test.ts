@@ -6,14 +6,12 @@ import assert from 'node:assert/strict';
 import { STATS_STOP_TIMEOUT_MS } from '../../src/media/rtc-session-controller.js';
 import { bench, done, establish, establishPrepared, exchange, holdBackAnswer, nativeOf, provisional, sections } from './rtc-session-controller-support.js';
 
-const hasStats = !!(bench().zp as any).CallStatsHandlerUnified;
-
 function senderTracks(native: any): any[] {
   return native.getSenders().map((s: any) => s.track).filter(Boolean);
 }
 
 describe('teardown is bounded and releases every capture', () => {
-  test('statistics that never answer do not keep the connections open', { skip: !hasStats }, async () => {
+  test('statistics that never answer do not keep the connections open', async () => {
     const b = bench();
     const { a } = await establish(b);
     const native = nativeOf(a);
@@ -244,10 +242,7 @@ describe('a prepared connection keeps sending its stream', () => {
 
   test('an unused prepared connection closes after 30000 ms', async () => {
     const b = bench();
-    const { a } = await establish(b, { audio: true }, telephony);
-    a.ctl.prepareForRenegotiation();
-    await b.advance(100);
-    const prepared = b.engine.last();
+    const { prepared } = await establishPrepared(b);
     await b.advance(29899);
     assert.equal(prepared.closed, false);
     await b.advance(1);
@@ -276,5 +271,21 @@ describe('nothing is opened after terminate', () => {
     assert.equal(b.engine.connections.length, made + 1, 'only the offerer made a new connection');
     await b.advance(5000);
     assert.equal(own.closed, true);
+  });
+});
+
+describe('a renegotiation outcome never comes from inside the call that asked for it', () => {
+  test('renegotiateMedia over a prepared offer without candidates', async () => {
+    const b = bench();
+    const { a } = await establish(b, { audio: true }, { a: { isTelephonyCall: true } });
+    b.engine.script.gather = [];
+    a.ctl.prepareForRenegotiation();
+    await b.advance(100);
+    const r = done();
+    a.ctl.renegotiateMedia(r.cb);
+    assert.deepEqual(r.calls, []);
+    await b.advance(0);
+    assert.deepEqual(r.calls, [['res_RestartBrowser']]);
+    assert.equal(a.ctl.getSdpStatus(), 'Connected');
   });
 });
