@@ -860,15 +860,19 @@ export class RtcSessionController {
     }
     this.mediaConstraints = mt;
     if (!mt.audio) this.muted = true;
+    // A capture that settles before warmup returns is reported after it.
+    let inside = true;
+    const settle = (f: DoneCallback, err?: unknown) => (inside ? this.later(f, err) : this.callNow(f, err));
     this.acquireLocalMedia(
       () => {
         if (remote) this.warmedUpSdp = remote;
         this.warmedUp = true;
         if (!this.createPeerConnections()) this.log('warning', 'Could not create the connection while warming up');
-        this.callNow(ok);
+        settle(ok);
       },
-      (err) => this.handleInternalFailure(err, fail),
+      (err) => this.handleInternalFailure(err, (e?: unknown) => settle(fail, e)),
     );
+    inside = false;
   }
 
   start(mediaType: AnyRec, remoteDescription?: AnyRec | null, earlyMedia?: boolean): boolean {

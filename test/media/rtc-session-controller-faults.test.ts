@@ -288,4 +288,19 @@ describe('a renegotiation outcome never comes from inside the call that asked fo
     assert.deepEqual(r.calls, [['res_RestartBrowser']]);
     assert.equal(a.ctl.getSdpStatus(), 'Connected');
   });
+
+  test('a warm-up whose capture throws', async () => {
+    const b = bench();
+    const a = b.make();
+    b.engine.capture = () => {
+      throw new Error('no microphone service');
+    };
+    const ok = done();
+    const failed = done();
+    a.ctl.warmup({ audio: true }, null, ok.cb, failed.cb);
+    assert.deepEqual(failed.calls, []);
+    await b.advance(0);
+    assert.deepEqual(failed.calls, [['res_AccessToAudioInputDeviceFailed']]);
+    assert.deepEqual(ok.calls, []);
+  });
 });
