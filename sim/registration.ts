@@ -64,13 +64,10 @@ export class RegistrationSim {
     return {};
   }
 
-  private newSession(userId: string): string {
+  /** Opens a session for the user; the headers that hand its cookie to the client. */
+  openSession(userId: string): Record<string, string> {
     const sid = randomUUID();
     this.sessions.set(sid, userId);
-    return sid;
-  }
-
-  private setCookie(sid: string): Record<string, string> {
     return { 'set-cookie': `${this.cookie}=${sid}; Path=/; HttpOnly` };
   }
 
@@ -98,7 +95,7 @@ export class RegistrationSim {
   userDataFor(req: SimHttpRequest): { status: number; body?: unknown; headers?: Record<string, string> } {
     const { user, session } = this.userOf(req.headers);
     if (!user) return { status: 401, body: { error: 'unauthorized' } };
-    const headers = session ? undefined : this.setCookie(this.newSession(user.user.userId));
+    const headers = session ? undefined : this.openSession(user.user.userId);
     const body = { clientSettings: { capabilities: [] }, mode: 'production', serverName: 'sim', ...structuredClone(this.options.userData ?? {}) };
     return { status: 200, body, headers };
   }
@@ -115,9 +112,7 @@ export function installRegistration(server: SimServer, options: RegistrationSimO
     const token = auth.startsWith('Bearer ') ? auth.substring(7) : '';
     const user = token ? options.users.find((u) => u.accessToken && u.accessToken === token) : undefined;
     if (!user) return { status: 401, body: { error: 'invalid token' } };
-    const sid = randomUUID();
-    reg.sessions.set(sid, user.user.userId);
-    return { status: 204, headers: { 'set-cookie': `${options.cookieName ?? SIM_SESSION_COOKIE}=${sid}; Path=/; HttpOnly` } };
+    return { status: 204, headers: reg.openSession(user.user.userId) };
   });
   server.route('GET', '/api/logout', (req) => {
     const { session } = reg.userOf(req.headers);

@@ -4,27 +4,14 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CONTENT_FIELD } from '../src/protocol/proto.js';
 
 export type Rec = Record<string, any>;
 
-/** Content field of each content type, as on the wire. */
-export const CONTENT_FIELDS: Readonly<Record<string, string>> = {
-  CONVERSATION: 'conversation',
-  USER: 'user',
-  CONTACT: 'contact',
-  RTC_CALL: 'rtcCall',
-  RTC_SESSION: 'rtcSession',
-  SEARCH: 'search',
-  INSTRUMENTATION: 'instrumentation',
-  SYSTEM: 'system',
-  THIRDPARTYCONNECTORS: 'thirdpartyconnectors',
-  GUEST: 'guest',
-  USER_TO_USER: 'userToUser',
-  VERSION: 'version',
-  ACCOUNT: 'account',
-  USER_DATA: 'userData',
-  CTI_CALL: 'ctiCall',
-};
+/** Content field of a content type, as the client writes it; none for an unknown type. */
+function contentField(type: unknown): string | undefined {
+  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(CONTENT_FIELD, type) ? (CONTENT_FIELD[type] ?? undefined) : undefined;
+}
 
 // ---------- HTTP ----------
 
@@ -177,6 +164,8 @@ export class SimServer {
   private wss!: WebSocketServer;
   /** Refuse the next WebSocket upgrades with this HTTP status. */
   refuseUpgrades: number | null = null;
+  /** Answer the text keep-alive "PING|n"; off to let a ping go unanswered. */
+  answerTextPings = true;
 
   private constructor(private readonly options: SimServerOptions) {
     this.apiVersion = options.apiVersion ?? '2.9.228';
@@ -300,7 +289,7 @@ export class SimServer {
       response = { requestId, code: answer.code ?? 'OK' };
       if (answer.errorInfo) response.errorInfo = answer.errorInfo;
       if (answer.sanitization) response.sanitization = answer.sanitization;
-      const field = type ? CONTENT_FIELDS[type] : undefined;
+      const field = contentField(type);
       if (field && (answer.result || action)) response[field] = { type: action, ...(answer.result ?? {}) };
     }
     return { msgType: 'RESPONSE', clientId: conn.clientId, apiVersion: this.apiVersion, response };
@@ -365,6 +354,11 @@ export class SimServer {
       }
       conn.frames.push(f);
       if (f.json && f.json.msgType === 'REQUEST') this.answer(toSimRequest(f.json, conn));
+      else if (this.answerTextPings) {
+        // The desktop keep-alive "PING|n" wants a response numbered n, or the client reconnects.
+        const ping = /^PING\|(\d+)$/.exec(text);
+        if (ping) conn.sendJson({ msgType: 'RESPONSE', clientId: conn.clientId, apiVersion: this.apiVersion, response: { requestId: Number(ping[1]), code: 'OK' } });
+      }
       this.notify();
     });
     ws.on('close', (code, reason) => {
@@ -433,7 +427,7 @@ export class SimServer {
 function toSimRequest(frame: Rec, conn: SimConnection): SimRequest {
   const request = (frame.request ?? {}) as Rec;
   const type = String(request.type);
-  const field = CONTENT_FIELDS[type];
+  const field = contentField(type);
   const content = field && request[field] && typeof request[field] === 'object' ? (request[field] as Rec) : undefined;
   return { frame, requestId: request.requestId, type, action: content?.type, content, conn };
 }

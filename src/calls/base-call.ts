@@ -116,6 +116,7 @@ declare module '../core/namespace.js' {
     CallState: typeof CallState;
     CallDirection: typeof CallDirection;
   }
+  interface EnumsTable { CallState?: typeof CallState; CallDirection?: typeof CallDirection }
 }
 
 /** `BaseCall` with its state and direction tables. */

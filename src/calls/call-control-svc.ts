@@ -59,7 +59,7 @@ export class ZeltoPhoneCallControlSvcImpl {
 
   /** Lets the connection ask whether a call is up (only the desktop reconnection reads it). */
   protected initActiveSessions(): void {
-    this.zp.ClientApiHandlerSingleton?.getInstance().injectHasActiveCall(() => this.hasActiveCall());
+    this.zp.ClientApiHandlerSingleton.getInstance().injectHasActiveCall(() => this.hasActiveCall());
   }
 
   /** The local call in progress, if any. */
@@ -92,15 +92,11 @@ export class ZeltoPhoneCallControlSvcImpl {
         : mediaTypes && typeof mediaTypes === 'object'
           ? mediaTypes
           : { audio: true, video: true, text: false };
-    const layoutName = (this.zp as { Constants?: { RecordingVideoLayoutName?: { SINGLE?: string } } }).Constants?.RecordingVideoLayoutName?.SINGLE ?? 'SINGLE';
-    const layout = videoLayout ?? { layoutName, layoutMapping: [] };
-    const api = this.zp.ClientApiHandlerSingleton?.getInstance() as unknown as Record<string, unknown> | undefined;
-    const op = api?.startRecording;
-    if (typeof op !== 'function') {
-      done('No client API');
-      return;
-    }
-    (op as (data: unknown, cb: Cb) => void).call(api, { convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes, videoLayout: layout }, (err?: unknown) => done(err));
+    const layout = videoLayout ?? { layoutName: this.zp.Constants.RecordingVideoLayoutName.SINGLE, layoutMapping: [] };
+    this.zp.ClientApiHandlerSingleton.getInstance().startRecording(
+      { convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes, videoLayout: layout },
+      (err?: unknown) => done(err),
+    );
   }
 }
 

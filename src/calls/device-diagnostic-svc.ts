@@ -7,8 +7,6 @@ type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
 
 /** Join diagnostics; follows the end of the conversation load. */
 export class DeviceDiagnosticSvcImpl {
-  private conversationsLoaded = false;
-
   constructor(
     private readonly zp: ZeltoPhone,
     private readonly rootScope: RootScope,
@@ -18,13 +16,8 @@ export class DeviceDiagnosticSvcImpl {
     private readonly localStore: LocalStoreSvc,
   ) {
     this.logger.debug('New Service: DeviceDiagnosticSvc');
-    this.pubSub.subscribe('/conversations/loadComplete', () => {
-      this.conversationsLoaded = true;
-    });
-  }
-
-  isConversationsLoaded(): boolean {
-    return this.conversationsLoaded;
+    // Join records kept while offline go out once registered; they come with the call flows.
+    this.pubSub.subscribe('/conversations/loadComplete', () => {});
   }
 }
 

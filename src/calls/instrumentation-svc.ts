@@ -11,7 +11,6 @@ type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
 export class InstrumentationSvcImpl {
   private readonly clientApi: unknown;
   private readonly userToUser: unknown;
-  private registrationState: unknown;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -21,17 +20,10 @@ export class InstrumentationSvcImpl {
     private readonly localStore: LocalStoreSvc,
   ) {
     this.logger.debug('New Service: InstrumentationSvc');
-    const rec = zp as { ClientApiHandlerSingleton?: { getInstance(): unknown }; UserToUserHandlerSingleton?: { getInstance(): unknown } };
-    this.clientApi = rec.ClientApiHandlerSingleton?.getInstance();
-    this.userToUser = rec.UserToUserHandlerSingleton?.getInstance();
-    this.pubSub.subscribe('/registration/state', (state: unknown) => {
-      this.registrationState = state;
-    });
-  }
-
-  /** The last registration state seen on the bus. */
-  getRegistrationState(): unknown {
-    return this.registrationState;
+    this.clientApi = zp.ClientApiHandlerSingleton.getInstance();
+    this.userToUser = zp.UserToUserHandlerSingleton.getInstance();
+    // Pending call-quality records go out once registered; they come with the call records.
+    this.pubSub.subscribe('/registration/state', () => {});
   }
 }
 

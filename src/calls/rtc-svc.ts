@@ -26,11 +26,7 @@ export class RtcSvcImpl {
   private updateComfortNoise(): void {
     const user = this.rootScope.localUser as { comfortNoiseDisabled?: unknown } | undefined;
     if (!user?.comfortNoiseDisabled) return;
-    const ctrl = (this.zp as { RtcSessionController?: { disableAudioCN?: boolean } }).RtcSessionController;
-    if (ctrl) {
-      ctrl.disableAudioCN = true;
-      this.logger.info('[RtcSvc]: Comfort noise is disabled for this user');
-    }
+    this.zp.RtcSessionController.disableAudioCN = true;
   }
 }
 

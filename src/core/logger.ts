@@ -12,6 +12,49 @@ function hasOwnMask(v: unknown): v is Rec & { keysToOmitFromLogging: unknown } {
   return isRecord(v) && Object.prototype.hasOwnProperty.call(v, 'keysToOmitFromLogging');
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+// Most logged values (every received frame) carry no mask, so the first look
+// is a plain walk without cycle tracking. It gives up past a node budget or a
+// depth, and the exact walk below settles those values instead.
+const QUICK_NODES = 4096;
+const QUICK_DEPTH = 48;
+const MASK_FOUND = -1;
+const GAVE_UP = -2;
+
+/** Remaining node budget (>= 0) when no mask is in `v`, else MASK_FOUND or GAVE_UP. */
+function quickScan(v: object, depth: number, left: number): number {
+  if (--left < 0 || depth > QUICK_DEPTH) return GAVE_UP;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') {
+        left = quickScan(x, depth + 1, left);
+        if (left < 0) return left;
+      }
+    }
+    return left;
+  }
+  if (hasOwn.call(v, 'keysToOmitFromLogging')) return MASK_FOUND;
+  for (const k in v) {
+    const x = (v as Rec)[k];
+    if (x !== null && typeof x === 'object' && hasOwn.call(v, k)) {
+      left = quickScan(x, depth + 1, left);
+      if (left < 0) return left;
+    }
+  }
+  return left;
+}
+
+/** Whether any record in the value carries a mask list. */
+function hasMask(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const r = quickScan(value, 0, QUICK_NODES);
+  if (r >= 0) return false;
+  if (r === MASK_FOUND) return true;
+  return containsMask(value, new Set());
+}
+
 /**
  * Copy of `value` for the log with every masked path reading "******".
  * Masks are honoured wherever a record sits: a record nested in another
@@ -19,19 +62,30 @@ function hasOwnMask(v: unknown): v is Rec & { keysToOmitFromLogging: unknown } {
  * itself is never changed, and no copy carries `keysToOmitFromLogging`.
  */
 export function maskKeysForLog(value: unknown): unknown {
-  return maskDeep(value, new Set());
+  if (!hasMask(value)) return value;
+  return maskDeep(value, new Map());
 }
 
-function maskDeep(value: unknown, seen: Set<object>): unknown {
+/**
+ * `copies` maps each record on the current path to its copy, so a cycle
+ * points back into the masked copy rather than at the clear original.
+ */
+function maskDeep(value: unknown, copies: Map<object, unknown>): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return value;
-  if (!containsMask(value, new Set())) return value;
-  seen.add(value);
+  const onPath = copies.get(value);
+  if (onPath !== undefined) return onPath;
+  if (!hasMask(value)) return value;
   try {
-    if (Array.isArray(value)) return value.map((x) => maskDeep(x, seen));
+    if (Array.isArray(value)) {
+      const list: unknown[] = [];
+      copies.set(value, list);
+      for (let i = 0; i < value.length; i++) list.push(maskDeep(value[i], copies));
+      return list;
+    }
     const rec = value as Rec;
     const copy: Rec = {};
-    for (const k of Object.keys(rec)) copy[k] = maskDeep(rec[k], seen);
+    copies.set(value, copy);
+    for (const k of Object.keys(rec)) copy[k] = maskDeep(rec[k], copies);
     if (hasOwnMask(rec)) {
       const paths = rec.keysToOmitFromLogging;
       if (Array.isArray(paths)) {
@@ -41,11 +95,11 @@ function maskDeep(value: unknown, seen: Set<object>): unknown {
     }
     return copy;
   } finally {
-    seen.delete(value);
+    copies.delete(value);
   }
 }
 
-/** Whether any record in the value carries a mask list (bounded walk). */
+/** Exact walk with cycle tracking, for values too large or deep for the quick one. */
 function containsMask(value: unknown, seen: Set<object>): boolean {
   if (value === null || typeof value !== 'object') return false;
   if (seen.has(value)) return false;

@@ -19,6 +19,20 @@ export interface RootScope {
 
 export type EnumGroup = Readonly<Record<string, unknown>>;
 
+/**
+ * The groups of `Enums`. A module that fills a group declares its type, so a
+ * wrong member name is a type error where it is read:
+ *
+ *   declare module '../core/namespace.js' {
+ *     interface EnumsTable { CallState?: typeof CallState }
+ *   }
+ *
+ * Groups are optional because each appears only once its set-up step ran.
+ */
+export interface EnumsTable {
+  [group: string]: EnumGroup | undefined;
+}
+
 /** The 27 service slots, in the order the loaders fill them. */
 export const SERVICE_SLOTS = Object.freeze([
   'mobileUtilSvc',
@@ -83,7 +97,7 @@ export interface ZeltoPhone extends ServiceSlots {
   /** The namespace's error record type. */
   Error: typeof ZeltoPhoneError;
   /** Shared table of enumeration groups; subsystems add their own. */
-  Enums: Record<string, EnumGroup>;
+  Enums: EnumsTable;
   UIEventType: typeof UIEventType;
   ScrollPosition: typeof ScrollPosition;
   ScrollDirection: typeof ScrollDirection;

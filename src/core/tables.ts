@@ -76,6 +76,12 @@ export function setupGlobalTables(zp: ZeltoPhone): void {
   zp.PasswordMgmt = {};
 }
 
+declare module './namespace.js' {
+  interface EnumsTable {
+    KovraRegistrationState?: typeof KovraRegistrationState;
+  }
+}
+
 /** The session state tables. */
 export function setupRegistrationStates(zp: ZeltoPhone): void {
   zp.RegistrationState = RegistrationState;

@@ -371,6 +371,9 @@ declare module './namespace.js' {
     UtilSvcImpl: typeof UtilSvcImpl;
     PopupSvcImpl: typeof PopupSvcImpl;
   }
+  interface EnumsTable {
+    FaqArticle?: ReturnType<typeof createFaqArticle>;
+  }
 }
 
 /** Adds the utility service with `FaqArticle`. */

@@ -7,8 +7,6 @@ type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
 
 /** Tracks the calls of the user's telephone-system line from CSTA events. */
 export class CstaSvcImpl {
-  private language: unknown;
-
   constructor(
     private readonly zp: ZeltoPhone,
     private readonly rootScope: RootScope,
@@ -22,14 +20,8 @@ export class CstaSvcImpl {
     private readonly userProfileSvc: unknown,
   ) {
     this.logger.debug('New Service: CstaSvc');
-    this.pubSub.subscribe('/language/update', (language: unknown) => {
-      this.language = language;
-    });
-  }
-
-  /** The language the last "/language/update" named. */
-  getLanguage(): unknown {
-    return this.language;
+    // Localized call texts follow the language; they come with the call events.
+    this.pubSub.subscribe('/language/update', () => {});
   }
 }
 

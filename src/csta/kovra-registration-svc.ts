@@ -23,16 +23,15 @@ export class KovraRegistrationSvcImpl {
     private readonly conversationSvc: unknown,
   ) {
     this.logger.debug('New Service: KovraRegistrationSvc');
-    this.pubSub.subscribe('/conversations/loadComplete', () => {
-      this.logger.debug('[KovraRegistrationSvc]: Conversations loaded');
-    });
+    // The connector registration starts here; it comes with the connector messages.
+    this.pubSub.subscribe('/conversations/loadComplete', () => {});
   }
 
-  getState(): KovraRegistrationStateValue {
+  kovraState(): KovraRegistrationStateValue {
     return this.state;
   }
 
-  protected setState(state: KovraRegistrationStateValue): void {
+  protected setKovraState(state: KovraRegistrationStateValue): void {
     if (state === this.state) return;
     this.state = state;
     this.pubSub.publish('/kovraRegistration/state', [state]);

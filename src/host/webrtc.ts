@@ -130,8 +130,8 @@ export interface NativeStatsResponse {
 export type SuccessCb<T> = (value: T) => void;
 export type FailureCb = (error: unknown) => void;
 
-/** A native unified-plan peer connection. */
-export interface NativePeerConnection {
+/** What every peer connection offers, whichever form its negotiation takes. */
+export interface PeerConnectionCore {
   readonly localDescription: SessionDescriptionInit | null;
   readonly remoteDescription: SessionDescriptionInit | null;
   readonly signalingState: string;
@@ -150,7 +150,11 @@ export interface NativePeerConnection {
   removeTrack(sender: RtpSender): void;
   getSenders(): RtpSender[];
   getReceivers(): RtpReceiver[];
+  close(): void;
+}
 
+/** A native unified-plan peer connection (callback-form negotiation). */
+export interface NativePeerConnection extends PeerConnectionCore {
   createOffer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: Record<string, unknown>): void;
   createAnswer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: Record<string, unknown>): void;
   setLocalDescription(description: SessionDescriptionInit, success?: () => void, failure?: FailureCb): void;
@@ -158,7 +162,6 @@ export interface NativePeerConnection {
   /** Without a candidate: the end of the remote candidates. */
   addIceCandidate(candidate?: IceCandidateInit | null, success?: () => void, failure?: FailureCb): void;
 
-  close(): void;
   createDTMFSender(track: MediaTrack): DtmfSender;
   /** Answers with every report of the connection. */
   origGetStats(cb: (response: NativeStatsResponse) => void): void;
@@ -213,30 +216,13 @@ export interface MediaDeviceInfo {
 }
 
 /** A standard peer connection (promise form), as browsers and plugin hosts give. */
-export interface StandardPeerConnection {
-  readonly localDescription: SessionDescriptionInit | null;
-  readonly remoteDescription: SessionDescriptionInit | null;
-  readonly signalingState: string;
-  readonly iceConnectionState: string;
-  readonly iceGatheringState: string;
-  onnegotiationneeded: ((ev?: unknown) => void) | null;
-  onicecandidate: ((ev: { candidate: IceCandidateInit | null }) => void) | null;
-  onsignalingstatechange: ((ev?: unknown) => void) | null;
-  oniceconnectionstatechange: ((ev?: unknown) => void) | null;
-  ontrack: ((ev: TrackEvent) => void) | null;
-  getTransceivers(): RtpTransceiver[];
-  addTransceiver(trackOrKind: MediaTrack | string, init?: TransceiverInit): RtpTransceiver;
-  addTrack(track: MediaTrack, ...streams: MediaStream[]): RtpSender;
-  removeTrack(sender: RtpSender): void;
-  getSenders(): RtpSender[];
-  getReceivers(): RtpReceiver[];
+export interface StandardPeerConnection extends PeerConnectionCore {
   createOffer(options?: Record<string, unknown>): Promise<SessionDescriptionInit>;
   createAnswer(options?: Record<string, unknown>): Promise<SessionDescriptionInit>;
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate?: IceCandidateInit): Promise<void>;
   getStats(): Promise<Iterable<[string, Record<string, unknown>]> | Map<string, Record<string, unknown>>>;
-  close(): void;
 }
 
 /** The standard engine of a desktop browser or of a plugin host. */

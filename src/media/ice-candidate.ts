@@ -113,7 +113,12 @@ export class IceCandidate {
     const parts: unknown[] = [this.foundation, this.componentId, this.transport, this.priority, this.address, this.port, 'typ'];
     // A line of seven tokens has no type; write none rather than a trailing blank.
     if (this.typ !== undefined) parts.push(this.typ);
-    for (const name of this.optional) parts.push(name, this.getExtension(name));
+    for (const name of this.optional) {
+      parts.push(name);
+      // A last name without a value (an odd token count) is written alone.
+      const value = this.getExtension(name);
+      if (value !== undefined) parts.push(value);
+    }
     return parts.join(' ');
   }
 

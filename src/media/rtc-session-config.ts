@@ -153,6 +153,14 @@ function has(rec: Rec, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(rec, key) && rec[key] !== undefined;
 }
 
+/** The server's entry of a table when it is of the default entry's kind (a record, or a text). */
+function entryOf(given: Rec, defaults: Rec, key: string): unknown {
+  const v = has(given, key) ? given[key] : undefined;
+  const d = defaults[key];
+  const usable = v !== null && v !== undefined && typeof v === typeof d && Array.isArray(v) === Array.isArray(d);
+  return copy(usable ? v : d);
+}
+
 export function createRtcSessionConfig(zp: ZeltoPhone): RtcSessionClassConfig {
   const mobile = isMobile(zp);
   const DEFAULT_CANDIDATES_TIMEOUT = mobile ? 7000 : 2000;
@@ -199,16 +207,12 @@ export function createRtcSessionConfig(zp: ZeltoPhone): RtcSessionClassConfig {
 
         const xg = rec.xGoogle && typeof rec.xGoogle === 'object' ? (rec.xGoogle as Rec) : {};
         const next: Rec = {};
-        for (const key of Object.keys(DEFAULT_X_GOOGLE)) {
-          next[key] = has(xg, key) ? copy(xg[key]) : copy((DEFAULT_X_GOOGLE as Rec)[key]);
-        }
+        for (const key of Object.keys(DEFAULT_X_GOOGLE)) next[key] = entryOf(xg, DEFAULT_X_GOOGLE, key);
         config.xGoogle = next as XGoogleSettings;
 
         const sp = rec.sdpParameters && typeof rec.sdpParameters === 'object' ? (rec.sdpParameters as Rec) : {};
         const nextSp: Rec = {};
-        for (const key of Object.keys(DEFAULT_SDP_PARAMETERS)) {
-          nextSp[key] = has(sp, key) ? copy(sp[key]) : copy((DEFAULT_SDP_PARAMETERS as Rec)[key]);
-        }
+        for (const key of Object.keys(DEFAULT_SDP_PARAMETERS)) nextSp[key] = entryOf(sp, DEFAULT_SDP_PARAMETERS, key);
         config.sdpParameters = nextSp as SdpParameters;
 
         config.degradationPreference = has(rec, 'degradationPreference') ? String(rec.degradationPreference) : 'maintain-resolution';

@@ -3178,6 +3178,7 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     RtcSessionController: RtcSessionControllerClass;
   }
+  interface EnumsTable { SdpStatus?: typeof SdpStatus }
 }
 
 /**

@@ -59,6 +59,7 @@ declare module '../core/namespace.js' {
     sdpParser: SdpParser;
     IceCandidate: typeof IceCandidate;
   }
+  interface EnumsTable { VideoCodecs?: typeof VideoCodecs }
 }
 
 const TAG = '[SdpParser]: ';

@@ -1,28 +1,9 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
-import type {
-  CaptureConstraints,
-  DtmfSender,
-  FailureCb,
-  IceCandidateInit,
-  MediaStream,
-  MediaTrack,
-  NativePeerConnection,
-  NativeStatsResponse,
-  RtpReceiver,
-  RtpSender,
-  RtpTransceiver,
-  SessionDescriptionInit,
-  StandardPeerConnection,
-  StandardWebRtc,
-  StreamFactoryConnection,
-  SuccessCb,
-  TrackEvent,
-  TransceiverInit,
-} from '../host/webrtc.js';
+import type { CaptureConstraints, MediaStream, RtpTransceiver, StandardWebRtc, StreamFactoryConnection } from '../host/webrtc.js';
 import { VideoResolutionLevel } from './enums.js';
 import type { MediaDevice } from './platform.js';
-import { toLegacyReports } from './standard-stats.js';
+import { CallbackConnection } from './callback-connection.js';
 import {
   TAG,
   legacyAudioOptionList,
@@ -258,103 +239,6 @@ export function applySenderEncodingParameters(zp: ZeltoPhone, transceiver: RtpTr
   );
 }
 
-/** A standard connection in the callback form the media engine calls. */
-class CallbackConnection implements NativePeerConnection {
-  onnegotiationneeded: ((ev?: unknown) => void) | null = null;
-  onicecandidate: ((ev: { candidate: IceCandidateInit | null }) => void) | null = null;
-  onsignalingstatechange: ((ev?: unknown) => void) | null = null;
-  oniceconnectionstatechange: ((ev?: unknown) => void) | null = null;
-  ontrack: ((ev: TrackEvent) => void) | null = null;
-  getStats?: () => Promise<unknown>;
-
-  constructor(private readonly pc: StandardPeerConnection, private readonly flavour: Flavour) {
-    pc.onnegotiationneeded = (e) => this.onnegotiationneeded?.(e);
-    pc.onsignalingstatechange = (e) => this.onsignalingstatechange?.(e);
-    pc.oniceconnectionstatechange = (e) => this.oniceconnectionstatechange?.(e);
-    pc.onicecandidate = (e) => this.onicecandidate?.({ candidate: e?.candidate ?? null });
-    pc.ontrack = (e) => {
-      // The media id travels on the track, so the owner can find its slot.
-      if (flavour === 'firefox' && e?.track && e.transceiver) (e.track as Rec).mid = e.transceiver.mid;
-      this.ontrack?.(e);
-    };
-  }
-  get localDescription() {
-    return this.pc.localDescription;
-  }
-  get remoteDescription() {
-    return this.pc.remoteDescription;
-  }
-  get signalingState() {
-    return this.pc.signalingState;
-  }
-  get iceConnectionState() {
-    return this.pc.iceConnectionState;
-  }
-  get iceGatheringState() {
-    return this.pc.iceGatheringState;
-  }
-  getTransceivers(): RtpTransceiver[] {
-    return this.pc.getTransceivers();
-  }
-  addTransceiver(t: MediaTrack | string, init?: TransceiverInit): RtpTransceiver {
-    return this.pc.addTransceiver(t, init);
-  }
-  addTrack(track: MediaTrack, ...streams: MediaStream[]): RtpSender {
-    return this.pc.addTrack(track, ...streams);
-  }
-  removeTrack(sender: RtpSender): void {
-    this.pc.removeTrack(sender);
-  }
-  getSenders(): RtpSender[] {
-    return this.pc.getSenders();
-  }
-  getReceivers(): RtpReceiver[] {
-    return this.pc.getReceivers();
-  }
-  private settle<T>(fn: () => Promise<T>, ok?: (v: T) => void, fail?: FailureCb): void {
-    let p: Promise<T>;
-    try {
-      p = fn();
-    } catch (e) {
-      p = Promise.reject(e);
-    }
-    p.then((v) => ok?.(v), (e) => fail?.(e));
-  }
-  createOffer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, constraints?: Rec): void {
-    this.settle(() => this.pc.createOffer(toOfferOptions(constraints)), (d) => success({ type: d.type, sdp: d.sdp }), failure);
-  }
-  createAnswer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb): void {
-    this.settle(() => this.pc.createAnswer(), (d) => success({ type: d.type, sdp: d.sdp }), failure);
-  }
-  setLocalDescription(desc: SessionDescriptionInit, success?: () => void, failure?: FailureCb): void {
-    this.settle(() => this.pc.setLocalDescription(desc), () => success?.(), failure);
-  }
-  setRemoteDescription(desc: SessionDescriptionInit, success?: () => void, failure?: FailureCb): void {
-    this.settle(() => this.pc.setRemoteDescription(desc), () => success?.(), failure);
-  }
-  addIceCandidate(candidate?: IceCandidateInit | null, success?: () => void, failure?: FailureCb): void {
-    this.settle(() => (candidate ? this.pc.addIceCandidate(candidate) : this.pc.addIceCandidate()), () => success?.(), failure);
-  }
-  close(): void {
-    this.pc.close();
-  }
-  createDTMFSender(track: MediaTrack): DtmfSender {
-    const sender = this.getSenders().find((s) => s.track === track) as (RtpSender & { dtmf?: DtmfSender }) | undefined;
-    return sender?.dtmf ?? { canInsertDTMF: false, insertDTMF() {}, ontonechange: null };
-  }
-  origGetStats(cb: (r: NativeStatsResponse) => void): void {
-    const mids = new Map<string, string>();
-    for (const t of this.getTransceivers()) if (t.mid !== null && t.receiver?.track) mids.set(String(t.mid), t.receiver.track.id);
-    this.pc.getStats().then(
-      (report) => {
-        const list = report instanceof Map ? [...report.values()] : [...(report as Iterable<[string, Rec]>)].map((x) => x[1]);
-        cb({ data: toLegacyReports(list, mids) });
-      },
-      () => cb({ data: [] }),
-    );
-  }
-}
-
 function standardEngine(zp: ZeltoPhone): StandardWebRtc {
   const std = zp.host.webrtc?.standard;
   if (!std || typeof std.createPeerConnection !== 'function') throw new Error('The host has no standard WebRTC engine');
@@ -376,7 +260,7 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
     MediaStream: (tracks) => std.createStream(Array.isArray(tracks) ? tracks : tracks ? [tracks] : []),
     PeerConnection(configuration) {
       const { keysToOmitFromLogging: _masks, ...config } = configuration ?? {};
-      const pc = new CallbackConnection(std.createPeerConnection(config), flavour);
+      const pc = new CallbackConnection(std.createPeerConnection(config), { offerOptions: toOfferOptions, markTrackMid: flavour === 'firefox' });
       pc.getStats = () =>
         new Promise((resolve) =>
           pc.origGetStats((res) => {

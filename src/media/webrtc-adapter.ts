@@ -98,6 +98,7 @@ declare module '../core/namespace.js' {
     RtpStatsConfig: RtpStatsConfigRecord;
     CallStats: typeof CallStats;
   }
+  interface EnumsTable { VideoResolutionLevel?: typeof VideoResolutionLevel; RtpQualityLevel?: typeof RtpQualityLevel }
 }
 
 type Rec = Record<string, unknown>;

@@ -34,6 +34,8 @@ export interface OpRow {
   action: string | ((a: any[]) => string);
   /** Number of data arguments before the callback. */
   argc: number;
+  /** The last data argument may be left out: a callback in its place moves up. */
+  optionalLast?: boolean;
   /** Fields of the content record beside `type`; `extra` is the argument after the callback. */
   payload?: (a: any[], api: ApiIdentity, extra: any) => Rec;
   check?: (a: any[], api: ApiIdentity) => Fault | undefined;
@@ -132,6 +134,13 @@ function stuffResult(resp: Rec, api: ApiIdentity, a: any[]): unknown[] {
 
 /** SIP authentication hashes of account records: credentials wherever a response carries them. */
 const SIP_HASH_MASK = (base: string): string[] => [base + '.telephonyConfiguration.onsSipAuthenticationHash', base + '.telephonyConfiguration.ondSipAuthenticationHash'];
+/** The registration record: its accounts, and the user record that may carry the hashes itself or a copy of the accounts. */
+const REGISTRATION_SIP_MASK = (base: string): string[] => [
+  ...SIP_HASH_MASK(base + '.accounts.[]'),
+  base + '.user.onsSipAuthenticationHash',
+  base + '.user.ondSipAuthenticationHash',
+  ...SIP_HASH_MASK(base + '.user.accounts.[]'),
+];
 /** Guest invitation tokens admit anyone holding them to the session. */
 const INVITE_TOKEN_MASK = (action: string): Mask => ({ cred: ['request.guest.' + action + '.token.token'] });
 
@@ -182,7 +191,7 @@ export const CATALOGUE = {
     custom: loggedOnResult,
     resMask: {
       priv: [...PRESENCE_MASK('response.user.getLoggedOn.user.userPresenceState'), ...PRESENCE_MASK('response.user.getLoggedOn.userPresenceState')],
-      cred: SIP_HASH_MASK('response.user.getLoggedOn.accounts.[]'),
+      cred: REGISTRATION_SIP_MASK('response.user.getLoggedOn'),
     },
   },
   getStuff: {
@@ -192,10 +201,7 @@ export const CATALOGUE = {
     payload: (a) => ({ getStuff: { types: stuffTypes(a[0]) } }),
     custom: stuffResult,
     resMask: {
-      cred: [
-        'response.user.getStuff.accounts.[].telephonyConfiguration.onsSipAuthenticationHash',
-        'response.user.getStuff.accounts.[].telephonyConfiguration.ondSipAuthenticationHash',
-      ],
+      cred: REGISTRATION_SIP_MASK('response.user.getStuff'),
       priv: [
         'response.user.getStuff.pendingSystemNotifications.[].systemNotificationEvent.broadcastText',
         'response.user.getStuff.recentSearches',
@@ -630,12 +636,14 @@ export const CATALOGUE = {
     ct: CALL,
     action: 'LEAVE',
     argc: 2,
+    optionalLast: true,
     payload: (a) => ({ leave: { rtcSessionId: a[0], disconnectCause: rec(a[1]).cause, disconnectReason: rec(a[1]).reason } }),
   },
   terminateRtcCall: {
     ct: CALL,
     action: 'TERMINATE',
     argc: 2,
+    optionalLast: true,
     payload: (a, _api, pickUpUser) => ({
       terminate: {
         rtcSessionId: a[0],
@@ -782,6 +790,7 @@ export const CATALOGUE = {
     ct: 'INSTRUMENTATION',
     action: 'SUBMIT_QOS_DATA',
     argc: 2,
+    optionalLast: true,
     payload: (a, api) => ({ submitQOSData: { clientTime: api.now(), dataSets: a[0], ...(a[1] !== undefined && a[1] !== null ? { clientStreamQuality: a[1] } : {}) } }),
   },
   submitClientData: {

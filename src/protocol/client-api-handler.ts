@@ -3,7 +3,7 @@ import type { ConnectionOptions } from './connection-controller.js';
 import { ConnectionHandler, type EventCallback, type Listener } from './connection-handler.js';
 import { CATALOGUE, type ApiCallback, type CatalogueOps, type Mask, type OpRow } from './catalogue.js';
 import { MissingResult, readPath } from './results.js';
-import { guarded, isRec, makeError, versionToNumber, type ApiError, type Rec } from './util.js';
+import { guarded, isRec, lazyInstance, makeError, type ApiError, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -86,13 +86,13 @@ export class ClientApiHandler {
 
   /** Takes clientId, user id and API version from a stamped user record. */
   setIdentityFromUser(user: Rec): void {
-    this._clientApiVersion = versionToNumber(user.apiVersion);
+    this._clientApiVersion = this.zp.Utils.convertVersionToNumber(user.apiVersion);
     this._clientId = user.clientId as string | undefined;
     this._userId = user.userId as string | undefined;
   }
 
   setGuestIdentity(result: Rec): void {
-    this._clientApiVersion = versionToNumber(result.apiVersion);
+    this._clientApiVersion = this.zp.Utils.convertVersionToNumber(result.apiVersion);
     this.previousServer = result.connectedBackend as string | undefined;
     this._clientId = result.clientId as string | undefined;
     this._userId = result.userId as string | undefined;
@@ -201,7 +201,7 @@ export class ClientApiHandler {
       } else {
         const v = isRec(resp.version) && isRec(resp.version.getVersion) ? resp.version.getVersion.version : undefined;
         this.zp.logger.info('[ClientApiHandler]: Setting client API version to ', v);
-        this._clientApiVersion = versionToNumber(v);
+        this._clientApiVersion = this.zp.Utils.convertVersionToNumber(v);
       }
       done();
     });
@@ -286,9 +286,11 @@ export class ClientApiHandler {
       return;
     }
     const log = this.zp.logger;
-    const data = args.slice(0, row.argc);
-    const given = args[row.argc];
-    const extra = args[row.argc + 1];
+    // A function is never data: with the optional last argument left out, it is the callback.
+    const argc = row.optionalLast && typeof args[row.argc - 1] === 'function' && typeof args[row.argc] !== 'function' ? row.argc - 1 : row.argc;
+    const data = args.slice(0, argc);
+    const given = args[argc];
+    const extra = args[argc + 1];
     let cb: ApiCallback | undefined = typeof given === 'function' ? (given as ApiCallback) : undefined;
     if (!cb && !row.keepAbsentCallback) cb = row.defaultCallback ? row.defaultCallback(this.zp) : noop;
 
@@ -357,11 +359,5 @@ for (const [name, row] of Object.entries(CATALOGUE)) {
 
 export function setupClientApiHandler(zp: ZeltoPhone): void {
   zp.ClientApiHandler = ClientApiHandler;
-  let instance: ClientApiHandler | undefined;
-  zp.ClientApiHandlerSingleton = {
-    getInstance() {
-      if (!instance) instance = new zp.ClientApiHandler(zp);
-      return instance;
-    },
-  };
+  zp.ClientApiHandlerSingleton = lazyInstance(() => new zp.ClientApiHandler(zp));
 }

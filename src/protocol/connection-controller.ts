@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { HostWebSocket } from '../host/websocket.js';
-import { guarded, isMobilePlatform, isRec, type Rec } from './util.js';
+import { guarded, isRec, type Rec } from './util.js';
 
 export const ConnectionState = Object.freeze({
   Disconnected: 'Disconnected',
@@ -29,6 +29,7 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     ConnectionController: typeof ConnectionController;
   }
+  interface EnumsTable { ConnectionState?: typeof ConnectionState }
 }
 
 export const THROTTLE_LIMIT = 40;
@@ -150,7 +151,7 @@ export class ConnectionController {
 
     if (typeof message === 'string') {
       try {
-        if (message === 'PING' && isMobilePlatform(this.zp)) this.socket?.ping?.();
+        if (message === 'PING' && this.zp.Utils.isMobile()) this.socket?.ping?.();
         else this.socket?.send(message);
         return true;
       } catch (e) {
@@ -418,7 +419,7 @@ export class ConnectionController {
 
   private retry(): void {
     const log = this.zp.logger;
-    if (isMobilePlatform(this.zp)) {
+    if (this.zp.Utils.isMobile()) {
       log.warn('[CONN]: The mobile client does not reconnect on its own. Waiting for the application to reconnect.');
       return;
     }

@@ -2,7 +2,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import { ConnectionController, ConnectionState, type ConnectionOptions, type StateChange } from './connection-controller.js';
-import { encodeQuery, guarded, isMobilePlatform, isRec, type Rec } from './util.js';
+import { encodeQuery, guarded, isRec, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -153,7 +153,7 @@ export class ConnectionHandler extends BaseEventTarget {
     super(zp.logger);
     const opts = options || {};
     this.target = zp.host.location?.host;
-    this.pingInterval = isMobilePlatform(zp) || opts.disablePing ? -1 : DESKTOP_PING_INTERVAL_MS;
+    this.pingInterval = zp.Utils.isMobile() || opts.disablePing ? -1 : DESKTOP_PING_INTERVAL_MS;
     const Ctl = zp.ConnectionController || ConnectionController;
     this.controller = new Ctl(zp, opts);
     this.controller.onStateChange = (c) => this.handleStateChange(c);
@@ -456,7 +456,7 @@ export class ConnectionHandler extends BaseEventTarget {
 
   pingServer(): void {
     if (!this.controller.isConnected() || this.pingOutstanding) return;
-    if (isMobilePlatform(this.zp)) {
+    if (this.zp.Utils.isMobile()) {
       this.controller.sendMessage('PING', true);
       return;
     }

@@ -1,13 +1,14 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from './client-api-handler.js';
-import { isRec, transactionId, type Rec } from './util.js';
+import { isRec, lazyInstance, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
     UserToUserHandler: typeof UserToUserHandler;
     UserToUserHandlerSingleton: { getInstance(): UserToUserHandler };
   }
+  interface EnumsTable { KovraMessage?: typeof KovraMessage; KovraInfoMessage?: typeof KovraInfoMessage; VarnMessage?: typeof VarnMessage; ContactCardMessage?: typeof ContactCardMessage; ContactCardResponseCode?: typeof ContactCardResponseCode; TeamPickupMessage?: typeof TeamPickupMessage }
 }
 
 const group = <T extends string>(names: readonly T[]): Readonly<{ [K in T]: K }> =>
@@ -136,7 +137,7 @@ export class UserToUserHandler {
     }
     const content = msg.content;
     log.debug('[UserToUserHandler]: Sending request ' + routingType + '.' + content.type);
-    if (!content.requestId) content.requestId = transactionId(this.zp);
+    if (!content.requestId) content.requestId = this.zp.Utils.createTransactionId();
     const id = String(content.requestId);
     if (this.pending.has(id)) {
       log.error('[UserToUserHandler]: UserToUser request has duplicate requestId');
@@ -225,11 +226,5 @@ export class UserToUserHandler {
 export function setupUserToUserHandler(zp: ZeltoPhone): void {
   Object.assign(zp.Enums, { KovraMessage, KovraInfoMessage, VarnMessage, ContactCardMessage, ContactCardResponseCode, TeamPickupMessage });
   zp.UserToUserHandler = UserToUserHandler;
-  let instance: UserToUserHandler | undefined;
-  zp.UserToUserHandlerSingleton = {
-    getInstance() {
-      if (!instance) instance = new zp.UserToUserHandler(zp);
-      return instance;
-    },
-  };
+  zp.UserToUserHandlerSingleton = lazyInstance(() => new zp.UserToUserHandler(zp));
 }

@@ -38,6 +38,7 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     CallLogItem: CallLogItemModule;
   }
+  interface EnumsTable { CallLogItemType?: typeof CallLogItemType; RtcItemState?: typeof RtcItemState }
 }
 
 const TAG = '[CallLogItem]: ';

@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
-import { constants, getApi, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
+import { answerLater, constants, getApi, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -12,6 +12,8 @@ declare module '../core/namespace.js' {
 const TAG = '[ContactSvc]: ';
 const BATCH = 50;
 const CURRENT_MS = 1800000;
+/** Answer to a request of a session that has ended meanwhile. */
+const LOGGED_OUT = 'LOGGED_OUT';
 
 const ORIGIN_FLAGS: Record<string, string[]> = {
   EXCHANGE_ONLINE: ['isExchangeContact', 'isExchangeOnline'],
@@ -36,6 +38,8 @@ export class ContactSvcImpl {
   private favorites: Rec[] = [];
   private favoritesLoaded = false;
   private moves: Move[] = [];
+  /** Raised at every log-out: answers that come later belong to the previous user. */
+  private session = 0;
   private apiInstance: ApiHandler | undefined;
 
   constructor(
@@ -103,6 +107,7 @@ export class ContactSvcImpl {
       this.index.clear();
       this.favorites = [];
       this.favoritesLoaded = false;
+      this.session++;
     }
   }
 
@@ -111,8 +116,13 @@ export class ContactSvcImpl {
   /** Resolves with nothing on success and with the error otherwise; never rejects. */
   private loadFavorites(force = false): Promise<unknown> {
     if (this.favoritesLoaded && !force) return this.$q.resolve(undefined);
+    const session = this.session;
     return this.$q<unknown>((resolve) => {
       this.api.getFavorites((err: unknown, favorites: Rec[]) => {
+        if (session !== this.session) {
+          resolve(LOGGED_OUT);
+          return;
+        }
         if (err) {
           this.logger.error(TAG + 'Error getting favorites: ', err);
           resolve(err);
@@ -127,6 +137,10 @@ export class ContactSvcImpl {
         const ids: string[] = [];
         for (const f of this.favorites) if (f.contactId && !ids.includes(f.contactId)) ids.push(f.contactId);
         this.getContactsByIds(ids, (e) => {
+          if (session !== this.session) {
+            resolve(LOGGED_OUT);
+            return;
+          }
           if (e) {
             this.logger.error(TAG + 'Error getting contacts: ', e);
             resolve(e);
@@ -168,6 +182,7 @@ export class ContactSvcImpl {
 
   private fetchContactsInBatches(ids: string[], cb: (contacts: Rec[], isLast: boolean) => void): void {
     const remaining = ids.slice();
+    const session = this.session;
     const next = () => {
       const batch = remaining.splice(0, BATCH);
       for (const id of batch) {
@@ -175,12 +190,15 @@ export class ContactSvcImpl {
         if (c) c.reqPending = true;
       }
       const onAnswer = (err: unknown, found: Rec[]) => {
-        for (const id of batch) {
+        // The previous user's contacts never enter the next user's cache.
+        const stale = session !== this.session;
+        for (const id of stale ? [] : batch) {
           const c = this.index.get(id);
           if (c) delete c.reqPending;
         }
         let list: Rec[] = [];
-        if (err) this.logger.warning(TAG + 'Failed to get contacts. ', err);
+        if (stale) remaining.length = 0;
+        else if (err) this.logger.warning(TAG + 'Failed to get contacts. ', err);
         else if (Array.isArray(found)) list = found.filter((c) => c && typeof c === 'object');
         this.logger.debug(
           TAG + 'Retrieved ' + list.length + ' contacts - ' + list.map((c) => [c._id, c.displayName, c.originType, c.originUserId].join(', ')).join('; '),
@@ -209,7 +227,7 @@ export class ContactSvcImpl {
 
   getContactsByIds(ids: string[], cb?: Cb): void {
     const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
-    if (!Array.isArray(ids) || ids.length === 0) return call('NO_RESULT');
+    if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, TAG, cb, 'NO_RESULT');
     const cutOff = this.zp.host.clock.now() - CURRENT_MS;
     const out: Rec[] = [];
     const toFetch: string[] = [];
@@ -250,7 +268,7 @@ export class ContactSvcImpl {
     const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
     if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
       this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
-      call('Invalid data');
+      answerLater(this.zp, TAG, cb, 'Invalid data');
       return;
     }
     this.api.addFavorite({ contactData: contact, phoneNumber }, (err: unknown) => {
@@ -267,7 +285,7 @@ export class ContactSvcImpl {
     const call = (...a: unknown[]) => safeCall(this.zp, TAG, cb, ...a);
     if (!favoriteId) {
       this.logger.error(TAG + 'removeFavorite called with missing favoriteId');
-      call('Invalid data');
+      answerLater(this.zp, TAG, cb, 'Invalid data');
       return;
     }
     this.api.removeFavorite(favoriteId, (err: unknown) => {

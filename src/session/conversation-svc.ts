@@ -2,6 +2,7 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
+import type { TimerHandle } from '../host/loop.js';
 import { getApi, onceOn, isFn, localize, localUser, safeCall, utils, type ApiHandler, type Bus, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
@@ -21,6 +22,7 @@ export class ConversationSvcImpl {
   private conversations: Rec[] = [];
   private convMap = new Map<string, Rec>();
   private loaded = false;
+  private loadTimer: TimerHandle | undefined;
   private readonly unread: Rec = { unreadItems: 0 };
   private totalUnread = 0;
   private apiInstance: ApiHandler | undefined;
@@ -83,6 +85,9 @@ export class ConversationSvcImpl {
     this.telephonyConv = undefined;
     this.loaded = false;
     this.totalUnread = 0;
+    // The start-up chain of a registration that ended does not go on.
+    if (this.loadTimer !== undefined) this.timeout.cancel(this.loadTimer);
+    this.loadTimer = undefined;
   }
 
   private onRegistrationStuff(stuff: Rec | undefined): void {
@@ -111,7 +116,8 @@ export class ConversationSvcImpl {
 
   private onUsersLoaded(): void {
     this.loaded = false;
-    this.timeout(() => {
+    this.loadTimer = this.timeout(() => {
+      this.loadTimer = undefined;
       this.loaded = true;
       this.publish('/conversations/loadComplete');
     }, 0);

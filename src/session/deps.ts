@@ -118,6 +118,12 @@ export function isFn(v: unknown): v is Cb {
   return typeof v === 'function';
 }
 
+/** Answers an argument error after a zero-delay timer, never from inside the call. */
+export function answerLater(zp: ZeltoPhone, tag: string, cb: unknown, ...args: unknown[]): void {
+  if (typeof cb !== 'function') return;
+  zp.mobileTimeout(() => safeCall(zp, tag, cb, ...args), 0);
+}
+
 /** Calls a completion callback without letting it throw into the caller. */
 export function safeCall(zp: ZeltoPhone, tag: string, cb: unknown, ...args: unknown[]): void {
   if (typeof cb !== 'function') return;

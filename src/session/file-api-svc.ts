@@ -27,12 +27,13 @@ function statusTextOf(err: unknown): string {
  * The file name as a header parameter: a quoted string with quotes and
  * backslashes escaped and line breaks dropped (so a name can neither end
  * the parameter nor add a header), plus the RFC 5987 form for names that
- * are not plain ASCII.
+ * are not plain ASCII. Header values carry Latin-1 at most, so wider
+ * characters stand as "_" in the quoted form; the RFC 5987 form keeps them.
  */
 export function contentDispositionFor(fileName: string): string {
   // eslint-disable-next-line no-control-regex
   const clean = fileName.replace(/[\u0000-\u001f\u007f]/g, '');
-  const quoted = clean.replace(/[\\"]/g, (c) => '\\' + c);
+  const quoted = clean.replace(/[\\"]/g, (c) => '\\' + c).replace(/[^\u0000-\u00ff]/gu, '_');
   let header = 'attachment; filename="' + quoted + '"';
   if (/[^\u0020-\u007e]/.test(clean)) {
     const ext = encodeURIComponent(clean).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());

@@ -167,6 +167,7 @@ declare module '../core/namespace.js' {
     /** The telephony groups of this component, typed (the same objects as in `Enums`). */
     TelephonyEnums: TelephonyEnums;
   }
+  interface EnumsTable { Targets?: TelephonyEnums['Targets']; CstaCallState?: TelephonyEnums['CstaCallState']; CallForwardingTypes?: TelephonyEnums['CallForwardingTypes']; AgentState?: TelephonyEnums['AgentState']; JournalEntryTypes?: TelephonyEnums['JournalEntryTypes']; MissedReasonTypes?: TelephonyEnums['MissedReasonTypes']; RedirectionTypes?: TelephonyEnums['RedirectionTypes'] }
 }
 
 const LOG = '[KovraCallInfo]: ';

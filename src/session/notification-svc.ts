@@ -47,6 +47,7 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     NotificationSvcImpl: typeof NotificationSvcImpl;
   }
+  interface EnumsTable { NotificationType?: typeof NotificationType; NotificationActionType?: typeof NotificationActionType }
 }
 
 const TAG = '[NotificationSvc]: ';

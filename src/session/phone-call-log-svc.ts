@@ -513,8 +513,14 @@ export class PhoneCallLogSvcImpl {
     const no = this.noConv<number>();
     if (no) return no;
     if (this.unheard !== -1) return this.$q.resolve(this.unheard);
+    const conv = this.conv as Rec;
     return this.$q<number>((resolve, reject) =>
-      this.api.getUnheardVoicemailsCount((this.conv as Rec).convId, (err: unknown, n: number) => {
+      this.api.getUnheardVoicemailsCount(conv.convId, (err: unknown, n: number) => {
+        // Logged out meanwhile: the count is not the next user's.
+        if (this.conv !== conv) {
+          reject(NO_CONV);
+          return;
+        }
         if (err) {
           this.logger.warning(TAG + 'Failed to get unheard voicemails count. ', err);
           reject(err);

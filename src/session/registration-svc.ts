@@ -45,6 +45,13 @@ export interface ParsedGlobalProperties {
   exchangeOnlineConfig?: unknown;
 }
 
+/** Global properties that are texts, "" when the server gives none: the field they set and the line logged then. */
+const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtensionId' | 'edgeExtensionId' | 'baseUrl', string]>> = {
+  CHROME_EXTENSION_ID: ['chromeExtensionId', 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.'],
+  EDGE_EXTENSION_ID: ['edgeExtensionId', 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.'],
+  BASE_URL: ['baseUrl', 'No value for BASE_URL. Use local hardcoded URL.'],
+};
+
 type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
 
 interface NsFields {
@@ -101,7 +108,7 @@ export class RegistrationSvcImpl {
     private readonly localStore: LocalStoreSvc,
     private readonly userProfileSvc: UserProfileSvcImpl,
   ) {
-    this.logger.info(LOG + 'New Service: RegistrationSvc');
+    this.logger.debug(LOG + 'New Service: RegistrationSvc');
     this.api = clientApiOf(zp);
     if (isMobilePlatform(zp)) {
       this.disableVoipNotifications = () => {
@@ -324,27 +331,37 @@ export class RegistrationSvcImpl {
     this.publish('/clientSettings/loaded', [cs]);
   }
 
-  private fetchRegistrationStuff(success?: Callback, error?: Callback): void {
+  /** `again` marks a re-registration: it runs without callbacks and never ends the session by itself. */
+  private fetchRegistrationStuff(success?: Callback, error?: Callback, again = false): void {
     const types: string[] = [...STUFF_TYPES];
     if (!this.lastRegistrationStuff || !this.lastRegistrationStuff.telephonyConvId) types.push('TELEPHONY_CONVERSATION_ID');
     const attempt = this.attempt;
     this.api.getStuff(types, (err: unknown, stuff: UserRecord) => {
       if (attempt !== this.attempt) return;
       if (err) {
-        this.handleRegistrationFailure(error, err);
+        this.registrationDataFailed(error, err, again);
         return;
       }
       try {
-        this.completeRegistration(stuff, attempt, success, error);
+        this.completeRegistration(stuff, attempt, success, error, again);
       } catch (e) {
         // A broken answer ends the attempt; it never leaves the state hanging.
         this.logger.error(LOG + 'Exception while completing the registration: ', e);
-        this.handleRegistrationFailure(error, e);
+        this.registrationDataFailed(error, e, again);
       }
     });
   }
 
-  private completeRegistration(stuff: UserRecord, attempt: number, success?: Callback, error?: Callback): void {
+  /** A re-registration that failed after another one completed leaves the session as it is. */
+  private registrationDataFailed(error: Callback | undefined, err: unknown, again: boolean): void {
+    if (again && this.regState === RS.Registered) {
+      this.logger.error(LOG + 'Failed to reconnect client. ', err);
+      return;
+    }
+    this.handleRegistrationFailure(error, err);
+  }
+
+  private completeRegistration(stuff: UserRecord, attempt: number, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
     if (!stuff || typeof stuff !== 'object' || !stuff.user || typeof stuff.user !== 'object') throw new Error('Registration data without user');
     hideSecrets(stuff);
     const user = stuff.user as UserRecord;
@@ -379,27 +396,29 @@ export class RegistrationSvcImpl {
       () => {
         if (attempt !== this.attempt) return;
         try {
-          this.finishRegistration(stuff, user, tenant, supportInfo, success, error);
+          this.finishRegistration(stuff, user, tenant, supportInfo, success, error, again);
         } catch (e) {
           this.logger.error(LOG + 'Exception while completing the registration: ', e);
-          this.handleRegistrationFailure(error, e);
+          this.registrationDataFailed(error, e, again);
         }
       },
       (e: unknown) => {
         if (attempt !== this.attempt) return;
-        this.handleRegistrationFailure(error, e);
+        this.registrationDataFailed(error, e, again);
       },
     );
   }
 
-  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord, supportInfo: UserRecord | undefined, success?: Callback, error?: Callback): void {
+  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord, supportInfo: UserRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
     if (this.queuedSetup) {
       this.logger.info(LOG + 'Abort previous connection');
       return;
     }
     // Registered needs an open socket: a connection lost while the user was stored ends here.
-    if ((this.regState !== RS.Connected && this.regState !== RS.Reconnecting) || !this.socketOpen()) {
-      this.handleRegistrationFailure(error, 'DISCONNECTED');
+    // A re-registration may find the state Registered already, by an earlier one of them.
+    const live = this.regState === RS.Connected || this.regState === RS.Reconnecting || (again && this.regState === RS.Registered);
+    if (!live || !this.socketOpen()) {
+      this.registrationDataFailed(error, 'DISCONNECTED', again);
       return;
     }
     const extended = this.zp.UserProfile.extend(user)!;
@@ -452,21 +471,15 @@ export class RegistrationSvcImpl {
       for (const gp of list) {
         if (!gp || typeof gp !== 'object') continue;
         const v = (gp as UserRecord).value;
-        switch ((gp as UserRecord).name) {
-          case 'CHROME_EXTENSION_ID':
-            if (v) p.chromeExtensionId = v;
-            else {
-              p.chromeExtensionId = '';
-              this.logger.info(LOG + 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.');
-            }
-            break;
-          case 'EDGE_EXTENSION_ID':
-            if (v) p.edgeExtensionId = v;
-            else {
-              p.edgeExtensionId = '';
-              this.logger.info(LOG + 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.');
-            }
-            break;
+        const name = (gp as UserRecord).name;
+        const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
+        if (text) {
+          const [field, line] = text;
+          p[field] = v || '';
+          if (!v) this.logger.info(LOG + line);
+          continue;
+        }
+        switch (name) {
           case 'SHOW_PRESENCE_ON_ADD_USER':
             if (v) p.showPresenceOnAddUser = v === 'true';
             else {
@@ -477,13 +490,6 @@ export class RegistrationSvcImpl {
           case 'EXCHANGE_ONLINE_CONFIG':
             if (v) p.exchangeOnlineConfig = v;
             else this.logger.info(LOG + 'No value for EXCHANGE_ONLINE_CONFIG.');
-            break;
-          case 'BASE_URL':
-            if (v) p.baseUrl = v;
-            else {
-              p.baseUrl = '';
-              this.logger.info(LOG + 'No value for BASE_URL. Use local hardcoded URL.');
-            }
             break;
           case 'MAX_FAVORITES':
             if (v) p.maxFavorites = v;
@@ -703,7 +709,7 @@ export class RegistrationSvcImpl {
       (res: HttpResult) => this.guard('userData', () => this.processUserData(res?.data as UserRecord | undefined)),
       (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
     );
-    this.fetchRegistrationStuff();
+    this.fetchRegistrationStuff(undefined, undefined, true);
   }
 
   private onReconnectFailed(): void {

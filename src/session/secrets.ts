@@ -9,7 +9,7 @@
  * host, which all walk enumerable fields, never see them.
  */
 
-const SECRET_KEY = /(password|passwd|secret|credentials?|token|hash|pins?)$/i;
+const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?)$/i;
 
 /** Whether a field name names a credential. */
 export function isSecretKey(key: string): boolean {

@@ -42,6 +42,13 @@ interface UtilsNeeded {
   DEFAULT_FAQ_URL?: string;
 }
 
+/** Settings mirrored on the local user: its field, the value for an empty setting, the line logged before the update goes out. */
+const MIRRORED_SETTINGS: Readonly<Record<string, readonly [field: string, fallback: unknown, line: string]>> = {
+  SECOND_TELEPHONY_CALL_ROUTING: ['selectedBusyHandlingOption', 'DefaultRouting', 'Updated busy handling option. Publish /localUser/update event'],
+  MS_TEAMS_CALL_INCOMING_CALL_ROUTING: ['isTeamsCallBusyHandlingEnabled', false, 'Updated Ms teams call busy handling option. Publish /localUser/update event'],
+  KOVRA_ROUTING: ['selectedRoutingOption', 'DefaultRouting', 'Updated routing option. Publish /localUser/update event'],
+};
+
 const CF_KEYS = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
 
 /**
@@ -75,7 +82,7 @@ export class UserProfileSvcImpl {
     private readonly localStore: LocalStoreSvc,
     _locationSvc?: unknown,
   ) {
-    this.logger.info(LOG + 'New Service: UserProfileSvc');
+    this.logger.debug(LOG + 'New Service: UserProfileSvc');
     this.api = clientApiOf(zp);
     this.localPresence = { state: 'AVAILABLE', mobile: isMobilePlatform(zp) };
     const u = this.utils();
@@ -389,7 +396,11 @@ export class UserProfileSvcImpl {
         cb(err);
         return;
       }
-      if (this.localUser !== lu) return;
+      // The answer belongs to a local user that is gone: still complete, never apply it to the next one.
+      if (this.localUser !== lu) {
+        cb('Local user changed');
+        return;
+      }
       this.zp.UserProfile.updateUserPresenceState(lu, newState);
       cb(undefined, lu.userPresenceState);
       this.publishUpdate();
@@ -554,7 +565,11 @@ export class UserProfileSvcImpl {
         return;
       }
       this.logger.debug(LOG + 'User profile was successfully updated');
-      if (this.localUser !== lu) return;
+      // The answer belongs to a local user that is gone: still complete, never apply it to the next one.
+      if (this.localUser !== lu) {
+        cb('Local user changed');
+        return;
+      }
       if (user) this.mergeIntoLocalUser(user);
       this.updateTelephonyNumbers();
       cb(undefined, lu);
@@ -752,7 +767,15 @@ export class UserProfileSvcImpl {
     s[field] = value as never;
     this.logger.debug('[UserProfileSvc] Updated setting: ', s);
     const lu = this.localUser;
-    if (lu) {
+    const mirrored = Object.prototype.hasOwnProperty.call(MIRRORED_SETTINGS, key) ? MIRRORED_SETTINGS[key] : undefined;
+    if (lu && mirrored) {
+      const [field, fallback, line] = mirrored;
+      lu[field] = value || fallback;
+      if (publish) {
+        this.logger.debug(LOG + line);
+        this.publishUpdate();
+      }
+    } else if (lu) {
       switch (key) {
         case 'SHARE_LOCATION':
           if (publish) this.updateLocation();
@@ -761,27 +784,6 @@ export class UserProfileSvcImpl {
           this.setStatusMessageText((value as string) || '');
           if (publish) {
             this.logger.debug(LOG + 'Updated status message. Publish /localUser/update event');
-            this.publishUpdate();
-          }
-          break;
-        case 'SECOND_TELEPHONY_CALL_ROUTING':
-          lu.selectedBusyHandlingOption = value || 'DefaultRouting';
-          if (publish) {
-            this.logger.debug(LOG + 'Updated busy handling option. Publish /localUser/update event');
-            this.publishUpdate();
-          }
-          break;
-        case 'MS_TEAMS_CALL_INCOMING_CALL_ROUTING':
-          lu.isTeamsCallBusyHandlingEnabled = value || false;
-          if (publish) {
-            this.logger.debug(LOG + 'Updated Ms teams call busy handling option. Publish /localUser/update event');
-            this.publishUpdate();
-          }
-          break;
-        case 'KOVRA_ROUTING':
-          lu.selectedRoutingOption = value || 'DefaultRouting';
-          if (publish) {
-            this.logger.debug(LOG + 'Updated routing option. Publish /localUser/update event');
             this.publishUpdate();
           }
           break;
@@ -936,7 +938,8 @@ export class UserProfileSvcImpl {
     if (Array.isArray(list)) {
       for (const e of list) {
         if (!e || typeof e.value !== 'string' || !e.value) continue;
-        const row = this.tenantDefaults[e.key];
+        // Only keys of the table count: a key such as "constructor" names no row.
+        const row = typeof e.key === 'string' && Object.prototype.hasOwnProperty.call(this.tenantDefaults, e.key) ? this.tenantDefaults[e.key] : undefined;
         if (!row) continue;
         if (row.type === 'boolean') {
           if (e.value === 'true') out[row.name] = true;

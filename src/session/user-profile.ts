@@ -198,6 +198,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (!user.ssoLogin) user.ssoLogin = false;
       if (!user.updatedTimeStamp) user.updatedTimeStamp = 0;
       for (const k of LIST_FIELDS) if (!user[k]) user[k] = [];
+      if (typeof user.displayName !== 'string') user.displayName = String(user.displayName);
       if (user.displayName.startsWith('+')) user.displayName = format(user.displayName);
       if (user.phoneNumber) user.phoneNumber = format(user.phoneNumber);
       if (Array.isArray(user.phoneNumbers)) {
@@ -228,9 +229,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (!user.userState && String(user.emailAddress).startsWith('del_')) user.userState = 'DELETED';
       if (user.userState === 'DELETED') user.emailAddress = '';
       if (user.exchangeData) profile.normalizeExchangeData(user.exchangeData);
-      if (Array.isArray(user.accounts)) {
-        for (const a of user.accounts) if (isRecord(a)) hideTelephonyCredentials(a.telephonyConfiguration);
-      }
+      // Whatever the server put in the record, credentials stay out of every walk of it.
+      hideSecrets(user);
       return user;
     },
 
@@ -335,7 +335,9 @@ export function createUserProfile(zp: ZeltoPhone) {
       else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
       else if (user.smallImageUri && user.largeImageUri) {
         const base = (z.__domain ?? '') + '/api' + (z.__path ?? '') + '/fileApi/avatar/';
-        set(base + 'small/' + user.smallImageUri, base + 'large/' + user.largeImageUri, true);
+        // Identifiers from the server are path segments, never path syntax.
+        const seg = (id: unknown) => encodeURIComponent(String(id));
+        set(base + 'small/' + seg(user.smallImageUri), base + 'large/' + seg(user.largeImageUri), true);
       } else {
         const e = user.hasBotRole ? DefaultAvatars.EXTENSIONS
           : user.participantType === 'TELEPHONY' ? DefaultAvatars.DIALIN
@@ -422,9 +424,7 @@ export function createUserProfile(zp: ZeltoPhone) {
           if (!src.updatedTimeStamp) src.updatedTimeStamp = zp.host.clock.now();
         }
       }
-      if (Array.isArray(src.accounts)) {
-        for (const a of src.accounts) if (isRecord(a)) hideTelephonyCredentials(a.telephonyConfiguration);
-      }
+      hideSecrets(src);
       for (const k of Object.keys(src)) {
         if (k === 'userPresenceState' || k === 'isExtended') continue;
         view[k] = src[k];

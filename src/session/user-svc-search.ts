@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../host/loop.js';
-import { safeCall, utils, type Rec } from './deps.js';
+import { answerLater, safeCall, utils, type Rec } from './deps.js';
 import type { UserSvcImpl } from './user-svc.js';
 
 type Cb = (...args: any[]) => void;
@@ -71,13 +71,19 @@ export class UserSearchCtl {
     s.pendingReqs = 1;
     s.query = '';
     delete s.doneCb;
+    this.forgetRunning();
+    s.phoneCallSearch = false;
+  }
+
+  /** Drops the ids and timers of what runs now; its late answers no longer match. */
+  private forgetRunning(): void {
+    const s = this.s;
     delete s.searchId;
     delete s.exchangeSearchId;
     if (s.timer !== undefined) this.svc.timeout.cancel(s.timer);
     if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
     delete s.timer;
     delete s.exchangeSearchTimer;
-    s.phoneCallSearch = false;
     s.gen++;
   }
 
@@ -513,13 +519,7 @@ export class UserSearchCtl {
     const s = this.s;
     // A running server search must not pour its late results into this list.
     this.cancelRunning();
-    delete s.searchId;
-    delete s.exchangeSearchId;
-    if (s.timer !== undefined) this.svc.timeout.cancel(s.timer);
-    if (s.exchangeSearchTimer !== undefined) this.svc.timeout.cancel(s.exchangeSearchTimer);
-    delete s.timer;
-    delete s.exchangeSearchTimer;
-    s.gen++;
+    this.forgetRunning();
     const marker: Cb = () => {};
     s.doneCb = marker;
     this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: Rec[]) => {
@@ -581,7 +581,7 @@ export class UserSearchCtl {
 
   getParticipantsToMention(conv: Rec | undefined, queryIn: string | undefined, cb?: Cb): void {
     const answer = (...a: unknown[]) => safeCall(this.svc.zp, this.tag, cb, ...a);
-    if (!conv || !conv.convId) return answer('No conversation object provided');
+    if (!conv || !conv.convId) return answerLater(this.svc.zp, this.tag, cb, 'No conversation object provided');
     const UP = this.svc.UP;
     const query = typeof queryIn === 'string' ? queryIn.toLowerCase() : '';
     if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);

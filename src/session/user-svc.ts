@@ -5,7 +5,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
-import { getApi, localize, onceOn, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec, type UserProfileOps } from './deps.js';
+import { answerLater, getApi, localize, onceOn, safeCall, userProfile, utils, type ApiHandler, type Bus, type Rec, type UserProfileOps } from './deps.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
 
@@ -38,6 +38,8 @@ export class UserSvcImpl {
   private firstTimer: TimerHandle | undefined;
   private repeatTimer: TimerHandle | undefined;
   private apiInstance: ApiHandler | undefined;
+  /** Raised at every log-out: answers that come later belong to the previous user. */
+  private session = 0;
   readonly presence: UserPresence;
   readonly search: UserSearchCtl;
 
@@ -295,6 +297,7 @@ export class UserSvcImpl {
   /** Fetches users by id, 50 per request and one request at a time when batched. */
   fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: Rec[], isLast: boolean) => void): void {
     const remaining = ids.slice();
+    const session = this.session;
     const next = () => {
       const batch = batched ? remaining.splice(0, BATCH) : remaining.splice(0, remaining.length);
       for (const id of batch) {
@@ -302,12 +305,15 @@ export class UserSvcImpl {
         if (c) c.reqPending = true;
       }
       const onAnswer = (err: unknown, users: unknown) => {
-        for (const id of batch) {
+        // The previous user's answers never enter the next user's cache.
+        const stale = session !== this.session;
+        for (const id of stale ? [] : batch) {
           const c = this.index.get(id);
           if (c) delete c.reqPending;
         }
         let records: Rec[] = [];
-        if (err) this.log('warning', 'Failed to get users. ', err);
+        if (stale) remaining.length = 0;
+        else if (err) this.log('warning', 'Failed to get users. ', err);
         else if (Array.isArray(users)) records = users.filter((u) => u && typeof u === 'object');
         this.log(
           'debug',
@@ -444,7 +450,7 @@ export class UserSvcImpl {
   getUserById(userId: string, cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
-    if (!userId) return call('NO_RESULT');
+    if (!userId) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     if (this.isLocalUserId(userId)) return call(null, this.localUser);
     const cached = this.index.get(userId);
     if (this.isCurrent(cached, this.now())) return call(null, cached);
@@ -464,7 +470,7 @@ export class UserSvcImpl {
   getUsersByIds(ids: string[], cb?: UserCb): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
-    if (!Array.isArray(ids) || ids.length === 0) return call('NO_RESULT');
+    if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
     const users: Rec[] = [];
     const toFetch: string[] = [];
@@ -499,7 +505,9 @@ export class UserSvcImpl {
     const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
     const lu = this.localUser;
     if (lu && email === lu.emailAddress) return call(null, lu);
+    const session = this.session;
     this.api.getUserByEmail(email, (err: unknown, user: Rec) => {
+      if (session !== this.session) return call('NO_RESULT');
       if (err) {
         this.log('info', 'Get user by email failed. ', err);
         return call(err);
@@ -519,7 +527,9 @@ export class UserSvcImpl {
     const call = (...a: unknown[]) => safeCall(this.zp, USER_TAG, done, ...a);
     const filter: Rec = options && typeof options === 'object' ? options : {};
     filter.emailAddresses = emails;
+    const session = this.session;
     this.api.getUsersByEmails(filter, (err: unknown, users: Rec[]) => {
+      if (session !== this.session) return call(null, []);
       if (err && err !== 'NO_RESULT') {
         this.log('info', 'Get users by emails failed. ', err);
         return call(err);
@@ -633,6 +643,7 @@ export class UserSvcImpl {
       finish();
       return;
     }
+    const session = this.session;
     let read: Promise<unknown[] | undefined>;
     try {
       read = this.localStore.getAllUsers();
@@ -641,6 +652,8 @@ export class UserSvcImpl {
     }
     this.$q.resolve(read).then(
       (users) => {
+        // Logged out while the store was read: the next registration reads it again.
+        if (session !== this.session) return;
         const list = Array.isArray(users) ? (users as Rec[]) : [];
         this.log('debug', 'Loaded users from DB: ', list.length);
         for (const r of list) {
@@ -655,6 +668,7 @@ export class UserSvcImpl {
         finish();
       },
       (err) => {
+        if (session !== this.session) return;
         this.log('error', 'Error retrieving users from db: ', err);
         finish();
       },
@@ -674,6 +688,7 @@ export class UserSvcImpl {
       this.index.clear();
       this.recent = [];
       this.usersLoaded = false;
+      this.session++;
       this.presence.clearOnLogout();
       this.search.resetForLogout();
     }

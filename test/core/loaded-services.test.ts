@@ -64,6 +64,23 @@ test('recording a local call sends its media types and the default layout', () =
   );
 });
 
+test('once the conversations load, the connection can ask whether a local call is up', () => {
+  const host = createTestHost();
+  const zp = createZeltoPhone(host);
+  const api = recorder<Record<string, unknown>>();
+  zp.ClientApiHandlerSingleton = { getInstance: () => api } as never;
+  assert.equal(zp.loadServices(), true);
+  const probes = () => api.calls.filter((c) => c.op === 'injectHasActiveCall').map((c) => c.args[0] as () => boolean);
+  assert.equal(probes().length, 0);
+  zp.mobilePubSubSvc!.publish('/conversations/loadComplete');
+  const [probe] = probes();
+  assert.equal(probe?.(), false);
+  const call = new BaseCall(zp, 'rtc-2');
+  call.state = CallState.Active;
+  (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
+  assert.equal(probe?.(), true);
+});
+
 test('the sound table and ringtones are on the namespace', () => {
   const { zp } = loaded();
   assert.equal(Object.keys(zp.SoundType).length, 17);

@@ -4,6 +4,12 @@ import { createZeltoPhone } from '../../src/core/setup.js';
 import { createTestHost } from '../support/host.js';
 import { setLogMask } from '../../src/core/logger.js';
 
+function nest(depth: number, inner: unknown): unknown {
+  let v = inner;
+  for (let i = 0; i < depth; i++) v = { down: v };
+  return v;
+}
+
 function setup() {
   const host = createTestHost();
   const zp = createZeltoPhone(host);
@@ -77,6 +83,16 @@ test('masking table', () => {
       value: { a: { b: { keysToOmitFromLogging: ['c.d'], c: { d: 'pw', e: 1 } } } },
       logged: { a: { b: { c: { d: '******', e: 1 } } } },
     },
+    {
+      name: 'a mask deeper than sixty records',
+      value: nest(60, { keysToOmitFromLogging: ['pin'], pin: '1' }),
+      logged: nest(60, { pin: '******' }),
+    },
+    {
+      name: 'a mask after ten thousand plain records',
+      value: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { keysToOmitFromLogging: ['pin'], pin: '1' } },
+      logged: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { pin: '******' } },
+    },
   ];
   for (const c of cases) {
     const { host, zp } = setup();
@@ -95,12 +111,16 @@ test('a value without masks is handed over as it is', () => {
   assert.equal(host.logger.entries[0]!.raw, rec);
 });
 
-test('a cyclic value with a mask is logged without looping', () => {
+test('a cyclic value with a mask is logged without looping, its cycle never leading back to the clear record', () => {
   const { host, zp } = setup();
-  const rec: Record<string, unknown> = { keysToOmitFromLogging: ['pin'], pin: '9' };
+  const rec: Record<string, unknown> = { keysToOmitFromLogging: ['pin'], pin: '9', list: [] };
   rec.self = rec;
+  (rec.list as unknown[]).push({ owner: rec });
   zp.logger.info('cyclic', rec);
-  assert.equal((host.logger.entries[0]!.value as Record<string, unknown>).pin, '******');
+  const logged = host.logger.entries[0]!.raw as Record<string, any>;
+  assert.equal(logged.pin, '******');
+  assert.equal(logged.self, logged);
+  assert.equal(logged.list[0].owner, logged);
   assert.equal(rec.pin, '9');
 });
 

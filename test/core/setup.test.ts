@@ -22,6 +22,12 @@ test('start-up log lines come in order and the record holds the shared members',
   assert.equal(SERVICE_SLOTS.length, 27);
   assert.equal(zp.RegistrationState.RegisteredForTestCall, 'RegisteredForTestCall');
   assert.deepEqual(Object.keys(zp.Enums.KovraRegistrationState!), ['Disconnected', 'Unregistered', 'Registering', 'Registered', 'ForcedUnregistered']);
+  // Enums groups are typed: a member a group lacks does not compile.
+  assert.equal(zp.Enums.CallState!.Active.name, 'Active');
+  // @ts-expect-error Registred is not a member
+  assert.equal(zp.Enums.KovraRegistrationState!.Registred, undefined);
+  // @ts-expect-error SHORTCUT is not a member
+  assert.equal(zp.Enums.FaqArticle!.SHORTCUT, undefined);
   assert.equal(zp.ControllerRouteError.CONVERSATION_NOT_FOUND, 'CONVERSATION_NOT_FOUND');
   assert.equal(Object.keys(zp.UIEventType).length, 29);
   assert.equal(zp.UIEventType.SCROLL_TO_OFFSET, '');

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/core/setup.js';
@@ -111,4 +112,24 @@ test('two wrappers negotiate audio and video over loopback and yield statistics'
     wb.close();
   }
   assert.ok(sa.getTracks().every((t) => t.readyState === 'ended'));
+});
+
+test('a process that loaded the binding ends by itself with its own exit code; one that did not keeps no exit hook', { timeout: 30000 }, () => {
+  const engine = new URL('../../src/host/node/webrtc.js', import.meta.url).href;
+  const run = (body: string) =>
+    spawnSync(process.execPath, ['--input-type=module', '-e', `import { createNodeWebRtcEngine } from ${JSON.stringify(engine)};\n${body}`], { encoding: 'utf8', timeout: 20000 });
+  const used = run(`const e = createNodeWebRtcEngine();
+const pc = e.RTCPeerConnectionUnified({ iceServers: [] });
+pc.close();
+const again = createNodeWebRtcEngine().RTCPeerConnectionUnified({ iceServers: [] });
+again.close();
+console.log(process.listenerCount('beforeExit'));
+process.exitCode = 3;`);
+  assert.equal(used.signal, null, used.stderr);
+  assert.equal(used.status, 3, used.stderr);
+  assert.equal(used.stdout.trim(), '1');
+  const unused = run(`createNodeWebRtcEngine();
+console.log(process.listenerCount('beforeExit'));`);
+  assert.equal(unused.status, 0, unused.stderr);
+  assert.equal(unused.stdout.trim(), '0');
 });

@@ -70,6 +70,13 @@ test('client settings', () => {
   assert.equal(c.degradationPreference, 'maintain-resolution');
   assert.equal(zp.WebRTCAdapter.useReducedAudioConstraints, true);
 
+  // An entry of the wrong kind (null, a text for a record) is no entry: the default stays usable.
+  c.processClientSettings({ sdpParameters: { video: null, audio: 'x', rtcpMuxPolicy: 'negotiate' }, xGoogle: { video: null, hdVideo: 5 } });
+  assert.deepEqual(c.sdpParameters.video, DEFAULT_SDP_PARAMETERS.video);
+  assert.deepEqual(c.sdpParameters.audio, DEFAULT_SDP_PARAMETERS.audio);
+  assert.equal(c.sdpParameters.rtcpMuxPolicy, 'negotiate');
+  assert.deepEqual(c.xGoogle, DEFAULT_X_GOOGLE);
+
   c.processClientSettings({ screenshareUpscaleFactor: 'abc', disableTrickleIce: 'false' });
   assert.equal(c.screenshareUpscaleFactor, 1.5);
   assert.equal(c.disableTrickleIce, false);

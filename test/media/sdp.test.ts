@@ -86,6 +86,8 @@ test('candidate record: fields, extensions and writing back', () => {
   const seven = new IceCandidate('candidate:1 1 udp 1 1.2.3.4 5 typ');
   assert.equal(seven.typ, undefined);
   assert.equal(seven.toString(), 'candidate:1 1 udp 1 1.2.3.4 5 typ');
+  // A last extension name without a value is written back as it came, with no trailing blank.
+  assert.equal(new IceCandidate('candidate:1 1 udp 1 1.2.3.4 5 typ host generation').toString(), 'candidate:1 1 udp 1 1.2.3.4 5 typ host generation');
 });
 
 test('candidate equality ignores extensions; relay bands', () => {

@@ -124,6 +124,9 @@ const ROWS: Row[] = [
     { type: 'INVITE_REJECT', inviteReject: { convId: 'c', rtcSessionId: 's', cause: 'BUSY', transactionId: 't' } }, {}, []],
   ['leaveRtcCall', ['s', { cause: 'X', reason: 'Y' }], 'RTC_CALL', { type: 'LEAVE', leave: { rtcSessionId: 's', disconnectCause: 'X', disconnectReason: 'Y' } }, {}, []],
   ['terminateRtcCall', ['s', undefined, CB, 'picker'], 'RTC_CALL', { type: 'TERMINATE', terminate: { rtcSessionId: 's', pickUpUser: 'picker', cause: 'PICKED_UP' } }, {}, []],
+  ['leaveRtcCall', ['s', CB], 'RTC_CALL', { type: 'LEAVE', leave: { rtcSessionId: 's' } }, {}, []],
+  ['terminateRtcCall', ['s', CB, 'picker'], 'RTC_CALL', { type: 'TERMINATE', terminate: { rtcSessionId: 's', pickUpUser: 'picker', cause: 'PICKED_UP' } }, {}, []],
+  ['submitQOSData', [[{ q: 2 }], CB], 'INSTRUMENTATION', { type: 'SUBMIT_QOS_DATA', submitQOSData: { clientTime: NOW, dataSets: [{ q: 2 }] } }, {}, []],
   ['terminateRtcCall', ['s', { cause: 'X' }], 'RTC_CALL', { type: 'TERMINATE', terminate: { rtcSessionId: 's', disconnectCause: 'X' } }, {}, []],
   ['changeMediaType', [{ rtcSessionId: 's', sdp: 'v', mediaType: { audio: false, video: false }, hosted: true }], 'RTC_CALL',
     { type: 'CHANGE_MEDIA_TYPE', changeMediaType: { rtcSessionId: 's', sdp: 'v', mediaTypes: [], hosted: true } }, {}, []],
@@ -190,6 +193,7 @@ const ROWS: Row[] = [
   // guests
   ['validateSessionInvite', ['tok', ''], 'GUEST', { type: 'VALIDATE_SESSION_INVITE_TOKEN', validateSessionInviteToken: { token: { token: 'tok' } } }, { validateSessionInviteToken: { v: 1 } }, [{ v: 1 }]],
   ['validateSessionPin', ['12-3 4', 'de'], 'GUEST', { type: 'VALIDATE_SESSION_PIN', validateSessionPIN: { pin: '1234', configurableTextLanguage: 'de' } }, { validateSessionInviteToken: { v: 1 } }, [{ v: 1 }]],
+  ['getRegions', ['tok'], 'GUEST', { type: 'GET_REGIONS', getRegions: { token: { token: 'tok' } } }, { getRegions: { regions: ['eu'] } }, [{ regions: ['eu'] }]],
   ['getJoiningInstructions', ['tok', 'en'], 'GUEST', { type: 'GET_JOINING_INSTRUCTIONS', getJoiningInstructions: { token: { token: 'tok' }, language: 'en' } },
     { getJoiningInstructionsResult: { t: 1 } }, [{ t: 1 }]],
   ['registerSessionGuest', [{ token: 'tok', firstName: 'A', lastName: 'B', testCall: false, locale: 'en' }], 'GUEST',
@@ -205,6 +209,12 @@ const ROWS: Row[] = [
   ['sendUserToUserRequest', ['KOVRA', { content: { type: 'CSTA', requestId: 'r1' }, destUserId: 'kv' }], 'USER_TO_USER',
     { type: 'USER_TO_USER', userToUser: { type: 'KOVRA', routing: { destUserId: 'kv' }, data: '{"type":"CSTA","requestId":"r1"}' } }, {}, [{ type: 'USER_TO_USER' }]],
 ];
+
+/** The operations for which the server's NO_RESULT is an empty list rather than an error. */
+const NO_RESULT_ALLOWED = new Set([
+  'getUsersByEmails', 'getUserTenantSettings', 'getTenantIdToNameMap', 'getSecurityTokenInfo', 'getRecentUsedPMRs',
+  'getJournalEntries', 'searchConversationParticipants', 'getActiveSessions', 'getNodeState',
+]);
 
 function argsWith(args: unknown[], cb: unknown): unknown[] {
   return args.includes(CB) ? args.map((a) => (a === CB ? cb : a)) : [...args, cb];
@@ -223,8 +233,13 @@ async function run(row: Row, answer: Record<string, unknown>) {
   const { cb, got } = cbRecorder();
   (env.api as any)[name](...argsWith(args, cb));
   await env.clock.tick();
-  assert.equal(env.sock.sent.length, 1, name + ' sends one frame');
-  const frame = env.sock.frames[0];
+  if (env.sock.frames[0]?.request?.type === 'VERSION') {
+    // getRegions asks the API version first
+    respond(env.sock, { code: 'OK', version: { type: 'GET_VERSION', getVersion: { version: '2.9.228' } } });
+    await env.clock.tick();
+  }
+  const frame = env.sock.frames.at(-1);
+  assert.equal(env.sock.frames.filter((f) => f.request?.type !== 'VERSION').length, 1, name + ' sends one frame');
   respond(env.sock, answer.code === 'OK' ? { ...answer, [FIELD[ct]!]: { type: row[3].type, ...row[4] } } : answer);
   await env.clock.tick();
   return { env, frame, got };
@@ -235,7 +250,7 @@ describe('catalogue of server operations', () => {
     const [name, , ct, content, , results, tenant] = row;
     test(name + ' ' + JSON.stringify(content).slice(0, 60), async () => {
       const ok = await run(row, { code: 'OK' });
-      const expected: Record<string, unknown> = { requestId: 1, type: ct };
+      const expected: Record<string, unknown> = { requestId: ok.env.sock.frames.length, type: ct };
       if (tenant !== undefined) expected.tenantContext = tenant;
       expected[FIELD[ct]!] = resolve(content, ok.env.clock.now());
       assert.deepEqual(ok.frame, { msgType: 'REQUEST', request: expected });
@@ -245,12 +260,17 @@ describe('catalogue of server operations', () => {
       assert.deepEqual(bad.got, [['INVALID_PARAMETER']]);
       assert.equal(bad.env.api.getLastError()?.code, 'INVALID_PARAMETER');
       assert.equal(bad.env.api.getLastError()?.message, 'bad input');
+
+      const none = await run(row, { code: 'NO_RESULT' });
+      const allowed = NO_RESULT_ALLOWED.has(name);
+      assert.deepEqual(none.got, allowed ? [[undefined, []]] : [['NO_RESULT']]);
+      assert.equal(none.env.api.getLastError()?.code, allowed ? undefined : 'NO_RESULT');
     });
   }
 
   test('every operation of the catalogue is in the table', () => {
     const covered = new Set(ROWS.map((r) => r[0]));
-    const missing = Object.keys(CATALOGUE).filter((n) => !covered.has(n) && n !== 'getRegions');
+    const missing = Object.keys(CATALOGUE).filter((n) => !covered.has(n));
     assert.deepEqual(missing, []);
   });
 });

@@ -221,6 +221,24 @@ describe('log masks', () => {
     assert.ok(sock.sent.some((t) => t.includes('invite-token-3')));
   });
 
+  test('SIP hashes in the registration user record and its account copies stay masked in development mode', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.setDevelopmentMode(true);
+    const hashes = (n: string) => ({ onsSipAuthenticationHash: 'ons-' + n, ondSipAuthenticationHash: 'ond-' + n });
+    const record = (n: string) => ({
+      user: { userId: 'u', ...hashes(n + 'u'), accounts: [{ telephonyConfiguration: hashes(n + 'ua') }] },
+      accounts: [{ telephonyConfiguration: hashes(n + 'a') }],
+    });
+    api.getStuff(['USER', 'ACCOUNTS'], () => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_STUFF', getStuff: record('s') } });
+    api.getLoggedOnUser(() => {});
+    respond(sock, { code: 'OK', user: { type: 'GET_LOGGED_ON', getLoggedOn: record('l') } });
+    await clock.tick();
+    const dump = log.dump();
+    assert.ok(dump.includes('"userId":"u"'));
+    assert.ok(!/(ons|ond)-[sl]/.test(dump), dump.match(/(ons|ond)-[sl]\w*/g)?.join());
+  });
+
   test('user-to-user contents are masked in the request log and the debug line', async () => {
     const { api, log } = await connectedApi();
     api.setDevelopmentMode(true);
@@ -239,6 +257,40 @@ describe('log masks', () => {
     assert.ok(!dump.includes('at-the-dentist'));
     assert.ok(!dump.includes('kv-secret'));
   });
+});
+
+describe('debug lines', () => {
+  // operation, arguments, the debug line it writes before sending (text and value), or null for none
+  const cases: Array<[string, unknown[], [string, unknown?] | null]> = [
+    ['getDevices', [], ['[ClientApiHandler]: getDevices...']],
+    ['updateStatusSubscription', [['a'], true], ['[ClientApiHandler]: updateStatusSubscription - subscribe = ', true]],
+    ['requestEmailChange', ['u', 'x@y.test'], ['[ClientApiHandler]: requestEmailChange']],
+    ['checkConnectivity', [{ timeout: 5000 }], ['[ClientApiHandler]: checkConnectivity (timeout = 5000)...']],
+    ['checkConnectivity', [{}], ['[ClientApiHandler]: checkConnectivity (timeout = null)...']],
+    ['getUnheardVoicemailsCount', ['tc'], ['[ClientApiHandler]: getUnheardVoicemailCount...']],
+    ['setFavoritePosition', ['f1', 3], ['[ClientApiHandler]: setFavoritePosition of favoriteId:f1 to position:3']],
+    ['prepareSession', [{}], ['[ClientApiHandler]: prepareSession... ']],
+    ['renewTurnCredentials', ['s'], ['[ClientApiHandler]: renewTurnCredentials... ']],
+    ['sendProgress', [{}], ['[ClientApiHandler]: sendProgress... ']],
+    ['mergeRtcCalls', ['a', 'b'], ['[ClientApiHandler]: mergeRtcCalls ...']],
+    ['addParticipantToRtcSession', [{}], ['[ClientApiHandler]: addParticipantToRtcCall...']],
+    ['setVideoReceiverConfiguration', [{}], ['[ClientApiHandler]: setVideoReceiverConfiguration ...']],
+    ['getJoiningInstructions', ['t', 'en'], ['[ClientApiHandler]: getJoiningInstructions ...']],
+    ['getConnectionStatus', ['EXCHANGE_CONNECTOR'], ['[ClientApiHandler]: getConnectionStatus EXCHANGE_CONNECTOR...']],
+    ['changeUserEmail', ['u', 'x@y.test'], null],
+    ['deleteCallLog', ['j'], null],
+    ['startUserSearch', [{ query: 'q' }], null],
+    ['searchConversationParticipants', ['Ann', 'c'], null],
+  ];
+  for (const [name, args, line] of cases) {
+    test(name + ' ' + (line ? JSON.stringify(line[0]) : 'writes none'), async () => {
+      const { api, log } = await connectedApi();
+      log.entries.length = 0;
+      (api as any)[name](...args, () => {});
+      const own = log.entries.filter((e) => e.level === 'debug' && e.text.startsWith('[ClientApiHandler]: '));
+      assert.deepEqual(own.map((e) => (e.value === undefined ? [e.text] : [e.text, e.value])), line ? [line] : []);
+    });
+  }
 });
 
 describe('operations with their own callback rules', () => {

@@ -93,7 +93,7 @@ test('a move whose favourite list cannot be read still answers, so later moves a
   assert.equal(d.api.callsOf('setFavoritePosition').length, 2);
 });
 
-test('argument errors are answered from inside the call without a request', () => {
+test('argument errors are answered without a request: moves and origin deletions at once, the rest after a zero-delay timer', async () => {
   const d = setup();
   const out: unknown[] = [];
   d.contactSvc.setFavoritePosition('f0', -1, (e) => out.push(e));
@@ -103,15 +103,10 @@ test('argument errors are answered from inside the call without a request', () =
   d.contactSvc.addFavorite({ contactId: 'c1' }, '', (e) => out.push(e));
   d.contactSvc.deleteContactDataByOriginType('JORVEL_CONTACTS', (e) => out.push(e));
   d.contactSvc.removeFavorite('', (e) => out.push(e));
-  assert.deepEqual(out, [
-    'Invalid favoriteId or position',
-    'Invalid favoriteId or position',
-    'Invalid data',
-    'Invalid data',
-    'Invalid data',
-    'Invalid originType: JORVEL_CONTACTS',
-    'Invalid data',
-  ]);
+  d.contactSvc.getContactsByIds([], (e) => out.push(e));
+  assert.deepEqual(out, ['Invalid favoriteId or position', 'Invalid favoriteId or position', 'Invalid originType: JORVEL_CONTACTS']);
+  await d.host.clock.tick();
+  assert.deepEqual(out.slice(3), ['Invalid data', 'Invalid data', 'Invalid data', 'Invalid data', 'NO_RESULT']);
   assert.equal(d.api.calls.filter((c) => c.op !== 'on').length, 0);
 });
 
@@ -163,5 +158,29 @@ test('log-out: the next user sees none of the previous contacts or favourites', 
   const contacts = d.contactSvc.getCachedContactsPromise();
   await d.host.clock.tick();
   assert.deepEqual(await contacts, []);
+  assert.deepEqual(await load(d), []);
+});
+
+test('log-out: answers that arrive after it never reach the next user', async () => {
+  const d = setup();
+  d.api.script('getFavorites', () => {});
+  const first = d.contactSvc.getCachedFavoritesPromise().then(
+    () => 'resolved',
+    (e) => e,
+  );
+  d.contactSvc.getContactsByIds(['c-old'], () => {});
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  d.setLocalUser({ userId: 'second' });
+  // The previous user's answers come in late.
+  d.api.callsOf('getFavorites')[0].reply(undefined, favs(1));
+  d.api.callsOf('getContactsByIds')[0].reply(undefined, [contact('c-old')]);
+  await d.host.clock.tick();
+  assert.equal(await first, 'LOGGED_OUT');
+
+  d.api.answer('getFavorites', undefined, []);
+  const contacts = d.contactSvc.getCachedContactsPromise();
+  await d.host.clock.tick();
+  assert.deepEqual(await contacts, [], 'no contact of the previous user');
+  assert.equal(d.api.callsOf('getFavorites').length, 2, 'the next user loads their own favourites');
   assert.deepEqual(await load(d), []);
 });

@@ -128,3 +128,13 @@ test('a lookup that must build the telephony conversation before the directory e
   assert.doesNotThrow(() => d.convSvc.getConversationById('tc-1', {}, (e: unknown) => (err = e)));
   assert.equal(err, NOT_READY, 'no local user yet');
 });
+
+test('a log-out right after "/users/loaded" stops the start-up chain before "/conversations/loadComplete"', async () => {
+  const d = await registered();
+  const before = d.published('/conversations/loadComplete').length;
+  d.bus.publish('/users/loaded');
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  await d.host.clock.tick();
+  assert.equal(d.published('/conversations/loadComplete').length, before);
+  assert.equal(d.convSvc.isConversationsLoadComplete(), false);
+});

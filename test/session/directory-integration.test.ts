@@ -14,24 +14,20 @@ import { PhoneCallLogSvcImpl } from '../../src/session/phone-call-log-svc.js';
 import { ContactSvcImpl } from '../../src/session/contact-svc.js';
 import { makeLoopbackCertificate } from '../support/tls.js';
 import { RecordingLogger } from '../support/logger.js';
+import { rtcEntry } from './directory-support.js';
 
 const LOCAL = { userId: 'u1', emailAddress: 'alice@example.test', firstName: 'Alice', lastName: 'Doe', userType: 'REGULAR', userState: 'ACTIVE' };
 const ACCOUNTS = [
   { accountId: 'a1', tenantId: 't1', permissions: [{ systemPermission: 'TELEPHONY' }], parentPackageName: 'PKG', telephonyConfiguration: { associatedTelephonyUserID: 'conn-1', phoneNumber: '+4989700' } },
 ];
 
-function journalEntry(id: string, t: number, extra: Rec = {}): Rec {
-  return {
-    itemId: id,
-    convId: 'tc-1',
-    type: 'RTC',
-    creatorId: 'conn-1',
-    creationTime: t,
-    includeInUnreadCount: true,
-    rtc: { type: 'MISSED', missed: { status: 'TIMEOUT' }, rtcParticipants: [{ userId: 'u1', type: 'USER' }, { userId: 'bob', resolvedUserId: 'bob', type: 'USER' }] },
-    ...extra,
-  };
-}
+const journalEntry = (id: string, t: number, extra: Rec = {}): Rec =>
+  rtcEntry(
+    id,
+    t,
+    { type: 'MISSED', missed: { status: 'TIMEOUT' }, rtcParticipants: [{ userId: 'u1', type: 'USER' }, { userId: 'bob', resolvedUserId: 'bob', type: 'USER' }] },
+    extra,
+  );
 
 /** Waits on real time for a condition (integration over real sockets only). */
 async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {

@@ -141,6 +141,11 @@ export function createDirectory(overrides: Partial<Host> = {}, exchange: Rec = {
   };
 }
 
+/** A journal entry of the telephony conversation 'tc-1', as the server sends it. */
+export function rtcEntry(id: string, t: number, rtc: Rec, extra: Rec = {}): Rec {
+  return { itemId: id, convId: 'tc-1', type: 'RTC', creatorId: 'conn-1', creationTime: t, includeInUnreadCount: true, rtc, ...extra };
+}
+
 /** A server user record. */
 export function user(id: string, extra: Rec = {}): Rec {
   const first = extra.firstName ?? 'First' + id;

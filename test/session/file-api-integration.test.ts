@@ -27,6 +27,11 @@ test('upload and deletion against the simulated file store over HTTPS', async (t
   const stored = files.files.get(id)!;
   assert.deepEqual(stored, { id, fileName: name, type: 'text/plain', body: 'hello file' }, 'the server reads back the exact name');
 
+  // A name beyond Latin-1 cannot stand in a header as it is; the server still reads it exactly.
+  const wide = '报告 😀.txt';
+  const wideId = await svc.uploadBlob(wide, new Blob(['x'], { type: 'text/plain' }));
+  assert.equal(files.files.get(wideId)?.fileName, wide);
+
   const tooBig = await svc.uploadBlob('big.txt', new Blob(['x'.repeat(100)], { type: 'text/plain' })).then(() => 'ok', (e) => e);
   assert.equal(tooBig, 413);
 

@@ -40,6 +40,7 @@ test('a file name cannot break out of its header parameter', () => {
     ['x.txt"; filename="evil.exe', 'attachment; filename="x.txt\\"; filename=\\"evil.exe"'],
     ['a\r\nX-Injected: 1.txt', 'attachment; filename="aX-Injected: 1.txt"'],
     ['größe.pdf', `attachment; filename="größe.pdf"; filename*=UTF-8''gr%C3%B6%C3%9Fe.pdf`],
+    ['报告😀.pdf', `attachment; filename="___.pdf"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%F0%9F%98%80.pdf`],
   ];
   for (const [name, header] of cases) assert.equal(contentDispositionFor(name), header, name);
 });

@@ -1,22 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDirectory, type Directory, type Rec } from './directory-support.js';
+import { createDirectory, rtcEntry, type Directory, type Rec } from './directory-support.js';
 
 const me = () => ({ userId: 'me', type: 'USER' });
 const tel = (num: string, extra: Rec = {}) => ({ type: 'TELEPHONY', phoneNumber: num, displayName: 'Caller ' + num, ...extra });
 
-function entry(id: string, t: number, rtc: Rec, extra: Rec = {}): Rec {
-  return {
-    itemId: id,
-    convId: 'tc-1',
-    type: 'RTC',
-    creatorId: 'conn-1',
-    creationTime: t,
-    includeInUnreadCount: true,
-    rtc: { rtcParticipants: [me(), tel('+1555' + id)], ...rtc },
-    ...extra,
-  };
-}
+const entry = (id: string, t: number, rtc: Rec, extra: Rec = {}) => rtcEntry(id, t, { rtcParticipants: [me(), tel('+1555' + id)], ...rtc }, extra);
 const missed = (id: string, t: number, extra: Rec = {}) => entry(id, t, { type: 'MISSED', missed: { status: 'TIMEOUT' } }, extra);
 const ended = (id: string, t: number, extra: Rec = {}) => entry(id, t, { type: 'ENDED', ended: { duration: 1000 } }, extra);
 
@@ -164,4 +153,14 @@ test('feed groups split by local day', () => {
   assert.deepEqual(groups.map((g) => [g.items.length, g.timestamp]), [[2, day + 3600_000], [1, day - 86_400_000]]);
   assert.deepEqual(d.callLog.createFeedGroups([{ type: 'TEXT' }]), [{ items: [] }]);
   assert.deepEqual(d.callLog.createFeedGroups([]), []);
+});
+
+test('log-out: an unheard-voicemail count that arrives after it is not kept for the next user', async () => {
+  const d = await ready();
+  d.api.script('getUnheardVoicemailsCount', () => {});
+  const late = d.callLog.getUnheardVoicemailsCount();
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  d.api.callsOf('getUnheardVoicemailsCount')[0].reply(undefined, 7);
+  await assert.rejects(late, (e) => e === 'No telephony conversation');
+  assert.equal(d.callLog.getUnheardCount(), -1, 'none stored');
 });

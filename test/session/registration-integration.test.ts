@@ -9,7 +9,7 @@ import { SimServer } from '../../sim/server.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { installRegistration } from '../../sim/registration.js';
 import { RecordingLogger } from '../support/logger.js';
-import { makeLoopbackCertificate } from '../support/tls.js';
+import { makeLoopbackCertificate, type LoopbackCertificate } from '../support/tls.js';
 
 function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
@@ -24,11 +24,32 @@ function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) 
   });
 }
 
-test('registers over real HTTPS and WSS, re-registers after a dropped socket, then logs out', async (t) => {
+/** The simulated server over TLS on 127.0.0.1, stopped after the test; absent without openssl. */
+async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer } | undefined> {
   const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
+  if (!cert) return undefined;
   const server = await SimServer.start({ tls: cert });
   t.after(() => server.stop());
+  return { cert, server };
+}
+
+/** One component over the real Node host, aimed at the sim, with the session services; `watch` sees every topic. */
+function realSession(t: { after(fn: () => unknown): void }, sim: { cert: LoopbackCertificate; server: SimServer }, logger: RecordingLogger, watch: (topic: string, args: unknown[]) => void) {
+  const host = createNodeHost({ logger, ca: sim.cert.cert, location: { host: sim.server.target, hostname: '127.0.0.1', origin: 'https://' + sim.server.target } });
+  const zp = createZeltoPhone(host);
+  const bus = new PubSubSvcImpl(zp);
+  bus.subscribeAll((topic: string, ...args: unknown[]) => watch(topic, args));
+  const localize = { setLanguage: (l: string) => l, setLanguageAsync: (l: string) => Promise.resolve(l) };
+  const profileSvc = new UserProfileSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileInterval, zp.mobileTimeout, zp.logger, bus, localize, host.localStore);
+  const regSvc = new RegistrationSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.mobileHttp, zp.logger, bus, host.localStore, profileSvc);
+  t.after(() => regSvc.disconnect());
+  return { host, zp, bus, regSvc };
+}
+
+test('registers over real HTTPS and WSS, re-registers after a dropped socket, then logs out', async (t) => {
+  const sim = await startSim(t);
+  if (!sim) return t.skip('no openssl on this machine');
+  const { server } = sim;
   const reg = installRegistration(server, {
     users: [{
       user: { userId: 'u1', emailAddress: 'alice@example.test', firstName: 'Alice', lastName: 'Doe', userType: 'REGULAR', userState: 'ACTIVE' },
@@ -38,16 +59,8 @@ test('registers over real HTTPS and WSS, re-registers after a dropped socket, th
     signedIn: 'u1',
   });
 
-  const logger = new RecordingLogger();
-  const host = createNodeHost({ logger, ca: cert.cert, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
-  const zp = createZeltoPhone(host);
-  const bus = new PubSubSvcImpl(zp);
   const topics: Array<[string, unknown[]]> = [];
-  bus.subscribeAll((topic: string, ...args: unknown[]) => topics.push([topic, args]));
-  const localize = { setLanguage: (l: string) => l, setLanguageAsync: (l: string) => Promise.resolve(l) };
-  const profileSvc = new UserProfileSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileInterval, zp.mobileTimeout, zp.logger, bus, localize, host.localStore);
-  const regSvc = new RegistrationSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.mobileHttp, zp.logger, bus, host.localStore, profileSvc);
-  t.after(() => regSvc.disconnect());
+  const { zp, bus, regSvc } = realSession(t, sim, new RecordingLogger(), (topic, args) => topics.push([topic, args]));
 
   const registered = new Promise<unknown>((resolve, reject) => {
     regSvc.setupConnectionsV2(
@@ -100,10 +113,9 @@ test('registers over real HTTPS and WSS, re-registers after a dropped socket, th
 });
 
 test('over the real stack, credentials in the server data reach no log line, store or host record in the clear', async (t) => {
-  const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
-  const server = await SimServer.start({ tls: cert });
-  t.after(() => server.stop());
+  const sim = await startSim(t);
+  if (!sim) return t.skip('no openssl on this machine');
+  const { server } = sim;
   const secrets = ['sim-ons-hash-11', 'sim-ond-hash-22', 'sim-turn-pw-33', 'sim-token-44', 'sim-user-pw-55'];
   const accounts = [{
     accountId: 'a1', tenantId: 't1', permissions: [{ systemPermission: 'TELEPHONY' }],
@@ -120,15 +132,8 @@ test('over the real stack, credentials in the server data reach no log line, sto
   const logger = new RecordingLogger();
   const userInfo: unknown[] = [];
   Object.assign(logger, { setUserInfo: (u: unknown) => userInfo.push(JSON.parse(stringifyAndFlatten(u))) });
-  const host = createNodeHost({ logger, ca: cert.cert, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
-  const zp = createZeltoPhone(host);
-  const bus = new PubSubSvcImpl(zp);
   const hostTopics: string[] = [];
-  bus.subscribeAll((topic: string, ...args: unknown[]) => hostTopics.push(topic + ' ' + stringifyAndFlatten(args)));
-  const localize = { setLanguage: (l: string) => l, setLanguageAsync: (l: string) => Promise.resolve(l) };
-  const profileSvc = new UserProfileSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileInterval, zp.mobileTimeout, zp.logger, bus, localize, host.localStore);
-  const regSvc = new RegistrationSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.mobileHttp, zp.logger, bus, host.localStore, profileSvc);
-  t.after(() => regSvc.disconnect());
+  const { host, zp, regSvc } = realSession(t, sim, logger, (topic, args) => hostTopics.push(topic + ' ' + stringifyAndFlatten(args)));
   await new Promise((resolve, reject) => regSvc.setupConnectionsV2({ host: server.target }, resolve, reject));
   const lu = zp.rootScope.localUser as any;
   assert.equal(lu.isKovra, true);
@@ -150,10 +155,9 @@ test('over the real stack, credentials in the server data reach no log line, sto
 });
 
 test('token log-on opens a session for the token\'s user; the HTTP log-out closes it', async (t) => {
-  const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
-  const server = await SimServer.start({ tls: cert });
-  t.after(() => server.stop());
+  const sim = await startSim(t);
+  if (!sim) return t.skip('no openssl on this machine');
+  const { server } = sim;
   const reg = installRegistration(server, {
     users: [
       { user: { userId: 'u1', emailAddress: 'alice@example.test', firstName: 'Alice' }, accessToken: 'jwt-alice' },
@@ -161,13 +165,7 @@ test('token log-on opens a session for the token\'s user; the HTTP log-out close
     ],
   });
   const logger = new RecordingLogger();
-  const host = createNodeHost({ logger, ca: cert.cert, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
-  const zp = createZeltoPhone(host);
-  const bus = new PubSubSvcImpl(zp);
-  const localize = { setLanguage: (l: string) => l, setLanguageAsync: (l: string) => Promise.resolve(l) };
-  const profileSvc = new UserProfileSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileInterval, zp.mobileTimeout, zp.logger, bus, localize, host.localStore);
-  const regSvc = new RegistrationSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.mobileHttp, zp.logger, bus, host.localStore, profileSvc);
-  t.after(() => regSvc.disconnect());
+  const { regSvc } = realSession(t, sim, logger, () => {});
 
   // Without a session the user data is refused.
   const refused = await new Promise<unknown>((resolve) => regSvc.setupConnectionsV2({ host: server.target }, () => resolve('ok'), resolve));

@@ -277,6 +277,35 @@ describe('re-registration', () => {
     assert.equal(second.telephonyConvId, 'tc-1');
   });
 
+  it('two reconnections in quick succession both complete; the later answer never tears the session down', async () => {
+    const s = createSession();
+    scriptServer(s);
+    await register(s);
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    await s.host.clock.advance(10);
+    assert.equal(s.api.callsOf('getStuff').length, 3);
+    assert.equal(s.regSvc.state(), 'Registered');
+    assert.equal(s.api.callsOf('disconnect').length, 0);
+    assert.equal(s.topicNames().filter((t) => t === '/registration/stuff').length, 3);
+    assert.deepEqual(s.regSvc.getUserData().clientSettings?.capabilities, ['A']);
+    // The later of two re-registrations fails after the earlier one completed: the session stays.
+    let n = 0;
+    s.api.script('getStuff', (c) => s.host.clock.setTimeout(() => (++n === 1 ? c.reply(undefined, stuff()) : c.reply('REQUEST_TIMEOUT')), 0));
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    await s.host.clock.advance(10);
+    assert.equal(n, 2);
+    assert.equal(s.regSvc.state(), 'Registered');
+    assert.equal(s.api.callsOf('disconnect').length, 0);
+    assert.equal(s.api.callsOf('reconnect').length, 0);
+    assert.deepEqual(s.regSvc.getUserData().clientSettings?.capabilities, ['A']);
+  });
+
   it('a failed re-registration retries after 1000 to 9000 ms, except after DISCONNECTED', async () => {
     const s = createSession({ random: { random: () => 0.5 } });
     scriptServer(s);
@@ -377,6 +406,7 @@ describe('connectivity, sleep and other operations', () => {
     assert.equal(s.regSvc.getChromeExtensionId(), 'ext');
     assert.equal(s.regSvc.getShowPresenceOnAddUser(), true);
     assert.equal(s.regSvc.getBaseUrl(), '');
+    assert.equal(s.host.logger.find('[RegistrationSvc]: No value for BASE_URL. Use local hardcoded URL.', 'info').length, 1);
     assert.equal(s.regSvc.getMaxFavorites(), 50);
     assert.deepEqual(s.regSvc.getExchangeOnlineConfig(), {});
     props = [{ name: 'SHOW_PRESENCE_ON_ADD_USER', value: '' }];

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
+import { hideSecrets } from '../../src/session/secrets.js';
 import { RecordingLogger } from '../support/logger.js';
 import { createSession, register, scriptServer, stuff, userData } from './support.js';
 
@@ -51,5 +52,32 @@ describe('credentials in a full registration', () => {
     assert.equal(lu.ondSipAuthenticationHash, 'ond-hash-c3d4');
     assert.equal(lu.accounts[0].telephonyConfiguration.ondSipAuthenticationHash, 'ond-hash-c3d4');
     assert.equal(lu.isKovra, true);
+  });
+
+  it('a user record from a server event brings none of its credentials to the host', async () => {
+    const s = createSession();
+    scriptServer(s);
+    await register(s);
+    const hostTopics: string[] = [];
+    s.bus.subscribeAll((topic: string, ...args: unknown[]) => hostTopics.push(topic + ' ' + stringifyAndFlatten(args)));
+    const accounts = [{ accountId: 'a1', tenantId: 't1', permissions: [], telephonyConfiguration: { onsSipAuthenticationHash: 'evt-hash-2' } }];
+    s.api.emit('User.USER_UPDATED', { user: { userId: 'u1', firstName: 'Alicia', password: 'evt-pw-1', devices: [{ pushToken: 'evt-tok-3' }], accounts } });
+    const lu = s.zp.rootScope.localUser as any;
+    assert.equal(lu.firstName, 'Alicia');
+    assert.ok(hostTopics.some((t) => t.startsWith('/localUser/update')));
+    const everything = [...hostTopics, JSON.stringify(lu), stringifyAndFlatten(lu), s.host.logger.dump()].join('\n');
+    for (const secret of ['evt-pw-1', 'evt-hash-2', 'evt-tok-3']) assert.ok(!everything.includes(secret), secret + ' leaked');
+    assert.equal(lu.onsSipAuthenticationHash, 'evt-hash-2');
+  });
+
+  it('hides credential fields by name, singular or plural, and leaves every other field in sight', () => {
+    const hidden = ['password', 'oldPasswords', 'sipPasswd', 'clientSecret', 'secrets', 'credential', 'turnCredentials', 'accessToken', 'pushTokens', 'onsHash', 'fileHashes', 'pin', 'PIN', 'corvantaDevicePins'];
+    const kept = ['tokenExpiry', 'hashtag', 'pinned', 'displayName', 'key', 'credentialsType', 'passwordPolicy'];
+    const rec: Record<string, unknown> = {};
+    for (const k of [...hidden, ...kept]) rec[k] = 'v-' + k;
+    rec.withCredentials = true;
+    const flat = JSON.parse(JSON.stringify(hideSecrets({ nested: [rec] }))).nested[0];
+    assert.deepEqual(Object.keys(flat).sort(), [...kept, 'withCredentials'].sort());
+    for (const k of hidden) assert.equal(rec[k], 'v-' + k, k + ' stays readable by name');
   });
 });

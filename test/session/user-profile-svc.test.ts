@@ -22,6 +22,9 @@ describe('local user', () => {
   it('the first set-up publishes init; a later one merges into the same record and publishes updates', () => {
     const s = withUser();
     assert.deepEqual(s.topicNames(), ['/localUser/init']);
+    for (const name of ['UserProfileSvc', 'RegistrationSvc']) {
+      assert.equal(s.host.logger.find('New Service: ' + name, 'debug').length, 1, name);
+    }
     const lu = s.lu;
     assert.equal(s.zp.rootScope.localUser, lu);
     assert.equal(s.zp.UserProfile.localUser, lu);
@@ -146,6 +149,24 @@ describe('presence', () => {
     const failed: unknown[] = [];
     s.profileSvc.setUnifiedPresence({ state: 'AWAY' }, (e: unknown) => failed.push(e));
     assert.deepEqual(failed, ['OPERATION_NOT_SUPPORTED']);
+  });
+
+  it('an answer that arrives after another user took over still completes, and leaves the new user alone', () => {
+    const s = withUser();
+    s.api.script('setPresence', () => {});
+    s.api.script('updateUser', () => {});
+    const outcomes: unknown[][] = [];
+    s.profileSvc.setUnifiedPresence({ state: 'DND' }, (...a: unknown[]) => outcomes.push(a));
+    s.profileSvc.updateUserProfile({ firstName: 'Old' }, (...a: unknown[]) => outcomes.push(a));
+    s.profileSvc.resetForNewSession();
+    s.profileSvc.setLocalUser(s.zp.UserProfile.extend(user({ userId: 'u2', firstName: 'Bob' })), { settings: [] });
+    s.api.last('setPresence').reply(undefined, { userId: 'u1', state: 'DND' });
+    s.api.last('updateUser').reply(undefined, { userId: 'u1', firstName: 'Old' });
+    assert.equal(outcomes.length, 2);
+    assert.ok(outcomes.every((o) => o[0]), 'each completes with an error');
+    const lu = s.profileSvc.getLocalUser()!;
+    assert.equal(lu.firstName, 'Bob');
+    assert.equal(lu.userPresenceState.state, 'AVAILABLE');
   });
 
   it('idle state moves AVAILABLE to AWAY and back, never for other states or ambrel tenants', () => {
@@ -352,6 +373,8 @@ describe('tenant settings', () => {
       for (const [k, v] of Object.entries(expect)) assert.deepEqual(p[k], v, JSON.stringify(list));
     }
     assert.ok(Number.isNaN(parse([{ key: 'DATA_RETENTION_RECORDING_PERIOD', value: 'abc' }]).dataRetentionRecordingPeriod));
+    const stray = parse([{ key: 'constructor', value: 'x' }, { key: '__proto__', value: 'y' }, { key: 'toString', value: 'z' }]);
+    assert.deepEqual(Object.keys(stray), Object.keys(parse([])));
   });
 
   it('applies to the local user: retention, the store, event organizer configuration', () => {

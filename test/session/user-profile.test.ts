@@ -29,6 +29,7 @@ describe('extended user record', () => {
     assert.equal(w.displayName, 'jo.max@x.test');
     assert.equal(w.initials, 'JM');
     assert.deepEqual(w.phoneNumbers, []);
+    assert.equal(P.extend({ userId: 'u4', displayName: 42 })!.displayName, '42');
     assert.equal(w.ssoLogin, false);
   });
 
@@ -81,6 +82,9 @@ describe('extended user record', () => {
     assert.equal(pic.avatar, 'https://zp.test/api/dev/fileApi/avatar/small/S');
     assert.equal(pic.avatarLarge, 'https://zp.test/api/dev/fileApi/avatar/large/L');
     assert.equal(P.hasAvatar(pic), true);
+    const odd = P.extend({ userId: 'ab', smallImageUri: '../x?y#z', largeImageUri: 'a b/c' })!;
+    assert.equal(odd.avatar, 'https://zp.test/api/dev/fileApi/avatar/small/..%2Fx%3Fy%23z');
+    assert.equal(odd.avatarLarge, 'https://zp.test/api/dev/fileApi/avatar/large/a%20b%2Fc');
     const tel = P.extend({ userId: 'ab', userType: 'TELEPHONY' })!;
     assert.equal(tel.avatar, P.DefaultAvatars.TELEPHONY.avatar);
     assert.equal(tel.avatarColor, undefined);

@@ -58,7 +58,7 @@ test('users by ids: argument errors and an empty server answer give NO_RESULT', 
   const got: any[] = [];
   d.userSvc.getUsersByIds([], (e: unknown) => got.push(e));
   d.userSvc.getUsersByIds('x' as any, (e: unknown) => got.push(e));
-  assert.deepEqual([...got], ['NO_RESULT', 'NO_RESULT'], 'answered from inside the call');
+  assert.equal(got.length, 0, 'argument errors come after a zero-delay timer, not from inside the call');
   d.userSvc.getUsersByIds(['nobody'], (e: unknown) => got.push(e));
   await d.host.clock.tick();
   assert.deepEqual(got, ['NO_RESULT', 'NO_RESULT', 'NO_RESULT']);
@@ -79,7 +79,9 @@ test('user by id: the local user is answered at once; a cached user is fetched a
   assert.equal(d.api.callsOf('getUsersByIds').length, 1);
   assert.equal(out[1][1], cached, 'same instance');
   assert.equal(cached!.firstName, 'Anna');
-  await assert.rejects(d.userSvc.getUserPromise(''), (e) => e === 'USER_NOT_FOUND');
+  const none = assert.rejects(d.userSvc.getUserPromise(''), (e) => e === 'USER_NOT_FOUND');
+  await d.host.clock.tick();
+  await none;
 });
 
 test('cache: one instance per id; placeholders are named "res_Unknown" when the server does not know them', async () => {
@@ -211,4 +213,28 @@ test('users by ids: a fetched user that is cached already takes the presence sta
   await d.host.clock.tick();
   assert.equal(a.userPresenceState.state, 'BUSY');
   assert.equal(a.userPresenceState, state, 'the presence record is updated in place');
+});
+
+test('log-out: lookups and the store read that end after it leave nothing for the next user', async () => {
+  const d = withLocal();
+  d.host.localStore.users = [user('stored')];
+  d.bus.publish('/registration/stuff', [{}]);
+  d.userSvc.addUsersToCache([user('r')], false, false);
+  d.api.script('getUsersByIds', () => {});
+  d.api.script('getUserByEmail', () => {});
+  d.userSvc.refreshUser('r');
+  let byIds: unknown[] | undefined;
+  d.userSvc.getUsersByIds(['a'], (...a) => (byIds = a));
+  d.userSvc.getUserByEmail('e@example.test', () => {});
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  d.setLocalUser({ userId: 'second' });
+
+  const [refresh, lookup] = d.api.callsOf('getUsersByIds');
+  refresh.reply(undefined, [user('r')]);
+  lookup.reply(undefined, [user('a')]);
+  d.api.callsOf('getUserByEmail')[0].reply(undefined, user('e'));
+  await d.host.clock.tick();
+  assert.deepEqual(byIds, ['NO_RESULT']);
+  assert.deepEqual(d.userSvc.getCachedUsers(), [], 'nothing of the previous user is cached');
+  assert.equal(d.published('/users/loaded').length, 0, 'the chain of the ended registration stops');
 });

@@ -22,13 +22,15 @@ test('simulated server: HTTP routes, scripted answers, pushed frames, close code
     ws.send(JSON.stringify({ msgType: 'REQUEST', request: { requestId: 1, type: 'USER', user: { type: 'GET_DEVICES' } } }));
     ws.send(JSON.stringify({ msgType: 'REQUEST', request: { requestId: 2, type: 'USER', user: { type: 'GET_STUFF', getStuff: { types: [] } } } }));
     ws.ping();
-    await sim.waitFor(() => got.length === 3 && conn.pings === 1);
+    ws.send('PING|7');
+    await sim.waitFor(() => got.length === 4 && conn.pings === 1);
     assert.deepEqual(JSON.parse(got[0]!), {
       msgType: 'RESPONSE', clientId: conn.clientId, apiVersion: '2.9.228',
       response: { requestId: 2, code: 'OK', user: { type: 'GET_STUFF', getStuff: { user: { userId: 'me' } } } },
     });
     assert.equal(got[1], 'not json');
     assert.equal(JSON.parse(got[2]!).event.user.type, 'USER_UPDATED');
+    assert.deepEqual(JSON.parse(got[3]!).response, { requestId: 7, code: 'OK' });
     assert.equal(sim.allRequests().length, 2);
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     conn.close(4000, 'bye');

@@ -1,5 +1,6 @@
 import type { PageKeyValueStore } from '../../host/page.js';
 import type { ZeltoPhone } from '../namespace.js';
+import { cleanNodes, parseHtmlFragment, serializeNodes } from './html.js';
 
 export interface ThrottleOptions {
   leading?: boolean;
@@ -239,7 +240,8 @@ export function miscUtils(zp: ZeltoPhone) {
       const text = String(content);
       el = plainText
         ? doc.addSelectedElement({ kind: 'textarea', content: text, style: TEXTAREA_STYLE })
-        : doc.addSelectedElement({ kind: 'container', content: text.replace(/\r\n/g, '<br>'), style: COPY_STYLE });
+        : // The markup goes into a live document: nothing in it may run.
+          doc.addSelectedElement({ kind: 'container', content: serializeNodes(cleanNodes(parseHtmlFragment(text.replace(/\r\n/g, '<br>')), false)), style: COPY_STYLE });
       err = doc.copySelection() ? undefined : 'Failed to copy';
     } catch (e) {
       zp.logger.error('[Utils]: Copy to clipboard failed', e);

@@ -22,7 +22,10 @@ export interface PhoneNumberFormatterApi {
 /** Cleaning, dial patterns and PIN display. */
 export function phoneUtils(_zp: ZeltoPhone) {
   const PHONE_PATTERN = new RegExp(PHONE_PATTERN_SOURCE);
-  const PHONE_PAC = /^([#*]+[#*()\-\s+\d]*)$/;
+  // As given, these overlap ("[#*]+" then a class holding "#*", ",+" then one
+  // holding ",", a blank class then "\s*"), which is quadratic on a long run of
+  // such characters. Written without the overlap: same language, same groups.
+  const PHONE_PAC = /^([#*][#*()\-\s+\d]*)$/;
   const strip = (text: unknown, keep: RegExp): string => (typeof text === 'string' && text ? text.replace(keep, '') : '');
 
   return {
@@ -31,8 +34,8 @@ export function phoneUtils(_zp: ZeltoPhone) {
     E164_PHONE_PATTERN: /^\+?[1-9]\d{1,14}$/,
     PHONE_PAC,
     PHONE_DIAL_PATTERN: /^([#*()\\/\-.\s+\d,]*)$/,
-    PHONE_DIAL_WITH_PIN_PATTERN: /^([#*()\\/\-.\s+\d]*)(,+[,\d#*]+)$/,
-    PHONE_WITH_EXTENSION_PATTERN: /^([#*()\\/\-.\s+\d]*)(\s*(x|X|ext\.)\s*\d+)$/,
+    PHONE_DIAL_WITH_PIN_PATTERN: /^([#*()\\/\-.\s+\d]*)(,[,\d#*]+)$/,
+    PHONE_WITH_EXTENSION_PATTERN: /^([#*()\\/\-.\s+\d]*)((x|X|ext\.)\s*\d+)$/,
 
     cleanPhoneNumber: (text: unknown): string => strip(text, /[^\d*#+]/g),
     cleanToskarPhoneNumber: (text: unknown): string => strip(text, /[^A-Za-z\d*#+-]/g),

@@ -81,7 +81,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
     }
     const withCredentials = !!config?.withCredentials;
     if (withCredentials && options.cookies && !hasHeader('cookie')) {
-      const c = options.cookies.header(target.hostname);
+      const c = options.cookies.header(target.hostname, target.protocol === 'https:');
       if (c) headers.Cookie = c;
     }
     const secure = target.protocol === 'https:';
@@ -96,7 +96,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
         res.on('data', (c: string) => (text += c));
         res.on('error', (e) => finish(err, e.message, HTTP_NETWORK_FAILURE_STATUS));
         res.on('end', () => {
-          if (withCredentials && options.cookies) options.cookies.store(target.hostname, res.headers['set-cookie']);
+          if (withCredentials && options.cookies) options.cookies.store(target.hostname, res.headers['set-cookie'], secure);
           const status = res.statusCode ?? 0;
           const parsed = parseBody(text, res.headers['content-type']);
           finish(status >= 200 && status < 300 ? ok : err, parsed, status);

@@ -1,12 +1,58 @@
 import type { Clock, EventLoop, RandomSource, TimerHandle } from '../loop.js';
 
+/** Node fires a timer at once when its delay is beyond this; longer ones are chained. */
+const MAX_NODE_DELAY = 2 ** 31 - 1;
+
+/** Handle of a timer longer than Node's limit: the part now running. */
+class LongTimer {
+  timer: NodeJS.Timeout | undefined;
+  cancelled = false;
+
+  constructor(fn: () => void, delayMs: number, repeat: boolean) {
+    let left = delayMs;
+    const step = () => {
+      if (this.cancelled) return;
+      if (left > MAX_NODE_DELAY) {
+        left -= MAX_NODE_DELAY;
+        this.timer = setTimeout(step, MAX_NODE_DELAY);
+        return;
+      }
+      this.timer = setTimeout(() => {
+        if (this.cancelled) return;
+        if (repeat) {
+          left = delayMs;
+          step();
+        }
+        fn();
+      }, left);
+    };
+    step();
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    clearTimeout(this.timer);
+  }
+}
+
+function clear(h: TimerHandle, native: (t: NodeJS.Timeout) => void): void {
+  if (h instanceof LongTimer) h.cancel();
+  else native(h as NodeJS.Timeout);
+}
+
 /** Node's own timers. */
 export function createNodeLoop(): EventLoop {
   return {
-    setTimeout: (fn, ms) => setTimeout(fn, Math.max(0, Number(ms) || 0)),
-    clearTimeout: (h: TimerHandle) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, Math.max(1, Number(ms) || 0)),
-    clearInterval: (h: TimerHandle) => clearInterval(h as NodeJS.Timeout),
+    setTimeout: (fn, ms) => {
+      const delay = Math.max(0, Number(ms) || 0);
+      return delay > MAX_NODE_DELAY ? new LongTimer(fn, delay, false) : setTimeout(fn, delay);
+    },
+    clearTimeout: (h: TimerHandle) => clear(h, clearTimeout),
+    setInterval: (fn, ms) => {
+      const delay = Math.max(1, Number(ms) || 0);
+      return delay > MAX_NODE_DELAY ? new LongTimer(fn, delay, true) : setInterval(fn, delay);
+    },
+    clearInterval: (h: TimerHandle) => clear(h, clearInterval),
   };
 }
 

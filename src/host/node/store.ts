@@ -104,8 +104,21 @@ export class NodeLocalStore implements LocalStoreSvc {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw e;
     }
-    const parsed = JSON.parse(text) as Partial<StoreData>;
-    this.data = { items: parsed.items ?? {}, loggedOnUser: parsed.loggedOnUser, users: parsed.users ?? {} };
+    let parsed: Partial<StoreData> | undefined;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (v !== null && typeof v === 'object' && !Array.isArray(v)) parsed = v as Partial<StoreData>;
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed) {
+      // An unreadable file must not stop the app from starting again and
+      // again: it is kept aside, as it was, and the store starts empty.
+      renameSync(file, file + '.corrupt');
+      return;
+    }
+    const rec = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});
+    this.data = { items: rec(parsed.items) as StoreData['items'], loggedOnUser: parsed.loggedOnUser, users: rec(parsed.users) as StoreData['users'] };
   }
 
   private save(): void {

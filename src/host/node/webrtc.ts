@@ -1,24 +1,15 @@
 import { createRequire } from 'node:module';
-import { toLegacyReports } from '../../media/standard-stats.js';
+import { CallbackConnection } from '../../media/callback-connection.js';
 import type {
   CaptureConstraints,
   CaptureError,
   DtmfSender,
   DtmfToneEvent,
-  FailureCb,
-  IceCandidateInit,
   MediaStream,
   MediaTrack,
   NativePeerConnection,
-  NativeStatsResponse,
-  RtpReceiver,
-  RtpSender,
-  RtpTransceiver,
-  SessionDescriptionInit,
+  StandardPeerConnection,
   StreamFactoryConnection,
-  SuccessCb,
-  TrackEvent,
-  TransceiverInit,
   WebRtcEngine,
 } from '../webrtc.js';
 
@@ -43,8 +34,9 @@ const EXIT_GUARD = Symbol.for('zelto.wrtc.exitGuard');
 
 function loadWrtc(): Wrtc {
   const w = require('@roamhq/wrtc') as Wrtc;
-  // The binding crashes while Node tears down a process that ends on its
-  // own; ending it explicitly once the loop is empty avoids that.
+  // The binding crashes (SIGSEGV) while Node tears down a process that ends
+  // on its own. Only once the binding is loaded, and once per process, end
+  // it explicitly when the loop is empty, with the exit code it would have had.
   const proc = process as unknown as Record<symbol, boolean>;
   if (!proc[EXIT_GUARD]) {
     proc[EXIT_GUARD] = true;
@@ -78,120 +70,11 @@ class ToneReporter implements DtmfSender {
   }
 }
 
-class NodePeerConnection implements NativePeerConnection {
-  onnegotiationneeded: ((ev?: unknown) => void) | null = null;
-  onicecandidate: ((ev: { candidate: IceCandidateInit | null }) => void) | null = null;
-  onsignalingstatechange: ((ev?: unknown) => void) | null = null;
-  oniceconnectionstatechange: ((ev?: unknown) => void) | null = null;
-  ontrack: ((ev: TrackEvent) => void) | null = null;
-  getStats?: () => Promise<unknown>;
-  private closed = false;
-
-  constructor(private readonly pc: Rec) {
-    pc.onnegotiationneeded = () => this.emit(() => this.onnegotiationneeded?.({}));
-    pc.onsignalingstatechange = () => this.emit(() => this.onsignalingstatechange?.({}));
-    pc.oniceconnectionstatechange = () => this.emit(() => this.oniceconnectionstatechange?.({}));
-    pc.onicecandidate = (e: Rec) => {
-      const c = e?.candidate;
-      this.emit(() => this.onicecandidate?.({ candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null }));
-    };
-    pc.ontrack = (e: Rec) => this.emit(() => this.ontrack?.({ track: e.track, transceiver: e.transceiver, streams: e.streams }));
-  }
-
-  private emit(fn: () => void): void {
-    if (this.closed) return;
-    fn();
-  }
-
-  get localDescription(): SessionDescriptionInit | null {
-    const d = this.pc.localDescription;
-    return d ? { type: d.type, sdp: d.sdp } : null;
-  }
-  get remoteDescription(): SessionDescriptionInit | null {
-    const d = this.pc.remoteDescription;
-    return d ? { type: d.type, sdp: d.sdp } : null;
-  }
-  get signalingState(): string {
-    return this.pc.signalingState;
-  }
-  get iceConnectionState(): string {
-    return this.pc.iceConnectionState;
-  }
-  get iceGatheringState(): string {
-    return this.pc.iceGatheringState;
-  }
-
-  getTransceivers(): RtpTransceiver[] {
-    return this.pc.getTransceivers();
-  }
-  addTransceiver(trackOrKind: MediaTrack | string, init?: TransceiverInit): RtpTransceiver {
-    const opts: Rec = {};
-    if (init?.direction) opts.direction = init.direction;
-    if (init?.streams?.length) opts.streams = init.streams;
-    return this.pc.addTransceiver(trackOrKind, opts);
-  }
-  addTrack(track: MediaTrack, ...streams: MediaStream[]): RtpSender {
-    return this.pc.addTrack(track, ...streams);
-  }
-  removeTrack(sender: RtpSender): void {
-    this.pc.removeTrack(sender);
-  }
-  getSenders(): RtpSender[] {
-    return this.pc.getSenders();
-  }
-  getReceivers(): RtpReceiver[] {
-    return this.pc.getReceivers();
-  }
-
-  private settle<T>(p: () => Promise<T>, ok?: (v: T) => void, fail?: FailureCb): void {
-    let promise: Promise<T>;
-    try {
-      promise = p();
-    } catch (e) {
-      promise = Promise.reject(e);
-    }
-    promise.then(
-      (v) => this.emit(() => ok?.(v)),
-      (e) => this.emit(() => fail?.(e)),
-    );
-  }
-
-  createOffer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: Rec): void {
-    this.settle(() => this.pc.createOffer(options ?? {}), (d: Rec) => success({ type: d.type, sdp: d.sdp }), failure);
-  }
-  createAnswer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: Rec): void {
-    this.settle(() => this.pc.createAnswer(options ?? {}), (d: Rec) => success({ type: d.type, sdp: d.sdp }), failure);
-  }
-  setLocalDescription(desc: SessionDescriptionInit, success?: () => void, failure?: FailureCb): void {
-    this.settle(() => this.pc.setLocalDescription({ type: desc.type, sdp: desc.sdp }), () => success?.(), failure);
-  }
-  setRemoteDescription(desc: SessionDescriptionInit, success?: () => void, failure?: FailureCb): void {
-    this.settle(() => this.pc.setRemoteDescription({ type: desc.type, sdp: desc.sdp }), () => success?.(), failure);
-  }
-  addIceCandidate(candidate?: IceCandidateInit | null, success?: () => void, failure?: FailureCb): void {
-    const c = candidate ? { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null } : undefined;
-    this.settle(() => (c ? this.pc.addIceCandidate(c) : this.pc.addIceCandidate()), () => success?.(), failure);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.pc.close();
-  }
-
-  createDTMFSender(track: MediaTrack): DtmfSender {
+/** The binding's connection in the callback form; DTMF is only reported (see ToneReporter). */
+class NodePeerConnection extends CallbackConnection {
+  override createDTMFSender(track: MediaTrack): DtmfSender {
     const sending = this.getSenders().some((s) => s.track === track);
     return new ToneReporter(sending);
-  }
-
-  origGetStats(cb: (response: NativeStatsResponse) => void): void {
-    const mids = new Map<string, string>();
-    for (const t of this.getTransceivers()) if (t.mid !== null && t.receiver?.track) mids.set(String(t.mid), t.receiver.track.id);
-    Promise.resolve()
-      .then(() => this.pc.getStats())
-      .then(
-        (report: Map<string, Rec>) => cb({ data: toLegacyReports(report.values(), mids) }),
-        () => cb({ data: [] }),
-      );
   }
 }
 
@@ -260,7 +143,7 @@ export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcE
       if (keys.length === 1 && configuration.sdpSemantics === 'unified-plan') {
         return factory as unknown as NativePeerConnection & StreamFactoryConnection;
       }
-      return new NodePeerConnection(new (lib().RTCPeerConnection)(standardConfiguration(configuration)));
+      return new NodePeerConnection(new (lib().RTCPeerConnection)(standardConfiguration(configuration)) as StandardPeerConnection);
     },
     getUserMedia(constraints: CaptureConstraints, success: (stream: MediaStream) => void, failure: (e: CaptureError) => void) {
       setImmediate(() => {

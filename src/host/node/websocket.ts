@@ -22,7 +22,8 @@ export class NodeWebSocket implements HostWebSocket {
     let cookie = options.cookie;
     if (!cookie && options.cookies) {
       try {
-        cookie = options.cookies.header(new URL(url).hostname);
+        const target = new URL(url);
+        cookie = options.cookies.header(target.hostname, target.protocol === 'wss:');
       } catch {
         // a bad address fails in the constructor below
       }

@@ -125,8 +125,14 @@ test('copyToClipboard through the host document', () => {
   copyOk = false;
   zp.Utils.copyToClipboard('plain', (err) => results.push(err ?? 'ok'), true);
   zp.Utils.copyToClipboard('', () => results.push('never'));
-  assert.deepEqual(results, ['ok', 'Failed to copy']);
-  assert.deepEqual(events, ['add container a<br>b', 'copy', 'clear', 'remove', 'add textarea plain', 'copy', 'clear', 'remove']);
+  copyOk = true;
+  zp.Utils.copyToClipboard('<b class="x">bold</b><img src=x onerror="alert(1)"><a href="javascript:alert(2)">l</a><script>alert(3)</script>', (err) => results.push(err ?? 'ok'));
+  assert.deepEqual(results, ['ok', 'Failed to copy', 'ok']);
+  assert.deepEqual(events, [
+    'add container a<br>b', 'copy', 'clear', 'remove',
+    'add textarea plain', 'copy', 'clear', 'remove',
+    'add container <b class="x">bold</b><img src="x"><a>l</a>', 'copy', 'clear', 'remove',
+  ]);
   const broken = setup({ document: { addSelectedElement: () => { throw new Error('no'); }, copySelection: () => true } });
   const r2: unknown[] = [];
   broken.zp.Utils.copyToClipboard('x', (e) => r2.push(e));

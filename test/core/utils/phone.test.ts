@@ -62,7 +62,12 @@ test('the number patterns accept exactly what the textbook patterns accept', () 
   const { U } = setup();
   const textbook = /^(\+\s*)?\d+(\s*\(\s*\d+\s*\)\s*\d+)?((\s*-?\s*\d+)*|(\s*\.\s*\d+)*)$/;
   const gnfTextbook = /^((\+)|(\+\s*\d+(\s*\(\s*\d+\s*\)\s*\d+)?((\s*-?\s*\d+)*|(\s*\.\s*\d+)*)))$/;
-  const alphabet = ['1', '2', ' ', '-', '.', '(', ')', '+'];
+  const given: Array<['PHONE_PAC' | 'PHONE_DIAL_WITH_PIN_PATTERN' | 'PHONE_WITH_EXTENSION_PATTERN', RegExp]> = [
+    ['PHONE_PAC', /^([#*]+[#*()\-\s+\d]*)$/],
+    ['PHONE_DIAL_WITH_PIN_PATTERN', /^([#*()\\/\-.\s+\d]*)(,+[,\d#*]+)$/],
+    ['PHONE_WITH_EXTENSION_PATTERN', /^([#*()\\/\-.\s+\d]*)(\s*(x|X|ext\.)\s*\d+)$/],
+  ];
+  const alphabet = ['1', '2', ' ', '-', '.', '(', ')', '+', '#', '*', ',', 'x', 'ext.'];
   let seed = 7;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   for (let n = 0; n < 20000; n++) {
@@ -71,6 +76,7 @@ test('the number patterns accept exactly what the textbook patterns accept', () 
     for (let i = 0; i < len; i++) s += alphabet[Math.floor(rnd() * alphabet.length)];
     assert.equal(U.PHONE_PATTERN.test(s), textbook.test(s), JSON.stringify(s));
     assert.equal(U.GNF_PHONE_PATTERN.test(s), gnfTextbook.test(s), JSON.stringify(s));
+    for (const [name, re] of given) assert.deepEqual(s.match(U[name]), s.match(re), name + ' ' + JSON.stringify(s));
   }
 });
 
@@ -81,6 +87,9 @@ test('a long hostile number is rejected quickly', () => {
   assert.equal(U.PHONE_PATTERN.test(hostile), false);
   assert.equal(U.GNF_PHONE_PATTERN.test(hostile), false);
   assert.equal(U.isDialableNumber('1 2 3 4 5 6 7 8 9 0 1 2 3 4 5 6 7 8 9 0 1 2 3 4 5 6 7 8 9 0!'), false);
+  assert.equal(U.isDialableNumber('#'.repeat(40000) + '!'), false);
+  assert.equal(U.PHONE_DIAL_WITH_PIN_PATTERN.test('1' + ','.repeat(40000) + '!'), false);
+  assert.equal(U.PHONE_WITH_EXTENSION_PATTERN.test('1' + ' '.repeat(40000) + '!'), false);
   assert.ok(Number(process.hrtime.bigint() - start) / 1e6 < 500);
 });
 

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createNodeHost, createZeltoPhone, type HostWebSocket } from '../../../src/index.js';
-import { NodeLocalStore, createConsoleLogger } from '../../../src/host/node/index.js';
+import { NodeLocalStore, createConsoleLogger, createNodeLoop } from '../../../src/host/node/index.js';
 import { makeLoopbackCertificate } from '../../support/tls.js';
 
 interface Seen {
@@ -208,6 +208,15 @@ test('the local store keeps what was stored across a restart', async () => {
     await b.clearIndexedDb();
     assert.deepEqual(await b.getAllUsers(), []);
     assert.equal(new NodeLocalStore().getString('x'), undefined);
+    // A file that is not a store (cut short, or not JSON at all) is set aside, not fatal.
+    for (const junk of ['{"items":{"A":', 'null']) {
+      writeFileSync(file, junk);
+      const c = new NodeLocalStore({ file });
+      assert.equal(c.getString(c.keys.LAST_USERNAME), undefined);
+      assert.equal(readFileSync(file + '.corrupt', 'utf8'), junk);
+      c.setString(c.keys.LAST_USERNAME, 'eve@example.test');
+      assert.equal(new NodeLocalStore({ file }).getString(c.keys.LAST_USERNAME), 'eve@example.test');
+    }
     assert.equal(new NodeLocalStore({ cachingDisabled: true }).isCachingDisabled(), true);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -226,4 +235,18 @@ test('the console logger writes lines at or above its level', () => {
   assert.deepEqual(lines[0], ['info', '1970-01-01T00:00:00.000Z INFO [X]: shown {"a":1}']);
   assert.equal(lines[1]![0], 'warn');
   assert.ok(lines[2]![1].includes('Error: e1'));
+});
+
+test('Node timers longer than Node itself allows wait instead of firing at once, and cancel', async () => {
+  const loop = createNodeLoop();
+  const fired: string[] = [];
+  const day = 24 * 3600 * 1000;
+  const once = loop.setTimeout(() => fired.push('timeout'), 30 * day);
+  const every = loop.setInterval(() => fired.push('interval'), 40 * day);
+  const soon = loop.setTimeout(() => fired.push('soon'), 5);
+  await new Promise((r) => setTimeout(r, 40));
+  loop.clearTimeout(once);
+  loop.clearInterval(every);
+  loop.clearTimeout(soon);
+  assert.deepEqual(fired, ['soon']);
 });
