@@ -91,7 +91,8 @@ interface ScreenInfo {
   ssrcList: unknown[];
 }
 
-const CALLBACKS = [
+/** The owner's callback slots, all cleared at terminate but `onQosAvailable`. */
+export const CALLBACKS = [
   'onIceCandidate',
   'onSessionDescription',
   'onSdpConnected',
@@ -246,6 +247,8 @@ export class RtcSessionController {
   private clientInitiated = false;
   private abortRequest: true | (() => void) | undefined;
   private renegotiationCb: DoneCallback;
+  /** The callback of the renegotiation request being run, while it runs. */
+  private askingCb: DoneCallback;
   private pendingMediaChange: PendingMediaChange | undefined;
   private pendingRemoteDescription: PendingRemoteDescription | undefined;
   private holding = false;
@@ -857,15 +860,19 @@ export class RtcSessionController {
     }
     this.mediaConstraints = mt;
     if (!mt.audio) this.muted = true;
+    // A capture that settles before warmup returns is reported after it.
+    let inside = true;
+    const settle = (f: DoneCallback, err?: unknown) => (inside ? this.later(f, err) : this.callNow(f, err));
     this.acquireLocalMedia(
       () => {
         if (remote) this.warmedUpSdp = remote;
         this.warmedUp = true;
         if (!this.createPeerConnections()) this.log('warning', 'Could not create the connection while warming up');
-        this.callNow(ok);
+        settle(ok);
       },
-      (err) => this.handleInternalFailure(err, fail),
+      (err) => this.handleInternalFailure(err, (e?: unknown) => settle(fail, e)),
     );
+    inside = false;
   }
 
   start(mediaType: AnyRec, remoteDescription?: AnyRec | null, earlyMedia?: boolean): boolean {
@@ -928,15 +935,7 @@ export class RtcSessionController {
     this.addLocalStreams(pc);
     this.mediaMultiplex = false;
     try {
-      pc.createOffer(
-        (d) => this.onLocalDescriptionCreated(d),
-        (e) => {
-          this.log('error', 'Failed to create Local Description: ', e);
-          this.handleInternalFailure();
-        },
-        this.offerConstraints(),
-        { audioInactive: this.holding },
-      );
+      this.createLocalDescription(pc, 'offer', 'Failed to create Local Description: ');
     } catch (e) {
       this.log('error', 'Failed to create Local Description: ', e);
       this.handleInternalFailure();
@@ -957,10 +956,7 @@ export class RtcSessionController {
     this.activeMediaType = { audio: false, video: false };
     if (this.pc) {
       this.setSdpStatus(SdpStatus.None);
-      this.cancel(this.conn.candidatesTimer);
-      this.cancel(this.conn.shortCandidatesTimer);
-      this.cancel(this.conn.connectedTimer);
-      this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
+      this.cancelConnectionTimers();
       this.resetTrickleIceState(this.pc);
     }
     const handler = this.renegotiating ? this.oldStats : this.stats;
@@ -1892,15 +1888,42 @@ export class RtcSessionController {
     return isFn(f) ? f({ type, sdp }) : { type, sdp };
   }
 
+  /** Every offer and answer of the session is made with the same receive rule and hold flag. */
+  private createLocalDescription(pc: PcSet, kind: 'offer' | 'answer', failText: string): void {
+    const make = kind === 'offer' ? pc.createOffer : pc.createAnswer;
+    make.call(
+      pc,
+      (d) => this.onLocalDescriptionCreated(d),
+      (e) => {
+        this.log('error', failText, e);
+        this.handleInternalFailure();
+      },
+      this.offerConstraints(),
+      { audioInactive: this.holding },
+    );
+  }
+
+  /** The candidates, short candidates and connected timers of the connection record. */
+  private cancelConnectionTimers(): void {
+    this.cancel(this.conn.candidatesTimer);
+    this.cancel(this.conn.shortCandidatesTimer);
+    this.cancel(this.conn.connectedTimer);
+    this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
+  }
+
+  /** A registered abort takes effect at the next step of the renegotiation. */
+  private abortedRenegotiation(): boolean {
+    if (!this.renegotiating || !this.abortRequest) return false;
+    this.failRenegotiation('Renegotiation aborted');
+    return true;
+  }
+
   private onLocalDescriptionCreated(desc: AnyRec): void {
     this.log('debug', 'Successfully created local audio/video description:', desc);
     this.cancel(this.conn.candidatesTimer);
     this.cancel(this.conn.shortCandidatesTimer);
     this.conn.candidatesTimer = this.conn.shortCandidatesTimer = undefined;
-    if (this.renegotiating && this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     const pc = this.pc;
     if (!pc || this.terminated) return;
     const after = () => {
@@ -2006,10 +2029,7 @@ export class RtcSessionController {
       return;
     }
     this.log('debug', 'Local SDP set for the audio/video connection.');
-    if (this.renegotiating && this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     const r = this.rec(pc);
     if (!r) return;
     const isOffer = type === 'offer';
@@ -2088,10 +2108,7 @@ export class RtcSessionController {
       return;
     }
     this.log('info', 'sendSessionDescription - PC: audio/video');
-    if (this.renegotiating && this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     const P = this.sdp;
     const local = pc.localDescription;
     if (!local) {
@@ -2423,9 +2440,11 @@ export class RtcSessionController {
         return;
       }
       this.startRenegotiation(false, cb);
-      this.acquireLocalMedia(
-        () => this.applyRemoteDescription(description, false),
-        (err) => this.handleInternalFailure(err),
+      this.whileAsking(cb, () =>
+        this.acquireLocalMedia(
+          () => this.applyRemoteDescription(description, false),
+          (err) => this.handleInternalFailure(err),
+        ),
       );
       return;
     }
@@ -2507,15 +2526,7 @@ export class RtcSessionController {
           this.addLocalStreams(pc);
         }
         this.log('debug', 'Creating Local Description Answer...');
-        pc.createAnswer(
-          (d) => this.onLocalDescriptionCreated(d),
-          (e) => {
-            this.log('error', 'Failed to create Local Description: ', e);
-            this.handleInternalFailure();
-          },
-          this.offerConstraints(),
-          { audioInactive: this.holding },
-        );
+        this.createLocalDescription(pc, 'answer', 'Failed to create Local Description: ');
       } else if (type === 'pranswer') {
         this.log('debug', 'Received pranswer, applying early media SDP');
         this.onRemoteAnswerApplied();
@@ -2686,10 +2697,7 @@ export class RtcSessionController {
     this.oldPc = this.pc;
     this.resetTrickleIceState(this.pc);
     this.unregisterPeerConnectionHandlers(this.oldPc, this.oldStats);
-    this.cancel(this.conn.candidatesTimer);
-    this.cancel(this.conn.shortCandidatesTimer);
-    this.cancel(this.conn.connectedTimer);
-    this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
+    this.cancelConnectionTimers();
     this.pc = undefined;
     this.stats = undefined;
     if (this.nextPc) {
@@ -2773,12 +2781,7 @@ export class RtcSessionController {
   private failRenegotiation(error?: unknown): void {
     this.log('info', 'The media renegotiation has failed: ', error);
     this.resetTrickleIceState(this.pc);
-    if (this.pc) {
-      this.cancel(this.conn.candidatesTimer);
-      this.cancel(this.conn.shortCandidatesTimer);
-      this.cancel(this.conn.connectedTimer);
-      this.conn.candidatesTimer = this.conn.shortCandidatesTimer = this.conn.connectedTimer = undefined;
-    }
+    if (this.pc) this.cancelConnectionTimers();
     if (this.pc !== this.oldPc) this.closePeerConnections(this.pc, this.stats);
     this.conn.sdpStatus = SdpStatus.Connected;
     this.stats = this.oldStats;
@@ -2831,7 +2834,8 @@ export class RtcSessionController {
     ) {
       e = 'res_ChangeMediaFailed';
     }
-    this.callNow(cb, e ?? undefined);
+    if (cb === this.askingCb) this.later(cb, e ?? undefined);
+    else this.callNow(cb, e ?? undefined);
   }
 
   changeMediaType(mediaType: AnyRec | null | undefined, options?: AnyRec | null, cb?: DoneCallback): void {
@@ -2899,18 +2903,46 @@ export class RtcSessionController {
     }
     this.startRenegotiation(true, cb);
     this.mediaConstraints = nc;
+    this.whileAsking(cb, () => {
+      if (this.takeOverPreparedStreams()) {
+        this.createRenegotiationOffer();
+        return;
+      }
+      const supplied = options?.videoOptions?.mediaStream;
+      const oldAv = this.oldLocalStreams?.[AV];
+      if (supplied && oldAv) {
+        if (nc.audio && !hasTracks(supplied, 'audio')) {
+          const a = firstTrack(oldAv, 'audio');
+          if (a?.clone) supplied.addTrack(a.clone());
+        }
+        this.setLocalStream(AV, supplied);
+      }
+      this.acquireLocalMedia(
+        () => this.createRenegotiationOffer(),
+        (err) => this.handleInternalFailure(err),
+      );
+    });
+  }
+
+  /**
+   * Runs the first steps of a renegotiation `cb` asked for: an outcome they
+   * reach already is delivered after the request has returned.
+   */
+  private whileAsking(cb: DoneCallback, run: () => void): void {
+    const prev = this.askingCb;
+    this.askingCb = isFn(cb) ? cb : undefined;
+    try {
+      run();
+    } finally {
+      this.askingCb = prev;
+    }
+  }
+
+  /** The renegotiation offer, over the prepared set's streams or a fresh capture. */
+  private offerWithLocalMedia(): void {
     if (this.takeOverPreparedStreams()) {
       this.createRenegotiationOffer();
       return;
-    }
-    const supplied = options?.videoOptions?.mediaStream;
-    const oldAv = this.oldLocalStreams?.[AV];
-    if (supplied && oldAv) {
-      if (nc.audio && !hasTracks(supplied, 'audio')) {
-        const a = firstTrack(oldAv, 'audio');
-        if (a?.clone) supplied.addTrack(a.clone());
-      }
-      this.setLocalStream(AV, supplied);
     }
     this.acquireLocalMedia(
       () => this.createRenegotiationOffer(),
@@ -2931,10 +2963,7 @@ export class RtcSessionController {
   private createRenegotiationOffer(): void {
     this.log('debug', 'renegotiateMedia()');
     if (!this.renegotiating || this.terminated) return;
-    if (this.abortRequest) {
-      this.failRenegotiation('Renegotiation aborted');
-      return;
-    }
+    if (this.abortedRenegotiation()) return;
     try {
       if (!this.createPeerConnections()) {
         this.handleInternalFailure();
@@ -2958,15 +2987,7 @@ export class RtcSessionController {
         }
         return;
       }
-      pc.createOffer(
-        (d) => this.onLocalDescriptionCreated(d),
-        (e) => {
-          this.log('error', 'Failed to create audio/video Local Description: ', e);
-          this.handleInternalFailure();
-        },
-        this.offerConstraints(),
-        { audioInactive: this.holding },
-      );
+      this.createLocalDescription(pc, 'offer', 'Failed to create audio/video Local Description: ');
     } catch (e) {
       this.log('error', 'Failed to create the renegotiation offer ', e);
       this.handleInternalFailure();
@@ -2989,9 +3010,11 @@ export class RtcSessionController {
     this.startRenegotiation(true, cb);
     this.holding = true;
     this.holdInProgress = true;
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
+    this.whileAsking(cb, () =>
+      this.acquireLocalMedia(
+        () => this.createRenegotiationOffer(),
+        (err) => this.handleInternalFailure(err),
+      ),
     );
   }
 
@@ -3010,14 +3033,7 @@ export class RtcSessionController {
     this.startRenegotiation(true, cb);
     this.holding = false;
     this.retrieveInProgress = true;
-    if (this.takeOverPreparedStreams()) {
-      this.createRenegotiationOffer();
-      return;
-    }
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
-    );
+    this.whileAsking(cb, () => this.offerWithLocalMedia());
   }
 
   renegotiateMedia(cb?: DoneCallback): void {
@@ -3027,14 +3043,7 @@ export class RtcSessionController {
       return;
     }
     this.startRenegotiation(true, cb);
-    if (this.takeOverPreparedStreams()) {
-      this.createRenegotiationOffer();
-      return;
-    }
-    this.acquireLocalMedia(
-      () => this.createRenegotiationOffer(),
-      (err) => this.handleInternalFailure(err),
-    );
+    this.whileAsking(cb, () => this.offerWithLocalMedia());
   }
 
   renegotiationFailed(error?: unknown): void {

@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostCandidate, relayCandidate } from '../support/fake-webrtc.js';
-import { bench, done, establish, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
+import { bench, done, establish, establishPrepared, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
 
 describe('connection variants', () => {
   test('a mocked call is connected 1000 ms after its mocked answer', async () => {
@@ -212,11 +212,7 @@ describe('renegotiation details', () => {
 
   test('an empty media change over a prepared connection sends the prepared offer without capturing', async () => {
     const b = bench();
-    const tel = { a: { isTelephonyCall: true }, p: { isTelephonyCall: true } };
-    const { a, p } = await establish(b, { audio: true }, tel);
-    a.ctl.prepareForRenegotiation();
-    await b.advance(100);
-    const prepared = b.engine.last();
+    const { a, p, prepared } = await establishPrepared(b);
     const captures = b.engine.captures.length;
     const offersBefore = a.named('onSessionDescription').length;
     const r = done();
@@ -231,11 +227,7 @@ describe('renegotiation details', () => {
 
   test('a remote offer closes the prepared connection and is answered', async () => {
     const b = bench();
-    const tel = { a: { isTelephonyCall: true }, p: { isTelephonyCall: true } };
-    const { a, p } = await establish(b, { audio: true }, tel);
-    a.ctl.prepareForRenegotiation();
-    await b.advance(100);
-    const prepared = b.engine.last();
+    const { a, p, prepared } = await establishPrepared(b);
     p.ctl.renegotiateMedia();
     await exchange(b, p, a);
     assert.equal(prepared.closed, true);

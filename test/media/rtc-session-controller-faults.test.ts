@@ -4,16 +4,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { STATS_STOP_TIMEOUT_MS } from '../../src/media/rtc-session-controller.js';
-import { bench, done, establish, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
-
-const hasStats = !!(bench().zp as any).CallStatsHandlerUnified;
+import { bench, done, establish, establishPrepared, exchange, holdBackAnswer, nativeOf, provisional, sections } from './rtc-session-controller-support.js';
 
 function senderTracks(native: any): any[] {
   return native.getSenders().map((s: any) => s.track).filter(Boolean);
 }
 
 describe('teardown is bounded and releases every capture', () => {
-  test('statistics that never answer do not keep the connections open', { skip: !hasStats }, async () => {
+  test('statistics that never answer do not keep the connections open', async () => {
     const b = bench();
     const { a } = await establish(b);
     const native = nativeOf(a);
@@ -108,15 +106,8 @@ describe('queued and ignored requests are answered', () => {
   /** Leaves `a` with a renegotiation answer that the engine has not applied yet. */
   async function answerInFlight(b: ReturnType<typeof bench>) {
     const { a, p } = await establish(b);
-    b.engine.script.hold.add('setRemoteDescription');
     const first = done();
-    a.ctl.renegotiateMedia(first.cb);
-    await b.advance(300);
-    b.engine.script.hold.delete('setRemoteDescription');
-    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
-    await b.advance(0);
+    await holdBackAnswer(b, a, p, () => a.ctl.renegotiateMedia(first.cb));
     assert.equal(a.ctl.getSdpStatus(), 'Answer-Received');
     return { a, p, first };
   }
@@ -163,14 +154,7 @@ describe('queued and ignored requests are answered', () => {
 
   test('a remote offer ignored while a provisional answer is in force is not reported as success', async () => {
     const b = bench();
-    const a = b.make();
-    const p = b.make();
-    a.ctl.start({ audio: true });
-    await b.advance(300);
-    p.ctl.start({ audio: true }, a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription({ type: 'pranswer', sdp: p.last('onSessionDescription').sdp.sdp });
-    await b.advance(0);
+    const { a, p } = await provisional(b);
     assert.equal(a.ctl.getSdpStatus(), 'PrAnswer-Applied');
     const r = done();
     a.ctl.setRemoteDescription({ type: 'offer', sdp: p.last('onSessionDescription').sdp.sdp }, r.cb);
@@ -185,14 +169,7 @@ describe('hold state follows the last request', () => {
     const b = bench();
     const { a, p } = await establish(b);
     const h = done();
-    b.engine.script.hold.add('setRemoteDescription');
-    a.ctl.holdCall(h.cb);
-    await b.advance(300);
-    b.engine.script.hold.delete('setRemoteDescription');
-    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
-    await b.advance(0);
+    await holdBackAnswer(b, a, p, () => a.ctl.holdCall(h.cb));
     assert.equal(a.ctl.getSdpStatus(), 'Answer-Received');
     const r = done();
     a.ctl.retrieveCall(r.cb);
@@ -212,14 +189,7 @@ describe('hold state follows the last request', () => {
     a.ctl.holdCall();
     await exchange(b, a, p);
     assert.equal(a.ctl.isHolding(), true);
-    b.engine.script.hold.add('setRemoteDescription');
-    a.ctl.retrieveCall();
-    await b.advance(300);
-    b.engine.script.hold.delete('setRemoteDescription');
-    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
-    await b.advance(0);
+    await holdBackAnswer(b, a, p, () => a.ctl.retrieveCall());
     const h = done();
     a.ctl.holdCall(h.cb);
     await exchange(b, a, p);
@@ -235,10 +205,7 @@ describe('a prepared connection keeps sending its stream', () => {
 
   test('renegotiateMedia sends the prepared offer and keeps its microphone live', async () => {
     const b = bench();
-    const { a, p } = await establish(b, { audio: true }, telephony);
-    a.ctl.prepareForRenegotiation();
-    await b.advance(100);
-    const prepared = b.engine.last();
+    const { a, p, prepared } = await establishPrepared(b);
     const stream = a.ctl.getLocalStream(0);
     const r = done();
     const offersBefore = a.named('onSessionDescription').length;
@@ -275,10 +242,7 @@ describe('a prepared connection keeps sending its stream', () => {
 
   test('an unused prepared connection closes after 30000 ms', async () => {
     const b = bench();
-    const { a } = await establish(b, { audio: true }, telephony);
-    a.ctl.prepareForRenegotiation();
-    await b.advance(100);
-    const prepared = b.engine.last();
+    const { prepared } = await establishPrepared(b);
     await b.advance(29899);
     assert.equal(prepared.closed, false);
     await b.advance(1);
@@ -307,5 +271,36 @@ describe('nothing is opened after terminate', () => {
     assert.equal(b.engine.connections.length, made + 1, 'only the offerer made a new connection');
     await b.advance(5000);
     assert.equal(own.closed, true);
+  });
+});
+
+describe('a renegotiation outcome never comes from inside the call that asked for it', () => {
+  test('renegotiateMedia over a prepared offer without candidates', async () => {
+    const b = bench();
+    const { a } = await establish(b, { audio: true }, { a: { isTelephonyCall: true } });
+    b.engine.script.gather = [];
+    a.ctl.prepareForRenegotiation();
+    await b.advance(100);
+    const r = done();
+    a.ctl.renegotiateMedia(r.cb);
+    assert.deepEqual(r.calls, []);
+    await b.advance(0);
+    assert.deepEqual(r.calls, [['res_RestartBrowser']]);
+    assert.equal(a.ctl.getSdpStatus(), 'Connected');
+  });
+
+  test('a warm-up whose capture throws', async () => {
+    const b = bench();
+    const a = b.make();
+    b.engine.capture = () => {
+      throw new Error('no microphone service');
+    };
+    const ok = done();
+    const failed = done();
+    a.ctl.warmup({ audio: true }, null, ok.cb, failed.cb);
+    assert.deepEqual(failed.calls, []);
+    await b.advance(0);
+    assert.deepEqual(failed.calls, [['res_AccessToAudioInputDeviceFailed']]);
+    assert.deepEqual(ok.calls, []);
   });
 });

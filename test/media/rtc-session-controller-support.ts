@@ -1,31 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { createZeltoPhone } from '../../src/core/setup.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
-import type { RtcSessionController } from '../../src/media/rtc-session-controller.js';
+import { CALLBACKS, type RtcSessionController } from '../../src/media/rtc-session-controller.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 import type { FakePeerConnection, FakeWebRtcEngine } from '../support/fake-webrtc.js';
-
-export const CALLBACK_NAMES = [
-  'onIceCandidate',
-  'onSessionDescription',
-  'onSdpConnected',
-  'onIceConnected',
-  'onIceDisconnected',
-  'onRemoteStreamUpdated',
-  'onDTMFToneChange',
-  'onClosed',
-  'onRtcError',
-  'onRtcWarning',
-  'onLocalStreamEnded',
-  'onMediaUpdate',
-  'onLocalVideoStream',
-  'onRemoteStreams',
-  'onGetUserMediaException',
-  'onQosAvailable',
-  'onStatsNoOutgoingPackets',
-  'onStatsThresholdExceeded',
-  'onNetworkQuality',
-] as const;
 
 export interface Raised {
   name: string;
@@ -43,7 +21,7 @@ export interface Watched {
 
 export function watch(ctl: RtcSessionController): Watched {
   const events: Raised[] = [];
-  for (const name of CALLBACK_NAMES) (ctl as any)[name] = (rec: any) => events.push({ name, rec });
+  for (const name of CALLBACKS) (ctl as any)[name] = (rec: any) => events.push({ name, rec });
   return {
     ctl,
     events,
@@ -165,4 +143,42 @@ export async function exchange(
     nativeOf(to).setIceConnectionState('connected');
     await b.advance(0);
   }
+}
+
+/**
+ * Runs the renegotiation `start` asks `from` for, up to `from` receiving the
+ * answer of `to`, whose application the engine holds back.
+ */
+export async function holdBackAnswer(b: Bench, from: Watched, to: Watched, start: () => void): Promise<void> {
+  b.engine.script.hold.add('setRemoteDescription');
+  start();
+  await b.advance(300);
+  b.engine.script.hold.delete('setRemoteDescription');
+  to.ctl.setRemoteDescription(from.last('onSessionDescription').sdp);
+  await b.advance(300);
+  from.ctl.setRemoteDescription(to.last('onSessionDescription').sdp);
+  await b.advance(0);
+}
+
+/** A connected telephony call whose caller has pre-allocated its next connection. */
+export async function establishPrepared(b: Bench): Promise<{ a: Watched; p: Watched; prepared: FakePeerConnection }> {
+  const telephony = { isTelephonyCall: true };
+  const { a, p } = await establish(b, { audio: true }, { a: telephony, p: telephony });
+  a.ctl.prepareForRenegotiation();
+  await b.advance(100);
+  return { a, p, prepared: b.engine.last() };
+}
+
+/** An outgoing audio call from `a` to `p` whose answer `a` applied as provisional. */
+export async function provisional(b: Bench): Promise<{ a: Watched; p: Watched; answer: any }> {
+  const a = b.make();
+  const p = b.make();
+  a.ctl.start({ audio: true });
+  await b.advance(300);
+  p.ctl.start({ audio: true }, a.last('onSessionDescription').sdp);
+  await b.advance(300);
+  const answer = p.last('onSessionDescription').sdp;
+  a.ctl.setRemoteDescription({ type: 'pranswer', sdp: answer.sdp });
+  await b.advance(0);
+  return { a, p, answer };
 }

@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostCandidate } from '../support/fake-webrtc.js';
-import { bench, done, establish, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
+import { bench, done, establish, exchange, nativeOf, provisional, sections } from './rtc-session-controller-support.js';
 
 describe('outgoing call', () => {
   test('trickle offer, answer and ICE connected', async () => {
@@ -224,15 +224,7 @@ describe('incoming call', () => {
 
   test('a provisional answer stays provisional until the final one, whose SDP is not applied', async () => {
     const b = bench();
-    const a = b.make();
-    const p = b.make();
-    a.ctl.start({ audio: true });
-    await b.advance(300);
-    p.ctl.start({ audio: true }, a.last('onSessionDescription').sdp);
-    await b.advance(300);
-    const answer = p.last('onSessionDescription').sdp;
-    a.ctl.setRemoteDescription({ type: 'pranswer', sdp: answer.sdp });
-    await b.advance(0);
+    const { a, answer } = await provisional(b);
     assert.equal(a.ctl.getSdpStatus(), 'PrAnswer-Applied');
     nativeOf(a).setIceConnectionState('connected');
     await b.advance(0);
