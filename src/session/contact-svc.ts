@@ -2,7 +2,7 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, guardCb, type Bus, type Callback, type Rec } from './deps.js';
+import { answerLater, guardCb, guardHandlerLine, type Bus, type Callback, type Rec } from './deps.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -62,13 +62,7 @@ export class ContactSvcImpl {
       ];
       for (const e of events) {
         const name = 'Contact.' + e;
-        api.on(name, (data: Rec) => {
-          try {
-            this.onEvent(e, name, data ?? {});
-          } catch (err) {
-            logger.error(TAG + 'Exception handling ' + name + ': ', err);
-          }
-        });
+        api.on(name, guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => this.onEvent(e, name, data ?? {})));
       }
     } catch (e) {
       logger.error(TAG + 'Cannot register for server events: ', e);

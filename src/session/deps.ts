@@ -1,9 +1,10 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import type { CoreLogger } from '../core/logger.js';
 import type { PubSubSvcImpl } from '../core/pubsub.js';
 
 /**
  * What the session services share about their neighbours: the bus and
- * localization slices they call, the callback guard, and the few lookups
+ * localization slices they call, the callback and handler guards, and the few lookups
  * that need more than a typed member of the namespace record.
  */
 
@@ -39,6 +40,34 @@ export function guardCb(zp: ZeltoPhone, tag: string, cb: unknown, what?: string)
       zp.logger.error(line, e);
     }
   };
+}
+
+/**
+ * Wraps a server-event or topic handler so a throw is logged with `line`
+ * and never reaches the event source (the other listeners still run).
+ */
+export function guardHandlerLine<A extends unknown[]>(
+  logger: Pick<CoreLogger, 'error'>,
+  line: string,
+  fn: (...args: A) => void,
+): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      fn(...args);
+    } catch (e) {
+      logger.error(line, e);
+    }
+  };
+}
+
+/** As `guardHandlerLine`, logging "Exception in `what` handler: " after the tag. */
+export function guardHandler<A extends unknown[]>(
+  logger: Pick<CoreLogger, 'error'>,
+  tag: string,
+  what: string,
+  fn: (...args: A) => void,
+): (...args: A) => void {
+  return guardHandlerLine(logger, tag + 'Exception in ' + what + ' handler: ', fn);
 }
 
 /** Answers an argument error after a zero-delay timer, never from inside the call. */

@@ -2,7 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
-import { guardCb, type Bus, type Callback } from './deps.js';
+import { guardCb, guardHandler, type Bus, type Callback } from './deps.js';
 
 const LOG = '[ExtensionSvc]: ';
 
@@ -353,14 +353,7 @@ export class ExtensionSvcImpl {
   }
 
   private listen(h: ExtensionConnHandler): void {
-    const on = (name: string, fn: (ev: any) => void) =>
-      h.addEventListener(name, (ev) => {
-        try {
-          fn(ev);
-        } catch (e) {
-          this.logger.error(LOG + 'Exception in ' + name + ' handler: ', e);
-        }
-      });
+    const on = (name: string, fn: (ev: any) => void) => h.addEventListener(name, guardHandler(this.logger, LOG, name, fn));
     on('extensionInitialized', (ev) => {
       const version = String(ev?.data?.version ?? '');
       this.extVersion = version;

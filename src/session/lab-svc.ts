@@ -2,7 +2,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { Bus, Localizer } from './deps.js';
+import { guardHandler, type Bus, type Localizer } from './deps.js';
 
 const TAG = '[ZeltoPhoneLabSvc]';
 
@@ -57,20 +57,12 @@ export class ZeltoPhoneLabSvcImpl {
     this.rootScope.showBetaFeatures = false;
     this.rootScope.showDemoFeatures = false;
     this.saveResources();
-    const onInit = () => this.guard('/localUser/init', () => this.onLocalUserInit());
+    const onInit = guardHandler(this.logger, TAG + ': ', '/localUser/init', () => this.onLocalUserInit());
     this.pubSub.subscribeOnce('/localUser/init', onInit);
-    this.pubSub.subscribe('/i18n/resources/loaded', () => this.guard('/i18n/resources/loaded', () => this.onResourcesLoaded()));
+    this.pubSub.subscribe('/i18n/resources/loaded', guardHandler(this.logger, TAG + ': ', '/i18n/resources/loaded', () => this.onResourcesLoaded()));
   }
 
   // --- helpers ---
-
-  private guard(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.logger.error(TAG + ': Exception in ' + what + ' handler: ', e);
-    }
-  }
 
   private onTenantPage(): boolean {
     const loc = this.window.location as unknown as Record<string, unknown> | undefined;

@@ -2,7 +2,7 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { localUser, type Bus, type Rec } from './deps.js';
+import { guardHandlerLine, localUser, type Bus, type Rec } from './deps.js';
 import { NotificationType, type NotificationPresenter, type NotificationRequest } from './notification-svc.js';
 import { CONVERSATION_NOT_FOUND } from './conversation-svc.js';
 
@@ -48,14 +48,12 @@ export class PhoneCallLogSvcImpl {
     try {
       const api = this.api;
       const on = (name: string, fn: (d: Rec) => void) =>
-        api.on(name, (data: Rec) => {
-          if (!this.conv) return;
-          try {
-            fn(data ?? {});
-          } catch (e) {
-            logger.error(TAG + 'Exception handling ' + name + ': ', e);
-          }
-        });
+        api.on(
+          name,
+          guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => {
+            if (this.conv) fn(data ?? {});
+          }),
+        );
       on('Conversation.ADD_ITEM', (d) => this.onAddItem(d.item));
       on('Conversation.UPDATE_ITEM', (d) => this.onUpdateItem(d.item));
       on('Conversation.JOURNAL_ENTRY_DELETED', (d) => this.onEntryDeleted(d.deletedJournalEntry));

@@ -8,7 +8,7 @@ import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { apiBase, guardCb, type Bus, type Callback } from './deps.js';
+import { apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
@@ -118,23 +118,15 @@ export class RegistrationSvcImpl {
         this.sendClientCapabilities();
       };
     }
-    this.api.addEventListener('connectionStateChange', (ev: { newState?: string }) => this.guard('connectionStateChange', () => this.onConnectionStateChange(ev)));
-    this.api.addEventListener('reconnectFailed', () => this.guard('reconnectFailed', () => this.onReconnectFailed()));
-    this.api.on('User.SESSION_EXPIRES', (d) => this.guard('User.SESSION_EXPIRES', () => this.onSessionExpires(d)));
-    this.api.on('User.SESSION_EXPIRING', (d) => this.guard('User.SESSION_EXPIRING', () => this.onSessionExpiring(d)));
-    this.api.on('User.SESSION_CLOSED', (d) => this.guard('User.SESSION_CLOSED', () => this.onSessionClosed(d)));
-    this.api.on('User.PASSWORD_CHANGED', (d) => this.guard('User.PASSWORD_CHANGED', () => this.onPasswordChanged(d)));
+    this.api.addEventListener('connectionStateChange', guardHandler(this.logger, LOG, 'connectionStateChange', (ev: { newState?: string }) => this.onConnectionStateChange(ev)));
+    this.api.addEventListener('reconnectFailed', guardHandler(this.logger, LOG, 'reconnectFailed', () => this.onReconnectFailed()));
+    this.api.on('User.SESSION_EXPIRES', guardHandler(this.logger, LOG, 'User.SESSION_EXPIRES', (d) => this.onSessionExpires(d)));
+    this.api.on('User.SESSION_EXPIRING', guardHandler(this.logger, LOG, 'User.SESSION_EXPIRING', (d) => this.onSessionExpiring(d)));
+    this.api.on('User.SESSION_CLOSED', guardHandler(this.logger, LOG, 'User.SESSION_CLOSED', (d) => this.onSessionClosed(d)));
+    this.api.on('User.PASSWORD_CHANGED', guardHandler(this.logger, LOG, 'User.PASSWORD_CHANGED', (d) => this.onPasswordChanged(d)));
   }
 
   // --- helpers ---
-
-  private guard(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.logger.error(LOG + 'Exception in ' + what + ' handler: ', e);
-    }
-  }
 
   private publish(topic: string, args?: unknown): void {
     this.pubSub.publish(topic, args);
@@ -234,8 +226,8 @@ export class RegistrationSvcImpl {
           this.processUserData(data);
           this.logger.info(LOG + 'Connecting to access server');
           this.api.connect(
-            () => this.guard('connect', () => this.onSocketOpen(attempt, success, error)),
-            (e: unknown) => this.guard('connect', () => this.onSocketFailure(attempt, error, e)),
+            guardHandler(this.logger, LOG, 'connect', () => this.onSocketOpen(attempt, success, error)),
+            guardHandler(this.logger, LOG, 'connect', (e: unknown) => this.onSocketFailure(attempt, error, e)),
           );
         } catch (e) {
           this.userDataFailed(error, undefined, e);
@@ -685,7 +677,7 @@ export class RegistrationSvcImpl {
     this.publish('/application/updateCheck');
     const cfg = this.zp.__domain ? { withCredentials: true, crossDomain: true } : undefined;
     this.http.get(apiBase(this.zp) + '/data/userData', cfg).then(
-      (res: HttpResult) => this.guard('userData', () => this.processUserData(res?.data as UserRecord | undefined)),
+      guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.processUserData(res?.data as UserRecord | undefined)),
       (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
     );
     this.fetchRegistrationStuff(undefined, undefined, true);

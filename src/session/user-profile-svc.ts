@@ -5,7 +5,7 @@ import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import { IdleState, type IdleStateValue, type PresenceState, type UserRecord } from './user-profile.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { formatPhoneNumber, guardCb, type Bus, type Callback, type Localizer } from './deps.js';
+import { formatPhoneNumber, guardCb, guardHandler, type Bus, type Callback, type Localizer } from './deps.js';
 import {
   DEFAULT_HEADSET_DOWNLOAD_URLS, VALUE_FIELD, createDefaultUserSettings, createTenantDataDefaults, resetUserSettings,
   type TenantSettingRow, type UserSetting, type UserSettingDataType,
@@ -94,13 +94,7 @@ export class UserProfileSvcImpl {
   // --- helpers ---
 
   private on(event: string, fn: (data: any) => void): void {
-    this.api.on(event, (data: unknown) => {
-      try {
-        fn(data);
-      } catch (e) {
-        this.logger.error(LOG + 'Exception in ' + event + ' handler: ', e);
-      }
-    });
+    this.api.on(event, guardHandler(this.logger, LOG, event, fn));
   }
 
   private sub(topic: string, fn: (...args: any[]) => void): void {

@@ -6,7 +6,7 @@ import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, guardCb, localize, type Bus, type Rec } from './deps.js';
+import { answerLater, guardCb, guardHandlerLine, localize, type Bus, type Rec } from './deps.js';
 import type { UserProfileApi } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
@@ -69,13 +69,7 @@ export class UserSvcImpl {
     try {
       const api = this.api;
       const guard = (name: string, fn: (d: Rec) => void) =>
-        api.on(name, (data: Rec) => {
-          try {
-            fn(data ?? {});
-          } catch (e) {
-            this.log('error', 'Exception handling ' + name + ': ', e);
-          }
-        });
+        api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: Rec) => fn(data ?? {})));
       guard('User.USER_UPDATED', (d) => this.onUserUpdated(d));
       guard('User.USER_DELETED', (d) => this.onUserDeleted(d));
       guard('User.TELEPHONY_CHANGED', (d) => this.onTelephonyChanged(d));

@@ -66,6 +66,29 @@ describe('session events', () => {
     }
   });
 
+  it('a throwing server-event handler is logged by event and the other listeners still run', () => {
+    const cases: Array<[string, string]> = [
+      ['User.SESSION_CLOSED', '[RegistrationSvc]: Exception in User.SESSION_CLOSED handler: '],
+      ['User.USER_UPDATED', '[UserProfileSvc]: Exception in User.USER_UPDATED handler: '],
+    ];
+    for (const [event, line] of cases) {
+      const s = createSession();
+      let after = 0;
+      s.api.on(event, () => after++);
+      const data = {
+        get reason(): string {
+          throw new Error('bad record');
+        },
+        get user(): unknown {
+          throw new Error('bad record');
+        },
+      };
+      assert.doesNotThrow(() => s.api.emit(event, data), event);
+      assert.equal(s.host.logger.find(line, 'error').length, 1, event);
+      assert.equal(after, 1, event);
+    }
+  });
+
   it('password changed publishes only when a log-out is asked for', () => {
     const s = createSession();
     s.api.emit('User.PASSWORD_CHANGED', {});
