@@ -332,7 +332,7 @@ export function setupLoader(zp: ZeltoPhone): void {
     failures = [];
     runLoader(zp, 'common', () => commonSteps(zp), failures);
     runLoader(zp, 'normal', () => normalSteps(zp), failures);
-    const lab = zp.mobileZeltoPhoneLabSvc as { initFromLocalStorage?(): void } | undefined;
+    const lab = zp.mobileZeltoPhoneLabSvc;
     if (lab && typeof lab.initFromLocalStorage === 'function') {
       try {
         lab.initFromLocalStorage();

@@ -454,6 +454,9 @@ declare module './namespace.js' {
   interface ZeltoPhone {
     LocalizeSvcImpl: typeof LocalizeSvcImpl;
   }
+  interface ServiceTypes {
+    mobileLocalizeSvc: LocalizeSvcImpl;
+  }
   interface RootScope {
     /** Languages and the current resource map; set by the localization service. */
     i18n?: I18nState;

@@ -371,6 +371,10 @@ declare module './namespace.js' {
     UtilSvcImpl: typeof UtilSvcImpl;
     PopupSvcImpl: typeof PopupSvcImpl;
   }
+  interface ServiceTypes {
+    mobileUtilSvc: UtilSvcImpl;
+    mobilePopupSvc: MobilePopupSvc;
+  }
   interface EnumsTable {
     FaqArticle?: ReturnType<typeof createFaqArticle>;
   }

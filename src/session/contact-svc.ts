@@ -8,6 +8,9 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     ContactSvcImpl: typeof ContactSvcImpl;
   }
+  interface ServiceTypes {
+    mobileContactSvc: ContactSvcImpl;
+  }
 }
 
 const TAG = '[ContactSvc]: ';

@@ -10,6 +10,9 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     ConversationSvcImpl: typeof ConversationSvcImpl;
   }
+  interface ServiceTypes {
+    mobileConversationSvc: ConversationSvcImpl;
+  }
 }
 
 const TAG = '[ConversationSvc]: ';

@@ -10,6 +10,9 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     PhoneCallLogSvcImpl: typeof PhoneCallLogSvcImpl;
   }
+  interface ServiceTypes {
+    mobilePhoneCallLogSvc: PhoneCallLogSvcImpl;
+  }
 }
 
 const TAG = '[PhoneCallLogSvc]: ';

@@ -15,6 +15,9 @@ declare module '../core/namespace.js' {
   interface ZeltoPhone {
     UserSvcImpl: typeof UserSvcImpl;
   }
+  interface ServiceTypes {
+    mobileUserSvc: UserSvcImpl;
+  }
 }
 
 export const USER_TAG = '[UserSvc]: ';

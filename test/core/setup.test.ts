@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/core/setup.js';
 import { SERVICE_SLOTS } from '../../src/core/namespace.js';
+import type { UserSvcImpl } from '../../src/session/user-svc.js';
 import { installHostGlobals } from '../../src/core/globals.js';
 import { createTestHost } from '../support/host.js';
 
@@ -60,7 +61,8 @@ test('rootScope and clearJSData', () => {
   assert.ok(ran);
   assert.doesNotThrow(() => rs.$apply());
 
-  const svc = {};
+  // A marker object: only its identity is checked.
+  const svc = {} as UserSvcImpl;
   zp.mobileUserSvc = svc;
   rs.isRegistered = true;
   rs.localUser = { userId: 'u1' };
@@ -164,7 +166,8 @@ test('installHostGlobals exposes slots, tables and entries, and leaves the langu
   const target: Record<string, any> = {};
   installHostGlobals(target, zp);
   assert.equal(target.mobileUserSvc, undefined);
-  const svc = {};
+  // A marker object: only its identity is checked.
+  const svc = {} as UserSvcImpl;
   zp.mobileUserSvc = svc;
   assert.equal(target.mobileUserSvc, svc, 'a slot filled later shows through');
   assert.equal(target.Utils, zp.Utils);
