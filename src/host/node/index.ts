@@ -57,14 +57,15 @@ export interface NodeHostOptions {
 export function createNodeHost(options: NodeHostOptions = {}): Host {
   const location: HostLocation = { host: '', hostname: '', origin: '', port: '', ...options.location };
   const cookies = new CookieJar();
+  const logger = options.logger ?? createConsoleLogger({ level: options.logLevel ?? 'info' });
   const host: Host = {
-    logger: options.logger ?? createConsoleLogger({ level: options.logLevel ?? 'info' }),
+    logger,
     loop: createNodeLoop(),
     clock: nodeClock,
     random: nodeRandom,
     http: createNodeHttp({ location, ca: options.ca, defaultTimeoutMs: options.httpTimeoutMs, cookies }),
     createWebSocket: nodeWebSocketFactory({ ca: options.ca, cookies }),
-    localStore: new NodeLocalStore({ file: options.storeFile, cachingDisabled: options.cachingDisabled }),
+    localStore: new NodeLocalStore({ file: options.storeFile, cachingDisabled: options.cachingDisabled, logger }),
     notifications: createRecordingNotifications(),
     audio: createRecordingAudio(),
     exchange: createRecordingExchange(),

@@ -1,12 +1,18 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { HostLogger } from '../logger.js';
 import { LOCAL_STORE_KEYS, type LocalStoreSvc } from '../store.js';
+import { createConsoleLogger } from './logger.js';
 
 export interface NodeStoreOptions {
   /** JSON file that keeps the store across restarts; memory only without it. */
   file?: string;
   cachingDisabled?: boolean;
+  /** Where a failed write of the file is reported; the console when absent. */
+  logger?: HostLogger;
 }
+
+const LOG = '[NodeLocalStore]: ';
 
 interface StoreData {
   items: Record<string, unknown>;
@@ -33,10 +39,12 @@ export class NodeLocalStore implements LocalStoreSvc {
   private data: StoreData = { items: {}, users: {} };
   private readonly file?: string;
   private readonly cachingDisabled: boolean;
+  private readonly logger: HostLogger;
 
   constructor(options: NodeStoreOptions = {}) {
     this.file = options.file;
     this.cachingDisabled = !!options.cachingDisabled;
+    this.logger = options.logger ?? createConsoleLogger();
     if (this.file) this.load(this.file);
   }
 
@@ -47,7 +55,7 @@ export class NodeLocalStore implements LocalStoreSvc {
   setObjectSync(key: string, value: unknown): void {
     if (value === undefined) delete this.data.items[key];
     else this.data.items[key] = copy(value);
-    this.save();
+    this.saveOrKeep();
   }
 
   getString(key: string): string | undefined {
@@ -57,12 +65,12 @@ export class NodeLocalStore implements LocalStoreSvc {
 
   setString(key: string, text: string): void {
     this.data.items[key] = String(text);
-    this.save();
+    this.saveOrKeep();
   }
 
   removeItem(key: string): void {
     delete this.data.items[key];
-    this.save();
+    this.saveOrKeep();
   }
 
   isCachingDisabled(): boolean {
@@ -87,7 +95,7 @@ export class NodeLocalStore implements LocalStoreSvc {
   /** Keeps user records for a logged-on user (the component itself never writes them). */
   storeUsers(ownerUserId: string, users: unknown[]): void {
     this.data.users[ownerUserId] = copy(users);
-    this.save();
+    this.saveOrKeep();
   }
 
   clearIndexedDb(): Promise<void> {
@@ -121,12 +129,35 @@ export class NodeLocalStore implements LocalStoreSvc {
     this.data = { items: rec(parsed.items) as StoreData['items'], loggedOnUser: parsed.loggedOnUser, users: rec(parsed.users) as StoreData['users'] };
   }
 
+  /**
+   * Saves for the synchronous setters: they have no way to report a failed
+   * write, and the calling service must not fail for it, so the value stays
+   * in memory (and goes to disk with the next write that succeeds).
+   */
+  private saveOrKeep(): void {
+    try {
+      this.save();
+    } catch (e) {
+      this.logger.error(LOG + 'Cannot write ' + this.file + ', the change is kept in memory only. ', e);
+    }
+  }
+
   private save(): void {
     if (!this.file) return;
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = this.file + '.tmp';
     // Write then rename, so a crash never leaves half a file behind.
-    writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
-    renameSync(tmp, this.file);
+    try {
+      writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
+      renameSync(tmp, this.file);
+    } catch (e) {
+      // A full disk may have left part of the temporary file.
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // Nothing more to tidy: the write failure is what gets reported.
+      }
+      throw e;
+    }
   }
 }

@@ -223,6 +223,40 @@ test('the local store keeps what was stored across a restart', async () => {
   }
 });
 
+test('a local store that cannot write its file keeps the values in memory and reports each failed write', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
+  try {
+    const data = join(dir, 'data');
+    const file = join(data, 'store.json');
+    const lines: Array<[string, string]> = [];
+    const logger = createConsoleLogger({ level: 'info', sink: (l, t) => lines.push([l, t]), now: () => 0 });
+    const store = createNodeHost({ logger, storeFile: file }).localStore;
+    store.setString(store.keys.LAST_USERNAME, 'bob@example.test');
+    assert.equal(lines.length, 0);
+    // The directory is gone and a plain file sits in its place: no write can succeed.
+    rmSync(data, { recursive: true });
+    writeFileSync(data, 'not a directory');
+    assert.doesNotThrow(() => {
+      store.setObjectSync(store.keys.LAST_POSITION, { latitude: 48.1 });
+      store.setString(store.keys.LAST_USERNAME, 'eve@example.test');
+      store.removeItem(store.keys.RINGTONE);
+    });
+    assert.deepEqual(store.getObjectSync(store.keys.LAST_POSITION), { latitude: 48.1 });
+    assert.equal(store.getString(store.keys.LAST_USERNAME), 'eve@example.test');
+    const failures = lines.filter(([level, text]) => level === 'error' && text.includes('[NodeLocalStore]: Cannot write ' + file));
+    assert.equal(failures.length, 3);
+    assert.equal(lines.length, 3);
+    // Once the disk is usable again the next write brings the file up to date.
+    rmSync(data);
+    store.removeItem(store.keys.RINGTONE);
+    const again = new NodeLocalStore({ file });
+    assert.equal(again.getString(again.keys.LAST_USERNAME), 'eve@example.test');
+    assert.deepEqual(again.getObjectSync(again.keys.LAST_POSITION), { latitude: 48.1 });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('the console logger writes lines at or above its level', () => {
   const lines: Array<[string, string]> = [];
   const log = createConsoleLogger({ level: 'info', sink: (l, t) => lines.push([l, t]), now: () => 0 });
