@@ -343,7 +343,7 @@ export class LocalizeSvcImpl {
     if (Array.isArray(countries)) {
       for (const row of countries as CountryRow[]) {
         if (!row || typeof row.name !== 'string') continue;
-        row.displayName = text(row.name) || row.displayName || row.name.replace(/^res_countryName_/, '').replace(/_/g, ' ');
+        row.displayName = text(row.name) || row.name.replace(/^res_countryName_/, '').replace(/_/g, ' ');
       }
       const lang = this.language;
       (countries as CountryRow[]).sort((a, b) => {

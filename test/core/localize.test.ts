@@ -152,6 +152,13 @@ test('language and country names survive a load whose map lacks their keys', asy
   (svc as unknown as { postProcessResources(): void }).postProcessResources();
   assert.equal(svc.getLanguagebyValue('de-DE')!.name, 'Deutsch');
   assert.deepEqual(countries.map((c) => c.code), ['AD', 'DE', 'AT']);
+  // A later map without the keys falls back to the built-in names, not to the texts of the language before.
+  delete map.res_LangGerman;
+  delete map.res_countryName_Germany;
+  delete map.res_countryName_Austria;
+  (svc as unknown as { postProcessResources(): void }).postProcessResources();
+  assert.equal(svc.getLanguagebyValue('de-DE')!.name, 'German');
+  assert.deepEqual(countries.map((c) => (c as { displayName?: string }).displayName), ['Andorra', 'Austria', 'Germany']);
 });
 
 test('setLanguage, lookups and normalising', async () => {
