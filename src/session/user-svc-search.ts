@@ -105,7 +105,11 @@ export class UserSearchCtl {
     }
     if (s.exchangeSearchId !== undefined && s.exchangeSearchId !== null) {
       const ex = this.svc.exchange;
-      if (typeof ex?.cancelSearchContacts === 'function') ex.cancelSearchContacts(s.exchangeSearchId);
+      try {
+        if (typeof ex?.cancelSearchContacts === 'function') ex.cancelSearchContacts(s.exchangeSearchId);
+      } catch (e) {
+        this.svc.log('warning', 'Failed to cancel Exchange contact search. ', e);
+      }
     }
   }
 
@@ -443,14 +447,23 @@ export class UserSearchCtl {
         finish();
       };
       let id: unknown;
-      if (typeof ex?.searchContactsWithConstraints === 'function') id = ex.searchContactsWithConstraints(q, constraints, EXCHANGE_MAX, onResults);
-      else if (typeof ex?.searchContacts === 'function') id = ex.searchContacts(q, EXCHANGE_MAX, onResults);
-      else {
-        exDone = true;
-        finish();
-        return;
+      let searched = false;
+      try {
+        if (typeof ex?.searchContactsWithConstraints === 'function') id = ex.searchContactsWithConstraints(q, constraints, EXCHANGE_MAX, onResults);
+        else if (typeof ex?.searchContacts === 'function') id = ex.searchContacts(q, EXCHANGE_MAX, onResults);
+        searched = typeof ex?.searchContactsWithConstraints === 'function' || typeof ex?.searchContacts === 'function';
+      } catch (e) {
+        // A failing connector counts as a mail-server search without results.
+        this.svc.log('warning', 'Exchange contact search failed. ', e);
       }
       returned = true;
+      if (!searched) {
+        if (!exDone) {
+          exDone = true;
+          finish();
+        }
+        return;
+      }
       if (gen === s.gen && !exDone) s.exchangeSearchId = id;
     }, delay);
   }
