@@ -674,7 +674,12 @@ export class UserSearchCtl {
     const ed0 = user.exchangeData as Rec | undefined;
     const lastAvail = ed0 && ed0.userAvailability !== undefined ? ed0.lastSyncUserAvail : undefined;
     const availDue = typeof lastAvail !== 'number' || now - lastAvail > (force ? AVAIL_FORCED_MS : AVAIL_MS);
-    const supports = typeof ex.supportsUserAvailability === 'function' && !!ex.supportsUserAvailability();
+    let supports = false;
+    try {
+      supports = typeof ex.supportsUserAvailability === 'function' && !!ex.supportsUserAvailability();
+    } catch (e) {
+      this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
+    }
     if (supports && typeof ex.getUserAvailability === 'function' && availDue) {
       this.svc.log('debug', 'Sync UserAvailability for ', email);
       if (user.exchangeData) user.exchangeData.lastSyncUserAvail = now;

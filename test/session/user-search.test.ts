@@ -300,3 +300,20 @@ test('a throwing mail-server connector contributes nothing: phone searches still
   e.userSvc.clearUserSearch();
   assert.deepEqual(done, [[{ cleared: true }]]);
 });
+
+test('mail-server data: a failing availability check is only logged and the contact data are still synced', async () => {
+  const d = setup({
+    connected: true,
+    supportsUserAvailability: () => {
+      throw new Error('no free/busy');
+    },
+    getUserAvailability: () => Promise.resolve('FREE'),
+    getContact: (_m: string, cb: (e: unknown, c?: Rec) => void) => cb(undefined, { department: 'R&D' }),
+  });
+  d.userSvc.addUsersToCache(user('q2'), false, false);
+  const q2 = d.userSvc.getUserFromCache('q2')!;
+  await d.userSvc.syncUserExchangeInfo(q2);
+  assert.equal(q2.exchangeData.department, 'R&D');
+  assert.equal(q2.exchangeData.userAvailability, undefined);
+  assert.equal(d.host.logger.find('Error retrieving UserAvailability status: ', 'warning').length, 1);
+});
