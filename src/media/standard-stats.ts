@@ -45,6 +45,7 @@ export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<stri
         packetsSent: r.packetsSent,
         bytesSent: r.bytesSent,
         packetsLost: remote?.packetsLost,
+        mid: r.mid,
       };
       if (r.kind === 'audio') v.audioInputLevel = source?.audioLevel ?? 0;
       else {
