@@ -339,7 +339,9 @@ export class RegistrationSvcImpl {
     if (!stuff || typeof stuff !== 'object' || !stuff.user || typeof stuff.user !== 'object') throw new Error('Registration data without user');
     hideSecrets(stuff);
     const user = stuff.user as UserRecord;
-    const tenant = (stuff.tenant ?? {}) as UserRecord;
+    // Without a tenant record the user's tenant fields stay absent and the local user keeps its tenant settings.
+    const tenantRecord = stuff.tenant && typeof stuff.tenant === 'object' ? (stuff.tenant as UserRecord) : undefined;
+    const tenant = tenantRecord ?? {};
     const supportInfo = stuff.supportInfo as UserRecord | undefined;
     delete stuff.user;
     user.secId = tenant.secId;
@@ -370,7 +372,7 @@ export class RegistrationSvcImpl {
       () => {
         if (attempt !== this.attempt) return;
         try {
-          this.finishRegistration(stuff, user, tenant, supportInfo, success, error, again);
+          this.finishRegistration(stuff, user, tenantRecord, supportInfo, success, error, again);
         } catch (e) {
           this.logger.error(LOG + 'Exception while completing the registration: ', e);
           this.registrationDataFailed(error, e, again);
@@ -383,7 +385,7 @@ export class RegistrationSvcImpl {
     );
   }
 
-  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord, supportInfo: UserRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
+  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord | undefined, supportInfo: UserRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
     if (this.queuedSetup) {
       this.logger.info(LOG + 'Abort previous connection');
       return;

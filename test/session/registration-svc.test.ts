@@ -277,6 +277,25 @@ describe('re-registration', () => {
     assert.equal(second.telephonyConvId, 'tc-1');
   });
 
+  it('a re-registration without a tenant keeps the tenant fields of the last one', async () => {
+    const s = createSession();
+    const tenant = { secId: 't1', company: 'Example', settings: [{ key: 'MUTE_ON_ENTRY', value: 'false' }], emergencyNumbers: ['112'] };
+    let withTenant = true;
+    scriptServer(s, () => (withTenant ? stuff({}, { tenant: structuredClone(tenant) }) : stuff({}, { tenant: undefined })));
+    await register(s);
+    const lu = s.zp.rootScope.localUser as any;
+    assert.equal(lu.muteOnEntry, false);
+    withTenant = false;
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    await s.host.clock.advance(10);
+    assert.equal(s.regSvc.state(), 'Registered');
+    assert.equal(lu.muteOnEntry, false);
+    assert.deepEqual(lu.emergencyNumbers, ['112']);
+    assert.equal(s.profileSvc.getTenantData()?.secId, 't1');
+    assert.equal(s.topicNames().includes('/localUser/tenantSettingsUpdate'), false);
+  });
+
   it('two reconnections in quick succession both complete; the later answer never tears the session down', async () => {
     const s = createSession();
     scriptServer(s);
