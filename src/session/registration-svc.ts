@@ -8,7 +8,7 @@ import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
+import { answerLater, apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
@@ -165,11 +165,11 @@ export class RegistrationSvcImpl {
   // --- host operations ---
 
   setupConnectionsV2(data: SetupData | undefined, success?: Callback, error?: Callback): void {
-    const err = guardCb(this.zp, LOG, error);
     if (!data) {
-      err('Invalid input');
+      answerLater(this.zp, LOG, error, 'Invalid input');
       return;
     }
+    const err = guardCb(this.zp, LOG, error);
     this.logger.info(LOG + 'setupConnectionsV2 - host = ', data.host || '(use default)');
     this.setupConnectionsInternal(success ? guardCb(this.zp, LOG, success) : undefined, err, data.host, data.clientInfo, !!data.skipExpiration, data.path ?? '');
   }

@@ -85,7 +85,11 @@ describe('registration set-up', () => {
     const s = createSession();
     const errs: unknown[] = [];
     s.regSvc.setupConnectionsV2(undefined, undefined, (e: unknown) => errs.push(e));
+    // An argument error answers on a zero-delay timer, never inside the host's call.
+    assert.deepEqual(errs, []);
+    await s.host.clock.advance(0);
     assert.deepEqual(errs, ['Invalid input']);
+    assert.equal(s.host.http.requests.length, 0);
     assert.equal(s.regSvc.state(), 'Disconnected');
     scriptServer(s);
     await register(s);
