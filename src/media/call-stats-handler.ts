@@ -294,6 +294,8 @@ export class CallStatsHandlerUnified {
     };
     const candidates: Record<string, Rec> = {};
     const desktop = Array.isArray(pc.desktopRemoteSsrc) ? pc.desktopRemoteSsrc.map(String) : [];
+    // Firefox reports no content type: its screen share is known by the media id only.
+    const screenMid = this.zp.WebRTCAdapter.browser === 'firefox' ? pc.getScreenShareMediaId?.() : undefined;
     const statNames = Object.keys(CallStats) as Array<keyof typeof CallStats>;
     for (const r of list as Rec[]) {
       if (!r) continue;
@@ -310,7 +312,8 @@ export class CallStatsHandlerUnified {
         else if (has('audioOutputLevel')) map = sample.audio.receive;
         else if (has('googFrameHeightSent')) {
           map = sample.video.transmit;
-          content = statOf(r, 'googContentType') === 'screen' ? 'screen' : 'video';
+          const mid = statOf(r, 'mid');
+          content = statOf(r, 'googContentType') === 'screen' || (screenMid !== undefined && mid !== undefined && String(mid) === String(screenMid)) ? 'screen' : 'video';
         } else if (has('googFrameHeightReceived')) {
           map = sample.video.receive;
           content = desktop.includes(ssrc) ? 'screen' : 'video';

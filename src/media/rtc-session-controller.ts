@@ -761,9 +761,11 @@ export class RtcSessionController {
         const state = pc.iceConnectionState;
         if (state === 'connected' || state === 'completed') {
           this.log('debug', 'Missed iceConnectionState=connected event but media is connected');
+          const before = rr.sdpStatus;
           pc.connected = true;
           this.setSdpStatus(SdpStatus.Connected, pc);
-          if (this.statusOf(pc) !== SdpStatus.Connected) this.raiseIceConnected(pc);
+          // Entering Connected raises it there; already Connected or refused, raise it here.
+          if (before === SdpStatus.Connected || this.statusOf(pc) !== SdpStatus.Connected) this.raiseIceConnected(pc);
           return;
         }
         const st = rr.sdpStatus;

@@ -45,6 +45,7 @@ export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<stri
         packetsSent: r.packetsSent,
         bytesSent: r.bytesSent,
         packetsLost: remote?.packetsLost,
+        mid: r.mid,
       };
       if (r.kind === 'audio') v.audioInputLevel = source?.audioLevel ?? 0;
       else {
@@ -56,6 +57,7 @@ export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<stri
       }
       out.push({ id: 'ssrc_' + r.ssrc + '_send', type: 'ssrc', timestamp: ts, values: values(v) });
     } else if (r.type === 'inbound-rtp') {
+      const remote = all.find((x) => x.type === 'remote-outbound-rtp' && (x.localId === r.id || x.ssrc === r.ssrc));
       const v: Rec = {
         ssrc: r.ssrc,
         googTrackId: (r.mid !== undefined ? receiverTrackIds.get(String(r.mid)) : undefined) ?? r.trackIdentifier,
@@ -63,6 +65,7 @@ export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<stri
         googCodecName: codecName(r.codecId),
         packetsReceived: r.packetsReceived,
         packetsLost: r.packetsLost,
+        packetsSent: remote?.packetsSent,
         bytesReceived: r.bytesReceived,
       };
       if (r.kind === 'audio') {

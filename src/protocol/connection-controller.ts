@@ -327,13 +327,14 @@ export class ConnectionController {
       log.info('[CONN]: WebSocket is opened');
       this.retryDelay = 0;
       this.retryAttempts = 0;
+      // Cleared before the call: a connect made from inside it sets callbacks of its own.
+      const cb = this.successCb;
+      this.successCb = this.errorCb = null;
       if (this.state !== ConnectionState.Disconnected) {
         this.changeState(ConnectionState.Connected);
         log.debug('[CONN]: Registered Successfully');
-        const cb = this.successCb;
         if (cb) guarded(this.zp, '[CONN]: Exception on successCallback. ', () => cb());
       }
-      this.successCb = this.errorCb = null;
     };
     ws.onclose = (ev) => {
       if (this.socket !== ws) return;

@@ -8,7 +8,7 @@ import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
+import { answerLater, apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
@@ -165,11 +165,11 @@ export class RegistrationSvcImpl {
   // --- host operations ---
 
   setupConnectionsV2(data: SetupData | undefined, success?: Callback, error?: Callback): void {
-    const err = guardCb(this.zp, LOG, error);
     if (!data) {
-      err('Invalid input');
+      answerLater(this.zp, LOG, error, 'Invalid input');
       return;
     }
+    const err = guardCb(this.zp, LOG, error);
     this.logger.info(LOG + 'setupConnectionsV2 - host = ', data.host || '(use default)');
     this.setupConnectionsInternal(success ? guardCb(this.zp, LOG, success) : undefined, err, data.host, data.clientInfo, !!data.skipExpiration, data.path ?? '');
   }
@@ -339,7 +339,9 @@ export class RegistrationSvcImpl {
     if (!stuff || typeof stuff !== 'object' || !stuff.user || typeof stuff.user !== 'object') throw new Error('Registration data without user');
     hideSecrets(stuff);
     const user = stuff.user as UserRecord;
-    const tenant = (stuff.tenant ?? {}) as UserRecord;
+    // Without a tenant record the user's tenant fields stay absent and the local user keeps its tenant settings.
+    const tenantRecord = stuff.tenant && typeof stuff.tenant === 'object' ? (stuff.tenant as UserRecord) : undefined;
+    const tenant = tenantRecord ?? {};
     const supportInfo = stuff.supportInfo as UserRecord | undefined;
     delete stuff.user;
     user.secId = tenant.secId;
@@ -370,7 +372,7 @@ export class RegistrationSvcImpl {
       () => {
         if (attempt !== this.attempt) return;
         try {
-          this.finishRegistration(stuff, user, tenant, supportInfo, success, error, again);
+          this.finishRegistration(stuff, user, tenantRecord, supportInfo, success, error, again);
         } catch (e) {
           this.logger.error(LOG + 'Exception while completing the registration: ', e);
           this.registrationDataFailed(error, e, again);
@@ -383,7 +385,7 @@ export class RegistrationSvcImpl {
     );
   }
 
-  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord, supportInfo: UserRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
+  private finishRegistration(stuff: UserRecord, user: UserRecord, tenant: UserRecord | undefined, supportInfo: UserRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
     if (this.queuedSetup) {
       this.logger.info(LOG + 'Abort previous connection');
       return;

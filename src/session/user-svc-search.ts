@@ -105,7 +105,11 @@ export class UserSearchCtl {
     }
     if (s.exchangeSearchId !== undefined && s.exchangeSearchId !== null) {
       const ex = this.svc.exchange;
-      if (typeof ex?.cancelSearchContacts === 'function') ex.cancelSearchContacts(s.exchangeSearchId);
+      try {
+        if (typeof ex?.cancelSearchContacts === 'function') ex.cancelSearchContacts(s.exchangeSearchId);
+      } catch (e) {
+        this.svc.log('warning', 'Failed to cancel Exchange contact search. ', e);
+      }
     }
   }
 
@@ -443,14 +447,23 @@ export class UserSearchCtl {
         finish();
       };
       let id: unknown;
-      if (typeof ex?.searchContactsWithConstraints === 'function') id = ex.searchContactsWithConstraints(q, constraints, EXCHANGE_MAX, onResults);
-      else if (typeof ex?.searchContacts === 'function') id = ex.searchContacts(q, EXCHANGE_MAX, onResults);
-      else {
-        exDone = true;
-        finish();
-        return;
+      let searched = false;
+      try {
+        if (typeof ex?.searchContactsWithConstraints === 'function') id = ex.searchContactsWithConstraints(q, constraints, EXCHANGE_MAX, onResults);
+        else if (typeof ex?.searchContacts === 'function') id = ex.searchContacts(q, EXCHANGE_MAX, onResults);
+        searched = typeof ex?.searchContactsWithConstraints === 'function' || typeof ex?.searchContacts === 'function';
+      } catch (e) {
+        // A failing connector counts as a mail-server search without results.
+        this.svc.log('warning', 'Exchange contact search failed. ', e);
       }
       returned = true;
+      if (!searched) {
+        if (!exDone) {
+          exDone = true;
+          finish();
+        }
+        return;
+      }
       if (gen === s.gen && !exDone) s.exchangeSearchId = id;
     }, delay);
   }
@@ -661,7 +674,12 @@ export class UserSearchCtl {
     const ed0 = user.exchangeData as Rec | undefined;
     const lastAvail = ed0 && ed0.userAvailability !== undefined ? ed0.lastSyncUserAvail : undefined;
     const availDue = typeof lastAvail !== 'number' || now - lastAvail > (force ? AVAIL_FORCED_MS : AVAIL_MS);
-    const supports = typeof ex.supportsUserAvailability === 'function' && !!ex.supportsUserAvailability();
+    let supports = false;
+    try {
+      supports = typeof ex.supportsUserAvailability === 'function' && !!ex.supportsUserAvailability();
+    } catch (e) {
+      this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
+    }
     if (supports && typeof ex.getUserAvailability === 'function' && availDue) {
       this.svc.log('debug', 'Sync UserAvailability for ', email);
       if (user.exchangeData) user.exchangeData.lastSyncUserAvail = now;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/core/setup.js';
 import type { NativeStatsReport } from '../../src/host/webrtc.js';
 import type { CallStatsHandlerUnified, StatsPeerConnection } from '../../src/media/call-stats-handler.js';
+import { toLegacyReports } from '../../src/media/standard-stats.js';
 import { toReportSet } from '../../src/media/webrtc-adapter.js';
 import { createTestHost } from '../support/host.js';
 
@@ -345,6 +346,24 @@ test('statistics report every sixth interval', async () => {
   assert.equal(lines.length, 1);
   assert.match(lines[0]!.text, /\n audioReceive:  id=ssrc_1_recv pl=n\/a pr=600 or=n\/a jr=n\/a/);
   assert.match(lines[0]!.text, /\n audioTransmit: id=ssrc_2_send pl=n\/a ps=600 os=n\/a/);
+});
+
+test('on Firefox a sent video stream on the screen-share media id is "screen"', async () => {
+  const host = createTestHost({ platform: { platform: 'web', userAgent: 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', language: 'en' } });
+  host.webrtc.standard = { createPeerConnection: () => ({}) as never, createStream: () => ({}) as never, getUserMedia: () => new Promise(() => undefined) };
+  const zp = createZeltoPhone(host);
+  assert.equal(zp.WebRTCAdapter.browser, 'firefox');
+  // Firefox gives no content type: only the media id tells the screen share from the camera.
+  const standard = [
+    { id: 'V1', type: 'outbound-rtp', kind: 'video', ssrc: 31, mid: '1', transportId: 'T1', packetsSent: 9, frameHeight: 480, frameWidth: 640 },
+    { id: 'V2', type: 'outbound-rtp', kind: 'video', ssrc: 32, mid: '2', transportId: 'T1', packetsSent: 9, frameHeight: 1080, frameWidth: 1920 },
+  ];
+  const pc = new FakeWrapper();
+  pc.getStats = () => Promise.resolve(toReportSet({ data: toLegacyReports(standard, new Map()) }));
+  const h = new zp.CallStatsHandlerUnified(zp, [Object.assign(pc, { getScreenShareMediaId: () => '2' })]);
+  const sample = await h.stop();
+  assert.equal(sample!.video.transmit['31']!.content, 'video');
+  assert.equal(sample!.video.transmit['32']!.content, 'screen');
 });
 
 export type { CallStatsHandlerUnified };

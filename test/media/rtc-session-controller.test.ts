@@ -263,6 +263,29 @@ describe('ICE connectivity', () => {
     assert.deepEqual(a.named('onRtcError'), [{ error: 'res_CallMediaDisconnected' }]);
   });
 
+  test('the connected timer reports ICE that came up unobserved on a connection already Connected', async () => {
+    const b = bench();
+    const { a, p } = await establish(b);
+    // A held call stops watching ICE once the hold answer is applied.
+    a.ctl.holdCall(() => {});
+    await b.advance(300);
+    p.ctl.setRemoteDescription(a.last('onSessionDescription').sdp);
+    await b.advance(300);
+    a.ctl.setRemoteDescription(p.last('onSessionDescription').sdp);
+    await b.advance(0);
+    assert.equal(a.ctl.getSdpStatus(), 'Connected');
+    a.clear();
+    nativeOf(a).setIceConnectionState('connected');
+    await b.advance(0);
+    assert.equal(a.named('onIceConnected').length, 0, 'not watched');
+    const origin = nativeOf(p).localDescription!.sdp.split('\r\n').find((l: string) => l.startsWith('o='))!;
+    a.ctl.addIceCandidates(origin, [JSON.stringify({ candidate: 'candidate:9 1 udp 1 192.0.2.99 4000 typ host', sdpMid: '0', sdpMLineIndex: 0 })]);
+    await b.advance(15000);
+    assert.ok(b.host.logger.find('Missed iceConnectionState=connected event but media is connected', 'debug').length);
+    assert.deepEqual(a.named('onIceConnected'), [{ pcType: 'audio/video' }]);
+    assert.equal(a.ctl.getSdpStatus(), 'Connected');
+  });
+
   test('remote candidates: prefix and line end removed, end marker and other origins ignored', async () => {
     const b = bench();
     const { a, p } = await establish(b);

@@ -15,6 +15,7 @@ test('standard statistics become the legacy reports the collector reads', () => 
     { id: 'O1', type: 'outbound-rtp', kind: 'audio', ssrc: 11, mediaSourceId: 'S1', codecId: 'C1', transportId: 'T1', packetsSent: 50, bytesSent: 4000 },
     { id: 'RI1', type: 'remote-inbound-rtp', localId: 'O1', ssrc: 11, packetsLost: 2 },
     { id: 'I1', type: 'inbound-rtp', kind: 'audio', ssrc: 22, mid: '0', transportId: 'T1', packetsReceived: 48, packetsLost: 1, jitter: 0.012, audioLevel: 0.2 },
+    { id: 'RO1', type: 'remote-outbound-rtp', localId: 'I1', ssrc: 22, packetsSent: 49 },
     { id: 'V1', type: 'outbound-rtp', kind: 'video', ssrc: 33, transportId: 'T1', packetsSent: 9, frameHeight: 480, frameWidth: 640, framesPerSecond: 15, targetBitrate: 250000 },
   ];
   const set = toReportSet({ data: toLegacyReports(stats, new Map([['0', 'remote-audio']])) });
@@ -29,6 +30,8 @@ test('standard statistics become the legacy reports the collector reads', () => 
   assert.equal(recv.stat('googTrackId'), 'remote-audio');
   assert.equal(recv.stat('googJitterReceived'), '12');
   assert.equal(recv.stat('audioOutputLevel'), '0.2');
+  // What the peer says it sent, beside what arrived.
+  assert.equal(recv.stat('packetsSent'), '49');
   const video = by('ssrc', 'ssrc_33_send')[0]!;
   assert.equal(video.stat('googFrameHeightSent'), '480');
   const pairs = by('googCandidatePair');

@@ -202,6 +202,22 @@ describe('opening', () => {
     assert.equal(host.createWebSocket.last().url, 'wss://b/api/ws');
   });
 
+  test('a connect made from inside the success callback keeps its own callbacks', async () => {
+    const { host, zp, clock } = await setup({}, false);
+    const ctl = new ConnectionController(zp);
+    const calls: string[] = [];
+    ctl.connect('wss://a/api/ws', undefined, () => {
+      calls.push('first');
+      ctl.connect('wss://b/api/ws', undefined, () => calls.push('second'));
+    });
+    await clock.tick();
+    host.createWebSocket.last().serverOpen();
+    await clock.tick();
+    host.createWebSocket.last().serverOpen();
+    await clock.tick();
+    assert.deepEqual(calls, ['first', 'second']);
+  });
+
   test('disconnect before the open timer fires opens nothing', async () => {
     const { host, zp, clock } = await setup({}, false);
     const ctl = new ConnectionController(zp);

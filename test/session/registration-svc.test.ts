@@ -85,7 +85,11 @@ describe('registration set-up', () => {
     const s = createSession();
     const errs: unknown[] = [];
     s.regSvc.setupConnectionsV2(undefined, undefined, (e: unknown) => errs.push(e));
+    // An argument error answers on a zero-delay timer, never inside the host's call.
+    assert.deepEqual(errs, []);
+    await s.host.clock.advance(0);
     assert.deepEqual(errs, ['Invalid input']);
+    assert.equal(s.host.http.requests.length, 0);
     assert.equal(s.regSvc.state(), 'Disconnected');
     scriptServer(s);
     await register(s);
@@ -275,6 +279,25 @@ describe('re-registration', () => {
     assert.equal(out.ok.length, 1);
     const second = s.topics.filter((t) => t.topic === '/registration/stuff')[1]!.args[0] as any;
     assert.equal(second.telephonyConvId, 'tc-1');
+  });
+
+  it('a re-registration without a tenant keeps the tenant fields of the last one', async () => {
+    const s = createSession();
+    const tenant = { secId: 't1', company: 'Example', settings: [{ key: 'MUTE_ON_ENTRY', value: 'false' }], emergencyNumbers: ['112'] };
+    let withTenant = true;
+    scriptServer(s, () => (withTenant ? stuff({}, { tenant: structuredClone(tenant) }) : stuff({}, { tenant: undefined })));
+    await register(s);
+    const lu = s.zp.rootScope.localUser as any;
+    assert.equal(lu.muteOnEntry, false);
+    withTenant = false;
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    await s.host.clock.advance(10);
+    assert.equal(s.regSvc.state(), 'Registered');
+    assert.equal(lu.muteOnEntry, false);
+    assert.deepEqual(lu.emergencyNumbers, ['112']);
+    assert.equal(s.profileSvc.getTenantData()?.secId, 't1');
+    assert.equal(s.topicNames().includes('/localUser/tenantSettingsUpdate'), false);
   });
 
   it('two reconnections in quick succession both complete; the later answer never tears the session down', async () => {

@@ -270,3 +270,50 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   assert.equal(q1.exchangeData.userAvailability, undefined, 'out-of-office data reset');
   await assert.rejects(d.userSvc.syncUserExchangeInfo(undefined as any), (e) => e === 'User is not valid');
 });
+
+test('a throwing mail-server connector contributes nothing: phone searches still complete and the next search starts', async () => {
+  const boom = () => {
+    throw new Error('connector down');
+  };
+  // The search itself throws: the reverse lookup answers the server's user.
+  const d = setup({ searchContacts: boom });
+  serveUsers(d, (id) => user(id, { phoneNumbers: [{ phoneNumber: '+1 555 0100', type: 'WORK' }] }));
+  d.api.answer('startUserSearch', undefined, 's1');
+  const got: unknown[] = [];
+  d.userSvc.startReverseLookUp('+15550100', (u) => got.push(u));
+  await d.host.clock.tick();
+  d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId: 's1', users: ['p1'] });
+  d.api.emit('Search.SEARCH_STATUS', { searchId: 's1', status: 'FINISHED' });
+  await d.host.clock.tick();
+  assert.equal(got.length, 1);
+  assert.equal((got[0] as Rec | undefined)?.userId, 'p1');
+
+  // Cancelling a running mail-server search throws: the next search still starts.
+  const e = setup({ searchContacts: () => 'ex1', cancelSearchContacts: boom });
+  e.api.script('startUserSearch', () => {});
+  e.userSvc.startPhoneCallSearch('ada', () => {});
+  await e.host.clock.advance(500);
+  const done: unknown[][] = [];
+  assert.doesNotThrow(() => e.userSvc.startUserSearch({ query: 'bob' }, (...a) => done.push(a)));
+  await e.host.clock.advance(500);
+  assert.deepEqual(e.api.callsOf('startUserSearch').map((c) => c.args[0].query), ['ada', 'bob']);
+  e.userSvc.clearUserSearch();
+  assert.deepEqual(done, [[{ cleared: true }]]);
+});
+
+test('mail-server data: a failing availability check is only logged and the contact data are still synced', async () => {
+  const d = setup({
+    connected: true,
+    supportsUserAvailability: () => {
+      throw new Error('no free/busy');
+    },
+    getUserAvailability: () => Promise.resolve('FREE'),
+    getContact: (_m: string, cb: (e: unknown, c?: Rec) => void) => cb(undefined, { department: 'R&D' }),
+  });
+  d.userSvc.addUsersToCache(user('q2'), false, false);
+  const q2 = d.userSvc.getUserFromCache('q2')!;
+  await d.userSvc.syncUserExchangeInfo(q2);
+  assert.equal(q2.exchangeData.department, 'R&D');
+  assert.equal(q2.exchangeData.userAvailability, undefined);
+  assert.equal(d.host.logger.find('Error retrieving UserAvailability status: ', 'warning').length, 1);
+});
