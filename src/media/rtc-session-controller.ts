@@ -1774,6 +1774,8 @@ export class RtcSessionController {
       this.getUserMediaAudioVideo(
         () => {
           const fresh = this.localStreams[AV];
+          // A muted call stays muted on the new microphone.
+          if (this.muted) this.adapter.toggleAudio?.(fresh, false);
           const oldAudio = firstTrack(noted, 'audio');
           const newAudio = firstTrack(fresh, 'audio');
           const pc = this.pc;

@@ -86,6 +86,27 @@ describe('teardown is bounded and releases every capture', () => {
     await assert.rejects(a.ctl.changeInputDevices({}), /No new input devices specified/);
   });
 
+  test('a new microphone on a muted call stays muted', async () => {
+    const b = bench();
+    const { a, p } = await establish(b);
+    const native = nativeOf(a);
+    a.ctl.mute();
+    const change = a.ctl.changeInputDevices({ audio: 'usb-mic' });
+    await b.advance(0);
+    await change;
+    const mic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    assert.ok(senderTracks(native).includes(mic), 'new microphone is sent');
+    assert.equal(mic.enabled, false, 'and it is silent');
+    assert.equal(a.ctl.isMuted(), true);
+    const u = done();
+    a.ctl.unmute(u.cb);
+    await b.advance(0);
+    assert.deepEqual(u.calls, [[]]);
+    assert.equal(mic.enabled, true);
+    a.ctl.terminate();
+    p.ctl.terminate();
+  });
+
   test('terminate during a renegotiation answers its callback and stops old and new streams', async () => {
     const b = bench();
     const { a, p } = await establish(b);
