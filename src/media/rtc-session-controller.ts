@@ -1660,9 +1660,14 @@ export class RtcSessionController {
   // Mute
 
   private toggleAudio(on: boolean): boolean {
-    const had = !!this.adapter.toggleAudio?.(this.localStreams[AV], on);
+    const current = this.localStreams[AV];
+    let had = !!this.adapter.toggleAudio?.(current, on);
+    if (this.renegotiating && this.oldLocalStreams?.[AV]) {
+      const hadOld = !!this.adapter.toggleAudio?.(this.oldLocalStreams[AV], on);
+      // Until the renegotiation has its own stream, the old one is the microphone in use.
+      if (!current) had = hadOld;
+    }
     this.muted = !had || !on;
-    if (this.renegotiating && this.oldLocalStreams?.[AV]) this.adapter.toggleAudio?.(this.oldLocalStreams[AV], on);
     return had;
   }
 

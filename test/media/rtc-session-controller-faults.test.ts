@@ -107,6 +107,25 @@ describe('teardown is bounded and releases every capture', () => {
     p.ctl.terminate();
   });
 
+  test('unmute while a renegotiation is still capturing uses the microphone in use', async () => {
+    const b = bench();
+    const { a } = await establish(b);
+    const oldMic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    a.ctl.mute();
+    b.engine.capture = () => ({ delay: 50 });
+    a.ctl.renegotiateMedia();
+    await b.advance(0);
+    const u = done();
+    a.ctl.unmute(u.cb);
+    await b.advance(0);
+    assert.deepEqual(u.calls, [[]]);
+    assert.equal(a.ctl.isMuted(), false);
+    assert.equal(oldMic.enabled, true);
+    a.ctl.renegotiationFailed('refused');
+    assert.equal(a.ctl.isMuted(), false, 'the restored microphone is live and the call says so');
+    assert.equal(a.ctl.getLocalStream(0).getAudioTracks()[0], oldMic);
+  });
+
   test('terminate during a renegotiation answers its callback and stops old and new streams', async () => {
     const b = bench();
     const { a, p } = await establish(b);
