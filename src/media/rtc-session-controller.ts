@@ -1756,19 +1756,22 @@ export class RtcSessionController {
   changeInputDevices(devices: AnyRec | null | undefined): Promise<void> {
     this.log('info', 'Change input devices to ', devices);
     if (!devices || (!devices.audio && !devices.video)) return Promise.reject('No new input devices specified');
-    if (devices.video) {
-      return new Promise<void>((resolve, reject) => {
-        this.changeMediaType(this.getMediaConstraints(), undefined, (err?: unknown) => {
-          if (err === undefined || err === null) resolve();
-          else reject(err);
-        });
-      });
-    }
     return new Promise<void>((resolve, reject) => {
       const failed = (err: unknown) => {
         this.log('error', 'Could not change input devices: ', err);
         reject(err);
       };
+      if (devices.video) {
+        this.changeMediaType(this.getMediaConstraints(), undefined, (err?: unknown) => {
+          if (err !== undefined && err !== null) {
+            failed(err);
+            return;
+          }
+          this.log('info', 'Successfully changed input devices');
+          resolve();
+        });
+        return;
+      }
       if (this.terminated) {
         failed('Session already terminated');
         return;

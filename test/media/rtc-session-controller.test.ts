@@ -592,6 +592,27 @@ describe('local media capture', () => {
   });
 });
 
+describe('input devices', () => {
+  test('a camera change renegotiates and settles with its outcome, logged as any device change', async () => {
+    const b = bench();
+    const { a, p } = await establish(b, { audio: true, video: true });
+    const captures = b.engine.captures.length;
+    let outcome: unknown = 'pending';
+    a.ctl.changeInputDevices({ video: 'usb-cam' }).then(() => (outcome = 'resolved'), (e) => (outcome = e));
+    await exchange(b, a, p);
+    assert.equal(outcome, 'resolved');
+    assert.ok(b.engine.captures.length > captures, 'captured again');
+    assert.equal(b.host.logger.find('Successfully changed input devices', 'info').length, 1);
+
+    b.engine.capture = () => ({ error: { name: 'NotReadableError' } });
+    const failed = assert.rejects(a.ctl.changeInputDevices({ video: 'usb-cam' }), (e) => e === 'res_AccessToMediaInputDevicesFailedInUse');
+    await b.advance(0);
+    await failed;
+    const logged = b.host.logger.find('Could not change input devices: ', 'error');
+    assert.deepEqual(logged.map((e) => e.value), ['res_AccessToMediaInputDevicesFailedInUse']);
+  });
+});
+
 describe('terminate', () => {
   test('closes everything, reports the final statistics once and clears the callbacks', async () => {
     const b = bench();
