@@ -141,7 +141,10 @@ export function richTextUtils(zp: ZeltoPhone) {
     if (typeof text !== 'string' || !text) return '';
     let t = text;
     if (!keepWhiteSpace) t = t.replace(/\u00a0|&#160;|\n|\r/g, ' ');
+    // Plain text is escaped only next to an anchor or at the end: the word
+    // cut falls between CR and LF, which must still give one break.
     let out = '';
+    let plain = '';
     for (const piece of t.split(P.URL_SEPARATORS_PATTERN)) {
       const core = stripParenthesis(piece);
       let linked: string | undefined;
@@ -152,13 +155,14 @@ export function richTextUtils(zp: ZeltoPhone) {
         if (linked === undefined && /\S@[a-z0-9-]+\.[a-z0-9-]{2}/i.test(core)) linked = replaceMatches(core, P.EMAIL_ADDRESS_INCLUDED_PATTERN, mailAnchor);
       }
       if (linked === undefined) {
-        out += esc(piece);
+        plain += piece;
         continue;
       }
       const at = piece.indexOf(core);
-      out += esc(piece.slice(0, at)) + linked + esc(piece.slice(at + core.length));
+      out += esc(plain + piece.slice(0, at)) + linked;
+      plain = piece.slice(at + core.length);
     }
-    return out;
+    return out + esc(plain);
   }
 
   function resolveAgainstOrigin(href: string): string {

@@ -35,6 +35,9 @@ test('plain-text linking', () => {
   ];
   for (const [input, want] of cases) assert.equal(U.linkifyContent(input, 'PLAIN'), want, input);
   assert.equal(U.linkifyText('line\none', true), 'line<br>one');
+  // The word cut falls between CR and LF; the pair is still one break.
+  assert.equal(U.linkifyText('a\r\nb\r\n\r\nwww.c.example\r\n', true), `a<br>b<br><br>${ext('http://www.c.example', 'www.c.example')}<br>`);
+  assert.equal(U.linkifyContent('<pre>x\r\ny</pre>', 'RICH'), '<pre>x<br>y</pre>');
 });
 
 test('the length limit: longer content is escaped, never linked', () => {
