@@ -310,7 +310,8 @@ export class ContactSvcImpl {
   private moveFavorite(favoriteId: string, position: number): void {
     const from = this.favorites.findIndex((f) => f?._id === favoriteId);
     if (from < 0) return;
-    this.zp.Utils.moveArrayElement(this.favorites, from, position);
+    // A position past the end means last: the list handed to the host has no gaps.
+    this.zp.Utils.moveArrayElement(this.favorites, from, Math.min(position, this.favorites.length - 1));
   }
 
   private processFavoritePositionQueue(): void {

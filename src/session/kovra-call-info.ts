@@ -198,9 +198,9 @@ export class KovraCallInfo {
   queuedIncomingCall = false;
   recalledCall = false;
   felbrikCallOnAlternativeNumber = false;
-  /** Fields the CSTA service keeps on the record. */
-  transferCb?: unknown;
-  pickUp?: boolean;
+  /** Fields the CSTA service puts on the record when it needs them; a new record has neither. */
+  declare transferCb?: unknown;
+  declare pickUp?: boolean;
   readonly #zp: ZeltoPhone;
   #transferFailedCause: NamedUiMember | undefined = undefined;
 

@@ -184,3 +184,15 @@ test('log-out: answers that arrive after it never reach the next user', async ()
   assert.equal(d.api.callsOf('getFavorites').length, 2, 'the next user loads their own favourites');
   assert.deepEqual(await load(d), []);
 });
+
+test('a move past the end of the favourite list puts the favourite last and leaves no gaps', async () => {
+  const d = setup(favs(3));
+  await load(d);
+  d.api.answer('setFavoritePosition', undefined, {});
+  const out: unknown[][] = [];
+  d.contactSvc.setFavoritePosition('f0', 5, (...a) => out.push(a));
+  await d.host.clock.tick();
+  assert.deepEqual((out[0][1] as Rec[]).map((f) => f._id), ['f1', 'f2', 'f0']);
+  d.api.emit('Contact.FAVORITE_POSITION_CHANGED', { favoriteId: 'f1', position: 9 });
+  assert.deepEqual((await load(d)).map((f) => f._id), ['f2', 'f0', 'f1']);
+});

@@ -29,6 +29,13 @@ describe('KovraCallInfo', () => {
     assert.equal(i.getTransferCallFailedCause(), undefined);
     assert.equal(i.getPosition(), E.Targets.Other);
     assert.equal(i.cstaState, E.CstaCallState.Idle);
+    // Only the record's own fields, in their order; the CSTA service adds its two when it uses them.
+    assert.deepEqual(Object.keys(i), [
+      'cstaConn', 'cstaState', 'cstaReconnectId', 'position', 'servicesPermitted', 'peerFQN', 'peerDn', 'peerName',
+      'missedReason', 'ignoreCall', 'originalPartnerDisplay', 'handoverInProgress', 'holdInProgress', 'retrieveInProgress',
+      'outgoingCallCampedOn', 'redirectingUser', 'masterParallelHgCall', 'queuedIncomingCall', 'recalledCall',
+      'felbrikCallOnAlternativeNumber',
+    ]);
   });
 
   it('each call-control flag of a stored rSP opens exactly its query', () => {

@@ -60,6 +60,22 @@ function collapseBreaksInsideTags(text: string): string {
   return out;
 }
 
+const SPAN_OPEN_TAG = /<span\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+// Quoted values are consumed whole, so an "abbr=" inside one is never taken.
+const ABBR_OR_QUOTED = /"[^"]*"|'[^']*'|\sabbr\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi;
+
+/** A span with several `abbr` attributes keeps only the last one: that is the value a mention links to. */
+function keepLastAbbr(html: string): string {
+  return html.replace(SPAN_OPEN_TAG, (tag) => {
+    const found: Array<[number, number]> = [];
+    for (const m of tag.matchAll(ABBR_OR_QUOTED)) if (m[0][0] !== '"' && m[0][0] !== "'") found.push([m.index!, m[0].length]);
+    if (found.length < 2) return tag;
+    let out = tag;
+    for (const [at, len] of found.slice(0, -1).reverse()) out = out.slice(0, at) + out.slice(at + len);
+    return out;
+  });
+}
+
 function hasClass(el: HtmlElementNode, name: string): boolean {
   return (getAttr(el, 'class') ?? '').split(/\s+/).includes(name);
 }
@@ -141,7 +157,10 @@ export function richTextUtils(zp: ZeltoPhone) {
     if (typeof text !== 'string' || !text) return '';
     let t = text;
     if (!keepWhiteSpace) t = t.replace(/\u00a0|&#160;|\n|\r/g, ' ');
+    // Plain text is escaped only next to an anchor or at the end: the word
+    // cut falls between CR and LF, which must still give one break.
     let out = '';
+    let plain = '';
     for (const piece of t.split(P.URL_SEPARATORS_PATTERN)) {
       const core = stripParenthesis(piece);
       let linked: string | undefined;
@@ -152,13 +171,14 @@ export function richTextUtils(zp: ZeltoPhone) {
         if (linked === undefined && /\S@[a-z0-9-]+\.[a-z0-9-]{2}/i.test(core)) linked = replaceMatches(core, P.EMAIL_ADDRESS_INCLUDED_PATTERN, mailAnchor);
       }
       if (linked === undefined) {
-        out += esc(piece);
+        plain += piece;
         continue;
       }
       const at = piece.indexOf(core);
-      out += esc(piece.slice(0, at)) + linked + esc(piece.slice(at + core.length));
+      out += esc(plain + piece.slice(0, at)) + linked;
+      plain = piece.slice(at + core.length);
     }
-    return out;
+    return out + esc(plain);
   }
 
   function resolveAgainstOrigin(href: string): string {
@@ -234,7 +254,7 @@ export function richTextUtils(zp: ZeltoPhone) {
 
   function linkifyRichText(html: unknown): string {
     if (typeof html !== 'string' || !html) return '';
-    const nodes = cleanNodes(parse(html), false);
+    const nodes = cleanNodes(parse(keepLastAbbr(html)), false);
     linkMentions(nodes);
     return serializeNodes(walk(nodes, '', false)).replace(/&nbsp;/gi, ' ');
   }

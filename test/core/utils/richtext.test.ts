@@ -35,6 +35,9 @@ test('plain-text linking', () => {
   ];
   for (const [input, want] of cases) assert.equal(U.linkifyContent(input, 'PLAIN'), want, input);
   assert.equal(U.linkifyText('line\none', true), 'line<br>one');
+  // The word cut falls between CR and LF; the pair is still one break.
+  assert.equal(U.linkifyText('a\r\nb\r\n\r\nwww.c.example\r\n', true), `a<br>b<br><br>${ext('http://www.c.example', 'www.c.example')}<br>`);
+  assert.equal(U.linkifyContent('<pre>x\r\ny</pre>', 'RICH'), '<pre>x<br>y</pre>');
 });
 
 test('the length limit: longer content is escaped, never linked', () => {
@@ -62,6 +65,7 @@ test('rich-text linking: anchors, mentions, hashtags and hostile markup', () => 
     ['<span class="mention" abbr="u-7" data-x="1">@Ann</span>', '<span class="mention" abbr="u-7"><a href="#/profile/u-7" fr-omit-link="">@Ann</a></span>'],
     ['<span class="hashtag" abbr="news">#news</span>', '<span class="hashtag" abbr="news"><a href="#/search/news" fr-omit-link="">#news</a></span>'],
     ['<span class="mention">@NoAbbr</span>', '<span class="mention">@NoAbbr</span>'],
+    ['<span abbr="old" class="mention" title="abbr=no" ABBR=\'u-8\'>@Bo</span>', '<span class="mention" abbr="u-8"><a href="#/profile/u-8" fr-omit-link="">@Bo</a></span>'],
     [`<span class="mention" abbr='x"><img src=x onerror=alert(1)>'>@x</span>`, '<span class="mention" abbr="x&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"><a href="#/profile/x&quot;&gt;&lt;img src=x onerror=alert(1)&gt;" fr-omit-link="">@x</a></span>'],
     ['<a href="javascript:alert(1)">x</a>', DEAD_LINK],
     ['<a href=" JaVa&#x09;script:alert(1)">x</a>', DEAD_LINK],
