@@ -1,12 +1,10 @@
+import { isRecord } from './utils/records.js';
 import type { HostLogger, LogLevel } from '../host/logger.js';
 
 export const MASK = '******';
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function hasOwnMask(v: unknown): v is Rec & { keysToOmitFromLogging: unknown } {
   return isRecord(v) && Object.prototype.hasOwnProperty.call(v, 'keysToOmitFromLogging');

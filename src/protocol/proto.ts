@@ -1,4 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import { isRec, type Rec } from './util.js';
 
 /** A request frame before it is written as JSON text. */
 export interface RequestFrame {
@@ -207,8 +208,6 @@ const SYSTEM_WITH_ID = new Set(['BROADCAST', 'MAINTENANCE', 'MAINTENANCE_ADDED']
 const SYSTEM_ID_ONLY = new Set(['BROADCAST_REMOVED', 'MAINTENANCE_REMOVED']);
 const OFFLINE_FAILURES = new Set(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIMEOUT']);
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Names an event record. Returns nothing when the content type has no

@@ -1,10 +1,11 @@
+import { isRecord } from '../core/utils/records.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 
 /** Small helpers of the protocol layer; kept here so it needs nothing else. */
 
 export type Rec = Record<string, unknown>;
 
-export const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const isRec = isRecord;
 
 /** name=value pairs joined by "&", each part URL-encoded. */
 export function encodeQuery(query: Rec): string {
