@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { NativeStatsReport } from '../../src/host/webrtc.js';
 import type { CallStatsHandlerUnified, StatsPeerConnection } from '../../src/media/call-stats-handler.js';
 import { toLegacyReports } from '../../src/media/standard-stats.js';

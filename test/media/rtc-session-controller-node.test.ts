@@ -3,7 +3,7 @@
 // other the way the server relays descriptions and candidates.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { createNodeWebRtcEngine } from '../../src/host/node/webrtc.js';
 import type { MediaStream, WebRtcEngine } from '../../src/host/webrtc.js';
