@@ -110,7 +110,7 @@ export class PubSubSvcImpl {
 
   private deliver(cb: (...a: any[]) => void, list: unknown[]): void {
     try {
-      cb.apply(undefined, list);
+      cb(...list);
     } catch (e) {
       this.logger.error(e as string);
     }

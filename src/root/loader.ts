@@ -298,6 +298,7 @@ function runLoader(zp: ZeltoPhone, loader: ServiceLoadFailure['loader'], steps: 
 }
 
 /** The service slot's instance, or a clear failure of the host's call. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
   const svc = zp[slot];
   if (!svc) {
