@@ -23,6 +23,7 @@ const TOP = ['host', 'core', 'media', 'protocol', 'session', 'calls', 'csta', 'f
 /**
  * One block per layer and file depth: a file N folders below src/ reaches
  * another top folder of src/ as "../" N times, so the pattern is exact.
+ * Two folders below a layer's own are enough for src/ today.
  */
 function boundaries() {
   const blocks = [];
