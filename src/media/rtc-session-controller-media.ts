@@ -650,7 +650,7 @@ export class RtcLocalMedia {
         reject(err);
       };
       if (devices.video) {
-        this.s.reneg.changeMediaType(this.s.owner.getMediaConstraints(), undefined, (err?: unknown) => {
+        this.s.reneg.changeMediaType({ ...this.s.mediaConstraints }, undefined, (err?: unknown) => {
           if (err !== undefined && err !== null) {
             failed(err);
             return;
