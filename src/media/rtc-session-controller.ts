@@ -92,7 +92,8 @@ export class RtcSessionController {
   }
 
   // ---------------------------------------------------------------------------
-  // Session core, connection sets, SDP status: rtc-session-controller-core.ts
+  // Session start and end, connection sets, SDP status, ICE connection state:
+  // rtc-session-controller-core.ts.
 
   setTurnUris(uris: string[] | null | undefined): void {
     this.s.core.setTurnUris(uris);
@@ -197,7 +198,7 @@ export class RtcSessionController {
   }
 
   // ---------------------------------------------------------------------------
-  // Local media, streams, mute, DTMF and devices: rtc-session-controller-media.ts
+  // Local media, streams, mute, DTMF and devices: rtc-session-controller-media.ts.
 
   get dontReuseAudioStream(): boolean {
     return this.s.dontReuseAudio;
@@ -304,7 +305,8 @@ export class RtcSessionController {
   }
 
   // ---------------------------------------------------------------------------
-  // Descriptions: rtc-session-controller-sdp.ts; ICE candidates: rtc-session-controller-ice.ts
+  // Remote descriptions: rtc-session-controller-sdp.ts (the local ones go out
+  // through onSessionDescription); remote candidates: rtc-session-controller-ice.ts.
 
   setRemoteDescription(description: RemoteDescription, cb?: DoneCallback): void {
     this.s.desc.setRemoteDescription(description, cb);
@@ -315,7 +317,8 @@ export class RtcSessionController {
   }
 
   // ---------------------------------------------------------------------------
-  // Renegotiation, hold, media change, rollback: rtc-session-controller-reneg.ts
+  // Renegotiation: media change, hold and retrieve, rollback, abort and the
+  // pre-allocated connection: rtc-session-controller-reneg.ts.
 
   isHolding(): boolean {
     return (this.s.holding && !this.s.holdInProgress) || this.s.retrieveInProgress;
@@ -400,31 +403,56 @@ export class RtcSessionState {
   readonly supportsVideoReceiverConfiguration: boolean;
   readonly canReceiveHdVideo: boolean;
 
+  // Local media and streams (rtc-session-controller-media.ts).
   mediaConstraints: MediaConstraints = normalizeMediaType({});
-  savedMediaConstraints: MediaConstraints | undefined;
   activeMediaType: ActiveMediaType = { audio: false, video: false };
-  savedActiveMediaType: ActiveMediaType | undefined;
   /** The two local slots, by `LOCAL_STREAMS`. */
   localStreams: Array<MediaStream | null> = [null, null];
-  oldLocalStreams: Array<MediaStream | null> | undefined;
   localVideoStream: MediaStream | null = null;
   localDesktopStream: MediaStream | null = null;
   remoteAudioStream: RemoteStreamRecord | undefined;
   remoteVideoStreams: RemoteStreamRecord[] = [];
   remoteStreams: MediaStream[] = [];
+  remoteVideoDisabled = false;
+  remoteScreenShareOnly = false;
+  videoSenderSettings: VideoSenderSettings = {};
+  lastAudioOptions: AudioOptionsInput | undefined;
+  screenShareOptions: ScreenShareOptions | undefined;
+  dontReuseAudio = false;
+  muted = false;
+  dtmfSender: DtmfSender | undefined;
+  /** Every stream this controller captured, so none outlives the session. */
+  readonly capturedStreams = new Set<MediaStream>();
+  /** Tracks with an ended notification of ours. */
+  readonly monitoredTracks = new Set<MediaTrack>();
+
+  // The current connection set and its negotiation (core, sdp and ice files).
   pc: PcSet | undefined;
   stats: StatsHandler | undefined;
-  oldPc: PcSet | undefined;
-  oldStats: StatsHandler | undefined;
-  nextPc: PcSet | undefined;
-  nextPcTimer: TimerHandle | undefined;
   conn: ConnRecord;
   turnUris: string[] = [];
   turnCredentials: TurnCredentials = {};
   extraVideoChannels = 0;
-  videoSenderSettings: VideoSenderSettings = {};
+  warmedUp = false;
+  warmedUpSdp: RemoteDescription | undefined;
+  mocked = false;
+  ignoreTurnOnNextPc: boolean;
+  ignoreNextConnection = false;
+  connectedTimerDisabled = false;
+  terminated = false;
+  mediaMultiplex = false;
+  offerAudioMid: string | undefined = '';
+
+  // Renegotiation: what it moved aside, its requests and the hold flags (reneg file).
   renegotiating = false;
   clientInitiated = false;
+  savedMediaConstraints: MediaConstraints | undefined;
+  savedActiveMediaType: ActiveMediaType | undefined;
+  oldLocalStreams: Array<MediaStream | null> | undefined;
+  oldPc: PcSet | undefined;
+  oldStats: StatsHandler | undefined;
+  nextPc: PcSet | undefined;
+  nextPcTimer: TimerHandle | undefined;
   abortRequest: true | (() => void) | undefined;
   renegotiationCb: DoneCallback;
   /** The callback of the renegotiation request being run, while it runs. */
@@ -435,28 +463,9 @@ export class RtcSessionState {
   holdInProgress = false;
   retrieveInProgress = false;
   held = false;
-  muted = false;
-  dtmfSender: DtmfSender | undefined;
-  warmedUp = false;
-  warmedUpSdp: RemoteDescription | undefined;
-  mocked = false;
-  remoteVideoDisabled = false;
-  remoteScreenShareOnly = false;
-  ignoreTurnOnNextPc: boolean;
-  ignoreNextConnection = false;
-  connectedTimerDisabled = false;
-  terminated = false;
-  mediaMultiplex = false;
-  offerAudioMid: string | undefined = '';
-  lastAudioOptions: AudioOptionsInput | undefined;
   directUpgradingToConf = false;
-  screenShareOptions: ScreenShareOptions | undefined;
-  dontReuseAudio = false;
-  /** Every stream this controller captured, so none outlives the session. */
-  readonly capturedStreams = new Set<MediaStream>();
-  /** Tracks with an ended notification of ours. */
-  readonly monitoredTracks = new Set<MediaTrack>();
 
+  // One object per concern, each over this state.
   readonly core = new RtcSessionCore(this);
   readonly media = new RtcLocalMedia(this);
   readonly desc = new RtcDescriptions(this);
