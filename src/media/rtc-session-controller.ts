@@ -86,7 +86,7 @@ export class RtcSessionController {
     this.s.log('debug', 'Created new RtcSessionController instance. options = ', this.s.options);
   }
 
-  /** The statistics handler of the current set (read by diagnostics). */
+  /** The statistics handler of the current set, for inspection. */
   private get stats(): StatsHandler | undefined {
     return this.s.stats;
   }
