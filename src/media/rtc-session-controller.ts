@@ -209,12 +209,8 @@ export class RtcSessionController {
     this.s.dontReuseAudio = !!v;
   }
 
-  /**
-   * The slot's stream, or undefined. The engine's own object as it made it:
-   * callers reach into engine-specific stream and track members.
-   */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  getLocalStream(slot: number): any {
+  /** The slot's stream, or undefined. */
+  getLocalStream(slot: number): MediaStream | undefined {
     return this.s.localStreams[slot] ?? undefined;
   }
 
