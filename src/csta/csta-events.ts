@@ -11,7 +11,7 @@ import type {
   TransferredEvent,
 } from './csta-types.js';
 import {
-  PICKUP_GROUP, type Rec, addCallMembers, asRec, deviceText, flag, forwardingPrivate, get, huntGroupList, isPresent,
+  PICKUP_GROUP, type Rec, addCallMembers, asRec, compact, deviceText, flag, forwardingPrivate, get, huntGroupList, isPresent,
   listOf, privateOf, required, requiredDevice, textOrDevice,
 } from './csta-wire.js';
 
@@ -72,16 +72,16 @@ function connectionList(outer: string): Reader<CstaConnectionListEntry[]> {
     listOf(get(get(b, outer), 'cLI'), () => true).map((e) => {
       const endp = get(e, 'endp');
       const endpoint = get(endp, 'dID') !== undefined ? get(endp, 'dID') : get(endp, 'endp') !== undefined ? get(endp, 'endp') : endp;
-      return { connection: get(e, 'nCn'), endpoint };
+      return compact({ connection: get(e, 'nCn'), endpoint });
     });
 }
 
 function callState(m: unknown): CstaCallState {
-  return { connectionID: get(m, 'cIDD'), localConnectionState: get(m, 'lCSe') };
+  return compact({ connectionID: get(m, 'cIDD'), localConnectionState: get(m, 'lCSe') });
 }
 
 const callLogList: Reader<CstaCallLogRecord[]> = (b) =>
-  listOf(get(get(b, 'cLL'), 'cLE'), (r) => r.rID !== undefined).map((e) => ({
+  listOf(get(get(b, 'cLL'), 'cLE'), (r) => r.rID !== undefined).map((e) => compact({
     recordId: get(e, 'rID'),
     callID: get(e, 'cID'),
     recordType: get(e, 'rTp'),
@@ -91,7 +91,7 @@ const callLogList: Reader<CstaCallLogRecord[]> = (b) =>
     callingDevice: textOrDevice(get(e, 'clDv')),
     calledDevice: textOrDevice(get(e, 'cldDv')),
     answeringDevice: textOrDevice(get(e, 'aDv')),
-  }));
+  }) as CstaCallLogRecord);
 
 const agentMembers = { huntGroupList: huntGroups };
 const agentWithDevice = { huntGroupList: huntGroups, agentDevice: optDev('aD'), agentGroup: orEmpty('aG') };

@@ -6,7 +6,7 @@ import type {
   CstaSnapshotDeviceResult,
 } from './csta-types.js';
 import {
-  type Rec, addCallMembers, asRec, deviceText, flag, forwardingPrivate, get, huntGroupList, isNonEmpty, listOf, path,
+  type Rec, addCallMembers, asRec, compact, deviceText, flag, forwardingPrivate, get, huntGroupList, isNonEmpty, listOf, path,
   privateOf, put, requiredDevice, servicesPermitted,
 } from './csta-wire.js';
 
@@ -71,7 +71,7 @@ const forwarding: Decode = (m, reply): CstaForwardingResult =>
 function compactForwarding(m: unknown): CstaForwardingResult {
   const items = listOf(path(m, 'fL', 'fLI'), (r) => isNonEmpty(r.fS));
   const out: Rec = {
-    forwardList: items.map((e) => ({ forwardingType: get(e, 'fTe'), forwardStatus: flag(get(e, 'fS')), forwardDN: get(e, 'fDNN') })),
+    forwardList: items.map((e) => compact({ forwardingType: get(e, 'fTe'), forwardStatus: flag(get(e, 'fS')), forwardDN: get(e, 'fDNN') })),
   };
   const prvt = privateOf(m);
   if (prvt) forwardingPrivate(out, prvt, true);
@@ -107,12 +107,12 @@ const snapshotCall: Decode = (m) => {
   // Without a calling device, the first party that is not the called one stands for it.
   for (const e of listOf(path(body, 'cRID', 'sDa', 'sCRIo'), (x) => x.dOC !== undefined)) {
     const entry = asRec(e);
-    const endpoint: CstaCallEndpoint = {
+    const endpoint: CstaCallEndpoint = compact({
       deviceOnCall: requiredDevice(entry, 'dOC'),
       callIdentifier: get(entry, 'cI'),
       localConnectionState: get(entry, 'lCI'),
       servicesPermitted: servicesPermitted(entry, privateOf(entry)),
-    };
+    });
     r.endpoints.push(endpoint);
     if (!r.callingDevice && r.calledDevice && endpoint.deviceOnCall !== r.calledDevice) r.callingDevice = endpoint.deviceOnCall;
   }

@@ -133,13 +133,19 @@ export function huntGroupList(prvt: Rec | undefined): Array<{ name: unknown; pil
   if (list === undefined) return null;
   const raw = get(list, 'zeMBS');
   const entries = Array.isArray(raw) ? raw : isRecord(raw) ? [raw] : [];
-  return entries.map((e) => ({ name: get(e, 'zgNM'), pilotDn: get(e, 'zgDN'), available: get(e, 'zMB') === 'false' }));
+  return entries.map((e) => compact({ name: get(e, 'zgNM'), pilotDn: get(e, 'zgDN'), available: get(e, 'zMB') === 'false' }));
 }
 
 /** The decimal integer a text begins with, or nothing. */
 export function leadingInt(v: unknown): number | undefined {
   const n = parseInt(String(v), 10);
   return Number.isNaN(n) ? undefined : n;
+}
+
+/** The record without its absent members, as the top-level records are. */
+export function compact<T extends object>(o: T): T {
+  for (const k of Object.keys(o)) if ((o as Rec)[k] === undefined) delete (o as Rec)[k];
+  return o;
 }
 
 /** Assigns only values that are there, so records carry no empty slots. */
