@@ -95,6 +95,14 @@ const callLogList: Reader<CstaCallLogRecord[]> = (b) =>
 
 const agentMembers = { huntGroupList: huntGroups };
 const agentWithDevice = { huntGroupList: huntGroups, agentDevice: optDev('aD'), agentGroup: orEmpty('aG') };
+const callParties = {
+  callingDevice: dev('caD'),
+  networkCallingDevice: optDev('ntCD'),
+  calledDevice: dev('cDe'),
+  lastRedirectionDevice,
+  localConnectionInfo,
+  cause,
+};
 const cid = (key: string): Reader<unknown> => (b) => get(required(b, key), 'cID');
 
 const ROWS: Record<string, CompiledRow> = {
@@ -161,16 +169,7 @@ const ROWS: Record<string, CompiledRow> = {
     name: 'DeliveredEvent',
     category: 'CallControl',
     common: 'call13',
-    members: {
-      connection: raw('cnncn'),
-      alertingDevice: dev('aDe'),
-      callingDevice: dev('caD'),
-      networkCallingDevice: optDev('ntCD'),
-      calledDevice: dev('cDe'),
-      lastRedirectionDevice,
-      localConnectionInfo,
-      cause,
-    },
+    members: { connection: raw('cnncn'), alertingDevice: dev('aDe'), ...callParties },
   }),
   DEt: row<DivertedEvent>({
     name: 'DivertedEvent',
@@ -198,16 +197,7 @@ const ROWS: Record<string, CompiledRow> = {
     name: 'EstablishedEvent',
     category: 'CallControl',
     common: 'call13',
-    members: {
-      establishedConnection: raw('eCn'),
-      answeringDevice: dev('anD'),
-      callingDevice: dev('caD'),
-      networkCallingDevice: optDev('ntCD'),
-      calledDevice: dev('cDe'),
-      lastRedirectionDevice,
-      localConnectionInfo,
-      cause,
-    },
+    members: { establishedConnection: raw('eCn'), answeringDevice: dev('anD'), ...callParties },
   }),
   FE: row<FailedEvent>({
     name: 'FailedEvent',

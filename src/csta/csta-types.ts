@@ -211,9 +211,8 @@ export interface ConferencedEvent extends Ev<'CallControl', 'ConferencedEvent'>,
   localConnectionInfo: CstaRaw;
   cause: CstaRaw;
 }
-export interface DeliveredEvent extends Ev<'CallControl', 'DeliveredEvent'>, CstaCallMembers {
-  connection: CstaRaw;
-  alertingDevice: string;
+/** The parties of a call that rings or is answered. */
+export interface CstaCallParties {
   callingDevice: string;
   networkCallingDevice: string;
   calledDevice: string;
@@ -221,6 +220,10 @@ export interface DeliveredEvent extends Ev<'CallControl', 'DeliveredEvent'>, Cst
   localConnectionInfo: CstaRaw;
   cause: CstaRaw;
   presentationRestrictedDevice13?: string;
+}
+export interface DeliveredEvent extends Ev<'CallControl', 'DeliveredEvent'>, CstaCallMembers, CstaCallParties {
+  connection: CstaRaw;
+  alertingDevice: string;
 }
 export interface DivertedEvent extends Ev<'CallControl', 'DivertedEvent'>, CstaCallMembers {
   connection: CstaRaw;
@@ -241,16 +244,9 @@ export interface DoNotDisturbEvent extends Ev<'LogicalDeviceFeature', 'DoNotDist
   device: string;
   doNotDisturbOn: boolean;
 }
-export interface EstablishedEvent extends Ev<'CallControl', 'EstablishedEvent'>, CstaCallMembers {
+export interface EstablishedEvent extends Ev<'CallControl', 'EstablishedEvent'>, CstaCallMembers, CstaCallParties {
   establishedConnection: CstaRaw;
   answeringDevice: string;
-  callingDevice: string;
-  networkCallingDevice: string;
-  calledDevice: string;
-  lastRedirectionDevice: string;
-  localConnectionInfo: CstaRaw;
-  cause: CstaRaw;
-  presentationRestrictedDevice13?: string;
 }
 export interface FailedEvent extends Ev<'CallControl', 'FailedEvent'>, CstaCallMembers {
   failedConnection: CstaRaw;

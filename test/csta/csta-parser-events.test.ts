@@ -87,7 +87,8 @@ const CASES: Array<[title: string, text: string, record: Record<string, unknown>
     { category: LDF, name: 'ForwardingEvent', device: U, forwardingType: 'forwardNoAns', forwardStatus: false, staticOndActive: true, staticOndDN: '+4930555',
       voicemailActive: false, overrideProfile: true, voicemailRingDuration: 25, mainRingDuration: 20, cellRingDuration: 10, alternativeNumber: '', routeToCell: true,
       forwardingCapsChanged: true }],
-  ['ForwardingEvent without the voicemail flag', `{"FEt":{"dvc":${UD},"fS":"true",${prvt('{"zrTCN":"false"}')}}}`,
+  // A ring time that is no number is left out rather than read as NaN.
+  ['ForwardingEvent without the voicemail flag', `{"FEt":{"dvc":${UD},"fS":"true",${prvt('{"zrTCN":"false","zcRD":"soon"}')}}}`,
     { category: LDF, name: 'ForwardingEvent', device: U, forwardStatus: true, routeToCell: false }],
   ['HeldEvent', `{"HE":{"hCn":${C},"hD":${UD},"lCI":"hold","cs":"ignored"}}`,
     { category: CC, name: 'HeldEvent', heldConnection: conn, holdingDevice: U, localConnectionInfo: 'hold', ...NO_CALL_EXTRAS }],
