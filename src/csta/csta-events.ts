@@ -69,7 +69,7 @@ const pickedUp = (key: string): Reader<true | undefined> => (b) => (deviceText(g
 
 function connectionList(outer: string): Reader<CstaConnectionListEntry[]> {
   return (b) =>
-    listOf(get(get(b, outer), 'cLI'), () => true).map((e) => {
+    listOf(get(get(b, outer), 'cLI')).map((e) => {
       const endp = get(e, 'endp');
       const endpoint = get(endp, 'dID') !== undefined ? get(endp, 'dID') : get(endp, 'endp') !== undefined ? get(endp, 'endp') : endp;
       return compact({ connection: get(e, 'nCn'), endpoint });
@@ -81,7 +81,7 @@ function callState(m: unknown): CstaCallState {
 }
 
 const callLogList: Reader<CstaCallLogRecord[]> = (b) =>
-  listOf(get(get(b, 'cLL'), 'cLE'), (r) => r.rID !== undefined).map((e) => compact({
+  listOf(get(get(b, 'cLL'), 'cLE'), 'rID').map((e) => compact({
     recordId: get(e, 'rID'),
     callID: get(e, 'cID'),
     recordType: get(e, 'rTp'),

@@ -69,7 +69,7 @@ const forwarding: Decode = (m, reply): CstaForwardingResult =>
   get(reply, 'GetForwardingResponse') !== undefined ? fullForwarding(m) : compactForwarding(m);
 
 function compactForwarding(m: unknown): CstaForwardingResult {
-  const items = listOf(path(m, 'fL', 'fLI'), (r) => isNonEmpty(r.fS));
+  const items = listOf(path(m, 'fL', 'fLI'), 'fS', true);
   const out: Rec = {
     forwardList: items.map((e) => compact({ forwardingType: get(e, 'fTe'), forwardStatus: flag(get(e, 'fS')), forwardDN: get(e, 'fDNN') })),
   };
@@ -80,7 +80,7 @@ function compactForwarding(m: unknown): CstaForwardingResult {
 
 // The full element names of the standard form.
 function fullForwarding(m: unknown): CstaForwardingResult {
-  const items = listOf(path(m, 'forwardingList', 'forwardListItem'), (r) => isNonEmpty(r.forwardStatus));
+  const items = listOf(path(m, 'forwardingList', 'forwardListItem'), 'forwardStatus', true);
   const out: Rec = { forwardList: items.map((e) => ({ ...asRec(e), forwardStatus: flag(get(e, 'forwardStatus')) })) };
   const prvt = path(m, 'extensions', 'privateData', 'private');
   if (isRecord(prvt)) {
@@ -105,7 +105,7 @@ const snapshotCall: Decode = (m) => {
   addCallMembers(out, body, prvt, false);
   const r = out as unknown as CstaSnapshotCallResult;
   // Without a calling device, the first party that is not the called one stands for it.
-  for (const e of listOf(path(body, 'cRID', 'sDa', 'sCRIo'), (x) => x.dOC !== undefined)) {
+  for (const e of listOf(path(body, 'cRID', 'sDa', 'sCRIo'), 'dOC')) {
     const entry = asRec(e);
     const endpoint: CstaCallEndpoint = compact({
       deviceOnCall: requiredDevice(entry, 'dOC'),
@@ -121,7 +121,7 @@ const snapshotCall: Decode = (m) => {
 
 const snapshotDevice: Decode = (m): CstaSnapshotDeviceResult => {
   const activeCalls: CstaActiveCall[] = [];
-  for (const e of listOf(path(m, 'cRID', 'sDa', 'sDRI'), (x) => x.cIr !== undefined)) {
+  for (const e of listOf(path(m, 'cRID', 'sDa', 'sDRI'), 'cIr')) {
     const connectionId = get(e, 'cIr');
     if (!isNonEmpty(get(connectionId, 'cID'))) continue;
     const call: CstaActiveCall = { connectionId };

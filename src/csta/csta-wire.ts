@@ -81,13 +81,16 @@ export function textOrDevice(v: unknown): string {
 }
 
 /**
- * A repeated element: a single record (recognised by `isSingle`) stands for a
- * list of one, a list is taken as it is, anything else is no entries.
+ * A repeated element: a list is taken as it is; a single record stands for a
+ * list of one when it has its `marker` member (non-empty, with `nonEmpty`),
+ * or always when there is no marker; anything else is no entries.
  */
-export function listOf(v: unknown, isSingle: (r: Rec) => boolean): unknown[] {
+export function listOf(v: unknown, marker?: string, nonEmpty = false): unknown[] {
   if (Array.isArray(v)) return v;
-  if (isRecord(v) && isSingle(v)) return [v];
-  return [];
+  if (!isRecord(v)) return [];
+  if (marker === undefined) return [v];
+  const m = get(v, marker);
+  return (nonEmpty ? isNonEmpty(m) : m !== undefined) ? [v] : [];
 }
 
 /** Each member replaced by its service flag. */
@@ -131,9 +134,7 @@ function restricted(out: Rec, name: string, prvt: Rec | undefined, key: string):
 export function huntGroupList(prvt: Rec | undefined): Array<{ name: unknown; pilotDn: unknown; available: boolean }> | null {
   const list = get(prvt, 'zeMBSL');
   if (list === undefined) return null;
-  const raw = get(list, 'zeMBS');
-  const entries = Array.isArray(raw) ? raw : isRecord(raw) ? [raw] : [];
-  return entries.map((e) => compact({ name: get(e, 'zgNM'), pilotDn: get(e, 'zgDN'), available: get(e, 'zMB') === 'false' }));
+  return listOf(get(list, 'zeMBS')).map((e) => compact({ name: get(e, 'zgNM'), pilotDn: get(e, 'zgDN'), available: get(e, 'zMB') === 'false' }));
 }
 
 /** The decimal integer a text begins with, or nothing. */
