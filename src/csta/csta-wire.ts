@@ -97,7 +97,11 @@ export function listOf(v: unknown, marker?: string, nonEmpty = false): unknown[]
 function serviceFlags(v: unknown): Record<string, boolean> {
   const out: Record<string, boolean> = {};
   if (!isRecord(v)) return out;
-  for (const k of Object.keys(v)) out[k] = serviceFlag(v[k]);
+  for (const k of Object.keys(v)) {
+    // A member named "__proto__" stays a member, never the record's prototype.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: serviceFlag(v[k]), enumerable: true, writable: true, configurable: true });
+    else out[k] = serviceFlag(v[k]);
+  }
   return out;
 }
 

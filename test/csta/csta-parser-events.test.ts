@@ -157,6 +157,19 @@ describe('CstaParser.parseEvent', () => {
     }
   });
 
+  it('copies members named after inherited ones as plain data', () => {
+    const { parser } = codec();
+    const ev = parser.parseEvent(JSON.parse(`{"HE":{"hCn":${C},"hD":${UD},"sP":{"__proto__":{"polluted":"x"},"cCSs":{"constructor":"","__proto__":"true"}}}}`)) as {
+      servicesPermitted: { rSP: Record<string, unknown> };
+    };
+    const rSP = ev.servicesPermitted.rSP;
+    assert.equal(Object.getPrototypeOf(rSP), Object.prototype);
+    assert.equal(rSP.polluted, undefined);
+    assert.deepEqual(Object.keys(rSP), ['__proto__', 'cCSs']);
+    assert.deepEqual(Object.entries(rSP.cCSs as object), [['constructor', true], ['__proto__', true]]);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
   it('drops what is not an event, logging an invalid event', () => {
     for (const bad of [null, undefined, 'DE', 7, [], [{ DE: {} }], {}]) {
       const { parser, log } = codec();
