@@ -724,7 +724,8 @@ export class KovraRegistrationSvcImpl {
     d.telephonyAvailableForUser = !!d.isBrennEnabled && !!(lu.callerId || d.defaultCallerId);
     d.conferenceDialOutAvailable = d.telephonyAvailableForTenant && trunkUsable;
     d.phoneCallsAvailable = d.telephonyAvailableForUser && trunkUsable;
-    if (!d.telephonyAvailableForUser) {
+    // Without the server registration no fetch completes (the conversations load only after the next one).
+    if (!d.telephonyAvailableForUser || (this.conv && !this.registrationSvc.isRegistered())) {
       this.publishTelephonyData();
       return;
     }
