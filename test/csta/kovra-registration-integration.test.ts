@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rtcEntry } from '../session/directory-support.js';
-import { LOCAL, ONS_HASH, startTelephonyUser, telephonyConfiguration, until } from './sim-support.js';
+import { ONS_HASH, startTelephonyUser, telephonyConfiguration, until } from './sim-support.js';
 
 const missed = (id: string, t: number) =>
   rtcEntry(id, t, { type: 'MISSED', missed: { status: 'TIMEOUT' }, rtcParticipants: [{ userId: 'u1', type: 'USER' }, { phoneNumber: '+4930123', type: 'TELEPHONY' }] }, { convId: 'tc-conv', creatorId: 'tc-1' });
