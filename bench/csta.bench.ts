@@ -3,7 +3,7 @@
 // already parsed message, so it should cost well under the parse itself:
 // the goal is at least 0.3 of the bare parse rate.
 import { performance } from 'node:perf_hooks';
-import { createZeltoPhone } from '../src/core/setup.js';
+import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import type { HostLogger } from '../src/host/logger.js';
 import { createTestHost } from '../test/support/host.js';
 

@@ -1,4 +1,4 @@
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { CstaParser } from '../../src/csta/csta-parser.js';
 import type { RecordingLogger } from '../support/logger.js';
 import { createTestHost } from '../support/host.js';

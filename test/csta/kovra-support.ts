@@ -1,7 +1,7 @@
 // The connector registration service on the fake host and virtual clock: a
 // scripted client API, a scripted user-to-user channel, the real
 // conversation service and a switch for the server registration.
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { ConversationSvcImpl } from '../../src/session/conversation-svc.js';

@@ -6,7 +6,7 @@ import { installRegistration, type RegistrationSim } from '../../sim/registratio
 import { installConnector, type SimConnector } from '../../sim/connector.js';
 import { installFileApi, type SimFileStore } from '../../sim/fileapi.js';
 import { createNodeHost } from '../../src/host/node/index.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { makeLoopbackCertificate } from '../support/tls.js';
 import { RecordingLogger } from '../support/logger.js';
