@@ -71,7 +71,10 @@ export class DeviceDiagnosticSvcImpl {
     if (!call || call.isRemote) return;
     this.logger.info(LOG + 'Start diagnostics collection for callId = ' + call.callId);
     if (!call.deviceDiagnostics) {
-      call.deviceDiagnostics = { data: { actionInfo: [] }, joinDelayTimer: null, joinDelayed: false, waitingToSend: false, iceGatheringFinished: false };
+      const diag = { data: { actionInfo: [] }, joinDelayed: false, waitingToSend: false, iceGatheringFinished: false } as unknown as DeviceDiagnosticsRecord;
+      // A host timer handle may be cyclic (Node's is): kept out of the call's published form and its JSON.
+      Object.defineProperty(diag, 'joinDelayTimer', { value: null, writable: true, enumerable: false, configurable: true });
+      call.deviceDiagnostics = diag;
     }
   }
 

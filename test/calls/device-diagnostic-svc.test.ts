@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CallView } from '../../src/calls/call-view.js';
+import { createZeltoPhone } from '../../src/core/setup.js';
+import { PubSubSvcImpl } from '../../src/core/pubsub.js';
+import { DeviceDiagnosticSvcImpl } from '../../src/calls/device-diagnostic-svc.js';
+import { createNodeLoop } from '../../src/host/node/loop.js';
+import { createTestHost } from '../support/host.js';
 import { answer, callServices, requestsOf } from './support.js';
 
 const KEY = 'RTC_CLIENT_INFOS';
@@ -222,5 +227,21 @@ test('a stored value that is not a readable list is logged and replaced, never a
     assert.equal(warning, warned, name);
     env.bus.publish('/conversations/loadComplete');
     assert.equal(requestsOf(env.sock, 'RTC_SESSION', 'SEND_CLIENT_INFO').length, 0, name);
+  }
+});
+
+test('a call under a running join-delay timer of the Node loop still turns into JSON, without the timer', async () => {
+  const host = createTestHost({ loop: createNodeLoop() });
+  const zp = createZeltoPhone(host);
+  const svc = new DeviceDiagnosticSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.logger, new PubSubSvcImpl(zp), host.localStore);
+  const c = call();
+  svc.startDiagnostics(c);
+  svc.startJoinDelayTimer(c);
+  try {
+    assert.ok(c.deviceDiagnostics!.joinDelayTimer, 'the timer runs');
+    const published = JSON.parse(JSON.stringify(c));
+    assert.deepEqual(Object.keys(published.deviceDiagnostics), ['data', 'joinDelayed', 'waitingToSend', 'iceGatheringFinished']);
+  } finally {
+    svc.forceFinishDeviceDiagnostics(c);
   }
 });
