@@ -243,7 +243,7 @@ export function parseEvent(event: unknown): ParsedEvent | undefined {
   }
 
   const field = Object.prototype.hasOwnProperty.call(fam.payload, type) ? fam.payload[type] : undefined;
-  let data: unknown = field === undefined ? {} : content[field];
+  const data: unknown = field === undefined ? {} : content[field];
   if (fam.ids.length) {
     if (!isRec(data)) return undefined;
     for (const id of fam.ids) (data as Rec)[id] = content[id];

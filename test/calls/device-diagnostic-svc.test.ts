@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CallView } from '../../src/calls/call-view.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { DeviceDiagnosticSvcImpl } from '../../src/calls/device-diagnostic-svc.js';
 import { createNodeLoop } from '../../src/host/node/loop.js';

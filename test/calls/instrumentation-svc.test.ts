@@ -79,7 +79,7 @@ test('offline failures keep the submission, the newest three; other failures dro
 });
 
 test('pending submissions go at registration; one that fails offline again stays pending, others are dropped', async () => {
-  const { instrumentation, bus, sock, clock, host, log } = await callServices();
+  const { bus, sock, clock, host, log } = await callServices();
   const pending = (id: string) => [{ convID: 'conv-1', mediaType: 'AUDIO', data: [{ name: 'MT', value: 'audio' }], rtcSessionId: 'rtc-' + id, rtcInstanceId: id, associatedClientId: 'c' }];
   host.localStore.setObjectSync(KEY, [pending('p1'), pending('p2'), pending('p3')]);
   bus.publish('/registration/state', 'Connected');

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Call-quality records made from a real statistics sample (two media sessions
 // over the Node engine on loopback) reach the simulated server over a real
 // socket; offline they wait in the store file for the next registration.
@@ -7,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { UserProfileSvcImpl } from '../../src/session/user-profile-svc.js';

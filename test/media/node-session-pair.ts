@@ -1,7 +1,6 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Two media sessions in one process over the real Node engine, wired to each
 // other the way the server relays descriptions and candidates.
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { createNodeWebRtcEngine } from '../../src/host/node/webrtc.js';
 import type { MediaStream, WebRtcEngine } from '../../src/host/webrtc.js';

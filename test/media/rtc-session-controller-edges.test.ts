@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostCandidate, relayCandidate } from '../support/fake-webrtc.js';

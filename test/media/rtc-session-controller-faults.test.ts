@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Cases where the plain reading of the controller's behaviour would lose a
 // call's media, leave capture running or answer a caller wrongly.
 import { describe, test } from 'node:test';

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Two media sessions in one process over the real Node engine, wired to each
 // other the way the server relays descriptions and candidates.
 import { test } from 'node:test';

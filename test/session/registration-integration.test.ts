@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { UserProfileSvcImpl } from '../../src/session/user-profile-svc.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { SERVICE_SLOTS } from '../../src/core/namespace.js';
 import type { UserSvcImpl } from '../../src/session/user-svc.js';
 import { installHostGlobals } from '../../src/core/globals.js';
