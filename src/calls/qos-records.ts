@@ -108,21 +108,17 @@ function merge(pair: Pair, saved: Rec | undefined): Pair {
     return pair;
   }
   let channelOf: unknown;
-  const rxSaved = rx && isRec(saved[rx.ssrc]) ? (saved[rx.ssrc] as Rec) : undefined;
-  if (rx && rxSaved) {
-    rx.jrMax = larger(rxSaved.jrMax, rx.jr);
-    rx.jrAvg = average(rxSaved, 'jr', rx.jr);
-    rx.googJitterReceivedViolations = violations(rxSaved, 'googJitterReceived');
-    rx.packetLossRecvViolations = violations(rxSaved, 'packetLossRecv');
-    channelOf = rx.channelId;
-  }
-  const txSaved = tx && isRec(saved[tx.ssrc]) ? (saved[tx.ssrc] as Rec) : undefined;
-  if (tx && txSaved) {
-    tx.ecmaxMax = larger(txSaved.ecmaxMax, tx.ecmax);
-    tx.ecmaxAvg = average(txSaved, 'ecmax', tx.ecmax);
-    tx.packetLossSendViolations = violations(txSaved, 'packetLossSend');
-    tx.googResidualEchoLikelihoodRecentMaxViolations = violations(txSaved, 'googResidualEchoLikelihoodRecentMax');
-    channelOf = tx.channelId;
+  // Receive entries average the jitter, transmit entries the echo; the transmit side names the channel last.
+  for (const [e, stat, rated] of [
+    [rx, 'jr', ['googJitterReceived', 'packetLossRecv']],
+    [tx, 'ecmax', ['packetLossSend', 'googResidualEchoLikelihoodRecentMax']],
+  ] as const) {
+    const own = e && isRec(saved[e.ssrc]) ? (saved[e.ssrc] as Rec) : undefined;
+    if (!e || !own) continue;
+    e[stat + 'Max'] = larger(own[stat + 'Max'], e[stat]);
+    e[stat + 'Avg'] = average(own, stat, e[stat]);
+    for (const name of rated) e[name + 'Violations'] = violations(own, name);
+    channelOf = e.channelId;
   }
   const channels = isRec(saved.channelInfo) ? saved.channelInfo : {};
   const ch = channelOf !== undefined && isRec(channels[String(channelOf)]) ? (channels[String(channelOf)] as Rec) : undefined;

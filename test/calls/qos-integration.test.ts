@@ -17,6 +17,7 @@ import { SimServer } from '../../sim/server.js';
 import { installRegistration } from '../../sim/registration.js';
 import { installInstrumentation } from '../../sim/instrumentation.js';
 import { RecordingLogger } from '../support/logger.js';
+import { waitForTopic } from '../support/wait.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../support/tls.js';
 import { side, waitFor, wire } from '../media/node-session-pair.js';
 
@@ -37,19 +38,6 @@ async function realSample(): Promise<{ qos: any; lastSavedStats: any; streamQual
   }
   await waitFor('final statistics', () => alice.count('onQosAvailable') > 0, 10000);
   return alice.last('onQosAvailable');
-}
-
-function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean, ms = 10000): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out waiting for ' + topic)), ms);
-    const cb = (...args: unknown[]) => {
-      if (!pred(...args)) return;
-      clearTimeout(t);
-      bus.unsubscribe(topic, cb);
-      resolve(args);
-    };
-    bus.subscribe(topic, cb);
-  });
 }
 
 /** One component over the real Node host on a store file, with registration and the call-quality service. */
@@ -107,7 +95,7 @@ test('records of a real sample reach the server; offline they survive a new comp
   assert.equal(storedPending(storeFile), undefined);
 
   // The socket drops: the next submission cannot be sent and goes to the store file.
-  const reconnecting = waitForTopic(first.bus, '/registration/state', (s) => s === 'Reconnecting');
+  const reconnecting = waitForTopic(first.bus, '/registration/state', (s) => s === 'Reconnecting', 10000);
   server.last!.terminate();
   await reconnecting;
   first.instrumentation.sendQOSData(call('offline'), 'audio', qos, lastSavedStats, streamQualityData);
