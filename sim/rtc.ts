@@ -1,0 +1,714 @@
+// The server side of RTC sessions in the simulated server: TURN servers,
+// join, answer, candidates, progress, decline, hang-up, renegotiation,
+// active sessions and recording. The server is the telephone gateway: a call
+// between two users runs as one session leg per user, each in that user's
+// telephony conversation, and the server relays descriptions and candidates
+// between the legs. A number the sim owns is answered by a plain engine peer.
+import type { RegistrationSim, SimUser } from './registration.js';
+import { SimMediaPeer, sdpOrigin, type CandidateMode, type SessionDescriptionRec } from './rtc-peer.js';
+import type { Rec, SimAnswer, SimConnection, SimRequest, SimServer } from './server.js';
+
+/** A number the sim answers with its own peer. */
+export interface AnsweringPeerScript {
+  number: string;
+  displayName?: string;
+  /** Send PROGRESS ALERTING before the answer (default true). */
+  alerting?: boolean;
+  /** Wait this long (ms) before answering. */
+  answerDelayMs?: number;
+  /** Decline instead of answering: the INVITE_FAILED cause ("DECLINE", "BUSY", "TIMEOUT", ...). */
+  refuse?: string;
+  candidates?: CandidateMode;
+  /** Refuse renegotiations (SDP_FAILED "CHANGE_MEDIA_REJECT"). */
+  rejectChanges?: boolean;
+}
+
+export type LegState = 'prepared' | 'initiated' | 'alerting' | 'active' | 'failed' | 'ended';
+
+interface HeldCandidates {
+  clientId: string;
+  origin: string;
+  candidates: unknown;
+}
+
+interface PendingChange {
+  /** The leg and client waiting for the answer; none when the sim's peer asked. */
+  leg?: RtcLeg;
+  clientId?: string;
+  mediaTypes?: string[];
+}
+
+/** One session leg: one user's side of a call. */
+export interface RtcLeg {
+  rtcSessionId: string;
+  convId: string;
+  instanceId: string;
+  /** The user whose leg this is. */
+  userId: string;
+  /** The client in the call (the joining or answering one). */
+  clientId?: string;
+  state: LegState;
+  callOut: boolean;
+  mediaTypes: string[];
+  participants: Rec[];
+  /** The offer of the call's first join. */
+  offer?: SessionDescriptionRec;
+  /** The far leg, when the call runs between two users. */
+  other?: RtcLeg;
+  /** The sim's own peer, when the call went to a number the sim answers. */
+  peer?: SimMediaPeer;
+  peerScript?: AnsweringPeerScript;
+  /** Candidates of this leg's clients, held until the far side has the description they belong to. */
+  held: HeldCandidates[];
+  /** Renegotiations the far side has to answer, by the transaction id it was given. */
+  changes: Map<string, PendingChange>;
+  /** The invited clients of an incoming leg. */
+  invited: string[];
+  transactionId?: string;
+  recording?: Rec;
+  recordingStartedAt?: number;
+  endCause?: string;
+}
+
+export interface RtcEventRecord {
+  clientId: string;
+  name: string;
+  data: Rec;
+}
+
+export interface RtcRequestRecord {
+  action: string;
+  type: string;
+  clientId: string;
+  userId?: string;
+  payload: Rec;
+}
+
+export interface RtcState {
+  /** TURN records of PREPARE and RENEW_TURN_CREDENTIALS; an empty list fails the client's call. */
+  turnServers: Rec[];
+  /** Numbers the sim's own peer answers. */
+  peers: AnsweringPeerScript[];
+  /** Legs by session id. */
+  sessions: Map<string, RtcLeg>;
+  /** Session records GET_ACTIVE_SESSIONS reports besides the live legs, by user id ("*" for everyone). */
+  reported: Array<{ userId: string; session: Rec }>;
+  /** RTC requests in arrival order. */
+  requests: RtcRequestRecord[];
+  /** RTC events sent, in order. */
+  events: RtcEventRecord[];
+  /** Scripted answers that replace the normal handling once each: by action. */
+  failures: Array<{ action: string; answer: SimAnswer }>;
+  /** Actions whose arrival drops the socket (no answer), once each. */
+  drops: string[];
+  /** The INVITE_FAILED cause for a number nobody owns. */
+  unknownNumberCause: string;
+  /** How long a dropped client's legs wait for it before they end (ms). */
+  graceMs: number;
+  /** Client ids by key (session cookie, else user); `forceNewClientId` skips the lookup. */
+  clientIds: Map<string, string>;
+  newClientIds: number;
+  counter: number;
+}
+
+export const SIM_TURN_SERVERS: readonly Rec[] = Object.freeze([
+  Object.freeze({ turnServer: ['turn:127.0.0.1:3478?transport=udp'], username: 'sim-turn-user', password: 'sim-turn-secret', ttl: 3600 }),
+]);
+
+export function createRtcState(init: Partial<RtcState> = {}): RtcState {
+  return {
+    turnServers: SIM_TURN_SERVERS.map((s) => structuredClone(s)),
+    peers: [],
+    sessions: new Map(),
+    reported: [],
+    requests: [],
+    events: [],
+    failures: [],
+    drops: [],
+    unknownNumberCause: 'INVALID_NUMBER',
+    graceMs: 30000,
+    clientIds: new Map(),
+    newClientIds: 0,
+    counter: 0,
+    ...init,
+  };
+}
+
+/** The next connection gets a new client id even where it would keep its old one. */
+export function forceNewClientId(state: RtcState, times = 1): void {
+  state.newClientIds += times;
+}
+
+/** The next request of `action` gets `answer` instead of its normal handling. */
+export function failNext(state: RtcState, action: string, answer: SimAnswer): void {
+  state.failures.push({ action, answer });
+}
+
+const digits = (n: unknown) => String(n ?? '').replace(/[^0-9]/g, '');
+const CALL_ACTIONS = [
+  'PREPARE', 'RENEW_TURN_CREDENTIALS', 'JOIN', 'ANSWER', 'ICE_CANDIDATES', 'SEND_PROGRESS', 'INVITE_REJECT', 'TERMINATE', 'LEAVE',
+  'CHANGE_MEDIA_TYPE', 'CHANGE_MEDIA_ACCEPT', 'CHANGE_MEDIA_REJECT', 'MERGE', 'SUBMIT_RTC_QUALITY_RATING',
+];
+const SESSION_ACTIONS = [
+  'GET_ACTIVE_SESSIONS', 'GET_SESSION', 'START_RECORDING', 'STOP_RECORDING', 'SWITCH_RECORDING_LAYOUT', 'ADD_PARTICIPANT',
+  'REMOVE_PARTICIPANT', 'MUTE', 'MUTE_SESSION', 'LOCK', 'MOVE', 'SET_VIDEO_RECEIVER_CONFIGURATION', 'GET_NODE_STATE',
+];
+/** The payload field of each request action. */
+const PAYLOAD: Record<string, string> = {
+  PREPARE: 'prepare', RENEW_TURN_CREDENTIALS: 'renewTurnCredentials', JOIN: 'join', ANSWER: 'answer', ICE_CANDIDATES: 'iceCandidates',
+  SEND_PROGRESS: 'sendProgress', INVITE_REJECT: 'inviteReject', TERMINATE: 'terminate', LEAVE: 'leave', CHANGE_MEDIA_TYPE: 'changeMediaType',
+  CHANGE_MEDIA_ACCEPT: 'changeMediaAccept', CHANGE_MEDIA_REJECT: 'changeMediaReject', MERGE: 'merge', SUBMIT_RTC_QUALITY_RATING: 'submitRtcQualityRating',
+  GET_SESSION: 'getSession', START_RECORDING: 'startRecording', STOP_RECORDING: 'stopRecording', SWITCH_RECORDING_LAYOUT: 'switchRecordingLayout',
+  ADD_PARTICIPANT: 'addParticipant', REMOVE_PARTICIPANT: 'removeParticipant', MUTE: 'mute', MUTE_SESSION: 'muteSession', LOCK: 'lock', MOVE: 'move',
+  SET_VIDEO_RECEIVER_CONFIGURATION: 'setVideoReceiverConfiguration', GET_NODE_STATE: 'getNodeState',
+};
+
+/** What the sim knows of a registered user for calls. */
+interface CallUser {
+  userId: string;
+  telephonyConvId: string;
+  number: string;
+  displayName: string;
+}
+
+function callUser(u: SimUser): CallUser {
+  const tel = u.accounts?.[0]?.telephonyConfiguration ?? {};
+  const name = u.user.displayName ?? [u.user.firstName, u.user.lastName].filter(Boolean).join(' ');
+  return {
+    userId: String(u.user.userId),
+    telephonyConvId: u.telephonyConvId ?? 'tc-' + u.user.userId,
+    number: String(tel.phoneNumber ?? tel.callerId ?? u.user.phoneNumber ?? ''),
+    displayName: name || String(u.user.userId),
+  };
+}
+
+export class RtcSim {
+  private readonly userOfConn = new WeakMap<SimConnection, string | undefined>();
+
+  constructor(readonly server: SimServer, readonly state: RtcState, readonly registration: RegistrationSim) {}
+
+  // ----- lookups -----
+
+  users(): CallUser[] {
+    return this.registration.options.users.map(callUser);
+  }
+
+  user(userId: string | undefined): CallUser | undefined {
+    return this.users().find((u) => u.userId === userId);
+  }
+
+  userOf(conn: SimConnection): string | undefined {
+    if (!this.userOfConn.has(conn)) this.userOfConn.set(conn, this.registration.userOf(conn.headers).user?.user.userId);
+    return this.userOfConn.get(conn);
+  }
+
+  /** The open connection of a client (its latest, after a reconnection). */
+  connOf(clientId: string | undefined): SimConnection | undefined {
+    return this.server.openConnections().filter((c) => c.clientId === clientId).at(-1);
+  }
+
+  connsOfUser(userId: string): SimConnection[] {
+    return this.server.openConnections().filter((c) => this.userOf(c) === userId);
+  }
+
+  leg(id: unknown): RtcLeg | undefined {
+    return this.state.sessions.get(String(id));
+  }
+
+  /** The session record the server reports for a leg. */
+  sessionRecord(leg: RtcLeg): Rec {
+    const out: Rec = {
+      rtcSessionId: leg.rtcSessionId,
+      convId: leg.convId,
+      instanceId: leg.instanceId,
+      participants: structuredClone(leg.participants),
+      mediaTypes: leg.mediaTypes.slice(),
+      callOut: leg.callOut,
+      hosted: false,
+      muted: false,
+      turnServers: structuredClone(this.state.turnServers),
+    };
+    if (leg.recording) out.recordingInfo = structuredClone(leg.recording);
+    return out;
+  }
+
+  // ----- sending -----
+
+  private send(conn: SimConnection | undefined, leg: RtcLeg, family: 'RTC_CALL' | 'RTC_SESSION', type: string, field: string, payload: Rec): void {
+    if (!conn || conn.closed) return;
+    const content: Rec = { type, sessionId: leg.rtcSessionId, [field]: payload };
+    if (family === 'RTC_CALL') content.instanceId = leg.instanceId;
+    this.state.events.push({ clientId: conn.clientId, name: (family === 'RTC_CALL' ? 'RTCCall.' : 'RTCSession.') + type, data: payload });
+    conn.pushEvent(family === 'RTC_CALL' ? { type: family, rtcCall: content } : { type: family, rtcSession: content });
+  }
+
+  callEvent(clientId: string | undefined, leg: RtcLeg, type: string, field: string, payload: Rec): void {
+    this.send(this.connOf(clientId), leg, 'RTC_CALL', type, field, payload);
+  }
+
+  /** A session event to every connection of the leg's user, but `except`. */
+  sessionEvent(leg: RtcLeg, type: string, field: string, payload: Rec, except?: string): void {
+    for (const c of this.connsOfUser(leg.userId)) if (c.clientId !== except) this.send(c, leg, 'RTC_SESSION', type, field, payload);
+  }
+
+  sessionUpdated(leg: RtcLeg): void {
+    this.sessionEvent(leg, 'SESSION_UPDATED', 'sessionUpdated', { session: this.sessionRecord(leg) });
+  }
+
+  // ----- legs -----
+
+  newLeg(base: string, convId: string, userId: string, init: Partial<RtcLeg> = {}): RtcLeg {
+    const n = ++this.state.counter;
+    const leg: RtcLeg = {
+      rtcSessionId: base + '#' + n,
+      convId,
+      instanceId: 'sim-instance-' + n,
+      userId,
+      state: 'prepared',
+      callOut: false,
+      mediaTypes: ['AUDIO'],
+      participants: [],
+      held: [],
+      changes: new Map(),
+      invited: [],
+      ...init,
+    };
+    this.state.sessions.set(leg.rtcSessionId, leg);
+    return leg;
+  }
+
+  userParticipant(userId: string, clientId: string | undefined, mediaTypes: string[], features?: unknown): Rec {
+    const u = this.user(userId);
+    return {
+      userId,
+      clientId,
+      participantType: 'USER',
+      userDisplayName: u?.displayName ?? userId,
+      phoneNumber: u?.number ?? '',
+      mediaTypes: mediaTypes.slice(),
+      muted: false,
+      rtcSupportedFeatures: Array.isArray(features) ? features.slice() : [],
+    };
+  }
+
+  telephonyParticipant(number: string, displayName: string | undefined, features?: unknown): Rec {
+    return {
+      userId: 'sim-tel-' + digits(number),
+      participantType: 'TELEPHONY',
+      userDisplayName: displayName ?? number,
+      phoneNumber: number,
+      mediaTypes: ['AUDIO'],
+      muted: false,
+      rtcSupportedFeatures: Array.isArray(features) ? features.slice() : ['MID_STREAM_MAPPING', 'UPGRADE_TO_CONFERENCE', 'CALL_PICKUP'],
+    };
+  }
+
+  /** Ends a leg; `peerCause` ends the far side too (SESSION_TERMINATED, or INVITE_CANCEL REVOKED while it rings). */
+  endLeg(leg: RtcLeg, cause: string, by?: string): void {
+    if (leg.state === 'ended') return;
+    const wasLive = leg.state === 'active';
+    leg.state = 'ended';
+    leg.endCause = cause;
+    leg.peer?.close();
+    if (wasLive) this.sessionEvent(leg, 'SESSION_TERMINATED', 'sessionTerminated', { cause }, by);
+    const o = leg.other;
+    if (!o || o.state === 'ended' || o.state === 'failed') return;
+    if (o.state === 'alerting' && o.invited.length) {
+      for (const c of this.connsOfUser(o.userId)) this.send(c, o, 'RTC_CALL', 'INVITE_CANCEL', 'inviteCancel', { clientID: by, cause: 'REVOKED' });
+      o.state = 'ended';
+      o.endCause = 'REVOKED';
+      return;
+    }
+    if (o.state === 'initiated' || o.state === 'alerting') {
+      this.callEvent(o.clientId, o, 'INVITE_FAILED', 'inviteFailed', { clientID: o.clientId, userId: leg.userId, cause });
+      o.state = 'failed';
+      return;
+    }
+    o.state = 'ended';
+    o.endCause = cause;
+    this.sessionEvent(o, 'SESSION_TERMINATED', 'sessionTerminated', { cause });
+  }
+
+  // ----- requests -----
+
+  handle(req: SimRequest): SimAnswer {
+    const action = String(req.action);
+    const payload = (req.content?.[PAYLOAD[action] ?? ''] ?? {}) as Rec;
+    const clientId = req.conn.clientId;
+    this.state.requests.push({ action, type: req.type, clientId, userId: this.userOf(req.conn), payload });
+    const drop = this.state.drops.indexOf(action);
+    if (drop >= 0) {
+      this.state.drops.splice(drop, 1);
+      req.conn.terminate();
+      return { never: true };
+    }
+    const fail = this.state.failures.findIndex((f) => f.action === action);
+    if (fail >= 0) return this.state.failures.splice(fail, 1)[0]!.answer;
+    const userId = this.userOf(req.conn) ?? '';
+    const h = HANDLERS[action];
+    return h ? h(this, payload, clientId, userId) : { code: 'OK' };
+  }
+
+  // ----- the sim's own peer -----
+
+  async answerWithPeer(leg: RtcLeg, script: AnsweringPeerScript): Promise<void> {
+    leg.peerScript = script;
+    const number = script.number;
+    if (script.alerting !== false) {
+      leg.state = 'alerting';
+      this.callEvent(leg.clientId, leg, 'PROGRESS', 'participantProgress', { progressType: 'ALERTING', userId: 'sim-tel-' + digits(number) });
+    }
+    if (script.answerDelayMs) await new Promise<void>((r) => this.server.later(script.answerDelayMs!, r));
+    // The caller may have hung up meanwhile.
+    if ((leg.state as LegState) === 'ended') return;
+    if (script.refuse) {
+      leg.state = 'failed';
+      this.callEvent(leg.clientId, leg, 'INVITE_FAILED', 'inviteFailed', { clientID: leg.clientId, userId: 'sim-tel-' + digits(number), cause: script.refuse });
+      return;
+    }
+    const peer = new SimMediaPeer({ candidates: script.candidates });
+    leg.peer = peer;
+    let origin = '';
+    peer.onCandidates((candidates) => this.callEvent(leg.clientId, leg, 'ICE_CANDIDATES', 'iceCandidates', { clientId: leg.clientId, origin, candidates }));
+    const answer = await peer.answer(leg.offer!);
+    if (leg.state === 'ended') return peer.close();
+    origin = sdpOrigin(answer.sdp);
+    leg.participants.push(this.telephonyParticipant(number, script.displayName));
+    leg.state = 'active';
+    this.callEvent(leg.clientId, leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: leg.clientId, sdp: answer });
+    peer.release();
+    for (const h of leg.held.splice(0)) await peer.addCandidates(h.candidates);
+    this.sessionUpdated(leg);
+  }
+
+  async renegotiateWithPeer(leg: RtcLeg, clientId: string, offer: SessionDescriptionRec, mediaTypes: string[] | undefined): Promise<void> {
+    const peer = leg.peer!;
+    if (leg.peerScript?.rejectChanges) {
+      this.callEvent(clientId, leg, 'SDP_FAILED', 'sdpFailed', { clientID: clientId, cause: 'CHANGE_MEDIA_REJECT' });
+      return;
+    }
+    const answer = await peer.answer(offer);
+    if (mediaTypes) this.setMediaTypes(leg, clientId, mediaTypes);
+    this.callEvent(clientId, leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: clientId, sdp: answer });
+    this.sessionUpdated(leg);
+  }
+
+  /** The sim's peer asks the client for a renegotiation with its own offer (e.g. `direction` "sendonly" to hold). */
+  async peerReoffer(sessionId: string, direction?: string): Promise<string> {
+    const leg = this.leg(sessionId);
+    if (!leg?.peer) throw new Error('sim: no peer in session ' + sessionId);
+    if (direction) leg.peer.setDirection(direction);
+    const offer = await leg.peer.reoffer();
+    const transactionId = 'sim-txn-' + ++this.state.counter;
+    leg.changes.set(transactionId, {});
+    this.callEvent(leg.clientId, leg, 'CHANGE_MEDIA_TYPE_REQUESTED', 'changeMediaRequested', { clientID: leg.clientId, transactionId, sdp: offer, hosted: false });
+    return transactionId;
+  }
+
+  setMediaTypes(leg: RtcLeg, clientId: string | undefined, mediaTypes: string[]): void {
+    leg.mediaTypes = mediaTypes.slice();
+    for (const p of leg.participants) if (p.clientId === clientId) p.mediaTypes = mediaTypes.slice();
+  }
+
+  // ----- relay -----
+
+  /** The far leg's client; candidates reach it once both sides have each other's description. */
+  forwardCandidates(from: RtcLeg, h: HeldCandidates): void {
+    const o = from.other!;
+    if (from.state === 'active' && o.state === 'active' && h.clientId === from.clientId) {
+      this.callEvent(o.clientId, o, 'ICE_CANDIDATES', 'iceCandidates', { clientId: o.clientId, origin: h.origin, candidates: h.candidates });
+    } else {
+      from.held.push(h);
+    }
+  }
+
+  flushHeld(leg: RtcLeg): void {
+    for (const h of leg.held.splice(0)) if (h.clientId === leg.clientId) this.forwardCandidates(leg, h);
+  }
+
+  invite(caller: RtcLeg, callerClient: string, join: Rec, callee: CallUser): void {
+    const from = this.user(caller.userId);
+    const clients = this.connsOfUser(callee.userId);
+    if (!clients.length) {
+      caller.state = 'failed';
+      this.callEvent(callerClient, caller, 'INVITE_FAILED', 'inviteFailed', { clientID: callerClient, userId: callee.userId, cause: 'NOT_REACHABLE' });
+      return;
+    }
+    const leg = this.newLeg(callee.telephonyConvId, callee.telephonyConvId, callee.userId, {
+      state: 'alerting',
+      other: caller,
+      offer: join.sdp,
+      mediaTypes: caller.mediaTypes.slice(),
+      transactionId: 'sim-txn-' + (this.state.counter + 1),
+      invited: clients.map((c) => c.clientId),
+    });
+    caller.other = leg;
+    leg.participants.push(this.telephonyParticipant(from?.number ?? '', from?.displayName, join.rtcSupportedFeatures));
+    const invite: Rec = {
+      convId: callee.telephonyConvId,
+      userId: caller.userId,
+      transactionId: leg.transactionId,
+      sdp: join.sdp,
+      mediaType: caller.mediaTypes.slice(),
+      from: { phoneNumber: from?.number ?? '', displayName: from?.displayName ?? caller.userId },
+      to: { phoneNumber: callee.number, displayName: callee.displayName },
+    };
+    for (const c of clients) this.send(c, leg, 'RTC_CALL', 'INVITE', 'invite', structuredClone(invite));
+  }
+
+  /** Closes the sim's own peers; call it before the server's `stop`, which does not know them. */
+  closePeers(): void {
+    for (const leg of this.state.sessions.values()) leg.peer?.close();
+  }
+
+  // ----- connections -----
+
+  opened(conn: SimConnection): void {
+    const { user, session } = this.registration.userOf(conn.headers);
+    const key = session ? 'session:' + session : user ? 'user:' + user.user.userId : undefined;
+    if (this.state.newClientIds > 0) {
+      this.state.newClientIds--;
+    } else if (key && this.state.clientIds.has(key)) {
+      conn.clientId = this.state.clientIds.get(key)!;
+      return;
+    }
+    if (key) this.state.clientIds.set(key, conn.clientId);
+  }
+
+  /** A client that stays away past the grace time leaves its legs ("CONNECTION_LOST"). */
+  closed(conn: SimConnection): void {
+    const clientId = conn.clientId;
+    const legs = [...this.state.sessions.values()].filter((l) => l.clientId === clientId && l.state !== 'ended' && l.state !== 'failed');
+    if (!legs.length) return;
+    this.server.later(this.state.graceMs, () => {
+      if (this.connOf(clientId)) return;
+      for (const leg of legs) {
+        const o = leg.other;
+        if (o && o.state === 'active') {
+          this.sessionEvent(o, 'PARTICIPANT_LEFT', 'participantLeft', { userId: 'sim-tel-' + digits(this.user(leg.userId)?.number), cause: 'CONNECTION_LOST' });
+        }
+        this.endLeg(leg, 'CONNECTION_LOST', clientId);
+      }
+    });
+  }
+}
+
+type Handler = (sim: RtcSim, p: Rec, clientId: string, userId: string) => SimAnswer;
+
+const ok: SimAnswer = { code: 'OK' };
+
+function recordingInfo(sim: RtcSim, leg: RtcLeg, state: string, extra: Rec = {}): void {
+  leg.recording = { ...(leg.recording ?? {}), state, ...extra };
+  sim.sessionEvent(leg, 'SESSION_RECORDING_INFO', 'sessionRecordingInfo', { recordingInfo: structuredClone(leg.recording) });
+}
+
+const HANDLERS: Record<string, Handler> = {
+  PREPARE(sim, p, _c, userId) {
+    const base = String(p.rtcSessionId || p.convId || 'sim-session');
+    const leg = sim.newLeg(base.split('#')[0]!, String(p.convId ?? base), userId);
+    return { result: { prepare: { servers: structuredClone(sim.state.turnServers), newRtcSessionId: leg.rtcSessionId } } };
+  },
+  RENEW_TURN_CREDENTIALS(sim) {
+    return { result: { renewTurnCredentials: { servers: structuredClone(sim.state.turnServers) } } };
+  },
+  JOIN(sim, p, clientId, userId) {
+    const mediaTypes = Array.isArray(p.mediaType) ? (p.mediaType as string[]) : ['AUDIO'];
+    let leg = sim.leg(p.rtcSessionId);
+    if (leg && leg.state !== 'prepared' && leg.state !== 'ended' && p.handover && leg.userId === userId) {
+      // A pull: the joining client takes the leg; the client that had it hears who has it now.
+      const before = leg.clientId;
+      leg.clientId = clientId;
+      for (const part of leg.participants) if (part.clientId === before) part.clientId = clientId;
+      sim.server.later(0, () => sim.sessionUpdated(leg!));
+      return ok;
+    }
+    if (!leg || leg.state === 'ended') leg = sim.newLeg(String(p.rtcSessionId ?? p.convId), String(p.convId ?? ''), userId);
+    leg.state = 'initiated';
+    leg.clientId = clientId;
+    leg.callOut = !!p.callOut;
+    leg.offer = p.sdp;
+    leg.mediaTypes = mediaTypes.slice();
+    leg.transactionId = p.transactionId;
+    leg.participants = [sim.userParticipant(userId, clientId, mediaTypes, p.rtcSupportedFeatures)];
+    const number = String(p.to?.phoneNumber ?? '');
+    const theLeg = leg;
+    sim.server.later(0, () => {
+      sim.sessionEvent(theLeg, 'SESSION_STARTED', 'sessionStarted', { convId: theLeg.convId, callOut: theLeg.callOut, session: sim.sessionRecord(theLeg) }, clientId);
+      const script = sim.state.peers.find((s) => digits(s.number) === digits(number) && digits(number));
+      if (script) return void sim.answerWithPeer(theLeg, script).catch((e) => {
+        theLeg.state = 'failed';
+        sim.callEvent(clientId, theLeg, 'SDP_FAILED', 'sdpFailed', { clientID: clientId, cause: 'SIM_PEER_FAILED: ' + String(e) });
+      });
+      const callee = sim.users().find((u) => digits(u.number) && digits(u.number) === digits(number));
+      if (callee) return sim.invite(theLeg, clientId, p, callee);
+      theLeg.state = 'failed';
+      sim.callEvent(clientId, theLeg, 'INVITE_FAILED', 'inviteFailed', { clientID: clientId, userId: 'sim-tel-' + digits(number), cause: sim.state.unknownNumberCause });
+    });
+    return ok;
+  },
+  ANSWER(sim, p, clientId, userId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg || leg.userId !== userId) return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'PERMISSION_DENIED' } };
+    if (leg.state !== 'alerting') return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'INVALID_STATE' } };
+    const o = leg.other!;
+    leg.clientId = clientId;
+    leg.state = 'active';
+    const mediaTypes = Array.isArray(p.mediaType) ? (p.mediaType as string[]) : leg.mediaTypes;
+    leg.participants.push(sim.userParticipant(userId, clientId, mediaTypes, p.rtcSupportedFeatures));
+    const callee = sim.user(userId);
+    sim.server.later(0, () => {
+      if (o.state === 'ended' || o.state === 'failed') return;
+      o.state = 'active';
+      o.participants.push(sim.telephonyParticipant(callee?.number ?? '', callee?.displayName, p.rtcSupportedFeatures));
+      sim.callEvent(o.clientId, o, 'SDP_ANSWER', 'sdpAnswer', { clientID: o.clientId, sdp: p.sdp });
+      for (const c of sim.connsOfUser(userId)) {
+        if (c.clientId !== clientId) sim.callEvent(c.clientId, leg, 'INVITE_CANCEL', 'inviteCancel', { clientID: clientId, cause: 'ACCEPT' });
+      }
+      sim.flushHeld(o);
+      sim.flushHeld(leg);
+      sim.sessionUpdated(o);
+      sim.sessionUpdated(leg);
+    });
+    return ok;
+  },
+  ICE_CANDIDATES(sim, p, clientId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg || leg.state === 'ended') return ok;
+    const h = { clientId, origin: String(p.origin ?? ''), candidates: p.candidates };
+    if (leg.peer && leg.state === 'active') void leg.peer.addCandidates(h.candidates);
+    else if (leg.other) sim.forwardCandidates(leg, h);
+    else leg.held.push(h);
+    return ok;
+  },
+  SEND_PROGRESS(sim, p) {
+    const leg = sim.leg(p.rtcSessionId);
+    const o = leg?.other;
+    if (!o || (o.state !== 'initiated' && o.state !== 'alerting')) return ok;
+    o.state = 'alerting';
+    const progress: Rec = { progressType: p.type ?? 'ALERTING', userId: p.userId };
+    if (p.sdp !== undefined) progress.sdp = p.sdp;
+    sim.server.later(0, () => sim.callEvent(o.clientId, o, 'PROGRESS', 'participantProgress', progress));
+    return ok;
+  },
+  INVITE_REJECT(sim, p, clientId, userId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg || leg.state !== 'alerting') return ok;
+    const cause = String(p.cause ?? 'DECLINE');
+    leg.state = 'ended';
+    leg.endCause = cause;
+    sim.server.later(0, () => {
+      for (const c of sim.connsOfUser(userId)) {
+        if (c.clientId !== clientId) sim.callEvent(c.clientId, leg, 'INVITE_CANCEL', 'inviteCancel', { clientID: clientId, cause });
+      }
+      const o = leg.other;
+      if (o && (o.state === 'initiated' || o.state === 'alerting')) {
+        o.state = 'failed';
+        sim.callEvent(o.clientId, o, 'INVITE_FAILED', 'inviteFailed', { clientID: o.clientId, userId, cause });
+      }
+    });
+    return ok;
+  },
+  TERMINATE(sim, p, clientId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (leg) sim.server.later(0, () => sim.endLeg(leg, String(p.disconnectCause || 'HANGUP'), clientId));
+    return ok;
+  },
+  LEAVE(sim, p, clientId) {
+    return HANDLERS.TERMINATE!(sim, p, clientId, '');
+  },
+  CHANGE_MEDIA_TYPE(sim, p, clientId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg || leg.state !== 'active') return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'INVALID_STATE' } };
+    const mediaTypes = Array.isArray(p.mediaTypes) ? (p.mediaTypes as string[]) : undefined;
+    sim.server.later(0, () => {
+      if (leg.peer) return void sim.renegotiateWithPeer(leg, clientId, p.sdp, mediaTypes).catch((e) => {
+        sim.callEvent(clientId, leg, 'SDP_FAILED', 'sdpFailed', { clientID: clientId, cause: 'SIM_PEER_FAILED: ' + String(e) });
+      });
+      const o = leg.other;
+      if (!o || o.state !== 'active') return;
+      const transactionId = 'sim-txn-' + ++sim.state.counter;
+      o.changes.set(transactionId, { leg, clientId, mediaTypes });
+      sim.callEvent(o.clientId, o, 'CHANGE_MEDIA_TYPE_REQUESTED', 'changeMediaRequested', { clientID: o.clientId, transactionId, sdp: p.sdp, hosted: false });
+    });
+    return ok;
+  },
+  CHANGE_MEDIA_ACCEPT(sim, p, clientId) {
+    const leg = sim.leg(p.rtcSessionId);
+    const change = leg?.changes.get(String(p.transactionId));
+    if (!leg || !change) return ok;
+    leg.changes.delete(String(p.transactionId));
+    sim.server.later(0, () => {
+      if (!change.leg) return void leg.peer?.applyAnswer(p.sdp).catch(() => undefined);
+      if (change.mediaTypes) {
+        sim.setMediaTypes(change.leg, change.clientId, change.mediaTypes);
+        sim.setMediaTypes(leg, clientId, change.mediaTypes);
+      }
+      sim.callEvent(change.clientId, change.leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: change.clientId, sdp: p.sdp });
+      sim.sessionUpdated(change.leg);
+      sim.sessionUpdated(leg);
+    });
+    return ok;
+  },
+  CHANGE_MEDIA_REJECT(sim, p) {
+    const leg = sim.leg(p.rtcSessionId);
+    const change = leg?.changes.get(String(p.transactionId));
+    if (!leg || !change) return ok;
+    leg.changes.delete(String(p.transactionId));
+    const back = change.leg;
+    if (back) sim.server.later(0, () => sim.callEvent(change.clientId, back, 'SDP_FAILED', 'sdpFailed', { clientID: change.clientId, cause: 'CHANGE_MEDIA_REJECT' }));
+    return ok;
+  },
+  GET_ACTIVE_SESSIONS(sim, _p, _c, userId) {
+    const live = [...sim.state.sessions.values()].filter((l) => l.userId === userId && (l.state === 'active' || l.state === 'initiated' || l.state === 'alerting') && l.clientId);
+    const reported = sim.state.reported.filter((r) => r.userId === userId || r.userId === '*').map((r) => structuredClone(r.session));
+    return { result: { activeSessions: { session: [...live.map((l) => sim.sessionRecord(l)), ...reported] } } };
+  },
+  GET_SESSION(sim, p) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg || leg.state === 'ended' || leg.state === 'prepared') return { code: 'NO_RESULT' };
+    return { result: { getSession: { session: sim.sessionRecord(leg) } } };
+  },
+  START_RECORDING(sim, p, _c, userId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg || leg.state !== 'active') return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'INVALID_STATE' } };
+    const types = Array.isArray(p.recordingMediaTypes) ? p.recordingMediaTypes : ['AUDIO'];
+    const starter = { userId, displayName: sim.user(userId)?.displayName ?? userId };
+    leg.recordingStartedAt = Date.now();
+    leg.recording = { state: 'INITIAL', recordingMediaTypes: types, starter };
+    sim.server.later(0, () => {
+      recordingInfo(sim, leg, 'START_PENDING');
+      recordingInfo(sim, leg, 'STARTED');
+    });
+    return ok;
+  },
+  STOP_RECORDING(sim, p) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg?.recording) return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'INVALID_STATE' } };
+    const duration = Math.round((Date.now() - (leg.recordingStartedAt ?? Date.now())) / 1000);
+    sim.server.later(0, () => {
+      recordingInfo(sim, leg, 'STOPPED');
+      recordingInfo(sim, leg, 'FINISHED', { duration });
+    });
+    return ok;
+  },
+  REMOVE_PARTICIPANT(sim, p, _c, userId) {
+    const leg = sim.leg(p.rtcSessionId);
+    if (!leg) return ok;
+    leg.participants = leg.participants.filter((x) => x.userId !== p.userId);
+    sim.server.later(0, () => sim.sessionEvent(leg, 'PARTICIPANT_LEFT', 'participantLeft', { userId: p.userId, cause: 'REMOVED', requesterId: userId }));
+    return ok;
+  },
+  GET_NODE_STATE() {
+    return { code: 'NO_RESULT' };
+  },
+};
+
+/** Adds the RTC session answers to a simulated server, over the registration's users. */
+export function installRtc(server: SimServer, state: RtcState, registration: RegistrationSim): RtcSim {
+  const sim = new RtcSim(server, state, registration);
+  server.onConnection((c) => sim.opened(c), (c) => sim.closed(c));
+  for (const action of CALL_ACTIONS) server.onRequest({ type: 'RTC_CALL', action }, (req) => sim.handle(req));
+  for (const action of SESSION_ACTIONS) server.onRequest({ type: 'RTC_SESSION', action }, (req) => sim.handle(req));
+  return sim;
+}
+
