@@ -49,6 +49,8 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
   const cand = await a.waitEvent('RTCCall.ICE_CANDIDATES');
   assert.equal(cand.iceCandidates.clientId, a.clientId);
   assert.equal(cand.iceCandidates.origin, sdpOrigin(answer.sdp));
+  const order = a.events().map((e) => e.name);
+  assert.ok(order.indexOf('RTCCall.SDP_ANSWER') < order.indexOf('RTCCall.ICE_CANDIDATES'), order.join(', '));
   const added = new Set<unknown>();
   const feed = async () => {
     for (const e of a.events()) if (e.name === 'RTCCall.ICE_CANDIDATES' && !added.has(e.content)) {
@@ -73,9 +75,8 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
   const hold = await media.reoffer();
   const answers = () => a.events().filter((e) => e.name === 'RTCCall.SDP_ANSWER').length;
   await a.call('CHANGE_MEDIA_TYPE', { changeMediaType: { rtcSessionId: sid, sdp: hold, mediaTypes: ['AUDIO'], transactionId: 'tx-2' } });
-  const holdAnswer = await a.waitEvent('RTCCall.SDP_ANSWER', () => answers() === 2);
+  await a.waitEvent('RTCCall.SDP_ANSWER', () => answers() === 2);
   const reAnswer = a.events().filter((e) => e.name === 'RTCCall.SDP_ANSWER')[1]!.content.sdpAnswer.sdp;
-  void holdAnswer;
   assert.match(reAnswer.sdp, /a=recvonly/);
   await media.applyAnswer(reAnswer);
   assert.deepEqual((await media.report()).directions, ['sendonly']);
