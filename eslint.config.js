@@ -62,9 +62,6 @@ export default tseslint.config(
       'build/**',
       'dist/**',
       'node_modules/**',
-      // being split
-      'src/media/rtc-session-controller.ts',
-      'src/media/rtc-session-controller-types.ts',
     ],
   },
   js.configs.recommended,

@@ -19,6 +19,7 @@ import { setupDeviceDiagnosticSvc } from '../calls/device-diagnostic-svc.js';
 import { setupInstrumentationSvc } from '../calls/instrumentation-svc.js';
 import { setupRtcSvc } from '../calls/rtc-svc.js';
 import { setupZeltoPhoneCallControlSvc } from '../calls/call-control-svc.js';
+import { setupCstaParser } from '../csta/csta-parser.js';
 import { setupCstaSvc } from '../csta/csta-svc.js';
 import { setupKovraRegistrationSvc } from '../csta/kovra-registration-svc.js';
 import { setupTelephonySettingsSvc } from '../csta/telephony-settings-svc.js';
@@ -111,7 +112,7 @@ const STEPS: readonly SetupStep[] = [
   setupConnectionHandler, // BaseEventTarget, ConnectionHandler
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
   setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
-  // CstaParser
+  setupCstaParser, // CstaParser
   setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
   setupFileApiSvc, // FileApiSvcImpl
