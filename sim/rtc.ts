@@ -388,7 +388,7 @@ export class RtcSim {
       return;
     }
     const answer = await peer.answer(offer);
-    if (mediaTypes) this.setMediaTypes(leg, clientId, mediaTypes);
+    if (mediaTypes) this.setMediaTypes(leg, mediaTypes);
     this.callEvent(clientId, leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: clientId, sdp: answer });
     this.sessionUpdated(leg);
   }
@@ -405,9 +405,41 @@ export class RtcSim {
     return transactionId;
   }
 
-  setMediaTypes(leg: RtcLeg, clientId: string | undefined, mediaTypes: string[]): void {
+  /** A two-party leg has one set of media: a change updates every participant, and the far party is reported. */
+  setMediaTypes(leg: RtcLeg, mediaTypes: string[]): void {
+    const changed = leg.mediaTypes.join() !== mediaTypes.join();
     leg.mediaTypes = mediaTypes.slice();
-    for (const p of leg.participants) if (p.clientId === clientId) p.mediaTypes = mediaTypes.slice();
+    for (const p of leg.participants) p.mediaTypes = mediaTypes.slice();
+    if (!changed) return;
+    for (const p of leg.participants) {
+      if (p.participantType === 'TELEPHONY') this.sessionEvent(leg, 'PARTICIPANT_UPDATED', 'participantUpdated', { participant: structuredClone(p) });
+    }
+  }
+
+  /** Hands a new offer of `clientId` on `leg` to the far side: the sim's peer answers, a far client is asked. */
+  askFar(leg: RtcLeg, clientId: string, offer: SessionDescriptionRec, mediaTypes: string[] | undefined): void {
+    if (leg.peer) {
+      this.renegotiateWithPeer(leg, clientId, offer, mediaTypes).catch((e) => {
+        this.callEvent(clientId, leg, 'SDP_FAILED', 'sdpFailed', { clientID: clientId, cause: 'SIM_PEER_FAILED: ' + String(e) });
+      });
+      return;
+    }
+    const o = leg.other;
+    if (!o || o.state !== 'active') return;
+    const transactionId = 'sim-txn-' + ++this.state.counter;
+    o.changes.set(transactionId, { leg, clientId, mediaTypes });
+    this.callEvent(o.clientId, o, 'CHANGE_MEDIA_TYPE_REQUESTED', 'changeMediaRequested', { clientID: o.clientId, transactionId, sdp: offer, hosted: false });
+  }
+
+  /** Mutes participants of a leg; a muted far party mutes that user on its own leg too. */
+  mute(leg: RtcLeg, userIds: (id: string) => boolean, muted: boolean, by: string): void {
+    for (const p of leg.participants) {
+      if (!userIds(p.userId) || p.muted === muted) continue;
+      p.muted = muted;
+      this.sessionEvent(leg, 'PARTICIPANT_UPDATED', 'participantUpdated', { participant: structuredClone(p), mutedBy: by });
+      const o = leg.other;
+      if (p.participantType === 'TELEPHONY' && o && o.state === 'active') this.mute(o, (id) => id === o.userId, muted, by);
+    }
   }
 
   // ----- relay -----
@@ -515,11 +547,16 @@ const HANDLERS: Record<string, Handler> = {
     const mediaTypes = Array.isArray(p.mediaType) ? (p.mediaType as string[]) : ['AUDIO'];
     let leg = sim.leg(p.rtcSessionId);
     if (leg && leg.state !== 'prepared' && leg.state !== 'ended' && p.handover && leg.userId === userId) {
-      // A pull: the joining client takes the leg; the client that had it hears who has it now.
+      // A pull: the joining client takes the leg; the client that had it hears who has it now, and
+      // the far side is asked to renegotiate with the new client's offer.
       const before = leg.clientId;
+      const pulled = leg;
       leg.clientId = clientId;
       for (const part of leg.participants) if (part.clientId === before) part.clientId = clientId;
-      sim.server.later(0, () => sim.sessionUpdated(leg!));
+      sim.server.later(0, () => {
+        sim.sessionUpdated(pulled);
+        sim.askFar(pulled, clientId, p.sdp, undefined);
+      });
       return ok;
     }
     if (!leg || leg.state === 'ended') leg = sim.newLeg(String(p.rtcSessionId ?? p.convId), String(p.convId ?? ''), userId);
@@ -620,19 +657,10 @@ const HANDLERS: Record<string, Handler> = {
     const leg = sim.leg(p.rtcSessionId);
     if (!leg || leg.state !== 'active') return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'INVALID_STATE' } };
     const mediaTypes = Array.isArray(p.mediaTypes) ? (p.mediaTypes as string[]) : undefined;
-    sim.server.later(0, () => {
-      if (leg.peer) return void sim.renegotiateWithPeer(leg, clientId, p.sdp, mediaTypes).catch((e) => {
-        sim.callEvent(clientId, leg, 'SDP_FAILED', 'sdpFailed', { clientID: clientId, cause: 'SIM_PEER_FAILED: ' + String(e) });
-      });
-      const o = leg.other;
-      if (!o || o.state !== 'active') return;
-      const transactionId = 'sim-txn-' + ++sim.state.counter;
-      o.changes.set(transactionId, { leg, clientId, mediaTypes });
-      sim.callEvent(o.clientId, o, 'CHANGE_MEDIA_TYPE_REQUESTED', 'changeMediaRequested', { clientID: o.clientId, transactionId, sdp: p.sdp, hosted: false });
-    });
+    sim.server.later(0, () => sim.askFar(leg, clientId, p.sdp, mediaTypes));
     return ok;
   },
-  CHANGE_MEDIA_ACCEPT(sim, p, clientId) {
+  CHANGE_MEDIA_ACCEPT(sim, p) {
     const leg = sim.leg(p.rtcSessionId);
     const change = leg?.changes.get(String(p.transactionId));
     if (!leg || !change) return ok;
@@ -640,8 +668,8 @@ const HANDLERS: Record<string, Handler> = {
     sim.server.later(0, () => {
       if (!change.leg) return void leg.peer?.applyAnswer(p.sdp).catch(() => undefined);
       if (change.mediaTypes) {
-        sim.setMediaTypes(change.leg, change.clientId, change.mediaTypes);
-        sim.setMediaTypes(leg, clientId, change.mediaTypes);
+        sim.setMediaTypes(change.leg, change.mediaTypes);
+        sim.setMediaTypes(leg, change.mediaTypes);
       }
       sim.callEvent(change.clientId, change.leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: change.clientId, sdp: p.sdp });
       sim.sessionUpdated(change.leg);
@@ -696,6 +724,18 @@ const HANDLERS: Record<string, Handler> = {
     if (!leg) return ok;
     leg.participants = leg.participants.filter((x) => x.userId !== p.userId);
     sim.server.later(0, () => sim.sessionEvent(leg, 'PARTICIPANT_LEFT', 'participantLeft', { userId: p.userId, cause: 'REMOVED', requesterId: userId }));
+    return ok;
+  },
+  MUTE(sim, p, _c, userId) {
+    const leg = sim.leg(p.rtcSessionId);
+    const ids = Array.isArray(p.userIds) ? (p.userIds as string[]) : [];
+    if (leg) sim.server.later(0, () => sim.mute(leg, (id) => ids.includes(id), !!p.muted, userId));
+    return ok;
+  },
+  MUTE_SESSION(sim, p, _c, userId) {
+    const leg = sim.leg(p.rtcSessionId);
+    const kept = Array.isArray(p.excludedUserIds) ? (p.excludedUserIds as string[]) : [];
+    if (leg) sim.server.later(0, () => sim.mute(leg, (id) => id !== userId && !kept.includes(id), !!p.muted, userId));
     return ok;
   },
   GET_NODE_STATE() {

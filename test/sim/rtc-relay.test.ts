@@ -233,3 +233,51 @@ test('a client that drops and stays away past the grace time leaves the call', a
   assert.equal(fx.state.sessions.get(inv.sessionId)!.state, 'ended');
   a.close();
 });
+
+test('over a relay: session start on the caller\'s other client, added video, a mute, a pull to the callee\'s other client', async (t) => {
+  const server = await SimServer.start();
+  const fx = installCallSim(server, USERS);
+  t.after(() => server.stop());
+  const [a, b1, b2] = await threeClients(fx);
+  const a2 = await RawClient.connect(server, await logOn(server, 'token-alice'), 'alice-2');
+  const sa = await dial(a, '+4989200', FAKE_OFFER);
+  const started = await a2.waitEvent('RTCSession.SESSION_STARTED');
+  assert.deepEqual([started.sessionId, started.sessionStarted.convId, started.sessionStarted.callOut], [sa, 'tc-alice', true]);
+  assert.equal(started.sessionStarted.session.participants[0].clientId, a.clientId);
+  assert.ok(!a.events().some((e) => e.name === 'RTCSession.SESSION_STARTED'), 'the joining client is not told of its own start');
+  const sb: string = (await b1.waitEvent('RTCCall.INVITE')).sessionId;
+  await b1.call('ANSWER', { answer: { convId: 'tc-bob', rtcSessionId: sb, sdp: { type: 'answer', sdp: 'v=0\r\n' } } });
+  await a.waitEvent('RTCCall.SDP_ANSWER');
+
+  // Video added by Alice: once Bob accepts, each leg reports the far party with the new media.
+  await a.call('CHANGE_MEDIA_TYPE', { changeMediaType: { rtcSessionId: sa, sdp: FAKE_OFFER, mediaTypes: ['AUDIO', 'VIDEO'], transactionId: 'tx-v' } });
+  const asked = await b1.waitEvent('RTCCall.CHANGE_MEDIA_TYPE_REQUESTED');
+  assert.notEqual(asked.changeMediaRequested.transactionId, 'tx-v', 'the far leg has transaction ids of its own');
+  await b1.call('CHANGE_MEDIA_ACCEPT', { changeMediaAccept: { rtcSessionId: sb, sdp: { type: 'answer', sdp: 'v=0\r\n' }, transactionId: asked.changeMediaRequested.transactionId } });
+  await a.waitEvent('RTCCall.SDP_ANSWER', (c) => c.sdpAnswer.clientID === a.clientId && a.events().filter((e) => e.name === 'RTCCall.SDP_ANSWER').length === 2);
+  for (const [c, number] of [[a, '+4989200'], [b2, '+4989100']] as const) {
+    const up = await c.waitEvent('RTCSession.PARTICIPANT_UPDATED');
+    assert.deepEqual([up.participantUpdated.participant.phoneNumber, up.participantUpdated.participant.mediaTypes], [number, ['AUDIO', 'VIDEO']]);
+  }
+  assert.deepEqual((await a.call('GET_SESSION', { getSession: { rtcSessionId: sa } }, 'RTC_SESSION')).rtcSession.getSession.session.mediaTypes, ['AUDIO', 'VIDEO']);
+
+  // Alice mutes the far party: Bob's own leg reports Bob muted, by Alice.
+  await a.call('MUTE', { mute: { rtcSessionId: sa, muted: true, userIds: ['sim-tel-4989200'] } }, 'RTC_SESSION');
+  const mutedB = await b1.waitEvent('RTCSession.PARTICIPANT_UPDATED', (c) => c.participantUpdated.mutedBy === 'alice');
+  assert.deepEqual([mutedB.participantUpdated.participant.userId, mutedB.participantUpdated.participant.muted], ['bob', true]);
+
+  // Bob 2 pulls the call: Bob 1 hears who has it, Alice is asked to renegotiate with Bob 2's offer, her
+  // accept reaches Bob 2, and her candidates go to Bob 2 from then on.
+  const offer2 = { type: 'offer', sdp: 'v=0\r\no=- 9 1 IN IP4 127.0.0.1\r\n' };
+  await b2.call('JOIN', { join: { convId: 'tc-bob', rtcSessionId: sb, sdp: offer2, handover: true, callOut: false } });
+  await b1.waitEvent('RTCSession.SESSION_UPDATED', (c) => c.sessionUpdated.session.participants.some((p: { clientId?: string }) => p.clientId === b2.clientId));
+  const re = await a.waitEvent('RTCCall.CHANGE_MEDIA_TYPE_REQUESTED');
+  assert.deepEqual([re.changeMediaRequested.clientID, re.changeMediaRequested.sdp], [a.clientId, offer2]);
+  await a.call('CHANGE_MEDIA_ACCEPT', { changeMediaAccept: { rtcSessionId: sa, sdp: { type: 'answer', sdp: 'v=0\r\n' }, transactionId: re.changeMediaRequested.transactionId } });
+  const pulled = await b2.waitEvent('RTCCall.SDP_ANSWER');
+  assert.equal(pulled.sdpAnswer.clientID, b2.clientId);
+  await a.call('ICE_CANDIDATES', { iceCandidates: { rtcSessionId: sa, userId: 'alice', origin: 'o=- 7 1 IN IP4 127.0.0.1', candidates: ['{"candidate":"a=candidate:1 1 udp 1 127.0.0.1 9 typ host"}'] } });
+  const c2 = await b2.waitEvent('RTCCall.ICE_CANDIDATES');
+  assert.equal(c2.iceCandidates.clientId, b2.clientId);
+  for (const c of [a, a2, b1, b2]) c.close();
+});
