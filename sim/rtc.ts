@@ -111,8 +111,12 @@ export interface RtcState {
   counter: number;
 }
 
+/**
+ * One TURN record on loopback. Its TCP port refuses at once, so gathering completes without waiting for
+ * a relay (a silent UDP one would hold it for many seconds); host candidates carry the media.
+ */
 export const SIM_TURN_SERVERS: readonly Rec[] = Object.freeze([
-  Object.freeze({ turnServer: ['turn:127.0.0.1:3478?transport=udp'], username: 'sim-turn-user', password: 'sim-turn-secret', ttl: 3600 }),
+  Object.freeze({ turnServer: ['turn:127.0.0.1:1?transport=tcp'], username: 'sim-turn-user', password: 'sim-turn-secret', ttl: 3600 }),
 ]);
 
 export function createRtcState(init: Partial<RtcState> = {}): RtcState {

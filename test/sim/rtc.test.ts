@@ -9,10 +9,10 @@ const PEER_NUMBER = '+49 89 555 0100';
 
 test('a call to the answering peer: join, answer, candidates, media, hold, recording, reconnection, hang-up', async (t) => {
   const server = await SimServer.start();
-  const { state, rtc } = installCallSim(server, [callUser('alice', '+4989100')], { peers: [{ number: PEER_NUMBER, displayName: 'Sim Peer' }] });
-  const media = new SimMediaPeer();
+  const { state, rtc } = installCallSim(server, [callUser('alice', '+4989100')], { peers: [{ number: PEER_NUMBER, displayName: 'Sim Peer', candidates: 'bundle' }] });
+  let media: SimMediaPeer | undefined;
   t.after(async () => {
-    media.close();
+    media?.close();
     rtc.closePeers();
     await server.stop();
   });
@@ -27,7 +27,11 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
   const renewed = await a.call('RENEW_TURN_CREDENTIALS', { renewTurnCredentials: { rtcSessionId: sid } });
   assert.deepEqual(renewed.rtcCall.renewTurnCredentials.servers, prep.rtcCall.prepare.servers);
 
+  // The client's media uses the TURN list it was given; gathering must still complete at once.
+  const iceServers = prep.rtcCall.prepare.servers.map((s: { turnServer: string[]; username: string; password: string }) => ({ urls: s.turnServer, username: s.username, credential: s.password }));
+  media = new SimMediaPeer({ iceServers, candidates: 'sdp' });
   const offer = await media.createOffer();
+  assert.match(offer.sdp, /a=candidate:/, 'candidates inside the offer');
   trickleTo(a, media, () => sid, () => sdpOrigin(offer.sdp), 'alice');
   await a.call('JOIN', {
     join: { convId: 'tc-alice', rtcSessionId: sid, sdp: offer, mediaType: ['AUDIO'], callOut: true, isTelephonyConversation: true, transactionId: 'tx-1', to: { phoneNumber: '+4989 5550100' }, from: { phoneNumber: '+4989100' } },
@@ -45,7 +49,7 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
   const answer = sdpAnswer.sdpAnswer.sdp as SessionDescriptionRec;
   await media.applyAnswer(answer);
 
-  // The peer trickles; each event is for this client, with the origin of the answer it belongs to.
+  // The peer bundles its candidates in one event, for this client, with the origin of the answer they belong to.
   const cand = await a.waitEvent('RTCCall.ICE_CANDIDATES');
   assert.equal(cand.iceCandidates.clientId, a.clientId);
   assert.equal(cand.iceCandidates.origin, sdpOrigin(answer.sdp));
@@ -61,6 +65,8 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
   const peer = rtc.leg(sid)!.peer!;
   await eventually(async () => (await feed(), (await peer.report()).iceState === 'connected' || undefined), 'candidates applied');
   await mediaFlows(media, peer, 'client and answering peer');
+  assert.equal(a.events().filter((e) => e.name === 'RTCCall.ICE_CANDIDATES').length, 1, 'bundled: one event');
+  assert.ok(cand.iceCandidates.candidates.length > 0);
   assert.deepEqual(media.refusedCandidates, []);
   assert.deepEqual(peer.refusedCandidates, []);
 
