@@ -10,9 +10,9 @@ const PEER_NUMBER = '+49 89 555 0100';
 test('a call to the answering peer: join, answer, candidates, media, hold, recording, reconnection, hang-up', async (t) => {
   const server = await SimServer.start();
   const { state, rtc } = installCallSim(server, [callUser('alice', '+4989100')], { peers: [{ number: PEER_NUMBER, displayName: 'Sim Peer', candidates: 'bundle' }] });
-  let media: SimMediaPeer | undefined;
+  const peers: SimMediaPeer[] = [];
   t.after(async () => {
-    media?.close();
+    for (const p of peers) p.close();
     rtc.closePeers();
     await server.stop();
   });
@@ -29,7 +29,8 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
 
   // The client's media uses the TURN list it was given; gathering must still complete at once.
   const iceServers = prep.rtcCall.prepare.servers.map((s: { turnServer: string[]; username: string; password: string }) => ({ urls: s.turnServer, username: s.username, credential: s.password }));
-  media = new SimMediaPeer({ iceServers, candidates: 'sdp' });
+  const media = new SimMediaPeer({ iceServers, candidates: 'sdp' });
+  peers.push(media);
   const offer = await media.createOffer();
   assert.match(offer.sdp, /a=candidate:/, 'candidates inside the offer');
   trickleTo(a, media, () => sid, () => sdpOrigin(offer.sdp), 'alice');
