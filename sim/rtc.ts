@@ -349,6 +349,9 @@ export class RtcSim {
     const fail = this.state.failures.findIndex((f) => f.action === action);
     if (fail >= 0) return this.state.failures.splice(fail, 1)[0]!.answer;
     const userId = this.userOf(req.conn) ?? '';
+    // A session is only for its own user: another user's requests on it are refused.
+    const leg = this.leg(payload.rtcSessionId);
+    if (leg && leg.userId !== userId) return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'PERMISSION_DENIED' } };
     const h = HANDLERS[action];
     return h ? h(this, payload, clientId, userId) : { code: 'OK' };
   }
@@ -563,7 +566,8 @@ const HANDLERS: Record<string, Handler> = {
       });
       return ok;
     }
-    if (!leg || leg.state === 'ended') leg = sim.newLeg(String(p.rtcSessionId ?? p.convId), String(p.convId ?? ''), userId);
+    // Without a PREPARE the client's own id names the session.
+    if (!leg || leg.state === 'ended') leg = sim.newLeg('', String(p.convId ?? ''), userId, { rtcSessionId: String(p.rtcSessionId ?? p.convId) });
     leg.state = 'initiated';
     leg.clientId = clientId;
     leg.callOut = !!p.callOut;
@@ -589,7 +593,7 @@ const HANDLERS: Record<string, Handler> = {
   },
   ANSWER(sim, p, clientId, userId) {
     const leg = sim.leg(p.rtcSessionId);
-    if (!leg || leg.userId !== userId) return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'PERMISSION_DENIED' } };
+    if (!leg) return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'PERMISSION_DENIED' } };
     if (leg.state !== 'alerting') return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'INVALID_STATE' } };
     const o = leg.other!;
     leg.clientId = clientId;

@@ -128,6 +128,17 @@ test('relay between two users: invite, alerting, answer elsewhere cancelled, med
   const failed = await b1.waitEvent('RTCCall.SDP_FAILED');
   assert.deepEqual(failed.sdpFailed, { clientID: b1.clientId, cause: 'CHANGE_MEDIA_REJECT' });
 
+  // A leg is its own user's: Bob's requests on Alice's leg are refused and change nothing.
+  for (const [type, action, payload] of [
+    ['RTC_CALL', 'TERMINATE', { terminate: { rtcSessionId: sa } }],
+    ['RTC_CALL', 'CHANGE_MEDIA_TYPE', { changeMediaType: { rtcSessionId: sa, sdp: FAKE_OFFER } }],
+    ['RTC_SESSION', 'GET_SESSION', { getSession: { rtcSessionId: sa } }],
+  ] as const) {
+    const r = await b1.request(type, action, payload);
+    assert.deepEqual([r.response.code, r.response.errorInfo?.errorCode], ['SERVICE_EXCEPTION', 'PERMISSION_DENIED'], action);
+  }
+  assert.equal(fx.state.sessions.get(sa)!.state, 'active');
+
   // Bob hangs up: Alice's leg and Bob's other client hear the end; Bob 1 hears nothing more.
   await b1.call('TERMINATE', { terminate: { rtcSessionId: sb, disconnectCause: 'NORMAL_CLEARING' } });
   const ended = await a.waitEvent('RTCSession.SESSION_TERMINATED');

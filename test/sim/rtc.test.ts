@@ -159,6 +159,7 @@ test('scripts: a failed request, a dropped socket, a session reported as active,
 
   await a.call('JOIN', { join: { rtcSessionId: 'tc-alice#y', convId: 'tc-alice', sdp: offer, callOut: true, to: { phoneNumber: PEER_NUMBER } } });
   const failed = await a.waitEvent('RTCCall.INVITE_FAILED');
+  assert.equal(failed.sessionId, 'tc-alice#y', 'a join without PREPARE keeps its own session id');
   assert.equal(failed.inviteFailed.cause, 'BUSY');
   assert.equal(failed.inviteFailed.clientID, a.clientId);
   assert.ok(!a.events().some((e) => e.name === 'RTCCall.PROGRESS'));
