@@ -30,6 +30,11 @@ export interface SimPeerReport {
   directions: string[];
 }
 
+/** The SDP text of a wire description: a {type, sdp} record or the bare text. */
+function sdpText(d: SessionDescriptionRec | string): string {
+  return typeof d === 'string' ? d : String(d?.sdp ?? '');
+}
+
 /** The "o=" line of an SDP text, as the client matches candidates against it. */
 export function sdpOrigin(sdp: string): string {
   const m = /(?:^|\n)(o=[^\r\n]*)/.exec(sdp);
@@ -51,6 +56,8 @@ export class SimMediaPeer {
   private readonly track: Rec | undefined;
   private feed: NodeJS.Timeout | undefined;
   private listeners: Array<(texts: string[]) => void> = [];
+  /** Candidates of the running gathering, for the bundled mode. */
+  private batch: string[] = [];
   private gathered: Promise<void>;
   private markGathered!: () => void;
   /** Candidates wait here until the description they belong to has left. */
@@ -65,13 +72,14 @@ export class SimMediaPeer {
     this.pc.onicecandidate = (ev: Rec) => {
       if (!ev.candidate) {
         this.markGathered();
-        if (this.mode === 'bundle') this.emit(this.localCandidates.slice());
+        if (this.mode === 'bundle') this.emit(this.batch.splice(0));
         return;
       }
       const c = ev.candidate;
       const text = JSON.stringify({ candidate: 'a=' + c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
       this.localCandidates.push(text);
       if (this.mode === 'trickle') this.emit([text]);
+      else this.batch.push(text);
     };
     if (options.sendAudio !== false) {
       this.source = new w.nonstandard.RTCAudioSource();
@@ -103,8 +111,8 @@ export class SimMediaPeer {
   }
 
   /** Applies a remote offer (first or renegotiation) and returns the answer. */
-  async answer(offer: SessionDescriptionRec): Promise<SessionDescriptionRec> {
-    await this.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+  async answer(offer: SessionDescriptionRec | string): Promise<SessionDescriptionRec> {
+    await this.pc.setRemoteDescription({ type: 'offer', sdp: sdpText(offer) });
     if (this.track && !this.pc.getSenders().some((s: Rec) => s.track === this.track)) this.pc.addTrack(this.track);
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
@@ -112,8 +120,8 @@ export class SimMediaPeer {
   }
 
   /** Makes a new offer on a running connection (hold and the like go through `setDirection` first). */
-  async reoffer(): Promise<SessionDescriptionRec> {
-    const offer = await this.pc.createOffer();
+  async reoffer(options: { iceRestart?: boolean } = {}): Promise<SessionDescriptionRec> {
+    const offer = await this.pc.createOffer(options);
     await this.pc.setLocalDescription(offer);
     return this.localDescription();
   }
@@ -122,8 +130,8 @@ export class SimMediaPeer {
     for (const t of this.pc.getTransceivers()) t.direction = direction;
   }
 
-  async applyAnswer(answer: SessionDescriptionRec): Promise<void> {
-    await this.pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+  async applyAnswer(answer: SessionDescriptionRec | string): Promise<void> {
+    await this.pc.setRemoteDescription({ type: 'answer', sdp: sdpText(answer) });
   }
 
   /** Remote candidates as the client's wire carries them (JSON texts, "a=" prefix allowed). */

@@ -58,6 +58,8 @@ export interface RtcLeg {
   /** The sim's own peer, when the call went to a number the sim answers. */
   peer?: SimMediaPeer;
   peerScript?: AnsweringPeerScript;
+  /** The origin line of the peer's latest description. */
+  peerOrigin?: string;
   /** Candidates of this leg's clients, held until the far side has the description they belong to. */
   held: HeldCandidates[];
   /** Renegotiations the far side has to answer, by the transaction id it was given. */
@@ -375,11 +377,11 @@ export class RtcSim {
     }
     const peer = new SimMediaPeer({ candidates: script.candidates });
     leg.peer = peer;
-    let origin = '';
-    peer.onCandidates((candidates) => this.callEvent(leg.clientId, leg, 'ICE_CANDIDATES', 'iceCandidates', { clientId: leg.clientId, origin, candidates }));
+    // Candidates name the peer's latest description: its origin line changes with each renegotiation.
+    peer.onCandidates((candidates) => this.callEvent(leg.clientId, leg, 'ICE_CANDIDATES', 'iceCandidates', { clientId: leg.clientId, origin: leg.peerOrigin, candidates }));
     const answer = await peer.answer(leg.offer!);
     if (leg.state === 'ended') return peer.close();
-    origin = sdpOrigin(answer.sdp);
+    leg.peerOrigin = sdpOrigin(answer.sdp);
     leg.participants.push(this.telephonyParticipant(number, script.displayName));
     leg.state = 'active';
     this.callEvent(leg.clientId, leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: leg.clientId, sdp: answer });
@@ -395,6 +397,7 @@ export class RtcSim {
       return;
     }
     const answer = await peer.answer(offer);
+    leg.peerOrigin = sdpOrigin(answer.sdp);
     if (mediaTypes) this.setMediaTypes(leg, mediaTypes);
     this.callEvent(clientId, leg, 'SDP_ANSWER', 'sdpAnswer', { clientID: clientId, sdp: answer });
     this.sessionUpdated(leg);
@@ -406,6 +409,7 @@ export class RtcSim {
     if (!leg?.peer) throw new Error('sim: no peer in session ' + sessionId);
     if (direction) leg.peer.setDirection(direction);
     const offer = await leg.peer.reoffer();
+    leg.peerOrigin = sdpOrigin(offer.sdp);
     const transactionId = 'sim-txn-' + ++this.state.counter;
     leg.changes.set(transactionId, {});
     this.callEvent(leg.clientId, leg, 'CHANGE_MEDIA_TYPE_REQUESTED', 'changeMediaRequested', { clientID: leg.clientId, transactionId, sdp: offer, hosted: false });

@@ -114,6 +114,19 @@ test('a call to the answering peer: join, answer, candidates, media, hold, recor
   const before = (await peer.report()).packetsReceived;
   await eventually(async () => ((await peer.report()).packetsReceived > before ? true : undefined), 'packets after the reconnection');
 
+  // An ICE restart, as recovery renegotiates: the peer's new candidates name its new description.
+  media.setDirection('sendrecv');
+  const restart = await media.reoffer({ iceRestart: true });
+  await a.call('CHANGE_MEDIA_TYPE', { changeMediaType: { rtcSessionId: sid, sdp: restart, mediaTypes: ['AUDIO'], transactionId: 'tx-3' } });
+  const restarted = (await a.waitEvent('RTCCall.SDP_ANSWER')).sdpAnswer.sdp as SessionDescriptionRec;
+  assert.notEqual(sdpOrigin(restarted.sdp), sdpOrigin(answer.sdp), 'each description has its own origin line');
+  await media.applyAnswer(restarted);
+  const fresh = await a.waitEvent('RTCCall.ICE_CANDIDATES');
+  assert.equal(fresh.iceCandidates.origin, sdpOrigin(restarted.sdp));
+  assert.ok(fresh.iceCandidates.candidates.every((c: string) => !cand.iceCandidates.candidates.includes(c)), 'only the new gathering is bundled');
+  await media.addCandidates(fresh.iceCandidates.candidates);
+  await mediaFlows(media, peer, 'after the ICE restart');
+
   // Hang-up: the peer closes, the session is gone, a repeated TERMINATE is still answered.
   await a.call('TERMINATE', { terminate: { rtcSessionId: sid, disconnectCause: 'HANGUP' } });
   await eventually(() => (peer.closed ? true : undefined), 'the peer closed');
