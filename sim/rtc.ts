@@ -309,7 +309,7 @@ export class RtcSim {
     };
   }
 
-  /** Ends a leg; `peerCause` ends the far side too (SESSION_TERMINATED, or INVITE_CANCEL REVOKED while it rings). */
+  /** Ends a leg and the far one: SESSION_TERMINATED, INVITE_CANCEL REVOKED while it rings, INVITE_FAILED while it dials. */
   endLeg(leg: RtcLeg, cause: string, by?: string): void {
     if (leg.state === 'ended') return;
     const wasLive = leg.state === 'active';
