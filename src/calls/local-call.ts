@@ -267,7 +267,7 @@ export class LocalCall extends BaseCall {
   override terminate(): void {
     if (this.#terminated) return;
     this.#terminated = true;
-    this.#log('debug', 'Terminating call with callId = ' + this.callId);
+    this.#log('debug', 'Terminating call with callId =', this.callId);
     if (this.isFelbrikSecondCall) {
       // The pair's first call owns the controller: drop it, nothing more.
       this.#ctrl = null;
@@ -301,9 +301,9 @@ export class LocalCall extends BaseCall {
     if (typeof onTimeout !== 'function') return;
     // One ringing timer per call: a second start replaces the first.
     if (this.#ringingTimer !== undefined) this.namespace().mobileTimeout.cancel(this.#ringingTimer);
-    this.#log('debug', 'Starting ringing timer for callId = ' + this.callId);
+    this.#log('debug', 'Starting ringing timer for callId =', this.callId);
     this.#ringingTimer = this.namespace().mobileTimeout(() => {
-      this.#log('debug', 'Ringing timeout for callId = ' + this.callId);
+      this.#log('debug', 'Ringing timeout for callId =', this.callId);
       this.#ringingTimer = undefined;
       onTimeout();
     }, this.ringingTimeout);
@@ -311,7 +311,7 @@ export class LocalCall extends BaseCall {
 
   stopRingingTimer(): void {
     if (this.#ringingTimer === undefined) return;
-    this.#log('debug', 'Cancelling ringing timer for callId = ' + this.callId);
+    this.#log('debug', 'Cancelling ringing timer for callId =', this.callId);
     this.namespace().mobileTimeout.cancel(this.#ringingTimer);
     this.#ringingTimer = undefined;
   }
@@ -479,7 +479,7 @@ export class LocalCall extends BaseCall {
       return false;
     }
     if (!this.#ctrl) return false;
-    this.#log('debug', 'Mute call with callId = ' + this.callId);
+    this.#log('debug', 'Mute call with callId =', this.callId);
     this.#ctrl.mute(cb);
     return true;
   }
@@ -490,7 +490,7 @@ export class LocalCall extends BaseCall {
       return false;
     }
     if (!this.#ctrl) return false;
-    this.#log('debug', 'Unmute call with callId = ' + this.callId);
+    this.#log('debug', 'Unmute call with callId =', this.callId);
     this.#ctrl.unmute(cb);
     return true;
   }
