@@ -1,9 +1,8 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { KovraCallInfo } from '../session/kovra-call-info.js';
-import { BaseCall } from './base-call.js';
 import type { CallConversation } from './call-conversation.js';
 import { CallState } from './call-state.js';
-import { hasSession, setCtiMuted } from './remote-call.js';
+import { CtiMutedCall, hasSession } from './remote-call.js';
 
 const TAG = '[KovraRemoteCall]: ';
 
@@ -11,14 +10,13 @@ const TAG = '[KovraRemoteCall]: ';
  * A call of the user's telephone-system line on another device, known only
  * from the connector's CSTA events. It always has its connector record.
  */
-export class KovraRemoteCall extends BaseCall {
+export class KovraRemoteCall extends CtiMutedCall {
   override isKovraRemote = true;
   declare kovraCallInfo: KovraCallInfo;
-  ctiMuted = false;
 
   constructor(zp: ZeltoPhone, conversation: CallConversation | null | undefined) {
     if (!hasSession(conversation)) throw new zp.Error(undefined, 'Cannot create KovraRemoteCall object without a valid conversation');
-    super(zp, conversation, true);
+    super(zp, conversation, TAG);
     this.kovraCallInfo = new zp.KovraCallInfo(zp);
     zp.logger.info(TAG + 'Created new KOVRA remote call with callID = ' + this.callId);
   }
@@ -40,18 +38,6 @@ export class KovraRemoteCall extends BaseCall {
     if (super.isPresent()) return true;
     const S = this.#csta;
     return !this.checkCstaState([S.Idle, S.Failed, S.TransferFailed, S.Terminated]);
-  }
-
-  override isMuted(): boolean {
-    return this.ctiMuted;
-  }
-
-  override mute(): boolean {
-    return setCtiMuted(this, TAG, true);
-  }
-
-  override unmute(): boolean {
-    return setCtiMuted(this, TAG, false);
   }
 }
 

@@ -10,25 +10,42 @@ export interface ActiveClientRecord {
   mediaType: MediaTypeRecord;
 }
 
-/** A call whose media runs elsewhere and that the CTI relay can mute: the flag is all there is. */
-interface CtiMutable extends BaseCall {
-  ctiMuted: boolean;
-}
-
 /**
- * Mute or unmute of the CTI flag. A terminated call keeps its flag and
- * answers false; otherwise the answer is the new flag.
+ * A call whose media runs elsewhere. The CTI relay can mute it for the
+ * user's other client: the flag is all there is, no media changes.
  */
-export function setCtiMuted(call: CtiMutable, tag: string, muted: boolean): boolean {
-  const log = call.namespace().logger;
-  const what = muted ? 'mute' : 'unmute';
-  if (call.state === CallState.Terminated) {
-    log.error(tag + 'Cannot ' + what + ' a call that has already been terminated');
-    return false;
+export class CtiMutedCall extends BaseCall {
+  ctiMuted = false;
+  readonly #tag: string;
+
+  constructor(zp: ZeltoPhone, conversation: CallConversation, tag: string) {
+    super(zp, conversation, true);
+    this.#tag = tag;
   }
-  log.debug(tag + (muted ? 'Mute' : 'Unmute') + ' call with callId =', call.callId);
-  call.ctiMuted = muted;
-  return call.ctiMuted;
+
+  override isMuted(): boolean {
+    return this.ctiMuted;
+  }
+
+  /** A terminated call keeps its flag and answers false; otherwise the answer is the new flag. */
+  #setCtiMuted(muted: boolean): boolean {
+    const log = this.namespace().logger;
+    if (this.state === CallState.Terminated) {
+      log.error(this.#tag + 'Cannot ' + (muted ? 'mute' : 'unmute') + ' a call that has already been terminated');
+      return false;
+    }
+    log.debug(this.#tag + (muted ? 'Mute' : 'Unmute') + ' call with callId =', this.callId);
+    this.ctiMuted = muted;
+    return this.ctiMuted;
+  }
+
+  override mute(): boolean {
+    return this.#setCtiMuted(true);
+  }
+
+  override unmute(): boolean {
+    return this.#setCtiMuted(false);
+  }
 }
 
 export function hasSession(conversation: CallConversation | null | undefined): conversation is CallConversation {
@@ -38,15 +55,14 @@ export function hasSession(conversation: CallConversation | null | undefined): c
 const TAG = '[RemoteCall]: ';
 
 /** A WebRTC call of the same user that is active on another of the user's clients. */
-export class RemoteCall extends BaseCall {
+export class RemoteCall extends CtiMutedCall {
   activeClient: ActiveClientRecord | unknown = null;
-  ctiMuted = false;
   /** Set and cleared by the CSTA service: a Felbrik CTI user with more than one call cannot pull. */
   declare pullBlocked?: boolean;
 
   constructor(zp: ZeltoPhone, conversation: CallConversation | null | undefined) {
     if (!hasSession(conversation)) throw new zp.Error(undefined, 'Cannot create RemoteCall object without a valid conversation');
-    super(zp, conversation, true);
+    super(zp, conversation, TAG);
     if (this.isTelephonyCall && this.peerUser) {
       // The peer user is the conversation's record: the call shows no name through a view of its own.
       this.peerUser = Object.create(this.peerUser, {
@@ -73,18 +89,6 @@ export class RemoteCall extends BaseCall {
       return;
     }
     this.activeClient = client;
-  }
-
-  override isMuted(): boolean {
-    return this.ctiMuted;
-  }
-
-  override mute(): boolean {
-    return setCtiMuted(this, TAG, true);
-  }
-
-  override unmute(): boolean {
-    return setCtiMuted(this, TAG, false);
   }
 }
 
