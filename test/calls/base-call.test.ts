@@ -6,7 +6,7 @@ import { RemoteCall } from '../../src/calls/remote-call.js';
 import { KovraRemoteCall } from '../../src/calls/kovra-remote-call.js';
 import type { CallStateDescriptor } from '../../src/calls/call-state.js';
 import { DefaultAvatars } from '../../src/session/user-profile.js';
-import { callBench, type CallBench, type Rec } from './support.js';
+import { callBench, type CallBench, type Rec } from './call-bench.js';
 
 type Kind = 'BaseCall' | 'LocalCall' | 'RemoteCall' | 'KovraRemoteCall';
 

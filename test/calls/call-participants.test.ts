@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BaseCall, CallDirection } from '../../src/calls/base-call.js';
 import { ParticipantAction as A, ParticipantState as P, type RtcParticipantRecord } from '../../src/calls/rtc-participant.js';
-import { callBench, type Rec } from './support.js';
+import { callBench, type Rec } from './call-bench.js';
 
 test('a participant is a view over its user record; the user record shows through', () => {
   const b = callBench();

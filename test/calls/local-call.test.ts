@@ -6,7 +6,7 @@ import { ParticipantState, type RtcParticipantRecord } from '../../src/calls/rtc
 import { CallClientTerminatedReason, CallServerTerminatedReason } from '../../src/calls/call-terminate-reasons.js';
 import { FakeStream } from '../support/fake-webrtc.js';
 import { VideoReceivers } from '../../src/calls/local-call-video.js';
-import { callBench, connect, type CallBench, type Rec } from './support.js';
+import { callBench, connect, type CallBench, type Rec } from './call-bench.js';
 
 const AV = { audio: true, video: true, desktop: false };
 

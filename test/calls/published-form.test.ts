@@ -5,7 +5,7 @@ import { LocalCall } from '../../src/calls/local-call.js';
 import { RemoteCall } from '../../src/calls/remote-call.js';
 import { KovraRemoteCall } from '../../src/calls/kovra-remote-call.js';
 import { ParticipantState } from '../../src/calls/rtc-participant.js';
-import { callBench, connect, type CallBench, type Rec } from './support.js';
+import { callBench, connect, type CallBench, type Rec } from './call-bench.js';
 
 /** Plain records and lists all the way down, no operations, no value inside itself. */
 function assertPlain(v: unknown, path = 'call', holders: object[] = []): void {

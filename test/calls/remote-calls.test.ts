@@ -4,7 +4,7 @@ import { CallState } from '../../src/calls/base-call.js';
 import { RemoteCall } from '../../src/calls/remote-call.js';
 import { KovraRemoteCall } from '../../src/calls/kovra-remote-call.js';
 import { LocalCall } from '../../src/calls/local-call.js';
-import { callBench, type Rec } from './support.js';
+import { callBench, type Rec } from './call-bench.js';
 
 test('a call on another of the user\'s clients: who may pull it', () => {
   const S = CallState;
