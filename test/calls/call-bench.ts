@@ -1,4 +1,5 @@
-import { createZeltoPhone } from '../../src/core/setup.js';
+// Through the package entry, which names the composition root wherever it lives.
+import { createZeltoPhone } from '../../src/index.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import type { CallConversation } from '../../src/calls/call-conversation.js';
 import { createTestHost, type TestHost } from '../support/host.js';
@@ -70,7 +71,7 @@ export function wire(a: Ctrl, o: Ctrl): { offersOf(c: Ctrl): any[]; connect(): v
   return {
     offersOf: (c) => sent.get(c)!,
     connect: () => {
-      for (const c of [a, o]) (c.getCurrentPeerConnection() as { setIceConnectionState(s: string): void }).setIceConnectionState('connected');
+      for (const c of [a, o]) (c.getCurrentPeerConnection() as unknown as { setIceConnectionState(s: string): void }).setIceConnectionState('connected');
     },
   };
 }

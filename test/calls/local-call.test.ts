@@ -205,11 +205,11 @@ test('remote video of a group call: matched by stream id, screen share first', (
   assert.ok(call.disableRemoteVideo());
   assert.deepEqual([both.videoStream, camOnly.videoStream, call.hasRemoteVideo()], [null, null, false]);
   assert.equal(call.disableRemoteVideo(), null, 'already off');
-  call.sessionCtrl!.onRemoteStreams!({ video: [{ streamId: 'v2', stream: cam2 }] });
+  call.sessionCtrl!.onRemoteStreams!({ audio: undefined, video: [{ streamId: 'v2', stream: cam2 }] });
   assert.equal(camOnly.videoStream, null, 'nothing is assigned while remote video is off');
   assert.equal(call.remoteAudioStream, null);
   assert.ok(call.enableRemoteVideo());
-  call.sessionCtrl!.onRemoteStreams!({ video: [{ streamId: 'v2', stream: cam2 }] });
+  call.sessionCtrl!.onRemoteStreams!({ audio: undefined, video: [{ streamId: 'v2', stream: cam2 }] });
   assert.equal(camOnly.videoStream, cam2);
   assert.equal(call.enableRemoteVideo(), null, 'already on');
 });
