@@ -24,8 +24,8 @@ class TestCall extends BaseCall {
   get displayTitle(): string {
     return 'Call ' + this.callId;
   }
-  hangUp(): void {
-    this.#hangUps++;
+  hangUp(): number {
+    return ++this.#hangUps;
   }
 }
 
