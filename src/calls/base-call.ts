@@ -13,8 +13,9 @@ import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.j
 export { CallState, CallDirection } from './call-state.js';
 export type { CallStateDescriptor, CallStateName, CallDirectionValue, MediaTypeRecord } from './call-state.js';
 
+/** A user record as the directory keeps it (its fields are the server's). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type UserRec = Record<string, any>;
+export type UserRec = Record<string, any>;
 
 const TAG = '[BaseCall]: ';
 
@@ -108,12 +109,17 @@ export class BaseCall implements PublishingCall {
     const d = conversationData(conversation);
     this.#conv = d;
     this.#callId = d.callId;
-    if (d.hasPeerUser) this.peerUser = d.peerUser;
+    if (d.hasPeerUser) this.peerUser = this.ownPeerUser(d.peerUser);
     else delete this.peerUser;
     this.peerUsers = d.peerUsers ?? null;
     this.numConvParticipants = d.numConvParticipants;
     this.defaultAvatarColor = d.defaultAvatarColor;
     this.avatar = d.avatar ?? null;
+  }
+
+  /** The peer user the call shows: the conversation's own record, unless a call class needs a view of its own. */
+  protected ownPeerUser(shared: UserRec | null | undefined): UserRec | null | undefined {
+    return shared;
   }
 
   // ---- computed fields (published) -------------------------------------------------

@@ -1,5 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import { BaseCall } from './base-call.js';
+import { BaseCall, type UserRec } from './base-call.js';
 import type { CallConversation } from './call-conversation.js';
 import { CallState, type MediaTypeRecord } from './call-state.js';
 
@@ -63,13 +63,17 @@ export class RemoteCall extends CtiMutedCall {
   constructor(zp: ZeltoPhone, conversation: CallConversation | null | undefined) {
     if (!hasSession(conversation)) throw new zp.Error(undefined, 'Cannot create RemoteCall object without a valid conversation');
     super(zp, conversation, TAG);
-    if (this.isTelephonyCall && this.peerUser) {
-      // The peer user is the conversation's record: the call shows no name through a view of its own.
-      this.peerUser = Object.create(this.peerUser, {
-        displayName: { value: '', enumerable: true, writable: true, configurable: true },
-      }) as Record<string, unknown>;
-    }
     zp.logger.info(TAG + 'Created new remote call with callID = ' + this.callId);
+  }
+
+  /**
+   * A telephony remote call shows no peer name. The peer user is the
+   * conversation's record, so the call blanks it in a view of its own
+   * (again whenever the conversation data is copied).
+   */
+  protected override ownPeerUser(shared: UserRec | null | undefined): UserRec | null | undefined {
+    if (!shared || !this.isTelephonyCall) return shared;
+    return Object.create(shared, { displayName: { value: '', enumerable: true, writable: true, configurable: true } });
   }
 
   override get isPullAllowed(): boolean {

@@ -122,7 +122,10 @@ test('the session controller is published as a small summary', async () => {
   const b = callBench();
   const A = new LocalCall(b.zp, b.direct());
   const B = new LocalCall(b.zp, b.direct());
+  A.sessionCtrl!.setTurnCredentials({ username: 'turn-user', password: 'turn-secret' });
+  A.sessionCtrl!.setTurnUris(['turns:turn.example.test:443']);
   const idle = published(A).sessionCtrl as Rec;
+  assert.ok(!/turn-secret|turn-user|turn\.example/.test(JSON.stringify(A)), 'nothing of the session\'s set-up travels');
   assert.deepEqual(Object.keys(idle).sort(), ['activeMediaType', 'connected', 'hasScreenShare', 'held', 'holding', 'mediaType', 'muted', 'sdpStatus']);
   assert.equal(idle.connected, false);
   await connect(b, A.sessionCtrl!, B.sessionCtrl!);

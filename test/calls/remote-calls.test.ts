@@ -85,6 +85,8 @@ test('a telephony remote call shows no peer name, and the conversation keeps it'
   assert.equal(call.peerUser!.phoneNumber, '+49 89 1234');
   assert.equal((call.toJSON().peerUser as Rec).displayName, '');
   assert.equal(call.convTitle, '', 'no name to show as title either');
+  call.updateCall(conv);
+  assert.deepEqual([call.peerUser!.displayName, shared.displayName], ['', 'Telephony'], 'copied again, still blank on the call only');
   const plain = new RemoteCall(b.zp, b.direct());
   assert.equal(plain.peerUser!.displayName, 'Pat Peer', 'other remote calls keep the name');
 });
