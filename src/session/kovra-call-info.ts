@@ -211,7 +211,8 @@ export class KovraCallInfo {
     this.position = e.Targets.Other;
   }
 
-  private get enums(): TelephonyEnums {
+  // A private accessor: the telephony tables never travel with the record.
+  get #enums(): TelephonyEnums {
     return this.#zp.TelephonyEnums;
   }
 
@@ -235,7 +236,7 @@ export class KovraCallInfo {
   }
 
   private inState(...names: CstaCallStateName[]): boolean {
-    return names.some((n) => this.cstaState === this.enums.CstaCallState[n]);
+    return names.some((n) => this.cstaState === this.#enums.CstaCallState[n]);
   }
 
   isSilentHandoverAllowed(): boolean {
@@ -444,12 +445,12 @@ export class KovraCallInfo {
 
   setTransferCallFailedCause(cause: string): void {
     if (!this.inState('TransferFailed')) return;
-    const c = this.enums.TransferCallFailedCauses;
+    const c = this.#enums.TransferCallFailedCauses;
     this.#transferFailedCause = cause === 'busy' ? c.Busy : cause === 'doNotDisturb' ? c.DND : c.Unreachable;
   }
   getTransferCallFailedCause(): NamedUiMember | undefined {
     if (!this.inState('TransferFailed')) return undefined;
-    return this.#transferFailedCause ?? this.enums.TransferCallFailedCauses.Unreachable;
+    return this.#transferFailedCause ?? this.#enums.TransferCallFailedCauses.Unreachable;
   }
 
   setRedirectingUser(phoneNumber: string, fqNumber: string, displayName: string, userId?: string, redirectionType?: NamedUiMember): void {
@@ -468,13 +469,13 @@ export class KovraCallInfo {
     return this.redirectingUser.redirectionType;
   }
   isForwarded(): boolean {
-    return this.getRedirectionType() === this.enums.RedirectionTypes.CallForward;
+    return this.getRedirectionType() === this.#enums.RedirectionTypes.CallForward;
   }
   isPickupNotification(): boolean {
-    return this.getRedirectionType() === this.enums.RedirectionTypes.CallPickupNotification;
+    return this.getRedirectionType() === this.#enums.RedirectionTypes.CallPickupNotification;
   }
   isPickedUp(): boolean {
-    return this.getRedirectionType() === this.enums.RedirectionTypes.CallPickedUp;
+    return this.getRedirectionType() === this.#enums.RedirectionTypes.CallPickedUp;
   }
 }
 

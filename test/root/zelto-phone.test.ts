@@ -22,6 +22,7 @@ test('start-up log lines come in order and the record holds the shared members',
   }
   assert.equal(SERVICE_SLOTS.length, 27);
   assert.equal(zp.RegistrationState.RegisteredForTestCall, 'RegisteredForTestCall');
+  assert.equal(zp.Enums.RegistrationState, zp.RegistrationState);
   assert.deepEqual(Object.keys(zp.Enums.KovraRegistrationState!), ['Disconnected', 'Unregistered', 'Registering', 'Registered', 'ForcedUnregistered']);
   // Enums groups are typed: a member a group lacks does not compile.
   assert.equal(zp.Enums.CallState!.Active.name, 'Active');

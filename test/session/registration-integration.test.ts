@@ -9,20 +9,8 @@ import { SimServer } from '../../sim/server.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { installRegistration } from '../../sim/registration.js';
 import { RecordingLogger } from '../support/logger.js';
+import { waitForTopic } from '../support/wait.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../support/tls.js';
-
-function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out waiting for ' + topic)), ms);
-    const cb = (...args: unknown[]) => {
-      if (!pred(...args)) return;
-      clearTimeout(t);
-      bus.unsubscribe(topic, cb);
-      resolve(args);
-    };
-    bus.subscribe(topic, cb);
-  });
-}
 
 /** The simulated server over TLS on 127.0.0.1, stopped after the test; absent without openssl. */
 async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer } | undefined> {

@@ -138,8 +138,14 @@ export function recordUtils(zp: ZeltoPhone) {
 
   // The call's own data, with any live object inside it (its connector
   // information, an extended user) in plain form: nothing live leaves.
+  // A call class that defines its published form (`toJSON`) travels in it.
   const trimCallForMobile = (call: unknown): Rec | undefined => {
     if (call === undefined || call === null) return undefined;
+    const published = (call as { toJSON?: unknown }).toJSON;
+    if (typeof published === 'function' && !isPlainObject(call)) {
+      const rec: unknown = published.call(call);
+      if (isRecord(rec)) return rec;
+    }
     const flat = flattenObj(call);
     const own: Rec = isRecord(flat) && flat === call ? { ...flat } : (flat as Rec);
     const memo = new Map<object, unknown>([[call as object, own]]);
