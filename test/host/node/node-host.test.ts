@@ -271,6 +271,22 @@ test('the console logger writes lines at or above its level', () => {
   assert.ok(lines[2]![1].includes('Error: e1'));
 });
 
+test('the console logger caps what one line carries', () => {
+  const lines: string[] = [];
+  const log = createConsoleLogger({ level: 'info', sink: (_l, t) => lines.push(t), now: () => 0 });
+  const big = { items: Array.from({ length: 100000 }, (_, i) => ({ i, text: 'x'.repeat(40) })) };
+  log.info('[X]: huge', big);
+  log.info('[X]: huge text ' + 'y'.repeat(3 * 1024 * 1024));
+  log.info('[X]: small', { a: 1 });
+  assert.equal(lines.length, 3);
+  for (const line of lines.slice(0, 2)) {
+    assert.ok(line.length < 70 * 1024, String(line.length));
+    assert.match(line, / more characters left out\)$/);
+  }
+  assert.ok(lines[0]!.startsWith('1970-01-01T00:00:00.000Z INFO [X]: huge {"items":[{"i":0,'));
+  assert.equal(lines[2], '1970-01-01T00:00:00.000Z INFO [X]: small {"a":1}');
+});
+
 test('Node timers longer than Node itself allows wait instead of firing at once, and cancel', async () => {
   const loop = createNodeLoop();
   const fired: string[] = [];
