@@ -183,7 +183,7 @@ export class RegistrationSvcImpl {
     const [success, error, host, clientInfo, skipExpiration, pathArg] = args;
     if (this.regState === RS.Registered) {
       this.logger.warning(LOG + 'Client is already registered');
-      success?.(this.rootScope.localUser);
+      success?.(this.userProfileSvc.restoreLocalUser());
       return;
     }
     this.pendingDisconnect = false;
@@ -624,7 +624,7 @@ export class RegistrationSvcImpl {
       return;
     }
     this.isAsleep = true;
-    if (this.regState === RS.Registered) this.api.goToSleep((this.rootScope.localUser as UserRecord | undefined)?.userId);
+    if (this.regState === RS.Registered) this.api.goToSleep(this.userProfileSvc.getLocalUser()?.userId);
     this.logger.info(LOG + 'Mobile - entering the background');
     this.publish('/internal/svc/go2Sleep');
   }
@@ -698,7 +698,8 @@ export class RegistrationSvcImpl {
   // --- session events ---
 
   private onSessionExpires(_data: unknown): void {
-    if (!this.rootScope.localUser) return;
+    // The service's own user: a host clear does not end the session.
+    if (!this.userProfileSvc.getLocalUser()) return;
     if (this.userProfileSvc.getUserIdleState() === 'Idle') {
       this.logger.debug(LOG + 'Publish /session/expiry event');
       this.publish('/session/expiry');
@@ -713,7 +714,8 @@ export class RegistrationSvcImpl {
   }
 
   private onSessionExpiring(_data: unknown): void {
-    if (!this.rootScope.localUser) return;
+    // The service's own user: a host clear does not end the session.
+    if (!this.userProfileSvc.getLocalUser()) return;
     if (this.userProfileSvc.getUserIdleState() === 'Active') {
       this.logger.debug(LOG + 'Publish /session/logout event');
       this.publish('/session/logout', 'sessionExpiring');
