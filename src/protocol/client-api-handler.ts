@@ -286,10 +286,6 @@ export class ClientApiHandler {
 
   /** Runs one catalogue row. */
   runOperation(name: string, row: OpRow, args: unknown[]): void {
-    if (row.afterApiVersion) {
-      this.getApiVersion(() => this.runOperation(name, { ...row, afterApiVersion: false }, args));
-      return;
-    }
     const log = this.zp.logger;
     // A function is never data: with the optional last argument left out, it is the callback.
     const argc = row.optionalLast && typeof args[row.argc - 1] === 'function' && typeof args[row.argc] !== 'function' ? row.argc - 1 : row.argc;
@@ -307,6 +303,11 @@ export class ClientApiHandler {
       } else {
         this.failRequest(fault.code, cb);
       }
+      return;
+    }
+    if (row.afterApiVersion) {
+      // Arguments are checked before the version request, so a refused call sends nothing.
+      this.getApiVersion(() => this.runOperation(name, { ...row, afterApiVersion: false, check: undefined }, args));
       return;
     }
 

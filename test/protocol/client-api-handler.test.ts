@@ -152,6 +152,11 @@ describe('argument faults', () => {
     ['setUserSettings', [[]], 'INVALID_MESSAGE'],
     ['addFavorite', [undefined], 'INVALID_MESSAGE'],
     ['validateSessionPin', ['abc', 'en'], 'SERVICE_EXCEPTION'],
+    ['validateSessionInvite', [undefined, 'en'], 'INVALID_MESSAGE'],
+    ['validateSessionInvite', [{ token: 't' }, 'en'], 'INVALID_MESSAGE'],
+    ['getRegions', [''], 'INVALID_MESSAGE'],
+    ['getJoiningInstructions', [undefined, 'en'], 'INVALID_MESSAGE'],
+    ['registerSessionGuest', [{ firstName: 'Ann' }], 'INVALID_MESSAGE'],
   ];
   for (const [name, args, code] of cases) {
     test(name + ' ' + JSON.stringify(args) + ' -> ' + code + ' on a zero-delay timer, nothing sent', async () => {
