@@ -223,6 +223,50 @@ test('the local store keeps what was stored across a restart', async () => {
   }
 });
 
+test('the local store names a file it sets aside or cannot use, and refuses values without a JSON form', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
+  try {
+    const lines: Array<[string, string]> = [];
+    const logger = createConsoleLogger({ level: 'info', sink: (l, t) => lines.push([l, t]), now: () => 0 });
+    const file = join(dir, 'store.json');
+    writeFileSync(file, '{"items":');
+    new NodeLocalStore({ file, logger });
+    assert.deepEqual(lines.map(([l]) => l), ['warn']);
+    assert.ok(lines[0]![1].includes(file) && lines[0]![1].includes(file + '.corrupt'), lines[0]![1]);
+
+    // A directory where the file should be: a clear error, and the store still works in memory.
+    lines.length = 0;
+    let store: NodeLocalStore | undefined;
+    assert.doesNotThrow(() => (store = new NodeLocalStore({ file: dir, logger })));
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0]![0], 'error');
+    assert.ok(lines[0]![1].includes('[NodeLocalStore]: Cannot read the store file ' + dir), lines[0]![1]);
+    store!.setString(store!.keys.LAST_USERNAME, 'bob@example.test');
+    assert.equal(store!.getString(store!.keys.LAST_USERNAME), 'bob@example.test');
+    assert.equal(lines.length, 1, 'no failed write per change');
+
+    // Values without a JSON form are refused with an error line; what was stored stays.
+    lines.length = 0;
+    const s = new NodeLocalStore({ file: join(dir, 'second.json'), logger });
+    s.setObjectSync(s.keys.LAST_POSITION, { latitude: 1 });
+    s.storeUsers('u1', [{ userId: 'u2' }]);
+    const cycle: Record<string, unknown> = { latitude: 2 };
+    cycle.self = cycle;
+    const odd = { toString: () => { throw new Error('no text'); } };
+    assert.doesNotThrow(() => {
+      s.setObjectSync(s.keys.LAST_POSITION, cycle);
+      s.setObjectSync(s.keys.LAST_POSITION, { big: 10n });
+      s.storeUsers('u1', [cycle]);
+      s.setString(s.keys.LAST_USERNAME, odd as unknown as string);
+    });
+    assert.equal(lines.filter(([l, t]) => l === 'error' && t.includes('[NodeLocalStore]: Cannot store ')).length, 4);
+    assert.deepEqual(s.getObjectSync(s.keys.LAST_POSITION), { latitude: 1 });
+    assert.deepEqual(new NodeLocalStore({ file: join(dir, 'second.json'), logger }).getObjectSync(s.keys.LAST_POSITION), { latitude: 1 });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a local store that cannot write its file keeps the values in memory and reports each failed write', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
   try {
