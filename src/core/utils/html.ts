@@ -281,13 +281,26 @@ function unsafeStyle(value: string): boolean {
   return /expression\s*\(|javascript:|vbscript:|url\s*\(|@import|behavior\s*:|-moz-binding/.test(v);
 }
 
+/** What an embedded player frame keeps: where it loads from and how it is laid out. */
+const FRAME_ATTRS = new Set(['src', 'width', 'height', 'frameborder', 'allowfullscreen', 'title', 'class', 'style']);
+
+/** An embedded player frame that loads an "https:" address, reduced to its layout; nothing for any other frame. */
+function cleanFrame(el: HtmlElementNode): HtmlElementNode | undefined {
+  const src = getAttr(el, 'src');
+  if (src === undefined || !/^https:\/\/[^/\s]/i.test(src.trim())) return undefined;
+  const attrs = el.attrs.filter((a) => FRAME_ATTRS.has(a.name) && !(a.name === 'style' && unsafeStyle(a.value)));
+  return { ...el, attrs, children: [] };
+}
+
 /**
  * Takes out what can run code: script-like elements (with their content),
  * event-handler attributes, code-running addresses and style expressions.
  * With `strict`, only the allowed tags and attributes stay (other tags are
- * unwrapped, their content kept). The tree is changed in place.
+ * unwrapped, their content kept). With `frames`, a frame that loads an
+ * "https:" address stays, as a video preview's player needs. The tree is
+ * changed in place.
  */
-export function cleanNodes(nodes: HtmlNode[], strict: boolean): HtmlNode[] {
+export function cleanNodes(nodes: HtmlNode[], strict: boolean, frames = false): HtmlNode[] {
   const out: HtmlNode[] = [];
   for (const n of nodes) {
     if (n.type === 'text') {
@@ -295,8 +308,13 @@ export function cleanNodes(nodes: HtmlNode[], strict: boolean): HtmlNode[] {
       continue;
     }
     if (n.type === 'comment') continue;
+    if (frames && n.tag === 'iframe') {
+      const frame = cleanFrame(n);
+      if (frame) out.push(frame);
+      continue;
+    }
     if (DROP_WITH_CONTENT.has(n.tag)) continue;
-    n.children = cleanNodes(n.children, strict);
+    n.children = cleanNodes(n.children, strict, frames);
     if (strict && !ALLOWED_TAGS.has(n.tag)) {
       out.push(...n.children);
       continue;

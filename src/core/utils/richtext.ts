@@ -372,7 +372,8 @@ export function richTextUtils(zp: ZeltoPhone) {
       previewURL,
       imageURI: a.thumbnail_url,
     };
-    if (type === 'video') preview.html = a.html;
+    // The player markup comes from a third party: it is cleaned like any other markup.
+    if (type === 'video') preview.html = typeof a.html === 'string' ? serializeNodes(cleanNodes(parse(a.html), true, true)) : undefined;
     const u = (zp as unknown as { Utils: { sslProxify(x: unknown, s: unknown): unknown; getUrlProtocol(x: unknown): string } }).Utils;
     const previewImageURISecure =
       type === 'photo' ? u.sslProxify(src, u.getUrlProtocol(src)) : u.sslProxify(a.thumbnail_url, u.getUrlProtocol(previewURL));
