@@ -172,6 +172,13 @@ function tokenize(html: string): Token[] {
   return out;
 }
 
+/**
+ * Deepest nesting the parser builds. Tags past it are dropped and their
+ * text kept, so tens of thousands of nested tags cannot exhaust the stack
+ * of the walks over the tree (browsers cut their trees at a similar depth).
+ */
+const MAX_DEPTH = 512;
+
 /** Builds a node tree; unmatched closing tags are dropped, open ones closed at the end. */
 export function parseHtmlFragment(html: string): HtmlNode[] {
   const root: HtmlElementNode = { type: 'element', tag: '#root', attrs: [], children: [] };
@@ -186,6 +193,7 @@ export function parseHtmlFragment(html: string): HtmlNode[] {
     } else if (t.kind === 'comment') {
       top().children.push({ type: 'comment', text: t.text! });
     } else if (t.kind === 'start') {
+      if (stack.length > MAX_DEPTH) continue;
       const el: HtmlElementNode = { type: 'element', tag: t.tag!, attrs: t.attrs!, children: [] };
       top().children.push(el);
       if (!VOID_TAGS.has(el.tag) && !t.selfClosing) stack.push(el);

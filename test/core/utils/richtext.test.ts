@@ -193,6 +193,17 @@ test('a video preview keeps its https player frame and loses everything that can
   assert.equal(U.parsePreviewObject('https://v.example/1', { type: 'video', html: 42 as never }).preview.html, undefined);
 });
 
+test('very deep markup keeps its text, escaped', () => {
+  const { U } = utils();
+  const n = 30000;
+  for (const [open, close] of [['<b>', '</b>'], ['<div>', '</div>'], ['<i><span>', '</span></i>'], ['<b>', '']]) {
+    const html = open.repeat(n) + 'x &amp; &lt;y&gt;' + close.repeat(n);
+    const out = U.sanitize(html);
+    assert.ok(out.includes('x &amp; &lt;y&gt;'), open + ': ' + out.slice(0, 80));
+    assert.ok(U.linkifyContent(html, 'RICH').includes('x &amp; &lt;y&gt;'), open);
+  }
+});
+
 test('hostile long input is handled in linear time', () => {
   const { U } = utils();
   const n = 49000;
