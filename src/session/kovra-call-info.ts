@@ -221,9 +221,12 @@ export class KovraCallInfo {
   }
 
   private ca(flag: string): boolean {
-    // Call-associated flags arrive as received ("true"/"false" texts): read the text, not its presence.
+    // Call-associated flags arrive as received: in the CSTA form a flag text
+    // that is empty, or "true", grants the service; any other text does not.
     const v: unknown = this.servicesPermitted.rSP?.cAS?.[flag];
-    return v === true || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
+    if (typeof v !== 'string') return v === true;
+    const t = v.trim().toLowerCase();
+    return t === '' || t === 'true';
   }
 
   private ext(flag: string): boolean {
