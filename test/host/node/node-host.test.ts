@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,9 +160,24 @@ test('a refused connection fails with status 0 and a socket error', async () => 
   await assert.rejects(bare.mobileHttp.get('/relative'), (r: { status: number; data: string }) => r.status === 0 && /server target/.test(r.data));
 });
 
-test('HTTPS and WSS on loopback with a trusted test authority', async (t) => {
+test('the loopback certificate is made in the process, with no outside tool on the path', () => {
+  const path = process.env.PATH;
+  process.env.PATH = '';
+  try {
+    const { cert, key } = makeLoopbackCertificate();
+    const x = new X509Certificate(cert);
+    assert.equal(x.subjectAltName, 'DNS:localhost, IP Address:127.0.0.1');
+    assert.ok(x.checkPrivateKey(createPrivateKey(key)));
+    assert.ok(x.verify(x.publicKey), 'self-signed');
+    assert.ok(Date.parse(x.validFrom) <= Date.now() && Date.now() < Date.parse(x.validTo));
+    assert.notEqual(makeLoopbackCertificate().cert, cert, 'fresh each time');
+  } finally {
+    process.env.PATH = path;
+  }
+});
+
+test('HTTPS and WSS on loopback with a trusted test authority', async () => {
   const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
   const srv = await startServer(cert);
   try {
     const base = `127.0.0.1:${srv.port}`;
