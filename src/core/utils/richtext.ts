@@ -2,7 +2,7 @@ import type { HtmlElementNode, HtmlNode } from '../../host/page.js';
 import type { ZeltoPhone } from '../namespace.js';
 import { cleanNodes, getAttr, isUnsafeUrl, parseHtmlFragment, removeAttr, serializeNodes, setAttr } from './html.js';
 import { createPatterns, fresh } from './patterns.js';
-import { stripParenthesis, textToHtmlEscaped } from './text.js';
+import { stripParenthesis, textToHtmlEscaped, toText } from './text.js';
 
 export const MAX_LINKIFY_LENGTH = 50000;
 
@@ -323,7 +323,7 @@ export function richTextUtils(zp: ZeltoPhone) {
 
   function linkifyContent(content: unknown, type?: string): string {
     if (content === undefined || content === null || content === '') return '';
-    const text = String(content);
+    const text = toText(content);
     try {
       if (text.length > MAX_LINKIFY_LENGTH) {
         // Too long to link; still never handed back as live markup.
