@@ -89,25 +89,7 @@ test('masking table', () => {
       logged: nest(60, { pin: '******' }),
     },
     {
-      name: 'a mask after ten thousand plain records',
-      value: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { keysToOmitFromLogging: ['pin'], pin: '1' } },
-      logged: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { pin: '******' } },
-    },
-  ];
-  for (const c of cases) {
-    const { host, zp } = setup();
-    const before = structuredClone(c.value);
-    zp.logger.debug(c.name, c.value);
-    assert.deepEqual(c.value, before, c.name + ': record changed');
-    assert.deepEqual(host.logger.entries[0]!.value, c.logged, c.name);
-    assert.ok(!host.logger.dump().includes('keysToOmitFromLogging'), c.name + ': mask list logged');
-  }
-});
-
-test('credentials are masked by field name, with or without a mask list', () => {
-  const cases: Array<{ name: string; value: unknown; logged: unknown }> = [
-    {
-      name: 'credential names at any depth',
+      name: 'credentials by field name at any depth, without a mask list',
       value: { user: { sipPassword: 'pw', devicePin: 1234, profile: { accessToken: 't', ondSipAuthenticationHash: 'h' } }, list: [{ clientSecret: 's' }] },
       logged: { user: { sipPassword: '******', devicePin: '******', profile: { accessToken: '******', ondSipAuthenticationHash: '******' } }, list: [{ clientSecret: '******' }] },
     },
@@ -121,6 +103,11 @@ test('credentials are masked by field name, with or without a mask list', () => 
       value: { hasPassword: true, pin: null, token: undefined, name: 'bob' },
       logged: { hasPassword: true, pin: null, token: undefined, name: 'bob' },
     },
+    {
+      name: 'a mask after ten thousand plain records',
+      value: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { keysToOmitFromLogging: ['pin'], pin: '1' } },
+      logged: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { pin: '******' } },
+    },
   ];
   for (const c of cases) {
     const { host, zp } = setup();
@@ -128,6 +115,7 @@ test('credentials are masked by field name, with or without a mask list', () => 
     zp.logger.debug(c.name, c.value);
     assert.deepEqual(c.value, before, c.name + ': record changed');
     assert.deepEqual(host.logger.entries[0]!.value, c.logged, c.name);
+    assert.ok(!host.logger.dump().includes('keysToOmitFromLogging'), c.name + ': mask list logged');
   }
 });
 
