@@ -124,8 +124,13 @@ export class NodeLocalStore implements LocalStoreSvc {
 
   clearIndexedDb(): Promise<void> {
     this.data.users = {};
-    this.save();
-    return Promise.resolve();
+    try {
+      this.save();
+      return Promise.resolve();
+    } catch (e) {
+      // The caller hears of a failed write through the deferred result, never as a throw.
+      return Promise.reject(e);
+    }
   }
 
   private load(file: string): void {

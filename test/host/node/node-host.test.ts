@@ -283,7 +283,7 @@ test('the local store names a file it sets aside or cannot use, and refuses valu
   }
 });
 
-test('a local store that cannot write its file keeps the values in memory and reports each failed write', () => {
+test('a local store that cannot write its file keeps the values in memory and reports each failed write', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
   try {
     const data = join(dir, 'data');
@@ -306,6 +306,11 @@ test('a local store that cannot write its file keeps the values in memory and re
     const failures = lines.filter(([level, text]) => level === 'error' && text.includes('[NodeLocalStore]: Cannot write ' + file));
     assert.equal(failures.length, 3);
     assert.equal(lines.length, 3);
+    // The deferred operations report the failed write through their result instead of throwing.
+    let cleared: Promise<void> | undefined;
+    assert.doesNotThrow(() => (cleared = store.clearIndexedDb()));
+    await assert.rejects(cleared!);
+    await assert.rejects(store.setLoggedOnUser({ userId: 'u1' }));
     // Once the disk is usable again the next write brings the file up to date.
     rmSync(data);
     store.removeItem(store.keys.RINGTONE);
