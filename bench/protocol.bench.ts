@@ -1,7 +1,7 @@
 // Incoming event frames per second through the connection controller, the
 // connection handler and one listener, beside bare JSON.parse of the same frames.
 import { performance } from 'node:perf_hooks';
-import { createZeltoPhone } from '../src/core/setup.js';
+import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import type { HostLogger } from '../src/host/logger.js';
 import { createTestHost } from '../test/support/host.js';
 

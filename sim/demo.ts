@@ -2,7 +2,7 @@
 // Node host, loadServices and setupConnectionsAdapter as a phone app would
 // call them, every topic the host receives printed, then log-out.
 import { pathToFileURL } from 'node:url';
-import { createZeltoPhone } from '../src/core/setup.js';
+import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { createHostBridge, stringifyAndFlatten } from '../src/core/bridge.js';
 import { createConsoleLogger, createNodeHost, type NodeLogLevel } from '../src/host/node/index.js';
 import { makeLoopbackCertificate } from '../test/support/tls.js';

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CONTENT_FIELD } from '../src/protocol/proto.js';
 
+// Frames are open JSON records.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rec = Record<string, any>;
 
 /** Content field of a content type, as the client writes it; none for an unknown type. */

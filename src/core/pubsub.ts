@@ -1,6 +1,9 @@
 import type { CoreLogger } from './logger.js';
 import type { ZeltoPhone } from './namespace.js';
 
+/** All the bus needs to know of a call record's class. */
+type CallClass = abstract new (...args: never[]) => object;
+
 export type Subscriber = (...args: any[]) => void;
 export type CatchAllSubscriber = (topic: string, ...args: any[]) => void;
 
@@ -107,14 +110,16 @@ export class PubSubSvcImpl {
 
   private deliver(cb: (...a: any[]) => void, list: unknown[]): void {
     try {
-      cb.apply(undefined, list);
+      cb(...list);
     } catch (e) {
       this.logger.error(e as string);
     }
   }
 
   private trim(arg: unknown): unknown {
-    const { Utils, BaseCall } = this.zp;
+    const { Utils } = this.zp;
+    // The call class comes from a higher layer, once its set-up step ran.
+    const { BaseCall } = this.zp as { BaseCall?: CallClass };
     if (arg === null || typeof arg !== 'object') return arg;
     if ((arg as { isConversationObject?: unknown }).isConversationObject === true) return Utils.trimConvForMobile(arg);
     if (BaseCall && arg instanceof BaseCall) return Utils.trimCallForMobile(arg);

@@ -183,6 +183,8 @@ export interface PageLocationService {
   absUrl?(): string;
 }
 
+// The host's dialog options are an open record.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type DialogOptions = Record<string, any>;
 
 const GENERIC_TEMPLATE = 'genericDialog';

@@ -124,6 +124,11 @@ export class ClientApiHandler {
     return this._clientApiVersion >= API_VERSION_INTEGRATIONS;
   }
 
+  /** Live transcription is not offered to this client: nothing in its session enables it. */
+  isTranscriptionSupported(): boolean {
+    return false;
+  }
+
   setDevelopmentMode(flag: boolean): void {
     this.developmentMode = !!flag;
     this.connectionHandler.ommitKeysFromLog = !this.developmentMode;

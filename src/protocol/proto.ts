@@ -253,7 +253,7 @@ function nameEvent(event: unknown): ParsedEvent | undefined {
   }
 
   const field = Object.prototype.hasOwnProperty.call(fam.payload, type) ? fam.payload[type] : undefined;
-  let data: unknown = field === undefined ? {} : content[field];
+  const data: unknown = field === undefined ? {} : content[field];
   if (fam.ids.length) {
     if (!isRec(data)) return undefined;
     for (const id of fam.ids) (data as Rec)[id] = content[id];

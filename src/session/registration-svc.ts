@@ -56,11 +56,6 @@ const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtension
 
 type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
 
-/** A failure raised inside the set-up steps, carrying the HTTP status when there was one. */
-class StepFailure {
-  constructor(readonly error: unknown, readonly status?: number) {}
-}
-
 /**
  * The client's session with the collaboration server: set-up, registration
  * data, re-registration after every reconnection, session events and

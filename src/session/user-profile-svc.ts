@@ -93,6 +93,8 @@ export class UserProfileSvcImpl {
 
   // --- helpers ---
 
+  // A handler may type the event record it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private on(event: string, fn: (data: any) => void): void {
     this.api.on(event, guardHandler(this.logger, LOG, event, fn));
   }
@@ -706,7 +708,7 @@ export class UserProfileSvcImpl {
 
   // --- user settings ---
 
-  private getSettingValue(key: string): any {
+  private getSettingValue(key: string): unknown {
     const s = this.getSetting(key);
     if (!s) return undefined;
     const f = VALUE_FIELD[s.dataType as UserSettingDataType];

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BaseCall, CallState } from '../../src/calls/base-call.js';
 import { createHostBridge } from '../../src/core/bridge.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { createTestHost } from '../support/host.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { LocalizeSvcImpl } from '../../src/core/localize.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { buildResourceMaps, createResourceProvider, type ResourceProvider } from '../../src/core/resources/maps.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { UtilSvcImpl, type TopicBus } from '../../src/core/util-svc.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 

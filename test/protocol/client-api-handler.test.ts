@@ -226,6 +226,7 @@ describe('identity and versions', () => {
       assert.equal(done, 1);
       assert.equal(api.isGigasetIntegrationSupported(), supported);
       assert.equal(api.isPlathosysIntegrationSupported(), supported);
+      assert.equal(api.isTranscriptionSupported(), false);
     });
   }
 

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import type { ClientApiHandler } from '../../src/protocol/client-api-handler.js';
 import { SimServer } from '../../sim/server.js';

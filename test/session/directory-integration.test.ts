@@ -4,7 +4,7 @@ import { SimServer, type Rec } from '../../sim/server.js';
 import { addJournalEntry, createDirectoryState, installDirectory } from '../../sim/directory.js';
 import { installRegistration } from '../../sim/registration.js';
 import { createNodeHost } from '../../src/host/node/index.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { UserProfileSvcImpl } from '../../src/session/user-profile-svc.js';
 import { RegistrationSvcImpl } from '../../src/session/registration-svc.js';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SimServer } from '../../sim/server.js';
 import { installFileApi } from '../../sim/fileapi.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { FileApiSvcImpl } from '../../src/session/file-api-svc.js';
 import { RecordingLogger } from '../support/logger.js';

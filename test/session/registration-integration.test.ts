@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { UserProfileSvcImpl } from '../../src/session/user-profile-svc.js';
@@ -9,20 +9,8 @@ import { SimServer } from '../../sim/server.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { installRegistration } from '../../sim/registration.js';
 import { RecordingLogger } from '../support/logger.js';
+import { waitForTopic } from '../support/wait.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../support/tls.js';
-
-function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out waiting for ' + topic)), ms);
-    const cb = (...args: unknown[]) => {
-      if (!pred(...args)) return;
-      clearTimeout(t);
-      bus.unsubscribe(topic, cb);
-      resolve(args);
-    };
-    bus.subscribe(topic, cb);
-  });
-}
 
 /** The simulated server over TLS on 127.0.0.1, stopped after the test. */
 async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer }> {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
 
@@ -175,7 +175,7 @@ describe('telephony configuration', () => {
 
 describe('updates, presence and filters', () => {
   it('update writes raw fields into the raw record, keeps presence, and re-derives', () => {
-    const { P, host } = setup();
+    const { P } = setup();
     const raw: any = { userId: 'u1', firstName: 'A', lastName: 'B' };
     const u = P.extend(raw)!;
     const presence = u.userPresenceState;

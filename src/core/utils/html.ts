@@ -131,7 +131,7 @@ function tokenize(html: string): Token[] {
     const tag = m[0].toLowerCase();
     let j = i + 1 + m[0].length;
     const attrs: Array<{ name: string; value: string }> = [];
-    let selfClosing = false;
+    let selfClosing: boolean;
     for (;;) {
       const ws = stickyAt(GAP, html, j)![0];
       if (html[j + ws.length] === '>' || j + ws.length >= html.length) {
@@ -280,6 +280,8 @@ const URL_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 
  * blanks and control characters browsers ignore inside a scheme).
  */
 export function isUnsafeUrl(value: string): boolean {
+  // Control characters are what a browser skips inside a scheme.
+  // eslint-disable-next-line no-control-regex
   const v = decodeEntities(value).replace(/[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\ufeff]/g, '').toLowerCase();
   return /^(?:javascript|vbscript|data|livescript|mocha):/.test(v);
 }

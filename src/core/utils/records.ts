@@ -183,7 +183,7 @@ export function recordUtils(zp: ZeltoPhone) {
      * Makes `derived` a subclass of `base`: its operations sit over the
      * base's, and `derived.parent` reaches the base operations.
      */
-    inherit(derived: Function, base: Function): void {
+    inherit(derived: { prototype: object }, base: { prototype: object }): void {
       Object.setPrototypeOf(derived.prototype, base.prototype);
       Object.setPrototypeOf(derived, base);
       Object.defineProperty(derived, 'parent', { value: base.prototype, configurable: true, writable: true });

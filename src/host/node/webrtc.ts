@@ -20,6 +20,8 @@ import type {
  * capture makes live tracks from synthetic sources (Node has no devices).
  */
 
+// Engine records are open; fields are read by name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 const require = createRequire(import.meta.url);

@@ -9,7 +9,7 @@ import {
   setBitNames,
   type ConstantValue,
 } from '../../../src/core/constants/index.js';
-import { createZeltoPhone } from '../../../src/core/setup.js';
+import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
 
 type Group = Readonly<Record<string, unknown>>;

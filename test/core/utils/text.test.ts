@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../../src/core/setup.js';
+import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
 
 function utils(overrides = {}) {
@@ -222,7 +222,7 @@ test('page-only operations answer without a document', () => {
   assert.equal(U.toPlainText('<b>x</b>', 'PLAIN'), '<b>x</b>');
   assert.equal(U.sanitizeSymbols('é'), 'é');
   const { U: U2 } = utils({
-    page: { htmlEntities: { encode: (t: string) => t.replace(/[^\x00-\x7f]/g, (c) => '&#' + c.charCodeAt(0) + ';') } },
+    page: { htmlEntities: { encode: (t: string) => t.replace(/[\x80-\uffff]/g, (c) => '&#' + c.charCodeAt(0) + ';') } },
   });
   assert.equal(U2.sanitizeSymbols('é<'), '&#233;<');
   const outer = { parentNode: null };

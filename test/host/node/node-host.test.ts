@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createNodeHost, createZeltoPhone, type HostWebSocket } from '../../../src/index.js';
-import { NodeLocalStore, createConsoleLogger, createNodeLoop } from '../../../src/host/node/index.js';
+import { NodeLocalStore, createConsoleLogger, createNodeLoop, createProcessDeviceStats } from '../../../src/host/node/index.js';
 import { makeLoopbackCertificate } from '../../support/tls.js';
 
 interface Seen {
@@ -364,4 +364,12 @@ test('Node timers longer than Node itself allows wait instead of firing at once,
   loop.clearInterval(every);
   loop.clearTimeout(soon);
   assert.deepEqual(fired, ['soon']);
+});
+
+test('the process device statistics give the eight figures of the join diagnostics', async () => {
+  const stats = await new Promise<Record<string, unknown>>((resolve) => createProcessDeviceStats('LTE').getDeviceStats((s) => resolve(s as Record<string, unknown>)));
+  assert.deepEqual(Object.keys(stats).sort(), ['availableRAMApp', 'availableRAMDevice', 'networkType', 'numberOfCores', 'usagePerCore', 'usedRAMApp', 'usedRAMDevice', 'virtualMemory']);
+  assert.equal(stats.networkType, 'LTE');
+  assert.equal((stats.usagePerCore as number[]).length, stats.numberOfCores);
+  for (const k of ['usedRAMApp', 'availableRAMDevice', 'virtualMemory']) assert.ok(typeof stats[k] === 'number' && (stats[k] as number) > 0, k);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { SERVICE_SLOTS, type ZeltoPhone } from '../../src/core/namespace.js';
 import { installHostGlobals } from '../../src/core/globals.js';
 import { createNodeHost } from '../../src/host/node/index.js';

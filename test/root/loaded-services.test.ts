@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { BaseCall, CallState } from '../../src/calls/base-call.js';
 import { createTestHost, recorder } from '../support/host.js';
 
@@ -11,7 +11,7 @@ function loaded() {
   return { host, zp };
 }
 
-test('comfort noise is switched off by the user setting and never back on', () => {
+test('comfort noise follows the tenant setting off and back on', () => {
   const { zp } = loaded();
   const bus = zp.mobilePubSubSvc!;
   assert.equal(zp.RtcSessionController.disableAudioCN, false);
@@ -23,7 +23,7 @@ test('comfort noise is switched off by the user setting and never back on', () =
   assert.equal(zp.RtcSessionController.disableAudioCN, true);
   zp.rootScope.localUser = { comfortNoiseDisabled: false };
   bus.publish('/registration/stuff', [{}]);
-  assert.equal(zp.RtcSessionController.disableAudioCN, true);
+  assert.equal(zp.RtcSessionController.disableAudioCN, false);
 });
 
 test('busy handling to the alternative number is offered only with one', () => {

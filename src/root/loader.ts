@@ -1,7 +1,7 @@
-import { buildResourceMaps, createResourceProvider } from './resources/maps.js';
-import { createMobilePopupSvc } from './util-svc.js';
-import type { ServiceSlotName, ZeltoPhone } from './namespace.js';
-import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from './server-target.js';
+import { buildResourceMaps, createResourceProvider } from '../core/resources/maps.js';
+import { createMobilePopupSvc } from '../core/util-svc.js';
+import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
+import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -45,7 +45,7 @@ export interface LoaderApi {
   startUserSearchAdapter(constraints: unknown, doneCallback?: Cb, thirdCallback?: Cb): void;
 }
 
-declare module './namespace.js' {
+declare module '../core/namespace.js' {
   interface ZeltoPhone extends LoaderApi {}
 }
 
@@ -301,6 +301,7 @@ function runLoader(zp: ZeltoPhone, loader: ServiceLoadFailure['loader'], steps: 
 }
 
 /** The service slot's instance, or a clear failure of the host's call. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
   const svc = zp[slot];
   if (!svc) {
