@@ -1,4 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import { layerOver } from '../core/utils/layers.js';
 import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 
@@ -87,6 +88,24 @@ export function hideTelephonyCredentials(config: unknown): void {
   if (!isRecord(config)) return;
   for (const k of TC_SECRETS) hideField(config, k);
   hideSecrets(config);
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A field of the raw record that the base-record sync writes into: own, a writable value, not an operation. */
+function takesRawWrite(raw: UserRecord, key: string): boolean {
+  const d = Object.getOwnPropertyDescriptor(raw, key);
+  return !!d && 'value' in d && typeof d.value !== 'function' && !!d.writable;
+}
+
+/** The host and the wire see the flattened record: view and raw fields, no operations. */
+function viewToJson(this: UserRecord): UserRecord {
+  const out: UserRecord = {};
+  for (const k in this) {
+    const v = this[k];
+    if (typeof v !== 'function') out[k] = v;
+  }
+  return out;
 }
 
 /** The user operations of one component, with the shared `localUser`. */
@@ -311,18 +330,9 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (user.isExtended) return user;
       const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
       profile.normalizeUserData(user);
-      const view: UserRecord = Object.create(user);
-      view.isExtended = true;
-      view.userPresenceState = presence;
-      // The host and the wire see the flattened record: view and raw fields, no operations.
-      setHidden(view, 'toJSON', function (this: UserRecord) {
-        const out: UserRecord = {};
-        for (const k in this) {
-          const v = this[k];
-          if (typeof v !== 'function') out[k] = v;
-        }
-        return out;
-      });
+      const own: UserRecord = { isExtended: true, userPresenceState: presence };
+      setHidden(own, 'toJSON', viewToJson);
+      const view = layerOver(user, own);
       profile.setDerivedUserFlags(view);
       profile.setAvatars(view);
       return view;
@@ -342,9 +352,18 @@ export function createUserProfile(zp: ZeltoPhone) {
         }
       }
       hideSecrets(src);
+      // Each value goes straight to the record that holds the field: the raw
+      // record's fields into it (dropping the view's shadowing copy), others
+      // into the view. The sync then settles copies the view held before.
+      const raw = zp.Utils.getBaseObject(view, false) as UserRecord;
       for (const k of Object.keys(src)) {
         if (k === 'userPresenceState' || k === 'isExtended') continue;
-        view[k] = src[k];
+        if (takesRawWrite(raw, k)) {
+          raw[k] = src[k];
+          if (hasOwn.call(view, k)) delete view[k];
+        } else {
+          view[k] = src[k];
+        }
       }
       zp.Utils.syncBaseObject(view);
       profile.setDerivedUserFlags(view);

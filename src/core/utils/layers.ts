@@ -1,0 +1,54 @@
+type Rec = Record<PropertyKey, any>;
+
+const BELOW = Symbol('layer below');
+const SELF = Symbol('view');
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * A view made with `Object.create(raw)` makes every raw record a prototype,
+ * and every view gets a hidden class of its own: walks of many views then
+ * slow down as their number grows. These views keep their own fields on a
+ * plain record that every view builds the same way, and read the rest from
+ * the record below through one shared handler. Reads, `in`, enumeration
+ * and the prototype seen from outside are those of a prototype layer, so
+ * the base-record operations and flattening treat them alike.
+ */
+const LAYER: ProxyHandler<Rec> = {
+  get(own, key, receiver) {
+    return hasOwn.call(own, key) ? own[key] : Reflect.get(own[BELOW], key, receiver);
+  },
+  set(own, key, value, receiver) {
+    // A record layered over this view writes into itself, as over any prototype.
+    if (receiver !== own[SELF]) return Reflect.set(own, key, value, receiver);
+    if (hasOwn.call(own, key)) own[key] = value;
+    // A new field by definition: stores by computed name past a dozen fields make the record a hash table.
+    else Object.defineProperty(own, key, { value, writable: true, enumerable: true, configurable: true });
+    return true;
+  },
+  has(own, key) {
+    return key in own || key in own[BELOW];
+  },
+  getPrototypeOf(own) {
+    return own[BELOW];
+  },
+  // The layer below is fixed for the life of the view.
+  setPrototypeOf: () => false,
+  preventExtensions: () => false,
+};
+
+function hidden(own: Rec, key: symbol, value: unknown): void {
+  Object.defineProperty(own, key, { value, enumerable: false, writable: false, configurable: false });
+}
+
+/**
+ * A new view over `raw`: its own fields are the fields of `own` (taken as
+ * they are, hidden ones included); every other field is read from `raw`,
+ * so a write to `raw` is seen through the view, and a write to the view
+ * lands in the view.
+ */
+export function layerOver<T extends object>(raw: T, own: Rec = {}): T & Rec {
+  hidden(own, BELOW, raw);
+  const view = new Proxy(own, LAYER);
+  hidden(own, SELF, view);
+  return view as T & Rec;
+}
