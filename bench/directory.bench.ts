@@ -137,39 +137,39 @@ function cycleFigure(): void {
     unit: 'x',
     baseline: `${fmt(s!)} ms at ${SMALL} users, ${fmt(l!)} ms at ${LARGE}; linear growth is 10x`,
     goal: { atMost: GROWTH_GOAL },
-    notes: [PHASES.map((p, i) => `${p} ${fmt(growth(phaseBest[0]![i]!, phaseBest[1]![i]!))}x`).join(', ')],
+    notes: [PHASES.map((p, i) => `${p} ${fmt(growth(phaseBest[0]![i]!, phaseBest[1]![i]!))}x (${fmt(phaseBest[0]![i]!)}/${fmt(phaseBest[1]![i]!)} ms)`).join(', ')],
   });
 }
 
 function lookupFigure(): void {
   const dirs = [directory(SMALL), directory(LARGE)];
   for (const d of dirs) fill(d);
-  // The same lookups on a plain Map of plain records, built in the same run.
-  const maps = dirs.map((d) => new Map(d.ids.map((id, i) => [id, { ...serverUser(i), displayName: 'First' + i + ' Last' + i }])));
-  const passes = (d: Dir) => LARGE / d.ids.length;
+  // The same lookups on a plain Map of the same server records under their own ids, built in the same run.
+  const maps = dirs.map((d) => new Map(records(d.ids.length).map((r) => [r.userId as string, r])));
+  const passes = (d: Dir) => (20 * LARGE) / d.ids.length;
   const viaDir = (d: Dir): Side => ({
     run: () => {
       let n = 0;
-      for (let p = 0; p < passes(d); p++) for (const id of d.shuffled) if (d.svc.getUserFromCache(id)?.displayName) n++;
+      for (let p = 0; p < passes(d); p++) for (const id of d.shuffled) if (d.svc.getUserFromCache(id)?.firstName) n++;
       consume(n);
     },
   });
   const viaMap = (d: Dir, m: Map<string, Rec>): Side => ({
     run: () => {
       let n = 0;
-      for (let p = 0; p < passes(d); p++) for (const id of d.shuffled) if (m.get(id)?.displayName) n++;
+      for (let p = 0; p < passes(d); p++) for (const id of d.shuffled) if (m.get(id)?.firstName) n++;
       consume(n);
     },
   });
   const [ds, dl, ms, ml] = best([viaDir(dirs[0]!), viaDir(dirs[1]!), viaMap(dirs[0]!, maps[0]!), viaMap(dirs[1]!, maps[1]!)], { warmup: 3, rounds: 15 });
-  // Both sides look up 10,000 ids per call; the growth of one pass over every user is ten times the per-lookup growth.
+  // Both sides look up 200,000 ids per call; the growth of one pass over every user is ten times the per-lookup growth.
   const dirGrowth = (dl! / ds!) * 10;
   const mapGrowth = (ml! / ms!) * 10;
   report({
     name: 'lookups by id, growth against a plain Map',
     value: dirGrowth / mapGrowth,
     unit: 'x',
-    baseline: `directory ${fmt(dirGrowth)}x, plain Map ${fmt(mapGrowth)}x for a lookup of every user`,
+    baseline: `directory ${fmt(dirGrowth)}x, plain Map ${fmt(mapGrowth)}x for a lookup of every user (${fmt(ds!)}/${fmt(dl!)}, ${fmt(ms!)}/${fmt(ml!)} ms)`,
     goal: { atMost: 1.2 },
   });
 }
@@ -260,9 +260,9 @@ function heapFigure(): void {
 
 main(() => {
   title(`directory: growth from ${SMALL.toLocaleString('en-US')} to ${LARGE.toLocaleString('en-US')} cached users (linear is 10x)`);
-  cycleFigure();
+  if (!process.env.ONLY) cycleFigure();
   lookupFigure();
-  bulkFigures();
-  heapFigure();
+  if (!process.env.ONLY) bulkFigures();
+  if (!process.env.ONLY) heapFigure();
   note('');
 });

@@ -161,6 +161,8 @@ export interface CoreLogger {
   msgRcvd(text: string, value?: unknown): void;
   buttonPressed(text: string, value?: unknown): void;
   setUserInfo?: (user: unknown, cachingDisabled: boolean) => void;
+  /** False when the host drops that level: callers skip building costly texts for it. */
+  isEnabled(level: LogLevel): boolean;
 }
 
 function stackOf(v: unknown): unknown {
@@ -175,7 +177,16 @@ function stackOf(v: unknown): unknown {
  * logger that throws never breaks the caller.
  */
 export function wrapLogger(host: HostLogger): CoreLogger {
+  const isEnabled = (name: LogLevel): boolean => {
+    try {
+      return typeof host.isEnabled !== 'function' || host.isEnabled(name) !== false;
+    } catch {
+      return true;
+    }
+  };
   const level = (name: LogLevel) => (text: string, value?: unknown): void => {
+    // A level the host drops costs no masking copy.
+    if (!isEnabled(name)) return;
     try {
       let t: unknown = text;
       let v = value;
@@ -196,6 +207,7 @@ export function wrapLogger(host: HostLogger): CoreLogger {
     error: level('error'),
     msgSend: level('msgSend'),
     msgRcvd: level('msgRcvd'),
+    isEnabled,
     buttonPressed: (text, value) => {
       try {
         host.buttonPressed?.(text, value);

@@ -1,5 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import { layerOver } from '../core/utils/layers.js';
+import { newLayer } from '../core/utils/layers.js';
 import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 
@@ -71,6 +71,11 @@ function isRecord(v: unknown): v is UserRecord {
 function fold(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
+
+/** The default avatar of each colour, one text pair shared by every user. */
+const COLORED_AVATARS: Readonly<Record<string, { avatar: string; avatarLarge: string }>> = Object.freeze(
+  Object.fromEntries(AVATAR_COLORS.map((c) => [c, { avatar: NOPIC_BASE + '-' + c + '.png', avatarLarge: NOPIC_BASE + '-' + c + '-XL.png' }])),
+);
 
 /** Sum of the 16-bit character codes modulo the number of colours. */
 function colorOf(userId: string): string {
@@ -172,40 +177,46 @@ export function createUserProfile(zp: ZeltoPhone) {
       return user;
     },
 
-    setDerivedUserFlags(user: UserRecord): void {
+    /**
+     * Derives the flags from the user's fields. `out` is where they are
+     * written: the view itself, or, while a view is being made, the record of
+     * its own fields (plain writes keep that record's layout shared).
+     */
+    setDerivedUserFlags(user: UserRecord, out: UserRecord = user): void {
       if (!zp.Utils.isMobile()) {
-        user.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
+        out.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
       }
       const t = user.userType;
-      user.isExternal = t === 'GUEST';
-      user.isGuest = t === 'GUEST';
-      user.hasSupportRole = t === 'SUPPORT';
-      user.hasTelephonyRole = t === 'TELEPHONY';
-      user.hasBotRole = t === 'BOT';
-      user.hasSpecialRole = user.hasTelephonyRole || user.hasSupportRole;
-      if (!user.hasTelephonyRole) {
-        user.initials = user.firstName || user.lastName
-          ? (String(user.firstName || '').charAt(0) + String(user.lastName || '').charAt(0)).toUpperCase()
-          : zp.Utils.displayNameToInitials(user.emailAddress || '');
-      }
-      const s = user.userState;
-      user.isSuspended = s === 'SUSPENDED';
-      user.isPurged = s === 'PURGED';
-      user.isDeleted = user.isPurged || s === 'DELETED';
-      user.isInactive = s === 'INACTIVE';
-      user.isActiveState = s === 'ACTIVE';
+      const telephony = t === 'TELEPHONY';
+      const support = t === 'SUPPORT';
+      out.isExternal = t === 'GUEST';
+      out.isGuest = t === 'GUEST';
+      out.hasSupportRole = support;
+      out.hasTelephonyRole = telephony;
+      out.hasBotRole = t === 'BOT';
+      out.hasSpecialRole = telephony || support;
       const first = String(user.firstName || '');
       const last = String(user.lastName || '');
-      user.shortName = (first + (last ? ' ' + last.charAt(0) + '.' : '')).trim();
+      if (!telephony) {
+        out.initials = first || last ? (first.charAt(0) + last.charAt(0)).toUpperCase() : zp.Utils.displayNameToInitials(user.emailAddress || '');
+      }
+      const s = user.userState;
+      const purged = s === 'PURGED';
+      out.isSuspended = s === 'SUSPENDED';
+      out.isPurged = purged;
+      out.isDeleted = purged || s === 'DELETED';
+      out.isInactive = s === 'INACTIVE';
+      out.isActiveState = s === 'ACTIVE';
+      out.shortName = (first + (last ? ' ' + last.charAt(0) + '.' : '')).trim();
       const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
       if (account) {
-        user.hasPermission = (permission: string) => profile.hasPermission(user, permission);
-        user.hasTelephonyPermission = profile.hasPermission(user, 'TELEPHONY');
-        user.hasVoicemailPermission = profile.hasPermission(user, 'VOICEMAIL');
-        user.hasSupportPermission = profile.hasPermission(user, 'SUPPORT_CONVERSATION');
-        user.canUseHDVideo = false;
-        user.canUseHDScreenShare = false;
-        user.tenantId = account.tenantId;
+        out.hasPermission = (permission: string) => profile.hasPermission(user, permission);
+        out.hasTelephonyPermission = profile.hasPermission(user, 'TELEPHONY');
+        out.hasVoicemailPermission = profile.hasPermission(user, 'VOICEMAIL');
+        out.hasSupportPermission = profile.hasPermission(user, 'SUPPORT_CONVERSATION');
+        out.canUseHDVideo = false;
+        out.canUseHDScreenShare = false;
+        out.tenantId = account.tenantId;
         profile.syncTelephonyConfig(user);
       }
     },
@@ -259,13 +270,13 @@ export function createUserProfile(zp: ZeltoPhone) {
       return user && user.userId ? colorOf(String(user.userId)) : undefined;
     },
 
-    setAvatars(user: UserRecord): void {
+    setAvatars(user: UserRecord, out: UserRecord = user): void {
       if (!user) return;
-      if (!user.hasTelephonyRole) user.avatarColor = profile.getAvatarColor(user);
+      if (!user.hasTelephonyRole) out.avatarColor = profile.getAvatarColor(user);
       const set = (avatar: string, avatarLarge: string, pic: boolean) => {
-        user.avatar = avatar;
-        user.avatarLarge = avatarLarge;
-        user.hasAvatarPicture = pic;
+        out.avatar = avatar;
+        out.avatarLarge = avatarLarge;
+        out.hasAvatarPicture = pic;
       };
       if (user.isPurged) set(profile.NOPIC, profile.NOPIC_LARGE, false);
       else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
@@ -280,11 +291,12 @@ export function createUserProfile(zp: ZeltoPhone) {
             : user.hasTelephonyRole ? DefaultAvatars.TELEPHONY : undefined;
         if (e) set(e.avatar, e.avatarLarge, e.hasAvatarPicture);
         else {
-          const color = user.userId ? colorOf(String(user.userId)) : 'blue';
-          set(NOPIC_BASE + '-' + color + '.png', NOPIC_BASE + '-' + color + '-XL.png', false);
+          const d = COLORED_AVATARS[user.userId ? colorOf(String(user.userId)) : 'blue']!;
+          set(d.avatar, d.avatarLarge, false);
         }
       }
     },
+
 
     normalizeUserPresenceState(userId: string | undefined, state?: PresenceState): PresenceState {
       if (!isRecord(state)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
@@ -330,11 +342,12 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (user.isExtended) return user;
       const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
       profile.normalizeUserData(user);
-      const own: UserRecord = { isExtended: true, userPresenceState: presence };
+      const { view, own } = newLayer(user);
+      own.isExtended = true;
+      own.userPresenceState = presence;
       setHidden(own, 'toJSON', viewToJson);
-      const view = layerOver(user, own);
-      profile.setDerivedUserFlags(view);
-      profile.setAvatars(view);
+      profile.setDerivedUserFlags(view, own);
+      profile.setAvatars(view, own);
       return view;
     },
 

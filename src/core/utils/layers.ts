@@ -36,19 +36,20 @@ const LAYER: ProxyHandler<Rec> = {
   preventExtensions: () => false,
 };
 
-function hidden(own: Rec, key: symbol, value: unknown): void {
-  Object.defineProperty(own, key, { value, enumerable: false, writable: false, configurable: false });
-}
+const FIXED = { enumerable: false, writable: false, configurable: false } as const;
 
 /**
- * A new view over `raw`: its own fields are the fields of `own` (taken as
- * they are, hidden ones included); every other field is read from `raw`,
- * so a write to `raw` is seen through the view, and a write to the view
- * lands in the view.
+ * A new view over `raw` and the record of its own fields. Every field the
+ * view does not hold itself is read from `raw`, so a write to `raw` is seen
+ * through the view; a write to the view lands in the view. The owner may
+ * write the first fields straight into `own`, which is quicker while the
+ * view is being built.
  */
-export function layerOver<T extends object>(raw: T, own: Rec = {}): T & Rec {
-  hidden(own, BELOW, raw);
+export function newLayer<T extends object>(raw: T): { view: T & Rec; own: Rec } {
+  // Both links sit inside the record itself, then are hidden from every walk.
+  const own: Rec = { [BELOW]: raw, [SELF]: null };
   const view = new Proxy(own, LAYER);
-  hidden(own, SELF, view);
-  return view as T & Rec;
+  Object.defineProperty(own, BELOW, FIXED);
+  Object.defineProperty(own, SELF, { ...FIXED, value: view });
+  return { view: view as T & Rec, own };
 }
