@@ -41,6 +41,8 @@ export interface RunOptions {
   warmup?: number;
   /** Timed rounds; each side's best is kept. */
   rounds?: number;
+  /** A full collection before each timed call (off for short calls, where it costs more than it steadies). */
+  gc?: boolean;
 }
 
 /**
@@ -48,10 +50,10 @@ export interface RunOptions {
  * the sides (forward, then backward), so no side always runs on a warm or a
  * cold machine.
  */
-export function best(sides: Side<any>[], { warmup = 3, rounds = 9 }: RunOptions = {}): number[] {
+export function best(sides: Side<any>[], { warmup = 3, rounds = 9, gc = true }: RunOptions = {}): number[] {
   const time = (s: Side<any>): number => {
     const state = s.prepare?.();
-    collect();
+    if (gc) collect();
     const t0 = performance.now();
     s.run(state);
     return performance.now() - t0;

@@ -9,17 +9,19 @@ function toList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [args];
 }
 
-function addTo<T>(map: Map<string, T[]>, topic: string, cb: T): void {
+// Subscriber lists are replaced, never changed in place: a delivery walks the
+// list it started with, without copying it first.
+function addTo<T>(map: Map<string, readonly T[]>, topic: string, cb: T): void {
   const list = map.get(topic);
   if (!list) map.set(topic, [cb]);
-  else if (!list.includes(cb)) list.push(cb);
+  else if (!list.includes(cb)) map.set(topic, [...list, cb]);
 }
 
-function removeFrom<T>(map: Map<string, T[]>, topic: string, cb: T): void {
+function removeFrom<T>(map: Map<string, readonly T[]>, topic: string, cb: T): void {
   const list = map.get(topic);
   if (!list) return;
   const i = list.indexOf(cb);
-  if (i >= 0) list.splice(i, 1);
+  if (i >= 0) map.set(topic, [...list.slice(0, i), ...list.slice(i + 1)]);
 }
 
 /**
@@ -29,10 +31,10 @@ function removeFrom<T>(map: Map<string, T[]>, topic: string, cb: T): void {
 export class PubSubSvcImpl {
   private readonly zp: ZeltoPhone;
   private readonly logger: CoreLogger;
-  private plain = new Map<string, Subscriber[]>();
-  private mobile = new Map<string, Subscriber[]>();
-  private once = new Map<string, Subscriber[]>();
-  private all: CatchAllSubscriber[] = [];
+  private plain = new Map<string, readonly Subscriber[]>();
+  private mobile = new Map<string, readonly Subscriber[]>();
+  private once = new Map<string, readonly Subscriber[]>();
+  private all: readonly CatchAllSubscriber[] = [];
 
   constructor(zp: ZeltoPhone, logger: CoreLogger = zp.logger) {
     this.zp = zp;
@@ -41,17 +43,23 @@ export class PubSubSvcImpl {
   }
 
   publish(topic: string, args?: unknown): void {
-    if (!this.plain.has(topic) && !this.mobile.has(topic) && !this.once.has(topic) && this.all.length === 0) return;
-    this.logger.debug('[PubSubSvc]: Publishing ' + topic + ' event');
-    const list = toList(args);
-    for (const cb of [...(this.plain.get(topic) ?? [])]) this.deliver(cb, list);
+    const plain = this.plain.get(topic);
     const mobiles = this.mobile.get(topic);
+    const once = this.once.get(topic);
+    const all = this.all;
+    if (!plain && !mobiles && !once && all.length === 0) return;
+    if (this.logger.isEnabled('debug')) this.logger.debug('[PubSubSvc]: Publishing ' + topic + ' event');
+    const list = toList(args);
+    if (plain) for (let i = 0; i < plain.length; i++) this.deliver(plain[i]!, list);
     if (mobiles && mobiles.length) {
       const trimmed = list.map((a) => this.trim(a));
-      for (const cb of [...mobiles]) this.deliver(cb, trimmed);
+      for (let i = 0; i < mobiles.length; i++) this.deliver(mobiles[i]!, trimmed);
     }
-    for (const cb of [...(this.once.get(topic) ?? [])]) this.deliver(cb, list);
-    for (const cb of [...this.all]) this.deliver(cb, [topic, ...list]);
+    if (once) for (let i = 0; i < once.length; i++) this.deliver(once[i]!, list);
+    if (all.length) {
+      const withTopic = [topic, ...list];
+      for (let i = 0; i < all.length; i++) this.deliver(all[i]!, withTopic);
+    }
     this.once.delete(topic);
   }
 
@@ -84,12 +92,11 @@ export class PubSubSvcImpl {
       this.logger.warn('[PubSubSvc]: subscribeAll - callback is not a function');
       return;
     }
-    if (!this.all.includes(cb)) this.all.push(cb);
+    if (!this.all.includes(cb)) this.all = [...this.all, cb];
   }
 
   unsubscribeAll(cb: CatchAllSubscriber): void {
-    const i = this.all.indexOf(cb);
-    if (i >= 0) this.all.splice(i, 1);
+    if (this.all.includes(cb)) this.all = this.all.filter((x) => x !== cb);
   }
 
   resetSubscriptions(): void {

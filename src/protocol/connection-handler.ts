@@ -89,7 +89,8 @@ export type ResponseCallback = (err: string | undefined, response?: Rec) => void
 export type EventCallback = (data: any) => void;
 
 interface EventEntry {
-  cbList: EventCallback[];
+  /** Replaced when a callback is added, never changed in place: a delivery keeps the list it took. */
+  cbList: readonly EventCallback[];
   keysToOmitFromEvent?: string[];
   credentials: boolean;
   suppressLog: boolean;
@@ -104,7 +105,7 @@ interface PendingEntry {
 interface HeldEvent {
   name: string;
   data: unknown;
-  cbs: EventCallback[];
+  cbs: readonly EventCallback[];
   timer: TimerHandle | null;
 }
 
@@ -320,7 +321,7 @@ export class ConnectionHandler extends BaseEventTarget {
       entry = { cbList: [], credentials: false, suppressLog: false };
       this.registry.set(name, entry);
     }
-    entry.cbList.push(cb);
+    entry.cbList = [...entry.cbList, cb];
     if (Array.isArray(mask)) {
       entry.keysToOmitFromEvent = mask;
       entry.credentials = !!credentials;
@@ -375,7 +376,7 @@ export class ConnectionHandler extends BaseEventTarget {
       log.debug('[ConnectionHandler]: Parsed event: ', parsed.name);
       if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
       if (!entry.suppressLog) log.msgRcvd('[ConnectionHandler]: ', msg);
-      const cbs = entry.cbList.slice();
+      const cbs = entry.cbList;
       if (this.pending.size && HELD_FAMILIES.some((f) => parsed.name.startsWith(f))) {
         log.debug('[ConnectionHandler]: Delay event:', parsed.name);
         const ev: HeldEvent = { name: parsed.name, data: parsed.data, cbs, timer: null };
@@ -403,7 +404,7 @@ export class ConnectionHandler extends BaseEventTarget {
     }
   }
 
-  private raise(name: string, data: unknown, cbs: EventCallback[]): void {
+  private raise(name: string, data: unknown, cbs: readonly EventCallback[]): void {
     this.zp.logger.debug('[ConnectionHandler]: Raising event', name);
     for (const cb of cbs) {
       try {
