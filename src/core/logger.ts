@@ -178,8 +178,10 @@ function stackOf(v: unknown): unknown {
  */
 export function wrapLogger(host: HostLogger): CoreLogger {
   const isEnabled = (name: LogLevel): boolean => {
+    const probe = host.isEnabled;
+    if (probe === undefined) return true;
     try {
-      return typeof host.isEnabled !== 'function' || host.isEnabled(name) !== false;
+      return probe.call(host, name) !== false;
     } catch {
       return true;
     }
