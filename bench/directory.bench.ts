@@ -260,9 +260,9 @@ function heapFigure(): void {
 
 main(() => {
   title(`directory: growth from ${SMALL.toLocaleString('en-US')} to ${LARGE.toLocaleString('en-US')} cached users (linear is 10x)`);
-  if (!process.env.ONLY) cycleFigure();
+  cycleFigure();
   lookupFigure();
-  if (!process.env.ONLY) bulkFigures();
-  if (!process.env.ONLY) heapFigure();
+  bulkFigures();
+  heapFigure();
   note('');
 });

@@ -169,5 +169,5 @@ async function outgoingPath(): Promise<void> {
 main(async () => {
   title('protocol: the wire paths');
   await eventPath();
-  if (!process.env.ONLY) await outgoingPath();
+  await outgoingPath();
 });
