@@ -130,7 +130,7 @@ function cycleFigure(): void {
       phases.forEach((ms, i) => (phaseBest[k]![i] = Math.min(phaseBest[k]![i]!, ms)));
     },
   }));
-  const [s, l] = best(sides, { warmup: 3, rounds: 9 });
+  const [s, l] = best(sides, { warmup: 3, rounds: 15 });
   report({
     name: 'whole cycle (add, look up, list, update every presence, log out)',
     value: growth(s!, l!),
@@ -225,7 +225,7 @@ function bulkFigures(): void {
   for (const d of dirs) fill(d);
   for (const op of BULK) {
     for (const d of dirs) op.prepare?.(d);
-    const [s, l] = best(dirs.map((d) => ({ run: () => op.run(d) })), { warmup: 2, rounds: 7 });
+    const [s, l] = best(dirs.map((d) => ({ run: () => op.run(d) })), { warmup: 2, rounds: 11 });
     report({
       name: 'bulk: ' + op.name,
       value: growth(s!, l!),

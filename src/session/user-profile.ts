@@ -332,6 +332,11 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (curKeys.length === nextKeys.length && nextKeys.every((k) => Object.prototype.hasOwnProperty.call(cur, k) && cur![k] === next[k])) {
         return false;
       }
+      // The same fields in the same order: new values in place, the record keeps its layout.
+      if (curKeys.length === nextKeys.length && nextKeys.every((k, i) => k === curKeys[i])) {
+        for (const k of nextKeys) cur[k] = next[k];
+        return true;
+      }
       for (const k of curKeys) delete cur[k];
       for (const k of nextKeys) cur[k] = next[k];
       return true;
