@@ -8,6 +8,7 @@ import { UserSvcImpl } from '../src/session/user-svc.js';
 import { createTestHost } from '../test/support/host.js';
 import { best, consume, fmt, heapAvailable, heapUsed, main, note, quietLogger, report, title, type Side } from './harness.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- server records are open, as the directory's own
 type Rec = Record<string, any>;
 const SMALL = 1_000;
 const LARGE = 10_000;
@@ -71,7 +72,7 @@ function directory(n: number): Dir {
   const api = instantApi();
   (zp as Rec).ClientApiHandlerSingleton = { getInstance: () => api };
   const bus = new PubSubSvcImpl(zp);
-  const svc = new UserSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.mobileInterval, zp.Promise, host.localStore, zp.logger, bus, {} as any);
+  const svc = new UserSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.mobileInterval, zp.Promise, host.localStore, zp.logger, bus, {} as Rec as never);
   const lu = zp.UserProfile.extend({ userId: 'me', firstName: 'Maria', lastName: 'Local', userType: 'REGULAR', userState: 'ACTIVE', accounts: [{ accountId: 'a1', tenantId: 't1', permissions: [] }] })!;
   zp.rootScope.localUser = lu;
   zp.UserProfile.localUser = lu;

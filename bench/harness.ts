@@ -50,8 +50,9 @@ export interface RunOptions {
  * the sides (forward, then backward), so no side always runs on a warm or a
  * cold machine.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each side carries a state of its own type
 export function best(sides: Side<any>[], { warmup = 3, rounds = 9, gc = true }: RunOptions = {}): number[] {
-  const time = (s: Side<any>): number => {
+  const time = (s: (typeof sides)[number]): number => {
     const state = s.prepare?.();
     if (gc) collect();
     const t0 = performance.now();

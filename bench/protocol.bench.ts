@@ -6,6 +6,7 @@ import type { Clock } from '../src/host/loop.js';
 import { createTestHost } from '../test/support/host.js';
 import { best, consume, fmt, main, quietLogger, report, title } from './harness.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire records are open
 type Rec = Record<string, any>;
 
 const participants = (n: number) =>

@@ -2,7 +2,7 @@
 // Node host, loadServices and setupConnectionsAdapter as a phone app would
 // call them, every topic the host receives printed, then log-out.
 import { pathToFileURL } from 'node:url';
-import { createZeltoPhone } from '../src/core/setup.js';
+import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { createHostBridge, stringifyAndFlatten } from '../src/core/bridge.js';
 import { createConsoleLogger, createNodeHost, type NodeLogLevel } from '../src/host/node/index.js';
 import { makeLoopbackCertificate } from '../test/support/tls.js';
@@ -53,7 +53,6 @@ function brief(args: unknown[]): string {
 export async function runDemo(options: DemoOptions = {}): Promise<DemoResult> {
   const print = options.print ?? ((line: string) => console.log(line));
   const cert = makeLoopbackCertificate();
-  if (!cert) return { topics: [], error: 'the openssl tool is needed to make a loopback certificate' };
 
   const sim = await SimServer.start({ tls: cert });
   sim.onRequest(() => true, { code: 'NO_RESULT' });

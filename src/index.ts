@@ -1,4 +1,4 @@
-export { createZeltoPhone, type SetupStep } from './core/setup.js';
+export { createZeltoPhone, type SetupStep } from './root/zelto-phone.js';
 export { installHostGlobals, type HostGlobalsOptions } from './core/globals.js';
 export { createHostBridge, type HostBridge } from './core/bridge.js';
 export type { ZeltoPhone, RootScope, ServiceTypes } from './core/namespace.js';

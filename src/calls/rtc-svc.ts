@@ -22,11 +22,14 @@ export class RtcSvcImpl {
     this.pubSub.subscribe('/localUser/tenantSettingsUpdate', update);
   }
 
-  /** Switches comfort noise off when the user's settings ask; never back on. */
+  /** Comfort noise follows the tenant setting, off and back on, for every later media session. */
   private updateComfortNoise(): void {
     const user = this.rootScope.localUser as { comfortNoiseDisabled?: unknown } | undefined;
-    if (!user?.comfortNoiseDisabled) return;
-    this.zp.RtcSessionController.disableAudioCN = true;
+    if (!user) return;
+    const disabled = !!user.comfortNoiseDisabled;
+    if (this.zp.RtcSessionController.disableAudioCN === disabled) return;
+    this.zp.RtcSessionController.disableAudioCN = disabled;
+    this.logger.info('[RtcSvc]: Comfort noise ' + (disabled ? 'disabled' : 'enabled') + ' by the tenant settings');
   }
 }
 

@@ -87,7 +87,7 @@ export type ServiceSlots = {
  *     interface ZeltoPhone { Proto: ProtoApi }
  *   }
  *
- * and fills them in its set-up step (see setup.ts).
+ * and fills them in its set-up step (see src/root/zelto-phone.ts).
  */
 export interface ZeltoPhone extends ServiceSlots {
   /** What the host supplied. */

@@ -1,6 +1,9 @@
 import type { CoreLogger } from './logger.js';
 import type { ZeltoPhone } from './namespace.js';
 
+/** All the bus needs to know of a call record's class. */
+type CallClass = abstract new (...args: never[]) => object;
+
 export type Subscriber = (...args: any[]) => void;
 export type CatchAllSubscriber = (topic: string, ...args: any[]) => void;
 
@@ -154,7 +157,7 @@ export class PubSubSvcImpl {
     }
     for (let i = 0; i < cbs.length; i++) {
       try {
-        cbs[i]!.apply(undefined, list);
+        cbs[i]!(...list);
       } catch (e) {
         this.logger.error(e as string);
       }
@@ -162,7 +165,9 @@ export class PubSubSvcImpl {
   }
 
   private trim(arg: unknown): unknown {
-    const { Utils, BaseCall } = this.zp;
+    const { Utils } = this.zp;
+    // The call class comes from a higher layer, once its set-up step ran.
+    const { BaseCall } = this.zp as { BaseCall?: CallClass };
     if (arg === null || typeof arg !== 'object') return arg;
     if ((arg as { isConversationObject?: unknown }).isConversationObject === true) return Utils.trimConvForMobile(arg);
     if (BaseCall && arg instanceof BaseCall) return Utils.trimCallForMobile(arg);

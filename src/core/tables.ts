@@ -79,6 +79,7 @@ export function setupGlobalTables(zp: ZeltoPhone): void {
 declare module './namespace.js' {
   interface EnumsTable {
     KovraRegistrationState?: typeof KovraRegistrationState;
+    RegistrationState?: typeof RegistrationState;
   }
 }
 
@@ -86,4 +87,6 @@ declare module './namespace.js' {
 export function setupRegistrationStates(zp: ZeltoPhone): void {
   zp.RegistrationState = RegistrationState;
   zp.Enums.KovraRegistrationState = KovraRegistrationState;
+  // The call side reads the registration states from the shared table too.
+  zp.Enums.RegistrationState = RegistrationState;
 }

@@ -1,11 +1,80 @@
 import type { PromiseFactory } from '../core/deferred.js';
-import type { MobileHttp } from '../core/http.js';
+import type { HttpResult, MobileHttp } from '../core/http.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Host } from '../host/host.js';
+import { apiBase, guardHandlerLine, localize, type Bus, type Rec } from '../session/deps.js';
+import { contentDispositionFor } from '../session/file-api-svc.js';
 
-/** Voicemail of the user's telephone-system line. */
+const TAG = '[VoicemailSvc]: ';
+
+export const VoicemailSettingKey = Object.freeze({
+  VOICEMAIL_ENABLED: 'VOICEMAIL_ENABLED',
+  VOICEMAIL_NO_RECORDING: 'VOICEMAIL_NO_RECORDING',
+  VOICEMAIL_TIMEOUT: 'VOICEMAIL_TIMEOUT',
+  VOICEMAIL_CUSTOMGREETING_ENABLED: 'VOICEMAIL_CUSTOMGREETING_ENABLED',
+  VOICEMAIL_CUSTOMGREETING_URI: 'VOICEMAIL_CUSTOMGREETING_URI',
+  VOICEMAIL_CUSTOMGREETINGS: 'VOICEMAIL_CUSTOMGREETINGS',
+} as const);
+type Key = keyof typeof VoicemailSettingKey;
+
+/** Data type of each setting and its value while no record is cached. */
+const SETTINGS: Readonly<Record<Key, readonly [dataType: 'BOOLEAN' | 'NUMBER' | 'STRING', notLoaded: unknown]>> = {
+  VOICEMAIL_ENABLED: ['BOOLEAN', false],
+  VOICEMAIL_NO_RECORDING: ['BOOLEAN', false],
+  VOICEMAIL_TIMEOUT: ['NUMBER', 20],
+  VOICEMAIL_CUSTOMGREETING_ENABLED: ['BOOLEAN', false],
+  VOICEMAIL_CUSTOMGREETING_URI: ['STRING', null],
+  VOICEMAIL_CUSTOMGREETINGS: ['STRING', null],
+};
+const VALUE_FIELD = { BOOLEAN: 'booleanValue', NUMBER: 'numberValue', STRING: 'stringValue' } as const;
+const KEYS = Object.keys(SETTINGS) as Key[];
+
+export const UNREADABLE_GREETINGS = 'The custom greetings setting cannot be read; nothing was changed.';
+
+/** A user setting record as the profile service keeps it. */
+interface SettingRecord {
+  key: string;
+  dataType: string;
+  [field: string]: unknown;
+}
+
+/** What the service uses of the profile service. */
+export interface VoicemailProfileSettings {
+  getSettings(): unknown;
+  saveSetting(key: string, value: unknown, cb: (err?: unknown) => void): void;
+  saveSettings(list: SettingRecord[], cb: (err?: unknown) => void): void;
+}
+
+/** What the service uses of the file service. */
+export interface VoicemailFileStore {
+  deleteFile(fileId: unknown): Promise<void>;
+}
+
+/** A greeting recording handed in by the host. */
+export interface GreetingFile {
+  readonly type?: string;
+  readonly size?: number;
+  readonly name?: string;
+  arrayBuffer?(): Promise<ArrayBuffer>;
+}
+
+export interface Greeting {
+  fileId: string;
+  name: unknown;
+  noRecording: unknown;
+  uri?: string | null;
+}
+
+type Catalogue = { ok: true; greetings: Map<string, Greeting> } | { ok: false };
+
+const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const given = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
+
+/** The user's voicemail settings and custom greetings. */
 export class VoicemailSvcImpl {
+  private cache: Partial<Record<Key, SettingRecord>> = {};
+
   constructor(
     private readonly zp: ZeltoPhone,
     private readonly rootScope: RootScope,
@@ -13,11 +82,313 @@ export class VoicemailSvcImpl {
     private readonly $q: PromiseFactory,
     private readonly http: MobileHttp,
     private readonly logger: CoreLogger,
-    private readonly pubSub: unknown,
-    private readonly fileApiSvc: unknown,
-    private readonly userProfileSvc: unknown,
+    private readonly pubSub: Bus,
+    private readonly fileApiSvc: VoicemailFileStore,
+    private readonly userProfileSvc: VoicemailProfileSettings,
   ) {
     this.logger.debug('New Service: VoicemailSvc');
+    if (rootScope.localUser) this.load(userProfileSvc.getSettings());
+    else pubSub.subscribeOnce('/localUser/init', guardHandlerLine(logger, TAG + 'Exception handling /localUser/init: ', () => this.load(userProfileSvc.getSettings())));
+    pubSub.subscribe(
+      '/user/settings/update',
+      guardHandlerLine(logger, TAG + 'Exception handling /user/settings/update: ', (list: unknown) => {
+        this.logger.info(TAG + 'Received /user/settings/update event');
+        this.load(list);
+      }),
+    );
+  }
+
+  // ---- settings cache ----------------------------------------------------------------------
+
+  private load(list: unknown): void {
+    const next: Partial<Record<Key, SettingRecord>> = {};
+    if (Array.isArray(list)) {
+      for (const s of list) {
+        if (isRec(s) && typeof s.key === 'string' && Object.prototype.hasOwnProperty.call(SETTINGS, s.key)) next[s.key as Key] = s as SettingRecord;
+      }
+    }
+    this.cache = next;
+  }
+
+  private value(key: Key): unknown {
+    const [dataType, notLoaded] = SETTINGS[key];
+    const rec = this.cache[key];
+    if (!rec || rec.dataType !== dataType) return notLoaded;
+    return rec[VALUE_FIELD[dataType]];
+  }
+
+  private activeGreeting(): string | undefined {
+    const v = this.value('VOICEMAIL_CUSTOMGREETING_URI');
+    return typeof v === 'string' && v ? v : undefined;
+  }
+
+  private saveOne(key: Key, value: unknown): Promise<unknown> {
+    return this.$q((resolve, reject) => {
+      this.userProfileSvc.saveSetting(key, value, (err) => {
+        if (err) {
+          reject(err);
+          return;
+        }
+        const rec = this.cache[key];
+        const [dataType] = SETTINGS[key];
+        if (rec && rec.dataType === dataType) rec[VALUE_FIELD[dataType]] = value;
+        this.logger.debug(TAG + 'Successfully set ' + key + ' to ' + value);
+        resolve(value);
+      });
+    });
+  }
+
+  private saveSeveral(change: Partial<Record<Key, unknown>>): Promise<void> {
+    const list: SettingRecord[] = [];
+    for (const key of KEYS) {
+      const rec = this.cache[key];
+      const v = change[key];
+      if (!rec || v === undefined) continue;
+      const field = VALUE_FIELD[SETTINGS[key][0]];
+      list.push({ ...rec, [field]: v });
+    }
+    if (!list.length) return this.$q.reject('No settings provided');
+    return this.$q<void>((resolve, reject) => {
+      this.userProfileSvc.saveSettings(list, (err) => {
+        if (err) {
+          this.load(this.userProfileSvc.getSettings());
+          reject(err);
+          return;
+        }
+        resolve();
+      });
+    });
+  }
+
+  // ---- the greeting catalogue --------------------------------------------------------------
+
+  private catalogue(): Catalogue {
+    const text = this.value('VOICEMAIL_CUSTOMGREETINGS');
+    const greetings = new Map<string, Greeting>();
+    if (text === null || text === undefined || text === '') return { ok: true, greetings };
+    try {
+      const parsed: unknown = JSON.parse(String(text));
+      if (!isRec(parsed)) throw new Error('not a catalogue');
+      const entries = parsed.customGreetings ?? {};
+      if (!isRec(entries)) throw new Error('no greeting list');
+      for (const [id, e] of Object.entries(entries)) {
+        if (!isRec(e)) throw new Error('bad greeting entry');
+        greetings.set(id, { fileId: typeof e.fileId === 'string' ? e.fileId : id, name: e.name, noRecording: e.noRecording });
+      }
+      return { ok: true, greetings };
+    } catch (e) {
+      this.logger.error(TAG + 'Failed to parse custom greetings. ', e instanceof Error ? e.message : e);
+      return { ok: false };
+    }
+  }
+
+  private static text(greetings: Map<string, Greeting>): string {
+    // Built from entries, so no identifier can act as a member of the record itself.
+    return JSON.stringify({ customGreetings: Object.fromEntries(greetings) });
+  }
+
+  /** Changes the catalogue; a catalogue that cannot be read is never overwritten. */
+  private updateCatalogue(fileId: string | undefined, name: unknown, enable: unknown, noRecording: unknown, replaceFileId?: string): Promise<void> {
+    const on = fileId ? !!enable : false;
+    const noRec = !!noRecording;
+    const cat = this.catalogue();
+    if (!cat.ok) return this.$q.reject(UNREADABLE_GREETINGS);
+    if (replaceFileId) cat.greetings.delete(replaceFileId);
+    if (fileId) cat.greetings.set(fileId, { fileId, name, noRecording: noRec });
+    const change: Partial<Record<Key, unknown>> = { VOICEMAIL_CUSTOMGREETINGS: VoicemailSvcImpl.text(cat.greetings) };
+    const active = this.activeGreeting();
+    if (on || (active && (active === fileId || active === replaceFileId))) {
+      change.VOICEMAIL_CUSTOMGREETING_ENABLED = on;
+      change.VOICEMAIL_CUSTOMGREETING_URI = fileId || '';
+      change.VOICEMAIL_NO_RECORDING = on && noRec;
+    }
+    return this.saveSeveral(change);
+  }
+
+  // ---- files -------------------------------------------------------------------------------
+
+  private async readWhole(file: GreetingFile): Promise<unknown> {
+    if (typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());
+    return file;
+  }
+
+  /** Uploads a greeting file; resolves with its new file identifier. */
+  private uploadFile(file: GreetingFile | undefined | null): Promise<string> {
+    if (!file) return this.$q.reject('Missing file parameter.');
+    if (!(Number(file.size) > 0)) return this.$q.reject('The file is empty.');
+    const named = typeof file.name === 'string' && file.name !== '';
+    const name = named ? (file.name as string) : 'greeting-' + (isRec(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
+    const type = named ? file.type || 'audio/wav' : String(file.type ?? '');
+    const body = named ? this.readWhole(file) : this.$q.resolve<unknown>(file);
+    return body.then((data) => {
+      this.logger.debug(TAG + 'Uploading greeting ', { blobName: name, type, size: file.size });
+      const headers = { 'Content-Type': type, 'Content-Disposition': contentDispositionFor(name) };
+      return this.http.post(apiBase(this.zp) + '/fileapi', data, { headers }).then(
+        (res) => {
+          const list = res?.data;
+          const first: unknown = Array.isArray(list) ? list[0] : undefined;
+          const id = isRec(first) ? first.id : undefined;
+          if (!given(id)) throw 'Upload failed. Missing file ID.';
+          this.logger.debug(TAG + 'Uploaded greeting - new fileId = ', id);
+          return String(id);
+        },
+        (err: HttpResult | undefined) => {
+          this.logger.error(TAG + 'Failed to upload greeting ' + name + '. ', err?.status);
+          throw err?.status;
+        },
+      );
+    });
+  }
+
+  /** A file the settings never came to name: removed without waiting. */
+  private dropFile(fileId: string): void {
+    this.fileApiSvc.deleteFile(fileId).then(
+      () => undefined,
+      (e) => this.logger.warn(TAG + 'Failed to remove unused greeting file ' + fileId + '. ', e),
+    );
+  }
+
+  /**
+   * Saves the settings that name a newly uploaded file; only then is the
+   * replaced file removed, so a failed save keeps the old greeting whole.
+   */
+  private commitUpload(newId: string, save: () => Promise<void>, replaced: string | undefined): Promise<string> {
+    return save().then(
+      () => {
+        if (!replaced || replaced === newId) return newId;
+        this.logger.debug(TAG + 'Removing previous greeting - fileId = ', replaced);
+        return this.fileApiSvc.deleteFile(replaced).then(
+          () => {
+            this.logger.info(TAG + 'Previous greeting removed Successfully');
+            return newId;
+          },
+          (e) => {
+            // The new greeting is saved and in use; only the old file stays behind.
+            this.logger.error(TAG + 'Failed to remove file: ' + replaced + '. ', e);
+            return newId;
+          },
+        );
+      },
+      (err) => {
+        this.dropFile(newId);
+        throw err;
+      },
+    );
+  }
+
+  // ---- public operations -------------------------------------------------------------------
+
+  isVoicemailEnabled(): boolean {
+    return !!this.value('VOICEMAIL_ENABLED');
+  }
+
+  setVoicemailEnabled(flag: unknown): Promise<unknown> {
+    return this.saveOne('VOICEMAIL_ENABLED', !!flag);
+  }
+
+  isVoicemailNoRecording(): boolean {
+    return !!this.value('VOICEMAIL_NO_RECORDING');
+  }
+
+  setVoicemailNoRecording(flag: unknown): Promise<unknown> {
+    return this.saveOne('VOICEMAIL_NO_RECORDING', !!flag);
+  }
+
+  getVoicemailTimeout(): unknown {
+    return this.value('VOICEMAIL_TIMEOUT');
+  }
+
+  setVoicemailTimeout(seconds: unknown): Promise<unknown> {
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds === 0) return this.$q.reject('Timeout must be a number');
+    return this.saveOne('VOICEMAIL_TIMEOUT', seconds);
+  }
+
+  isVoicemailCustomGreetingEnabled(): boolean {
+    return !!this.value('VOICEMAIL_CUSTOMGREETING_ENABLED');
+  }
+
+  setVoicemailCustomGreetingEnabled(value: unknown): Promise<unknown> {
+    return this.saveOne('VOICEMAIL_CUSTOMGREETING_ENABLED', value);
+  }
+
+  getVoicemailCustomGreetingUri(): string | null {
+    return this.fileIdToUri(this.activeGreeting());
+  }
+
+  getVoicemailCustomGreetings(): Record<string, Greeting> {
+    const cat = this.catalogue();
+    const greetings = cat.ok ? cat.greetings : new Map<string, Greeting>();
+    for (const g of greetings.values()) g.uri = this.fileIdToUri(g.fileId);
+    const active = this.activeGreeting();
+    if (active && !greetings.has(active)) {
+      const noRec = this.cache.VOICEMAIL_NO_RECORDING ? this.value('VOICEMAIL_NO_RECORDING') : undefined;
+      greetings.set(active, { fileId: active, name: localize(this.zp, 'res_VmCustomGreetingCustom'), noRecording: noRec, uri: this.fileIdToUri(active) });
+    }
+    return Object.fromEntries(greetings);
+  }
+
+  updateCustomGreeting(fileId: unknown, name: unknown, enable: unknown, noRecording: unknown): Promise<void> {
+    if (!given(fileId)) return this.$q.reject('fileId cannot be empty.');
+    if (!given(name)) return this.$q.reject('Name cannot be empty.');
+    return this.updateCatalogue(String(fileId), name, enable, noRecording);
+  }
+
+  uploadCustomGreeting(file: GreetingFile | undefined | null): Promise<string> {
+    if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
+    const replaced = this.activeGreeting();
+    return this.uploadFile(file)
+      .then((newId) =>
+        this.commitUpload(
+          newId,
+          () => {
+            const cat = this.catalogue();
+            if (!cat.ok) return this.$q.reject(UNREADABLE_GREETINGS);
+            if (replaced) cat.greetings.delete(replaced);
+            cat.greetings.set(newId, { fileId: newId, name: localize(this.zp, 'res_VmCustomGreetingCustom'), noRecording: this.isVoicemailNoRecording() });
+            return this.saveSeveral({
+              VOICEMAIL_CUSTOMGREETING_ENABLED: true,
+              VOICEMAIL_CUSTOMGREETING_URI: newId,
+              VOICEMAIL_CUSTOMGREETINGS: VoicemailSvcImpl.text(cat.greetings),
+            });
+          },
+          replaced,
+        ),
+      )
+      .then(() => '');
+  }
+
+  uploadVoicemailCustomGreeting(file: GreetingFile | undefined | null, name: unknown, enable: unknown, noRecording: unknown, replaceFileId?: unknown): Promise<string> {
+    if (!given(name)) return this.$q.reject('Name cannot be empty.');
+    if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
+    const replaced = given(replaceFileId) ? String(replaceFileId) : undefined;
+    return this.uploadFile(file).then((newId) =>
+      this.commitUpload(newId, () => this.updateCatalogue(newId, name, enable, noRecording, replaced), replaced),
+    );
+  }
+
+  deleteCustomGreeting(fileId?: unknown): Promise<void> {
+    const id = given(fileId) ? String(fileId) : this.activeGreeting();
+    if (!id) return this.$q.reject('missing parameters');
+    let save: Promise<void>;
+    if (given(fileId)) {
+      save = this.updateCatalogue(undefined, undefined, false, false, id);
+    } else {
+      const cat = this.catalogue();
+      if (!cat.ok) return this.$q.reject(UNREADABLE_GREETINGS);
+      cat.greetings.delete(id);
+      save = this.saveSeveral({
+        VOICEMAIL_CUSTOMGREETING_ENABLED: false,
+        VOICEMAIL_CUSTOMGREETING_URI: '',
+        VOICEMAIL_CUSTOMGREETINGS: VoicemailSvcImpl.text(cat.greetings),
+      });
+    }
+    // The settings stop naming the file before it goes, so a failed save never leaves them pointing at nothing.
+    return save.then(() => this.fileApiSvc.deleteFile(id));
+  }
+
+  fileIdToUri(fileId: unknown): string | null {
+    if (!given(fileId)) return null;
+    return apiBase(this.zp) + '/fileapi?fileid=' + encodeURIComponent(String(fileId));
   }
 }
 

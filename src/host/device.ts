@@ -1,6 +1,12 @@
+/** One reading of the device statistics; a platform leaves out what it cannot measure. */
 export interface DeviceStats {
-  memoryUsage?: number;
-  cpuUsage?: number[];
+  usedRAMApp?: number;
+  availableRAMApp?: number;
+  usedRAMDevice?: number;
+  availableRAMDevice?: number;
+  virtualMemory?: number;
+  usagePerCore?: number[];
+  numberOfCores?: number;
   networkType?: string;
 }
 

@@ -26,7 +26,8 @@ export interface Host {
   audio: AudioPlayer;
   exchange: ExchangeConnSvc;
   webrtc: WebRtcEngine;
-  deviceStats: DeviceStatsSource;
+  /** Optional: without it join diagnostics go without device statistics. */
+  deviceStats?: DeviceStatsSource;
   geolocation: Geolocation;
   /** Optional: without it numbers are shown as they are. */
   phoneNumbers?: PhoneNumberLib;

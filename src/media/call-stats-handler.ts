@@ -11,6 +11,8 @@ const MAX_VIOLATIONS = 20;
 const STREAM_QUALITY_SAMPLES = 6;
 const REPORT_EVERY = 6;
 
+// Statistics reports are open records; fields are read by name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 /** One quality parameter and its bounds (best first). */

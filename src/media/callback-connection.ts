@@ -17,6 +17,8 @@ import type {
 } from '../host/webrtc.js';
 import { toLegacyReports } from './standard-stats.js';
 
+// Engine records are open; fields are read by name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface CallbackConnectionOptions {

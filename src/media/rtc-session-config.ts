@@ -53,7 +53,9 @@ export const DEFAULT_X_GOOGLE = deepFreeze({
 } as const);
 
 /** Mutable copies of the default tables (same shape, any values). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SdpParameters = Record<keyof typeof DEFAULT_SDP_PARAMETERS, any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type XGoogleSettings = Record<keyof typeof DEFAULT_X_GOOGLE, any>;
 
 export interface MediaDeviceRecord {

@@ -5,6 +5,8 @@ import type { NativeStatsReport } from '../host/webrtc.js';
  * reports the statistics collector reads (the form the phone's engine gives).
  */
 
+// Statistics reports are open records; fields are read by name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 const LEGACY_CANDIDATE_TYPE: Record<string, string> = { host: 'local', srflx: 'serverreflexive', prflx: 'peerreflexive', relay: 'relayed' };

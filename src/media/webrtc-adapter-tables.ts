@@ -27,6 +27,8 @@ export interface BrowserTableBuilders {
   hybridios(): WebRTCAdapterTable;
 }
 
+// Engine records are open; fields are read by name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 type Flavour = 'chrome' | 'firefox' | 'safari' | 'hybridios';
 

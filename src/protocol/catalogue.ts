@@ -12,6 +12,10 @@ export interface ApiIdentity {
   setGuestIdentity(result: Rec): void;
 }
 
+/** The data arguments of one call as the host passed them: open, read by position and name. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Args = any[];
+
 /** Completion callback of every server operation: an error first, then the results. */
 export type ApiCallback = (err?: string, ...results: any[]) => void;
 
@@ -31,28 +35,28 @@ export interface Fault {
 /** One server operation. */
 export interface OpRow {
   ct: string;
-  action: string | ((a: any[]) => string);
+  action: string | ((a: Args) => string);
   /** Number of data arguments before the callback. */
   argc: number;
   /** The last data argument may be left out: a callback in its place moves up. */
   optionalLast?: boolean;
   /** Fields of the content record beside `type`; `extra` is the argument after the callback. */
-  payload?: (a: any[], api: ApiIdentity, extra: any) => Rec;
-  check?: (a: any[], api: ApiIdentity) => Fault | undefined;
+  payload?: (a: Args, api: ApiIdentity, extra: unknown) => Rec;
+  check?: (a: Args, api: ApiIdentity) => Fault | undefined;
   /** Path of the single result inside the response record. */
   result?: readonly string[];
   /** Result when the path is missing (when absent, a missing result fails the call). */
   orElse?: unknown;
   /** Custom results; may throw MissingResult. */
-  custom?: (resp: Rec, api: ApiIdentity, a: any[]) => unknown[];
+  custom?: (resp: Rec, api: ApiIdentity, a: Args) => unknown[];
   noResult?: boolean;
   reqMask?: Mask;
   resMask?: Mask;
   /** The argument after the callback is the tenant context. */
   tenant?: boolean;
   /** Own debug line; null for none. */
-  debug?: null | ((a: any[], api: ApiIdentity) => [string, unknown?]);
-  timeout?: (a: any[]) => number | undefined;
+  debug?: null | ((a: Args, api: ApiIdentity) => [string, unknown?]);
+  timeout?: (a: Args) => number | undefined;
   keepAbsentCallback?: boolean;
   defaultCallback?: (zp: ZeltoPhone) => ApiCallback;
   /** Asks the server's API version first. */
@@ -69,8 +73,10 @@ const opt = (field: string, v: unknown): Rec => (present(v) ? { [field]: v } : {
 const optBool = (field: string, v: unknown): Rec => (isBool(v) ? { [field]: v } : {});
 const text = (t: string): (() => [string]) => () => ['[ClientApiHandler]: ' + t];
 const invalid = (warn: string): Fault => ({ code: 'INVALID_MESSAGE', warn: '[ClientApiHandler]: ' + warn });
-const needData = (a: any[]): Fault | undefined => (a[0] ? undefined : invalid('No data were provided'));
-const needCall = (a: any[]): Fault | undefined => (isRec(a[0]) && a[0].call ? undefined : { code: 'InvalidData', immediate: true });
+const needData = (a: Args): Fault | undefined => (a[0] ? undefined : invalid('No data were provided'));
+/** Guest operations name their session by its invitation token: without one there is nothing to ask. */
+const needToken = (t: unknown): Fault | undefined => (typeof t === 'string' && t ? undefined : invalid('No token was provided'));
+const needCall = (a: Args): Fault | undefined => (isRec(a[0]) && a[0].call ? undefined : { code: 'InvalidData', immediate: true });
 
 const EXCLUDED_ROLES = ['SUPPORT', 'SYSTEM_ADMIN'];
 export const ALL_GET_STUFF_TYPES = ['USER', 'ACCOUNTS', 'PRESENCE_STATE', 'SETTINGS', 'TELEPHONY_CONVERSATION_ID', 'GLOBAL_PROPERTIES', 'TENANT', 'SUPPORT_INFO'];
@@ -121,7 +127,7 @@ function loggedOnResult(resp: Rec, api: ApiIdentity): unknown[] {
   return [r];
 }
 
-function stuffResult(resp: Rec, api: ApiIdentity, a: any[]): unknown[] {
+function stuffResult(resp: Rec, api: ApiIdentity, a: Args): unknown[] {
   const r = requireRecord(resp, ['user', 'getStuff']);
   if (stuffTypes(a[0]).includes('USER')) {
     const user = requireRecord(r, ['user']);
@@ -914,6 +920,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'VALIDATE_SESSION_INVITE_TOKEN',
     argc: 2,
+    check: (a) => needToken(a[0]),
     payload: (a) => ({ validateSessionInviteToken: { token: { token: a[0] }, ...opt('configurableTextsLanguage', a[1]) } }),
     result: ['guest', 'validateSessionInviteToken'],
     reqMask: INVITE_TOKEN_MASK('validateSessionInviteToken'),
@@ -933,6 +940,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'GET_REGIONS',
     argc: 1,
+    check: (a) => needToken(a[0]),
     afterApiVersion: true,
     payload: (a) => ({ getRegions: { token: { token: a[0] } } }),
     result: ['guest', 'getRegions'],
@@ -944,6 +952,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'GET_JOINING_INSTRUCTIONS',
     argc: 2,
+    check: (a) => needToken(a[0]),
     payload: (a) => ({ getJoiningInstructions: { token: { token: a[0] }, language: a[1] } }),
     result: ['guest', 'getJoiningInstructionsResult'],
     debug: text('getJoiningInstructions ...'),
@@ -954,6 +963,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'REGISTER_SESSION_GUEST',
     argc: 1,
+    check: (a) => needToken(rec(a[0]).token),
     payload: (a, api) => {
       const r = rec(a[0]);
       return {

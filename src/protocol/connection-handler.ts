@@ -86,6 +86,8 @@ export class BaseEventTarget {
 }
 
 export type ResponseCallback = (err: string | undefined, response?: Rec) => void;
+// A handler may type the event record it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventCallback = (data: any) => void;
 
 interface EventEntry {

@@ -226,6 +226,16 @@ const OFFLINE_FAILURES = new Set(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIM
  * written into (such an event cannot be delivered).
  */
 export function parseEvent(event: unknown): ParsedEvent | undefined {
+  // A record built in-process (simulateEvent) may hold a type that cannot
+  // become text, or be frozen: it names no event rather than throwing.
+  try {
+    return nameEvent(event);
+  } catch {
+    return undefined;
+  }
+}
+
+function nameEvent(event: unknown): ParsedEvent | undefined {
   if (!isRec(event) || typeof event.type !== 'string') return undefined;
   const family = FAMILY_OF.get(event.type);
   if (!family) return undefined;
@@ -257,7 +267,7 @@ export function parseEvent(event: unknown): ParsedEvent | undefined {
   }
 
   const field = known?.field;
-  let data: unknown = field === undefined ? {} : content[field];
+  const data: unknown = field === undefined ? {} : content[field];
   if (fam.ids.length) {
     if (!isRec(data)) return undefined;
     for (const id of fam.ids) (data as Rec)[id] = content[id];

@@ -125,6 +125,8 @@ const VERSION_AUTODISCOVER_SERVER = 1023300;
 /** The extension connection handler, when one is present. */
 export interface ExtensionConnHandler {
   isExtensionRunning(): boolean;
+  // A listener may type the event record it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   addEventListener(name: string, listener: (ev: any) => void): void;
   [operation: string]: unknown;
 }
@@ -353,6 +355,7 @@ export class ExtensionSvcImpl {
   }
 
   private listen(h: ExtensionConnHandler): void {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const on = (name: string, fn: (ev: any) => void) => h.addEventListener(name, guardHandler(this.logger, LOG, name, fn));
     on('extensionInitialized', (ev) => {
       const version = String(ev?.data?.version ?? '');

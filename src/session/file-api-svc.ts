@@ -34,7 +34,7 @@ function statusTextOf(err: unknown): string {
 export function contentDispositionFor(fileName: string): string {
   // eslint-disable-next-line no-control-regex
   const clean = fileName.replace(/[\u0000-\u001f\u007f]/g, '');
-  const quoted = clean.replace(/[\\"]/g, (c) => '\\' + c).replace(/[^\u0000-\u00ff]/gu, '_');
+  const quoted = clean.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\u{100}-\u{10ffff}]/gu, '_');
   let header = 'attachment; filename="' + quoted + '"';
   if (/[^\u0020-\u007e]/.test(clean)) {
     const ext = encodeURIComponent(clean).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());

@@ -93,6 +93,8 @@ export class UserProfileSvcImpl {
 
   // --- helpers ---
 
+  // A handler may type the event record it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private on(event: string, fn: (data: any) => void): void {
     this.api.on(event, guardHandler(this.logger, LOG, event, fn));
   }
@@ -133,13 +135,13 @@ export class UserProfileSvcImpl {
     if (!user) return;
     this.logger.debug(LOG + 'Init localUser');
     const profile = this.zp.UserProfile;
-    // A record cleared by the host, a log-out, or another user logging on
-    // starts over: nothing of the previous user's record or presence carries over.
+    // A log-out or another user logging on starts over: nothing of the
+    // previous user's record or presence carries over.
     if (this.needsFreshStart(user.userId)) this.forgetPreviousUser();
     const later = !!this.localUser;
     let lu: UserRecord;
     if (later) {
-      lu = this.localUser!;
+      lu = this.restoreLocalUser()!;
       const presence = user.userPresenceState;
       profile.update(lu, user);
       profile.updateUserPresenceState(lu, presence);
@@ -205,17 +207,31 @@ export class UserProfileSvcImpl {
     this.freshSessionPending = true;
   }
 
-  /** Whether the kept local user cannot be continued by a registration of this user. */
+  /**
+   * Whether the kept local user cannot be continued by a registration of
+   * this user. A host clear alone is no reason: the same user goes on with
+   * its record and its own settings.
+   */
   private needsFreshStart(userId: unknown): boolean {
     const prev = this.localUser;
     if (!prev) return false;
-    return this.freshSessionPending || this.rootScope.localUser !== prev || prev.userId !== userId;
+    return this.freshSessionPending || prev.userId !== userId;
+  }
+
+  /** The kept local user, put back where the host reads it after a host clear. */
+  restoreLocalUser(): UserRecord | undefined {
+    const lu = this.localUser;
+    if (lu && !this.rootScope.localUser) {
+      this.logger.debug(LOG + 'Local user was cleared by the host; restoring it');
+      this.rootScope.localUser = lu;
+    }
+    return this.rootScope.localUser ?? lu;
   }
 
   /**
    * Called by the registration before it applies the server's settings: a
-   * different user, a record the host cleared, or a log-out in between make
-   * the next local user start from nothing, settings included.
+   * different user or a log-out in between make the next local user start
+   * from nothing, settings included.
    */
   prepareForUser(userId: unknown): void {
     if (!this.needsFreshStart(userId)) return;
@@ -692,7 +708,7 @@ export class UserProfileSvcImpl {
 
   // --- user settings ---
 
-  private getSettingValue(key: string): any {
+  private getSettingValue(key: string): unknown {
     const s = this.getSetting(key);
     if (!s) return undefined;
     const f = VALUE_FIELD[s.dataType as UserSettingDataType];

@@ -29,6 +29,8 @@ const REFRESH_EVERY_MS = 600000;
 const OUTDATED_MS = 21600000;
 const REFRESH_PER_PASS = 50;
 
+// A caller may type the result it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type UserCb = (err?: unknown, result?: any) => void;
 const noop: UserCb = () => {};
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { LocalizeSvcImpl } from '../../src/core/localize.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { buildResourceMaps, createResourceProvider, type ResourceProvider } from '../../src/core/resources/maps.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { UtilSvcImpl, type TopicBus } from '../../src/core/util-svc.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 
@@ -75,6 +75,17 @@ test('start in the default language publishes the update once, without another l
   assert.equal(svc.localize('res_Yes'), 'Yes');
   assert.equal(svc.setLanguage('en'), 'en-US');
   assert.equal(bus.published.length, 3);
+});
+
+test('setLanguage and localize answer a text for values without a usable text form', async () => {
+  const { svc, host } = start('en-US');
+  await host.clock.tick();
+  const bare = Object.create(null);
+  const odd = { toString: () => { throw new Error('no text'); } };
+  for (const v of [bare, odd, Symbol('s')]) {
+    assert.equal(svc.setLanguage(v), 'en-US');
+    assert.equal(svc.localize('res_MutedByNotification', [v]), 'Muted by ' + (typeof v === 'symbol' ? 'Symbol(s)' : ''));
+  }
 });
 
 test('languages without a map fall back to the default texts', async () => {

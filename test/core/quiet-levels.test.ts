@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { LogLevel } from '../../src/host/logger.js';
 import { createConsoleLogger } from '../../src/host/node/logger.js';
 import { RecordingLogger } from '../support/logger.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createMobilePopupSvc, UtilSvcImpl, type ModalSettings } from '../../src/core/util-svc.js';
 import { createTestHost } from '../support/host.js';
 
@@ -33,6 +33,16 @@ test('promisify resolves with nothing, one value or the list, and rejects on an 
     throw new Error('sync');
   });
   await assert.rejects(throwing(), /sync/);
+});
+
+test('getFaqUrl answers an address for an article name without a usable text form', () => {
+  const { svc, zp } = setup();
+  for (const v of [Object.create(null), { toString: () => { throw new Error('no text'); } }, Symbol('s')]) {
+    let out: unknown;
+    assert.doesNotThrow(() => (out = svc.getFaqUrl(v as never)));
+    assert.equal(typeof out, 'string');
+    assert.ok((out as string).startsWith(zp.Utils.DEFAULT_FAQ_URL));
+  }
 });
 
 test('FAQ and help addresses', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { NativeStatsReport } from '../../src/host/webrtc.js';
 import type { CallStatsHandlerUnified, StatsPeerConnection } from '../../src/media/call-stats-handler.js';
 import { toLegacyReports } from '../../src/media/standard-stats.js';
@@ -344,7 +344,7 @@ test('statistics report every sixth interval', async () => {
   await play(s, intervals);
   const lines = s.host.logger.find('[CallStatsHandlerUnified]: statsReport: channelRtt=20');
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!.text, /\n audioReceive:  id=ssrc_1_recv pl=n\/a pr=600 or=n\/a jr=n\/a/);
+  assert.match(lines[0]!.text, /\n audioReceive: {2}id=ssrc_1_recv pl=n\/a pr=600 or=n\/a jr=n\/a/);
   assert.match(lines[0]!.text, /\n audioTransmit: id=ssrc_2_send pl=n\/a ps=600 os=n\/a/);
 });
 

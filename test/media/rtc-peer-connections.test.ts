@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { MediaStream, SessionDescriptionInit } from '../../src/host/webrtc.js';
 import type { PeerConnectionOptions } from '../../src/media/rtc-peer-connections.js';
 import { FakeStream, FakeTrack, type FakePeerConnection } from '../support/fake-webrtc.js';

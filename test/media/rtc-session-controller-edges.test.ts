@@ -1,7 +1,6 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostCandidate, relayCandidate } from '../support/fake-webrtc.js';
+import { FakeTrack, hostCandidate, relayCandidate } from '../support/fake-webrtc.js';
 import { bench, done, establish, establishPrepared, exchange, nativeOf, sections } from './rtc-session-controller-support.js';
 
 describe('connection variants', () => {
@@ -73,12 +72,12 @@ describe('connection variants', () => {
     const a = b.make();
     a.ctl.warmup({ audio: true }, null, () => undefined, () => assert.fail());
     await b.advance(0);
-    const warm = a.ctl.getLocalStream(0);
+    const warm = a.ctl.getLocalStream(0)!;
     a.ctl.start({ audio: true, video: true });
     await b.advance(300);
     assert.ok(warm.getTracks().every((t: any) => t.readyState === 'ended'));
     assert.equal(b.engine.captures.length, 2);
-    assert.ok(a.ctl.getLocalStream(0).getVideoTracks().length >= 1);
+    assert.ok(a.ctl.getLocalStream(0)!.getVideoTracks().length >= 1);
     assert.equal(a.last('onSessionDescription').sdp.type, 'offer', 'no kept offer: own offer');
   });
 });
@@ -114,7 +113,7 @@ describe('local tracks', () => {
   test('a microphone that ends on its own is reported', async () => {
     const b = bench();
     const { a } = await establish(b);
-    const mic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    const mic = a.ctl.getLocalStream(0)?.getAudioTracks()[0] as FakeTrack;
     mic.end();
     assert.deepEqual(a.named('onLocalStreamEnded'), [{ isDesktop: false }]);
     a.ctl.terminate();

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Cases where the plain reading of the controller's behaviour would lose a
 // call's media, leave capture running or answer a caller wrongly.
 import { describe, test } from 'node:test';
@@ -28,7 +27,7 @@ describe('teardown is bounded and releases every capture', () => {
   test('a camera that gives no video on an added-video renegotiation leaves nothing live', async () => {
     const b = bench();
     const { a, p } = await establish(b);
-    const oldMic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    const oldMic = a.ctl.getLocalStream(0)!.getAudioTracks()[0];
     const streamsBefore = b.engine.streams.length;
     b.engine.capture = (c) => (c.video ? { video: false } : {});
     const r = done();
@@ -49,12 +48,12 @@ describe('teardown is bounded and releases every capture', () => {
     const b = bench();
     const { a, p } = await establish(b, { audio: true, video: true });
     const native = nativeOf(a);
-    const oldStream = a.ctl.getLocalStream(0);
+    const oldStream = a.ctl.getLocalStream(0)!;
     const oldTracks = oldStream.getTracks();
     const change = a.ctl.changeInputDevices({ audio: 'usb-mic' });
     await b.advance(0);
     await change;
-    const fresh = a.ctl.getLocalStream(0);
+    const fresh = a.ctl.getLocalStream(0)!;
     assert.notEqual(fresh, oldStream);
     const sent = senderTracks(native);
     assert.ok(sent.includes(fresh.getAudioTracks()[0]), 'new microphone is sent');
@@ -71,12 +70,12 @@ describe('teardown is bounded and releases every capture', () => {
     const { a, p } = await establish(b);
     const native = nativeOf(a);
     native.script.failReplaceTrack = new Error('busy');
-    const oldStream = a.ctl.getLocalStream(0);
+    const oldStream = a.ctl.getLocalStream(0)!;
     const streamsBefore = b.engine.streams.length;
     const change = assert.rejects(a.ctl.changeInputDevices({ audio: 'usb-mic' }));
     await b.advance(0);
     await change;
-    assert.equal(a.ctl.getLocalStream(0), oldStream);
+    assert.equal(a.ctl.getLocalStream(0)!, oldStream);
     assert.ok(oldStream.getTracks().every((t: any) => t.readyState === 'live'));
     const fresh = b.engine.streams.slice(streamsBefore);
     assert.ok(fresh.every((s) => s.getTracks().every((t: any) => t.readyState === 'ended')));
@@ -94,7 +93,7 @@ describe('teardown is bounded and releases every capture', () => {
     const change = a.ctl.changeInputDevices({ audio: 'usb-mic' });
     await b.advance(0);
     await change;
-    const mic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    const mic = a.ctl.getLocalStream(0)!.getAudioTracks()[0];
     assert.ok(senderTracks(native).includes(mic), 'new microphone is sent');
     assert.equal(mic.enabled, false, 'and it is silent');
     assert.equal(a.ctl.isMuted(), true);
@@ -110,7 +109,7 @@ describe('teardown is bounded and releases every capture', () => {
   test('unmute while a renegotiation is still capturing uses the microphone in use', async () => {
     const b = bench();
     const { a } = await establish(b);
-    const oldMic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    const oldMic = a.ctl.getLocalStream(0)!.getAudioTracks()[0];
     a.ctl.mute();
     b.engine.capture = () => ({ delay: 50 });
     a.ctl.renegotiateMedia();
@@ -123,7 +122,7 @@ describe('teardown is bounded and releases every capture', () => {
     assert.equal(oldMic.enabled, true);
     a.ctl.renegotiationFailed('refused');
     assert.equal(a.ctl.isMuted(), false, 'the restored microphone is live and the call says so');
-    assert.equal(a.ctl.getLocalStream(0).getAudioTracks()[0], oldMic);
+    assert.equal(a.ctl.getLocalStream(0)!.getAudioTracks()[0], oldMic);
   });
 
   test('terminate during a renegotiation answers its callback and stops old and new streams', async () => {
@@ -246,18 +245,18 @@ describe('a prepared connection keeps sending its stream', () => {
   test('renegotiateMedia sends the prepared offer and keeps its microphone live', async () => {
     const b = bench();
     const { a, p, prepared } = await establishPrepared(b);
-    const stream = a.ctl.getLocalStream(0);
+    const stream = a.ctl.getLocalStream(0)!;
     const r = done();
     const offersBefore = a.named('onSessionDescription').length;
     a.ctl.renegotiateMedia(r.cb);
     assert.equal(nativeOf(a), prepared, 'the prepared connection is taken over');
     await exchange(b, a, p, { offersBefore });
     assert.deepEqual(r.calls, [[]]);
-    assert.equal(a.ctl.getLocalStream(0), stream, 'nothing captured again');
+    assert.equal(a.ctl.getLocalStream(0)!, stream, 'nothing captured again');
     const sent = senderTracks(prepared);
     assert.ok(sent.length > 0);
     assert.ok(sent.every((t: any) => t.readyState === 'live'), 'the prepared connection still has a live microphone');
-    assert.equal(a.ctl.getLocalStream(0).getAudioTracks()[0], sent[0]);
+    assert.equal(a.ctl.getLocalStream(0)!.getAudioTracks()[0], sent[0]);
   });
 
   test('retrieveCall over a prepared connection keeps its microphone live', async () => {

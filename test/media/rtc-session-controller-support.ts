@@ -1,5 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { CALLBACKS, type RtcSessionController } from '../../src/media/rtc-session-controller.js';
 import { createTestHost, type TestHost } from '../support/host.js';

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostCandidate } from '../support/fake-webrtc.js';
@@ -389,7 +388,7 @@ describe('hold, retrieve and media change', () => {
     const b = bench();
     const { a } = await establish(b, { audio: true });
     const oldNative = nativeOf(a);
-    const oldMic = a.ctl.getLocalStream(0).getAudioTracks()[0];
+    const oldMic = a.ctl.getLocalStream(0)!.getAudioTracks()[0];
     a.clear();
     const r = done();
     a.ctl.addVideo(r.cb);
@@ -397,7 +396,7 @@ describe('hold, retrieve and media change', () => {
     assert.equal(a.ctl.getSdpStatus(), 'Offer-Sent');
     assert.equal(a.ctl.canAbortRenegotiation(), false);
     const newNative = nativeOf(a);
-    const newTracks = a.ctl.getLocalStream(0).getTracks();
+    const newTracks = a.ctl.getLocalStream(0)!.getTracks();
     a.ctl.renegotiationFailed('SERVER_REFUSED');
     assert.deepEqual(r.calls, [['res_ChangeMediaFailed']]);
     assert.equal(nativeOf(a), oldNative);
@@ -407,7 +406,7 @@ describe('hold, retrieve and media change', () => {
     assert.equal(a.ctl.getMediaConstraints().video, false);
     assert.ok(newTracks.every((t: any) => t.readyState === 'ended'));
     assert.equal(oldMic.readyState, 'live');
-    assert.equal(a.ctl.getLocalStream(0).getAudioTracks()[0], oldMic);
+    assert.equal(a.ctl.getLocalStream(0)!.getAudioTracks()[0], oldMic);
     assert.ok(a.named('onMediaUpdate').length >= 1);
     // A refused hold leaves the call not held.
     const h = done();
@@ -498,12 +497,12 @@ describe('DTMF and mute', () => {
     const m = done();
     a.ctl.mute(m.cb);
     assert.equal(a.ctl.isMuted(), true);
-    assert.equal(a.ctl.getLocalStream(0).getAudioTracks()[0].enabled, false);
+    assert.equal(a.ctl.getLocalStream(0)!.getAudioTracks()[0].enabled, false);
     await b.advance(0);
     assert.deepEqual(m.calls, [[]]);
     a.ctl.renegotiateMedia();
     await exchange(b, a, p);
-    assert.equal(a.ctl.getLocalStream(0).getAudioTracks()[0].enabled, false, 'new stream follows the mute state');
+    assert.equal(a.ctl.getLocalStream(0)!.getAudioTracks()[0].enabled, false, 'new stream follows the mute state');
     const u = done();
     a.ctl.unmute(u.cb);
     await b.advance(0);
@@ -566,7 +565,7 @@ describe('local media capture', () => {
     assert.deepEqual(a.named('onRtcError'), [{ error: 'res_MediaInputDevicesUnresponsive' }]);
     await b.advance(10000);
     assert.deepEqual(b.engine.liveLocalTracks(), []);
-    assert.equal(a.ctl.getLocalStream(0), undefined);
+    assert.equal(a.ctl.getLocalStream(0)!, undefined);
   });
 
   test('a camera that gives no video falls back to audio only with a warning', async () => {

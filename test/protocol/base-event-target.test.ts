@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 
 test('listeners: no duplicates, bad events refused, a throwing one does not stop the rest', () => {

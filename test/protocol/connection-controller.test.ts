@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { Host } from '../../src/host/host.js';
 import { ConnectionController, type StateChange } from '../../src/protocol/connection-controller.js';
 import { createTestHost, type TestHost } from '../support/host.js';

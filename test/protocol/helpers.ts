@@ -1,4 +1,4 @@
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { Host } from '../../src/host/host.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 import type { FakeSocket } from '../support/socket.js';

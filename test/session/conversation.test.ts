@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createTestHost } from '../support/host.js';
 import { NOT_READY } from '../../src/session/conversation.js';
 import { createDirectory, type Directory, type Rec } from './directory-support.js';

@@ -4,7 +4,7 @@ import { SimServer, type Rec } from '../../sim/server.js';
 import { addJournalEntry, createDirectoryState, installDirectory } from '../../sim/directory.js';
 import { installRegistration } from '../../sim/registration.js';
 import { createNodeHost } from '../../src/host/node/index.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { UserProfileSvcImpl } from '../../src/session/user-profile-svc.js';
 import { RegistrationSvcImpl } from '../../src/session/registration-svc.js';
@@ -40,10 +40,6 @@ async function until(cond: () => boolean, what: string, ms = 5000): Promise<void
 
 test('registration leads through the start-up chain to the call history, a journal event and a read mark', async (t) => {
   const cert = makeLoopbackCertificate();
-  if (!cert) {
-    t.skip('no openssl on this machine');
-    return;
-  }
   const sim = await SimServer.start({ tls: cert });
   t.after(() => sim.stop());
   const state = createDirectoryState({

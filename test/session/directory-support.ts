@@ -1,4 +1,4 @@
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { UserSvcImpl } from '../../src/session/user-svc.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { ChromeExtension, ExtensionSvcImpl, type ExtensionConnHandler } from '../../src/session/extension-svc.js';
 import { createTestHost } from '../support/host.js';
 

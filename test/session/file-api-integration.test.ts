@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SimServer } from '../../sim/server.js';
 import { installFileApi } from '../../sim/fileapi.js';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { FileApiSvcImpl } from '../../src/session/file-api-svc.js';
 import { RecordingLogger } from '../support/logger.js';
@@ -10,7 +10,6 @@ import { makeLoopbackCertificate } from '../support/tls.js';
 
 test('upload and deletion against the simulated file store over HTTPS', async (t) => {
   const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
   const sim = await SimServer.start({ tls: cert });
   t.after(() => sim.stop());
   const files = installFileApi(sim, '/api/dev', { maxSize: 64 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { GeoPosition } from '../../src/host/geolocation.js';
 import { LocationSvcImpl } from '../../src/session/location-svc.js';
 import { createTestHost } from '../support/host.js';

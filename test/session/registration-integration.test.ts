@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { UserProfileSvcImpl } from '../../src/session/user-profile-svc.js';
@@ -9,25 +9,12 @@ import { SimServer } from '../../sim/server.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { installRegistration } from '../../sim/registration.js';
 import { RecordingLogger } from '../support/logger.js';
+import { waitForTopic } from '../support/wait.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../support/tls.js';
 
-function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out waiting for ' + topic)), ms);
-    const cb = (...args: unknown[]) => {
-      if (!pred(...args)) return;
-      clearTimeout(t);
-      bus.unsubscribe(topic, cb);
-      resolve(args);
-    };
-    bus.subscribe(topic, cb);
-  });
-}
-
-/** The simulated server over TLS on 127.0.0.1, stopped after the test; absent without openssl. */
-async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer } | undefined> {
+/** The simulated server over TLS on 127.0.0.1, stopped after the test. */
+async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer }> {
   const cert = makeLoopbackCertificate();
-  if (!cert) return undefined;
   const server = await SimServer.start({ tls: cert });
   t.after(() => server.stop());
   return { cert, server };
@@ -48,7 +35,6 @@ function realSession(t: { after(fn: () => unknown): void }, sim: { cert: Loopbac
 
 test('registers over real HTTPS and WSS, re-registers after a dropped socket, then logs out', async (t) => {
   const sim = await startSim(t);
-  if (!sim) return t.skip('no openssl on this machine');
   const { server } = sim;
   const reg = installRegistration(server, {
     users: [{
@@ -114,7 +100,6 @@ test('registers over real HTTPS and WSS, re-registers after a dropped socket, th
 
 test('over the real stack, credentials in the server data reach no log line, store or host record in the clear', async (t) => {
   const sim = await startSim(t);
-  if (!sim) return t.skip('no openssl on this machine');
   const { server } = sim;
   const secrets = ['sim-ons-hash-11', 'sim-ond-hash-22', 'sim-turn-pw-33', 'sim-token-44', 'sim-user-pw-55'];
   const accounts = [{
@@ -156,7 +141,6 @@ test('over the real stack, credentials in the server data reach no log line, sto
 
 test('token log-on opens a session for the token\'s user; the HTTP log-out closes it', async (t) => {
   const sim = await startSim(t);
-  if (!sim) return t.skip('no openssl on this machine');
   const { server } = sim;
   const reg = installRegistration(server, {
     users: [

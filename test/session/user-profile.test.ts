@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
 
@@ -62,6 +62,23 @@ describe('extended user record', () => {
     assert.equal(flat.hasTelephonyPermission, true);
     assert.equal(flat.hasPermission, undefined);
     assert.equal(JSON.parse(JSON.stringify(u)).firstName, 'A');
+  });
+
+  it('the operation set published in Enums is frozen; only its local user changes, per component', () => {
+    const a = setup();
+    const b = setup();
+    assert.equal(a.zp.Enums.UserProfile, a.P);
+    assert.ok(Object.isFrozen(a.P));
+    assert.throws(() => {
+      (a.P as any).extend = () => undefined;
+    }, TypeError);
+    assert.throws(() => {
+      (a.P as any).NOPIC = 'x';
+    }, TypeError);
+    const lu = { userId: 'u1' };
+    a.P.localUser = lu;
+    assert.equal(a.P.localUser, lu);
+    assert.equal(b.P.localUser, undefined);
   });
 
   it('avatars: colours by user id, the cleared image identifiers, telephony and bot entries', () => {
@@ -158,7 +175,7 @@ describe('telephony configuration', () => {
 
 describe('updates, presence and filters', () => {
   it('update writes raw fields into the raw record, keeps presence, and re-derives', () => {
-    const { P, host } = setup();
+    const { P } = setup();
     const raw: any = { userId: 'u1', firstName: 'A', lastName: 'B' };
     const u = P.extend(raw)!;
     const presence = u.userPresenceState;

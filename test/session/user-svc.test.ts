@@ -189,7 +189,7 @@ test('log-out: the next user sees nothing of the previous one', async () => {
 test('e-mail lookups merge cache-only and answer the cached instance', async () => {
   const d = withLocal();
   d.api.answer('getUserByEmail', undefined, user('e1'));
-  d.api.answerWith('getUsersByEmails', (filter: Rec) => [undefined, [user('e2'), user('me')]]);
+  d.api.answerWith('getUsersByEmails', () => [undefined, [user('e2'), user('me')]]);
   const pu = d.userSvc.getUserByEmailPromise('e1@example.test');
   await d.host.clock.tick();
   const u = await pu;

@@ -54,7 +54,7 @@ export function createTestHost(overrides: Partial<Host> = {}): TestHost {
     audio: recorder<AudioPlayer>({ createSound: () => recorder<HostSound>() }),
     exchange: recorder<ExchangeConnSvc>(),
     webrtc: new FakeWebRtcEngine(clock),
-    deviceStats: { getDeviceStats: (cb) => cb({ memoryUsage: 0, cpuUsage: [], networkType: 'WIFI' }) },
+    deviceStats: { getDeviceStats: (cb) => cb({ usedRAMApp: 1, availableRAMApp: 2, usedRAMDevice: 3, availableRAMDevice: 4, virtualMemory: 5, usagePerCore: [6, 7], numberOfCores: 2, networkType: 'WIFI' }) },
     geolocation: { getCurrentPosition: (_ok, err) => err(new Error('no position')) },
     phoneNumbers: createNodePhoneNumbers(),
     platform: { platform: 'Android', userAgent: 'ZeltoPhone/1.0 (Linux; Android 14)', language: 'en-US' },

@@ -1,4 +1,4 @@
-type Rec = Record<PropertyKey, any>;
+type Rec = Record<PropertyKey, unknown>;
 
 const BELOW = Symbol('layer below');
 const SELF = Symbol('view');
@@ -15,7 +15,7 @@ const hasOwn = Object.prototype.hasOwnProperty;
  */
 const LAYER: ProxyHandler<Rec> = {
   get(own, key, receiver) {
-    return hasOwn.call(own, key) ? own[key] : Reflect.get(own[BELOW], key, receiver);
+    return hasOwn.call(own, key) ? own[key] : Reflect.get(own[BELOW] as object, key, receiver);
   },
   set(own, key, value, receiver) {
     // A record layered over this view writes into itself, as over any prototype.
@@ -26,10 +26,10 @@ const LAYER: ProxyHandler<Rec> = {
     return true;
   },
   has(own, key) {
-    return key in own || key in own[BELOW];
+    return key in own || key in (own[BELOW] as object);
   },
   getPrototypeOf(own) {
-    return own[BELOW];
+    return own[BELOW] as object;
   },
   // The layer below is fixed for the life of the view.
   setPrototypeOf: () => false,
@@ -45,11 +45,11 @@ const FIXED = { enumerable: false, writable: false, configurable: false } as con
  * write the first fields straight into `own`, which is quicker while the
  * view is being built.
  */
-export function newLayer<T extends object>(raw: T): { view: T & Rec; own: Rec } {
+export function newLayer<T extends object>(raw: T): { view: T; own: Rec } {
   // Both links sit inside the record itself, then are hidden from every walk.
   const own: Rec = { [BELOW]: raw, [SELF]: null };
   const view = new Proxy(own, LAYER);
   Object.defineProperty(own, BELOW, FIXED);
   Object.defineProperty(own, SELF, { ...FIXED, value: view });
-  return { view: view as T & Rec, own };
+  return { view: view as T, own };
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { AudioOptions, AudioPlayer, HostSound } from '../audio.js';
 import type { DeviceStats, DeviceStatsSource } from '../device.js';
 import type { ExchangeConnSvc } from '../exchange.js';
@@ -70,7 +71,24 @@ export function createProcessDeviceStats(networkType = 'WIFI'): DeviceStatsSourc
   return {
     getDeviceStats(cb: (stats: DeviceStats) => void) {
       const mem = process.memoryUsage();
-      setImmediate(() => cb({ memoryUsage: mem.rss, cpuUsage: [], networkType }));
+      const cpus = os.cpus();
+      const total = os.totalmem();
+      const free = os.freemem();
+      const stats: DeviceStats = {
+        usedRAMApp: mem.rss,
+        availableRAMApp: Math.max(0, total - mem.rss),
+        usedRAMDevice: total - free,
+        availableRAMDevice: free,
+        virtualMemory: mem.heapTotal + mem.external,
+        usagePerCore: cpus.map((c) => {
+          const t = c.times;
+          const all = t.user + t.nice + t.sys + t.idle + t.irq;
+          return all > 0 ? Math.round(((all - t.idle) / all) * 100) : 0;
+        }),
+        numberOfCores: cpus.length,
+        networkType,
+      };
+      setImmediate(() => cb(stats));
     },
   };
 }

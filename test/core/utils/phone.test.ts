@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../../src/core/setup.js';
+import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
 
 function setup(overrides = {}) {
@@ -130,4 +130,13 @@ test('international formatting table', () => {
 test('without a phone-number library numbers are shown as given', () => {
   const { F } = setup({ phoneNumbers: undefined });
   assert.equal(F.format('+16502530000,,1234#', true), '+16502530000,,1234#');
+});
+
+test('a phone-number library that answers no text counts as no answer', () => {
+  for (const answer of [undefined, null, '', 42, { text: '+1' }]) {
+    const lib = { parse: (t: string) => t, isValidNumber: () => true, formatInternational: () => answer as unknown as string };
+    const { F } = setup({ phoneNumbers: lib });
+    assert.equal(F.format('+16502530000,,12#'), '+16502530000,,12#', String(answer));
+    assert.equal(F.format('+16502530000,,12#', true), '+16502530000', String(answer));
+  }
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../../src/core/setup.js';
+import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
 
 function setup(randoms?: number[]) {
@@ -133,6 +133,13 @@ test('list operations', () => {
     const k = ['a', 'b', 'c'];
     U.moveArrayElement(k, from, to);
     assert.deepEqual(k, ['a', 'b', 'c'], `${from} -> ${to}`);
+  }
+  for (const to of [2 ** 32, Number.MAX_SAFE_INTEGER, 1e300]) {
+    const big = ['a', 'b', 'c'];
+    U.moveArrayElement(big, 0, to);
+    assert.ok(big.length <= 3 + 10001, `${to}: length ${big.length}`);
+    assert.equal(big.at(-1), 'a');
+    assert.deepEqual(big.slice(0, 2), ['b', 'c']);
   }
   U.moveArrayElement(n, '1' as never, 0);
   assert.deepEqual(n, ['c', 'a', 'b']);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../../src/core/setup.js';
+import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
 
 function utils(overrides = {}) {
@@ -21,6 +21,29 @@ test('escaping between text and markup', () => {
   ];
   for (const [input, want] of cases) assert.equal(U.textToHtmlEscaped(input), want, String(input));
   assert.equal(U.textToHtmlEscaped('a\nb', true), 'a&nbsp;b');
+});
+
+test('text utilities answer a text for values without a usable text form', () => {
+  const { U } = utils();
+  const bare = Object.create(null);
+  const odd = { toString: () => { throw new Error('no text'); } };
+  const sym = Symbol('s');
+  for (const v of [bare, odd, sym]) {
+    const ops: Array<[string, () => unknown]> = [
+      ['textToHtmlEscaped', () => U.textToHtmlEscaped(v)],
+      ['escapedHtmlToText', () => U.escapedHtmlToText(v)],
+      ['enhanceEncodeURI', () => U.enhanceEncodeURI(v)],
+      ['linkifyContent plain', () => U.linkifyContent(v, 'PLAIN')],
+      ['linkifyContent rich', () => U.linkifyContent(v, 'RICH')],
+    ];
+    for (const [name, op] of ops) {
+      let out: unknown;
+      assert.doesNotThrow(() => (out = op()), name + ' ' + String(typeof v));
+      assert.equal(typeof out, 'string', name);
+    }
+  }
+  assert.equal(U.textToHtmlEscaped(sym), 'Symbol(s)');
+  assert.equal(U.enhanceEncodeURI(odd), '');
 });
 
 test('escapedHtmlToText decodes each entity once', () => {
@@ -199,7 +222,7 @@ test('page-only operations answer without a document', () => {
   assert.equal(U.toPlainText('<b>x</b>', 'PLAIN'), '<b>x</b>');
   assert.equal(U.sanitizeSymbols('é'), 'é');
   const { U: U2 } = utils({
-    page: { htmlEntities: { encode: (t: string) => t.replace(/[^\x00-\x7f]/g, (c) => '&#' + c.charCodeAt(0) + ';') } },
+    page: { htmlEntities: { encode: (t: string) => t.replace(/[\x80-\uffff]/g, (c) => '&#' + c.charCodeAt(0) + ';') } },
   });
   assert.equal(U2.sanitizeSymbols('é<'), '&#233;<');
   const outer = { parentNode: null };

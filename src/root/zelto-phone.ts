@@ -1,15 +1,20 @@
 import { setupBaseCall } from '../calls/base-call.js';
+import { setupKovraRemoteCall } from '../calls/kovra-remote-call.js';
+import { setupLocalCall } from '../calls/local-call.js';
+import { setupRemoteCall } from '../calls/remote-call.js';
+import { setupRtcParticipant } from '../calls/rtc-participant.js';
+import { setupTerminateReasons } from '../calls/call-terminate-reasons.js';
 import type { Host } from '../host/host.js';
-import { setupConstants } from './constants/index.js';
-import { createPromiseFactory } from './deferred.js';
-import { ZeltoPhoneError } from './errors.js';
-import { createMobileHttp } from './http.js';
-import { wrapLogger } from './logger.js';
-import { SERVICE_SLOTS, type RootScope, type ZeltoPhone } from './namespace.js';
-import { setupPubSub } from './pubsub.js';
-import { setupGlobalTables, setupRegistrationStates } from './tables.js';
-import { createInterval, createTimeout } from './timers.js';
-import { setupUtils } from './utils/index.js';
+import { setupConstants } from '../core/constants/index.js';
+import { createPromiseFactory } from '../core/deferred.js';
+import { ZeltoPhoneError } from '../core/errors.js';
+import { createMobileHttp } from '../core/http.js';
+import { wrapLogger } from '../core/logger.js';
+import { SERVICE_SLOTS, type RootScope, type ZeltoPhone } from '../core/namespace.js';
+import { setupPubSub } from '../core/pubsub.js';
+import { setupGlobalTables, setupRegistrationStates } from '../core/tables.js';
+import { createInterval, createTimeout } from '../core/timers.js';
+import { setupUtils } from '../core/utils/index.js';
 import { setupExtensionSvc, setupExtensionTables } from '../session/extension-svc.js';
 import { setupFileApiSvc } from '../session/file-api-svc.js';
 import { setupLabSvc } from '../session/lab-svc.js';
@@ -19,6 +24,7 @@ import { setupDeviceDiagnosticSvc } from '../calls/device-diagnostic-svc.js';
 import { setupInstrumentationSvc } from '../calls/instrumentation-svc.js';
 import { setupRtcSvc } from '../calls/rtc-svc.js';
 import { setupZeltoPhoneCallControlSvc } from '../calls/call-control-svc.js';
+import { setupCstaParser } from '../csta/csta-parser.js';
 import { setupCstaSvc } from '../csta/csta-svc.js';
 import { setupKovraRegistrationSvc } from '../csta/kovra-registration-svc.js';
 import { setupTelephonySettingsSvc } from '../csta/telephony-settings-svc.js';
@@ -40,9 +46,9 @@ import { setupConnectionController } from '../protocol/connection-controller.js'
 import { setupConnectionHandler } from '../protocol/connection-handler.js';
 import { setupClientApiHandler } from '../protocol/client-api-handler.js';
 import { setupUserToUserHandler } from '../protocol/user-to-user-handler.js';
-import { setupLocalize } from './localize.js';
-import { setupPopupSvc, setupUtilSvc } from './util-svc.js';
-import { setupStoreManager } from './utils/misc.js';
+import { setupLocalize } from '../core/localize.js';
+import { setupPopupSvc, setupUtilSvc } from '../core/util-svc.js';
+import { setupStoreManager } from '../core/utils/misc.js';
 import { setupKovraCallInfo } from '../session/kovra-call-info.js';
 import { setupRegistrationSvc } from '../session/registration-svc.js';
 import { setupUserProfile } from '../session/user-profile.js';
@@ -94,24 +100,25 @@ const STEPS: readonly SetupStep[] = [
   setupConnectionController, // ConnectionController, ConnectionState
   setupWebRTCAdapter, // WebRTCAdapter, RtpStatsConfig
   setupRtcPeerConnections, // RtcPeerConnectionsUnified
-  // RtcParticipant
+  setupRtcParticipant, // RtcParticipant, ParticipantState, ParticipantAction
   setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
   setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
-  // RemoteCall
+  setupRemoteCall, // RemoteCall
   setupConversation, // Conversation
   setupCallLogItem, // CallLogItem
   setupRegistrationStates, // RegistrationState, KovraRegistrationState
   setupExtensionTables, // browser-extension message tables
-  // LocalCall and termination reasons
+  setupLocalCall, // LocalCall
+  setupTerminateReasons, // CallServerTerminatedReason, CallClientTerminatedReason
   setupCallStatsHandler, // CallStatsHandlerUnified, CallStats
   setupRtcSessionConfig, // RtcSessionController class-level configuration
   setupRtcSessionController, // RtcSessionController
-  // KovraRemoteCall
+  setupKovraRemoteCall, // KovraRemoteCall
   setupConnectionHandler, // BaseEventTarget, ConnectionHandler
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
   setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton
-  // CstaParser
+  setupCstaParser, // CstaParser
   setupUtilSvc, // UtilSvcImpl, FaqArticle
   setupPubSub, // PubSubSvcImpl
   setupFileApiSvc, // FileApiSvcImpl

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { BaseCall, CallState } from '../../src/calls/base-call.js';
 import { createTestHost, recorder } from '../support/host.js';
 
@@ -11,7 +11,7 @@ function loaded() {
   return { host, zp };
 }
 
-test('comfort noise is switched off by the user setting and never back on', () => {
+test('comfort noise follows the tenant setting off and back on', () => {
   const { zp } = loaded();
   const bus = zp.mobilePubSubSvc!;
   assert.equal(zp.RtcSessionController.disableAudioCN, false);
@@ -23,7 +23,7 @@ test('comfort noise is switched off by the user setting and never back on', () =
   assert.equal(zp.RtcSessionController.disableAudioCN, true);
   zp.rootScope.localUser = { comfortNoiseDisabled: false };
   bus.publish('/registration/stuff', [{}]);
-  assert.equal(zp.RtcSessionController.disableAudioCN, true);
+  assert.equal(zp.RtcSessionController.disableAudioCN, false);
 });
 
 test('busy handling to the alternative number is offered only with one', () => {
@@ -45,9 +45,8 @@ test('recording a local call sends its media types and the default layout', () =
   const api = recorder<Record<string, unknown>>({ startRecording: (data: unknown, cb: (e?: unknown) => void) => (sent.push(data), cb()) });
   zp.ClientApiHandlerSingleton = { getInstance: () => api } as never;
   assert.equal(zp.loadServices(), true);
-  const call = new BaseCall(zp, 'rtc-1') as BaseCall & { convId?: string };
-  call.convId = 'conv-1';
-  call.state = CallState.Active;
+  const call = new BaseCall(zp, { convId: 'conv-1', rtcSessionId: 'rtc-1' });
+  call.setState(CallState.Active);
   (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
   const got: unknown[] = [];
   const cases: Array<[unknown, unknown]> = [
@@ -75,8 +74,8 @@ test('once the conversations load, the connection can ask whether a local call i
   zp.mobilePubSubSvc!.publish('/conversations/loadComplete');
   const [probe] = probes();
   assert.equal(probe?.(), false);
-  const call = new BaseCall(zp, 'rtc-2');
-  call.state = CallState.Active;
+  const call = new BaseCall(zp, { convId: 'conv-2', rtcSessionId: 'rtc-2' });
+  call.setState(CallState.Active);
   (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
   assert.equal(probe?.(), true);
 });

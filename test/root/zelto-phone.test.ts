@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createZeltoPhone } from '../../src/core/setup.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { SERVICE_SLOTS } from '../../src/core/namespace.js';
 import type { UserSvcImpl } from '../../src/session/user-svc.js';
 import { installHostGlobals } from '../../src/core/globals.js';
@@ -22,6 +22,7 @@ test('start-up log lines come in order and the record holds the shared members',
   }
   assert.equal(SERVICE_SLOTS.length, 27);
   assert.equal(zp.RegistrationState.RegisteredForTestCall, 'RegisteredForTestCall');
+  assert.equal(zp.Enums.RegistrationState, zp.RegistrationState);
   assert.deepEqual(Object.keys(zp.Enums.KovraRegistrationState!), ['Disconnected', 'Unregistered', 'Registering', 'Registered', 'ForcedUnregistered']);
   // Enums groups are typed: a member a group lacks does not compile.
   assert.equal(zp.Enums.CallState!.Active.name, 'Active');

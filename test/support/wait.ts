@@ -1,0 +1,15 @@
+import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
+
+/** The arguments of the next publication of a topic that passes the test; fails after `ms` with the topic named. */
+export function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out waiting for ' + topic)), ms);
+    const cb = (...args: unknown[]) => {
+      if (!pred(...args)) return;
+      clearTimeout(t);
+      bus.unsubscribe(topic, cb);
+      resolve(args);
+    };
+    bus.subscribe(topic, cb);
+  });
+}
