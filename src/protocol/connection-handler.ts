@@ -376,8 +376,11 @@ export class ConnectionHandler extends BaseEventTarget {
         return;
       }
       log.debug('[ConnectionHandler]: Parsed event: ', parsed.name);
-      if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
-      if (!entry.suppressLog) log.msgRcvd('[ConnectionHandler]: ', msg);
+      // The mask is for the log line alone: with that level off the frame is left as it came.
+      if (!entry.suppressLog && log.isEnabled('msgRcvd')) {
+        if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
+        log.msgRcvd('[ConnectionHandler]: ', msg);
+      }
       const cbs = entry.cbList;
       if (this.pending.size && HELD_FAMILIES.some((f) => parsed.name.startsWith(f))) {
         log.debug('[ConnectionHandler]: Delay event:', parsed.name);

@@ -82,7 +82,10 @@ export class UserPresence {
     const raw = Array.isArray(idsIn) ? idsIn : idsIn ? [idsIn] : [];
     const seen = new Set<string>();
     let ids: string[] = [];
+    // Past the limit only the debug line below would see more ids: without it the walk stops there.
+    const enough = this.svc.zp.logger.isEnabled('debug') ? Infinity : limit + 1;
     for (const id of raw) {
+      if (ids.length >= enough) break;
       if (typeof id !== 'string' || seen.has(id) || this.svc.isLocalUserId(id) || !this.svc.index.has(id)) continue;
       seen.add(id);
       ids.push(id);

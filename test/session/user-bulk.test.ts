@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDirectory, serveUsers, user, type Directory, type Rec } from './directory-support.js';
+import { RecordingLogger } from '../support/logger.js';
 
 function withUsers(ids: string[]): Directory {
   const d = createDirectory();
@@ -89,4 +90,20 @@ test('the background refresh asks for the 50 oldest outdated users, oldest first
     .slice(0, 50)
     .map(([id]) => id);
   assert.deepEqual(sent, expected);
+});
+
+test('a long temporary subscription list keeps its first 30 valid ids, with or without debug lines', async () => {
+  const ids = Array.from({ length: 50 }, (_, i) => 'u' + i);
+  for (const debug of [true, false]) {
+    const logger = new RecordingLogger();
+    (logger as any).isEnabled = (level: string) => debug || level !== 'debug';
+    const d = createDirectory({ logger });
+    d.setLocalUser();
+    d.userSvc.addUsersToCache(ids.map((id) => user(id)));
+    d.api.answer('subscribePresence', undefined, []);
+    d.userSvc.subscribeTemporaryPresence(['nobody', 'u1', 'u1', ...ids]);
+    assert.deepEqual(d.userSvc.presence.getList('temporary'), ['u1', 'u0', ...ids.slice(2, 30)], 'debug ' + debug);
+    assert.equal(logger.find('Max number of subscriptions is').length, 1);
+    assert.equal(logger.find('Subscribe for temporary presence subscriptions').length, debug ? 1 : 0);
+  }
 });
