@@ -344,7 +344,8 @@ export function createUserProfile(zp: ZeltoPhone) {
         for (const k of nextKeys) cur[k] = next[k];
         return true;
       }
-      for (const k of curKeys) delete cur[k];
+      // Newest field first: each removal undoes the latest addition, and the record stays compact.
+      for (let i = curKeys.length - 1; i >= 0; i--) delete cur[curKeys[i]!];
       for (const k of nextKeys) cur[k] = next[k];
       return true;
     },
