@@ -1,11 +1,8 @@
 // Outgoing calls: creation and the session join.
 import type { Callback, Rec } from '../session/deps.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notAvailable, notAvailableDeferred, once } from './call-control-lists.js';
+import { CallConcern, notAvailable, notAvailableDeferred, once } from './call-control-lists.js';
 
-export class CallOutgoing {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallOutgoing extends CallConcern {
   // STUB (outgoing calls): every operation below answers "Not available" until its flow is built.
   joinGroupCall(_callId: string, _mediaType: unknown, cb?: Callback): void {
     notAvailable(this.svc, 'joinGroupCall', cb);
