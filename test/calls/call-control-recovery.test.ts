@@ -352,3 +352,19 @@ test('guest placeholders: only for a temporary conversation with a guest token; 
   assert.equal(placeholder.state, CallState.Terminated);
   assert.deepEqual(b.published('/conversation/temporary/ended'), [[conv]]);
 });
+
+test('the conversations loading starts the reconciliation each time; before it, nothing is asked', async () => {
+  const b = await controlBench();
+  await assert.rejects(b.svc.recovery.initActiveSessions(), (e) => e === 'Not ready to initialize active sessions');
+  assert.equal(b.requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS').length, 0);
+  assert.equal(b.svc.st.conversationsLoaded, false);
+  b.bus.publish('/conversations/loadComplete');
+  b.bus.publish('/conversations/loadComplete');
+  await b.advance();
+  assert.equal(b.svc.st.conversationsLoaded, true);
+  assert.equal(b.requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS').length, 2);
+  // A failed answer reaches nobody but the log.
+  b.reply(b.requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS')[1], 'SERVICE_UNAVAILABLE');
+  await b.advance();
+  assert.ok(b.log.find('Error getting active sessions: ', 'error').length);
+});
