@@ -1,9 +1,12 @@
 // Media session wiring and renegotiation.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
-import { CallConcern, later, notAvailable, notAvailableDeferred, notHandledYet } from './call-control-lists.js';
+import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
+import { later, notAvailable, notAvailableDeferred, notHandledYet } from './call-control-lists.js';
 
-export class CallMedia extends CallConcern {
+export class CallMedia {
+  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
+
   // STUB (media session wiring): until built, renegotiations fail with "Not available" and no
   // controller callbacks are installed. The media-source check passes the record on unchanged.
 

@@ -1,8 +1,11 @@
 // Outgoing calls: creation and the session join.
 import type { Callback, Rec } from '../session/deps.js';
-import { CallConcern, notAvailable, notAvailableDeferred, once } from './call-control-lists.js';
+import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
+import { notAvailable, notAvailableDeferred, once } from './call-control-lists.js';
 
-export class CallOutgoing extends CallConcern {
+export class CallOutgoing {
+  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
+
   // STUB (outgoing calls): every operation below answers "Not available" until its flow is built.
   joinGroupCall(_callId: string, _mediaType: unknown, cb?: Callback): void {
     notAvailable(this.svc, 'joinGroupCall', cb);

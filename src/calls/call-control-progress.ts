@@ -1,8 +1,11 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
 import type { Rec } from '../session/deps.js';
-import { CallConcern, notHandledYet } from './call-control-lists.js';
+import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
+import { notHandledYet } from './call-control-lists.js';
 
-export class CallProgress extends CallConcern {
+export class CallProgress {
+  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
+
   // STUB (outgoing call progress): the events are logged and change nothing until the flow is built.
   onSdpAnswer(_evt: Rec): void {
     notHandledYet(this.svc, 'RTCCall.SDP_ANSWER');
