@@ -10,7 +10,7 @@ import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
 import type { Bus, Rec } from '../session/deps.js';
-import type { CstaConnection, KovraCallInfo, PartnerDisplay, RedirectingUser } from '../session/kovra-call-info.js';
+import type { CstaConnection, KovraCallInfo, PartnerDisplay, RedirectingUser, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall, CstaCallControl } from './csta-call-model.js';
 import { CstaParser } from './csta-parser.js';
@@ -331,6 +331,10 @@ export class CstaSvcImpl {
 
   handleCti(event: CstaEvent | null | undefined): void {
     this.deviceEvents.handleCti(event);
+  }
+
+  getCallDevices(): TargetMember[] {
+    return this.features.getCallDevices();
   }
 
   // ---- forwarding, voicemail and ring timers ----
