@@ -78,6 +78,20 @@ describe('user-to-user replies', () => {
     assert.equal(sock.sent.length, 2);
   });
 
+  test('a type or request id that is not text or number is refused, not thrown to the caller', async () => {
+    const { h, sock, clock } = await u2u();
+    const odd = { toString: () => { throw new Error('odd'); } };
+    const contents = [{ type: odd }, { type: ['CSTA'] }, { type: 'CSTA', requestId: odd }, { type: 'CSTA', requestId: Object.create(null) }];
+    for (const content of contents) {
+      const { cb, got } = cbRecorder();
+      assert.doesNotThrow(() => h.sendKovraRequest({ content } as any, cb));
+      await clock.tick();
+      assert.deepEqual(got, [['INVALID_MESSAGE']]);
+    }
+    assert.equal(sock.sent.length, 1);
+    assert.equal(h.pendingCount, 0);
+  });
+
   test('own messages are ignored; unparsable replies are discarded; cancelled callbacks stay silent', async () => {
     const { h, sock, clock, reply, log } = await u2u();
     const a = cbRecorder();
@@ -112,6 +126,15 @@ describe('user-to-user listeners', () => {
     reply('KOVRA', { type: 'CSTA' });
     assert.equal(got.length, 1);
     assert.equal(log.find('There is no registered event handler for ').length, 1);
+  });
+
+  test('every consumer of a key receives the message (the connector advancing a call reaches call control and the CSTA service)', async () => {
+    const { h, reply } = await u2u();
+    const got: string[] = [];
+    h.on('KOVRA.ADVANCING', (m) => got.push('call control ' + String(m.rtcSessionId)));
+    h.on('KOVRA.ADVANCING', (m) => got.push('csta ' + String(m.rtcSessionId)));
+    reply('KOVRA', { type: 'ADVANCING', rtcSessionId: 's1' });
+    assert.deepEqual(got, ['call control s1', 'csta s1']);
   });
 
   test('contact-card contents never reach the log', async () => {
