@@ -312,7 +312,7 @@ describe('voicemail and ring timers', () => {
     await env.answer('GF', gfr([], { zmRD: '20', zcRD: '1', zcpRD: '25', zrTCN: 'false', zcPN: '' }));
     const got: unknown[][] = [];
     env.svc.setRoutingTimers({ mainRingDuration: 20, clientRingDuration: 1, cellRingDuration: 25 }, (...a) => got.push(a));
-    assert.deepEqual(got, [[]], 'unchanged: nothing to send');
+    assert.deepEqual(got, [[]] as unknown[][], 'unchanged: nothing to send');
     env.lu.alternativeNumber = '+491701234';
     env.svc.setRoutingTimers({ mainRingDuration: 20, clientRingDuration: 1, cellRingDuration: 25 }, (...a) => got.push(a));
     assert.deepEqual(sf(env), [{ dvc: U, extn: { pDa: { prvt: { zmRD: '20', zcRD: '1', zcpRD: '25', zrTCN: 'true' } } } }]);
