@@ -3,27 +3,10 @@ import assert from 'node:assert/strict';
 import { cstaEnv, ONS, VM, type CstaEnv } from './csta-svc-support.js';
 import { FORWARDING_SUPERSEDED } from '../../src/csta/csta-forwarding.js';
 import type { Rec } from '../session/directory-support.js';
+import { ANSWER_CASES, gfr } from './forwarding-support.js';
 
 const U = ONS;
 const OK = { SFR: '' };
-
-/** Each answer of the connector and what a pass-through callback receives for it. */
-export const ANSWER_CASES: Array<[string, Rec, string | undefined]> = [
-  ['operation', { CSTA: { oprt: 'invalidDeviceID' } }, 'Operation Error - invalidDeviceID'],
-  ['security', { CSTA: { scrt: 'requestedSecurityNotAllowed' } }, 'Security Error - requestedSecurityNotAllowed'],
-  ['state', { CSTA: { sIy: 'incorrectObjectState' } }, 'State Incompatibility Error - incorrectObjectState'],
-  ['system resource', { CSTA: { sRAy: 'serviceBusy' } }, 'System Resource Availability Error - serviceBusy'],
-  ['subscribed resource', { CSTA: { sRA: 'objectMonitorLimitExceeded' } }, 'Subscribed Resource Availability Error - objectMonitorLimitExceeded'],
-  ['performance', { CSTA: { pM: 'performanceLimitExceeded' } }, 'Performance Management Error - performanceLimitExceeded'],
-  ['private data', { CSTA: { pDa: 'privateDataError' } }, 'Private Data Information Error - privateDataError'],
-  ['internal code', { ISEC: { code: '42' } }, 'Code - 42'],
-  ['empty answer', {}, 'Failed to parse response from server'],
-];
-
-/** Forwarding entries of a GetForwarding answer in compact form. */
-const gfr = (items: Array<[string, boolean, string]>, prvt?: Rec): Rec => ({
-  GFR: { fL: { fLI: items.map(([fTe, on, fDNN]) => ({ fTe, fS: on ? 'true' : 'false', fDNN })) }, ...(prvt ? { extn: { pDa: { prvt } } } : {}) },
-});
 
 const sf = (env: CstaEnv) => env.requests().filter((r) => 'SF' in r).map((r) => r.SF as Rec);
 
