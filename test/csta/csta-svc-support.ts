@@ -1,13 +1,11 @@
 // The CSTA service on the fake host and virtual clock: the real codec, a
 // recording user-to-user channel that the test answers as the connector, a
 // small fake of the WebRTC call control service and a scriptable directory.
-import type { ZeltoPhone } from '../../src/core/namespace.js';
-import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { CstaSvcImpl } from '../../src/csta/csta-svc.js';
 import type { CstaCall, CstaCallControl } from '../../src/csta/csta-call-model.js';
 import type { TestHost } from '../support/host.js';
-import type { ScriptedApi, Rec } from '../session/directory-support.js';
-import { connectorHarness, FakeUserToUser, kovraUser } from './kovra-support.js';
+import type { Rec } from '../session/directory-support.js';
+import { connectorHarness, kovraUser } from './kovra-support.js';
 
 export const ONS = '+4989700100';
 export const PALLOX = '+4989700199';
@@ -94,20 +92,14 @@ export class FakeDirectory {
   }
 }
 
-export interface CstaEnv {
-  zp: ZeltoPhone;
-  host: TestHost;
+export interface CstaEnv extends ReturnType<typeof connectorHarness> {
   clock: TestHost['clock'];
-  api: ScriptedApi;
-  u2u: FakeUserToUser;
-  bus: PubSubSvcImpl;
   cc: FakeCallControl;
   dir: FakeDirectory;
   svc: CstaSvcImpl;
   lu: Rec;
   config: Rec;
   conv: Rec;
-  topics: Array<{ topic: string; args: any[] }>;
   /** Records published on a topic, in order. */
   published(topic: string): any[][];
   /** "/kovracall/info" as (call id, CSTA state, position) triples. */
