@@ -64,6 +64,12 @@ const CSTA_TYPE_OF: Record<string, string> = {
 
 const NO_REPLY_FEATURE = 'CALL_FORWARD_NO_REPLY';
 
+/** Answers a callback, guarded, after a zero-delay timer: argument errors, and success with nothing to do. */
+export function answerAfterTimer(svc: CstaSvcImpl, cb: CstaRequestCb | undefined, err?: string): void {
+  const done = svc.transport.guardCb(cb);
+  svc.timeout(() => done(err), 0);
+}
+
 export class CstaForwarding {
   constructor(private readonly svc: CstaSvcImpl) {}
 
@@ -77,12 +83,6 @@ export class CstaForwarding {
 
   private clean(num: unknown): string {
     return this.svc.zp.Utils.cleanPhoneNumber(num);
-  }
-
-  /** The callback, guarded, answered after a zero-delay timer. */
-  private later(cb: CstaRequestCb | undefined, err?: string): void {
-    const done = this.svc.transport.guardCb(cb);
-    this.svc.timeout(() => done(err), 0);
   }
 
   register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
@@ -266,7 +266,7 @@ export class CstaForwarding {
   setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
     const cleaned = this.clean(num);
     if (enabled && !cleaned) {
-      this.later(cb, NO_ANSWER_WITHOUT_NUMBER);
+      answerAfterTimer(this.svc, cb, NO_ANSWER_WITHOUT_NUMBER);
       return;
     }
     const dest = this.lu.isFelbrikCTIEnabled && cleaned ? this.preferredDeviceDestination(cleaned) : cleaned;
@@ -339,7 +339,7 @@ export class CstaForwarding {
     const on = !!enabled;
     const duration = ringDuration === undefined || ringDuration === null ? st.savedVoicemailRingDuration : (ringDuration as number);
     if (!lu.pbxCallForwardToVoiceMailSupported || !lu.voicemailPBXEnabled) {
-      this.later(cb, VM_NOT_CONFIGURABLE);
+      answerAfterTimer(this.svc, cb, VM_NOT_CONFIGURABLE);
       return;
     }
     const done = t.guardCb(cb);
@@ -365,7 +365,7 @@ export class CstaForwarding {
     const st = this.svc.st;
     const lu = this.lu;
     if (!lu.ringDurationEnabled) {
-      this.later(cb, TIMERS_NOT_CONFIGURABLE);
+      answerAfterTimer(this.svc, cb, TIMERS_NOT_CONFIGURABLE);
       return;
     }
     const done = t.guardCb(cb);

@@ -6,6 +6,7 @@ import type { CstaEvent, CstaRequest } from './csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcImpl, HuntGroup } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { answerAfterTimer } from './csta-forwarding.js';
 
 export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
 
@@ -52,12 +53,6 @@ export class CstaRouting {
     return Array.isArray(list) ? list.map(String) : [];
   }
 
-  /** The guarded callback answered after a zero-delay timer: what an operation with nothing to do reports. */
-  private later(cb: CstaRequestCb | undefined, err?: string): void {
-    const done = this.svc.transport.guardCb(cb);
-    this.svc.timeout(() => done(err), 0);
-  }
-
   /** Runs the steps one after another; the first error ends the chain. */
   private chain(steps: Step[], cb: (err?: string) => void): void {
     const run = (i: number): void => {
@@ -93,7 +88,7 @@ export class CstaRouting {
     const done = this.svc.transport.guardCb(cb);
     if (lu.isJorvel) {
       // The telephone system keeps a Jorvel user's routing itself.
-      this.later(done);
+      answerAfterTimer(this.svc, done);
       return;
     }
     this.svc.st.syncedRoutingOption = next;
@@ -181,7 +176,7 @@ export class CstaRouting {
     this.svc.logger.debug(TAG + 'Update static OND. active = ' + on + ', saved static OND = ' + st.savedStaticOnd);
     const dest = on ? this.clean(this.lu.reroutingPhoneNumber) : '';
     if (on && !dest) {
-      this.later(cb, STATIC_OND_WITHOUT_DN);
+      answerAfterTimer(this.svc, cb, STATIC_OND_WITHOUT_DN);
       return;
     }
     const done = t.guardCb(cb);
@@ -265,7 +260,7 @@ export class CstaRouting {
     if (!t.checkRegisteredUser(cb)) return;
     if (this.lu.isStandalone) {
       // A standalone line has no busy state to send.
-      this.later(cb);
+      answerAfterTimer(this.svc, cb);
       return;
     }
     t.sendCstaRequest({ request: 'SetBusy', device: this.svc.devices.userDeviceId(), busyState: !!busy }, cb);
@@ -419,6 +414,6 @@ export class CstaRouting {
       t.sendCstaRequest(request, cb);
       return;
     }
-    this.later(cb);
+    answerAfterTimer(this.svc, cb);
   }
 }

@@ -293,7 +293,8 @@ export class TelephonySettingsSvcImpl {
     const cf = this.cf();
     for (const t of NUMBER_TYPES) {
       const r = cf[t as CfTypeName];
-      if (r && (r.cfwNumber === undefined || r.cfwNumber === null)) r.cfwNumber = '';
+      // A destination to voicemail arrives as no number at all.
+      if (r && typeof r.cfwNumber !== 'string') r.cfwNumber = '';
     }
     for (const t of NUMBER_TYPES) this.remembered.numbers[t] = cf[t as CfTypeName]?.cfwNumber;
     for (const t of CF_TYPES) this.remembered.enabled[t] = !!cf[t]?.cfwEnabled;
