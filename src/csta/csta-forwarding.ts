@@ -306,7 +306,7 @@ export class CstaForwarding {
     const lu = this.lu;
     const done = this.svc.transport.guardCb(cb);
     if (this.getForwardingImmediate().status || ((lu.isFelbrikCTIEnabled || lu.isJorvel) && this.getForwardingVMStatus())) {
-      this.setForwardingImmediate(false, '', (err) => done(err));
+      this.setForwardingImmediate(false, undefined, (err) => done(err));
     } else done();
   }
 

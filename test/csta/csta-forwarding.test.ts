@@ -86,7 +86,8 @@ describe('forwarding writes', () => {
 describe('switching forwarding off', () => {
   const on = gfr([['forwardImmediate', true, '+4930999'], ['forwardNoAns', true, '+4930888'], ['forwardBusy', true, '+4930777']]);
   const ops: Array<[string, (env: CstaEnv, cb: (...a: unknown[]) => void) => void, Rec]> = [
-    ['immediate', (e, cb) => e.svc.disableCallForwardingImmediate(cb), { dvc: U, aF: false, fDNN: '', fTe: 'forwardImmediate' }],
+    // Immediate and busy keep their numbers, no answer sends an empty destination.
+    ['immediate', (e, cb) => e.svc.disableCallForwardingImmediate(cb), { dvc: U, aF: false, fDNN: '+4930999', fTe: 'forwardImmediate' }],
     ['no answer', (e, cb) => e.svc.disableCallForwardingNoAnswer(cb), { dvc: U, aF: false, fDNN: '', fTe: 'forwardNoAns' }],
     ['busy', (e, cb) => e.svc.disableCallForwardingBusy(cb), { dvc: U, aF: false, fDNN: '', fTe: 'forwardBusy' }],
   ];
