@@ -197,6 +197,21 @@ describe('do-not-disturb', () => {
     }
   });
 
+  test('the busy state is sent for a line with a desk, and a standalone line completes after a timer without sending', async () => {
+    for (const [standalone, want] of [[false, [{ zSBN: { dvc: U, zbO: true } }]], [true, []]] as const) {
+      const env = await ready({ isStandalone: standalone });
+      const from = env.requests().length;
+      const got: unknown[][] = [];
+      env.svc.features.setBusyState(true, (...a) => got.push(a));
+      assert.deepEqual(sentAfter(env, from), want);
+      if (standalone) {
+        assert.deepEqual(got, []);
+        await env.clock.tick();
+        assert.deepEqual(got, [[undefined]]);
+      }
+    }
+  });
+
   test('the do-not-disturb answer at the election of a Felbrik primary client is mirrored into the snooze', async () => {
     const env = await ready({ isFelbrikCTIEnabled: true, pbxDNDSupported: true, userPresenceState: { state: 'AVAILABLE' } });
     const calls = snoozes(env);

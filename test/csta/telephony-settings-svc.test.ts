@@ -249,6 +249,16 @@ describe('ring durations and voicemail', () => {
     assert.equal(env.published('/localUser/update').at(-1)![0], env.lu);
   });
 
+  test('ring durations without a record are refused after a timer', async () => {
+    const env = await settingsEnv({ ringDurationEnabled: true });
+    const got: unknown[] = [];
+    env.settings.setRoutingTimers(undefined as never, (err) => got.push(err));
+    assert.deepEqual(got, []);
+    await env.clock.tick();
+    assert.deepEqual(got, ['Invalid routing timers']);
+    assert.deepEqual(env.writes(), []);
+  });
+
   test('a refused ring-duration write leaves the local durations and reports the error', async () => {
     const env = await settingsEnv({ ringDurationEnabled: true, mainRingDuration: 15 });
     const got: unknown[] = [];
