@@ -83,13 +83,14 @@ export type CstaCallStateName = (typeof CSTA_STATE_NAMES)[number];
  * written at run time, so two components must not share them.
  */
 export function createTelephonyEnums() {
-  const Targets: Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember> = {
-    WebRTC: { name: 'WebRTC', ui: 'res_ProductNameClient', css: 'zeltoPhone' },
-    Cell: { name: 'Cell', ui: 'res_AlternativeNumber', css: 'mobile' },
-    Desk: { name: 'Desk', ui: 'res_Deskphone', css: 'desk' },
-    VM: { name: 'VM', ui: 'res_Voicemail', css: 'vm' },
-    Other: { name: 'Other', ui: 'res_CallAtOther', css: '' },
-  };
+  const target = (name: string, ui: string, css: string): TargetMember => Object.freeze({ name, ui, css });
+  const Targets: Readonly<Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember>> = Object.freeze({
+    WebRTC: target('WebRTC', 'res_ProductNameClient', 'zeltoPhone'),
+    Cell: target('Cell', 'res_AlternativeNumber', 'mobile'),
+    Desk: target('Desk', 'res_Deskphone', 'desk'),
+    VM: target('VM', 'res_Voicemail', 'vm'),
+    Other: target('Other', 'res_CallAtOther', ''),
+  });
 
   const states: Record<string, CstaCallStateMember> = {};
   for (const name of CSTA_STATE_NAMES) {
@@ -221,9 +222,12 @@ export class KovraCallInfo {
   }
 
   private ca(flag: string): boolean {
-    // Call-associated flags arrive as received ("true"/"false" texts): read the text, not its presence.
+    // Call-associated flags arrive as received: in the CSTA form a flag text
+    // that is empty, or "true", grants the service; any other text does not.
     const v: unknown = this.servicesPermitted.rSP?.cAS?.[flag];
-    return v === true || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
+    if (typeof v !== 'string') return v === true;
+    const t = v.trim().toLowerCase();
+    return t === '' || t === 'true';
   }
 
   private ext(flag: string): boolean {
