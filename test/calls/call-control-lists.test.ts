@@ -267,7 +267,7 @@ test('video and recording operations on calls that are not the active one', asyn
 test('operations of flows still to come answer "Not available" on a timer, and their deferred results reject', async () => {
   const b = await controlBench();
   const done = b.cb();
-  b.svc.makeCall('conv-x', { audio: true }, done.fn);
+  b.svc.answerCall('x', { audio: true }, done.fn);
   b.svc.holdCall('x', done.fn);
   assert.deepEqual(done.got, []);
   await b.advance();
