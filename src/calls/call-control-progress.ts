@@ -59,6 +59,20 @@ export class CallProgress {
     return id === this.svc.api.clientId;
   }
 
+  /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
+  private ownCall(evt: Rec, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
+    const call = this.svc.lists.findLocalCallByCallId(evt.sessionId);
+    if (!call) {
+      this.log('warning', 'Unexpected event. There is no local call');
+      return undefined;
+    }
+    if (!this.forThisClient(clientId)) {
+      this.log('debug', otherClient, otherClient.endsWith(': ') ? clientId : undefined);
+      return undefined;
+    }
+    return call;
+  }
+
   /** A failed remote description ends the call. */
   private remoteSdpFailed(call: SvcLocalCall, sdp: Rec, err: unknown): void {
     this.log('error', 'Error setting remote description: ', err);
@@ -119,15 +133,8 @@ export class CallProgress {
 
   private sdpAnswer(evt: Rec): void {
     const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientID)) {
-      this.log('debug', 'Event is not for this client: ', evt.clientID);
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientID);
+    if (!call) return;
     const diag = joinDiagnostics(svc);
     if (call.isDirect) diag.startJoinDelayTimer(call);
     const sdp = evt.sdp as Rec | undefined;
@@ -167,15 +174,8 @@ export class CallProgress {
 
   private iceCandidates(evt: Rec): void {
     const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientId)) {
-      this.log('debug', 'Event is not for this client: ', evt.clientId);
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientId);
+    if (!call) return;
     const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
     call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
     const diag = joinDiagnostics(svc);
@@ -192,15 +192,8 @@ export class CallProgress {
     const svc = this.svc;
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientID)) {
-      this.log('debug', 'Event is not for this client');
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
+    if (!call) return;
     if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
     if (evt.cause === C.SESSION_TERMINATED) {
       this.log('debug', 'SDP_FAILED due to session terminated. Ignore');
