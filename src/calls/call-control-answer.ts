@@ -1,12 +1,9 @@
 // Answering, early media, declining, cancelled invitations and pick-up notifications.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notAvailable, notAvailableDeferred, notHandledYet } from './call-control-lists.js';
+import { CallConcern, notAvailable, notAvailableDeferred, notHandledYet } from './call-control-lists.js';
 
-export class CallAnswer {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallAnswer extends CallConcern {
   // STUB (answering and declining): operations answer "Not available", events are logged only.
   answerCall(_callId: string, _mediaType: unknown, cb?: Callback): void {
     notAvailable(this.svc, 'answerCall', cb);

@@ -1,11 +1,8 @@
 // Incoming calls: invitation processing.
 import type { Rec } from '../session/deps.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notHandledYet } from './call-control-lists.js';
+import { CallConcern, notHandledYet } from './call-control-lists.js';
 
-export class CallIncoming {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallIncoming extends CallConcern {
   // STUB (incoming calls): an INVITE is logged and dropped until the flow is built.
   /** An INVITE, as it arrives or as an active session replays it. */
   onInvite(_evt: Rec): void {

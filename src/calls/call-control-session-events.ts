@@ -3,12 +3,9 @@ import type { Rec } from '../session/deps.js';
 import type { CallStateDescriptor } from './call-state.js';
 import type { RtcParticipantRecord } from './rtc-participant.js';
 import type { SvcCall } from './call-control-lists.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notHandledYet } from './call-control-lists.js';
+import { CallConcern, notHandledYet } from './call-control-lists.js';
 
-export class CallSessionEvents {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallSessionEvents extends CallConcern {
   // STUB (session events): the events and topics are logged only until the flow is built.
   onConversationUpdate(_conv: Rec, _changed: unknown): void {
     // Published by this service too: quiet until its handling exists.
