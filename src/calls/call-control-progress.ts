@@ -1,15 +1,13 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
 import { Constants } from '../core/constants/index.js';
-import { log, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
 import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import { CallState, type CallStateDescriptor } from './call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from './call-terminate-reasons.js';
 import { sdpText } from './diagnostics-text.js';
 import { ParticipantState } from './rtc-participant.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 const SERVER_ENDED = CallServerTerminatedReason.SERVER_ENDED_PRFX;
 
@@ -39,13 +37,7 @@ export const PROGRESS_EVENTS = Object.freeze({
  * invitations): alerting and provisional media, the answer, remote
  * candidates, a failed SDP exchange and a failed invitation.
  */
-export class CallProgress {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallProgress extends CallConcern {
   /** Runs a handler; an exception is logged and the event dropped. */
   private guarded(what: string, fn: () => void): void {
     try {
