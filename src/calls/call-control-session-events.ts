@@ -1,5 +1,7 @@
 // Session events: updates, start, move, termination and recording information.
 import type { Rec } from '../session/deps.js';
+import type { CallStateDescriptor } from './call-state.js';
+import type { RtcParticipantRecord } from './rtc-participant.js';
 import type { SvcCall } from './call-control-lists.js';
 import { CallConcern, notHandledYet } from './call-control-lists.js';
 
@@ -31,5 +33,14 @@ export class CallSessionEvents extends CallConcern {
   /** The peer of a telephony call from the session's participants. */
   setTelephonyPeerFromSession(_call: SvcCall, _session: Rec): void {
     notHandledYet(this.svc, 'setTelephonyPeerFromSession');
+  }
+  /**
+   * Updates a participant of the call and recomputes its actions; the updated participant or nothing.
+   * STUB (session events): the guest topic, the reassigned video stream and the overload level come with the flow.
+   */
+  updateParticipantAndActions(call: SvcCall, participant: Rec, state?: CallStateDescriptor): RtcParticipantRecord | null {
+    const updated = call.updateParticipant(participant, state);
+    if (updated) this.svc.lists.applyParticipantActions(call, updated as unknown as Rec);
+    return updated;
   }
 }
