@@ -1,13 +1,13 @@
 // CSTA events that move a call away or end it: transfers, clearing,
 // failures and refused moves; the records of single-step transfers, the
 // merge of a Felbrik call pair and the reconnect after a failed consultation.
-import type { PartnerDisplay } from '../session/kovra-call-info.js';
+import type { CstaConnection as EventConnection, PartnerDisplay } from '../session/kovra-call-info.js';
 import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { ConnectionClearedEvent, FailedEvent, ServiceCompletionFailureEvent, TransferredEvent } from './csta-types.js';
 import type { CstaSvcImpl, TransferRecord } from './csta-svc.js';
 import { PLACEHOLDER_FAILED_CALL_ID, RECONNECT_DELAY_MS, TAG, TRANSFER_TRACKING_MS } from './csta-svc.js';
-import { connOf, textOf, type EventConnection } from './csta-call-hold.js';
+import { connOf, textOf } from './csta-call-events.js';
 import { failAdvancingMove, failMove } from './csta-move.js';
 
 type StateName = keyof CstaSvcImpl['enums']['CstaCallState'];
@@ -122,7 +122,7 @@ export class CstaCallClear {
         call = local;
       }
     }
-    if (this.svc.events.isExternalCallBusy()) {
+    if (this.svc.events.externalCallBusy()) {
       this.debug('Terminate Transferred call with cause: busy');
       this.svc.features.applyBusyHandling(call);
       return;
@@ -290,7 +290,7 @@ export class CstaCallClear {
     const info = call.kovraCallInfo!;
     const d = this.svc.devices;
     const lu = this.lu;
-    if (call.pickupNotification && info.isHandoverInProgress()) return false;
+    if (info.isPickupNotification() && info.isHandoverInProgress()) return false;
     if (e.pickupNotificationTerminated && (!dropped.dID || d.isOwnDevice(dropped.dID))) {
       this.debug('The pickup notification terminated event is for this user. Ignore it');
       return false;

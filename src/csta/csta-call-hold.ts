@@ -1,34 +1,19 @@
 // CSTA events of calls that already exist: hold and retrieve, conferences
 // and their parties, digits. Transfers, clearing and failures are in
 // csta-call-clear.ts.
-import type { CstaCallStateMember } from '../session/kovra-call-info.js';
+import type { CstaConnection } from '../session/kovra-call-info.js';
 import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { ConferencedEvent, DigitsGeneratedEvent, HeldEvent, RetrievedEvent, ServicesPermitted } from './csta-types.js';
+import type {
+  ConferencedEvent, ConnectionClearedEvent, DigitsGeneratedEvent, FailedEvent, HeldEvent, RetrievedEvent, ServiceCompletionFailureEvent,
+  ServicesPermitted, TransferredEvent,
+} from './csta-types.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { connOf } from './csta-call-events.js';
+import { CstaCallClear } from './csta-call-clear.js';
 
 type StateName = keyof CstaSvcImpl['enums']['CstaCallState'];
-
-/** A connection of an event, with only its text members. */
-export interface EventConnection {
-  cID?: string;
-  dID?: string;
-}
-
-export function connOf(v: unknown): EventConnection {
-  const out: EventConnection = {};
-  if (v && typeof v === 'object') {
-    const r = v as Rec;
-    if (typeof r.cID === 'string') out.cID = r.cID;
-    if (typeof r.dID === 'string') out.dID = r.dID;
-  }
-  return out;
-}
-
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /** Whether an extended service is permitted in the event. */
 export function extended(sp: ServicesPermitted | undefined, flag: string): boolean {
@@ -46,7 +31,36 @@ interface Participant {
 }
 
 export class CstaCallHold {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  /** Transfers, clearing and failures. */
+  readonly clearing: CstaCallClear;
+
+  constructor(private readonly svc: CstaSvcImpl) {
+    this.clearing = new CstaCallClear(svc);
+  }
+
+  onTransferred(e: TransferredEvent): void {
+    this.clearing.onTransferred(e);
+  }
+  onConnectionCleared(e: ConnectionClearedEvent): void {
+    this.clearing.onConnectionCleared(e);
+  }
+  onFailed(e: FailedEvent): void {
+    this.clearing.onFailed(e);
+  }
+  onServiceCompletionFailure(e: ServiceCompletionFailureEvent): void {
+    this.clearing.onServiceCompletionFailure(e);
+  }
+  /** Follows a single-step transfer of the call `cstaCallId` answered with `answer`. */
+  trackTransferredCall(cstaCallId: string | undefined, answer: unknown): void {
+    this.clearing.trackTransferredCall(cstaCallId, answer);
+  }
+  /** True when it took care of the ended call. */
+  mergeCallsOnClear(cstaCallId: string): boolean {
+    return this.clearing.mergeCallsOnClear(cstaCallId);
+  }
+  reconnectHeldCall(call: CstaCall): void {
+    this.clearing.reconnectHeldCall(call);
+  }
 
   private get st() {
     return this.svc.st;
@@ -117,7 +131,7 @@ export class CstaCallHold {
   }
 
   /** A Jorvel desk call pulled to this client shows up as the hold of the desk's connection. */
-  private detectJorvelPull(e: HeldEvent, conn: EventConnection): void {
+  private detectJorvelPull(e: HeldEvent, conn: CstaConnection): void {
     const local = this.svc.calls.findLocalCall(undefined);
     const remote = this.svc.calls.findEstablishedRemoteCall();
     if (!local || !this.isLocal(local) || local.kovraCallInfo?.getCstaCallId()) return;
@@ -172,7 +186,7 @@ export class CstaCallHold {
     const primary = connOf(e.primaryOldCall);
     const secondary = connOf(e.secondaryOldCall);
     if (secondary.cID) {
-      if (lu.isFelbrikCTIEnabled && this.svc.clear.mergeCallsOnClear(secondary.cID)) {
+      if (lu.isFelbrikCTIEnabled && this.mergeCallsOnClear(secondary.cID)) {
         this.debug('Cleared secondary kovra call with Call Id = ', secondary.cID);
       } else {
         this.svc.calls.removeRemoteCall(secondary.cID);
@@ -286,10 +300,5 @@ export class CstaCallHold {
     const digits = e.digitGeneratedList;
     this.svc.logger.info(TAG + 'Number of DTMF digits played: ', typeof digits === 'string' || Array.isArray(digits) ? digits.length : 0);
     this.svc.bus.publish('/call/singleDigitSent', [call, digits]);
-  }
-
-  /** For tables that name the target state. */
-  stateOf(name: StateName): CstaCallStateMember {
-    return this.S[name];
   }
 }
