@@ -53,7 +53,6 @@ function brief(args: unknown[]): string {
 export async function runDemo(options: DemoOptions = {}): Promise<DemoResult> {
   const print = options.print ?? ((line: string) => console.log(line));
   const cert = makeLoopbackCertificate();
-  if (!cert) return { topics: [], error: 'the openssl tool is needed to make a loopback certificate' };
 
   const sim = await SimServer.start({ tls: cert });
   sim.onRequest(() => true, { code: 'NO_RESULT' });

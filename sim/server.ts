@@ -96,7 +96,8 @@ export class SimConnection {
   closeCode: number | undefined;
   closeReason: string | undefined;
   closed = false;
-  readonly clientId: string;
+  /** The id the server gives this client in every frame; a connection hook may replace it before any frame leaves. */
+  clientId: string;
 
   constructor(
     readonly ws: WebSocket,
@@ -160,6 +161,7 @@ export class SimServer {
   private readonly routes: Route[] = [];
   private readonly scripts: Script[] = [];
   private readonly waiters: Array<() => void> = [];
+  private readonly connectionHooks: Array<{ open: (conn: SimConnection) => void; close?: (conn: SimConnection) => void }> = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly wsPath: string;
   private httpServer!: http.Server | https.Server;
@@ -168,6 +170,7 @@ export class SimServer {
   refuseUpgrades: number | null = null;
   /** Answer the text keep-alive "PING|n"; off to let a ping go unanswered. */
   answerTextPings = true;
+  private stopping = false;
 
   private constructor(private readonly options: SimServerOptions) {
     this.apiVersion = options.apiVersion ?? '2.9.228';
@@ -219,6 +222,12 @@ export class SimServer {
   /** Answers requests that match; a later script wins over an earlier one. `times` limits how often it applies. */
   onRequest(match: RequestMatcher, answer: AnswerScript, times = Infinity): this {
     this.scripts.unshift({ match, answer, times });
+    return this;
+  }
+
+  /** Runs `open` for each new connection before its first frame, `close` once it has closed. */
+  onConnection(open: (conn: SimConnection) => void, close?: (conn: SimConnection) => void): this {
+    this.connectionHooks.push({ open, close });
     return this;
   }
 
@@ -298,6 +307,8 @@ export class SimServer {
   }
 
   later(ms: number, fn: () => void): void {
+    // Close hooks run while the server stops; what they schedule would keep the process alive.
+    if (this.stopping) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -306,6 +317,7 @@ export class SimServer {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const c of this.connections) c.ws.terminate();
@@ -340,6 +352,7 @@ export class SimServer {
     url.searchParams.forEach((v, k) => (query[k] = v));
     const conn = new SimConnection(ws, this, url.pathname, query, req.headers, this.connections.length + 1);
     this.connections.push(conn);
+    for (const h of this.connectionHooks) h.open(conn);
     ws.on('ping', () => {
       conn.pings++;
       this.notify();
@@ -363,14 +376,19 @@ export class SimServer {
       }
       this.notify();
     });
-    ws.on('close', (code, reason) => {
+    const closed = () => {
+      if (conn.closed) return;
       conn.closed = true;
+      for (const h of this.connectionHooks) h.close?.(conn);
+    };
+    ws.on('close', (code, reason) => {
       conn.closeCode = code;
       conn.closeReason = reason.toString();
+      closed();
       this.notify();
     });
     ws.on('error', () => {
-      conn.closed = true;
+      closed();
       this.notify();
     });
     this.notify();

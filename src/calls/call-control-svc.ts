@@ -19,9 +19,7 @@ export interface RecordingMediaTypes {
 }
 
 /** A call this client carries, as far as recording needs it. */
-interface LocalCallLike extends BaseCall {
-  convId?: string;
-}
+type LocalCallLike = BaseCall;
 
 /**
  * The WebRTC call control service. It owns the client's own calls; the

@@ -3,6 +3,7 @@ import type { CoreLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { ResourceMap, ResourceProvider } from './resources/maps.js';
 import type { TopicBus } from './util-svc.js';
+import { toText } from './utils/text.js';
 
 export interface LanguageRecord {
   value: string;
@@ -242,7 +243,7 @@ export class LocalizeSvcImpl {
   setLanguage(language?: unknown): string {
     let value: string;
     if (language) {
-      value = this.normalizeLanguageName(String(language));
+      value = this.normalizeLanguageName(toText(language));
       const rec = this.byValue.get(value);
       if (!rec) {
         this.logger.info('[LocalizeSvc]: Language is not supported: ', value);
@@ -385,7 +386,7 @@ export class LocalizeSvcImpl {
       // Markers are "%%" and one digit, so "%%10" reads as parameter 1 and "0".
       text = text.replace(/%%([1-9])/g, (m, d: string) => {
         const i = Number(d) - 1;
-        return i < params.length ? String(params[i]) : m;
+        return i < params.length ? toText(params[i]) : m;
       });
     }
     return text;

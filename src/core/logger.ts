@@ -1,4 +1,5 @@
 import { isRecord } from './utils/records.js';
+import { isSecretField } from './secret-keys.js';
 import type { HostLogger, LogLevel } from '../host/logger.js';
 
 export const MASK = '******';
@@ -34,9 +35,12 @@ function quickScan(v: object, depth: number, left: number): number {
     return left;
   }
   if (hasOwn.call(v, 'keysToOmitFromLogging')) return MASK_FOUND;
+  if (v instanceof Map || v instanceof Set) return GAVE_UP;
   for (const k in v) {
+    if (!hasOwn.call(v, k)) continue;
     const x = (v as Rec)[k];
-    if (x !== null && typeof x === 'object' && hasOwn.call(v, k)) {
+    if (isSecretField(k, x)) return MASK_FOUND;
+    if (x !== null && typeof x === 'object') {
       left = quickScan(x, depth + 1, left);
       if (left < 0) return left;
     }
@@ -56,8 +60,9 @@ function hasMask(value: unknown): boolean {
 /**
  * Copy of `value` for the log with every masked path reading "******".
  * Masks are honoured wherever a record sits: a record nested in another
- * record or a list that carries its own mask list is masked too. The value
- * itself is never changed, and no copy carries `keysToOmitFromLogging`.
+ * record, a list or a Map that carries its own mask list is masked too, and
+ * a field named as a credential reads "******" with or without a mask. The
+ * value itself is never changed, and no copy carries `keysToOmitFromLogging`.
  */
 export function maskKeysForLog(value: unknown): unknown {
   if (!hasMask(value)) return value;
@@ -80,10 +85,22 @@ function maskDeep(value: unknown, copies: Map<object, unknown>): unknown {
       for (let i = 0; i < value.length; i++) list.push(maskDeep(value[i], copies));
       return list;
     }
+    if (value instanceof Map) {
+      const map = new Map<unknown, unknown>();
+      copies.set(value, map);
+      for (const [k, x] of value) map.set(k, typeof k === 'string' && isSecretField(k, x) ? MASK : maskDeep(x, copies));
+      return map;
+    }
+    if (value instanceof Set) {
+      const set = new Set<unknown>();
+      copies.set(value, set);
+      for (const x of value) set.add(maskDeep(x, copies));
+      return set;
+    }
     const rec = value as Rec;
     const copy: Rec = {};
     copies.set(value, copy);
-    for (const k of Object.keys(rec)) copy[k] = maskDeep(rec[k], copies);
+    for (const k of Object.keys(rec)) copy[k] = isSecretField(k, rec[k]) ? MASK : maskDeep(rec[k], copies);
     if (hasOwnMask(rec)) {
       const paths = rec.keysToOmitFromLogging;
       if (Array.isArray(paths)) {
@@ -103,8 +120,9 @@ function containsMask(value: unknown, seen: Set<object>): boolean {
   if (seen.has(value)) return false;
   seen.add(value);
   if (hasOwnMask(value)) return true;
-  const items = Array.isArray(value) ? value : Object.values(value as Rec);
-  for (const x of items) if (containsMask(x, seen)) return true;
+  const entries: Iterable<[unknown, unknown]> =
+    value instanceof Map ? value.entries() : value instanceof Set ? [...value].map((x) => [undefined, x]) : Array.isArray(value) ? value.map((x) => [undefined, x]) : Object.entries(value);
+  for (const [k, x] of entries) if ((typeof k === 'string' && isSecretField(k, x)) || containsMask(x, seen)) return true;
   return false;
 }
 

@@ -2,6 +2,7 @@ import type { PromiseFactory } from './deferred.js';
 import type { CoreLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { TimeoutFn } from './timers.js';
+import { toText } from './utils/text.js';
 
 /** What the services here need of the bus: publish and subscribe operations. */
 export interface TopicBus {
@@ -69,7 +70,9 @@ export class UtilSvcImpl {
       });
   }
 
-  getFaqUrl(article?: string): string {
+  getFaqUrl(articleIn?: string): string {
+    // Article names come from resource texts or the host: anything without a text form is no article.
+    const article = articleIn === undefined || articleIn === null ? undefined : toText(articleIn) || undefined;
     const u = this.utilsConfig();
     const user = this.localUser();
     if (user?.faqUrl && user.faqUrl !== u.DEFAULT_FAQ_URL) return user.faqUrl + (article ?? '');

@@ -74,6 +74,8 @@ const optBool = (field: string, v: unknown): Rec => (isBool(v) ? { [field]: v } 
 const text = (t: string): (() => [string]) => () => ['[ClientApiHandler]: ' + t];
 const invalid = (warn: string): Fault => ({ code: 'INVALID_MESSAGE', warn: '[ClientApiHandler]: ' + warn });
 const needData = (a: Args): Fault | undefined => (a[0] ? undefined : invalid('No data were provided'));
+/** Guest operations name their session by its invitation token: without one there is nothing to ask. */
+const needToken = (t: unknown): Fault | undefined => (typeof t === 'string' && t ? undefined : invalid('No token was provided'));
 const needCall = (a: Args): Fault | undefined => (isRec(a[0]) && a[0].call ? undefined : { code: 'InvalidData', immediate: true });
 
 const EXCLUDED_ROLES = ['SUPPORT', 'SYSTEM_ADMIN'];
@@ -918,6 +920,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'VALIDATE_SESSION_INVITE_TOKEN',
     argc: 2,
+    check: (a) => needToken(a[0]),
     payload: (a) => ({ validateSessionInviteToken: { token: { token: a[0] }, ...opt('configurableTextsLanguage', a[1]) } }),
     result: ['guest', 'validateSessionInviteToken'],
     reqMask: INVITE_TOKEN_MASK('validateSessionInviteToken'),
@@ -937,6 +940,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'GET_REGIONS',
     argc: 1,
+    check: (a) => needToken(a[0]),
     afterApiVersion: true,
     payload: (a) => ({ getRegions: { token: { token: a[0] } } }),
     result: ['guest', 'getRegions'],
@@ -948,6 +952,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'GET_JOINING_INSTRUCTIONS',
     argc: 2,
+    check: (a) => needToken(a[0]),
     payload: (a) => ({ getJoiningInstructions: { token: { token: a[0] }, language: a[1] } }),
     result: ['guest', 'getJoiningInstructionsResult'],
     debug: text('getJoiningInstructions ...'),
@@ -958,6 +963,7 @@ export const CATALOGUE = {
     ct: GUEST,
     action: 'REGISTER_SESSION_GUEST',
     argc: 1,
+    check: (a) => needToken(rec(a[0]).token),
     payload: (a, api) => {
       const r = rec(a[0]);
       return {

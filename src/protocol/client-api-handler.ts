@@ -37,6 +37,11 @@ export const API_VERSION_INTEGRATIONS = 2090228;
 
 const noop: ApiCallback = () => {};
 
+/** A response's code as the caller's error: only a non-empty text names one. */
+function codeText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
 export interface SendOptions {
   reqMask?: Mask;
   resMask?: Mask;
@@ -259,20 +264,20 @@ export class ClientApiHandler {
       return false;
     }
     if (code === 'OK' || code === 'ENTITY_ALREADY_EXISTS') return true;
-    let error: unknown = code;
+    let error: string | undefined = codeText(code);
     let info: Rec | undefined;
     if (code === 'SERVICE_EXCEPTION') {
       const ei = r.errorInfo;
       if (isRec(ei) && ei.errorCode) {
         info = ei;
-        error = ei.errorCode;
-        if (ei.errorCode === 'THIRDPARTY_ERROR' && isRec(ei.thirdpartyError)) error = ei.thirdpartyError.type;
-        else if (ei.errorCode === 'ZELTO_PHONE_EXCEPTION' && ei.zeltoPhoneException) error = ei.zeltoPhoneException;
+        error = codeText(ei.errorCode);
+        if (error === 'THIRDPARTY_ERROR' && isRec(ei.thirdpartyError)) error = codeText(ei.thirdpartyError.type);
+        else if (error === 'ZELTO_PHONE_EXCEPTION' && ei.zeltoPhoneException) error = codeText(ei.zeltoPhoneException);
       } else {
         error = 'SERVICE_EXCEPTION';
       }
     }
-    const text = error === undefined || error === null || error === '' ? 'UNEXPECTED_RESPONSE' : String(error);
+    const text = error ?? 'UNEXPECTED_RESPONSE';
     this.recordError(text, info);
     cb(text);
     return false;
@@ -286,10 +291,6 @@ export class ClientApiHandler {
 
   /** Runs one catalogue row. */
   runOperation(name: string, row: OpRow, args: unknown[]): void {
-    if (row.afterApiVersion) {
-      this.getApiVersion(() => this.runOperation(name, { ...row, afterApiVersion: false }, args));
-      return;
-    }
     const log = this.zp.logger;
     // A function is never data: with the optional last argument left out, it is the callback.
     const argc = row.optionalLast && typeof args[row.argc - 1] === 'function' && typeof args[row.argc] !== 'function' ? row.argc - 1 : row.argc;
@@ -307,6 +308,11 @@ export class ClientApiHandler {
       } else {
         this.failRequest(fault.code, cb);
       }
+      return;
+    }
+    if (row.afterApiVersion) {
+      // Arguments are checked before the version request, so a refused call sends nothing.
+      this.getApiVersion(() => this.runOperation(name, { ...row, afterApiVersion: false, check: undefined }, args));
       return;
     }
 
@@ -341,9 +347,9 @@ export class ClientApiHandler {
       else if (row.result) results = [readPath(resp!, row.result, row)];
       else results = [];
     } catch (e) {
-      if (!(e instanceof MissingResult)) throw e;
       // An OK answer without what the caller reads must still complete the caller.
-      this.zp.logger.error('[ClientApiHandler]: Response of ' + name + ' lacks its result: ', e.message);
+      if (e instanceof MissingResult) this.zp.logger.error('[ClientApiHandler]: Response of ' + name + ' lacks its result: ', e.message);
+      else this.zp.logger.error('[ClientApiHandler]: Response of ' + name + ' could not be read: ', e);
       this.recordError('UNEXPECTED_RESPONSE');
       cb('UNEXPECTED_RESPONSE');
       return;

@@ -215,6 +215,16 @@ const OFFLINE_FAILURES = new Set(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIM
  * written into (such an event cannot be delivered).
  */
 export function parseEvent(event: unknown): ParsedEvent | undefined {
+  // A record built in-process (simulateEvent) may hold a type that cannot
+  // become text, or be frozen: it names no event rather than throwing.
+  try {
+    return nameEvent(event);
+  } catch {
+    return undefined;
+  }
+}
+
+function nameEvent(event: unknown): ParsedEvent | undefined {
   if (!isRec(event) || typeof event.type !== 'string') return undefined;
   const fam = Object.prototype.hasOwnProperty.call(FAMILIES, event.type) ? FAMILIES[event.type]! : undefined;
   if (!fam) return undefined;

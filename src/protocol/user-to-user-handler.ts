@@ -130,7 +130,9 @@ export class UserToUserHandler {
   private send(routingType: string, msg: UserToUserMessage, cb?: ReplyCallback): void {
     const log = this.zp.logger;
     const callback = typeof cb === 'function' ? cb : undefined;
-    if (!isRec(msg) || !isRec(msg.content) || !msg.content.type) {
+    const rid = isRec(msg) && isRec(msg.content) ? msg.content.requestId : undefined;
+    const idOk = !rid || typeof rid === 'string' || typeof rid === 'number';
+    if (!isRec(msg) || !isRec(msg.content) || typeof msg.content.type !== 'string' || !msg.content.type || !idOk) {
       log.error('[UserToUserHandler]: Invalid UserToUser request data - ', forLog(msg));
       this.later(callback, 'INVALID_MESSAGE');
       return;

@@ -1,8 +1,11 @@
 import { buildResourceMaps, createResourceProvider } from '../core/resources/maps.js';
 import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
+import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
 
 const LOG = '[webInterface]: ';
+/** The error a host call hears for a server target it should not have given. */
+const INVALID_TARGET = 'Invalid input';
 
 type Cb = (...args: any[]) => void;
 
@@ -348,7 +351,20 @@ export function setupLoader(zp: ZeltoPhone): void {
 
   zp.getServiceLoadFailures = () => [...failures];
 
+  /** Refuses, with an error line, a target that is not a host name or address with an optional port. */
+  const badTarget = (entry: string, host: unknown, hostname: unknown, origin: unknown, port: unknown): boolean => {
+    const empty = (v: unknown) => v === undefined || v === null || v === '';
+    const ok =
+      isServerTarget(host) &&
+      (empty(hostname) || isServerHost(hostname)) &&
+      (empty(origin) || isServerOrigin(origin)) &&
+      (empty(port) || isServerPort(port));
+    if (!ok) zp.logger.error(LOG + entry + ' - invalid server target; nothing is sent');
+    return !ok;
+  };
+
   zp.setApiTarget = (host, hostname, origin, port) => {
+    if (badTarget('setApiTarget', host, hostname, origin, port)) return;
     const loc = zp.host.location;
     loc.host = host;
     loc.hostname = hostname;
@@ -363,11 +379,19 @@ export function setupLoader(zp: ZeltoPhone): void {
 
   zp.setupConnectionsAdapter = (host, hostname, origin, port, skipExpiration, clientInfo, successCallback, errorCallback) => {
     const reg = need(zp, 'mobileRegistrationSvc', 'setupConnectionsAdapter');
+    if (badTarget('setupConnectionsAdapter', host, hostname, origin, port)) {
+      later(zp, errorCallback, INVALID_TARGET);
+      return;
+    }
     zp.setApiTarget(host, hostname, origin, port);
     reg.setupConnectionsV2({ host, clientInfo, skipExpiration }, successCallback, errorCallback);
   };
 
   zp.connectAndRegisterGuestAdapter = (host, hostname, origin, port, guestData, successCallback, errorCallback) => {
+    if (badTarget('connectAndRegisterGuestAdapter', host, hostname, origin, port)) {
+      later(zp, errorCallback, INVALID_TARGET);
+      return;
+    }
     zp.setApiTarget(host, hostname, origin, port);
     const guest = (zp as unknown as { mobileGuestRegistrationSvc?: { registerSessionGuest?: (...a: unknown[]) => void } }).mobileGuestRegistrationSvc;
     if (guest && typeof guest.registerSessionGuest === 'function') {

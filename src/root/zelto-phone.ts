@@ -1,4 +1,9 @@
 import { setupBaseCall } from '../calls/base-call.js';
+import { setupKovraRemoteCall } from '../calls/kovra-remote-call.js';
+import { setupLocalCall } from '../calls/local-call.js';
+import { setupRemoteCall } from '../calls/remote-call.js';
+import { setupRtcParticipant } from '../calls/rtc-participant.js';
+import { setupTerminateReasons } from '../calls/call-terminate-reasons.js';
 import type { Host } from '../host/host.js';
 import { setupConstants } from '../core/constants/index.js';
 import { createPromiseFactory } from '../core/deferred.js';
@@ -95,20 +100,21 @@ const STEPS: readonly SetupStep[] = [
   setupConnectionController, // ConnectionController, ConnectionState
   setupWebRTCAdapter, // WebRTCAdapter, RtpStatsConfig
   setupRtcPeerConnections, // RtcPeerConnectionsUnified
-  // RtcParticipant
+  setupRtcParticipant, // RtcParticipant, ParticipantState, ParticipantAction
   setupKovraCallInfo, // KovraCallInfo, RoutingOptions, BusyHandlingOptions
   setupUserProfile, // UserProfile
   setupBaseCall, // BaseCall, CallState, CallDirection
-  // RemoteCall
+  setupRemoteCall, // RemoteCall
   setupConversation, // Conversation
   setupCallLogItem, // CallLogItem
   setupRegistrationStates, // RegistrationState, KovraRegistrationState
   setupExtensionTables, // browser-extension message tables
-  // LocalCall and termination reasons
+  setupLocalCall, // LocalCall
+  setupTerminateReasons, // CallServerTerminatedReason, CallClientTerminatedReason
   setupCallStatsHandler, // CallStatsHandlerUnified, CallStats
   setupRtcSessionConfig, // RtcSessionController class-level configuration
   setupRtcSessionController, // RtcSessionController
-  // KovraRemoteCall
+  setupKovraRemoteCall, // KovraRemoteCall
   setupConnectionHandler, // BaseEventTarget, ConnectionHandler
   setupClientApiHandler, // ClientApiHandler, ClientApiHandlerSingleton
   setupUserToUserHandler, // UserToUserHandler, UserToUserHandlerSingleton

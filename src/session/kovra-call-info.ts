@@ -83,13 +83,14 @@ export type CstaCallStateName = (typeof CSTA_STATE_NAMES)[number];
  * written at run time, so two components must not share them.
  */
 export function createTelephonyEnums() {
-  const Targets: Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember> = {
-    WebRTC: { name: 'WebRTC', ui: 'res_ProductNameClient', css: 'zeltoPhone' },
-    Cell: { name: 'Cell', ui: 'res_AlternativeNumber', css: 'mobile' },
-    Desk: { name: 'Desk', ui: 'res_Deskphone', css: 'desk' },
-    VM: { name: 'VM', ui: 'res_Voicemail', css: 'vm' },
-    Other: { name: 'Other', ui: 'res_CallAtOther', css: '' },
-  };
+  const target = (name: string, ui: string, css: string): TargetMember => Object.freeze({ name, ui, css });
+  const Targets: Readonly<Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember>> = Object.freeze({
+    WebRTC: target('WebRTC', 'res_ProductNameClient', 'zeltoPhone'),
+    Cell: target('Cell', 'res_AlternativeNumber', 'mobile'),
+    Desk: target('Desk', 'res_Deskphone', 'desk'),
+    VM: target('VM', 'res_Voicemail', 'vm'),
+    Other: target('Other', 'res_CallAtOther', ''),
+  });
 
   const states: Record<string, CstaCallStateMember> = {};
   for (const name of CSTA_STATE_NAMES) {
@@ -211,7 +212,8 @@ export class KovraCallInfo {
     this.position = e.Targets.Other;
   }
 
-  private get enums(): TelephonyEnums {
+  // A private accessor: the telephony tables never travel with the record.
+  get #enums(): TelephonyEnums {
     return this.#zp.TelephonyEnums;
   }
 
@@ -220,9 +222,12 @@ export class KovraCallInfo {
   }
 
   private ca(flag: string): boolean {
-    // Call-associated flags arrive as received ("true"/"false" texts): read the text, not its presence.
+    // Call-associated flags arrive as received: in the CSTA form a flag text
+    // that is empty, or "true", grants the service; any other text does not.
     const v: unknown = this.servicesPermitted.rSP?.cAS?.[flag];
-    return v === true || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
+    if (typeof v !== 'string') return v === true;
+    const t = v.trim().toLowerCase();
+    return t === '' || t === 'true';
   }
 
   private ext(flag: string): boolean {
@@ -235,7 +240,7 @@ export class KovraCallInfo {
   }
 
   private inState(...names: CstaCallStateName[]): boolean {
-    return names.some((n) => this.cstaState === this.enums.CstaCallState[n]);
+    return names.some((n) => this.cstaState === this.#enums.CstaCallState[n]);
   }
 
   isSilentHandoverAllowed(): boolean {
@@ -444,12 +449,12 @@ export class KovraCallInfo {
 
   setTransferCallFailedCause(cause: string): void {
     if (!this.inState('TransferFailed')) return;
-    const c = this.enums.TransferCallFailedCauses;
+    const c = this.#enums.TransferCallFailedCauses;
     this.#transferFailedCause = cause === 'busy' ? c.Busy : cause === 'doNotDisturb' ? c.DND : c.Unreachable;
   }
   getTransferCallFailedCause(): NamedUiMember | undefined {
     if (!this.inState('TransferFailed')) return undefined;
-    return this.#transferFailedCause ?? this.enums.TransferCallFailedCauses.Unreachable;
+    return this.#transferFailedCause ?? this.#enums.TransferCallFailedCauses.Unreachable;
   }
 
   setRedirectingUser(phoneNumber: string, fqNumber: string, displayName: string, userId?: string, redirectionType?: NamedUiMember): void {
@@ -468,13 +473,13 @@ export class KovraCallInfo {
     return this.redirectingUser.redirectionType;
   }
   isForwarded(): boolean {
-    return this.getRedirectionType() === this.enums.RedirectionTypes.CallForward;
+    return this.getRedirectionType() === this.#enums.RedirectionTypes.CallForward;
   }
   isPickupNotification(): boolean {
-    return this.getRedirectionType() === this.enums.RedirectionTypes.CallPickupNotification;
+    return this.getRedirectionType() === this.#enums.RedirectionTypes.CallPickupNotification;
   }
   isPickedUp(): boolean {
-    return this.getRedirectionType() === this.enums.RedirectionTypes.CallPickedUp;
+    return this.getRedirectionType() === this.#enums.RedirectionTypes.CallPickedUp;
   }
 }
 

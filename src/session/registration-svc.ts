@@ -10,6 +10,7 @@ import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { answerLater, apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
+import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
 const LOG = '[RegistrationSvc]: ';
@@ -160,7 +161,7 @@ export class RegistrationSvcImpl {
   // --- host operations ---
 
   setupConnectionsV2(data: SetupData | undefined, success?: Callback, error?: Callback): void {
-    if (!data) {
+    if (!data || this.badTarget(data)) {
       answerLater(this.zp, LOG, error, 'Invalid input');
       return;
     }
@@ -170,6 +171,10 @@ export class RegistrationSvcImpl {
   }
 
   setupConnections(success?: Callback, error?: Callback, host?: string, clientInfo?: unknown): void {
+    if (this.badTarget({ host })) {
+      answerLater(this.zp, LOG, error, 'Invalid input');
+      return;
+    }
     this.logger.info(LOG + 'setupConnections - host = ', host || '(use default)');
     this.setupConnectionsInternal(success ? guardCb(this.zp, LOG, success) : undefined, guardCb(this.zp, LOG, error), host, clientInfo, false, '');
   }
@@ -178,7 +183,7 @@ export class RegistrationSvcImpl {
     const [success, error, host, clientInfo, skipExpiration, pathArg] = args;
     if (this.regState === RS.Registered) {
       this.logger.warning(LOG + 'Client is already registered');
-      success?.(this.rootScope.localUser);
+      success?.(this.userProfileSvc.restoreLocalUser());
       return;
     }
     this.pendingDisconnect = false;
@@ -619,7 +624,7 @@ export class RegistrationSvcImpl {
       return;
     }
     this.isAsleep = true;
-    if (this.regState === RS.Registered) this.api.goToSleep((this.rootScope.localUser as UserRecord | undefined)?.userId);
+    if (this.regState === RS.Registered) this.api.goToSleep(this.userProfileSvc.getLocalUser()?.userId);
     this.logger.info(LOG + 'Mobile - entering the background');
     this.publish('/internal/svc/go2Sleep');
   }
@@ -693,7 +698,8 @@ export class RegistrationSvcImpl {
   // --- session events ---
 
   private onSessionExpires(_data: unknown): void {
-    if (!this.rootScope.localUser) return;
+    // The service's own user: a host clear does not end the session.
+    if (!this.userProfileSvc.getLocalUser()) return;
     if (this.userProfileSvc.getUserIdleState() === 'Idle') {
       this.logger.debug(LOG + 'Publish /session/expiry event');
       this.publish('/session/expiry');
@@ -708,7 +714,8 @@ export class RegistrationSvcImpl {
   }
 
   private onSessionExpiring(_data: unknown): void {
-    if (!this.rootScope.localUser) return;
+    // The service's own user: a host clear does not end the session.
+    if (!this.userProfileSvc.getLocalUser()) return;
     if (this.userProfileSvc.getUserIdleState() === 'Active') {
       this.logger.debug(LOG + 'Publish /session/logout event');
       this.publish('/session/logout', 'sessionExpiring');
@@ -779,6 +786,13 @@ export class RegistrationSvcImpl {
     });
   }
 
+  /** A host or path that is not a plain server target (empty means the default one). */
+  private badTarget(data: { host?: unknown; path?: unknown }): boolean {
+    const bad = (!!data.host && !isServerTarget(data.host)) || !isServerPath(data.path);
+    if (bad) this.logger.error(LOG + 'Invalid server target; nothing is sent');
+    return bad;
+  }
+
   private apiAddress(data: { host?: string; path?: string }, resource: string): string {
     return (data.host ? 'https://' + data.host : '') + '/api' + (data.path || '') + resource;
   }
@@ -787,6 +801,10 @@ export class RegistrationSvcImpl {
     return this.$q<void>((resolve, reject) => {
       if (!data || !data.accessToken) {
         reject('No valid data provided. accessToken is needed');
+        return;
+      }
+      if (this.badTarget(data)) {
+        reject('Invalid input');
         return;
       }
       const cross = !!data.host;
@@ -814,6 +832,10 @@ export class RegistrationSvcImpl {
   jwtLogout(data?: { host?: string; path?: string }): Promise<void> {
     return this.$q<void>((resolve, reject) => {
       const d = data ?? {};
+      if (this.badTarget(d)) {
+        reject('Invalid input');
+        return;
+      }
       const cross = !!d.host;
       this.http.get(this.apiAddress(d, '/logout'), { withCredentials: cross, crossDomain: cross }).then(
         (res: HttpResult) => {
@@ -840,6 +862,10 @@ export class RegistrationSvcImpl {
     return this.$q((resolve, reject) => {
       if (!data) {
         reject('No data provided');
+        return;
+      }
+      if (this.badTarget(data)) {
+        reject('Invalid input');
         return;
       }
       const config = data.withCredentials ? { withCredentials: true, crossDomain: true } : undefined;

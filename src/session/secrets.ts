@@ -9,12 +9,9 @@
  * host, which all walk enumerable fields, never see them.
  */
 
-const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?)$/i;
+import { isSecretField } from '../core/secret-keys.js';
 
-/** Whether a field name names a credential. */
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
-}
+export { isSecretKey } from '../core/secret-keys.js';
 
 /** Turns one field non-enumerable, keeping its value and writability. */
 export function hideField(rec: object, key: string): void {
@@ -46,7 +43,7 @@ function walk(v: unknown, seen: Set<object>): void {
   }
   for (const k of Object.keys(v)) {
     const x = (v as Record<string, unknown>)[k];
-    if (isSecretKey(k) && x !== null && x !== undefined && typeof x !== 'function' && typeof x !== 'boolean') {
+    if (isSecretField(k, x)) {
       hideField(v, k);
     } else {
       walk(x, seen);

@@ -135,13 +135,13 @@ export class UserProfileSvcImpl {
     if (!user) return;
     this.logger.debug(LOG + 'Init localUser');
     const profile = this.zp.UserProfile;
-    // A record cleared by the host, a log-out, or another user logging on
-    // starts over: nothing of the previous user's record or presence carries over.
+    // A log-out or another user logging on starts over: nothing of the
+    // previous user's record or presence carries over.
     if (this.needsFreshStart(user.userId)) this.forgetPreviousUser();
     const later = !!this.localUser;
     let lu: UserRecord;
     if (later) {
-      lu = this.localUser!;
+      lu = this.restoreLocalUser()!;
       const presence = user.userPresenceState;
       profile.update(lu, user);
       profile.updateUserPresenceState(lu, presence);
@@ -207,17 +207,31 @@ export class UserProfileSvcImpl {
     this.freshSessionPending = true;
   }
 
-  /** Whether the kept local user cannot be continued by a registration of this user. */
+  /**
+   * Whether the kept local user cannot be continued by a registration of
+   * this user. A host clear alone is no reason: the same user goes on with
+   * its record and its own settings.
+   */
   private needsFreshStart(userId: unknown): boolean {
     const prev = this.localUser;
     if (!prev) return false;
-    return this.freshSessionPending || this.rootScope.localUser !== prev || prev.userId !== userId;
+    return this.freshSessionPending || prev.userId !== userId;
+  }
+
+  /** The kept local user, put back where the host reads it after a host clear. */
+  restoreLocalUser(): UserRecord | undefined {
+    const lu = this.localUser;
+    if (lu && !this.rootScope.localUser) {
+      this.logger.debug(LOG + 'Local user was cleared by the host; restoring it');
+      this.rootScope.localUser = lu;
+    }
+    return this.rootScope.localUser ?? lu;
   }
 
   /**
    * Called by the registration before it applies the server's settings: a
-   * different user, a record the host cleared, or a log-out in between make
-   * the next local user start from nothing, settings included.
+   * different user or a log-out in between make the next local user start
+   * from nothing, settings included.
    */
   prepareForUser(userId: unknown): void {
     if (!this.needsFreshStart(userId)) return;

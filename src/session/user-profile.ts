@@ -94,8 +94,15 @@ export function createUserProfile(zp: ZeltoPhone) {
   const format = (n: unknown): string => formatPhoneNumber(zp, n);
   const getBase = (view: UserRecord): UserRecord => zp.Utils.getBaseObject(view) as UserRecord;
 
+  let localUser: UserRecord | undefined;
   const profile = {
-    localUser: undefined as UserRecord | undefined,
+    // The one field that changes: kept outside so the operation set can be frozen.
+    get localUser(): UserRecord | undefined {
+      return localUser;
+    },
+    set localUser(user: UserRecord | undefined) {
+      localUser = user;
+    },
     DefaultAvatars,
     IdleState,
     NOPIC: NOPIC_BASE + '.png',
@@ -483,7 +490,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       return users.filter((u) => profile.filterUserByName(u, query));
     },
   };
-  return profile;
+  return Object.freeze(profile) as typeof profile;
 }
 
 export type UserProfileApi = ReturnType<typeof createUserProfile>;

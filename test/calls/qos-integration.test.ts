@@ -65,7 +65,6 @@ function storedPending(file: string): unknown {
 
 test('records of a real sample reach the server; offline they survive a new component on the store file and go after the reconnection', { timeout: 90000 }, async (t) => {
   const cert = makeLoopbackCertificate();
-  assert.ok(cert, 'the loopback certificate needs the openssl tool');
   const server = await SimServer.start({ tls: cert });
   t.after(() => server.stop());
   installRegistration(server, { users: [{ user: { userId: 'u1', emailAddress: 'alice@example.test', firstName: 'Alice' } }], signedIn: 'u1' });

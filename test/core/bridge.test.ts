@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BaseCall, CallState } from '../../src/calls/base-call.js';
+import { CallState } from '../../src/calls/base-call.js';
 import { createHostBridge } from '../../src/core/bridge.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
@@ -54,10 +54,29 @@ test('bad JSON fails at the host and publishes nothing; no bus yet fails clearly
   assert.doesNotThrow(() => early.__stringifyAndFlattenObj({ a: 1 }));
 });
 
-class Call extends BaseCall {
+/** A base class with fields and a getter, as call classes are written. */
+class CallBase {
+  callId: string;
+  isRemote = false;
+  isDirect = true;
+  state: typeof CallState.Ringing | typeof CallState.Idle = CallState.Idle;
+  direction = '';
+  isTelephonyCall = false;
+  peerUser?: Record<string, unknown>;
+  pickupNotification = false;
+  voicemailConnected = false;
+  constructor(id: string) {
+    this.callId = id;
+  }
+  get isGroupCallStarted(): boolean {
+    return !this.isDirect;
+  }
+}
+
+class Call extends CallBase {
   participants: unknown[] = [];
-  constructor(zp: ZeltoPhone) {
-    super(zp, 'call-7');
+  constructor(_zp: ZeltoPhone) {
+    super('call-7');
     this.state = CallState.Ringing;
   }
   get isIncoming(): boolean {

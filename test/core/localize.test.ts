@@ -77,6 +77,17 @@ test('start in the default language publishes the update once, without another l
   assert.equal(bus.published.length, 3);
 });
 
+test('setLanguage and localize answer a text for values without a usable text form', async () => {
+  const { svc, host } = start('en-US');
+  await host.clock.tick();
+  const bare = Object.create(null);
+  const odd = { toString: () => { throw new Error('no text'); } };
+  for (const v of [bare, odd, Symbol('s')]) {
+    assert.equal(svc.setLanguage(v), 'en-US');
+    assert.equal(svc.localize('res_MutedByNotification', [v]), 'Muted by ' + (typeof v === 'symbol' ? 'Symbol(s)' : ''));
+  }
+});
+
 test('languages without a map fall back to the default texts', async () => {
   for (const lang of ['eu-ES', 'pt-PT']) {
     const { svc, bus, host } = start(lang);

@@ -57,8 +57,8 @@ test('masking table', () => {
     },
     {
       name: 'a whole list masked element by element',
-      value: { keysToOmitFromLogging: ['pins.[]'], pins: ['1', '2'] },
-      logged: { pins: ['******', '******'] },
+      value: { keysToOmitFromLogging: ['codes.[]'], codes: ['1', '2'] },
+      logged: { codes: ['******', '******'] },
     },
     {
       name: 'a masked record inside another record',
@@ -89,6 +89,21 @@ test('masking table', () => {
       logged: nest(60, { pin: '******' }),
     },
     {
+      name: 'credentials by field name at any depth, without a mask list',
+      value: { user: { sipPassword: 'pw', devicePin: 1234, profile: { accessToken: 't', ondSipAuthenticationHash: 'h' } }, list: [{ clientSecret: 's' }] },
+      logged: { user: { sipPassword: '******', devicePin: '******', profile: { accessToken: '******', ondSipAuthenticationHash: '******' } }, list: [{ clientSecret: '******' }] },
+    },
+    {
+      name: 'a credential record is masked whole',
+      value: { turn: { credentials: { username: 'u', password: 'p' } } },
+      logged: { turn: { credentials: '******' } },
+    },
+    {
+      name: 'flags and empty values stay readable',
+      value: { hasPassword: true, pin: null, token: undefined, name: 'bob' },
+      logged: { hasPassword: true, pin: null, token: undefined, name: 'bob' },
+    },
+    {
       name: 'a mask after ten thousand plain records',
       value: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { keysToOmitFromLogging: ['pin'], pin: '1' } },
       logged: { many: Array.from({ length: 10000 }, (_, i) => ({ i })), last: { pin: '******' } },
@@ -102,6 +117,22 @@ test('masking table', () => {
     assert.deepEqual(host.logger.entries[0]!.value, c.logged, c.name);
     assert.ok(!host.logger.dump().includes('keysToOmitFromLogging'), c.name + ': mask list logged');
   }
+});
+
+test('masked records and credentials inside a Map or a Set are masked in the logged copy', () => {
+  const { host, zp } = setup();
+  const login = { keysToOmitFromLogging: ['secretWord'], user: 'bob', secretWord: 'open' };
+  const map = new Map<unknown, unknown>([['login', login], ['password', 'pw'], [7, { pin: '1' }]]);
+  const set = new Set([{ token: 't' }]);
+  zp.logger.info('map', { map, set });
+  const logged = host.logger.entries[0]!.raw as { map: Map<unknown, any>; set: Set<any> };
+  assert.notEqual(logged.map, map);
+  assert.deepEqual(logged.map.get('login'), { user: 'bob', secretWord: '******' });
+  assert.equal(logged.map.get('password'), '******');
+  assert.deepEqual(logged.map.get(7), { pin: '******' });
+  assert.deepEqual([...logged.set], [{ token: '******' }]);
+  assert.equal(map.get('password'), 'pw');
+  assert.equal(login.secretWord, 'open');
 });
 
 test('a value without masks is handed over as it is', () => {

@@ -15,17 +15,17 @@ function setup() {
 
 /** A call class the way the call modules write them: fields, a getter, methods. */
 class TestCall extends BaseCall {
-  mediaType = { audio: true, video: false };
-  private secretCounter = 0;
+  override mediaType = { audio: true, video: false, desktop: false };
+  #hangUps = 0;
   constructor(zp: ZeltoPhone, id: string) {
-    super(zp, id);
-    this.state = CallState.Active;
+    super(zp, { rtcSessionId: id, convId: 'conv-' + id, type: 'DIRECT' });
+    this.setState(CallState.Active);
   }
   get displayTitle(): string {
     return 'Call ' + this.callId;
   }
-  hangUp(): void {
-    this.secretCounter++;
+  hangUp(): number {
+    return ++this.#hangUps;
   }
 }
 
@@ -146,7 +146,7 @@ test('mobile subscribers receive trimmed calls and conversations; plain ones the
   const { bus, zp } = setup();
   const call = new TestCall(zp, 'c1');
   call.peerUser = { userId: 'u2', displayName: 'Bob' };
-  call.kovraCallInfo = new ConnectorInfo(call);
+  call.kovraCallInfo = new ConnectorInfo(call) as never;
   const raw = { convId: 'conv1', topic: 'T', items: [1], parents: [{}], peerUsers: [{}], previousMembers: [], creatorId: 'u1' };
   const conv = Object.assign(Object.create(raw), { isConversationObject: true, isExtended: true, call });
   let plainArgs: unknown[] = [];
@@ -161,14 +161,16 @@ test('mobile subscribers receive trimmed calls and conversations; plain ones the
   assert.ok(!(trimmedCall instanceof BaseCall));
   assert.equal(Object.getPrototypeOf(trimmedCall), Object.prototype);
   assert.equal(trimmedCall.callId, 'c1');
-  assert.equal(trimmedCall.state, CallState.Active);
+  assert.deepEqual(trimmedCall.state, CallState.Active);
   assert.equal(trimmedCall.displayTitle, 'Call c1', 'subclass getter carried');
   assert.equal(trimmedCall.isGroupCallStarted, false, 'base getter carried');
-  assert.deepEqual(trimmedCall.mediaType, { audio: true, video: false });
-  assert.equal(trimmedCall.peerUser, call.peerUser, 'inner records are shared');
+  assert.deepEqual(trimmedCall.mediaType, { audio: true, video: false, desktop: false });
+  assert.deepEqual(trimmedCall.peerUser, call.peerUser, 'inner records in plain form');
   const info = trimmedCall.kovraCallInfo as Record<string, unknown>;
   assert.equal(Object.getPrototypeOf(info), Object.prototype, 'connector information in plain form');
-  assert.deepEqual(info, { cstaState: 'Active', cstaCallId: 'csta-1', call: trimmedCall });
+  // The link back to the call is cut: the trimmed form has no cycle.
+  assert.deepEqual(info, { cstaState: 'Active', cstaCallId: 'csta-1', call: null });
+  assert.doesNotThrow(() => JSON.stringify(mobileArgs));
   assert.equal(trimmedCall.cstaCallId, 'csta-1');
   assert.ok(!Object.values(trimmedCall).some((v) => typeof v === 'function'));
   assert.ok(!Object.values(trimmedCall).includes(zp), 'the namespace does not travel with the call');

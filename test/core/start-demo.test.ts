@@ -1,10 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runDemo } from '../../sim/demo.js';
-import { makeLoopbackCertificate } from '../support/tls.js';
 
-test('the start-up demo runs the topic chain through the conversation load and logs out', async (t) => {
-  if (!makeLoopbackCertificate()) return t.skip('no openssl on this machine');
+test('the start-up demo runs the topic chain through the conversation load and logs out', async () => {
   const lines: string[] = [];
   const r = await runDemo({ print: (l) => lines.push(l), timeoutMs: 15000 });
   assert.equal(r.error, undefined, lines.join('\n'));

@@ -35,6 +35,16 @@ test('promisify resolves with nothing, one value or the list, and rejects on an 
   await assert.rejects(throwing(), /sync/);
 });
 
+test('getFaqUrl answers an address for an article name without a usable text form', () => {
+  const { svc, zp } = setup();
+  for (const v of [Object.create(null), { toString: () => { throw new Error('no text'); } }, Symbol('s')]) {
+    let out: unknown;
+    assert.doesNotThrow(() => (out = svc.getFaqUrl(v as never)));
+    assert.equal(typeof out, 'string');
+    assert.ok((out as string).startsWith(zp.Utils.DEFAULT_FAQ_URL));
+  }
+});
+
 test('FAQ and help addresses', () => {
   const { svc, zp } = setup();
   const { DEFAULT_FAQ_URL: faq, DEFAULT_HELP_URL: help } = zp.Utils;

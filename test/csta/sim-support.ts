@@ -58,7 +58,6 @@ export async function startTelephonyUser(
   opts: { journal?: Rec[]; connector?: Rec; settings?: Rec[] } = {},
 ): Promise<TelephonySim> {
   const cert = makeLoopbackCertificate();
-  if (!cert) throw new Error('the openssl tool is needed to make a loopback certificate');
   const server = await SimServer.start({ tls: cert });
   t.after(() => server.stop());
   server.onRequest(() => true, { code: 'NO_RESULT' });

@@ -74,6 +74,75 @@ describe('response check', () => {
   });
 });
 
+describe('responses whose codes are not texts', () => {
+  const odd = { toString: () => { throw new Error('odd code'); } };
+  const codes: Array<[string, unknown]> = [
+    ['a list', ['OVERLOADED']],
+    ['an empty list', []],
+    ['a list of an empty text', ['']],
+    ['a record', { a: 1 }],
+    ['a number', 42],
+  ];
+  const shapes: Array<[string, (c: unknown) => Record<string, unknown>]> = [
+    ['code', (c) => ({ code: c })],
+    ['errorInfo.errorCode', (c) => ({ code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: c } })],
+    ['thirdpartyError.type', (c) => ({ code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'THIRDPARTY_ERROR', thirdpartyError: { type: c } } })],
+    ['zeltoPhoneException', (c) => ({ code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'ZELTO_PHONE_EXCEPTION', zeltoPhoneException: c } })],
+  ];
+  for (const [where, shape] of shapes) {
+    test('a non-text ' + where + ' completes with UNEXPECTED_RESPONSE', async () => {
+      for (const [what, c] of codes) {
+        const { api, sock, clock } = await connectedApi();
+        const { cb, got } = cbRecorder();
+        api.getUsersByIds(['a'], cb);
+        respond(sock, shape(c));
+        await clock.tick();
+        assert.deepEqual(got, [['UNEXPECTED_RESPONSE']], where + ' as ' + what);
+        assert.equal(api.getLastError()?.code, 'UNEXPECTED_RESPONSE', where + ' as ' + what);
+      }
+    });
+    test(where + ' whose text conversion throws completes once, and no time-out follows', async () => {
+      const { api, sock, clock } = await connectedApi();
+      const { cb, got } = cbRecorder();
+      api.getUsersByIds(['a'], cb);
+      const requestId = sock.frames.at(-1).request.requestId;
+      api.onMessage({ msgType: 'RESPONSE', clientId: 'c1', response: { requestId, ...shape(odd) } });
+      await clock.advance(120000);
+      assert.deepEqual(got, [['UNEXPECTED_RESPONSE']]);
+      assert.equal(api.connectionHandler.pendingCount, 0);
+    });
+  }
+
+  test('a user-to-user request whose acknowledgement holds such a code completes once', async () => {
+    const { zp, api, sock, clock } = await connectedApi();
+    const h = zp.UserToUserHandlerSingleton.getInstance();
+    const { cb, got } = cbRecorder();
+    h.sendKovraRequest({ content: { type: 'CSTA', requestId: 'r1' }, destUserId: 'kv' }, cb);
+    const requestId = sock.frames.at(-1).request.requestId;
+    api.onMessage({ msgType: 'RESPONSE', clientId: 'c1', response: { requestId, code: odd } });
+    await clock.advance(60000);
+    assert.deepEqual(got, [['UNEXPECTED_RESPONSE']]);
+    assert.equal(h.pendingCount, 0);
+  });
+
+  test('an event whose type text conversion throws is refused by ParseEvent and simulateEvent', async () => {
+    const { zp, api, log } = await connectedApi();
+    const bare = Object.create(null);
+    for (const type of [odd, bare]) {
+      const records = [
+        { type: 'USER', user: { type, userId: 'u' } },
+        { type: 'USER_TO_USER', userToUser: { routing: {}, userToUser: { type } } },
+      ];
+      for (const ev of records) {
+        assert.equal(zp.Proto.ParseEvent(ev), undefined);
+        log.clear();
+        assert.doesNotThrow(() => api.simulateEvent(ev));
+        assert.equal(log.find('[ConnectionHandler]: Failed to parse event', 'error').length, 1);
+      }
+    }
+  });
+});
+
 describe('argument faults', () => {
   const cases: Array<[string, unknown[], string]> = [
     ['getUserByEmail', [42], 'INVALID_MESSAGE'],
@@ -83,6 +152,11 @@ describe('argument faults', () => {
     ['setUserSettings', [[]], 'INVALID_MESSAGE'],
     ['addFavorite', [undefined], 'INVALID_MESSAGE'],
     ['validateSessionPin', ['abc', 'en'], 'SERVICE_EXCEPTION'],
+    ['validateSessionInvite', [undefined, 'en'], 'INVALID_MESSAGE'],
+    ['validateSessionInvite', [{ token: 't' }, 'en'], 'INVALID_MESSAGE'],
+    ['getRegions', [''], 'INVALID_MESSAGE'],
+    ['getJoiningInstructions', [undefined, 'en'], 'INVALID_MESSAGE'],
+    ['registerSessionGuest', [{ firstName: 'Ann' }], 'INVALID_MESSAGE'],
   ];
   for (const [name, args, code] of cases) {
     test(name + ' ' + JSON.stringify(args) + ' -> ' + code + ' on a zero-delay timer, nothing sent', async () => {

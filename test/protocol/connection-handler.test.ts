@@ -71,6 +71,25 @@ describe('request correlation', () => {
   });
 });
 
+describe('credentials in received frames', () => {
+  test('the debug line of a response or an event shows no credential, while the callers still read it', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    const { cb, got } = cbRecorder();
+    api.getUser('u1', cb);
+    const user = { userId: 'u1', sipPassword: 'sip-secret', devicePin: '987654', telephony: { ondSipAuthenticationHash: 'ond-hash', credentials: { password: 'inner-pw' } } };
+    respond(sock, { code: 'OK', user: { type: 'GET_USER_BY_ID', getById: { user } } });
+    const heard: any[] = [];
+    api.on('User.USER_UPDATED', (d) => heard.push(d));
+    sock.serverSend(event('USER', 'user', { type: 'USER_UPDATED', userId: 'u1', userUpdated: { user: { userId: 'u1', sipPassword: 'event-secret' } } }));
+    await clock.tick();
+    assert.equal((got[0]![1] as any).sipPassword, 'sip-secret');
+    assert.equal(heard[0].user.sipPassword, 'event-secret');
+    assert.equal(log.find('[ConnectionHandler]: ', 'msgRcvd').length, 2);
+    const dump = log.dump();
+    for (const secret of ['sip-secret', '987654', 'ond-hash', 'inner-pw', 'event-secret']) assert.ok(!dump.includes(secret), secret);
+  });
+});
+
 describe('held-back events', () => {
   test('User events wait for the last outstanding response, in arrival order; RTCSession events overtake', async () => {
     const { api, sock, clock } = await connectedApi();

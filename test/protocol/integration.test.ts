@@ -23,7 +23,6 @@ function until<T>(fn: (done: (v: T) => void) => void, ms = 5000): Promise<T> {
 }
 
 before(async () => {
-  if (!cert) return;
   sim = await SimServer.start({ tls: cert });
   logger = new RecordingLogger();
   const host = createNodeHost({ ca: cert.cert, logger, location: { host: sim.target } });
@@ -37,7 +36,7 @@ after(async () => {
   await sim?.stop();
 });
 
-test('real Node WebSocket against the simulated server over loopback TLS', { skip: !cert && 'no openssl on this machine' }, async () => {
+test('real Node WebSocket against the simulated server over loopback TLS', async () => {
   await until<void>((done) => api.connect(() => done(), (e) => assert.fail('connect failed: ' + String(e))));
   const conn = await sim.waitForConnection();
   assert.equal(conn.path, '/api/ws');

@@ -78,6 +78,20 @@ describe('user-to-user replies', () => {
     assert.equal(sock.sent.length, 2);
   });
 
+  test('a type or request id that is not text or number is refused, not thrown to the caller', async () => {
+    const { h, sock, clock } = await u2u();
+    const odd = { toString: () => { throw new Error('odd'); } };
+    const contents = [{ type: odd }, { type: ['CSTA'] }, { type: 'CSTA', requestId: odd }, { type: 'CSTA', requestId: Object.create(null) }];
+    for (const content of contents) {
+      const { cb, got } = cbRecorder();
+      assert.doesNotThrow(() => h.sendKovraRequest({ content } as any, cb));
+      await clock.tick();
+      assert.deepEqual(got, [['INVALID_MESSAGE']]);
+    }
+    assert.equal(sock.sent.length, 1);
+    assert.equal(h.pendingCount, 0);
+  });
+
   test('own messages are ignored; unparsable replies are discarded; cancelled callbacks stay silent', async () => {
     const { h, sock, clock, reply, log } = await u2u();
     const a = cbRecorder();

@@ -45,9 +45,8 @@ test('recording a local call sends its media types and the default layout', () =
   const api = recorder<Record<string, unknown>>({ startRecording: (data: unknown, cb: (e?: unknown) => void) => (sent.push(data), cb()) });
   zp.ClientApiHandlerSingleton = { getInstance: () => api } as never;
   assert.equal(zp.loadServices(), true);
-  const call = new BaseCall(zp, 'rtc-1') as BaseCall & { convId?: string };
-  call.convId = 'conv-1';
-  call.state = CallState.Active;
+  const call = new BaseCall(zp, { convId: 'conv-1', rtcSessionId: 'rtc-1' });
+  call.setState(CallState.Active);
   (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
   const got: unknown[] = [];
   const cases: Array<[unknown, unknown]> = [
@@ -75,8 +74,8 @@ test('once the conversations load, the connection can ask whether a local call i
   zp.mobilePubSubSvc!.publish('/conversations/loadComplete');
   const [probe] = probes();
   assert.equal(probe?.(), false);
-  const call = new BaseCall(zp, 'rtc-2');
-  call.state = CallState.Active;
+  const call = new BaseCall(zp, { convId: 'conv-2', rtcSessionId: 'rtc-2' });
+  call.setState(CallState.Active);
   (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
   assert.equal(probe?.(), true);
 });

@@ -197,6 +197,59 @@ test('setupConnectionsAdapter sets the target, the platform, and starts the regi
   for (const v of ['host = ', 'hostname = ', 'origin = ', 'port = ']) assert.equal(logger.find('[webInterface]: setApiTarget - ' + v, 'debug').length, 1, v);
 });
 
+test('a server target that is not a host name or address with an optional port is refused before any request', async () => {
+  const odd = { toString: () => 'evil.example' };
+  const bad: Array<[string, unknown[]]> = [
+    ['a record', [odd, 'h.test', 'https://h.test', '']],
+    ['a number', [8443, 'h.test', 'https://h.test', '']],
+    ['a megabyte of text', ['a'.repeat(1024 * 1024), 'h.test', 'https://h.test', '']],
+    ['a path, query and fragment', ['evil.example/x?y#', 'evil.example', 'https://evil.example', '']],
+    ['a port out of range', ['h.test:70000', 'h.test', 'https://h.test:70000', 70000]],
+    ['user info in the host', ['me@evil.example', 'evil.example', 'https://evil.example', '']],
+    ['an origin with a path', ['h.test', 'h.test', 'https://h.test/x?y#', '']],
+    ['a hostname with a slash', ['h.test', 'h.test/x', 'https://h.test', '']],
+    ['an empty host', ['', 'h.test', 'https://h.test', '']],
+  ];
+  for (const [what, target] of bad) {
+    const { host, zp } = createComponent();
+    zp.loadServices();
+    const before = { ...host.location };
+    const got: unknown[] = [];
+    zp.setupConnectionsAdapter(...(target as [string, string, string, string]), false, {}, () => got.push('ok'), (e: unknown) => got.push(e));
+    zp.connectAndRegisterGuestAdapter(...(target as [string, string, string, string]), {}, () => got.push('ok'), (e: unknown) => got.push(e));
+    zp.setApiTarget(...(target as [string, string, string, string]));
+    assert.deepEqual(got, [], what + ': answered from inside the call');
+    await host.clock.advance(100);
+    assert.deepEqual(got, ['Invalid input', 'Invalid input'], what);
+    assert.deepEqual(host.location, before, what + ': location changed');
+    assert.equal(host.http.requests.length, 0, what + ': request sent');
+    assert.equal(host.createWebSocket.sockets.length, 0, what + ': socket opened');
+  }
+  const good: unknown[][] = [
+    ['h.test:8443', 'h.test', 'https://h.test:8443', 8443],
+    ['127.0.0.1:8443', '127.0.0.1', 'https://127.0.0.1:8443/', '8443'],
+    ['[::1]:443', '[::1]', 'https://[::1]:443', '443'],
+    ['localhost', undefined, undefined, undefined],
+  ];
+  for (const target of good) {
+    const { host, zp } = createComponent();
+    zp.setApiTarget(...(target as [string, string, string, string]));
+    assert.equal(host.location.host, target[0]);
+  }
+});
+
+test('validateSessionInviteTokenAdapter without a token answers INVALID_MESSAGE and sends nothing', async () => {
+  for (const token of [undefined, '', null, 42]) {
+    const { host, zp } = createComponent();
+    zp.loadServices();
+    const got: unknown[] = [];
+    zp.validateSessionInviteTokenAdapter(token, 'en', (e: unknown) => got.push(e));
+    await host.clock.advance(100);
+    assert.deepEqual(got, ['INVALID_MESSAGE'], String(token));
+    assert.equal(host.createWebSocket.sockets.length, 0);
+  }
+});
+
 test('the other adapters reorder their arguments; the third search callback is never passed', async () => {
   const { host, zp } = createComponent();
   zp.loadServices();

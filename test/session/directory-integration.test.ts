@@ -40,10 +40,6 @@ async function until(cond: () => boolean, what: string, ms = 5000): Promise<void
 
 test('registration leads through the start-up chain to the call history, a journal event and a read mark', async (t) => {
   const cert = makeLoopbackCertificate();
-  if (!cert) {
-    t.skip('no openssl on this machine');
-    return;
-  }
   const sim = await SimServer.start({ tls: cert });
   t.after(() => sim.stop());
   const state = createDirectoryState({

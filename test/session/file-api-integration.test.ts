@@ -10,7 +10,6 @@ import { makeLoopbackCertificate } from '../support/tls.js';
 
 test('upload and deletion against the simulated file store over HTTPS', async (t) => {
   const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
   const sim = await SimServer.start({ tls: cert });
   t.after(() => sim.stop());
   const files = installFileApi(sim, '/api/dev', { maxSize: 64 });

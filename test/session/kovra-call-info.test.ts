@@ -190,7 +190,10 @@ describe('telephony enumerations', () => {
     assert.deepEqual(Object.keys(E.CallForwardingTypes), ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy']);
     assert.equal(E.CallForwardingTypes.VM.labelJorvel, undefined);
     for (const g of [E.CstaCallState, a.zp.RoutingOptions, a.zp.BusyHandlingOptions, E.CallForwardingTypes, E.AgentState]) assert.ok(Object.isFrozen(g));
-    assert.ok(!Object.isFrozen(E.Targets));
+    // Nothing writes into Targets: the table and its members are frozen, so no service can move a call's position names.
+    assert.ok(Object.isFrozen(E.Targets));
+    for (const m of Object.values(E.Targets)) assert.ok(Object.isFrozen(m), m.name);
+    assert.equal(a.zp.Enums.Targets, E.Targets);
     assert.ok(!Object.isFrozen(a.zp.RoutingOptions.DefaultRouting));
     a.zp.RoutingOptions.DefaultRouting.desc = 'changed';
     assert.equal(b.zp.RoutingOptions.DefaultRouting.desc, 'res_DefaultRoutingDescription');

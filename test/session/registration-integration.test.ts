@@ -12,10 +12,9 @@ import { RecordingLogger } from '../support/logger.js';
 import { waitForTopic } from '../support/wait.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../support/tls.js';
 
-/** The simulated server over TLS on 127.0.0.1, stopped after the test; absent without openssl. */
-async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer } | undefined> {
+/** The simulated server over TLS on 127.0.0.1, stopped after the test. */
+async function startSim(t: { after(fn: () => unknown): void }): Promise<{ cert: LoopbackCertificate; server: SimServer }> {
   const cert = makeLoopbackCertificate();
-  if (!cert) return undefined;
   const server = await SimServer.start({ tls: cert });
   t.after(() => server.stop());
   return { cert, server };
@@ -36,7 +35,6 @@ function realSession(t: { after(fn: () => unknown): void }, sim: { cert: Loopbac
 
 test('registers over real HTTPS and WSS, re-registers after a dropped socket, then logs out', async (t) => {
   const sim = await startSim(t);
-  if (!sim) return t.skip('no openssl on this machine');
   const { server } = sim;
   const reg = installRegistration(server, {
     users: [{
@@ -102,7 +100,6 @@ test('registers over real HTTPS and WSS, re-registers after a dropped socket, th
 
 test('over the real stack, credentials in the server data reach no log line, store or host record in the clear', async (t) => {
   const sim = await startSim(t);
-  if (!sim) return t.skip('no openssl on this machine');
   const { server } = sim;
   const secrets = ['sim-ons-hash-11', 'sim-ond-hash-22', 'sim-turn-pw-33', 'sim-token-44', 'sim-user-pw-55'];
   const accounts = [{
@@ -144,7 +141,6 @@ test('over the real stack, credentials in the server data reach no log line, sto
 
 test('token log-on opens a session for the token\'s user; the HTTP log-out closes it', async (t) => {
   const sim = await startSim(t);
-  if (!sim) return t.skip('no openssl on this machine');
   const { server } = sim;
   const reg = installRegistration(server, {
     users: [

@@ -259,6 +259,27 @@ describe('audio input check', () => {
   });
 });
 
+describe('server targets', () => {
+  it('a host or path that is not a plain server target is refused before any request', async () => {
+    const bad: Array<Record<string, unknown>> = [{ host: 'evil.example/x?y#' }, { host: { a: 1 } }, { host: 42 }, { host: 'h.test', path: '/x?y#' }, { host: 'h.test', path: 'api' }];
+    for (const data of bad) {
+      const s = createSession();
+      scriptServer(s);
+      const out = await register(s, data);
+      assert.deepEqual(out, { ok: [], err: ['Invalid input'] }, JSON.stringify(data));
+      const errs: unknown[] = [];
+      if (!data.path) s.regSvc.setupConnections(undefined, (e: unknown) => errs.push(e), data.host as string);
+      await s.regSvc.jwtLogon({ ...(data as object), accessToken: 't' }).catch((e: unknown) => errs.push(e));
+      await s.regSvc.jwtLogout(data as object).catch((e: unknown) => errs.push(e));
+      await s.regSvc.hasAuthenticatedSession(data as object).catch((e: unknown) => errs.push(e));
+      await s.host.clock.advance(10);
+      assert.equal(errs.filter((e) => e === 'Invalid input').length, data.path ? 3 : 4, JSON.stringify(data));
+      assert.equal(s.host.http.requests.length, 0, JSON.stringify(data));
+      assert.equal(s.api.callsOf('connect').length, 0);
+    }
+  });
+});
+
 describe('re-registration', () => {
   it('runs after every reconnection, without the conversation id kind and without callbacks', async () => {
     const s = createSession();

@@ -39,6 +39,18 @@ describe('session events', () => {
     assert.equal(published(s, '/session/logout').length, 1);
   });
 
+  it('session events still act after the host cleared its data while registered', async () => {
+    const s = await registered();
+    s.zp.clearJSData();
+    s.api.emit('User.SESSION_EXPIRING', {});
+    assert.deepEqual(published(s, '/session/logout').map((t) => t.args), [['sessionExpiring']]);
+    s.api.answer('renewToken');
+    s.api.emit('User.SESSION_EXPIRES', {});
+    assert.equal(s.api.callsOf('renewToken').length, 1);
+    s.regSvc.go2Sleep();
+    assert.deepEqual(s.api.last('goToSleep').args[0], 'u1');
+  });
+
   it('session events that need a user do nothing before the first local user', () => {
     const s = createSession();
     s.api.emit('User.SESSION_EXPIRES', {});
@@ -157,6 +169,34 @@ describe('log-out', () => {
     // Alice's record is not touched by Bob's registration.
     assert.equal(alice.userId, 'u1');
     assert.equal(alice.firstName, 'Alice');
+  });
+
+  it('clearJSData while registered: a set-up answers with the local user, not with nothing', async () => {
+    const s = createSession();
+    scriptServer(s);
+    await register(s);
+    const alice = s.zp.rootScope.localUser;
+    s.zp.clearJSData();
+    const again = await register(s);
+    assert.deepEqual(again, { ok: [alice], err: [] });
+    assert.equal(s.zp.rootScope.localUser, alice);
+  });
+
+  it('clearJSData while registered: a reconnection keeps the same user and the settings the server does not send again', async () => {
+    const s = createSession();
+    let answer = stuff({}, { settings: [{ key: 'STATUS_MESSAGE_TEXT', dataType: 'STRING', stringValue: 'alice away' }] });
+    scriptServer(s, () => answer);
+    await register(s);
+    const alice = s.zp.rootScope.localUser;
+    s.zp.clearJSData();
+    answer = stuff();
+    s.api.connectionState('Reconnecting', 'Connected');
+    s.api.connectionState('Connected', 'Reconnecting');
+    await s.host.clock.advance(10);
+    assert.equal(s.regSvc.state(), 'Registered');
+    assert.equal(s.zp.rootScope.localUser, alice);
+    assert.equal(s.profileSvc.getLocalUser(), alice);
+    assert.equal(s.profileSvc.getSetting('STATUS_MESSAGE_TEXT')!.stringValue, 'alice away');
   });
 
   it('after clearJSData the next user starts from nothing as well', async () => {

@@ -64,6 +64,23 @@ describe('extended user record', () => {
     assert.equal(JSON.parse(JSON.stringify(u)).firstName, 'A');
   });
 
+  it('the operation set published in Enums is frozen; only its local user changes, per component', () => {
+    const a = setup();
+    const b = setup();
+    assert.equal(a.zp.Enums.UserProfile, a.P);
+    assert.ok(Object.isFrozen(a.P));
+    assert.throws(() => {
+      (a.P as any).extend = () => undefined;
+    }, TypeError);
+    assert.throws(() => {
+      (a.P as any).NOPIC = 'x';
+    }, TypeError);
+    const lu = { userId: 'u1' };
+    a.P.localUser = lu;
+    assert.equal(a.P.localUser, lu);
+    assert.equal(b.P.localUser, undefined);
+  });
+
   it('avatars: colours by user id, the cleared image identifiers, telephony and bot entries', () => {
     const { P, zp } = setup();
     const ab = P.extend({ userId: 'ab' })!;

@@ -32,7 +32,20 @@ export type ConstantName<G extends ConstantGroupName> = keyof ConstantsTable[G] 
  * Immutable data shared by every component in the process; being frozen it
  * carries no state, so it can live at module level.
  */
-export const Constants: ConstantsTable = deepFreeze(table);
+export const Constants: ConstantsTable = deepFreeze(withoutInheritedNames(table));
+
+/**
+ * Gives the table and each of its groups no prototype, so a name that is not
+ * a member ("constructor", "toString", "__proto__") reads as absent.
+ */
+function withoutInheritedNames<T extends object>(t: T): T {
+  const bare = (rec: object) => {
+    if (Object.getPrototypeOf(rec) === Object.prototype) Object.setPrototypeOf(rec, null);
+  };
+  bare(t);
+  for (const group of Object.values(t)) if (group !== null && typeof group === 'object') bare(group);
+  return t;
+}
 
 /** Member names of a group, in table order. */
 export function memberNames<G extends EnumGroup>(group: G): (keyof G & string)[] {

@@ -172,6 +172,13 @@ function tokenize(html: string): Token[] {
   return out;
 }
 
+/**
+ * Deepest nesting the parser builds. Tags past it are dropped and their
+ * text kept, so tens of thousands of nested tags cannot exhaust the stack
+ * of the walks over the tree (browsers cut their trees at a similar depth).
+ */
+const MAX_DEPTH = 512;
+
 /** Builds a node tree; unmatched closing tags are dropped, open ones closed at the end. */
 export function parseHtmlFragment(html: string): HtmlNode[] {
   const root: HtmlElementNode = { type: 'element', tag: '#root', attrs: [], children: [] };
@@ -186,6 +193,7 @@ export function parseHtmlFragment(html: string): HtmlNode[] {
     } else if (t.kind === 'comment') {
       top().children.push({ type: 'comment', text: t.text! });
     } else if (t.kind === 'start') {
+      if (stack.length > MAX_DEPTH) continue;
       const el: HtmlElementNode = { type: 'element', tag: t.tag!, attrs: t.attrs!, children: [] };
       top().children.push(el);
       if (!VOID_TAGS.has(el.tag) && !t.selfClosing) stack.push(el);
@@ -283,13 +291,26 @@ function unsafeStyle(value: string): boolean {
   return /expression\s*\(|javascript:|vbscript:|url\s*\(|@import|behavior\s*:|-moz-binding/.test(v);
 }
 
+/** What an embedded player frame keeps: where it loads from and how it is laid out. */
+const FRAME_ATTRS = new Set(['src', 'width', 'height', 'frameborder', 'allowfullscreen', 'title', 'class', 'style']);
+
+/** An embedded player frame that loads an "https:" address, reduced to its layout; nothing for any other frame. */
+function cleanFrame(el: HtmlElementNode): HtmlElementNode | undefined {
+  const src = getAttr(el, 'src');
+  if (src === undefined || !/^https:\/\/[^/\s]/i.test(src.trim())) return undefined;
+  const attrs = el.attrs.filter((a) => FRAME_ATTRS.has(a.name) && !(a.name === 'style' && unsafeStyle(a.value)));
+  return { ...el, attrs, children: [] };
+}
+
 /**
  * Takes out what can run code: script-like elements (with their content),
  * event-handler attributes, code-running addresses and style expressions.
  * With `strict`, only the allowed tags and attributes stay (other tags are
- * unwrapped, their content kept). The tree is changed in place.
+ * unwrapped, their content kept). With `frames`, a frame that loads an
+ * "https:" address stays, as a video preview's player needs. The tree is
+ * changed in place.
  */
-export function cleanNodes(nodes: HtmlNode[], strict: boolean): HtmlNode[] {
+export function cleanNodes(nodes: HtmlNode[], strict: boolean, frames = false): HtmlNode[] {
   const out: HtmlNode[] = [];
   for (const n of nodes) {
     if (n.type === 'text') {
@@ -297,8 +318,13 @@ export function cleanNodes(nodes: HtmlNode[], strict: boolean): HtmlNode[] {
       continue;
     }
     if (n.type === 'comment') continue;
+    if (frames && n.tag === 'iframe') {
+      const frame = cleanFrame(n);
+      if (frame) out.push(frame);
+      continue;
+    }
     if (DROP_WITH_CONTENT.has(n.tag)) continue;
-    n.children = cleanNodes(n.children, strict);
+    n.children = cleanNodes(n.children, strict, frames);
     if (strict && !ALLOWED_TAGS.has(n.tag)) {
       out.push(...n.children);
       continue;

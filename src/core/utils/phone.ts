@@ -85,7 +85,11 @@ export function createPhoneNumberFormatter(zp: ZeltoPhone, dialWithPin: RegExp):
       const tail = dropPin || !m ? '' : m[2]!;
       try {
         const parsed = lib.parse(part);
-        if (lib.isValidNumber(parsed)) return lib.formatInternational(parsed) + tail;
+        if (lib.isValidNumber(parsed)) {
+          const text: unknown = lib.formatInternational(parsed);
+          // A library that answers no text gave no answer.
+          if (typeof text === 'string' && text) return text + tail;
+        }
       } catch {
         // not a number the library can read: shown as given
       }

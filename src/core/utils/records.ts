@@ -12,6 +12,9 @@ function isObjectLike(v: unknown): v is object {
 }
 
 /** Prototypes of the platform's own types, whose members are never data. */
+/** The most absent elements `moveArrayElement` adds before a position past the end. */
+const MAX_MOVE_GAP = 10000;
+
 const BUILTIN_PROTOS: ReadonlySet<object> = new Set<object>([
   Object.prototype,
   Array.prototype,
@@ -138,8 +141,14 @@ export function recordUtils(zp: ZeltoPhone) {
 
   // The call's own data, with any live object inside it (its connector
   // information, an extended user) in plain form: nothing live leaves.
+  // A call class that defines its published form (`toJSON`) travels in it.
   const trimCallForMobile = (call: unknown): Rec | undefined => {
     if (call === undefined || call === null) return undefined;
+    const published = (call as { toJSON?: unknown }).toJSON;
+    if (typeof published === 'function' && !isPlainObject(call)) {
+      const rec: unknown = published.call(call);
+      if (isRecord(rec)) return rec;
+    }
     const flat = flattenObj(call);
     const own: Rec = isRecord(flat) && flat === call ? { ...flat } : (flat as Rec);
     const memo = new Map<object, unknown>([[call as object, own]]);
@@ -245,8 +254,11 @@ export function recordUtils(zp: ZeltoPhone) {
       if (!Array.isArray(list) || typeof from !== 'number' || typeof to !== 'number') return;
       if (!Number.isInteger(from) || !Number.isInteger(to)) return;
       if (from < 0 || from >= list.length || to < 0 || from === to) return;
-      while (list.length <= to) list.push(undefined);
-      list.splice(to, 0, list.splice(from, 1)[0]);
+      // A position past the end lengthens the list, but only by a bounded
+      // gap: a huge one would grow it until the process runs out of memory.
+      const at = Math.min(to, list.length + MAX_MOVE_GAP);
+      while (list.length <= at) list.push(undefined);
+      list.splice(at, 0, list.splice(from, 1)[0]);
     },
 
     emptyArray(list: unknown): void {

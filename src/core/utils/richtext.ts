@@ -2,7 +2,7 @@ import type { HtmlElementNode, HtmlNode } from '../../host/page.js';
 import type { ZeltoPhone } from '../namespace.js';
 import { cleanNodes, getAttr, isUnsafeUrl, parseHtmlFragment, removeAttr, serializeNodes, setAttr } from './html.js';
 import { createPatterns, fresh } from './patterns.js';
-import { stripParenthesis, textToHtmlEscaped } from './text.js';
+import { stripParenthesis, textToHtmlEscaped, toText } from './text.js';
 
 export const MAX_LINKIFY_LENGTH = 50000;
 
@@ -323,7 +323,7 @@ export function richTextUtils(zp: ZeltoPhone) {
 
   function linkifyContent(content: unknown, type?: string): string {
     if (content === undefined || content === null || content === '') return '';
-    const text = String(content);
+    const text = toText(content);
     try {
       if (text.length > MAX_LINKIFY_LENGTH) {
         // Too long to link; still never handed back as live markup.
@@ -372,7 +372,8 @@ export function richTextUtils(zp: ZeltoPhone) {
       previewURL,
       imageURI: a.thumbnail_url,
     };
-    if (type === 'video') preview.html = a.html;
+    // The player markup comes from a third party: it is cleaned like any other markup.
+    if (type === 'video') preview.html = typeof a.html === 'string' ? serializeNodes(cleanNodes(parse(a.html), true, true)) : undefined;
     const u = (zp as unknown as { Utils: { sslProxify(x: unknown, s: unknown): unknown; getUrlProtocol(x: unknown): string } }).Utils;
     const previewImageURISecure =
       type === 'photo' ? u.sslProxify(src, u.getUrlProtocol(src)) : u.sslProxify(a.thumbnail_url, u.getUrlProtocol(previewURL));

@@ -9,9 +9,23 @@ export function escapeRegExp(text: unknown): string {
   return text.replace(/[.*+?|()[\]{}\\$^]/g, '\\$&');
 }
 
+/**
+ * The text form of any value the host hands in; "" for one that has none
+ * (a record without prototype, a conversion that throws), so text
+ * utilities answer a text instead of throwing into the host.
+ */
+export function toText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 export function textToHtmlEscaped(text: unknown, blankForBreaks?: boolean): string {
   if (text === undefined || text === null || text === '') return '';
-  return String(text)
+  return toText(text)
     .replace(/&/g, '&amp;')
     .replace(/"/g, '&#34;')
     .replace(/'/g, '&#39;')
@@ -34,7 +48,7 @@ const UNESCAPES: Readonly<Record<string, string>> = {
 /** One pass, so "&amp;lt;" comes back as "&lt;" and is not decoded twice. */
 export function escapedHtmlToText(text: unknown): string {
   if (text === undefined || text === null || text === '') return '';
-  return String(text).replace(/&amp;|&#34;|&#39;|&lt;|&gt;|&nbsp;|<br\/?>/g, (m) => UNESCAPES[m]!);
+  return toText(text).replace(/&amp;|&#34;|&#39;|&lt;|&gt;|&nbsp;|<br\/?>/g, (m) => UNESCAPES[m]!);
 }
 
 export function stripParenthesis(text: unknown): string {
@@ -172,7 +186,7 @@ export function textUtils(zp: ZeltoPhone) {
     stripParenthesis,
 
     enhanceEncodeURI(text: unknown): string {
-      return encodeURIComponent(String(text ?? '')).replace(/[!()]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+      return encodeURIComponent(toText(text ?? '')).replace(/[!()]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
     },
 
     toCamelCase(text: unknown): string {

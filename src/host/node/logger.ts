@@ -24,6 +24,14 @@ export interface ConsoleLoggerOptions {
   now?: () => number;
 }
 
+/** What one line carries at most; the rest of a huge record is left out, with its size named. */
+const MAX_LINE_CHARS = 64 * 1024;
+
+function capped(line: string): string {
+  if (line.length <= MAX_LINE_CHARS) return line;
+  return line.slice(0, MAX_LINE_CHARS) + ' ... (' + (line.length - MAX_LINE_CHARS) + ' more characters left out)';
+}
+
 function show(v: unknown): string {
   if (v === undefined) return '';
   if (typeof v === 'string') return v;
@@ -50,7 +58,7 @@ export function createConsoleLogger(options: ConsoleLoggerOptions = {}): HostLog
     const level = LEVEL_OF[name];
     if (RANK[level] < min) return;
     const v = show(value);
-    sink(level, `${new Date(now()).toISOString()} ${name.toUpperCase()} ${show(text)}${v ? ' ' + v : ''}`);
+    sink(level, capped(`${new Date(now()).toISOString()} ${name.toUpperCase()} ${show(text)}${v ? ' ' + v : ''}`));
   };
   return {
     debug: make('debug'),

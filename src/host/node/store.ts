@@ -37,7 +37,8 @@ function userIdOf(user: unknown): string | undefined {
 export class NodeLocalStore implements LocalStoreSvc {
   readonly keys = LOCAL_STORE_KEYS;
   private data: StoreData = { items: {}, users: {} };
-  private readonly file?: string;
+  /** Dropped when the file cannot be used: the store then works in memory only. */
+  private file?: string;
   private readonly cachingDisabled: boolean;
   private readonly logger: HostLogger;
 
@@ -54,7 +55,11 @@ export class NodeLocalStore implements LocalStoreSvc {
 
   setObjectSync(key: string, value: unknown): void {
     if (value === undefined) delete this.data.items[key];
-    else this.data.items[key] = copy(value);
+    else {
+      const v = this.storable(key, value);
+      if (v === undefined) return;
+      this.data.items[key] = v;
+    }
     this.saveOrKeep();
   }
 
@@ -64,7 +69,14 @@ export class NodeLocalStore implements LocalStoreSvc {
   }
 
   setString(key: string, text: string): void {
-    this.data.items[key] = String(text);
+    let t: string;
+    try {
+      t = String(text);
+    } catch (e) {
+      this.logger.error(LOG + 'Cannot store ' + key + ': the value has no text form; the write is refused. ', e);
+      return;
+    }
+    this.data.items[key] = t;
     this.saveOrKeep();
   }
 
@@ -94,14 +106,31 @@ export class NodeLocalStore implements LocalStoreSvc {
 
   /** Keeps user records for a logged-on user (the component itself never writes them). */
   storeUsers(ownerUserId: string, users: unknown[]): void {
-    this.data.users[ownerUserId] = copy(users);
+    const v = this.storable('the users of ' + ownerUserId, users);
+    if (v === undefined) return;
+    this.data.users[ownerUserId] = v;
     this.saveOrKeep();
+  }
+
+  /** A JSON copy of a value, or nothing (with an error line) when it has none: a cycle, a BigInt. */
+  private storable<T>(what: string, value: T): T | undefined {
+    try {
+      return copy(value);
+    } catch (e) {
+      this.logger.error(LOG + 'Cannot store ' + what + ': the value cannot be written as JSON; the write is refused. ', e);
+      return undefined;
+    }
   }
 
   clearIndexedDb(): Promise<void> {
     this.data.users = {};
-    this.save();
-    return Promise.resolve();
+    try {
+      this.save();
+      return Promise.resolve();
+    } catch (e) {
+      // The caller hears of a failed write through the deferred result, never as a throw.
+      return Promise.reject(e);
+    }
   }
 
   private load(file: string): void {
@@ -110,7 +139,11 @@ export class NodeLocalStore implements LocalStoreSvc {
       text = readFileSync(file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw e;
+      // A directory or an unreadable file: writing there could only fail or
+      // overwrite what could not be read, so the store keeps to memory.
+      this.file = undefined;
+      this.logger.error(LOG + 'Cannot read the store file ' + file + '; the store works in memory only. ', e);
+      return;
     }
     let parsed: Partial<StoreData> | undefined;
     try {
@@ -122,7 +155,14 @@ export class NodeLocalStore implements LocalStoreSvc {
     if (!parsed) {
       // An unreadable file must not stop the app from starting again and
       // again: it is kept aside, as it was, and the store starts empty.
-      renameSync(file, file + '.corrupt');
+      try {
+        renameSync(file, file + '.corrupt');
+      } catch (e) {
+        this.file = undefined;
+        this.logger.error(LOG + 'Cannot set the unreadable store file ' + file + ' aside; the store works in memory only. ', e);
+        return;
+      }
+      this.logger.warning(LOG + 'The store file ' + file + ' could not be read; it was set aside as ' + file + '.corrupt and the store starts empty');
       return;
     }
     const rec = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});

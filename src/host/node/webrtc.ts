@@ -26,7 +26,7 @@ type Rec = Record<string, any>;
 
 const require = createRequire(import.meta.url);
 
-interface Wrtc {
+export interface Wrtc {
   RTCPeerConnection: new (config?: Rec) => Rec;
   MediaStream: new (tracks?: unknown[]) => MediaStream;
   nonstandard: { RTCAudioSource: new () => Rec; RTCVideoSource: new () => Rec };
@@ -34,7 +34,8 @@ interface Wrtc {
 
 const EXIT_GUARD = Symbol.for('zelto.wrtc.exitGuard');
 
-function loadWrtc(): Wrtc {
+/** The binding, with the exit guard below; for the engine and for plain peers in the simulated server. */
+export function loadWrtc(): Wrtc {
   const w = require('@roamhq/wrtc') as Wrtc;
   // The binding crashes (SIGSEGV) while Node tears down a process that ends
   // on its own. Only once the binding is loaded, and once per process, end

@@ -286,8 +286,15 @@ test('walking a group yields its members and nothing extra', () => {
     seen.push([name, Constants.ClientCapability[name as keyof typeof Constants.ClientCapability]]);
   }
   assert.deepEqual(seen, [['MUTABLE_APN', 1], ['IOS13_VOIP_APN', 2], ['DISABLE_VOIP_NOTIFICATIONS', 4]]);
+  for (const inherited of ['constructor', 'toString', '__proto__']) assert.equal((Constants as Record<string, unknown>)[inherited], undefined, inherited);
   for (const [name, g] of Object.entries(groups)) {
-    assert.equal(Object.getPrototypeOf(g), Object.prototype, name);
+    // No prototype: an inherited name can never read as a member.
+    assert.equal(Object.getPrototypeOf(g), null, name);
+    for (const inherited of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      if (Object.hasOwn(g, inherited)) continue;
+      assert.equal((g as Record<string, unknown>)[inherited], undefined, name + '.' + inherited);
+      assert.equal(inherited in g, false, name + '.' + inherited);
+    }
     assert.deepEqual(Reflect.ownKeys(g), Object.keys(g), name);
     for (const v of Object.values(g)) assert.ok(['string', 'number', 'boolean'].includes(typeof v), name);
   }

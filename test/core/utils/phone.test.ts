@@ -131,3 +131,12 @@ test('without a phone-number library numbers are shown as given', () => {
   const { F } = setup({ phoneNumbers: undefined });
   assert.equal(F.format('+16502530000,,1234#', true), '+16502530000,,1234#');
 });
+
+test('a phone-number library that answers no text counts as no answer', () => {
+  for (const answer of [undefined, null, '', 42, { text: '+1' }]) {
+    const lib = { parse: (t: string) => t, isValidNumber: () => true, formatInternational: () => answer as unknown as string };
+    const { F } = setup({ phoneNumbers: lib });
+    assert.equal(F.format('+16502530000,,12#'), '+16502530000,,12#', String(answer));
+    assert.equal(F.format('+16502530000,,12#', true), '+16502530000', String(answer));
+  }
+});

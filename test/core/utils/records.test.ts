@@ -134,6 +134,13 @@ test('list operations', () => {
     U.moveArrayElement(k, from, to);
     assert.deepEqual(k, ['a', 'b', 'c'], `${from} -> ${to}`);
   }
+  for (const to of [2 ** 32, Number.MAX_SAFE_INTEGER, 1e300]) {
+    const big = ['a', 'b', 'c'];
+    U.moveArrayElement(big, 0, to);
+    assert.ok(big.length <= 3 + 10001, `${to}: length ${big.length}`);
+    assert.equal(big.at(-1), 'a');
+    assert.deepEqual(big.slice(0, 2), ['b', 'c']);
+  }
   U.moveArrayElement(n, '1' as never, 0);
   assert.deepEqual(n, ['c', 'a', 'b']);
   U.emptyArray(n);

@@ -168,10 +168,40 @@ test('link preview record', () => {
     previewURL: 'http://img.example/p.jpg', imageURI: 'https://t/x.jpg',
   });
   assert.equal(photo.previewImageURISecure, U.EMBED_PROXY_URL + '?target=' + encodeURIComponent('http://img.example/p.jpg'));
-  const video = U.parsePreviewObject('https://v.example/1', { type: 'video', title: 'T', provider_name: 'V', html: '<iframe></iframe>', thumbnail_url: '//t.example/a.jpg' });
-  assert.equal(video.preview.html, '<iframe></iframe>');
+  const player = '<iframe width="480" height="270" src="https://v.example/embed/1" frameborder="0" allowfullscreen=""></iframe>';
+  const video = U.parsePreviewObject('https://v.example/1', { type: 'video', title: 'T', provider_name: 'V', html: player, thumbnail_url: '//t.example/a.jpg' });
+  assert.equal(video.preview.html, player);
   assert.equal(video.previewImageURISecure, 'https://t.example/a.jpg');
   assert.equal(U.parsePreviewObject('https://r.example', { type: 'rich' }).preview.type, 'link');
+});
+
+test('a video preview keeps its https player frame and loses everything that can run code', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['<script>alert(1)</script><iframe src="https://v.example/e/1"></iframe>', '<iframe src="https://v.example/e/1"></iframe>'],
+    ['<iframe src="https://v.example/e/1" onload="alert(1)" srcdoc="<script>alert(1)</script>" allow="camera"></iframe>', '<iframe src="https://v.example/e/1"></iframe>'],
+    ['<iframe src="javascript:alert(1)"></iframe>', ''],
+    ['<iframe src=" JaVaScRiPt:alert(1)"></iframe><iframe srcdoc="<b>x</b>"></iframe>', ''],
+    ['<iframe src="http://v.example/e/1"></iframe>', ''],
+    ['<iframe src="data:text/html,<script>alert(1)</script>"></iframe>', ''],
+    ['<div onclick="alert(1)"><iframe src="https://v.example/e/2">fallback<script>x</script></iframe></div>', '<div><iframe src="https://v.example/e/2"></iframe></div>'],
+    ['<img src="x" onerror="alert(1)"><object data="https://v.example/x.swf"></object>', '<img src="x">'],
+  ];
+  for (const [html, clean] of cases) {
+    assert.equal(U.parsePreviewObject('https://v.example/1', { type: 'video', html }).preview.html, clean, html);
+  }
+  assert.equal(U.parsePreviewObject('https://v.example/1', { type: 'video', html: 42 as never }).preview.html, undefined);
+});
+
+test('very deep markup keeps its text, escaped', () => {
+  const { U } = utils();
+  const n = 30000;
+  for (const [open, close] of [['<b>', '</b>'], ['<div>', '</div>'], ['<i><span>', '</span></i>'], ['<b>', '']]) {
+    const html = open.repeat(n) + 'x &amp; &lt;y&gt;' + close.repeat(n);
+    const out = U.sanitize(html);
+    assert.ok(out.includes('x &amp; &lt;y&gt;'), open + ': ' + out.slice(0, 80));
+    assert.ok(U.linkifyContent(html, 'RICH').includes('x &amp; &lt;y&gt;'), open);
+  }
 });
 
 test('hostile long input is handled in linear time', () => {

@@ -23,6 +23,29 @@ test('escaping between text and markup', () => {
   assert.equal(U.textToHtmlEscaped('a\nb', true), 'a&nbsp;b');
 });
 
+test('text utilities answer a text for values without a usable text form', () => {
+  const { U } = utils();
+  const bare = Object.create(null);
+  const odd = { toString: () => { throw new Error('no text'); } };
+  const sym = Symbol('s');
+  for (const v of [bare, odd, sym]) {
+    const ops: Array<[string, () => unknown]> = [
+      ['textToHtmlEscaped', () => U.textToHtmlEscaped(v)],
+      ['escapedHtmlToText', () => U.escapedHtmlToText(v)],
+      ['enhanceEncodeURI', () => U.enhanceEncodeURI(v)],
+      ['linkifyContent plain', () => U.linkifyContent(v, 'PLAIN')],
+      ['linkifyContent rich', () => U.linkifyContent(v, 'RICH')],
+    ];
+    for (const [name, op] of ops) {
+      let out: unknown;
+      assert.doesNotThrow(() => (out = op()), name + ' ' + String(typeof v));
+      assert.equal(typeof out, 'string', name);
+    }
+  }
+  assert.equal(U.textToHtmlEscaped(sym), 'Symbol(s)');
+  assert.equal(U.enhanceEncodeURI(odd), '');
+});
+
 test('escapedHtmlToText decodes each entity once', () => {
   const { U } = utils();
   const cases: Array<[string, string]> = [

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,9 +160,24 @@ test('a refused connection fails with status 0 and a socket error', async () => 
   await assert.rejects(bare.mobileHttp.get('/relative'), (r: { status: number; data: string }) => r.status === 0 && /server target/.test(r.data));
 });
 
-test('HTTPS and WSS on loopback with a trusted test authority', async (t) => {
+test('the loopback certificate is made in the process, with no outside tool on the path', () => {
+  const path = process.env.PATH;
+  process.env.PATH = '';
+  try {
+    const { cert, key } = makeLoopbackCertificate();
+    const x = new X509Certificate(cert);
+    assert.equal(x.subjectAltName, 'DNS:localhost, IP Address:127.0.0.1');
+    assert.ok(x.checkPrivateKey(createPrivateKey(key)));
+    assert.ok(x.verify(x.publicKey), 'self-signed');
+    assert.ok(Date.parse(x.validFrom) <= Date.now() && Date.now() < Date.parse(x.validTo));
+    assert.notEqual(makeLoopbackCertificate().cert, cert, 'fresh each time');
+  } finally {
+    process.env.PATH = path;
+  }
+});
+
+test('HTTPS and WSS on loopback with a trusted test authority', async () => {
   const cert = makeLoopbackCertificate();
-  if (!cert) return t.skip('no openssl on this machine');
   const srv = await startServer(cert);
   try {
     const base = `127.0.0.1:${srv.port}`;
@@ -223,7 +239,51 @@ test('the local store keeps what was stored across a restart', async () => {
   }
 });
 
-test('a local store that cannot write its file keeps the values in memory and reports each failed write', () => {
+test('the local store names a file it sets aside or cannot use, and refuses values without a JSON form', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
+  try {
+    const lines: Array<[string, string]> = [];
+    const logger = createConsoleLogger({ level: 'info', sink: (l, t) => lines.push([l, t]), now: () => 0 });
+    const file = join(dir, 'store.json');
+    writeFileSync(file, '{"items":');
+    new NodeLocalStore({ file, logger });
+    assert.deepEqual(lines.map(([l]) => l), ['warn']);
+    assert.ok(lines[0]![1].includes(file) && lines[0]![1].includes(file + '.corrupt'), lines[0]![1]);
+
+    // A directory where the file should be: a clear error, and the store still works in memory.
+    lines.length = 0;
+    let store: NodeLocalStore | undefined;
+    assert.doesNotThrow(() => (store = new NodeLocalStore({ file: dir, logger })));
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0]![0], 'error');
+    assert.ok(lines[0]![1].includes('[NodeLocalStore]: Cannot read the store file ' + dir), lines[0]![1]);
+    store!.setString(store!.keys.LAST_USERNAME, 'bob@example.test');
+    assert.equal(store!.getString(store!.keys.LAST_USERNAME), 'bob@example.test');
+    assert.equal(lines.length, 1, 'no failed write per change');
+
+    // Values without a JSON form are refused with an error line; what was stored stays.
+    lines.length = 0;
+    const s = new NodeLocalStore({ file: join(dir, 'second.json'), logger });
+    s.setObjectSync(s.keys.LAST_POSITION, { latitude: 1 });
+    s.storeUsers('u1', [{ userId: 'u2' }]);
+    const cycle: Record<string, unknown> = { latitude: 2 };
+    cycle.self = cycle;
+    const odd = { toString: () => { throw new Error('no text'); } };
+    assert.doesNotThrow(() => {
+      s.setObjectSync(s.keys.LAST_POSITION, cycle);
+      s.setObjectSync(s.keys.LAST_POSITION, { big: 10n });
+      s.storeUsers('u1', [cycle]);
+      s.setString(s.keys.LAST_USERNAME, odd as unknown as string);
+    });
+    assert.equal(lines.filter(([l, t]) => l === 'error' && t.includes('[NodeLocalStore]: Cannot store ')).length, 4);
+    assert.deepEqual(s.getObjectSync(s.keys.LAST_POSITION), { latitude: 1 });
+    assert.deepEqual(new NodeLocalStore({ file: join(dir, 'second.json'), logger }).getObjectSync(s.keys.LAST_POSITION), { latitude: 1 });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a local store that cannot write its file keeps the values in memory and reports each failed write', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
   try {
     const data = join(dir, 'data');
@@ -246,6 +306,11 @@ test('a local store that cannot write its file keeps the values in memory and re
     const failures = lines.filter(([level, text]) => level === 'error' && text.includes('[NodeLocalStore]: Cannot write ' + file));
     assert.equal(failures.length, 3);
     assert.equal(lines.length, 3);
+    // The deferred operations report the failed write through their result instead of throwing.
+    let cleared: Promise<void> | undefined;
+    assert.doesNotThrow(() => (cleared = store.clearIndexedDb()));
+    await assert.rejects(cleared!);
+    await assert.rejects(store.setLoggedOnUser({ userId: 'u1' }));
     // Once the disk is usable again the next write brings the file up to date.
     rmSync(data);
     store.removeItem(store.keys.RINGTONE);
@@ -269,6 +334,22 @@ test('the console logger writes lines at or above its level', () => {
   assert.deepEqual(lines[0], ['info', '1970-01-01T00:00:00.000Z INFO [X]: shown {"a":1}']);
   assert.equal(lines[1]![0], 'warn');
   assert.ok(lines[2]![1].includes('Error: e1'));
+});
+
+test('the console logger caps what one line carries', () => {
+  const lines: string[] = [];
+  const log = createConsoleLogger({ level: 'info', sink: (_l, t) => lines.push(t), now: () => 0 });
+  const big = { items: Array.from({ length: 100000 }, (_, i) => ({ i, text: 'x'.repeat(40) })) };
+  log.info('[X]: huge', big);
+  log.info('[X]: huge text ' + 'y'.repeat(3 * 1024 * 1024));
+  log.info('[X]: small', { a: 1 });
+  assert.equal(lines.length, 3);
+  for (const line of lines.slice(0, 2)) {
+    assert.ok(line.length < 70 * 1024, String(line.length));
+    assert.match(line, / more characters left out\)$/);
+  }
+  assert.ok(lines[0]!.startsWith('1970-01-01T00:00:00.000Z INFO [X]: huge {"items":[{"i":0,'));
+  assert.equal(lines[2], '1970-01-01T00:00:00.000Z INFO [X]: small {"a":1}');
 });
 
 test('Node timers longer than Node itself allows wait instead of firing at once, and cancel', async () => {
