@@ -282,6 +282,9 @@ export class CstaCallClear {
     this.st.pendingDeflectConnection = {};
     if (call?.kovraCallInfo && !this.clearCall(e, call, dropped)) return;
     this.reportFailedTransfer(e, dropped);
+    // The remote call under the id may hold a move of its own (the local call found first does not).
+    const remote = dropped.cID !== undefined ? this.st.remoteCalls.get(dropped.cID) : undefined;
+    if (e.localConnectionInfo === 'null' && remote !== call) failMove(this.st, remote?.kovraCallInfo, this.svc.logger);
     this.svc.calls.removeRemoteCall(dropped.cID);
   }
 
