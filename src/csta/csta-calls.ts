@@ -1,14 +1,11 @@
 // The records of telephone-system calls: the remote-call map, the mirrors of
 // the client's own telephony calls, the telephony conversation and the
 // publications that tell the facade about them.
-import type { ZeltoPhone } from '../core/namespace.js';
 import type { Rec } from '../session/deps.js';
 import type { KovraCallInfo } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
-
-type RemoteCallCtor = new (zp: ZeltoPhone, conversation: Rec) => CstaCall;
 
 export class CstaCalls {
   constructor(private readonly svc: CstaSvcImpl) {}
@@ -33,9 +30,10 @@ export class CstaCalls {
   /** A new remote call named `id`, built on the telephony conversation; none without one. */
   newKovraRemoteCall(id: string): CstaCall | undefined {
     const conv = this.st.telephonyConversation;
-    const Ctor = (this.svc.zp as unknown as { KovraRemoteCall?: RemoteCallCtor }).KovraRemoteCall;
-    if (!conv || !Ctor || !id) return undefined;
-    return new Ctor(this.svc.zp, Object.assign(Object.create(conv) as Rec, { rtcSessionId: id }));
+    if (!conv || !id) return undefined;
+    // A copy of the conversation whose session id is the call's id names the call.
+    const call: CstaCall = new this.svc.zp.KovraRemoteCall(this.svc.zp, { ...conv, rtcSessionId: id });
+    return call;
   }
 
   /** The remote call under `id`, or a new one stored there; none (logged) when none can be made. */
