@@ -49,7 +49,7 @@ test('an answer at this client goes to the local call; a forwarded remote call o
   const remote = env.remote(A)!;
   assert.equal(remote.kovraCallInfo!.isForwarded(), true);
   const local = localCall(env, 'rtc-1');
-  env.cc.phoneCalls = [local];
+  env.cc.calls = [local];
   await env.events({ EEt: { eCn: conn(A, CLIENT), anD: dev(CLIENT), caD: dev(BOB), cDe: dev(DESK), lCI: 'connected', cs: 'newCall', ...atClient } });
   assert.equal(env.remote(A), undefined);
   assert.equal(env.journal().length, 0, 'the remote call leaves without a journal entry');

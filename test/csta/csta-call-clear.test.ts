@@ -185,7 +185,7 @@ test('a move completes once: with its call when the new call is answered, else o
     await t.test(c.name, async () => {
       const { env, move } = await setup();
       const local = localCall(env, 'rtc-1');
-      if (c.local) env.cc.phoneCalls = [local];
+      if (c.local) env.cc.calls = [local];
       await c.after(env);
       if (c.fails) {
         assert.deepEqual(move.results, [['res_MoveCallFailed']]);

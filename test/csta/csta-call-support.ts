@@ -1,21 +1,17 @@
-// The CSTA service on the fake host and virtual clock, fed CSTA events as
-// the connector sends them (compact frames, written out as data) and
-// watched through its publications.
-import { createZeltoPhone } from '../../src/root/zelto-phone.js';
-import type { ZeltoPhone } from '../../src/core/namespace.js';
-import { PubSubSvcImpl } from '../../src/core/pubsub.js';
-import type { CstaSvcImpl } from '../../src/csta/csta-svc.js';
-import type { CstaCall, CstaCallControl } from '../../src/csta/csta-call-model.js';
-import { createTestHost, type TestHost } from '../support/host.js';
-import { ScriptedApi, type Rec } from '../session/directory-support.js';
-import { FakeUserToUser, kovraUser } from './kovra-support.js';
+// The call-event tests' view of the CSTA service on the fake host (the
+// environment of csta-svc-support.ts): registered and snapshotted, lookups
+// that find nobody at once, CSTA event frames of the connector written out
+// as data, and every "/kovracall/info" read when it was published.
+import type { CstaCall } from '../../src/csta/csta-call-model.js';
+import type { Rec } from '../session/directory-support.js';
+import { CELL, CONFIG, DESK_ID, WEBRTC_ID, cstaEnv as serviceEnv, type CstaEnv as ServiceEnv } from './csta-svc-support.js';
 
-/** The connector's configuration of the user's line: desk +4989700100, this client +4989700199. */
-export const LINE = { onsFQN: '+4989700100', palloxFQN: '+4989700199', epid: 'ep-1', cell: '+491701234567', vm: '+4989700900' };
-export const DESK = '+4989700100';
-export const CLIENT = '+4989700100;ond=+4989700199';
+export const LINE = CONFIG;
+export const DESK = DESK_ID;
+export const CLIENT = WEBRTC_ID;
 export const BOB = 'N<+4930123456>Bob Jones';
 export const CAROL = 'N<+4930777000>Carol';
+export { CELL };
 
 /** A call id of 32 hex digits. */
 export const cid = (n: number) => '0A' + n.toString(16).toUpperCase().padStart(30, '0');
@@ -30,65 +26,13 @@ export interface InfoRecord {
   missed?: string;
 }
 
-export interface CstaEnv {
-  zp: ZeltoPhone;
-  host: TestHost;
-  clock: TestHost['clock'];
-  svc: CstaSvcImpl;
-  u2u: FakeUserToUser;
-  api: ScriptedApi;
-  bus: PubSubSvcImpl;
-  lu: Rec;
-  cc: FakeCallControl;
-  topics: Array<{ topic: string; args: any[] }>;
+export interface CstaEnv extends Omit<ServiceEnv, 'infos'> {
   infos: InfoRecord[];
   /** The connector sends these CSTA event frames, one after another. */
   events(...frames: Rec[]): Promise<void>;
   /** The remote call under a CSTA call id. */
   remote(id: string): CstaCall | undefined;
-  /** CSTA requests sent, as encoded. */
-  requests(): Rec[];
   journal(): Rec[];
-  published(topic: string): any[][];
-}
-
-/** The call control service as the CSTA service asks it: lists a test fills. */
-export class FakeCallControl implements CstaCallControl {
-  phoneCalls: CstaCall[] = [];
-  active: CstaCall | undefined;
-  incoming: CstaCall | undefined;
-  getCalls() {
-    return this.phoneCalls;
-  }
-  getPhoneCalls() {
-    return this.phoneCalls;
-  }
-  getActiveCall() {
-    return this.active;
-  }
-  getIncomingCall() {
-    return this.incoming;
-  }
-  getActiveRemoteCall() {
-    return [];
-  }
-  findCall(id: string) {
-    return this.phoneCalls.find((c) => c.callId === id);
-  }
-  findLocalCallByCallId(id: string) {
-    return this.phoneCalls.find((c) => c.callId === id && !c.isRemote);
-  }
-  findActivePhoneCall() {
-    return this.active;
-  }
-  findHeldPhoneCall() {
-    return undefined;
-  }
-  isSecondCall() {
-    return false;
-  }
-  addCallToList() {}
-  removeCallFromList() {}
 }
 
 /** A local telephony call of this client (what the CSTA service reads of one). */
@@ -99,60 +43,28 @@ export function localCall(env: Pick<CstaEnv, 'zp'>, callId: string, state: 'Ring
   return call;
 }
 
-/**
- * A Kovra user on the fake host whose registration with the connector is
- * done and whose device snapshot answered with no calls.
- */
+/** A Kovra user whose registration with the connector is done and whose device snapshot answered with no calls. */
 export async function cstaEnv(user: Rec = {}): Promise<CstaEnv> {
-  const host = createTestHost();
-  const zp = createZeltoPhone(host);
-  const api = new ScriptedApi(host.clock);
-  const u2u = new FakeUserToUser();
-  (zp as any).ClientApiHandlerSingleton = { getInstance: () => api.proxy };
-  (zp as any).UserToUserHandlerSingleton = { getInstance: () => u2u };
-  const bus = new PubSubSvcImpl(zp);
-  const topics: CstaEnv['topics'] = [];
+  const base = serviceEnv(user);
+  // Reverse lookups find nobody, at once.
+  base.dir.startReverseLookUp = (_n: string, cb?: (u?: Rec) => void) => base.clock.setTimeout(() => cb?.(undefined), 0);
   const infos: InfoRecord[] = [];
-  bus.subscribeAll((topic: string, ...args: any[]) => topics.push({ topic, args }));
-  bus.subscribe('/kovracall/info', (call: any) => {
+  base.bus.subscribe('/kovracall/info', (call: any) => {
     const info = call?.kovraCallInfo;
     infos.push({
       callId: call?.callId, state: info?.cstaState?.name, position: info?.position?.name, remote: call?.isKovraRemote === true,
       peer: info?.peerDn, missed: info?.missedReason || undefined,
     });
   });
-  const lu = kovraUser({ userId: 'u1', phoneNumber: '+4989700100', ...user });
-  zp.rootScope.localUser = lu;
-  const cc = new FakeCallControl();
-  const registration = { getKovraRegistrationData: () => ({ ...LINE }) };
-  // Reverse lookups find nobody, at once.
-  const users = {
-    startReverseLookUp: (_n: string, cb?: (u?: Rec) => void) => host.clock.setTimeout(() => cb?.(undefined), 0),
-    getUserSearchList: () => [],
-    getUserById: () => {},
-  };
-  const svc = new zp.CstaSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.logger, bus, cc, registration, users, {});
-  bus.publish('/conversations/showTelephonyConversation', [true, { convId: 'tc-conv', rtcSessionId: 'tc-conv', isTelephony: true, peerUser: {} }]);
-  bus.publish('/activeSessions/received');
-  bus.publish('/kovraRegistration/state', ['Registered']);
-  await host.clock.tick();
-  const sde = u2u.sent.find((m) => (m.content.CSTA as Rec | undefined)?.SDe);
-  if (!sde?.reply) throw new Error('no SnapshotDevice was sent after the registration');
-  sde.reply(undefined, { type: 'CSTA', CSTA: { SnDR: { cRID: { sDa: { sDRI: [] } } } } });
-  await host.clock.tick();
-  const env: CstaEnv = {
-    zp, host, clock: host.clock, svc, u2u, api, bus, lu, cc, topics, infos,
+  await base.ready();
+  const env: CstaEnv = Object.assign(base, {
+    infos,
     async events(...frames: Rec[]) {
-      for (const f of frames) {
-        u2u.deliver('CSTA', { CSTA: structuredClone(f) });
-        await host.clock.tick();
-      }
+      for (const f of frames) await base.event(structuredClone(f));
     },
-    remote: (id) => svc.st.remoteCalls.get(id),
-    requests: () => u2u.sent.map((m) => m.content.CSTA as Rec).filter(Boolean),
-    journal: () => api.calls.filter((c) => c.op === 'addJournalEntry').map((c) => c.args[0] as Rec),
-    published: (topic) => topics.filter((t) => t.topic === topic).map((t) => t.args),
-  };
+    remote: (id: string) => base.svc.st.remoteCalls.get(id),
+    journal: () => base.api.calls.filter((c) => c.op === 'addJournalEntry').map((c) => c.args[0] as Rec),
+  });
   return env;
 }
 
