@@ -27,6 +27,10 @@ test('a call offered on the desk phone is followed through answer, hold, retriev
   const last = (id: string) => seen.filter((s) => s.callId === id).at(-1);
   const reached = (id: string, state: string) => until(() => last(id)?.state === state, 'the call ' + id + ' in ' + state + ' (seen: ' + JSON.stringify(seen) + ')');
 
+  // The resynchronisation waits for the call control service's session recovery too;
+  // until that service tells it, the test stands in for it.
+  await until(() => zp.mobileKovraRegistrationSvc!.kovraState() === 'Registered', 'the registration with the connector');
+  if (!sim.topics.some((x) => x.topic === '/activeSessions/received')) zp.mobilePubSubSvc!.publish('/activeSessions/received');
   // Call events count only once the device snapshot after the registration has answered.
   await until(() => sim.topics.some((x) => x.topic === '/csta/deviceChange'), 'the device snapshot after the registration');
   assert.deepEqual(line.requests[0], { SDe: { sO: '+4989700100' } });
