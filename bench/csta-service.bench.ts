@@ -15,7 +15,7 @@ const GOAL = 100;
 const EVENTS = 10_000;
 const ROUNDS = 5;
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const noop = () => {};
 const quietLogger: HostLogger = { debug: noop, info: noop, warning: noop, warn: noop, error: noop, msgSend: noop, msgRcvd: noop };
 
@@ -56,13 +56,14 @@ function service() {
     on: (key: string, cb: (m: Rec, routing: Rec) => void) => {
       if (key === 'KOVRA.CSTA') listener = cb;
     },
-    sendKovraRequest: (msg: Rec, cb?: (err?: string, reply?: Rec) => void) => {
+    sendKovraRequest: (msg: { content?: { CSTA?: { SDe?: unknown } } }, cb?: (err?: string, reply?: Rec) => void) => {
       if (msg.content?.CSTA?.SDe) cb?.(undefined, { type: 'CSTA', CSTA: { SnDR: { cRID: { sDa: { sDRI: [] } } } } });
     },
   };
   const api = new Proxy({}, { get: (_t, prop) => (prop === 'then' ? undefined : noop) });
-  (zp as any).ClientApiHandlerSingleton = { getInstance: () => api };
-  (zp as any).UserToUserHandlerSingleton = { getInstance: () => u2u };
+  const slots = zp as unknown as Record<'ClientApiHandlerSingleton' | 'UserToUserHandlerSingleton', unknown>;
+  slots.ClientApiHandlerSingleton = { getInstance: () => api };
+  slots.UserToUserHandlerSingleton = { getInstance: () => u2u };
   const bus = new PubSubSvcImpl(zp);
   let published = 0;
   bus.subscribe('/kovracall/info', () => published++);
