@@ -2,41 +2,22 @@
 // client, on another device of the user, or by the far end) and the
 // diversion of a call to another destination.
 import type { CstaConnection, PartnerDisplay, RedirectingUser, TargetMember } from '../session/kovra-call-info.js';
-import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { PartyRecord } from './csta-lookups.js';
 import type { DivertedEvent, EstablishedEvent } from './csta-types.js';
-import type { CstaSvcImpl } from './csta-svc.js';
 import { FORWARDING_CAUSE, TAG } from './csta-svc.js';
 import { connOf, textOf } from './csta-call-events.js';
+import { CstaCallConcern } from './csta-call-concern.js';
 
 const isForwarding = (cause: unknown): boolean => textOf(cause).includes(FORWARDING_CAUSE);
 
-export class CstaCallAnswer {
-  constructor(private readonly svc: CstaSvcImpl) {}
-
-  private get st() {
-    return this.svc.st;
-  }
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
+export class CstaCallAnswer extends CstaCallConcern {
   private get T() {
     return this.svc.enums.Targets;
   }
 
   private get R() {
     return this.svc.enums.RedirectionTypes;
-  }
-
-  private debug(...a: unknown[]): void {
-    this.svc.logger.debug(TAG + String(a[0]), ...a.slice(1));
-  }
-
-  private publish(call: CstaCall | undefined): void {
-    this.svc.calls.publishCallInfo(call);
   }
 
   private partyOf(d: PartnerDisplay, type?: RedirectingUser['redirectionType']): PartyRecord {

@@ -5,12 +5,12 @@ import type { CstaConnection as EventConnection, PartnerDisplay } from '../sessi
 import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { ConnectionClearedEvent, FailedEvent, ServiceCompletionFailureEvent, TransferredEvent } from './csta-types.js';
-import type { CstaSvcImpl, TransferRecord } from './csta-svc.js';
+import type { TransferRecord } from './csta-svc.js';
 import { PLACEHOLDER_FAILED_CALL_ID, RECONNECT_DELAY_MS, TAG, TRANSFER_TRACKING_MS } from './csta-svc.js';
 import { connOf, textOf } from './csta-call-events.js';
 import { failAdvancingMove, failMove } from './csta-move.js';
+import { CstaCallConcern, type StateName } from './csta-call-concern.js';
 
-type StateName = keyof CstaSvcImpl['enums']['CstaCallState'];
 
 /** Removal of a transferred secondary call waits this long, so its missed reason reaches the journal. */
 const TRANSFERRED_REMOVAL_MS = 1000;
@@ -38,44 +38,13 @@ const FAR_END_MISSED: Record<string, string> = {
 // The connection state of the user after a transfer gives the call's state.
 const AFTER_TRANSFER: Record<string, StateName> = { hold: 'Holding', connected: 'Active', alerting: 'Ringing' };
 
-export class CstaCallClear {
-  constructor(private readonly svc: CstaSvcImpl) {}
-
-  private get st() {
-    return this.svc.st;
-  }
-
-  private get S() {
-    return this.svc.enums.CstaCallState;
-  }
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
+export class CstaCallClear extends CstaCallConcern {
   private get missed() {
     return this.svc.enums.MissedReasonTypes;
   }
 
-  private debug(...a: unknown[]): void {
-    this.svc.logger.debug(TAG + String(a[0]), ...a.slice(1));
-  }
-
-  private info(...a: unknown[]): void {
-    this.svc.logger.info(TAG + String(a[0]), ...a.slice(1));
-  }
-
-  private is(call: CstaCall, ...names: StateName[]): boolean {
-    const s = call.kovraCallInfo?.cstaState;
-    return names.some((n) => this.S[n] === s);
-  }
-
   private incoming(call: CstaCall): boolean {
     return call.direction === this.svc.zp.CallDirection.INCOMING;
-  }
-
-  private publish(call: CstaCall | undefined): void {
-    this.svc.calls.publishCallInfo(call);
   }
 
   /** A call a timer comes back to: a remote call still under its id, a local call still up. */

@@ -12,8 +12,8 @@ import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
 import { connOf } from './csta-call-events.js';
 import { CstaCallClear } from './csta-call-clear.js';
+import { CstaCallConcern, type StateName } from './csta-call-concern.js';
 
-type StateName = keyof CstaSvcImpl['enums']['CstaCallState'];
 
 /** Whether an extended service is permitted in the event. */
 export function extended(sp: ServicesPermitted | undefined, flag: string): boolean {
@@ -30,11 +30,12 @@ interface Participant {
   displayName?: string;
 }
 
-export class CstaCallHold {
+export class CstaCallHold extends CstaCallConcern {
   /** Transfers, clearing and failures. */
   readonly clearing: CstaCallClear;
 
-  constructor(private readonly svc: CstaSvcImpl) {
+  constructor(svc: CstaSvcImpl) {
+    super(svc);
     this.clearing = new CstaCallClear(svc);
   }
 
@@ -62,30 +63,9 @@ export class CstaCallHold {
     this.clearing.reconnectHeldCall(call);
   }
 
-  private get st() {
-    return this.svc.st;
-  }
-
-  private get S() {
-    return this.svc.enums.CstaCallState;
-  }
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
-  private debug(...a: unknown[]): void {
-    this.svc.logger.debug(TAG + String(a[0]), ...a.slice(1));
-  }
-
   /** The local call of a CSTA call id, else the remote call under it. */
   callOf(cID: string | undefined): CstaCall | undefined {
     return this.svc.calls.findLocalCall(cID) ?? (cID !== undefined ? this.st.remoteCalls.get(cID) : undefined);
-  }
-
-  private is(call: CstaCall, ...names: StateName[]): boolean {
-    const s = call.kovraCallInfo?.cstaState;
-    return names.some((n) => this.S[n] === s);
   }
 
   private setCsta(call: CstaCall, name: StateName): void {
@@ -127,7 +107,7 @@ export class CstaCallHold {
     }
     this.debug('New csta call state: ', this.stateName(call));
     info.setServicesPermitted(e.servicesPermitted);
-    this.svc.calls.publishCallInfo(call);
+    this.publish(call);
   }
 
   /** A Jorvel desk call pulled to this client shows up as the hold of the desk's connection. */
@@ -176,7 +156,7 @@ export class CstaCallHold {
       }
     }
     info.setServicesPermitted(e.servicesPermitted);
-    this.svc.calls.publishCallInfo(call);
+    this.publish(call);
   }
 
   // ---------------------------------------------------------- conference
@@ -224,7 +204,7 @@ export class CstaCallHold {
       if (lu.isFelbrikCTIEnabled && this.isLocal(call)) call.setState(this.svc.zp.CallState.Active);
     }
     call.kovraCallInfo!.setServicesPermitted(e.servicesPermitted);
-    this.svc.calls.publishCallInfo(call);
+    this.publish(call);
   }
 
   /** The display of a conference party: private for a restricted endpoint. */
