@@ -60,18 +60,18 @@ export class CstaCallEvents {
   handleCallEvent(event: CstaEvent | null | undefined): void {
     const svc = this.svc;
     if (!event) return;
-    svc.calls.refreshLocalCalls();
-    if (!svc.st.snapshotDone) {
-      svc.logger.debug(TAG + 'Ignore any call event until snapshot is performed');
-      return;
-    }
     const name = event.name ?? '';
-    const handler = Object.prototype.hasOwnProperty.call(CALL_EVENT_HANDLERS, name) ? CALL_EVENT_HANDLERS[name] : undefined;
-    if (!handler) {
-      svc.logger.debug(TAG + 'Ignore CSTA Call Event (' + name + ')');
-      return;
-    }
     try {
+      svc.calls.refreshLocalCalls();
+      if (!svc.st.snapshotDone) {
+        svc.logger.debug(TAG + 'Ignore any call event until snapshot is performed');
+        return;
+      }
+      const handler = Object.prototype.hasOwnProperty.call(CALL_EVENT_HANDLERS, name) ? CALL_EVENT_HANDLERS[name] : undefined;
+      if (!handler) {
+        svc.logger.debug(TAG + 'Ignore CSTA Call Event (' + name + ')');
+        return;
+      }
       (handler as (s: CstaSvcImpl, e: CstaEvent) => void)(svc, event);
     } catch (e) {
       svc.logger.error(TAG + 'Exception handling CSTA call event ' + name + ': ', e);

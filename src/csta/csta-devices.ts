@@ -16,20 +16,21 @@ export type DeviceId = unknown;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
- * The number an id stands for, for the kinds that write the user's number
- * in the id: the text inside "N<...>" when wrapped, then cut before any
- * ";" parameters. "+4989700100;ond=+4989700199" and "N<+4989700100>Bob"
- * both give "+4989700100".
+ * Whether a device id names the number `ons` as a whole: the id, or the text
+ * inside its "N<...>" wrapping, is the number itself or the number followed
+ * by ";" parameters, a "/" device or a "!" extension. "+4989700100;ond=..."
+ * and "N<+4989700100>Me" name "+4989700100"; "+49897001001" does not.
  */
-export function leadingNumber(id: string): string {
-  let s = id;
+export function namesNumber(id: string, ons: string): boolean {
+  if (!ons) return false;
+  let s = id.trim();
   const open = s.indexOf('N<');
   if (open >= 0) {
     const close = s.indexOf('>', open + 2);
     s = close >= 0 ? s.slice(open + 2, close) : s.slice(open + 2);
   }
-  const semi = s.indexOf(';');
-  return (semi >= 0 ? s.slice(0, semi) : s).trim();
+  if (!s.startsWith(ons)) return false;
+  return s.length === ons.length || ';/!'.includes(s.charAt(ons.length));
 }
 
 export class CstaDevices {
@@ -72,10 +73,9 @@ export class CstaDevices {
       if (banned(reduced)) return false;
       return !!list && list.includes(reduced);
     }
-    if (banned(id) || !ons) return false;
-    // The id's own number must be the user's number as a whole: an id that merely
-    // contains it ("+4989700100" inside "+49897001001") is somebody else.
-    return leadingNumber(id) === ons;
+    if (banned(id)) return false;
+    // The user's number as a whole: an id that merely contains it is somebody else.
+    return namesNumber(id, ons);
   }
 
   /** The number part of a device id, or none. */

@@ -226,7 +226,8 @@ export class CstaSnapshot {
     if (lookupQueued) {
       const c = call;
       svc.lookups.addTask((done) => {
-        svc.calls.publishCallInfo(c);
+        // Not for a call that left while its partner was looked up.
+        if (st.remoteCalls.get(callId) === c) svc.calls.publishCallInfo(c);
         done();
       });
     }

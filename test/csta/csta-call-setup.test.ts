@@ -179,6 +179,22 @@ describe('calls of this client', () => {
   });
 });
 
+describe('a local call that replaces a remote call', () => {
+  test('takes its established time and first partner, and the remote call goes without an entry', async () => {
+    const env = cstaEnv();
+    await env.ready();
+    await play(env, [ev.deliveredOut('0A05')]);
+    const remote = env.svc.st.remoteCalls.get('0A05')!;
+    remote.establishedTime = 1234;
+    const local = localCall(env, 's5');
+    env.bus.publish('/kovracall/replace', [local, '0A05']);
+    assert.equal(local.establishedTime, 1234);
+    assert.equal(local.kovraCallInfo?.originalPartnerDisplay.fqn, BOB);
+    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.api.callsOf('addJournalEntry').length, 0);
+  });
+});
+
 describe('pickup notifications and queued calls', () => {
   test('a pickup-group call becomes one pickup call; a second notice for the same party is ignored', async () => {
     const env = cstaEnv();

@@ -39,6 +39,31 @@ describe('connector messages', () => {
     assert.equal(env.svc.isPrimaryClient(), false);
   });
 
+  test('a Felbrik primary client takes its routing option from the agent states of desk and client', async () => {
+    const READY = { GASR: { aSL: { aSE: { lOS: 'true', aIo: { aII: { aS: 'agentReady' } } } } } };
+    const NOT_READY = { GASR: {} };
+    const cases: Array<[string, unknown, unknown, string, boolean]> = [
+      ['desk not ready, client ready', NOT_READY, READY, 'ZeltoPhoneClient', true],
+      ['both not ready: the client decides', NOT_READY, NOT_READY, 'DeskPhone', true],
+      ['both ready', READY, READY, 'DefaultRouting', false],
+      ['the desk query fails', 'REQUEST_TIMEOUT', NOT_READY, 'DeskPhone', true],
+    ];
+    for (const [what, desk, client, option, published] of cases) {
+      const env = cstaEnv({ isFelbrikCTIEnabled: true, pbxCallRoutingOptionsSupported: true }, { palloxDeviceList: ['+4989700101', '+4989700102'] });
+      await env.ready();
+      env.u2u.deliver('PRIMARYCLIENT', { primaryClientId: 'client-1' });
+      const queries = env.u2u.sent.filter((m) => 'GAS' in (m.content.CSTA as object)).slice(-2);
+      assert.deepEqual(queries.map((m) => (m.content.CSTA as any).GAS.dvc), ['+4989700101', '+4989700102'], what);
+      // The client's answer comes first; nothing changes before both are in.
+      queries[1]!.reply!(undefined, { CSTA: client });
+      assert.equal(env.lu.selectedRoutingOption, 'DefaultRouting', what);
+      if (typeof desk === 'string') queries[0]!.reply!(desk);
+      else queries[0]!.reply!(undefined, { CSTA: desk });
+      assert.equal(env.lu.selectedRoutingOption, option, what);
+      assert.equal(env.published('/csta/agentStateUpdated').length, published ? 1 : 0, what);
+    }
+  });
+
   test('directory answers name the partner of a CSTA call', async () => {
     const cases: Array<[string, Record<string, unknown>, string | undefined]> = [
       ['a display name', { cID: '0A01', displayName: 'Bob Jones', commonName: 'B. Jones' }, 'Bob Jones'],

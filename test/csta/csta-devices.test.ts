@@ -9,6 +9,7 @@ describe('own devices of a Kovra user', () => {
     ['this client: the number with an ond part', WEBRTC_ID, true],
     ['the cell: the number with an ond part', CELL_ID, true],
     ['a display form of the own number with attributes', 'N<' + ONS + '>Me;displayNumber=100', true],
+    ['a device of the own number in a device-list form', 'N<' + ONS + '/' + ONS + '!2>', true],
     ['a longer number that starts with the own one', ONS + '1', false],
     ['a longer number in a display form', 'N<' + ONS + '5>Eve', false],
     ['a number that ends with the own one', '+1' + ONS.slice(1), false],

@@ -1,14 +1,11 @@
 // The CSTA service on the fake host and virtual clock: the real codec, a
 // recording user-to-user channel that the test answers as the connector, a
 // small fake of the WebRTC call control service and a scriptable directory.
-import { createZeltoPhone } from '../../src/root/zelto-phone.js';
-import type { ZeltoPhone } from '../../src/core/namespace.js';
-import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { CstaSvcImpl } from '../../src/csta/csta-svc.js';
 import type { CstaCall, CstaCallControl } from '../../src/csta/csta-call-model.js';
-import { createTestHost, type TestHost } from '../support/host.js';
-import { ScriptedApi, type Rec } from '../session/directory-support.js';
-import { FakeUserToUser, kovraUser } from './kovra-support.js';
+import type { TestHost } from '../support/host.js';
+import type { Rec } from '../session/directory-support.js';
+import { connectorHarness, kovraUser } from './kovra-support.js';
 
 export const ONS = '+4989700100';
 export const PALLOX = '+4989700199';
@@ -95,20 +92,14 @@ export class FakeDirectory {
   }
 }
 
-export interface CstaEnv {
-  zp: ZeltoPhone;
-  host: TestHost;
+export interface CstaEnv extends ReturnType<typeof connectorHarness> {
   clock: TestHost['clock'];
-  api: ScriptedApi;
-  u2u: FakeUserToUser;
-  bus: PubSubSvcImpl;
   cc: FakeCallControl;
   dir: FakeDirectory;
   svc: CstaSvcImpl;
   lu: Rec;
   config: Rec;
   conv: Rec;
-  topics: Array<{ topic: string; args: any[] }>;
   /** Records published on a topic, in order. */
   published(topic: string): any[][];
   /** "/kovracall/info" as (call id, CSTA state, position) triples. */
@@ -124,17 +115,8 @@ export interface CstaEnv {
 }
 
 export function cstaEnv(user: Rec = {}, config: Rec = {}): CstaEnv {
-  const host = createTestHost({ random: { random: () => 0.5 } });
-  const zp = createZeltoPhone(host);
-  const api = new ScriptedApi(host.clock);
-  const u2u = new FakeUserToUser();
-  (zp as any).ClientApiHandlerSingleton = { getInstance: () => api.proxy };
-  (zp as any).UserToUserHandlerSingleton = { getInstance: () => u2u };
-  const bus = new PubSubSvcImpl(zp);
-  const topics: CstaEnv['topics'] = [];
-  bus.subscribeAll((topic: string, ...args: any[]) => topics.push({ topic, args }));
   const lu = kovraUser({ clientId: 'client-1', displayName: 'Me Myself', ...user });
-  zp.rootScope.localUser = lu;
+  const { host, zp, api, u2u, bus, topics } = connectorHarness(lu);
   const cfg = { ...CONFIG, ...config };
   const cc = new FakeCallControl();
   const dir = new FakeDirectory();
