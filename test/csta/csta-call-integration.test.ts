@@ -54,7 +54,7 @@ test('a call offered on the desk phone is followed through answer, hold, retriev
   const entry = journal()[0]!.content!.addJournalEntry;
   assert.deepEqual(
     { type: entry.type, convId: entry.convId, source: entry.source, destination: entry.destination },
-    { type: 'REGULAR', convId: 'tc-conv', source: '+4930123456', destination: '+4989700100' },
+    { type: 'REGULAR', convId: 'tc-conv', source: '+4930123456', destination: '+49 89 700100' },
   );
   assert.deepEqual(
     [...new Set(seen.filter((s) => s.callId === call.cID).map((s) => s.state))],
