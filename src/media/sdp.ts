@@ -76,9 +76,18 @@ export function parseAttribute(text: string): SdpAttributeLine {
   return colon < 0 ? { field: text } : { field: text.slice(0, colon), value: text.slice(colon + 1) };
 }
 
+const SPACES = /\s+/;
+
 function tokens(text: string): string[] {
   const t = text.trim();
-  return t === '' ? [] : t.split(/\s+/);
+  if (t === '') return [];
+  // Lines are single-spaced printable ASCII as a rule: split on the blank, the pattern only for the rest.
+  for (let k = 0; k < t.length; k++) {
+    const code = t.charCodeAt(k);
+    if (code > 32 && code < 127) continue;
+    if (code !== 32 || t.charCodeAt(k + 1) === 32) return t.split(SPACES);
+  }
+  return t.split(' ');
 }
 
 function parseOrigin(text: string): SdpOrigin {
@@ -172,7 +181,6 @@ export function parse(text: string): ParsedSdp {
   // Media part.
   let section: SdpMediaSection | undefined;
   let sectionAttrs: SdpAttributeLine[] | undefined;
-  let lastField = '';
   for (; i < lines.length; i++) {
     const line = lines[i]!;
     // Most lines of a section are attributes: read straight from the line, without cutting off "a=" first.
@@ -180,11 +188,7 @@ export function parse(text: string): ParsedSdp {
       const colon = line.indexOf(':', 2);
       if (line.length === 2) sectionAttrs.push('');
       else if (colon < 0) sectionAttrs.push({ field: line.slice(2) });
-      else {
-        // Attributes come in runs of one name (candidates, payload maps, sources): the run shares one name text.
-        if (colon - 2 !== lastField.length || !line.startsWith(lastField, 2)) lastField = line.slice(2, colon);
-        sectionAttrs.push({ field: lastField, value: line.slice(colon + 1) });
-      }
+      else sectionAttrs.push({ field: line.slice(2, colon), value: line.slice(colon + 1) });
       continue;
     }
     let at = -1;
