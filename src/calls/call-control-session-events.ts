@@ -495,7 +495,7 @@ export class CallSessionEvents {
     return added;
   }
 
-  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord, state: unknown): RtcParticipantRecord | null {
+  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | Rec, state?: unknown): RtcParticipantRecord | null {
     if (!call || !participant) return null;
     if (call.getParticipant(participant.userId)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, participant.userId]);
     const p = call.updateParticipant(participant, state as never);
