@@ -496,7 +496,8 @@ export class CallOutgoing {
     const withTurn = (turn: TurnRecord) => {
       if (abandoned()) return;
       const uris = turn.turnServer ?? [];
-      if (conv.rtcSessionId) svc.lists.setSessionTurnServers(conv.rtcSessionId, uris);
+      // Under the session's own id, the one key every reader and the clean-up use.
+      if (call.callId) svc.lists.setSessionTurnServers(call.callId, uris);
       const ctrl = call.sessionCtrl!;
       ctrl.setTurnUris(uris);
       ctrl.setTurnCredentials(turn);

@@ -18,9 +18,6 @@ type SLocal = SvcLocalCall & SessionCallFields;
 const SERVER_ENDED = 'SERVER_ENDED:';
 
 export class CallSessionEvents {
-  /** User ids whose user record is being fetched for a participant without data. */
-  private readonly fetching = new Set<string>();
-
   constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
 
   private get st(): CallControlState {
@@ -73,11 +70,12 @@ export class CallSessionEvents {
       if (direct && newConv.type === Constants.ConversationType.GROUP && isLocal(call)) {
         const mediaType = { ...call.localMediaType };
         const options = this.svc.lists.normalizeCallOptions({ callOut: true, handover: false, replaces: call });
-        if (!this.svc.outgoing.createOutgoingCall(newConv, mediaType, options)) return;
         const muted = !!call.sessionCtrl?.isMuted();
-        this.svc.outgoing.joinSession(newConv, mediaType, options, (err?: unknown) => {
-          if (!err && muted) this.st.primaryLocalCall?.sessionCtrl?.mute();
-        });
+        const joined = (err?: unknown) => {
+          if (err) this.log('warning', 'Could not move the call to the new conversation: ', err);
+          else if (muted) this.st.primaryLocalCall?.sessionCtrl?.mute();
+        };
+        if (this.svc.outgoing.createOutgoingCall(newConv as never, mediaType, options, joined)) this.svc.outgoing.joinSession(newConv as never, mediaType, options, joined);
         return;
       }
       this.svc.api.moveRtcSession(
@@ -480,11 +478,11 @@ export class CallSessionEvents {
     this.clearReassignedVideoStream(call, added);
     this.svc.lists.applyParticipantActions(call, added);
     this.updateOverloadLevel(call, added);
-    if (added.noData && this.svc.userSvc && !this.fetching.has(added.userId)) {
+    if (added.noData && this.svc.userSvc && !this.st.pendingParticipantUsers.has(added.userId)) {
       const id = added.userId;
-      this.fetching.add(id);
+      this.st.pendingParticipantUsers.add(id);
       this.svc.userSvc.getUserById(id, (err?: unknown, user?: Rec) => {
-        this.fetching.delete(id);
+        this.st.pendingParticipantUsers.delete(id);
         const p = call.getParticipant(id);
         if (err || !user || !call.isPresent() || !p) return;
         p.firstName = user.firstName;
