@@ -52,8 +52,9 @@ export class CallAnswer {
       }
       return this.answerWithMedia(call, mediaType, answer);
     }
-    this.svc.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
+    // Taken first: ending the primary promotes the secondary into its place.
     const secondary = this.st.secondaryLocalCall;
+    this.svc.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
     if (secondary) this.svc.end.leaveCall(secondary, undefined, Reason.USER_ENDED, false);
     this.answerWithMedia(call, mediaType, answer);
   }
