@@ -197,9 +197,13 @@ export class CallSessionEvents {
     const session: Rec = evt.session ?? {};
     const call = this.svc.recovery.createRemoteCall(conv, own, session, sessionId, (c) => {
       (c as SvcRemoteCall & SessionCallFields).voicemailConnected = sessionParticipants(session).some((p) => p.participantType === Constants.RTCParticipantType.VOICE_MAIL);
-      after?.(c);
     });
-    if (call) this.setTelephonyPeerFromSession(call, session);
+    if (!call) return;
+    this.setTelephonyPeerFromSession(call, session);
+    if (!after) return;
+    // What the ended local call knew wins over the session's view.
+    after(call);
+    this.svc.lists.publishCallState(call);
   }
 
   private pulledByAnotherClient(local: SLocal, sessionId: string, evt: Rec, own: Rec): void {
