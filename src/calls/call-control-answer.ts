@@ -2,30 +2,18 @@
 import { Constants } from '../core/constants/index.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { CallView } from './call-view.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { later, log, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallConcern, later, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import type { AlertingCall } from './call-control-incoming.js';
 import { CallState } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 const CANCEL_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ACCEPT: Reason.ANOTHER_CLIENT_ANSWERED,
   REVOKED: Reason.ENDED_BY_ANOTHER_USER,
 });
 
-export class CallAnswer {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallAnswer extends CallConcern {
   private get localUser(): Rec {
     return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
   }

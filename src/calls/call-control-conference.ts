@@ -1,17 +1,15 @@
 // Conference operations: participants and recording.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcCall } from './call-control-lists.js';
-import type { RecordingMediaTypes, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { log, notAvailable, notAvailableDeferred, notHandledYet, once } from './call-control-lists.js';
+import type { RecordingMediaTypes } from './call-control-svc.js';
+import { CallConcern, notAvailable, notAvailableDeferred, notHandledYet, once } from './call-control-lists.js';
 
-export class CallConference {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallConference extends CallConcern {
   /** Recording of the primary local call; the media types default to audio and video. */
   startRecording(cb?: Callback, mediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
     const call = this.svc.st.primaryLocalCall;
     if (!call) {
-      log(this.svc, 'warning', 'startRecording - No active call');
+      this.log('warning', 'startRecording - No active call');
       // Answered at once, as the host's recording entry has always done.
       return once(this.svc, cb)('No active call');
     }

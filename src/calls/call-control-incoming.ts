@@ -1,13 +1,11 @@
 // Incoming calls: invitation processing, the alerting call, its warm-up and its ringing timer.
 import { Constants } from '../core/constants/index.js';
 import type { Rec } from '../session/deps.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, log, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, isLocal, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
 import { CallDirection, CallState, copyMediaType } from './call-state.js';
 import { ParticipantState } from './rtc-participant.js';
 import { LOCAL_STREAMS } from '../media/rtc-session-controller-types.js';
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 /** Fields of an alerting call that answering and the connector read. */
 export interface IncomingCallFields {
@@ -33,17 +31,7 @@ function party(value: unknown): Rec | undefined {
   return value && typeof value === 'object' ? (value as Rec) : undefined;
 }
 
-export class CallIncoming {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallIncoming extends CallConcern {
   private get localUser(): Rec {
     return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
   }

@@ -1,11 +1,8 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
 import type { Callback, Rec } from '../session/deps.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notAvailable, notAvailableDeferred, notHandledYet } from './call-control-lists.js';
+import { CallConcern, notAvailable, notAvailableDeferred, notHandledYet } from './call-control-lists.js';
 
-export class CallMediaOps {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallMediaOps extends CallConcern {
   // STUB (media operations): answer "Not available", events logged only, until the flow is built.
   addMediaStream(_callId: string, _screenStream: unknown, cb?: Callback): void {
     notAvailable(this.svc, 'addMediaStream', cb);

@@ -1,11 +1,8 @@
 // Mute and remote video.
 import type { Callback, Rec } from '../session/deps.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notAvailable, notHandledYet } from './call-control-lists.js';
+import { CallConcern, notAvailable, notHandledYet } from './call-control-lists.js';
 
-export class CallMute {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallMute extends CallConcern {
   // STUB (mute and remote video): answer "Not available" until the flow is built.
   mute(_callId: string, cb?: Callback): void {
     notAvailable(this.svc, 'mute', cb);

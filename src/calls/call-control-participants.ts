@@ -1,11 +1,8 @@
 // Participant, speaker and transcription events.
 import type { Rec } from '../session/deps.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { notHandledYet } from './call-control-lists.js';
+import { CallConcern, notHandledYet } from './call-control-lists.js';
 
-export class CallParticipants {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallParticipants extends CallConcern {
   // STUB (participant events): logged only until the flow is built.
   onParticipantJoined(_evt: Rec): void {
     notHandledYet(this.svc, 'RTCSession.PARTICIPANT_JOINED');

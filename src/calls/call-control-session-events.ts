@@ -2,8 +2,7 @@
 // participant operations that the session, participant, conference and mute flows share.
 import { Constants } from '../core/constants/index.js';
 import { localize, type Rec } from '../session/deps.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, log, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallConcern, isLocal, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import { CallState, copyMediaType } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
@@ -11,23 +10,12 @@ import { applyRecordingInfo, sessionParticipants, type SessionCallFields } from 
 
 export type { SessionCallFields } from './call-control-session-records.js';
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
 type SCall = SvcCall & SessionCallFields;
 type SLocal = SvcLocalCall & SessionCallFields;
 
 const SERVER_ENDED = 'SERVER_ENDED:';
 
-export class CallSessionEvents {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallSessionEvents extends CallConcern {
   private get localUser(): Rec {
     return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
   }
