@@ -1,15 +1,13 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
 import { Constants } from '../core/constants/index.js';
-import { log, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
 import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import { CallState, type CallStateDescriptor } from './call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from './call-terminate-reasons.js';
 import { sdpText } from './diagnostics-text.js';
 import { ParticipantState } from './rtc-participant.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 const SERVER_ENDED = CallServerTerminatedReason.SERVER_ENDED_PRFX;
 
@@ -39,13 +37,7 @@ export const PROGRESS_EVENTS = Object.freeze({
  * invitations): alerting and provisional media, the answer, remote
  * candidates, a failed SDP exchange and a failed invitation.
  */
-export class CallProgress {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallProgress extends CallConcern {
   /** Runs a handler; an exception is logged and the event dropped. */
   private guarded(what: string, fn: () => void): void {
     try {
@@ -59,6 +51,20 @@ export class CallProgress {
     return id === this.svc.api.clientId;
   }
 
+  /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
+  private ownCall(evt: Rec, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
+    const call = this.svc.lists.findLocalCallByCallId(evt.sessionId);
+    if (!call) {
+      this.log('warning', 'Unexpected event. There is no local call');
+      return undefined;
+    }
+    if (!this.forThisClient(clientId)) {
+      this.log('debug', otherClient, otherClient.endsWith(': ') ? clientId : undefined);
+      return undefined;
+    }
+    return call;
+  }
+
   /** A failed remote description ends the call. */
   private remoteSdpFailed(call: SvcLocalCall, sdp: Rec, err: unknown): void {
     this.log('error', 'Error setting remote description: ', err);
@@ -68,6 +74,10 @@ export class CallProgress {
   }
 
   onProgress(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.PROGRESS'], () => this.progress(evt ?? {}));
+  }
+
+  private progress(evt: Rec): void {
     const svc = this.svc;
     const call = svc.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -110,16 +120,13 @@ export class CallProgress {
   }
 
   onSdpAnswer(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.SDP_ANSWER'], () => this.sdpAnswer(evt ?? {}));
+  }
+
+  private sdpAnswer(evt: Rec): void {
     const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientID)) {
-      this.log('debug', 'Event is not for this client: ', evt.clientID);
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientID);
+    if (!call) return;
     const diag = joinDiagnostics(svc);
     if (call.isDirect) diag.startJoinDelayTimer(call);
     const sdp = evt.sdp as Rec | undefined;
@@ -154,16 +161,13 @@ export class CallProgress {
   }
 
   onIceCandidates(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.ICE_CANDIDATES'], () => this.iceCandidates(evt ?? {}));
+  }
+
+  private iceCandidates(evt: Rec): void {
     const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientId)) {
-      this.log('debug', 'Event is not for this client: ', evt.clientId);
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientId);
+    if (!call) return;
     const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
     call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
     const diag = joinDiagnostics(svc);
@@ -173,18 +177,15 @@ export class CallProgress {
   }
 
   onSdpFailed(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.SDP_FAILED'], () => this.sdpFailed(evt ?? {}));
+  }
+
+  private sdpFailed(evt: Rec): void {
     const svc = this.svc;
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientID)) {
-      this.log('debug', 'Event is not for this client');
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
+    if (!call) return;
     if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
     if (evt.cause === C.SESSION_TERMINATED) {
       this.log('debug', 'SDP_FAILED due to session terminated. Ignore');
@@ -204,6 +205,10 @@ export class CallProgress {
   }
 
   onInviteFailed(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.INVITE_FAILED'], () => this.inviteFailed(evt ?? {}));
+  }
+
+  private inviteFailed(evt: Rec): void {
     const svc = this.svc;
     const call = svc.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -219,7 +224,7 @@ export class CallProgress {
         const updated = svc.sessionEvents.updateParticipantAndActions(call, participant);
         if (updated) svc.pubSub.publish('/call/participant/updated', [call.callId, updated]);
       }
-      if (participant?.isActive()) {
+      if (participant && svc.zp.RtcParticipant.isActive(participant)) {
         this.log('debug', 'Unexpected event. participant already connected: ', userId);
         return;
       }

@@ -10,7 +10,7 @@ import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
 import type { Bus, Rec } from '../session/deps.js';
-import type { CstaConnection, KovraCallInfo, PartnerDisplay, RedirectingUser } from '../session/kovra-call-info.js';
+import type { CstaConnection, KovraCallInfo, PartnerDisplay, RedirectingUser, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall, CstaCallControl } from './csta-call-model.js';
 import { CstaParser } from './csta-parser.js';
@@ -27,6 +27,8 @@ import { CstaCallAnswer } from './csta-call-answer.js';
 import { CstaConnectorMessages } from './csta-connector-messages.js';
 import { CstaDeviceEvents } from './csta-device-events.js';
 import { CstaFeatures } from './csta-features.js';
+import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
+import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
 
 export const TAG = '[CstaSvc]: ';
 
@@ -115,9 +117,13 @@ export interface CstaState {
   forwardingBurst: number;
   forwardingHoldTimer: TimerHandle | undefined;
   forwardingHeldRequest: (() => void) | undefined;
+  /** Completes the held request with an error when a later one replaces it. */
+  forwardingHeldDrop: ((err: string) => void) | undefined;
   // The static one-number device and routing.
   savedStaticOnd: string;
   staticOndReported: boolean;
+  /** The routing option the last routing sync or change saw; undefined before the first. */
+  syncedRoutingOption: string | undefined;
 }
 
 export function newCstaState(): CstaState {
@@ -159,8 +165,10 @@ export function newCstaState(): CstaState {
     forwardingBurst: 0,
     forwardingHoldTimer: undefined,
     forwardingHeldRequest: undefined,
+    forwardingHeldDrop: undefined,
     savedStaticOnd: '',
     staticOndReported: false,
+    syncedRoutingOption: undefined,
   };
 }
 
@@ -196,6 +204,8 @@ export class CstaSvcImpl {
   readonly messages: CstaConnectorMessages;
   readonly deviceEvents: CstaDeviceEvents;
   readonly features: CstaFeatures;
+  readonly forwarding: CstaForwarding;
+  readonly routing: CstaRouting;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -226,6 +236,8 @@ export class CstaSvcImpl {
     this.messages = new CstaConnectorMessages(this);
     this.deviceEvents = new CstaDeviceEvents(this);
     this.features = new CstaFeatures(this);
+    this.forwarding = new CstaForwarding(this);
+    this.routing = new CstaRouting(this);
     this.register();
   }
 
@@ -266,6 +278,9 @@ export class CstaSvcImpl {
     on('/localUser/update', () => this.messages.onLocalUserUpdate());
     // Connector messages and server events.
     this.messages.register();
+    // Lab features, the alternative number and the user's snooze.
+    this.forwarding.register(on);
+    this.routing.register(on);
   }
 
   // ---- public operations of this issue (the others are added with the call operations) ----
@@ -316,6 +331,121 @@ export class CstaSvcImpl {
 
   handleCti(event: CstaEvent | null | undefined): void {
     this.deviceEvents.handleCti(event);
+  }
+
+  getCallDevices(): TargetMember[] {
+    return this.features.getCallDevices();
+  }
+
+  // ---- forwarding, voicemail and ring timers ----
+
+  getForwarding(cb?: CstaRequestCb): void {
+    this.features.getForwarding(cb);
+  }
+  getForwardingPreferredDevice(device: string, cb?: CstaRequestCb): void {
+    this.forwarding.getForwardingPreferredDevice(device, cb);
+  }
+  setForwarding(req: ForwardingRequest, cb?: CstaRequestCb): void {
+    this.forwarding.setForwarding(req, cb);
+  }
+  setForwardingType(type: string, enabled: unknown, num?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingType(type, enabled, num, cb);
+  }
+  setForwardingImmediate(enabled: unknown, num?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingImmediate(enabled, num, cb);
+  }
+  setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVM(enabled, cb);
+  }
+  setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingNoAnswer(num, enabled, cb);
+  }
+  setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVMNoAnswer(enabled, cb);
+  }
+  setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingBusy(num, enabled, cb);
+  }
+  setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVMBusy(enabled, cb);
+  }
+  getForwardingData(): ForwardEntry[] {
+    return this.forwarding.getForwardingData();
+  }
+  getForwardingImmediate(): ForwardingStatus {
+    return this.forwarding.getForwardingImmediate();
+  }
+  getForwardingNoAnswer(): ForwardingStatus {
+    return this.forwarding.getForwardingNoAnswer();
+  }
+  getForwardingBusy(): ForwardingStatus {
+    return this.forwarding.getForwardingBusy();
+  }
+  getForwardingVMStatus(): boolean {
+    return this.forwarding.getForwardingVMStatus();
+  }
+  getForwardingVMNoAnswerStatus(): boolean {
+    return this.forwarding.getForwardingVMNoAnswerStatus();
+  }
+  getForwardingVMBusyStatus(): boolean {
+    return this.forwarding.getForwardingVMBusyStatus();
+  }
+  disableCallForwardingImmediate(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingImmediate(cb);
+  }
+  disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingNoAnswer(cb);
+  }
+  disableCallForwardingBusy(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingBusy(cb);
+  }
+  disableAllCallForwarding(): void {
+    this.forwarding.disableAllCallForwarding();
+  }
+  setVoicemail(enabled: unknown, ringDuration?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setVoicemail(enabled, ringDuration, cb);
+  }
+  setRoutingTimers(timers: { mainRingDuration?: number; clientRingDuration?: number; cellRingDuration?: number }, cb?: CstaRequestCb): void {
+    this.forwarding.setRoutingTimers(timers, cb);
+  }
+
+  // ---- routing options, do-not-disturb and agent state ----
+
+  updateRoutingOption(next: string, old?: string, cb?: CstaRequestCb): void {
+    this.routing.updateRoutingOption(next, old, cb);
+  }
+  updateStaticOnd(active: unknown, cb?: CstaRequestCb): void {
+    this.routing.updateStaticOnd(active, cb);
+  }
+  setRoutingOptionReroutingNumber(num: unknown, cb?: CstaRequestCb): void {
+    this.routing.setRoutingOptionReroutingNumber(num, cb);
+  }
+  getDoNotDisturb(cb?: CstaRequestCb): void {
+    this.features.getDoNotDisturb(cb);
+  }
+  setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
+    this.routing.setDoNotDisturb(on, cb);
+  }
+  getAgentState(device?: string, cb?: CstaRequestCb): void {
+    this.routing.getAgentState(device, cb);
+  }
+  setAgentState(ready: unknown, pilotDn?: unknown, cb?: CstaRequestCb): void {
+    this.routing.setAgentState(ready, pilotDn, cb);
+  }
+  setAgentStateFelbrik(ready: unknown, option: string, cb?: CstaRequestCb): void {
+    this.routing.setAgentStateFelbrik(ready, option, cb);
+  }
+  getGlobalAgentState(): boolean {
+    return this.routing.getGlobalAgentState();
+  }
+  isSetAgentStatePerGroupSupported(): boolean {
+    return this.routing.isSetAgentStatePerGroupSupported();
+  }
+  getHuntGroupList(): HuntGroup[] | undefined {
+    return this.routing.getHuntGroupList();
+  }
+  getUIAgentState(): UiAgentStateValue | undefined {
+    return this.routing.getUIAgentState();
   }
 }
 
