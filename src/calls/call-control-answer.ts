@@ -193,7 +193,7 @@ export class CallAnswer extends CallConcern {
   // ---- declining -------------------------------------------------------------------------
 
   /** Declines an alerting call (the primary when none is given) with {type: reject cause}. */
-  declineCall(callIn: SvcLocalCall | undefined, decline: { type: string } | undefined, suppressEnded: boolean, cb?: Callback): void {
+  declineCall(callIn: SvcLocalCall | undefined, decline: { type: string }, suppressEnded: boolean, cb?: Callback): void {
     const call = callIn ?? this.st.primaryLocalCall;
     if (!call || !call.checkState([CallState.Ringing, CallState.Answering])) {
       this.log('debug', 'call invalid to be declined');
