@@ -405,7 +405,8 @@ export class CallOutgoing extends CallConcern {
     return true;
   }
 
-  private moveLocalStreams(from: SetupCall, to: SetupCall): void {
+  /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
+  moveLocalStreams(from: SetupCall, to: SetupCall): void {
     const src = from.sessionCtrl;
     const dst = to.sessionCtrl;
     if (!src || !dst) return;

@@ -212,12 +212,16 @@ test('pick-up: an invitation within the pick-up window is answered at once and t
 });
 
 test('an invitation for a conversation not cached waits for it; a cancel meanwhile checks the active sessions', async (t) => {
-  await t.test('fetched: processed', async () => {
-    const b = await inviteBench();
+  /** A group conversation only the server has yet. */
+  const onServer = (b: InviteBench) => {
     const conv = b.group();
     Object.getPrototypeOf(conv).hasJoined = true;
     b.fetchable.set(conv.convId!, conv);
-    const id = b.invite({}, conv);
+    return conv;
+  };
+  await t.test('fetched: processed', async () => {
+    const b = await inviteBench();
+    const id = b.invite({}, onServer(b));
     await b.advance();
     assert.equal(b.svc.st.pendingInvites.size, 0);
     b.answerTurn();
@@ -226,10 +230,7 @@ test('an invitation for a conversation not cached waits for it; a cancel meanwhi
   });
   await t.test('cancelled first: the active sessions decide', async () => {
     const b = await inviteBench();
-    const conv = b.group();
-    Object.getPrototypeOf(conv).hasJoined = true;
-    b.fetchable.set(conv.convId!, conv);
-    const id = b.invite({}, conv);
+    const id = b.invite({}, onServer(b));
     b.event('INVITE_CANCEL', id, 'inviteCancel', { clientID: 'other', cause: 'REVOKED' });
     await b.advance();
     assert.equal(b.svc.findCall(id), undefined);

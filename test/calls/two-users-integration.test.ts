@@ -8,14 +8,14 @@ import { SimServer } from '../../sim/server.js';
 import { installRegistration, type RegistrationSim, type SimUser } from '../../sim/registration.js';
 import { createRtcState, installRtc, type RtcSim, type RtcState } from '../../sim/rtc.js';
 import { createNodeHost } from '../../src/host/node/index.js';
-import { createNodeWebRtcEngine } from '../../src/host/node/webrtc.js';
-import type { MediaStream, NativePeerConnection, NativeStatsReport, WebRtcEngine } from '../../src/host/webrtc.js';
+import type { MediaStream, NativePeerConnection, NativeStatsReport } from '../../src/host/webrtc.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import type { SvcLocalCall, ZeltoPhoneCallControlSvcImpl } from '../../src/calls/call-control-svc.js';
 import { CallState } from '../../src/calls/call-state.js';
 import { RecordingLogger } from '../support/logger.js';
 import { makeLoopbackCertificate } from '../support/tls.js';
+import { recordingEngine } from '../media/node-session-pair.js';
 
 const WAIT_MS = 20000;
 
@@ -72,18 +72,7 @@ function statsOf(pc: NativePeerConnection): Promise<NativeStatsReport[]> {
 
 async function startUser(t: { after(fn: () => unknown): void }, server: SimServer, reg: RegistrationSim, ca: string, user: SimUser): Promise<UserSide> {
   const name = user.user.userId;
-  const engine = createNodeWebRtcEngine();
-  const captured: MediaStream[] = [];
-  const webrtc: WebRtcEngine = {
-    ...engine,
-    RTCPeerConnectionUnified: engine.RTCPeerConnectionUnified.bind(engine),
-    getUserMedia(constraints, success, failure) {
-      engine.getUserMedia(constraints, (stream, first) => {
-        captured.push(stream);
-        success(stream, first);
-      }, failure);
-    },
-  };
+  const { engine: webrtc, captured } = recordingEngine();
   const logger = new RecordingLogger();
   const host = createNodeHost({ logger, ca, webrtc, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
   const zp = createZeltoPhone(host);
