@@ -5,6 +5,7 @@ import type { CallView } from './call-view.js';
 import { CallConcern, later, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import type { AlertingCall } from './call-control-incoming.js';
 import { CallState } from './call-state.js';
+import { withoutSecrets } from './diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 
 
@@ -31,7 +32,7 @@ export class CallAnswer extends CallConcern {
     const lu = this.localUser;
     const keepPrimary = !primary?.isPresent() || !!call.replaces || (primary.isTelephonyCall && call.isTelephonyCall && !!lu.isRegisterTC);
     if (keepPrimary) {
-      if (primary?.isPresent() && primary.isTelephonyCall && lu.isRegisterTC && !primary.isHolding() && !call.replaces) {
+      if (primary?.isPresent() && primary.isTelephonyCall && lu.isRegisterTC && !primary.isHolding()) {
         this.svc.mediaOps.holdCall(primary.callId, (err?: unknown) => {
           if (err) return answer(err);
           this.answerWithMedia(call, mediaType, answer);
@@ -153,7 +154,8 @@ export class CallAnswer extends CallConcern {
     }
     const saver = (rec: { sdp: unknown }) => {
       if (ctrl.onSessionDescription === saver) ctrl.onSessionDescription = null;
-      this.log('info', 'Save early media SDP for ANSWER: ', rec?.sdp);
+      // Logged without its ICE password.
+      this.log('info', 'Save early media SDP for ANSWER: ', withoutSecrets(rec?.sdp));
       call.earlyMediaSdp = rec?.sdp as Rec;
     };
     ctrl.onSessionDescription = saver;

@@ -141,6 +141,9 @@ test('early media: nothing is sent until the answer, which then carries the save
         await b.advance(50);
         assert.equal(await ready, undefined);
         assert.equal(b.sock.frames.slice(sentBefore).filter((f) => f?.request?.rtcCall?.type === 'ANSWER').length, 0, 'early media sends nothing');
+        const [saved] = b.log.find('Save early media SDP for ANSWER: ');
+        assert.ok(saved, 'the saved description is logged');
+        assert.ok(!JSON.stringify(saved.value).includes('a=ice-pwd'), 'without its ICE password');
       }
       b.svc.answerCall(call.callId, { audio: true }, undefined);
       if (!waitFirst) assert.equal(answers(b).length, 0, 'waits for the description');
