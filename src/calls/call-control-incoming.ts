@@ -254,7 +254,10 @@ export class CallIncoming extends CallConcern {
       primary.pickUpUserId = invite.userId;
       call.pickUpFromUser = primary.peerUser ?? undefined;
     }
-    if (flags.replaces) this.svc.outgoing.moveLocalStreams(flags.replaces, call);
+    if (flags.replaces) {
+      call.replaces = flags.replaces;
+      this.svc.outgoing.moveLocalStreams(flags.replaces, call);
+    }
     if (this.st.disableRemoteVideoByDefault) {
       this.log('info', 'Disabling remote video for incoming call');
       call.disableRemoteVideo();

@@ -289,3 +289,50 @@ test('TURN servers: a session\'s own list is used, another session\'s never, and
   const again = await b.ringing({ sessionId: id });
   assert.ok(!servers(again).includes('10.8.8.8'), 'an ended session\'s list is never applied again');
 });
+
+test('an invitation replacing this client\'s call takes its place: answered at once, mute kept, the old call left once the new session has people', async (t) => {
+  for (const [name, ended] of [
+    ['the call in focus', false],
+    ['a call that has just ended', true],
+  ] as const) {
+    await t.test(name, async () => {
+      const b = await inviteBench();
+      const old = b.local(b.cached(b.direct()), { slot: 'primary' });
+      old.sessionCtrl!.mute();
+      assert.equal(old.sessionCtrl!.isMuted(), true);
+      if (ended) {
+        b.svc.endCall(old.callId);
+        await b.advance();
+        assert.equal(b.svc.st.recentlyEndedCall?.call, old);
+      }
+      const conv = b.cached(b.group());
+      const call = await b.ringing({ replaces: old.callId }, conv);
+      assert.equal(call.replaces, old);
+      assert.equal(b.published('/call/incoming').length, 0, 'not alerted');
+      assert.equal(b.svc.st.primaryLocalCall, call);
+      assert.equal(b.svc.st.secondaryLocalCall, ended ? undefined : old);
+      if (!ended) assert.equal(b.svc.getActiveCall(), old, 'the old call stays the active one while it is replaced');
+      const early = b.cb();
+      b.svc.endCall(call.callId, early.fn);
+      await b.advance();
+      assert.deepEqual(early.got, [['Auto answer in progress']]);
+      const [req] = b.requests('RTC_CALL', 'ANSWER');
+      b.reply(req);
+      await b.advance();
+      assert.equal(call.sessionCtrl!.isMuted(), true, 'the mute state goes along');
+
+      updated(b, call.callId, [{ userId: ME.userId, clientId: ME.clientId }, { userId: 'g1', clientId: 'c-g1', mediaTypes: ['AUDIO'] }]);
+      await b.advance();
+      assert.deepEqual(b.published('/call/moved'), [[old.callId, call.callId]]);
+      assert.equal(call.replaces, undefined);
+      if (!ended) {
+        assert.equal(old.state, CallState.Terminated);
+        assert.equal(old.terminateReason, 'CALL_MOVED_TO_ANOTHER_CONV');
+      }
+    });
+  }
+});
+
+function updated(b: InviteBench, sessionId: string, participants: Rec[]) {
+  b.sessionEvent('SESSION_UPDATED', sessionId, 'sessionUpdated', { session: { rtcSessionId: sessionId, participants, mediaTypes: ['AUDIO'] } });
+}
