@@ -453,7 +453,7 @@ export class CallSessionEvents extends CallConcern {
     p.streamId = sp.videoStreamId || '';
     p.screenStreamId = sp.screenStreamId || '';
     p.mediaType = copyMediaType(zp.Proto.getMediaType(Array.isArray(sp.mediaTypes) ? sp.mediaTypes : defaultMediaTypes));
-    p.muted = sp.muted === undefined ? !p.mediaType.audio : !!sp.muted || !p.mediaType.audio;
+    p.muted = !!sp.muted || !p.mediaType.audio;
     p.participantType = type;
     p.screenSharePointerSupported = !!sp.screenSharePointerSupported;
     p.isModerator = !!sp.isModerator;
