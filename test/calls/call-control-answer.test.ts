@@ -292,6 +292,8 @@ test('the connector\'s advancing message: only from the user\'s connector, and e
       await b.advance();
       assert.equal(call.kovraAdvancing, advanced);
       assert.equal(bypass > 0, bypassed);
+      // The CSTA service listens for the same message: each consumer receives it.
+      for (const tag of ['[ZeltoPhoneCallControlSvc]: ', '[CstaSvc]: ']) assert.equal(b.log.find(tag + 'Received UserToUser KOVRA.ADVANCING').length, advanced ? 1 : 0, tag);
       assert.equal(call.state, CallState.Ringing, 'the call keeps ringing');
     });
   }
