@@ -1,6 +1,7 @@
 // Outgoing calls: creation and the session join.
 import type { RtcSessionController } from '../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../media/rtc-session-controller-types.js';
+import { CallCandidatesTest, type CandidatesResult } from './call-control-candidates.js';
 import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
 import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import type { CallConversation } from './call-conversation.js';
@@ -120,11 +121,6 @@ function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
 export function turnExpiry(now: number, ttl: unknown): number {
   const seconds = typeof ttl === 'number' && Number.isFinite(ttl) ? ttl : 0;
   return now + Math.max(seconds * 1000 - TURN_MARGIN_MS, 0);
-}
-
-/** The TURN addresses of a record, for a log line without its credentials. */
-function turnUris(servers: unknown): unknown {
-  return Array.isArray(servers) ? servers.map((s: Rec) => s?.turnServer) : null;
 }
 
 /**
@@ -726,71 +722,7 @@ export class CallOutgoing extends CallConcern {
 
   // ---- ICE candidate collection test ----------------------------------------------------
 
-  testCandidatesCollection(withTurn: unknown): Promise<{ turnServers: string[]; candidates: unknown[] }> {
-    const svc = this.svc;
-    if (!withTurn) {
-      this.log('debug', 'Test ICE candidates collection without TURN...');
-      return this.testIceCandidates(null);
-    }
-    this.log('debug', 'Test ICE candidates collection with TURN...');
-    const user = this.localUser ?? {};
-    const sessionId = 'echo_' + (user.clientId ?? '');
-    const api = svc.api;
-    const hangUp = { cause: this.C.DisconnectCause.HANGUP };
-    return new Promise((resolve, reject) => {
-      api.prepareSession(
-        { convId: sessionId, rtcSessionId: sessionId, ownerId: user.userId, isTelephonyConversation: false, mediaNode: svc.zp.RtcSessionController.mediaNode },
-        (err?: unknown, servers?: TurnRecord[]) =>
-          svc.rootScope.$apply(() => {
-            if (err) {
-              this.log('error', 'Failed to prepare session data. ', err);
-              return reject(err);
-            }
-            if (!Array.isArray(servers) || servers.length === 0) {
-              api.terminateRtcCall(sessionId, hangUp, () => {});
-              this.log('error', 'Failed to prepare session data. No TURN servers.');
-              return reject('No TURN servers');
-            }
-            // The record carries credentials: only its addresses reach the log.
-            this.log('debug', 'testIceCandidates - TURN servers: ', turnUris(servers));
-            const settle = (outcome: () => void) => api.terminateRtcCall(sessionId, hangUp, () => svc.rootScope.$apply(outcome));
-            this.testIceCandidates(servers[0]!).then(
-              (r) => settle(() => resolve(r)),
-              (e: unknown) => settle(() => reject(e)),
-            );
-          }),
-      );
-    });
-  }
-
-  testIceCandidates(record: TurnRecord | null): Promise<{ turnServers: string[]; candidates: unknown[] }> {
-    const svc = this.svc;
-    const ctrl = new svc.zp.RtcSessionController(svc.zp, { disableTrickleIce: true, isDirectCall: true, candidatesCollectionTest: true });
-    if (record) {
-      ctrl.setTurnUris(record.turnServer ?? []);
-      ctrl.setTurnCredentials(record);
-    }
-    ctrl.disableRemoteVideo();
-    const cleanUp = () => {
-      this.log('debug', 'Terminate ICE candidates collection test');
-      ctrl.onSessionDescription = null;
-      ctrl.onRtcError = null;
-      ctrl.terminate();
-    };
-    return new Promise((resolve, reject) => {
-      ctrl.onSessionDescription = (rec) => {
-        const candidates = svc.zp.sdpParser.getIceCandidates(String(rec?.sdp?.sdp ?? ''));
-        this.log('debug', 'testIceCandidates - candidates: ', candidates);
-        cleanUp();
-        resolve({ turnServers: record?.turnServer ?? [], candidates });
-      };
-      ctrl.onRtcError = (rec) => {
-        this.log('error', 'Error collecting candidates. ', rec?.error);
-        cleanUp();
-        reject(rec?.error);
-      };
-      this.log('debug', 'testIceCandidates - Start collection');
-      ctrl.start({ audio: false }, null);
-    });
+  testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
+    return new CallCandidatesTest(this.svc).testCandidatesCollection(withTurn);
   }
 }

@@ -365,3 +365,20 @@ test('the candidate test with TURN logs no credentials, gives the candidates and
   const logged = b.host.logger.entries.map((e) => JSON.stringify(e)).join('\n');
   assert.doesNotMatch(logged, /turn-pass-secret|turn-user-secret/);
 });
+
+test('a pull takes the cached TURN record, prepares no session, and failing before its join tells the server nothing', async () => {
+  const b = await outgoingBench();
+  const remote = b.remote(b.cached(b.group()));
+  b.svc.pullRemoteCall(remote.callId, false, b.done.fn);
+  await b.advance();
+  assert.equal(b.requests('RTC_CALL', 'PREPARE').length, 0);
+  const renew = b.last('RENEW_TURN_CREDENTIALS');
+  assert.ok(renew, 'no TURN renewal for a pull without valid credentials');
+  const call = b.svc.st.primaryLocalCall!;
+  assert.equal(call.activeClient, remote.activeClient);
+  b.reply(renew, 'SERVICE_UNAVAILABLE');
+  await b.advance();
+  assert.deepEqual(b.done.got, [['res_JoinRTCSessionFailed']]);
+  assert.equal(call.state, CallState.Terminated);
+  assert.equal(b.requests('RTC_CALL', 'LEAVE').length + b.requests('RTC_CALL', 'TERMINATE').length, 0);
+});
