@@ -266,8 +266,8 @@ test('warm-up failure ends the alerting call silently and tells the host', async
 
 test('TURN servers: a session\'s own list is used, another session\'s never, and an ended session\'s list is gone', async () => {
   const b = await inviteBench();
-  const servers = (c: SvcLocalCall) => {
-    void c;
+  /** The ICE servers the last connection was made with (each call's warm-up makes one). */
+  const servers = (_call: SvcLocalCall) => {
     const cfg = b.host.webrtc.last().configuration as { iceServers?: Array<{ urls?: unknown; url?: unknown }> };
     return JSON.stringify(cfg.iceServers ?? []);
   };
