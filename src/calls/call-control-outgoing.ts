@@ -401,7 +401,8 @@ export class CallOutgoing extends CallConcern {
     return true;
   }
 
-  private moveLocalStreams(from: SetupCall, to: SetupCall): void {
+  /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
+  moveLocalStreams(from: SetupCall, to: SetupCall): void {
     const src = from.sessionCtrl;
     const dst = to.sessionCtrl;
     if (!src || !dst) return;
@@ -485,7 +486,8 @@ export class CallOutgoing extends CallConcern {
     const withTurn = (turn: TurnRecord) => {
       if (abandoned()) return;
       const uris = turn.turnServer ?? [];
-      if (conv.rtcSessionId) svc.lists.setSessionTurnServers(conv.rtcSessionId, uris);
+      // Under the session's own id, the one key every reader and the clean-up use.
+      if (call.callId) svc.lists.setSessionTurnServers(call.callId, uris);
       const ctrl = call.sessionCtrl!;
       ctrl.setTurnUris(uris);
       ctrl.setTurnCredentials(turn);
