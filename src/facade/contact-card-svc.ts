@@ -2,6 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Subscriber } from '../core/pubsub.js';
+import type { CallControlSvcImpl } from './call-control-svc.js';
 import { ContactCardMessage as Msg, ContactCardResponseCode as Code, type UserToUserHandler } from '../protocol/user-to-user-handler.js';
 
 const TAG = '[ContactCardSvc]: ';
@@ -19,15 +20,10 @@ interface MediaTypeRecord {
 }
 
 /** The facade operations the contact-card requests use. */
-interface ContactCardCalls {
-  getActiveCall(callId?: string): { locallyMuted?: boolean; isPresent?(): boolean } | undefined | null;
-  disableRemoteAudio(callId: string): void;
-  enableRemoteAudio(callId: string): void;
-  mute(callId: string, cb?: (err?: unknown) => void): void;
-  unmute(callId: string, cb?: (err?: unknown) => void): void;
-  answerCall(callId: string, mediaType: MediaTypeRecord | undefined, cb?: CallCb): void;
-  dialUsingDefaultDevice(dial: { dialedDn: unknown; toName: unknown; mediaType: MediaTypeRecord | undefined }, cb?: CallCb): void;
-}
+type ContactCardCalls = Pick<
+  CallControlSvcImpl,
+  'getActiveCall' | 'disableRemoteAudio' | 'enableRemoteAudio' | 'mute' | 'unmute' | 'answerCall' | 'dialUsingDefaultDevice'
+>;
 
 interface ContactCardDeps {
   utilSvc: { promisify(fn: (...args: never[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> };
@@ -38,6 +34,7 @@ interface ContactCardDeps {
   extensionSvc: { bringToFront(cb?: unknown): void } | undefined;
 }
 
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Media-type record of a request's media text; none for an unknown text. */
@@ -253,7 +250,7 @@ export class ContactCardSvcImpl {
         respond(Code.CONVERSATION_NOT_FOUND);
         return;
       }
-      this.callControlSvc.dialUsingDefaultDevice({ dialedDn: contact.phoneNumber, toName: contact.displayName, mediaType }, this.callResult(respond));
+      this.callControlSvc.dialUsingDefaultDevice({ dialedDn: text(contact.phoneNumber), toName: text(contact.displayName), mediaType }, this.callResult(respond));
       this.logger.debug(TAG + 'Publish /conversation/navigate event with convId = ', conv.convId);
       this.pubSub.publish('/conversation/navigate', [conv]);
     });

@@ -1,6 +1,7 @@
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Subscriber } from '../core/pubsub.js';
+import type { CallControlSvcImpl } from './call-control-svc.js';
 import type { HostAudio } from '../host/audio.js';
 import type { Host } from '../host/host.js';
 import type { NotificationSvc } from '../host/notification.js';
@@ -29,11 +30,7 @@ interface SoundCall {
 }
 
 /** The facade's lookups the play context is built from. */
-interface SoundCallSource {
-  getActiveCall(callId?: string): SoundCall | undefined | null;
-  getActiveRemoteCall(): readonly SoundCall[] | undefined | null;
-  getIncomingCall(): SoundCall | undefined | null;
-}
+type SoundCallSource = Pick<CallControlSvcImpl, 'getActiveCall' | 'getActiveRemoteCall' | 'getIncomingCall'>;
 
 interface SoundBus {
   subscribe(topic: string, cb: Subscriber): void;
