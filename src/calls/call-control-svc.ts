@@ -220,7 +220,7 @@ export class ZeltoPhoneCallControlSvcImpl {
   }
 
   private registerEvents(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: Rec) => this.answer.onKovraAdvancing(msg));
+    this.userToUser.on('KOVRA.ADVANCING', (msg: Rec, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
     const on = (name: string, fn: (evt: Rec) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
