@@ -86,7 +86,7 @@ export class CallConference {
       this.svc.api.getSession(call.callId, (err?: unknown, session?: Rec) => {
         if (err || !session) return reject(err);
         const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
-        const records = list.map((sp) => this.svc.sessionEvents.createParticipantFromSession(sp)).filter((p): p is RtcParticipantRecord => !!p);
+        const records = list.map((sp) => this.svc.sessionEvents.createParticipantFromSession(sp, undefined)).filter((p): p is RtcParticipantRecord => !!p);
         const unknownIds = records.filter((p) => p.noData).map((p) => p.userId);
         if (!unknownIds.length || !this.svc.userSvc) return resolve(records);
         // Whatever the lookup answers, the records go out (they read the cache once it is filled).

@@ -3,7 +3,6 @@ import type { Rec } from '../session/deps.js';
 import type { SvcCall, SvcLocalCall } from './call-control-lists.js';
 import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import { log } from './call-control-lists.js';
-import { showHighPriority } from './call-control-session-events.js';
 import { CallDirection, CallState, copyMediaType } from './call-state.js';
 import { CallClientTerminatedReason, CallServerTerminatedReason } from './call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
@@ -84,7 +83,7 @@ export class CallParticipants {
       call.activeClient = null;
       events.applyReplacedCall(call, true);
     }
-    const p = events.createParticipantFromSession(sp);
+    const p = events.createParticipantFromSession(sp, undefined);
     if (!p) return;
     const state = p.muted ? ParticipantState.Muted : ParticipantState.Active;
     if (!call.isTelephonyCall) events.lookUpTelephonyParticipant(p, call);
@@ -124,7 +123,7 @@ export class CallParticipants {
       }
       const remover = cause === Cause.REMOVED && evt.requesterId && call ? call.getParticipant(evt.requesterId) : null;
       this.svc.pubSub.publish('/localUser/leftConference', remover ? [sessionId, cause, remover] : [sessionId, cause]);
-      if (remover) showHighPriority(this.svc, 'res_RemovedFromConferenceTitle', 'res_RemovedFromConferenceBy', remover.displayName);
+      if (remover) this.svc.sessionEvents.showHighPriority('res_RemovedFromConferenceTitle', 'res_RemovedFromConferenceBy', remover.displayName);
     }
     const remote = lists.findActiveRemoteCall(sessionId);
     if (remote) {
@@ -224,7 +223,7 @@ export class CallParticipants {
     if (this.isAlertingIncoming(call)) return;
     const current = call.getParticipant(sp.userId);
     if (!current) return this.log('debug', 'Ignore UPDATED event, can not find participant to update for userId: ' + sp.userId);
-    const p = events.createParticipantFromSession(sp);
+    const p = events.createParticipantFromSession(sp, undefined);
     if (!p) return;
     const muteChanged = !!current.muted !== !!p.muted;
     const mediaChanged = !current.hasSameMediaType(p) || current.streamId !== p.streamId;
