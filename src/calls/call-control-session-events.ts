@@ -73,7 +73,7 @@ export class CallSessionEvents {
       if (direct && newConv.type === Constants.ConversationType.GROUP && isLocal(call)) {
         const mediaType = { ...call.localMediaType };
         const options = this.svc.lists.normalizeCallOptions({ callOut: true, handover: false, replaces: call });
-        if (!this.svc.outgoing.createOutgoingCall(newConv, mediaType, options)) return;
+        if (!this.svc.outgoing.createOutgoingCall(newConv as never, mediaType, options, () => undefined)) return;
         const muted = !!call.sessionCtrl?.isMuted();
         this.svc.outgoing.joinSession(newConv, mediaType, options, (err?: unknown) => {
           if (!err && muted) this.st.primaryLocalCall?.sessionCtrl?.mute();
@@ -495,7 +495,7 @@ export class CallSessionEvents {
     return added;
   }
 
-  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord, state: unknown): RtcParticipantRecord | null {
+  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | Rec, state?: unknown): RtcParticipantRecord | null {
     if (!call || !participant) return null;
     if (call.getParticipant(participant.userId)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, participant.userId]);
     const p = call.updateParticipant(participant, state as never);
