@@ -56,6 +56,8 @@ export interface PendingVideoReceiverConfiguration {
   callId: string;
   configuration: unknown;
   timer?: TimerHandle;
+  /** The outcome of the one request the burst sends; every caller of the burst gets it. */
+  result?: Promise<unknown>;
   cancel(): void;
 }
 
