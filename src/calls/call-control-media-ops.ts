@@ -34,7 +34,7 @@ export class CallMediaOps {
     call.setHoldInProgress();
     this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
       call.clearHoldInProgress();
-      answer(err ? 'res_HoldCallFailed' : undefined);
+      (err ? answer('res_HoldCallFailed') : answer());
     });
   }
 

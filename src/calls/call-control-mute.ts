@@ -47,7 +47,7 @@ export class CallMute {
     if (!call) return later(this.svc, cb, 'Call invalid');
     if (!participant?.userId) return later(this.svc, cb, 'Participant invalid');
     const answer = once(this.svc, cb);
-    this.muteRequest(call, participant.userId, true, (err) => answer(err ? 'res_MuteParticipantFailed' : undefined));
+    this.muteRequest(call, participant.userId, true, (err) => (err ? answer('res_MuteParticipantFailed') : answer()));
   }
 
   /** Mutes everybody else; with nobody else unmuted there is nothing to send and it succeeds at once. */
@@ -57,7 +57,7 @@ export class CallMute {
     if (!call.hasUnmutedParticipants()) return later(this.svc, cb);
     const answer = once(this.svc, cb);
     this.svc.api.muteRtcSession({ rtcSessionId: call.callId, muted: true, excludedUserIds: [this.localUserId] }, (err?: unknown) =>
-      answer(err ? 'res_MuteAllOtherParticipantsFailed' : undefined),
+      (err ? answer('res_MuteAllOtherParticipantsFailed') : answer()),
     );
   }
 

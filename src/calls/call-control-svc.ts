@@ -464,7 +464,7 @@ export class ZeltoPhoneCallControlSvcImpl {
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec): Deferred<unknown> {
+  startRecordingParticipant(participant: Rec | string): Deferred<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
   submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
