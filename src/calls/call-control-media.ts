@@ -118,10 +118,15 @@ export class CallMedia {
       this.publish('/call/changeMediaType/completed', [call, err ?? null]);
       cb(err ?? undefined);
     };
+    // The first failure decides: the controller's rollback reports its own error afterwards.
+    let failure: unknown;
     const fail = (err: unknown) => {
+      if (completed) return;
+      if (failure !== undefined) return complete(failure);
+      failure = err ?? 'res_ChangeMediaFailed';
       ctrl.onSessionDescription = null;
-      ctrl.renegotiationFailed(err);
-      complete(err);
+      ctrl.renegotiationFailed(failure);
+      complete(failure);
     };
 
     const wasSharing = !!call.localMediaType.desktop;

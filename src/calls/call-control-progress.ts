@@ -68,6 +68,10 @@ export class CallProgress {
   }
 
   onProgress(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.PROGRESS'], () => this.progress(evt ?? {}));
+  }
+
+  private progress(evt: Rec): void {
     const svc = this.svc;
     const call = svc.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -110,6 +114,10 @@ export class CallProgress {
   }
 
   onSdpAnswer(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.SDP_ANSWER'], () => this.sdpAnswer(evt ?? {}));
+  }
+
+  private sdpAnswer(evt: Rec): void {
     const svc = this.svc;
     const call = svc.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -154,6 +162,10 @@ export class CallProgress {
   }
 
   onIceCandidates(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.ICE_CANDIDATES'], () => this.iceCandidates(evt ?? {}));
+  }
+
+  private iceCandidates(evt: Rec): void {
     const svc = this.svc;
     const call = svc.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -173,6 +185,10 @@ export class CallProgress {
   }
 
   onSdpFailed(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.SDP_FAILED'], () => this.sdpFailed(evt ?? {}));
+  }
+
+  private sdpFailed(evt: Rec): void {
     const svc = this.svc;
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
@@ -204,6 +220,10 @@ export class CallProgress {
   }
 
   onInviteFailed(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.INVITE_FAILED'], () => this.inviteFailed(evt ?? {}));
+  }
+
+  private inviteFailed(evt: Rec): void {
     const svc = this.svc;
     const call = svc.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -219,7 +239,7 @@ export class CallProgress {
         const updated = svc.sessionEvents.updateParticipantAndActions(call, participant);
         if (updated) svc.pubSub.publish('/call/participant/updated', [call.callId, updated]);
       }
-      if (participant?.isActive()) {
+      if (participant && svc.zp.RtcParticipant.isActive(participant)) {
         this.log('debug', 'Unexpected event. participant already connected: ', userId);
         return;
       }
