@@ -5,6 +5,8 @@ import { ParticipantState } from '../../src/calls/rtc-participant.js';
 import { event } from '../protocol/helpers.js';
 import { controlBench, ME, type ControlBench, type Rec } from './call-control-bench.js';
 import { requestsOf } from './support.js';
+import { connect, type CallBench } from './call-bench.js';
+import type { RtcSessionController } from '../../src/media/rtc-session-controller.js';
 
 export { ME };
 
@@ -50,7 +52,41 @@ export async function conferenceBench() {
   /** Calls the host's notification presenter was asked to show. */
   const shown = () => (b.host.notifications as unknown as { calls: Array<{ op: string; args: unknown[] }> }).calls.filter((c) => c.op === 'show').map((c) => c.args[0] as Rec);
   const errors = () => b.host.logger.entries.filter((e) => e.level === 'error').map((e) => e.text);
-  return { ...b, push, groupCall, userRequests, shown, errors, incoming: CallDirection.INCOMING };
+  // Renegotiations find TURN credentials the server gave earlier.
+  b.svc.st.turnCredentials = { turnServer: ['turn:192.0.2.50:3478'], username: 'u', password: 'p', ttl: 3600, expirationTimestamp: b.clock.now() + 3_600_000 };
+  let farSeq = 0;
+  /**
+   * A local call whose media session is connected to a far end, with the
+   * service's controller callbacks installed; a telephony call gets an id of its own.
+   */
+  const established = async (conv: Rec, opts: { slot?: 'primary' | 'secondary'; id?: string; video?: boolean } = {}) => {
+    const call = b.local(conv, { slot: opts.slot ?? 'primary', outgoing: true });
+    if (opts.id) call.setCallIdForTelephony(opts.id);
+    const far = new b.zp.RtcSessionController(b.zp, { callId: 'far-' + ++farSeq, isDirectCall: true }) as RtcSessionController;
+    const wire = await connect(b as unknown as CallBench, call.sessionCtrl!, far, { audio: true, video: !!opts.video });
+    b.svc.media.registerSessionCtrlHandlers(call);
+    call.updateCallState();
+    return { call: call as SvcLocalCall, far, wire };
+  };
+  type Leg = Awaited<ReturnType<typeof established>>;
+  const changes = () => b.requests('RTC_CALL', 'CHANGE_MEDIA_TYPE');
+  /** Waits for the next media change request of a leg and answers it as the server and the far end would. */
+  const answerChange = async (leg: Leg, seen = changes().length, code = 'OK') => {
+    for (let waited = 0; waited < 2000 && changes().length === seen; waited += 50) await b.advance(50);
+    const req = changes().at(-1);
+    if (!req || changes().length === seen) throw new Error('no media change request was sent');
+    b.reply(req, code);
+    if (code !== 'OK') return req;
+    const answers = leg.wire.offersOf(leg.far).length;
+    leg.far.setRemoteDescription(req.content.changeMediaType.sdp);
+    for (let waited = 0; waited < 2000 && leg.wire.offersOf(leg.far).length === answers; waited += 50) await b.advance(50);
+    push('SDP_ANSWER', leg.call.callId, { clientID: ME.clientId, sdp: leg.wire.offersOf(leg.far).at(-1) });
+    await b.advance(0);
+    leg.wire.connect();
+    await b.advance(10);
+    return req;
+  };
+  return { ...b, push, groupCall, userRequests, shown, errors, established, changes, answerChange, incoming: CallDirection.INCOMING };
 }
 
 export type ConferenceBench = Awaited<ReturnType<typeof conferenceBench>> & ControlBench;
