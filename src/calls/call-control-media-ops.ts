@@ -76,7 +76,8 @@ export class CallMediaOps {
     const localPhoneCalls = this.svc.lists.getPhoneCalls(true);
     const held =
       localPhoneCalls.length > 1 ? localPhoneCalls.find((c): c is SvcLocalCall => isLocal(c) && c !== primary && c.isEstablished() && c.isHolding()) : undefined;
-    st.secondaryLocalCall = held;
+    // Only the primary is held: the other call keeps its slot (the swap has nothing to take).
+    if (held || localPhoneCalls.length <= 1) st.secondaryLocalCall = held;
     if (!held || !primary) return later(this.svc, cb, 'No calls to swap');
     if (callId !== held.callId) return later(this.svc, cb, 'Wrong callId');
     const answer = once(this.svc, cb);

@@ -74,6 +74,11 @@ test('swapping two phone calls: the held call taken is never the primary', async
   // Both held, the primary listed first: the swap must take the other one.
   b.svc.holdCall('tc#1');
   await b.answerChange(one);
+  // Only the primary is held: nothing to swap, and the other call keeps its slot.
+  const onlyPrimary = b.cb();
+  b.svc.swapCall('tc#1', onlyPrimary.fn);
+  await b.advance();
+  assert.deepEqual([onlyPrimary.got, b.svc.st.secondaryLocalCall, b.changes().length], [[['No calls to swap']], two.call, 1]);
   b.svc.holdCall('tc#2');
   await b.answerChange(two, 1);
   assert.deepEqual([one.call.state, two.call.state], [CallState.Holding, CallState.Holding]);
