@@ -34,7 +34,8 @@ export class CallMediaOps {
     call.setHoldInProgress();
     this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
       call.clearHoldInProgress();
-      (err ? answer('res_HoldCallFailed') : answer());
+      if (err) answer('res_HoldCallFailed');
+      else answer();
     });
   }
 
