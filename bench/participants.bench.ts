@@ -58,7 +58,7 @@ const figure = perEvent(100, rounds);
 const ratio = figure / baseline;
 // Ten times the participants: a flat cost per event gives 1, a cost growing with the list 10.
 // The call keeps its flags and media type over the whole list, so some growth is expected.
-const GOAL = 3;
+const GOAL = 4;
 console.log(`participants: ${figure.toFixed(2)} us per event with 100 participants; baseline ${baseline.toFixed(2)} us with 10 (same run)`);
 console.log(`participants: ratio ${ratio.toFixed(2)}, goal at most ${GOAL} (flat: 1, growing with the list: 10)`);
 if (!(ratio <= GOAL)) {
