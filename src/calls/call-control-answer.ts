@@ -2,30 +2,18 @@
 import { Constants } from '../core/constants/index.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { CallView } from './call-view.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { later, log, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallConcern, later, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import type { AlertingCall } from './call-control-incoming.js';
 import { CallState } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 const CANCEL_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ACCEPT: Reason.ANOTHER_CLIENT_ANSWERED,
   REVOKED: Reason.ENDED_BY_ANOTHER_USER,
 });
 
-export class CallAnswer {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallAnswer extends CallConcern {
   private get localUser(): Rec {
     return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
   }
@@ -52,8 +40,9 @@ export class CallAnswer {
       }
       return this.answerWithMedia(call, mediaType, answer);
     }
-    this.svc.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
+    // Taken first: ending the primary promotes the secondary into its place.
     const secondary = this.st.secondaryLocalCall;
+    this.svc.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
     if (secondary) this.svc.end.leaveCall(secondary, undefined, Reason.USER_ENDED, false);
     this.answerWithMedia(call, mediaType, answer);
   }
@@ -204,7 +193,7 @@ export class CallAnswer {
   // ---- declining -------------------------------------------------------------------------
 
   /** Declines an alerting call (the primary when none is given) with {type: reject cause}. */
-  declineCall(callIn: SvcLocalCall | undefined, decline: { type: string } | undefined, suppressEnded: boolean, cb?: Callback): void {
+  declineCall(callIn: SvcLocalCall | undefined, decline: { type: string }, suppressEnded: boolean, cb?: Callback): void {
     const call = callIn ?? this.st.primaryLocalCall;
     if (!call || !call.checkState([CallState.Ringing, CallState.Answering])) {
       this.log('debug', 'call invalid to be declined');

@@ -1,25 +1,23 @@
 // Conference operations: participants and recording.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcCall } from './call-control-lists.js';
-import type { RecordingMediaTypes, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, later, log, once, rejected } from './call-control-lists.js';
+import type { RecordingMediaTypes } from './call-control-svc.js';
+import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
 import { CallDirection, CallState } from './call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
 
 const DIAL_OUT_PREFIX = 'brenn-callout-';
 
-export class CallConference {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
+export class CallConference extends CallConcern {
   private warn(text: string, value?: unknown): void {
-    log(this.svc, 'warning', text, value);
+    this.log('warning', text, value);
   }
 
   /** Recording of the primary local call; the media types default to audio and video. */
   startRecording(cb?: Callback, mediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
     const call = this.svc.st.primaryLocalCall;
     if (!call) {
-      log(this.svc, 'warning', 'startRecording - No active call');
+      this.log('warning', 'startRecording - No active call');
       // Answered at once, as the host's recording entry has always done.
       return once(this.svc, cb)('No active call');
     }

@@ -3,8 +3,7 @@ import { Constants } from '../core/constants/index.js';
 import type { Callback, Rec } from '../session/deps.js';
 import { BaseCall } from './base-call.js';
 import type { CallView } from './call-view.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, later, log, once, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, isLocal, later, once, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
 import { CallDirection, CallState } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 
@@ -22,19 +21,7 @@ const OFFLINE_REASONS: Readonly<Record<string, string>> = Object.freeze({
   [Reason.REQUEST_TIMEOUT]: 'REQUEST_TIMEOUT',
 });
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
-
-export class CallEnd {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallEnd extends CallConcern {
   getTerminateReasonForError(error: unknown): string {
     switch (error) {
       case 'DISCONNECTED':

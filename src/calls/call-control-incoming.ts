@@ -1,13 +1,10 @@
 // Incoming calls: invitation processing, the alerting call, its warm-up and its ringing timer.
 import { Constants } from '../core/constants/index.js';
 import type { Rec } from '../session/deps.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, log, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, isLocal, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
 import { CallDirection, CallState, copyMediaType } from './call-state.js';
 import { ParticipantState } from './rtc-participant.js';
-import { LOCAL_STREAMS } from '../media/rtc-session-controller-types.js';
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 /** Fields of an alerting call that answering and the connector read. */
 export interface IncomingCallFields {
@@ -33,17 +30,7 @@ function party(value: unknown): Rec | undefined {
   return value && typeof value === 'object' ? (value as Rec) : undefined;
 }
 
-export class CallIncoming {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallIncoming extends CallConcern {
   private get localUser(): Rec {
     return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
   }
@@ -267,7 +254,7 @@ export class CallIncoming {
       primary.pickUpUserId = invite.userId;
       call.pickUpFromUser = primary.peerUser ?? undefined;
     }
-    if (flags.replaces) this.takeStreams(call, flags.replaces);
+    if (flags.replaces) this.svc.outgoing.moveLocalStreams(flags.replaces, call);
     if (this.st.disableRemoteVideoByDefault) {
       this.log('info', 'Disabling remote video for incoming call');
       call.disableRemoteVideo();
@@ -295,24 +282,6 @@ export class CallIncoming {
       }
     }
     return call;
-  }
-
-  /** The replaced call's local streams go on in the new call. */
-  private takeStreams(call: SvcLocalCall, replaced: SvcLocalCall): void {
-    const from = replaced.sessionCtrl;
-    const to = call.sessionCtrl;
-    if (!from || !to) return;
-    const slots: Array<[number, string]> = [
-      [LOCAL_STREAMS.DESKTOP, 'Reusing desktop stream from call ID='],
-      [LOCAL_STREAMS.AUDIO_VIDEO, 'Reusing audio/video stream from call ID='],
-    ];
-    for (const [slot, text] of slots) {
-      const stream = from.getLocalStream(slot);
-      if (!stream) continue;
-      this.log('debug', text + replaced.callId);
-      to.setLocalStream(slot, stream);
-      from.setLocalStream(slot, null);
-    }
   }
 
   /** Media session set-up of a new alerting call with the offered SDP. */

@@ -87,18 +87,21 @@ export function isLocal(call: unknown): call is SvcLocalCall {
   return call instanceof BaseCall && !call.isRemote;
 }
 
-/** The lists, the lookups and the operations of the service that work on them directly. */
-export class CallLists {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
+/** The base of every concern class: the service it belongs to, its state and its log. */
+export class CallConcern {
+  constructor(protected readonly svc: ZeltoPhoneCallControlSvcImpl) {}
 
-  private get st(): CallControlState {
+  protected get st(): CallControlState {
     return this.svc.st;
   }
 
-  private log(level: Level, text: string, value?: unknown): void {
+  protected log(level: Level, text: string, value?: unknown): void {
     log(this.svc, level, text, value);
   }
+}
 
+/** The lists, the lookups and the operations of the service that work on them directly. */
+export class CallLists extends CallConcern {
   // ---- lookups ---------------------------------------------------------------------
 
   findLocalCallByCallId(callId: string | undefined): SvcLocalCall | undefined {
@@ -526,19 +529,11 @@ export class CallLists {
     this.svc.pubSub.publish('/call/remoteStreamUpdated', [call]);
   }
 
-  addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
-    const call = this.findLocalCallByCallId(callId);
+  /** Adds a participant to a local call (`anyCall` false) or to any call of the id. */
+  addParticipant(callId: string, participant: Rec, anyCall: boolean, cb?: Callback): void {
+    const call = anyCall ? this.findCall(callId) : this.findLocalCallByCallId(callId);
     if (!call) {
-      this.log('warning', 'addParticipantToCall - There is no local call');
-      return later(this.svc, cb, 'Invalid callId');
-    }
-    this.svc.conference.addSessionParticipant(call, participant, cb);
-  }
-
-  addParticipantToRtcSession(callId: string, participant: Rec, cb?: Callback): void {
-    const call = this.findCall(callId);
-    if (!call) {
-      this.log('warning', 'addParticipantToRtcSession - Call not found');
+      this.log('warning', anyCall ? 'addParticipantToRtcSession - Call not found' : 'addParticipantToCall - There is no local call');
       return later(this.svc, cb, 'Invalid callId');
     }
     this.svc.conference.addSessionParticipant(call, participant, cb);
@@ -619,29 +614,17 @@ export class CallLists {
     this.svc.api.stopRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes: types }, (err?: unknown) => answer(err));
   }
 
-  startTranscription(): Promise<void> {
+  /** Starts or stops the transcription: a recording of text only. */
+  transcription(start: boolean): Promise<void> {
     return this.svc.$q<void>((resolve, reject) => {
-      this.svc.conference.startRecording(
-        (err?: unknown) => {
-          if (!err) return resolve();
-          this.log('error', 'Failed to start transcription. ', err);
-          reject(err);
-        },
-        { audio: false, video: false, text: true },
-      );
-    });
-  }
-
-  stopTranscription(): Promise<void> {
-    return this.svc.$q<void>((resolve, reject) => {
-      this.stopRecording(
-        (err?: unknown) => {
-          if (!err) return resolve();
-          this.log('error', 'Failed to stop transcription. ', err);
-          reject(err);
-        },
-        { audio: false, video: false, text: true },
-      );
+      const done = (err?: unknown) => {
+        if (!err) return resolve();
+        this.log('error', 'Failed to ' + (start ? 'start' : 'stop') + ' transcription. ', err);
+        reject(err);
+      };
+      const text = { audio: false, video: false, text: true };
+      if (start) this.svc.conference.startRecording(done, text);
+      else this.stopRecording(done, text);
     });
   }
 

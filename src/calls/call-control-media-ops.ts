@@ -1,20 +1,14 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
-import type { PendingVideoReceiverConfiguration, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, later, log, once, rejected } from './call-control-lists.js';
+import type { PendingVideoReceiverConfiguration } from './call-control-svc.js';
+import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
 import { setupFields } from './call-control-outgoing.js';
 import { CallDirection } from './call-state.js';
 
 const DTMF_DIGITS = /^[0-9#*,]+$/;
 
-export class CallMediaOps {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallMediaOps extends CallConcern {
   private call(callId: string | undefined): SvcLocalCall | undefined {
     return this.svc.lists.findLocalCallByCallId(callId);
   }

@@ -1,17 +1,10 @@
 // Mute and remote video.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import type { VideoReceiver } from './local-call-video.js';
-import { later, log, once } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-lists.js';
 
-export class CallMute {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallMute extends CallConcern {
   private get localUserId(): string | undefined {
     return (this.svc.rootScope.localUser as Rec | undefined)?.userId;
   }

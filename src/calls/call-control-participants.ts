@@ -1,8 +1,7 @@
 // Participant, speaker and transcription events.
 import type { Rec } from '../session/deps.js';
 import type { SvcCall, SvcLocalCall } from './call-control-lists.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { log } from './call-control-lists.js';
+import { CallConcern } from './call-control-lists.js';
 import { CallDirection, CallState, copyMediaType } from './call-state.js';
 import { CallClientTerminatedReason, CallServerTerminatedReason } from './call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
@@ -25,13 +24,7 @@ interface TranscriptionLists {
   history?: Rec[];
 }
 
-export class CallParticipants {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallParticipants extends CallConcern {
   private get localUserId(): string | undefined {
     return (this.svc.rootScope.localUser as Rec | undefined)?.userId;
   }

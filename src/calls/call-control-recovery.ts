@@ -2,12 +2,9 @@
 import { Constants } from '../core/constants/index.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { BaseCall } from './base-call.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, later, log, once, rejected, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallConcern, isLocal, later, once, rejected, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import { CallState } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
-
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 const LOST_SESSION = Object.freeze({ cause: 'CONNECTION_LOST', reason: 'CALL_LOST' });
 
@@ -25,17 +22,7 @@ interface Snapshot {
   calls: ReadonlySet<BaseCall>;
 }
 
-export class CallRecovery {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallRecovery extends CallConcern {
   private get localUser(): Rec | undefined {
     return this.svc.rootScope.localUser as Rec | undefined;
   }

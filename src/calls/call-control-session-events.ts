@@ -2,8 +2,7 @@
 // participant operations that the session, participant, conference and mute flows share.
 import { Constants } from '../core/constants/index.js';
 import { localize, type Rec } from '../session/deps.js';
-import type { CallControlState, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
-import { isLocal, log, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallConcern, isLocal, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import { CallState, copyMediaType } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
@@ -11,26 +10,12 @@ import { applyRecordingInfo, sessionParticipants, type SessionCallFields } from 
 
 export type { SessionCallFields } from './call-control-session-records.js';
 
-type Level = 'debug' | 'info' | 'warning' | 'error';
 type SCall = SvcCall & SessionCallFields;
 type SLocal = SvcLocalCall & SessionCallFields;
 
 const SERVER_ENDED = 'SERVER_ENDED:';
 
-export class CallSessionEvents {
-  /** User ids whose user record is being fetched for a participant without data. */
-  private readonly fetching = new Set<string>();
-
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallSessionEvents extends CallConcern {
   private get localUser(): Rec {
     return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
   }
@@ -73,11 +58,12 @@ export class CallSessionEvents {
       if (direct && newConv.type === Constants.ConversationType.GROUP && isLocal(call)) {
         const mediaType = { ...call.localMediaType };
         const options = this.svc.lists.normalizeCallOptions({ callOut: true, handover: false, replaces: call });
-        if (!this.svc.outgoing.createOutgoingCall(newConv as never, mediaType, options, () => undefined)) return;
         const muted = !!call.sessionCtrl?.isMuted();
-        this.svc.outgoing.joinSession(newConv, mediaType, options, (err?: unknown) => {
-          if (!err && muted) this.st.primaryLocalCall?.sessionCtrl?.mute();
-        });
+        const joined = (err?: unknown) => {
+          if (err) this.log('warning', 'Could not move the call to the new conversation: ', err);
+          else if (muted) this.st.primaryLocalCall?.sessionCtrl?.mute();
+        };
+        if (this.svc.outgoing.createOutgoingCall(newConv as never, mediaType, options, joined)) this.svc.outgoing.joinSession(newConv as never, mediaType, options, joined);
         return;
       }
       this.svc.api.moveRtcSession(
@@ -199,9 +185,13 @@ export class CallSessionEvents {
     const session: Rec = evt.session ?? {};
     const call = this.svc.recovery.createRemoteCall(conv, own, session, sessionId, (c) => {
       (c as SvcRemoteCall & SessionCallFields).voicemailConnected = sessionParticipants(session).some((p) => p.participantType === Constants.RTCParticipantType.VOICE_MAIL);
-      after?.(c);
     });
-    if (call) this.setTelephonyPeerFromSession(call, session);
+    if (!call) return;
+    this.setTelephonyPeerFromSession(call, session);
+    if (!after) return;
+    // What the ended local call knew wins over the session's view.
+    after(call);
+    this.svc.lists.publishCallState(call);
   }
 
   private pulledByAnotherClient(local: SLocal, sessionId: string, evt: Rec, own: Rec): void {
@@ -480,11 +470,11 @@ export class CallSessionEvents {
     this.clearReassignedVideoStream(call, added);
     this.svc.lists.applyParticipantActions(call, added);
     this.updateOverloadLevel(call, added);
-    if (added.noData && this.svc.userSvc && !this.fetching.has(added.userId)) {
+    if (added.noData && this.svc.userSvc && !this.st.pendingParticipantUsers.has(added.userId)) {
       const id = added.userId;
-      this.fetching.add(id);
+      this.st.pendingParticipantUsers.add(id);
       this.svc.userSvc.getUserById(id, (err?: unknown, user?: Rec) => {
-        this.fetching.delete(id);
+        this.st.pendingParticipantUsers.delete(id);
         const p = call.getParticipant(id);
         if (err || !user || !call.isPresent() || !p) return;
         p.firstName = user.firstName;
@@ -545,21 +535,17 @@ export class CallSessionEvents {
   publishLocalUserMuted(call: SvcLocalCall, mutingUserId?: string): void {
     const by = mutingUserId ? call.getParticipant(mutingUserId) : null;
     this.publish('/call/localUser/muted', [call.callId, call.remotelyMuted, call.locallyMuted, by ?? null]);
-    if (by && call.remotelyMuted) this.showHighPriority('res_Muted', 'res_MutedByNotification', by.displayName);
-  }
-
-  /** A high-priority notification for the local user, its text naming `name`; nothing without a presenter. */
-  showHighPriority(titleKey: string, textKey: string, name: unknown): void {
+    if (!by || !call.remotelyMuted) return;
     const presenter = this.svc.notificationSvc;
     if (!presenter) return;
     const zp = this.svc.zp;
-    const text = localize(zp, textKey).replace('%%1', String(name ?? ''));
-    const record: Rec = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
+    const text = localize(zp, 'res_MutedByNotification').replace('%%1', String(by.displayName ?? ''));
+    const record: Rec = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, 'res_Muted'), text } };
     try {
       if (typeof presenter.show === 'function') (presenter.show as (r: Rec) => unknown)(record);
       else presenter.showNotification(record.type, record.user, record.extras);
     } catch (e) {
-      this.log('error', 'Exception showing a notification: ', e);
+      this.log('error', 'Exception showing the muted notification: ', e);
     }
   }
 

@@ -411,10 +411,10 @@ export class ZeltoPhoneCallControlSvcImpl {
     this.conference.dropParticipant(callId, participant, cb);
   }
   addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.addParticipantToCall(callId, participant, cb);
+    this.lists.addParticipant(callId, participant, false, cb);
   }
   addParticipantToRtcSession(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.addParticipantToRtcSession(callId, participant, cb);
+    this.lists.addParticipant(callId, participant, true, cb);
   }
   mute(callId: string, cb?: Callback): void {
     this.muting.mute(callId, cb);
@@ -456,10 +456,10 @@ export class ZeltoPhoneCallControlSvcImpl {
     this.lists.stopRecording(cb, recordingMediaTypes);
   }
   startTranscription(): Deferred<void> {
-    return this.lists.startTranscription();
+    return this.lists.transcription(true);
   }
   stopTranscription(): Deferred<void> {
-    return this.lists.stopTranscription();
+    return this.lists.transcription(false);
   }
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);

@@ -1,27 +1,451 @@
+// The CSTA service: one class whose concerns live in the files beside this
+// one. This file holds the whole state, the construction and the
+// registrations; each concern is a small class that gets the service and
+// reads and writes `svc.st`.
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
+import type { TimerHandle } from '../host/loop.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
+import type { Bus, Rec } from '../session/deps.js';
+import type { CstaConnection, KovraCallInfo, PartnerDisplay, RedirectingUser, TargetMember } from '../session/kovra-call-info.js';
+import type { CstaEvent } from './csta-types.js';
+import type { CstaCall, CstaCallControl } from './csta-call-model.js';
+import { CstaParser } from './csta-parser.js';
+import { CstaDevices } from './csta-devices.js';
+import { CstaTransport, type CstaRequestCb } from './csta-transport.js';
+import { CstaCalls } from './csta-calls.js';
+import { CstaLookups } from './csta-lookups.js';
+import { CstaSnapshot } from './csta-snapshot.js';
+import { CstaCallEvents } from './csta-call-events.js';
+import { CstaJournal } from './csta-journal.js';
+import { CstaCallSetup } from './csta-call-setup.js';
+import { CstaCallHold } from './csta-call-hold.js';
+import { CstaCallAnswer } from './csta-call-answer.js';
+import { CstaConnectorMessages } from './csta-connector-messages.js';
+import { CstaDeviceEvents } from './csta-device-events.js';
+import { CstaFeatures } from './csta-features.js';
+import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
+import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
 
-type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
+export const TAG = '[CstaSvc]: ';
 
-/** Tracks the calls of the user's telephone-system line from CSTA events. */
+export const LOOKUP_FALLBACK_MS = 2000;
+export const TRANSFER_TRACKING_MS = 4000;
+export const RECONNECT_DELAY_MS = 2000;
+export const LAST_ENDED_LOCAL_CALL_MS = 2000;
+export const OWN_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold', 'queued'];
+export const PARTNER_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold'];
+export const PRIVATE_CALLING_DEVICE = 'N<****>';
+export const PLACEHOLDER_FAILED_CALL_ID = '02000000000000000000000000000000';
+export const FORWARDING_CAUSE = 'Forward';
+
+/** The call that advanced from this client to another device. */
+export interface AdvancingCall {
+  newCallId?: string;
+  direction?: string;
+  redirectingUser?: RedirectingUser | null;
+  transferCb?: unknown;
+  primaryCallId?: string;
+}
+
+/** A single-step transfer being followed. */
+export interface TransferRecord {
+  newCallId: string;
+  failedCallId: string;
+  timeout: TimerHandle | undefined;
+}
+
+/** A conference party waiting for its name lookup. */
+export interface QueuedParticipant {
+  call: CstaCall;
+  userId: string;
+  participantId: string;
+  phoneNumber: string;
+  displayName: string;
+}
+
+export interface HuntGroup {
+  name: unknown;
+  pilotDn: unknown;
+  available: boolean;
+}
+
+/** A task of the ordered queue: calls `done` once it has completed. */
+export type OrderedTask = (done: () => void) => void;
+
+/** The whole state of the service; concern files read and write it through `svc.st`. */
+export interface CstaState {
+  remoteCalls: Map<string, CstaCall>;
+  mirroredLocalCalls: CstaCall[];
+  /** Connector records held for mirrored calls that have none yet, by call id. */
+  mirroredInfos: Map<string, KovraCallInfo>;
+  activeLocalCall: CstaCall | undefined;
+  heldLocalCall: CstaCall | undefined;
+  alertingLocalCall: CstaCall | undefined;
+  activeRemoteCall: CstaCall | undefined;
+  telephonyConversation: Rec | undefined;
+  connectorData: Rec;
+  kovraRegistrationState: string | undefined;
+  snapshotDone: boolean;
+  activeSessionsReceived: boolean;
+  onsUnregistered: boolean;
+  primaryClient: boolean;
+  pendingDeflectConnection: CstaConnection;
+  advancingCall: AdvancingCall;
+  failedTransferIds: Map<string, string>;
+  transferredCalls: Map<string, TransferRecord>;
+  recentHistoryParties: Rec[];
+  participantQueue: QueuedParticipant[];
+  participantQueueBusy: boolean;
+  directoryLookupResult: { displayName: string; cstaCallId: string } | undefined;
+  lastEndedLocalCall: CstaCall | undefined;
+  lastEndedLocalCallTimer: TimerHandle | undefined;
+  huntGroupList: HuntGroup[] | undefined;
+  busyState: boolean;
+  notAvailableText: string;
+  lookupTasks: OrderedTask[];
+  lookupRunnerActive: boolean;
+  // Forwarding, ring timers and the loop guard.
+  savedVoicemailRingDuration: number | undefined;
+  savedMainRingDuration: number | undefined;
+  savedClientRingDuration: number | undefined;
+  savedCellRingDuration: number | undefined;
+  forwardingLastPassed: number;
+  forwardingBurst: number;
+  forwardingHoldTimer: TimerHandle | undefined;
+  forwardingHeldRequest: (() => void) | undefined;
+  /** Completes the held request with an error when a later one replaces it. */
+  forwardingHeldDrop: ((err: string) => void) | undefined;
+  // The static one-number device and routing.
+  savedStaticOnd: string;
+  staticOndReported: boolean;
+  /** The routing option the last routing sync or change saw; undefined before the first. */
+  syncedRoutingOption: string | undefined;
+}
+
+export function newCstaState(): CstaState {
+  return {
+    remoteCalls: new Map(),
+    mirroredLocalCalls: [],
+    mirroredInfos: new Map(),
+    activeLocalCall: undefined,
+    heldLocalCall: undefined,
+    alertingLocalCall: undefined,
+    activeRemoteCall: undefined,
+    telephonyConversation: undefined,
+    connectorData: { forwardList: [] },
+    kovraRegistrationState: undefined,
+    snapshotDone: false,
+    activeSessionsReceived: false,
+    onsUnregistered: true,
+    primaryClient: true,
+    pendingDeflectConnection: {},
+    advancingCall: {},
+    failedTransferIds: new Map(),
+    transferredCalls: new Map(),
+    recentHistoryParties: [],
+    participantQueue: [],
+    participantQueueBusy: false,
+    directoryLookupResult: undefined,
+    lastEndedLocalCall: undefined,
+    lastEndedLocalCallTimer: undefined,
+    huntGroupList: undefined,
+    busyState: false,
+    notAvailableText: 'Number not available',
+    lookupTasks: [],
+    lookupRunnerActive: false,
+    savedVoicemailRingDuration: undefined,
+    savedMainRingDuration: undefined,
+    savedClientRingDuration: undefined,
+    savedCellRingDuration: undefined,
+    forwardingLastPassed: 0,
+    forwardingBurst: 0,
+    forwardingHoldTimer: undefined,
+    forwardingHeldRequest: undefined,
+    forwardingHeldDrop: undefined,
+    savedStaticOnd: '',
+    staticOndReported: false,
+    syncedRoutingOption: undefined,
+  };
+}
+
+/** What the service uses of `KovraRegistrationSvcImpl`. */
+export interface CstaKovraRegistration {
+  getKovraRegistrationData(): Rec | undefined;
+}
+
+/** What the service uses of `UserSvcImpl`. */
+export interface CstaUserDirectory {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: Rec) => void): void;
+  getUserSearchList(): Rec[];
+  getUserById(userId: string, cb?: (err?: unknown, user?: Rec) => void): void;
+}
+
+/** Tracks and controls the calls of the user's telephone-system line from CSTA events and requests. */
 export class CstaSvcImpl {
+  readonly st: CstaState = newCstaState();
+  readonly parser: CstaParser;
+  readonly u2u: Pick<UserToUserHandler, 'sendKovraRequest' | 'on'>;
+  readonly api: ClientApiHandler;
+  // Concerns, one file each.
+  readonly devices: CstaDevices;
+  readonly transport: CstaTransport;
+  readonly calls: CstaCalls;
+  readonly lookups: CstaLookups;
+  readonly snapshots: CstaSnapshot;
+  readonly events: CstaCallEvents;
+  readonly journal: CstaJournal;
+  readonly setup: CstaCallSetup;
+  readonly hold: CstaCallHold;
+  readonly answering: CstaCallAnswer;
+  readonly messages: CstaConnectorMessages;
+  readonly deviceEvents: CstaDeviceEvents;
+  readonly features: CstaFeatures;
+  readonly forwarding: CstaForwarding;
+  readonly routing: CstaRouting;
+
   constructor(
-    private readonly zp: ZeltoPhone,
-    private readonly rootScope: RootScope,
-    private readonly timeout: TimeoutFn,
-    private readonly $q: PromiseFactory,
-    private readonly logger: CoreLogger,
-    private readonly pubSub: Bus,
-    private readonly callControlSvc: unknown,
-    private readonly kovraRegistrationSvc: unknown,
-    private readonly userSvc: unknown,
-    private readonly userProfileSvc: unknown,
+    readonly zp: ZeltoPhone,
+    readonly rootScope: RootScope,
+    readonly timeout: TimeoutFn,
+    readonly $q: PromiseFactory,
+    readonly logger: CoreLogger,
+    readonly bus: Bus,
+    readonly callControl: CstaCallControl,
+    readonly kovraRegistration: CstaKovraRegistration,
+    readonly userSvc: CstaUserDirectory,
+    readonly userProfileSvc: unknown,
   ) {
     this.logger.debug('New Service: CstaSvc');
-    // Localized call texts follow the language; they come with the call events.
-    this.pubSub.subscribe('/language/update', () => {});
+    this.parser = new zp.CstaParser(logger);
+    this.u2u = zp.UserToUserHandlerSingleton.getInstance();
+    this.api = zp.ClientApiHandlerSingleton.getInstance();
+    this.devices = new CstaDevices(this);
+    this.transport = new CstaTransport(this);
+    this.calls = new CstaCalls(this);
+    this.lookups = new CstaLookups(this);
+    this.snapshots = new CstaSnapshot(this);
+    this.events = new CstaCallEvents(this);
+    this.journal = new CstaJournal(this);
+    this.setup = new CstaCallSetup(this);
+    this.hold = new CstaCallHold(this);
+    this.answering = new CstaCallAnswer(this);
+    this.messages = new CstaConnectorMessages(this);
+    this.deviceEvents = new CstaDeviceEvents(this);
+    this.features = new CstaFeatures(this);
+    this.forwarding = new CstaForwarding(this);
+    this.routing = new CstaRouting(this);
+    this.register();
+  }
+
+  /** The local user record (empty until the profile service sets it). */
+  get localUser(): Rec {
+    return (this.rootScope.localUser as Rec | undefined) ?? {};
+  }
+
+  get enums() {
+    return this.zp.TelephonyEnums;
+  }
+
+  /** A bus handler whose throw is logged, never raised into the bus. */
+  private guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        fn(...args);
+      } catch (e) {
+        this.logger.error(TAG + 'Exception handling ' + what + ': ', e);
+      }
+    };
+  }
+
+  private register(): void {
+    const on = (topic: string, fn: (...args: any[]) => void) => this.bus.subscribe(topic, this.guard(topic, fn));
+    // Resynchronisation triggers and the telephony conversation.
+    on('/kovraRegistration/state', (state: string) => this.snapshots.onKovraRegistrationState(state));
+    on('/activeSessions/received', () => this.snapshots.onActiveSessionsReceived());
+    on('/registration/state', (state: string) => this.snapshots.onRegistrationState(state));
+    on('/conversations/showTelephonyConversation', (show: boolean, conv: Rec) => this.calls.onShowTelephonyConversation(show, conv));
+    on('/conversation/update', (conv: Rec) => this.calls.onConversationUpdate(conv));
+    on('/language/update', () => this.devices.onLanguageUpdate());
+    // Call topics of the WebRTC side.
+    on('/call/ended', (call: CstaCall) => this.journal.onCallEnded(call));
+    on('/callHistory/item/added', (item: Rec) => this.journal.onHistoryItemAdded(item));
+    on('/kovracall/replace', (call: CstaCall, replacedId: string) => this.journal.onReplace(call, replacedId));
+    on('/call/incoming', (call: CstaCall) => this.journal.onIncomingCall(call));
+    on('/localUser/update', () => this.messages.onLocalUserUpdate());
+    // Connector messages and server events.
+    this.messages.register();
+    // Lab features, the alternative number and the user's snooze.
+    this.forwarding.register(on);
+    this.routing.register(on);
+  }
+
+  // ---- public operations of this issue (the others are added with the call operations) ----
+
+  getDisplayInfo(deviceId?: unknown): PartnerDisplay {
+    return this.devices.getDisplayInfo(deviceId);
+  }
+
+  isPrimaryClient(): boolean {
+    return this.st.primaryClient;
+  }
+
+  snapshot(): void {
+    this.snapshots.snapshot();
+  }
+
+  snapshotDevice(cb?: CstaRequestCb): void {
+    this.transport.snapshotDevice(cb);
+  }
+
+  snapshotCall(connection: CstaConnection, cb?: CstaRequestCb): void {
+    this.transport.snapshotCall(connection, cb);
+  }
+
+  getLogicalDeviceInformation(cb?: CstaRequestCb): void {
+    this.transport.getLogicalDeviceInformation(cb);
+  }
+
+  handleCallEvent(event: CstaEvent | null | undefined): void {
+    this.events.handleCallEvent(event);
+  }
+
+  addCallLogEntry(call: CstaCall | null | undefined): void {
+    this.journal.addCallLogEntry(call);
+  }
+
+  handleLogicalDeviceEvent(event: CstaEvent | null | undefined): void {
+    this.deviceEvents.handleLogicalDeviceEvent(event);
+  }
+
+  handleDeviceEvent(event: CstaEvent | null | undefined): void {
+    this.deviceEvents.handleDeviceEvent(event);
+  }
+
+  handlePhysicalDeviceEvent(event: CstaEvent | null | undefined): void {
+    this.deviceEvents.handlePhysicalDeviceEvent(event);
+  }
+
+  handleCti(event: CstaEvent | null | undefined): void {
+    this.deviceEvents.handleCti(event);
+  }
+
+  getCallDevices(): TargetMember[] {
+    return this.features.getCallDevices();
+  }
+
+  // ---- forwarding, voicemail and ring timers ----
+
+  getForwarding(cb?: CstaRequestCb): void {
+    this.features.getForwarding(cb);
+  }
+  getForwardingPreferredDevice(device: string, cb?: CstaRequestCb): void {
+    this.forwarding.getForwardingPreferredDevice(device, cb);
+  }
+  setForwarding(req: ForwardingRequest, cb?: CstaRequestCb): void {
+    this.forwarding.setForwarding(req, cb);
+  }
+  setForwardingType(type: string, enabled: unknown, num?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingType(type, enabled, num, cb);
+  }
+  setForwardingImmediate(enabled: unknown, num?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingImmediate(enabled, num, cb);
+  }
+  setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVM(enabled, cb);
+  }
+  setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingNoAnswer(num, enabled, cb);
+  }
+  setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVMNoAnswer(enabled, cb);
+  }
+  setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingBusy(num, enabled, cb);
+  }
+  setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVMBusy(enabled, cb);
+  }
+  getForwardingData(): ForwardEntry[] {
+    return this.forwarding.getForwardingData();
+  }
+  getForwardingImmediate(): ForwardingStatus {
+    return this.forwarding.getForwardingImmediate();
+  }
+  getForwardingNoAnswer(): ForwardingStatus {
+    return this.forwarding.getForwardingNoAnswer();
+  }
+  getForwardingBusy(): ForwardingStatus {
+    return this.forwarding.getForwardingBusy();
+  }
+  getForwardingVMStatus(): boolean {
+    return this.forwarding.getForwardingVMStatus();
+  }
+  getForwardingVMNoAnswerStatus(): boolean {
+    return this.forwarding.getForwardingVMNoAnswerStatus();
+  }
+  getForwardingVMBusyStatus(): boolean {
+    return this.forwarding.getForwardingVMBusyStatus();
+  }
+  disableCallForwardingImmediate(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingImmediate(cb);
+  }
+  disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingNoAnswer(cb);
+  }
+  disableCallForwardingBusy(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingBusy(cb);
+  }
+  disableAllCallForwarding(): void {
+    this.forwarding.disableAllCallForwarding();
+  }
+  setVoicemail(enabled: unknown, ringDuration?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setVoicemail(enabled, ringDuration, cb);
+  }
+  setRoutingTimers(timers: { mainRingDuration?: number; clientRingDuration?: number; cellRingDuration?: number }, cb?: CstaRequestCb): void {
+    this.forwarding.setRoutingTimers(timers, cb);
+  }
+
+  // ---- routing options, do-not-disturb and agent state ----
+
+  updateRoutingOption(next: string, old?: string, cb?: CstaRequestCb): void {
+    this.routing.updateRoutingOption(next, old, cb);
+  }
+  updateStaticOnd(active: unknown, cb?: CstaRequestCb): void {
+    this.routing.updateStaticOnd(active, cb);
+  }
+  setRoutingOptionReroutingNumber(num: unknown, cb?: CstaRequestCb): void {
+    this.routing.setRoutingOptionReroutingNumber(num, cb);
+  }
+  getDoNotDisturb(cb?: CstaRequestCb): void {
+    this.features.getDoNotDisturb(cb);
+  }
+  setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
+    this.routing.setDoNotDisturb(on, cb);
+  }
+  getAgentState(device?: string, cb?: CstaRequestCb): void {
+    this.routing.getAgentState(device, cb);
+  }
+  setAgentState(ready: unknown, pilotDn?: unknown, cb?: CstaRequestCb): void {
+    this.routing.setAgentState(ready, pilotDn, cb);
+  }
+  setAgentStateFelbrik(ready: unknown, option: string, cb?: CstaRequestCb): void {
+    this.routing.setAgentStateFelbrik(ready, option, cb);
+  }
+  getGlobalAgentState(): boolean {
+    return this.routing.getGlobalAgentState();
+  }
+  isSetAgentStatePerGroupSupported(): boolean {
+    return this.routing.isSetAgentStatePerGroupSupported();
+  }
+  getHuntGroupList(): HuntGroup[] | undefined {
+    return this.routing.getHuntGroupList();
+  }
+  getUIAgentState(): UiAgentStateValue | undefined {
+    return this.routing.getUIAgentState();
   }
 }
 

@@ -11,7 +11,7 @@ interface EndingCase {
   end(b: ControlBench, call: SvcCall): void | Promise<void>;
   reason: string | undefined;
   /** The end request and its fields; none when the server is not told. */
-  request?: { action: 'TERMINATE' | 'LEAVE'; fields?: Record<string, unknown> };
+  request?: { action: 'TERMINATE' | 'LEAVE' };
   replaced?: boolean;
 }
 
@@ -23,7 +23,7 @@ const ENDINGS: EndingCase[] = [
     setup: (b) => b.local(undefined, { slot: 'primary' }),
     end: (b, c) => b.svc.endCall(c.callId),
     reason: 'USER_ENDED',
-    request: { action: 'TERMINATE', fields: { rtcSessionId: undefined } },
+    request: { action: 'TERMINATE' },
   },
   {
     name: 'the user hangs up an established call that is not the active one',
@@ -145,7 +145,6 @@ test('every ending path: the call leaves every list, "/call/ended" once, with it
     await t.test(row.name, async () => {
       const b = await controlBench();
       const call = row.setup(b);
-      const done = b.cb();
       await row.end(b, call);
       await b.advance();
       assert.deepEqual(b.whereIs(call), [], 'out of every list');
@@ -170,19 +169,18 @@ test('every ending path: the call leaves every list, "/call/ended" once, with it
       await b.advance(5000);
       assert.equal(b.endedOf(call).length, 1, 'still once');
       assert.equal(call.terminateReason, row.reason, 'the reason stays');
-      void done;
     });
   }
 });
 
 test('endCall declines what is not established and hangs up what is; the cause decides the reject cause and the reason', async (t) => {
-  const cases: Array<[string, string | undefined, string, string]> = [
-    // [call, cause given, reason stored, cause of the decline]
-    ['established', undefined, 'USER_ENDED', ''],
-    ['established', 'LOST_MEDIA_STREAM', 'LOST_MEDIA_STREAM', ''],
-    ['established', 'BUSY', 'BUSY', ''],
+  // [cause given, reason stored] for an established call: never a decline.
+  const cases: Array<[string | undefined, string]> = [
+    [undefined, 'USER_ENDED'],
+    ['LOST_MEDIA_STREAM', 'LOST_MEDIA_STREAM'],
+    ['BUSY', 'BUSY'],
   ];
-  for (const [, cause, reason] of cases) {
+  for (const [cause, reason] of cases) {
     await t.test(String(cause), async () => {
       const b = await controlBench();
       const call = b.local(undefined, { slot: 'primary' });

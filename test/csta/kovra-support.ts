@@ -84,19 +84,25 @@ export function kovraUser(extra: Rec = {}): Rec {
   };
 }
 
-export function kovraEnv(user: Rec = kovraUser()): KovraEnv {
-  const random = { value: 0.5 };
+/** A component on the fake host with a scripted client API, a recording user-to-user channel and a recorded bus. */
+export function connectorHarness(user: Rec, random: { value: number } = { value: 0.5 }) {
   const host = createTestHost({ random: { random: () => random.value } });
   const zp = createZeltoPhone(host);
   const api = new ScriptedApi(host.clock);
-  api.answer('subscribePresence', undefined, [{ userId: 'tc-1', state: 'AVAILABLE' }]);
   const u2u = new FakeUserToUser();
   (zp as any).ClientApiHandlerSingleton = { getInstance: () => api.proxy };
   (zp as any).UserToUserHandlerSingleton = { getInstance: () => u2u };
   const bus = new PubSubSvcImpl(zp);
-  const topics: KovraEnv['topics'] = [];
+  const topics: Array<{ topic: string; args: any[] }> = [];
   bus.subscribeAll((topic: string, ...args: any[]) => topics.push({ topic, args }));
   zp.rootScope.localUser = user;
+  return { host, zp, api, u2u, bus, topics };
+}
+
+export function kovraEnv(user: Rec = kovraUser()): KovraEnv {
+  const random = { value: 0.5 };
+  const { host, zp, api, u2u, bus, topics } = connectorHarness(user, random);
+  api.answer('subscribePresence', undefined, [{ userId: 'tc-1', state: 'AVAILABLE' }]);
   // The user service gives the conversation records their users.
   new UserSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.mobileInterval, zp.Promise, host.localStore, zp.logger, bus, host.exchange as never);
   const convSvc = new ConversationSvcImpl(zp, zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger, bus);

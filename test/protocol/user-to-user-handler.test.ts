@@ -128,6 +128,15 @@ describe('user-to-user listeners', () => {
     assert.equal(log.find('There is no registered event handler for ').length, 1);
   });
 
+  test('every consumer of a key receives the message (the connector advancing a call reaches call control and the CSTA service)', async () => {
+    const { h, reply } = await u2u();
+    const got: string[] = [];
+    h.on('KOVRA.ADVANCING', (m) => got.push('call control ' + String(m.rtcSessionId)));
+    h.on('KOVRA.ADVANCING', (m) => got.push('csta ' + String(m.rtcSessionId)));
+    reply('KOVRA', { type: 'ADVANCING', rtcSessionId: 's1' });
+    assert.deepEqual(got, ['call control s1', 'csta s1']);
+  });
+
   test('contact-card contents never reach the log', async () => {
     const { h, reply, log } = await u2u();
     h.on('CONTACT_CARD.CLICK_TO_CALL_REQUEST', () => {});

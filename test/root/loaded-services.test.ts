@@ -36,10 +36,11 @@ test('comfort noise follows the tenant setting off and back on', () => {
 test('busy handling to the alternative number is offered only with one', () => {
   const { zp } = loaded();
   const svc = zp.mobileTelephonySettingsSvc!;
-  zp.rootScope.localUser = {};
+  zp.rootScope.localUser = { isKovra: true };
   svc.getBusyHandlingOptions();
   assert.equal((zp.BusyHandlingOptions.SendToAlternativeNumber as { disabled?: boolean }).disabled, true);
-  zp.rootScope.localUser = { alternativeNumber: '+4989123' };
+  // The alternative number the busy handling sends to is the rerouting number.
+  zp.rootScope.localUser = { isKovra: true, reroutingPhoneNumber: '+4989123' };
   svc.getBusyHandlingOptions();
   assert.equal((zp.BusyHandlingOptions.SendToAlternativeNumber as { disabled?: boolean }).disabled, false);
 });

@@ -1,0 +1,134 @@
+// What the event handling needs of the line's features (forwarding, routing,
+// do-not-disturb, agent state, call devices, busy handling and moves).
+//
+// PLACEHOLDERS: the hooks marked "not built yet" only log; they are built
+// with the call operations and features, which may move them to files of
+// their own. The device queries of the resynchronisation are real.
+import type { Rec } from '../session/deps.js';
+import type { TargetMember } from '../session/kovra-call-info.js';
+import type { CstaEvent } from './csta-types.js';
+import type { CstaCall } from './csta-call-model.js';
+import type { CstaRequestCb } from './csta-transport.js';
+import type { CstaSvcImpl } from './csta-svc.js';
+import { TAG } from './csta-svc.js';
+
+/** The `cfData` type a CSTA forwarding type feeds. */
+export type CfType = 'Immediate' | 'NoAnswer' | 'Busy' | 'preferredDevice';
+
+export class CstaFeatures {
+  constructor(private readonly svc: CstaSvcImpl) {}
+
+  private notYet(name: string): void {
+    this.svc.logger.debug(TAG + 'Not built yet: ' + name);
+  }
+
+  // ---- device queries ---------------------------------------------------------------
+
+  getForwarding(cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    t.sendCstaRequest({ request: 'GetForwarding', device: this.svc.devices.userDeviceId() }, cb);
+  }
+
+  getDoNotDisturb(cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    t.sendCstaRequest({ request: 'GetDoNotDisturb', device: this.svc.devices.userDeviceId() }, cb);
+  }
+
+  getAgentState(device: string | undefined, cb?: CstaRequestCb): void {
+    this.svc.routing.getAgentState(device, cb);
+  }
+
+  setBusyState(busy: boolean, cb?: CstaRequestCb): void {
+    this.svc.routing.setBusyState(busy, cb);
+  }
+
+  forwardingTypeToCfType(type: unknown): CfType | undefined {
+    const felbrik = !!this.svc.localUser.isFelbrikCTIEnabled;
+    switch (type) {
+      case 'forwardImmediate':
+        return 'Immediate';
+      case 'forwardImmInt':
+      case 'forwardImmExt':
+        return felbrik ? 'Immediate' : undefined;
+      case 'forwardNoAns':
+        return 'NoAnswer';
+      case 'forwardBusy':
+        return 'Busy';
+      case 'preferredDevice':
+        return felbrik ? 'preferredDevice' : undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  /** The devices a call can be placed from: `WebRTC`, `Desk`, `Cell`. */
+  getCallDevices(): TargetMember[] {
+    const svc = this.svc;
+    const T = svc.enums.Targets;
+    const adapter = svc.zp.WebRTCAdapter;
+    svc.logger.debug(TAG + 'getCallDevices: ' + JSON.stringify({ webRTCAdapterEnabled: !!adapter?.enabled, browser: adapter?.browser, _onsUnregistered: svc.st.onsUnregistered }));
+    const lu = svc.localUser;
+    const list: TargetMember[] = [];
+    if (adapter?.enabled) list.push(T.WebRTC);
+    if (!svc.st.onsUnregistered) list.push(T.Desk);
+    if (svc.st.connectorData.cell || (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === 'AlternativeNumber')) list.push(T.Cell);
+    return list;
+  }
+
+  // ---- not built yet ----------------------------------------------------------------
+
+  handleGetForwardingResponse(err: string | undefined, result: unknown): void {
+    this.svc.forwarding.handleGetForwardingResponse(err, result);
+  }
+  handleGetAgentStateResponseKovra(err: string | undefined, result: unknown): void {
+    this.svc.routing.handleGetAgentStateResponseKovra(err, result);
+  }
+  handleGetDoNotDisturbResponse(err: string | undefined, result: Rec | undefined): void {
+    this.svc.routing.handleGetDoNotDisturbResponse(err, result);
+  }
+  /** Saves the ring durations of an answer or event, so only changes are sent later. */
+  saveRingDurations(src: Rec): void {
+    const st = this.svc.st;
+    if (src.voicemailRingDuration !== undefined) st.savedVoicemailRingDuration = src.voicemailRingDuration;
+    if (src.mainRingDuration !== undefined) st.savedMainRingDuration = src.mainRingDuration;
+    if (src.clientRingDuration !== undefined) st.savedClientRingDuration = src.clientRingDuration;
+    if (src.cellRingDuration !== undefined) st.savedCellRingDuration = src.cellRingDuration;
+  }
+  handleAgentEvent(event: CstaEvent): void {
+    this.svc.routing.handleAgentEvent(event);
+  }
+  mirrorDndToSnooze(on: boolean): void {
+    this.svc.routing.mirrorDndToSnooze(on);
+  }
+  getGlobalAgentState(): boolean {
+    return this.svc.routing.getGlobalAgentState();
+  }
+  syncRoutingOption(): void {
+    this.svc.routing.syncRoutingOption();
+  }
+  applyBusyHandling(_call: CstaCall, _cause?: unknown): void {
+    this.notYet('applyBusyHandling');
+  }
+  handleSecondCall(_call: CstaCall, _cause: unknown, _reject: boolean): void {
+    this.notYet('handleSecondCall');
+  }
+  checkForCallReject(): boolean {
+    this.notYet('checkForCallReject');
+    return false;
+  }
+  isAgentAvailable(): boolean {
+    this.notYet('isAgentAvailable');
+    return false;
+  }
+  createLocalWaitingCall(_call: CstaCall, _servicesPermitted?: unknown): void {
+    this.notYet('createLocalWaitingCall');
+  }
+  showPickupNotification(_call?: CstaCall): void {
+    this.notYet('showPickupNotification');
+  }
+  markCallPulled(_call: CstaCall): void {
+    this.notYet('markCallPulled');
+  }
+}
