@@ -7,7 +7,7 @@ import type { SvcLocalCall } from '../src/calls/call-control-svc.js';
 import { CallDirection, CallState } from '../src/calls/call-state.js';
 import { createTestHost } from '../test/support/host.js';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const quiet = (): void => undefined;
 const logger: HostLogger = { debug: quiet, info: quiet, warning: quiet, warn: quiet, error: quiet, msgSend: quiet, msgRcvd: quiet };

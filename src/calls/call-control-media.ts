@@ -4,14 +4,12 @@ import type { RtcSessionController } from '../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../media/rtc-session-controller-types.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { CallView } from './call-view.js';
-import { log, once, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
 import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 
 type ErrCb = (err?: unknown) => void;
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 /** A renegotiation of an established call: what changes, and what goes to the server with it. */
 export interface MediaChangeRequest {
@@ -42,13 +40,7 @@ function view(call: SvcLocalCall): CallView {
  * callbacks, media errors, media-type normalisation and the media-source
  * check, and every renegotiation of an established call.
  */
-export class CallMedia {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallMedia extends CallConcern {
   private publish(topic: string, args?: unknown): void {
     this.svc.pubSub.publish(topic, args);
   }

@@ -1,7 +1,7 @@
 // Outgoing calls: creation and the session join.
 import type { RtcSessionController } from '../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../media/rtc-session-controller-types.js';
-import { later, log, once, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
 import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import type { CallConversation } from './call-conversation.js';
 import type { ActionInfo, CallView } from './call-view.js';
@@ -11,7 +11,6 @@ import { sdpText, turnServersText } from './diagnostics-text.js';
 import { RemoteCall } from './remote-call.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Level = 'debug' | 'info' | 'warning' | 'error';
 /** Error first; on success (null, media warning, call). */
 export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
 
@@ -133,13 +132,7 @@ function turnUris(servers: unknown): unknown {
  * checks, the creation of the outgoing local call, TURN credentials, the
  * media warm-up and the join request; also the ICE candidate collection test.
  */
-export class CallOutgoing {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallOutgoing extends CallConcern {
   private get C() {
     return this.svc.zp.Constants;
   }
@@ -412,7 +405,8 @@ export class CallOutgoing {
     return true;
   }
 
-  private moveLocalStreams(from: SetupCall, to: SetupCall): void {
+  /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
+  moveLocalStreams(from: SetupCall, to: SetupCall): void {
     const src = from.sessionCtrl;
     const dst = to.sessionCtrl;
     if (!src || !dst) return;
@@ -496,7 +490,8 @@ export class CallOutgoing {
     const withTurn = (turn: TurnRecord) => {
       if (abandoned()) return;
       const uris = turn.turnServer ?? [];
-      if (conv.rtcSessionId) svc.lists.setSessionTurnServers(conv.rtcSessionId, uris);
+      // Under the session's own id, the one key every reader and the clean-up use.
+      if (call.callId) svc.lists.setSessionTurnServers(call.callId, uris);
       const ctrl = call.sessionCtrl!;
       ctrl.setTurnUris(uris);
       ctrl.setTurnCredentials(turn);

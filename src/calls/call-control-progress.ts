@@ -1,15 +1,13 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
 import { Constants } from '../core/constants/index.js';
-import { log, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
 import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import { CallState, type CallStateDescriptor } from './call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from './call-terminate-reasons.js';
 import { sdpText } from './diagnostics-text.js';
 import { ParticipantState } from './rtc-participant.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Level = 'debug' | 'info' | 'warning' | 'error';
 
 const SERVER_ENDED = CallServerTerminatedReason.SERVER_ENDED_PRFX;
 
@@ -39,13 +37,7 @@ export const PROGRESS_EVENTS = Object.freeze({
  * invitations): alerting and provisional media, the answer, remote
  * candidates, a failed SDP exchange and a failed invitation.
  */
-export class CallProgress {
-  constructor(private readonly svc: ZeltoPhoneCallControlSvcImpl) {}
-
-  private log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
+export class CallProgress extends CallConcern {
   /** Runs a handler; an exception is logged and the event dropped. */
   private guarded(what: string, fn: () => void): void {
     try {
@@ -57,6 +49,20 @@ export class CallProgress {
 
   private forThisClient(id: unknown): boolean {
     return id === this.svc.api.clientId;
+  }
+
+  /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
+  private ownCall(evt: Rec, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
+    const call = this.svc.lists.findLocalCallByCallId(evt.sessionId);
+    if (!call) {
+      this.log('warning', 'Unexpected event. There is no local call');
+      return undefined;
+    }
+    if (!this.forThisClient(clientId)) {
+      this.log('debug', otherClient, otherClient.endsWith(': ') ? clientId : undefined);
+      return undefined;
+    }
+    return call;
   }
 
   /** A failed remote description ends the call. */
@@ -119,15 +125,8 @@ export class CallProgress {
 
   private sdpAnswer(evt: Rec): void {
     const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientID)) {
-      this.log('debug', 'Event is not for this client: ', evt.clientID);
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientID);
+    if (!call) return;
     const diag = joinDiagnostics(svc);
     if (call.isDirect) diag.startJoinDelayTimer(call);
     const sdp = evt.sdp as Rec | undefined;
@@ -167,15 +166,8 @@ export class CallProgress {
 
   private iceCandidates(evt: Rec): void {
     const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientId)) {
-      this.log('debug', 'Event is not for this client: ', evt.clientId);
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientId);
+    if (!call) return;
     const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
     call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
     const diag = joinDiagnostics(svc);
@@ -192,15 +184,8 @@ export class CallProgress {
     const svc = this.svc;
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
-    if (!call) {
-      this.log('warning', 'Unexpected event. There is no local call');
-      return;
-    }
-    if (!this.forThisClient(evt.clientID)) {
-      this.log('debug', 'Event is not for this client');
-      return;
-    }
+    const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
+    if (!call) return;
     if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
     if (evt.cause === C.SESSION_TERMINATED) {
       this.log('debug', 'SDP_FAILED due to session terminated. Ignore');

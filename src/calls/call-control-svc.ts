@@ -98,6 +98,8 @@ export interface CallControlState {
   readonly terminatedCalls: WeakSet<BaseCall>;
   /** Number of the last reconciliation with the server's active sessions; an older answer decides nothing. */
   reconciliationRun: number;
+  /** Users fetched for call participants that came without user data; one request per user at a time. */
+  readonly pendingParticipantUsers: Set<string>;
 }
 
 function initialState(): CallControlState {
@@ -126,6 +128,7 @@ function initialState(): CallControlState {
     negotiationLeftCauses: Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']),
     terminatedCalls: new WeakSet(),
     reconciliationRun: 0,
+    pendingParticipantUsers: new Set(),
   };
 }
 

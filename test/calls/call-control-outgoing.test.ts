@@ -175,6 +175,12 @@ const REFUSALS: Refusal[] = [
     run: (b) => b.svc.dialNumber('+1 555 0199', 'Bob', { audio: true }, b.done.fn),
     error: 'res_CannotInitiateThirdPhoneCall',
   },
+  {
+    name: 'no telephony conversation and no error either',
+    setup: (b) => void ((b.zp.mobileConversationSvc as unknown as Rec).getTelephonyConversation = (cb: (e?: unknown, c?: unknown) => void) => cb()),
+    run: (b) => b.svc.dialNumber('+1 555 0199', 'Bob', { audio: true }, b.done.fn),
+    error: 'CONVERSATION_NOT_FOUND',
+  },
   { name: 'a number made of blanks', run: (b) => b.svc.dialNumber('   ', 'Bob', { audio: true }, b.done.fn), error: 'Missing Dialed DN' },
   {
     name: 'a user without caller id',
@@ -230,8 +236,6 @@ interface Failure {
   fail(b: OutgoingBench): Promise<void>;
   error: string;
   reason: string;
-  /** The end request, when the server is told. */
-  request: 'TERMINATE' | null;
 }
 
 const FAILURES: Failure[] = [
@@ -240,36 +244,24 @@ const FAILURES: Failure[] = [
     fail: async (b) => b.reply(b.last('PREPARE'), 'SERVICE_EXCEPTION', { errorInfo: { errorCode: 'RTC_NO_MEDIA_NODES_AVAILABLE' } }),
     error: 'res_JoinRTCSessionFailedMissingResources',
     reason: 'REQUEST_TO_SERVER_FAILED',
-    request: 'TERMINATE',
   },
   {
     name: 'a prepare without TURN servers',
     fail: async (b) => b.answerPrepare([]),
     error: 'res_JoinRTCSessionFailed',
     reason: 'REQUEST_TO_SERVER_FAILED',
-    request: 'TERMINATE',
   },
   {
     name: 'a join refused',
-    fail: async (b) => {
-      b.answerPrepare();
-      await b.advance(100);
-      b.reply(b.last('JOIN'), 'SERVICE_EXCEPTION', { errorInfo: { errorCode: 'PERMISSION_DENIED' } });
-    },
+    fail: async (b) => b.reply(await b.untilJoin(), 'SERVICE_EXCEPTION', { errorInfo: { errorCode: 'PERMISSION_DENIED' } }),
     error: 'res_JoinRTCSessionFailedPermission',
     reason: 'REQUEST_TO_SERVER_FAILED',
-    request: 'TERMINATE',
   },
   {
     name: 'a join that times out',
-    fail: async (b) => {
-      b.answerPrepare();
-      await b.advance(100);
-      await b.advance(60000);
-    },
+    fail: async (b) => void (await b.untilJoin(), await b.advance(60000)),
     error: 'res_JoinRTCSessionFailed',
     reason: 'WS_REQUEST_TIMEOUT',
-    request: 'TERMINATE',
   },
 ];
 
@@ -287,7 +279,8 @@ test('a set-up that fails ends the call once, tells the server and answers one r
       assert.equal(call.terminateReason, c.reason);
       assert.equal(b.endedOf(call).length, 1);
       assert.equal(b.svc.st.primaryLocalCall, undefined);
-      assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, c.request ? 1 : 0);
+      // The direct call is ended on the server too.
+      assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 1);
     });
   }
 });
