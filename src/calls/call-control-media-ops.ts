@@ -229,7 +229,8 @@ export class CallMediaOps extends CallConcern {
         call.kovraAdvancing = false;
         return;
       }
-      ctrl.abortPendingNegotiation(() => process());
+      // An abort already asked for takes no second callback: the server gets its answer now.
+      if (!ctrl.abortPendingNegotiation(() => process())) reject();
       return;
     }
     reject();

@@ -318,3 +318,22 @@ test('media the server removes: audio and video only, never on a direct call', a
   assert.equal(b.changes().length, 1);
   assert.equal(direct.call.direction, CallDirection.OUTGOING);
 });
+
+test('offers during the client\'s own renegotiation, before its offer: the first aborts it and is answered, a second is refused', async () => {
+  const b = await conferenceBench();
+  const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1' });
+  const offers = leg.wire.offersOf(leg.far).length;
+  leg.far.renegotiateMedia(() => undefined);
+  for (let w = 0; w < 2000 && leg.wire.offersOf(leg.far).length === offers; w += 50) await b.advance(50);
+  const offer = leg.wire.offersOf(leg.far).at(-1);
+  const held = b.cb();
+  b.svc.holdCall('tc#1', held.fn);
+  await b.advance(0);
+  b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-a', sdp: offer });
+  b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-b', sdp: offer });
+  for (let w = 0; w < 2000 && !b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length; w += 50) await b.advance(50);
+  assert.deepEqual(b.requests('RTC_CALL', 'CHANGE_MEDIA_REJECT').map((r) => r.content.changeMediaReject.transactionId), ['t-b']);
+  assert.equal(b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT')[0]!.content.changeMediaAccept.transactionId, 't-a');
+  assert.equal(b.changes().length, 0, 'the aborted hold sent no offer');
+  assert.equal(held.got.length, 1);
+});

@@ -181,6 +181,17 @@ test('the caller leaving the conference it invited to ends the alerting call', a
   await b.advance();
   assert.deepEqual([alerting.state, alerting.terminateReason], [CallState.Terminated, 'CALLER_LEFT_CONFERENCE']);
   assert.equal(b.svc.getCalls().find((c) => c.callId === alerting.callId)?.state, CallState.Started);
+
+  // Without the conversation in the cache there is no group call to show, but the invitation still ends.
+  const uncached = b.groupCall(['caller'], { state: CallState.Ringing });
+  uncached.direction = CallDirection.INCOMING;
+  b.svc.st.primaryLocalCall = undefined;
+  b.svc.st.incomingCalls.push(uncached);
+  b.cache.delete(uncached.convId as string);
+  b.push('PARTICIPANT_LEFT', uncached.callId, { userId: 'caller', cause: 'LEFT' });
+  await b.advance();
+  assert.equal(uncached.state, CallState.Terminated);
+  assert.equal(b.svc.getCalls().some((c) => c.callId === uncached.callId), false);
 });
 
 test('active speakers: up to three in order, only for group calls, published on change', async () => {
