@@ -193,11 +193,7 @@ export class CallMediaOps extends CallConcern {
   // ---- media changes asked by the server ------------------------------------------------------
 
   onChangeMediaTypeRequested(evt: Rec): void {
-    try {
-      this.changeMediaTypeRequested(evt);
-    } catch (e) {
-      this.log('error', 'Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', e);
-    }
+    this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', () => this.changeMediaTypeRequested(evt));
   }
 
   /** Whether an event of the "RTCCall." family names another client. */
@@ -286,20 +282,20 @@ export class CallMediaOps extends CallConcern {
   }
 
   onChangeMediaTypeForced(evt: Rec): void {
-    try {
-      const call = this.call(evt?.sessionId);
-      if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
-      if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
-      if (this.forOtherClient(evt) || call.activeClient) return;
-      const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
-      const change: Rec = {};
-      if (removed.includes('AUDIO')) change.audio = false;
-      if (removed.includes('VIDEO')) change.video = false;
-      if (!Object.keys(change).length) return;
-      this.svc.media.addRemoveMedia(call.callId, change, 'changeMediaForced').catch((err: unknown) => this.log('warning', 'changeMediaForced failed: ', err));
-    } catch (e) {
-      this.log('error', 'Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', e);
-    }
+    this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', () => this.changeMediaTypeForced(evt));
+  }
+
+  private changeMediaTypeForced(evt: Rec): void {
+    const call = this.call(evt?.sessionId);
+    if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
+    if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
+    if (this.forOtherClient(evt) || call.activeClient) return;
+    const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
+    const change: Rec = {};
+    if (removed.includes('AUDIO')) change.audio = false;
+    if (removed.includes('VIDEO')) change.video = false;
+    if (!Object.keys(change).length) return;
+    this.svc.media.addRemoveMedia(call.callId, change, 'changeMediaForced').catch((err: unknown) => this.log('warning', 'changeMediaForced failed: ', err));
   }
 
   // ---- private operations used by other concerns ----

@@ -29,14 +29,6 @@ export class CallParticipants extends CallConcern {
     return (this.svc.rootScope.localUser as Rec | undefined)?.userId;
   }
 
-  /** Runs a handler; an exception is logged with `line` and the event dropped. */
-  private guarded(line: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.log('error', line, e);
-    }
-  }
 
   private isAlertingIncoming(call: SvcLocalCall): boolean {
     return call.direction === CallDirection.INCOMING && !call.isEstablished();

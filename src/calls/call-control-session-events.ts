@@ -29,13 +29,6 @@ export class CallSessionEvents extends CallConcern {
     return this.svc.lists.findLocalCallByCallId(sessionId) as SLocal | undefined;
   }
 
-  private guarded(line: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.log('error', line, e);
-    }
-  }
 
   // ---- conversation topics ---------------------------------------------------------------
 
