@@ -76,9 +76,18 @@ export function parseAttribute(text: string): SdpAttributeLine {
   return colon < 0 ? { field: text } : { field: text.slice(0, colon), value: text.slice(colon + 1) };
 }
 
+const SPACES = /\s+/;
+
 function tokens(text: string): string[] {
   const t = text.trim();
-  return t === '' ? [] : t.split(/\s+/);
+  if (t === '') return [];
+  // Lines are single-spaced printable ASCII as a rule: split on the blank, the pattern only for the rest.
+  for (let k = 0; k < t.length; k++) {
+    const code = t.charCodeAt(k);
+    if (code > 32 && code < 127) continue;
+    if (code !== 32 || t.charCodeAt(k + 1) === 32) return t.split(SPACES);
+  }
+  return t.split(' ');
 }
 
 function parseOrigin(text: string): SdpOrigin {
@@ -105,11 +114,41 @@ function parseConnection(text: string): SdpConnection {
 const M_LINE = /^(\w+) +(\d+)(?:\/(\d))? +(\S+)(?: +(.*))?$/;
 const NUMERIC = /^\d+$/;
 
+/**
+ * The format list of a media line. Engine offers list dozens of payload
+ * types, so plain space-separated digits are read by hand; anything else
+ * takes the general path.
+ */
+function parseFormats(text: string, fmt: Array<number | string>): void {
+  let start = -1;
+  let num = 0;
+  let digits = true;
+  for (let k = 0; k <= text.length; k++) {
+    const code = k < text.length ? text.charCodeAt(k) : 32;
+    if (code === 32) {
+      if (start >= 0) fmt.push(digits ? (k - start <= 15 ? num : Number(text.slice(start, k))) : text.slice(start, k));
+      start = -1;
+    } else if (code > 32 && code < 127) {
+      if (start < 0) {
+        start = k;
+        num = 0;
+        digits = true;
+      }
+      if (code >= 48 && code <= 57) num = num * 10 + (code - 48);
+      else digits = false;
+    } else {
+      fmt.length = 0;
+      for (const t of tokens(text)) fmt.push(NUMERIC.test(t) ? Number(t) : t);
+      return;
+    }
+  }
+}
+
 function parseMediaLine(text: string): SdpMediaSection {
   const m = M_LINE.exec(text);
   if (!m) throw new Error('Invalid media line: ' + text);
   const fmt: Array<number | string> = [];
-  if (m[5] !== undefined) for (const t of tokens(m[5])) fmt.push(NUMERIC.test(t) ? Number(t) : t);
+  if (m[5] !== undefined) parseFormats(m[5], fmt);
   return { media: m[1]!, port: Number(m[2]), portnum: m[3] !== undefined ? Number(m[3]) : 1, proto: m[4]!, fmt };
 }
 
@@ -148,7 +187,8 @@ export function parse(text: string): ParsedSdp {
     if (sectionAttrs && line.charCodeAt(0) === 97 && line.charCodeAt(1) === 61) {
       const colon = line.indexOf(':', 2);
       if (line.length === 2) sectionAttrs.push('');
-      else sectionAttrs.push(colon < 0 ? { field: line.slice(2) } : { field: line.slice(2, colon), value: line.slice(colon + 1) });
+      else if (colon < 0) sectionAttrs.push({ field: line.slice(2) });
+      else sectionAttrs.push({ field: line.slice(2, colon), value: line.slice(colon + 1) });
       continue;
     }
     let at = -1;
@@ -195,22 +235,25 @@ export function formatAttribute(a: SdpAttributeLine): string {
   return a.value === undefined || a.value === '' ? a.field : a.field + ':' + a.value;
 }
 
-/** Adds the lines of one letter to `out`, each without its line end. */
-function writeLetter(out: string[], letter: string, value: unknown): void {
-  if (value === undefined || value === null) return;
+/** The lines of one letter, each ending in CR LF. */
+function writeLetter(letter: string, value: unknown): string {
+  if (value === undefined || value === null) return '';
   if (Array.isArray(value)) {
+    // Concatenating is cheaper than collecting lines for a join: the text is flattened once, at the end.
+    let out = '';
     if (letter === 'a') {
       for (let i = 0; i < value.length; i++) {
         const a = value[i] as SdpAttributeLine;
-        if (typeof a === 'string') out.push('a=' + a);
-        else out.push(a.value === undefined || a.value === '' ? 'a=' + a.field : 'a=' + a.field + ':' + a.value);
+        if (typeof a === 'string') out += 'a=' + a + CRLF;
+        else if (a.value === undefined || a.value === '') out += 'a=' + a.field + CRLF;
+        else out += 'a=' + a.field + ':' + a.value + CRLF;
       }
-    } else for (const v of value) out.push(letter + '=' + v);
-    return;
+    } else for (const v of value) out += letter + '=' + v + CRLF;
+    return out;
   }
-  if (letter === 'o') out.push('o=' + (typeof value === 'object' ? formatOrigin(value as SdpOrigin) : value));
-  else if (letter === 'c') out.push('c=' + (typeof value === 'object' ? formatConnection(value as SdpConnection) : value));
-  else out.push(letter + '=' + value);
+  if (letter === 'o') return 'o=' + (typeof value === 'object' ? formatOrigin(value as SdpOrigin) : value) + CRLF;
+  if (letter === 'c') return 'c=' + (typeof value === 'object' ? formatConnection(value as SdpConnection) : value) + CRLF;
+  return letter + '=' + value + CRLF;
 }
 
 const SESSION_ORDER = ['o', 's', 'i', 'u', 'e', 'p', 'c', 'b', 't', 'r', 'z', 'k', 'a'];
@@ -218,26 +261,24 @@ const MEDIA_ORDER = ['i', 'c', 'b', 'k', 'a'];
 
 /** Writes the record back as an SDP text with CR LF line ends. */
 export function stringify(sdp: ParsedSdp): string {
-  const out: string[] = [];
   const rec = sdp as Record<string, unknown>;
-  out.push('v=' + (rec.v ?? '0'));
+  let out = 'v=' + (rec.v ?? '0') + CRLF;
   for (const letter of SESSION_ORDER) {
     const v = rec[letter];
     if (v === undefined) {
-      if (letter === 's') out.push('s=-');
-      else if (letter === 't') out.push('t=0 0');
+      if (letter === 's') out += 's=-' + CRLF;
+      else if (letter === 't') out += 't=0 0' + CRLF;
       continue;
     }
-    writeLetter(out, letter, v);
+    out += writeLetter(letter, v);
   }
   for (const m of sdp.m ?? []) {
-    let line = 'm=' + (m.media || 'audio') + ' ' + (m.port || 0) + ' ' + (m.proto || 'RTP/AVP');
-    if (m.fmt && m.fmt.length) line += ' ' + m.fmt.join(' ');
-    out.push(line);
+    out += 'm=' + (m.media || 'audio') + ' ' + (m.port || 0) + ' ' + (m.proto || 'RTP/AVP');
+    if (m.fmt && m.fmt.length) out += ' ' + m.fmt.join(' ');
+    out += CRLF;
     const sec = m as Record<string, unknown>;
-    for (const letter of MEDIA_ORDER) writeLetter(out, letter, sec[letter]);
+    for (const letter of MEDIA_ORDER) out += writeLetter(letter, sec[letter]);
   }
   // Every line ends with CR LF, the last one too.
-  out.push('');
-  return out.join(CRLF);
+  return out;
 }
