@@ -1,9 +1,10 @@
 // Simulated telephony connector: a user of the simulated server that the
 // client talks to in user-to-user messages of routing type KOVRA. It answers
 // the registration messages, records everything it is sent, and sends its
-// own messages as a test scripts them. Later it grows a model of the user's
-// line (devices, calls) behind the CSTA messages, which it now only records.
+// own messages as a test scripts them. The user's line behind the CSTA
+// messages (devices, calls, their events) is the model in connector-line.ts.
 import type { Rec, SimConnection, SimRequest, SimServer } from './server.js';
+import { SimLine, type LineConfiguration } from './connector-line.js';
 
 /** One message the connector received. */
 export interface ConnectorInbound {
@@ -51,6 +52,8 @@ export class SimConnector {
   /** `currentAssociatedTelephonyUserId` of every renewal request the server received. */
   readonly renewals: string[] = [];
   presence: string;
+  /** The user's line: its devices and calls, and the CSTA answers and events. */
+  readonly line: SimLine;
   private readonly scripts = new Map<string, ConnectorScript>();
   /** The connections each user talked to the connector on. */
   private readonly clients = new Map<string, Set<SimConnection>>();
@@ -77,7 +80,8 @@ export class SimConnector {
       return { type: 'UNREGISTER_RESPONSE' };
     });
     this.script('INFO', () => null);
-    this.script('CSTA', () => null);
+    this.line = new SimLine(this, (options.configurationData ?? DEFAULT_CONFIGURATION) as unknown as LineConfiguration);
+    this.script('CSTA', (m) => this.line.request(m));
   }
 
   /** Replaces how one message type is answered. */

@@ -5,6 +5,7 @@ import type { CstaEvent } from './csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { PRIVATE_CALLING_DEVICE, TAG } from './csta-svc.js';
+import { completeMove } from './csta-move.js';
 
 /** The connection record of an event member, or an empty one. */
 export function connOf(raw: unknown): CstaConnection {
@@ -149,15 +150,7 @@ export class CstaCallEvents {
 
   /** Completes a pending move of the call once. */
   completeMove(call: CstaCall): void {
-    const info = call.kovraCallInfo;
-    const cb = info?.transferCb;
-    if (!info || typeof cb !== 'function') return;
-    info.transferCb = undefined;
-    try {
-      (cb as (err?: unknown, r?: unknown, call?: unknown) => void)(undefined, undefined, call);
-    } catch (e) {
-      this.svc.logger.error(TAG + 'Exception in move callback: ', e);
-    }
+    completeMove(this.svc.st, call.kovraCallInfo, call, this.svc.logger);
   }
 
   holdStateFromEvent(call: CstaCall, localConnectionInfo: unknown): void {

@@ -6,6 +6,7 @@ import type { CstaEvent } from './csta-types.js';
 import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { replaceAdvancingCall } from './csta-move.js';
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -187,11 +188,8 @@ export class CstaConnectorMessages {
       if (local && local.state === svc.zp.CallState.Ringing) call = local;
     }
     if (!call) return;
-    svc.st.advancingCall = {
-      newCallId: call.kovraCallInfo?.getCstaCallId(),
-      direction: call.direction,
-      redirectingUser: call.getRedirectingUser(),
-    };
+    // A move still waiting for its call is over once another call takes the record.
+    replaceAdvancingCall(svc.st, { newCallId: call.kovraCallInfo?.getCstaCallId(), direction: call.direction, redirectingUser: call.getRedirectingUser() }, svc.logger);
   }
 
   // ---- team notifications -----------------------------------------------------------

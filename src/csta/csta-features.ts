@@ -133,7 +133,7 @@ export class CstaFeatures {
   showPickupNotification(_call?: CstaCall): void {
     this.notYet('showPickupNotification');
   }
-  markCallPulled(_call: CstaCall): void {
+  markCallPulled(_cstaCallId: string | undefined, _destination: string): void {
     this.notYet('markCallPulled');
   }
 }

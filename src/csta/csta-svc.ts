@@ -93,6 +93,8 @@ export interface CstaState {
   primaryClient: boolean;
   pendingDeflectConnection: CstaConnection;
   advancingCall: AdvancingCall;
+  /** Move callbacks already called: a move completes once, whichever record holds it. */
+  settledMoves: WeakSet<object>;
   failedTransferIds: Map<string, string>;
   transferredCalls: Map<string, TransferRecord>;
   recentHistoryParties: Rec[];
@@ -138,6 +140,7 @@ export function newCstaState(): CstaState {
     primaryClient: true,
     pendingDeflectConnection: {},
     advancingCall: {},
+    settledMoves: new WeakSet(),
     failedTransferIds: new Map(),
     transferredCalls: new Map(),
     recentHistoryParties: [],

@@ -6,6 +6,9 @@ import { ONS_HASH, startTelephonyUser, telephonyConfiguration, until } from './s
 const missed = (id: string, t: number) =>
   rtcEntry(id, t, { type: 'MISSED', missed: { status: 'TIMEOUT' }, rtcParticipants: [{ userId: 'u1', type: 'USER' }, { phoneNumber: '+4930123', type: 'TELEPHONY' }] }, { convId: 'tc-conv', creatorId: 'tc-1' });
 
+/** The registration messages a connector received (the CSTA of the line left out). */
+const registration = (c: { contents(): Array<Record<string, unknown>> }) => c.contents().filter((m) => m.type !== 'CSTA');
+
 /** The REGISTER the connector expects from this user, written out. */
 const REGISTER = {
   type: 'REGISTER',
@@ -25,7 +28,7 @@ test('a start-up as the host does it registers with the connector, publishes the
   const sim = await startTelephonyUser(t, { journal: [missed('j1', 1000), missed('j2', 2000)] });
   const { zp, connectors } = sim;
   await until(() => sim.telephonyData().some(([d]) => d.phoneCallsAvailable), 'telephony data with phone calls');
-  assert.deepEqual(connectors['tc-1']!.contents(), [REGISTER]);
+  assert.deepEqual(registration(connectors['tc-1']!), [REGISTER]);
   assert.equal(zp.mobileKovraRegistrationSvc!.kovraState(), 'Registered');
   const [data, conv, state] = sim.telephonyData().at(-1)!;
   assert.equal(state, 'Registered');
@@ -60,7 +63,7 @@ test('the connector renews the registration, unregisters the client (a stranger 
   tc1.send('REFRESH_FAILED');
   await tc1.waitForMessage('REGISTER', 2);
   await until(() => svc.kovraState() === 'Registered' && published() > before + 1, 'the renewed registration');
-  assert.deepEqual(tc1.contents().map((m) => m.type), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+  assert.deepEqual(registration(tc1).map((m) => m.type), ['REGISTER', 'UNREGISTER', 'REGISTER']);
   assert.deepEqual(tc1.contents('UNREGISTER'), [{ type: 'UNREGISTER', phoneNumber: '+4989700100' }]);
   // The second one carries the alternative number the connector reported.
   assert.deepEqual(tc1.contents('REGISTER')[1], { ...REGISTER, reroutingPhoneNumber: '+491701234567' });
@@ -96,7 +99,7 @@ test('the connector renews the registration, unregisters the client (a stranger 
   assert.equal(zp.mobileRegistrationSvc!.reconnect(), true);
   await tc2.waitForMessage('REGISTER');
   await until(() => svc.kovraState() === 'Registered' && published() > before, 'the registration with tc-2');
-  assert.deepEqual(tc2.contents(), [{ ...REGISTER, renewRegistration: true }]);
+  assert.deepEqual(registration(tc2), [{ ...REGISTER, renewRegistration: true }]);
   assert.deepEqual([lastData()[0].state, lastData()[0].phoneCallsAvailable, lastData()[2]], ['UP', true, 'Registered']);
   assert.equal(tc1.contents('REGISTER').length, 2, 'nothing more went to the old connector');
 });

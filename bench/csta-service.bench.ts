@@ -1,0 +1,117 @@
+// A burst of 10,000 CSTA events through the CSTA service (connector message,
+// decoding, dispatch, the call records and their publications) against bare
+// decoding of the same events with the codec's parseEvent. The service does
+// far more than decode (half of it goes to the peer record each answer and
+// ring writes, with its number formatting), but an event should stay within
+// a hundred decodings.
+import { performance } from 'node:perf_hooks';
+import { createZeltoPhone } from '../src/root/zelto-phone.js';
+import { PubSubSvcImpl } from '../src/core/pubsub.js';
+import type { HostLogger } from '../src/host/logger.js';
+import type { CstaCall, CstaCallControl } from '../src/csta/csta-call-model.js';
+import { createTestHost } from '../test/support/host.js';
+
+const GOAL = 100;
+const EVENTS = 10_000;
+const ROUNDS = 5;
+
+type Rec = Record<string, unknown>;
+const noop = () => {};
+const quietLogger: HostLogger = { debug: noop, info: noop, warning: noop, warn: noop, error: noop, msgSend: noop, msgRcvd: noop };
+
+const DESK = '+4989700100';
+const sp = { cCSs: { anC: '', hCl: '', clC: '', reC: '' } };
+
+/** Calls ringing on the desk, answered, held, retrieved and cleared: five events each. */
+function burst(round: number): Rec[] {
+  const out: Rec[] = [];
+  for (let i = 0; out.length < EVENTS; i++) {
+    const id = (round * 0x10000 + i).toString(16).toUpperCase().padStart(32, '0');
+    const c = { cID: id, dID: DESK };
+    const p = { dIr: `N<+49301234${i % 100}>Caller ${i % 100}` };
+    const u = { dIr: DESK };
+    out.push(
+      { DE: { cnncn: c, aDe: u, caD: p, cDe: u, lCI: 'alerting', cs: 'newCall', sP: sp } },
+      { EEt: { eCn: c, anD: u, caD: p, cDe: u, lCI: 'connected', cs: 'newCall', sP: sp } },
+      { HE: { hCn: c, hD: u, lCI: 'hold', sP: sp } },
+      { ReE: { rCn: c, reD: u, lCI: 'connected', sP: sp } },
+      { CCEt: { drC: c, rD: p, lCI: 'null', cs: 'normalClearing' } },
+    );
+  }
+  return out;
+}
+
+const none: CstaCall[] = [];
+const callControl: CstaCallControl = {
+  getCalls: () => none, getPhoneCalls: () => none, getActiveCall: () => undefined, getIncomingCall: () => undefined,
+  getActiveRemoteCall: () => none, findCall: () => undefined, findLocalCallByCallId: () => undefined, findActivePhoneCall: () => undefined,
+  findHeldPhoneCall: () => undefined, isSecondCall: () => false, addCallToList: noop, removeCallFromList: noop,
+};
+
+function service() {
+  const host = createTestHost({ logger: quietLogger });
+  const zp = createZeltoPhone(host);
+  let listener: ((m: Rec, routing: Rec) => void) | undefined;
+  const u2u = {
+    on: (key: string, cb: (m: Rec, routing: Rec) => void) => {
+      if (key === 'KOVRA.CSTA') listener = cb;
+    },
+    sendKovraRequest: (msg: { content?: { CSTA?: { SDe?: unknown } } }, cb?: (err?: string, reply?: Rec) => void) => {
+      if (msg.content?.CSTA?.SDe) cb?.(undefined, { type: 'CSTA', CSTA: { SnDR: { cRID: { sDa: { sDRI: [] } } } } });
+    },
+  };
+  const api = new Proxy({}, { get: (_t, prop) => (prop === 'then' ? undefined : noop) });
+  const slots = zp as unknown as Record<'ClientApiHandlerSingleton' | 'UserToUserHandlerSingleton', unknown>;
+  slots.ClientApiHandlerSingleton = { getInstance: () => api };
+  slots.UserToUserHandlerSingleton = { getInstance: () => u2u };
+  const bus = new PubSubSvcImpl(zp);
+  let published = 0;
+  bus.subscribe('/kovracall/info', () => published++);
+  zp.rootScope.localUser = {
+    userId: 'u1', phoneNumber: DESK, cstaNumber: DESK, associatedTelephonyUserID: 'tc-1', isKovra: true,
+    selectedRoutingOption: 'DefaultRouting', cfData: { Immediate: { cfwEnabled: false } },
+  };
+  const users = { startReverseLookUp: (_n: string, cb?: (u?: Rec) => void) => cb?.(undefined), getUserSearchList: () => [], getUserById: noop };
+  const config = { onsFQN: DESK, palloxFQN: '+4989700199', epid: 'ep-1', vm: '+4989700900' };
+  const svc = new zp.CstaSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.logger, bus, callControl, { getKovraRegistrationData: () => config }, users, {});
+  bus.publish('/conversations/showTelephonyConversation', [true, { convId: 'tc-conv', rtcSessionId: 'tc-conv', isTelephony: true, peerUser: {} }]);
+  bus.publish('/activeSessions/received');
+  bus.publish('/kovraRegistration/state', ['Registered']);
+  if (!listener || !svc.st.snapshotDone) throw new Error('the service did not get ready for call events');
+  const deliver = listener;
+  const routing = { srcUserId: 'tc-1', srcClientId: 'tc-1-client', destUserId: 'u1' };
+  return {
+    parser: new zp.CstaParser(),
+    send: (frame: Rec) => deliver({ type: 'CSTA', CSTA: frame }, routing),
+    published: () => published,
+    remaining: () => svc.st.remoteCalls.size,
+  };
+}
+
+function main(): void {
+  const s = service();
+  let bestService = Infinity;
+  let bestDecode = Infinity;
+  for (let r = 0; r < ROUNDS; r++) {
+    // Fresh frames each round: the service keeps no call of an earlier one.
+    const frames = burst(r);
+    const before = s.published();
+    let t = performance.now();
+    for (const f of frames) s.send(f);
+    bestService = Math.min(bestService, (performance.now() - t) / frames.length);
+    if (s.published() - before < (frames.length * 4) / 5) throw new Error('the service published too little: ' + (s.published() - before));
+    if (s.remaining() !== 0) throw new Error(s.remaining() + ' calls were left on the line');
+    let sink = 0;
+    t = performance.now();
+    for (const f of frames) if (s.parser.parseEvent(f)) sink++;
+    bestDecode = Math.min(bestDecode, (performance.now() - t) / frames.length);
+    if (sink !== frames.length) throw new Error('only ' + sink + ' frames decoded');
+  }
+  const ratio = bestService / bestDecode;
+  const us = (x: number) => (x * 1000).toFixed(2) + ' us';
+  console.log(`csta service: ${us(bestService)} per event through the service, bare parseEvent ${us(bestDecode)} (same ${EVENTS} events, best of ${ROUNDS} rounds)`);
+  console.log(`csta service: ratio ${ratio.toFixed(1)}, goal <= ${GOAL} ${ratio <= GOAL ? 'met' : 'MISSED'}`);
+  if (ratio > GOAL) process.exitCode = 1;
+}
+
+main();
