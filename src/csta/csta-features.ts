@@ -2,8 +2,9 @@
 // do-not-disturb, agent state, call devices, busy handling and moves).
 //
 // PLACEHOLDERS: the hooks marked "not built yet" only log; they are built
-// with the call operations and features, which may move them to files of
-// their own. The device queries of the resynchronisation are real.
+// with the features, which may move them to files of their own. Call
+// devices, busy handling, moves and waiting calls delegate to their files.
+// The device queries of the resynchronisation are real.
 import type { Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
@@ -69,16 +70,7 @@ export class CstaFeatures {
 
   /** The devices a call can be placed from: `WebRTC`, `Desk`, `Cell`. */
   getCallDevices(): TargetMember[] {
-    const svc = this.svc;
-    const T = svc.enums.Targets;
-    const adapter = svc.zp.WebRTCAdapter;
-    svc.logger.debug(TAG + 'getCallDevices: ' + JSON.stringify({ webRTCAdapterEnabled: !!adapter?.enabled, browser: adapter?.browser, _onsUnregistered: svc.st.onsUnregistered }));
-    const lu = svc.localUser;
-    const list: TargetMember[] = [];
-    if (adapter?.enabled) list.push(T.WebRTC);
-    if (!svc.st.onsUnregistered) list.push(T.Desk);
-    if (svc.st.connectorData.cell || (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === 'AlternativeNumber')) list.push(T.Cell);
-    return list;
+    return this.svc.callDevices.getCallDevices();
   }
 
   // ---- not built yet ----------------------------------------------------------------
@@ -113,27 +105,25 @@ export class CstaFeatures {
   syncRoutingOption(): void {
     this.notYet('syncRoutingOption');
   }
-  applyBusyHandling(_call: CstaCall, _cause?: unknown): void {
-    this.notYet('applyBusyHandling');
+  applyBusyHandling(call: CstaCall, cause?: unknown): void {
+    this.svc.moves.applyBusyHandling(call, cause);
   }
-  handleSecondCall(_call: CstaCall, _cause: unknown, _reject: boolean): void {
-    this.notYet('handleSecondCall');
+  handleSecondCall(call: CstaCall, cause: unknown, reject: boolean): void {
+    this.svc.moves.handleSecondCall(call, cause, reject);
   }
   checkForCallReject(): boolean {
-    this.notYet('checkForCallReject');
-    return false;
+    return this.svc.moves.checkForCallReject();
   }
   isAgentAvailable(): boolean {
-    this.notYet('isAgentAvailable');
-    return false;
+    return this.svc.moves.isAgentAvailable();
   }
-  createLocalWaitingCall(_call: CstaCall, _servicesPermitted?: unknown): void {
-    this.notYet('createLocalWaitingCall');
+  createLocalWaitingCall(call: CstaCall, servicesPermitted?: unknown): void {
+    this.svc.outgoing.createLocalWaitingCall(call, servicesPermitted);
   }
-  showPickupNotification(_call?: CstaCall): void {
-    this.notYet('showPickupNotification');
+  showPickupNotification(call?: CstaCall): void {
+    this.svc.callDevices.showPickupNotification(call);
   }
-  markCallPulled(_cstaCallId: string | undefined, _destination: string): void {
-    this.notYet('markCallPulled');
+  markCallPulled(cstaCallId: string | undefined, destination: string): void {
+    this.svc.moves.markCallPulled(cstaCallId, destination);
   }
 }
