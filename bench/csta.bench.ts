@@ -2,17 +2,11 @@
 // against bare JSON.parse of the same texts. Decoding is a walk over an
 // already parsed message, so it should cost well under the parse itself:
 // the goal is at least 0.3 of the bare parse rate.
-import { performance } from 'node:perf_hooks';
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
-import type { HostLogger } from '../src/host/logger.js';
 import { createTestHost } from '../test/support/host.js';
+import { best, consume, fmt, main, quietLogger, report, title } from './harness.js';
 
 const GOAL = 0.3;
-const ROUNDS = 7;
-const ROUND_MS = 150;
-
-const noop = () => {};
-const quietLogger: HostLogger = { debug: noop, info: noop, warning: noop, warn: noop, error: noop, msgSend: noop, msgRcvd: noop };
 
 // A day on a busy line: call set-up, hold, conference, transfer, clearing and device events.
 function texts(n: number): string[] {
@@ -40,42 +34,29 @@ function texts(n: number): string[] {
   return out;
 }
 
-/** Texts handled per second during one round of about ROUND_MS. */
-function rate(input: string[], fn: (t: string) => unknown): number {
-  let n = 0;
-  let sink = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ROUND_MS) {
-    for (const t of input) if (fn(t)) sink++;
-    n += input.length;
-    now = performance.now();
-  }
-  if (sink !== n) throw new Error(`only ${sink} of ${n} texts decoded`);
-  return (n * 1000) / (now - start);
-}
-
-function main(): void {
+main(() => {
+  title('csta: decoding connector events');
   const zp = createZeltoPhone(createTestHost({ logger: quietLogger }));
   const parser = new zp.CstaParser();
   const input = texts(2000);
-  const decode = (t: string) => parser.parseEvent(JSON.parse(t));
-  const bare = (t: string) => JSON.parse(t);
-
-  // Warm both sides up, then alternate them and keep each side's best round.
-  rate(input, decode);
-  rate(input, bare);
-  let best = 0;
-  let baseline = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    best = Math.max(best, rate(input, decode));
-    baseline = Math.max(baseline, rate(input, bare));
-  }
-  const ratio = best / baseline;
-  const k = (x: number) => `${(x / 1000).toFixed(0)}k/s`;
-  console.log(`csta: parseEvent ${k(best)} events, bare JSON.parse ${k(baseline)} (same texts, best of ${ROUNDS} rounds)`);
-  console.log(`csta: ratio ${ratio.toFixed(2)}, goal >= ${GOAL} ${ratio >= GOAL ? 'met' : 'MISSED'}`);
-  if (ratio < GOAL) process.exitCode = 1;
-}
-
-main();
+  const [bare, decode] = best(
+    [
+      { run: () => { let n = 0; for (const t of input) if (JSON.parse(t)) n++; consume(n); } },
+      {
+        run: () => {
+          let n = 0;
+          for (const t of input) if (parser.parseEvent(JSON.parse(t))) n++;
+          if (n !== input.length) throw new Error(`only ${n} of ${input.length} texts decoded`);
+        },
+      },
+    ],
+    { warmup: 5, rounds: 21, gc: false },
+  );
+  report({
+    name: 'JSON.parse + parseEvent, as a share of bare JSON.parse',
+    value: bare! / decode!,
+    unit: 'x',
+    baseline: `bare JSON.parse ${fmt(input.length / bare!)} texts/ms, decoding ${fmt(input.length / decode!)} texts/ms (same texts)`,
+    goal: { atLeast: GOAL },
+  });
+});

@@ -1,28 +1,49 @@
-// SDP parse + write of real engine descriptions: this parser against sdp-transform.
-import { readFileSync, readdirSync } from 'node:fs';
+// SDP parse and write of engine offers beside the floor of a line-based
+// format (split on CR LF and join back), on a 3-section and a 20-section offer.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sdpTransform from 'sdp-transform';
 import { parse, stringify } from '../src/media/sdp.js';
+import { best, consume, fmt, main, note, report, title } from './harness.js';
 
-const dir = join(process.cwd(), 'test', 'media', 'fixtures');
-const texts = readdirSync(dir)
-  .filter((f) => f.endsWith('.sdp'))
-  .sort()
-  .map((f) => readFileSync(join(dir, f), 'utf8'));
+const CRLF = '\r\n';
 
-function run(name: string, fn: (t: string) => string, rounds: number): number {
-  let sink = 0;
-  // Warm up, then time.
-  for (let i = 0; i < 200; i++) for (const t of texts) sink += fn(t).length;
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) for (const t of texts) sink += fn(t).length;
-  const ns = Number(process.hrtime.bigint() - start);
-  const perOp = ns / (rounds * texts.length) / 1000;
-  console.log(`${name.padEnd(14)} ${perOp.toFixed(2)} us per parse+write (${texts.length} descriptions, ${rounds} rounds, ${sink > 0 ? 'ok' : ''})`);
-  return perOp;
+/** The session part and the media sections of an offer. */
+function split(text: string): { session: string; sections: string[] } {
+  const parts = text.split(CRLF + 'm=');
+  return { session: parts[0]!, sections: parts.slice(1).map((s) => 'm=' + s.replace(/\r\n$/, '')) };
 }
 
-const rounds = Number(process.env.SDP_BENCH_ROUNDS) || 2000;
-const ours = run('sdpParser', (t) => stringify(parse(t)), rounds);
-const base = run('sdp-transform', (t) => sdpTransform.write(sdpTransform.parse(t)), rounds);
-console.log(`sdp: sdp-transform / sdpParser time ratio = ${(base / ours).toFixed(2)} (above 1: this parser is faster)`);
+/** An offer with `n` media sections, taken in turn from the engine's multi-section offer, each with its own mid. */
+function offer(n: number): string {
+  const { session, sections } = split(readFileSync(join(process.cwd(), 'test', 'media', 'fixtures', 'multi-offer.sdp'), 'utf8'));
+  const out = [session];
+  for (let i = 0; i < n; i++) out.push(sections[i % sections.length]!.replace(/a=mid:[^\r]*/, 'a=mid:' + i));
+  return out.join(CRLF) + CRLF;
+}
+
+main(() => {
+  title('sdp: parse + write against the split-and-join floor');
+  for (const sections of [3, 20]) {
+    const text = offer(sections);
+    const lines = text.split(CRLF).length - 1;
+    const reps = Math.max(1, Math.round(4000 / lines));
+    const [floor, ours, pkg] = best(
+      [
+        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += text.split(CRLF).join(CRLF).length; consume(n); } },
+        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += stringify(parse(text)).length; consume(n); } },
+        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += sdpTransform.write(sdpTransform.parse(text)).length; consume(n); } },
+      ],
+      { warmup: 10, rounds: 41, gc: false },
+    );
+    const us = (ms: number) => fmt((ms * 1000) / reps) + ' us';
+    report({
+      name: `${sections}-section offer (${lines} lines): parse + write, in split-and-join times`,
+      value: ours! / floor!,
+      unit: 'x',
+      baseline: `split and join ${us(floor!)}, parse + write ${us(ours!)}`,
+      goal: { atMost: 2.5 },
+    });
+    note(`sdp-transform ${us(pkg!)} (${fmt(pkg! / floor!)}x the floor; it parses every attribute's grammar, so it does more work than this parser)`);
+  }
+});

@@ -90,6 +90,11 @@ export class SimConnector {
     return this;
   }
 
+  /** How one message type is answered now, so a model can sit in front of it. */
+  scriptFor(type: string): ConnectorScript | undefined {
+    return this.scripts.get(type);
+  }
+
   /** Messages of one type received so far, their contents without `requestId`. */
   contents(type?: string): Rec[] {
     return this.received

@@ -179,6 +179,8 @@ export interface CoreLogger {
   msgRcvd(text: string, value?: unknown): void;
   buttonPressed(text: string, value?: unknown): void;
   setUserInfo?: (user: unknown, cachingDisabled: boolean) => void;
+  /** False when the host drops that level: callers skip building costly texts for it. */
+  isEnabled(level: LogLevel): boolean;
 }
 
 function stackOf(v: unknown): unknown {
@@ -193,7 +195,18 @@ function stackOf(v: unknown): unknown {
  * logger that throws never breaks the caller.
  */
 export function wrapLogger(host: HostLogger): CoreLogger {
+  const isEnabled = (name: LogLevel): boolean => {
+    const probe = host.isEnabled;
+    if (probe === undefined) return true;
+    try {
+      return probe.call(host, name) !== false;
+    } catch {
+      return true;
+    }
+  };
   const level = (name: LogLevel) => (text: string, value?: unknown): void => {
+    // A level the host drops costs no masking copy.
+    if (!isEnabled(name)) return;
     try {
       let t: unknown = text;
       let v = value;
@@ -214,6 +227,7 @@ export function wrapLogger(host: HostLogger): CoreLogger {
     error: level('error'),
     msgSend: level('msgSend'),
     msgRcvd: level('msgRcvd'),
+    isEnabled,
     buttonPressed: (text, value) => {
       try {
         host.buttonPressed?.(text, value);

@@ -12,30 +12,31 @@ function toList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [args];
 }
 
-function addTo<T>(map: Map<string, T[]>, topic: string, cb: T): void {
-  const list = map.get(topic);
-  if (!list) map.set(topic, [cb]);
-  else if (!list.includes(cb)) list.push(cb);
-}
+type Kind = 'plain' | 'mobile' | 'once';
 
-function removeFrom<T>(map: Map<string, T[]>, topic: string, cb: T): void {
-  const list = map.get(topic);
-  if (!list) return;
-  const i = list.indexOf(cb);
-  if (i >= 0) list.splice(i, 1);
+/** The subscribers of one topic, by kind; a kind never subscribed stays absent. */
+class TopicSubs {
+  plain: readonly Subscriber[] | undefined = undefined;
+  mobile: readonly Subscriber[] | undefined = undefined;
+  once: readonly Subscriber[] | undefined = undefined;
 }
 
 /**
  * The component's topic bus. Delivery is synchronous, in the order plain,
  * mobile (call and conversation records trimmed), once, catch-all.
+ * Subscriber lists are replaced, never changed in place: a delivery walks
+ * the lists it started with, without copying them first.
  */
 export class PubSubSvcImpl {
   private readonly zp: ZeltoPhone;
   private readonly logger: CoreLogger;
-  private plain = new Map<string, Subscriber[]>();
-  private mobile = new Map<string, Subscriber[]>();
-  private once = new Map<string, Subscriber[]>();
-  private all: CatchAllSubscriber[] = [];
+  private topics = new Map<string, TopicSubs>();
+  /** Moves on whenever a topic's record is made or all are dropped. */
+  private epoch = 0;
+  private lastTopic: string | undefined = undefined;
+  private lastSubs: TopicSubs | undefined = undefined;
+  private lastEpoch = -1;
+  private all: readonly CatchAllSubscriber[] = [];
 
   constructor(zp: ZeltoPhone, logger: CoreLogger = zp.logger) {
     this.zp = zp;
@@ -44,42 +45,76 @@ export class PubSubSvcImpl {
   }
 
   publish(topic: string, args?: unknown): void {
-    if (!this.plain.has(topic) && !this.mobile.has(topic) && !this.once.has(topic) && this.all.length === 0) return;
-    this.logger.debug('[PubSubSvc]: Publishing ' + topic + ' event');
-    const list = toList(args);
-    for (const cb of [...(this.plain.get(topic) ?? [])]) this.deliver(cb, list);
-    const mobiles = this.mobile.get(topic);
-    if (mobiles && mobiles.length) {
-      const trimmed = list.map((a) => this.trim(a));
-      for (const cb of [...mobiles]) this.deliver(cb, trimmed);
+    // Bursts publish one topic many times: its record is kept at hand until a record is made or dropped.
+    let subs: TopicSubs | undefined;
+    if (topic === this.lastTopic && this.lastEpoch === this.epoch) subs = this.lastSubs;
+    else {
+      subs = this.topics.get(topic);
+      this.lastTopic = topic;
+      this.lastSubs = subs;
+      this.lastEpoch = this.epoch;
     }
-    for (const cb of [...(this.once.get(topic) ?? [])]) this.deliver(cb, list);
-    for (const cb of [...this.all]) this.deliver(cb, [topic, ...list]);
-    this.once.delete(topic);
+    if (!subs?.plain && !subs?.mobile && !subs?.once && this.all.length === 0) return;
+    if (this.logger.isEnabled('debug')) this.logger.debug('[PubSubSvc]: Publishing ' + topic + ' event');
+    const list = toList(args);
+    // Each kind is read as its turn comes, so a subscriber added by an earlier one is in it.
+    const epoch = this.epoch;
+    const plain = subs?.plain;
+    if (plain) this.deliver(plain, list);
+    if (this.epoch !== epoch) subs = this.topics.get(topic);
+    const mobiles = subs?.mobile;
+    if (mobiles && mobiles.length) this.deliver(mobiles, list.map((a) => this.trim(a)));
+    if (this.epoch !== epoch) subs = this.topics.get(topic);
+    const once = subs?.once;
+    if (once) this.deliver(once, list);
+    const all = this.all;
+    if (all.length) this.deliver(all, [topic, ...list]);
+    if (this.epoch !== epoch) subs = this.topics.get(topic);
+    if (subs?.once) subs.once = undefined;
+  }
+
+  private add(kind: Kind, topic: string, cb: Subscriber): void {
+    if (!this.check(topic, cb)) return;
+    let subs = this.topics.get(topic);
+    if (!subs) {
+      this.topics.set(topic, (subs = new TopicSubs()));
+      this.epoch++;
+    }
+    const list = subs[kind];
+    if (!list) subs[kind] = [cb];
+    else if (!list.includes(cb)) subs[kind] = [...list, cb];
+  }
+
+  private remove(kind: Kind, topic: string, cb: Subscriber): void {
+    const subs = this.topics.get(topic);
+    const list = subs?.[kind];
+    if (!subs || !list) return;
+    const i = list.indexOf(cb);
+    if (i >= 0) subs[kind] = [...list.slice(0, i), ...list.slice(i + 1)];
   }
 
   subscribe(topic: string, cb: Subscriber): void {
-    if (this.check(topic, cb)) addTo(this.plain, topic, cb);
+    this.add('plain', topic, cb);
   }
 
   unsubscribe(topic: string, cb: Subscriber): void {
-    removeFrom(this.plain, topic, cb);
+    this.remove('plain', topic, cb);
   }
 
   subscribeOnce(topic: string, cb: Subscriber): void {
-    if (this.check(topic, cb)) addTo(this.once, topic, cb);
+    this.add('once', topic, cb);
   }
 
   unsubscribeOnce(topic: string, cb: Subscriber): void {
-    removeFrom(this.once, topic, cb);
+    this.remove('once', topic, cb);
   }
 
   subscribeMobile(topic: string, cb: Subscriber): void {
-    if (this.check(topic, cb)) addTo(this.mobile, topic, cb);
+    this.add('mobile', topic, cb);
   }
 
   unsubscribeMobile(topic: string, cb: Subscriber): void {
-    removeFrom(this.mobile, topic, cb);
+    this.remove('mobile', topic, cb);
   }
 
   subscribeAll(cb: CatchAllSubscriber): void {
@@ -87,18 +122,16 @@ export class PubSubSvcImpl {
       this.logger.warn('[PubSubSvc]: subscribeAll - callback is not a function');
       return;
     }
-    if (!this.all.includes(cb)) this.all.push(cb);
+    if (!this.all.includes(cb)) this.all = [...this.all, cb];
   }
 
   unsubscribeAll(cb: CatchAllSubscriber): void {
-    const i = this.all.indexOf(cb);
-    if (i >= 0) this.all.splice(i, 1);
+    if (this.all.includes(cb)) this.all = this.all.filter((x) => x !== cb);
   }
 
   resetSubscriptions(): void {
-    this.plain.clear();
-    this.mobile.clear();
-    this.once.clear();
+    this.topics.clear();
+    this.epoch++;
     this.all = [];
   }
 
@@ -108,11 +141,26 @@ export class PubSubSvcImpl {
     return false;
   }
 
-  private deliver(cb: (...a: any[]) => void, list: unknown[]): void {
-    try {
-      cb(...list);
-    } catch (e) {
-      this.logger.error(e as string);
+  /** Calls each subscriber in turn; one that throws is logged and the rest still run. */
+  private deliver(cbs: readonly ((...a: any[]) => void)[], list: unknown[]): void {
+    // Most topics carry one value: a direct call is cheaper than spreading a list.
+    if (list.length === 1) {
+      const a = list[0];
+      for (let i = 0; i < cbs.length; i++) {
+        try {
+          cbs[i]!(a);
+        } catch (e) {
+          this.logger.error(e as string);
+        }
+      }
+      return;
+    }
+    for (let i = 0; i < cbs.length; i++) {
+      try {
+        cbs[i]!(...list);
+      } catch (e) {
+        this.logger.error(e as string);
+      }
     }
   }
 

@@ -262,7 +262,7 @@ export class CstaCallClear extends CstaCallConcern {
     const info = call.kovraCallInfo!;
     const d = this.svc.devices;
     const lu = this.lu;
-    if (info.isPickupNotification() && info.isHandoverInProgress()) return false;
+    if ((info.pickUp || info.isPickupNotification()) && info.isHandoverInProgress()) return false;
     if (e.pickupNotificationTerminated && (!dropped.dID || d.isOwnDevice(dropped.dID))) {
       this.debug('The pickup notification terminated event is for this user. Ignore it');
       return false;

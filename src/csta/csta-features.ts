@@ -38,15 +38,11 @@ export class CstaFeatures {
   }
 
   getAgentState(device: string | undefined, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
-    if (!t.checkRegisteredUser(cb)) return;
-    t.sendCstaRequest({ request: 'GetAgentState', device: device || this.svc.devices.userDeviceId() }, cb);
+    this.svc.routing.getAgentState(device, cb);
   }
 
   setBusyState(busy: boolean, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
-    if (!t.checkRegisteredUser(cb)) return;
-    t.sendCstaRequest({ request: 'SetBusy', device: this.svc.devices.userDeviceId(), busyState: !!busy }, cb);
+    this.svc.routing.setBusyState(busy, cb);
   }
 
   forwardingTypeToCfType(type: unknown): CfType | undefined {
@@ -75,14 +71,14 @@ export class CstaFeatures {
 
   // ---- not built yet ----------------------------------------------------------------
 
-  handleGetForwardingResponse(_err: string | undefined, _result: unknown): void {
-    this.notYet('handleGetForwardingResponse');
+  handleGetForwardingResponse(err: string | undefined, result: unknown): void {
+    this.svc.forwarding.handleGetForwardingResponse(err, result);
   }
-  handleGetAgentStateResponseKovra(_err: string | undefined, _result: unknown): void {
-    this.notYet('handleGetAgentStateResponseKovra');
+  handleGetAgentStateResponseKovra(err: string | undefined, result: unknown): void {
+    this.svc.routing.handleGetAgentStateResponseKovra(err, result);
   }
   handleGetDoNotDisturbResponse(err: string | undefined, result: Rec | undefined): void {
-    if (!err && result) this.svc.localUser.doNotDisturbOn = result.doNotDisturbOn;
+    this.svc.routing.handleGetDoNotDisturbResponse(err, result);
   }
   /** Saves the ring durations of an answer or event, so only changes are sent later. */
   saveRingDurations(src: Rec): void {
@@ -92,18 +88,17 @@ export class CstaFeatures {
     if (src.clientRingDuration !== undefined) st.savedClientRingDuration = src.clientRingDuration;
     if (src.cellRingDuration !== undefined) st.savedCellRingDuration = src.cellRingDuration;
   }
-  handleAgentEvent(_event: CstaEvent): void {
-    this.notYet('handleAgentEvent');
+  handleAgentEvent(event: CstaEvent): void {
+    this.svc.routing.handleAgentEvent(event);
   }
-  mirrorDndToSnooze(_on: boolean): void {
-    this.notYet('mirrorDndToSnooze');
+  mirrorDndToSnooze(on: boolean): void {
+    this.svc.routing.mirrorDndToSnooze(on);
   }
   getGlobalAgentState(): boolean {
-    const lu = this.svc.localUser;
-    return !!(lu.isQuennetClassicHuntReady || lu.agentStateReady);
+    return this.svc.routing.getGlobalAgentState();
   }
   syncRoutingOption(): void {
-    this.notYet('syncRoutingOption');
+    this.svc.routing.syncRoutingOption();
   }
   applyBusyHandling(call: CstaCall, cause?: unknown): void {
     this.svc.moves.applyBusyHandling(call, cause);

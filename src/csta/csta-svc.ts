@@ -31,6 +31,8 @@ import { CstaOperations } from './csta-operations.js';
 import { CstaOutgoingCalls, type DialRecord } from './csta-operations-calls.js';
 import { CstaCallDevices } from './csta-call-devices.js';
 import { CstaMoves } from './csta-moves.js';
+import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
+import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
 
 export const TAG = '[CstaSvc]: ';
 
@@ -121,9 +123,13 @@ export interface CstaState {
   forwardingBurst: number;
   forwardingHoldTimer: TimerHandle | undefined;
   forwardingHeldRequest: (() => void) | undefined;
+  /** Completes the held request with an error when a later one replaces it. */
+  forwardingHeldDrop: ((err: string) => void) | undefined;
   // The static one-number device and routing.
   savedStaticOnd: string;
   staticOndReported: boolean;
+  /** The routing option the last routing sync or change saw; undefined before the first. */
+  syncedRoutingOption: string | undefined;
 }
 
 export function newCstaState(): CstaState {
@@ -166,8 +172,10 @@ export function newCstaState(): CstaState {
     forwardingBurst: 0,
     forwardingHoldTimer: undefined,
     forwardingHeldRequest: undefined,
+    forwardingHeldDrop: undefined,
     savedStaticOnd: '',
     staticOndReported: false,
+    syncedRoutingOption: undefined,
   };
 }
 
@@ -209,6 +217,8 @@ export class CstaSvcImpl {
   readonly outgoing: CstaOutgoingCalls;
   readonly callDevices: CstaCallDevices;
   readonly moves: CstaMoves;
+  readonly forwarding: CstaForwarding;
+  readonly routing: CstaRouting;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -243,6 +253,8 @@ export class CstaSvcImpl {
     this.outgoing = new CstaOutgoingCalls(this);
     this.callDevices = new CstaCallDevices(this);
     this.moves = new CstaMoves(this);
+    this.forwarding = new CstaForwarding(this);
+    this.routing = new CstaRouting(this);
     this.register();
   }
 
@@ -283,6 +295,9 @@ export class CstaSvcImpl {
     on('/localUser/update', () => this.messages.onLocalUserUpdate());
     // Connector messages and server events.
     this.messages.register();
+    // Lab features, the alternative number and the user's snooze.
+    this.forwarding.register(on);
+    this.routing.register(on);
     // Calls the WebRTC side routes to the desk or finds beside another call.
     this.moves.register(on);
   }
@@ -443,6 +458,121 @@ export class CstaSvcImpl {
 
   handleCti(event: CstaEvent | null | undefined): void {
     this.deviceEvents.handleCti(event);
+  }
+
+  getCallDevices(): TargetMember[] {
+    return this.features.getCallDevices();
+  }
+
+  // ---- forwarding, voicemail and ring timers ----
+
+  getForwarding(cb?: CstaRequestCb): void {
+    this.features.getForwarding(cb);
+  }
+  getForwardingPreferredDevice(device: string, cb?: CstaRequestCb): void {
+    this.forwarding.getForwardingPreferredDevice(device, cb);
+  }
+  setForwarding(req: ForwardingRequest, cb?: CstaRequestCb): void {
+    this.forwarding.setForwarding(req, cb);
+  }
+  setForwardingType(type: string, enabled: unknown, num?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingType(type, enabled, num, cb);
+  }
+  setForwardingImmediate(enabled: unknown, num?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingImmediate(enabled, num, cb);
+  }
+  setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVM(enabled, cb);
+  }
+  setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingNoAnswer(num, enabled, cb);
+  }
+  setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVMNoAnswer(enabled, cb);
+  }
+  setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingBusy(num, enabled, cb);
+  }
+  setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setForwardingToVMBusy(enabled, cb);
+  }
+  getForwardingData(): ForwardEntry[] {
+    return this.forwarding.getForwardingData();
+  }
+  getForwardingImmediate(): ForwardingStatus {
+    return this.forwarding.getForwardingImmediate();
+  }
+  getForwardingNoAnswer(): ForwardingStatus {
+    return this.forwarding.getForwardingNoAnswer();
+  }
+  getForwardingBusy(): ForwardingStatus {
+    return this.forwarding.getForwardingBusy();
+  }
+  getForwardingVMStatus(): boolean {
+    return this.forwarding.getForwardingVMStatus();
+  }
+  getForwardingVMNoAnswerStatus(): boolean {
+    return this.forwarding.getForwardingVMNoAnswerStatus();
+  }
+  getForwardingVMBusyStatus(): boolean {
+    return this.forwarding.getForwardingVMBusyStatus();
+  }
+  disableCallForwardingImmediate(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingImmediate(cb);
+  }
+  disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingNoAnswer(cb);
+  }
+  disableCallForwardingBusy(cb?: CstaRequestCb): void {
+    this.forwarding.disableCallForwardingBusy(cb);
+  }
+  disableAllCallForwarding(): void {
+    this.forwarding.disableAllCallForwarding();
+  }
+  setVoicemail(enabled: unknown, ringDuration?: unknown, cb?: CstaRequestCb): void {
+    this.forwarding.setVoicemail(enabled, ringDuration, cb);
+  }
+  setRoutingTimers(timers: { mainRingDuration?: number; clientRingDuration?: number; cellRingDuration?: number }, cb?: CstaRequestCb): void {
+    this.forwarding.setRoutingTimers(timers, cb);
+  }
+
+  // ---- routing options, do-not-disturb and agent state ----
+
+  updateRoutingOption(next: string, old?: string, cb?: CstaRequestCb): void {
+    this.routing.updateRoutingOption(next, old, cb);
+  }
+  updateStaticOnd(active: unknown, cb?: CstaRequestCb): void {
+    this.routing.updateStaticOnd(active, cb);
+  }
+  setRoutingOptionReroutingNumber(num: unknown, cb?: CstaRequestCb): void {
+    this.routing.setRoutingOptionReroutingNumber(num, cb);
+  }
+  getDoNotDisturb(cb?: CstaRequestCb): void {
+    this.features.getDoNotDisturb(cb);
+  }
+  setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
+    this.routing.setDoNotDisturb(on, cb);
+  }
+  getAgentState(device?: string, cb?: CstaRequestCb): void {
+    this.routing.getAgentState(device, cb);
+  }
+  setAgentState(ready: unknown, pilotDn?: unknown, cb?: CstaRequestCb): void {
+    this.routing.setAgentState(ready, pilotDn, cb);
+  }
+  setAgentStateFelbrik(ready: unknown, option: string, cb?: CstaRequestCb): void {
+    this.routing.setAgentStateFelbrik(ready, option, cb);
+  }
+  getGlobalAgentState(): boolean {
+    return this.routing.getGlobalAgentState();
+  }
+  isSetAgentStatePerGroupSupported(): boolean {
+    return this.routing.isSetAgentStatePerGroupSupported();
+  }
+  getHuntGroupList(): HuntGroup[] | undefined {
+    return this.routing.getHuntGroupList();
+  }
+  getUIAgentState(): UiAgentStateValue | undefined {
+    return this.routing.getUIAgentState();
   }
 }
 

@@ -12,6 +12,8 @@ export interface HostLogger {
   msgSend: LogFn;
   msgRcvd: LogFn;
   buttonPressed?: LogFn;
+  /** Optional: false when lines of that level are dropped, so callers can skip building them. */
+  isEnabled?: (level: LogLevel) => boolean;
   /** Optional: told who is logged on, at every registration. */
   setUserInfo?: (user: unknown, cachingDisabled: boolean) => void;
 }

@@ -141,8 +141,16 @@ export function parse(text: string): ParsedSdp {
   }
   // Media part.
   let section: SdpMediaSection | undefined;
+  let sectionAttrs: SdpAttributeLine[] | undefined;
   for (; i < lines.length; i++) {
     const line = lines[i]!;
+    // Most lines of a section are attributes: read straight from the line, without cutting off "a=" first.
+    if (sectionAttrs && line.charCodeAt(0) === 97 && line.charCodeAt(1) === 61) {
+      const colon = line.indexOf(':', 2);
+      if (line.length === 2) sectionAttrs.push('');
+      else sectionAttrs.push(colon < 0 ? { field: line.slice(2) } : { field: line.slice(2, colon), value: line.slice(colon + 1) });
+      continue;
+    }
     let at = -1;
     if (line.length >= 2 && line.charCodeAt(1) === 61 && isLetterOrDigit(line.charCodeAt(0))) at = 0;
     else {
@@ -160,8 +168,10 @@ export function parse(text: string): ParsedSdp {
     if (letter === 'm') {
       section = parseMediaLine(value);
       sdp.m.push(section);
+      sectionAttrs = undefined;
     } else if (section) {
       store(section, letter, value);
+      if (letter === 'a') sectionAttrs = section.a;
     }
     // A non-media line before any section has nowhere to go and is dropped.
   }
@@ -185,16 +195,22 @@ export function formatAttribute(a: SdpAttributeLine): string {
   return a.value === undefined || a.value === '' ? a.field : a.field + ':' + a.value;
 }
 
+/** Adds the lines of one letter to `out`, each without its line end. */
 function writeLetter(out: string[], letter: string, value: unknown): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) {
-    if (letter === 'a') for (const a of value) out.push('a=' + formatAttribute(a as SdpAttributeLine) + CRLF);
-    else for (const v of value) out.push(letter + '=' + v + CRLF);
+    if (letter === 'a') {
+      for (let i = 0; i < value.length; i++) {
+        const a = value[i] as SdpAttributeLine;
+        if (typeof a === 'string') out.push('a=' + a);
+        else out.push(a.value === undefined || a.value === '' ? 'a=' + a.field : 'a=' + a.field + ':' + a.value);
+      }
+    } else for (const v of value) out.push(letter + '=' + v);
     return;
   }
-  if (letter === 'o') out.push('o=' + (typeof value === 'object' ? formatOrigin(value as SdpOrigin) : value) + CRLF);
-  else if (letter === 'c') out.push('c=' + (typeof value === 'object' ? formatConnection(value as SdpConnection) : value) + CRLF);
-  else out.push(letter + '=' + value + CRLF);
+  if (letter === 'o') out.push('o=' + (typeof value === 'object' ? formatOrigin(value as SdpOrigin) : value));
+  else if (letter === 'c') out.push('c=' + (typeof value === 'object' ? formatConnection(value as SdpConnection) : value));
+  else out.push(letter + '=' + value);
 }
 
 const SESSION_ORDER = ['o', 's', 'i', 'u', 'e', 'p', 'c', 'b', 't', 'r', 'z', 'k', 'a'];
@@ -204,12 +220,12 @@ const MEDIA_ORDER = ['i', 'c', 'b', 'k', 'a'];
 export function stringify(sdp: ParsedSdp): string {
   const out: string[] = [];
   const rec = sdp as Record<string, unknown>;
-  out.push('v=' + (rec.v ?? '0') + CRLF);
+  out.push('v=' + (rec.v ?? '0'));
   for (const letter of SESSION_ORDER) {
     const v = rec[letter];
     if (v === undefined) {
-      if (letter === 's') out.push('s=-' + CRLF);
-      else if (letter === 't') out.push('t=0 0' + CRLF);
+      if (letter === 's') out.push('s=-');
+      else if (letter === 't') out.push('t=0 0');
       continue;
     }
     writeLetter(out, letter, v);
@@ -217,9 +233,11 @@ export function stringify(sdp: ParsedSdp): string {
   for (const m of sdp.m ?? []) {
     let line = 'm=' + (m.media || 'audio') + ' ' + (m.port || 0) + ' ' + (m.proto || 'RTP/AVP');
     if (m.fmt && m.fmt.length) line += ' ' + m.fmt.join(' ');
-    out.push(line + CRLF);
+    out.push(line);
     const sec = m as Record<string, unknown>;
     for (const letter of MEDIA_ORDER) writeLetter(out, letter, sec[letter]);
   }
-  return out.join('');
+  // Every line ends with CR LF, the last one too.
+  out.push('');
+  return out.join(CRLF);
 }

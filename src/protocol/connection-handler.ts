@@ -91,7 +91,8 @@ export type ResponseCallback = (err: string | undefined, response?: Rec) => void
 export type EventCallback = (data: any) => void;
 
 interface EventEntry {
-  cbList: EventCallback[];
+  /** Replaced when a callback is added, never changed in place: a delivery keeps the list it took. */
+  cbList: readonly EventCallback[];
   keysToOmitFromEvent?: string[];
   credentials: boolean;
   suppressLog: boolean;
@@ -106,7 +107,7 @@ interface PendingEntry {
 interface HeldEvent {
   name: string;
   data: unknown;
-  cbs: EventCallback[];
+  cbs: readonly EventCallback[];
   timer: TimerHandle | null;
 }
 
@@ -322,7 +323,7 @@ export class ConnectionHandler extends BaseEventTarget {
       entry = { cbList: [], credentials: false, suppressLog: false };
       this.registry.set(name, entry);
     }
-    entry.cbList.push(cb);
+    entry.cbList = [...entry.cbList, cb];
     if (Array.isArray(mask)) {
       entry.keysToOmitFromEvent = mask;
       entry.credentials = !!credentials;
@@ -375,9 +376,12 @@ export class ConnectionHandler extends BaseEventTarget {
         return;
       }
       log.debug('[ConnectionHandler]: Parsed event: ', parsed.name);
-      if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
-      if (!entry.suppressLog) log.msgRcvd('[ConnectionHandler]: ', msg);
-      const cbs = entry.cbList.slice();
+      // The mask is for the log line alone: with that level off the frame is left as it came.
+      if (!entry.suppressLog && log.isEnabled('msgRcvd')) {
+        if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
+        log.msgRcvd('[ConnectionHandler]: ', msg);
+      }
+      const cbs = entry.cbList;
       if (this.pending.size && HELD_FAMILIES.some((f) => parsed.name.startsWith(f))) {
         log.debug('[ConnectionHandler]: Delay event:', parsed.name);
         const ev: HeldEvent = { name: parsed.name, data: parsed.data, cbs, timer: null };
@@ -405,7 +409,7 @@ export class ConnectionHandler extends BaseEventTarget {
     }
   }
 
-  private raise(name: string, data: unknown, cbs: EventCallback[]): void {
+  private raise(name: string, data: unknown, cbs: readonly EventCallback[]): void {
     this.zp.logger.debug('[ConnectionHandler]: Raising event', name);
     for (const cb of cbs) {
       try {

@@ -205,6 +205,17 @@ const FAMILIES: Readonly<Record<string, Family>> = Object.freeze({
 });
 
 const SYSTEM_WITH_ID = new Set(['BROADCAST', 'MAINTENANCE', 'MAINTENANCE_ADDED']);
+/**
+ * Each family with the name and payload field of its known event types, the
+ * name one text each: listeners are found by it without building it per event.
+ */
+const FAMILY_OF: ReadonlyMap<string, { fam: Family; known: ReadonlyMap<string, { name: string; field: string }> }> = new Map(
+  Object.entries(FAMILIES).map(([key, fam]) => [
+    key,
+    { fam, known: new Map(Object.entries(fam.payload).map(([t, field]) => [t, { name: fam.name + '.' + t, field }])) },
+  ]),
+);
+const USER_TO_USER_NAMES: ReadonlyMap<string, string> = new Map(['KOVRA', 'CONTACT_CARD', 'VARN'].map((t) => [t, 'UserToUser.' + t]));
 const SYSTEM_ID_ONLY = new Set(['BROADCAST_REMOVED', 'MAINTENANCE_REMOVED']);
 const OFFLINE_FAILURES = new Set(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIMEOUT']);
 
@@ -226,8 +237,9 @@ export function parseEvent(event: unknown): ParsedEvent | undefined {
 
 function nameEvent(event: unknown): ParsedEvent | undefined {
   if (!isRec(event) || typeof event.type !== 'string') return undefined;
-  const fam = Object.prototype.hasOwnProperty.call(FAMILIES, event.type) ? FAMILIES[event.type]! : undefined;
-  if (!fam) return undefined;
+  const family = FAMILY_OF.get(event.type);
+  if (!family) return undefined;
+  const fam = family.fam;
   const content = event[fam.field];
   if (!isRec(content)) return undefined;
 
@@ -235,11 +247,13 @@ function nameEvent(event: unknown): ParsedEvent | undefined {
     const inner = content.userToUser;
     if (!isRec(inner)) return undefined;
     inner.routing = content.routing;
-    return { name: 'UserToUser.' + String(inner.type), data: inner };
+    const type = String(inner.type);
+    return { name: USER_TO_USER_NAMES.get(type) ?? 'UserToUser.' + type, data: inner };
   }
 
-  const type = String(content.type);
-  const name = fam.name + '.' + type;
+  const type = typeof content.type === 'string' ? content.type : String(content.type);
+  const known = family.known.get(type);
+  const name = known ? known.name : fam.name + '.' + type;
 
   if (fam.name === 'System') {
     if (SYSTEM_ID_ONLY.has(type)) return { name, data: content.eventId };
@@ -252,7 +266,7 @@ function nameEvent(event: unknown): ParsedEvent | undefined {
     return { name, data: {} };
   }
 
-  const field = Object.prototype.hasOwnProperty.call(fam.payload, type) ? fam.payload[type] : undefined;
+  const field = known?.field;
   const data: unknown = field === undefined ? {} : content[field];
   if (fam.ids.length) {
     if (!isRec(data)) return undefined;

@@ -178,7 +178,7 @@ export class UserToUserHandler {
     try {
       const ev = isRec(data) ? data : {};
       if (routingType === 'KOVRA') log.debug('[UserToUserHandler]: Received UserToUser.KOVRA event');
-      else log.debug('[UserToUserHandler]: Received UserToUser.' + routingType + ' event: ', { data: ev.data, keysToOmitFromLogging: ['data'] });
+      else if (log.isEnabled('debug')) log.debug('[UserToUserHandler]: Received UserToUser.' + routingType + ' event: ', { data: ev.data, keysToOmitFromLogging: ['data'] });
 
       const routing = ev.routing;
       const own = this.api.clientId;

@@ -17,6 +17,10 @@ export interface RoutingOptionMember {
   name: string;
   ui: string;
   desc: string;
+  /** Written by the telephony settings: offered but not selectable. */
+  disabled?: boolean;
+  /** Written by the telephony settings on the Other entry: its destination. */
+  number?: string;
 }
 
 export interface BusyHandlingOptionMember {

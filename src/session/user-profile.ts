@@ -1,4 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import { newLayer } from '../core/utils/layers.js';
 import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 
@@ -71,6 +72,11 @@ function fold(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 
+/** The default avatar of each colour, one text pair shared by every user. */
+const COLORED_AVATARS: Readonly<Record<string, { avatar: string; avatarLarge: string }>> = Object.freeze(
+  Object.fromEntries(AVATAR_COLORS.map((c) => [c, { avatar: NOPIC_BASE + '-' + c + '.png', avatarLarge: NOPIC_BASE + '-' + c + '-XL.png' }])),
+);
+
 /** Sum of the 16-bit character codes modulo the number of colours. */
 function colorOf(userId: string): string {
   let sum = 0;
@@ -87,6 +93,24 @@ export function hideTelephonyCredentials(config: unknown): void {
   if (!isRecord(config)) return;
   for (const k of TC_SECRETS) hideField(config, k);
   hideSecrets(config);
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A field of the raw record that the base-record sync writes into: own, a writable value, not an operation. */
+function takesRawWrite(raw: UserRecord, key: string): boolean {
+  const d = Object.getOwnPropertyDescriptor(raw, key);
+  return !!d && 'value' in d && typeof d.value !== 'function' && !!d.writable;
+}
+
+/** The host and the wire see the flattened record: view and raw fields, no operations. */
+function viewToJson(this: UserRecord): UserRecord {
+  const out: UserRecord = {};
+  for (const k in this) {
+    const v = this[k];
+    if (typeof v !== 'function') out[k] = v;
+  }
+  return out;
 }
 
 /** The user operations of one component, with the shared `localUser`. */
@@ -160,40 +184,46 @@ export function createUserProfile(zp: ZeltoPhone) {
       return user;
     },
 
-    setDerivedUserFlags(user: UserRecord): void {
+    /**
+     * Derives the flags from the user's fields. `out` is where they are
+     * written: the view itself, or, while a view is being made, the record of
+     * its own fields (plain writes keep that record's layout shared).
+     */
+    setDerivedUserFlags(user: UserRecord, out: UserRecord = user): void {
       if (!zp.Utils.isMobile()) {
-        user.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
+        out.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
       }
       const t = user.userType;
-      user.isExternal = t === 'GUEST';
-      user.isGuest = t === 'GUEST';
-      user.hasSupportRole = t === 'SUPPORT';
-      user.hasTelephonyRole = t === 'TELEPHONY';
-      user.hasBotRole = t === 'BOT';
-      user.hasSpecialRole = user.hasTelephonyRole || user.hasSupportRole;
-      if (!user.hasTelephonyRole) {
-        user.initials = user.firstName || user.lastName
-          ? (String(user.firstName || '').charAt(0) + String(user.lastName || '').charAt(0)).toUpperCase()
-          : zp.Utils.displayNameToInitials(user.emailAddress || '');
-      }
-      const s = user.userState;
-      user.isSuspended = s === 'SUSPENDED';
-      user.isPurged = s === 'PURGED';
-      user.isDeleted = user.isPurged || s === 'DELETED';
-      user.isInactive = s === 'INACTIVE';
-      user.isActiveState = s === 'ACTIVE';
+      const telephony = t === 'TELEPHONY';
+      const support = t === 'SUPPORT';
+      out.isExternal = t === 'GUEST';
+      out.isGuest = t === 'GUEST';
+      out.hasSupportRole = support;
+      out.hasTelephonyRole = telephony;
+      out.hasBotRole = t === 'BOT';
+      out.hasSpecialRole = telephony || support;
       const first = String(user.firstName || '');
       const last = String(user.lastName || '');
-      user.shortName = (first + (last ? ' ' + last.charAt(0) + '.' : '')).trim();
+      if (!telephony) {
+        out.initials = first || last ? (first.charAt(0) + last.charAt(0)).toUpperCase() : zp.Utils.displayNameToInitials(user.emailAddress || '');
+      }
+      const s = user.userState;
+      const purged = s === 'PURGED';
+      out.isSuspended = s === 'SUSPENDED';
+      out.isPurged = purged;
+      out.isDeleted = purged || s === 'DELETED';
+      out.isInactive = s === 'INACTIVE';
+      out.isActiveState = s === 'ACTIVE';
+      out.shortName = (first + (last ? ' ' + last.charAt(0) + '.' : '')).trim();
       const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
       if (account) {
-        user.hasPermission = (permission: string) => profile.hasPermission(user, permission);
-        user.hasTelephonyPermission = profile.hasPermission(user, 'TELEPHONY');
-        user.hasVoicemailPermission = profile.hasPermission(user, 'VOICEMAIL');
-        user.hasSupportPermission = profile.hasPermission(user, 'SUPPORT_CONVERSATION');
-        user.canUseHDVideo = false;
-        user.canUseHDScreenShare = false;
-        user.tenantId = account.tenantId;
+        out.hasPermission = (permission: string) => profile.hasPermission(user, permission);
+        out.hasTelephonyPermission = profile.hasPermission(user, 'TELEPHONY');
+        out.hasVoicemailPermission = profile.hasPermission(user, 'VOICEMAIL');
+        out.hasSupportPermission = profile.hasPermission(user, 'SUPPORT_CONVERSATION');
+        out.canUseHDVideo = false;
+        out.canUseHDScreenShare = false;
+        out.tenantId = account.tenantId;
         profile.syncTelephonyConfig(user);
       }
     },
@@ -247,13 +277,13 @@ export function createUserProfile(zp: ZeltoPhone) {
       return user && user.userId ? colorOf(String(user.userId)) : undefined;
     },
 
-    setAvatars(user: UserRecord): void {
+    setAvatars(user: UserRecord, out: UserRecord = user): void {
       if (!user) return;
-      if (!user.hasTelephonyRole) user.avatarColor = profile.getAvatarColor(user);
+      if (!user.hasTelephonyRole) out.avatarColor = profile.getAvatarColor(user);
       const set = (avatar: string, avatarLarge: string, pic: boolean) => {
-        user.avatar = avatar;
-        user.avatarLarge = avatarLarge;
-        user.hasAvatarPicture = pic;
+        out.avatar = avatar;
+        out.avatarLarge = avatarLarge;
+        out.hasAvatarPicture = pic;
       };
       if (user.isPurged) set(profile.NOPIC, profile.NOPIC_LARGE, false);
       else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
@@ -268,11 +298,12 @@ export function createUserProfile(zp: ZeltoPhone) {
             : user.hasTelephonyRole ? DefaultAvatars.TELEPHONY : undefined;
         if (e) set(e.avatar, e.avatarLarge, e.hasAvatarPicture);
         else {
-          const color = user.userId ? colorOf(String(user.userId)) : 'blue';
-          set(NOPIC_BASE + '-' + color + '.png', NOPIC_BASE + '-' + color + '-XL.png', false);
+          const d = COLORED_AVATARS[user.userId ? colorOf(String(user.userId)) : 'blue']!;
+          set(d.avatar, d.avatarLarge, false);
         }
       }
     },
+
 
     normalizeUserPresenceState(userId: string | undefined, state?: PresenceState): PresenceState {
       if (!isRecord(state)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
@@ -308,7 +339,13 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (curKeys.length === nextKeys.length && nextKeys.every((k) => Object.prototype.hasOwnProperty.call(cur, k) && cur![k] === next[k])) {
         return false;
       }
-      for (const k of curKeys) delete cur[k];
+      // The same fields in the same order: new values in place, the record keeps its layout.
+      if (curKeys.length === nextKeys.length && nextKeys.every((k, i) => k === curKeys[i])) {
+        for (const k of nextKeys) cur[k] = next[k];
+        return true;
+      }
+      // Newest field first: each removal undoes the latest addition, and the record stays compact.
+      for (let i = curKeys.length - 1; i >= 0; i--) delete cur[curKeys[i]!];
       for (const k of nextKeys) cur[k] = next[k];
       return true;
     },
@@ -318,20 +355,12 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (user.isExtended) return user;
       const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
       profile.normalizeUserData(user);
-      const view: UserRecord = Object.create(user);
-      view.isExtended = true;
-      view.userPresenceState = presence;
-      // The host and the wire see the flattened record: view and raw fields, no operations.
-      setHidden(view, 'toJSON', function (this: UserRecord) {
-        const out: UserRecord = {};
-        for (const k in this) {
-          const v = this[k];
-          if (typeof v !== 'function') out[k] = v;
-        }
-        return out;
-      });
-      profile.setDerivedUserFlags(view);
-      profile.setAvatars(view);
+      const { view, own } = newLayer(user);
+      own.isExtended = true;
+      own.userPresenceState = presence;
+      setHidden(own, 'toJSON', viewToJson);
+      profile.setDerivedUserFlags(view, own);
+      profile.setAvatars(view, own);
       return view;
     },
 
@@ -349,9 +378,18 @@ export function createUserProfile(zp: ZeltoPhone) {
         }
       }
       hideSecrets(src);
+      // Each value goes straight to the record that holds the field: the raw
+      // record's fields into it (dropping the view's shadowing copy), others
+      // into the view. The sync then settles copies the view held before.
+      const raw = zp.Utils.getBaseObject(view, false) as UserRecord;
       for (const k of Object.keys(src)) {
         if (k === 'userPresenceState' || k === 'isExtended') continue;
-        view[k] = src[k];
+        if (takesRawWrite(raw, k)) {
+          raw[k] = src[k];
+          if (hasOwn.call(view, k)) delete view[k];
+        } else {
+          view[k] = src[k];
+        }
       }
       zp.Utils.syncBaseObject(view);
       profile.setDerivedUserFlags(view);

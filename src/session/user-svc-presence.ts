@@ -7,7 +7,8 @@ type Kind = keyof typeof LIMITS;
 /** Presence subscriptions of the user directory and the online-status watch list. */
 export class UserPresence {
   private readonly lists: Record<Kind, string[]> = { permanent: [], temporary: [] };
-  private watch: string[] = [];
+  /** Ids to announce when they come online, in the order they were added. */
+  private watch = new Set<string>();
 
   constructor(private readonly svc: UserSvcImpl) {}
 
@@ -25,7 +26,7 @@ export class UserPresence {
   }
 
   getWatchList(): readonly string[] {
-    return this.watch;
+    return [...this.watch];
   }
 
   private applyPresenceState(state: Rec): Rec {
@@ -43,16 +44,17 @@ export class UserPresence {
     const call = guardCb(this.svc.zp, this.tag, cb);
     const list = Array.isArray(ids) ? ids : [];
     const states: Rec[] = [];
-    const ask: string[] = [];
+    const asked = new Set<string>();
     for (const id of list) {
       if (this.isSubscribed(id)) {
         const u = this.svc.isLocalUserId(id) ? this.svc.localUser : this.svc.index.get(id);
         if (u?.userPresenceState) states.push(u.userPresenceState);
-      } else if (!ask.includes(id)) {
-        ask.push(id);
+      } else {
+        asked.add(id);
       }
     }
-    if (!ask.length) return call(null, states);
+    if (!asked.size) return call(null, states);
+    const ask = [...asked];
     this.svc.api.getPresence(ask, true, (err: unknown, answered: Rec[]) => {
       if (err) {
         this.svc.log('error', 'Error getting users presence: ', err);
@@ -78,9 +80,14 @@ export class UserPresence {
     const list = this.lists[kind];
     const other = this.lists[kind === 'permanent' ? 'temporary' : 'permanent'];
     const raw = Array.isArray(idsIn) ? idsIn : idsIn ? [idsIn] : [];
+    const seen = new Set<string>();
     let ids: string[] = [];
+    // Past the limit only the debug line below would see more ids: without it the walk stops there.
+    const enough = this.svc.zp.logger.isEnabled('debug') ? Infinity : limit + 1;
     for (const id of raw) {
-      if (typeof id !== 'string' || ids.includes(id) || this.svc.isLocalUserId(id) || !this.svc.index.has(id)) continue;
+      if (ids.length >= enough) break;
+      if (typeof id !== 'string' || seen.has(id) || this.svc.isLocalUserId(id) || !this.svc.index.has(id)) continue;
+      seen.add(id);
       ids.push(id);
     }
     this.svc.log('debug', 'Subscribe for temporary presence subscriptions. Users = ', ids);
@@ -163,9 +170,9 @@ export class UserPresence {
     if (!id || id === lu.userId || id === lu.associatedTelephonyUserID) return;
     const newState = (data.newState ?? {}) as Rec;
     let notify = false;
-    if (this.watch.includes(id) && newState.state === 'AVAILABLE') {
+    if (this.watch.has(id) && newState.state === 'AVAILABLE') {
       notify = true;
-      this.watch.splice(this.watch.indexOf(id), 1);
+      this.watch.delete(id);
       this.svc.log('debug', 'Need to show online status notification for user');
     }
     if (!notify && !this.isSubscribed(id)) {
@@ -199,7 +206,7 @@ export class UserPresence {
     if (!id) return undefined;
     const u = this.svc.index.get(id);
     if (on) {
-      if (!this.watch.includes(id)) this.watch.push(id);
+      this.watch.add(id);
       if (u) {
         if (!u.notifyWhenAvailable) {
           u.notifyWhenAvailable = true;
@@ -216,8 +223,7 @@ export class UserPresence {
       }
       return undefined;
     }
-    const i = this.watch.indexOf(id);
-    if (i >= 0) this.watch.splice(i, 1);
+    this.watch.delete(id);
     if (u && u.notifyWhenAvailable) {
       u.notifyWhenAvailable = false;
       return u;
@@ -243,7 +249,7 @@ export class UserPresence {
       const u = this.svc.index.get(id);
       if (u) u.notifyWhenAvailable = false;
     }
-    this.watch = [];
+    this.watch = new Set();
   }
 
   initWatchList(stuff: Rec | undefined): void {
@@ -276,6 +282,6 @@ export class UserPresence {
   clearOnLogout(): void {
     this.lists.permanent.length = 0;
     this.lists.temporary.length = 0;
-    this.watch = [];
+    this.watch = new Set();
   }
 }

@@ -10,6 +10,7 @@ import { answerLater, guardCb, guardHandlerLine, localize, type Bus, type Rec } 
 import type { UserProfileApi } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
+import { TopList } from './top-list.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -38,6 +39,8 @@ export class UserSvcImpl {
   /** Every cached user in order of first insertion, and the index by id. */
   readonly cache: Rec[] = [];
   readonly index = new Map<string, Rec>();
+  /** Place of each cached user in `cache`, which breaks ties between equally recent users. */
+  private readonly position = new Map<Rec, number>();
   private recent: Rec[] = [];
   private usersLoaded = false;
   private asleep = false;
@@ -183,8 +186,7 @@ export class UserSvcImpl {
         const ext = rec.isExtended ? rec : UP.extend(rec);
         if (!ext) continue;
         if (cacheOnly) ext.noDB = true;
-        this.cache.push(ext);
-        this.index.set(ext.userId, ext);
+        this.insert(ext);
       }
     }
     if (toRetrieve.length) this.retrieveLatestUserData(toRetrieve);
@@ -197,6 +199,12 @@ export class UserSvcImpl {
   /** Merged as cache-only. */
   mergeCacheOnly(users: unknown, updatePresence = false): void {
     this.addUsers(users, true, false, updatePresence);
+  }
+
+  private insert(user: Rec): void {
+    this.position.set(user, this.cache.length);
+    this.cache.push(user);
+    this.index.set(user.userId, user);
   }
 
   getUserFromCache(userId: string): Rec | undefined {
@@ -218,8 +226,7 @@ export class UserSvcImpl {
     if (!ph) return undefined;
     ph.noData = true;
     ph.noDB = true;
-    this.cache.push(ph);
-    this.index.set(userId, ph);
+    this.insert(ph);
     return ph;
   }
 
@@ -295,10 +302,14 @@ export class UserSvcImpl {
 
   /** Fetches users by id, 50 per request and one request at a time when batched. */
   fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: Rec[], isLast: boolean) => void): void {
-    const remaining = ids.slice();
+    const all = ids.slice();
+    // Position of the first id not yet asked for: batches are taken by position, the list is never re-spliced.
+    let taken = 0;
     const session = this.session;
     const next = () => {
-      const batch = batched ? remaining.splice(0, BATCH) : remaining.splice(0, remaining.length);
+      const end = batched ? Math.min(taken + BATCH, all.length) : all.length;
+      const batch = all.slice(taken, end);
+      taken = end;
       for (const id of batch) {
         const c = this.index.get(id);
         if (c) c.reqPending = true;
@@ -311,19 +322,21 @@ export class UserSvcImpl {
           if (c) delete c.reqPending;
         }
         let records: Rec[] = [];
-        if (stale) remaining.length = 0;
+        if (stale) taken = all.length;
         else if (err) this.log('warning', 'Failed to get users. ', err);
         else if (Array.isArray(users)) records = users.filter((u) => u && typeof u === 'object');
-        this.log(
-          'debug',
-          'Retrieved ' + records.length + ' users - ' + records.map((r) => [r.userId, r.displayName, r.userType, r.userState].join(', ')).join('; '),
-        );
+        if (this.zp.logger.isEnabled('debug')) {
+          this.log(
+            'debug',
+            'Retrieved ' + records.length + ' users - ' + records.map((r) => [r.userId, r.displayName, r.userType, r.userState].join(', ')).join('; '),
+          );
+        }
         const at = this.now();
         for (const r of records) {
           this.purgedName(r, true);
           r.updatedTimeStamp = at;
         }
-        const isLast = remaining.length === 0;
+        const isLast = taken >= all.length;
         try {
           cb(records, isLast);
         } catch (e) {
@@ -344,19 +357,21 @@ export class UserSvcImpl {
   }
 
   retrieveLatestUserData(users: Rec[]): void {
-    const ids: string[] = [];
+    const wanted = new Set<string>();
     for (const u of users ?? []) {
       if (!u || !u.userId || this.isLocalUserId(u.userId)) continue;
       if (u.reqPending || this.index.get(u.userId)?.reqPending) continue;
-      if (!ids.includes(u.userId)) ids.push(u.userId);
+      wanted.add(u.userId);
     }
-    if (!ids.length) return;
+    if (!wanted.size) return;
+    const ids = [...wanted];
     this.log('info', 'Retrieve latest user data.');
     const UP = this.UP;
     this.fetchUsersInBatches(ids, true, (records, isLast) => {
       if (records.length) {
         this.log('info', 'Retrieved latest user data. Update local store and cache.');
         const initialised: string[] = [];
+        const changed: Rec[] = [];
         for (const r of records) {
           if (!r.userId) continue;
           const c = this.index.get(r.userId);
@@ -366,14 +381,15 @@ export class UserSvcImpl {
               initialised.push(r.userId);
             }
             UP.update(c, r);
+            changed.push(c);
             this.bus.publish('/user/update', [c]);
           } else if (!this.isLocalUserId(r.userId)) {
             this.log('warning', 'Received getUserById response for user not in cache?!? userId = ' + r.userId);
             const ext = UP.extend(r);
             if (!ext) continue;
             ext.noDB = true;
-            this.cache.push(ext);
-            this.index.set(ext.userId, ext);
+            this.insert(ext);
+            changed.push(ext);
             this.bus.publish('/user/update', [ext]);
           }
         }
@@ -381,7 +397,7 @@ export class UserSvcImpl {
           this.log('debug', 'Publish /users/initialized event.');
           this.bus.publish('/users/initialized', [initialised]);
         }
-        this.updateRecentUsers();
+        this.updateRecentUsers(changed);
       }
       if (isLast) {
         const missing = ids.filter((id) => this.index.get(id)?.noData);
@@ -404,12 +420,16 @@ export class UserSvcImpl {
 
   refreshOutdatedUsers(): void {
     const cutOff = this.now() - OUTDATED_MS;
-    const outdated = this.cache
-      .filter((u) => !u.noData && (!u.updatedTimeStamp || u.updatedTimeStamp < cutOff))
-      .sort((a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
-    if (outdated.length) {
-      this.log('info', 'Found ' + outdated.length + ' outdated users. Refresh oldest ones.');
-      this.retrieveLatestUserData(outdated.slice(0, REFRESH_PER_PASS));
+    const oldest = new TopList<Rec>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
+    let outdated = 0;
+    for (const u of this.cache) {
+      if (u.noData || (u.updatedTimeStamp && u.updatedTimeStamp >= cutOff)) continue;
+      outdated++;
+      oldest.offer(u);
+    }
+    if (outdated) {
+      this.log('info', 'Found ' + outdated + ' outdated users. Refresh oldest ones.');
+      this.retrieveLatestUserData(oldest.items);
     } else {
       this.log('debug', 'There are no outdated users that need to be refreshed');
     }
@@ -473,6 +493,7 @@ export class UserSvcImpl {
     const at = this.now();
     const users: Rec[] = [];
     const toFetch: string[] = [];
+    const asked = new Set<string>();
     for (const id of ids) {
       if (this.isLocalUserId(id)) {
         users.push(this.localUser as Rec);
@@ -480,7 +501,10 @@ export class UserSvcImpl {
       }
       const c = this.index.get(id);
       if (c && (this.isCurrent(c, at) || c.reqPending)) users.push(c);
-      else if (id && !toFetch.includes(id)) toFetch.push(id);
+      else if (id && !asked.has(id)) {
+        asked.add(id);
+        toFetch.push(id);
+      }
     }
     if (!toFetch.length) return call(null, users);
     this.fetchUsersInBatches(toFetch, true, (records, isLast) => {
@@ -553,11 +577,27 @@ export class UserSvcImpl {
     return !u.noDB && !u.noData && !u.hasSpecialRole && !u.isDeleted;
   }
 
-  updateRecentUsers(): void {
-    this.recent = this.cache
-      .filter((u) => u.lastActivity && this.isPersistentWithData(u))
-      .sort((a, b) => b.lastActivity - a.lastActivity)
-      .slice(0, RECENT_MAX);
+  /**
+   * The most recently active users, newest first (ties in cache order).
+   * Given the users that just changed, the list is merged with them alone,
+   * unless one of its own members changed: then the whole cache is walked.
+   */
+  updateRecentUsers(changed?: readonly Rec[]): void {
+    const isRecent = (u: Rec) => !!u.lastActivity && this.isPersistentWithData(u);
+    const at = (u: Rec) => this.position.get(u) ?? Infinity;
+    const top = new TopList<Rec>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
+    const members = new Set(this.recent);
+    if (changed && !changed.some((u) => members.has(u))) {
+      for (const u of this.recent) top.offer(u);
+      for (const u of changed) {
+        if (members.has(u) || !isRecent(u)) continue;
+        members.add(u);
+        top.offer(u);
+      }
+    } else {
+      for (const u of this.cache) if (isRecent(u)) top.offer(u);
+    }
+    this.recent = top.items;
   }
 
   getRecentUsers(includeWithoutActivity?: boolean, max?: number): Rec[] {
@@ -659,8 +699,7 @@ export class UserSvcImpl {
           this.purgedName(r, false);
           const ext = this.UP.extend(r);
           if (!ext) continue;
-          this.cache.push(ext);
-          this.index.set(ext.userId, ext);
+          this.insert(ext);
         }
         this.updateRecentUsers();
         finish();
@@ -684,6 +723,7 @@ export class UserSvcImpl {
       // Nothing of this user may be seen by the next one.
       this.cache.length = 0;
       this.index.clear();
+      this.position.clear();
       this.recent = [];
       this.usersLoaded = false;
       this.session++;

@@ -21,9 +21,8 @@ export interface CallBench {
 
 let seq = 0;
 
-export function callBench(overrides: Parameters<typeof createTestHost>[0] = {}): CallBench {
-  const host = createTestHost(overrides);
-  const zp = createZeltoPhone(host);
+/** Users and conversations as the directory and the conversation service give them, for one component. */
+export function callFixtures(zp: ZeltoPhone): Omit<CallBench, 'host' | 'zp' | 'advance'> {
   const user = (userId: string, fields: Rec = {}): Rec => {
     const [firstName, lastName] = (fields.displayName ?? userId + ' Test').split(' ');
     return zp.UserProfile.extend({ userId, firstName, lastName, userType: 'REGULAR', phoneNumber: '+1 555 0100', ...fields })!;
@@ -47,7 +46,13 @@ export function callBench(overrides: Parameters<typeof createTestHost>[0] = {}):
     const c = direct(peer, { isTelephony: true, ...fields });
     return c;
   };
-  return { host, zp, user, conversation, direct, group, telephony, advance: (ms = 0) => host.clock.advance(ms) };
+  return { user, conversation, direct, group, telephony };
+}
+
+export function callBench(overrides: Parameters<typeof createTestHost>[0] = {}): CallBench {
+  const host = createTestHost(overrides);
+  const zp = createZeltoPhone(host);
+  return { host, zp, ...callFixtures(zp), advance: (ms = 0) => host.clock.advance(ms) };
 }
 
 /** The text of every log line at or above debug. */

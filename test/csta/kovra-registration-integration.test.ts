@@ -6,8 +6,8 @@ import { ONS_HASH, startTelephonyUser, telephonyConfiguration, until } from './s
 const missed = (id: string, t: number) =>
   rtcEntry(id, t, { type: 'MISSED', missed: { status: 'TIMEOUT' }, rtcParticipants: [{ userId: 'u1', type: 'USER' }, { phoneNumber: '+4930123', type: 'TELEPHONY' }] }, { convId: 'tc-conv', creatorId: 'tc-1' });
 
-/** The registration messages a connector received (the CSTA of the line left out). */
-const registration = (c: { contents(): Array<Record<string, unknown>> }) => c.contents().filter((m) => m.type !== 'CSTA');
+/** The registration messages a connector received; the CSTA snapshot that follows each registration aside. */
+const registration = (tc: { contents(): Array<{ type?: unknown }> }) => tc.contents().filter((m) => m.type !== 'CSTA');
 
 /** The REGISTER the connector expects from this user, written out. */
 const REGISTER = {

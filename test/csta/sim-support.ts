@@ -55,7 +55,7 @@ export interface TelephonySim {
  */
 export async function startTelephonyUser(
   t: { after(fn: () => unknown): void },
-  opts: { journal?: Rec[]; connector?: Rec; settings?: Rec[] } = {},
+  opts: { journal?: Rec[]; connector?: Rec; settings?: Rec[]; withConnectors?: (c: Record<string, SimConnector>) => void } = {},
 ): Promise<TelephonySim> {
   const cert = makeLoopbackCertificate();
   const server = await SimServer.start({ tls: cert });
@@ -74,6 +74,7 @@ export async function startTelephonyUser(
     'tc-1': installConnector(server, { userId: 'tc-1', ...(opts.connector ?? {}) }),
     'tc-2': installConnector(server, { userId: 'tc-2' }),
   };
+  opts.withConnectors?.(connectors);
 
   const logger = new RecordingLogger();
   const host = createNodeHost({ logger, ca: cert.cert });

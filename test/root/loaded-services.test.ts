@@ -4,6 +4,13 @@ import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { BaseCall, CallState } from '../../src/calls/base-call.js';
 import { createTestHost, recorder } from '../support/host.js';
 
+/** Lists the call and puts it in focus as the local call the user talks in. */
+function focus(zp: ReturnType<typeof createZeltoPhone>, call: BaseCall): void {
+  const st = zp.mobileZeltoPhoneCallControlSvc!.st;
+  st.calls.push(call);
+  st.primaryLocalCall = call as never;
+}
+
 function loaded() {
   const host = createTestHost();
   const zp = createZeltoPhone(host);
@@ -29,10 +36,11 @@ test('comfort noise follows the tenant setting off and back on', () => {
 test('busy handling to the alternative number is offered only with one', () => {
   const { zp } = loaded();
   const svc = zp.mobileTelephonySettingsSvc!;
-  zp.rootScope.localUser = {};
+  zp.rootScope.localUser = { isKovra: true };
   svc.getBusyHandlingOptions();
   assert.equal((zp.BusyHandlingOptions.SendToAlternativeNumber as { disabled?: boolean }).disabled, true);
-  zp.rootScope.localUser = { alternativeNumber: '+4989123' };
+  // The alternative number the busy handling sends to is the rerouting number.
+  zp.rootScope.localUser = { isKovra: true, reroutingPhoneNumber: '+4989123' };
   svc.getBusyHandlingOptions();
   assert.equal((zp.BusyHandlingOptions.SendToAlternativeNumber as { disabled?: boolean }).disabled, false);
 });
@@ -47,7 +55,7 @@ test('recording a local call sends its media types and the default layout', () =
   assert.equal(zp.loadServices(), true);
   const call = new BaseCall(zp, { convId: 'conv-1', rtcSessionId: 'rtc-1' });
   call.setState(CallState.Active);
-  (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
+  focus(zp, call);
   const got: unknown[] = [];
   const cases: Array<[unknown, unknown]> = [
     [true, { audio: true, video: true, text: false }],
@@ -76,7 +84,7 @@ test('once the conversations load, the connection can ask whether a local call i
   assert.equal(probe?.(), false);
   const call = new BaseCall(zp, { convId: 'conv-2', rtcSessionId: 'rtc-2' });
   call.setState(CallState.Active);
-  (zp.mobileZeltoPhoneCallControlSvc as unknown as { calls: BaseCall[] }).calls.push(call);
+  focus(zp, call);
   assert.equal(probe?.(), true);
 });
 

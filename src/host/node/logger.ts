@@ -69,5 +69,6 @@ export function createConsoleLogger(options: ConsoleLoggerOptions = {}): HostLog
     msgSend: make('msgSend'),
     msgRcvd: make('msgRcvd'),
     buttonPressed: make('buttonPressed'),
+    isEnabled: (name) => RANK[LEVEL_OF[name]] >= min,
   };
 }
