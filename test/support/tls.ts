@@ -56,7 +56,9 @@ function pem(label: string, der: Buffer): string {
 export function makeLoopbackCertificate(): LoopbackCertificate {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const serial = randomBytes(16);
-  serial[0] = serial[0]! & 0x7f;
+  // Positive and without a leading zero byte: DER wants the shortest form, and
+  // a serial starting 0x00 0x0N is refused as "illegal padding".
+  serial[0] = (serial[0]! & 0x3f) | 0x40;
   const name = seq(tlv(0x31, seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from('localhost')))));
   const now = Date.now();
   const validity = seq(utcTime(new Date(now - 60_000)), utcTime(new Date(now + 24 * 3600_000)));
