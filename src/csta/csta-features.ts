@@ -1,27 +1,21 @@
 // What the event handling needs of the line's features (forwarding, routing,
 // do-not-disturb, agent state, call devices, busy handling and moves).
 //
-// PLACEHOLDERS: the hooks marked "not built yet" only log; they are built
-// with the features, which may move them to files of their own. Call
-// devices, busy handling, moves and waiting calls delegate to their files.
-// The device queries of the resynchronisation are real.
+// The hooks delegate to the files of their concerns (forwarding, routing,
+// call devices, moves and busy handling, outgoing calls); the device
+// queries of the resynchronisation are here.
 import type { Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
 
 /** The `cfData` type a CSTA forwarding type feeds. */
 export type CfType = 'Immediate' | 'NoAnswer' | 'Busy' | 'preferredDevice';
 
 export class CstaFeatures {
   constructor(private readonly svc: CstaSvcImpl) {}
-
-  private notYet(name: string): void {
-    this.svc.logger.debug(TAG + 'Not built yet: ' + name);
-  }
 
   // ---- device queries ---------------------------------------------------------------
 
@@ -69,7 +63,7 @@ export class CstaFeatures {
     return this.svc.callDevices.getCallDevices();
   }
 
-  // ---- not built yet ----------------------------------------------------------------
+  // ---- hooks of the event handling --------------------------------------------------
 
   handleGetForwardingResponse(err: string | undefined, result: unknown): void {
     this.svc.forwarding.handleGetForwardingResponse(err, result);

@@ -41,7 +41,6 @@ export class CstaMoves {
     this.svc.logger.debug(TAG + line, value);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
     on('/kovracall/firstcall', (call: CstaCall) => this.onFirstCall(call));
     on('/kovracall/secondcall', (call: CstaCall) => this.handleSecondCall(call, undefined, this.checkForCallReject()));
