@@ -6,6 +6,7 @@ import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { isPickupOffer } from './csta-moves.js';
 
 export class CstaCallDevices {
   constructor(private readonly svc: CstaSvcImpl) {}
@@ -63,7 +64,7 @@ export class CstaCallDevices {
     if (!st.onsUnregistered && !call.isFelbrikSecondCall && !elsewhere) add(T.Desk);
     if (this.cd.cell && !call.isAtPosition(T.Cell)) add(T.Cell);
     let vmOffered = false;
-    if (this.cd.vm && !call.kovraCallInfo?.pickUp && (lu.voicemailActive || felbrik)) {
+    if (this.cd.vm && !isPickupOffer(call) && (lu.voicemailActive || felbrik)) {
       add(T.VM);
       vmOffered = true;
     }
@@ -89,7 +90,7 @@ export class CstaCallDevices {
     if (svc.zp.Utils.isMobile()) return;
     if (svc.callControl.getActiveCall()) return;
     let offer = call;
-    if (!offer) for (const c of svc.st.remoteCalls.values()) if (c.kovraCallInfo?.pickUp) { offer = c; break; }
+    if (!offer) offer = [...svc.st.remoteCalls.values()].find(isPickupOffer);
     if (!offer) return;
     const lu = this.lu;
     if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === 'BUSY_IN_AN_EXTERNAL_CALL') {

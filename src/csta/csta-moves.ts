@@ -18,6 +18,12 @@ export const PICKUP_FAILED = 'res_PickUpCallFailed';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
+/** A call offered to the user's pick-up group (its redirection type may follow its name lookup). */
+export function isPickupOffer(call: CstaCall | undefined): boolean {
+  const info = call?.kovraCallInfo;
+  return !!info && (!!info.pickUp || info.isPickupNotification());
+}
+
 export class CstaMoves {
   constructor(private readonly svc: CstaSvcImpl) {}
 
@@ -135,7 +141,7 @@ export class CstaMoves {
       this.ops.reject(cb, NO_REMOTE_CALL);
       return;
     }
-    if (call.kovraCallInfo?.pickUp) this.pickupCall(callId, undefined, cb);
+    if (isPickupOffer(call)) this.pickupCall(callId, undefined, cb);
     else this.moveCall(call, this.T.WebRTC, undefined, cb);
   }
 
@@ -198,7 +204,7 @@ export class CstaMoves {
   pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
     const svc = this.svc;
     const call = svc.st.remoteCalls.get(callId) ?? svc.calls.findRemoteCall(callId);
-    if (!call?.kovraCallInfo?.pickUp) {
+    if (!call?.kovraCallInfo || !isPickupOffer(call)) {
       this.ops.reject(cb, 'There is no call to be picked up');
       return;
     }
