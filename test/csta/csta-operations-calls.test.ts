@@ -195,3 +195,18 @@ describe('local second calls of Felbrik CTI users', () => {
     assert.ok(env.cc.calls.includes(incoming));
   });
 });
+
+describe('calls built on the telephony conversation', () => {
+  test('an extended conversation (its fields on the raw record beneath) still names telephony calls', async () => {
+    const env = await cstaEnv();
+    const raw = { convId: 'tc-conv', rtcSessionId: 'tc-conv', type: 'DIRECT', isTelephony: true, participants: [], topic: 'Phone calls' };
+    // The extended form: derived fields of its own over the raw record as its prototype.
+    const extended = Object.assign(Object.create(raw) as Rec, { isExtended: true });
+    env.bus.publish('/conversations/showTelephonyConversation', [true, extended]);
+    env.svc.makeCall(targets(env).Desk, DIAL);
+    await env.answer('MC', { MCR: { caD: conn(N, DESK) } });
+    const call = env.remote(N)!;
+    assert.equal(call.isTelephonyCall, true);
+    assert.equal(call.callId, N, 'the placeholder takes the CSTA call id');
+  });
+});
