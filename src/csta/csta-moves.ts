@@ -186,6 +186,11 @@ export class CstaMoves {
     const lu = this.lu;
     const felbrik = !!lu.isFelbrikCTIEnabled;
     const conn = call.kovraCallInfo?.getCstaCallId() ? this.ops.connection(call) : { ...svc.st.pendingDeflectConnection };
+    if (!conn.cID) {
+      // Neither the call nor a call offered to the user names a connection to divert.
+      this.ops.reject(done, 'There is no call to be deflected');
+      return;
+    }
     if (felbrik && lu.selectedRoutingOption === 'ZeltoPhoneClient' && target === this.T.Cell) conn.dID = String(svc.st.connectorData.palloxFQN ?? '');
     const autoAnswer = target === this.T.Desk || target === this.T.WebRTC;
     this.ops.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest, autoAnswer }, (err) => {
