@@ -4,17 +4,11 @@
 import type { Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { CstaCallConcern } from './csta-call-concern.js';
 import { isPickupOffer } from './csta-moves.js';
 
-export class CstaCallDevices {
-  constructor(private readonly svc: CstaSvcImpl) {}
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
+export class CstaCallDevices extends CstaCallConcern {
   private get cd(): Rec {
     return this.svc.st.connectorData;
   }

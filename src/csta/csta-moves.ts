@@ -2,13 +2,12 @@
 // and dropping offers of the pick-up group, and the busy handling of further
 // incoming calls. A move completes when the moved call's Established event
 // arrives (or fails once when the events say so), not on the answer.
-import type { Rec } from '../session/deps.js';
 import type { CstaConnection, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from './csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { CstaCallConcern } from './csta-call-concern.js';
 import { MOVE_FAILED, replaceAdvancingCall, setPendingMove } from './csta-move.js';
 import { answerConnection, NO_REMOTE_CALL } from './csta-operations.js';
 
@@ -24,27 +23,13 @@ export function isPickupOffer(call: CstaCall | undefined): boolean {
   return !!info && (!!info.pickUp || info.isPickupNotification());
 }
 
-export class CstaMoves {
-  constructor(private readonly svc: CstaSvcImpl) {}
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
+export class CstaMoves extends CstaCallConcern {
   private get T() {
     return this.svc.enums.Targets;
   }
 
-  private get S() {
-    return this.svc.enums.CstaCallState;
-  }
-
   private get ops() {
     return this.svc.operations;
-  }
-
-  private debug(line: string, value?: unknown): void {
-    this.svc.logger.debug(TAG + line, value);
   }
 
   register(on: (topic: string, fn: (...args: any[]) => void) => void): void {

@@ -2,12 +2,11 @@
 // placeholder that stands for the call until the connector names it, the
 // local second calls of Felbrik CTI and Toskar users, and the local waiting
 // call of a camp-on.
-import type { Rec } from '../session/deps.js';
 import type { CstaConnection, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { CstaCallConcern } from './csta-call-concern.js';
 import { answerConnection } from './csta-operations.js';
 
 export const MAKE_CALL_FAILED = 'res_MakeCallFailed';
@@ -19,19 +18,9 @@ export interface DialRecord {
   dtmfDigits?: string;
 }
 
-export class CstaOutgoingCalls {
-  constructor(private readonly svc: CstaSvcImpl) {}
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
+export class CstaOutgoingCalls extends CstaCallConcern {
   private get T() {
     return this.svc.enums.Targets;
-  }
-
-  private get S() {
-    return this.svc.enums.CstaCallState;
   }
 
   private get ops() {
@@ -63,20 +52,9 @@ export class CstaOutgoingCalls {
       return;
     }
     const autoOriginate = target === this.T.Desk || target === this.T.WebRTC ? 'doNotPrompt' : 'prompt';
-    this.svc.operations.send({ request: 'MakeCall', calledDirectoryNumber: dn, callingDevice, autoOriginate }, (err, result) => {
-      if (err) {
-        done(MAKE_CALL_FAILED);
-        this.settlePlaceholder(dn, placeholder, err);
-        return;
-      }
-      const calling = answerConnection(result, 'caD');
-      if (!calling) {
-        // Without the new call nothing tells the user the call exists: a failure.
-        svc.logger.warn(TAG + 'MakeCall answered without a call');
-        this.dropPlaceholder(dn, placeholder);
-        done(MAKE_CALL_FAILED);
-        return;
-      }
+    this.ops.send({ request: 'MakeCall', calledDirectoryNumber: dn, callingDevice, autoOriginate }, (err, result) => {
+      const calling = this.newCallOf('MakeCall', err, result, 'caD', dn, placeholder, done);
+      if (!calling) return;
       if (placeholder.local) this.bindLocalCall(placeholder.local, calling, dial);
       else this.bindOutgoingCall(calling, dial, target);
       done();
@@ -98,18 +76,8 @@ export class CstaOutgoingCalls {
       return;
     }
     this.ops.send({ request: 'ConsultationCall', consultedDevice: dn, existingCall: this.ops.connection(existing) }, (err, result) => {
-      if (err) {
-        done(MAKE_CALL_FAILED);
-        this.settlePlaceholder(dn, placeholder, err);
-        return;
-      }
-      const initiated = answerConnection(result, 'iC');
-      if (!initiated) {
-        this.svc.logger.warn(TAG + 'ConsultationCall answered without a call');
-        this.dropPlaceholder(dn, placeholder);
-        done(MAKE_CALL_FAILED);
-        return;
-      }
+      const initiated = this.newCallOf('ConsultationCall', err, result, 'iC', dn, placeholder, done);
+      if (!initiated) return;
       if (existing.isRemote || !this.localSecondCalls()) this.bindOutgoingCall(initiated, dial, position);
       else {
         existing.isFelbrikFirstCall = true;
@@ -206,6 +174,29 @@ export class CstaOutgoingCalls {
       svc.logger.error(TAG + 'Cannot create the local call: ', e);
       return undefined;
     }
+  }
+
+  /**
+   * The call the connector named in its answer. A refusal settles the
+   * placeholder; an answer without the call is a failure too (nothing would
+   * tell the user the call exists) and the placeholder goes quietly. Both
+   * report "res_MakeCallFailed".
+   */
+  private newCallOf(
+    what: string, err: string | undefined, result: unknown, key: string, dn: string, placeholder: { call: CstaCall }, done: CstaRequestCb,
+  ): CstaConnection | undefined {
+    if (err) {
+      done(MAKE_CALL_FAILED);
+      this.settlePlaceholder(dn, placeholder, err);
+      return undefined;
+    }
+    const named = answerConnection(result, key);
+    if (!named) {
+      this.svc.logger.warn(TAG + what + ' answered without a call');
+      this.dropPlaceholder(dn, placeholder);
+      done(MAKE_CALL_FAILED);
+    }
+    return named;
   }
 
   /** A failed request settles the placeholder when it still stands. */

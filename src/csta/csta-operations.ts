@@ -8,9 +8,10 @@ import type { CstaConnection, KovraCallInfo, TargetMember } from '../session/kov
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from './csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcImpl, TransferRecord } from './csta-svc.js';
+import type { TransferRecord } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
 import { connOf } from './csta-call-events.js';
+import { CstaCallConcern } from './csta-call-concern.js';
 
 export const HOLD_FAILED = 'res_HoldCallFailed';
 export const RETRIEVE_FAILED = 'res_RetrieveCallFailed';
@@ -34,19 +35,9 @@ export function answerConnection(result: unknown, key: string): CstaConnection |
   return c.cID ? c : undefined;
 }
 
-export class CstaOperations {
-  constructor(private readonly svc: CstaSvcImpl) {}
-
-  private get lu(): Rec {
-    return this.svc.localUser;
-  }
-
+export class CstaOperations extends CstaCallConcern {
   private get T() {
     return this.svc.enums.Targets;
-  }
-
-  private get S() {
-    return this.svc.enums.CstaCallState;
   }
 
   /** The ons device of the connector configuration. */
@@ -118,99 +109,74 @@ export class CstaOperations {
 
   // ---- hold, retrieve, alternate, reconnect, conference -----------------------------
 
-  private info(call: CstaCall | undefined): KovraCallInfo | undefined {
-    return call?.kovraCallInfo;
-  }
-
-  hold(call: CstaCall, cb?: CstaRequestCb): void {
+  /**
+   * A request that sets the call's hold or retrieve flag before it leaves:
+   * a failure clears the flag (and runs `onFail`) and reports `failText`;
+   * a success leaves the flag to the events.
+   */
+  private flagged(
+    call: CstaCall | undefined,
+    cb: unknown,
+    kind: 'hold' | 'retrieve',
+    request: (call: CstaCall, info: KovraCallInfo) => CstaRequest,
+    onOk: (info: KovraCallInfo, result: unknown) => void = () => {},
+    onFail: (info: KovraCallInfo) => void = () => {},
+  ): void {
+    const failText = kind === 'hold' ? HOLD_FAILED : RETRIEVE_FAILED;
     const done = this.begin(cb);
     if (!done) return;
-    const info = this.info(call);
-    if (!info) {
-      this.reject(done, HOLD_FAILED);
+    const info = call?.kovraCallInfo;
+    if (!call || !info) {
+      this.reject(done, failText);
       return;
     }
-    const features = this.svc.st.connectorData.supportedFeatures;
-    const exclusive = !!this.lu.isFelbrikCTIEnabled && call.isRemote && Array.isArray(features) && features.includes('zhQr');
-    info.setHoldInProgress();
-    const req: CstaRequest = { request: 'HoldCall', callToBeHeld: this.connection(call), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) };
-    this.send(req, (err) => {
+    if (kind === 'hold') info.setHoldInProgress();
+    else info.setRetrieveInProgress();
+    this.send(request(call, info), (err, result) => {
       if (err) {
-        info.clearHoldInProgress();
-        done(HOLD_FAILED);
+        if (kind === 'hold') info.clearHoldInProgress();
+        else info.clearRetrieveInProgress();
+        onFail(info);
+        done(failText);
         return;
       }
+      onOk(info, result);
       done();
     });
   }
 
+  hold(call: CstaCall, cb?: CstaRequestCb): void {
+    const features = this.st.connectorData.supportedFeatures;
+    const exclusive = !!this.lu.isFelbrikCTIEnabled && !!call?.isRemote && Array.isArray(features) && features.includes('zhQr');
+    this.flagged(call, cb, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
+  }
+
   holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
-    const info = this.info(call);
-    if (!info) {
-      this.reject(done, HOLD_FAILED);
-      return;
-    }
-    info.setHoldInProgress();
-    this.send({ request: 'ConsultationCall', existingCall: this.connection(call) }, (err, result) => {
-      if (err) {
-        info.clearHoldInProgress();
-        done(HOLD_FAILED);
-        return;
-      }
+    this.flagged(call, cb, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
       const initiated = answerConnection(result, 'iC');
       if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ons });
-      done();
     });
   }
 
   retrieve(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
-    const info = this.info(call);
-    if (!info) {
-      this.reject(done, RETRIEVE_FAILED);
-      return;
-    }
-    info.setRetrieveInProgress();
-    this.send({ request: 'RetrieveCall', callToBeRetrieved: this.connection(call) }, (err) => {
-      if (err) {
-        info.clearRetrieveInProgress();
-        done(RETRIEVE_FAILED);
-        return;
-      }
-      done();
-    });
+    this.flagged(call, cb, 'retrieve', (c) => ({ request: 'RetrieveCall', callToBeRetrieved: this.connection(c) }));
   }
 
   retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
-    const info = this.info(call);
-    if (!info) {
-      this.reject(done, RETRIEVE_FAILED);
-      return;
-    }
-    info.setRetrieveInProgress();
-    const active = { ...(info.getCstaReconnectId() ?? {}) };
-    this.send({ request: 'ReconnectCall', heldCall: this.connection(call), activeCall: active }, (err) => {
-      if (err) {
-        info.clearRetrieveInProgress();
-        info.setCstaReconnectId({});
-        done(RETRIEVE_FAILED);
-        return;
-      }
-      done();
-    });
+    this.flagged(
+      call, cb, 'retrieve',
+      (c, info) => ({ request: 'ReconnectCall', heldCall: this.connection(c), activeCall: { ...(info.getCstaReconnectId() ?? {}) } }),
+      undefined,
+      (info) => info.setCstaReconnectId({}),
+    );
   }
 
   alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
     const svc = this.svc;
     const done = this.begin(cb);
     if (!done) return;
-    const heldInfo = this.info(heldCall);
-    const activeInfo = this.info(activeCall);
+    const heldInfo = heldCall?.kovraCallInfo;
+    const activeInfo = activeCall?.kovraCallInfo;
     if (!heldCall || !activeCall || !heldInfo || !activeInfo) {
       this.reject(done, 'Invalid calls to alternate');
       return;
@@ -268,7 +234,7 @@ export class CstaOperations {
   transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
     const done = this.begin(cb);
     if (!done) return;
-    const info = this.info(call);
+    const info = call?.kovraCallInfo;
     if (!info || !num) {
       this.reject(done, this.transferFailed);
       return;
