@@ -230,6 +230,8 @@ export class CallEnd extends CallConcern {
       reject('CHOOSE_DESKTOP_MEDIA_CANCELLED');
     }
     if (isLocal(call) && !call.isFelbrikSecondCall) this.unhookController(call);
+    // A later session under the same id (a group conversation's) must not get this one's TURN servers.
+    if (isLocal(call)) st.sessionTurnServers.delete(call.callId);
     this.svc.lists.removeCallFromList(call);
     call.terminate();
     if (isPrimary) {

@@ -56,6 +56,8 @@ export interface PendingVideoReceiverConfiguration {
   callId: string;
   configuration: unknown;
   timer?: TimerHandle;
+  /** The outcome of the one request the burst sends; every caller of the burst gets it. */
+  result?: Promise<unknown>;
   cancel(): void;
 }
 
@@ -96,6 +98,8 @@ export interface CallControlState {
   readonly terminatedCalls: WeakSet<BaseCall>;
   /** Number of the last reconciliation with the server's active sessions; an older answer decides nothing. */
   reconciliationRun: number;
+  /** Users fetched for call participants that came without user data; one request per user at a time. */
+  readonly pendingParticipantUsers: Set<string>;
 }
 
 function initialState(): CallControlState {
@@ -124,6 +128,7 @@ function initialState(): CallControlState {
     negotiationLeftCauses: Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']),
     terminatedCalls: new WeakSet(),
     reconciliationRun: 0,
+    pendingParticipantUsers: new Set(),
   };
 }
 
@@ -220,7 +225,7 @@ export class ZeltoPhoneCallControlSvcImpl {
   }
 
   private registerEvents(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: Rec) => this.answer.onKovraAdvancing(msg));
+    this.userToUser.on('KOVRA.ADVANCING', (msg: Rec, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
     const on = (name: string, fn: (evt: Rec) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
@@ -462,7 +467,7 @@ export class ZeltoPhoneCallControlSvcImpl {
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec): Deferred<unknown> {
+  startRecordingParticipant(participant: Rec | string): Deferred<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
   submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {

@@ -1,5 +1,5 @@
 import { isRecord } from './utils/records.js';
-import { isSecretField } from './secret-keys.js';
+import { hasIcePassword, isSecretField, maskIcePasswords } from './secret-keys.js';
 import type { HostLogger, LogLevel } from '../host/logger.js';
 
 export const MASK = '******';
@@ -30,7 +30,7 @@ function quickScan(v: object, depth: number, left: number): number {
       if (x !== null && typeof x === 'object') {
         left = quickScan(x, depth + 1, left);
         if (left < 0) return left;
-      }
+      } else if (typeof x === 'string' && hasIcePassword(x)) return MASK_FOUND;
     }
     return left;
   }
@@ -43,7 +43,7 @@ function quickScan(v: object, depth: number, left: number): number {
     if (x !== null && typeof x === 'object') {
       left = quickScan(x, depth + 1, left);
       if (left < 0) return left;
-    }
+    } else if (typeof x === 'string' && hasIcePassword(x)) return MASK_FOUND;
   }
   return left;
 }
@@ -65,6 +65,8 @@ function hasMask(value: unknown): boolean {
  * value itself is never changed, and no copy carries `keysToOmitFromLogging`.
  */
 export function maskKeysForLog(value: unknown): unknown {
+  // SDP texts travel in frames and log lines: their ICE passwords never reach the log.
+  if (typeof value === 'string') return maskIcePasswords(value);
   if (!hasMask(value)) return value;
   return maskDeep(value, new Map());
 }
@@ -74,6 +76,7 @@ export function maskKeysForLog(value: unknown): unknown {
  * points back into the masked copy rather than at the clear original.
  */
 function maskDeep(value: unknown, copies: Map<object, unknown>): unknown {
+  if (typeof value === 'string') return maskIcePasswords(value);
   if (value === null || typeof value !== 'object') return value;
   const onPath = copies.get(value);
   if (onPath !== undefined) return onPath;
@@ -116,6 +119,7 @@ function maskDeep(value: unknown, copies: Map<object, unknown>): unknown {
 
 /** Exact walk with cycle tracking, for values too large or deep for the quick one. */
 function containsMask(value: unknown, seen: Set<object>): boolean {
+  if (typeof value === 'string') return hasIcePassword(value);
   if (value === null || typeof value !== 'object') return false;
   if (seen.has(value)) return false;
   seen.add(value);
@@ -214,7 +218,7 @@ export function wrapLogger(host: HostLogger): CoreLogger {
         t = stackOf(t);
         v = stackOf(v);
       }
-      host[name](t as string, maskKeysForLog(v));
+      host[name](typeof t === 'string' ? maskIcePasswords(t) : (t as string), maskKeysForLog(v));
     } catch {
       // A failing logger must not take the component down.
     }

@@ -16,3 +16,16 @@ export function isSecretKey(key: string): boolean {
 export function isSecretField(key: string, value: unknown): boolean {
   return value !== null && value !== undefined && typeof value !== 'function' && typeof value !== 'boolean' && isSecretKey(key);
 }
+
+const ICE_PWD = 'ice-pwd:';
+const ICE_PWD_VALUE = /(a=ice-pwd:)[^\r\n"\\]*/g;
+
+/** Whether a text carries an SDP ICE password (a raw SDP, or one inside a JSON text). */
+export function hasIcePassword(text: string): boolean {
+  return text.includes(ICE_PWD);
+}
+
+/** The text with every SDP ICE password reading "******"; the lines stay, so a logged SDP keeps its shape. */
+export function maskIcePasswords(text: string): string {
+  return hasIcePassword(text) ? text.replace(ICE_PWD_VALUE, '$1******') : text;
+}

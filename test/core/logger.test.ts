@@ -183,3 +183,18 @@ test('a hidden mask list is honoured in the log and never reaches the wire', () 
   assert.deepEqual(host.logger.entries[0]!.value, { frame: { request: { login: { user: 'bob', password: '******' } } } });
   assert.ok(!host.logger.dump().includes('pw"'));
 });
+
+test('SDP ICE passwords read "******" in every logged text, raw or inside a JSON text, and the record stays as it was', () => {
+  const { host, zp } = setup();
+  const sdp = 'v=0\r\na=ice-ufrag:u1\r\na=ice-pwd:secretpwd123\r\na=mid:0\r\n';
+  const frame = { request: { rtcCall: { type: 'JOIN', sdp: { type: 'offer', sdp } } }, list: [sdp], json: JSON.stringify({ sdp }) };
+  const before = structuredClone(frame);
+  zp.logger.msgSend('out', frame);
+  zp.logger.debug('Local description: ' + sdp);
+  zp.logger.info('plain', sdp);
+  assert.deepEqual(frame, before);
+  const all = JSON.stringify(host.logger.entries.map((e) => [e.text, e.value]));
+  assert.ok(!all.includes('secretpwd123'), all);
+  assert.ok(all.includes('a=ice-pwd:******'), 'the line itself stays');
+  assert.ok(all.includes('a=ice-ufrag:u1'), 'nothing else is hidden');
+});

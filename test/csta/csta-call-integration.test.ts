@@ -27,10 +27,6 @@ test('a call offered on the desk phone is followed through answer, hold, retriev
   const last = (id: string) => seen.filter((s) => s.callId === id).at(-1);
   const reached = (id: string, state: string) => until(() => last(id)?.state === state, 'the call ' + id + ' in ' + state + ' (seen: ' + JSON.stringify(seen) + ')');
 
-  // The resynchronisation waits for the call control service's session recovery too;
-  // until that service tells it, the test stands in for it.
-  await until(() => zp.mobileKovraRegistrationSvc!.kovraState() === 'Registered', 'the registration with the connector');
-  if (!sim.topics.some((x) => x.topic === '/activeSessions/received')) zp.mobilePubSubSvc!.publish('/activeSessions/received');
   // Call events count only once the device snapshot after the registration has answered.
   await until(() => sim.topics.some((x) => x.topic === '/csta/deviceChange'), 'the device snapshot after the registration');
   assert.deepEqual(line.requests[0], { SDe: { sO: '+4989700100' } });
@@ -64,10 +60,12 @@ test('a call offered on the desk phone is followed through answer, hold, retriev
   // Another user sends the whole life again; then the connector offers a call
   // of its own, which shows that everything before it has been read.
   const before = seen.length;
+  const copies = line.sent.length;
   line.replay(line.sent, { as: 'tc-9' });
   const probe = line.offer({ number: '+4930777000' });
   await until(() => line.requests.filter((r) => r.AC).length === 2, 'AcceptCall of the second offer');
   assert.deepEqual(seen.slice(before).filter((s) => s.callId === call.cID), [], 'nothing of the stranger\'s copy was applied');
   assert.equal(journal().length, 1);
-  assert.ok(seen.length === before || seen.slice(before).every((s) => s.callId === probe.cID));
+  assert.ok(seen.slice(before).every((s) => s.callId === probe.cID));
+  assert.equal(sim.logger.find('Ignore KOVRA.CSTA from a user that is not the associated telephony connector', 'warn').length, copies);
 });

@@ -17,7 +17,8 @@ export interface Side {
   last(name: string): any;
 }
 
-export function side(name: string): Side {
+/** The Node engine, keeping every stream it captures. */
+export function recordingEngine(): { engine: WebRtcEngine; captured: MediaStream[] } {
   const engine = createNodeWebRtcEngine();
   const captured: MediaStream[] = [];
   const recording: WebRtcEngine = {
@@ -34,6 +35,11 @@ export function side(name: string): Side {
       );
     },
   };
+  return { engine: recording, captured };
+}
+
+export function side(name: string): Side {
+  const { engine: recording, captured } = recordingEngine();
   const logger = new RecordingLogger();
   const zp = createZeltoPhone(createNodeHost({ logger, webrtc: recording }));
   const ctl = new zp.RtcSessionController(zp, { callId: name, isDirectCall: true });

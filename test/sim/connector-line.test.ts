@@ -15,17 +15,23 @@ function line(): { line: SimLine; take(): Rec[] } {
   return { line: new SimLine(connector, LINE), take: () => out.splice(0) };
 }
 
-const state = (env: CstaEnv, id: string) => env.infos.filter((i) => i.callId === id).at(-1)?.state;
-
-test('the line\'s consultation, conference and leaving party are followed by the service', async () => {
-  const env = await cstaEnv();
-  const { line: l, take } = line();
+/** Bob's call answered on the desk and held, and a consultation with Carol answered. */
+function consultation(l: SimLine) {
   const bob = l.offer({ number: '+4930123456', name: 'Bob Jones' });
   l.deliver(bob);
   l.answer(bob);
   l.hold(bob);
   const carol = l.dial({ number: '+4930777000', name: 'Carol' });
   l.answer(carol);
+  return { bob, carol };
+}
+
+const state = (env: CstaEnv, id: string) => env.infos.filter((i) => i.callId === id).at(-1)?.state;
+
+test('the line\'s consultation, conference and leaving party are followed by the service', async () => {
+  const env = await cstaEnv();
+  const { line: l, take } = line();
+  const { bob, carol } = consultation(l);
   await env.events(...take());
   assert.deepEqual([state(env, bob.cID), state(env, carol.cID)], ['Holding', 'Active']);
   l.conference(bob, carol);
@@ -44,12 +50,7 @@ test('the line\'s consultation, conference and leaving party are followed by the
 test('the line\'s transfer takes both calls off the user\'s devices', async () => {
   const env = await cstaEnv();
   const { line: l, take } = line();
-  const bob = l.offer({ number: '+4930123456', name: 'Bob Jones' });
-  l.deliver(bob);
-  l.answer(bob);
-  l.hold(bob);
-  const carol = l.dial({ number: '+4930777000', name: 'Carol' });
-  l.answer(carol);
+  const { bob, carol } = consultation(l);
   l.transfer(bob, carol);
   await env.events(...take());
   assert.equal(env.remote(bob.cID), undefined);

@@ -1,0 +1,90 @@
+// The ICE candidate collection test: which candidates this device gathers, with or without TURN.
+import { CallConcern } from './call-control-lists.js';
+import type { TurnRecord } from './call-control-outgoing.js';
+
+type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The outcome of a test: the TURN addresses used and the candidates found. */
+export interface CandidatesResult {
+  turnServers: string[];
+  candidates: unknown[];
+}
+
+/** The TURN addresses of a record, for a log line without its credentials. */
+function turnUris(servers: unknown): unknown {
+  return Array.isArray(servers) ? servers.map((s: Rec) => s?.turnServer) : null;
+}
+
+export class CallCandidatesTest extends CallConcern {
+  private get localUser(): Rec | undefined {
+    return this.svc.rootScope.localUser as Rec | undefined;
+  }
+
+  testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
+    const svc = this.svc;
+    if (!withTurn) {
+      this.log('debug', 'Test ICE candidates collection without TURN...');
+      return this.testIceCandidates(null);
+    }
+    this.log('debug', 'Test ICE candidates collection with TURN...');
+    const user = this.localUser ?? {};
+    const sessionId = 'echo_' + (user.clientId ?? '');
+    const api = svc.api;
+    const hangUp = { cause: this.svc.zp.Constants.DisconnectCause.HANGUP };
+    return new Promise((resolve, reject) => {
+      api.prepareSession(
+        { convId: sessionId, rtcSessionId: sessionId, ownerId: user.userId, isTelephonyConversation: false, mediaNode: svc.zp.RtcSessionController.mediaNode },
+        (err?: unknown, servers?: TurnRecord[]) =>
+          svc.rootScope.$apply(() => {
+            if (err) {
+              this.log('error', 'Failed to prepare session data. ', err);
+              return reject(err);
+            }
+            if (!Array.isArray(servers) || servers.length === 0) {
+              api.terminateRtcCall(sessionId, hangUp, () => {});
+              this.log('error', 'Failed to prepare session data. No TURN servers.');
+              return reject('No TURN servers');
+            }
+            // The record carries credentials: only its addresses reach the log.
+            this.log('debug', 'testIceCandidates - TURN servers: ', turnUris(servers));
+            const settle = (outcome: () => void) => api.terminateRtcCall(sessionId, hangUp, () => svc.rootScope.$apply(outcome));
+            this.testIceCandidates(servers[0]!).then(
+              (r) => settle(() => resolve(r)),
+              (e: unknown) => settle(() => reject(e)),
+            );
+          }),
+      );
+    });
+  }
+
+  testIceCandidates(record: TurnRecord | null): Promise<CandidatesResult> {
+    const svc = this.svc;
+    const ctrl = new svc.zp.RtcSessionController(svc.zp, { disableTrickleIce: true, isDirectCall: true, candidatesCollectionTest: true });
+    if (record) {
+      ctrl.setTurnUris(record.turnServer ?? []);
+      ctrl.setTurnCredentials(record);
+    }
+    ctrl.disableRemoteVideo();
+    const cleanUp = () => {
+      this.log('debug', 'Terminate ICE candidates collection test');
+      ctrl.onSessionDescription = null;
+      ctrl.onRtcError = null;
+      ctrl.terminate();
+    };
+    return new Promise((resolve, reject) => {
+      ctrl.onSessionDescription = (rec) => {
+        const candidates = svc.zp.sdpParser.getIceCandidates(String(rec?.sdp?.sdp ?? ''));
+        this.log('debug', 'testIceCandidates - candidates: ', candidates);
+        cleanUp();
+        resolve({ turnServers: record?.turnServer ?? [], candidates });
+      };
+      ctrl.onRtcError = (rec) => {
+        this.log('error', 'Error collecting candidates. ', rec?.error);
+        cleanUp();
+        reject(rec?.error);
+      };
+      this.log('debug', 'testIceCandidates - Start collection');
+      ctrl.start({ audio: false }, null);
+    });
+  }
+}

@@ -1,0 +1,225 @@
+// Two users, each a whole component on the real Node host and engine, registered on
+// the simulated server over TLS on 127.0.0.1; a call between them runs as a telephony
+// call through the server, one session leg per user. One road, one test: later steps of
+// the same road (hold, mute, DTMF, video) extend it through the fixture below.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SimServer } from '../../sim/server.js';
+import { installRegistration, type RegistrationSim, type SimUser } from '../../sim/registration.js';
+import { createRtcState, installRtc, type RtcSim, type RtcState } from '../../sim/rtc.js';
+import { createNodeHost } from '../../src/host/node/index.js';
+import type { MediaStream, NativePeerConnection, NativeStatsReport } from '../../src/host/webrtc.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
+import type { ZeltoPhone } from '../../src/core/namespace.js';
+import type { SvcLocalCall, ZeltoPhoneCallControlSvcImpl } from '../../src/calls/call-control-svc.js';
+import { CallState } from '../../src/calls/call-state.js';
+import { RecordingLogger } from '../support/logger.js';
+import { makeLoopbackCertificate } from '../support/tls.js';
+import { recordingEngine } from '../media/node-session-pair.js';
+
+const WAIT_MS = 20000;
+
+type Rec = Record<string, any>;
+
+function simUser(id: string, number: string): SimUser {
+  return {
+    user: { userId: id, firstName: id[0]!.toUpperCase() + id.slice(1), lastName: 'Sim', userType: 'REGULAR', userState: 'ACTIVE', emailAddress: id + '@example.test' },
+    accounts: [{ accountId: 'acc-' + id, tenantId: 't1', permissions: [{ systemPermission: 'TELEPHONY' }], telephonyConfiguration: { phoneNumber: number } }],
+    telephonyConvId: 'tc-' + id,
+    accessToken: 'token-' + id,
+  };
+}
+
+/** Polls on real time until `probe` gives a value; fails naming what it waited for and what was seen. */
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, seen: () => string = () => '', ms = WAIT_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + (seen() ? '; seen: ' + seen() : ''));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** One user's component: its call control service, every topic it published and every stream it captured. */
+export interface UserSide {
+  name: string;
+  number: string;
+  zp: ZeltoPhone;
+  svc: ZeltoPhoneCallControlSvcImpl;
+  logger: RecordingLogger;
+  topics: Array<{ topic: string; args: any[] }>;
+  captured: MediaStream[];
+  published(topic: string): any[][];
+  /** The next (or an earlier) publication of a topic that passes `pred`. */
+  waitTopic(topic: string, pred?: (...args: any[]) => boolean): Promise<any[]>;
+  /** Sent and received packets of a call's current connection. */
+  packets(call: SvcLocalCall): Promise<{ sent: number; received: number }>;
+}
+
+export interface TwoUsers {
+  server: SimServer;
+  reg: RegistrationSim;
+  state: RtcState;
+  rtc: RtcSim;
+  a: UserSide;
+  b: UserSide;
+}
+
+function statsOf(pc: NativePeerConnection): Promise<NativeStatsReport[]> {
+  return new Promise((resolve) => pc.origGetStats((r) => resolve(r?.data ?? [])));
+}
+
+async function startUser(t: { after(fn: () => unknown): void }, server: SimServer, reg: RegistrationSim, ca: string, user: SimUser): Promise<UserSide> {
+  const name = user.user.userId;
+  const { engine: webrtc, captured } = recordingEngine();
+  const logger = new RecordingLogger();
+  const host = createNodeHost({ logger, ca, webrtc, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
+  const zp = createZeltoPhone(host);
+  if (!zp.loadServices()) throw new Error(name + ': services failed to load');
+  const topics: UserSide['topics'] = [];
+  const bus = zp.mobilePubSubSvc!;
+  bus.subscribeAll((topic: string, ...args: any[]) => topics.push({ topic, args }));
+  t.after(() => zp.mobileRegistrationSvc?.logout());
+  // The sim gives a request without a session cookie the signed-in user: each log-on then keeps its own cookie.
+  reg.signIn(name);
+  const loaded = new Promise<void>((resolve) => bus.subscribeOnce('/conversations/loadComplete', () => resolve()));
+  await new Promise<void>((resolve, reject) =>
+    zp.setupConnectionsAdapter(server.target, '127.0.0.1', 'https://' + server.target, String(server.port), false,
+      { deviceType: 'MOBILE', deviceSubtype: 'ANDROID', clientVersion: '1.0.0' }, () => resolve(), (e: unknown) => reject(new Error(name + ': registration failed: ' + String(e)))),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([loaded, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(name + ': conversations never loaded')), WAIT_MS)))]);
+  clearTimeout(timer);
+  const published = (topic: string) => topics.filter((x) => x.topic === topic).map((x) => x.args);
+  return {
+    name,
+    number: user.accounts![0]!.telephonyConfiguration.phoneNumber,
+    zp,
+    svc: zp.mobileZeltoPhoneCallControlSvc!,
+    logger,
+    topics,
+    captured,
+    published,
+    waitTopic: (topic, pred = () => true) =>
+      until(name + ' ' + topic, () => published(topic).find((args) => pred(...args)), () => topics.map((x) => x.topic).filter((x) => x.startsWith('/call')).join(', ')),
+    packets: async (call) => {
+      const pc = call.sessionCtrl?.getCurrentPeerConnection();
+      if (!pc) return { sent: 0, received: 0 };
+      let sent = 0;
+      let received = 0;
+      for (const r of await statsOf(pc)) {
+        // Legacy reports carry their values as texts.
+        for (const v of r.values ?? []) {
+          const n = Number(v.value);
+          if (!Number.isFinite(n)) continue;
+          if (v.name === 'packetsSent' && r.id.endsWith('_send')) sent += n;
+          if (v.name === 'packetsReceived') received += n;
+        }
+      }
+      return { sent, received };
+    },
+  };
+}
+
+/** The sim with registration and RTC relay, and two registered users: Alice (A) and Bob (B). */
+export async function twoUsers(t: { after(fn: () => unknown): void }): Promise<TwoUsers> {
+  const cert = makeLoopbackCertificate();
+  const server = await SimServer.start({ tls: cert });
+  // Whatever a test does not script is answered NO_RESULT (directory lookups and the like).
+  server.onRequest(() => true, { code: 'NO_RESULT' });
+  server.onRequest({ type: 'USER', action: 'SET_USER_SETTINGS' }, { code: 'OK' });
+  const users = [simUser('alice', '+4989100'), simUser('bob', '+4989200')];
+  const reg = installRegistration(server, { users });
+  const state = createRtcState();
+  const rtc = installRtc(server, state, reg);
+  t.after(async () => {
+    rtc.closePeers();
+    await server.stop();
+  });
+  const a = await startUser(t, server, reg, cert.cert, users[0]!);
+  const b = await startUser(t, server, reg, cert.cert, users[1]!);
+  return { server, reg, state, rtc, a, b };
+}
+
+const iceUp = (call: SvcLocalCall) => {
+  const s = (call.sessionCtrl?.getCurrentPeerConnection() as Rec | undefined)?.iceConnectionState;
+  return s === 'connected' || s === 'completed';
+};
+
+test('two users: A calls B, B answers, media flows both ways, hold and retrieve, B mutes and unmutes, A sends DTMF, video comes and goes, B hangs up, both calls end once and every track stops', async (t) => {
+  const { a, b } = await twoUsers(t);
+
+  // A dials B's number: on the phone a call between users is a telephony call.
+  const dialled = new Promise<unknown[]>((resolve) => a.svc.dialNumber(b.number, 'Bob Sim', { audio: true, video: false }, (...args: unknown[]) => resolve(args)));
+  const [incoming] = (await b.waitTopic('/call/incoming')) as [SvcLocalCall];
+  assert.equal(incoming.state, CallState.Ringing);
+  assert.equal(incoming.isTelephonyCall, true);
+  assert.equal(String(incoming.peerUser?.phoneNumber).replace(/\s+/g, ''), a.number);
+  const [dialErr, , outgoing] = (await dialled) as [unknown, unknown, SvcLocalCall];
+  assert.equal(dialErr ?? null, null, 'the dial succeeded');
+  await until('A alerted (Delivered)', () => outgoing.state === CallState.Delivered || undefined, () => outgoing.state.name);
+
+  const answered = await new Promise<unknown[]>((resolve) => b.svc.answerCall(incoming.callId, { audio: true, video: false }, (...args: unknown[]) => resolve(args)));
+  assert.equal(answered[0] ?? null, null, 'B answered: ' + String(answered[0]));
+  assert.equal(answered[2], incoming);
+  assert.equal(b.svc.getActiveCall(), incoming);
+
+  await until('both calls Active', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+  await until('ICE connected on both sides', () => (iceUp(outgoing) && iceUp(incoming)) || undefined);
+  await until('packets both ways', async () => {
+    const [pa, pb] = await Promise.all([a.packets(outgoing), b.packets(incoming)]);
+    return (pa.sent > 0 && pa.received > 0 && pb.sent > 0 && pb.received > 0) || undefined;
+  });
+
+  const op = (run: (cb: (...args: unknown[]) => void) => void) => new Promise<unknown[]>((resolve) => run((...args) => resolve(args)));
+
+  // A holds and retrieves: each a renegotiation relayed to B, whose media session follows.
+  assert.deepEqual(await op((cb) => a.svc.holdCall(outgoing.callId, cb)), []);
+  await until('A Holding, B Held', () => (outgoing.state === CallState.Holding && incoming.state === CallState.Held) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+  assert.deepEqual(await op((cb) => a.svc.retrieveCall(outgoing.callId, cb)), []);
+  await until('both Active again', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+
+  // B mutes and unmutes: the media here, the server told.
+  assert.deepEqual(await op((cb) => b.svc.mute(incoming.callId, cb)), []);
+  assert.equal(incoming.locallyMuted, true);
+  assert.deepEqual(await op((cb) => b.svc.unmute(incoming.callId, cb)), []);
+  assert.equal(incoming.locallyMuted, false);
+  assert.deepEqual(b.published('/call/localUser/mutedSelf').map(([, muted]) => muted), [true, false]);
+
+  // A sends digits: queued on its media session's DTMF sender.
+  const digits = await op((cb) => a.svc.sendDigits(outgoing.callId, '12#', cb));
+  assert.deepEqual(digits, []);
+
+  // Video is added and removed again by renegotiation; B answers each offer.
+  assert.deepEqual(await op((cb) => a.svc.addVideo(outgoing.callId, cb)), []);
+  assert.equal(outgoing.localMediaType.video, true);
+  await until('B receives A\'s video', () => incoming.remoteVideoStreams.length > 0 || undefined);
+  assert.deepEqual(await op((cb) => a.svc.removeVideo(outgoing.callId, cb)), []);
+  assert.equal(outgoing.localMediaType.video, false);
+  await until('B no longer receives video', () => incoming.remoteVideoStreams.length === 0 || undefined, () => String(incoming.remoteVideoStreams.length));
+  await until('both Active after the media changes', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+  await until('packets still both ways', async () => {
+    const [pa, pb] = await Promise.all([a.packets(outgoing), b.packets(incoming)]);
+    return (pa.sent > 0 && pa.received > 0 && pb.sent > 0 && pb.received > 0) || undefined;
+  });
+
+  // B hangs up.
+  const hungUp = new Promise<unknown[]>((resolve) => b.svc.endCall(incoming.callId, (...args: unknown[]) => resolve(args)));
+  await b.waitTopic('/call/ended', (call) => call === incoming);
+  await a.waitTopic('/call/ended', (call) => call === outgoing);
+  assert.equal((await hungUp)[0] ?? null, null);
+  assert.equal(incoming.terminateReason, 'USER_ENDED');
+  assert.equal(outgoing.terminateReason, 'SERVER_ENDED:HANGUP');
+  assert.deepEqual(a.published('/call/terminated').map(([c, cause]) => [c, cause]), [[outgoing, 'HANGUP']]);
+
+  // Nothing more arrives: one "/call/ended" per side.
+  await new Promise((r) => setTimeout(r, 300));
+  for (const side of [a, b]) {
+    const ended = side.published('/call/ended').filter(([c]) => c === outgoing || c === incoming);
+    assert.equal(ended.length, 1, side.name + ' ended once');
+    assert.equal(side.svc.getCalls().length, 0, side.name + ' has no call left');
+    assert.ok(side.captured.length > 0, side.name + ' captured a stream');
+    await until(side.name + ': every captured track stopped', () => side.captured.every((s) => s.getTracks().every((tr) => tr.readyState === 'ended')) || undefined);
+  }
+});
