@@ -39,11 +39,12 @@ interface OpCase {
   request: Rec;
   /** A successful answer and what the caller gets for it. */
   ok: Rec;
-  okGives: unknown[];
+  /** Null: a move, which completes with the events, not on the answer. */
+  okGives: unknown[] | null;
   /** What the caller gets for a refusal with `text`, and for an empty answer. */
   failGives: (text: string) => unknown[];
   empty: Rec;
-  emptyGives: unknown[];
+  emptyGives: unknown[] | null;
 }
 
 const passThrough = (text: string) => [text];
@@ -129,6 +130,28 @@ const OPERATIONS: OpCase[] = [
     empty: { GMWIe: {} }, emptyGives: [undefined, { messageWaitingOn: false }],
   },
   {
+    name: 'answer (another call at the desk: alternate)', run: (env, call, _o, cb) => env.svc.answer(call.callId, cb), request: { ACl: { hC: C(A), atC: C(B) } },
+    ok: { ACRe: '' }, okGives: [], failGives: () => ['res_RetrieveCallFailed'], empty: { ACRe: '' }, emptyGives: [],
+  },
+  {
+    name: 'makeCall', run: (env, _c, _o, cb) => env.svc.makeCall(env.zp.TelephonyEnums.Targets.Desk, { dialedDn: '+4930777000' }, cb),
+    request: { MC: { caD: '+4989700100;ond=+4989700100', cDN: '+4930777000', aOe: 'doNotPrompt' } },
+    ok: { MCR: { caD: C(N) } }, okGives: [], failGives: () => ['res_MakeCallFailed'], empty: { MCR: '' }, emptyGives: ['res_MakeCallFailed'],
+  },
+  {
+    name: 'consultationCall', run: (env, call, _o, cb) => env.svc.consultationCall(call, { dialedDn: '+4930777000' }, cb), request: { CnC: { cnD: '+4930777000', eCl: C(A) } },
+    ok: { CnCR: { iC: C(N) } }, okGives: [], failGives: () => ['res_MakeCallFailed'], empty: { CnCR: '' }, emptyGives: ['res_MakeCallFailed'],
+  },
+  {
+    name: 'deflect', run: (env, call, _o, cb) => env.svc.deflect(call.callId, env.zp.TelephonyEnums.Targets.VM, undefined, cb), request: { DCl: { cTBD: C(A), nD: '+4989700900' } },
+    ok: { DCRe: '' }, okGives: [], failGives: () => ['res_MoveCallFailed'], empty: { DCRe: '' }, emptyGives: [],
+  },
+  {
+    name: 'pullRemoteCall', run: (env, call, _o, cb) => env.svc.pullRemoteCall(call.callId, cb),
+    request: { SSTC: { atC: C(A), tTo: '+4989700100;ond=+4989700199;epid=ep-1', extn: { pDa: { prvt: { ztTgt: 'Auto-Answer' } } } } },
+    ok: { SSTCe: { trC: C(N) } }, okGives: null, failGives: () => ['res_MoveCallFailed'], empty: { SSTCe: '' }, emptyGives: ['res_MoveCallFailed'],
+  },
+  {
     name: 'callLogSnapShot', run: (env, _c, _o, cb) => env.svc.callLogSnapShot(cb), request: { CLS: { sub: '+4989700100' } },
     ok: { CLSR: { x: '1' } }, okGives: [undefined, { x: '1' }], failGives: passThrough, empty: { CLSR: '' }, emptyGives: [undefined, ''],
   },
@@ -146,9 +169,9 @@ async function twoCalls(): Promise<{ env: CstaEnv; call: CstaCall; other: CstaCa
 describe('call operations against the connector\'s answers', () => {
   for (const op of OPERATIONS) {
     test(op.name + ': the request, then success, each error category and an empty answer', async (t) => {
-      const answers: Array<[string, Rec, unknown[]]> = [
+      const answers: Array<[string, Rec, unknown[] | null]> = [
         ['success', op.ok, op.okGives],
-        ...ERRORS.map(([body, text]): [string, Rec, unknown[]] => [text, body, op.failGives(text)]),
+        ...ERRORS.map(([body, text]): [string, Rec, unknown[] | null] => [text, body, op.failGives(text)]),
         ['empty answer', op.empty, op.emptyGives],
       ];
       for (const [what, body, gives] of answers) {
@@ -160,7 +183,7 @@ describe('call operations against the connector\'s answers', () => {
           assert.deepEqual(sent, [op.request]);
           assert.deepEqual(r.calls, [], 'nothing before the answer');
           await env.answer(Object.keys(op.request)[0]!, body);
-          assert.deepEqual(r.calls, [gives]);
+          assert.deepEqual(r.calls, gives ? [gives] : []);
         });
       }
     });
