@@ -80,6 +80,25 @@ describe('pulling a call to this client', () => {
     }
   });
 
+  test('an accepted move that later fails or whose call is cleared completes once with "res_MoveCallFailed"', async () => {
+    const cases: Array<[string, Rec[]]> = [
+      ['the connector reports the move failed', [{ SCFE: { prC: { cIDD: conn(A), lCSe: 'connected' }, cs: 'x' } }]],
+      ['the moved call is cleared first', [cleared(A, BOB)]],
+    ];
+    for (const [what, frames] of cases) {
+      const env = await cstaEnv();
+      await deskCall(env);
+      const r = recorder();
+      env.svc.pullRemoteCall(A, r.cb);
+      await env.answer('SSTC', { SSTCe: { trC: conn(N, CLIENT) } });
+      await env.events(...frames);
+      assert.deepEqual(r.calls, [['res_MoveCallFailed']], what);
+      env.cc.calls = [localCall(env, 'rtc-1')];
+      await env.events(establishedAtClient(N));
+      assert.equal(r.calls.length, 1, what + ': once');
+    }
+  });
+
   test('a Dranor user announces the handover only once the connector accepted the move', async () => {
     const env = await cstaEnv({ isDranor: true });
     await deskCall(env);
