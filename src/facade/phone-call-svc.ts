@@ -250,7 +250,7 @@ export class PhoneCallSvcImpl {
       if (held) id = held.callId;
       else if (!this.localUser.isFelbrikCTIEnabled) return this.$q.reject('No calls to swap');
     }
-    return this.viaFacade((cb) => this.facade.swapCall(id, cb), false);
+    return this.viaFacade((cb) => this.facade.swapCall(id as string, cb), false);
   }
 
   mergeCall(callId?: unknown): Promise<unknown> {
@@ -261,7 +261,7 @@ export class PhoneCallSvcImpl {
       if (!call) return this.$q.reject('No call to be merged found');
       id = call.callId;
     }
-    return this.viaFacade((cb) => this.facade.mergeCall(id, cb), false);
+    return this.viaFacade((cb) => this.facade.mergeCall(id as string, cb), false);
   }
 
   transferCall(callId: unknown, number: unknown): Promise<unknown> {
@@ -344,8 +344,8 @@ export class PhoneCallSvcImpl {
     return this.digits.sendDigits(callId as string, digits as string);
   }
 
-  stopRingingTone(): void {
-    this.facade.stopRingingTone();
+  stopRingingTone(callId?: unknown): void {
+    this.facade.stopRingingTone(callId as string);
   }
 
   getMergedCallParticipants(callId: unknown): unknown[] {
