@@ -43,3 +43,18 @@ test('a hang-up request of another client of the user is carried out and answere
     { ctiReqId: 'r1', initClientId: 'client-B' },
   ]);
 });
+
+test('DTMF digits between the user\'s clients stay out of the log, both ways', async () => {
+  const b = await facadeBench();
+  const call = b.phoneCall('Active');
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
+  const theirs = b.remote(b.tel);
+  b.bus.publish('/conversation/update', [b.tel]);
+  const phone = b.zp.mobilePhoneCallSvc!;
+  phone.ctiDtmfCall(theirs, '4711#').catch(() => {});
+  b.api.simulateEvent({ type: 'CTI_CALL', ctiCall: { type: 'DTMF', data: { ctiReqId: 'r1', initClientId: 'client-B', srcUserId: 'me', callId: call.callId, digits: '0815#' } } });
+  await b.advance();
+  assert.equal(requestsOf(b.sock, 'CTI_CALL', 'DTMF')[0]!.content.data.digits, '4711#', 'the request still carries them');
+  const log = b.host.logger.dump();
+  assert.ok(log.includes('CTICall') && !log.includes('4711') && !log.includes('0815'), log);
+});
