@@ -98,6 +98,15 @@ export class CallConcern {
   protected log(level: Level, text: string, value?: unknown): void {
     log(this.svc, level, text, value);
   }
+
+  /** Runs a handler; an exception is logged with `line` and goes no further. */
+  protected guarded(line: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('error', line, e);
+    }
+  }
 }
 
 /** The lists, the lookups and the operations of the service that work on them directly. */

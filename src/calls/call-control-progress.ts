@@ -38,14 +38,6 @@ export const PROGRESS_EVENTS = Object.freeze({
  * candidates, a failed SDP exchange and a failed invitation.
  */
 export class CallProgress extends CallConcern {
-  /** Runs a handler; an exception is logged and the event dropped. */
-  private guarded(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.log('error', what, e);
-    }
-  }
 
   private forThisClient(id: unknown): boolean {
     return id === this.svc.api.clientId;

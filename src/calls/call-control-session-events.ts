@@ -29,13 +29,6 @@ export class CallSessionEvents extends CallConcern {
     return this.svc.lists.findLocalCallByCallId(sessionId) as SLocal | undefined;
   }
 
-  private guarded(line: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.log('error', line, e);
-    }
-  }
 
   // ---- conversation topics ---------------------------------------------------------------
 
@@ -535,17 +528,21 @@ export class CallSessionEvents extends CallConcern {
   publishLocalUserMuted(call: SvcLocalCall, mutingUserId?: string): void {
     const by = mutingUserId ? call.getParticipant(mutingUserId) : null;
     this.publish('/call/localUser/muted', [call.callId, call.remotelyMuted, call.locallyMuted, by ?? null]);
-    if (!by || !call.remotelyMuted) return;
+    if (by && call.remotelyMuted) this.showHighPriority('res_Muted', 'res_MutedByNotification', by.displayName);
+  }
+
+  /** A high-priority notification for the local user, its text naming `name`; nothing without a presenter. */
+  showHighPriority(titleKey: string, textKey: string, name: unknown): void {
     const presenter = this.svc.notificationSvc;
     if (!presenter) return;
     const zp = this.svc.zp;
-    const text = localize(zp, 'res_MutedByNotification').replace('%%1', String(by.displayName ?? ''));
-    const record: Rec = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, 'res_Muted'), text } };
+    const text = localize(zp, textKey).replace('%%1', String(name ?? ''));
+    const record: Rec = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
     try {
       if (typeof presenter.show === 'function') (presenter.show as (r: Rec) => unknown)(record);
       else presenter.showNotification(record.type, record.user, record.extras);
     } catch (e) {
-      this.log('error', 'Exception showing the muted notification: ', e);
+      this.log('error', 'Exception showing a notification: ', e);
     }
   }
 

@@ -56,6 +56,8 @@ export interface PendingVideoReceiverConfiguration {
   callId: string;
   configuration: unknown;
   timer?: TimerHandle;
+  /** The outcome of the one request the burst sends; every caller of the burst gets it. */
+  result?: Promise<unknown>;
   cancel(): void;
 }
 
@@ -465,7 +467,7 @@ export class ZeltoPhoneCallControlSvcImpl {
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec): Deferred<unknown> {
+  startRecordingParticipant(participant: Rec | string): Deferred<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
   submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {

@@ -166,45 +166,52 @@ function store(rec: Record<string, unknown>, letter: string, text: string): void
 
 /** Parses an SDP text; only CR LF ends a line. */
 export function parse(text: string): ParsedSdp {
-  const lines = String(text).split(CRLF);
+  // Lines are read in place, by position: no list of line texts is made first.
+  const t = String(text);
+  const len = t.length;
   const sdp: ParsedSdp = { m: [] };
   const rec = sdp as Record<string, unknown>;
-  let i = 0;
+  let pos = 0;
   // Session part.
-  for (; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (line.length < 2 || line.charCodeAt(1) !== 61 || !isLetterOrDigit(line.charCodeAt(0))) break;
-    const letter = line[0]!;
+  while (pos <= len) {
+    let end = t.indexOf(CRLF, pos);
+    if (end < 0) end = len;
+    if (end - pos < 2 || t.charCodeAt(pos + 1) !== 61 || !isLetterOrDigit(t.charCodeAt(pos))) break;
+    const letter = t[pos]!;
     if (letter === 'm') break;
-    store(rec, letter, line.slice(2));
+    store(rec, letter, t.slice(pos + 2, end));
+    pos = end + 2;
   }
   // Media part.
   let section: SdpMediaSection | undefined;
   let sectionAttrs: SdpAttributeLine[] | undefined;
-  for (; i < lines.length; i++) {
-    const line = lines[i]!;
-    // Most lines of a section are attributes: read straight from the line, without cutting off "a=" first.
-    if (sectionAttrs && line.charCodeAt(0) === 97 && line.charCodeAt(1) === 61) {
-      const colon = line.indexOf(':', 2);
-      if (line.length === 2) sectionAttrs.push('');
-      else if (colon < 0) sectionAttrs.push({ field: line.slice(2) });
-      else sectionAttrs.push({ field: line.slice(2, colon), value: line.slice(colon + 1) });
+  while (pos <= len) {
+    let end = t.indexOf(CRLF, pos);
+    if (end < 0) end = len;
+    // Most lines of a section are attributes: read straight from the text.
+    if (sectionAttrs && t.charCodeAt(pos) === 97 && t.charCodeAt(pos + 1) === 61 && end - pos >= 2) {
+      const colon = t.indexOf(':', pos + 2);
+      if (end - pos === 2) sectionAttrs.push('');
+      else if (colon < 0 || colon > end) sectionAttrs.push({ field: t.slice(pos + 2, end) });
+      else sectionAttrs.push({ field: t.slice(pos + 2, colon), value: t.slice(colon + 1, end) });
+      pos = end + 2;
       continue;
     }
     let at = -1;
-    if (line.length >= 2 && line.charCodeAt(1) === 61 && isLetterOrDigit(line.charCodeAt(0))) at = 0;
+    if (end - pos >= 2 && t.charCodeAt(pos + 1) === 61 && isLetterOrDigit(t.charCodeAt(pos))) at = pos;
     else {
       // Text before the first letter-or-digit "=" pair is ignored.
-      for (let k = 1; k < line.length; k++) {
-        if (line.charCodeAt(k) === 61 && isLetterOrDigit(line.charCodeAt(k - 1))) {
+      for (let k = pos + 1; k < end; k++) {
+        if (t.charCodeAt(k) === 61 && isLetterOrDigit(t.charCodeAt(k - 1))) {
           at = k - 1;
           break;
         }
       }
     }
     if (at < 0) break;
-    const letter = line[at]!;
-    const value = line.slice(at + 2);
+    const letter = t[at]!;
+    const value = t.slice(at + 2, end);
+    pos = end + 2;
     if (letter === 'm') {
       section = parseMediaLine(value);
       sdp.m.push(section);
@@ -218,7 +225,7 @@ export function parse(text: string): ParsedSdp {
   if (sdp.s === undefined || sdp.s.trim() === '') sdp.s = '-';
   if (typeof rec.o === 'string') sdp.o = parseOrigin(rec.o);
   if (typeof rec.c === 'string') sdp.c = parseConnection(rec.c);
-  for (const s of sdp.m) if (typeof s.c === 'string') s.c = parseConnection(s.c as unknown as string);
+  for (const sec of sdp.m) if (typeof sec.c === 'string') sec.c = parseConnection(sec.c as unknown as string);
   return sdp;
 }
 

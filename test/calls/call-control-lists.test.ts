@@ -264,15 +264,15 @@ test('video and recording operations on calls that are not the active one', asyn
   assert.deepEqual(done.got, [['SERVICE_UNAVAILABLE']]);
 });
 
-test('operations of flows still to come answer "Not available" on a timer, and their deferred results reject', async () => {
+test('operations on a call nobody has answer their refusal on a timer, and their deferred results reject', async () => {
   const b = await controlBench();
   const done = b.cb();
   b.svc.swapCall('x', done.fn);
   b.svc.holdCall('x', done.fn);
   assert.deepEqual(done.got, []);
   await b.advance();
-  assert.deepEqual(done.got, [['Not available'], ['Not available']]);
-  await assert.rejects(b.svc.getConferenceParticipants('x'), (e) => e === 'Not available');
+  assert.deepEqual(done.got, [['No calls to swap'], ['No active call']]);
+  await assert.rejects(b.svc.getConferenceParticipants('x'), (e) => e === 'Call does not exist');
   // Ignored, they raise nothing.
   void b.svc.addVideoStream('x', {});
   await b.advance();

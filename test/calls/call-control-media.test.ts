@@ -236,7 +236,7 @@ test('a media error of an answering primary call declines it and ends nothing a 
   const b = await outgoingBench();
   const call = b.local(b.cached(b.direct()), { slot: 'primary', state: CallState.Answering });
   const declined: Array<[string, Rec]> = [];
-  b.svc.answer.declineCall = (c, decline) => void declined.push([c!.callId, decline]);
+  b.svc.answer.declineCall = (c, decline) => void declined.push([c!.callId, decline as Rec]);
   b.svc.media.registerSessionCtrlHandlers(call);
   slot(call).onRtcError!({ error: 'res_RTCError' });
   await b.advance();

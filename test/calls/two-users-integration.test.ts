@@ -147,7 +147,7 @@ const iceUp = (call: SvcLocalCall) => {
   return s === 'connected' || s === 'completed';
 };
 
-test('two users: A calls B, B answers, media flows both ways, B hangs up, both calls end once and every track stops', async (t) => {
+test('two users: A calls B, B answers, media flows both ways, hold and retrieve, B mutes and unmutes, A sends DTMF, video comes and goes, B hangs up, both calls end once and every track stops', async (t) => {
   const { a, b } = await twoUsers(t);
 
   // A dials B's number: on the phone a call between users is a telephony call.
@@ -168,6 +168,38 @@ test('two users: A calls B, B answers, media flows both ways, B hangs up, both c
   await until('both calls Active', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
   await until('ICE connected on both sides', () => (iceUp(outgoing) && iceUp(incoming)) || undefined);
   await until('packets both ways', async () => {
+    const [pa, pb] = await Promise.all([a.packets(outgoing), b.packets(incoming)]);
+    return (pa.sent > 0 && pa.received > 0 && pb.sent > 0 && pb.received > 0) || undefined;
+  });
+
+  const op = (run: (cb: (...args: unknown[]) => void) => void) => new Promise<unknown[]>((resolve) => run((...args) => resolve(args)));
+
+  // A holds and retrieves: each a renegotiation relayed to B, whose media session follows.
+  assert.deepEqual(await op((cb) => a.svc.holdCall(outgoing.callId, cb)), []);
+  await until('A Holding, B Held', () => (outgoing.state === CallState.Holding && incoming.state === CallState.Held) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+  assert.deepEqual(await op((cb) => a.svc.retrieveCall(outgoing.callId, cb)), []);
+  await until('both Active again', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+
+  // B mutes and unmutes: the media here, the server told.
+  assert.deepEqual(await op((cb) => b.svc.mute(incoming.callId, cb)), []);
+  assert.equal(incoming.locallyMuted, true);
+  assert.deepEqual(await op((cb) => b.svc.unmute(incoming.callId, cb)), []);
+  assert.equal(incoming.locallyMuted, false);
+  assert.deepEqual(b.published('/call/localUser/mutedSelf').map(([, muted]) => muted), [true, false]);
+
+  // A sends digits: queued on its media session's DTMF sender.
+  const digits = await op((cb) => a.svc.sendDigits(outgoing.callId, '12#', cb));
+  assert.deepEqual(digits, []);
+
+  // Video is added and removed again by renegotiation; B answers each offer.
+  assert.deepEqual(await op((cb) => a.svc.addVideo(outgoing.callId, cb)), []);
+  assert.equal(outgoing.localMediaType.video, true);
+  await until('B receives A\'s video', () => incoming.remoteVideoStreams.length > 0 || undefined);
+  assert.deepEqual(await op((cb) => a.svc.removeVideo(outgoing.callId, cb)), []);
+  assert.equal(outgoing.localMediaType.video, false);
+  await until('B no longer receives video', () => incoming.remoteVideoStreams.length === 0 || undefined, () => String(incoming.remoteVideoStreams.length));
+  await until('both Active after the media changes', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+  await until('packets still both ways', async () => {
     const [pa, pb] = await Promise.all([a.packets(outgoing), b.packets(incoming)]);
     return (pa.sent > 0 && pa.received > 0 && pb.sent > 0 && pb.received > 0) || undefined;
   });

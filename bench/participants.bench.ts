@@ -1,0 +1,67 @@
+// Participant events of a conference: time per event with 100 participants against 10.
+// Each round joins every participant, mutes each one, and lets each leave, through the
+// call control service's handlers (no socket: the service's own cost is measured).
+import { createZeltoPhone } from '../src/index.js';
+import type { HostLogger } from '../src/host/logger.js';
+import type { SvcLocalCall } from '../src/calls/call-control-svc.js';
+import { CallDirection, CallState } from '../src/calls/call-state.js';
+import { createTestHost } from '../test/support/host.js';
+
+type Rec = Record<string, unknown>;
+
+const quiet = (): void => undefined;
+const logger: HostLogger = { debug: quiet, info: quiet, warning: quiet, warn: quiet, error: quiet, msgSend: quiet, msgRcvd: quiet };
+
+/** A component with a group call in focus. */
+function conference() {
+  const host = createTestHost({ logger });
+  const zp = createZeltoPhone(host);
+  zp.rootScope.localUser = zp.UserProfile.extend({ userId: 'me', firstName: 'Me', lastName: 'Myself', userType: 'REGULAR' });
+  if (!zp.loadServices()) throw new Error('services did not load');
+  const svc = zp.mobileZeltoPhoneCallControlSvc!;
+  const raw: Rec = { convId: 'conv-b', rtcSessionId: 'rtc-b', type: 'GROUP', creatorId: 'me', participants: [{ userId: 'me' }] };
+  const conv: Rec = Object.create(raw);
+  conv.isExtended = true;
+  conv.isConversationObject = true;
+  const cs = zp.mobileConversationSvc! as unknown as Rec;
+  cs.getConversationFromCache = (id: string) => (id === raw.convId ? conv : null);
+  const call = new zp.LocalCall(zp, conv as never) as SvcLocalCall;
+  call.direction = CallDirection.OUTGOING;
+  call.setState(CallState.Active);
+  svc.st.primaryLocalCall = call;
+  svc.addCallToList(call);
+  return { svc, call };
+}
+
+/** Microseconds per participant event over `rounds` rounds of `n` participants (best round). */
+function perEvent(n: number, rounds: number): number {
+  const { svc, call } = conference();
+  const sid = call.callId;
+  const sp = (i: number, muted: boolean): Rec => ({ userId: 'u' + i, clientId: 'c' + i, userDisplayName: 'User ' + i, mediaTypes: ['AUDIO'], muted });
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < n; i++) svc.participants.onParticipantJoined({ sessionId: sid, participant: sp(i, false) });
+    for (let i = 0; i < n; i++) svc.participants.onParticipantUpdated({ sessionId: sid, participant: sp(i, true) });
+    for (let i = 0; i < n; i++) svc.participants.onParticipantLeft({ sessionId: sid, userId: 'u' + i, cause: 'LEFT' });
+    const us = Number(process.hrtime.bigint() - start) / 1000 / (3 * n);
+    if (call.participants.length !== 0) throw new Error('participants left behind');
+    if (r >= 2) best = Math.min(best, us);
+  }
+  return best;
+}
+
+const rounds = Number(process.env.PARTICIPANTS_BENCH_ROUNDS) || 40;
+// The same work in both: 10 participants get ten times the rounds.
+const baseline = perEvent(10, rounds * 10);
+const figure = perEvent(100, rounds);
+const ratio = figure / baseline;
+// Ten times the participants: a flat cost per event gives 1, a cost growing with the list 10.
+// The call keeps its flags and media type over the whole list, so some growth is expected.
+const GOAL = 4;
+console.log(`participants: ${figure.toFixed(2)} us per event with 100 participants; baseline ${baseline.toFixed(2)} us with 10 (same run)`);
+console.log(`participants: ratio ${ratio.toFixed(2)}, goal at most ${GOAL} (flat: 1, growing with the list: 10)`);
+if (!(ratio <= GOAL)) {
+  console.error('participants: goal missed');
+  process.exit(1);
+}
