@@ -27,21 +27,16 @@ export function onceCb(svc: CallControlSvcImpl, cb: unknown): Callback {
 }
 
 /**
- * A number with an extension behind it ("089 123 x45", "089 123 ext. 45"):
- * the number and the extension's digits apart; without one, the number alone.
+ * Moves an extension behind the record's number ("089 123 x45", "089 123 ext. 45")
+ * into its DTMF tail, ahead of any digits there already: the extension is
+ * dialled once the call is established, never glued onto the number.
  */
-export function splitExtension(text: string): { number: string; extension?: string } {
-  const m = /^(.*?\d.*?)\s*(?:x|ext\.?|extension)\s*([\d*#]+)\s*$/i.exec(text);
-  if (!m) return { number: text };
-  return { number: m[1]!, extension: m[2]! };
-}
-
-/** Moves an extension behind the record's number into its DTMF tail, ahead of any digits there already. */
-function takeExtension(dial: DialRecord): void {
+function takeExtension(dial: DialRecord, pattern: RegExp): void {
   if (typeof dial.dialedDn !== 'string') return;
-  const { number, extension } = splitExtension(dial.dialedDn);
-  if (!extension) return;
-  dial.dialedDn = number;
+  const m = pattern.exec(dial.dialedDn);
+  if (!m) return;
+  dial.dialedDn = m[1]!.trim();
+  const extension = m[2]!.replace(/\D/g, '');
   dial.dtmfDigits = extension + (typeof dial.dtmfDigits === 'string' && dial.dtmfDigits ? ',' + dial.dtmfDigits : '');
 }
 
@@ -81,7 +76,7 @@ export class CallPaths {
     const cb = onceCb(this.svc, cbIn);
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = typeof dialIn === 'string' ? { dialedDn: dialIn } : dialIn && typeof dialIn === 'object' ? dialIn : {};
-    takeExtension(dial);
+    takeExtension(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
     dial.dialedDn = Utils.cleanPhoneNumber(dial.dialedDn);
     // A call without a number would reach the telephone system as a MakeCall to nobody.
     if (!dial.dialedDn) return cb(WRONG_NUMBER);
@@ -106,7 +101,7 @@ export class CallPaths {
     const cb = onceCb(this.svc, cbIn);
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = dialIn && typeof dialIn === 'object' ? dialIn : {};
-    takeExtension(dial);
+    takeExtension(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
     const number = typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
     // Toskar numbers need not follow the dial pattern, but they still need a number.
     const valid = this.lu.isToskar ? number.trim() !== '' : number !== '' && Utils.PHONE_DIAL_PATTERN.test(number);
