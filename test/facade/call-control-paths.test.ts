@@ -303,15 +303,17 @@ test('a transfer names a call: an unknown id is refused, the number goes out cle
   assert.deepEqual(b2.cstaCall('transfer')!.args.slice(0, 2), [desk, '089555']);
 });
 
-test('a number with an extension is dialled with the extension as DTMF tail', async () => {
+test('a number with an extension or a comma tail is dialled with them as DTMF tail', async () => {
   const cases: Array<[string, Rec, string, string | undefined]> = [
     ['x', { dialedDn: '089 123 x45' }, '089123', '45'],
     ['ext.', { dialedDn: '+49 89 123 ext. 45' }, '+4989123', '45'],
     ['before other digits', { dialedDn: '089123x7', dtmfDigits: ',,1234#' }, '089123', '7,,,1234#'],
     ['no extension', { dialedDn: '089 123', dtmfDigits: '9' }, '089123', '9'],
+    ['digits after a comma', { dialedDn: '089 123,,4711#' }, '089123', ',4711#'],
   ];
   for (const [name, dial, number, digits] of cases) {
     const b = await facadeBench();
+    b.host.logger.clear();
     b.facade.setDefaultCallDevice({ name: 'Desk' });
     const got: unknown[][] = [];
     b.facade.dialUsingDefaultDevice({ ...dial }, (...a) => void got.push(a));
@@ -319,6 +321,7 @@ test('a number with an extension is dialled with the extension as DTMF tail', as
     const sent = b.cstaCall('startCall')!.args[2] as Rec;
     assert.equal(sent.dialedDn, number, name);
     assert.equal(sent.dtmfDigits, digits, name);
+    if (name === 'digits after a comma') assert.ok(!b.host.logger.dump().includes('4711'), 'digits behind the number stay out of the log');
   }
   // On this client the extension rides on the WebRTC dial record in the same way.
   const b = await facadeBench();
