@@ -27,22 +27,29 @@ export function onceCb(svc: CallControlSvcImpl, cb: unknown): Callback {
 }
 
 /**
- * A number with an extension behind it ("089 123 x45", "089 123 ext. 45"):
- * the number and the extension's digits apart; without one, the number alone.
+ * Moves what follows the number into the record's DTMF tail, ahead of any
+ * digits there already: an extension ("089 123 x45", "089 123 ext. 45") or
+ * the digits after a comma ("089 123,,4711#", often a PIN). They are sent
+ * once the call is established, never glued onto the number, and stay out
+ * of the log line of the number.
  */
-export function splitExtension(text: string): { number: string; extension?: string } {
-  const m = /^(.*?\d.*?)\s*(?:x|ext\.?|extension)\s*([\d*#]+)\s*$/i.exec(text);
-  if (!m) return { number: text };
-  return { number: m[1]!, extension: m[2]! };
-}
-
-/** Moves an extension behind the record's number into its DTMF tail, ahead of any digits there already. */
-function takeExtension(dial: DialRecord): void {
+export function takeDialTail(dial: DialRecord, extensionPattern: RegExp): void {
   if (typeof dial.dialedDn !== 'string') return;
-  const { number, extension } = splitExtension(dial.dialedDn);
-  if (!extension) return;
+  let number = dial.dialedDn;
+  let tail: string;
+  const m = extensionPattern.exec(number);
+  if (m) {
+    number = m[1]!.trim();
+    tail = m[2]!.replace(/\D/g, '');
+  } else {
+    const comma = number.indexOf(',');
+    if (comma < 0) return;
+    tail = number.slice(comma + 1);
+    number = number.slice(0, comma).trim();
+  }
   dial.dialedDn = number;
-  dial.dtmfDigits = extension + (typeof dial.dtmfDigits === 'string' && dial.dtmfDigits ? ',' + dial.dtmfDigits : '');
+  const more = typeof dial.dtmfDigits === 'string' ? dial.dtmfDigits : '';
+  dial.dtmfDigits = tail && more ? tail + ',' + more : tail || more;
 }
 
 export class CallPaths {
@@ -81,7 +88,7 @@ export class CallPaths {
     const cb = onceCb(this.svc, cbIn);
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = typeof dialIn === 'string' ? { dialedDn: dialIn } : dialIn && typeof dialIn === 'object' ? dialIn : {};
-    takeExtension(dial);
+    takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
     dial.dialedDn = Utils.cleanPhoneNumber(dial.dialedDn);
     // A call without a number would reach the telephone system as a MakeCall to nobody.
     if (!dial.dialedDn) return cb(WRONG_NUMBER);
@@ -106,7 +113,7 @@ export class CallPaths {
     const cb = onceCb(this.svc, cbIn);
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = dialIn && typeof dialIn === 'object' ? dialIn : {};
-    takeExtension(dial);
+    takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
     const number = typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
     // Toskar numbers need not follow the dial pattern, but they still need a number.
     const valid = this.lu.isToskar ? number.trim() !== '' : number !== '' && Utils.PHONE_DIAL_PATTERN.test(number);
