@@ -3,7 +3,7 @@
 // only from the connector call list takes the CSTA path.
 import { CallState } from '../calls/call-state.js';
 import { Constants } from '../core/constants/index.js';
-import type { Callback, Rec } from '../session/deps.js';
+import { guardCb, type Callback, type Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
 import type { DialRecord, FacadeCall } from './call-control-types.js';
@@ -14,15 +14,12 @@ export const WRONG_NUMBER = 'Missing or wrong number';
 
 /** A callback that runs at most once and never throws into its caller; a missing one does nothing. */
 export function onceCb(svc: CallControlSvcImpl, cb: unknown): Callback {
+  const guarded = guardCb(svc.zp, TAG, cb);
   let done = false;
   return (...args: unknown[]) => {
-    if (done || typeof cb !== 'function') return;
+    if (done) return;
     done = true;
-    try {
-      (cb as Callback)(...args);
-    } catch (e) {
-      svc.logger.error(TAG + 'Exception in callback: ', e);
-    }
+    guarded(...args);
   };
 }
 
@@ -287,39 +284,34 @@ export class CallPaths {
   }
 
   holdCall(callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.svc, cbIn);
-    const felbrik = !!this.lu.isFelbrikCTIEnabled;
-    const call = this.webRtcCall(callId);
-    if (call) {
-      if (call.isHolding()) return this.reject(cb, 'holdCall - The call is already held', 'Call is not in valid state');
-      if (call.isTelephonyCall && felbrik) return this.csta.holdWithConsultationCall(call, cb);
-      return this.webRtc.holdCall(callId, cb);
-    }
-    const remote = this.svc.kovra.find(callId);
-    if (remote) {
-      if (remote.isHolding()) return this.reject(cb, 'holdCall - The call is already held', 'Call is not in valid state');
-      if (felbrik && remote.isAtPosition(this.targets.Cell)) return this.csta.holdWithConsultationCall(remote, cb);
-      return this.csta.hold(remote, cb);
-    }
-    this.reject(cb, 'holdCall invoked without a valid call', 'Call not found');
+    this.holdOrRetrieve(true, callId, cbIn);
   }
 
   retrieveCall(callId: string, cbIn?: Callback): void {
+    this.holdOrRetrieve(false, callId, cbIn);
+  }
+
+  /** Hold and retrieve mirror each other: a call must (not) be holding; Felbrik CTI users go by consultation and reconnect. */
+  private holdOrRetrieve(hold: boolean, callId: string, cbIn?: Callback): void {
     const cb = onceCb(this.svc, cbIn);
+    const what = hold ? 'holdCall' : 'retrieveCall';
     const felbrik = !!this.lu.isFelbrikCTIEnabled;
+    const byFelbrik = hold ? this.csta.holdWithConsultationCall : this.csta.retrieveWithReconnectCall;
+    const wrongState = (c: FacadeCall) => c.isHolding() === hold;
+    const stateError = () => this.reject(cb, what + (hold ? ' - The call is already held' : ' - The call is not held'), 'Call is not in valid state');
     const call = this.webRtcCall(callId);
     if (call) {
-      if (!call.isHolding()) return this.reject(cb, 'retrieveCall - The call is not held', 'Call is not in valid state');
-      if (call.isTelephonyCall && felbrik) return this.csta.retrieveWithReconnectCall(call, cb);
-      return this.webRtc.retrieveCall(callId, cb);
+      if (wrongState(call)) return stateError();
+      if (call.isTelephonyCall && felbrik) return byFelbrik.call(this.csta, call, cb);
+      return hold ? this.webRtc.holdCall(callId, cb) : this.webRtc.retrieveCall(callId, cb);
     }
     const remote = this.svc.kovra.find(callId);
     if (remote) {
-      if (!remote.isHolding()) return this.reject(cb, 'retrieveCall - The call is not held', 'Call is not in valid state');
-      if (felbrik && remote.isAtPosition(this.targets.Cell)) return this.csta.retrieveWithReconnectCall(remote, cb);
-      return this.csta.retrieve(remote, cb);
+      if (wrongState(remote)) return stateError();
+      if (felbrik && remote.isAtPosition(this.targets.Cell)) return byFelbrik.call(this.csta, remote, cb);
+      return hold ? this.csta.hold(remote, cb) : this.csta.retrieve(remote, cb);
     }
-    this.reject(cb, 'retrieveCall invoked without a valid call', 'Call not found');
+    this.reject(cb, what + ' invoked without a valid call', 'Call not found');
   }
 
   swapCall(callId: string, cbIn?: Callback): void {
