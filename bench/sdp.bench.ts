@@ -8,6 +8,10 @@ import { best, consume, fmt, main, note, report, title } from './harness.js';
 
 const CRLF = '\r\n';
 
+// A written text built by concatenation is a rope until first read; reading a
+// character makes the engine copy it flat, so every side pays for a whole text.
+const flat = (t: string): number => t.charCodeAt(t.length >> 1) + t.length;
+
 /** The session part and the media sections of an offer. */
 function split(text: string): { session: string; sections: string[] } {
   const parts = text.split(CRLF + 'm=');
@@ -30,9 +34,9 @@ main(() => {
     const reps = Math.max(1, Math.round(4000 / lines));
     const [floor, ours, pkg] = best(
       [
-        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += text.split(CRLF).join(CRLF).length; consume(n); } },
-        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += stringify(parse(text)).length; consume(n); } },
-        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += sdpTransform.write(sdpTransform.parse(text)).length; consume(n); } },
+        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(text.split(CRLF).join(CRLF)); consume(n); } },
+        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(stringify(parse(text))); consume(n); } },
+        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(sdpTransform.write(sdpTransform.parse(text))); consume(n); } },
       ],
       { warmup: 10, rounds: 41, gc: false },
     );

@@ -133,10 +133,12 @@ export class KovraCalls {
     if (state === CallState.Ringing && !wasRinging) this.showIncomingNotification(conv, call);
     if (state === CallState.Started) return;
     if (state === CallState.Idle || state === CallState.Terminated) {
+      // Read before "/call/ended": its clean-up clears the move flag.
+      const moving = call.isHandoverInProgress;
       call.terminate();
       this.remove(call);
       this.svc.pubSub.publish('/call/ended', [call, false]);
-      if (!call.isHandoverInProgress && conv.call === call) conv.call = this.currentRemoteCall();
+      if (!moving && conv.call === call) conv.call = this.currentRemoteCall();
       this.publishConversationUpdate(conv);
       return;
     }

@@ -3,7 +3,7 @@
 // only from the connector call list takes the CSTA path.
 import { CallState } from '../calls/call-state.js';
 import { Constants } from '../core/constants/index.js';
-import type { Callback, Rec } from '../session/deps.js';
+import { guardCb, type Callback, type Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
 import type { DialRecord, FacadeCall } from './call-control-types.js';
@@ -14,35 +14,39 @@ export const WRONG_NUMBER = 'Missing or wrong number';
 
 /** A callback that runs at most once and never throws into its caller; a missing one does nothing. */
 export function onceCb(svc: CallControlSvcImpl, cb: unknown): Callback {
+  const guarded = guardCb(svc.zp, TAG, cb);
   let done = false;
   return (...args: unknown[]) => {
-    if (done || typeof cb !== 'function') return;
+    if (done) return;
     done = true;
-    try {
-      (cb as Callback)(...args);
-    } catch (e) {
-      svc.logger.error(TAG + 'Exception in callback: ', e);
-    }
+    guarded(...args);
   };
 }
 
 /**
- * A number with an extension behind it ("089 123 x45", "089 123 ext. 45"):
- * the number and the extension's digits apart; without one, the number alone.
+ * Moves what follows the number into the record's DTMF tail, ahead of any
+ * digits there already: an extension ("089 123 x45", "089 123 ext. 45") or
+ * the digits after a comma ("089 123,,4711#", often a PIN). They are sent
+ * once the call is established, never glued onto the number, and stay out
+ * of the log line of the number.
  */
-export function splitExtension(text: string): { number: string; extension?: string } {
-  const m = /^(.*?\d.*?)\s*(?:x|ext\.?|extension)\s*([\d*#]+)\s*$/i.exec(text);
-  if (!m) return { number: text };
-  return { number: m[1]!, extension: m[2]! };
-}
-
-/** Moves an extension behind the record's number into its DTMF tail, ahead of any digits there already. */
-function takeExtension(dial: DialRecord): void {
+export function takeDialTail(dial: DialRecord, extensionPattern: RegExp): void {
   if (typeof dial.dialedDn !== 'string') return;
-  const { number, extension } = splitExtension(dial.dialedDn);
-  if (!extension) return;
+  let number = dial.dialedDn;
+  let tail: string;
+  const m = extensionPattern.exec(number);
+  if (m) {
+    number = m[1]!.trim();
+    tail = m[2]!.replace(/\D/g, '');
+  } else {
+    const comma = number.indexOf(',');
+    if (comma < 0) return;
+    tail = number.slice(comma + 1);
+    number = number.slice(0, comma).trim();
+  }
   dial.dialedDn = number;
-  dial.dtmfDigits = extension + (typeof dial.dtmfDigits === 'string' && dial.dtmfDigits ? ',' + dial.dtmfDigits : '');
+  const more = typeof dial.dtmfDigits === 'string' ? dial.dtmfDigits : '';
+  dial.dtmfDigits = tail && more ? tail + ',' + more : tail || more;
 }
 
 export class CallPaths {
@@ -81,7 +85,7 @@ export class CallPaths {
     const cb = onceCb(this.svc, cbIn);
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = typeof dialIn === 'string' ? { dialedDn: dialIn } : dialIn && typeof dialIn === 'object' ? dialIn : {};
-    takeExtension(dial);
+    takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
     dial.dialedDn = Utils.cleanPhoneNumber(dial.dialedDn);
     // A call without a number would reach the telephone system as a MakeCall to nobody.
     if (!dial.dialedDn) return cb(WRONG_NUMBER);
@@ -106,7 +110,7 @@ export class CallPaths {
     const cb = onceCb(this.svc, cbIn);
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = dialIn && typeof dialIn === 'object' ? dialIn : {};
-    takeExtension(dial);
+    takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
     const number = typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
     // Toskar numbers need not follow the dial pattern, but they still need a number.
     const valid = this.lu.isToskar ? number.trim() !== '' : number !== '' && Utils.PHONE_DIAL_PATTERN.test(number);
@@ -280,39 +284,34 @@ export class CallPaths {
   }
 
   holdCall(callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.svc, cbIn);
-    const felbrik = !!this.lu.isFelbrikCTIEnabled;
-    const call = this.webRtcCall(callId);
-    if (call) {
-      if (call.isHolding()) return this.reject(cb, 'holdCall - The call is already held', 'Call is not in valid state');
-      if (call.isTelephonyCall && felbrik) return this.csta.holdWithConsultationCall(call, cb);
-      return this.webRtc.holdCall(callId, cb);
-    }
-    const remote = this.svc.kovra.find(callId);
-    if (remote) {
-      if (remote.isHolding()) return this.reject(cb, 'holdCall - The call is already held', 'Call is not in valid state');
-      if (felbrik && remote.isAtPosition(this.targets.Cell)) return this.csta.holdWithConsultationCall(remote, cb);
-      return this.csta.hold(remote, cb);
-    }
-    this.reject(cb, 'holdCall invoked without a valid call', 'Call not found');
+    this.holdOrRetrieve(true, callId, cbIn);
   }
 
   retrieveCall(callId: string, cbIn?: Callback): void {
+    this.holdOrRetrieve(false, callId, cbIn);
+  }
+
+  /** Hold and retrieve mirror each other: a call must (not) be holding; Felbrik CTI users go by consultation and reconnect. */
+  private holdOrRetrieve(hold: boolean, callId: string, cbIn?: Callback): void {
     const cb = onceCb(this.svc, cbIn);
+    const what = hold ? 'holdCall' : 'retrieveCall';
     const felbrik = !!this.lu.isFelbrikCTIEnabled;
+    const byFelbrik = hold ? this.csta.holdWithConsultationCall : this.csta.retrieveWithReconnectCall;
+    const wrongState = (c: FacadeCall) => c.isHolding() === hold;
+    const stateError = () => this.reject(cb, what + (hold ? ' - The call is already held' : ' - The call is not held'), 'Call is not in valid state');
     const call = this.webRtcCall(callId);
     if (call) {
-      if (!call.isHolding()) return this.reject(cb, 'retrieveCall - The call is not held', 'Call is not in valid state');
-      if (call.isTelephonyCall && felbrik) return this.csta.retrieveWithReconnectCall(call, cb);
-      return this.webRtc.retrieveCall(callId, cb);
+      if (wrongState(call)) return stateError();
+      if (call.isTelephonyCall && felbrik) return byFelbrik.call(this.csta, call, cb);
+      return hold ? this.webRtc.holdCall(callId, cb) : this.webRtc.retrieveCall(callId, cb);
     }
     const remote = this.svc.kovra.find(callId);
     if (remote) {
-      if (!remote.isHolding()) return this.reject(cb, 'retrieveCall - The call is not held', 'Call is not in valid state');
-      if (felbrik && remote.isAtPosition(this.targets.Cell)) return this.csta.retrieveWithReconnectCall(remote, cb);
-      return this.csta.retrieve(remote, cb);
+      if (wrongState(remote)) return stateError();
+      if (felbrik && remote.isAtPosition(this.targets.Cell)) return byFelbrik.call(this.csta, remote, cb);
+      return hold ? this.csta.hold(remote, cb) : this.csta.retrieve(remote, cb);
     }
-    this.reject(cb, 'retrieveCall invoked without a valid call', 'Call not found');
+    this.reject(cb, what + ' invoked without a valid call', 'Call not found');
   }
 
   swapCall(callId: string, cbIn?: Callback): void {

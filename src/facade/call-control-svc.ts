@@ -9,7 +9,7 @@ import type { NotificationSvc } from '../host/notification.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
 import type { BaseCall } from '../calls/base-call.js';
 import type { RecordingMediaTypes, SvcCall, SvcLocalCall, SvcRemoteCall, ZeltoPhoneCallControlSvcImpl } from '../calls/call-control-svc.js';
-import type { Bus, Callback, Rec } from '../session/deps.js';
+import { guardHandlerLine, type Bus, type Callback, type Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { DialRecord, FacadeCall, FacadeConversations, FacadeCsta, FacadeUserProfile } from './call-control-types.js';
 import { KovraCalls } from './call-control-kovra-calls.js';
@@ -82,19 +82,9 @@ export class CallControlSvcImpl {
     return this.zp.TelephonyEnums;
   }
 
-  /** A bus handler whose throw is logged, never raised into the bus. */
-  private guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        fn(...args);
-      } catch (e) {
-        this.logger.error(TAG + 'Exception handling ' + what + ': ', e);
-      }
-    };
-  }
-
   private subscribeTopics(): void {
-    const on = (topic: string, fn: (...args: any[]) => void) => this.pubSub.subscribe(topic, this.guard(topic, fn));
+    const on = (topic: string, fn: (...args: any[]) => void) =>
+      this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
     on('/kovracall/info', (call: FacadeCall | undefined) => this.kovra.onKovraCallInfo(call));
     on('/kovracall/replace', (call: FacadeCall | undefined) => this.kovra.onReplace(call));
     on('/kovracall/hangingcall', (cstaCallId: unknown) => this.kovra.onHangingCall(cstaCallId));

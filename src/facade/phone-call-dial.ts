@@ -2,6 +2,7 @@
 // emergency-call disclaimer gate and pulling a desk call with the
 // connector's feature code.
 import type { PhoneCallSvcImpl } from './phone-call-svc.js';
+import { takeDialTail } from './call-control-paths.js';
 import { TAG, positionOf, type DialRecord, type Rec } from './phone-call-types.js';
 
 export const DISCLAIMER = 'res_EmergencyCallsDisclaimer';
@@ -35,11 +36,9 @@ export class PhoneCallDialling {
    * sends the extension 45, so the extension never reaches the dialled number.
    */
   split(number: unknown): DialString {
-    const text = typeof number === 'string' ? number : '';
-    const ext = text.match(this.utils.PHONE_WITH_EXTENSION_PATTERN);
-    if (ext) return { dialedDn: ext[1]!.trim(), dtmfDigits: ext[2]!.replace(/\D/g, '') };
-    const [first = '', ...rest] = text.split(',');
-    return { dialedDn: first, dtmfDigits: rest.join(',') };
+    const dial: DialRecord = { dialedDn: typeof number === 'string' ? number : '' };
+    takeDialTail(dial, this.utils.PHONE_WITH_EXTENSION_PATTERN);
+    return { dialedDn: dial.dialedDn ?? '', dtmfDigits: dial.dtmfDigits ?? '' };
   }
 
   /** The checks every dial runs: a caller id, a dialable number (Toskar users dial anything), something to dial. */

@@ -47,10 +47,11 @@ export class PhoneCallDigits {
     const current = svc.conversation?.call as PhoneCall | undefined;
     if (!current || current.callId !== callId) return svc.$q.reject('Not active call');
     if (!current.isDtmfAllowed) return svc.$q.reject('DTMF not allowed');
-    const text = typeof digits === 'string' ? digits : String(digits ?? '');
-    this.queue.push({ callId: current.callId, digits: text });
+    // An empty entry would hold the queue until it times out; the facade's own answer at once.
+    if (typeof digits !== 'string' || digits === '') return svc.$q.reject('No digits');
+    this.queue.push({ callId: current.callId, digits });
     if (this.queue.length === 1) this.sendHead();
-    else svc.logger.debug(TAG + 'Digit(s) enqueued:', masked(text));
+    else svc.logger.debug(TAG + 'Digit(s) enqueued:', masked(digits));
     return svc.$q.resolve(undefined);
   }
 

@@ -9,7 +9,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { Bus } from '../session/deps.js';
+import { guardHandler, type Bus } from '../session/deps.js';
 import { CAPABILITY_CHECKS, PhoneCallCapabilities } from './phone-call-capabilities.js';
 import { PhoneCallDevices, type CallDeviceSet } from './phone-call-devices.js';
 import { PhoneCallDialling } from './phone-call-dial.js';
@@ -67,14 +67,7 @@ export class PhoneCallSvcImpl {
     const api = zp.ClientApiHandlerSingleton.getInstance() as unknown as CtiApi;
     this.relay = new CtiRelay(this, api, u2u, bus);
 
-    const on = (topic: string, fn: (...args: any[]) => void) =>
-      bus.subscribe(topic, (...args: unknown[]) => {
-        try {
-          fn(...args);
-        } catch (e) {
-          this.logger.error(TAG + 'Exception in ' + topic + ' handler: ', e);
-        }
-      });
+    const on = (topic: string, fn: (...args: any[]) => void) => bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
     on('/conversations/showTelephonyConversation', (show: unknown, conv: Rec) => {
       if (!show) return;
       this.conversation = conv;
@@ -250,7 +243,7 @@ export class PhoneCallSvcImpl {
       if (held) id = held.callId;
       else if (!this.localUser.isFelbrikCTIEnabled) return this.$q.reject('No calls to swap');
     }
-    return this.viaFacade((cb) => this.facade.swapCall(id, cb), false);
+    return this.viaFacade((cb) => this.facade.swapCall(id as string, cb), false);
   }
 
   mergeCall(callId?: unknown): Promise<unknown> {
@@ -261,7 +254,7 @@ export class PhoneCallSvcImpl {
       if (!call) return this.$q.reject('No call to be merged found');
       id = call.callId;
     }
-    return this.viaFacade((cb) => this.facade.mergeCall(id, cb), false);
+    return this.viaFacade((cb) => this.facade.mergeCall(id as string, cb), false);
   }
 
   transferCall(callId: unknown, number: unknown): Promise<unknown> {
@@ -344,8 +337,8 @@ export class PhoneCallSvcImpl {
     return this.digits.sendDigits(callId as string, digits as string);
   }
 
-  stopRingingTone(): void {
-    this.facade.stopRingingTone();
+  stopRingingTone(callId?: unknown): void {
+    this.facade.stopRingingTone(callId as string);
   }
 
   getMergedCallParticipants(callId: unknown): unknown[] {

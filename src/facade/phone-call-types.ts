@@ -3,6 +3,8 @@
 // open records, so a call of any kind (local, remote, connector) fits.
 import type { Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
+import type { CallControlSvcImpl } from './call-control-svc.js';
+export type { DialRecord } from './call-control-types.js';
 
 export type { Rec, TargetMember };
 
@@ -12,47 +14,14 @@ export type FacadeCb = (err?: unknown, ...results: unknown[]) => void;
 /** A call as the phone screens show it. */
 export type PhoneCall = Rec;
 
-/** What `dial` and `dialFromDevice` hand to the facade. */
-export interface DialRecord {
-  dialedDn: string;
-  toName?: string;
-  userId?: string;
-  mediaType?: { audio: boolean; video: boolean; desktop: boolean };
-  sipHeaders?: unknown;
-  dtmfDigits?: string;
-}
-
 /** The operations of `CallControlSvcImpl` that the phone-call service calls. */
-export interface PhoneFacade {
-  getPhoneCalls(localOnly?: boolean): PhoneCall[] | undefined;
-  getKovraCalls(): PhoneCall[] | undefined;
-  getActiveCall(): PhoneCall | null | undefined;
-  findLocalCallByCallId(callId: string): PhoneCall | null | undefined;
-  getAnswerDevices(callOrId: unknown): TargetMember[] | undefined;
-  getCallDevices(): TargetMember[] | undefined;
-  getPushDevices(): TargetMember[] | undefined;
-  setDefaultCallDevice(target: TargetMember): void;
-  cannotHandleSecondCall(): boolean;
-  dialUsingDefaultDevice(dial: DialRecord, cb: FacadeCb): void;
-  makeKovraCall(target: TargetMember, dial: DialRecord, cb: FacadeCb): void;
-  pullWithFeatureCode(dial: DialRecord, cb: FacadeCb): void;
-  pushLocalCall(callId: string, deviceName: string, cb: FacadeCb): void;
-  swapCall(callId: string | undefined, cb: FacadeCb): void;
-  mergeCall(callId: string | undefined, cb: FacadeCb): void;
-  transferCall(callId: string, number: string, cb: FacadeCb): void;
-  holdCall(callId: string, cb: FacadeCb): void;
-  retrieveCall(callId: string, cb: FacadeCb): void;
-  ignoreCall(callId: string, cb: FacadeCb): void;
-  toggleMute(callId: string, cb: FacadeCb): void;
-  answerCallOnDevice(callId: string, mediaType: { audio: boolean }, target: TargetMember | undefined, cb: FacadeCb): void;
-  endActiveCall(cb: FacadeCb): void;
-  endCall(callId: string, cb: FacadeCb): void;
-  retrieveAndEndCall(callId: string, cb: FacadeCb): void;
-  pullRemoteCall(callId: string, force: boolean, cb: FacadeCb): void;
-  sendDigits(callId: string, digits: string, cb: FacadeCb): void;
-  stopRingingTone(): void;
-  getMessageWaiting(cb: FacadeCb): void;
-}
+export type PhoneFacade = Pick<
+  CallControlSvcImpl,
+  | 'getPhoneCalls' | 'getKovraCalls' | 'getActiveCall' | 'findLocalCallByCallId' | 'getAnswerDevices' | 'getCallDevices' | 'getPushDevices'
+  | 'setDefaultCallDevice' | 'cannotHandleSecondCall' | 'dialUsingDefaultDevice' | 'makeKovraCall' | 'pullWithFeatureCode' | 'pushLocalCall'
+  | 'swapCall' | 'mergeCall' | 'transferCall' | 'holdCall' | 'retrieveCall' | 'ignoreCall' | 'toggleMute' | 'answerCallOnDevice'
+  | 'endActiveCall' | 'endCall' | 'retrieveAndEndCall' | 'pullRemoteCall' | 'sendDigits' | 'stopRingingTone' | 'getMessageWaiting'
+>;
 
 /** What the service reads of the connector registration. */
 export interface PhoneRegistration {

@@ -66,6 +66,15 @@ const SINGLE = new Set(['v', 'o', 's', 'i', 'u', 'e', 'p', 'c']);
 
 const CRLF = '\r\n';
 
+/** Where the line starting at `pos` ends (its CR LF), or -1; a lone CR is part of a line. */
+function lineEnd(t: string, pos: number): number {
+  for (;;) {
+    const cr = t.indexOf('\r', pos);
+    if (cr < 0 || t.charCodeAt(cr + 1) === 10) return cr;
+    pos = cr + 1;
+  }
+}
+
 function isLetterOrDigit(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
@@ -164,6 +173,39 @@ function store(rec: Record<string, unknown>, letter: string, text: string): void
   else rec[letter] = [value];
 }
 
+/**
+ * The attribute lines of a section as they were read: their text and, per
+ * line, the record with the name and value it was read with. Most sections
+ * go back out unchanged, so the writer reuses the text while every record is
+ * still there and still says the same (compared by identity, not by text).
+ */
+interface AttributeRun {
+  text: string;
+  attrs: SdpAttributeLine[];
+  /** Name and value of each record as read, two entries a record. */
+  read: Array<string | undefined>;
+}
+
+// Kept off the record's enumerable fields: copies, comparisons and JSON never see it.
+const RUN = Symbol('attributeRun');
+
+function keepRun(section: SdpMediaSection, run: AttributeRun): void {
+  Object.defineProperty(section, RUN, { value: run, enumerable: false, writable: true, configurable: true });
+}
+
+/** The attribute text read for the section, while its attribute list still matches it. */
+function unchangedRun(section: SdpMediaSection, attrs: unknown): string | undefined {
+  const run = (section as { [RUN]?: AttributeRun })[RUN];
+  if (!run || !Array.isArray(attrs) || attrs.length !== run.attrs.length) return undefined;
+  const read = run.read;
+  for (let i = 0; i < attrs.length; i++) {
+    const a = attrs[i] as SdpAttributeLine;
+    if (a !== run.attrs[i]) return undefined;
+    if (typeof a !== 'string' && (a.field !== read[2 * i] || a.value !== read[2 * i + 1])) return undefined;
+  }
+  return run.text;
+}
+
 /** Parses an SDP text; only CR LF ends a line. */
 export function parse(text: string): ParsedSdp {
   // Lines are read in place, by position: no list of line texts is made first.
@@ -174,7 +216,7 @@ export function parse(text: string): ParsedSdp {
   let pos = 0;
   // Session part.
   while (pos <= len) {
-    let end = t.indexOf(CRLF, pos);
+    let end = lineEnd(t, pos);
     if (end < 0) end = len;
     if (end - pos < 2 || t.charCodeAt(pos + 1) !== 61 || !isLetterOrDigit(t.charCodeAt(pos))) break;
     const letter = t[pos]!;
@@ -185,15 +227,38 @@ export function parse(text: string): ParsedSdp {
   // Media part.
   let section: SdpMediaSection | undefined;
   let sectionAttrs: SdpAttributeLine[] | undefined;
+  // The section's attribute lines while they form one run that the writer can give back as read.
+  let runStart = -1;
+  let runEnd = -1;
+  let read: Array<string | undefined> = [];
+  const closeRun = (): void => {
+    if (section && sectionAttrs && runStart >= 0 && runEnd <= len && read.length === 2 * sectionAttrs.length) {
+      keepRun(section, { text: t.slice(runStart, runEnd), attrs: sectionAttrs.slice(), read });
+    }
+    runStart = -1;
+  };
   while (pos <= len) {
-    let end = t.indexOf(CRLF, pos);
+    let end = lineEnd(t, pos);
     if (end < 0) end = len;
     // Most lines of a section are attributes: read straight from the text.
     if (sectionAttrs && t.charCodeAt(pos) === 97 && t.charCodeAt(pos + 1) === 61 && end - pos >= 2) {
       const colon = t.indexOf(':', pos + 2);
-      if (end - pos === 2) sectionAttrs.push('');
-      else if (colon < 0 || colon > end) sectionAttrs.push({ field: t.slice(pos + 2, end) });
-      else sectionAttrs.push({ field: t.slice(pos + 2, colon), value: t.slice(colon + 1, end) });
+      if (end - pos === 2) {
+        sectionAttrs.push('');
+        if (runStart >= 0) read.push(undefined, undefined);
+      } else if (colon < 0 || colon > end) {
+        const field = t.slice(pos + 2, end);
+        sectionAttrs.push({ field });
+        if (runStart >= 0) read.push(field, undefined);
+      } else {
+        const field = t.slice(pos + 2, colon);
+        const value = t.slice(colon + 1, end);
+        sectionAttrs.push({ field, value });
+        // An empty value is written without its colon, so that line would not come back as read.
+        if (value === '') runStart = -2;
+        else if (runStart >= 0) read.push(field, value);
+      }
+      runEnd = end + 2;
       pos = end + 2;
       continue;
     }
@@ -213,15 +278,26 @@ export function parse(text: string): ParsedSdp {
     const value = t.slice(at + 2, end);
     pos = end + 2;
     if (letter === 'm') {
+      closeRun();
       section = parseMediaLine(value);
       sdp.m.push(section);
       sectionAttrs = undefined;
     } else if (section) {
       store(section, letter, value);
-      if (letter === 'a') sectionAttrs = section.a;
+      if (letter === 'a') {
+        sectionAttrs = section.a;
+        // The run starts with the section's first attribute line when that line was read whole.
+        const a = sectionAttrs![0]!;
+        if (sectionAttrs!.length === 1 && at === pos - (value.length + 4) && (typeof a === 'string' || a.value !== '')) {
+          runStart = at;
+          runEnd = pos;
+          read = typeof a === 'string' ? [undefined, undefined] : [a.field, a.value];
+        } else runStart = -2;
+      } else runStart = -2; // a line between or after the attributes is written elsewhere
     }
     // A non-media line before any section has nowhere to go and is dropped.
   }
+  closeRun();
   if (sdp.s === undefined || sdp.s.trim() === '') sdp.s = '-';
   if (typeof rec.o === 'string') sdp.o = parseOrigin(rec.o);
   if (typeof rec.c === 'string') sdp.c = parseConnection(rec.c);
@@ -284,7 +360,11 @@ export function stringify(sdp: ParsedSdp): string {
     if (m.fmt && m.fmt.length) out += ' ' + m.fmt.join(' ');
     out += CRLF;
     const sec = m as Record<string, unknown>;
-    for (const letter of MEDIA_ORDER) out += writeLetter(letter, sec[letter]);
+    for (const letter of MEDIA_ORDER) {
+      const v = sec[letter];
+      const run = letter === 'a' ? unchangedRun(m, v) : undefined;
+      out += run ?? writeLetter(letter, v);
+    }
   }
   // Every line ends with CR LF, the last one too.
   return out;

@@ -235,3 +235,17 @@ test('dialled digits: never for a call that ended, never in clear in the log', a
   assert.equal(b2.host.logger.find('Send delayed DTMF digits').length, 1);
   assert.ok(!b2.host.logger.dump().includes('9876'), 'the digits stay out of the log');
 });
+
+test('a current call that ends while it is being moved stays the conversation current call', async () => {
+  const b = await facadeBench();
+  const desk = b.kovra('Active');
+  const other = b.kovra('Active', b.T.Cell);
+  b.announce(desk);
+  b.announce(other);
+  assert.equal(b.tel.call, desk);
+  desk.setKovraHandoverInProgress();
+  b.facade.getKovraCalls().splice(1, 1);
+  b.setCsta(desk, 'Idle');
+  assert.equal(b.tel.call, desk);
+  assert.deepEqual(b.facade.getKovraCalls(), []);
+});

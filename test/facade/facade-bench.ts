@@ -19,7 +19,21 @@ export async function facadeBench(user: Rec = {}) {
   const facade = zp.mobileCallControlSvc!;
   const T = zp.TelephonyEnums.Targets;
   const S = zp.TelephonyEnums.CstaCallState;
-  const csta: CstaStandIn = recorder<FacadeCsta>({ getAnswerDevices: () => [T.WebRTC], getCallDevices: () => [T.WebRTC, T.Desk] });
+  // Every operation is recorded; with `complete` set, one that takes a callback completes it at once without error.
+  const cstaState = { complete: false };
+  const record = recorder<FacadeCsta>({ getAnswerDevices: () => [T.WebRTC], getCallDevices: () => [T.WebRTC, T.Desk] });
+  const csta = new Proxy(record, {
+    get(target, prop, recv) {
+      const f = Reflect.get(target, prop, recv);
+      if (typeof prop !== 'string' || prop === 'calls' || typeof f !== 'function' || prop.startsWith('get')) return f;
+      return (...args: unknown[]) => {
+        const r = f(...args);
+        const cb = args.at(-1);
+        if (cstaState.complete && typeof cb === 'function') cb();
+        return r;
+      };
+    },
+  }) as CstaStandIn;
   Object.assign(facade, { cstaSvc: csta });
 
   const tel = b.cached(b.telephony({ convId: 'tel-conv', rtcSessionId: 'tel-session' }));
@@ -48,12 +62,21 @@ export async function facadeBench(user: Rec = {}) {
 
   /** A local telephony call of this client with its connector record. */
   const phoneCall = (cstaState: keyof typeof S = 'Active', opts: { state?: CallStateDescriptor; slot?: 'primary' | 'secondary'; outgoing?: boolean } = {}) => {
-    const call = b.local(tel, { slot: 'primary', ...opts }) as SvcLocalCall & FacadeCall;
+    const o = { slot: 'primary', ...opts };
+    const call = new zp.LocalCall(zp, tel) as SvcLocalCall & FacadeCall;
+    const id = 'lc-' + ++n;
+    // Each call of the pair has its own session id.
+    call.setCallIdForTelephony(id);
+    call.direction = o.outgoing ? CallDirection.OUTGOING : CallDirection.INCOMING;
+    call.setState(o.state ?? CallState.Active);
     call.kovraCallInfo = new zp.KovraCallInfo(zp);
-    call.kovraCallInfo.setCstaConnection({ cID: 'lc-' + ++n, dID: '+4989700100' });
+    call.kovraCallInfo.setCstaConnection({ cID: id, dID: '+4989700100' });
     call.setCstaState(S[cstaState]);
     call.setPosition(T.WebRTC);
-    if (opts.state) call.setState(opts.state);
+    if (o.slot === 'primary') b.svc.st.primaryLocalCall = call;
+    if (o.slot === 'secondary') b.svc.st.secondaryLocalCall = call;
+    b.svc.addCallToList(call);
+    tel.call = call;
     return call;
   };
 
@@ -76,7 +99,7 @@ export async function facadeBench(user: Rec = {}) {
     return f as (...a: unknown[]) => void;
   };
 
-  return { ...b, facade, csta, tel, T, S, kovra, announce, setCsta, phoneCall, stubWebRtc, webRtcOps, paths, cstaCall, lastCb, CallState, CallDirection };
+  return { ...b, facade, csta, cstaState, tel, T, S, kovra, announce, setCsta, phoneCall, stubWebRtc, webRtcOps, paths, cstaCall, lastCb, CallState, CallDirection };
 }
 
 export type FacadeBench = Awaited<ReturnType<typeof facadeBench>>;

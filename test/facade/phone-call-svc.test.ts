@@ -344,9 +344,10 @@ describe('the DTMF queue', () => {
     assert.equal(env.published('/call/sendDtmf/failed').length, 1);
   });
 
-  test('digits only go to the current call, and only when it takes DTMF', async () => {
+  test('digits only go to the current call, only when it takes DTMF, and only when there are some', async () => {
     const env = await withLocalCall();
     assert.equal(await settle(env, env.svc.sendDigits('c9', '1')), 'rejected Not active call');
+    assert.equal(await settle(env, env.svc.sendDigits('c1', '')), 'rejected No digits');
     env.current.isDtmfAllowed = false;
     assert.equal(await settle(env, env.svc.sendDigits('c1', '1')), 'rejected DTMF not allowed');
     assert.equal(env.facade.of('sendDigits').length, 0);

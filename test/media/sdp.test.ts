@@ -133,3 +133,42 @@ test('a non-numeric foundation is kept as written and never matches', () => {
   assert.equal(c.toString(), 'candidate:Hx3f9 1 udp 100 192.0.2.1 5000 typ host');
   assert.ok(!c.equals('candidate:Hx3f9 1 udp 100 192.0.2.1 5000 typ host'));
 });
+
+test('a section written again shows every change made to its attribute records', () => {
+  const text = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 RTP/AVP 0 8\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=sendrecv\r\na=rtpmap:0 PCMU/8000\r\nm=video 9 RTP/AVP 96\r\na=mid:1\r\n';
+  const attr = (s: ReturnType<typeof parse>, i: number) => s.m[0]!.a![i] as SdpAttribute;
+  const cases: Array<[string, (s: ReturnType<typeof parse>) => void, string]> = [
+    ['nothing changed', () => {}, 'a=mid:0\r\na=sendrecv\r\na=rtpmap:0 PCMU/8000\r\nm=video'],
+    ['a value changed in place', (s) => (attr(s, 2).value = '8 PCMA/8000'), 'a=rtpmap:8 PCMA/8000\r\n'],
+    ['a name changed in place', (s) => (attr(s, 1).field = 'inactive'), 'a=mid:0\r\na=inactive\r\n'],
+    ['a value emptied', (s) => (attr(s, 0).value = ''), 'a=mid\r\na=sendrecv'],
+    ['a value added', (s) => (attr(s, 1).value = 'x'), 'a=sendrecv:x\r\n'],
+    ['a record replaced', (s) => (s.m[0]!.a![1] = { field: 'recvonly' }), 'a=mid:0\r\na=recvonly\r\n'],
+    ['a record added', (s) => s.m[0]!.a!.push({ field: 'ptime', value: '20' }), 'a=rtpmap:0 PCMU/8000\r\na=ptime:20\r\nm=video'],
+    ['a record removed', (s) => s.m[0]!.a!.splice(1, 1), 'a=mid:0\r\na=rtpmap:0 PCMU/8000\r\nm=video'],
+    ['the list replaced', (s) => (s.m[0]!.a = [{ field: 'mid', value: '7' }]), 'c=IN IP4 0.0.0.0\r\na=mid:7\r\nm=video'],
+    ['the list emptied', (s) => (s.m[0]!.a!.length = 0), 'c=IN IP4 0.0.0.0\r\nm=video'],
+    ['the section copied and changed', (s) => { s.m[0] = { ...s.m[0]!, a: [...s.m[0]!.a!] }; attr(s, 0).value = '5'; }, 'a=mid:5\r\na=sendrecv'],
+  ];
+  for (const [name, change, expected] of cases) {
+    const s = parse(text);
+    change(s);
+    const out = stringify(s);
+    assert.ok(out.includes(expected), `${name}: ${JSON.stringify(out)}`);
+    assert.ok(out.endsWith('m=video 9 RTP/AVP 96\r\na=mid:1\r\n'), name);
+  }
+  // The kept text is no field of the record: copies and comparisons see the plain record.
+  const s = parse(text);
+  assert.deepStrictEqual(Object.keys(s.m[0]!), ['media', 'port', 'portnum', 'proto', 'fmt', 'c', 'a']);
+  assert.deepStrictEqual(JSON.parse(JSON.stringify(s.m[0])), { ...s.m[0] });
+});
+
+test('a section whose attribute lines were not read whole is written from its records', () => {
+  // An empty value loses its colon, and a line after the attributes moves before them.
+  const cases: Array<[string, string]> = [
+    ['m=audio 9 RTP/AVP 0\r\na=x:\r\na=y\r\n', 'm=audio 9 RTP/AVP 0\r\na=x\r\na=y\r\n'],
+    ['m=audio 9 RTP/AVP 0\r\na=x\r\nb=AS:1\r\na=y\r\n', 'm=audio 9 RTP/AVP 0\r\nb=AS:1\r\na=x\r\na=y\r\n'],
+    ['m=audio 9 RTP/AVP 0\r\nzz a=x\r\na=y\r\n', 'm=audio 9 RTP/AVP 0\r\na=x\r\na=y\r\n'],
+  ];
+  for (const [media, expected] of cases) assert.equal(stringify(parse('v=0\r\ns=-\r\nt=0 0\r\n' + media)), 'v=0\r\ns=-\r\nt=0 0\r\n' + expected, media);
+});
