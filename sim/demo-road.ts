@@ -140,7 +140,8 @@ export async function runRoadDemo(options: RoadOptions = {}): Promise<RoadResult
   server.onRequest(() => true, { code: 'NO_RESULT' });
   server.onRequest({ type: 'USER', action: 'SET_USER_SETTINGS' }, { code: 'OK' });
   server.onRequest({ type: 'CONVERSATION', action: 'ADD_JOURNAL_ENTRY' }, { code: 'OK' });
-  // Alice's line is on the telephone system too: her desk phone is behind the connector.
+  // Alice's line is on the telephone system too: her desk phone is behind the connector,
+  // and her phone-call service places and controls her calls. Bob's line is WebRTC only.
   const users = [
     simUser('alice', '+4989100', {
       associatedTelephonyUserID: CONNECTOR,
@@ -177,7 +178,7 @@ export async function runRoadDemo(options: RoadOptions = {}): Promise<RoadResult
     const aliceCall = () => outgoing ?? calls(alice).getActiveCall();
     await until('Alice alerted', () => aliceCall()?.state?.name === 'Delivered');
 
-    step('Bob answers');
+    step('Bob answers through the call-control facade (his line is not on the telephone system)');
     await facade(bob, (api, cb) => api.answerCall(incoming.callId, { audio: true, video: false }, cb));
     await until('both calls Active', () => aliceCall()?.state?.name === 'Active' && incoming.state.name === 'Active');
 
@@ -188,12 +189,12 @@ export async function runRoadDemo(options: RoadOptions = {}): Promise<RoadResult
     });
     print('   Alice sent ' + result.packets.alice.sent + ', received ' + result.packets.alice.received + ' packets; Bob sent ' + result.packets.bob.sent + ', received ' + result.packets.bob.received);
 
-    step('Alice holds the call');
-    await facade(alice, (api, cb) => api.holdCall(aliceCall()!.callId, cb));
+    step('Alice holds the call through the phone-call service');
+    await phone(alice).holdCall(aliceCall()!.callId);
     await until('Alice Holding, Bob Held', () => aliceCall()?.state?.name === 'Holding' && incoming.state.name === 'Held');
 
     step('Alice retrieves it');
-    await facade(alice, (api, cb) => api.retrieveCall(aliceCall()!.callId, cb));
+    await phone(alice).retrieveCall(aliceCall()!.callId);
     await until('both Active again', () => aliceCall()?.state?.name === 'Active' && incoming.state.name === 'Active');
 
     step('Bob hangs up');
