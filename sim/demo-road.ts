@@ -6,10 +6,11 @@
 import { createHostBridge } from '../src/core/bridge.js';
 import type { ZeltoPhone } from '../src/core/namespace.js';
 import type { AudioPlayer } from '../src/host/audio.js';
-import type { NativePeerConnection, NativeStatsReport } from '../src/host/webrtc.js';
+import type { NativePeerConnection } from '../src/host/webrtc.js';
 import { createConsoleLogger, createNodeHost, createRecordingAudio, type NodeLogLevel } from '../src/host/node/index.js';
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { makeLoopbackCertificate } from '../test/support/tls.js';
+import { connectionPackets } from './call-packets.js';
 import { installConnector, type SimConnector } from './connector.js';
 import { installInstrumentation } from './instrumentation.js';
 import { installRegistration, type RegistrationSim, type SimUser } from './registration.js';
@@ -91,25 +92,9 @@ interface Side {
   seen: HostTopic[];
 }
 
-function statsOf(pc: NativePeerConnection): Promise<NativeStatsReport[]> {
-  return new Promise((resolve) => pc.origGetStats((r) => resolve(r?.data ?? [])));
-}
-
 /** Sent and received packets of a call's current connection. */
-async function packetsOf(call: Rec | undefined): Promise<{ sent: number; received: number }> {
-  const pc = call?.sessionCtrl?.getCurrentPeerConnection() as NativePeerConnection | undefined;
-  if (!pc) return { sent: 0, received: 0 };
-  let sent = 0;
-  let received = 0;
-  for (const r of await statsOf(pc)) {
-    for (const v of r.values ?? []) {
-      const n = Number(v.value);
-      if (!Number.isFinite(n)) continue;
-      if (v.name === 'packetsSent' && r.id.endsWith('_send')) sent += n;
-      if (v.name === 'packetsReceived') received += n;
-    }
-  }
-  return { sent, received };
+function packetsOf(call: Rec | undefined): Promise<{ sent: number; received: number }> {
+  return connectionPackets(call?.sessionCtrl?.getCurrentPeerConnection() as NativePeerConnection | undefined);
 }
 
 /** Runs the road once; resolves when it is over, with what the hosts received. */
