@@ -6,6 +6,7 @@ import { RemoteCall } from '../../src/calls/remote-call.js';
 import type { CallStateDescriptor } from '../../src/calls/call-state.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 import type { Host } from '../../src/host/host.js';
+import { inviteBench } from '../calls/call-control-invite-bench.js';
 
 type Zp = ReturnType<typeof createZeltoPhone>;
 
@@ -215,4 +216,45 @@ test('off the phone the user settings gate each kind of sound', async () => {
     'play sound-call-control-hanging-up',
   ]);
   assert.equal(k.host.logger.find('[SoundSvc] Sound suppressed due to user settings. sound: ').length, 1);
+});
+
+test('on the virtual clock, invitations from the server ring until their ringing time, their cancel or the other client\'s answer', async () => {
+  const cases: Array<{ name: string; end: (b: Awaited<ReturnType<typeof inviteBench>>, callId: string) => Promise<void>; expect: string[] }> = [
+    {
+      name: 'the ringing time runs out: the call declines itself',
+      end: async (b) => {
+        await b.advance(14900);
+        assert.deepEqual(heard(b.host), ['play ringtones/Ringtone_1 loop vibrate'], 'still ringing just before the ringing time');
+        await b.advance(100);
+      },
+      expect: ['play ringtones/Ringtone_1 loop vibrate', 'stop ringtones/Ringtone_1', 'play sound-calling-rejecting-call'],
+    },
+    {
+      name: 'the caller gives up',
+      end: async (b, callId) => {
+        b.event('INVITE_CANCEL', callId, 'inviteCancel', { clientID: 'client-B', cause: 'REVOKED' });
+        await b.advance();
+      },
+      expect: ['play ringtones/Ringtone_1 loop vibrate', 'stop ringtones/Ringtone_1'],
+    },
+    {
+      name: 'another client of the user answers; a new invitation while the user talks there stays silent here',
+      end: async (b, callId) => {
+        b.event('INVITE_CANCEL', callId, 'inviteCancel', { clientID: 'client-B', cause: 'ACCEPT' });
+        await b.advance();
+        assert.equal(b.svc.getActiveRemoteCall().length, 1);
+        await b.ringing();
+        assert.equal(b.published('/call/incoming').length, 2);
+      },
+      expect: ['play ringtones/Ringtone_1 loop vibrate', 'stop ringtones/Ringtone_1'],
+    },
+  ];
+  for (const c of cases) {
+    const b = await inviteBench();
+    b.bus.publish('/localUser/init', [b.zp.rootScope.localUser]);
+    b.host.audio.calls.length = 0;
+    const call = await b.ringing();
+    await c.end(b, call.callId);
+    assert.deepEqual(heard(b.host), c.expect, c.name);
+  }
 });
