@@ -57,7 +57,7 @@ export interface FacadeCsta {
   getCallDevices(): TargetMember[];
   getPushDevices(): TargetMember[];
   getAnswerDevices(call: FacadeCall | undefined): TargetMember[];
-  startCall(currentCall: FacadeCall | undefined, target: TargetMember | undefined, dial: DialRecord, cb?: Callback): void;
+  startCall(currentCall: FacadeCall | undefined, target: TargetMember | undefined, dial: DialRecord & { dialedDn: string }, cb?: Callback): void;
 }
 
 /** What the facade uses of the conversation service. */
