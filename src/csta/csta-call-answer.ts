@@ -245,7 +245,7 @@ export class CstaCallAnswer extends CstaCallConcern {
         local.kovraCallInfo.setOriginalPartnerDisplay(from);
         return;
       }
-      if (lu.isFelbrikCTIEnabled && local.isFelbrikSecondCall && local.direction === D.INCOMING && d.isOwnDevice(e.divertingDevice) && cID && this.svc.hold.mergeCallsOnClear(cID)) {
+      if (lu.isFelbrikCTIEnabled && local.isFelbrikSecondCall && local.direction === D.INCOMING && d.isOwnDevice(e.divertingDevice) && cID && this.svc.holding.mergeCallsOnClear(cID)) {
         this.debug('Second call was diverted and released');
         return;
       }

@@ -77,12 +77,12 @@ export class CstaCallClear extends CstaCallConcern {
       return;
     }
     const d = this.svc.devices;
-    let call = this.svc.hold.callOf(primary.cID);
+    let call = this.svc.holding.callOf(primary.cID);
     if (!call || !call.kovraCallInfo) {
       this.debug('Could not find a call with Call Id = ', primary.cID);
       return;
     }
-    if (this.lu.isJorvel && (call.participants?.length ?? 0) > 1) this.svc.hold.removeConferenceParty(e.transferringDevice, call);
+    if (this.lu.isJorvel && (call.participants?.length ?? 0) > 1) this.svc.holding.removeConferenceParty(e.transferringDevice, call);
     if (call.isKovraRemote && secondary.cID && d.isDssMoveToClient(e.localConnectionInfo, e.transferringDevice, e.transferredToDevice)) {
       const local = this.svc.calls.findLocalCall(secondary.cID);
       if (local && local !== call && local.kovraCallInfo) {
@@ -247,7 +247,7 @@ export class CstaCallClear extends CstaCallConcern {
 
   onConnectionCleared(e: ConnectionClearedEvent): void {
     const dropped = connOf(e.droppedConnection);
-    const call = this.svc.hold.callOf(dropped.cID);
+    const call = this.svc.holding.callOf(dropped.cID);
     this.st.pendingDeflectConnection = {};
     if (call?.kovraCallInfo && !this.clearCall(e, call, dropped)) return;
     this.reportFailedTransfer(e, dropped);
@@ -275,7 +275,7 @@ export class CstaCallClear extends CstaCallConcern {
       }
       this.info('Update services permitted.');
       info.setServicesPermitted(e.servicesPermitted);
-      if ((call.participants?.length ?? 0) > 1) this.svc.hold.removeConferenceParty(dropped.dID, call);
+      if ((call.participants?.length ?? 0) > 1) this.svc.holding.removeConferenceParty(dropped.dID, call);
       if (neverEstablished) {
         const byUser = d.isOwnDevice(e.releasingDevice);
         const declined = this.incoming(call) ? byUser : !byUser;

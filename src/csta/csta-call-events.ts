@@ -24,20 +24,20 @@ type Handler = (svc: CstaSvcImpl, ev: never) => void;
 /** Event name to handler; each concern file owns its handlers. */
 const CALL_EVENT_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   CallInformationEvent: (s, e) => s.setup.onCallInformation(e),
-  ConferencedEvent: (s, e) => s.hold.onConferenced(e),
-  ConnectionClearedEvent: (s, e) => s.hold.onConnectionCleared(e),
+  ConferencedEvent: (s, e) => s.holding.onConferenced(e),
+  ConnectionClearedEvent: (s, e) => s.holding.onConnectionCleared(e),
   DeliveredEvent: (s, e) => s.setup.onDelivered(e),
-  DigitsGeneratedEvent: (s, e) => s.hold.onDigitsGenerated(e),
+  DigitsGeneratedEvent: (s, e) => s.holding.onDigitsGenerated(e),
   DivertedEvent: (s, e) => s.answering.onDiverted(e),
   EstablishedEvent: (s, e) => s.answering.onEstablished(e),
-  FailedEvent: (s, e) => s.hold.onFailed(e),
-  HeldEvent: (s, e) => s.hold.onHeld(e),
+  FailedEvent: (s, e) => s.holding.onFailed(e),
+  HeldEvent: (s, e) => s.holding.onHeld(e),
   OfferedEvent: (s, e) => s.setup.onOffered(e),
   QueuedEvent: (s, e) => s.setup.onQueued(e),
-  RetrievedEvent: (s, e) => s.hold.onRetrieved(e),
-  ServiceCompletionFailureEvent: (s, e) => s.hold.onServiceCompletionFailure(e),
+  RetrievedEvent: (s, e) => s.holding.onRetrieved(e),
+  ServiceCompletionFailureEvent: (s, e) => s.holding.onServiceCompletionFailure(e),
   ServiceInitiatedEvent: (s, e) => s.setup.onServiceInitiated(e),
-  TransferredEvent: (s, e) => s.hold.onTransferred(e),
+  TransferredEvent: (s, e) => s.holding.onTransferred(e),
 } satisfies Record<string, Handler>);
 
 /** The members the private-partner rule reads. */

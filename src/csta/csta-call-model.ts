@@ -39,6 +39,14 @@ export interface CstaCall {
   isFelbrikSecondCall?: boolean;
   pulled?: boolean;
   pulledConference?: boolean;
+  /** Digits the facade sends once an outgoing call is established. */
+  dtmfDigits?: string;
+  /** A pick-up offer is shown once. */
+  pickupNotificationShown?: boolean;
+  /** A local call the connector advanced to the desk phone. */
+  readonly kovraAdvancing?: boolean;
+  /** The media session of a local call (shared by a Felbrik second call). */
+  readonly sessionCtrl?: unknown;
 
   setState(state: CstaCallStateLike | null | undefined, noTerminate?: boolean): void;
   checkState(stateOrList: CstaCallStateLike | readonly CstaCallStateLike[] | null | undefined): boolean;

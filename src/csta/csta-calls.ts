@@ -31,8 +31,10 @@ export class CstaCalls {
   newKovraRemoteCall(id: string): CstaCall | undefined {
     const conv = this.st.telephonyConversation;
     if (!conv || !id) return undefined;
-    // A copy of the conversation whose session id is the call's id names the call.
-    const call: CstaCall = new this.svc.zp.KovraRemoteCall(this.svc.zp, { ...conv, rtcSessionId: id });
+    // A view of the conversation whose session id is the call's id names the call. A view,
+    // not a spread copy: the conversation's own fields may sit on its prototype.
+    const view = Object.assign(Object.create(conv) as Rec, { rtcSessionId: id });
+    const call: CstaCall = new this.svc.zp.KovraRemoteCall(this.svc.zp, view);
     return call;
   }
 

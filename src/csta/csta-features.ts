@@ -1,26 +1,21 @@
 // What the event handling needs of the line's features (forwarding, routing,
 // do-not-disturb, agent state, call devices, busy handling and moves).
 //
-// PLACEHOLDERS: the hooks marked "not built yet" only log; they are built
-// with the call operations and features, which may move them to files of
-// their own. The device queries of the resynchronisation are real.
+// The hooks delegate to the files of their concerns (forwarding, routing,
+// call devices, moves and busy handling, outgoing calls); the device
+// queries of the resynchronisation are here.
 import type { Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
 
 /** The `cfData` type a CSTA forwarding type feeds. */
 export type CfType = 'Immediate' | 'NoAnswer' | 'Busy' | 'preferredDevice';
 
 export class CstaFeatures {
   constructor(private readonly svc: CstaSvcImpl) {}
-
-  private notYet(name: string): void {
-    this.svc.logger.debug(TAG + 'Not built yet: ' + name);
-  }
 
   // ---- device queries ---------------------------------------------------------------
 
@@ -65,19 +60,10 @@ export class CstaFeatures {
 
   /** The devices a call can be placed from: `WebRTC`, `Desk`, `Cell`. */
   getCallDevices(): TargetMember[] {
-    const svc = this.svc;
-    const T = svc.enums.Targets;
-    const adapter = svc.zp.WebRTCAdapter;
-    svc.logger.debug(TAG + 'getCallDevices: ' + JSON.stringify({ webRTCAdapterEnabled: !!adapter?.enabled, browser: adapter?.browser, _onsUnregistered: svc.st.onsUnregistered }));
-    const lu = svc.localUser;
-    const list: TargetMember[] = [];
-    if (adapter?.enabled) list.push(T.WebRTC);
-    if (!svc.st.onsUnregistered) list.push(T.Desk);
-    if (svc.st.connectorData.cell || (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === 'AlternativeNumber')) list.push(T.Cell);
-    return list;
+    return this.svc.callDevices.getCallDevices();
   }
 
-  // ---- not built yet ----------------------------------------------------------------
+  // ---- hooks of the event handling --------------------------------------------------
 
   handleGetForwardingResponse(err: string | undefined, result: unknown): void {
     this.svc.forwarding.handleGetForwardingResponse(err, result);
@@ -108,27 +94,25 @@ export class CstaFeatures {
   syncRoutingOption(): void {
     this.svc.routing.syncRoutingOption();
   }
-  applyBusyHandling(_call: CstaCall, _cause?: unknown): void {
-    this.notYet('applyBusyHandling');
+  applyBusyHandling(call: CstaCall, cause?: unknown): void {
+    this.svc.moves.applyBusyHandling(call, cause);
   }
-  handleSecondCall(_call: CstaCall, _cause: unknown, _reject: boolean): void {
-    this.notYet('handleSecondCall');
+  handleSecondCall(call: CstaCall, cause: unknown, reject: boolean): void {
+    this.svc.moves.handleSecondCall(call, cause, reject);
   }
   checkForCallReject(): boolean {
-    this.notYet('checkForCallReject');
-    return false;
+    return this.svc.moves.checkForCallReject();
   }
   isAgentAvailable(): boolean {
-    this.notYet('isAgentAvailable');
-    return false;
+    return this.svc.moves.isAgentAvailable();
   }
-  createLocalWaitingCall(_call: CstaCall, _servicesPermitted?: unknown): void {
-    this.notYet('createLocalWaitingCall');
+  createLocalWaitingCall(call: CstaCall, servicesPermitted?: unknown): void {
+    this.svc.outgoing.createLocalWaitingCall(call, servicesPermitted);
   }
-  showPickupNotification(_call?: CstaCall): void {
-    this.notYet('showPickupNotification');
+  showPickupNotification(call?: CstaCall): void {
+    this.svc.callDevices.showPickupNotification(call);
   }
-  markCallPulled(_cstaCallId: string | undefined, _destination: string): void {
-    this.notYet('markCallPulled');
+  markCallPulled(cstaCallId: string | undefined, destination: string): void {
+    this.svc.moves.markCallPulled(cstaCallId, destination);
   }
 }

@@ -27,6 +27,10 @@ import { CstaCallAnswer } from './csta-call-answer.js';
 import { CstaConnectorMessages } from './csta-connector-messages.js';
 import { CstaDeviceEvents } from './csta-device-events.js';
 import { CstaFeatures } from './csta-features.js';
+import { CstaOperations } from './csta-operations.js';
+import { CstaOutgoingCalls, type DialRecord } from './csta-operations-calls.js';
+import { CstaCallDevices } from './csta-call-devices.js';
+import { CstaMoves } from './csta-moves.js';
 import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
 import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
 
@@ -178,6 +182,8 @@ export function newCstaState(): CstaState {
 /** What the service uses of `KovraRegistrationSvcImpl`. */
 export interface CstaKovraRegistration {
   getKovraRegistrationData(): Rec | undefined;
+  /** The connector can clear a call as busy. */
+  isClearConnectionBusySupported?(): boolean;
 }
 
 /** What the service uses of `UserSvcImpl`. */
@@ -202,11 +208,15 @@ export class CstaSvcImpl {
   readonly events: CstaCallEvents;
   readonly journal: CstaJournal;
   readonly setup: CstaCallSetup;
-  readonly hold: CstaCallHold;
+  readonly holding: CstaCallHold;
   readonly answering: CstaCallAnswer;
   readonly messages: CstaConnectorMessages;
   readonly deviceEvents: CstaDeviceEvents;
   readonly features: CstaFeatures;
+  readonly operations: CstaOperations;
+  readonly outgoing: CstaOutgoingCalls;
+  readonly callDevices: CstaCallDevices;
+  readonly moves: CstaMoves;
   readonly forwarding: CstaForwarding;
   readonly routing: CstaRouting;
 
@@ -234,11 +244,15 @@ export class CstaSvcImpl {
     this.events = new CstaCallEvents(this);
     this.journal = new CstaJournal(this);
     this.setup = new CstaCallSetup(this);
-    this.hold = new CstaCallHold(this);
+    this.holding = new CstaCallHold(this);
     this.answering = new CstaCallAnswer(this);
     this.messages = new CstaConnectorMessages(this);
     this.deviceEvents = new CstaDeviceEvents(this);
     this.features = new CstaFeatures(this);
+    this.operations = new CstaOperations(this);
+    this.outgoing = new CstaOutgoingCalls(this);
+    this.callDevices = new CstaCallDevices(this);
+    this.moves = new CstaMoves(this);
     this.forwarding = new CstaForwarding(this);
     this.routing = new CstaRouting(this);
     this.register();
@@ -284,6 +298,116 @@ export class CstaSvcImpl {
     // Lab features, the alternative number and the user's snooze.
     this.forwarding.register(on);
     this.routing.register(on);
+    // Calls the WebRTC side routes to the desk or finds beside another call.
+    this.moves.register(on);
+  }
+
+  // ---- call operations, call devices and moves ----
+
+  alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
+    this.operations.alternate(heldCall, activeCall, cb);
+  }
+  conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
+    this.operations.conference(heldCall, activeCall, cb);
+  }
+  answer(callId: string, cb?: CstaRequestCb): void {
+    this.operations.answer(callId, cb);
+  }
+  answerCstaCall(cstaCallId: string, cb?: CstaRequestCb): void {
+    this.operations.answerCstaCall(cstaCallId, cb);
+  }
+  pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
+    this.moves.pickupCall(callId, target, cb);
+  }
+  clearTransferredCall(cstaCallId: string): void {
+    this.operations.clearTransferredCall(cstaCallId);
+  }
+  consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
+    this.operations.consultationTransfer(activeCall, heldCall, cb);
+  }
+  deflect(callId: string, target: TargetMember | undefined, num?: string, cb?: CstaRequestCb): void {
+    this.moves.deflect(callId, target, num, cb);
+  }
+  generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
+    this.operations.generateDigits(call, digits, cb);
+  }
+  getMessageWaiting(cb?: CstaRequestCb): void {
+    this.operations.getMessageWaiting(cb);
+  }
+  getTransferredCall(cstaCallId: string): TransferRecord | undefined {
+    return this.operations.getTransferredCall(cstaCallId);
+  }
+  pullRemoteCall(callId: string, cb?: CstaRequestCb): void {
+    this.moves.pullRemoteCall(callId, cb);
+  }
+  pushLocalCall(callId: string, targetName: string, cb?: CstaRequestCb): void {
+    this.moves.pushLocalCall(callId, targetName, cb);
+  }
+  endRemoteCall(callId: string, cb?: CstaRequestCb): void {
+    this.operations.endRemoteCall(callId, cb);
+  }
+  endCallOnRemoteDevices(cstaCallId: string): void {
+    this.operations.endCallOnRemoteDevices(cstaCallId);
+  }
+  endCstaCall(cstaCallId: string): void {
+    this.operations.endCstaCall(cstaCallId);
+  }
+  hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
+    this.operations.hangupRemote(call, cb);
+  }
+  hold(call: CstaCall, cb?: CstaRequestCb): void {
+    this.operations.hold(call, cb);
+  }
+  holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
+    this.operations.holdWithConsultationCall(call, cb);
+  }
+  reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
+    this.operations.reconnect(activeCall, heldCall, cb);
+  }
+  retrieve(call: CstaCall, cb?: CstaRequestCb): void {
+    this.operations.retrieve(call, cb);
+  }
+  retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
+    this.operations.retrieveWithReconnectCall(call, cb);
+  }
+  transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
+    this.operations.transfer(call, num, cb);
+  }
+  consultationCall(call: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+    this.outgoing.consultationCall(call, dial, cb);
+  }
+  makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+    this.outgoing.makeCall(target, dial, cb);
+  }
+  ignoreCall(call: CstaCall | undefined, cb?: CstaRequestCb): void {
+    this.moves.ignoreCall(call, cb);
+  }
+  callBackCallRelated(call: CstaCall, cb?: CstaRequestCb): void {
+    this.operations.callBackCallRelated(call, cb);
+  }
+  callBackNonCallRelated(targetDevice: string, cb?: CstaRequestCb): void {
+    this.operations.callBackNonCallRelated(targetDevice, cb);
+  }
+  cancelCallBack(targetDevice?: string, cb?: CstaRequestCb): void {
+    this.operations.cancelCallBack(targetDevice, cb);
+  }
+  setMicrophoneMute(mute: unknown, cb?: CstaRequestCb): void {
+    this.operations.setMicrophoneMute(mute, cb);
+  }
+  getMicrophoneMute(cb?: CstaRequestCb): void {
+    this.operations.getMicrophoneMute(cb);
+  }
+  callLogSnapShot(cb?: CstaRequestCb): void {
+    this.operations.callLogSnapShot(cb);
+  }
+  getPushDevices(): TargetMember[] {
+    return this.callDevices.getPushDevices();
+  }
+  getAnswerDevices(call: CstaCall | null | undefined): TargetMember[] {
+    return this.callDevices.getAnswerDevices(call);
+  }
+  startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+    this.outgoing.startCall(current, target, dial, cb);
   }
 
   // ---- public operations of this issue (the others are added with the call operations) ----

@@ -210,7 +210,7 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
   await t.test('the new call is cleared as busy under its failed-call id', async () => {
     const env = await cstaEnv();
     await deskCall(env);
-    env.svc.hold.trackTransferredCall(A, { transferredCall: { cID: '0A77', dID: '+4930777000' } });
+    env.svc.holding.trackTransferredCall(A, { transferredCall: { cID: '0A77', dID: '+4930777000' } });
     await env.events(transferred(), cleared('0C77', CAROL, 'null', 'busy', '+4930777000'));
     const shown = env.infos.at(-1)!;
     assert.deepEqual([shown.callId, shown.state], [A, 'TransferFailed']);
@@ -219,15 +219,15 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
   await t.test('a normal clearing of the new call is no failure', async () => {
     const env = await cstaEnv();
     await deskCall(env);
-    env.svc.hold.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
+    env.svc.holding.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
     await env.events(transferred(), cleared('0C77', CAROL, 'null', 'normalClearing', '+4930777000'));
     assert.notEqual(env.infos.at(-1)!.state, 'TransferFailed');
     assert.equal(env.svc.st.failedTransferIds.size, 0);
   });
   await t.test('the record lapses after 4000 ms, and a seamless handover is not tracked', async () => {
     const env = await cstaEnv();
-    env.svc.hold.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
-    env.svc.hold.trackTransferredCall(B, { transferredCall: { cID: '0A78' }, seamlessHandover: true });
+    env.svc.holding.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
+    env.svc.holding.trackTransferredCall(B, { transferredCall: { cID: '0A78' }, seamlessHandover: true });
     assert.deepEqual([...env.svc.st.transferredCalls.keys()], [A]);
     await env.clock.advance(4000);
     assert.equal(env.svc.st.transferredCalls.size, 0);
