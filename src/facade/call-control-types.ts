@@ -1,6 +1,7 @@
 // What the facade uses of its collaborators and of the call objects, typed
 // by shape where the collaborator is not yet fixed by a class of its own.
 import type { TimerHandle } from '../host/loop.js';
+import type { CstaSvcImpl } from '../csta/csta-svc.js';
 import type { SvcCall } from '../calls/call-control-svc.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
@@ -73,3 +74,6 @@ export interface FacadeUserProfile {
   startAutoSnooze(): void;
   cancelAutoSnooze(): void;
 }
+
+/** True while the CSTA service offers every operation the facade calls, as the facade calls it. */
+export type CstaFitsFacade = CstaSvcImpl extends FacadeCsta ? true : never;
