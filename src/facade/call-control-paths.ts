@@ -30,7 +30,7 @@ export function onceCb(svc: CallControlSvcImpl, cb: unknown): Callback {
  * once the call is established, never glued onto the number, and stay out
  * of the log line of the number.
  */
-function takeDialTail(dial: DialRecord, extensionPattern: RegExp): void {
+export function takeDialTail(dial: DialRecord, extensionPattern: RegExp): void {
   if (typeof dial.dialedDn !== 'string') return;
   let number = dial.dialedDn;
   let tail: string;

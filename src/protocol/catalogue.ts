@@ -816,7 +816,8 @@ export const CATALOGUE = {
   ctiSwapCall: ctiOnCall('SWAP', 'swap', CTI_PLAIN),
   ctiConsultCall: ctiOnCall('CONSULT', 'consult', [...CTI_PLAIN, 'deviceName', 'number']),
   ctiTransferCall: ctiOnCall('TRANSFER', 'transfer', [...CTI_PLAIN, 'number']),
-  ctiDtmfCall: ctiOnCall('DTMF', 'dtmf', [...CTI_PLAIN, 'digits']),
+  // The digits are often a PIN.
+  ctiDtmfCall: { ...ctiOnCall('DTMF', 'dtmf', [...CTI_PLAIN, 'digits']), reqMask: { cred: ['request.ctiCall.data.digits'] } },
   ctiHangupCall: ctiOnCall('HANGUP', 'hangup', ['callId', 'cstaCallId', 'activeClient']),
   ctiPushCall: ctiOnCall('PUSH_WEBRTC_CALL', 'push', [...CTI_PLAIN, 'deviceName']),
   ctiDial: {

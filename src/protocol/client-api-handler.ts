@@ -31,6 +31,8 @@ const EVENT_MASKS: Readonly<Record<string, { mask: string[] | '*'; credentials?:
   // Message contents between the user's own clients are private too.
   'UserToUser.CONTACT_CARD': { mask: ['event.userToUser.userToUser.data'] },
   'UserToUser.VARN': { mask: ['event.userToUser.userToUser.data'] },
+  // DTMF digits another client of the user sends are often a PIN.
+  'CTICall.DTMF': { mask: ['event.ctiCall.data.digits'], credentials: true },
 });
 
 export const API_VERSION_INTEGRATIONS = 2090228;
