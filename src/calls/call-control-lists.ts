@@ -141,7 +141,8 @@ export class CallLists extends CallConcern {
     if (callId) return this.findLocalCallByCallId(callId);
     const p = this.st.primaryLocalCall;
     if (!p) return undefined;
-    return isLocal(p.replaces) ? p.replaces : p;
+    // The call being replaced stays the active one while it lives; one that has ended is no call to act on.
+    return isLocal(p.replaces) && p.replaces.state !== CallState.Terminated ? p.replaces : p;
   }
 
   findIncomingCall(callId: string | undefined): SvcLocalCall | undefined {

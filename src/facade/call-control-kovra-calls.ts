@@ -178,8 +178,9 @@ export class KovraCalls {
       this.svc.pubSub.publish('/call/ended', [moved, false]);
       return;
     }
-    // A local call ends through the WebRTC service, which also lets go of it as
-    // primary or secondary call and publishes "/call/ended" once.
+    // A call of this client ends through the WebRTC service, which also lets go
+    // of it as primary or secondary call and publishes "/call/ended" once.
+    moved.terminateReason = reason;
     this.svc.webRtc.end.terminateCall(moved, reason);
   }
 

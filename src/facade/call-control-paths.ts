@@ -86,16 +86,17 @@ export class CallPaths {
     const Utils = this.svc.zp.Utils;
     const dial: DialRecord = typeof dialIn === 'string' ? { dialedDn: dialIn } : dialIn && typeof dialIn === 'object' ? dialIn : {};
     takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
-    dial.dialedDn = Utils.cleanPhoneNumber(dial.dialedDn);
+    const dialedDn = Utils.cleanPhoneNumber(dial.dialedDn);
+    dial.dialedDn = dialedDn;
     // A call without a number would reach the telephone system as a MakeCall to nobody.
-    if (!dial.dialedDn) return cb(WRONG_NUMBER);
+    if (!dialedDn) return cb(WRONG_NUMBER);
     if (dial.dtmfDigits !== undefined && dial.dtmfDigits !== null) dial.dtmfDigits = Utils.cleanPhoneNumberDigitsWithPin(dial.dtmfDigits);
     let consultFrom: FacadeCall | undefined = this.svc.st.kovraCalls.find((c) => c.isAtPosition(target));
     if (!consultFrom && (this.lu.isFelbrikCTIEnabled || this.lu.isToskar)) {
       const active = this.webRtc.getActiveCall() as FacadeCall | undefined;
       if (active?.isTelephonyCall) consultFrom = active;
     }
-    this.csta.startCall(consultFrom, target, dial, cb);
+    this.csta.startCall(consultFrom, target, dial as DialRecord & { dialedDn: string }, cb);
   }
 
   pullWithFeatureCode(dial: DialRecord, cbIn?: Callback): void {

@@ -17,7 +17,7 @@ import { CallPaths } from './call-control-paths.js';
 import { CallTransfers } from './call-control-transfer.js';
 import { ParticipantOps } from './call-control-participant-ops.js';
 
-export type { DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
+export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
 
 export const TAG = '[CallControlSvc]: ';
 

@@ -1,6 +1,7 @@
 // What the facade uses of its collaborators and of the call objects, typed
 // by shape where the collaborator is not yet fixed by a class of its own.
 import type { TimerHandle } from '../host/loop.js';
+import type { CstaSvcImpl } from '../csta/csta-svc.js';
 import type { SvcCall } from '../calls/call-control-svc.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
@@ -57,7 +58,7 @@ export interface FacadeCsta {
   getCallDevices(): TargetMember[];
   getPushDevices(): TargetMember[];
   getAnswerDevices(call: FacadeCall | undefined): TargetMember[];
-  startCall(currentCall: FacadeCall | undefined, target: TargetMember | undefined, dial: DialRecord, cb?: Callback): void;
+  startCall(currentCall: FacadeCall | undefined, target: TargetMember | undefined, dial: DialRecord & { dialedDn: string }, cb?: Callback): void;
 }
 
 /** What the facade uses of the conversation service. */
@@ -73,3 +74,6 @@ export interface FacadeUserProfile {
   startAutoSnooze(): void;
   cancelAutoSnooze(): void;
 }
+
+/** True while the CSTA service offers every operation the facade calls, as the facade calls it. */
+export type CstaFitsFacade = CstaSvcImpl extends FacadeCsta ? true : never;

@@ -312,6 +312,7 @@ test('an invitation replacing this client\'s call takes its place: answered at o
       assert.equal(b.svc.st.primaryLocalCall, call);
       assert.equal(b.svc.st.secondaryLocalCall, ended ? undefined : old);
       if (!ended) assert.equal(b.svc.getActiveCall(), old, 'the old call stays the active one while it is replaced');
+      else assert.equal(b.svc.getActiveCall(), call, 'an ended call it replaces is no active call');
       const early = b.cb();
       b.svc.endCall(call.callId, early.fn);
       await b.advance();

@@ -249,3 +249,26 @@ test('a current call that ends while it is being moved stays the conversation cu
   assert.equal(b.tel.call, desk);
   assert.deepEqual(b.facade.getKovraCalls(), []);
 });
+
+test('digits dialled behind a telephone-system call go out through the telephone system once it is up', async () => {
+  const b = await facadeBench();
+  const call = b.kovra('Delivered');
+  call.dtmfDigits = ',1234#';
+  b.announce(call);
+  const ops = () => b.csta.calls.map((c) => [c.op, ...c.args.slice(0, 2)]);
+  await b.advance(5000);
+  assert.deepEqual(ops(), [], 'not while it is being delivered');
+  b.setCsta(call, 'Active');
+  await b.advance(3000);
+  assert.deepEqual(ops(), [['generateDigits', call, '1234#']]);
+});
+
+test('the conversation of a call id: by session, else the conversation of a connector call', async () => {
+  const b = await facadeBench();
+  const group = b.cached(b.group());
+  assert.equal(b.facade.findConversationByCallId(group.rtcSessionId!), group);
+  const desk = b.kovra('Active', b.T.Desk, { callId: 'desk-1' });
+  b.announce(desk);
+  assert.equal(b.facade.findConversationByCallId('desk-1'), b.tel);
+  assert.equal(b.facade.findConversationByCallId('nope'), null);
+});
