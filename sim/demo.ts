@@ -1,6 +1,9 @@
 // Start-up demo: a simulated server on 127.0.0.1, one component on the real
 // Node host, loadServices and setupConnectionsAdapter as a phone app would
 // call them, every topic the host receives printed, then log-out.
+// `npm start` runs the main road of demo-road.ts, which begins the same way
+// for two users; ZP_LOG_LEVEL (debug, info, warn, error) adds the components'
+// own log lines.
 import { pathToFileURL } from 'node:url';
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { createHostBridge, stringifyAndFlatten } from '../src/core/bridge.js';
@@ -9,6 +12,7 @@ import { makeLoopbackCertificate } from '../test/support/tls.js';
 import { createDirectoryState, installDirectory } from './directory.js';
 import { installRegistration } from './registration.js';
 import { SimServer } from './server.js';
+import { runRoadDemo } from './demo-road.js';
 
 /** The topics a phone app subscribes to at start-up. */
 export const DEMO_TOPICS = [
@@ -101,13 +105,14 @@ export async function runDemo(options: DemoOptions = {}): Promise<DemoResult> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runDemo({ logLevel: (process.env.ZP_LOG_LEVEL as NodeLogLevel | undefined) ?? 'error' }).then(
+  runRoadDemo({ logLevel: (process.env.ZP_LOG_LEVEL as NodeLogLevel | undefined) ?? 'off' }).then(
     (r) => {
       if (r.error) {
         console.error('demo failed: ' + r.error);
         process.exit(1);
       }
-      console.log('logged out');
+      console.log('');
+      console.log('done');
       // Services keep timers on the host loop; the demo is over.
       process.exit(0);
     },

@@ -1,16 +1,13 @@
-export interface AudioOptions {
-  loop?: boolean;
-  playMode?: string;
-  vibrate?: boolean;
-  [key: string]: unknown;
-}
-
-export interface HostSound {
+/** A sound of the host's audio player: set its properties, then play; pause stops it. */
+export interface HostAudio {
+  loop: boolean;
+  playMode: string;
+  vibrate: boolean;
   play(): void;
   pause(): void;
 }
 
 /** The host's audio player. */
 export interface AudioPlayer {
-  createSound(url: string, options?: AudioOptions): HostSound;
+  createAudio(address: string): HostAudio;
 }

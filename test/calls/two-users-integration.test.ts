@@ -8,7 +8,8 @@ import { SimServer } from '../../sim/server.js';
 import { installRegistration, type RegistrationSim, type SimUser } from '../../sim/registration.js';
 import { createRtcState, installRtc, type RtcSim, type RtcState } from '../../sim/rtc.js';
 import { createNodeHost } from '../../src/host/node/index.js';
-import type { MediaStream, NativePeerConnection, NativeStatsReport } from '../../src/host/webrtc.js';
+import type { MediaStream } from '../../src/host/webrtc.js';
+import { connectionPackets } from '../../sim/call-packets.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import type { SvcLocalCall, ZeltoPhoneCallControlSvcImpl } from '../../src/calls/call-control-svc.js';
@@ -66,10 +67,6 @@ export interface TwoUsers {
   b: UserSide;
 }
 
-function statsOf(pc: NativePeerConnection): Promise<NativeStatsReport[]> {
-  return new Promise((resolve) => pc.origGetStats((r) => resolve(r?.data ?? [])));
-}
-
 async function startUser(t: { after(fn: () => unknown): void }, server: SimServer, reg: RegistrationSim, ca: string, user: SimUser): Promise<UserSide> {
   const name = user.user.userId;
   const { engine: webrtc, captured } = recordingEngine();
@@ -103,22 +100,7 @@ async function startUser(t: { after(fn: () => unknown): void }, server: SimServe
     published,
     waitTopic: (topic, pred = () => true) =>
       until(name + ' ' + topic, () => published(topic).find((args) => pred(...args)), () => topics.map((x) => x.topic).filter((x) => x.startsWith('/call')).join(', ')),
-    packets: async (call) => {
-      const pc = call.sessionCtrl?.getCurrentPeerConnection();
-      if (!pc) return { sent: 0, received: 0 };
-      let sent = 0;
-      let received = 0;
-      for (const r of await statsOf(pc)) {
-        // Legacy reports carry their values as texts.
-        for (const v of r.values ?? []) {
-          const n = Number(v.value);
-          if (!Number.isFinite(n)) continue;
-          if (v.name === 'packetsSent' && r.id.endsWith('_send')) sent += n;
-          if (v.name === 'packetsReceived') received += n;
-        }
-      }
-      return { sent, received };
-    },
+    packets: (call) => connectionPackets(call.sessionCtrl?.getCurrentPeerConnection()),
   };
 }
 

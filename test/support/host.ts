@@ -1,5 +1,4 @@
 import type { Host } from '../../src/host/host.js';
-import type { AudioPlayer, HostSound } from '../../src/host/audio.js';
 import type { ExchangeConnSvc } from '../../src/host/exchange.js';
 import type { NotificationSvc } from '../../src/host/notification.js';
 import { VirtualClock } from './clock.js';
@@ -9,6 +8,7 @@ import { RecordingLogger } from './logger.js';
 import { fakeSocketFactory } from './socket.js';
 import { MemoryStore } from './store.js';
 import { createNodePhoneNumbers } from '../../src/host/node/phonenumber.js';
+import { createRecordingAudio } from '../../src/host/node/standins.js';
 
 /** Calls made to a recording stand-in: operation name and arguments. */
 export type Call = { op: string; args: unknown[] };
@@ -37,6 +37,7 @@ export interface TestHost extends Host {
   createWebSocket: ReturnType<typeof fakeSocketFactory>;
   localStore: MemoryStore;
   webrtc: FakeWebRtcEngine;
+  audio: ReturnType<typeof createRecordingAudio>;
 }
 
 /** A host made of fakes, all driven by one virtual clock. */
@@ -51,7 +52,7 @@ export function createTestHost(overrides: Partial<Host> = {}): TestHost {
     createWebSocket: fakeSocketFactory(),
     localStore: new MemoryStore(),
     notifications: recorder<NotificationSvc>({ isAppInForeground: () => true }),
-    audio: recorder<AudioPlayer>({ createSound: () => recorder<HostSound>() }),
+    audio: createRecordingAudio(),
     exchange: recorder<ExchangeConnSvc>(),
     webrtc: new FakeWebRtcEngine(clock),
     deviceStats: { getDeviceStats: (cb) => cb({ usedRAMApp: 1, availableRAMApp: 2, usedRAMDevice: 3, availableRAMDevice: 4, virtualMemory: 5, usagePerCore: [6, 7], numberOfCores: 2, networkType: 'WIFI' }) },

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { AudioOptions, AudioPlayer, HostSound } from '../audio.js';
+import type { AudioPlayer, HostAudio } from '../audio.js';
 import type { DeviceStats, DeviceStatsSource } from '../device.js';
 import type { ExchangeConnSvc } from '../exchange.js';
 import type { GeoPosition, Geolocation } from '../geolocation.js';
@@ -30,17 +30,21 @@ export function createRecordingNotifications(): NotificationSvc & Recording {
   };
 }
 
-/** Sounds that only record what they were asked to do. */
+/** Sounds that only record what they were asked to do; play records the properties set. */
 export function createRecordingAudio(): AudioPlayer & Recording {
   const calls: RecordedCall[] = [];
   return {
     calls,
-    createSound(url: string, options?: AudioOptions): HostSound {
-      calls.push({ op: 'createSound', args: [url, options] });
-      return {
-        play: () => void calls.push({ op: 'play', args: [url] }),
-        pause: () => void calls.push({ op: 'pause', args: [url] }),
+    createAudio(address: string): HostAudio {
+      calls.push({ op: 'createAudio', args: [address] });
+      const sound: HostAudio = {
+        loop: false,
+        playMode: '',
+        vibrate: false,
+        play: () => void calls.push({ op: 'play', args: [address, { loop: sound.loop, playMode: sound.playMode, vibrate: sound.vibrate }] }),
+        pause: () => void calls.push({ op: 'pause', args: [address] }),
       };
+      return sound;
     },
   };
 }
