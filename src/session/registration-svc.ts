@@ -10,6 +10,8 @@ import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { answerLater, apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
+import { RegistrationData } from './registration-svc-data.js';
+import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 
@@ -18,18 +20,11 @@ const LOG = '[RegistrationSvc]: ';
 const RS = RegistrationState;
 const QUEUED_SETUP_DELAY = 50;
 const SESSION_EXPIRY_THRESHOLD = 43200000;
-const LOGOUT_FALLBACK = 2000;
 const CONNECTIVITY_MAX = 10000;
 const RECONNECT_AFTER_CONNECTIVITY_TIMEOUT = 200;
 const KEEP_CALLS_CLOSE_CODE = 4000;
 const MAX_UPLOAD_SIZE = 52428800;
 const STUFF_TYPES = ['USER', 'ACCOUNTS', 'PRESENCE_STATE', 'SETTINGS', 'GLOBAL_PROPERTIES', 'TENANT', 'SUPPORT_INFO'] as const;
-/** Bits of the client capabilities, in the order of their group. */
-const CLIENT_CAPABILITY = [
-  ['MUTABLE_APN', 1],
-  ['IOS13_VOIP_APN', 2],
-  ['DISABLE_VOIP_NOTIFICATIONS', 4],
-] as const;
 
 export interface SetupData {
   host?: string;
@@ -47,35 +42,30 @@ export interface ParsedGlobalProperties {
   exchangeOnlineConfig?: unknown;
 }
 
-/** Global properties that are texts, "" when the server gives none: the field they set and the line logged then. */
-const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtensionId' | 'edgeExtensionId' | 'baseUrl', string]>> = {
-  CHROME_EXTENSION_ID: ['chromeExtensionId', 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.'],
-  EDGE_EXTENSION_ID: ['edgeExtensionId', 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.'],
-  BASE_URL: ['baseUrl', 'No value for BASE_URL. Use local hardcoded URL.'],
-};
-
 type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
 
 /**
  * The client's session with the collaboration server: set-up, registration
  * data, re-registration after every reconnection, session events and
  * log-out. Constructed with the namespace record first, then its
- * collaborators in the order of the loader.
+ * collaborators in the order of the loader. The state lives here; the
+ * server's data and the session sit in the files beside this one and
+ * reach it through the service.
  */
 export class RegistrationSvcImpl {
-  private readonly api: ClientApiHandler;
+  readonly api: ClientApiHandler;
   private regState: RegistrationStateValue = RS.Disconnected;
   private pendingDisconnect = false;
   private queuedSetup: SetupArgs | undefined = undefined;
   private queuedSetupTimer: TimerHandle | undefined = undefined;
-  private userData: UserRecord | undefined = undefined;
-  private clientSettings: UserRecord | undefined = undefined;
+  userData: UserRecord | undefined = undefined;
+  clientSettings: UserRecord | undefined = undefined;
   private lastRegistrationStuff: UserRecord | undefined = undefined;
   /** The user the last registration record belongs to. */
   private lastRegisteredUserId: string | undefined = undefined;
   private isAsleep = false;
-  private voipNotificationsDisabled = false;
-  private readonly parsedGlobalProperties: ParsedGlobalProperties = {
+  voipNotificationsDisabled = false;
+  readonly parsedGlobalProperties: ParsedGlobalProperties = {
     showPresenceOnAddUser: false,
     chromeExtensionId: '',
     edgeExtensionId: '',
@@ -85,46 +75,50 @@ export class RegistrationSvcImpl {
   };
   /** Counts set-up attempts, so a late answer of an abandoned attempt is recognised. */
   private attempt = 0;
+  readonly serverData: RegistrationData;
+  readonly session: RegistrationSession;
 
   disableVoipNotifications?: () => void;
   enableVoipNotifications?: () => void;
 
   constructor(
-    private readonly zp: ZeltoPhone,
-    private readonly rootScope: RootScope,
-    private readonly timeout: TimeoutFn,
-    private readonly $q: PromiseFactory,
-    private readonly http: MobileHttp,
-    private readonly logger: CoreLogger,
+    readonly zp: ZeltoPhone,
+    readonly rootScope: RootScope,
+    readonly timeout: TimeoutFn,
+    readonly $q: PromiseFactory,
+    readonly http: MobileHttp,
+    readonly logger: CoreLogger,
     private readonly pubSub: Bus,
-    private readonly localStore: LocalStoreSvc,
-    private readonly userProfileSvc: UserProfileSvcImpl,
+    readonly localStore: LocalStoreSvc,
+    readonly userProfileSvc: UserProfileSvcImpl,
   ) {
     this.logger.debug(LOG + 'New Service: RegistrationSvc');
+    this.serverData = new RegistrationData(this);
+    this.session = new RegistrationSession(this);
     this.api = zp.ClientApiHandlerSingleton.getInstance();
     if (zp.Utils.isMobile()) {
       this.disableVoipNotifications = () => {
         this.voipNotificationsDisabled = true;
         this.logger.info(LOG + 'VoIP notifications have been disabled');
-        this.sendClientCapabilities();
+        this.serverData.sendClientCapabilities();
       };
       this.enableVoipNotifications = () => {
         this.voipNotificationsDisabled = false;
         this.logger.info(LOG + 'VoIP notifications have been enabled');
-        this.sendClientCapabilities();
+        this.serverData.sendClientCapabilities();
       };
     }
     this.api.addEventListener('connectionStateChange', guardHandler(this.logger, LOG, 'connectionStateChange', (ev: { newState?: string }) => this.onConnectionStateChange(ev)));
-    this.api.addEventListener('reconnectFailed', guardHandler(this.logger, LOG, 'reconnectFailed', () => this.onReconnectFailed()));
-    this.api.on('User.SESSION_EXPIRES', guardHandler(this.logger, LOG, 'User.SESSION_EXPIRES', (d) => this.onSessionExpires(d)));
-    this.api.on('User.SESSION_EXPIRING', guardHandler(this.logger, LOG, 'User.SESSION_EXPIRING', (d) => this.onSessionExpiring(d)));
-    this.api.on('User.SESSION_CLOSED', guardHandler(this.logger, LOG, 'User.SESSION_CLOSED', (d) => this.onSessionClosed(d)));
-    this.api.on('User.PASSWORD_CHANGED', guardHandler(this.logger, LOG, 'User.PASSWORD_CHANGED', (d) => this.onPasswordChanged(d)));
+    this.api.addEventListener('reconnectFailed', guardHandler(this.logger, LOG, 'reconnectFailed', () => this.session.onReconnectFailed()));
+    this.api.on('User.SESSION_EXPIRES', guardHandler(this.logger, LOG, 'User.SESSION_EXPIRES', (d) => this.session.onSessionExpires(d)));
+    this.api.on('User.SESSION_EXPIRING', guardHandler(this.logger, LOG, 'User.SESSION_EXPIRING', (d) => this.session.onSessionExpiring(d)));
+    this.api.on('User.SESSION_CLOSED', guardHandler(this.logger, LOG, 'User.SESSION_CLOSED', (d) => this.session.onSessionClosed(d)));
+    this.api.on('User.PASSWORD_CHANGED', guardHandler(this.logger, LOG, 'User.PASSWORD_CHANGED', (d) => this.session.onPasswordChanged(d)));
   }
 
   // --- helpers ---
 
-  private publish(topic: string, args?: unknown): void {
+  publish(topic: string, args?: unknown): void {
     this.pubSub.publish(topic, args);
   }
 
@@ -223,7 +217,7 @@ export class RegistrationSvcImpl {
             error('res_auth_SessionExpiring');
             return;
           }
-          this.processUserData(data);
+          this.serverData.processUserData(data);
           this.logger.info(LOG + 'Connecting to access server');
           this.api.connect(
             guardHandler(this.logger, LOG, 'connect', () => this.onSocketOpen(attempt, success, error)),
@@ -264,45 +258,10 @@ export class RegistrationSvcImpl {
 
   private onSocketFailure(attempt: number, error: Callback, e: unknown): void {
     if (attempt !== this.attempt) return;
-    this.validateSession().then((valid) => {
+    this.session.validateSession().then((valid) => {
       if (attempt !== this.attempt) return;
       this.handleRegistrationFailure(error, valid ? e : 'res_auth_InvalidCredentials');
     });
-  }
-
-  private processUserData(data: UserRecord | undefined): void {
-    if (data && typeof data === 'object') hideSecrets(data);
-    this.logger.debug(LOG + 'Received user data from server. ', data);
-    if (!data || !data.clientSettings) {
-      this.logger.error(LOG + 'Server did not return client settings');
-      return;
-    }
-    this.userData = data;
-    if (data.ssoLogin !== undefined && data.ssoLogin !== this.rootScope.ssoLogin) {
-      this.logger.info(LOG + 'Update ssoLogin to ', data.ssoLogin);
-      this.rootScope.ssoLogin = data.ssoLogin;
-      this.localStore.setObjectSync(this.localStore.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin);
-    }
-    this.rootScope.conceptboardConfig = data.conceptboardConfig;
-    const cs = data.clientSettings as UserRecord;
-    const labs = this.rootScope.zeltoPhoneLabs as UserRecord | undefined;
-    const simulcast = labs?.SIMULCAST;
-    if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
-    // The media session's class-level configuration.
-    try {
-      this.zp.RtcSessionController.processClientSettings(cs);
-    } catch (e) {
-      this.logger.error(LOG + 'Error processing client settings. ', e);
-    }
-    cs.clientVersion = data.clientVersion;
-    cs.runningMode = data.mode;
-    cs.serverTime = data.serverTime;
-    cs.serverName = data.serverName;
-    this.rootScope.developmentMode = cs.runningMode === 'development';
-    this.api.setDevelopmentMode(this.rootScope.developmentMode as boolean);
-    this.api.setProxyTarget(data.wsTargetURL);
-    this.clientSettings = cs;
-    this.publish('/clientSettings/loaded', [cs]);
   }
 
   /** `again` marks a re-registration: it runs without callbacks and never ends the session by itself. */
@@ -405,7 +364,7 @@ export class RegistrationSvcImpl {
     const sso = this.rootScope.ssoLogin ?? false;
     this.logger.info(LOG + 'Set ssologin in local store to ', sso);
     this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(sso));
-    this.applyGlobalProperties(stuff.globalProperties);
+    this.serverData.applyGlobalProperties(stuff.globalProperties);
     stuff.parsedGlobalProperties = this.parsedGlobalProperties;
     if (this.isAsleep) {
       this.logger.info(LOG + 'The mobile client is in sleep mode, trigger wake up');
@@ -414,7 +373,7 @@ export class RegistrationSvcImpl {
     this.userProfileSvc.prepareForUser(extended.userId);
     this.userProfileSvc.initSettings(stuff.settings);
     this.userProfileSvc.setLocalUser(extended, tenant, supportInfo);
-    this.sendClientCapabilities();
+    this.serverData.sendClientCapabilities();
     this.setRegistrationState(RS.Registered);
     this.lastRegistrationStuff = stuff;
     this.lastRegisteredUserId = extended.userId;
@@ -440,45 +399,6 @@ export class RegistrationSvcImpl {
     }
   }
 
-  private applyGlobalProperties(list: unknown): void {
-    const p = this.parsedGlobalProperties;
-    if (Array.isArray(list)) {
-      for (const gp of list) {
-        if (!gp || typeof gp !== 'object') continue;
-        const v = (gp as UserRecord).value;
-        const name = (gp as UserRecord).name;
-        const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
-        if (text) {
-          const [field, line] = text;
-          p[field] = v || '';
-          if (!v) this.logger.info(LOG + line);
-          continue;
-        }
-        switch (name) {
-          case 'SHOW_PRESENCE_ON_ADD_USER':
-            if (v) p.showPresenceOnAddUser = v === 'true';
-            else {
-              p.showPresenceOnAddUser = false;
-              this.logger.warning(LOG + 'Invalid SHOW_PRESENCE_ON_ADD_USER value. Fallback to default.');
-            }
-            break;
-          case 'EXCHANGE_ONLINE_CONFIG':
-            if (v) p.exchangeOnlineConfig = v;
-            else this.logger.info(LOG + 'No value for EXCHANGE_ONLINE_CONFIG.');
-            break;
-          case 'MAX_FAVORITES':
-            if (v) p.maxFavorites = v;
-            else {
-              p.maxFavorites = 50;
-              this.logger.info(LOG + 'No value for MAX_FAVORITES. Use local hardcoded number.');
-            }
-            break;
-        }
-      }
-    }
-    this.logger.info(LOG + 'Updated global properties: ', p);
-  }
-
   private handleRegistrationFailure(error: Callback | undefined, err: unknown): void {
     if (this.regState === RS.Reconnecting) {
       this.logger.error(LOG + 'Failed to reconnect client. ', err);
@@ -501,19 +421,8 @@ export class RegistrationSvcImpl {
     else error('res_InternalServerError');
   }
 
-  private sendClientCapabilities(): void {
-    let bits = 0;
-    if (this.zp.Utils.isMobile()) {
-      if (this.zp.Utils.isIOS()) bits |= 1 | 2;
-      if (this.voipNotificationsDisabled) bits |= 4;
-    }
-    const names = CLIENT_CAPABILITY.filter(([, b]) => bits & b).map(([n]) => n);
-    this.logger.debug(LOG + 'Set client capabilities = ', names);
-    this.api.setClientCapabilities(bits);
-  }
-
   /** Drops what a registration kept about its user, so the next user starts clean. */
-  private forgetPreviousSession(): void {
+  forgetPreviousSession(): void {
     this.lastRegistrationStuff = undefined;
     this.lastRegisteredUserId = undefined;
     this.userData = undefined;
@@ -656,17 +565,6 @@ export class RegistrationSvcImpl {
     });
   }
 
-  private validateSession(): Promise<boolean> {
-    this.logger.debug(LOG + 'Send GET /validateSession to validate authentication');
-    return this.http.get('/api' + this.zp.__path + '/validateSession').then(
-      () => true,
-      (res: HttpResult | undefined) => {
-        this.logger.debug(LOG + 'Failed to validate session. status =', res?.status);
-        return res?.status !== 401;
-      },
-    );
-  }
-
   private onConnectionStateChange(ev: { newState?: string } | undefined): void {
     if (this.regState === RS.Disconnected) return;
     const s = ev?.newState;
@@ -679,207 +577,32 @@ export class RegistrationSvcImpl {
     this.publish('/application/updateCheck');
     const cfg = this.zp.__domain ? { withCredentials: true, crossDomain: true } : undefined;
     this.http.get(apiBase(this.zp) + '/data/userData', cfg).then(
-      guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.processUserData(res?.data as UserRecord | undefined)),
+      guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.serverData.processUserData(res?.data as UserRecord | undefined)),
       (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
     );
     this.fetchRegistrationStuff(undefined, undefined, true);
   }
 
-  private onReconnectFailed(): void {
-    this.logger.debug(LOG + 'Received reconnectFailed from ClientApiHandler');
-    this.validateSession().then((valid) => {
-      if (valid) return;
-      this.logger.warning(LOG + 'Client is unauthorized, redirect to login page with reason=timeout');
-      this.api.disconnect();
-      this.publish('/session/expiry');
-    });
-  }
-
-  // --- session events ---
-
-  private onSessionExpires(_data: unknown): void {
-    // The service's own user: a host clear does not end the session.
-    if (!this.userProfileSvc.getLocalUser()) return;
-    if (this.userProfileSvc.getUserIdleState() === 'Idle') {
-      this.logger.debug(LOG + 'Publish /session/expiry event');
-      this.publish('/session/expiry');
-      return;
-    }
-    this.api.renewToken((err: unknown) => {
-      if (err) {
-        this.logger.debug(LOG + 'Publish /session/renewTokenError event. err = ', err);
-        this.publish('/session/renewTokenError', [err]);
-      }
-    });
-  }
-
-  private onSessionExpiring(_data: unknown): void {
-    // The service's own user: a host clear does not end the session.
-    if (!this.userProfileSvc.getLocalUser()) return;
-    if (this.userProfileSvc.getUserIdleState() === 'Active') {
-      this.logger.debug(LOG + 'Publish /session/logout event');
-      this.publish('/session/logout', 'sessionExpiring');
-    } else {
-      this.publish('/infoMessage/show', [{ message: 'res_auth_SessionExpiring', manual: true }]);
-    }
-  }
-
-  private onSessionClosed(data: { reason?: string } | undefined): void {
-    this.logger.debug(LOG + 'Received Session Closed event from backend. Close connections and exit. ');
-    this.api.disconnect();
-    let topic: string;
-    let args: unknown;
-    switch (data?.reason) {
-      case 'NEW_CONNECTION_DETECTED':
-        topic = '/session/newConnectionDetected';
-        break;
-      case 'SUSPENDED':
-      case 'TENANT_SUSPENDED':
-        topic = '/session/suspended';
-        break;
-      case 'DELETED':
-      case 'TENANT_DELETED':
-        topic = '/session/deleted';
-        break;
-      case 'REVOKED':
-        topic = '/session/logout';
-        args = 'sessionExpiring';
-        break;
-      default:
-        topic = '/session/closed';
-    }
-    this.logger.debug(LOG + 'Publish ' + topic + ' event');
-    this.publish(topic, args);
-  }
-
-  private onPasswordChanged(data: { logout?: boolean } | undefined): void {
-    if (!data?.logout) return;
-    this.logger.debug(LOG + 'Publish /session/passwordChanged event');
-    this.publish('/session/passwordChanged');
-  }
+  // --- session, log-out and log-on by token (delegated) ---
 
   logout(reason?: unknown): void {
-    this.logger.info(LOG + 'Logging Out');
-    this.logger.info(LOG + 'Publish /registration/state event. State = LoggingOut');
-    this.publish('/registration/state', [RS.LoggingOut]);
-    this.voipNotificationsDisabled = false;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      this.api.disconnect();
-      // Nothing of this user is carried into the next registration.
-      this.forgetPreviousSession();
-      this.userProfileSvc.resetForNewSession();
-      this.logger.debug(LOG + 'Publish /session/logout event - [' + String(reason) + ']');
-      this.publish('/session/logout', [reason]);
-    };
-    const timer = this.timeout(() => {
-      if (done) return;
-      this.logger.debug(LOG + 'Timed out waiting for logout response. Continue logging out.');
-      finish();
-    }, LOGOUT_FALLBACK);
-    this.api.logout(() => {
-      if (done) return;
-      this.timeout.cancel(timer);
-      finish();
-    });
+    this.session.logout(reason);
+  }
+  jwtLogon(data: { host?: string; path?: string; accessToken?: string; provider?: unknown } | undefined): Promise<void> {
+    return this.session.jwtLogon(data);
+  }
+  jwtLogout(data?: { host?: string; path?: string }): Promise<void> {
+    return this.session.jwtLogout(data);
+  }
+  hasAuthenticatedSession(data: { host?: string; path?: string; withCredentials?: boolean } | undefined): Promise<unknown> {
+    return this.session.hasAuthenticatedSession(data);
   }
 
   /** A host or path that is not a plain server target (empty means the default one). */
-  private badTarget(data: { host?: unknown; path?: unknown }): boolean {
+  badTarget(data: { host?: unknown; path?: unknown }): boolean {
     const bad = (!!data.host && !isServerTarget(data.host)) || !isServerPath(data.path);
     if (bad) this.logger.error(LOG + 'Invalid server target; nothing is sent');
     return bad;
-  }
-
-  private apiAddress(data: { host?: string; path?: string }, resource: string): string {
-    return (data.host ? 'https://' + data.host : '') + '/api' + (data.path || '') + resource;
-  }
-
-  jwtLogon(data: { host?: string; path?: string; accessToken?: string; provider?: unknown } | undefined): Promise<void> {
-    return this.$q<void>((resolve, reject) => {
-      if (!data || !data.accessToken) {
-        reject('No valid data provided. accessToken is needed');
-        return;
-      }
-      if (this.badTarget(data)) {
-        reject('Invalid input');
-        return;
-      }
-      const cross = !!data.host;
-      const body = JSON.stringify(data.provider === undefined ? {} : { provider: data.provider });
-      const config = {
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + data.accessToken },
-        withCredentials: cross,
-        crossDomain: cross,
-      };
-      this.http.post(this.apiAddress(data, '/login'), body, config).then(
-        (res: HttpResult) => {
-          if (res && res.status >= 200 && res.status <= 299) resolve();
-          else this.jwtFailed(res?.status, reject);
-        },
-        (res: HttpResult | undefined) => this.jwtFailed(res?.status, reject),
-      );
-    });
-  }
-
-  private jwtFailed(status: number | undefined, reject: (r?: unknown) => void): void {
-    this.logger.warning(LOG + 'Failed to login with jwt. status = ', status);
-    reject(status === 401 ? 'res_auth_InvalidCredentials' : 'res_auth_InternalError');
-  }
-
-  jwtLogout(data?: { host?: string; path?: string }): Promise<void> {
-    return this.$q<void>((resolve, reject) => {
-      const d = data ?? {};
-      if (this.badTarget(d)) {
-        reject('Invalid input');
-        return;
-      }
-      const cross = !!d.host;
-      this.http.get(this.apiAddress(d, '/logout'), { withCredentials: cross, crossDomain: cross }).then(
-        (res: HttpResult) => {
-          if (res && res.status >= 200 && res.status <= 299) {
-            this.disconnect();
-            // As after the socket log-out: the next registration starts clean.
-            this.forgetPreviousSession();
-            this.userProfileSvc.resetForNewSession();
-            resolve();
-          } else {
-            this.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
-            reject();
-          }
-        },
-        (res: HttpResult | undefined) => {
-          this.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
-          reject();
-        },
-      );
-    });
-  }
-
-  hasAuthenticatedSession(data: { host?: string; path?: string; withCredentials?: boolean } | undefined): Promise<unknown> {
-    return this.$q((resolve, reject) => {
-      if (!data) {
-        reject('No data provided');
-        return;
-      }
-      if (this.badTarget(data)) {
-        reject('Invalid input');
-        return;
-      }
-      const config = data.withCredentials ? { withCredentials: true, crossDomain: true } : undefined;
-      this.http.get(this.apiAddress(data, '/data/userData'), config).then(
-        (res: HttpResult) => {
-          if (!data.path) {
-            resolve(true);
-            return;
-          }
-          resolve(hideSecrets(res?.data));
-        },
-        () => resolve(undefined),
-      );
-    });
   }
 }
 

@@ -1,0 +1,109 @@
+import type { UserRecord } from './user-profile.js';
+import { hideSecrets } from './secrets.js';
+import type { RegistrationSvcImpl } from './registration-svc.js';
+
+const LOG = '[RegistrationSvc]: ';
+
+/** Bits of the client capabilities, in the order of their group. */
+const CLIENT_CAPABILITY = [
+  ['MUTABLE_APN', 1],
+  ['IOS13_VOIP_APN', 2],
+  ['DISABLE_VOIP_NOTIFICATIONS', 4],
+] as const;
+
+/** Global properties that are texts, "" when the server gives none: the field they set and the line logged then. */
+const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtensionId' | 'edgeExtensionId' | 'baseUrl', string]>> = {
+  CHROME_EXTENSION_ID: ['chromeExtensionId', 'No value for CHROME_EXTENSION_ID. Use local hardcoded IDs.'],
+  EDGE_EXTENSION_ID: ['edgeExtensionId', 'No value for EDGE_EXTENSION_ID. Use local hardcoded URL.'],
+  BASE_URL: ['baseUrl', 'No value for BASE_URL. Use local hardcoded URL.'],
+};
+
+/** What the server's data sets in the client: client settings from the user data, global properties, and the client capabilities sent back. */
+export class RegistrationData {
+  constructor(private readonly svc: RegistrationSvcImpl) {}
+
+  processUserData(data: UserRecord | undefined): void {
+    if (data && typeof data === 'object') hideSecrets(data);
+    this.svc.logger.debug(LOG + 'Received user data from server. ', data);
+    if (!data || !data.clientSettings) {
+      this.svc.logger.error(LOG + 'Server did not return client settings');
+      return;
+    }
+    this.svc.userData = data;
+    if (data.ssoLogin !== undefined && data.ssoLogin !== this.svc.rootScope.ssoLogin) {
+      this.svc.logger.info(LOG + 'Update ssoLogin to ', data.ssoLogin);
+      this.svc.rootScope.ssoLogin = data.ssoLogin;
+      this.svc.localStore.setObjectSync(this.svc.localStore.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin);
+    }
+    this.svc.rootScope.conceptboardConfig = data.conceptboardConfig;
+    const cs = data.clientSettings as UserRecord;
+    const labs = this.svc.rootScope.zeltoPhoneLabs as UserRecord | undefined;
+    const simulcast = labs?.SIMULCAST;
+    if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
+    // The media session's class-level configuration.
+    try {
+      this.svc.zp.RtcSessionController.processClientSettings(cs);
+    } catch (e) {
+      this.svc.logger.error(LOG + 'Error processing client settings. ', e);
+    }
+    cs.clientVersion = data.clientVersion;
+    cs.runningMode = data.mode;
+    cs.serverTime = data.serverTime;
+    cs.serverName = data.serverName;
+    this.svc.rootScope.developmentMode = cs.runningMode === 'development';
+    this.svc.api.setDevelopmentMode(this.svc.rootScope.developmentMode as boolean);
+    this.svc.api.setProxyTarget(data.wsTargetURL);
+    this.svc.clientSettings = cs;
+    this.svc.publish('/clientSettings/loaded', [cs]);
+  }
+
+  applyGlobalProperties(list: unknown): void {
+    const p = this.svc.parsedGlobalProperties;
+    if (Array.isArray(list)) {
+      for (const gp of list) {
+        if (!gp || typeof gp !== 'object') continue;
+        const v = (gp as UserRecord).value;
+        const name = (gp as UserRecord).name;
+        const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
+        if (text) {
+          const [field, line] = text;
+          p[field] = v || '';
+          if (!v) this.svc.logger.info(LOG + line);
+          continue;
+        }
+        switch (name) {
+          case 'SHOW_PRESENCE_ON_ADD_USER':
+            if (v) p.showPresenceOnAddUser = v === 'true';
+            else {
+              p.showPresenceOnAddUser = false;
+              this.svc.logger.warning(LOG + 'Invalid SHOW_PRESENCE_ON_ADD_USER value. Fallback to default.');
+            }
+            break;
+          case 'EXCHANGE_ONLINE_CONFIG':
+            if (v) p.exchangeOnlineConfig = v;
+            else this.svc.logger.info(LOG + 'No value for EXCHANGE_ONLINE_CONFIG.');
+            break;
+          case 'MAX_FAVORITES':
+            if (v) p.maxFavorites = v;
+            else {
+              p.maxFavorites = 50;
+              this.svc.logger.info(LOG + 'No value for MAX_FAVORITES. Use local hardcoded number.');
+            }
+            break;
+        }
+      }
+    }
+    this.svc.logger.info(LOG + 'Updated global properties: ', p);
+  }
+
+  sendClientCapabilities(): void {
+    let bits = 0;
+    if (this.svc.zp.Utils.isMobile()) {
+      if (this.svc.zp.Utils.isIOS()) bits |= 1 | 2;
+      if (this.svc.voipNotificationsDisabled) bits |= 4;
+    }
+    const names = CLIENT_CAPABILITY.filter(([, b]) => bits & b).map(([n]) => n);
+    this.svc.logger.debug(LOG + 'Set client capabilities = ', names);
+    this.svc.api.setClientCapabilities(bits);
+  }
+}

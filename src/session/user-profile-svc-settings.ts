@@ -1,0 +1,274 @@
+import type { UserRecord } from './user-profile.js';
+import { guardCb, type Callback } from './deps.js';
+import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
+import type { UserProfileSvcImpl } from './user-profile-svc.js';
+
+const LOG = '[UserProfileSvc]: ';
+
+/** Settings mirrored on the local user: its field, the value for an empty setting, the line logged before the update goes out. */
+const MIRRORED_SETTINGS: Readonly<Record<string, readonly [field: string, fallback: unknown, line: string]>> = {
+  SECOND_TELEPHONY_CALL_ROUTING: ['selectedBusyHandlingOption', 'DefaultRouting', 'Updated busy handling option. Publish /localUser/update event'],
+  MS_TEAMS_CALL_INCOMING_CALL_ROUTING: ['isTeamsCallBusyHandlingEnabled', false, 'Updated Ms teams call busy handling option. Publish /localUser/update event'],
+  KOVRA_ROUTING: ['selectedRoutingOption', 'DefaultRouting', 'Updated routing option. Publish /localUser/update event'],
+};
+
+/** The user settings and the tenant settings of the local user. */
+export class ProfileSettings {
+  constructor(private readonly svc: UserProfileSvcImpl) {}
+
+  // --- user settings ---
+
+  getSettingValue(key: string): unknown {
+    const s = this.svc.getSetting(key);
+    if (!s) return undefined;
+    const f = VALUE_FIELD[s.dataType as UserSettingDataType];
+    return f ? s[f] : undefined;
+  }
+
+  private applySetting(key: string | undefined, value: unknown, publish: boolean): UserSetting | undefined {
+    if (key === undefined || key === null || value === undefined) return undefined;
+    const s = this.svc.getSetting(key);
+    if (!s) return undefined;
+    const field = VALUE_FIELD[s.dataType as UserSettingDataType];
+    if (!field) {
+      this.svc.logger.warning('[UserProfileSvc] Unknown dataType', s.dataType);
+      return undefined;
+    }
+    if (s[field] === value) return undefined;
+    if (key === 'PLAY_SOUND_MESSAGE_NOTIFICATIONS' && this.svc.isSystemNotificSoundSuported()) return undefined;
+    s[field] = value as never;
+    this.svc.logger.debug('[UserProfileSvc] Updated setting: ', s);
+    const lu = this.svc.localUser;
+    const mirrored = Object.prototype.hasOwnProperty.call(MIRRORED_SETTINGS, key) ? MIRRORED_SETTINGS[key] : undefined;
+    if (lu && mirrored) {
+      const [field, fallback, line] = mirrored;
+      lu[field] = value || fallback;
+      if (publish) {
+        this.svc.logger.debug(LOG + line);
+        this.svc.publishUpdate();
+      }
+    } else if (lu) {
+      switch (key) {
+        case 'SHARE_LOCATION':
+          if (publish) this.svc.updateLocation();
+          break;
+        case 'STATUS_MESSAGE_TEXT':
+          this.svc.presence.setStatusMessageText((value as string) || '');
+          if (publish) {
+            this.svc.logger.debug(LOG + 'Updated status message. Publish /localUser/update event');
+            this.svc.publishUpdate();
+          }
+          break;
+        case 'KEYBOARD_SHORTCUTS_ENABLED':
+          lu.keyboardShortcutsEnabled = value;
+          break;
+      }
+    }
+    return s;
+  }
+
+  private applySettings(list: unknown, publish: boolean): void {
+    if (!Array.isArray(list)) return;
+    for (const e of list as UserSetting[]) {
+      if (!e || !e.dataType) continue;
+      let value: unknown;
+      switch (e.dataType) {
+        case 'BOOLEAN':
+          value = !!e.booleanValue;
+          break;
+        case 'NUMBER':
+          value = e.numberValue;
+          break;
+        case 'STRING':
+          value = e.stringValue;
+          break;
+        case 'TIMESTAMP':
+          value = e.timestampValue;
+          break;
+        default:
+          this.svc.logger.warning('[UserProfileSvc] Unknown Data Type. Setting is not updated. Data Type: ', e.dataType);
+          continue;
+      }
+      this.applySetting(e.key, value, publish);
+    }
+  }
+
+  initSettings(list: unknown): void {
+    this.svc.logger.debug(LOG + 'Initialize user settings');
+    this.applySettings(list, false);
+  }
+
+  saveSettings(list: UserSetting[] | undefined, callback?: Callback): void {
+    const cb = guardCb(this.svc.zp, LOG, callback);
+    if (!this.svc.localUser) {
+      cb('No local user');
+      return;
+    }
+    const items = Array.isArray(list) ? list : [];
+    const copies = items.map((e) => this.svc.getSetting(e?.key)).filter((s): s is UserSetting => !!s).map((s) => ({ ...s }));
+    this.applySettings(items, false);
+    this.svc.api.setUserSettings(list, (err: unknown) => {
+      if (err) {
+        this.svc.logger.warning('[UserProfileSvc] Error updating user settings on server. ', err);
+        this.svc.logger.debug('[UserProfileSvc] Restore old settings');
+        this.applySettings(copies, false);
+        cb(err);
+        return;
+      }
+      cb();
+    });
+  }
+
+  saveSetting(key: string, value: unknown, callback?: Callback): void {
+    const cb = guardCb(this.svc.zp, LOG, callback);
+    const cur = this.svc.getSetting(key);
+    const copy = cur ? { ...cur } : undefined;
+    const changed = this.applySetting(key, value, false);
+    if (!changed) {
+      cb();
+      return;
+    }
+    this.svc.api.setUserSettings({ ...changed }, (err: unknown) => {
+      if (err) {
+        this.svc.logger.warning('[UserProfileSvc] Error updating user setting on server. ', err);
+        this.svc.logger.debug('[UserProfileSvc] Restore old setting');
+        if (copy) this.applySettings([copy], false);
+        cb(err);
+        return;
+      }
+      cb();
+    });
+  }
+
+  isSystemNotificSoundSuported(): boolean {
+    const u = this.svc.zp.Utils;
+    if (u.isMobile()) return false;
+    const browser = u.getBrowserInfo();
+    const os = u.getOSInfo();
+    const windows10 = u.isWindowsOs && (os.type === 'Windows 10' || os.version.startsWith('10'));
+    if (windows10 && (browser.chrome || browser.type === 'chrome')) return true;
+    return u.isMacOs && !!(browser.firefox || browser.type === 'firefox');
+  }
+
+  onUserSettingUpdated(data: UserRecord | undefined): void {
+    this.svc.logger.debug(LOG + 'Received User.USER_SETTING_UPDATED event');
+    if (!data?.userId || !this.svc.localUser) {
+      this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event does not have a user');
+      return;
+    }
+    if (data.userId !== this.svc.localUser.userId) {
+      this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event not for local user');
+      return;
+    }
+    if (!data.settings) {
+      this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event with no settings');
+      return;
+    }
+    this.applySettings(data.settings, true);
+    this.svc.logger.debug(LOG + 'Publish /user/settings/update event');
+    this.svc.publish('/user/settings/update', [this.svc.settings]);
+  }
+
+  // --- tenant settings ---
+
+  private parseTenantSettingsList(list: unknown): UserRecord {
+    const out: UserRecord = {};
+    for (const key of Object.keys(this.svc.tenantDefaults)) {
+      const row = this.svc.tenantDefaults[key]!;
+      out[row.name] = row.defaultValue;
+    }
+    if (Array.isArray(list)) {
+      for (const e of list) {
+        if (!e || typeof e.value !== 'string' || !e.value) continue;
+        // Only keys of the table count: a key such as "constructor" names no row.
+        const row = typeof e.key === 'string' && Object.prototype.hasOwnProperty.call(this.svc.tenantDefaults, e.key) ? this.svc.tenantDefaults[e.key] : undefined;
+        if (!row) continue;
+        if (row.type === 'boolean') {
+          if (e.value === 'true') out[row.name] = true;
+          else if (e.value === 'false') out[row.name] = false;
+        } else if (row.type === 'number') {
+          out[row.name] = parseInt(e.value, 10);
+        } else {
+          out[row.name] = e.value;
+        }
+      }
+    }
+    if (!this.svc.integrationsSupported) {
+      out.zapierEnabled = false;
+      out.meistertaskEnabled = false;
+      out.zeltoPhoneForGoogleEnabled = false;
+      out.zeltoPhoneForGoogleCalendar = false;
+    }
+    return out;
+  }
+
+  parseTenantSettings(tenant: UserRecord | undefined): UserRecord {
+    return this.parseTenantSettingsList(tenant?.settings ?? []);
+  }
+
+  private applyTenantSettings(list: unknown): UserRecord {
+    const parsed = this.parseTenantSettingsList(list);
+    const lu = this.svc.localUser;
+    if (!lu) return parsed;
+    for (const key of Object.keys(this.svc.tenantDefaults)) {
+      const name = this.svc.tenantDefaults[key]!.name;
+      const value = parsed[name];
+      if (name === 'daAutoUpdate') {
+        this.svc.localStore.setString(this.svc.localStore.keys.DA_AUTO_UPDATE ?? 'DA_AUTO_UPDATE', String(value));
+        lu[name] = value;
+      } else if (name === 'eventOrganizerConfig') {
+        if (typeof value === 'string' && value) this.applyEventOrganizerConfig(value);
+      } else {
+        lu[name] = value;
+      }
+    }
+    lu.recordingDeletionEnabledTenant = parsed.dataRetentionRecordingPeriod > 0 && parsed.dataRetentionExtendedRecordingPeriod > 0;
+    if (this.svc.localUserInitialised) {
+      this.svc.logger.debug(LOG + 'Publish /localUser/tenantSettingsUpdate event');
+      this.svc.publish('/localUser/tenantSettingsUpdate', [lu]);
+    }
+    return parsed;
+  }
+
+  private applyEventOrganizerConfig(text: string): void {
+    const lu = this.svc.localUser!;
+    try {
+      const list = JSON.parse(text);
+      if (!Array.isArray(list)) return;
+      lu.eventOrganizerConfig = list;
+      const map: UserRecord = {};
+      for (const entry of list) {
+        if (!entry || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
+        entry.permission = 'EVENT_ORGANIZER_' + entry.type.replace('EVENT_', '');
+        map[entry.type] = entry;
+      }
+      lu.eventOrganizerConfigMap = map;
+    } catch (e) {
+      this.svc.logger.error(LOG + 'Error parsing eventOrganizerConfig. ', e);
+    }
+  }
+
+  refreshTenantData(tenant: UserRecord | undefined): UserRecord | undefined {
+    if (!tenant) return undefined;
+    this.svc.tenantData = tenant;
+    if (!Array.isArray(tenant.settings)) tenant.settings = [];
+    if (!Array.isArray(tenant.emergencyNumbers)) tenant.emergencyNumbers = [];
+    if (!this.svc.localUser) return this.parseTenantSettingsList(tenant.settings);
+    this.svc.localUser.emergencyNumbers = tenant.emergencyNumbers;
+    return this.applyTenantSettings(tenant.settings);
+  }
+
+  updateTenantSettings(callback?: Callback, tenantContext?: unknown): void {
+    const cb = guardCb(this.svc.zp, LOG, callback);
+    this.svc.api.getUserTenantSettings((err: unknown, list: unknown) => {
+      if (err) {
+        this.svc.logger.error(LOG + 'Failed to get tenant settins. ', err);
+        cb(err);
+        return;
+      }
+      const parsed = this.applyTenantSettings(list);
+      this.svc.logger.debug(LOG + 'Updated tenant settings: ', parsed);
+      cb(undefined, parsed);
+    }, tenantContext);
+  }
+}
