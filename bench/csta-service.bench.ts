@@ -10,6 +10,7 @@ import { PubSubSvcImpl } from '../src/core/pubsub.js';
 import type { HostLogger } from '../src/host/logger.js';
 import type { CstaCall, CstaCallControl } from '../src/csta/csta-call-model.js';
 import { createTestHost } from '../test/support/host.js';
+import { fmt, main as harnessMain, report, title } from './harness.js';
 
 const GOAL = 100;
 const EVENTS = 10_000;
@@ -88,7 +89,7 @@ function service() {
   };
 }
 
-function main(): void {
+function run(): void {
   const s = service();
   let bestService = Infinity;
   let bestDecode = Infinity;
@@ -107,11 +108,16 @@ function main(): void {
     bestDecode = Math.min(bestDecode, (performance.now() - t) / frames.length);
     if (sink !== frames.length) throw new Error('only ' + sink + ' frames decoded');
   }
-  const ratio = bestService / bestDecode;
-  const us = (x: number) => (x * 1000).toFixed(2) + ' us';
-  console.log(`csta service: ${us(bestService)} per event through the service, bare parseEvent ${us(bestDecode)} (same ${EVENTS} events, best of ${ROUNDS} rounds)`);
-  console.log(`csta service: ratio ${ratio.toFixed(1)}, goal <= ${GOAL} ${ratio <= GOAL ? 'met' : 'MISSED'}`);
-  if (ratio > GOAL) process.exitCode = 1;
+  report({
+    name: 'CSTA event through the service, in times its bare decoding',
+    value: bestService / bestDecode,
+    unit: 'x',
+    baseline: `parseEvent ${fmt(bestDecode * 1000)} us, through the service ${fmt(bestService * 1000)} us per event (same ${EVENTS} events, best of ${ROUNDS} rounds)`,
+    goal: { atMost: GOAL },
+  });
 }
 
-main();
+harnessMain(() => {
+  title('csta service: a burst of connector events through the service');
+  run();
+});

@@ -6,6 +6,7 @@ import type { HostLogger } from '../src/host/logger.js';
 import type { SvcLocalCall } from '../src/calls/call-control-svc.js';
 import { CallDirection, CallState } from '../src/calls/call-state.js';
 import { createTestHost } from '../test/support/host.js';
+import { fmt, main, report, title } from './harness.js';
 
 type Rec = Record<string, unknown>;
 
@@ -51,17 +52,19 @@ function perEvent(n: number, rounds: number): number {
   return best;
 }
 
-const rounds = Number(process.env.PARTICIPANTS_BENCH_ROUNDS) || 40;
-// The same work in both: 10 participants get ten times the rounds.
-const baseline = perEvent(10, rounds * 10);
-const figure = perEvent(100, rounds);
-const ratio = figure / baseline;
-// Ten times the participants: a flat cost per event gives 1, a cost growing with the list 10.
-// The call keeps its flags and media type over the whole list, so some growth is expected.
-const GOAL = 4;
-console.log(`participants: ${figure.toFixed(2)} us per event with 100 participants; baseline ${baseline.toFixed(2)} us with 10 (same run)`);
-console.log(`participants: ratio ${ratio.toFixed(2)}, goal at most ${GOAL} (flat: 1, growing with the list: 10)`);
-if (!(ratio <= GOAL)) {
-  console.error('participants: goal missed');
-  process.exit(1);
-}
+main(() => {
+  title('participants: events of a conference, per event, at 100 participants against 10');
+  const rounds = Number(process.env.PARTICIPANTS_BENCH_ROUNDS) || 40;
+  // The same work in both: 10 participants get ten times the rounds.
+  const baseline = perEvent(10, rounds * 10);
+  const figure = perEvent(100, rounds);
+  // Ten times the participants: a flat cost per event gives 1, a cost growing with the list 10.
+  // The call keeps its flags and media type over the whole list, so some growth is expected.
+  report({
+    name: 'participant event at 100 participants, in times the same event at 10',
+    value: figure / baseline,
+    unit: 'x',
+    baseline: `${fmt(baseline)} us per event at 10 participants, ${fmt(figure)} us at 100 (flat: 1x, growing with the list: 10x)`,
+    goal: { atMost: 4 },
+  });
+});
