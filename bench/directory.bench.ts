@@ -124,6 +124,15 @@ function growth(small: number, large: number): number {
 }
 
 /**
+ * Untimed calls before the timed ones, so that both sizes have run the
+ * same number of users through the code first: the small size, after a
+ * few calls, would otherwise still be timed on code not yet optimised.
+ */
+function warmupCalls(n: number, users: number): number {
+  return Math.max(2, Math.ceil(users / n));
+}
+
+/**
  * One size's whole cycle, in a process of its own: every timed call runs on
  * a component built for it (not timed), so no call finds a directory or a
  * heap left by another.
@@ -141,13 +150,13 @@ function cycleSide(n: number): ApartResult {
         },
       },
     ],
-    { warmup: 3, rounds: 6 },
+    { warmup: warmupCalls(n, 40_000), rounds: n < LARGE ? 12 : 6 },
   );
   return { ms: ms!, extra: phases };
 }
 
 function cycleFigure(): void {
-  const [s, l] = bestApart(FILE, SIZES.map((n) => 'cycle:' + n), 4);
+  const [s, l] = bestApart(FILE, SIZES.map((n) => 'cycle:' + n), 5);
   const ph = (r: ApartResult, i: number) => r.extra[i]!;
   report({
     name: 'whole cycle (add, look up, list, update every presence, log out)',
@@ -266,7 +275,7 @@ function bulkSide(n: number): ApartResult {
   fill(d);
   const extra = BULK.map((op) => {
     op.prepare?.(d);
-    return best([{ run: () => op.run(d) }], { warmup: 2, rounds: 6 })[0]!;
+    return best([{ run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 6 })[0]!;
   });
   return { ms: 0, extra };
 }

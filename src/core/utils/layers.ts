@@ -65,6 +65,5 @@ class OwnFields {
  * view is being built.
  */
 export function newLayer<T extends object>(raw: T): { view: T; own: Rec } {
-  const { view, own } = OwnFields.open(raw);
-  return { view: view as T, own: own as unknown as Rec };
+  return OwnFields.open(raw) as unknown as { view: T; own: Rec };
 }
