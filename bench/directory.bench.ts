@@ -225,7 +225,7 @@ function lookupFigure(): void {
 
 interface Bulk {
   name: string;
-  /** Brings the directory to the state the operation starts from (not timed). */
+  /** Brings the directory to the state the operation starts from (not timed, before every call). */
   prepare?: (d: Dir) => void;
   run: (d: Dir) => void;
 }
@@ -273,10 +273,9 @@ const BULK: Bulk[] = [
 function bulkSide(n: number): ApartResult {
   const d = directory(n);
   fill(d);
-  const extra = BULK.map((op) => {
-    op.prepare?.(d);
-    return best([{ run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 6 })[0]!;
-  });
+  // The starting state is brought back before every call: an operation that changes it (the pick refreshes
+  // the users it picks) would otherwise find less to do on each call, the sooner the fewer users there are.
+  const extra = BULK.map((op) => best([{ prepare: () => op.prepare?.(d), run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 6 })[0]!);
   return { ms: 0, extra };
 }
 
