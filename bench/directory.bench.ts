@@ -171,16 +171,15 @@ function cycleFigure(): void {
 /** Both sides look up 200,000 ids per call, whatever the size. */
 const passes = (n: number) => (20 * LARGE) / n;
 
-/** Lookups by id on a directory of `n` users, built and filled in this process. */
-function lookupDirSide(n: number): ApartResult {
-  const d = directory(n);
-  fill(d);
+/** 200,000 lookups by id through `get`, passing over `ids` (every user's, in a fixed shuffled order). */
+function lookupSide(ids: string[], get: (id: string) => Rec | undefined): ApartResult {
+  const n = ids.length;
   const [ms] = best(
     [
       {
         run: () => {
           let found = 0;
-          for (let p = 0; p < passes(n); p++) for (const id of d.shuffled) if (d.svc.getUserFromCache(id)?.firstName) found++;
+          for (let p = 0; p < passes(n); p++) for (const id of ids) if (get(id)?.firstName) found++;
           consume(found);
         },
       },
@@ -190,23 +189,18 @@ function lookupDirSide(n: number): ApartResult {
   return { ms: ms!, extra: [] };
 }
 
+/** Lookups on a directory of `n` users, built and filled in this process. */
+function lookupDirSide(n: number): ApartResult {
+  const d = directory(n);
+  fill(d);
+  return lookupSide(d.shuffled, (id) => d.svc.getUserFromCache(id));
+}
+
 /** The same lookups on a plain Map of the same server records under their own ids. */
 function lookupMapSide(n: number): ApartResult {
-  const d = directory(n);
   const m = new Map(records(n).map((r) => [r.userId as string, r]));
-  const [ms] = best(
-    [
-      {
-        run: () => {
-          let found = 0;
-          for (let p = 0; p < passes(n); p++) for (const id of d.shuffled) if (m.get(id)?.firstName) found++;
-          consume(found);
-        },
-      },
-    ],
-    { warmup: 3, rounds: 8 },
-  );
-  return { ms: ms!, extra: [] };
+  // Ids made apart from the records, as the directory's: no lookup finds its key by identity.
+  return lookupSide(directory(n).shuffled, (id) => m.get(id));
 }
 
 function lookupFigure(): void {
