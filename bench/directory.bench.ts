@@ -269,7 +269,7 @@ function bulkSide(n: number): ApartResult {
   fill(d);
   // The starting state is brought back before every call: an operation that changes it (the pick refreshes
   // the users it picks) would otherwise find less to do on each call, the sooner the fewer users there are.
-  const extra = BULK.map((op) => best([{ prepare: () => op.prepare?.(d), run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 6 })[0]!);
+  const extra = BULK.map((op) => best([{ prepare: () => op.prepare?.(d), run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 10 })[0]!);
   return { ms: 0, extra };
 }
 
