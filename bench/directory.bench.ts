@@ -6,13 +6,16 @@ import type { ZeltoPhone } from '../src/core/namespace.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
 import { UserSvcImpl } from '../src/session/user-svc.js';
 import { createTestHost } from '../test/support/host.js';
-import { best, consume, fmt, heapAvailable, heapUsed, main, note, quietLogger, report, title, type Side } from './harness.js';
+import { fileURLToPath } from 'node:url';
+import { best, bestApart, consume, fmt, heapAvailable, heapUsed, main, note, quietLogger, report, runSide, title, type ApartResult, type ApartSide } from './harness.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server records are open, as the directory's own
 type Rec = Record<string, any>;
 const SMALL = 1_000;
 const LARGE = 10_000;
 const GROWTH_GOAL = 11;
+const SIZES = [SMALL, LARGE] as const;
+const FILE = fileURLToPath(import.meta.url);
 
 /** A server user record as the directory receives it. */
 function serverUser(i: number): Rec {
@@ -120,50 +123,89 @@ function growth(small: number, large: number): number {
   return large / small;
 }
 
+/**
+ * Untimed calls before the timed ones, so that both sizes have run the
+ * same number of users through the code first: the small size, after a
+ * few calls, would otherwise still be timed on code not yet optimised.
+ */
+function warmupCalls(n: number, users: number): number {
+  return Math.max(2, Math.ceil(users / n));
+}
+
+/**
+ * One size's whole cycle, in a process of its own: every timed call runs on
+ * a component built for it (not timed), so no call finds a directory or a
+ * heap left by another.
+ */
+function cycleSide(n: number): ApartResult {
+  const phases = PHASES.map(() => Infinity);
+  const [ms] = best(
+    [
+      {
+        prepare: () => ({ d: directory(n), input: records(n) }),
+        run: ({ d, input }: { d: Dir; input: Rec[] }) => {
+          const laps: number[] = [];
+          cycle(d, input, laps);
+          laps.forEach((t, i) => (phases[i] = Math.min(phases[i]!, t)));
+        },
+      },
+    ],
+    { warmup: warmupCalls(n, 40_000), rounds: n < LARGE ? 12 : 6 },
+  );
+  return { ms: ms!, extra: phases };
+}
+
 function cycleFigure(): void {
-  const dirs = [directory(SMALL), directory(LARGE)];
-  const phaseBest = dirs.map(() => PHASES.map(() => Infinity));
-  const sides: Side<Rec[]>[] = dirs.map((d, k) => ({
-    prepare: () => records(d.ids.length),
-    run: (input) => {
-      const phases: number[] = [];
-      cycle(d, input, phases);
-      phases.forEach((ms, i) => (phaseBest[k]![i] = Math.min(phaseBest[k]![i]!, ms)));
-    },
-  }));
-  const [s, l] = best(sides, { warmup: 3, rounds: 15 });
+  const [s, l] = bestApart(FILE, SIZES.map((n) => 'cycle:' + n), 5);
+  const ph = (r: ApartResult, i: number) => r.extra[i]!;
   report({
     name: 'whole cycle (add, look up, list, update every presence, log out)',
-    value: growth(s!, l!),
+    value: growth(s!.ms, l!.ms),
     unit: 'x',
-    baseline: `${fmt(s!)} ms at ${SMALL} users, ${fmt(l!)} ms at ${LARGE}; linear growth is 10x`,
+    baseline: `${fmt(s!.ms)} ms at ${SMALL} users, ${fmt(l!.ms)} ms at ${LARGE}; linear growth is 10x`,
     goal: { atMost: GROWTH_GOAL },
-    notes: [PHASES.map((p, i) => `${p} ${fmt(growth(phaseBest[0]![i]!, phaseBest[1]![i]!))}x (${fmt(phaseBest[0]![i]!)}/${fmt(phaseBest[1]![i]!)} ms)`).join(', ')],
+    notes: [PHASES.map((p, i) => `${p} ${fmt(growth(ph(s!, i), ph(l!, i)))}x (${fmt(ph(s!, i))}/${fmt(ph(l!, i))} ms)`).join(', ')],
   });
 }
 
+/** Both sides look up 200,000 ids per call, whatever the size. */
+const passes = (n: number) => (20 * LARGE) / n;
+
+/** 200,000 lookups by id through `get`, passing over `ids` (every user's, in a fixed shuffled order). */
+function lookupSide(ids: string[], get: (id: string) => Rec | undefined): ApartResult {
+  const n = ids.length;
+  const [ms] = best(
+    [
+      {
+        run: () => {
+          let found = 0;
+          for (let p = 0; p < passes(n); p++) for (const id of ids) if (get(id)?.firstName) found++;
+          consume(found);
+        },
+      },
+    ],
+    { warmup: 3, rounds: 8 },
+  );
+  return { ms: ms!, extra: [] };
+}
+
+/** Lookups on a directory of `n` users, built and filled in this process. */
+function lookupDirSide(n: number): ApartResult {
+  const d = directory(n);
+  fill(d);
+  return lookupSide(d.shuffled, (id) => d.svc.getUserFromCache(id));
+}
+
+/** The same lookups on a plain Map of the same server records under their own ids. */
+function lookupMapSide(n: number): ApartResult {
+  const m = new Map(records(n).map((r) => [r.userId as string, r]));
+  // Ids made apart from the records, as the directory's: no lookup finds its key by identity.
+  return lookupSide(directory(n).shuffled, (id) => m.get(id));
+}
+
 function lookupFigure(): void {
-  const dirs = [directory(SMALL), directory(LARGE)];
-  for (const d of dirs) fill(d);
-  // The same lookups on a plain Map of the same server records under their own ids, built in the same run.
-  const maps = dirs.map((d) => new Map(records(d.ids.length).map((r) => [r.userId as string, r])));
-  const passes = (d: Dir) => (20 * LARGE) / d.ids.length;
-  const viaDir = (d: Dir): Side => ({
-    run: () => {
-      let n = 0;
-      for (let p = 0; p < passes(d); p++) for (const id of d.shuffled) if (d.svc.getUserFromCache(id)?.firstName) n++;
-      consume(n);
-    },
-  });
-  const viaMap = (d: Dir, m: Map<string, Rec>): Side => ({
-    run: () => {
-      let n = 0;
-      for (let p = 0; p < passes(d); p++) for (const id of d.shuffled) if (m.get(id)?.firstName) n++;
-      consume(n);
-    },
-  });
-  const [ds, dl, ms, ml] = best([viaDir(dirs[0]!), viaDir(dirs[1]!), viaMap(dirs[0]!, maps[0]!), viaMap(dirs[1]!, maps[1]!)], { warmup: 3, rounds: 15 });
-  // Both sides look up 200,000 ids per call; the growth of one pass over every user is ten times the per-lookup growth.
+  const [ds, dl, ms, ml] = bestApart(FILE, [...SIZES.map((n) => 'lookup-dir:' + n), ...SIZES.map((n) => 'lookup-map:' + n)], 3).map((r) => r.ms);
+  // The growth of one pass over every user is ten times the per-lookup growth.
   const dirGrowth = (dl! / ds!) * 10;
   const mapGrowth = (ml! / ms!) * 10;
   report({
@@ -177,7 +219,7 @@ function lookupFigure(): void {
 
 interface Bulk {
   name: string;
-  /** Brings the directory to the state the operation starts from (not timed). */
+  /** Brings the directory to the state the operation starts from (not timed, before every call). */
   prepare?: (d: Dir) => void;
   run: (d: Dir) => void;
 }
@@ -221,20 +263,28 @@ const BULK: Bulk[] = [
   },
 ];
 
+/** Every bulk operation on one directory of `n` users, built and filled in this process. */
+function bulkSide(n: number): ApartResult {
+  const d = directory(n);
+  fill(d);
+  // The starting state is brought back before every call: an operation that changes it (the pick refreshes
+  // the users it picks) would otherwise find less to do on each call, the sooner the fewer users there are.
+  const extra = BULK.map((op) => best([{ prepare: () => op.prepare?.(d), run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 10 })[0]!);
+  return { ms: 0, extra };
+}
+
 function bulkFigures(): void {
-  const dirs = [directory(SMALL), directory(LARGE)];
-  for (const d of dirs) fill(d);
-  for (const op of BULK) {
-    for (const d of dirs) op.prepare?.(d);
-    const [s, l] = best(dirs.map((d) => ({ run: () => op.run(d) })), { warmup: 2, rounds: 11 });
+  const [s, l] = bestApart(FILE, SIZES.map((n) => 'bulk:' + n), 3);
+  BULK.forEach((op, i) => {
+    const [a, b] = [s!.extra[i]!, l!.extra[i]!];
     report({
       name: 'bulk: ' + op.name,
-      value: growth(s!, l!),
+      value: growth(a, b),
       unit: 'x',
-      baseline: `${fmt(s!)} ms at ${SMALL} users, ${fmt(l!)} ms at ${LARGE}`,
+      baseline: `${fmt(a)} ms at ${SMALL} users, ${fmt(b)} ms at ${LARGE}`,
       goal: { atMost: GROWTH_GOAL },
     });
-  }
+  });
 }
 
 function heapFigure(): void {
@@ -259,7 +309,15 @@ function heapFigure(): void {
   consume(d.svc.getCachedUsers().length);
 }
 
-main(() => {
+const SIDES: Record<string, ApartSide> = {};
+for (const n of SIZES) {
+  SIDES['cycle:' + n] = () => cycleSide(n);
+  SIDES['lookup-dir:' + n] = () => lookupDirSide(n);
+  SIDES['lookup-map:' + n] = () => lookupMapSide(n);
+  SIDES['bulk:' + n] = () => bulkSide(n);
+}
+
+if (!runSide(SIDES)) main(() => {
   title(`directory: growth from ${SMALL.toLocaleString('en-US')} to ${LARGE.toLocaleString('en-US')} cached users (linear is 10x)`);
   cycleFigure();
   lookupFigure();

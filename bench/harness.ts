@@ -1,6 +1,7 @@
 // The one timing and reporting harness of every benchmark: warm-up, sides
 // taken in alternating order, best of several rounds, and a verdict per goal.
 import { performance } from 'node:perf_hooks';
+import { spawnSync } from 'node:child_process';
 import type { HostLogger } from '../src/host/logger.js';
 
 const noop = () => {};
@@ -65,6 +66,55 @@ export function best(sides: Side<any>[], { warmup = 3, rounds = 9, gc = true }: 
     const order = sides.map((_, i) => i);
     if (r % 2) order.reverse();
     for (const i of order) out[i] = Math.min(out[i]!, time(sides[i]!));
+  }
+  return out;
+}
+
+/** What a side measured in a process of its own: its best call, and the least of each figure it noted. */
+export interface ApartResult {
+  ms: number;
+  extra: number[];
+}
+
+/** A side run in a process of its own: `run` measures it there and returns what it measured. */
+export type ApartSide = () => ApartResult;
+
+const SIDE_FLAG = '--side=';
+const SIDE_MARK = 'side-result ';
+
+/**
+ * In a process started by `bestApart`: runs the side it names, prints its
+ * result and returns true. Returns false in the main process.
+ */
+export function runSide(sides: Record<string, ApartSide>): boolean {
+  const arg = process.argv.find((a) => a.startsWith(SIDE_FLAG));
+  if (!arg) return false;
+  const side = sides[arg.slice(SIDE_FLAG.length)];
+  if (!side) throw new Error('no side ' + arg);
+  console.log(SIDE_MARK + JSON.stringify(side()));
+  return true;
+}
+
+/**
+ * The best of each side, every side measured in processes of its own: a
+ * heap grown by one side (and the collector's sizing that follows it)
+ * never slows or speeds another. `processes` rounds start one process per
+ * side, alternating their order; the best over all of them is kept.
+ */
+export function bestApart(file: string, names: string[], processes = 4): ApartResult[] {
+  const out: ApartResult[] = names.map(() => ({ ms: Infinity, extra: [] }));
+  for (let p = 0; p < processes; p++) {
+    const order = names.map((_, i) => i);
+    if (p % 2) order.reverse();
+    for (const i of order) {
+      const r = spawnSync(process.execPath, [...process.execArgv, file, SIDE_FLAG + names[i]], { encoding: 'utf8' });
+      const line = r.stdout.split('\n').find((l) => l.startsWith(SIDE_MARK));
+      if (r.status !== 0 || !line) throw new Error(`side ${names[i]} failed: ${r.stderr || r.stdout}`);
+      const got = JSON.parse(line.slice(SIDE_MARK.length)) as ApartResult;
+      const o = out[i]!;
+      o.ms = Math.min(o.ms, got.ms);
+      got.extra.forEach((v, k) => (o.extra[k] = Math.min(o.extra[k] ?? Infinity, v)));
+    }
   }
   return out;
 }

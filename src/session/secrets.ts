@@ -30,23 +30,51 @@ export function setHidden(rec: object, key: string, value: unknown): void {
  * records and lists included). Returns the same value.
  */
 export function hideSecrets<T>(value: T): T {
-  walk(value, new Set());
+  if (value !== null && typeof value === 'object') walk(value, new Seen(value));
   return value;
 }
 
-function walk(v: unknown, seen: Set<object>): void {
-  if (v === null || typeof v !== 'object' || seen.has(v)) return;
-  seen.add(v);
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * The records and lists a walk has entered, so a cycle or a shared record
+ * is walked once. The set is made at the first nested one: most records
+ * are walked on every merge and hold nothing nested but empty lists.
+ */
+class Seen {
+  private set: Set<object> | undefined;
+
+  constructor(private readonly root: object) {}
+
+  /** Whether `v` is entered for the first time; marks it entered. */
+  enter(v: object): boolean {
+    if (v === this.root) return false;
+    const set = (this.set ??= new Set());
+    if (set.has(v)) return false;
+    set.add(v);
+    return true;
+  }
+}
+
+function walk(v: object, seen: Seen): void {
   if (Array.isArray(v)) {
-    for (const x of v) walk(x, seen);
+    for (const x of v) visit(x, seen);
     return;
   }
-  for (const k of Object.keys(v)) {
+  // Own enumerable fields, as `Object.keys` lists them, without building the list.
+  for (const k in v) {
+    if (!hasOwn.call(v, k)) continue;
     const x = (v as Record<string, unknown>)[k];
     if (isSecretField(k, x)) {
       hideField(v, k);
     } else {
-      walk(x, seen);
+      visit(x, seen);
     }
   }
+}
+
+function visit(x: unknown, seen: Seen): void {
+  // Neither a value that is no record nor an empty list can hold a credential.
+  if (x === null || typeof x !== 'object' || (Array.isArray(x) && x.length === 0)) return;
+  if (seen.enter(x)) walk(x, seen);
 }

@@ -113,6 +113,9 @@ function viewToJson(this: UserRecord): UserRecord {
   return out;
 }
 
+/** The one `toJSON` field of every view, hidden from walks; one descriptor shared by all. */
+const VIEW_TO_JSON: PropertyDescriptor = Object.freeze({ value: viewToJson, writable: true, configurable: true, enumerable: false });
+
 /** The user operations of one component, with the shared `localUser`. */
 export function createUserProfile(zp: ZeltoPhone) {
   const format = (n: unknown): string => formatPhoneNumber(zp, n);
@@ -335,18 +338,24 @@ export function createUserProfile(zp: ZeltoPhone) {
         user.userPresenceState = cur;
       }
       const curKeys = Object.keys(cur);
-      const nextKeys = Object.keys(next);
-      if (curKeys.length === nextKeys.length && nextKeys.every((k) => Object.prototype.hasOwnProperty.call(cur, k) && cur![k] === next[k])) {
-        return false;
+      // One pass over the new fields: are they the current ones, with the same values, in the same order?
+      let count = 0;
+      let unchanged = true;
+      let sameOrder = true;
+      for (const k in next) {
+        if (!hasOwn.call(next, k)) continue;
+        if (k !== curKeys[count]) sameOrder = false;
+        if (unchanged && !(hasOwn.call(cur, k) && cur[k] === next[k])) unchanged = false;
+        count++;
       }
+      const sameCount = count === curKeys.length;
+      if (sameCount && unchanged) return false;
       // The same fields in the same order: new values in place, the record keeps its layout.
-      if (curKeys.length === nextKeys.length && nextKeys.every((k, i) => k === curKeys[i])) {
-        for (const k of nextKeys) cur[k] = next[k];
-        return true;
+      if (!sameCount || !sameOrder) {
+        // Newest field first: each removal undoes the latest addition, and the record stays compact.
+        for (let i = curKeys.length - 1; i >= 0; i--) delete cur[curKeys[i]!];
       }
-      // Newest field first: each removal undoes the latest addition, and the record stays compact.
-      for (let i = curKeys.length - 1; i >= 0; i--) delete cur[curKeys[i]!];
-      for (const k of nextKeys) cur[k] = next[k];
+      for (const k in next) if (hasOwn.call(next, k)) cur[k] = next[k];
       return true;
     },
 
@@ -358,7 +367,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       const { view, own } = newLayer(user);
       own.isExtended = true;
       own.userPresenceState = presence;
-      setHidden(own, 'toJSON', viewToJson);
+      Object.defineProperty(own, 'toJSON', VIEW_TO_JSON);
       profile.setDerivedUserFlags(view, own);
       profile.setAvatars(view, own);
       return view;

@@ -422,10 +422,16 @@ export class UserSvcImpl {
     const cutOff = this.now() - OUTDATED_MS;
     const oldest = new TopList<Rec>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
     let outdated = 0;
+    // Each user's fields are read once: past a full list, only a user older than its newest one is offered.
+    let newest = Infinity;
     for (const u of this.cache) {
-      if (u.noData || (u.updatedTimeStamp && u.updatedTimeStamp >= cutOff)) continue;
+      if (u.noData) continue;
+      const stamp = u.updatedTimeStamp;
+      if (stamp && stamp >= cutOff) continue;
       outdated++;
+      if ((stamp || 0) >= newest) continue;
       oldest.offer(u);
+      if (oldest.items.length >= REFRESH_PER_PASS) newest = oldest.items[oldest.items.length - 1]!.updatedTimeStamp || 0;
     }
     if (outdated) {
       this.log('info', 'Found ' + outdated + ' outdated users. Refresh oldest ones.');
@@ -595,7 +601,15 @@ export class UserSvcImpl {
         top.offer(u);
       }
     } else {
-      for (const u of this.cache) if (isRecent(u)) top.offer(u);
+      // Offered in cache order: once the list is full, a user no more recent than its last one would land past it.
+      let floor = -Infinity;
+      for (const u of this.cache) {
+        const last = u.lastActivity;
+        if (!last || (top.items.length >= RECENT_MAX && !(last > floor))) continue;
+        if (!this.isPersistentWithData(u)) continue;
+        top.offer(u);
+        if (top.items.length >= RECENT_MAX) floor = top.items[RECENT_MAX - 1]!.lastActivity;
+      }
     }
     this.recent = top.items;
   }

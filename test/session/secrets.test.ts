@@ -80,4 +80,24 @@ describe('credentials in a full registration', () => {
     assert.deepEqual(Object.keys(flat).sort(), [...kept, 'withCredentials'].sort());
     for (const k of hidden) assert.equal(rec[k], 'v-' + k, k + ' stays readable by name');
   });
+
+  it('walks shared records and cycles once, and finds credentials past empty lists', () => {
+    const shared: Record<string, unknown> = { pushToken: 't1', label: 'phone' };
+    const root: Record<string, unknown> = { tags: [], devices: [shared, shared], primary: shared, nested: { more: [{ password: 'p1' }] } };
+    root.self = root;
+    shared.owner = root;
+    (root.nested as Record<string, unknown>).back = root.nested;
+    hideSecrets(root);
+    const seen = new WeakSet<object>();
+    const text = JSON.stringify(root, (_k, v: unknown) => {
+      if (v && typeof v === 'object') {
+        if (seen.has(v)) return '[again]';
+        seen.add(v);
+      }
+      return v;
+    });
+    assert.ok(!text.includes('t1') && !text.includes('p1'), text);
+    assert.ok(text.includes('phone'));
+    assert.equal(shared.pushToken, 't1', 'still readable by name');
+  });
 });

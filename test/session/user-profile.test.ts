@@ -201,6 +201,30 @@ describe('updates, presence and filters', () => {
     assert.deepEqual({ ...rec }, { userId: 'u1', state: 'OFFLINE', showPresence: false, statusMessage: '' });
   });
 
+  it('a presence update that changes anything leaves the record holding exactly the new fields, in their order', () => {
+    const { P } = setup();
+    const cases: { name: string; cur: Record<string, unknown>; next: Record<string, unknown>; changed: boolean }[] = [
+      { name: 'same fields and values', cur: { state: 'BUSY', statusMessage: 'x' }, next: { state: 'BUSY', statusMessage: 'x' }, changed: false },
+      { name: 'same fields, a new value', cur: { state: 'BUSY', statusMessage: 'x' }, next: { state: 'AWAY', statusMessage: 'x' }, changed: true },
+      { name: 'same fields and values, another order', cur: { statusMessage: 'x', state: 'BUSY' }, next: { state: 'BUSY', statusMessage: 'x' }, changed: false },
+      { name: 'another order, a new value', cur: { statusMessage: 'x', state: 'BUSY' }, next: { state: 'AWAY', statusMessage: 'x' }, changed: true },
+      { name: 'a field dropped', cur: { state: 'BUSY', statusMessage: 'x', mobile: true }, next: { state: 'BUSY', statusMessage: 'x' }, changed: true },
+      { name: 'a field added', cur: { state: 'BUSY' }, next: { state: 'BUSY', statusMessage: 'x', mobile: true }, changed: true },
+      { name: 'as many fields, one other', cur: { state: 'BUSY', mobile: true }, next: { state: 'BUSY', location: 'HQ' }, changed: true },
+    ];
+    for (const c of cases) {
+      const u = P.extend({ userId: 'u1' })!;
+      const norm = (r: Record<string, unknown>) => P.normalizeUserPresenceState('u1', { userId: 'u1', ...r });
+      const rec = norm(c.cur);
+      u.userPresenceState = rec;
+      const next = norm(c.next);
+      const expected = Object.entries(c.changed ? next : rec);
+      assert.equal(P.updateUserPresenceState(u, { ...next }), c.changed, c.name);
+      assert.equal(u.userPresenceState, rec, c.name + ': the same record');
+      assert.deepEqual(Object.entries(rec), expected, c.name);
+    }
+  });
+
   it('name filters ignore case and accents and skip inactive users', () => {
     const { P } = setup();
     const users = [P.extend({ userId: '1', firstName: 'Émile', lastName: 'Zola' })!, P.extend({ userId: '2', firstName: 'Emma', userState: 'SUSPENDED' })!];

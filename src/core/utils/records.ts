@@ -83,9 +83,10 @@ export function flattenObj<T>(value: T): T | Rec {
 function syncInto(view: object, raw: object): string[] {
   const synced: string[] = [];
   for (const k of Object.getOwnPropertyNames(raw)) {
+    // Most fields have no copy in the view: that cheap test first, the descriptor only for the rest.
+    if (!Object.prototype.hasOwnProperty.call(view, k)) continue;
     const d = Object.getOwnPropertyDescriptor(raw, k)!;
     if (!('value' in d) || typeof d.value === 'function') continue;
-    if (!Object.prototype.hasOwnProperty.call(view, k)) continue;
     if (!d.writable) continue;
     (raw as Rec)[k] = (view as Rec)[k];
     synced.push(k);
