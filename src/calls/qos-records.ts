@@ -2,6 +2,7 @@
 // Turns a media session's statistics sample into call-quality records: one
 // record per transmit/receive pair of a channel, each a list of named texts.
 import type { CallView } from './call-view.js';
+import { isRecord } from '../core/utils/records.js';
 
 type Rec = Record<string, any>;
 
@@ -46,7 +47,7 @@ interface Pair {
   channelInfo: Rec;
 }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const nonNeg = (v: unknown): v is number => isNum(v) && v >= 0;
 const text = (v: unknown, orElse: string): string => (v === undefined || v === null ? orElse : String(v));

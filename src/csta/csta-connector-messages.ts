@@ -7,8 +7,9 @@ import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
 import { replaceAdvancingCall } from './csta-move.js';
+import { isRecord } from '../core/utils/records.js';
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 
 export class CstaConnectorMessages {
   constructor(private readonly svc: CstaSvcImpl) {}

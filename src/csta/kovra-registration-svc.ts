@@ -10,12 +10,13 @@ import {
   FEATURE_FLAGS, FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
   UNREGISTER_GRACE_MS, defaultTelephonyData, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
+import { isRecord } from '../core/utils/records.js';
 
 export { KovraCapabilities, TrunkState, type TelephonyData } from './kovra-registration-types.js';
 
 const TAG = '[KovraRegistrationSvc]: ';
 
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 
 /** Connector messages that change the registration; only the associated connector may send them. */
 const CONNECTOR_MESSAGES = ['UNREGISTERED', 'REFRESH_FAILED', 'START_REASSIGNMENT', 'INFO'] as const;

@@ -5,6 +5,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Host } from '../host/host.js';
 import { apiBase, guardHandlerLine, localize, type Bus, type Rec } from '../session/deps.js';
 import { contentDispositionFor } from '../session/file-api-svc.js';
+import { isRecord } from '../core/utils/records.js';
 
 const TAG = '[VoicemailSvc]: ';
 
@@ -68,7 +69,7 @@ export interface Greeting {
 
 type Catalogue = { ok: true; greetings: Map<string, Greeting> } | { ok: false };
 
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 const given = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
 
 /** The user's voicemail settings and custom greetings. */

@@ -4,6 +4,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Subscriber } from '../core/pubsub.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
 import { ContactCardMessage as Msg, ContactCardResponseCode as Code, type UserToUserHandler } from '../protocol/user-to-user-handler.js';
+import { isRecord } from '../core/utils/records.js';
 
 const TAG = '[ContactCardSvc]: ';
 const DIALOG_TIMEOUT_MS = 30000;
@@ -35,7 +36,7 @@ interface ContactCardDeps {
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 
 /** Media-type record of a request's media text; none for an unknown text. */
 export function contactCardMediaType(text: unknown): MediaTypeRecord | undefined {

@@ -5,6 +5,7 @@
 import type { Bus } from '../session/deps.js';
 import type { PhoneCallSvcImpl } from './phone-call-svc.js';
 import { TAG, cstaCallIdOf, isHolding, type PhoneCall, type Rec } from './phone-call-types.js';
+import { isRecord } from '../core/utils/records.js';
 
 export const CTI_ACTION_FAILED = 'CTI_ACTION_FAILED';
 
@@ -31,7 +32,7 @@ export interface CtiResponse {
   initClientId: unknown;
 }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 
 /** A rejection as the text of the answer; a rejection never reads as success. */
 function errText(e: unknown): string {

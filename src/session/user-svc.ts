@@ -10,6 +10,7 @@ import { answerLater, guardCb, guardHandlerLine, localize, type Bus, type Rec } 
 import type { UserProfileApi } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
+import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
 
 declare module '../core/namespace.js' {
@@ -22,7 +23,6 @@ declare module '../core/namespace.js' {
 }
 
 export const USER_TAG = '[UserSvc]: ';
-const RECENT_MAX = 16;
 const BATCH = 50;
 const FIRST_REFRESH_MS = 60000;
 const REFRESH_EVERY_MS = 600000;
@@ -40,8 +40,8 @@ export class UserSvcImpl {
   readonly cache: Rec[] = [];
   readonly index = new Map<string, Rec>();
   /** Place of each cached user in `cache`, which breaks ties between equally recent users. */
-  private readonly position = new Map<Rec, number>();
-  private recent: Rec[] = [];
+  /** Each cached user's place in `cache`: ties between users are kept in cache order. */
+  readonly position = new Map<Rec, number>();
   private usersLoaded = false;
   private asleep = false;
   private activeCall: Rec | undefined;
@@ -51,6 +51,7 @@ export class UserSvcImpl {
   /** Raised at every log-out: answers that come later belong to the previous user. */
   private session = 0;
   readonly presence: UserPresence;
+  readonly recentUsers: UserRecentUsers;
   readonly search: UserSearchCtl;
 
   constructor(
@@ -66,6 +67,7 @@ export class UserSvcImpl {
   ) {
     this.log('debug', 'New Service: UserSvc');
     this.presence = new UserPresence(this);
+    this.recentUsers = new UserRecentUsers(this);
     this.search = new UserSearchCtl(this);
 
     const conv = zp.Conversation;
@@ -577,54 +579,14 @@ export class UserSvcImpl {
     });
   }
 
-  // ---- recent users ----------------------------------------------------------------
+  // ---- recent users (delegated) ----------------------------------------------------
 
-  private isPersistentWithData(u: Rec): boolean {
-    return !u.noDB && !u.noData && !u.hasSpecialRole && !u.isDeleted;
-  }
-
-  /**
-   * The most recently active users, newest first (ties in cache order).
-   * Given the users that just changed, the list is merged with them alone,
-   * unless one of its own members changed: then the whole cache is walked.
-   */
   updateRecentUsers(changed?: readonly Rec[]): void {
-    const isRecent = (u: Rec) => !!u.lastActivity && this.isPersistentWithData(u);
-    const at = (u: Rec) => this.position.get(u) ?? Infinity;
-    const top = new TopList<Rec>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
-    const members = new Set(this.recent);
-    if (changed && !changed.some((u) => members.has(u))) {
-      for (const u of this.recent) top.offer(u);
-      for (const u of changed) {
-        if (members.has(u) || !isRecent(u)) continue;
-        members.add(u);
-        top.offer(u);
-      }
-    } else {
-      // Offered in cache order: once the list is full, a user no more recent than its last one would land past it.
-      let floor = -Infinity;
-      for (const u of this.cache) {
-        const last = u.lastActivity;
-        if (!last || (top.items.length >= RECENT_MAX && !(last > floor))) continue;
-        if (!this.isPersistentWithData(u)) continue;
-        top.offer(u);
-        if (top.items.length >= RECENT_MAX) floor = top.items[RECENT_MAX - 1]!.lastActivity;
-      }
-    }
-    this.recent = top.items;
+    this.recentUsers.update(changed);
   }
 
   getRecentUsers(includeWithoutActivity?: boolean, max?: number): Rec[] {
-    this.log('debug', 'getRecentUsers...');
-    const n = Math.min(max || RECENT_MAX, RECENT_MAX);
-    const out = this.recent.slice(0, n);
-    if (includeWithoutActivity && out.length < n) {
-      for (const u of this.cache) {
-        if (out.length >= n) break;
-        if (!u.lastActivity && this.isPersistentWithData(u)) out.push(u);
-      }
-    }
-    return out;
+    return this.recentUsers.get(includeWithoutActivity, max);
   }
 
   // ---- server events -------------------------------------------------------------------
@@ -738,7 +700,7 @@ export class UserSvcImpl {
       this.cache.length = 0;
       this.index.clear();
       this.position.clear();
-      this.recent = [];
+      this.recentUsers.clear();
       this.usersLoaded = false;
       this.session++;
       this.presence.clearOnLogout();
