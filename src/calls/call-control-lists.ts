@@ -2,7 +2,7 @@
 import { Constants } from '../core/constants/index.js';
 import type { TimerHandle } from '../host/loop.js';
 import { VideoResolutionLevel } from '../media/enums.js';
-import type { Callback, Rec } from '../session/deps.js';
+import { guardCb, type Callback, type Rec } from '../session/deps.js';
 import { BaseCall } from './base-call.js';
 import type { CallControlState, RecordingMediaTypes, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import { CallState } from './call-state.js';
@@ -55,7 +55,8 @@ export function once(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown, what = 'cal
 /** Answers through a zero-delay timer (errors found before anything is sent, and successes with nothing to do). */
 export function later(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown, ...args: unknown[]): void {
   if (typeof cb !== 'function') return;
-  const answer = once(svc, cb);
+  // The service's own timer, as given to it at construction.
+  const answer = guardCb(svc.zp, TAG, cb);
   svc.timeout(() => answer(...args), 0);
 }
 

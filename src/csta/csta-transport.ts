@@ -1,6 +1,6 @@
 // The one send step every CSTA request goes through, the registered-user
 // check before it, and the device queries of the resynchronisation.
-import type { Rec } from '../session/deps.js';
+import { guardCb, type Rec } from '../session/deps.js';
 import type { CstaConnection } from '../session/kovra-call-info.js';
 import { isCstaError, type CstaRequest } from './csta-types.js';
 import type { CstaSvcImpl } from './csta-svc.js';
@@ -21,14 +21,7 @@ export class CstaTransport {
 
   /** A callback that is called at most once and never throws into the caller. */
   guardCb(cb: unknown): CstaRequestCb {
-    if (typeof cb !== 'function') return () => {};
-    return (...args: unknown[]) => {
-      try {
-        (cb as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        this.svc.logger.error(TAG + 'Exception in callback: ', e);
-      }
-    };
+    return guardCb(this.svc.zp, TAG, cb);
   }
 
   /** Copies the connector registration data into the service's own record, field by field. */
