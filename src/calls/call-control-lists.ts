@@ -67,23 +67,6 @@ export function rejected<T = never>(svc: ZeltoPhoneCallControlSvcImpl, reason: u
   return p;
 }
 
-/** Stub of an operation whose flow is not built yet. */
-export function notAvailable(svc: ZeltoPhoneCallControlSvcImpl, what: string, cb?: unknown): void {
-  log(svc, 'warning', what + ' - not available yet');
-  later(svc, cb, 'Not available');
-}
-
-/** Stub of an operation with a deferred result whose flow is not built yet. */
-export function notAvailableDeferred<T = never>(svc: ZeltoPhoneCallControlSvcImpl, what: string): Promise<T> {
-  log(svc, 'warning', what + ' - not available yet');
-  return rejected<T>(svc, 'Not available');
-}
-
-/** Stub of a handler whose flow is not built yet. */
-export function notHandledYet(svc: ZeltoPhoneCallControlSvcImpl, what: string): void {
-  log(svc, 'info', what + ' not handled yet');
-}
-
 export function isLocal(call: unknown): call is SvcLocalCall {
   return call instanceof BaseCall && !call.isRemote;
 }
