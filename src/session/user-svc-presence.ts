@@ -1,5 +1,6 @@
 import { guardCb, type Callback, type Rec } from './deps.js';
 import type { UserSvcImpl } from './user-svc.js';
+import { IdSet } from '../core/utils/id-set.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
 type Kind = keyof typeof LIMITS;
@@ -8,7 +9,7 @@ type Kind = keyof typeof LIMITS;
 export class UserPresence {
   private readonly lists: Record<Kind, string[]> = { permanent: [], temporary: [] };
   /** Ids to announce when they come online, in the order they were added. */
-  private watch = new Set<string>();
+  private watch = new IdSet();
 
   constructor(private readonly svc: UserSvcImpl) {}
 
@@ -26,7 +27,7 @@ export class UserPresence {
   }
 
   getWatchList(): readonly string[] {
-    return [...this.watch];
+    return this.watch.values();
   }
 
   private applyPresenceState(state: Rec): Rec {
@@ -44,17 +45,17 @@ export class UserPresence {
     const call = guardCb(this.svc.zp, this.tag, cb);
     const list = Array.isArray(ids) ? ids : [];
     const states: Rec[] = [];
-    const asked = new Set<string>();
+    const asked = new IdSet();
+    const ask: string[] = [];
     for (const id of list) {
       if (this.isSubscribed(id)) {
         const u = this.svc.isLocalUserId(id) ? this.svc.localUser : this.svc.index.get(id);
         if (u?.userPresenceState) states.push(u.userPresenceState);
-      } else {
-        asked.add(id);
+      } else if (asked.add(id)) {
+        ask.push(id);
       }
     }
-    if (!asked.size) return call(null, states);
-    const ask = [...asked];
+    if (!ask.length) return call(null, states);
     this.svc.api.getPresence(ask, true, (err: unknown, answered: Rec[]) => {
       if (err) {
         this.svc.log('error', 'Error getting users presence: ', err);
@@ -245,11 +246,11 @@ export class UserPresence {
   }
 
   resetWatchList(): void {
-    for (const id of this.watch) {
+    this.watch.each((id) => {
       const u = this.svc.index.get(id);
       if (u) u.notifyWhenAvailable = false;
-    }
-    this.watch = new Set();
+    });
+    this.watch = new IdSet();
   }
 
   initWatchList(stuff: Rec | undefined): void {
@@ -282,6 +283,6 @@ export class UserPresence {
   clearOnLogout(): void {
     this.lists.permanent.length = 0;
     this.lists.temporary.length = 0;
-    this.watch = new Set();
+    this.watch = new IdSet();
   }
 }
