@@ -5,9 +5,10 @@ import { createZeltoPhone } from '../src/index.js';
 import type { ZeltoPhone } from '../src/core/namespace.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
 import { UserSvcImpl } from '../src/session/user-svc.js';
+import { IdSet } from '../src/core/utils/id-set.js';
 import { createTestHost } from '../test/support/host.js';
 import { fileURLToPath } from 'node:url';
-import { best, bestApart, consume, fmt, heapAvailable, heapUsed, main, note, quietLogger, report, runSide, title, type ApartResult, type ApartSide } from './harness.js';
+import { best, bestApart, consume, fmt, heapAvailable, heapUsed, main, note, quietLogger, report, runSide, title, type ApartResult, type ApartSide, type Side } from './harness.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- server records are open, as the directory's own
 type Rec = Record<string, any>;
@@ -219,9 +220,33 @@ function lookupFigure(): void {
 
 interface Bulk {
   name: string;
+  /**
+   * The same work on plain structures (plain server records in a Map), timed beside the operation:
+   * how much of the growth the machine's memory adds to any code doing that work.
+   */
+  plain?: (n: number) => () => void;
   /** Brings the directory to the state the operation starts from (not timed, before every call). */
   prepare?: (d: Dir) => void;
   run: (d: Dir) => void;
+}
+
+/** The watch list's work by hand: the id set, a lookup and a flag written on each record, then each id off again. */
+function plainWatchList(n: number): () => void {
+  const index = new Map(records(n).map((r) => [r.userId as string, r]));
+  const ids = directory(n).ids;
+  return () => {
+    const watch = new IdSet();
+    for (const id of ids) {
+      watch.add(id);
+      const u = index.get(id);
+      if (u && !u.notifyWhenAvailable) u.notifyWhenAvailable = true;
+    }
+    for (const id of ids) {
+      watch.delete(id);
+      const u = index.get(id);
+      if (u && u.notifyWhenAvailable) u.notifyWhenAvailable = false;
+    }
+  };
 }
 
 const BULK: Bulk[] = [
@@ -243,6 +268,7 @@ const BULK: Bulk[] = [
   },
   {
     name: 'availability watch list',
+    plain: plainWatchList,
     run: (d) => {
       d.bus.publish('/registration/stuff', { notificationSubscription: [{ key: 'ONLINE_STATUS', value: d.ids }] });
       for (const id of d.ids) d.svc.setNotifyWhenAvailable(id, false);
@@ -269,22 +295,38 @@ function bulkSide(n: number): ApartResult {
   fill(d);
   // The starting state is brought back before every call: an operation that changes it (the pick refreshes
   // the users it picks) would otherwise find less to do on each call, the sooner the fewer users there are.
-  const extra = BULK.map((op) => best([{ prepare: () => op.prepare?.(d), run: () => op.run(d) }], { warmup: warmupCalls(n, 20_000), rounds: 10 })[0]!);
+  const extra: number[] = [];
+  for (const op of BULK) {
+    const sides: Side<unknown>[] = [{ prepare: () => op.prepare?.(d), run: () => op.run(d) }];
+    if (op.plain) {
+      const plain = op.plain(n);
+      sides.push({ run: plain });
+    }
+    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: 10 }));
+  }
   return { ms: 0, extra };
 }
 
 function bulkFigures(): void {
   const [s, l] = bestApart(FILE, SIZES.map((n) => 'bulk:' + n), 3);
-  BULK.forEach((op, i) => {
+  let i = 0;
+  for (const op of BULK) {
     const [a, b] = [s!.extra[i]!, l!.extra[i]!];
+    i++;
+    let plain = '';
+    if (op.plain) {
+      const [pa, pb] = [s!.extra[i]!, l!.extra[i]!];
+      i++;
+      plain = `; the same work on plain records grows ${fmt(growth(pa, pb))}x (${fmt(pa)}/${fmt(pb)} ms)`;
+    }
     report({
       name: 'bulk: ' + op.name,
       value: growth(a, b),
       unit: 'x',
-      baseline: `${fmt(a)} ms at ${SMALL} users, ${fmt(b)} ms at ${LARGE}`,
+      baseline: `${fmt(a)} ms at ${SMALL} users, ${fmt(b)} ms at ${LARGE}${plain}`,
       goal: { atMost: GROWTH_GOAL },
     });
-  });
+  }
 }
 
 function heapFigure(): void {
