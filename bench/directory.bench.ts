@@ -225,6 +225,8 @@ interface Bulk {
    * how much of the growth the machine's memory adds to any code doing that work.
    */
   plain?: (n: number) => () => void;
+  /** Timed calls per process: many for the short operations, whose calls the machine disturbs most. */
+  rounds?: number;
   /** Brings the directory to the state the operation starts from (not timed, before every call). */
   prepare?: (d: Dir) => void;
   run: (d: Dir) => void;
@@ -249,13 +251,18 @@ function plainWatchList(n: number): () => void {
   };
 }
 
+/** Rounds of the two operations that take a tenth of a second or more at the large size (and vary little). */
+const HEAVY_ROUNDS = 5;
+
 const BULK: Bulk[] = [
   {
     name: 'users by ids',
+    rounds: HEAVY_ROUNDS,
     run: (d) => d.svc.getUsersByIds(d.ids, (err, users) => consume(err ?? users)),
   },
   {
     name: 'refresh users',
+    rounds: HEAVY_ROUNDS,
     run: (d) => d.svc.refreshUsers(d.svc.getCachedUsers().slice()),
   },
   {
@@ -302,13 +309,13 @@ function bulkSide(n: number): ApartResult {
       const plain = op.plain(n);
       sides.push({ run: plain });
     }
-    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: 10 }));
+    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: op.rounds ?? 10 }));
   }
   return { ms: 0, extra };
 }
 
 function bulkFigures(): void {
-  const [s, l] = bestApart(FILE, SIZES.map((n) => 'bulk:' + n), 3);
+  const [s, l] = bestApart(FILE, SIZES.map((n) => 'bulk:' + n), 5);
   let i = 0;
   for (const op of BULK) {
     const [a, b] = [s!.extra[i]!, l!.extra[i]!];
