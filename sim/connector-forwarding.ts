@@ -4,6 +4,7 @@
 // system does. Frames are written in the connector's compact form here.
 import type { Rec } from './server.js';
 import type { ConnectorInbound, SimConnector } from './connector.js';
+import { cstaReply } from './connector-line.js';
 
 /** One forwarding entry of the user's device. */
 export interface SimForwardEntry {
@@ -28,14 +29,14 @@ export class SimForwarding {
   request(msg: ConnectorInbound): Rec | null {
     const csta = msg.content.CSTA as Rec | undefined;
     if (!csta || typeof csta !== 'object') return null;
-    if ('GF' in csta) return this.reply({ GFR: this.list() });
+    if ('GF' in csta) return cstaReply({ GFR: this.list() });
     if (!('SF' in csta)) return null;
     const body = (csta.SF ?? {}) as Rec;
     this.writes.push(body);
     if (this.refuseNext) {
       const err = this.refuseNext;
       this.refuseNext = undefined;
-      return this.reply({ CSTA: err });
+      return cstaReply({ CSTA: err });
     }
     const prvt = (body.extn?.pDa?.prvt ?? {}) as Rec;
     if (prvt.zsOA !== undefined) this.staticOnd = prvt.zsOA === 'true' ? String(prvt.zsOD ?? '') : undefined;
@@ -49,17 +50,13 @@ export class SimForwarding {
         this.connector.send('CSTA', { CSTA: { FEt: { dvc: { dIr: String(body.dvc ?? '') }, fTe: next.fTe, fS: next.fS ? 'true' : 'false', fTo: next.fDNN } } }),
       );
     }
-    return this.reply({ SFR: '' });
+    return cstaReply({ SFR: '' });
   }
 
   private list(): Rec {
     const out: Rec = { fL: { fLI: this.entries.map((e) => ({ fTe: e.fTe, fS: e.fS ? 'true' : 'false', fDNN: e.fDNN })) } };
     if (this.staticOnd !== undefined) out.extn = { pDa: { prvt: { zsOA: 'true', zsOD: this.staticOnd } } };
     return out;
-  }
-
-  private reply(csta: Rec): Rec {
-    return { type: 'CSTA', CSTA: csta };
   }
 }
 
@@ -69,7 +66,6 @@ export class SimForwarding {
  */
 export function installForwarding(connector: SimConnector): SimForwarding {
   const fwd = new SimForwarding(connector);
-  const before = connector.scriptFor('CSTA');
-  connector.script('CSTA', (m, c) => fwd.request(m) ?? (before ? before(m, c) : null));
+  connector.scriptInFront('CSTA', (m) => fwd.request(m));
   return fwd;
 }

@@ -52,6 +52,16 @@ const PERMITTED: Record<string, Rec> = {
   conference: { hCl: '', clC: '' },
 };
 
+/** The connector message that answers a CSTA request. */
+export function cstaReply(csta: Rec): Rec {
+  return { type: 'CSTA', CSTA: csta };
+}
+
+/** The CSTA error for a request naming a call the line does not have. */
+export function invalidConnection(): Rec {
+  return { CSTA: { oprt: 'invalidConnectionID' } };
+}
+
 export class SimLine {
   readonly calls = new Map<string, LineCall>();
   /** Every CSTA event frame sent, in order. */
@@ -247,30 +257,26 @@ export class SimLine {
     const body = (csta[kind!] ?? {}) as Rec;
     switch (kind) {
       case 'SDe':
-        return this.reply({ SnDR: this.deviceSnapshot() });
+        return cstaReply({ SnDR: this.deviceSnapshot() });
       case 'SC':
-        return this.reply(this.callSnapshot(body.sO as Rec | undefined));
+        return cstaReply(this.callSnapshot(body.sO as Rec | undefined));
       case 'GF':
-        return this.reply({ GFR: { fL: { fLI: [] } } });
+        return cstaReply({ GFR: { fL: { fLI: [] } } });
       case 'GDND':
-        return this.reply({ GDNDe: { dNDO: 'false' } });
+        return cstaReply({ GDNDe: { dNDO: 'false' } });
       case 'GAS':
-        return this.reply({ GASR: {} });
+        return cstaReply({ GASR: {} });
       case 'GLDI':
-        return this.reply({ GLDIe: { hPE: 'true' } });
+        return cstaReply({ GLDIe: { hPE: 'true' } });
       case 'AC': {
         // The offered call goes on to alert on the device it was offered to.
         const call = this.calls.get(String((body.cTBA as Rec | undefined)?.cID));
         if (call && call.state === 'null') this.connector.server.later(0, () => this.deliver(call));
-        return this.reply({ ACR: '' });
+        return cstaReply({ ACR: '' });
       }
       default:
         return null;
     }
-  }
-
-  private reply(csta: Rec): Rec {
-    return { type: 'CSTA', CSTA: csta };
   }
 
   /** The device snapshot: every call on the line with the states of its connections, the user's first. */
@@ -284,7 +290,7 @@ export class SimLine {
 
   private callSnapshot(conn: Rec | undefined): Rec {
     const call = this.calls.get(String(conn?.cID));
-    if (!call) return { CSTA: { oprt: 'invalidConnectionID' } };
+    if (!call) return invalidConnection();
     const own = { dOC: this.dev(call.device), cI: this.ownConn(call), lCI: call.state };
     const others = call.parties.map((p) => ({ dOC: this.dev(p.number, p.name), cI: { cID: call.cID, dID: p.number }, lCI: p.state }));
     const incoming = call.direction === 'incoming';

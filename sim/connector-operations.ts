@@ -7,7 +7,7 @@
 // compact form here, never through the client's codec.
 import type { Rec } from './server.js';
 import type { ConnectorInbound, SimConnector } from './connector.js';
-import type { LineCall, LineDevice, SimLine } from './connector-line.js';
+import { cstaReply, invalidConnection, type LineCall, type LineDevice, type SimLine } from './connector-line.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -53,10 +53,10 @@ export class SimOperations {
     if (!kind || !HANDLED.has(kind)) return null;
     this.handled.push(csta);
     const refusal = this.takeRefusal(kind);
-    if (refusal) return this.reply({ CSTA: refusal });
+    if (refusal) return cstaReply({ CSTA: refusal });
     const body = (csta[kind] ?? {}) as Rec;
     const answer = this.answer(kind, body);
-    return answer ? this.reply(answer) : null;
+    return answer ? cstaReply(answer) : null;
   }
 
   private takeRefusal(kind: string): Rec | undefined {
@@ -72,6 +72,14 @@ export class SimOperations {
   private answer(kind: string, b: Rec): Rec | undefined {
     const line = this.line;
     const after = (fn: () => void) => this.connector.server.later(0, fn);
+    const step = ONE_CALL_STEPS[kind];
+    if (step) {
+      const [field, answer, next] = step;
+      const call = this.find((b[field] as Rec | undefined)?.cID);
+      if (!call) return invalidConnection();
+      after(() => next(line, call));
+      return { [answer]: '' };
+    }
     switch (kind) {
       case 'MC': {
         const device = this.deviceOf(b.caD) ?? 'Desk';
@@ -79,27 +87,9 @@ export class SimOperations {
         after(() => this.delivered(call));
         return { MCR: { caD: { cID: call.cID, dID: line.deviceId(device) } } };
       }
-      case 'AnC': {
-        const call = this.find((b.cTBAd as Rec | undefined)?.cID);
-        if (!call) return this.invalidConnection();
-        after(() => line.answer(call));
-        return { AnCR: '' };
-      }
-      case 'HC': {
-        const call = this.find((b.cTBH as Rec | undefined)?.cID);
-        if (!call) return this.invalidConnection();
-        after(() => line.hold(call));
-        return { HCR: '' };
-      }
-      case 'RCl': {
-        const call = this.find((b.cTBRd as Rec | undefined)?.cID);
-        if (!call) return this.invalidConnection();
-        after(() => line.retrieve(call));
-        return { RCRe: '' };
-      }
       case 'CnC': {
         const existing = this.find((b.eCl as Rec | undefined)?.cID);
-        if (!existing) return this.invalidConnection();
+        if (!existing) return invalidConnection();
         const call = this.newCall(existing.device, 'outgoing', text(b.cnD));
         after(() => {
           line.hold(existing);
@@ -110,14 +100,14 @@ export class SimOperations {
       case 'TC': {
         const held = this.find((b.hC as Rec | undefined)?.cID);
         const active = this.find((b.atC as Rec | undefined)?.cID);
-        if (!held || !active) return this.invalidConnection();
+        if (!held || !active) return invalidConnection();
         after(() => line.transfer(held, active));
         return { TCR: { trC: { cID: held.cID, dID: active.parties[0]?.number ?? '' } } };
       }
       case 'CoC': {
         const held = this.find((b.hC as Rec | undefined)?.cID);
         const active = this.find((b.atC as Rec | undefined)?.cID);
-        if (!held || !active) return this.invalidConnection();
+        if (!held || !active) return invalidConnection();
         after(() => line.conference(held, active));
         return { CoCR: { coC: { cID: held.cID, dID: line.deviceId(held.device) } } };
       }
@@ -125,16 +115,10 @@ export class SimOperations {
         return this.singleStepTransfer(b);
       case 'DCl': {
         const call = this.find((b.cTBD as Rec | undefined)?.cID);
-        if (!call) return this.invalidConnection();
+        if (!call) return invalidConnection();
         const to = this.deviceOf(b.nD);
         after(() => (to ? this.moveTo(call, to, 'redirected') : this.divertAway(call, text(b.nD))));
         return { DCRe: '' };
-      }
-      case 'CCn': {
-        const call = this.find((b.coTBC as Rec | undefined)?.cID);
-        if (!call) return this.invalidConnection();
-        after(() => line.clear(call, 'user'));
-        return { ClCR: '' };
       }
       case 'GD':
         return { GDR: '' };
@@ -146,7 +130,7 @@ export class SimOperations {
   /** A call leaves the device it is on in one step: to another number, or to another device of the user. */
   private singleStepTransfer(b: Rec): Rec {
     const call = this.find((b.atC as Rec | undefined)?.cID);
-    if (!call) return this.invalidConnection();
+    if (!call) return invalidConnection();
     const to = this.deviceOf(b.tTo);
     const newId = this.line.nextCallId();
     this.connector.server.later(0, () => {
@@ -229,15 +213,15 @@ export class SimOperations {
   private epid(device: LineDevice): Rec {
     return device === 'WebRTC' ? { extn: { pDa: { prvt: { zEpid: this.line.config.epid } } } } : {};
   }
-
-  private invalidConnection(): Rec {
-    return { CSTA: { oprt: 'invalidConnectionID' } };
-  }
-
-  private reply(csta: Rec): Rec {
-    return { type: 'CSTA', CSTA: csta };
-  }
 }
+
+/** Requests on one call that are a single step of the line: the field naming the call, the answer, the step. */
+const ONE_CALL_STEPS: Readonly<Record<string, readonly [field: string, answer: string, step: (line: SimLine, call: LineCall) => void]>> = {
+  AnC: ['cTBAd', 'AnCR', (line, call) => line.answer(call)],
+  HC: ['cTBH', 'HCR', (line, call) => line.hold(call)],
+  RCl: ['cTBRd', 'RCRe', (line, call) => line.retrieve(call)],
+  CCn: ['coTBC', 'ClCR', (line, call) => line.clear(call, 'user')],
+};
 
 const HANDLED: ReadonlySet<string> = new Set(['MC', 'AnC', 'HC', 'RCl', 'CnC', 'TC', 'CoC', 'SSTC', 'DCl', 'CCn', 'GD']);
 
@@ -247,7 +231,6 @@ const HANDLED: ReadonlySet<string> = new Set(['MC', 'AnC', 'HC', 'RCl', 'CnC', '
  */
 export function installOperations(connector: SimConnector): SimOperations {
   const ops = new SimOperations(connector, connector.line);
-  const before = connector.scriptFor('CSTA');
-  connector.script('CSTA', (m, c) => ops.request(m) ?? (before ? before(m, c) : null));
+  connector.scriptInFront('CSTA', (m) => ops.request(m));
   return ops;
 }

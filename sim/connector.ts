@@ -133,14 +133,7 @@ export class SimConnector {
   }
 
   private push(conn: SimConnection, destUserId: string, content: Rec, as?: string): void {
-    conn.pushEvent({
-      type: 'USER_TO_USER',
-      userToUser: {
-        type: 'USER_TO_USER',
-        routing: { srcUserId: as ?? this.userId, srcClientId: as ? as + '-client' : this.clientId, destUserId },
-        userToUser: { type: 'KOVRA', data: JSON.stringify(content) },
-      },
-    });
+    conn.pushEvent(kovraEvent({ srcUserId: as ?? this.userId, srcClientId: as ? as + '-client' : this.clientId, destUserId }, content));
   }
 
   /** A KOVRA message for this connector, or nothing. */
@@ -170,20 +163,22 @@ export class SimConnector {
     const reply = script ? script(msg, this) : null;
     if (!reply) return { code: 'OK' };
     const content = msg.content.requestId !== undefined ? { ...reply, requestId: msg.content.requestId } : reply;
-    return {
-      code: 'OK',
-      then: [
-        {
-          type: 'USER_TO_USER',
-          userToUser: {
-            type: 'USER_TO_USER',
-            routing: { srcUserId: this.userId, srcClientId: this.clientId, destUserId: from },
-            userToUser: { type: 'KOVRA', data: JSON.stringify(content) },
-          },
-        },
-      ],
-    };
+    return { code: 'OK', then: [kovraEvent({ srcUserId: this.userId, srcClientId: this.clientId, destUserId: from }, content)] };
   }
+
+  /**
+   * Puts a model in front of how one message type is answered: a message the
+   * model leaves (null) goes on to the answer that was there before.
+   */
+  scriptInFront(type: string, model: (msg: ConnectorInbound) => Rec | null): void {
+    const before = this.scriptFor(type);
+    this.script(type, (m, c) => model(m) ?? (before ? before(m, c) : null));
+  }
+}
+
+/** The user-to-user event that carries one connector message. */
+function kovraEvent(routing: Rec, content: Rec): Rec {
+  return { type: 'USER_TO_USER', userToUser: { type: 'USER_TO_USER', routing, userToUser: { type: 'KOVRA', data: JSON.stringify(content) } } };
 }
 
 /**

@@ -6,6 +6,9 @@ import type { PendingChange, RtcLeg, RtcSim } from './rtc.js';
 /** The digits of a number, as the sim compares numbers. */
 export const digits = (n: unknown): string => String(n ?? '').replace(/[^0-9]/g, '');
 
+/** The user id under which the gateway names a telephone party: its number's digits. */
+export const telephonyUserId = (n: unknown): string => 'sim-tel-' + digits(n);
+
 type Handler = (sim: RtcSim, p: Rec, clientId: string, userId: string) => SimAnswer;
 
 const ok: SimAnswer = { code: 'OK' };
@@ -69,7 +72,7 @@ export const HANDLERS: Record<string, Handler> = {
       const callee = sim.users().find((u) => digits(u.number) && digits(u.number) === digits(number));
       if (callee) return sim.invite(theLeg, clientId, p, callee);
       theLeg.state = 'failed';
-      sim.callEvent(clientId, theLeg, 'INVITE_FAILED', 'inviteFailed', { clientID: clientId, userId: 'sim-tel-' + digits(number), cause: sim.state.unknownNumberCause });
+      sim.callEvent(clientId, theLeg, 'INVITE_FAILED', 'inviteFailed', { clientID: clientId, userId: telephonyUserId(number), cause: sim.state.unknownNumberCause });
     });
     return ok;
   },

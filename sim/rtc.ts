@@ -7,7 +7,7 @@
 import type { RegistrationSim, SimUser } from './registration.js';
 import { SimMediaPeer, sdpOrigin, type CandidateMode, type SessionDescriptionRec } from './rtc-peer.js';
 import type { Rec, SimAnswer, SimConnection, SimRequest, SimServer } from './server.js';
-import { HANDLERS, digits } from './rtc-requests.js';
+import { HANDLERS, telephonyUserId } from './rtc-requests.js';
 
 /** A number the sim answers with its own peer. */
 export interface AnsweringPeerScript {
@@ -299,7 +299,7 @@ export class RtcSim {
 
   telephonyParticipant(number: string, displayName: string | undefined, features?: unknown): Rec {
     return {
-      userId: 'sim-tel-' + digits(number),
+      userId: telephonyUserId(number),
       participantType: 'TELEPHONY',
       userDisplayName: displayName ?? number,
       phoneNumber: number,
@@ -365,14 +365,14 @@ export class RtcSim {
     const number = script.number;
     if (script.alerting !== false) {
       leg.state = 'alerting';
-      this.callEvent(leg.clientId, leg, 'PROGRESS', 'participantProgress', { progressType: 'ALERTING', userId: 'sim-tel-' + digits(number) });
+      this.callEvent(leg.clientId, leg, 'PROGRESS', 'participantProgress', { progressType: 'ALERTING', userId: telephonyUserId(number) });
     }
     if (script.answerDelayMs) await new Promise<void>((r) => this.server.later(script.answerDelayMs!, r));
     // The caller may have hung up meanwhile.
     if ((leg.state as LegState) === 'ended') return;
     if (script.refuse) {
       leg.state = 'failed';
-      this.callEvent(leg.clientId, leg, 'INVITE_FAILED', 'inviteFailed', { clientID: leg.clientId, userId: 'sim-tel-' + digits(number), cause: script.refuse });
+      this.callEvent(leg.clientId, leg, 'INVITE_FAILED', 'inviteFailed', { clientID: leg.clientId, userId: telephonyUserId(number), cause: script.refuse });
       return;
     }
     const peer = new SimMediaPeer({ candidates: script.candidates });
@@ -528,7 +528,7 @@ export class RtcSim {
       for (const leg of legs) {
         const o = leg.other;
         if (o && o.state === 'active') {
-          this.sessionEvent(o, 'PARTICIPANT_LEFT', 'participantLeft', { userId: 'sim-tel-' + digits(this.user(leg.userId)?.number), cause: 'CONNECTION_LOST' });
+          this.sessionEvent(o, 'PARTICIPANT_LEFT', 'participantLeft', { userId: telephonyUserId(this.user(leg.userId)?.number), cause: 'CONNECTION_LOST' });
         }
         this.endLeg(leg, 'CONNECTION_LOST', clientId);
       }

@@ -166,23 +166,20 @@ export class RegistrationSession {
         return;
       }
       const cross = !!d.host;
+      const failed = (res: HttpResult | undefined) => {
+        this.svc.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
+        reject();
+      };
       this.svc.http.get(this.apiAddress(d, '/logout'), { withCredentials: cross, crossDomain: cross }).then(
         (res: HttpResult) => {
-          if (res && res.status >= 200 && res.status <= 299) {
-            this.svc.disconnect();
-            // As after the socket log-out: the next registration starts clean.
-            this.svc.forgetPreviousSession();
-            this.svc.userProfileSvc.resetForNewSession();
-            resolve();
-          } else {
-            this.svc.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
-            reject();
-          }
+          if (!res || res.status < 200 || res.status > 299) return failed(res);
+          this.svc.disconnect();
+          // As after the socket log-out: the next registration starts clean.
+          this.svc.forgetPreviousSession();
+          this.svc.userProfileSvc.resetForNewSession();
+          resolve();
         },
-        (res: HttpResult | undefined) => {
-          this.svc.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
-          reject();
-        },
+        failed,
       );
     });
   }

@@ -39,7 +39,6 @@ export class UserSvcImpl {
   /** Every cached user in order of first insertion, and the index by id. */
   readonly cache: Rec[] = [];
   readonly index = new Map<string, Rec>();
-  /** Place of each cached user in `cache`, which breaks ties between equally recent users. */
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
   readonly position = new Map<Rec, number>();
   private usersLoaded = false;
