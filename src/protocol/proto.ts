@@ -215,7 +215,9 @@ const FAMILY_OF: ReadonlyMap<string, { fam: Family; known: ReadonlyMap<string, {
     { fam, known: new Map(Object.entries(fam.payload).map(([t, field]) => [t, { name: fam.name + '.' + t, field }])) },
   ]),
 );
-const USER_TO_USER_NAMES: ReadonlyMap<string, string> = new Map(['KOVRA', 'CONTACT_CARD', 'VARN'].map((t) => [t, 'UserToUser.' + t]));
+/** The routing types of user-to-user messages. */
+export const USER_TO_USER_TYPES = ['KOVRA', 'CONTACT_CARD', 'VARN'] as const;
+const USER_TO_USER_NAMES: ReadonlyMap<string, string> = new Map(USER_TO_USER_TYPES.map((t) => [t, 'UserToUser.' + t]));
 const SYSTEM_ID_ONLY = new Set(['BROADCAST_REMOVED', 'MAINTENANCE_REMOVED']);
 const OFFLINE_FAILURES = new Set(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIMEOUT']);
 

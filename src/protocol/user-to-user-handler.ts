@@ -1,6 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from './client-api-handler.js';
+import { USER_TO_USER_TYPES } from './proto.js';
 import { isRec, lazyInstance, type Rec } from './util.js';
 
 declare module '../core/namespace.js' {
@@ -67,7 +68,7 @@ export class UserToUserHandler {
     clientApiHandler?: ClientApiHandler,
   ) {
     this.api = clientApiHandler || zp.ClientApiHandlerSingleton.getInstance();
-    for (const rt of ['KOVRA', 'CONTACT_CARD', 'VARN']) this.api.on('UserToUser.' + rt, (data: unknown) => this.receive(rt, data));
+    for (const rt of USER_TO_USER_TYPES) this.api.on('UserToUser.' + rt, (data: unknown) => this.receive(rt, data));
   }
 
   sendKovraRequest(msg: UserToUserMessage, cb?: ReplyCallback): void {

@@ -7,20 +7,13 @@ import type { MediaStream, SessionDescriptionInit } from '../../src/host/webrtc.
 import { createNodeHost } from '../../src/host/node/index.js';
 import type { RtcPeerConnectionsUnified } from '../../src/media/rtc-peer-connections.js';
 import { RecordingLogger } from '../support/logger.js';
+import { waitFor } from '../support/wait.js';
 
 // Real libwebrtc over loopback: two connection wrappers in one process.
 
 function component(): ZeltoPhone {
   // The real Node host; its WebRTC engine is the libwebrtc binding.
   return createZeltoPhone(createNodeHost({ logger: new RecordingLogger() }));
-}
-
-async function waitFor(what: string, cond: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function capture(zp: ZeltoPhone): Promise<MediaStream> {

@@ -7,6 +7,8 @@ import type { MediaStream, WebRtcEngine } from '../../src/host/webrtc.js';
 import type { RtcSessionController } from '../../src/media/rtc-session-controller.js';
 import { RecordingLogger } from '../support/logger.js';
 
+export { waitFor } from '../support/wait.js';
+
 export interface Side {
   name: string;
   ctl: RtcSessionController;
@@ -92,12 +94,4 @@ export function wire(a: Side, b: Side, mediaType: Record<string, unknown>): void
   };
   connect(a, b);
   connect(b, a);
-}
-
-export async function waitFor(what: string, cond: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

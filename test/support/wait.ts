@@ -13,3 +13,12 @@ export function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: 
     bus.subscribe(topic, cb);
   });
 }
+
+/** Polls `cond` until it holds; fails after `ms` with `what` named. */
+export async function waitFor(what: string, cond: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -11,10 +11,10 @@ function isObjectLike(v: unknown): v is object {
   return v !== null && typeof v === 'object';
 }
 
-/** Prototypes of the platform's own types, whose members are never data. */
 /** The most absent elements `moveArrayElement` adds before a position past the end. */
 const MAX_MOVE_GAP = 10000;
 
+/** Prototypes of the platform's own types, whose members are never data. */
 const BUILTIN_PROTOS: ReadonlySet<object> = new Set<object>([
   Object.prototype,
   Array.prototype,
