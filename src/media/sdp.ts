@@ -324,8 +324,14 @@ function writeLetter(letter: string, value: unknown): string {
   if (Array.isArray(value)) {
     // Concatenating is cheaper than collecting lines for a join: the text is flattened once, at the end.
     let out = '';
-    if (letter === 'a') for (const a of value) out += 'a=' + formatAttribute(a as SdpAttributeLine) + CRLF;
-    else for (const v of value) out += letter + '=' + v + CRLF;
+    if (letter === 'a') {
+      for (let i = 0; i < value.length; i++) {
+        const a = value[i] as SdpAttributeLine;
+        if (typeof a === 'string') out += 'a=' + a + CRLF;
+        else if (a.value === undefined || a.value === '') out += 'a=' + a.field + CRLF;
+        else out += 'a=' + a.field + ':' + a.value + CRLF;
+      }
+    } else for (const v of value) out += letter + '=' + v + CRLF;
     return out;
   }
   if (letter === 'o') return 'o=' + (typeof value === 'object' ? formatOrigin(value as SdpOrigin) : value) + CRLF;
