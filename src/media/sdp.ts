@@ -324,6 +324,7 @@ function writeLetter(letter: string, value: unknown): string {
   if (Array.isArray(value)) {
     // Concatenating is cheaper than collecting lines for a join: the text is flattened once, at the end.
     let out = '';
+    // The attribute rule of formatAttribute, written out: a call per line measured slower on this hot path.
     if (letter === 'a') {
       for (let i = 0; i < value.length; i++) {
         const a = value[i] as SdpAttributeLine;
