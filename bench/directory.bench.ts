@@ -70,6 +70,11 @@ function shuffle<T>(list: T[]): T[] {
   return list;
 }
 
+/** The ids of the server users, made apart from their records (as a server frame's would be). */
+function userIds(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => 'user-' + i);
+}
+
 function directory(n: number): Dir {
   const host = createTestHost({ logger: quietLogger });
   const zp = createZeltoPhone(host);
@@ -80,7 +85,7 @@ function directory(n: number): Dir {
   const lu = zp.UserProfile.extend({ userId: 'me', firstName: 'Maria', lastName: 'Local', userType: 'REGULAR', userState: 'ACTIVE', accounts: [{ accountId: 'a1', tenantId: 't1', permissions: [] }] })!;
   zp.rootScope.localUser = lu;
   zp.UserProfile.localUser = lu;
-  const ids = Array.from({ length: n }, (_, i) => 'user-' + i);
+  const ids = userIds(n);
   return { zp, svc, bus, ids, shuffled: shuffle(ids.slice()) };
 }
 
@@ -235,7 +240,7 @@ interface Bulk {
 /** The watch list's work by hand: the id set, a lookup and a flag written on each record, then each id off again. */
 function plainWatchList(n: number): () => void {
   const index = new Map(records(n).map((r) => [r.userId as string, r]));
-  const ids = directory(n).ids;
+  const ids = userIds(n);
   return () => {
     const watch = new IdSet();
     for (const id of ids) {

@@ -9,7 +9,7 @@ type Kind = keyof typeof LIMITS;
 export class UserPresence {
   private readonly lists: Record<Kind, string[]> = { permanent: [], temporary: [] };
   /** Ids to announce when they come online, in the order they were added. */
-  private watch = new IdSet();
+  private readonly watch = new IdSet();
 
   constructor(private readonly svc: UserSvcImpl) {}
 
@@ -250,7 +250,7 @@ export class UserPresence {
       const u = this.svc.index.get(id);
       if (u) u.notifyWhenAvailable = false;
     });
-    this.watch = new IdSet();
+    this.watch.clear();
   }
 
   initWatchList(stuff: Rec | undefined): void {
@@ -283,6 +283,6 @@ export class UserPresence {
   clearOnLogout(): void {
     this.lists.permanent.length = 0;
     this.lists.temporary.length = 0;
-    this.watch = new IdSet();
+    this.watch.clear();
   }
 }

@@ -15,6 +15,7 @@ import { ContactSvcImpl } from '../../src/session/contact-svc.js';
 import { makeLoopbackCertificate } from '../support/tls.js';
 import { RecordingLogger } from '../support/logger.js';
 import { rtcEntry } from './directory-support.js';
+import { waitFor } from '../support/wait.js';
 
 const LOCAL = { userId: 'u1', emailAddress: 'alice@example.test', firstName: 'Alice', lastName: 'Doe', userType: 'REGULAR', userState: 'ACTIVE' };
 const ACCOUNTS = [
@@ -28,15 +29,6 @@ const journalEntry = (id: string, t: number, extra: Rec = {}): Rec =>
     { type: 'MISSED', missed: { status: 'TIMEOUT' }, rtcParticipants: [{ userId: 'u1', type: 'USER' }, { userId: 'bob', resolvedUserId: 'bob', type: 'USER' }] },
     extra,
   );
-
-/** Waits on real time for a condition (integration over real sockets only). */
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 test('registration leads through the start-up chain to the call history, a journal event and a read mark', async (t) => {
   const cert = makeLoopbackCertificate();
@@ -75,7 +67,7 @@ test('registration leads through the start-up chain to the call history, a journ
     (e: unknown) => outcome.push(['error', e]),
   );
   t.after(() => regSvc.logout());
-  await until(() => names().includes('/conversations/loadComplete'), '/conversations/loadComplete');
+  await waitFor('/conversations/loadComplete', () => names().includes('/conversations/loadComplete'));
   assert.equal((outcome[0] as unknown[])?.[0], 'ok');
   // A catch-all subscriber sees a publication after those it caused inside it, so only
   // the steps that run in turns of their own keep their order here.
@@ -101,11 +93,11 @@ test('registration leads through the start-up chain to the call history, a journ
   assert.equal(page.hasMore, false);
   assert.equal(page.items[0].callLogType, 'OUTGOING');
   assert.equal(page.items[1].callLogType, 'MISSED');
-  await until(() => userSvc.getUserFromCache('bob')?.noData !== true && userSvc.getUserFromCache('bob')?.firstName === 'Bob', 'the peer user');
+  await waitFor('the peer user', () => userSvc.getUserFromCache('bob')?.noData !== true && userSvc.getUserFromCache('bob')?.firstName === 'Bob');
   assert.equal(Object.getPrototypeOf(page.items[1].peerUser), userSvc.getUserFromCache('bob'));
 
   addJournalEntry(sim, state, journalEntry('j4', 4000));
-  await until(() => topics.some((x) => x.topic === '/callHistory/item/added'), 'the journal event');
+  await waitFor('the journal event', () => topics.some((x) => x.topic === '/callHistory/item/added'));
   assert.equal(conv.userData.unreadItems, 3);
   assert.equal(topics.filter((x) => x.topic === '/unread/changed').at(-1)!.args[0], 3);
   const added = topics.find((x) => x.topic === '/callHistory/item/added')!;

@@ -24,10 +24,6 @@ export class IdSet {
   #next = 0;
   #size = 0;
 
-  constructor(ids?: Iterable<string>) {
-    if (ids) for (const id of ids) this.add(id);
-  }
-
   get size(): number {
     return this.#size;
   }

@@ -21,7 +21,8 @@ test('id set: ids keep the order they were first added, across shards', () => {
 
 test('id set: short, empty and non-text ids are members like any other', () => {
   const odd = ['', 'a', 'ab', 42, null, undefined, { id: 'x' }] as unknown as string[];
-  const s = new IdSet(odd);
+  const s = new IdSet();
+  for (const id of odd) s.add(id);
   assert.equal(s.size, odd.length);
   for (const id of odd) assert.equal(s.has(id), true);
   assert.equal(s.has('42'), false, 'a number and its text are different ids');
