@@ -42,8 +42,7 @@ export class CstaOperations extends CstaCallConcern {
 
   /** The ons device of the connector configuration. */
   get ons(): string {
-    const v = this.svc.st.connectorData.onsFQN;
-    return typeof v === 'string' ? v : '';
+    return this.svc.devices.ons;
   }
 
   /** An argument or state error found before sending: reported after a zero-delay timer. */
