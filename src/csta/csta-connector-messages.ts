@@ -7,6 +7,7 @@ import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
 import { replaceAdvancingCall } from './csta-move.js';
+import { textOf } from './csta-call-events.js';
 import { isRecord } from '../core/utils/records.js';
 
 const isRec = (v: unknown): v is Rec => isRecord(v);
@@ -110,10 +111,9 @@ export class CstaConnectorMessages {
     const log = this.svc.logger;
     log.debug(TAG + 'Received wres DirectoryLookupNameRes CSTA event:', wres);
     const item = wres.answer?.entries?.item;
-    const str = (v: unknown) => (typeof v === 'string' ? v : '');
-    if (isRec(item) && str(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
-      const name = str(item.displayName) || str(item.commonName) || [str(item.givenName), str(item.sn)].join(' ').trim();
-      this.svc.st.directoryLookupResult = { displayName: name, cstaCallId: str(item.cID) };
+    if (isRec(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
+      const name = textOf(item.displayName) || textOf(item.commonName) || [textOf(item.givenName), textOf(item.sn)].join(' ').trim();
+      this.svc.st.directoryLookupResult = { displayName: name, cstaCallId: textOf(item.cID) };
       return;
     }
     log.error(TAG + 'Invalid DirectoryLookupNameRes CSTA event. It does not contain valid peerInfo.');

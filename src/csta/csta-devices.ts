@@ -7,13 +7,12 @@ import { localize } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
+import { textOf } from './csta-call-events.js';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
 /** A device id as it arrives: a text, or a restricted-party record. */
 export type DeviceId = unknown;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Whether a device id names the number `ons` as a whole: the id, or the text
@@ -44,6 +43,11 @@ export class CstaDevices {
     return this.svc.localUser;
   }
 
+  /** The ons device of the connector configuration. */
+  get ons(): string {
+    return textOf(this.cd.onsFQN);
+  }
+
   private target(name: TargetName): TargetMember {
     return this.svc.enums.Targets[name];
   }
@@ -57,7 +61,7 @@ export class CstaDevices {
     if (!deviceId) return false;
     if (typeof deviceId !== 'string') return false; // a restricted-party record
     const lu = this.lu;
-    const ons = text(this.cd.onsFQN);
+    const ons = this.ons;
     const list: string[] | undefined = Array.isArray(this.cd.palloxDeviceList) ? this.cd.palloxDeviceList : undefined;
     let id = deviceId;
     if (lu.isFelbrikCTIEnabled) id = this.extractDeviceNumber(id) ?? id;
@@ -80,7 +84,7 @@ export class CstaDevices {
 
   /** The number part of a device id, or none. */
   extractDeviceNumber(deviceId: DeviceId): string | undefined {
-    const id = text(deviceId);
+    const id = textOf(deviceId);
     const lu = this.lu;
     const hasList = Array.isArray(this.cd.palloxDeviceList);
     if (lu.isFelbrikCTIEnabled) {
@@ -104,7 +108,7 @@ export class CstaDevices {
   }
 
   normalizedDeviceId(deviceId: DeviceId): string {
-    const id = text(deviceId);
+    const id = textOf(deviceId);
     return this.lu.isFelbrikCTIEnabled ? (this.extractDeviceNumber(id) ?? id) : id;
   }
 
@@ -211,8 +215,8 @@ export class CstaDevices {
   /** The device id used by device requests. */
   userDeviceId(): string {
     const lu = this.lu;
-    const csta = text(lu.cstaNumber);
-    if (lu.isFelbrikCTIEnabled) return text(this.cd.onsFQN);
+    const csta = textOf(lu.cstaNumber);
+    if (lu.isFelbrikCTIEnabled) return this.ons;
     if (lu.isDranor) return csta.startsWith('+') ? csta.slice(1) : csta;
     return csta;
   }
@@ -220,7 +224,7 @@ export class CstaDevices {
   /** The connection that call requests name. */
   requestConnection(info: KovraCallInfo | undefined): CstaConnection | undefined {
     const lu = this.lu;
-    if (lu.isFelbrikCTIEnabled || lu.isToskar) return { cID: info?.getCstaCallId(), dID: text(this.cd.onsFQN) };
+    if (lu.isFelbrikCTIEnabled || lu.isToskar) return { cID: info?.getCstaCallId(), dID: this.ons };
     return info?.getCstaConnection();
   }
 
@@ -229,14 +233,14 @@ export class CstaDevices {
     const cd = this.cd;
     const lu = this.lu;
     const T = this.svc.enums.Targets;
-    const ons = text(cd.onsFQN);
+    const ons = this.ons;
     const list: string[] = Array.isArray(cd.palloxDeviceList) ? cd.palloxDeviceList : [];
     const prefix = lu.isFelbrikCTIEnabled || lu.isToskar ? '' : ons + ';ond=';
     const log = this.svc.logger;
     switch (target) {
       case T.WebRTC:
         if (deviceList && list.length >= 2) return 'N<' + ons + '/' + list[1] + '>';
-        return prefix + text(cd.palloxFQN) + (withoutEndpoint ? '' : ';epid=' + text(cd.epid));
+        return prefix + textOf(cd.palloxFQN) + (withoutEndpoint ? '' : ';epid=' + textOf(cd.epid));
       case T.Cell:
         if (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber) {
           if (lu.selectedRoutingOption === 'AlternativeNumber') return list.length >= 2 ? 'N<' + ons + '/' + list[1] + '>' : ons;

@@ -4,7 +4,7 @@
 import type { Rec } from '../session/deps.js';
 import { formatPhoneNumber } from '../session/deps.js';
 import type { CstaRequest } from './csta-types.js';
-import type { CstaRequestCb } from './csta-transport.js';
+import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcImpl } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
 
@@ -63,12 +63,6 @@ const CSTA_TYPE_OF: Record<string, string> = {
 };
 
 const NO_REPLY_FEATURE = 'CALL_FORWARD_NO_REPLY';
-
-/** Answers a callback, guarded, after a zero-delay timer: argument errors, and success with nothing to do. */
-export function answerAfterTimer(svc: CstaSvcImpl, cb: CstaRequestCb | undefined, err?: string): void {
-  const done = svc.transport.guardCb(cb);
-  svc.timeout(() => done(err), 0);
-}
 
 export class CstaForwarding {
   constructor(private readonly svc: CstaSvcImpl) {}

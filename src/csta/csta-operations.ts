@@ -7,7 +7,7 @@ import type { Rec } from '../session/deps.js';
 import type { CstaConnection, KovraCallInfo, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from './csta-types.js';
-import type { CstaRequestCb } from './csta-transport.js';
+import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
 import type { TransferRecord } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
 import { connOf } from './csta-call-events.js';
@@ -42,14 +42,12 @@ export class CstaOperations extends CstaCallConcern {
 
   /** The ons device of the connector configuration. */
   get ons(): string {
-    const v = this.svc.st.connectorData.onsFQN;
-    return typeof v === 'string' ? v : '';
+    return this.svc.devices.ons;
   }
 
   /** An argument or state error found before sending: reported after a zero-delay timer. */
   reject(cb: unknown, text: string): void {
-    const done = this.svc.transport.guardCb(cb);
-    this.svc.timeout(() => done(text), 0);
+    answerAfterTimer(this.svc, cb, text);
   }
 
   /** The registered-user check; the completion to use when it passes. */

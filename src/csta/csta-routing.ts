@@ -3,10 +3,9 @@
 // and the user's agent state in hunt groups.
 import type { Rec } from '../session/deps.js';
 import type { CstaEvent, CstaRequest } from './csta-types.js';
-import type { CstaRequestCb } from './csta-transport.js';
+import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcImpl, HuntGroup } from './csta-svc.js';
 import { TAG } from './csta-svc.js';
-import { answerAfterTimer } from './csta-forwarding.js';
 
 export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
 

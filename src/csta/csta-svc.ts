@@ -9,9 +9,9 @@ import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
-import type { Bus, Rec } from '../session/deps.js';
+import { guardHandlerLine, type Bus, type Rec } from '../session/deps.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, RedirectingUser, TargetMember } from '../session/kovra-call-info.js';
-import type { CstaEvent } from './csta-types.js';
+import type { CstaEvent, CstaHuntGroup } from './csta-types.js';
 import type { CstaCall, CstaCallControl } from './csta-call-model.js';
 import { CstaParser } from './csta-parser.js';
 import { CstaDevices } from './csta-devices.js';
@@ -71,11 +71,8 @@ export interface QueuedParticipant {
   displayName: string;
 }
 
-export interface HuntGroup {
-  name: unknown;
-  pilotDn: unknown;
-  available: boolean;
-}
+/** A hunt group of the user's agent state, as the events and answers decode it. */
+export type HuntGroup = CstaHuntGroup;
 
 /** A task of the ordered queue: calls `done` once it has completed. */
 export type OrderedTask = (done: () => void) => void;
@@ -267,19 +264,8 @@ export class CstaSvcImpl {
     return this.zp.TelephonyEnums;
   }
 
-  /** A bus handler whose throw is logged, never raised into the bus. */
-  private guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      try {
-        fn(...args);
-      } catch (e) {
-        this.logger.error(TAG + 'Exception handling ' + what + ': ', e);
-      }
-    };
-  }
-
   private register(): void {
-    const on = (topic: string, fn: (...args: any[]) => void) => this.bus.subscribe(topic, this.guard(topic, fn));
+    const on = (topic: string, fn: (...args: any[]) => void) => this.bus.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
     // Resynchronisation triggers and the telephony conversation.
     on('/kovraRegistration/state', (state: string) => this.snapshots.onKovraRegistrationState(state));
     on('/activeSessions/received', () => this.snapshots.onActiveSessionsReceived());

@@ -16,6 +16,12 @@ export const FAILED_TO_SEND = 'Failed to send the request';
 export const NOT_REGISTERED = 'Client is not registered with KOVRA';
 export const FAILED_TO_PARSE = 'Failed to parse response from server';
 
+/** Answers a callback, guarded, after a zero-delay timer: argument errors, and success with nothing to do. */
+export function answerAfterTimer(svc: CstaSvcImpl, cb: unknown, err?: string): void {
+  const done = svc.transport.guardCb(cb);
+  svc.timeout(() => done(err), 0);
+}
+
 export class CstaTransport {
   constructor(private readonly svc: CstaSvcImpl) {}
 

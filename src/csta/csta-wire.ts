@@ -1,6 +1,6 @@
 // Reading helpers of the compact CSTA form, shared by the event and response decoders.
 import { isRecord } from '../core/utils/records.js';
-import type { ServicesPermitted } from './csta-types.js';
+import type { CstaHuntGroup, ServicesPermitted } from './csta-types.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -135,7 +135,7 @@ function restricted(out: Rec, name: string, prvt: Rec | undefined, key: string):
 }
 
 /** The hunt groups of an agent's private data, or null when it names none. */
-export function huntGroupList(prvt: Rec | undefined): Array<{ name: unknown; pilotDn: unknown; available: boolean }> | null {
+export function huntGroupList(prvt: Rec | undefined): CstaHuntGroup[] | null {
   const list = get(prvt, 'zeMBSL');
   if (list === undefined) return null;
   return listOf(get(list, 'zeMBS')).map((e) => compact({ name: get(e, 'zgNM'), pilotDn: get(e, 'zgDN'), available: get(e, 'zMB') === 'false' }));

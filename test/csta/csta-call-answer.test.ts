@@ -3,12 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BOB, CAROL, CLIENT, DESK, LINE, atClient, cid, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, localCall, type CstaEnv,
+  BOB, CAROL, CLIENT, DESK, LINE, atClient, cid, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, lastInfo, localCall,
 } from './csta-call-support.js';
 
 const A = cid(1);
-
-const lastInfo = (env: CstaEnv, id: string) => env.infos.filter((i) => i.callId === id).at(-1);
 
 test('an answer on a device of the user makes a remote call there; one between strangers changes nothing', async () => {
   const env = await cstaEnv();

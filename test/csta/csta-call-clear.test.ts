@@ -4,13 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Rec } from '../session/directory-support.js';
 import {
-  BOB, CAROL, CLIENT, DESK, atClient, cid, cleared, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, localCall, type CstaEnv,
+  BOB, CAROL, CLIENT, DESK, cid, cleared, conn, cstaEnv, deliveredOnDesk, dev, establishedAtClient, establishedOnDesk, lastInfo, localCall, type CstaEnv,
 } from './csta-call-support.js';
 
 const A = cid(1);
 const B = cid(2);
-
-const lastInfo = (env: CstaEnv, id: string) => env.infos.filter((i) => i.callId === id).at(-1);
 
 /** An outgoing call from the desk to Carol, ringing at her end. */
 const dialledFromDesk = (id: string) => ({
@@ -138,10 +136,6 @@ function acceptedMove(env: CstaEnv, id: string, newId: string): Move {
   return m;
 }
 
-/** The new call of a pull arrives at this client. */
-const establishedAtClient = (id: string) => ({
-  EEt: { eCn: conn(id, CLIENT), anD: dev(CLIENT), caD: dev(BOB), cDe: dev(DESK), lCI: 'connected', cs: 'singleStepTransfer', ...atClient },
-});
 const pulledAway = {
   TE: { pOC: conn(A), sOC: {}, tDe: dev(DESK), tTDe: dev(CLIENT), tCs: { cLI: [] }, lCI: 'null', cs: 'singleStepTransfer' },
 };

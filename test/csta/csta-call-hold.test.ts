@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Rec } from '../session/directory-support.js';
 import {
-  BOB, CAROL, DESK, cid, cleared, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, extendedSp, held, retrieved, type CstaEnv,
+  BOB, CAROL, DESK, cid, cleared, conn, cstaEnv, deskCall, dev, extendedSp, held, lastInfo, retrieved, type CstaEnv,
 } from './csta-call-support.js';
 import { failedCallIdOf } from '../../src/csta/csta-call-clear.js';
 
@@ -12,12 +12,7 @@ const A = cid(1);
 const B = cid(2);
 
 /** The last state "/kovracall/info" gave for a call. */
-const lastState = (env: CstaEnv, id: string) => env.infos.filter((i) => i.callId === id).at(-1)?.state;
-
-/** A desk call with Bob, answered. */
-async function deskCall(env: CstaEnv, id = A, from = BOB) {
-  await env.events(deliveredOnDesk(id, from), establishedOnDesk(id, from));
-}
+const lastState = (env: CstaEnv, id: string) => lastInfo(env, id)?.state;
 
 /** A conference on the desk of Bob (A) and Carol (B, consulted), on A's call id. */
 const conferenced = (own = conn(A), lCI = 'connected') => ({

@@ -43,6 +43,15 @@ export function localCall(env: Pick<CstaEnv, 'zp'>, callId: string, state: 'Ring
   return call;
 }
 
+/** What a callback received, each call one entry. */
+export function recorder() {
+  const calls: unknown[][] = [];
+  return { calls, cb: (...a: unknown[]) => void calls.push(a) };
+}
+
+/** The last "/kovracall/info" of a call. */
+export const lastInfo = (env: CstaEnv, id: string) => env.infos.filter((i) => i.callId === id).at(-1);
+
 /** A Kovra user whose registration with the connector is done and whose device snapshot answered with no calls. */
 export async function cstaEnv(user: Rec = {}): Promise<CstaEnv> {
   const base = serviceEnv(user);
@@ -89,4 +98,15 @@ export const atClient = { extn: { pDa: { prvt: { zEpid: LINE.epid } } } };
 export const extendedSp = (...flags: string[]) => ({ extn: { pDa: { prvt: { zxSP: Object.fromEntries(flags.map((f) => [f, ''])) } } } });
 export const cleared = (id: string, by: string, lCI = 'null', cs = 'normalClearing', dID = DESK) => ({
   CCEt: { drC: conn(id, dID), rD: dev(by), lCI, cs },
+});
+
+/** A desk call with Bob (or `from`), answered. */
+export async function deskCall(env: CstaEnv, id = cid(1), from = BOB): Promise<CstaCall> {
+  await env.events(deliveredOnDesk(id, from), establishedOnDesk(id, from));
+  return env.remote(id)!;
+}
+
+/** The new call of a move arrives at this client. */
+export const establishedAtClient = (id: string) => ({
+  EEt: { eCn: conn(id, CLIENT), anD: dev(CLIENT), caD: dev(BOB), cDe: dev(DESK), lCI: 'connected', cs: 'singleStepTransfer', ...atClient },
 });

@@ -1,20 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cstaEnv, ONS, VM, type CstaEnv } from './csta-svc-support.js';
+import { ONS, VM, type CstaEnv } from './csta-svc-support.js';
 import { FORWARDING_SUPERSEDED } from '../../src/csta/csta-forwarding.js';
 import type { Rec } from '../session/directory-support.js';
-import { ANSWER_CASES, gfr } from './forwarding-support.js';
+import { ANSWER_CASES, gfr, ready } from './forwarding-support.js';
 
 const U = ONS;
 const OK = { SFR: '' };
 
 const sf = (env: CstaEnv) => env.requests().filter((r) => 'SF' in r).map((r) => r.SF as Rec);
-
-async function ready(user: Rec = {}, config: Rec = {}): Promise<CstaEnv> {
-  const env = cstaEnv(user, config);
-  await env.ready();
-  return env;
-}
 
 /** Answers the last SetForwarding and gives what its callback received. */
 async function write(env: CstaEnv, start: (cb: (...a: unknown[]) => void) => void, answer: Rec = OK): Promise<unknown[][]> {

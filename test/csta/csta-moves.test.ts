@@ -2,7 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CstaCall } from '../../src/csta/csta-call-model.js';
 import type { Rec } from '../session/directory-support.js';
-import { BOB, CAROL, CLIENT, DESK, atClient, cid, cleared, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, localCall, type CstaEnv } from './csta-call-support.js';
+import {
+  BOB, CAROL, CLIENT, DESK, cid, cleared, conn, cstaEnv, deliveredOnDesk, deskCall, dev, establishedAtClient, localCall, recorder, type CstaEnv,
+} from './csta-call-support.js';
 
 const A = cid(1);
 const B = cid(2);
@@ -11,20 +13,6 @@ const WEBRTC_DEST = '+4989700100;ond=+4989700199;epid=ep-1';
 const DESK_DEST = '+4989700100;ond=+4989700100';
 const VM = '+4989700900';
 
-function recorder() {
-  const calls: unknown[][] = [];
-  return { calls, cb: (...a: unknown[]) => void calls.push(a) };
-}
-
-async function deskCall(env: CstaEnv, id = A, from = BOB): Promise<CstaCall> {
-  await env.events(deliveredOnDesk(id, from), establishedOnDesk(id, from));
-  return env.remote(id)!;
-}
-
-/** The moved call arrives at this client as a new telephone-system call. */
-const establishedAtClient = (id: string) => ({
-  EEt: { eCn: conn(id, CLIENT), anD: dev(CLIENT), caD: dev(BOB), cDe: dev(DESK), lCI: 'connected', cs: 'singleStepTransfer', ...atClient },
-});
 const pulledAway = (id: string) => ({
   TE: { pOC: conn(id), sOC: {}, tDe: dev(DESK), tTDe: dev(CLIENT), tCs: { cLI: [] }, lCI: 'null', cs: 'singleStepTransfer' },
 });

@@ -2,24 +2,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CstaCall } from '../../src/csta/csta-call-model.js';
 import type { Rec } from '../session/directory-support.js';
-import { BOB, DESK, cid, conn, cstaEnv, deliveredOnDesk, establishedOnDesk, held, localCall, type CstaEnv } from './csta-call-support.js';
+import { BOB, DESK, cid, conn, cstaEnv, deskCall, held, localCall, recorder, type CstaEnv } from './csta-call-support.js';
 
 const A = cid(1);
 const N = cid(7);
 const DIALED = '+4930777000';
 const DIAL = { dialedDn: DIALED, toName: 'Carol', dtmfDigits: '1#' };
 
-function recorder() {
-  const calls: unknown[][] = [];
-  return { calls, cb: (...a: unknown[]) => void calls.push(a) };
-}
-
 const targets = (env: CstaEnv) => env.zp.TelephonyEnums.Targets;
-
-async function deskCall(env: CstaEnv): Promise<CstaCall> {
-  await env.events(deliveredOnDesk(A), establishedOnDesk(A));
-  return env.remote(A)!;
-}
 
 describe('makeCall', () => {
   test('from the desk: the placeholder stands under the number until the connector names the call', async () => {

@@ -2,17 +2,13 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CstaCall } from '../../src/csta/csta-call-model.js';
 import type { Rec } from '../session/directory-support.js';
-import { BOB, CAROL, CLIENT, DESK, cid, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, held, localCall, type CstaEnv } from './csta-call-support.js';
+import {
+  BOB, CAROL, CLIENT, DESK, cid, conn, cstaEnv, deliveredOnDesk, deskCall, dev, establishedOnDesk, held, localCall, recorder, type CstaEnv,
+} from './csta-call-support.js';
 
 const A = cid(1);
 const B = cid(2);
 const N = cid(7);
-
-/** What a callback received, each call one entry. */
-function recorder() {
-  const calls: unknown[][] = [];
-  return { calls, cb: (...a: unknown[]) => void calls.push(a) };
-}
 
 /** The error record of each category as the connector writes it, and the text the caller gets. */
 const ERRORS: Array<[Rec, string]> = [
@@ -25,11 +21,6 @@ const ERRORS: Array<[Rec, string]> = [
   [{ CSTA: { pDa: 'privateDataError' } }, 'Private Data Information Error - privateDataError'],
   [{ ISEC: { code: '500' } }, 'Code - 500'],
 ];
-
-async function deskCall(env: CstaEnv, id = A, from = BOB): Promise<CstaCall> {
-  await env.events(deliveredOnDesk(id, from), establishedOnDesk(id, from));
-  return env.remote(id)!;
-}
 
 interface OpCase {
   name: string;

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cstaEnv, ONS, PALLOX, VM, type CstaEnv } from './csta-svc-support.js';
+import { ONS, PALLOX, VM, type CstaEnv } from './csta-svc-support.js';
 import type { Rec } from '../session/directory-support.js';
-import { ANSWER_CASES, gfr } from './forwarding-support.js';
+import { ANSWER_CASES, gfr, ready } from './forwarding-support.js';
 
 const U = ONS;
 const DESK = '+4989700150';
@@ -11,12 +11,6 @@ const FELBRIK_CONFIG = { palloxDeviceList: [DESK, PALLOX] };
 
 /** The requests sent after the resynchronisation's own queries. */
 const sentAfter = (env: CstaEnv, from: number) => env.requests().slice(from);
-
-async function ready(user: Rec = {}, config: Rec = {}): Promise<CstaEnv> {
-  const env = cstaEnv(user, config);
-  await env.ready();
-  return env;
-}
 
 /** A recording stand-in for the profile service's snooze. */
 function snoozes(env: CstaEnv): string[] {

@@ -1,5 +1,7 @@
-// Connector answers shared by the tests of the line's settings operations.
+// Connector answers shared by the tests of the line's settings operations,
+// and the registered service they run against.
 import type { Rec } from '../session/directory-support.js';
+import { cstaEnv, type CstaEnv } from './csta-svc-support.js';
 
 /** Each kind of answer of the connector and what a pass-through callback receives for it. */
 export const ANSWER_CASES: Array<[string, Rec, string | undefined]> = [
@@ -18,3 +20,10 @@ export const ANSWER_CASES: Array<[string, Rec, string | undefined]> = [
 export const gfr = (items: Array<[string, boolean, string]>, prvt?: Rec): Rec => ({
   GFR: { fL: { fLI: items.map(([fTe, on, fDNN]) => ({ fTe, fS: on ? 'true' : 'false', fDNN })) }, ...(prvt ? { extn: { pDa: { prvt } } } : {}) },
 });
+
+/** The service registered with the connector and its device snapshot answered. */
+export async function ready(user: Rec = {}, config: Rec = {}): Promise<CstaEnv> {
+  const env = cstaEnv(user, config);
+  await env.ready();
+  return env;
+}
