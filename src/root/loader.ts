@@ -2,6 +2,7 @@ import { buildResourceMaps, createResourceProvider } from '../core/resources/map
 import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
+import { guardCb } from '../session/deps.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -315,13 +316,8 @@ function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, en
 /** Calls a host callback on a zero-delay timer, guarded. */
 function later(zp: ZeltoPhone, cb: unknown, ...args: unknown[]): void {
   if (typeof cb !== 'function') return;
-  zp.mobileTimeout(() => {
-    try {
-      (cb as Cb)(...args);
-    } catch (e) {
-      zp.logger.error(LOG + 'Exception in host callback: ', e);
-    }
-  }, 0);
+  const answer = guardCb(zp, LOG, cb, 'host');
+  zp.mobileTimeout(() => answer(...args), 0);
 }
 
 /** `loadServices`, `setApiTarget` and the host adapters. */
