@@ -7,9 +7,7 @@ import { MASK } from '../core/logger.js';
 import type { Rec } from '../session/deps.js';
 import type { CstaCallStateMember } from '../session/kovra-call-info.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
-import type { FacadeCall } from './call-control-types.js';
-
-const TAG = '[CallControlSvc]: ';
+import { TAG, type FacadeCall } from './call-control-types.js';
 
 /** The active call and the held call of a Felbrik or Toskar call pair. */
 export interface FelbrikPair {

@@ -3,10 +3,8 @@
 import { ParticipantAction } from '../calls/rtc-participant.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
-import type { FacadeCall } from './call-control-types.js';
+import { TAG, type FacadeCall } from './call-control-types.js';
 import { onceCb } from './call-control-paths.js';
-
-const TAG = '[CallControlSvc]: ';
 
 const MISSING = 'Missing callId or participant';
 

@@ -6,9 +6,7 @@ import { Constants } from '../core/constants/index.js';
 import { guardCb, type Callback, type Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
-import type { DialRecord, FacadeCall } from './call-control-types.js';
-
-const TAG = '[CallControlSvc]: ';
+import { TAG, type DialRecord, type FacadeCall } from './call-control-types.js';
 
 export const WRONG_NUMBER = 'Missing or wrong number';
 

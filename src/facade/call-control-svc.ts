@@ -11,7 +11,7 @@ import type { BaseCall } from '../calls/base-call.js';
 import type { RecordingMediaTypes, SvcCall, SvcLocalCall, SvcRemoteCall, ZeltoPhoneCallControlSvcImpl } from '../calls/call-control-svc.js';
 import { guardHandlerLine, type Bus, type Callback, type Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
-import type { DialRecord, FacadeCall, FacadeConversations, FacadeCsta, FacadeUserProfile } from './call-control-types.js';
+import { TAG, type DialRecord, type FacadeCall, type FacadeConversations, type FacadeCsta, type FacadeUserProfile } from './call-control-types.js';
 import { KovraCalls } from './call-control-kovra-calls.js';
 import { CallPaths } from './call-control-paths.js';
 import { CallTransfers } from './call-control-transfer.js';
@@ -19,7 +19,7 @@ import { ParticipantOps } from './call-control-participant-ops.js';
 
 export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
 
-export const TAG = '[CallControlSvc]: ';
+export { TAG };
 
 type Deferred<T> = Promise<T>;
 

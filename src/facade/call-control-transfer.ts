@@ -2,11 +2,9 @@
 // Varn users, through the user-to-user TRANSFER request.
 import type { Callback, Rec } from '../session/deps.js';
 import type { CallControlSvcImpl } from './call-control-svc.js';
-import type { FacadeCall } from './call-control-types.js';
+import { TAG, type FacadeCall } from './call-control-types.js';
 import { onceCb } from './call-control-paths.js';
 import { VarnMessage } from '../protocol/user-to-user-handler.js';
-
-const TAG = '[CallControlSvc]: ';
 
 export class CallTransfers {
   constructor(private readonly svc: CallControlSvcImpl) {}

@@ -1,10 +1,13 @@
-// What the facade uses of its collaborators and of the call objects, typed
-// by shape where the collaborator is not yet fixed by a class of its own.
+// What the facade uses of its collaborators and of the call objects (typed
+// by shape where the collaborator is not yet fixed by a class of its own), and its log tag.
 import type { TimerHandle } from '../host/loop.js';
 import type { CstaSvcImpl } from '../csta/csta-svc.js';
 import type { SvcCall } from '../calls/call-control-svc.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
+
+/** The log tag of the facade and each of its concern files. */
+export const TAG = '[CallControlSvc]: ';
 
 /** Fields the facade keeps on the calls it handles. */
 export interface FacadeCallFields {

@@ -36,7 +36,6 @@ interface ContactCardDeps {
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const isRec = (v: unknown): v is Rec => isRecord(v);
 
 /** Media-type record of a request's media text; none for an unknown text. */
 export function contactCardMediaType(text: unknown): MediaTypeRecord | undefined {
@@ -75,10 +74,14 @@ export class ContactCardSvcImpl {
       this.listen(Msg.NAVIGATE_REQUEST, 'request', (m, r) => this.onNavigate(m, r));
     }
     this.pubSub.subscribe('/telephony/data', (data: unknown) => {
-      const available = isRec(data) ? data.phoneCallsAvailable : undefined;
+      const available = isRecord(data) ? data.phoneCallsAvailable : undefined;
       this.logger.info(TAG + 'Received /telephony/data event. phoneCallsAvailable = ', available);
       this.phoneCallsAvailable = !!available;
     });
+  }
+
+  private get ownUserId(): string | undefined {
+    return (this.rootScope.localUser as { userId?: string } | undefined)?.userId;
   }
 
   /**
@@ -88,8 +91,8 @@ export class ContactCardSvcImpl {
   private listen(kind: string, word: 'request' | 'event', handle: (msg: Rec, respond: Respond) => void): void {
     this.u2u.on('CONTACT_CARD.' + kind, (msg: Rec, routing: unknown) => {
       try {
-        const r = isRec(routing) ? routing : {};
-        const ownId = (this.rootScope.localUser as { userId?: unknown } | undefined)?.userId;
+        const r = isRecord(routing) ? routing : {};
+        const ownId = this.ownUserId;
         if (!ownId || r.srcUserId !== ownId) {
           this.logger.warn(TAG + 'Ignore ' + kind + ' from another user');
           return;
@@ -122,7 +125,7 @@ export class ContactCardSvcImpl {
   private onMuteDevice(msg: Rec, respond: Respond): void {
     this.logger.info(TAG + 'Received MUTE_DEVICE_REQUEST with data: ', msg);
     const option = msg.option;
-    if (!isRec(option)) {
+    if (!isRecord(option)) {
       this.logger.error(TAG + 'Missing option object in MUTE_DEVICE_REQUEST request');
       respond(Code.MUTE_DEVICE_FAILED);
       return;
@@ -218,7 +221,7 @@ export class ContactCardSvcImpl {
   private onClickToCall(msg: Rec, respond: Respond): void {
     this.logger.info(TAG + 'Received CLICK_TO_CALL_REQUEST with data: ', msg);
     const contact = msg.contact;
-    if (!isRec(contact) || msg.mediaType !== 'telephony') {
+    if (!isRecord(contact) || msg.mediaType !== 'telephony') {
       this.logger.error(TAG + 'Missing contact object in CLICK_TO_CALL_REQUEST request');
       respond(Code.CALL_FAILED);
       return;
@@ -283,9 +286,8 @@ export class ContactCardSvcImpl {
       return;
     }
     this.rootScope.$apply(() => {
-      const ownId = (this.rootScope.localUser as { userId?: string } | undefined)?.userId;
       if (path === 'myprofile') {
-        this.showUser(ownId, respond);
+        this.showUser(this.ownUserId, respond);
         return;
       }
       const parts = path.split(':');
@@ -315,8 +317,7 @@ export class ContactCardSvcImpl {
 
   private showUser(userId: string | undefined, respond: Respond): void {
     this.bringToFront();
-    const ownId = (this.rootScope.localUser as { userId?: string } | undefined)?.userId;
-    if (userId === ownId) {
+    if (userId === this.ownUserId) {
       this.view('openView', 'myprofile');
       respond();
       return;

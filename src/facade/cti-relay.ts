@@ -4,7 +4,7 @@
 // commands, and the connector's talk and mute-on-other messages.
 import type { Bus } from '../session/deps.js';
 import type { PhoneCallSvcImpl } from './phone-call-svc.js';
-import { TAG, cstaCallIdOf, isHolding, type PhoneCall, type Rec } from './phone-call-types.js';
+import { TAG, isHolding, type PhoneCall, type Rec } from './phone-call-types.js';
 import { isRecord } from '../core/utils/records.js';
 
 export const CTI_ACTION_FAILED = 'CTI_ACTION_FAILED';
@@ -115,7 +115,7 @@ export class CtiRelay {
     if (type === 'DIAL_ON_OTHER' || type === 'ANSWER_ON_OTHER') return !sameClient();
     let call: PhoneCall | null | undefined = svc.facade.findLocalCallByCallId(req.callId);
     if (!call && lu.isFelbrikCTIEnabled) {
-      call = svc.phoneCalls.find((c) => cstaCallIdOf(c) !== undefined && cstaCallIdOf(c) === req.callId);
+      call = svc.phoneCallByCstaId(req.callId);
       if (call) req.callId = call.callId;
     }
     if (!call) {
@@ -213,19 +213,18 @@ export class CtiRelay {
     try {
       this.logger.debug(TAG + 'Received uaCsta: ', req);
       const r: Rec = isRec(req) ? req : {};
-      const byCstaId = (id: unknown) => svc.phoneCalls.find((c) => cstaCallIdOf(c) !== undefined && cstaCallIdOf(c) === id);
       const quietly = (p: Promise<unknown>, what: string) => p.catch((e: unknown) => this.logger.debug(TAG + what + ' of the telephone system failed: ', e));
       switch (r.name) {
         case 'MakeCall':
           quietly(svc.dial(r.calledDevice), 'MakeCall');
           return;
         case 'ClearConnection': {
-          const call = byCstaId(r.connectionToBeCleared);
+          const call = svc.phoneCallByCstaId(r.connectionToBeCleared);
           if (call) quietly(svc.endCall(call.callId), 'ClearConnection');
           return;
         }
         case 'AnswerCall': {
-          const call = byCstaId(r.callToBeAnswered);
+          const call = svc.phoneCallByCstaId(r.callToBeAnswered);
           if (call) quietly(svc.answerCall(call.callId, 'WebRTC', false), 'AnswerCall');
           return;
         }

@@ -112,6 +112,11 @@ export class PhoneCallSvcImpl {
     return id === undefined || id === null || id === '' ? undefined : this.phoneCalls.find((c) => c.callId === id);
   }
 
+  /** The phone call whose connector record has that CSTA call id. */
+  phoneCallByCstaId(id: unknown): PhoneCall | undefined {
+    return id === undefined ? undefined : this.phoneCalls.find((c) => cstaCallIdOf(c) === id);
+  }
+
   localPhoneCalls(): PhoneCall[] {
     return this.facade.getPhoneCalls(true) ?? [];
   }
@@ -278,7 +283,7 @@ export class PhoneCallSvcImpl {
   }
 
   answerCall(callIdOrCstaId: unknown, deviceName?: unknown, endActive?: unknown): Promise<unknown> {
-    const call = this.phoneCall(callIdOrCstaId) ?? this.phoneCalls.find((c) => cstaCallIdOf(c) !== undefined && cstaCallIdOf(c) === callIdOrCstaId);
+    const call = this.phoneCall(callIdOrCstaId) ?? this.phoneCallByCstaId(callIdOrCstaId);
     if (!call) return this.$q.reject('Call not found');
     const callId: string = call.callId;
     const device = this.target(deviceName) ?? this.devices.defaultAnswerDevice;

@@ -2,6 +2,7 @@ import { buildResourceMaps, createResourceProvider } from '../core/resources/map
 import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
+import { guardCb } from '../session/deps.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -54,28 +55,23 @@ function instantiated(className: string): string {
   return LOG + 'Instantiated ' + className.replace(/Impl$/, '') + ' service';
 }
 
+/** A step that constructs a class, logging its "Instantiated" line. */
+function classStep(slot: ServiceSlotName, className: string, args: () => unknown[], optional = false): Step {
+  return { slot, className, args, line: instantiated(className), optional };
+}
+
 function commonSteps(zp: ZeltoPhone): Step[] {
   const h = zp.host;
   const maps = buildResourceMaps();
   return [
-    {
-      slot: 'mobileUtilSvc',
-      className: 'UtilSvcImpl',
-      args: () => [zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger],
-      line: instantiated('UtilSvcImpl'),
-    },
-    { slot: 'mobilePubSubSvc', className: 'PubSubSvcImpl', args: () => [zp.logger], line: instantiated('PubSubSvcImpl') },
+    classStep('mobileUtilSvc', 'UtilSvcImpl', () => [zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger]),
+    classStep('mobilePubSubSvc', 'PubSubSvcImpl', () => [zp.logger]),
     {
       slot: 'mobileHttpSvc',
       build: () => createResourceProvider(zp.logger, maps),
       line: LOG + 'Created HttpSvc service',
     },
-    {
-      slot: 'mobileLocalizeSvc',
-      className: 'LocalizeSvcImpl',
-      args: () => [zp.rootScope, h, undefined, zp.Promise, zp.logger, zp.mobileUtilSvc, zp.mobilePubSubSvc, zp.mobileHttpSvc],
-      line: instantiated('LocalizeSvcImpl'),
-    },
+    classStep('mobileLocalizeSvc', 'LocalizeSvcImpl', () => [zp.rootScope, h, undefined, zp.Promise, zp.logger, zp.mobileUtilSvc, zp.mobilePubSubSvc, zp.mobileHttpSvc]),
     { slot: 'mobilePopupSvc', build: () => createMobilePopupSvc(zp), line: LOG + 'Created PopupSvc service' },
     {
       slot: 'mobileZeltoPhoneLabSvc',
@@ -83,34 +79,17 @@ function commonSteps(zp: ZeltoPhone): Step[] {
       args: () => [zp.rootScope, h, zp.logger, zp.mobilePubSubSvc, h.localStore, zp.mobileLocalizeSvc],
       line: LOG + 'Instantiated ZeltoPhoneLabSvcImpl service',
     },
-    {
-      slot: 'mobileInstrumentationSvc',
-      className: 'InstrumentationSvcImpl',
-      args: () => [zp.rootScope, zp.logger, zp.mobilePubSubSvc, h.localStore],
-      line: instantiated('InstrumentationSvcImpl'),
-    },
-    {
-      slot: 'mobileDeviceDiagnosticSvc',
-      className: 'DeviceDiagnosticSvcImpl',
-      args: () => [zp.rootScope, zp.mobileTimeout, zp.logger, zp.mobilePubSubSvc, h.localStore],
-      line: instantiated('DeviceDiagnosticSvcImpl'),
-    },
+    classStep('mobileInstrumentationSvc', 'InstrumentationSvcImpl', () => [zp.rootScope, zp.logger, zp.mobilePubSubSvc, h.localStore]),
+    classStep('mobileDeviceDiagnosticSvc', 'DeviceDiagnosticSvcImpl', () => [zp.rootScope, zp.mobileTimeout, zp.logger, zp.mobilePubSubSvc, h.localStore]),
   ];
 }
 
 function normalSteps(zp: ZeltoPhone): Step[] {
   const h = zp.host;
-  const s = (slot: ServiceSlotName, className: string, args: () => unknown[], optional = false): Step => ({
-    slot,
-    className,
-    args,
-    line: instantiated(className),
-    optional,
-  });
   return [
     { slot: 'mobileFileApiSvc', className: 'FileApiSvcImpl', args: () => [zp.mobileHttp, zp.Promise, zp.logger], line: LOG + 'Created FileApiSvc service' },
-    s('mobileLocationSvc', 'LocationSvcImpl', () => [zp.rootScope, h, zp.mobileHttp, zp.mobileTimeout, zp.logger, zp.mobileLocalizeSvc, h.localStore]),
-    s('mobileUserProfileSvc', 'UserProfileSvcImpl', () => [
+    classStep('mobileLocationSvc', 'LocationSvcImpl', () => [zp.rootScope, h, zp.mobileHttp, zp.mobileTimeout, zp.logger, zp.mobileLocalizeSvc, h.localStore]),
+    classStep('mobileUserProfileSvc', 'UserProfileSvcImpl', () => [
       zp.rootScope,
       zp.Promise,
       zp.mobileInterval,
@@ -120,7 +99,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileLocalizeSvc,
       h.localStore,
     ]),
-    s('mobileRegistrationSvc', 'RegistrationSvcImpl', () => [
+    classStep('mobileRegistrationSvc', 'RegistrationSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       zp.Promise,
@@ -130,7 +109,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       h.localStore,
       zp.mobileUserProfileSvc,
     ]),
-    s('mobileExtensionSvc', 'ExtensionSvcImpl', () => [
+    classStep('mobileExtensionSvc', 'ExtensionSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       h,
@@ -140,7 +119,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobilePopupSvc,
       zp.mobileRegistrationSvc,
     ]),
-    s('mobileUserSvc', 'UserSvcImpl', () => [
+    classStep('mobileUserSvc', 'UserSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       zp.mobileInterval,
@@ -150,14 +129,14 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobilePubSubSvc,
       h.exchange,
     ]),
-    s('mobileConversationSvc', 'ConversationSvcImpl', () => [zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger, zp.mobilePubSubSvc]),
-    s(
+    classStep('mobileConversationSvc', 'ConversationSvcImpl', () => [zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger, zp.mobilePubSubSvc]),
+    classStep(
       'mobilePhoneCallLogSvc',
       'PhoneCallLogSvcImpl',
       () => [zp.rootScope, zp.Promise, zp.mobileConversationSvc, zp.logger, zp.mobilePubSubSvc, zp.mobileUserSvc, h.notifications],
       true,
     ),
-    s('mobileKovraRegistrationSvc', 'KovraRegistrationSvcImpl', () => [
+    classStep('mobileKovraRegistrationSvc', 'KovraRegistrationSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       zp.logger,
@@ -165,7 +144,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileRegistrationSvc,
       zp.mobileConversationSvc,
     ]),
-    s('mobileZeltoPhoneCallControlSvc', 'ZeltoPhoneCallControlSvcImpl', () => [
+    classStep('mobileZeltoPhoneCallControlSvc', 'ZeltoPhoneCallControlSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       zp.mobileInterval,
@@ -179,7 +158,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileInstrumentationSvc,
       zp.mobileDeviceDiagnosticSvc,
     ]),
-    s('mobileCstaSvc', 'CstaSvcImpl', () => [
+    classStep('mobileCstaSvc', 'CstaSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       zp.Promise,
@@ -190,7 +169,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileUserSvc,
       zp.mobileUserProfileSvc,
     ]),
-    s('mobileCallControlSvc', 'CallControlSvcImpl', () => [
+    classStep('mobileCallControlSvc', 'CallControlSvcImpl', () => [
       zp.rootScope,
       zp.mobileTimeout,
       zp.logger,
@@ -201,7 +180,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       h.notifications,
       zp.mobileUserProfileSvc,
     ]),
-    s('mobileSoundSvc', 'SoundSvcImpl', () => [
+    classStep('mobileSoundSvc', 'SoundSvcImpl', () => [
       zp.rootScope,
       h,
       zp.mobileCallControlSvc,
@@ -212,7 +191,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       h.localStore,
       zp.mobileUserProfileSvc,
     ]),
-    s('mobileContactCardSvc', 'ContactCardSvcImpl', () => [
+    classStep('mobileContactCardSvc', 'ContactCardSvcImpl', () => [
       zp.rootScope,
       zp.Promise,
       zp.logger,
@@ -224,7 +203,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileCallControlSvc,
       zp.mobileExtensionSvc,
     ]),
-    s('mobileVoicemailSvc', 'VoicemailSvcImpl', () => [
+    classStep('mobileVoicemailSvc', 'VoicemailSvcImpl', () => [
       zp.rootScope,
       h,
       zp.Promise,
@@ -234,7 +213,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileFileApiSvc,
       zp.mobileUserProfileSvc,
     ]),
-    s('mobileTelephonySettingsSvc', 'TelephonySettingsSvcImpl', () => [
+    classStep('mobileTelephonySettingsSvc', 'TelephonySettingsSvcImpl', () => [
       zp.rootScope,
       zp.Promise,
       zp.logger,
@@ -243,7 +222,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileUserProfileSvc,
       zp.mobileVoicemailSvc,
     ]),
-    s('mobilePhoneCallSvc', 'PhoneCallSvcImpl', () => [
+    classStep('mobilePhoneCallSvc', 'PhoneCallSvcImpl', () => [
       zp.rootScope,
       zp.Promise,
       zp.mobileTimeout,
@@ -255,7 +234,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileKovraRegistrationSvc,
       undefined,
     ]),
-    s('mobileRtcSvc', 'RtcSvcImpl', () => [
+    classStep('mobileRtcSvc', 'RtcSvcImpl', () => [
       zp.rootScope,
       zp.Promise,
       zp.logger,
@@ -264,7 +243,7 @@ function normalSteps(zp: ZeltoPhone): Step[] {
       zp.mobileExtensionSvc,
       zp.mobileZeltoPhoneCallControlSvc,
     ]),
-    s('mobileContactSvc', 'ContactSvcImpl', () => [zp.rootScope, zp.Promise, zp.logger, zp.mobilePubSubSvc]),
+    classStep('mobileContactSvc', 'ContactSvcImpl', () => [zp.rootScope, zp.Promise, zp.logger, zp.mobilePubSubSvc]),
   ];
 }
 
@@ -315,13 +294,8 @@ function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, en
 /** Calls a host callback on a zero-delay timer, guarded. */
 function later(zp: ZeltoPhone, cb: unknown, ...args: unknown[]): void {
   if (typeof cb !== 'function') return;
-  zp.mobileTimeout(() => {
-    try {
-      (cb as Cb)(...args);
-    } catch (e) {
-      zp.logger.error(LOG + 'Exception in host callback: ', e);
-    }
-  }, 0);
+  const answer = guardCb(zp, LOG, cb, 'host');
+  zp.mobileTimeout(() => answer(...args), 0);
 }
 
 /** `loadServices`, `setApiTarget` and the host adapters. */

@@ -1,15 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { phoneEnv, phoneUser, settle, track, type PhoneEnv, type Rec } from './phone-call-support.js';
-
-/** A shown telephony conversation with one established local call `c1` (CSTA call id `csta-1`). */
-async function relayEnv(user: Rec = phoneUser()): Promise<PhoneEnv & { current: Rec }> {
-  const env = phoneEnv(user);
-  const current = env.call({ id: 'c1', state: 'Active', csta: 'Active', cstaId: 'csta-1', position: 'WebRTC' });
-  env.facade.local = [current];
-  await env.show(current);
-  return Object.assign(env, { current });
-}
+import { phoneEnv, phoneUser, settle, track, withLocalCall, type PhoneEnv, type Rec } from './phone-call-support.js';
 
 let reqNo = 0;
 /** A request of another client of the same user. */
@@ -41,7 +32,7 @@ describe('requests of the user\'s other clients: exactly one response each', () 
   test('the answer waits for the action and carries its error or none', async () => {
     for (const [type, fields, op, read] of rows) {
       for (const err of [undefined, 'Call is not in valid state']) {
-        const env = await relayEnv();
+        const env = await withLocalCall();
         const data = request(env, type, fields);
         await env.clock.tick();
         assert.equal(responses(env).length, 0, type + ' answers only once the action settled');
@@ -56,7 +47,7 @@ describe('requests of the user\'s other clients: exactly one response each', () 
   });
 
   test('a refused action answers once with its own error', async () => {
-    const env = await relayEnv(phoneUser({ isFelbrikCTIEnabled: true }));
+    const env = await withLocalCall(phoneUser({ isFelbrikCTIEnabled: true }));
     env.facade.local = [env.call({ id: 'c1', csta: 'Holding', cstaId: 'csta-1' })];
     env.bus.publish('/conversation/update', [env.conv]);
     request(env, 'HANGUP');
@@ -66,7 +57,7 @@ describe('requests of the user\'s other clients: exactly one response each', () 
   });
 
   test('DTMF is answered with success as soon as the digits are queued', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     request(env, 'DTMF', { digits: '1234' });
     await env.clock.tick();
     assert.deepEqual(responses(env).map((r) => r.err), [undefined]);
@@ -76,7 +67,7 @@ describe('requests of the user\'s other clients: exactly one response each', () 
   });
 
   test('an action that throws is still answered, once', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     (env.facade.proxy as Rec).holdCall = () => {
       throw new Error('broken');
     };
@@ -86,7 +77,7 @@ describe('requests of the user\'s other clients: exactly one response each', () 
   });
 
   test('requests that arrive together are paired by their id, in the order their actions settle', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     const first = request(env, 'HOLD');
     const second = request(env, 'MUTE');
     env.facade.last('toggleMute').reply();
@@ -109,7 +100,7 @@ describe('the gates of the relay', () => {
       ['for a call this client does not have', 'HANGUP', { callId: 'c9' }],
     ];
     for (const [what, type, fields] of rows) {
-      const env = await relayEnv();
+      const env = await withLocalCall();
       request(env, type, fields);
       await env.clock.advance(1000);
       assert.deepEqual(responses(env).map((r) => r.err), ['CTI_ACTION_FAILED'], what);
@@ -119,7 +110,7 @@ describe('the gates of the relay', () => {
   });
 
   test('for a Felbrik user a CSTA call id names the call', async () => {
-    const env = await relayEnv(phoneUser({ isFelbrikCTIEnabled: true }));
+    const env = await withLocalCall(phoneUser({ isFelbrikCTIEnabled: true }));
     env.facade.local = [];
     env.facade.kovra = [env.call({ id: 'k1', kovra: true, cstaId: 'csta-9', position: 'Desk' })];
     env.bus.publish('/conversation/update', [env.conv]);
@@ -130,7 +121,7 @@ describe('the gates of the relay', () => {
 
 describe('dialling on another client', () => {
   test('the named device becomes the stored default and the answer is the outcome of the dial there', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     env.profile.acceptDisclaimer();
     request(env, 'DIAL_ON_OTHER', { deviceName: 'Desk', number: '+4930555', name: 'Bob', userId: 'u2' });
     await env.clock.tick();
@@ -145,7 +136,7 @@ describe('dialling on another client', () => {
   });
 
   test('before the disclaimer is accepted dial and consult are refused, while the telephone system\'s MakeCall still dials', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     request(env, 'DIAL_ON_OTHER', { deviceName: 'Desk', number: '+4930555' });
     request(env, 'CONSULT', { deviceName: 'Desk', number: '+4930555' });
     await env.clock.tick();
@@ -167,7 +158,7 @@ describe('dialling on another client', () => {
 
 describe('requests to the client that holds a call', () => {
   test('each goes to the call\'s client, else to the first phone call\'s, and settles with the answer', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     const theirs = env.call({ id: 'r1', remote: true, client: 'client-b' });
     env.facade.local = [env.current, theirs];
     env.bus.publish('/conversation/update', [env.conv]);
@@ -191,7 +182,7 @@ describe('requests to the client that holds a call', () => {
   });
 
   test('without any client to ask nothing is sent', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     assert.equal(await settle(env, env.svc.ctiHangupCall(env.current)), 'rejected No active client');
     assert.equal(env.api.of('ctiHangupCall').length, 0);
   });
@@ -199,7 +190,7 @@ describe('requests to the client that holds a call', () => {
 
 describe('commands of the telephone system and connector messages', () => {
   test('ClearConnection and AnswerCall act on the phone call of the CSTA call id; others are only logged', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     env.bus.publish('/cti/cmd', [{ name: 'ClearConnection', connectionToBeCleared: 'csta-1' }]);
     assert.equal(env.facade.last('endCall').args[0], 'c1');
     env.bus.publish('/cti/cmd', [{ name: 'AnswerCall', callToBeAnswered: 'csta-1' }]);
@@ -211,7 +202,7 @@ describe('commands of the telephone system and connector messages', () => {
   });
 
   test('KOVRA.TALK of the connector answers here and shows the conversation; of anyone else it does nothing', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     env.u2u.deliver('TALK', { callId: 'c1' }, 'mallory');
     assert.equal(env.facade.of('answerCallOnDevice').length, 0);
     env.u2u.deliver('TALK', { callId: 'c1' });
@@ -221,14 +212,14 @@ describe('commands of the telephone system and connector messages', () => {
   });
 
   test('KOVRA.TALK on iOS does nothing', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     env.zp.host.platform.platform = 'iOS';
     env.u2u.deliver('TALK', { callId: 'c1' });
     assert.equal(env.facade.of('answerCallOnDevice').length, 0);
   });
 
   test('KOVRA.MUTE_ON_OTHER of the connector mutes and unmutes the call; of anyone else it does nothing', async () => {
-    const env = await relayEnv();
+    const env = await withLocalCall();
     env.u2u.deliver('MUTE_ON_OTHER', { rtcSessionId: 'c1', cstaCallId: 'csta-1', muted: true }, 'mallory');
     assert.deepEqual(env.current.muteCalls, []);
     env.u2u.deliver('MUTE_ON_OTHER', { rtcSessionId: 'c1', cstaCallId: 'csta-1', muted: true });

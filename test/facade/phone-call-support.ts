@@ -280,3 +280,12 @@ export async function settle(env: PhoneEnv, p: Promise<unknown> | Outcome): Prom
   await env.clock.tick();
   return o.value;
 }
+
+/** A shown telephony conversation with one established local call `c1` of this client (CSTA call id `csta-1`). */
+export async function withLocalCall(user: Rec = phoneUser(), extra: Rec = {}): Promise<PhoneEnv & { current: Rec }> {
+  const env = phoneEnv(user);
+  const current = env.call({ id: 'c1', state: 'Active', csta: 'Active', cstaId: 'csta-1', position: 'WebRTC', ...extra });
+  env.facade.local = [current];
+  await env.show(current);
+  return Object.assign(env, { current });
+}

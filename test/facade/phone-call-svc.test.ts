@@ -1,17 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { phoneEnv, phoneUser, settle, track, type PhoneEnv, type Rec } from './phone-call-support.js';
+import { phoneEnv, phoneUser, settle, track, withLocalCall, type PhoneEnv, type Rec } from './phone-call-support.js';
 
 const NEW_CALL = { callId: 'new-call' };
-
-/** A shown telephony conversation with one established local call of this client. */
-async function withLocalCall(user: Rec = phoneUser(), extra: Rec = {}): Promise<PhoneEnv & { current: Rec }> {
-  const env = phoneEnv(user);
-  const current = env.call({ id: 'c1', state: 'Active', csta: 'Active', cstaId: 'csta-1', position: 'WebRTC', ...extra });
-  env.facade.local = [current];
-  await env.show(current);
-  return Object.assign(env, { current });
-}
 
 describe('deferred results follow the facade callback', () => {
   // [operation, how the service is asked, facade operation, resolves with the call]
