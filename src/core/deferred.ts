@@ -16,7 +16,8 @@ export interface PromiseFactory {
   reject<T = never>(reason?: unknown): Promise<T>;
 }
 
-function isThenable(v: unknown): v is PromiseLike<unknown> {
+/** A value with a callable `then`: a promise or anything that behaves as one. */
+export function isThenable(v: unknown): v is PromiseLike<unknown> {
   return v !== null && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
 }
 

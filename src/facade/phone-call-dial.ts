@@ -1,6 +1,7 @@
 // Dialling: numbers with a DTMF tail, dialling from a device, the
 // emergency-call disclaimer gate and pulling a desk call with the
 // connector's feature code.
+import { isThenable } from '../core/deferred.js';
 import type { PhoneCallSvcImpl } from './phone-call-svc.js';
 import { takeDialTail } from './call-control-paths.js';
 import { TAG, positionOf, type DialRecord, type Rec } from './phone-call-types.js';
@@ -13,10 +14,6 @@ const AUDIO_ONLY = () => ({ audio: true, video: false, desktop: false });
 export interface DialString {
   dialedDn: string;
   dtmfDigits: string;
-}
-
-function isThenable(v: unknown): v is PromiseLike<unknown> {
-  return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
 }
 
 export class PhoneCallDialling {
