@@ -20,9 +20,6 @@ interface Snapshot {
 }
 
 export class CallRecovery extends CallConcern {
-  private get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
 
   // ---- remote calls --------------------------------------------------------------------
 
