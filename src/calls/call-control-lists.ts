@@ -224,11 +224,8 @@ export class CallLists extends CallConcern {
     drop(this.st.calls);
     if (!call.isHandoverInProgress) drop(this.st.incomingCalls);
     drop(this.st.activeRemoteCalls);
-    if (call.isRemote) {
-      this.forgetRecentlyEnded();
-      return;
-    }
     this.forgetRecentlyEnded();
+    if (call.isRemote) return;
     const local = call as SvcLocalCall;
     const muted = !!local.sessionCtrl?.isMuted();
     const timer = this.svc.timeout(() => {
