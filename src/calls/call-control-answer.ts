@@ -15,8 +15,8 @@ const CANCEL_REASONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export class CallAnswer extends CallConcern {
-  private get localUser(): Rec {
-    return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
+  protected override get localUser(): Rec {
+    return super.localUser ?? {};
   }
 
   // ---- answering -----------------------------------------------------------------------

@@ -16,9 +16,6 @@ function turnUris(servers: unknown): unknown {
 }
 
 export class CallCandidatesTest extends CallConcern {
-  private get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
 
   testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
     const svc = this.svc;

@@ -261,7 +261,7 @@ export class CallEnd extends CallConcern {
     const reason = OFFLINE_REASONS[terminateReason];
     if (!reason) return;
     const record: Rec = {
-      userId: (this.svc.rootScope.localUser as Rec | undefined)?.userId,
+      userId: this.localUserId,
       convId: call.convId,
       clientInfoType: 'OFFLINE_JOIN_FAILURE',
       reason,

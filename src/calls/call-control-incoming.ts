@@ -31,8 +31,8 @@ function party(value: unknown): Rec | undefined {
 }
 
 export class CallIncoming extends CallConcern {
-  private get localUser(): Rec {
-    return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
+  protected override get localUser(): Rec {
+    return super.localUser ?? {};
   }
 
   private isTelephonyConv(conv: Rec | undefined | null): boolean {

@@ -83,6 +83,15 @@ export class CallConcern {
     log(this.svc, level, text, value);
   }
 
+  /** The signed-in user's record; absent before log-on. */
+  protected get localUser(): Rec | undefined {
+    return this.svc.rootScope.localUser as Rec | undefined;
+  }
+
+  protected get localUserId(): string | undefined {
+    return this.localUser?.userId;
+  }
+
   /** Runs a handler; an exception is logged with `line` and goes no further. */
   protected guarded(line: string, fn: () => void): void {
     try {
@@ -160,7 +169,7 @@ export class CallLists extends CallConcern {
   }
 
   isDefaultBusyHandling(): boolean {
-    const lu = this.svc.rootScope.localUser as Rec | undefined;
+    const lu = this.localUser;
     const option = lu?.selectedBusyHandlingOption;
     const name = option && typeof option === 'object' ? (option as Rec).name : option;
     return !option || name === this.svc.zp.BusyHandlingOptions?.DefaultRouting?.name || !!lu?.isVarn;
@@ -168,7 +177,7 @@ export class CallLists extends CallConcern {
 
   isThisClientInSession(session: Rec | undefined): boolean {
     if (!session || !this.findLocalCallByCallId(session.rtcSessionId)) return false;
-    const userId = (this.svc.rootScope.localUser as Rec | undefined)?.userId;
+    const userId = this.localUserId;
     const clientId = this.svc.api.clientId;
     const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
     return list.some((p) => p && p.userId === userId && p.clientId === clientId);
@@ -197,7 +206,7 @@ export class CallLists extends CallConcern {
       return;
     }
     this.st.calls.push(call);
-    const lu = this.svc.rootScope.localUser as Rec | undefined;
+    const lu = this.localUser;
     const p = this.st.primaryLocalCall;
     if (p && p === call) this.svc.participants.checkActiveSpeakerSimulation();
     if ((lu?.isFelbrikCTIEnabled || lu?.isToskar) && isLocal(call) && call.isTelephonyCall && p && !p.sameAs(call)) {
@@ -215,11 +224,8 @@ export class CallLists extends CallConcern {
     drop(this.st.calls);
     if (!call.isHandoverInProgress) drop(this.st.incomingCalls);
     drop(this.st.activeRemoteCalls);
-    if (call.isRemote) {
-      this.forgetRecentlyEnded();
-      return;
-    }
     this.forgetRecentlyEnded();
+    if (call.isRemote) return;
     const local = call as SvcLocalCall;
     const muted = !!local.sessionCtrl?.isMuted();
     const timer = this.svc.timeout(() => {
@@ -646,7 +652,7 @@ export class CallLists extends CallConcern {
   }
 
   hasScreenControlFeature(call: unknown): boolean {
-    return !!call && !!(this.svc.rootScope.localUser as Rec | undefined)?.remoteControlEnabled;
+    return !!call && !!this.localUser?.remoteControlEnabled;
   }
 
   canStartScreenShare(callId: string): boolean {

@@ -117,7 +117,7 @@ export class CallMediaOps extends CallConcern {
     const call = this.call(callId);
     if (!call) return later(this.svc, cb, 'No active call');
     if (!call.localMediaType.video) return later(this.svc, cb, 'No video');
-    if (!(this.svc.rootScope.localUser as Rec | undefined)?.canUseHDVideo) return later(this.svc, cb, 'No HD permission');
+    if (!this.localUser?.canUseHDVideo) return later(this.svc, cb, 'No HD permission');
     const wanted = !!hdVideo;
     if (wanted === !!call.localMediaType.hdVideo) return later(this.svc, cb);
     const level = resolution !== undefined && resolution !== null && this.svc.lists.isValidVideoResolution(resolution) ? resolution : undefined;

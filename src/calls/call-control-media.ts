@@ -45,9 +45,6 @@ export class CallMedia extends CallConcern {
     this.svc.pubSub.publish(topic, args);
   }
 
-  private get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
 
   // ---- media types -------------------------------------------------------------------
 

@@ -5,9 +5,6 @@ import type { VideoReceiver } from './local-call-video.js';
 import { CallConcern, later, once } from './call-control-lists.js';
 
 export class CallMute extends CallConcern {
-  private get localUserId(): string | undefined {
-    return (this.svc.rootScope.localUser as Rec | undefined)?.userId;
-  }
 
   private muteRequest(call: SvcLocalCall, userId: string, muted: boolean, cb: (err?: unknown) => void): void {
     this.svc.api.muteParticipant({ rtcSessionId: call.callId, cstaCallId: call.cstaCallId, usersIds: [userId], muted }, (err?: unknown) => cb(err));

@@ -133,9 +133,6 @@ export class CallOutgoing extends CallConcern {
     return this.svc.zp.Constants;
   }
 
-  private get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
 
   private get diag(): JoinDiagnostics {
     return joinDiagnostics(this.svc);

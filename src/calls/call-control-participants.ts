@@ -25,9 +25,6 @@ interface TranscriptionLists {
 }
 
 export class CallParticipants extends CallConcern {
-  private get localUserId(): string | undefined {
-    return (this.svc.rootScope.localUser as Rec | undefined)?.userId;
-  }
 
 
   private isAlertingIncoming(call: SvcLocalCall): boolean {
@@ -268,7 +265,7 @@ export class CallParticipants extends CallConcern {
     const call = this.svc.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (typeof evt.text !== 'string' || !evt.text) return;
-    const lu = this.svc.rootScope.localUser as Rec | undefined;
+    const lu = this.localUser;
     const record = evt;
     record.timestamp = this.svc.zp.host.clock.now();
     record.user = lu && evt.userId === lu.userId ? lu : call.getParticipant(evt.userId);

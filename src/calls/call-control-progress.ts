@@ -97,7 +97,7 @@ export class CallProgress extends CallConcern {
       return;
     }
     const to = evt.to as Rec | undefined;
-    if (to && call.isTelephonyCall && !(svc.rootScope.localUser as Rec | undefined)?.isKovra) {
+    if (to && call.isTelephonyCall && !this.localUser?.isKovra) {
       svc.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName, to.userId);
     }
     if (sdp && (sdp.type === 'answer' || sdp.type === 'pranswer')) {

@@ -3,6 +3,7 @@ import { Constants } from '../core/constants/index.js';
 import type { Callback, Rec } from '../session/deps.js';
 import type { BaseCall } from './base-call.js';
 import { CallConcern, isLocal, later, once, rejected, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { sessionParticipants } from './call-control-session-records.js';
 import { CallState } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 
@@ -12,10 +13,6 @@ function sessionsOf(list: unknown): Rec[] {
   return Array.isArray(list) ? list.filter((s): s is Rec => !!s && typeof s === 'object') : [];
 }
 
-function participantsOf(session: Rec): Rec[] {
-  return Array.isArray(session.participants) ? (session.participants as unknown[]).filter((p): p is Rec => !!p && typeof p === 'object') : [];
-}
-
 /** The calls a reconciliation may touch: those listed when its request went out. */
 interface Snapshot {
   run: number;
@@ -23,9 +20,6 @@ interface Snapshot {
 }
 
 export class CallRecovery extends CallConcern {
-  private get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
 
   // ---- remote calls --------------------------------------------------------------------
 
@@ -55,7 +49,7 @@ export class CallRecovery extends CallConcern {
       call.setActiveClient(activeClient);
       this.svc.lists.addActiveRemoteCall(call);
       if (session) {
-        if (participantsOf(session).length === 1 && session.callOut) call.pullNotAllowed = true;
+        if (sessionParticipants(session).length === 1 && session.callOut) call.pullNotAllowed = true;
         call.mediaType = this.svc.zp.Proto.getMediaType(session.mediaTypes) as typeof call.mediaType;
       }
     }
@@ -218,7 +212,7 @@ export class CallRecovery extends CallConcern {
   /** The local user's participant record in a session, and whether it is this client's. */
   private ownParticipant(session: Rec): { record: Rec | undefined; thisClient: boolean } {
     const userId = this.localUser?.userId;
-    const record = participantsOf(session).find((p) => p.userId === userId);
+    const record = sessionParticipants(session).find((p) => p.userId === userId);
     return { record, thisClient: !!record && record.clientId === this.svc.api.clientId };
   }
 
@@ -230,7 +224,7 @@ export class CallRecovery extends CallConcern {
       if (invite) this.svc.incoming.onInvite(invite);
       return;
     }
-    if (!participantsOf(session).length) {
+    if (!sessionParticipants(session).length) {
       this.log('warning', 'The active session does not have participants. rtcSessionId = ' + session.rtcSessionId);
       return;
     }
@@ -286,7 +280,7 @@ export class CallRecovery extends CallConcern {
         this.log('warning', 'Error retrieving session. Err: ', err);
         return;
       }
-      if (session && participantsOf(session).length) this.svc.rootScope.$apply(() => this.processActiveSessionsForConversation(conv, [session]));
+      if (session && sessionParticipants(session).length) this.svc.rootScope.$apply(() => this.processActiveSessionsForConversation(conv, [session]));
     });
   }
 
@@ -298,7 +292,7 @@ export class CallRecovery extends CallConcern {
     const session = sessionsOf(sessions).find((s) => s.rtcSessionId === conv.rtcSessionId);
     if (!session) return;
     this.log('info', 'Processing active session for convId = ' + conv.convId);
-    if (!participantsOf(session).length) {
+    if (!sessionParticipants(session).length) {
       this.log('warning', 'The active session does not have participants. rtcSessionId = ' + session.rtcSessionId);
       return;
     }

@@ -16,8 +16,8 @@ type SLocal = SvcLocalCall & SessionCallFields;
 const SERVER_ENDED = 'SERVER_ENDED:';
 
 export class CallSessionEvents extends CallConcern {
-  private get localUser(): Rec {
-    return (this.svc.rootScope.localUser as Rec | undefined) ?? {};
+  protected override get localUser(): Rec {
+    return super.localUser ?? {};
   }
 
   private publish(topic: string, args: unknown[]): void {

@@ -6,9 +6,12 @@ export interface CallStateDescriptor {
   readonly css?: string;
 }
 
+/** A frozen state descriptor (of a call or a participant); `css` left out when not given. */
 function state(name: string, ui: string, established: boolean, css?: string): CallStateDescriptor {
   return Object.freeze(css === undefined ? { name, ui, established } : { name, ui, established, css });
 }
+
+export { state as stateDescriptor };
 
 /** Call states, compared by identity. */
 export const CallState = Object.freeze({

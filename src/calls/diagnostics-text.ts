@@ -52,15 +52,12 @@ export function withoutSecrets(value: unknown, seen = new WeakMap<object, unknow
   return out;
 }
 
-/** The diagnostics text of the TURN servers of a prepare or renewal answer. */
-export function turnServersText(servers: unknown): string {
-  return JSON.stringify(withoutSecrets(servers ?? null));
+/** The diagnostics text of a session description, or of the TURN servers of a prepare or renewal answer. */
+export function sdpText(value: unknown): string {
+  return JSON.stringify(withoutSecrets(value ?? null));
 }
 
-/** The diagnostics text of a session description. */
-export function sdpText(description: unknown): string {
-  return JSON.stringify(withoutSecrets(description ?? null));
-}
+export const turnServersText: (servers: unknown) => string = sdpText;
 
 /** A client information record, or action data, as it may be sent, logged and kept. */
 export function cleanClientInfo<T>(record: T): T {

@@ -1,11 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { publishValue } from './call-published-form.js';
 import type { CallStateDescriptor, MediaTypeRecord } from './call-state.js';
-import { newMediaType } from './call-state.js';
-
-function state(name: string, ui: string, established: boolean, css: string): CallStateDescriptor {
-  return Object.freeze({ name, ui, established, css });
-}
+import { newMediaType, stateDescriptor as state } from './call-state.js';
 
 /** A participant's state in the call, compared by identity. */
 export const ParticipantState = Object.freeze({

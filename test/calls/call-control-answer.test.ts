@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
 import { CallState } from '../../src/calls/call-state.js';
+import { event } from '../protocol/helpers.js';
 import { inviteBench, ME, type InviteBench, type Rec } from './call-control-invite-bench.js';
 
 const answers = (b: InviteBench) => b.requests('RTC_CALL', 'ANSWER');
@@ -265,12 +266,12 @@ test('cancelled invitations: who answered decides the reason and what the conver
 
 test('the connector\'s advancing message: only from the user\'s connector, and early media keeps its connection', async (t) => {
   const advancing = (b: InviteBench, sessionId: string, srcUserId: string) =>
-    b.sock.serverSend({
-      msgType: 'EVENT',
-      clientId: 'c1',
-      apiVersion: '2.9.228',
-      event: { type: 'USER_TO_USER', userToUser: { routing: { srcUserId, srcClientId: 'connector-client', routingType: 'KOVRA' }, userToUser: { type: 'KOVRA', data: JSON.stringify({ type: 'ADVANCING', rtcSessionId: sessionId }) } } },
-    });
+    b.sock.serverSend(
+      event('USER_TO_USER', 'userToUser', {
+        routing: { srcUserId, srcClientId: 'connector-client', routingType: 'KOVRA' },
+        userToUser: { type: 'KOVRA', data: JSON.stringify({ type: 'ADVANCING', rtcSessionId: sessionId }) },
+      }),
+    );
   for (const [name, from, early, advanced, bypassed] of [
     ['from the connector', 'connector-1', false, true, true],
     ['from the connector after early media started', 'connector-1', true, true, false],

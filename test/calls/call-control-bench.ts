@@ -82,8 +82,7 @@ export async function controlBench() {
   const requests = (type: 'RTC_CALL' | 'RTC_SESSION', action: string): SentRequest[] => requestsOf(sock, type, action);
   const reply = (req: SentRequest | undefined, code = 'OK', extra: Rec = {}) => {
     assert.ok(req, 'no such request');
-    if (!Object.keys(extra).length) return answer(sock, req, code);
-    sock.serverSend({ msgType: 'RESPONSE', clientId: 'c1', apiVersion: '2.9.228', response: { requestId: req.requestId, code, ...extra } });
+    answer(sock, req, code, extra);
   };
   /** Answers the last GET_ACTIVE_SESSIONS with a list (an absent list answers NO_RESULT). */
   const answerSessions = (sessions: Rec[] | undefined, req = requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS').at(-1)) =>

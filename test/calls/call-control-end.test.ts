@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SvcCall } from '../../src/calls/call-control-svc.js';
 import { CallState } from '../../src/calls/call-state.js';
+import { event } from '../protocol/helpers.js';
 import { controlBench, ME, type ControlBench } from './call-control-bench.js';
 
 interface EndingCase {
@@ -328,7 +329,7 @@ test('a rating asked for during a call is shown right after its "/call/ended"; a
   const b = await controlBench();
   const call = b.local(undefined, { slot: 'primary' });
   const rating = { sessionId: call.callId, type: 'RTC_QUALITY_RATING_EVENT' };
-  b.sock.serverSend({ msgType: 'EVENT', clientId: 'c1', apiVersion: '2.9.228', event: { type: 'RTC_CALL', rtcCall: { type: 'RTC_QUALITY_RATING_EVENT', sessionId: call.callId, ratingEvent: rating } } });
+  b.sock.serverSend(event('RTC_CALL', 'rtcCall', { type: 'RTC_QUALITY_RATING_EVENT', sessionId: call.callId, ratingEvent: rating }));
   await b.advance();
   assert.equal(b.published('/call/showRatingDialog').length, 0, 'postponed');
   b.svc.endCall(call.callId);

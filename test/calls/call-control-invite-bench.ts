@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
 import { fixture } from '../media/sdp-fixtures.js';
+import { event as frame } from '../protocol/helpers.js';
 import { controlBench, ME, type Rec } from './call-control-bench.js';
 
 export { ME };
@@ -26,10 +27,9 @@ export async function inviteBench() {
     b.zp.mobileTimeout(() => (conv ? cb?.(undefined, conv) : cb?.('CONVERSATION_NOT_FOUND')), 0);
   };
 
-  const event = (type: string, sessionId: string, field: string, content: Rec) =>
-    b.sock.serverSend({ msgType: 'EVENT', clientId: 'c1', apiVersion: '2.9.228', event: { type: 'RTC_CALL', rtcCall: { type, sessionId, [field]: content } } });
+  const event = (type: string, sessionId: string, field: string, content: Rec) => b.sock.serverSend(frame('RTC_CALL', 'rtcCall', { type, sessionId, [field]: content }));
   const sessionEvent = (type: string, sessionId: string, field: string, content: Rec) =>
-    b.sock.serverSend({ msgType: 'EVENT', clientId: 'c1', apiVersion: '2.9.228', event: { type: 'RTC_SESSION', rtcSession: { type, sessionId, [field]: content } } });
+    b.sock.serverSend(frame('RTC_SESSION', 'rtcSession', { type, sessionId, [field]: content }));
 
   /** Sends an INVITE; a telephony one by default, from a caller with a number. */
   const invite = (fields: Rec = {}, conv: Rec = tel): string => {

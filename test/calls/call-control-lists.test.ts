@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SvcCall, SvcLocalCall } from '../../src/calls/call-control-svc.js';
 import { CallState } from '../../src/calls/call-state.js';
+import { event } from '../protocol/helpers.js';
 import { controlBench, type Rec } from './call-control-bench.js';
 
 test('lookups: the active call while a new call replaces an old one, by id, by conversation, and alerting calls only by their id', async () => {
@@ -156,7 +157,7 @@ test('an INVITE before the conversations are loaded is dropped, not queued', asy
   const b = await controlBench();
   const seen: unknown[] = [];
   b.svc.incoming.onInvite = (e: Rec) => void seen.push(e);
-  const invite = { msgType: 'EVENT', clientId: 'c1', apiVersion: '2.9.228', event: { type: 'RTC_CALL', rtcCall: { type: 'INVITE', sessionId: 's-1', invite: { convId: 'c' } } } };
+  const invite = event('RTC_CALL', 'rtcCall', { type: 'INVITE', sessionId: 's-1', invite: { convId: 'c' } });
   b.sock.serverSend(invite);
   await b.advance();
   assert.equal(seen.length, 0);

@@ -25,9 +25,9 @@ export function requestsOf(sock: FakeSocket, type: string, action: string): Sent
   return out;
 }
 
-/** Answers one request with a return code. */
-export function answer(sock: FakeSocket, req: SentRequest, code = 'OK'): void {
-  sock.serverSend({ msgType: 'RESPONSE', clientId: 'c1', apiVersion: '2.9.228', response: { requestId: req.requestId, code } });
+/** Answers one request with a return code and, when given, the answer's content. */
+export function answer(sock: FakeSocket, req: SentRequest, code = 'OK', content: Record<string, unknown> = {}): void {
+  sock.serverSend({ msgType: 'RESPONSE', clientId: 'c1', apiVersion: '2.9.228', response: { requestId: req.requestId, code, ...content } });
 }
 
 /** The two services over a real client API handler on a scripted socket and the virtual clock. */
