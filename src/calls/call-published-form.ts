@@ -1,10 +1,6 @@
-import { flattenObj, isPlainObject } from '../core/utils/records.js';
+import { flattenObj, isObjectLike, isPlainObject } from '../core/utils/records.js';
 
 type Rec = Record<string, unknown>;
-
-function isObjectLike(v: unknown): v is object {
-  return v !== null && typeof v === 'object';
-}
 
 /** A media stream of the host's engine: the host shows it through its address, so only its ids travel. */
 function isMediaStream(v: object): boolean {

@@ -7,7 +7,7 @@ export function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function isObjectLike(v: unknown): v is object {
+export function isObjectLike(v: unknown): v is object {
   return v !== null && typeof v === 'object';
 }
 
