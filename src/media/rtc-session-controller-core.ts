@@ -1,7 +1,7 @@
 import type { MediaStream } from '../host/webrtc.js';
 import type { OfferConstraints, PeerConnectionOptions } from './rtc-peer-connections.js';
 import type { RtpStatsSample } from './call-stats-handler.js';
-import type { RtcSessionState } from './rtc-session-controller.js';
+import type { RtcSessionState } from './rtc-session-controller-state.js';
 import {
   AV,
   CALLBACKS,
@@ -625,5 +625,11 @@ export class RtcSessionCore {
         throw err;
       },
     );
+  }
+}
+
+declare module './rtc-session-controller-state.js' {
+  interface RtcSessionConcerns {
+    readonly core: RtcSessionCore;
   }
 }

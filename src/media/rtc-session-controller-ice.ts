@@ -1,6 +1,6 @@
 import type { IceCandidateEvent } from '../host/webrtc.js';
 import type { IceCandidate } from './ice-candidate.js';
-import type { RtcSessionState } from './rtc-session-controller.js';
+import type { RtcSessionState } from './rtc-session-controller-state.js';
 import {
   SdpStatus,
   TELEPHONY_RELAY_MS,
@@ -270,5 +270,11 @@ export class RtcCandidates {
       }
     }
     this.s.core.waitConnectedState(pc);
+  }
+}
+
+declare module './rtc-session-controller-state.js' {
+  interface RtcSessionConcerns {
+    readonly ice: RtcCandidates;
   }
 }

@@ -4,7 +4,7 @@ import type { AudioOptionsInput, VideoOptionsInput } from './webrtc-adapter.js';
 import type { VideoSenderSetting } from './rtc-peer-connections.js';
 import type { MediaDeviceRecord } from './rtc-session-config.js';
 import { selectMediaDevice, type MediaDevice } from './platform.js';
-import type { RtcSessionState } from './rtc-session-controller.js';
+import type { RtcSessionState } from './rtc-session-controller-state.js';
 import {
   AV,
   CHOOSE_DESKTOP_MEDIA_CANCELLED,
@@ -740,5 +740,11 @@ export class RtcLocalMedia {
       failed,
       this.s.screenShareOptions,
     );
+  }
+}
+
+declare module './rtc-session-controller-state.js' {
+  interface RtcSessionConcerns {
+    readonly media: RtcLocalMedia;
   }
 }

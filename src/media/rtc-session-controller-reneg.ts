@@ -1,6 +1,6 @@
 import type { IceCandidate } from './ice-candidate.js';
 import type { SessionDescriptionInit } from '../host/webrtc.js';
-import type { RtcSessionState } from './rtc-session-controller.js';
+import type { RtcSessionState } from './rtc-session-controller-state.js';
 import {
   AV,
   CHOOSE_DESKTOP_MEDIA_CANCELLED,
@@ -531,5 +531,11 @@ export class RtcRenegotiation {
     const next = this.s.nextPc;
     this.s.nextPc = undefined;
     this.s.core.closePeerConnections(next, undefined);
+  }
+}
+
+declare module './rtc-session-controller-state.js' {
+  interface RtcSessionConcerns {
+    readonly reneg: RtcRenegotiation;
   }
 }

@@ -1,6 +1,6 @@
 import type { MediaStream, SessionDescriptionInit } from '../host/webrtc.js';
 import type { ParsedSdp, SdpMediaSection, XGoogleParams } from './sdp-parser.js';
-import type { RtcSessionState } from './rtc-session-controller.js';
+import type { RtcSessionState } from './rtc-session-controller-state.js';
 import {
   AV,
   DROPPED_REMOTE_DESCRIPTION,
@@ -600,5 +600,11 @@ export class RtcDescriptions {
     const st = this.s.statusOf(pc);
     if (st === SdpStatus.AnswerReceived) this.s.core.setSdpStatus(SdpStatus.AnswerApplied, pc);
     else if (st === SdpStatus.PrAnswerReceived) this.s.core.setSdpStatus(SdpStatus.PrAnswerApplied, pc);
+  }
+}
+
+declare module './rtc-session-controller-state.js' {
+  interface RtcSessionConcerns {
+    readonly desc: RtcDescriptions;
   }
 }

@@ -16,7 +16,7 @@ import {
   type MediaSourcesCallback,
   type VideoOptionsInput,
   type WebRTCAdapterTable,
-} from './webrtc-adapter.js';
+} from './webrtc-adapter-common.js';
 
 /** Tables for hosts other than the phone. None of them runs on the phone. */
 export interface BrowserTableBuilders {
