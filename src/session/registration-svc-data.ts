@@ -1,6 +1,6 @@
 import type { UserRecord } from './user-profile.js';
 import { hideSecrets } from './secrets.js';
-import type { RegistrationSvcImpl } from './registration-svc.js';
+import type { RegistrationSvcState } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
 
@@ -20,7 +20,7 @@ const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtension
 
 /** What the server's data sets in the client: client settings from the user data, global properties, and the client capabilities sent back. */
 export class RegistrationData {
-  constructor(private readonly svc: RegistrationSvcImpl) {}
+  constructor(private readonly svc: RegistrationSvcState) {}
 
   processUserData(data: UserRecord | undefined): void {
     if (data && typeof data === 'object') hideSecrets(data);

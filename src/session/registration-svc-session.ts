@@ -1,14 +1,14 @@
 import type { HttpResult } from '../core/http.js';
 import { RegistrationState as RS } from '../core/tables.js';
 import { hideSecrets } from './secrets.js';
-import type { RegistrationSvcImpl } from './registration-svc.js';
+import type { RegistrationSvcState } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
 const LOGOUT_FALLBACK = 2000;
 
 /** The session around a registration: the server's session events, a failed reconnection, log-out and log-on by token. */
 export class RegistrationSession {
-  constructor(private readonly svc: RegistrationSvcImpl) {}
+  constructor(private readonly svc: RegistrationSvcState) {}
 
   validateSession(): Promise<boolean> {
     this.svc.logger.debug(LOG + 'Send GET /validateSession to validate authentication');

@@ -14,6 +14,8 @@ import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
+import type { ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
+export type { ParsedGlobalProperties } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
 
@@ -33,15 +35,6 @@ export interface SetupData {
   path?: string;
 }
 
-export interface ParsedGlobalProperties {
-  showPresenceOnAddUser: boolean;
-  chromeExtensionId: string;
-  edgeExtensionId: string;
-  baseUrl: string;
-  maxFavorites: number | string;
-  exchangeOnlineConfig?: unknown;
-}
-
 type SetupArgs = [success: Callback | undefined, error: Callback, host: string | undefined, clientInfo: unknown, skipExpiration: boolean, path: string | undefined];
 
 /**
@@ -52,7 +45,7 @@ type SetupArgs = [success: Callback | undefined, error: Callback, host: string |
  * server's data and the session sit in the files beside this one and
  * reach it through the service.
  */
-export class RegistrationSvcImpl {
+export class RegistrationSvcImpl implements RegistrationSvcState {
   readonly api: ClientApiHandler;
   private regState: RegistrationStateValue = RS.Disconnected;
   private pendingDisconnect = false;

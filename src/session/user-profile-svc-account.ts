@@ -1,12 +1,12 @@
 import type { UserRecord } from './user-profile.js';
 import { formatPhoneNumber, guardCb, type Callback } from './deps.js';
-import type { UserProfileSvcImpl } from './user-profile-svc.js';
+import type { UserProfileSvcState } from './user-profile-svc-state.js';
 
 const LOG = '[UserProfileSvc]: ';
 
 /** Operations on the local user's own account: profile fields, numbers, language, password, e-mail, mail-server data and device PINs. */
 export class ProfileAccount {
-  constructor(private readonly svc: UserProfileSvcImpl) {}
+  constructor(private readonly svc: UserProfileSvcState) {}
 
   updateUserProfile(profile: UserRecord | undefined, callback?: Callback): void {
     const cb = guardCb(this.svc.zp, LOG, callback);

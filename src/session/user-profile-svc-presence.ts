@@ -1,12 +1,12 @@
 import { IdleState, type IdleStateValue, type PresenceState, type UserRecord } from './user-profile.js';
 import { guardCb, type Callback } from './deps.js';
-import type { UserProfileSvcImpl } from './user-profile-svc.js';
+import type { UserProfileSvcState } from './user-profile-svc-state.js';
 
 const LOG = '[UserProfileSvc]: ';
 
 /** The local user's presence: the state it sets, idle detection and the status message. */
 export class ProfilePresence {
-  constructor(private readonly svc: UserProfileSvcImpl) {}
+  constructor(private readonly svc: UserProfileSvcState) {}
 
   setUnifiedPresence(presence: { state?: string; isSystemDefined?: boolean } | undefined, callback?: Callback): void {
     const cb = guardCb(this.svc.zp, LOG, callback);

@@ -1,7 +1,7 @@
 import type { UserRecord } from './user-profile.js';
 import { guardCb, type Callback } from './deps.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
-import type { UserProfileSvcImpl } from './user-profile-svc.js';
+import type { UserProfileSvcState } from './user-profile-svc-state.js';
 
 const LOG = '[UserProfileSvc]: ';
 
@@ -14,7 +14,7 @@ const MIRRORED_SETTINGS: Readonly<Record<string, readonly [field: string, fallba
 
 /** The user settings and the tenant settings of the local user. */
 export class ProfileSettings {
-  constructor(private readonly svc: UserProfileSvcImpl) {}
+  constructor(private readonly svc: UserProfileSvcState) {}
 
   // --- user settings ---
 

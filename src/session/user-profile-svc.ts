@@ -13,6 +13,9 @@ import {
 import { ProfileAccount } from './user-profile-svc-account.js';
 import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
+import type { UserProfileSvcState } from './user-profile-svc-state.js';
+import type { LocalPresence } from './user-profile-svc-state.js';
+export type { LocalPresence } from './user-profile-svc-state.js';
 
 const LOG = '[UserProfileSvc]: ';
 
@@ -24,12 +27,6 @@ export interface TelephonyData {
   [k: string]: unknown;
 }
 
-export interface LocalPresence {
-  state?: string;
-  mobile?: boolean;
-  isSystemDefined?: boolean;
-}
-
 const CF_KEYS = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
 
 /**
@@ -39,7 +36,7 @@ const CF_KEYS = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] 
  * lives here; presence, account operations and settings sit in the files
  * beside this one and reach it through the service.
  */
-export class UserProfileSvcImpl {
+export class UserProfileSvcImpl implements UserProfileSvcState {
   readonly api: ClientApiHandler;
   localUser: UserRecord | undefined = undefined;
   localUserInitialised = false;

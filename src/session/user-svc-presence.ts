@@ -1,5 +1,5 @@
 import { guardCb, type Callback, type Rec } from './deps.js';
-import type { UserSvcImpl } from './user-svc.js';
+import type { UserSvcState } from './user-svc-state.js';
 import { IdSet } from '../core/utils/id-set.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
@@ -11,7 +11,7 @@ export class UserPresence {
   /** Ids to announce when they come online, in the order they were added. */
   private readonly watch = new IdSet();
 
-  constructor(private readonly svc: UserSvcImpl) {}
+  constructor(private readonly svc: UserSvcState) {}
 
   private get tag(): string {
     return '[UserSvc]: ';

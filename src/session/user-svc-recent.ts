@@ -1,6 +1,6 @@
 import type { Rec } from './deps.js';
 import { TopList } from './top-list.js';
-import type { UserSvcImpl } from './user-svc.js';
+import type { UserSvcState } from './user-svc-state.js';
 
 const RECENT_MAX = 16;
 
@@ -8,7 +8,7 @@ const RECENT_MAX = 16;
 export class UserRecentUsers {
   private recent: Rec[] = [];
 
-  constructor(private readonly svc: UserSvcImpl) {}
+  constructor(private readonly svc: UserSvcState) {}
 
   clear(): void {
     this.recent = [];

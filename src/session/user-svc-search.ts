@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../host/loop.js';
 import { answerLater, guardCb, type Rec } from './deps.js';
-import type { UserSvcImpl } from './user-svc.js';
+import type { UserSvcState } from './user-svc-state.js';
 
 type Cb = (...args: any[]) => void;
 
@@ -46,7 +46,7 @@ export class UserSearchCtl {
   private mentionExpiry: TimerHandle | undefined;
   private latestMention: { convId?: string; query?: string } = {};
 
-  constructor(private readonly svc: UserSvcImpl) {}
+  constructor(private readonly svc: UserSvcState) {}
 
   private get tag(): string {
     return '[UserSvc]: ';

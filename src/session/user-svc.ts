@@ -12,6 +12,9 @@ import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
 import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
+import type { UserSvcState } from './user-svc-state.js';
+import type { UserCb } from './user-svc-state.js';
+export type { UserCb } from './user-svc-state.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -30,12 +33,10 @@ const OUTDATED_MS = 21600000;
 const REFRESH_PER_PASS = 50;
 
 // A caller may type the result it expects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type UserCb = (err?: unknown, result?: any) => void;
 const noop: UserCb = () => {};
 
 /** The user directory: one shared record per user, lookups, refresh, presence and search. */
-export class UserSvcImpl {
+export class UserSvcImpl implements UserSvcState {
   /** Every cached user in order of first insertion, and the index by id. */
   readonly cache: Rec[] = [];
   readonly index = new Map<string, Rec>();

@@ -1,0 +1,41 @@
+import type { RootScope, ZeltoPhone } from '../core/namespace.js';
+import type { CoreLogger } from '../core/logger.js';
+import type { PromiseFactory } from '../core/deferred.js';
+import type { MobileHttp } from '../core/http.js';
+import type { TimeoutFn } from '../core/timers.js';
+import type { LocalStoreSvc } from '../host/store.js';
+import type { UserRecord } from './user-profile.js';
+import type { UserProfileSvcImpl } from './user-profile-svc.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+
+/** What the concern files of `RegistrationSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
+export interface RegistrationSvcState {
+  readonly $q: PromiseFactory;
+  readonly api: ClientApiHandler;
+  /** A host or path that is not a plain server target (empty means the default one). */
+  badTarget(data: { host?: unknown; path?: unknown }): boolean;
+  clientSettings: UserRecord | undefined;
+  disconnect(): void;
+  /** Drops what a registration kept about its user, so the next user starts clean. */
+  forgetPreviousSession(): void;
+  readonly http: MobileHttp;
+  readonly localStore: LocalStoreSvc;
+  readonly logger: CoreLogger;
+  readonly parsedGlobalProperties: ParsedGlobalProperties;
+  publish(topic: string, args?: unknown): void;
+  readonly rootScope: RootScope;
+  readonly timeout: TimeoutFn;
+  userData: UserRecord | undefined;
+  readonly userProfileSvc: UserProfileSvcImpl;
+  voipNotificationsDisabled: boolean;
+  readonly zp: ZeltoPhone;
+}
+
+export interface ParsedGlobalProperties {
+  showPresenceOnAddUser: boolean;
+  chromeExtensionId: string;
+  edgeExtensionId: string;
+  baseUrl: string;
+  maxFavorites: number | string;
+  exchangeOnlineConfig?: unknown;
+}

@@ -1,0 +1,45 @@
+import type { ZeltoPhone } from '../core/namespace.js';
+import type { CoreLogger } from '../core/logger.js';
+import type { PromiseFactory } from '../core/deferred.js';
+import type { LocalStoreSvc } from '../host/store.js';
+import type { IdleStateValue, UserRecord } from './user-profile.js';
+import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import type { Callback, Localizer } from './deps.js';
+import type { TenantSettingRow, UserSetting } from './user-settings.js';
+import type { ProfilePresence } from './user-profile-svc-presence.js';
+
+/** What the concern files of `UserProfileSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
+export interface UserProfileSvcState {
+  readonly $q: PromiseFactory;
+  readonly api: ClientApiHandler;
+  firstAccount(): UserRecord | undefined;
+  getSetting(key: string): UserSetting | undefined;
+  idleState: IdleStateValue;
+  readonly integrationsSupported: boolean;
+  isSystemNotificSoundSuported(): boolean;
+  localPresence: LocalPresence;
+  readonly localStore: LocalStoreSvc;
+  localUser: UserRecord | undefined;
+  localUserInitialised: boolean;
+  readonly localize: Localizer | undefined;
+  readonly logger: CoreLogger;
+  /** Merges a user record from the server into the local user, keeping the local presence state. */
+  mergeIntoLocalUser(user: UserRecord): void;
+  readonly presence: ProfilePresence;
+  publish(topic: string, args?: unknown): void;
+  publishUpdate(): void;
+  saveSetting(key: string, value: unknown, callback?: Callback): void;
+  setUnifiedPresence(presence: { state?: string; isSystemDefined?: boolean } | undefined, callback?: Callback): void;
+  readonly settings: UserSetting[];
+  tenantData: UserRecord | undefined;
+  readonly tenantDefaults: Record<string, TenantSettingRow>;
+  updateLocation(): void;
+  updateTelephonyNumbers(): boolean;
+  readonly zp: ZeltoPhone;
+}
+
+export interface LocalPresence {
+  state?: string;
+  mobile?: boolean;
+  isSystemDefined?: boolean;
+}
