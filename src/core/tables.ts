@@ -1,4 +1,3 @@
-import type { ZeltoPhone } from './namespace.js';
 
 function same<K extends string>(...names: K[]): Readonly<{ [P in K]: P }> {
   const t = {} as { [P in K]: P };
@@ -66,8 +65,22 @@ export const UIEventType = Object.freeze({
   RESET_INFINITE_SCROLL: 'resetInfiniteScroll',
 } as const);
 
+/** Where the component keeps these tables; the namespace record has these slots. */
+interface GlobalTableSlots {
+  UIEventType: typeof UIEventType;
+  ScrollPosition: typeof ScrollPosition;
+  ScrollDirection: typeof ScrollDirection;
+  ControllerRouteError: typeof ControllerRouteError;
+  PasswordMgmt: Record<string, unknown>;
+}
+
+interface RegistrationStateSlots {
+  RegistrationState: typeof RegistrationState;
+  Enums: { KovraRegistrationState?: typeof KovraRegistrationState; RegistrationState?: typeof RegistrationState };
+}
+
 /** The user-interface tables and the (still empty) password-policy record. */
-export function setupGlobalTables(zp: ZeltoPhone): void {
+export function setupGlobalTables(zp: GlobalTableSlots): void {
   zp.UIEventType = UIEventType;
   zp.ScrollPosition = ScrollPosition;
   zp.ScrollDirection = ScrollDirection;
@@ -84,7 +97,7 @@ declare module './namespace.js' {
 }
 
 /** The session state tables. */
-export function setupRegistrationStates(zp: ZeltoPhone): void {
+export function setupRegistrationStates(zp: RegistrationStateSlots): void {
   zp.RegistrationState = RegistrationState;
   zp.Enums.KovraRegistrationState = KovraRegistrationState;
   // The call side reads the registration states from the shared table too.

@@ -6,7 +6,6 @@ import type { IdleStateValue, UserRecord } from './user-profile.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { Callback, Localizer } from './deps.js';
 import type { TenantSettingRow, UserSetting } from './user-settings.js';
-import type { ProfilePresence } from './user-profile-svc-presence.js';
 
 /** What the concern files of `UserProfileSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
 export interface UserProfileSvcState {
@@ -25,7 +24,8 @@ export interface UserProfileSvcState {
   readonly logger: CoreLogger;
   /** Merges a user record from the server into the local user, keeping the local presence state. */
   mergeIntoLocalUser(user: UserRecord): void;
-  readonly presence: ProfilePresence;
+  /** The presence concern, as the settings concern uses it. */
+  readonly presence: { setStatusMessageText(text: string): void };
   publish(topic: string, args?: unknown): void;
   publishUpdate(): void;
   saveSetting(key: string, value: unknown, callback?: Callback): void;

@@ -1,4 +1,4 @@
-import type { ZeltoPhone } from '../namespace.js';
+import type { Host } from '../../host/host.js';
 
 type Rec = Record<string, unknown>;
 
@@ -137,7 +137,7 @@ export function detachLive(value: unknown, memo: Map<object, unknown> = new Map(
 }
 
 /** Records, lists, random values, identifiers and versions. */
-export function recordUtils(zp: ZeltoPhone) {
+export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> }) {
   const random = () => zp.host.random.random();
 
   // The call's own data, with any live object inside it (its connector
