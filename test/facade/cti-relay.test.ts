@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { phoneEnv, phoneUser, settle, track, withLocalCall, type PhoneEnv, type Rec } from './phone-call-support.js';
 
 let reqNo = 0;
-/** A request of another client of the same user. */
+/** A request of another client of the same user, as the server hands it over: it names no sending user. */
 function request(env: PhoneEnv, type: string, fields: Rec = {}): Rec {
-  const data = { ctiReqId: 'req-' + ++reqNo, initClientId: 'client-other', srcUserId: 'u1', callId: 'c1', ...fields };
+  const data = { ctiReqId: 'req-' + ++reqNo, initClientId: 'client-other', callId: 'c1', ...fields };
   env.api.emit('CTICall.' + type, data);
   return data;
 }
@@ -94,7 +94,6 @@ describe('the gates of the relay', () => {
       ['sent by this client', 'HOLD', { initClientId: 'client-here' }],
       ['a dial sent by this client', 'DIAL_ON_OTHER', { initClientId: 'client-here', deviceName: 'Desk', number: '+4930555' }],
       ['from another user', 'HOLD', { srcUserId: 'mallory' }],
-      ['from nobody named', 'HANGUP', { srcUserId: undefined }],
       ['a dial from another user', 'DIAL_ON_OTHER', { srcUserId: 'mallory', deviceName: 'Desk', number: '+4930555' }],
       ['an answer from another user', 'ANSWER_ON_OTHER', { srcUserId: 'mallory' }],
       ['for a call this client does not have', 'HANGUP', { callId: 'c9' }],
@@ -107,6 +106,14 @@ describe('the gates of the relay', () => {
       assert.equal(env.facade.calls.filter((c) => !['setDefaultCallDevice'].includes(c.op)).length, 0, what);
       assert.equal(env.host.localStore.getObjectSync('DEFAULT_PHONE_CALL_DEVICE'), undefined, what);
     }
+  });
+
+  test('a request that names the local user as its sender is taken like one that names nobody', async () => {
+    const env = await withLocalCall();
+    request(env, 'HOLD', { srcUserId: 'u1' });
+    env.facade.last('holdCall').reply();
+    await env.clock.tick();
+    assert.deepEqual(responses(env).map((r) => r.err), [undefined]);
   });
 
   test('for a Felbrik user a CSTA call id names the call', async () => {

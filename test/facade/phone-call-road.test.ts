@@ -29,12 +29,13 @@ test('a hang-up request of another client of the user is carried out and answere
   const call = b.phoneCall('Active');
   b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
   b.stubWebRtc('endCall', (_id: unknown, cb: (...a: unknown[]) => void) => cb());
-  const event = (srcUserId: string, ctiReqId: string) => ({
+  // The server's record names no sending user; one that names another user is refused.
+  const event = (ctiReqId: string, extra: Record<string, unknown> = {}) => ({
     type: 'CTI_CALL',
-    ctiCall: { type: 'HANGUP', data: { ctiReqId, initClientId: 'client-B', srcUserId, callId: call.callId } },
+    ctiCall: { type: 'HANGUP', data: { ctiReqId, initClientId: 'client-B', callId: call.callId, ...extra } },
   });
-  b.api.simulateEvent(event('someone-else', 'r0'));
-  b.api.simulateEvent(event('me', 'r1'));
+  b.api.simulateEvent(event('r0', { srcUserId: 'someone-else' }));
+  b.api.simulateEvent(event('r1'));
   await b.advance();
   assert.deepEqual(b.webRtcOps.filter((o) => o.op === 'endCall').map((o) => o.args[0]), [call.callId]);
   const sent = requestsOf(b.sock, 'CTI_CALL', 'SEND_RESPONSE').map((r) => r.content.data);
@@ -52,7 +53,7 @@ test('DTMF digits between the user\'s clients stay out of the log, both ways', a
   b.bus.publish('/conversation/update', [b.tel]);
   const phone = b.zp.mobilePhoneCallSvc!;
   phone.ctiDtmfCall(theirs, '4711#').catch(() => {});
-  b.api.simulateEvent({ type: 'CTI_CALL', ctiCall: { type: 'DTMF', data: { ctiReqId: 'r1', initClientId: 'client-B', srcUserId: 'me', callId: call.callId, digits: '0815#' } } });
+  b.api.simulateEvent({ type: 'CTI_CALL', ctiCall: { type: 'DTMF', data: { ctiReqId: 'r1', initClientId: 'client-B', callId: call.callId, digits: '0815#' } } });
   await b.advance();
   assert.equal(requestsOf(b.sock, 'CTI_CALL', 'DTMF')[0]!.content.data.digits, '4711#', 'the request still carries them');
   const log = b.host.logger.dump();
