@@ -142,6 +142,19 @@ describe('dialling on another client', () => {
     assert.deepEqual(responses(env).map((r) => r.err), ['res_MakeCallFailed']);
   });
 
+  test('a device that is not one of the user\'s call devices is answered with the refusal and stays no default', async () => {
+    const env = await withLocalCall();
+    env.facade.callDevices = ['WebRTC'];
+    env.bus.publish('/csta/deviceChange', []);
+    env.profile.acceptDisclaimer();
+    request(env, 'DIAL_ON_OTHER', { deviceName: 'Desk', number: '+4930555', name: 'Bob', userId: 'u2' });
+    await env.clock.tick();
+    assert.deepEqual(responses(env).map((r) => r.err), ['Call device not available']);
+    assert.equal(env.svc.getDevices().defaultCallDevice?.name, 'WebRTC');
+    assert.equal(env.host.localStore.getObjectSync('DEFAULT_PHONE_CALL_DEVICE'), undefined);
+    assert.equal(env.facade.of('dialUsingDefaultDevice').length + env.facade.of('makeKovraCall').length, 0);
+  });
+
   test('before the disclaimer is accepted dial and consult are refused, while the telephone system\'s MakeCall still dials', async () => {
     const env = await withLocalCall();
     request(env, 'DIAL_ON_OTHER', { deviceName: 'Desk', number: '+4930555' });

@@ -18,6 +18,7 @@ test('an extension is dialled as the DTMF tail, here and on the desk phone', asy
   assert.equal(here.value, 'resolved');
   assert.equal(here.result, placed);
 
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
   phone.dialFromDevice('Desk', '089 123 x45');
   const start = b.cstaCall('startCall')!;
   const record = start.args[2] as Record<string, unknown>;
@@ -58,4 +59,20 @@ test('DTMF digits between the user\'s clients stay out of the log, both ways', a
   assert.equal(requestsOf(b.sock, 'CTI_CALL', 'DTMF')[0]!.content.data.digits, '4711#', 'the request still carries them');
   const log = b.host.logger.dump();
   assert.ok(log.includes('CTICall') && !log.includes('4711') && !log.includes('0815'), log);
+});
+
+test('a user without a telephone-system line who names the desk phone still dials here afterwards', async () => {
+  const b = await facadeBench({ isKovra: false });
+  b.zp.WebRTCAdapter.enabled = true;
+  const phone = b.zp.mobilePhoneCallSvc!;
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
+  b.stubWebRtc('dialPhoneNumber', (_dial: unknown, cb: (...a: unknown[]) => void) => cb(undefined, undefined, { callId: 'new-call' }));
+  const desk = track(phone.dialFromDevice('Desk', '+4930555'));
+  await b.advance();
+  assert.equal(desk.value, 'rejected Call device not available');
+  const later = track(phone.dial('+4930777'));
+  await b.advance();
+  assert.equal(later.value, 'resolved');
+  assert.deepEqual(b.webRtcOps.filter((o) => o.op === 'dialPhoneNumber').map((o) => (o.args[0] as Record<string, unknown>).dialedDn), ['+4930777']);
+  assert.equal(b.cstaCall('startCall'), undefined, 'nothing goes to the telephone system');
 });
