@@ -96,13 +96,16 @@ export class CtiRelay {
     }
   }
 
-  /** The gates: the user's own clients only, never this client, and for call requests a call here. */
+  /** The gates: never this client, never another user, and for call requests a call here. */
   private accepted(type: CtiRequestType, req: Rec): boolean {
     const svc = this.svc;
     const lu = svc.localUser;
-    // Only the user's own clients may drive the user's calls.
-    if (!lu.userId || req.srcUserId !== lu.userId) {
-      this.logger.warn(TAG + 'Ignore CTICall.' + type + ' that is not from the local user: ', req.srcUserId);
+    // These are server events on the user's own connection, so the server
+    // vouches for the sender and the record names none; one that does name a
+    // sender must name the local user.
+    const src = req.srcUserId;
+    if (src !== undefined && src !== null && (!lu.userId || src !== lu.userId)) {
+      this.logger.warn(TAG + 'Ignore CTICall.' + type + ' that is not from the local user: ', src);
       return false;
     }
     const sameClient = () => {

@@ -4,9 +4,10 @@
 import { isThenable } from '../core/deferred.js';
 import type { PhoneCallSvcImpl } from './phone-call-svc.js';
 import { takeDialTail } from './call-control-paths.js';
-import { TAG, positionOf, type DialRecord, type Rec } from './phone-call-types.js';
+import { TAG, positionOf, type DialRecord, type Rec, type TargetMember } from './phone-call-types.js';
 
 export const DISCLAIMER = 'res_EmergencyCallsDisclaimer';
+export const NO_CALL_DEVICE = 'Call device not available';
 const DISCLAIMER_KEY = 'EMERGENCY_CALL_DISCLAIMER';
 const AUDIO_ONLY = () => ({ audio: true, video: false, desktop: false });
 
@@ -59,8 +60,17 @@ export class PhoneCallDialling {
 
   dialFromDevice(deviceName: unknown, number: unknown, name?: unknown, userId?: unknown, sipHeaders?: unknown): Promise<unknown> {
     const svc = this.svc;
-    const named = svc.target(deviceName);
-    if (named) svc.devices.setDefaultCallDevice(named, true, false);
+    let named: TargetMember | undefined;
+    if (typeof deviceName === 'string' && deviceName !== '') {
+      // Only a device the user can call from may become the default: any other
+      // (a desk phone without a telephone-system line) would take every later dial.
+      named = svc.devices.callDevices.find((t) => t.name === deviceName);
+      if (!named) {
+        svc.logger.warn(TAG + 'dialFromDevice - Not a call device of the user: ', deviceName);
+        return svc.$q.reject(NO_CALL_DEVICE);
+      }
+      svc.devices.setDefaultCallDevice(named, true, false);
+    }
     if (!this.isDialable(number)) return svc.$q.reject('Number not dialable');
     const current = svc.conversation?.call as Rec | undefined;
     const device = named ?? positionOf(current) ?? svc.devices.defaultCallDevice;

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { phoneEnv, phoneUser, settle, track, withLocalCall, type PhoneEnv, type Rec } from './phone-call-support.js';
 
 let reqNo = 0;
-/** A request of another client of the same user. */
+/** A request of another client of the same user, as the server hands it over: it names no sending user. */
 function request(env: PhoneEnv, type: string, fields: Rec = {}): Rec {
-  const data = { ctiReqId: 'req-' + ++reqNo, initClientId: 'client-other', srcUserId: 'u1', callId: 'c1', ...fields };
+  const data = { ctiReqId: 'req-' + ++reqNo, initClientId: 'client-other', callId: 'c1', ...fields };
   env.api.emit('CTICall.' + type, data);
   return data;
 }
@@ -94,7 +94,6 @@ describe('the gates of the relay', () => {
       ['sent by this client', 'HOLD', { initClientId: 'client-here' }],
       ['a dial sent by this client', 'DIAL_ON_OTHER', { initClientId: 'client-here', deviceName: 'Desk', number: '+4930555' }],
       ['from another user', 'HOLD', { srcUserId: 'mallory' }],
-      ['from nobody named', 'HANGUP', { srcUserId: undefined }],
       ['a dial from another user', 'DIAL_ON_OTHER', { srcUserId: 'mallory', deviceName: 'Desk', number: '+4930555' }],
       ['an answer from another user', 'ANSWER_ON_OTHER', { srcUserId: 'mallory' }],
       ['for a call this client does not have', 'HANGUP', { callId: 'c9' }],
@@ -107,6 +106,14 @@ describe('the gates of the relay', () => {
       assert.equal(env.facade.calls.filter((c) => !['setDefaultCallDevice'].includes(c.op)).length, 0, what);
       assert.equal(env.host.localStore.getObjectSync('DEFAULT_PHONE_CALL_DEVICE'), undefined, what);
     }
+  });
+
+  test('a request that names the local user as its sender is taken like one that names nobody', async () => {
+    const env = await withLocalCall();
+    request(env, 'HOLD', { srcUserId: 'u1' });
+    env.facade.last('holdCall').reply();
+    await env.clock.tick();
+    assert.deepEqual(responses(env).map((r) => r.err), [undefined]);
   });
 
   test('for a Felbrik user a CSTA call id names the call', async () => {
@@ -133,6 +140,19 @@ describe('dialling on another client', () => {
     dial.reply('res_MakeCallFailed');
     await env.clock.tick();
     assert.deepEqual(responses(env).map((r) => r.err), ['res_MakeCallFailed']);
+  });
+
+  test('a device that is not one of the user\'s call devices is answered with the refusal and stays no default', async () => {
+    const env = await withLocalCall();
+    env.facade.callDevices = ['WebRTC'];
+    env.bus.publish('/csta/deviceChange', []);
+    env.profile.acceptDisclaimer();
+    request(env, 'DIAL_ON_OTHER', { deviceName: 'Desk', number: '+4930555', name: 'Bob', userId: 'u2' });
+    await env.clock.tick();
+    assert.deepEqual(responses(env).map((r) => r.err), ['Call device not available']);
+    assert.equal(env.svc.getDevices().defaultCallDevice?.name, 'WebRTC');
+    assert.equal(env.host.localStore.getObjectSync('DEFAULT_PHONE_CALL_DEVICE'), undefined);
+    assert.equal(env.facade.of('dialUsingDefaultDevice').length + env.facade.of('makeKovraCall').length, 0);
   });
 
   test('before the disclaimer is accepted dial and consult are refused, while the telephone system\'s MakeCall still dials', async () => {

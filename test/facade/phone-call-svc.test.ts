@@ -121,6 +121,33 @@ describe('call devices and their stored defaults', () => {
     assert.equal(env.host.localStore.getObjectSync(KEY), undefined);
   });
 
+  test('only one of the user\'s call devices becomes the default: any other name is refused, the default stays and dialling still works', async () => {
+    // [what, user, offered call devices, named device]
+    const rows: Array<[string, Rec, string[] | undefined, string]> = [
+      ['a desk phone without a telephone-system line', { isKovra: false }, undefined, 'Desk'],
+      ['a desk phone that is not registered', {}, ['WebRTC', 'Cell'], 'Desk'],
+      ['a cell number that is not configured', {}, ['WebRTC', 'Desk'], 'Cell'],
+      ['voicemail', {}, ['WebRTC', 'Desk', 'Cell'], 'VM'],
+      ['any other number', {}, ['WebRTC', 'Desk', 'Cell'], 'Other'],
+      ['no device at all', {}, ['WebRTC', 'Desk', 'Cell'], 'Phone'],
+    ];
+    for (const [what, user, offered, device] of rows) {
+      const env = phoneEnv(phoneUser(user));
+      env.zp.WebRTCAdapter.enabled = true;
+      if (offered) env.facade.callDevices = offered;
+      await env.show();
+      const changes = env.published('/telephony/callDevices/changed').length;
+      assert.equal(await settle(env, env.svc.dialFromDevice(device, '+4930555')), 'rejected Call device not available', what);
+      assert.equal(env.svc.getDevices().defaultCallDevice?.name, 'WebRTC', what);
+      assert.equal(env.host.localStore.getObjectSync(KEY), undefined, what);
+      assert.equal(env.published('/telephony/callDevices/changed').length, changes, what);
+      assert.deepEqual(env.facade.of('setDefaultCallDevice').map((c) => c.args[0].name), ['WebRTC'], what);
+      assert.equal(env.facade.of('makeKovraCall').length + env.facade.of('dialUsingDefaultDevice').length, 0, what);
+      env.svc.dial('+4930555');
+      assert.equal(env.facade.last('dialUsingDefaultDevice').args[0].dialedDn, '+4930555', what);
+    }
+  });
+
   test('push: unknown call and unknown device are refused before anything moves', async () => {
     const env = await withLocalCall();
     assert.equal(await settle(env, env.svc.pushLocalCall('nope', 'Desk')), 'rejected Call not found');
@@ -169,6 +196,7 @@ describe('dialling', () => {
 
   test('dialling from a device sends the extension as the tail and refuses what is not dialable for every user', async () => {
     const env = phoneEnv(phoneUser({ isToskar: true }));
+    await env.show();
     env.svc.dialFromDevice('Desk', '089 123 x45');
     assert.deepEqual(env.facade.last('makeKovraCall').args[1], { dialedDn: '089 123', dtmfDigits: '45' });
     assert.equal(await settle(env, env.svc.dialFromDevice('Desk', 'support')), 'rejected Number not dialable');
