@@ -6,7 +6,7 @@ import { CallClientTerminatedReason } from '../calls/call-terminate-reasons.js';
 import { MASK } from '../core/logger.js';
 import type { Rec } from '../session/deps.js';
 import type { CstaCallStateMember } from '../session/kovra-call-info.js';
-import type { CallControlSvcImpl } from './call-control-svc.js';
+import type { CallControlSvcState } from './call-control-state.js';
 import { TAG, type FacadeCall } from './call-control-types.js';
 
 /** The active call and the held call of a Felbrik or Toskar call pair. */
@@ -16,7 +16,7 @@ export interface FelbrikPair {
 }
 
 export class KovraCalls {
-  constructor(private readonly svc: CallControlSvcImpl) {}
+  constructor(private readonly svc: CallControlSvcState) {}
 
   private get list(): FacadeCall[] {
     return this.svc.st.kovraCalls;
@@ -296,5 +296,11 @@ export class KovraCalls {
       this.svc.logger.info(TAG + 'Send delayed DTMF digits ' + MASK + ' (' + rest.length + ') for call ' + call.callId);
       this.svc.sendDigits(call.callId, rest);
     }, delay);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly kovra: KovraCalls;
   }
 }

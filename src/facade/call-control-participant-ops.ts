@@ -2,7 +2,7 @@
 // are muted here; video of invited room devices never starts on the phone.
 import { ParticipantAction } from '../calls/rtc-participant.js';
 import type { Callback, Rec } from '../session/deps.js';
-import type { CallControlSvcImpl } from './call-control-svc.js';
+import type { CallControlSvcState } from './call-control-state.js';
 import { TAG, type FacadeCall } from './call-control-types.js';
 import { onceCb } from './call-control-paths.js';
 
@@ -14,7 +14,7 @@ function hasAction(participant: Rec, name: string): boolean {
 }
 
 export class ParticipantOps {
-  constructor(private readonly svc: CallControlSvcImpl) {}
+  constructor(private readonly svc: CallControlSvcState) {}
 
   private isLocalCall(callId: string): boolean {
     const active = this.svc.webRtc.getActiveCall();

@@ -5,13 +5,13 @@ import { CallState } from '../calls/call-state.js';
 import { Constants } from '../core/constants/index.js';
 import { guardCb, type Callback, type Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
-import type { CallControlSvcImpl } from './call-control-svc.js';
+import type { CallControlSvcState } from './call-control-state.js';
 import { TAG, type DialRecord, type FacadeCall } from './call-control-types.js';
 
 export const WRONG_NUMBER = 'Missing or wrong number';
 
 /** A callback that runs at most once and never throws into its caller; a missing one does nothing. */
-export function onceCb(svc: CallControlSvcImpl, cb: unknown): Callback {
+export function onceCb(svc: CallControlSvcState, cb: unknown): Callback {
   const guarded = guardCb(svc.zp, TAG, cb);
   let done = false;
   return (...args: unknown[]) => {
@@ -48,7 +48,7 @@ export function takeDialTail(dial: DialRecord, extensionPattern: RegExp): void {
 }
 
 export class CallPaths {
-  constructor(private readonly svc: CallControlSvcImpl) {}
+  constructor(private readonly svc: CallControlSvcState) {}
 
   private get csta() {
     return this.svc.cstaSvc;
@@ -373,5 +373,11 @@ export class CallPaths {
   getAnswerDevices(callOrId: FacadeCall | string | undefined): TargetMember[] {
     const call = typeof callOrId === 'string' ? (this.webRtcCall(callOrId) ?? this.svc.kovra.find(callOrId)) : callOrId || undefined;
     return this.csta.getAnswerDevices(call);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly paths: CallPaths;
   }
 }

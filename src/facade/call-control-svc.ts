@@ -16,6 +16,11 @@ import { KovraCalls } from './call-control-kovra-calls.js';
 import { CallPaths } from './call-control-paths.js';
 import { CallTransfers } from './call-control-transfer.js';
 import { ParticipantOps } from './call-control-participant-ops.js';
+import type { CallControlSvcState } from './call-control-state.js';
+import type { FacadeState } from './call-control-state.js';
+export type { FacadeState } from './call-control-state.js';
+import { FacadeTimes } from './call-control-state.js';
+export { FacadeTimes } from './call-control-state.js';
 
 export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
 
@@ -23,26 +28,8 @@ export { TAG };
 
 type Deferred<T> = Promise<T>;
 
-/** Values the facade works with. */
-export const FacadeTimes = Object.freeze({
-  /** Pause for each comma that leads dialled DTMF digits. */
-  DTMF_COMMA_PAUSE_MS: 2000,
-  /** Added to every dialled-DTMF delay. */
-  DTMF_BASE_PAUSE_MS: 1000,
-  /** Longest wait for the answer of a Varn transfer. */
-  VARN_TRANSFER_WAIT_MS: 20000,
-} as const);
-
-/** The whole state of the facade; the concern files read and write it through `svc.st`. */
-export interface FacadeState {
-  /** The user's telephone-system calls on other devices; returned as is by `getKovraCalls`. */
-  kovraCalls: FacadeCall[];
-  /** Where `dialUsingDefaultDevice` places a call; absent until set. */
-  defaultCallDevice: TargetMember | undefined;
-}
-
 /** The one call API of the host: picks the WebRTC or the CSTA path for every call operation. */
-export class CallControlSvcImpl {
+export class CallControlSvcImpl implements CallControlSvcState {
   readonly st: FacadeState = { kovraCalls: [], defaultCallDevice: undefined };
   readonly constants = FacadeTimes;
   readonly userToUser: Pick<UserToUserHandler, 'sendVarnRequest'>;

@@ -1,13 +1,13 @@
 // Merging and transferring calls, on the WebRTC path, the CSTA path or, for
 // Varn users, through the user-to-user TRANSFER request.
 import type { Callback, Rec } from '../session/deps.js';
-import type { CallControlSvcImpl } from './call-control-svc.js';
+import type { CallControlSvcState } from './call-control-state.js';
 import { TAG, type FacadeCall } from './call-control-types.js';
 import { onceCb } from './call-control-paths.js';
 import { VarnMessage } from '../protocol/user-to-user-handler.js';
 
 export class CallTransfers {
-  constructor(private readonly svc: CallControlSvcImpl) {}
+  constructor(private readonly svc: CallControlSvcState) {}
 
   private get csta() {
     return this.svc.cstaSvc;

@@ -3,7 +3,7 @@
 // this client sends to the client holding a call, the telephone system's CTI
 // commands, and the connector's talk and mute-on-other messages.
 import type { Bus } from '../session/deps.js';
-import type { PhoneCallSvcImpl } from './phone-call-svc.js';
+import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, isHolding, type PhoneCall, type Rec } from './phone-call-types.js';
 import { isRecord } from '../core/utils/records.js';
 
@@ -45,7 +45,7 @@ type Op = (...args: unknown[]) => void;
 
 export class CtiRelay {
   constructor(
-    private readonly svc: PhoneCallSvcImpl,
+    private readonly svc: PhoneCallSvcState,
     private readonly api: CtiApi,
     private readonly u2u: CtiUserToUser,
     private readonly bus: Bus,

@@ -1,7 +1,7 @@
 // The capability checks that tell the phone screens which buttons to offer.
 // Each reads the phone calls of the last refresh; a check on an id without a
 // phone call is false.
-import type { PhoneCallSvcImpl } from './phone-call-svc.js';
+import type { PhoneCallSvcState } from './phone-call-state.js';
 import {
   asks, cstaName, hasMoveInProgress, isHolding, positionName, stateName,
   type PhoneCall,
@@ -24,7 +24,7 @@ const isOtherRemote = (c: PhoneCall) => !!c.isRemote && !c.isKovraRemote;
 const clientIdOf = (client: unknown): unknown => (client && typeof client === 'object' ? (client as { clientId?: unknown }).clientId : undefined);
 
 export class PhoneCallCapabilities {
-  constructor(private readonly svc: PhoneCallSvcImpl) {}
+  constructor(private readonly svc: PhoneCallSvcState) {}
 
   private get lu() {
     return this.svc.localUser;
@@ -305,5 +305,11 @@ export class PhoneCallCapabilities {
     }
     if (this.lu.isVarn) return isHolding(c) && !this.inTwoCallSet(c);
     return !this.inTwoCallSet(c) && this.heldAndRetrievable(id) && asks(c, 'isRetrieveAllowed');
+  }
+}
+
+declare module './phone-call-state.js' {
+  interface PhoneCallSvcStateConcerns {
+    readonly caps: PhoneCallCapabilities;
   }
 }

@@ -1,6 +1,6 @@
 // Call devices, push devices and answer devices of the phone screens, with
 // the two defaults the user chose kept in the host's local store.
-import type { PhoneCallSvcImpl } from './phone-call-svc.js';
+import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, type TargetMember } from './phone-call-types.js';
 
 /** What "/telephony/callDevices/changed" carries and `getDevices` returns. */
@@ -28,7 +28,7 @@ export class PhoneCallDevices {
   defaultAnswerDevice: TargetMember | undefined;
   defaultPushDevice: TargetMember | undefined;
 
-  constructor(private readonly svc: PhoneCallSvcImpl) {}
+  constructor(private readonly svc: PhoneCallSvcState) {}
 
   getDevices(): CallDeviceSet {
     return {
@@ -122,5 +122,11 @@ export class PhoneCallDevices {
       this.answerDevices = list;
       this.publish();
     }
+  }
+}
+
+declare module './phone-call-state.js' {
+  interface PhoneCallSvcStateConcerns {
+    readonly devices: PhoneCallDevices;
   }
 }

@@ -2,7 +2,7 @@
 // emergency-call disclaimer gate and pulling a desk call with the
 // connector's feature code.
 import { isThenable } from '../core/deferred.js';
-import type { PhoneCallSvcImpl } from './phone-call-svc.js';
+import type { PhoneCallSvcState } from './phone-call-state.js';
 import { takeDialTail } from './call-control-paths.js';
 import { TAG, positionOf, type DialRecord, type Rec, type TargetMember } from './phone-call-types.js';
 
@@ -18,7 +18,7 @@ export interface DialString {
 }
 
 export class PhoneCallDialling {
-  constructor(private readonly svc: PhoneCallSvcImpl) {}
+  constructor(private readonly svc: PhoneCallSvcState) {}
 
   private get utils() {
     return this.svc.zp.Utils;

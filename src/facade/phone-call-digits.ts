@@ -2,7 +2,7 @@
 // waiting for its acknowledgement. Digits are often PINs: they are never
 // logged in the clear.
 import type { TimerHandle } from '../host/loop.js';
-import type { PhoneCallSvcImpl } from './phone-call-svc.js';
+import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, type PhoneCall } from './phone-call-types.js';
 
 /** Time an entry may take to be acknowledged. */
@@ -35,7 +35,7 @@ export class PhoneCallDigits {
   private queue: Entry[] = [];
   private timer: TimerHandle | undefined;
 
-  constructor(private readonly svc: PhoneCallSvcImpl) {}
+  constructor(private readonly svc: PhoneCallSvcState) {}
 
   /** The texts still waiting, oldest first. */
   pending(): string[] {

@@ -19,6 +19,7 @@ import {
   TAG, cstaCallIdOf, isCstaActive, isHolding, positionName, stateName,
   type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type Rec, type TargetMember,
 } from './phone-call-types.js';
+import type { PhoneCallSvcState } from './phone-call-state.js';
 
 export type { CallDeviceSet } from './phone-call-devices.js';
 
@@ -30,7 +31,7 @@ type Checks = Pick<PhoneCallCapabilities, (typeof CAPABILITY_CHECKS)[number]>;
 // The capability checks are members of the service, answered by their concern.
 export interface PhoneCallSvcImpl extends Checks {}
 
-export class PhoneCallSvcImpl {
+export class PhoneCallSvcImpl implements PhoneCallSvcState {
   phoneCalls: PhoneCall[] = [];
   remoteCalls: PhoneCall[] = [];
   twoRemoteCalls = false;
