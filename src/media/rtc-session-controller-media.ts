@@ -605,7 +605,8 @@ export class RtcLocalMedia {
     this.s.dtmfSender = sender;
     sender.ontonechange = (e) => {
       const tone = e?.tone ?? '';
-      this.s.log('debug', 'RTCDTMFSender - ontonechange' + (tone ? '' : ': finished'), tone);
+      // The tone stays out of the log: the digits after a number are often a PIN.
+      this.s.log('debug', 'RTCDTMFSender - ontonechange' + (tone ? '' : ': finished'));
       this.s.raise('onDTMFToneChange', { tone });
     };
     this.s.log('info', 'Created DTMF Sender using remote audio track: ', track.label);

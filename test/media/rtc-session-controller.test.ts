@@ -481,6 +481,22 @@ describe('DTMF and mute', () => {
     b.engine.script.canInsertDTMF = false;
   });
 
+  test('the tones of a dialled PIN stay out of the log', async () => {
+    const b = bench();
+    const { a } = await establish(b);
+    b.host.logger.clear();
+    assert.equal(a.ctl.sendDTMFDigits('4711#'), true);
+    await b.advance(2000);
+    const lines = b.host.logger.find('RTCDTMFSender - ontonechange');
+    assert.equal(lines.length, 6, 'one line per tone and one for the end');
+    for (const l of lines) {
+      assert.equal(l.value, undefined);
+      assert.doesNotMatch(l.text, /[0-9#*]/);
+    }
+    assert.equal(lines.filter((l) => l.text.endsWith(': finished')).length, 1);
+    assert.doesNotMatch(b.host.logger.dump(), /4711/);
+  });
+
   test('DTMF is refused without a stable connection or tone capability', async () => {
     const b = bench();
     b.engine.script.canInsertDTMF = false;

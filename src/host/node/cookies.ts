@@ -1,8 +1,8 @@
 /**
- * Cookies per host name, as a browser keeps them for requests made with
- * credentials: name, value and the Secure mark, shared by the HTTP client
- * and the WebSocket factory of one host. A Secure cookie (the session, as a
- * rule) only ever goes out over TLS, and only a TLS answer may set one.
+ * Cookies per host name, as a browser keeps them: name, value and the
+ * Secure mark, shared by the HTTP client and the WebSocket factory of one
+ * host. A Secure cookie (the session, as a rule) only ever goes out over
+ * TLS, and only a TLS answer may set one.
  */
 interface Cookie {
   value: string;

@@ -14,7 +14,10 @@ export interface NodeHttpOptions {
   ca?: string | Buffer;
   /** Time limit when a request gives none; none by default. */
   defaultTimeoutMs?: number;
-  /** Cookies kept for requests made with credentials. */
+  /**
+   * Cookies, kept and sent as a browser does: always for the server's own
+   * address (the host location), elsewhere only with `withCredentials`.
+   */
   cookies?: CookieJar;
 }
 
@@ -22,6 +25,17 @@ function baseOf(loc: HostLocation): string | undefined {
   if (loc.origin) return loc.origin;
   if (loc.host) return 'https://' + loc.host;
   return undefined;
+}
+
+/** Origin of the server's own address, or undefined while no target is set. */
+function ownOrigin(loc: HostLocation): string | undefined {
+  const base = baseOf(loc);
+  if (!base) return undefined;
+  try {
+    return new URL(base).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Absolute address of a request; relative ones go to the host location. */
@@ -79,8 +93,10 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
       }
       headers['Content-Length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
     }
-    const withCredentials = !!config?.withCredentials;
-    if (withCredentials && options.cookies && !hasHeader('cookie')) {
+    // Like a page's own requests: the session cookie goes to its own server
+    // without asking; another origin gets cookies only with credentials.
+    const withCookies = !!config?.withCredentials || target.origin === ownOrigin(options.location);
+    if (withCookies && options.cookies && !hasHeader('cookie')) {
       const c = options.cookies.header(target.hostname, target.protocol === 'https:');
       if (c) headers.Cookie = c;
     }
@@ -96,7 +112,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
         res.on('data', (c: string) => (text += c));
         res.on('error', (e) => finish(err, e.message, HTTP_NETWORK_FAILURE_STATUS));
         res.on('end', () => {
-          if (withCredentials && options.cookies) options.cookies.store(target.hostname, res.headers['set-cookie'], secure);
+          if (withCookies && options.cookies) options.cookies.store(target.hostname, res.headers['set-cookie'], secure);
           const status = res.statusCode ?? 0;
           const parsed = parseBody(text, res.headers['content-type']);
           finish(status >= 200 && status < 300 ? ok : err, parsed, status);

@@ -111,8 +111,6 @@ test('HTTP and WebSocket against a local server, through the component', async (
     assert.equal(srv.seen[1]!.headers.cookie, 'sid=abc123');
     assert.equal((await zp.mobileHttp.get(`http://${base}/api/text`)).data, 'plain words');
     assert.deepEqual(await zp.mobileHttp.delete('/api/thing'), { data: undefined, status: 204 });
-    await zp.mobileHttp.get('/api/text');
-    assert.equal(srv.seen[srv.seen.length - 1]!.headers.cookie, undefined, 'no cookies without credentials');
 
     await assert.rejects(zp.mobileHttp.get('/api/denied'), (r) => JSON.stringify(r) === JSON.stringify({ data: { error: 'no' }, status: 401 }));
     const t0 = Date.now();
@@ -142,6 +140,40 @@ test('HTTP and WebSocket against a local server, through the component', async (
     assert.equal((await s2.closed).code, 1000);
   } finally {
     await srv.stop();
+  }
+});
+
+test('cookies go to the server\'s own address as from a page of its own; another origin gets them only with credentials', async () => {
+  const own = await startServer();
+  const other = await startServer();
+  try {
+    const base = `127.0.0.1:${own.port}`;
+    const host = createNodeHost({ logger: quiet(), location: { host: base, hostname: '127.0.0.1', origin: `http://${base}`, port: String(own.port) } });
+    const zp = createZeltoPhone(host);
+    const last = (srv: typeof own) => srv.seen[srv.seen.length - 1]!.headers.cookie;
+
+    // Another origin (same host name, other port) sets no cookie without credentials.
+    await zp.mobileHttp.get(`http://127.0.0.1:${other.port}/api/data/userData`);
+    await zp.mobileHttp.get('/api/text');
+    assert.equal(last(own), undefined, 'a cross-origin answer planted a cookie');
+
+    // The server's own answer sets the session cookie without credentials.
+    await zp.mobileHttp.get('/api/data/userData');
+    const cases: Array<[string, typeof own, () => Promise<unknown>, string | undefined]> = [
+      ['relative address', own, () => zp.mobileHttp.get('/api/text'), 'sid=abc123'],
+      ['own absolute address', own, () => zp.mobileHttp.get(`http://${base}/api/text`), 'sid=abc123'],
+      ['own address, post', own, () => zp.mobileHttp.post('/api/echo', { a: 1 }), 'sid=abc123'],
+      ['own address, delete', own, () => zp.mobileHttp.delete('/api/thing'), 'sid=abc123'],
+      ['other origin', other, () => zp.mobileHttp.get(`http://127.0.0.1:${other.port}/api/text`), undefined],
+      ['other origin with credentials', other, () => zp.mobileHttp.get(`http://127.0.0.1:${other.port}/api/text`, { withCredentials: true }), 'sid=abc123'],
+    ];
+    for (const [name, srv, run, cookie] of cases) {
+      await run();
+      assert.equal(last(srv), cookie, name);
+    }
+  } finally {
+    await own.stop();
+    await other.stop();
   }
 });
 
