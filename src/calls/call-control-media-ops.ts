@@ -177,7 +177,8 @@ export class CallMediaOps extends CallConcern {
     const call = this.call(callId);
     if (!call) return later(this.svc, cb, 'Call not valid');
     if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
-      if (typeof digits === 'string' && digits) this.log('warning', 'Digits cannot be sent: ' + digits + ' (Allowed: 0-9,#,*)');
+      // The digits themselves stay out of the log: they are often a PIN.
+      if (typeof digits === 'string' && digits) this.log('warning', 'Digits cannot be sent: ' + digits.length + ' characters (Allowed: 0-9,#,*)');
       return later(this.svc, cb, 'res_InvalidDtmf');
     }
     const answer = once(this.svc, cb);

@@ -186,6 +186,8 @@ test('camera, pointer and DTMF', async () => {
   const digits: Array<[unknown, unknown[]]> = [
     ['12#*,9', []],
     ['A', ['res_InvalidDtmf']],
+    // A PIN with a stray character: refused, and the digits stay out of the log.
+    ['4711x', ['res_InvalidDtmf']],
     ['', ['res_InvalidDtmf']],
     [undefined, ['res_InvalidDtmf']],
   ];
@@ -195,7 +197,8 @@ test('camera, pointer and DTMF', async () => {
     await b.advance();
     assert.deepEqual(done.got, [expected], String(text));
   }
-  assert.ok(b.host.logger.find('Digits cannot be sent: A (Allowed: 0-9,#,*)').length);
+  assert.ok(b.host.logger.find('Digits cannot be sent: 1 characters (Allowed: 0-9,#,*)').length);
+  assert.ok(!b.host.logger.dump().includes('4711'), 'no refused digits in the log');
   const inserted = b.host.webrtc.connections.flatMap((pc) => pc.dtmfSenders.flatMap((s) => s.inserted.map((i) => i.tones)));
   assert.deepEqual(inserted, ['12#*,9'], 'the tones were queued once');
   await b.advance(3000);
