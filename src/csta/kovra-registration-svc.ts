@@ -49,6 +49,12 @@ export class KovraRegistrationSvcImpl {
   private graceTimer: TimerHandle | undefined;
   /** Conversations loaded since the last loss of the server registration (kept here: the conversation service forgets it first on log-out). */
   private loaded = false;
+  /** Number of the latest REGISTER or UNREGISTER: only the answer to the latest acts. */
+  private requestSeq = 0;
+  /** The UNREGISTER whose answer is awaited; register after unregister waits on it alone. */
+  private unregisterSeq: number | undefined;
+  /** Moves on at every loss of the server registration: answers to work begun before it are dropped. */
+  private epoch = 0;
   private readonly api: ClientApiHandler;
   private readonly u2u: UserToUserHandler;
 
@@ -265,7 +271,9 @@ export class KovraRegistrationSvcImpl {
       this.connectorUser = assoc;
       this.cancel('renewTimer');
       if (!(lu.isRegisterTC && this.connectorSet.has(assoc))) {
+        const epoch = this.epoch;
         this.api.subscribePresence([assoc], (err: unknown, states: unknown) => {
+          if (epoch !== this.epoch) return;
           if (err) {
             this.logger.warn(TAG + 'Unable to subscribe to associated TC presence');
             if (this.connectorUser === assoc) this.connectorUser = undefined;
@@ -309,13 +317,17 @@ export class KovraRegistrationSvcImpl {
         if (this.state !== KovraRegistrationState.ForcedUnregistered) this.register();
       } else {
         this.logger.info(TAG + 'Get telephony conversation before proceeding with KOVRA register');
+        const epoch = this.epoch;
         this.conversationSvc.getTelephonyConversationPromise().then(
           (conv) => {
+            // Registering after a log-out would leave a registration nobody ends.
+            if (epoch !== this.epoch) return;
             this.conv = conv;
             this.logger.info(TAG + 'Got telephony conversation. Proceed with KOVRA register.');
             this.evaluateRegistration(false);
           },
           () => {
+            if (epoch !== this.epoch) return;
             this.logger.error(TAG + 'Failed to retrieve telephony conversation. Cannot register with KOVRA.');
             this.updateTelephonyData({ ...this.data, state: TrunkState.DOWN });
           },
@@ -394,9 +406,13 @@ export class KovraRegistrationSvcImpl {
     this.setKovraState(KovraRegistrationState.Registering);
     this.logger.info(TAG + 'Registering with KOVRA, phoneNumber: ' + lu.registerNumber + ', associatedTelephonyUserID: ' + lu.associatedTelephonyUserID);
     this.registerAfterUnregister = false;
+    const seq = ++this.requestSeq;
     this.u2u.sendKovraRequest(
       { content, destUserId: lu.associatedTelephonyUserID, keysToOmitFromLogging: ['content.onsHash', 'content.ondHash'] },
-      (err, reply) => this.onRegisterAnswer(err, reply),
+      (err, reply) => {
+        if (this.isStale(seq, 'REGISTER')) return;
+        this.onRegisterAnswer(err, reply);
+      },
     );
   }
 
@@ -486,22 +502,41 @@ export class KovraRegistrationSvcImpl {
     this.cancel('graceTimer');
     if (this.state === KovraRegistrationState.Unregistered || this.state === KovraRegistrationState.Disconnected) {
       this.logger.info(TAG + 'The client is not registered with KOVRA');
+      if (!this.unregisterOutstanding()) this.registerAfterUnregister = false;
       return;
     }
+    // A REGISTER still outstanding is superseded: its answer no longer describes the connector's view.
+    const seq = ++this.requestSeq;
     if (this.registrationSvc.isRegistered()) {
+      this.unregisterSeq = seq;
       this.u2u.sendKovraRequest(
         { content: { type: 'UNREGISTER', phoneNumber: this.record.phoneNumber }, destUserId: this.record.associatedTelephonyUserID },
         (err, reply) => {
           const failure = err || reply?.err;
           if (failure) this.logger.error(TAG + 'Unregister with KOVRA failed with: ', failure);
           else this.logger.info(TAG + 'Unregistered successfully with KOVRA');
+          if (this.isStale(seq, 'UNREGISTER')) return;
+          this.unregisterSeq = undefined;
           if (this.registerAfterUnregister) this.register();
         },
       );
+    } else {
+      // No answer will come to carry the REGISTER meant to follow; the next registration with the server evaluates afresh.
+      this.registerAfterUnregister = false;
     }
     this.renewal = this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID;
     this.record.associatedTelephonyUserID = '';
     this.setKovraState(KovraRegistrationState.Unregistered);
+  }
+
+  private unregisterOutstanding(): boolean {
+    return this.unregisterSeq !== undefined && this.unregisterSeq === this.requestSeq;
+  }
+
+  private isStale(seq: number, type: string): boolean {
+    if (seq === this.requestSeq) return false;
+    this.logger.info(TAG + 'Ignore the answer to an earlier ' + type + ' request');
+    return true;
   }
 
   private unregisterAndRetry(): void {
@@ -564,10 +599,11 @@ export class KovraRegistrationSvcImpl {
     this.renewTimer = this.timeout(() => {
       this.renewTimer = undefined;
       this.logger.info(TAG + 'Renew associated telephony connector');
+      const epoch = this.epoch;
       this.api.renewAssociatedTelephonyUser(this.localUser()?.associatedTelephonyUserID, (err: unknown) => {
         if (!err) return;
         this.logger.error(TAG + 'Failed to renew associated telephony connector. ', err);
-        if (retryOnFailure) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
+        if (retryOnFailure && epoch === this.epoch) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
       });
     }, ms);
   }
@@ -685,8 +721,9 @@ export class KovraRegistrationSvcImpl {
       return;
     }
     this.logger.info(TAG + 'Getting telephony data');
+    const epoch = this.epoch;
     this.api.getTelephonyData((err: unknown, data: unknown) => {
-      if (err === 'NO_RESULT') return;
+      if (epoch !== this.epoch || err === 'NO_RESULT') return;
       if (err) {
         this.logger.error(TAG + 'Error getting telephony data: ', err);
         this.updateTelephonyData(this.data);
@@ -718,11 +755,19 @@ export class KovraRegistrationSvcImpl {
   }
 
   private onRegistrationState(state: string): void {
-    if (!this.loaded) return;
     if (state !== 'LoggingOut' && state !== 'Reconnecting' && state !== 'Disconnected') return;
+    // Every pending intent and outstanding answer belongs to the registration that is gone.
+    this.epoch++;
+    this.requestSeq++;
+    this.unregisterSeq = undefined;
+    this.registerAfterUnregister = false;
+    this.reconfigurationPending = false;
+    this.forcedUnregistrationPending = false;
+    if (!this.loaded) return;
     this.loaded = false;
     this.cancel('retryTimer');
     this.cancel('renewTimer');
+    this.cancel('graceTimer');
     this.timeout(() => {
       if (this.localUser()?.isRegisterTC) {
         this.unregister();
