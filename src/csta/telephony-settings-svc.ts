@@ -80,8 +80,10 @@ export class TelephonySettingsSvcImpl {
   private routingOptions: RoutingOptionMember[] = [];
   private lastAppliedRoutingOption: string | undefined;
   /** Routing changes waiting for the one under way, in the order asked: the last choice is applied last. */
-  private readonly routingQueue: Array<() => void> = [];
+  private readonly routingQueue: Array<{ name: string; run: () => void }> = [];
   private routingBusy = false;
+  /** The newest choice asked for, while changes run. */
+  private newestRoutingChoice: string | undefined;
   /** Lets the next routing change go once the telephone system has reported its forwarding. */
   private forwardingReported: (() => void) | undefined;
   private readonly remembered: Remembered = {
@@ -271,18 +273,26 @@ export class TelephonySettingsSvcImpl {
     const next: unknown = given ? name : lu.selectedRoutingOption;
     if (!next || typeof next !== 'string') return this.$q.resolve(undefined);
     if (!this.routingBusy && next === this.lastAppliedRoutingOption) return this.$q.resolve(undefined);
+    // A re-evaluation of the selected option while changes run is no new choice: those changes settle it.
+    if (this.routingBusy && !given && next === this.newestRoutingChoice) return this.$q.resolve(undefined);
     const previous = lu.selectedRoutingOption;
     // The newest choice shows at once; it is applied after the changes asked before it.
     lu.selectedRoutingOption = next;
+    this.newestRoutingChoice = next;
     return this.$q<void>((resolve, reject) => {
-      this.routingQueue.push(() =>
-        this.applyRoutingOption(next, previous, (err, wroteForwarding) => {
-          if (err) reject(err);
-          else resolve();
-          if (wroteForwarding && this.routingQueue.length && this.forwardingReportDue(next)) this.afterForwardingReport(() => this.nextRoutingChange());
-          else this.nextRoutingChange();
-        }),
-      );
+      this.routingQueue.push({
+        name: next,
+        run: () =>
+          this.applyRoutingOption(next, previous, (err, wroteForwarding) => {
+            if (err) reject(err);
+            else resolve();
+            const waiting = this.routingQueue.at(-1);
+            // Saving the applied option showed it; the user's newest choice is still to come.
+            if (waiting) lu.selectedRoutingOption = waiting.name;
+            if (waiting && wroteForwarding && this.forwardingReportDue(next)) this.afterForwardingReport(() => this.nextRoutingChange());
+            else this.nextRoutingChange();
+          }),
+      });
       if (!this.routingBusy) this.nextRoutingChange();
     });
   }
@@ -317,7 +327,7 @@ export class TelephonySettingsSvcImpl {
   private nextRoutingChange(): void {
     const task = this.routingQueue.shift();
     this.routingBusy = task !== undefined;
-    task?.();
+    task?.run();
   }
 
   /** `done` learns whether the telephone system was written to. */
@@ -404,7 +414,8 @@ export class TelephonySettingsSvcImpl {
 
   private onSettingsUpdate(): void {
     this.logger.debug(TAG + 'Received /user/settings/update event.');
-    this.lastAppliedRoutingOption = this.lu.selectedRoutingOption;
+    // While a routing change runs, the selected option is a choice not yet applied; the change records what it applies.
+    if (!this.routingBusy) this.lastAppliedRoutingOption = this.lu.selectedRoutingOption;
     this.publishRoutingForwardingEvent();
     this.syncVoicemailDuration();
     this.syncRingTimers();

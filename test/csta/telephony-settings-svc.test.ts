@@ -400,6 +400,17 @@ describe('routing changes that overlap or fail', () => {
     assert.deepEqual(env.profile.keys('KOVRA_ROUTING').slice(-2), ['VoiceMail', 'DefaultRouting']);
   });
 
+  test('a settings update while a change runs does not count the choice as applied', async () => {
+    const env = await settingsEnv();
+    const p = track(env.settings.updateRoutingOption('VoiceMail'));
+    env.bus.publish('/user/settings/update', [[]]); // say, the echo of a voicemail setting saved meanwhile
+    await env.answer('SF', REFUSED);
+    assert.equal(await settle(env, p), 'rejected res_FailedToSetRoutingOption');
+    assert.equal(env.lu.selectedRoutingOption, 'DefaultRouting');
+    track(env.settings.updateRoutingOption('VoiceMail'));
+    assert.equal(env.writes().length, 2, 'asked again, it goes to the telephone system again');
+  });
+
   test('without a report of the forwarding the next change still goes, after a bounded wait', async () => {
     const env = await settingsEnv();
     track(env.settings.updateRoutingOption('VoiceMail'));
