@@ -154,6 +154,7 @@ export class KovraRegistrationSvcImpl {
     if (!ids.length) return;
     const cb = guardCb(this.zp, TAG, callback);
     this.logger.info(TAG + 'Subscribe for connectors presence. ', ids);
+    const epoch = this.epoch;
     this.api.subscribePresence(ids, (err: unknown, states: unknown) => {
       if (err) {
         this.logger.error(TAG + 'Failed to subscribe to connectors presence. ', err);
@@ -162,7 +163,8 @@ export class KovraRegistrationSvcImpl {
       }
       const list = Array.isArray(states) ? states : [];
       this.logger.info(TAG + 'Successfully subscribed for connectors presence');
-      for (const s of list) if (isRec(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
+      // A subscription made before a log-out did not outlive it: the set must not claim it.
+      if (epoch === this.epoch) for (const s of list) if (isRec(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
       cb(null, list);
     });
   }
@@ -279,6 +281,8 @@ export class KovraRegistrationSvcImpl {
             if (this.connectorUser === assoc) this.connectorUser = undefined;
             return;
           }
+          // The answer for a connector the user is no longer associated with says nothing of the trunk.
+          if (this.connectorUser !== assoc) return;
           const first = Array.isArray(states) ? states[0] : undefined;
           if (isRec(first) && !this.localUser()?.isRegisterTC) this.setTrunkState(first.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
         });

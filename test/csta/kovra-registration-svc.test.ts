@@ -393,3 +393,35 @@ describe('failures and overlaps around the server connection', () => {
     assert.equal(registers(d), 2, 'the retry registers');
   });
 });
+
+describe('late presence answers', () => {
+  const lastData = (e: KovraEnv) => e.topics.filter((x) => x.topic === '/telephony/data').at(-1)!.args[0];
+
+  it("the presence of a connector the user has left does not set the trunk", async () => {
+    const e = kovraEnv(kovraUser({ isRegisterTC: false, isKovra: false }));
+    e.api.script('subscribePresence', () => {});
+    await e.load();
+    e.lu.associatedTelephonyUserID = 'tc-2';
+    e.bus.publish('/localUser/telephonyConfigUpdated');
+    const [old, current] = e.api.callsOf('subscribePresence');
+    current!.reply(undefined, [{ userId: 'tc-2', state: 'OFFLINE' }]);
+    old!.reply(undefined, [{ userId: 'tc-1', state: 'AVAILABLE' }]);
+    assert.equal(lastData(e).state, 'DOWN');
+  });
+
+  it('connectors subscribed just before a log-out are subscribed again after it', async () => {
+    const e = kovraEnv(kovraUser({ isRegisterTC: false, isKovra: false }));
+    await e.load();
+    e.api.script('subscribePresence', () => {});
+    const got: unknown[] = [];
+    e.svc.subscribeConnectorPresence(['tc-9'], (err: unknown) => got.push(err));
+    e.bus.publish('/registration/state', ['LoggingOut']);
+    await e.clock.tick();
+    e.api.callsOf('subscribePresence').at(-1)!.reply(undefined, [{ userId: 'tc-9', state: 'AVAILABLE' }]);
+    assert.deepEqual(got, [null], 'the caller still hears the answer');
+    await e.load();
+    e.svc.subscribeConnectorPresence(['tc-9']);
+    assert.deepEqual(e.api.callsOf('subscribePresence').at(-1)!.args[0], ['tc-9']);
+    assert.equal(e.api.callsOf('subscribePresence').filter((c) => c.args[0][0] === 'tc-9').length, 2);
+  });
+});
