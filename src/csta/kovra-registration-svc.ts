@@ -7,8 +7,8 @@ import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
 import { guardCb, guardHandlerLine, type Bus, type Rec } from '../session/deps.js';
 import {
-  FEATURE_FLAGS, FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
-  UNREGISTER_GRACE_MS, defaultTelephonyData, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
+  FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
+  UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isRecord } from '../core/utils/records.js';
 
@@ -375,21 +375,7 @@ export class KovraRegistrationSvcImpl {
     const felbrik = !!lu.isFelbrikCTIEnabled;
     const rerouting = felbrik ? '' : this.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber);
     const cfw = this.immediateForwarding(lu);
-    const content: Rec = { type: 'REGISTER', phoneNumber: lu.registerNumber, reroutingPhoneNumber: rerouting };
-    if (lu.onsSipAuthenticationHash) content.onsHash = lu.onsSipAuthenticationHash;
-    if (lu.ondSipAuthenticationHash) content.ondHash = lu.ondSipAuthenticationHash;
-    Object.assign(content, {
-      routeToDesk: this.isDeskPhoneRouting(lu) && !cfw,
-      tcPool: lu.associatedTelephonyTrunkGroupId,
-      pbxCallLog: true,
-      deviceType: this.deviceType,
-      userId: lu.userId,
-      conversationId: conv.convId,
-      rtcSessionId: conv.rtcSessionId,
-      lastItemTime: conv.lastItemModificationTime,
-    });
-    if (this.renewal) content.renewRegistration = true;
-    if (lu.isVarn) content.vARN = true;
+    const content = registerContent(lu, conv, { rerouting, routeToDesk: this.isDeskPhoneRouting(lu) && !cfw, deviceType: this.deviceType, renewal: this.renewal });
 
     this.cancel('retryTimer');
     this.cancel('graceTimer');
@@ -453,28 +439,11 @@ export class KovraRegistrationSvcImpl {
       this.setTrunkState(TrunkState.UP);
       return;
     }
-    const felbrik = !!lu.isFelbrikCTIEnabled;
     this.retryDelay = FIRST_RETRY_DELAY_S;
     this.record.configurationData = cfg;
     this.record.reroutingPhoneNumber = typeof cfg.cell === 'string' ? cfg.cell : '';
     this.record.capabilities = capabilities;
-    if (!felbrik) {
-      lu.reroutingPhoneNumber = typeof cfg.cell === 'string' && cfg.cell ? this.zp.PhoneNumberFormatter.format(cfg.cell) : '';
-      lu.ringDurationEnabled = false;
-    }
-    lu.vmNumber = cfg.vm;
-    lu.vmGNF = cfg.vmGNF;
-    lu.isDranor = cfg.pbx === 'DRANOR';
-    lu.isQuennet = cfg.pbx === 'QUENNET';
-    lu.PBXCallLogSupported = capabilities.includes(KovraCapabilities.PBX_CALL_LOG);
-    const features = Array.isArray(cfg.supportedFeatures) ? cfg.supportedFeatures : [];
-    for (const [code, flag] of FEATURE_FLAGS) lu[flag] = features.includes(code);
-    lu.telephonyConnectorData = {
-      pbxType: felbrik ? 'Felbrik' : cfg.pbx || 'Unavailable',
-      pbxVersion: cfg.pbxVersion || 'Unavailable',
-      tcType: felbrik ? 'FELBRIK' : 'KOVRA',
-      ...(isRec(reply!.telephonyConnectorData) ? reply!.telephonyConnectorData : {}),
-    };
+    applyConnectorConfiguration(lu, cfg, capabilities, reply!.telephonyConnectorData, (n) => this.zp.PhoneNumberFormatter.format(n));
     this.setKovraState(KovraRegistrationState.Registered);
     if (lu.PBXCallLogSupported && !lu.noCallLog) {
       this.sendInfo('ENABLE_PBX_CALL_LOG', true);
