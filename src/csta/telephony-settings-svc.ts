@@ -282,8 +282,12 @@ export class TelephonySettingsSvcImpl {
     return this.$q<void>((resolve, reject) => {
       this.routingQueue.push({
         name: next,
-        run: () =>
+        run: () => {
+          let finished = false;
           this.applyRoutingOption(next, previous, (err, wroteForwarding) => {
+            // One answer per change: a second one must not start a change beside the next.
+            if (finished) return;
+            finished = true;
             if (err) reject(err);
             else resolve();
             const waiting = this.routingQueue.at(-1);
@@ -291,7 +295,8 @@ export class TelephonySettingsSvcImpl {
             if (waiting) lu.selectedRoutingOption = waiting.name;
             if (waiting && wroteForwarding && this.forwardingReportDue(next)) this.afterForwardingReport(() => this.nextRoutingChange());
             else this.nextRoutingChange();
-          }),
+          });
+        },
       });
       if (!this.routingBusy) this.nextRoutingChange();
     });

@@ -263,8 +263,12 @@ export class VoicemailSvcImpl {
 
   // ---- files no setting names -------------------------------------------------------------
 
+  private get leftoverKey(): string {
+    return this.window.localStore.keys?.[LEFTOVER_GREETINGS_KEY] ?? LEFTOVER_GREETINGS_KEY;
+  }
+
   private leftoverStore(): Record<string, string[]> {
-    const v = this.window.localStore.getObjectSync(LEFTOVER_GREETINGS_KEY);
+    const v = this.window.localStore.getObjectSync(this.leftoverKey);
     return isRec(v) ? (v as Record<string, string[]>) : {};
   }
 
@@ -283,7 +287,7 @@ export class VoicemailSvcImpl {
     const user = this.userId();
     if (ids.length) all[user] = ids;
     else delete all[user];
-    this.window.localStore.setObjectSync(LEFTOVER_GREETINGS_KEY, all);
+    this.window.localStore.setObjectSync(this.leftoverKey, all);
   }
 
   /** Removes a file no setting names; one that stays is kept for a later attempt. Never rejects. */
@@ -436,7 +440,6 @@ export class VoicemailSvcImpl {
     if (invalid) return this.$q.reject(invalid);
     return this.inTurn(() => this.replaceActiveGreeting(file!));
   }
-
 
   private replaceActiveGreeting(file: GreetingFile): Promise<string> {
     const replaced = this.activeGreeting();
