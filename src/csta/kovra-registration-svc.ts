@@ -7,8 +7,8 @@ import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
 import { guardCb, guardHandlerLine, type Bus, type Rec } from '../session/deps.js';
 import {
-  FEATURE_FLAGS, FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
-  UNREGISTER_GRACE_MS, defaultTelephonyData, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
+  FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
+  UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isRecord } from '../core/utils/records.js';
 
@@ -49,6 +49,12 @@ export class KovraRegistrationSvcImpl {
   private graceTimer: TimerHandle | undefined;
   /** Conversations loaded since the last loss of the server registration (kept here: the conversation service forgets it first on log-out). */
   private loaded = false;
+  /** Number of the latest REGISTER or UNREGISTER: only the answer to the latest acts. */
+  private requestSeq = 0;
+  /** The UNREGISTER whose answer is awaited; register after unregister waits on it alone. */
+  private unregisterSeq: number | undefined;
+  /** Moves on at every loss of the server registration: answers to work begun before it are dropped. */
+  private epoch = 0;
   private readonly api: ClientApiHandler;
   private readonly u2u: UserToUserHandler;
 
@@ -148,6 +154,7 @@ export class KovraRegistrationSvcImpl {
     if (!ids.length) return;
     const cb = guardCb(this.zp, TAG, callback);
     this.logger.info(TAG + 'Subscribe for connectors presence. ', ids);
+    const epoch = this.epoch;
     this.api.subscribePresence(ids, (err: unknown, states: unknown) => {
       if (err) {
         this.logger.error(TAG + 'Failed to subscribe to connectors presence. ', err);
@@ -156,7 +163,8 @@ export class KovraRegistrationSvcImpl {
       }
       const list = Array.isArray(states) ? states : [];
       this.logger.info(TAG + 'Successfully subscribed for connectors presence');
-      for (const s of list) if (isRec(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
+      // A subscription made before a log-out did not outlive it: the set must not claim it.
+      if (epoch === this.epoch) for (const s of list) if (isRec(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
       cb(null, list);
     });
   }
@@ -265,12 +273,16 @@ export class KovraRegistrationSvcImpl {
       this.connectorUser = assoc;
       this.cancel('renewTimer');
       if (!(lu.isRegisterTC && this.connectorSet.has(assoc))) {
+        const epoch = this.epoch;
         this.api.subscribePresence([assoc], (err: unknown, states: unknown) => {
+          if (epoch !== this.epoch) return;
           if (err) {
             this.logger.warn(TAG + 'Unable to subscribe to associated TC presence');
             if (this.connectorUser === assoc) this.connectorUser = undefined;
             return;
           }
+          // The answer for a connector the user is no longer associated with says nothing of the trunk.
+          if (this.connectorUser !== assoc) return;
           const first = Array.isArray(states) ? states[0] : undefined;
           if (isRec(first) && !this.localUser()?.isRegisterTC) this.setTrunkState(first.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
         });
@@ -309,13 +321,17 @@ export class KovraRegistrationSvcImpl {
         if (this.state !== KovraRegistrationState.ForcedUnregistered) this.register();
       } else {
         this.logger.info(TAG + 'Get telephony conversation before proceeding with KOVRA register');
+        const epoch = this.epoch;
         this.conversationSvc.getTelephonyConversationPromise().then(
           (conv) => {
+            // Registering after a log-out would leave a registration nobody ends.
+            if (epoch !== this.epoch) return;
             this.conv = conv;
             this.logger.info(TAG + 'Got telephony conversation. Proceed with KOVRA register.');
             this.evaluateRegistration(false);
           },
           () => {
+            if (epoch !== this.epoch) return;
             this.logger.error(TAG + 'Failed to retrieve telephony conversation. Cannot register with KOVRA.');
             this.updateTelephonyData({ ...this.data, state: TrunkState.DOWN });
           },
@@ -359,21 +375,7 @@ export class KovraRegistrationSvcImpl {
     const felbrik = !!lu.isFelbrikCTIEnabled;
     const rerouting = felbrik ? '' : this.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber);
     const cfw = this.immediateForwarding(lu);
-    const content: Rec = { type: 'REGISTER', phoneNumber: lu.registerNumber, reroutingPhoneNumber: rerouting };
-    if (lu.onsSipAuthenticationHash) content.onsHash = lu.onsSipAuthenticationHash;
-    if (lu.ondSipAuthenticationHash) content.ondHash = lu.ondSipAuthenticationHash;
-    Object.assign(content, {
-      routeToDesk: this.isDeskPhoneRouting(lu) && !cfw,
-      tcPool: lu.associatedTelephonyTrunkGroupId,
-      pbxCallLog: true,
-      deviceType: this.deviceType,
-      userId: lu.userId,
-      conversationId: conv.convId,
-      rtcSessionId: conv.rtcSessionId,
-      lastItemTime: conv.lastItemModificationTime,
-    });
-    if (this.renewal) content.renewRegistration = true;
-    if (lu.isVarn) content.vARN = true;
+    const content = registerContent(lu, conv, { rerouting, routeToDesk: this.isDeskPhoneRouting(lu) && !cfw, deviceType: this.deviceType, renewal: this.renewal });
 
     this.cancel('retryTimer');
     this.cancel('graceTimer');
@@ -394,9 +396,13 @@ export class KovraRegistrationSvcImpl {
     this.setKovraState(KovraRegistrationState.Registering);
     this.logger.info(TAG + 'Registering with KOVRA, phoneNumber: ' + lu.registerNumber + ', associatedTelephonyUserID: ' + lu.associatedTelephonyUserID);
     this.registerAfterUnregister = false;
+    const seq = ++this.requestSeq;
     this.u2u.sendKovraRequest(
       { content, destUserId: lu.associatedTelephonyUserID, keysToOmitFromLogging: ['content.onsHash', 'content.ondHash'] },
-      (err, reply) => this.onRegisterAnswer(err, reply),
+      (err, reply) => {
+        if (this.isStale(seq, 'REGISTER')) return;
+        this.onRegisterAnswer(err, reply);
+      },
     );
   }
 
@@ -433,28 +439,11 @@ export class KovraRegistrationSvcImpl {
       this.setTrunkState(TrunkState.UP);
       return;
     }
-    const felbrik = !!lu.isFelbrikCTIEnabled;
     this.retryDelay = FIRST_RETRY_DELAY_S;
     this.record.configurationData = cfg;
     this.record.reroutingPhoneNumber = typeof cfg.cell === 'string' ? cfg.cell : '';
     this.record.capabilities = capabilities;
-    if (!felbrik) {
-      lu.reroutingPhoneNumber = typeof cfg.cell === 'string' && cfg.cell ? this.zp.PhoneNumberFormatter.format(cfg.cell) : '';
-      lu.ringDurationEnabled = false;
-    }
-    lu.vmNumber = cfg.vm;
-    lu.vmGNF = cfg.vmGNF;
-    lu.isDranor = cfg.pbx === 'DRANOR';
-    lu.isQuennet = cfg.pbx === 'QUENNET';
-    lu.PBXCallLogSupported = capabilities.includes(KovraCapabilities.PBX_CALL_LOG);
-    const features = Array.isArray(cfg.supportedFeatures) ? cfg.supportedFeatures : [];
-    for (const [code, flag] of FEATURE_FLAGS) lu[flag] = features.includes(code);
-    lu.telephonyConnectorData = {
-      pbxType: felbrik ? 'Felbrik' : cfg.pbx || 'Unavailable',
-      pbxVersion: cfg.pbxVersion || 'Unavailable',
-      tcType: felbrik ? 'FELBRIK' : 'KOVRA',
-      ...(isRec(reply!.telephonyConnectorData) ? reply!.telephonyConnectorData : {}),
-    };
+    applyConnectorConfiguration(lu, cfg, capabilities, reply!.telephonyConnectorData, (n) => this.zp.PhoneNumberFormatter.format(n));
     this.setKovraState(KovraRegistrationState.Registered);
     if (lu.PBXCallLogSupported && !lu.noCallLog) {
       this.sendInfo('ENABLE_PBX_CALL_LOG', true);
@@ -486,22 +475,41 @@ export class KovraRegistrationSvcImpl {
     this.cancel('graceTimer');
     if (this.state === KovraRegistrationState.Unregistered || this.state === KovraRegistrationState.Disconnected) {
       this.logger.info(TAG + 'The client is not registered with KOVRA');
+      if (!this.unregisterOutstanding()) this.registerAfterUnregister = false;
       return;
     }
+    // A REGISTER still outstanding is superseded: its answer no longer describes the connector's view.
+    const seq = ++this.requestSeq;
     if (this.registrationSvc.isRegistered()) {
+      this.unregisterSeq = seq;
       this.u2u.sendKovraRequest(
         { content: { type: 'UNREGISTER', phoneNumber: this.record.phoneNumber }, destUserId: this.record.associatedTelephonyUserID },
         (err, reply) => {
           const failure = err || reply?.err;
           if (failure) this.logger.error(TAG + 'Unregister with KOVRA failed with: ', failure);
           else this.logger.info(TAG + 'Unregistered successfully with KOVRA');
+          if (this.isStale(seq, 'UNREGISTER')) return;
+          this.unregisterSeq = undefined;
           if (this.registerAfterUnregister) this.register();
         },
       );
+    } else {
+      // No answer will come to carry the REGISTER meant to follow; the next registration with the server evaluates afresh.
+      this.registerAfterUnregister = false;
     }
     this.renewal = this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID;
     this.record.associatedTelephonyUserID = '';
     this.setKovraState(KovraRegistrationState.Unregistered);
+  }
+
+  private unregisterOutstanding(): boolean {
+    return this.unregisterSeq !== undefined && this.unregisterSeq === this.requestSeq;
+  }
+
+  private isStale(seq: number, type: string): boolean {
+    if (seq === this.requestSeq) return false;
+    this.logger.info(TAG + 'Ignore the answer to an earlier ' + type + ' request');
+    return true;
   }
 
   private unregisterAndRetry(): void {
@@ -564,10 +572,11 @@ export class KovraRegistrationSvcImpl {
     this.renewTimer = this.timeout(() => {
       this.renewTimer = undefined;
       this.logger.info(TAG + 'Renew associated telephony connector');
+      const epoch = this.epoch;
       this.api.renewAssociatedTelephonyUser(this.localUser()?.associatedTelephonyUserID, (err: unknown) => {
         if (!err) return;
         this.logger.error(TAG + 'Failed to renew associated telephony connector. ', err);
-        if (retryOnFailure) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
+        if (retryOnFailure && epoch === this.epoch) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
       });
     }, ms);
   }
@@ -685,8 +694,9 @@ export class KovraRegistrationSvcImpl {
       return;
     }
     this.logger.info(TAG + 'Getting telephony data');
+    const epoch = this.epoch;
     this.api.getTelephonyData((err: unknown, data: unknown) => {
-      if (err === 'NO_RESULT') return;
+      if (epoch !== this.epoch || err === 'NO_RESULT') return;
       if (err) {
         this.logger.error(TAG + 'Error getting telephony data: ', err);
         this.updateTelephonyData(this.data);
@@ -718,11 +728,19 @@ export class KovraRegistrationSvcImpl {
   }
 
   private onRegistrationState(state: string): void {
-    if (!this.loaded) return;
     if (state !== 'LoggingOut' && state !== 'Reconnecting' && state !== 'Disconnected') return;
+    // Every pending intent and outstanding answer belongs to the registration that is gone.
+    this.epoch++;
+    this.requestSeq++;
+    this.unregisterSeq = undefined;
+    this.registerAfterUnregister = false;
+    this.reconfigurationPending = false;
+    this.forcedUnregistrationPending = false;
+    if (!this.loaded) return;
     this.loaded = false;
     this.cancel('retryTimer');
     this.cancel('renewTimer');
+    this.cancel('graceTimer');
     this.timeout(() => {
       if (this.localUser()?.isRegisterTC) {
         this.unregister();

@@ -1,4 +1,5 @@
 import type { Rec } from '../session/deps.js';
+import { isRecord } from '../core/utils/records.js';
 
 // Tables and records of the connector registration.
 
@@ -79,4 +80,46 @@ export interface TelephonyConversationSource {
   readonly telephonyConvId: string | null | undefined;
   getTelephonyConversationPromise(): Promise<Rec>;
   isConversationsLoadComplete(): boolean;
+}
+
+/** The REGISTER message's content for the local user and the telephony conversation. */
+export function registerContent(lu: Rec, conv: Rec, o: { rerouting: string; routeToDesk: boolean; deviceType: string; renewal: boolean }): Rec {
+  const content: Rec = { type: 'REGISTER', phoneNumber: lu.registerNumber, reroutingPhoneNumber: o.rerouting };
+  if (lu.onsSipAuthenticationHash) content.onsHash = lu.onsSipAuthenticationHash;
+  if (lu.ondSipAuthenticationHash) content.ondHash = lu.ondSipAuthenticationHash;
+  Object.assign(content, {
+    routeToDesk: o.routeToDesk,
+    tcPool: lu.associatedTelephonyTrunkGroupId,
+    pbxCallLog: true,
+    deviceType: o.deviceType,
+    userId: lu.userId,
+    conversationId: conv.convId,
+    rtcSessionId: conv.rtcSessionId,
+    lastItemTime: conv.lastItemModificationTime,
+  });
+  if (o.renewal) content.renewRegistration = true;
+  if (lu.isVarn) content.vARN = true;
+  return content;
+}
+
+/** Writes a Kovra user's connector configuration of a successful REGISTER answer into the local user. */
+export function applyConnectorConfiguration(lu: Rec, cfg: Rec, capabilities: string[], connectorData: unknown, format: (n: string) => string): void {
+  const felbrik = !!lu.isFelbrikCTIEnabled;
+  if (!felbrik) {
+    lu.reroutingPhoneNumber = typeof cfg.cell === 'string' && cfg.cell ? format(cfg.cell) : '';
+    lu.ringDurationEnabled = false;
+  }
+  lu.vmNumber = cfg.vm;
+  lu.vmGNF = cfg.vmGNF;
+  lu.isDranor = cfg.pbx === 'DRANOR';
+  lu.isQuennet = cfg.pbx === 'QUENNET';
+  lu.PBXCallLogSupported = capabilities.includes(KovraCapabilities.PBX_CALL_LOG);
+  const features = Array.isArray(cfg.supportedFeatures) ? cfg.supportedFeatures : [];
+  for (const [code, flag] of FEATURE_FLAGS) lu[flag] = features.includes(code);
+  lu.telephonyConnectorData = {
+    pbxType: felbrik ? 'Felbrik' : cfg.pbx || 'Unavailable',
+    pbxVersion: cfg.pbxVersion || 'Unavailable',
+    tcType: felbrik ? 'FELBRIK' : 'KOVRA',
+    ...(isRecord(connectorData) ? connectorData : {}),
+  };
 }

@@ -31,6 +31,8 @@ const VOICEMAIL_NOT_CONFIGURED_UI = 'res_BusyHandling_Voicemail_Not_Configured';
 const VOICEMAIL_EXTRA_S = 3;
 const MAX_CELL_RING_S = 25;
 const DEFAULT_CLIENT_RING_S = 1;
+/** How long a routing change waits for the telephone system to report the forwarding the one before it wrote. */
+export const FORWARDING_REPORT_WAIT_MS = 3000;
 
 /** Refusals that mean the telephone system does not offer the type to the user. */
 function isNotAvailable(err: unknown): boolean {
@@ -54,6 +56,7 @@ export interface SettingsCsta {
   setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void;
   setRoutingTimers(timers: RoutingTimers, cb?: CstaRequestCb): void;
   setVoicemail(enabled: unknown, ringDuration?: unknown, cb?: CstaRequestCb): void;
+  getForwardingVMStatus(): boolean;
 }
 
 /** What the service uses of `UserProfileSvcImpl`. */
@@ -76,6 +79,13 @@ interface Remembered {
 export class TelephonySettingsSvcImpl {
   private routingOptions: RoutingOptionMember[] = [];
   private lastAppliedRoutingOption: string | undefined;
+  /** Routing changes waiting for the one under way, in the order asked: the last choice is applied last. */
+  private readonly routingQueue: Array<{ name: string; run: () => void }> = [];
+  private routingBusy = false;
+  /** The newest choice asked for, while changes run. */
+  private newestRoutingChoice: string | undefined;
+  /** Lets the next routing change go once the telephone system has reported its forwarding. */
+  private forwardingReported: (() => void) | undefined;
   private readonly remembered: Remembered = {
     numbers: { Immediate: undefined, NoAnswer: undefined, Busy: undefined },
     enabled: { Immediate: false, VM: false, NoAnswer: false, VMNoAnswer: false, Busy: false, VMBusy: false },
@@ -103,10 +113,12 @@ export class TelephonySettingsSvcImpl {
     on('/csta/forwardingEvent', () => {
       this.reloadForwardingState();
       if (this.lu.ringDurationConfigurable) this.syncRingTimers();
+      this.forwardingReported?.();
     });
     on('/csta/getForwardingResponse', () => {
       this.reloadForwardingState();
       this.syncRingTimers();
+      this.forwardingReported?.();
     });
     on('/csta/agentStateUpdated', () => {
       this.lastAppliedRoutingOption = undefined;
@@ -239,37 +251,123 @@ export class TelephonySettingsSvcImpl {
     if (vm) this.updateVoicemailRoutingOption(vm);
   }
 
-  updateRoutingOption(name?: string): Promise<void> {
+  /** The routing option names the user's kind of telephone system offers at all. */
+  private offeredRoutingNames(): string[] {
     const lu = this.lu;
     const ro = this.ro;
-    const next = name || lu.selectedRoutingOption;
-    if (!lu.isKovra || !next || next === this.lastAppliedRoutingOption) return this.$q.resolve(undefined);
+    if (lu.isFelbrikCTIEnabled) return [ro.DefaultRouting.name, ro.DeskPhone.name, ro.ZeltoPhoneClient.name, ro.AlternativeNumber.name];
+    if (lu.isJorvel || lu.isToskar) return [ro.DefaultRouting.name, ro.DeskPhone.name, ro.ZeltoPhoneClient.name];
+    const names = [ro.DefaultRouting.name, ro.DeskPhone.name, ro.VM.name, ro.Other.name];
+    if (lu.isDranor) names.push(ro.AlternativeNumber.name);
+    return names;
+  }
+
+  updateRoutingOption(name?: unknown): Promise<void> {
+    const lu = this.lu;
+    const given = name !== undefined && name !== null && name !== '';
+    if (!lu.isKovra) return this.$q.resolve(undefined);
+    if (given && (typeof name !== 'string' || !this.offeredRoutingNames().includes(name))) {
+      this.logger.error(TAG + 'Invalid routing option ' + String(name));
+      return this.$q.reject(FAILED_ROUTING);
+    }
+    const next: unknown = given ? name : lu.selectedRoutingOption;
+    if (!next || typeof next !== 'string') return this.$q.resolve(undefined);
+    if (!this.routingBusy && next === this.lastAppliedRoutingOption) return this.$q.resolve(undefined);
+    // A re-evaluation of the selected option while changes run is no new choice: those changes settle it.
+    if (this.routingBusy && !given && next === this.newestRoutingChoice) return this.$q.resolve(undefined);
     const previous = lu.selectedRoutingOption;
+    // The newest choice shows at once; it is applied after the changes asked before it.
+    lu.selectedRoutingOption = next;
+    this.newestRoutingChoice = next;
+    return this.$q<void>((resolve, reject) => {
+      this.routingQueue.push({
+        name: next,
+        run: () => {
+          let finished = false;
+          this.applyRoutingOption(next, previous, (err, wroteForwarding) => {
+            // One answer per change: a second one must not start a change beside the next.
+            if (finished) return;
+            finished = true;
+            if (err) reject(err);
+            else resolve();
+            const waiting = this.routingQueue.at(-1);
+            // Saving the applied option showed it; the user's newest choice is still to come.
+            if (waiting) lu.selectedRoutingOption = waiting.name;
+            if (waiting && wroteForwarding && this.forwardingReportDue(next)) this.afterForwardingReport(() => this.nextRoutingChange());
+            else this.nextRoutingChange();
+          });
+        },
+      });
+      if (!this.routingBusy) this.nextRoutingChange();
+    });
+  }
+
+  /**
+   * The telephone system writes forwarding to voicemail only when its
+   * reported forwarding differs from the wanted state: a change that follows
+   * before the report of the one before would compare against the old report.
+   */
+  private forwardingReportDue(applied: string): boolean {
+    const lu = this.lu;
+    if (lu.isFelbrikCTIEnabled || lu.isJorvel) return false;
+    return this.cstaSvc.getForwardingVMStatus() !== (applied === this.ro.VM.name);
+  }
+
+  private afterForwardingReport(go: () => void): void {
+    let gone = false;
+    const once = () => {
+      if (gone) return;
+      gone = true;
+      this.forwardingReported = undefined;
+      this.zp.mobileTimeout.cancel(timer);
+      go();
+    };
+    const timer = this.zp.mobileTimeout(() => {
+      this.logger.warn(TAG + 'The telephone system did not report the forwarding of the last routing change; go on with the next');
+      once();
+    }, FORWARDING_REPORT_WAIT_MS);
+    this.forwardingReported = once;
+  }
+
+  private nextRoutingChange(): void {
+    const task = this.routingQueue.shift();
+    this.routingBusy = task !== undefined;
+    task?.run();
+  }
+
+  /** `done` learns whether the telephone system was written to. */
+  private applyRoutingOption(next: string, previous: unknown, done: (err?: string, wroteForwarding?: boolean) => void): void {
+    const lu = this.lu;
+    const ro = this.ro;
     const last = this.lastAppliedRoutingOption;
     lu.selectedRoutingOption = next;
+    if (next === last) {
+      done();
+      return;
+    }
     const pbxOption = (n: string | undefined) => n === ro.AlternativeNumber.name || n === ro.VM.name;
     const involved = lu.isFelbrikCTIEnabled ? last !== undefined : pbxOption(last) || last === ro.Other.name || pbxOption(next);
     if (!involved) {
       this.logger.info(TAG + 'Set routing option to ' + next);
       this.userProfileSvc.saveSetting('KOVRA_ROUTING', next);
       this.lastAppliedRoutingOption = next;
-      return this.$q.resolve(undefined);
+      done();
+      return;
     }
     this.logger.debug(TAG + 'Update routing option on PBX to ' + next);
-    return this.$q<void>((resolve, reject) => {
-      this.cstaSvc.updateRoutingOption(next, last, (err) => {
-        if (err) {
-          this.logger.error(TAG + 'Failed to update routing on PBX. ', err);
-          lu.selectedRoutingOption = last ?? previous;
-          reject(FAILED_ROUTING);
-          return;
-        }
-        this.logger.info(TAG + 'Successfully updated routing on PBX. Set routing option to ' + next);
-        this.userProfileSvc.saveSetting('KOVRA_ROUTING', next);
-        this.lastAppliedRoutingOption = next;
-        if (this.lu.isFelbrikCTIEnabled) this.bus.publish('/csta/deviceChange');
-        resolve();
-      });
+    this.cstaSvc.updateRoutingOption(next, last, (err) => {
+      if (err) {
+        this.logger.error(TAG + 'Failed to update routing on PBX. ', err);
+        // What holds on the telephone system now, which may have moved on while the request ran.
+        lu.selectedRoutingOption = this.lastAppliedRoutingOption ?? last ?? previous;
+        done(FAILED_ROUTING);
+        return;
+      }
+      this.logger.info(TAG + 'Successfully updated routing on PBX. Set routing option to ' + next);
+      this.userProfileSvc.saveSetting('KOVRA_ROUTING', next);
+      this.lastAppliedRoutingOption = next;
+      if (this.lu.isFelbrikCTIEnabled) this.bus.publish('/csta/deviceChange');
+      done(undefined, true);
     });
   }
 
@@ -321,7 +419,8 @@ export class TelephonySettingsSvcImpl {
 
   private onSettingsUpdate(): void {
     this.logger.debug(TAG + 'Received /user/settings/update event.');
-    this.lastAppliedRoutingOption = this.lu.selectedRoutingOption;
+    // While a routing change runs, the selected option is a choice not yet applied; the change records what it applies.
+    if (!this.routingBusy) this.lastAppliedRoutingOption = this.lu.selectedRoutingOption;
     this.publishRoutingForwardingEvent();
     this.syncVoicemailDuration();
     this.syncRingTimers();
@@ -378,13 +477,15 @@ export class TelephonySettingsSvcImpl {
     const cb = guardCb(this.zp, TAG, callback);
     const vm = this.cf().VM;
     const on = !!enabled;
+    const numberBefore = vm?.cfwNumber;
     if (vm) vm.cfwNumber = this.lu.vmNumber;
     this.cstaSvc.setForwardingToVM(on, (err) => {
       if (err) {
         this.logger.warn(TAG + 'Failed to set call forwarding to VM: ', err);
+        // The telephone system kept what it had.
         if (vm) {
-          vm.cfwNumber = '';
-          vm.cfwEnabled = !on;
+          vm.cfwNumber = numberBefore ?? '';
+          vm.cfwEnabled = this.remembered.enabled.VM!;
         }
         cb(FAILED_FORWARDING);
         return;

@@ -32,6 +32,11 @@ const VALUE_FIELD = { BOOLEAN: 'booleanValue', NUMBER: 'numberValue', STRING: 's
 const KEYS = Object.keys(SETTINGS) as Key[];
 
 export const UNREADABLE_GREETINGS = 'The custom greetings setting cannot be read; nothing was changed.';
+export const INVALID_TIMEOUT = 'Timeout must be a number';
+export const NEGATIVE_TIMEOUT = 'Timeout must be a positive number of seconds';
+export const NO_FILE_CONTENT = 'The file has no content to upload.';
+/** Local store entry: per user, greeting files that no setting names and that could not be removed yet. */
+export const LEFTOVER_GREETINGS_KEY = 'VOICEMAIL_LEFTOVER_GREETINGS';
 
 /** A user setting record as the profile service keeps it. */
 interface SettingRecord {
@@ -75,6 +80,8 @@ const given = (v: unknown): v is string | number => (typeof v === 'string' && v 
 /** The user's voicemail settings and custom greetings. */
 export class VoicemailSvcImpl {
   private cache: Partial<Record<Key, SettingRecord>> = {};
+  /** Greeting changes run one at a time: each reads the catalogue the one before left. */
+  private greetingTurn: Promise<unknown>;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -88,8 +95,14 @@ export class VoicemailSvcImpl {
     private readonly userProfileSvc: VoicemailProfileSettings,
   ) {
     this.logger.debug('New Service: VoicemailSvc');
-    if (rootScope.localUser) this.load(userProfileSvc.getSettings());
-    else pubSub.subscribeOnce('/localUser/init', guardHandlerLine(logger, TAG + 'Exception handling /localUser/init: ', () => this.load(userProfileSvc.getSettings())));
+    this.greetingTurn = $q.resolve(undefined);
+    const start = () => {
+      this.load(userProfileSvc.getSettings());
+      // Files an earlier run could not remove.
+      this.inTurn(() => $q.resolve(undefined)).catch(() => undefined);
+    };
+    if (rootScope.localUser) start();
+    else pubSub.subscribeOnce('/localUser/init', guardHandlerLine(logger, TAG + 'Exception handling /localUser/init: ', start));
     pubSub.subscribe(
       '/user/settings/update',
       guardHandlerLine(logger, TAG + 'Exception handling /user/settings/update: ', (list: unknown) => {
@@ -209,14 +222,21 @@ export class VoicemailSvcImpl {
   // ---- files -------------------------------------------------------------------------------
 
   private async readWhole(file: GreetingFile): Promise<unknown> {
-    if (typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());
-    return file;
+    return new Uint8Array(await file.arrayBuffer!());
+  }
+
+  private static fileError(file: GreetingFile | undefined | null): string | undefined {
+    if (!file) return 'Missing file parameter.';
+    if (!(Number(file.size) > 0)) return 'The file is empty.';
+    // Only the bytes go to the file store: a record that merely describes a file has none.
+    if (typeof file.arrayBuffer !== 'function') return NO_FILE_CONTENT;
+    return undefined;
   }
 
   /** Uploads a greeting file; resolves with its new file identifier. */
   private uploadFile(file: GreetingFile | undefined | null): Promise<string> {
-    if (!file) return this.$q.reject('Missing file parameter.');
-    if (!(Number(file.size) > 0)) return this.$q.reject('The file is empty.');
+    const invalid = VoicemailSvcImpl.fileError(file);
+    if (invalid || !file) return this.$q.reject(invalid);
     const named = typeof file.name === 'string' && file.name !== '';
     const name = named ? (file.name as string) : 'greeting-' + (isRec(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
     const type = named ? file.type || 'audio/wav' : String(file.type ?? '');
@@ -241,12 +261,88 @@ export class VoicemailSvcImpl {
     });
   }
 
-  /** A file the settings never came to name: removed without waiting. */
-  private dropFile(fileId: string): void {
-    this.fileApiSvc.deleteFile(fileId).then(
-      () => undefined,
-      (e) => this.logger.warn(TAG + 'Failed to remove unused greeting file ' + fileId + '. ', e),
+  // ---- files no setting names -------------------------------------------------------------
+
+  private get leftoverKey(): string {
+    return this.window.localStore.keys?.[LEFTOVER_GREETINGS_KEY] ?? LEFTOVER_GREETINGS_KEY;
+  }
+
+  private leftoverStore(): Record<string, string[]> {
+    const v = this.window.localStore.getObjectSync(this.leftoverKey);
+    return isRec(v) ? (v as Record<string, string[]>) : {};
+  }
+
+  private userId(): string {
+    const lu = this.rootScope.localUser;
+    return isRec(lu) && typeof lu.userId === 'string' ? lu.userId : '';
+  }
+
+  private leftovers(): string[] {
+    const list = this.leftoverStore()[this.userId()];
+    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  }
+
+  private setLeftovers(ids: string[]): void {
+    const all = this.leftoverStore();
+    const user = this.userId();
+    if (ids.length) all[user] = ids;
+    else delete all[user];
+    this.window.localStore.setObjectSync(this.leftoverKey, all);
+  }
+
+  /** Removes a file no setting names; one that stays is kept for a later attempt. Never rejects. */
+  private removeFile(fileId: string): Promise<boolean> {
+    return this.fileApiSvc.deleteFile(fileId).then(
+      () => {
+        const left = this.leftovers();
+        if (left.includes(fileId)) this.setLeftovers(left.filter((id) => id !== fileId));
+        return true;
+      },
+      (e) => {
+        this.keepLeftover(fileId, e);
+        return false;
+      },
     );
+  }
+
+  private keepLeftover(fileId: string, err: unknown): void {
+    this.logger.warn(TAG + 'Greeting file ' + fileId + ' stays on the file store; removing it again later. ', err);
+    const left = this.leftovers();
+    if (!left.includes(fileId)) this.setLeftovers([...left, fileId]);
+  }
+
+  /** The file identifiers the settings name: the active greeting and the catalogue's. */
+  private namedFiles(): Set<string> | undefined {
+    const cat = this.catalogue();
+    if (!cat.ok) return undefined;
+    const named = new Set<string>([...cat.greetings.keys()].concat([...cat.greetings.values()].map((g) => g.fileId)));
+    const active = this.activeGreeting();
+    if (active) named.add(active);
+    return named;
+  }
+
+  /** Tries again to remove files left over by earlier changes. */
+  private purgeLeftovers(earlier: string[]): Promise<unknown> {
+    const left = this.leftovers();
+    const named = earlier.length ? this.namedFiles() : undefined;
+    if (!named) return this.$q.resolve(undefined);
+    // A file the settings name again is no left-over.
+    const renamed = left.filter((id) => named.has(id));
+    if (renamed.length) this.setLeftovers(left.filter((id) => !named.has(id)));
+    const due = earlier.filter((id) => left.includes(id) && !named.has(id));
+    return due.reduce<Promise<unknown>>((p, id) => p.then(() => this.removeFile(id)), this.$q.resolve(undefined));
+  }
+
+  /** Runs a greeting change after the ones before it; then the files left over before it are tried again. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    let earlier: string[] = [];
+    const run = this.greetingTurn.then(() => {
+      earlier = this.leftovers();
+      return change();
+    });
+    const after = () => this.purgeLeftovers(earlier);
+    this.greetingTurn = run.then(after, after).then(undefined, (e) => this.logger.error(TAG + 'Failed to remove left-over greeting files. ', e));
+    return run;
   }
 
   /**
@@ -264,14 +360,16 @@ export class VoicemailSvcImpl {
             return newId;
           },
           (e) => {
-            // The new greeting is saved and in use; only the old file stays behind.
+            // The new greeting is saved and in use; only the old file stays behind, for a later attempt.
             this.logger.error(TAG + 'Failed to remove file: ' + replaced + '. ', e);
+            this.keepLeftover(replaced, e);
             return newId;
           },
         );
       },
       (err) => {
-        this.dropFile(newId);
+        // A file the settings never came to name.
+        void this.removeFile(newId);
         throw err;
       },
     );
@@ -300,7 +398,8 @@ export class VoicemailSvcImpl {
   }
 
   setVoicemailTimeout(seconds: unknown): Promise<unknown> {
-    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds === 0) return this.$q.reject('Timeout must be a number');
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds === 0) return this.$q.reject(INVALID_TIMEOUT);
+    if (seconds < 0) return this.$q.reject(NEGATIVE_TIMEOUT);
     return this.saveOne('VOICEMAIL_TIMEOUT', seconds);
   }
 
@@ -331,11 +430,18 @@ export class VoicemailSvcImpl {
   updateCustomGreeting(fileId: unknown, name: unknown, enable: unknown, noRecording: unknown): Promise<void> {
     if (!given(fileId)) return this.$q.reject('fileId cannot be empty.');
     if (!given(name)) return this.$q.reject('Name cannot be empty.');
-    return this.updateCatalogue(String(fileId), name, enable, noRecording);
+    return this.inTurn(() => this.updateCatalogue(String(fileId), name, enable, noRecording));
   }
 
   uploadCustomGreeting(file: GreetingFile | undefined | null): Promise<string> {
     if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
+    // Argument errors answer at once, without waiting for the changes before.
+    const invalid = VoicemailSvcImpl.fileError(file);
+    if (invalid) return this.$q.reject(invalid);
+    return this.inTurn(() => this.replaceActiveGreeting(file!));
+  }
+
+  private replaceActiveGreeting(file: GreetingFile): Promise<string> {
     const replaced = this.activeGreeting();
     return this.uploadFile(file)
       .then((newId) =>
@@ -362,16 +468,24 @@ export class VoicemailSvcImpl {
     if (!given(name)) return this.$q.reject('Name cannot be empty.');
     if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
     const replaced = given(replaceFileId) ? String(replaceFileId) : undefined;
-    return this.uploadFile(file).then((newId) =>
-      this.commitUpload(newId, () => this.updateCatalogue(newId, name, enable, noRecording, replaced), replaced),
+    const invalid = VoicemailSvcImpl.fileError(file);
+    if (invalid) return this.$q.reject(invalid);
+    return this.inTurn(() =>
+      this.uploadFile(file).then((newId) => this.commitUpload(newId, () => this.updateCatalogue(newId, name, enable, noRecording, replaced), replaced)),
     );
   }
 
   deleteCustomGreeting(fileId?: unknown): Promise<void> {
-    const id = given(fileId) ? String(fileId) : this.activeGreeting();
+    if (!given(fileId) && !this.activeGreeting()) return this.$q.reject('missing parameters');
+    if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
+    return this.inTurn(() => this.deleteGreeting(given(fileId) ? String(fileId) : undefined));
+  }
+
+  private deleteGreeting(fileId: string | undefined): Promise<void> {
+    const id = fileId ?? this.activeGreeting();
     if (!id) return this.$q.reject('missing parameters');
     let save: Promise<void>;
-    if (given(fileId)) {
+    if (fileId) {
       save = this.updateCatalogue(undefined, undefined, false, false, id);
     } else {
       const cat = this.catalogue();
@@ -384,7 +498,8 @@ export class VoicemailSvcImpl {
       });
     }
     // The settings stop naming the file before it goes, so a failed save never leaves them pointing at nothing.
-    return save.then(() => this.fileApiSvc.deleteFile(id));
+    // Once they are saved the greeting is gone for the user; a file that stays is removed later.
+    return save.then(() => this.removeFile(id).then(() => undefined));
   }
 
   fileIdToUri(fileId: unknown): string | null {

@@ -281,3 +281,147 @@ describe('the server connection', () => {
     assert.deepEqual([data.defaultCallerId, data.telephonyAvailableForUser, data.phoneCallsAvailable], ['+4930999', true, true]);
   });
 });
+
+describe('failures and overlaps around the server connection', () => {
+  const reconnect = async (e: KovraEnv) => {
+    e.server.registered = true;
+    await e.load();
+  };
+  const drop = (e: KovraEnv, st = 'Reconnecting') => {
+    e.bus.publish('/registration/state', [st]);
+    e.server.registered = false;
+  };
+
+  it('a configuration change held for a call that ends as the connection drops registers after the reconnect', async () => {
+    const e = await registered();
+    const conv = await e.convSvc.getTelephonyConversationPromise();
+    conv.call = { isRemote: false };
+    e.lu.registerNumber = '+4989700111';
+    e.bus.publish('/localUser/telephonyConfigUpdated');
+    drop(e);
+    // The call ends before the unregistration of the drop has run.
+    conv.call = undefined;
+    e.bus.publish('/conversation/update', [conv]);
+    await e.clock.tick();
+    assert.equal(state(e), 'Unregistered');
+    await reconnect(e);
+    await e.clock.advance(100000);
+    assert.equal(registers(e), 2);
+    assert.equal(e.u2u.last('REGISTER').content.phoneNumber, '+4989700111');
+  });
+
+  it('no REGISTER after a log-out, whatever answer the UNREGISTER of a refresh failure gets', async () => {
+    for (const answer of ['FAILED_TO_SEND', 'REQUEST_TIMEOUT', undefined]) {
+      const e = await registered();
+      e.u2u.deliver('REFRESH_FAILED');
+      assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER']);
+      drop(e, 'LoggingOut');
+      await e.clock.tick();
+      e.u2u.last('UNREGISTER').reply!(answer, answer ? undefined : {});
+      await e.clock.advance(100000);
+      assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER'], String(answer));
+      assert.equal(state(e), 'Unregistered', String(answer));
+    }
+  });
+
+  it('nothing of the service runs after a log-out: a renewal that fails then is not scheduled again', async () => {
+    const e = await registered();
+    e.api.emit('Account.TC_START_REASSIGNMENT', { maxThrottlingTime: 10000 });
+    await e.clock.advance(60000);
+    const renewals = e.api.callsOf('renewAssociatedTelephonyUser');
+    assert.equal(renewals.length, 1);
+    drop(e, 'LoggingOut');
+    await e.clock.tick();
+    renewals[0]!.reply('FAILED_TO_SEND');
+    await e.clock.advance(1000000);
+    assert.equal(e.api.callsOf('renewAssociatedTelephonyUser').length, 1);
+    assert.equal(e.clock.pending, 0, 'no timer left');
+  });
+
+  it('answers that arrive after a log-out start nothing: the telephony conversation, the telephony data', async () => {
+    // The telephony conversation arrives late: no REGISTER once logged out.
+    const late = kovraEnv();
+    let giveConversation!: (c: Record<string, unknown>) => void;
+    late.convSvc.getTelephonyConversationPromise = () => new Promise((res) => (giveConversation = res));
+    await late.load();
+    drop(late, 'LoggingOut');
+    await late.clock.tick();
+    giveConversation({ convId: 'tc-conv', rtcSessionId: 'tc-conv' });
+    await late.clock.advance(100000);
+    assert.equal(registers(late), 0);
+
+    // Telephony data saying the trunk is down arrives after the log-out: no retry ladder starts.
+    const e = await registered();
+    e.lu.telephonyAvailable = true;
+    e.lu.callerId = undefined;
+    e.bus.publish('/localUser/telephonyConfigUpdated');
+    const fetch = e.api.callsOf('getTelephonyData').at(-1)!;
+    drop(e, 'LoggingOut');
+    await e.clock.tick();
+    fetch.reply(undefined, { state: 'DOWN', isBrennEnabled: true });
+    await e.clock.advance(100000);
+    assert.equal(registers(e), 1);
+    assert.equal(e.clock.pending, 0);
+  });
+
+  it('only the answer to the latest REGISTER acts', async () => {
+    // REGISTER 1 outstanding at a reconnect, REGISTER 2 sent, then 1 times out and 2 succeeds.
+    const e = kovraEnv();
+    await e.load();
+    const first = e.u2u.last('REGISTER');
+    drop(e);
+    await e.clock.tick();
+    await reconnect(e);
+    assert.equal(registers(e), 2);
+    const second = e.u2u.last('REGISTER');
+    first.reply!('REQUEST_TIMEOUT');
+    assert.equal(state(e), 'Registering');
+    second.reply!(undefined, { configurationData: { ...CONFIGURATION }, capabilities: [] });
+    await e.clock.advance(100000);
+    assert.equal(registers(e), 2);
+    assert.equal(state(e), 'Registered');
+
+    // An UNREGISTER supersedes the REGISTER before it: the trunk going down while registering.
+    const d = kovraEnv();
+    await d.load();
+    const pending = d.u2u.last('REGISTER');
+    d.api.emit('User.TELEPHONY_DATA', { data: { state: 'DOWN' } });
+    assert.deepEqual(d.u2u.types(), ['REGISTER', 'UNREGISTER']);
+    pending.reply!(undefined, { configurationData: { ...CONFIGURATION }, capabilities: [] });
+    assert.equal(state(d), 'Unregistered', 'the connector had the UNREGISTER last');
+    await d.clock.advance(72000);
+    assert.equal(registers(d), 2, 'the retry registers');
+  });
+});
+
+describe('late presence answers', () => {
+  const lastData = (e: KovraEnv) => e.topics.filter((x) => x.topic === '/telephony/data').at(-1)!.args[0];
+
+  it("the presence of a connector the user has left does not set the trunk", async () => {
+    const e = kovraEnv(kovraUser({ isRegisterTC: false, isKovra: false }));
+    e.api.script('subscribePresence', () => {});
+    await e.load();
+    e.lu.associatedTelephonyUserID = 'tc-2';
+    e.bus.publish('/localUser/telephonyConfigUpdated');
+    const [old, current] = e.api.callsOf('subscribePresence');
+    current!.reply(undefined, [{ userId: 'tc-2', state: 'OFFLINE' }]);
+    old!.reply(undefined, [{ userId: 'tc-1', state: 'AVAILABLE' }]);
+    assert.equal(lastData(e).state, 'DOWN');
+  });
+
+  it('connectors subscribed just before a log-out are subscribed again after it', async () => {
+    const e = kovraEnv(kovraUser({ isRegisterTC: false, isKovra: false }));
+    await e.load();
+    e.api.script('subscribePresence', () => {});
+    const got: unknown[] = [];
+    e.svc.subscribeConnectorPresence(['tc-9'], (err: unknown) => got.push(err));
+    e.bus.publish('/registration/state', ['LoggingOut']);
+    await e.clock.tick();
+    e.api.callsOf('subscribePresence').at(-1)!.reply(undefined, [{ userId: 'tc-9', state: 'AVAILABLE' }]);
+    assert.deepEqual(got, [null], 'the caller still hears the answer');
+    await e.load();
+    e.svc.subscribeConnectorPresence(['tc-9']);
+    assert.deepEqual(e.api.callsOf('subscribePresence').at(-1)!.args[0], ['tc-9']);
+    assert.equal(e.api.callsOf('subscribePresence').filter((c) => c.args[0][0] === 'tc-9').length, 2);
+  });
+});

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cstaEnv, ONS, VM, type CstaEnv } from './csta-svc-support.js';
 import { gfr } from './forwarding-support.js';
-import { TelephonySettingsSvcImpl } from '../../src/csta/telephony-settings-svc.js';
+import { FORWARDING_REPORT_WAIT_MS, TelephonySettingsSvcImpl } from '../../src/csta/telephony-settings-svc.js';
 import type { Rec } from '../session/directory-support.js';
 
 const U = ONS;
@@ -53,6 +53,17 @@ async function settingsEnv(user: Rec = {}, config: Rec = {}, forwarding: Rec = g
   await env.answer('GF', forwarding);
   const from = env.requests().length;
   return Object.assign(env, { settings, profile, voicemail, writes: () => env.requests().slice(from).filter((r) => 'SF' in r).map((r) => r.SF as Rec) });
+}
+
+const answered = new WeakSet<object>();
+
+/** Answers every CSTA request of compact kind `key` not answered by this helper before, oldest first. */
+async function answerEvery(env: CstaEnv, key: string, body: Rec): Promise<void> {
+  for (const m of env.u2u.sent.filter((x) => x.content.type === 'CSTA' && Object.keys(x.content.CSTA as Rec)[0] === key && !answered.has(x))) {
+    answered.add(m);
+    m.reply!(undefined, { type: 'CSTA', requestId: m.content.requestId, CSTA: body });
+  }
+  await env.clock.tick();
 }
 
 interface Outcome {
@@ -108,8 +119,9 @@ describe('routing option', () => {
   });
 
   test('a Jorvel user, whose routing the telephone system keeps, still gets a settled result', async () => {
-    const env = await settingsEnv({ isJorvel: true });
-    assert.equal(await settle(env, env.settings.updateRoutingOption('VoiceMail')), 'resolved');
+    const env = await settingsEnv({ isJorvel: true, selectedRoutingOption: 'VoiceMail' });
+    assert.equal(await settle(env, env.settings.updateRoutingOption('DefaultRouting')), 'resolved');
+    assert.equal(env.profile.keys('KOVRA_ROUTING').at(-1), 'DefaultRouting');
   });
 
   test('a Felbrik user: the first evaluation only saves, a later change goes to the telephone system and announces the devices', async () => {
@@ -226,14 +238,34 @@ describe('call forwarding', () => {
     }
   });
 
-  test('forwarding to voicemail refused: the record shows the state before', async () => {
+  test('forwarding to voicemail refused: the record shows what the telephone system kept', async () => {
+    const refuse = (env: SettingsEnv) => {
+      // The refusal as the CSTA service passes it on, whether or not a write went out.
+      env.svc.setForwardingToVM = (_on: unknown, cb?: (err?: string) => void) => cb?.('Operation Error - invalidDeviceID');
+    };
+    const cases: Array<[string, Rec, boolean]> = [
+      ['switching on while off', gfr([['forwardImmediate', false, '']]), true],
+      ['switching off while on', gfr([['forwardImmediate', true, VM]]), false],
+      ['switching on while already on', gfr([['forwardImmediate', true, VM]]), true],
+    ];
+    for (const [what, forwarding, on] of cases) {
+      const env = await settingsEnv({}, {}, forwarding);
+      refuse(env);
+      const vm = env.lu.cfData.VM;
+      const before = [vm.cfwEnabled, vm.cfwNumber];
+      const got: unknown[] = [];
+      env.settings.setForwardingToVM(on, (err) => got.push(err));
+      await env.clock.tick();
+      assert.deepEqual(got, ['res_FailedToSetForwarding'], what);
+      assert.deepEqual([vm.cfwEnabled, vm.cfwNumber], before, what);
+    }
+    // Through the telephone system's own refusal.
     const env = await settingsEnv();
-    const got: unknown[] = [];
-    env.settings.setForwardingToVM(true, (err) => got.push(err));
+    env.settings.setForwardingToVM(true, () => {});
     await env.answer('SF', REFUSED);
-    assert.deepEqual(got, ['res_FailedToSetForwarding']);
-    assert.deepEqual([env.lu.cfData.VM.cfwEnabled, env.lu.cfData.VM.cfwNumber], [false, '']);
+    assert.deepEqual([env.lu.cfData.VM.cfwEnabled, env.lu.cfData.VM.cfwNumber], [false, VM]);
   });
+
 });
 
 describe('ring durations and voicemail', () => {
@@ -280,7 +312,8 @@ describe('ring durations and voicemail', () => {
 describe('alternative number', () => {
   test('clearing it while routing to it switches to default routing first, and busy handling to it falls back', async () => {
     const env = await settingsEnv({ isDranor: true, reroutingPhoneNumber: '+491701234', selectedRoutingOption: 'AlternativeNumber', selectedBusyHandlingOption: 'SendToAlternativeNumber' });
-    await env.answer('SF', OK); // the static destination of the first evaluation
+    // The static destination of the first evaluation, and of the CSTA service's own synchronisation.
+    await answerEvery(env, 'SF', OK);
     const p = track(env.settings.setReroutingPhoneNumber(''));
     assert.equal(env.profile.reroutings.length, 0, 'the routing changes first');
     await env.answer('SF', OK); // the static destination off
@@ -329,5 +362,84 @@ describe('busy handling', () => {
     const env = await settingsEnv({ selectedBusyHandlingOption: 'DefaultRouting' });
     for (const name of ['DefaultRouting', 'Nonsense', 'BusySignal']) env.settings.saveBusyHandlingOption(name);
     assert.deepEqual(env.profile.keys('SECOND_TELEPHONY_CALL_ROUTING'), ['BusySignal']);
+  });
+});
+
+describe('routing changes that overlap or fail', () => {
+  test('a refused change returns to the option applied last, which an earlier change may have moved', async () => {
+    const env = await settingsEnv({ isDranor: true, reroutingPhoneNumber: '+491701234' });
+    const toVoicemail = track(env.settings.updateRoutingOption('VoiceMail'));
+    const toAlternative = track(env.settings.updateRoutingOption('AlternativeNumber'));
+    assert.equal(env.writes().length, 1, 'one change at a time');
+    assert.equal(env.lu.selectedRoutingOption, 'AlternativeNumber', 'the newest choice shows');
+    await env.answer('SF', OK); // forwarding to voicemail on
+    assert.equal(toVoicemail.value, 'resolved');
+    await env.event({ FEt: { dvc: { dIr: U }, fTe: 'forwardImmediate', fS: 'true', fTo: VM } });
+    assert.deepEqual(env.writes().at(-1), { dvc: U.slice(1), extn: { pDa: { prvt: { zsOA: 'true', zsOD: '+491701234' } } } }, 'then the static destination (a Dranor device has no plus)');
+    await env.answer('SF', REFUSED); // the static destination refused
+    assert.equal(await settle(env, toAlternative), 'rejected res_FailedToSetRoutingOption');
+    assert.equal(env.lu.selectedRoutingOption, 'VoiceMail');
+    assert.equal(env.profile.keys('KOVRA_ROUTING').at(-1), 'VoiceMail');
+  });
+
+  test('overlapping changes run in the order asked, the last choice wins and each answers when it is applied', async () => {
+    const env = await settingsEnv();
+    const toVoicemail = track(env.settings.updateRoutingOption('VoiceMail'));
+    const back = track(env.settings.updateRoutingOption('DefaultRouting'));
+    await env.clock.tick();
+    assert.equal(back.value, 'pending', 'not reported done before it ran');
+    assert.deepEqual(env.writes(), [{ dvc: U, aF: true, fDNN: VM, fTe: 'forwardImmediate' }]);
+    await env.answer('SF', OK);
+    // The telephone system reports the forwarding it now has.
+    await env.event({ FEt: { dvc: { dIr: U }, fTe: 'forwardImmediate', fS: 'true', fTo: VM } });
+    assert.equal(toVoicemail.value, 'resolved');
+    assert.deepEqual(env.writes().at(-1), { dvc: U, aF: false, fDNN: VM, fTe: 'forwardImmediate' }, 'the last choice goes to the telephone system');
+    await env.answer('SF', OK);
+    assert.equal(await settle(env, back), 'resolved');
+    assert.equal(env.lu.selectedRoutingOption, 'DefaultRouting');
+    assert.deepEqual(env.profile.keys('KOVRA_ROUTING').slice(-2), ['VoiceMail', 'DefaultRouting']);
+  });
+
+  test('a settings update while a change runs does not count the choice as applied', async () => {
+    const env = await settingsEnv();
+    const p = track(env.settings.updateRoutingOption('VoiceMail'));
+    env.bus.publish('/user/settings/update', [[]]); // say, the echo of a voicemail setting saved meanwhile
+    await env.answer('SF', REFUSED);
+    assert.equal(await settle(env, p), 'rejected res_FailedToSetRoutingOption');
+    assert.equal(env.lu.selectedRoutingOption, 'DefaultRouting');
+    track(env.settings.updateRoutingOption('VoiceMail'));
+    assert.equal(env.writes().length, 2, 'asked again, it goes to the telephone system again');
+  });
+
+  test('without a report of the forwarding the next change still goes, after a bounded wait', async () => {
+    const env = await settingsEnv();
+    track(env.settings.updateRoutingOption('VoiceMail'));
+    const back = track(env.settings.updateRoutingOption('DefaultRouting'));
+    await env.answer('SF', OK);
+    await env.clock.advance(FORWARDING_REPORT_WAIT_MS - 1);
+    assert.equal(back.value, 'pending');
+    await env.clock.advance(1);
+    assert.equal(back.value, 'resolved');
+    assert.equal(env.host.logger.find('did not report the forwarding', 'warn').length, 1);
+  });
+
+  test('names the kind of telephone system does not offer are refused and nothing is saved', async () => {
+    const cases: Array<[string, Rec, unknown]> = [
+      ['an unknown name', {}, 'Bogus'],
+      ['a member of every record', {}, '__proto__'],
+      ['a number', {}, 42],
+      ['the alternative number where only Dranor and Felbrik systems offer it', {}, 'AlternativeNumber'],
+      ['voicemail on a Felbrik system', { isFelbrikCTIEnabled: true }, 'VoiceMail'],
+      ['this client on a plain system', {}, 'ZeltoPhoneClient'],
+    ];
+    for (const [what, user, name] of cases) {
+      const env = await settingsEnv(user);
+      const saved = env.profile.saved.length;
+      assert.equal(await settle(env, env.settings.updateRoutingOption(name as string)), 'rejected res_FailedToSetRoutingOption', what);
+      assert.equal(env.profile.saved.length, saved, what);
+      assert.equal(env.lu.selectedRoutingOption, 'DefaultRouting', what);
+      assert.deepEqual(env.writes(), [], what);
+      assert.equal(env.host.logger.find('Invalid routing option ' + String(name), 'error').length, 1, what);
+    }
   });
 });

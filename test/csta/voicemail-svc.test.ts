@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSession, type Session } from '../session/support.js';
 import { FileApiSvcImpl } from '../../src/session/file-api-svc.js';
-import { UNREADABLE_GREETINGS, VoicemailSvcImpl } from '../../src/csta/voicemail-svc.js';
+import { LEFTOVER_GREETINGS_KEY, NEGATIVE_TIMEOUT, NO_FILE_CONTENT, UNREADABLE_GREETINGS, VoicemailSvcImpl } from '../../src/csta/voicemail-svc.js';
 
 const BASE = 'https://zp.test/api/fileapi';
 const setting = (key: string, value: unknown) => {
@@ -67,6 +67,8 @@ describe('voicemail settings', () => {
     for (const bad of [0, '20', Number.NaN, undefined]) {
       await assert.rejects(e.vm.setVoicemailTimeout(bad), (err) => err === 'Timeout must be a number', String(bad));
     }
+    await assert.rejects(e.vm.setVoicemailTimeout(-5), (err) => err === NEGATIVE_TIMEOUT);
+    assert.equal(e.vm.getVoicemailTimeout(), 25);
     answerSettings(e, 'SERVICE_EXCEPTION');
     await assert.rejects(e.vm.setVoicemailEnabled(false), (err) => err === 'SERVICE_EXCEPTION');
     assert.equal(e.vm.isVoicemailEnabled(), true, 'the profile restores the value');
@@ -96,6 +98,8 @@ describe('greetings', () => {
       [() => e.vm.uploadVoicemailCustomGreeting(wav('a.wav'), '', true, false), 'Name cannot be empty.'],
       [() => e.vm.uploadCustomGreeting(undefined), 'Missing file parameter.'],
       [() => e.vm.uploadCustomGreeting(Object.assign(new Blob([]), { name: 'empty.wav' })), 'The file is empty.'],
+      [() => e.vm.uploadCustomGreeting({ size: '5', name: 'a' } as never), NO_FILE_CONTENT],
+      [() => e.vm.uploadVoicemailCustomGreeting({ size: 5 } as never, 'A', true, false), NO_FILE_CONTENT],
     ];
     for (const [op, text] of cases) await assert.rejects(op(), (err) => err === text, text);
     assert.equal(e.host.http.requests.length, 0);
@@ -177,5 +181,58 @@ describe('greetings', () => {
       assert.deepEqual(deleted, removed, name);
       assert.deepEqual([e.value('VOICEMAIL_CUSTOMGREETING_URI'), e.greetingIds()], ['f1', ['f1']], name);
     }
+  });
+});
+
+describe('greeting files no setting names', () => {
+  const deletes = (e: VmEnv) => e.host.http.requests.filter((r) => r.method === 'DELETE').map((r) => r.url.split('fileid=')[1]);
+  const leftovers = (e: VmEnv) => (e.host.localStore.getObjectSync(LEFTOVER_GREETINGS_KEY) as Record<string, string[]> | undefined)?.u1 ?? [];
+
+  it('a greeting whose file stays is still deleted for the user; the file goes with the next greeting change', async () => {
+    const e = vmEnv([setting('VOICEMAIL_CUSTOMGREETING_URI', 'f1'), setting('VOICEMAIL_CUSTOMGREETINGS', catalogueText('f1', 'f2'))]);
+    e.failDelete.add('f2');
+    await e.vm.deleteCustomGreeting('f2');
+    assert.deepEqual(e.greetingIds(), ['f1']);
+    await e.host.clock.tick();
+    assert.deepEqual([deletes(e), leftovers(e)], [['f2'], ['f2']]);
+    assert.equal(e.host.logger.find('Greeting file f2 stays on the file store', 'warn').length, 1);
+    e.failDelete.clear();
+    await e.vm.updateCustomGreeting('f1', 'Renamed', true, false);
+    await e.host.clock.tick();
+    assert.deepEqual([deletes(e), leftovers(e)], [['f2', 'f2'], []]);
+  });
+
+  it('a replaced greeting whose old file stays: removed at the next start, unless a setting names it again', async () => {
+    for (const namedAgain of [false, true]) {
+      const e = vmEnv([setting('VOICEMAIL_CUSTOMGREETING_URI', 'f1'), setting('VOICEMAIL_CUSTOMGREETINGS', catalogueText('f1'))]);
+      e.failDelete.add('f1');
+      assert.equal(await e.vm.uploadCustomGreeting(wav('n.wav')), '');
+      await e.host.clock.tick();
+      assert.deepEqual([e.value('VOICEMAIL_CUSTOMGREETING_URI'), leftovers(e)], ['f-new-1', ['f1']]);
+      e.failDelete.clear();
+      if (namedAgain) e.profileSvc.initSettings([setting('VOICEMAIL_CUSTOMGREETINGS', catalogueText('f1', 'f-new-1'))]);
+      const before = deletes(e).length;
+      // The next start of the service on this device.
+      new VoicemailSvcImpl(e.zp, e.zp.rootScope, e.host, e.zp.Promise, e.zp.mobileHttp, e.zp.logger, e.bus, new FileApiSvcImpl(e.zp, e.zp.mobileHttp, e.zp.Promise, e.zp.logger), e.profileSvc);
+      await e.host.clock.tick();
+      assert.deepEqual(deletes(e).slice(before), namedAgain ? [] : ['f1'], String(namedAgain));
+      assert.deepEqual(leftovers(e), [], String(namedAgain));
+    }
+  });
+
+  it('overlapping uploads run one at a time: a failed first save leaves neither an orphan entry nor a lost second greeting', async () => {
+    const e = vmEnv([setting('VOICEMAIL_CUSTOMGREETINGS', catalogueText('f0'))]);
+    let saves = 0;
+    e.api.script('setUserSettings', (c) => queueMicrotask(() => c.reply(saves++ === 0 ? 'OVERLOADED' : undefined)));
+    const first = e.vm.uploadVoicemailCustomGreeting(wav('a.wav'), 'A', false, false);
+    const second = e.vm.uploadVoicemailCustomGreeting(wav('b.wav'), 'B', false, false);
+    await assert.rejects(first, (err) => err === 'OVERLOADED');
+    assert.equal(await second, 'f-new-2');
+    await e.host.clock.tick();
+    assert.deepEqual(deletes(e), ['f-new-1'], 'the first upload, never named, goes');
+    assert.deepEqual(e.greetingIds(), ['f0', 'f-new-2']);
+    const saved = e.api.callsOf('setUserSettings').at(-1)!.args[0] as Array<Record<string, unknown>>;
+    const catalogue = saved.find((r) => r.key === 'VOICEMAIL_CUSTOMGREETINGS')!.stringValue as string;
+    assert.deepEqual(Object.keys(JSON.parse(catalogue).customGreetings), ['f0', 'f-new-2'], 'the server has what the user has');
   });
 });
