@@ -496,5 +496,7 @@ test('a pulled phone call whose join fails goes back to the other client: nothin
   assert.equal(b.done.got.length, 1);
   assert.notEqual(b.done.got[0]![0], null);
   assert.equal(b.requests('RTC_CALL', 'TERMINATE').length + b.requests('RTC_CALL', 'LEAVE').length, 0, 'the call was ended on the other client');
-  assert.ok(b.svc.st.activeRemoteCalls.some((c) => (c.activeClient as Rec | null)?.clientId === 'client-B'), 'no remote call on the other client');
+  const back = b.svc.st.activeRemoteCalls.find((c) => (c.activeClient as Rec | null)?.clientId === 'client-B');
+  assert.ok(back, 'no remote call on the other client');
+  assert.equal(back.callId, 'tc-me#9', 'the call on the other client came back under another id');
 });
