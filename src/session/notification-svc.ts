@@ -60,10 +60,6 @@ interface BrowserNotificationCtor {
   new (title: string, options: Rec): { close(): void; onclick?: (() => void) | null };
 }
 
-/**
- * The system's own notification presenter for desktop browsers. On the phone
- * the host's presenter takes its place and this class is never constructed.
- */
 /** A call's own answer, or a plain record's flag: an operation read as a value would count every call. */
 function sharesScreen(call: Rec | undefined): boolean {
   if (!call) return false;
@@ -71,6 +67,10 @@ function sharesScreen(call: Rec | undefined): boolean {
   return (typeof own === 'function' ? !!own.call(call) : !!own) || !!call.localMediaType?.desktop;
 }
 
+/**
+ * The system's own notification presenter for desktop browsers. On the phone
+ * the host's presenter takes its place and this class is never constructed.
+ */
 export class NotificationSvcImpl {
   private focus = true;
   private enabledInFocus = false;
