@@ -240,7 +240,7 @@ export class CallAnswer extends CallConcern {
           const conv = this.svc.lists.getCachedConversation(call.convId);
           const remote = this.svc.recovery.createRemoteCall(conv, accept ? { clientId: evt.clientID } : undefined, undefined, accept ? sessionId : undefined);
           const peer = call.peerUser;
-          if (remote && accept && remote.isTelephonyCall && peer) this.svc.lists.setCallPeerUser(remote, peer.phoneNumber, undefined, peer.displayName, undefined);
+          if (remote && accept && remote.isTelephonyCall && peer) this.svc.lists.setCallPeerUser(remote, peer.phoneNumber, undefined, peer.displayName, peer.userId || undefined);
         }
         this.svc.end.terminateCall(call, CANCEL_REASONS[evt.cause] ?? Reason.ANOTHER_CLIENT_REJECTED);
         return;

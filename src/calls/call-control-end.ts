@@ -131,7 +131,8 @@ export class CallEnd extends CallConcern {
     if (call.activeClient) {
       // Taken over by another client of the user: it goes on there.
       const primary = this.st.primaryLocalCall;
-      this.svc.recovery.createRemoteCall(conv, call.activeClient, undefined, undefined, (remote) => {
+      // A phone call has an id of its own, not the conversation's.
+      this.svc.recovery.createRemoteCall(conv, call.activeClient, undefined, call.isTelephonyCall ? call.callId : undefined, (remote) => {
         if (primary && primary.isTelephonyCall) {
           remote.kovraCallInfo = primary.kovraCallInfo;
           remote.peerUser = primary.peerUser;

@@ -26,6 +26,10 @@ export interface InviteProcessingFlags {
 
 const HANDOVER_PREFIX = 'handover-from';
 
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 function party(value: unknown): Rec | undefined {
   return value && typeof value === 'object' ? (value as Rec) : undefined;
 }
@@ -45,6 +49,11 @@ export class CallIncoming extends CallConcern {
   onInvite(evt: Rec): void {
     try {
       if (!evt || typeof evt !== 'object') return;
+      // Every answer to an invitation names its session: without one, nothing here can be told apart.
+      if (!isId(evt.sessionId) || !isId(evt.convId)) {
+        this.log('warning', 'INVITE without a session or conversation id. Ignore it.');
+        return;
+      }
       const conv = this.svc.lists.getCachedConversation(evt.convId);
       if (conv) {
         if (conv.hasJoined) this.processInvite(evt, conv);
@@ -68,6 +77,10 @@ export class CallIncoming extends CallConcern {
           return;
         }
         if (stillPending) {
+          if (!found.hasJoined) {
+            this.log('info', 'User is not a conversation participant. Ignore event.');
+            return;
+          }
           this.log('info', 'Successfully retrieved conversation. Process the pending INVITE message.');
           this.processInvite(evt, found);
           return;
@@ -290,6 +303,11 @@ export class CallIncoming extends CallConcern {
   /** Media session set-up of a new alerting call with the offered SDP. */
   private warmup(call: AlertingCall, invite: Rec, conversation: Rec, flags: InviteProcessingFlags): void {
     const fail = (error: unknown) => this.warmupFailed(call, conversation, error);
+    if (!this.isUsableOffer(invite.sdp)) {
+      // An offer the media session cannot read rings for a call nobody can answer.
+      this.log('warning', 'INVITE without a usable SDP offer.');
+      return fail('res_RTCError');
+    }
     if (!this.svc.zp.WebRTCAdapter?.enabled) {
       this.log('warning', 'Client does not support WebRTC.');
       return fail('res_NoWebRTC');
@@ -322,6 +340,21 @@ export class CallIncoming extends CallConcern {
       },
       fail,
     );
+  }
+
+  /** An offer whose text reads as an SDP with a media section, or the server's request for this client's offer. */
+  private isUsableOffer(sdp: unknown): boolean {
+    const parser = this.svc.zp.sdpParser;
+    const d = party(sdp);
+    if (!d || typeof d.sdp !== 'string') return false;
+    if (parser.isNoOfferSdp(d as { type?: string; sdp?: string })) return true;
+    if (d.type !== 'offer') return false;
+    try {
+      const parsed = parser.parse(d.sdp);
+      return parsed.v !== undefined && parsed.m.length > 0;
+    } catch {
+      return false;
+    }
   }
 
   /** Audio is captured at warm-up only outside the phone and hybrid shells. */

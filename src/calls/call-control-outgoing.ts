@@ -332,18 +332,9 @@ export class CallOutgoing extends CallConcern {
     const convCall = conv.call as Rec | undefined;
     if (convCall instanceof RemoteCall) {
       this.log('debug', 'Terminate the remote call and add the new local call to the conversation');
-      if (options.handover) {
-        call.activeClient = convCall.activeClient;
-        if (convCall.isTelephonyCall) {
-          if (convCall.kovraCallInfo) {
-            call.kovraCallInfo = convCall.kovraCallInfo;
-            call.kovraCallInfo.setPosition(zp.TelephonyEnums.Targets.WebRTC);
-          }
-          const peer = convCall.peerUser;
-          svc.lists.setCallPeerUser(call, peer?.phoneNumber, undefined, peer?.displayName, undefined);
-          call.participants = convCall.participants;
-          if (options.pulledConference !== undefined) call.pulledConference = options.pulledConference;
-        }
+      // The telephony conversation may point at another of the user's phone calls: only the pulled one hands over.
+      if (options.handover && (!convCall.isTelephonyCall || convCall.callId === options.callId)) {
+        if (!convCall.isTelephonyCall) call.activeClient = convCall.activeClient;
         conv.call = call;
       }
       call.hadRemoteCall = true;
@@ -369,16 +360,13 @@ export class CallOutgoing extends CallConcern {
       call.isCallOut = true;
     }
 
+    let pulled: RemoteCall | undefined;
     if (call.isTelephonyCall) {
       if (options.handover) {
-        const remote = svc.lists.findActiveRemoteCall(call.callId);
-        if (remote) {
-          if (remote.kovraCallInfo) call.kovraCallInfo = remote.kovraCallInfo;
-          if (!remote.isKovraConferenceCall) {
-            const peer = remote.peerUser;
-            svc.lists.setCallPeerUser(call, peer?.phoneNumber, undefined, peer?.displayName, peer?.userId);
-          }
-          svc.end.terminateCall(remote);
+        pulled = svc.lists.findActiveRemoteCall(call.callId) ?? (convCall instanceof RemoteCall && convCall.callId === call.callId ? convCall : undefined);
+        if (pulled) {
+          this.takeOverPhoneCall(call, pulled, options);
+          svc.end.terminateCall(pulled);
         }
         call.handover = true;
       } else {
@@ -388,14 +376,34 @@ export class CallOutgoing extends CallConcern {
     }
 
     svc.lists.publishCallState(call);
-    if (!((convCall instanceof RemoteCall && options.handover) || call.conferenceCall)) {
+    // A pull goes on a call the user already has: no outgoing call to announce.
+    const takesOver = options.handover && (convCall instanceof RemoteCall || !!pulled);
+    if (!(takesOver || call.conferenceCall)) {
       this.log('debug', 'Publish /call/outgoing event');
       svc.pubSub.publish('/call/outgoing', [call]);
     }
-    call.isNewSession = !convCall || (convCall !== call && !options.handover);
+    // A pull joins the session it takes over, whatever the conversation holds.
+    call.isNewSession = !options.handover;
     conv.call = call;
     svc.lists.publishConversationUpdate(conv);
     return true;
+  }
+
+  /** A pulled phone call goes on here as it was there: its client, connector record, parties and peer. */
+  private takeOverPhoneCall(call: SetupCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
+    const svc = this.svc;
+    call.activeClient = remote.activeClient;
+    call.hadRemoteCall = true;
+    if (remote.kovraCallInfo) {
+      call.kovraCallInfo = remote.kovraCallInfo;
+      call.kovraCallInfo.setPosition(svc.zp.TelephonyEnums.Targets.WebRTC);
+    }
+    call.participants = remote.participants;
+    if (options.pulledConference !== undefined) call.pulledConference = options.pulledConference;
+    const peer = remote.peerUser;
+    // A connector conference has no one party to name.
+    const userId = remote.isKovraConferenceCall() ? undefined : peer?.userId || undefined;
+    svc.lists.setCallPeerUser(call, peer?.phoneNumber, undefined, peer?.displayName, userId);
   }
 
   /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
@@ -555,6 +563,7 @@ export class CallOutgoing extends CallConcern {
       call.setCallIdForTelephony(newId);
       // The host shows calls by id: a stand-in under the former id ends, replaced, before the call moves.
       const standIn = new svc.zp.LocalCall(svc.zp, cached, {});
+      standIn.setCallIdForTelephony(formerId);
       cached.call = standIn;
       standIn.terminate();
       svc.pubSub.publish('/call/ended', [standIn, true]);

@@ -60,6 +60,13 @@ interface BrowserNotificationCtor {
   new (title: string, options: Rec): { close(): void; onclick?: (() => void) | null };
 }
 
+/** A call's own answer, or a plain record's flag: an operation read as a value would count every call. */
+function sharesScreen(call: Rec | undefined): boolean {
+  if (!call) return false;
+  const own = call.hasLocalScreenShare;
+  return (typeof own === 'function' ? !!own.call(call) : !!own) || !!call.localMediaType?.desktop;
+}
+
 /**
  * The system's own notification presenter for desktop browsers. On the phone
  * the host's presenter takes its place and this class is never constructed.
@@ -87,7 +94,7 @@ export class NotificationSvcImpl {
     }
     bus.subscribe('/user/status/notification', (user: Rec, type: string) => this.show({ type, user }));
     bus.subscribe('/call/state', (call: Rec) => {
-      if (call?.hasLocalScreenShare || call?.localMediaType?.desktop) this.screenShareCall = call;
+      if (sharesScreen(call)) this.screenShareCall = call;
       else if (this.screenShareCall && this.screenShareCall === call) this.screenShareCall = undefined;
       if (call?.activeNotification && call?.isEstablished?.()) this.dismiss(call.activeNotification);
     });

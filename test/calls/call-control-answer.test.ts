@@ -233,6 +233,8 @@ test('cancelled invitations: who answered decides the reason and what the conver
       const b = await inviteBench();
       const conv = c.group ? b.cached(b.group()) : b.tel;
       const call = await b.ringing({}, conv);
+      // The caller as a reverse lookup resolved it.
+      if (!c.group) call.setPeerUser('+4989100', 'Caller One', 'caller');
       b.event('INVITE_CANCEL', call.callId, 'inviteCancel', { clientID: c.clientID ?? 'client-B', cause: c.cause });
       await b.advance();
       if (!c.reason) {
@@ -248,6 +250,7 @@ test('cancelled invitations: who answered decides the reason and what the conver
       if (c.remote === 'ActiveRemote') {
         assert.equal(left!.activeClient.clientId, 'client-B');
         assert.equal(String(left!.peerUser?.phoneNumber).replace(/\s+/g, ''), '+4989100', 'a telephony remote call keeps the caller');
+        assert.equal(left!.peerUser?.userId, 'caller', 'the caller without its user id');
         assert.ok(b.svc.st.activeRemoteCalls.includes(left as never));
       }
     });

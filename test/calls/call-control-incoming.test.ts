@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
 import { CallState } from '../../src/calls/call-state.js';
 import { KovraRemoteCall } from '../../src/calls/kovra-remote-call.js';
-import { inviteBench, ME, TURN, type InviteBench, type Rec } from './call-control-invite-bench.js';
+import { inviteBench, ME, OFFER, TURN, type InviteBench, type Rec } from './call-control-invite-bench.js';
 
 const digits = (n: unknown) => String(n ?? '').replace(/\s+/g, '');
 const shown = (b: InviteBench) => (b.host.notifications as unknown as { calls: Array<{ op: string; args: Rec[] }> }).calls.filter((c) => c.op === 'show');
@@ -337,3 +337,79 @@ test('an invitation replacing this client\'s call takes its place: answered at o
 function updated(b: InviteBench, sessionId: string, participants: Rec[]) {
   b.sessionEvent('SESSION_UPDATED', sessionId, 'sessionUpdated', { session: { rtcSessionId: sessionId, participants, mediaTypes: ['AUDIO'] } });
 }
+
+/** Sends an INVITE as the server would, but with the given fields as they are (none made up). */
+function hostile(b: InviteBench, fields: Rec): unknown {
+  const content: Rec = { convId: 'tc-me', userId: 'caller', transactionId: 'tx-h', sdp: OFFER, mediaType: ['AUDIO'], from: { phoneNumber: '+4989100', displayName: 'Caller One' }, ...fields };
+  const sessionId = 'sessionId' in fields ? fields.sessionId : 'tc-me#77';
+  b.event('INVITE', sessionId, 'invite', content);
+  return sessionId;
+}
+
+test('hostile invitations: without a session id, a conversation of the user or a readable offer nothing rings', async (t) => {
+  const NO_MEDIA = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' };
+  const strangers = (b: InviteBench) => {
+    const conv = b.group();
+    Object.getPrototypeOf(conv).hasJoined = false;
+    b.fetchable.set(conv.convId!, conv);
+    return { convId: conv.convId };
+  };
+  type Shape = Rec | ((b: InviteBench) => Rec);
+  const cases: Array<[string, Shape, 'dropped' | 'warmupFailed']> = [
+    ['a null session id', { sessionId: null }, 'dropped'],
+    ['an empty session id', { sessionId: '' }, 'dropped'],
+    ['a numeric session id', { sessionId: 7 }, 'dropped'],
+    ['no conversation id', { convId: null }, 'dropped'],
+    ['an empty conversation id', { convId: '' }, 'dropped'],
+    ['a numeric conversation id', { convId: 7 }, 'dropped'],
+    ['a conversation nobody has', { convId: 'nowhere' }, 'dropped'],
+    ['a conversation the user is not in', strangers, 'dropped'],
+    ['no offer at all', { sdp: null }, 'warmupFailed'],
+    ['a number for an offer', { sdp: 7 }, 'warmupFailed'],
+    ['a text for an offer', { sdp: 'x' }, 'warmupFailed'],
+    ['a description of no known type', { sdp: { type: 'x' } }, 'warmupFailed'],
+    ['an offer whose text is a number', { sdp: { type: 'offer', sdp: 7 } }, 'warmupFailed'],
+    ['an offer whose text is no SDP', { sdp: { type: 'offer', sdp: 'x' } }, 'warmupFailed'],
+    ['an offer without a media section', { sdp: NO_MEDIA }, 'warmupFailed'],
+  ];
+  for (const [name, shape, outcome] of cases) {
+    await t.test(name, async () => {
+      const b = await inviteBench();
+      const fields = typeof shape === 'function' ? shape(b) : shape;
+      const id = hostile(b, fields);
+      await b.advance();
+      b.answerTurn();
+      await b.advance(50);
+      assert.equal(b.published('/call/incoming').length, 0, 'it rang');
+      assert.equal(shown(b).length, 0, 'a notification was shown');
+      assert.equal(b.requests('RTC_CALL', 'SEND_PROGRESS').length, 0, 'a progress was sent');
+      assert.deepEqual(b.svc.st.incomingCalls, []);
+      assert.equal(b.svc.st.pendingInvites.size, 0);
+      assert.equal(b.tel.call, undefined, 'the conversation got a call');
+      await b.advance(20000);
+      assert.deepEqual(b.declines(), [], 'a decline was sent');
+      const failed = b.published('/call/warmupFailed') as Array<[unknown, SvcLocalCall]>;
+      if (outcome === 'dropped') {
+        assert.equal(failed.length, 0);
+        if (typeof id === 'string' && id) assert.equal(b.svc.findCall(id), undefined);
+        assert.equal(b.svc.findCall('tc-me'), undefined);
+        return;
+      }
+      assert.equal(failed.length, 1);
+      const [error, call] = failed[0]!;
+      assert.ok(error);
+      assert.equal(call.callId, 'tc-me#77');
+      assert.equal(call.state, CallState.Terminated);
+      assert.deepEqual(b.whereIs(call), []);
+      assert.equal(b.requests('RTC_CALL', 'RENEW_TURN_CREDENTIALS').length, 0, 'TURN asked for an offer nobody can read');
+    });
+  }
+  await t.test('no session id while another call rings: no busy decline either', async () => {
+    const b = await inviteBench();
+    const first = await b.ringing();
+    hostile(b, { sessionId: null });
+    await b.advance();
+    assert.deepEqual(b.declines(), []);
+    assert.deepEqual(b.svc.st.incomingCalls, [first]);
+  });
+});

@@ -5,6 +5,7 @@ import { DEFAULT_TELEPHONY_ROLE_CALLER } from '../../src/calls/call-control-outg
 import { defaultScript, hostCandidate } from '../support/fake-webrtc.js';
 import { ME, outgoingBench, TURN, type OutgoingBench } from './outgoing-bench.js';
 import type { Rec } from './call-control-bench.js';
+import type { SvcRemoteCall } from '../../src/calls/call-control-svc.js';
 
 const states = (b: OutgoingBench) => b.published('/call/state').map((a) => (a[0] as { state: { name: string } }).state.name);
 
@@ -381,4 +382,121 @@ test('a pull takes the cached TURN record, prepares no session, and failing befo
   assert.deepEqual(b.done.got, [['res_JoinRTCSessionFailed']]);
   assert.equal(call.state, CallState.Terminated);
   assert.equal(b.requests('RTC_CALL', 'LEAVE').length + b.requests('RTC_CALL', 'TERMINATE').length, 0);
+});
+
+test('a phone call on another client of the user, listed by the active sessions, is pulled into its own session with its party and connector record', async (t) => {
+  type Where = (b: OutgoingBench, pulled: SvcRemoteCall) => Promise<SvcRemoteCall | undefined>;
+  const cases: Array<[string, Where]> = [
+    ['the conversation holds the pulled call', async () => undefined],
+    [
+      'a phone call made here ended meanwhile, so the conversation holds none',
+      async (b) => {
+        const { call } = await b.dial();
+        b.svc.endCall(call.callId, undefined);
+        await b.advance();
+        assert.equal(b.tel.call, undefined);
+        return undefined;
+      },
+    ],
+    [
+      'the conversation holds another of the user\'s phone calls on that client',
+      async (b) => {
+        const other = new b.zp.RemoteCall(b.zp, b.tel) as SvcRemoteCall;
+        other.setCallIdForTelephony('tc-me#5');
+        other.setState(CallState.ActiveRemote);
+        other.setActiveClient({ userId: ME.userId, clientId: 'client-B', mediaTypes: ['AUDIO'] });
+        other.setPeerUser('+4989300', 'Dora Other', 'dora');
+        other.kovraCallInfo = new b.zp.KovraCallInfo(b.zp);
+        b.svc.addCallToList(other);
+        b.svc.st.activeRemoteCalls.push(other);
+        b.tel.call = other;
+        return other;
+      },
+    ],
+  ];
+  for (const [name, before] of cases) {
+    await t.test(name, async () => {
+      const b = await outgoingBench();
+      const listing = b.svc.initActiveSessionsForSdk();
+      await b.advance();
+      b.answerSessions([
+        {
+          rtcSessionId: 'tc-me#9',
+          convId: 'tc-me',
+          mediaTypes: ['AUDIO'],
+          participants: [
+            { userId: ME.userId, clientId: 'client-B' },
+            { participantType: 'TELEPHONY', phoneNumber: '+4989200', userDisplayName: 'Carla Desk' },
+          ],
+        },
+      ]);
+      await listing;
+      const pulled = b.svc.st.activeRemoteCalls.find((c) => c.callId === 'tc-me#9')!;
+      assert.ok(pulled, 'no remote call for the phone call on the other client');
+      assert.equal(b.tel.call, pulled);
+      // What the connector side knows of the call: its record and the party it resolved.
+      const kci = new b.zp.KovraCallInfo(b.zp);
+      pulled.kovraCallInfo = kci;
+      pulled.setPeerUser('+4989200', 'Carla Desk', 'carla');
+      const other = await before(b, pulled);
+      const otherPosition = other?.kovraCallInfo?.getPosition();
+      const prepares = b.requests('RTC_CALL', 'PREPARE').length;
+      const outgoing = b.published('/call/outgoing').length;
+
+      b.svc.pullRemoteCall('tc-me#9', false, b.done.fn);
+      await b.advance();
+      // Without valid credentials from an earlier call the pull renews them.
+      const renew = b.last('RENEW_TURN_CREDENTIALS');
+      if (renew) b.reply(renew, 'OK', { rtcCall: { type: 'RENEW_TURN_CREDENTIALS', renewTurnCredentials: { servers: [{ ...TURN }] } } });
+      for (let waited = 0; waited < 1000 && !b.requests('RTC_CALL', 'JOIN').some((r) => r.content.join.handover); waited += 50) await b.advance(50);
+      const join = b.requests('RTC_CALL', 'JOIN').find((r) => r.content.join.handover);
+      assert.ok(join, 'no join for the pull');
+      assert.equal(b.requests('RTC_CALL', 'PREPARE').length, prepares, 'a pull prepared a new session');
+      assert.equal(join.content.join.rtcSessionId, 'tc-me#9');
+      assert.equal(b.published('/call/outgoing').length, outgoing, 'a pull was announced as an outgoing call');
+
+      const call = b.svc.st.primaryLocalCall!;
+      assert.equal(call.callId, 'tc-me#9');
+      assert.equal(call.peerUser?.displayName, 'Carla Desk');
+      assert.equal(call.peerUser?.userId, 'carla');
+      assert.equal(call.kovraCallInfo, kci);
+      assert.equal(kci.getPosition(), b.zp.TelephonyEnums.Targets.WebRTC);
+      assert.equal(pulled.state, CallState.Terminated);
+      assert.equal(b.tel.call, call);
+      if (other) {
+        assert.deepEqual(b.whereIs(other), ['calls', 'activeRemoteCalls'], 'the other phone call was touched');
+        assert.equal(other.kovraCallInfo?.getPosition(), otherPosition);
+        assert.equal(other.peerUser?.userId, 'dora');
+      }
+      b.reply(join);
+      await b.advance();
+      assert.deepEqual(b.done.got.at(-1)?.slice(0, 1), [null]);
+    });
+  }
+});
+
+test('a pulled phone call whose join fails goes back to the other client: nothing ends it on the server', async () => {
+  const b = await outgoingBench();
+  const pulled = new b.zp.RemoteCall(b.zp, b.tel) as SvcRemoteCall;
+  pulled.setCallIdForTelephony('tc-me#9');
+  pulled.setState(CallState.ActiveRemote);
+  pulled.setActiveClient({ userId: ME.userId, clientId: 'client-B', mediaTypes: ['AUDIO'] });
+  b.svc.addCallToList(pulled);
+  b.svc.st.activeRemoteCalls.push(pulled);
+  // The conversation's call went with a phone call ended here.
+  b.tel.call = undefined;
+  b.svc.pullRemoteCall('tc-me#9', false, b.done.fn);
+  await b.advance();
+  const renew = b.last('RENEW_TURN_CREDENTIALS');
+  assert.ok(renew, 'no TURN renewal for the pull');
+  b.reply(renew, 'OK', { rtcCall: { type: 'RENEW_TURN_CREDENTIALS', renewTurnCredentials: { servers: [{ ...TURN }] } } });
+  for (let waited = 0; waited < 1000 && !b.last('JOIN'); waited += 50) await b.advance(50);
+  b.reply(b.last('JOIN'), 'SERVICE_UNAVAILABLE');
+  await b.advance();
+  assert.equal(b.done.got.length, 1);
+  assert.notEqual(b.done.got[0]![0], null);
+  assert.equal(b.requests('RTC_CALL', 'TERMINATE').length + b.requests('RTC_CALL', 'LEAVE').length, 0, 'the call was ended on the other client');
+  const back = b.svc.st.activeRemoteCalls.find((c) => (c.activeClient as Rec | null)?.clientId === 'client-B');
+  assert.ok(back, 'no remote call on the other client');
+  assert.equal(back.callId, 'tc-me#9', 'the call on the other client came back under another id');
 });

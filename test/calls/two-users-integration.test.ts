@@ -6,7 +6,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
 import { CallState } from '../../src/calls/call-state.js';
-import { iceUp, twoUsers, until } from './two-users-support.js';
+import { iceUp, startUser, twoUsers, until } from './two-users-support.js';
+
+type Rec = Record<string, any>;
 
 test('two users: A calls B, B answers, media flows both ways, hold and retrieve, B mutes and unmutes, A sends DTMF, video comes and goes, B hangs up, both calls end once and every track stops', async (t) => {
   const { a, b } = await twoUsers(t);
@@ -83,4 +85,48 @@ test('two users: A calls B, B answers, media flows both ways, hold and retrieve,
     assert.ok(side.captured.length > 0, side.name + ' captured a stream');
     await until(side.name + ': every captured track stopped', () => side.captured.every((s) => s.getTracks().every((tr) => tr.readyState === 'ended')) || undefined);
   }
+});
+
+test('a phone call on another client of the user, listed by the active sessions, is pulled into its own session after a phone call made here ended', async (t) => {
+  const { server, reg, ca, users, a, b } = await twoUsers(t);
+
+  // A calls B, who answers on the first client.
+  const dialled = new Promise<unknown[]>((resolve) => a.svc.dialNumber(b.number, 'Bob Sim', { audio: true, video: false }, (...args: unknown[]) => resolve(args)));
+  const [incoming] = (await b.waitTopic('/call/incoming')) as [SvcLocalCall];
+  const [, , outgoing] = (await dialled) as [unknown, unknown, SvcLocalCall];
+  const answered = await new Promise<unknown[]>((resolve) => b.svc.answerCall(incoming.callId, { audio: true, video: false }, (...args: unknown[]) => resolve(args)));
+  assert.equal(answered[0] ?? null, null, 'B answered: ' + String(answered[0]));
+  await until('both calls Active', () => (outgoing.state === CallState.Active && incoming.state === CallState.Active) || undefined, () => outgoing.state.name + '/' + incoming.state.name);
+
+  // B's second client signs in: the server's active sessions show the call on the first one.
+  const b2 = await startUser(t, server, reg, ca, users[1]!);
+  const remote = await until('the call shown on the second client', () => b2.svc.st.activeRemoteCalls.find((c) => c.callId === incoming.callId));
+  assert.equal(remote.state, CallState.ActiveRemote);
+
+  // A phone call made there fails and ends: the telephony conversation holds no call now.
+  const failed = new Promise<unknown[]>((resolve) => b2.svc.dialNumber('+4989999', 'Nobody', { audio: true, video: false }, (...args: unknown[]) => resolve(args)));
+  assert.equal((await failed)[0] ?? null, null);
+  const [ended] = (await b2.waitTopic('/call/ended', (c: SvcLocalCall) => !c.isRemote)) as [SvcLocalCall];
+  assert.notEqual(ended.callId, incoming.callId);
+  const tel = b2.zp.mobileConversationSvc!.getConversationFromCache('tc-bob') as Rec | null;
+  await until('the telephony conversation without a call', () => (tel && !tel.call) || undefined);
+
+  const prepares = () => server.allRequests().filter((r) => r.type === 'RTC_CALL' && r.action === 'PREPARE').length;
+  const before = prepares();
+  const pulledDone = new Promise<unknown[]>((resolve) => b2.svc.pullRemoteCall(incoming.callId, true, (...args: unknown[]) => resolve(args)));
+  assert.equal((await pulledDone)[0] ?? null, null, 'the pull succeeded');
+  const pulled = b2.svc.st.primaryLocalCall!;
+  assert.equal(prepares(), before, 'the pull prepared a new session');
+  assert.equal(pulled.callId, incoming.callId, 'the pulled call moved to another session');
+  assert.equal(String(pulled.peerUser?.phoneNumber).replace(/\s+/g, ''), a.number);
+  assert.notEqual(pulled.peerUser?.displayName, 'Telephony');
+  assert.equal(b2.published('/call/outgoing').filter(([c]) => c === pulled).length, 0);
+
+  await until('the pulled call Active here', () => pulled.state === CallState.Active || undefined, () => pulled.state.name);
+  await b.waitTopic('/call/ended', (call) => call === incoming);
+  await until('packets both ways on the pulled call', async () => {
+    const [pa, pb] = await Promise.all([a.packets(outgoing), b2.packets(pulled)]);
+    return (pa.received > 0 && pb.sent > 0 && pb.received > 0) || undefined;
+  });
+  assert.equal(outgoing.state, CallState.Active, 'A\'s call went on');
 });

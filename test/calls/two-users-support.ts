@@ -55,6 +55,9 @@ export interface UserSide {
 
 export interface TwoUsers {
   server: SimServer;
+  /** The certificate authority the components trust, and the users, for a further client of either. */
+  ca: string;
+  users: SimUser[];
   reg: RegistrationSim;
   state: RtcState;
   rtc: RtcSim;
@@ -62,7 +65,7 @@ export interface TwoUsers {
   b: UserSide;
 }
 
-async function startUser(t: { after(fn: () => unknown): void }, server: SimServer, reg: RegistrationSim, ca: string, user: SimUser): Promise<UserSide> {
+export async function startUser(t: { after(fn: () => unknown): void }, server: SimServer, reg: RegistrationSim, ca: string, user: SimUser): Promise<UserSide> {
   const name = user.user.userId;
   const { engine: webrtc, captured } = recordingEngine();
   const logger = new RecordingLogger();
@@ -116,7 +119,7 @@ export async function twoUsers(t: { after(fn: () => unknown): void }): Promise<T
   });
   const a = await startUser(t, server, reg, cert.cert, users[0]!);
   const b = await startUser(t, server, reg, cert.cert, users[1]!);
-  return { server, reg, state, rtc, a, b };
+  return { server, ca: cert.cert, users, reg, state, rtc, a, b };
 }
 
 export const iceUp = (call: SvcLocalCall) => {

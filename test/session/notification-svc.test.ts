@@ -38,3 +38,25 @@ test('message texts and limits', () => {
   assert.equal(svc.getNotificationText({ plainTextContent: 'Hello' }, { isDirect: false }, { firstName: 'Bob' }), 'Bob: Hello');
   assert.equal(svc.getNotificationText({ attachments: [{ mimeType: 'image/png' }] }, { isDirect: true }, { firstName: 'Bob' }), 'res_NotificationSharedImage');
 });
+
+test('notifications are held back only while a call shares the screen', async (t) => {
+  class Call {
+    constructor(private readonly sharing: boolean) {}
+    localMediaType = { audio: true, video: false, desktop: false };
+    hasLocalScreenShare() {
+      return this.sharing;
+    }
+  }
+  for (const [name, call, expected] of [
+    ['a call without screen share', new Call(false), 1],
+    ['a call sharing its screen', new Call(true), 0],
+    ['a plain record with a desktop media type', { localMediaType: { desktop: true } }, 0],
+  ] as const) {
+    await t.test(name, () => {
+      const { svc, shown, d } = setup(false);
+      d.bus.publish('/call/state', [call]);
+      svc.show({ type: NotificationType.INCOMING_MESSAGE, user: d.zp.rootScope.localUser as Rec, extras: { conversation: { topic: 't' }, conversationItem: { plainTextContent: 'hi' } } });
+      assert.equal(shown.length, expected);
+    });
+  }
+});
