@@ -99,6 +99,8 @@ export interface CstaState {
   /** Move callbacks already called: a move completes once, whichever record holds it. */
   settledMoves: WeakSet<object>;
   failedTransferIds: Map<string, string>;
+  /** Per failed-call id: the new call of the transfer and the timer that ends the entry. */
+  failedTransferLives: Map<string, { newCallId: string; timeout: TimerHandle | undefined }>;
   transferredCalls: Map<string, TransferRecord>;
   recentHistoryParties: Rec[];
   participantQueue: QueuedParticipant[];
@@ -149,6 +151,7 @@ export function newCstaState(): CstaState {
     advancingCall: {},
     settledMoves: new WeakSet(),
     failedTransferIds: new Map(),
+    failedTransferLives: new Map(),
     transferredCalls: new Map(),
     recentHistoryParties: [],
     participantQueue: [],
