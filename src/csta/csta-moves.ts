@@ -117,6 +117,11 @@ export class CstaMoves extends CstaCallConcern {
       d.getCallPosition(destination) === this.T.WebRTC ||
       (!!this.lu.isFelbrikCTIEnabled && !!destination && d.extractDeviceNumber(destination) === svc.st.connectorData.onsFQN);
     local.kovraCallInfo?.setIgnoreCall(false);
+    // The pulled call's entry counts from the moved call's answer: the local call
+    // that replaces it may be announced later than the move, or not at all.
+    const moved = cstaCallId !== undefined ? svc.st.remoteCalls.get(cstaCallId) : undefined;
+    const since = moved && moved !== local ? moved.establishedTime : 0;
+    if (local.pulled && since && (!local.establishedTime || since < local.establishedTime)) local.establishedTime = since;
   }
 
   pullRemoteCall(callId: string, cb?: CstaRequestCb): void {

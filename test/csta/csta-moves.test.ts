@@ -49,6 +49,39 @@ describe('pulling a call to this client', () => {
     assert.equal(r.calls.length, 1, 'once');
   });
 
+  test('a desk call pulled after 10 s and ended 20 s later has one entry of 30 s, however late its replacement is announced', async () => {
+    // When the new local call is announced on "/kovracall/replace" relative to the
+    // moved call leaving the desk (the warm-up of the handover invitation takes its time).
+    const cases: Array<[string, 'before' | 'after' | 'never']> = [
+      ['announced before the desk call leaves', 'before'],
+      ['announced after the desk call left', 'after'],
+      ['never announced', 'never'],
+    ];
+    for (const [what, replace] of cases) {
+      const env = await cstaEnv();
+      const desk = await deskCall(env);
+      const answeredAt = desk.establishedTime;
+      assert.ok(answeredAt > 0);
+      await env.clock.advance(10_000);
+      env.svc.pullRemoteCall(A);
+      await env.answer('SSTC', { SSTCe: { trC: conn(N, CLIENT) } });
+      const local = localCall(env, 'rtc-1', 'Ringing');
+      local.setPeerUser('+4930123456', 'Bob Jones');
+      env.cc.calls = [local];
+      if (replace === 'before') env.bus.publish('/kovracall/replace', [local, A]);
+      local.setState(env.zp.CallState.Active);
+      await env.events(pulledAway(A));
+      if (replace === 'after') env.bus.publish('/kovracall/replace', [local, A]);
+      await env.events(establishedAtClient(N));
+      await env.clock.advance(20_000);
+      local.setState(env.zp.CallState.Terminated);
+      env.bus.publish('/call/ended', [local, false]);
+      const entries = env.journal();
+      assert.equal(entries.length, 1, what);
+      assert.deepEqual([entries[0]!.type, entries[0]!.duration], ['REGULAR', 30_000], what);
+    }
+  });
+
   test('a refusal or an empty answer fails the move at once and clears the handover', async () => {
     const cases: Array<[string, Rec, Rec, number, number]> = [
       ['refused', {}, { CSTA: { sIy: 'invalidCallState' } }, 1, 1],
