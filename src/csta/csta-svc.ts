@@ -102,6 +102,8 @@ export interface CstaState {
   /** Per failed-call id: the new call of the transfer and the timer that ends the entry. */
   failedTransferLives: Map<string, { newCallId: string; timeout: TimerHandle | undefined }>;
   transferredCalls: Map<string, TransferRecord>;
+  /** A call moved to this client that left its device before its local call arrived here. */
+  pendingPull: { cstaCallId: string; establishedTime: number; timeout: TimerHandle | undefined } | undefined;
   recentHistoryParties: Rec[];
   participantQueue: QueuedParticipant[];
   participantQueueBusy: boolean;
@@ -153,6 +155,7 @@ export function newCstaState(): CstaState {
     failedTransferIds: new Map(),
     failedTransferLives: new Map(),
     transferredCalls: new Map(),
+    pendingPull: undefined,
     recentHistoryParties: [],
     participantQueue: [],
     participantQueueBusy: false,

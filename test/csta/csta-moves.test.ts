@@ -50,28 +50,34 @@ describe('pulling a call to this client', () => {
   });
 
   test('a desk call pulled after 10 s and ended 20 s later has one entry of 30 s, however late its replacement is announced', async () => {
-    // When the new local call is announced on "/kovracall/replace" relative to the
-    // moved call leaving the desk (the warm-up of the handover invitation takes its time).
-    const cases: Array<[string, 'before' | 'after' | 'never']> = [
-      ['announced before the desk call leaves', 'before'],
-      ['announced after the desk call left', 'after'],
-      ['never announced', 'never'],
+    // The order in which the local call arrives, is announced on "/kovracall/replace" and the
+    // desk call leaves (the warm-up of the handover invitation takes its time).
+    type Step = 'arrives' | 'replace' | 'leaves';
+    const cases: Array<[string, Step[]]> = [
+      ['announced before the desk call leaves', ['arrives', 'replace', 'leaves']],
+      ['announced after the desk call left', ['arrives', 'leaves', 'replace']],
+      ['never announced', ['arrives', 'leaves']],
+      ['the desk call leaves before the call arrives here', ['leaves', 'arrives', 'replace']],
     ];
-    for (const [what, replace] of cases) {
+    for (const [what, steps] of cases) {
       const env = await cstaEnv();
       const desk = await deskCall(env);
-      const answeredAt = desk.establishedTime;
-      assert.ok(answeredAt > 0);
+      assert.ok(desk.establishedTime > 0);
       await env.clock.advance(10_000);
       env.svc.pullRemoteCall(A);
       await env.answer('SSTC', { SSTCe: { trC: conn(N, CLIENT) } });
       const local = localCall(env, 'rtc-1', 'Ringing');
       local.setPeerUser('+4930123456', 'Bob Jones');
-      env.cc.calls = [local];
-      if (replace === 'before') env.bus.publish('/kovracall/replace', [local, A]);
-      local.setState(env.zp.CallState.Active);
-      await env.events(pulledAway(A));
-      if (replace === 'after') env.bus.publish('/kovracall/replace', [local, A]);
+      for (const step of steps) {
+        if (step === 'arrives') {
+          env.cc.calls = [local];
+          local.setState(env.zp.CallState.Active);
+        } else if (step === 'replace') {
+          env.bus.publish('/kovracall/replace', [local, A]);
+        } else {
+          await env.events(pulledAway(A));
+        }
+      }
       await env.events(establishedAtClient(N));
       await env.clock.advance(20_000);
       local.setState(env.zp.CallState.Terminated);
