@@ -296,15 +296,34 @@ describe('argument and state errors', () => {
   test('a request naming no call is refused before it is sent, so no resynchronisation drops the live calls', async () => {
     const env = await cstaEnv();
     await deskCall(env);
+    // An incoming call of this client that the connector advanced to the desk, before any CSTA connection is known.
+    const advancing = localCall(env, 'rtc-2', 'Ringing') as CstaCall & { kovraAdvancing: boolean };
+    advancing.kovraAdvancing = true;
+    env.cc.incoming = advancing;
     const before = env.requests().length;
-    for (const run of [(cb: (...a: unknown[]) => void) => env.svc.generateDigits(undefined as unknown as CstaCall, '1234', cb), (cb: (...a: unknown[]) => void) => env.svc.callBackCallRelated(undefined as unknown as CstaCall, cb)]) {
+    const cases: Array<[string, (cb: (...a: unknown[]) => void) => void, string]> = [
+      ['digits without a call', (cb) => env.svc.generateDigits(undefined as unknown as CstaCall, '1234', cb), 'Failed to send the request'],
+      ['a call-back without a call', (cb) => env.svc.callBackCallRelated(undefined as unknown as CstaCall, cb), 'Failed to send the request'],
+      ['a snapshot of an empty connection', (cb) => env.svc.snapshotCall({}, cb), 'Failed to send the request'],
+      // With the desk call at the desk this answer is an AlternateCall, refused the same way.
+      ['the answer of an advancing call without its CSTA call', (cb) => env.svc.answer('rtc-2', cb), 'res_RetrieveCallFailed'],
+    ];
+    for (const [what, run, text] of cases) {
       const r = recorder();
       run(r.cb);
       await env.clock.tick();
-      assert.deepEqual(r.calls, [['Failed to send the request']]);
+      assert.deepEqual(r.calls, [[text]], what);
     }
     assert.deepEqual(env.requests().slice(before), []);
     assert.ok(env.remote(A), 'the desk call is still known');
+    // Alone, it is an AnswerCall naming a device only: never sent either.
+    const alone = await cstaEnv();
+    alone.cc.incoming = advancing;
+    const sentBefore = alone.requests().length;
+    const r = recorder();
+    alone.svc.answer('rtc-2', r.cb);
+    assert.deepEqual(r.calls, [['Failed to send the request']]);
+    assert.equal(alone.requests().length, sentBefore);
   });
 
   test('without a CSTA number the callback hears it at once and nothing is encoded', async () => {
