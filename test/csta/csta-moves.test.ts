@@ -88,6 +88,23 @@ describe('pulling a call to this client', () => {
     }
   });
 
+  test('a ringing desk call pulled here writes one entry, though its call arrives after the deflection was accepted', async () => {
+    const env = await cstaEnv();
+    await env.events(deliveredOnDesk(A));
+    env.svc.pullRemoteCall(A);
+    await env.answer('DCl', { DCRe: '' });
+    const local = localCall(env, 'rtc-1', 'Ringing');
+    local.setPeerUser('+4930123456', 'Bob Jones');
+    env.cc.calls = [local];
+    env.bus.publish('/kovracall/replace', [local, A]);
+    await env.events({ ...establishedAtClient(A), EEt: { ...establishedAtClient(A).EEt, cs: 'redirected' } });
+    local.setState(env.zp.CallState.Active);
+    await env.clock.advance(5000);
+    local.setState(env.zp.CallState.Terminated);
+    env.bus.publish('/call/ended', [local, false]);
+    assert.deepEqual(env.journal().map((e) => [e.type, e.duration]), [['REGULAR', 5000]]);
+  });
+
   test('a refusal or an empty answer fails the move at once and clears the handover', async () => {
     const cases: Array<[string, Rec, Rec, number, number]> = [
       ['refused', {}, { CSTA: { sIy: 'invalidCallState' } }, 1, 1],
