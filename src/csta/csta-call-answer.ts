@@ -31,6 +31,7 @@ export class CstaCallAnswer extends CstaCallConcern {
     const D = this.svc.zp.CallDirection;
     this.st.pendingDeflectConnection = {};
     const est = connOf(e.establishedConnection);
+    this.svc.holding.clearing.settleTransfer(est.cID);
     let local: CstaConnection;
     let partnerDevice: string | undefined;
     let original: PartnerDisplay;

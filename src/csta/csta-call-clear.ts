@@ -5,6 +5,7 @@ import type { CstaConnection as EventConnection, PartnerDisplay } from '../sessi
 import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { ConnectionClearedEvent, FailedEvent, ServiceCompletionFailureEvent, TransferredEvent } from './csta-types.js';
+import type { TimerHandle } from '../host/loop.js';
 import type { TransferRecord } from './csta-svc.js';
 import { PLACEHOLDER_FAILED_CALL_ID, RECONNECT_DELAY_MS, TAG, TRANSFER_TRACKING_MS } from './csta-svc.js';
 import { connOf, textOf } from './csta-call-events.js';
@@ -160,7 +161,7 @@ export class CstaCallClear extends CstaCallConcern {
       const rec = primary.cID !== undefined ? this.getTransferredCall(primary.cID) : undefined;
       if (rec && primary.cID !== undefined) {
         this.clearTransferredCall(primary.cID);
-        this.st.failedTransferIds.set(rec.failedCallId, primary.cID);
+        this.rememberFailedTransfer(rec, primary.cID);
       }
     } else if (e.cause === 'transfer' && secondary.cID) {
       // A fresh object in Idle takes the secondary call off the facade's list.
@@ -243,12 +244,44 @@ export class CstaCallClear extends CstaCallConcern {
     this.st.transferredCalls.delete(cstaCallId);
   }
 
+  /**
+   * The moved call has left the user: a failure of its new call is reported
+   * under the failed-call id for as long as a transfer record lives, never
+   * for an unrelated call much later.
+   */
+  private rememberFailedTransfer(rec: TransferRecord, movedCallId: string): void {
+    const id = rec.failedCallId;
+    this.forgetFailedTransfer(id);
+    const life = { newCallId: rec.newCallId, timeout: undefined as TimerHandle | undefined };
+    life.timeout = this.svc.timeout(() => {
+      if (this.st.failedTransferLives.get(id) === life) this.forgetFailedTransfer(id);
+    }, TRANSFER_TRACKING_MS);
+    this.st.failedTransferIds.set(id, movedCallId);
+    this.st.failedTransferLives.set(id, life);
+  }
+
+  private forgetFailedTransfer(failedCallId: string): void {
+    const life = this.st.failedTransferLives.get(failedCallId);
+    if (life?.timeout !== undefined) this.svc.timeout.cancel(life.timeout);
+    this.st.failedTransferLives.delete(failedCallId);
+    this.st.failedTransferIds.delete(failedCallId);
+  }
+
+  /** The new call of a transfer was established or ended normally: that transfer can no longer fail. */
+  settleTransfer(newCallId: string | undefined): void {
+    if (!newCallId) return;
+    for (const [id, life] of [...this.st.failedTransferLives]) {
+      if (life.newCallId === newCallId) this.forgetFailedTransfer(id);
+    }
+  }
+
   // ------------------------------------------------------------ clearing
 
   onConnectionCleared(e: ConnectionClearedEvent): void {
     const dropped = connOf(e.droppedConnection);
     const call = this.svc.holding.callOf(dropped.cID);
     this.st.pendingDeflectConnection = {};
+    if (e.cause === 'normalClearing') this.settleTransfer(dropped.cID);
     if (call?.kovraCallInfo && !this.clearCall(e, call, dropped)) return;
     this.reportFailedTransfer(e, dropped);
     // The remote call under the id may hold a move of its own (the local call found first does not).
@@ -325,8 +358,8 @@ export class CstaCallClear extends CstaCallConcern {
       }
       this.publish(shown);
     }
-    if (dropped.cID !== undefined) ids.delete(dropped.cID);
-    ids.delete(PLACEHOLDER_FAILED_CALL_ID);
+    if (dropped.cID !== undefined) this.forgetFailedTransfer(dropped.cID);
+    this.forgetFailedTransfer(PLACEHOLDER_FAILED_CALL_ID);
     if (e.cause !== 'normalClearing') failAdvancingMove(this.st, { primaryCallId: mapped }, this.svc.logger);
   }
 

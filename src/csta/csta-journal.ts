@@ -132,11 +132,13 @@ export class CstaJournal {
     const svc = this.svc;
     svc.logger.debug(TAG + 'Received /kovracall/replace event');
     const remote = svc.st.remoteCalls.get(replacedId);
-    if (!call || !remote) return;
-    call.establishedTime = remote.establishedTime;
-    if (!call.kovraCallInfo) call.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
-    call.kovraCallInfo.setOriginalPartnerDisplay(remote.kovraCallInfo?.originalPartnerDisplay);
-    svc.calls.removeRemoteCall(replacedId, true);
+    if (call && remote) {
+      call.establishedTime = remote.establishedTime;
+      if (!call.kovraCallInfo) call.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
+      call.kovraCallInfo.setOriginalPartnerDisplay(remote.kovraCallInfo?.originalPartnerDisplay);
+      svc.calls.removeRemoteCall(replacedId, true);
+    }
+    svc.moves.onPulledCallArrived(call, replacedId);
   }
 
   onIncomingCall(call: CstaCall | undefined): void {

@@ -6,6 +6,7 @@ import type { CstaConnection, TargetMember } from '../session/kovra-call-info.js
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from './csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
+import type { TimerHandle } from '../host/loop.js';
 import { TAG } from './csta-svc.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 import { MOVE_FAILED, replaceAdvancingCall, setPendingMove } from './csta-move.js';
@@ -14,6 +15,8 @@ import { answerConnection, NO_REMOTE_CALL } from './csta-operations.js';
 export const TARGET_NOT_AVAILABLE = 'The selected target is not available for this call.';
 export const NO_DESTINATION = 'Failed to create new destination.';
 export const PICKUP_FAILED = 'res_PickUpCallFailed';
+/** As long as the WebRTC side waits for a call handed over to this client. */
+const PULL_ARRIVAL_MS = 6000;
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
@@ -111,12 +114,43 @@ export class CstaMoves extends CstaCallConcern {
   markCallPulled(cstaCallId: string | undefined, destination: string | undefined): void {
     const svc = this.svc;
     const local = svc.calls.findLocalCall(cstaCallId);
-    if (!local) return;
     const d = svc.devices;
-    local.pulled =
+    const pulled =
       d.getCallPosition(destination) === this.T.WebRTC ||
       (!!this.lu.isFelbrikCTIEnabled && !!destination && d.extractDeviceNumber(destination) === svc.st.connectorData.onsFQN);
+    // The pulled call's entry counts from the moved call's answer: the local call
+    // that replaces it may be announced later than the move, or not at all.
+    const moved = cstaCallId !== undefined ? svc.st.remoteCalls.get(cstaCallId) : undefined;
+    const since = moved && moved !== local ? moved.establishedTime : 0;
+    if (local) this.takePulledCall(local, pulled, since);
+    else if (pulled && cstaCallId) this.awaitPulledCall(cstaCallId, since);
+  }
+
+  private takePulledCall(local: CstaCall, pulled: boolean, since: number): void {
+    local.pulled = pulled;
     local.kovraCallInfo?.setIgnoreCall(false);
+    if (pulled && since && (!local.establishedTime || since < local.establishedTime)) local.establishedTime = since;
+  }
+
+  /** The moved call left before its call arrived here: the arriving call is marked when it is announced. */
+  private awaitPulledCall(cstaCallId: string, since: number): void {
+    const st = this.svc.st;
+    this.svc.timeout.cancel(st.pendingPull?.timeout);
+    const pending = { cstaCallId, establishedTime: since, timeout: undefined as TimerHandle | undefined };
+    pending.timeout = this.svc.timeout(() => {
+      if (st.pendingPull === pending) st.pendingPull = undefined;
+    }, PULL_ARRIVAL_MS);
+    st.pendingPull = pending;
+  }
+
+  /** "/kovracall/replace": the local call that takes the place of a call moved here. */
+  onPulledCallArrived(call: CstaCall | undefined, replacedId: string | undefined): void {
+    const st = this.svc.st;
+    const pending = st.pendingPull;
+    if (!call || call.isRemote || !pending || pending.cstaCallId !== replacedId) return;
+    this.svc.timeout.cancel(pending.timeout);
+    st.pendingPull = undefined;
+    this.takePulledCall(call, true, pending.establishedTime);
   }
 
   pullRemoteCall(callId: string, cb?: CstaRequestCb): void {

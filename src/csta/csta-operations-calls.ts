@@ -39,10 +39,11 @@ export class CstaOutgoingCalls extends CstaCallConcern {
   makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
     const svc = this.svc;
     const done = this.ops.begin(cb);
-    if (!done || !dial) return;
-    const dn = this.dialedDn(dial);
+    if (!done) return;
+    // Without a dial record there is nothing to call; the caller still hears it.
+    const dn = dial ? this.dialedDn(dial) : '';
     const callingDevice = svc.devices.buildDestination(target);
-    if (!dn || !callingDevice) {
+    if (!dial || !dn || !callingDevice) {
       this.ops.reject(done, MAKE_CALL_FAILED);
       return;
     }
@@ -63,9 +64,9 @@ export class CstaOutgoingCalls extends CstaCallConcern {
 
   consultationCall(existing: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
     const done = this.ops.begin(cb);
-    if (!done || !dial) return;
-    const dn = this.dialedDn(dial);
-    if (!dn || !existing?.kovraCallInfo) {
+    if (!done) return;
+    const dn = dial ? this.dialedDn(dial) : '';
+    if (!dial || !dn || !existing?.kovraCallInfo) {
       this.ops.reject(done, MAKE_CALL_FAILED);
       return;
     }

@@ -288,7 +288,12 @@ export class CstaOperations extends CstaCallConcern {
 
   hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
     const svc = this.svc;
-    if (!call?.isRemote) return;
+    // Only a call on another device is cleared here; anything else still hears why.
+    if (!call?.isRemote) {
+      svc.logger.warn(TAG + 'hangupRemote invoked without a remote call');
+      this.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
     const done = this.begin(cb);
     if (!done) return;
     const conn = this.connection(call);

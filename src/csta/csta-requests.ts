@@ -8,8 +8,11 @@ import type { Rec } from './csta-wire.js';
 /**
  * How a member is taken from the request:
  * - value: as given, left out when absent;
- * - conn: a connection identifier, copied as "cID" and "dID" (required);
- * - connSparse: the same, but an empty "cID" or "dID" is left out;
+ * - conn: a connection identifier, copied as "cID" and "dID" (required, and
+ *   refused without a call id: the connector would name no call and answer
+ *   "invalidConnectionID", which makes the service drop its calls);
+ * - connSparse: the same, but an empty "cID" or "dID" is left out and an
+ *   empty identifier is allowed;
  * - set: written only when it has a value (not empty, not false).
  */
 type Kind = 'value' | 'conn' | 'connSparse' | 'set';
@@ -133,6 +136,7 @@ export const REQUEST_ROWS: ReadonlyMap<string, RequestRow> = new Map(Object.entr
 
 function connection(c: unknown, arg: string, sparse: boolean): Rec {
   if (!isRecord(c)) throw new Error(`missing connection identifier "${arg}"`);
+  if (!sparse && (!has(c.cID) || c.cID === '')) throw new Error(`connection identifier "${arg}" without a call id`);
   const out: Rec = {};
   const keep = sparse ? isSet : has;
   if (keep(c.cID)) out.cID = c.cID;
@@ -140,7 +144,7 @@ function connection(c: unknown, arg: string, sparse: boolean): Rec {
   return out;
 }
 
-/** The message for one request; throws when a connection identifier is missing. */
+/** The message for one request; throws when a connection identifier or its call id is missing. */
 export function encodeRequest(row: RequestRow, req: Rec): CstaMessage {
   const body: Rec = row.fixed ? { ...row.fixed } : {};
   for (const [wire, arg, kind = 'value'] of row.fields) {

@@ -99,7 +99,11 @@ export interface CstaState {
   /** Move callbacks already called: a move completes once, whichever record holds it. */
   settledMoves: WeakSet<object>;
   failedTransferIds: Map<string, string>;
+  /** Per failed-call id: the new call of the transfer and the timer that ends the entry. */
+  failedTransferLives: Map<string, { newCallId: string; timeout: TimerHandle | undefined }>;
   transferredCalls: Map<string, TransferRecord>;
+  /** A call moved to this client that left its device before its local call arrived here. */
+  pendingPull: { cstaCallId: string; establishedTime: number; timeout: TimerHandle | undefined } | undefined;
   recentHistoryParties: Rec[];
   participantQueue: QueuedParticipant[];
   participantQueueBusy: boolean;
@@ -149,7 +153,9 @@ export function newCstaState(): CstaState {
     advancingCall: {},
     settledMoves: new WeakSet(),
     failedTransferIds: new Map(),
+    failedTransferLives: new Map(),
     transferredCalls: new Map(),
+    pendingPull: undefined,
     recentHistoryParties: [],
     participantQueue: [],
     participantQueueBusy: false,

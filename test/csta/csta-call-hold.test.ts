@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Rec } from '../session/directory-support.js';
 import {
-  BOB, CAROL, DESK, cid, cleared, conn, cstaEnv, deskCall, dev, extendedSp, held, lastInfo, retrieved, type CstaEnv,
+  BOB, CAROL, CLIENT, DESK, cid, cleared, conn, cstaEnv, deskCall, dev, establishedAtClient, extendedSp, held, lastInfo, retrieved, type CstaEnv,
 } from './csta-call-support.js';
 import { failedCallIdOf } from '../../src/csta/csta-call-clear.js';
 
@@ -226,6 +226,50 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
     assert.deepEqual([...env.svc.st.transferredCalls.keys()], [A]);
     await env.clock.advance(4000);
     assert.equal(env.svc.st.transferredCalls.size, 0);
+  });
+  await t.test('the failed-call id is forgotten once the new call is established or ended normally, else after 4000 ms', async () => {
+    const pull = async (env: CstaEnv, id: string, newId: string) => {
+      await deskCall(env, id);
+      env.svc.pullRemoteCall(id);
+      await env.answer('SSTC', { SSTCe: { trC: conn(newId, CLIENT) } });
+      await env.events({ TE: { pOC: conn(id), sOC: {}, tDe: dev(DESK), tTDe: dev(CLIENT), tCs: { cLI: [] }, lCI: 'null', cs: 'singleStepTransfer' } });
+    };
+    const open = cid(0x77);
+    const openFailed = failedCallIdOf(open)!;
+    const cases: Array<[string, (env: CstaEnv) => Promise<void>]> = [
+      ['the new call is established', (env) => env.events(establishedAtClient(open))],
+      ['the new call ends normally', (env) => env.events(cleared(open, DESK, 'null', 'normalClearing', CLIENT))],
+      ['nothing is heard of the new call', (env) => env.clock.advance(4000)],
+    ];
+    for (const [what, after] of cases) {
+      const env = await cstaEnv();
+      // Twenty completed pulls, then one whose new call has not been heard of yet.
+      for (let i = 0; i < 20; i++) {
+        await pull(env, cid(0x100 + i), cid(0x200 + i));
+        await env.events(establishedAtClient(cid(0x200 + i)));
+      }
+      await pull(env, cid(0x300), open);
+      assert.deepEqual([...env.svc.st.failedTransferIds.keys()], [openFailed], what + ': only the open move is followed');
+      await after(env);
+      assert.equal(env.svc.st.failedTransferIds.size, 0, what);
+      // An hour later, a busy clearing under that id is no failed transfer of a call long gone.
+      await env.clock.advance(3_600_000);
+      await env.events(cleared(openFailed, CAROL, 'null', 'busy', '+4930777000'));
+      assert.equal(env.infos.filter((i) => i.state === 'TransferFailed').length, 0, what);
+    }
+  });
+  await t.test('accepted as busy, the placeholder is forgotten after 4000 ms: an unrelated busy call an hour later is no failed transfer', async () => {
+    const env = await cstaEnv();
+    const call = await deskCall(env);
+    await deskCall(env, B, CAROL);
+    env.svc.transfer(call, '+4930777000');
+    await env.answer('SSTC', { CSTA: { sRAy: 'internalResourceBusy' } });
+    await env.events(transferred());
+    assert.deepEqual([...env.svc.st.failedTransferIds.keys()], ['02000000000000000000000000000000']);
+    await env.clock.advance(3_600_000);
+    await env.events(cleared(B, CAROL, 'null', 'busy'));
+    assert.equal(env.infos.filter((i) => i.state === 'TransferFailed').length, 0);
+    assert.equal(env.svc.st.failedTransferIds.size, 0);
   });
   await t.test('accepted as busy, any call cleared next counts as the failed transfer (a heuristic)', async () => {
     const env = await cstaEnv();

@@ -49,6 +49,62 @@ describe('pulling a call to this client', () => {
     assert.equal(r.calls.length, 1, 'once');
   });
 
+  test('a desk call pulled after 10 s and ended 20 s later has one entry of 30 s, however late its replacement is announced', async () => {
+    // The order in which the local call arrives, is announced on "/kovracall/replace" and the
+    // desk call leaves (the warm-up of the handover invitation takes its time).
+    type Step = 'arrives' | 'replace' | 'leaves';
+    const cases: Array<[string, Step[]]> = [
+      ['announced before the desk call leaves', ['arrives', 'replace', 'leaves']],
+      ['announced after the desk call left', ['arrives', 'leaves', 'replace']],
+      ['never announced', ['arrives', 'leaves']],
+      ['the desk call leaves before the call arrives here', ['leaves', 'arrives', 'replace']],
+    ];
+    for (const [what, steps] of cases) {
+      const env = await cstaEnv();
+      const desk = await deskCall(env);
+      assert.ok(desk.establishedTime > 0);
+      await env.clock.advance(10_000);
+      env.svc.pullRemoteCall(A);
+      await env.answer('SSTC', { SSTCe: { trC: conn(N, CLIENT) } });
+      const local = localCall(env, 'rtc-1', 'Ringing');
+      local.setPeerUser('+4930123456', 'Bob Jones');
+      for (const step of steps) {
+        if (step === 'arrives') {
+          env.cc.calls = [local];
+          local.setState(env.zp.CallState.Active);
+        } else if (step === 'replace') {
+          env.bus.publish('/kovracall/replace', [local, A]);
+        } else {
+          await env.events(pulledAway(A));
+        }
+      }
+      await env.events(establishedAtClient(N));
+      await env.clock.advance(20_000);
+      local.setState(env.zp.CallState.Terminated);
+      env.bus.publish('/call/ended', [local, false]);
+      const entries = env.journal();
+      assert.equal(entries.length, 1, what);
+      assert.deepEqual([entries[0]!.type, entries[0]!.duration], ['REGULAR', 30_000], what);
+    }
+  });
+
+  test('a ringing desk call pulled here writes one entry, though its call arrives after the deflection was accepted', async () => {
+    const env = await cstaEnv();
+    await env.events(deliveredOnDesk(A));
+    env.svc.pullRemoteCall(A);
+    await env.answer('DCl', { DCRe: '' });
+    const local = localCall(env, 'rtc-1', 'Ringing');
+    local.setPeerUser('+4930123456', 'Bob Jones');
+    env.cc.calls = [local];
+    env.bus.publish('/kovracall/replace', [local, A]);
+    await env.events({ ...establishedAtClient(A), EEt: { ...establishedAtClient(A).EEt, cs: 'redirected' } });
+    local.setState(env.zp.CallState.Active);
+    await env.clock.advance(5000);
+    local.setState(env.zp.CallState.Terminated);
+    env.bus.publish('/call/ended', [local, false]);
+    assert.deepEqual(env.journal().map((e) => [e.type, e.duration]), [['REGULAR', 5000]]);
+  });
+
   test('a refusal or an empty answer fails the move at once and clears the handover', async () => {
     const cases: Array<[string, Rec, Rec, number, number]> = [
       ['refused', {}, { CSTA: { sIy: 'invalidCallState' } }, 1, 1],

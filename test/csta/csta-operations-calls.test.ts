@@ -31,16 +31,18 @@ describe('makeCall', () => {
     assert.deepEqual(placeholder.kovraCallInfo!.originalPartnerDisplay, { dn: DIALED, fqn: DIALED, name: 'Carol' });
   });
 
-  test('other devices are prompted; without a dial record nothing happens and nobody is called back', async () => {
+  test('other devices are prompted; without a dial record nothing is sent and the caller hears the failure', async () => {
     const env = await cstaEnv();
     env.svc.makeCall(targets(env).Cell, { dialedDn: DIALED });
     assert.equal((env.requests().at(-1)!.MC as Rec).aOe, 'prompt');
+    const existing = await deskCall(env);
     const before = env.requests().length;
     const r = recorder();
     env.svc.makeCall(targets(env).Desk, undefined, r.cb);
-    env.svc.consultationCall(await deskCall(env), undefined, r.cb);
+    env.svc.consultationCall(existing, undefined, r.cb);
+    assert.deepEqual(r.calls, [], 'not at once');
     await env.clock.tick();
-    assert.deepEqual(r.calls, []);
+    assert.deepEqual(r.calls, [['res_MakeCallFailed'], ['res_MakeCallFailed']]);
     assert.equal(env.requests().length, before);
   });
 

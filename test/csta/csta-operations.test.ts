@@ -240,6 +240,92 @@ describe('argument and state errors', () => {
     assert.equal(env.requests().length, before);
   });
 
+  test('every operation given a bad call or call id calls back exactly once and sends nothing', async () => {
+    const env = await cstaEnv();
+    const T = env.zp.TelephonyEnums.Targets;
+    const noId = () => env.svc.calls.newKovraRemoteCall('x')!;
+    // Calls an operation cannot act on: none, a record that is no call, a local call, a remote call without CSTA id.
+    const bad: Array<[string, () => CstaCall | undefined]> = [
+      ['no call', () => undefined],
+      ['an empty record', () => ({}) as CstaCall],
+      ['a local call', () => localCall(env, 'rtc-9')],
+      ['a remote call without CSTA id', noId],
+    ];
+    type Cb = (...a: unknown[]) => void;
+    const ops: Array<[string, (c: CstaCall | undefined, cb: Cb) => void]> = [
+      ['hold', (c, cb) => env.svc.hold(c!, cb)],
+      ['holdWithConsultationCall', (c, cb) => env.svc.holdWithConsultationCall(c!, cb)],
+      ['retrieve', (c, cb) => env.svc.retrieve(c!, cb)],
+      ['retrieveWithReconnectCall', (c, cb) => env.svc.retrieveWithReconnectCall(c!, cb)],
+      ['alternate', (c, cb) => env.svc.alternate(c, c, cb)],
+      ['reconnect', (c, cb) => env.svc.reconnect(c, c, cb)],
+      ['conference', (c, cb) => env.svc.conference(c, c, cb)],
+      ['transfer', (c, cb) => env.svc.transfer(c!, '+4930777000', cb)],
+      ['consultationTransfer', (c, cb) => env.svc.consultationTransfer(c, c, cb)],
+      ['hangupRemote', (c, cb) => env.svc.hangupRemote(c, cb)],
+      ['generateDigits', (c, cb) => env.svc.generateDigits(c!, '1234', cb)],
+      ['callBackCallRelated', (c, cb) => env.svc.callBackCallRelated(c!, cb)],
+      ['consultationCall', (c, cb) => env.svc.consultationCall(c!, { dialedDn: '+4930777000' }, cb)],
+      ['consultationCall without a dial record', (c, cb) => env.svc.consultationCall(c!, undefined, cb)],
+      ['startCall without a dial record', (c, cb) => env.svc.startCall(c, T.Desk, undefined, cb)],
+      ['makeCall without a dial record', (_c, cb) => env.svc.makeCall(T.Desk, undefined, cb)],
+      ['ignoreCall', (c, cb) => env.svc.ignoreCall(c, cb)],
+      ['answer', (c, cb) => env.svc.answer(String(c?.callId ?? ''), cb)],
+      ['answerCstaCall', (_c, cb) => env.svc.answerCstaCall('', cb)],
+      ['endRemoteCall', (c, cb) => env.svc.endRemoteCall(String(c?.callId ?? ''), cb)],
+      ['pullRemoteCall', (c, cb) => env.svc.pullRemoteCall(String(c?.callId ?? ''), cb)],
+      ['pushLocalCall', (c, cb) => env.svc.pushLocalCall(String(c?.callId ?? ''), 'Desk', cb)],
+      ['deflect', (c, cb) => env.svc.deflect(String(c?.callId ?? ''), T.VM, undefined, cb)],
+      ['pickupCall', (c, cb) => env.svc.pickupCall(String(c?.callId ?? ''), undefined, cb)],
+      ['snapshotCall', (c, cb) => env.svc.snapshotCall(c?.kovraCallInfo?.getCstaConnection() ?? {}, cb)],
+    ];
+    const before = env.requests().length;
+    const silent: string[] = [];
+    for (const [op, run] of ops) {
+      for (const [what, make] of bad) {
+        const r = recorder();
+        run(make(), r.cb);
+        await env.clock.tick();
+        if (r.calls.length !== 1) silent.push(op + ' with ' + what + ': ' + r.calls.length + ' callbacks');
+      }
+    }
+    assert.deepEqual(silent, []);
+    assert.deepEqual(env.requests().slice(before), [], 'nothing reaches the connector');
+  });
+
+  test('a request naming no call is refused before it is sent, so no resynchronisation drops the live calls', async () => {
+    const env = await cstaEnv();
+    await deskCall(env);
+    // An incoming call of this client that the connector advanced to the desk, before any CSTA connection is known.
+    const advancing = localCall(env, 'rtc-2', 'Ringing') as CstaCall & { kovraAdvancing: boolean };
+    advancing.kovraAdvancing = true;
+    env.cc.incoming = advancing;
+    const before = env.requests().length;
+    const cases: Array<[string, (cb: (...a: unknown[]) => void) => void, string]> = [
+      ['digits without a call', (cb) => env.svc.generateDigits(undefined as unknown as CstaCall, '1234', cb), 'Failed to send the request'],
+      ['a call-back without a call', (cb) => env.svc.callBackCallRelated(undefined as unknown as CstaCall, cb), 'Failed to send the request'],
+      ['a snapshot of an empty connection', (cb) => env.svc.snapshotCall({}, cb), 'Failed to send the request'],
+      // With the desk call at the desk this answer is an AlternateCall, refused the same way.
+      ['the answer of an advancing call without its CSTA call', (cb) => env.svc.answer('rtc-2', cb), 'res_RetrieveCallFailed'],
+    ];
+    for (const [what, run, text] of cases) {
+      const r = recorder();
+      run(r.cb);
+      await env.clock.tick();
+      assert.deepEqual(r.calls, [[text]], what);
+    }
+    assert.deepEqual(env.requests().slice(before), []);
+    assert.ok(env.remote(A), 'the desk call is still known');
+    // Alone, it is an AnswerCall naming a device only: never sent either.
+    const alone = await cstaEnv();
+    alone.cc.incoming = advancing;
+    const sentBefore = alone.requests().length;
+    const r = recorder();
+    alone.svc.answer('rtc-2', r.cb);
+    assert.deepEqual(r.calls, [['Failed to send the request']]);
+    assert.equal(alone.requests().length, sentBefore);
+  });
+
   test('without a CSTA number the callback hears it at once and nothing is encoded', async () => {
     const env = await cstaEnv();
     const call = await deskCall(env);
@@ -356,16 +442,23 @@ describe('clearing', () => {
     }
   });
 
-  test('a local call is not cleared here, and a call without CSTA id is refused', async () => {
+  test('a local call, a missing call or a call without CSTA id is refused once, and nothing is sent', async () => {
     const env = await cstaEnv();
-    const r = recorder();
-    env.svc.hangupRemote(localCall(env, 'rtc-1'), r.cb);
-    await env.clock.tick();
-    assert.deepEqual(r.calls, []);
-    const placeholderLike = env.svc.calls.newKovraRemoteCall('x')!;
-    env.svc.hangupRemote(placeholderLike, r.cb);
-    await env.clock.tick();
-    assert.deepEqual(r.calls, [['No active remote call']]);
+    const before = env.requests().length;
+    const cases: Array<[string, CstaCall | undefined]> = [
+      ['a local call', localCall(env, 'rtc-1')],
+      ['no call', undefined],
+      ['a call object without connection data', {} as CstaCall],
+      ['a remote call without CSTA id', env.svc.calls.newKovraRemoteCall('x')!],
+    ];
+    for (const [what, call] of cases) {
+      const r = recorder();
+      env.svc.hangupRemote(call, r.cb);
+      assert.deepEqual(r.calls, [], what + ': not at once');
+      await env.clock.tick();
+      assert.deepEqual(r.calls, [['No active remote call']], what);
+    }
+    assert.equal(env.requests().length, before);
   });
 
   test('ending a call at the one-number device, and on the other devices only with a device list', async () => {

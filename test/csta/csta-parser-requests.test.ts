@@ -130,6 +130,13 @@ describe('CstaParser.genCstaRequest', () => {
       ['HoldCall', { request: 'HoldCall' } as unknown as CstaRequest],
       ['TransferCall', { request: 'TransferCall', heldCall: conn } as unknown as CstaRequest],
       ['ConsultationCall', { request: 'ConsultationCall', consultedDevice: U, existingCall: 'x' } as unknown as CstaRequest],
+      // A connection without its call id names no call.
+      ['AnswerCall', { request: 'AnswerCall', callToBeAnswered: { dID: U } }],
+      ['SnapshotCall', { request: 'SnapshotCall', snapshotObject: {} }],
+      ['GenerateDigits', { request: 'GenerateDigits', connectionToSendDigits: {}, charactersToSend: '1234' }],
+      ['CallBackCallRelated', { request: 'CallBackCallRelated', callBackConnection: { cID: '', dID: U } }],
+      ['ClearConnection', { request: 'ClearConnection', connectionToBeCleared: { cID: null, dID: U } } as unknown as CstaRequest],
+      ['ReconnectCall', { request: 'ReconnectCall', heldCall: { dID: U }, activeCall: conn2 }],
     ];
     for (const [title, request] of cases) {
       const { parser, log } = codec();
