@@ -5,7 +5,7 @@ import type { CstaConnection, PartnerDisplay, RedirectingUser, TargetMember } fr
 import type { CstaCall } from './csta-call-model.js';
 import type { PartyRecord } from './csta-lookups.js';
 import type { DivertedEvent, EstablishedEvent } from './csta-types.js';
-import { FORWARDING_CAUSE, TAG } from './csta-svc.js';
+import { FORWARDING_CAUSE, TAG } from './csta-state.js';
 import { connOf, textOf } from './csta-call-events.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 
@@ -363,5 +363,11 @@ export class CstaCallAnswer extends CstaCallConcern {
       this.svc.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName);
     }
     this.publish(call);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly answering: CstaCallAnswer;
   }
 }

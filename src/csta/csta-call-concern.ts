@@ -2,13 +2,13 @@
 // its telephony groups, the local user and the log lines of the service.
 import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 
-export type StateName = keyof CstaSvcImpl['enums']['CstaCallState'];
+export type StateName = keyof CstaSvcState['enums']['CstaCallState'];
 
 export abstract class CstaCallConcern {
-  constructor(protected readonly svc: CstaSvcImpl) {}
+  constructor(protected readonly svc: CstaSvcState) {}
 
   protected get st() {
     return this.svc.st;

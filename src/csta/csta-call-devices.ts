@@ -4,7 +4,7 @@
 import type { Rec } from '../session/deps.js';
 import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
-import { TAG } from './csta-svc.js';
+import { TAG } from './csta-state.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 import { isPickupOffer } from './csta-moves.js';
 
@@ -96,5 +96,11 @@ export class CstaCallDevices extends CstaCallConcern {
     svc.calls.publishCallInfo(offer);
     svc.bus.publish('/call/pickupNotification', [offer]);
     offer.pickupNotificationShown = true;
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly callDevices: CstaCallDevices;
   }
 }

@@ -3,8 +3,8 @@
 import type { CstaConnection, PartnerDisplay, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { PRIVATE_CALLING_DEVICE, TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { PRIVATE_CALLING_DEVICE, TAG } from './csta-state.js';
 import { completeMove } from './csta-move.js';
 
 /** The connection record of an event member, or an empty one. */
@@ -19,7 +19,7 @@ export function connOf(raw: unknown): CstaConnection {
 
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-type Handler = (svc: CstaSvcImpl, ev: never) => void;
+type Handler = (svc: CstaSvcState, ev: never) => void;
 
 /** Event name to handler; each concern file owns its handlers. */
 const CALL_EVENT_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
@@ -55,7 +55,7 @@ interface PartyEvent {
 }
 
 export class CstaCallEvents {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   handleCallEvent(event: CstaEvent | null | undefined): void {
     const svc = this.svc;
@@ -72,7 +72,7 @@ export class CstaCallEvents {
         svc.logger.debug(TAG + 'Ignore CSTA Call Event (' + name + ')');
         return;
       }
-      (handler as (s: CstaSvcImpl, e: CstaEvent) => void)(svc, event);
+      (handler as (s: CstaSvcState, e: CstaEvent) => void)(svc, event);
     } catch (e) {
       svc.logger.error(TAG + 'Exception handling CSTA call event ' + name + ': ', e);
     }
@@ -180,5 +180,11 @@ export class CstaCallEvents {
     if (call.state.name === 'Terminated') return;
     this.svc.logger.debug(TAG + 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
     this.svc.bus.publish('/call/state', [call]);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly events: CstaCallEvents;
   }
 }

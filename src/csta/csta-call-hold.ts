@@ -8,8 +8,8 @@ import type {
   ConferencedEvent, ConnectionClearedEvent, DigitsGeneratedEvent, FailedEvent, HeldEvent, RetrievedEvent, ServiceCompletionFailureEvent,
   ServicesPermitted, TransferredEvent,
 } from './csta-types.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 import { connOf } from './csta-call-events.js';
 import { CstaCallClear } from './csta-call-clear.js';
 import { CstaCallConcern, type StateName } from './csta-call-concern.js';
@@ -34,7 +34,7 @@ export class CstaCallHold extends CstaCallConcern {
   /** Transfers, clearing and failures. */
   readonly clearing: CstaCallClear;
 
-  constructor(svc: CstaSvcImpl) {
+  constructor(svc: CstaSvcState) {
     super(svc);
     this.clearing = new CstaCallClear(svc);
   }
@@ -280,5 +280,11 @@ export class CstaCallHold extends CstaCallConcern {
     const digits = e.digitGeneratedList;
     this.svc.logger.info(TAG + 'Number of DTMF digits played: ', typeof digits === 'string' || Array.isArray(digits) ? digits.length : 0);
     this.svc.bus.publish('/call/singleDigitSent', [call, digits]);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly holding: CstaCallHold;
   }
 }

@@ -4,14 +4,14 @@ import type { CstaCallStateMember, PartnerDisplay, TargetMember } from '../sessi
 import type { CallInformationEvent, DeliveredEvent, OfferedEvent, QueuedEvent, ServiceInitiatedEvent, CstaCallMembers } from './csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { PartyRecord } from './csta-lookups.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { FORWARDING_CAUSE, TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { FORWARDING_CAUSE, TAG } from './csta-state.js';
 import { connOf, textOf } from './csta-call-events.js';
 
 const NEW_FOR_ID = 'Created new Remote Call object for callID= ';
 
 export class CstaCallSetup {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private get S() {
     return this.svc.enums.CstaCallState;
@@ -531,5 +531,11 @@ export class CstaCallSetup {
     }
     call.kovraCallInfo?.setServicesPermitted(ev.servicesPermitted);
     svc.calls.publishCallInfo(call);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly setup: CstaCallSetup;
   }
 }

@@ -4,11 +4,11 @@
 import type { Rec } from '../session/deps.js';
 import type { KovraCallInfo } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 
 export class CstaCalls {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private get st() {
     return this.svc.st;
@@ -192,5 +192,11 @@ export class CstaCalls {
     const cell = !!st.connectorData.cell || !!this.svc.localUser.reroutingPhoneNumber;
     this.svc.logger.debug(TAG + 'Publish /csta/deviceChange event. desk=' + !st.onsUnregistered + ', cell=' + cell);
     this.svc.bus.publish('/csta/deviceChange');
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly calls: CstaCalls;
   }
 }

@@ -4,8 +4,8 @@
 import type { Rec } from '../session/deps.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 import { replaceAdvancingCall } from './csta-move.js';
 import { textOf } from './csta-call-events.js';
 import { isRecord } from '../core/utils/records.js';
@@ -13,7 +13,7 @@ import { isRecord } from '../core/utils/records.js';
 const isRec = (v: unknown): v is Rec => isRecord(v);
 
 export class CstaConnectorMessages {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   register(): void {
     const svc = this.svc;

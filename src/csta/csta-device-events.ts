@@ -3,15 +3,15 @@
 import type { Rec } from '../session/deps.js';
 import { formatPhoneNumber } from '../session/deps.js';
 import type { CstaEvent, ForwardingEvent } from './csta-types.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 
 const AGENT_EVENTS: readonly string[] = [
   'AgentReadyEvent', 'AgentNotReadyEvent', 'AgentBusyEvent', 'AgentLoggedOffEvent', 'AgentLoggedOnEvent', 'AgentWorkingAfterCallEvent',
 ];
 
 export class CstaDeviceEvents {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private guarded(fn: () => void): void {
     try {

@@ -5,8 +5,8 @@ import type { Rec } from '../session/deps.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../session/kovra-call-info.js';
 import { localize } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 import { textOf } from './csta-call-events.js';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
@@ -33,7 +33,7 @@ export function namesNumber(id: string, ons: string): boolean {
 }
 
 export class CstaDevices {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private get cd(): Rec {
     return this.svc.st.connectorData;
@@ -286,5 +286,11 @@ export class CstaDevices {
       return false;
     }
     return true;
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly devices: CstaDevices;
   }
 }

@@ -9,13 +9,13 @@ import type { TargetMember } from '../session/kovra-call-info.js';
 import type { CstaEvent } from './csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcImpl } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
 
 /** The `cfData` type a CSTA forwarding type feeds. */
 export type CfType = 'Immediate' | 'NoAnswer' | 'Busy' | 'preferredDevice';
 
 export class CstaFeatures {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   // ---- device queries ---------------------------------------------------------------
 
@@ -114,5 +114,11 @@ export class CstaFeatures {
   }
   markCallPulled(cstaCallId: string | undefined, destination: string): void {
     this.svc.moves.markCallPulled(cstaCallId, destination);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly features: CstaFeatures;
   }
 }

@@ -5,8 +5,8 @@ import type { Rec } from '../session/deps.js';
 import { formatPhoneNumber } from '../session/deps.js';
 import type { CstaRequest } from './csta-types.js';
 import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 
 export const CF_TYPES = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
 export type CfTypeName = (typeof CF_TYPES)[number];
@@ -65,7 +65,7 @@ const CSTA_TYPE_OF: Record<string, string> = {
 const NO_REPLY_FEATURE = 'CALL_FORWARD_NO_REPLY';
 
 export class CstaForwarding {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private get lu(): Rec {
     return this.svc.localUser;
@@ -514,5 +514,11 @@ export class CstaForwarding {
     }
     this.cfData().NoAnswer.cfwAvailable = false;
     this.svc.bus.publish('/csta/forwardingEvent');
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly forwarding: CstaForwarding;
   }
 }

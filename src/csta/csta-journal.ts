@@ -2,8 +2,8 @@
 // the call topics of the WebRTC side.
 import type { Rec } from '../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { LAST_ENDED_LOCAL_CALL_MS, TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { LAST_ENDED_LOCAL_CALL_MS, TAG } from './csta-state.js';
 
 /** Non-primary clients wait this long, plus a random share of the same, before writing. */
 export const SECONDARY_JOURNAL_DELAY_MS = 1000;
@@ -17,7 +17,7 @@ const MISSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export class CstaJournal {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   addCallLogEntry(call: CstaCall | null | undefined): void {
     const svc = this.svc;
@@ -165,5 +165,11 @@ export class CstaJournal {
     fresh.setIgnoreCall(true);
     remote.kovraCallInfo = fresh;
     svc.calls.removeRemoteCall(id);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly journal: CstaJournal;
   }
 }

@@ -4,8 +4,8 @@
 import type { Rec } from '../session/deps.js';
 import type { NamedUiMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcImpl, OrderedTask, QueuedParticipant } from './csta-svc.js';
-import { LOOKUP_FALLBACK_MS, TAG } from './csta-svc.js';
+import type { CstaSvcState, OrderedTask, QueuedParticipant } from './csta-state.js';
+import { LOOKUP_FALLBACK_MS, TAG } from './csta-state.js';
 
 /** A party to look up: its numbers and name, and for a redirecting party its type. */
 export interface PartyRecord {
@@ -18,7 +18,7 @@ export interface PartyRecord {
 type Cont = (() => void) | undefined;
 
 export class CstaLookups {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private isFullNumber(fqn: unknown): fqn is string {
     return typeof fqn === 'string' && fqn !== '' && this.svc.zp.Utils.PHONE_PATTERN.test(fqn);
@@ -252,5 +252,11 @@ export class CstaLookups {
       this.svc.logger.error(TAG + 'Exception in ordered task: ', e);
       next();
     }
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly lookups: CstaLookups;
   }
 }

@@ -3,7 +3,7 @@
 // the events tell how it ended; whichever holder settles it first calls it,
 // and it is never called again.
 import type { KovraCallInfo } from '../session/kovra-call-info.js';
-import type { AdvancingCall, CstaState } from './csta-svc.js';
+import type { AdvancingCall, CstaState } from './csta-state.js';
 
 /** A move's completion: error first, then nothing, then the call. */
 export type MoveCb = (err?: unknown, result?: unknown, call?: unknown) => void;

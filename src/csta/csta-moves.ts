@@ -7,7 +7,7 @@ import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from './csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import type { TimerHandle } from '../host/loop.js';
-import { TAG } from './csta-svc.js';
+import { TAG } from './csta-state.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 import { MOVE_FAILED, replaceAdvancingCall, setPendingMove } from './csta-move.js';
 import { answerConnection, NO_REMOTE_CALL } from './csta-operations.js';
@@ -354,5 +354,11 @@ export class CstaMoves extends CstaCallConcern {
     remote.kovraCallInfo.setMissedReason(M.BUSY);
     svc.st.remoteCalls.set(id, remote);
     svc.calls.removeRemoteCall(id);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly moves: CstaMoves;
   }
 }

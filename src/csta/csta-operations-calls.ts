@@ -5,7 +5,7 @@
 import type { CstaConnection, TargetMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
-import { TAG } from './csta-svc.js';
+import { TAG } from './csta-state.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 import { answerConnection } from './csta-operations.js';
 
@@ -293,5 +293,11 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     local.setCstaState(this.S.Ringing);
     svc.callControl.addCallToList(local);
     svc.bus.publish('/call/incoming', [local]);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly outgoing: CstaOutgoingCalls;
   }
 }

@@ -8,8 +8,8 @@ import type { CstaConnection, KovraCallInfo, TargetMember } from '../session/kov
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from './csta-types.js';
 import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { TransferRecord } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { TransferRecord } from './csta-state.js';
+import { TAG } from './csta-state.js';
 import { connOf } from './csta-call-events.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 
@@ -396,5 +396,11 @@ export class CstaOperations extends CstaCallConcern {
 
   callLogSnapShot(cb?: CstaRequestCb): void {
     this.deviceRequest('CallLogSnapShot', cb);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly operations: CstaOperations;
   }
 }

@@ -4,8 +4,8 @@
 import type { Rec } from '../session/deps.js';
 import type { CstaEvent, CstaRequest } from './csta-types.js';
 import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcImpl, HuntGroup } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState, HuntGroup } from './csta-state.js';
+import { TAG } from './csta-state.js';
 
 export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
 
@@ -29,7 +29,7 @@ interface SnoozeControl {
 }
 
 export class CstaRouting {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private get lu(): Rec {
     return this.svc.localUser;
@@ -414,5 +414,11 @@ export class CstaRouting {
       return;
     }
     answerAfterTimer(this.svc, cb);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly routing: CstaRouting;
   }
 }

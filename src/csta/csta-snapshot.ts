@@ -4,13 +4,13 @@
 import type { CstaCallStateMember } from '../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaActiveCall, CstaCallEndpoint, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from './csta-types.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, TAG } from './csta-state.js';
 
 const REGISTERED = 'Registered';
 
 export class CstaSnapshot {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   private get st() {
     return this.svc.st;
@@ -233,5 +233,11 @@ export class CstaSnapshot {
     }
     svc.logger.debug(TAG + 'Created new Remote Call object: ' + callId);
     return call;
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly snapshots: CstaSnapshot;
   }
 }

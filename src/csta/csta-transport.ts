@@ -3,8 +3,8 @@
 import { guardCb, type Rec } from '../session/deps.js';
 import type { CstaConnection } from '../session/kovra-call-info.js';
 import { isCstaError, type CstaRequest } from './csta-types.js';
-import type { CstaSvcImpl } from './csta-svc.js';
-import { TAG } from './csta-svc.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
 
 /** Completion of a CSTA request: an error text, or nothing and the decoded answer. */
 // The decoded answer's shape depends on the request; callers narrow it.
@@ -17,13 +17,13 @@ export const NOT_REGISTERED = 'Client is not registered with KOVRA';
 export const FAILED_TO_PARSE = 'Failed to parse response from server';
 
 /** Answers a callback, guarded, after a zero-delay timer: argument errors, and success with nothing to do. */
-export function answerAfterTimer(svc: CstaSvcImpl, cb: unknown, err?: string): void {
+export function answerAfterTimer(svc: CstaSvcState, cb: unknown, err?: string): void {
   const done = svc.transport.guardCb(cb);
   svc.timeout(() => done(err), 0);
 }
 
 export class CstaTransport {
-  constructor(private readonly svc: CstaSvcImpl) {}
+  constructor(private readonly svc: CstaSvcState) {}
 
   /** A callback that is called at most once and never throws into the caller. */
   guardCb(cb: unknown): CstaRequestCb {
@@ -118,5 +118,11 @@ export class CstaTransport {
       }
       done(err, result);
     });
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly transport: CstaTransport;
   }
 }

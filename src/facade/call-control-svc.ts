@@ -16,11 +16,7 @@ import { KovraCalls } from './call-control-kovra-calls.js';
 import { CallPaths } from './call-control-paths.js';
 import { CallTransfers } from './call-control-transfer.js';
 import { ParticipantOps } from './call-control-participant-ops.js';
-import type { CallControlSvcState } from './call-control-state.js';
-import type { FacadeState } from './call-control-state.js';
-export type { FacadeState } from './call-control-state.js';
-import { FacadeTimes } from './call-control-state.js';
-export { FacadeTimes } from './call-control-state.js';
+import { FacadeTimes, type CallControlSvcState, type FacadeState } from './call-control-state.js';
 
 export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
 

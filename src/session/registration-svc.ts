@@ -15,7 +15,6 @@ import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 import type { ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
-export type { ParsedGlobalProperties } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
 

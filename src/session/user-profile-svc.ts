@@ -13,9 +13,7 @@ import {
 import { ProfileAccount } from './user-profile-svc-account.js';
 import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
-import type { UserProfileSvcState } from './user-profile-svc-state.js';
-import type { LocalPresence } from './user-profile-svc-state.js';
-export type { LocalPresence } from './user-profile-svc-state.js';
+import type { LocalPresence, UserProfileSvcState } from './user-profile-svc-state.js';
 
 const LOG = '[UserProfileSvc]: ';
 

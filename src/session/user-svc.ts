@@ -12,9 +12,7 @@ import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
 import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
-import type { UserSvcState } from './user-svc-state.js';
-import type { UserCb } from './user-svc-state.js';
-export type { UserCb } from './user-svc-state.js';
+import type { UserCb, UserSvcState } from './user-svc-state.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
