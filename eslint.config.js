@@ -21,17 +21,42 @@ const LAYERS = [
 const TOP = ['host', 'core', 'media', 'protocol', 'session', 'calls', 'csta', 'facade', 'root'];
 
 /**
+ * The folders inside a layer, bottom to top, and which of their siblings
+ * each may import: the same rule one level down.
+ */
+const SUBLAYERS = {
+  calls: [
+    { dir: 'objects', below: [] },
+    { dir: 'quality', below: ['objects'] },
+    { dir: 'control', below: ['objects', 'quality'] },
+  ],
+  csta: [
+    { dir: 'codec', below: [] },
+    { dir: 'service', below: ['codec'] },
+    { dir: 'registration', below: ['codec'] },
+    { dir: 'settings', below: ['codec', 'service', 'registration'] },
+  ],
+  facade: [
+    { dir: 'call-control', below: [] },
+    { dir: 'phone-calls', below: ['call-control'] },
+    { dir: 'contact-cards', below: ['call-control'] },
+    { dir: 'sounds', below: ['call-control'] },
+  ],
+};
+
+/**
  * One block per layer and file depth: a file N folders below src/ reaches
  * another top folder of src/ as "../" N times, so the pattern is exact.
- * Two folders below a layer's own are enough for src/ today.
+ * Two folders below a layer's own are enough for src/ today. A file inside
+ * one of a layer's own folders gets its sibling rule in the same block (a
+ * later block for the same files would replace the earlier one).
  */
 function boundaries() {
   const blocks = [];
   for (const { dir, below } of LAYERS) {
     const own = dir.split('/').length;
     const banned = TOP.filter((d) => d !== dir.split('/')[0] && !below.includes(d));
-    for (let extra = 0; extra < 3; extra++) {
-      const depth = own + extra;
+    const layerPatterns = (depth, extra) => {
       const up = '(\\.\\./){' + depth + '}';
       const patterns = [
         {
@@ -45,12 +70,32 @@ function boundaries() {
         const node = dir === 'host' && extra === 0 ? '^\\./node(/|$)' : '^' + up + 'host/node(/|$)';
         patterns.push({ regex: node, message: 'src/host/node/ is imported only by the composition root, src/index.ts, sim/, test/ and bench/.' });
       }
+      return patterns;
+    };
+    const block = (glob, patterns, ignores) => ({
+      files: [glob],
+      ...(ignores ? { ignores } : {}),
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    });
+    const subs = SUBLAYERS[dir] ?? [];
+    for (let extra = 0; extra < 3; extra++) {
+      const depth = own + extra;
       const glob = 'src/' + dir + '/' + '*/'.repeat(extra) + '*.ts';
-      blocks.push({
-        files: [glob],
-        ...(dir === 'host' ? { ignores: ['src/host/node/**'] } : {}),
-        rules: { 'no-restricted-imports': ['error', { patterns }] },
-      });
+      const inSubs = subs.map((sub) => 'src/' + dir + '/' + sub.dir + '/**');
+      const ignores = [...(dir === 'host' ? ['src/host/node/**'] : []), ...(extra > 0 ? inSubs : [])];
+      blocks.push(block(glob, layerPatterns(depth, extra), ignores.length ? ignores : undefined));
+      if (extra === 0) continue;
+      for (const sub of subs) {
+        const siblings = subs.filter((s) => s.dir !== sub.dir && !sub.below.includes(s.dir)).map((s) => s.dir);
+        const patterns = layerPatterns(depth, extra);
+        if (siblings.length) {
+          patterns.push({
+            regex: '^(\\.\\./){' + extra + '}(' + siblings.join('|') + ')(/|$)',
+            message: `src/${dir}/${sub.dir}/ may import only from ${sub.below.length ? sub.below.map((b) => dir + '/' + b).join(', ') : 'its own folder'} inside src/${dir}/.`,
+          });
+        }
+        blocks.push(block('src/' + dir + '/' + sub.dir + '/' + '*/'.repeat(extra - 1) + '*.ts', patterns));
+      }
     }
   }
   return blocks;
