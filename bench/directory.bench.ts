@@ -262,6 +262,13 @@ interface Bulk {
   plain?: (n: number) => PlainSide;
   /** Timed calls per process: many for the short operations, whose calls the machine disturbs most. */
   rounds?: number;
+  /**
+   * A few tenths of a millisecond at the small size, the plain work less: each timed call there runs
+   * the operation (and its plain work) ten times, as many users per call as at the large size, so the
+   * machine's jitter does not set the small size's time. Only for operations that leave the state as
+   * they found it and need no `prepare`.
+   */
+  short?: true;
   /** Brings the directory to the state the operation starts from (not timed, before every call). */
   prepare?: (d: Dir) => void;
   run: (d: Dir) => void;
@@ -329,9 +336,11 @@ const BULK: Bulk[] = [
   },
   {
     name: 'presence lookups',
+    short: true,
     plain: (n) => {
+      const p = plainFilled(n);
       const ids = userIds(n);
-      return { run: () => consume(plainPresence(ids)) };
+      return { run: () => consume(plainPresence(p, ids)) };
     },
     run: (d) => d.svc.getUsersPresence(d.ids, (err, states) => consume(err ?? states)),
   },
@@ -341,6 +350,7 @@ const BULK: Bulk[] = [
   },
   {
     name: 'availability watch list',
+    short: true,
     plain: plainWatchList,
     run: (d) => {
       d.bus.publish('/registration/stuff', { notificationSubscription: [{ key: 'ONLINE_STATUS', value: d.ids }] });
@@ -370,9 +380,17 @@ function bulkSide(n: number): ApartResult {
   // the users it picks) would otherwise find less to do on each call, the sooner the fewer users there are.
   const extra: number[] = [];
   for (const op of BULK) {
-    const sides: Side<unknown>[] = [{ prepare: () => op.prepare?.(d), run: () => op.run(d) }];
-    if (op.plain) sides.push(op.plain(n));
-    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: op.rounds ?? 10 }));
+    const reps = op.short ? LARGE / n : 1;
+    const repeated = (run: () => void) => () => {
+      for (let k = 0; k < reps; k++) run();
+    };
+    const sides: Side<unknown>[] = [{ prepare: () => op.prepare?.(d), run: repeated(() => op.run(d)) }];
+    if (op.plain) {
+      const plain = op.plain(n);
+      sides.push({ prepare: plain.prepare, run: repeated(plain.run) });
+    }
+    // Times per run of the operation.
+    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: op.rounds ?? 10 }).map((ms) => ms / reps));
   }
   return { ms: 0, extra };
 }

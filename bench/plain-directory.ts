@@ -60,6 +60,8 @@ function topOf(list: Iterable<Rec>, max: number, order: (a: Rec, b: Rec) => numb
 export class PlainDirectory {
   readonly list: Rec[] = [];
   readonly index = new Map<string, Rec>();
+  /** Ids whose presence is kept up to date (none in the figures: every state is asked for). */
+  readonly subscribed = new Set<string>();
 
   add(records: Rec[]): void {
     for (const r of records) {
@@ -150,10 +152,26 @@ export function plainRefresh(p: PlainDirectory, answer: (id: string) => Rec): Re
   return topOf(changed, 16, (a, b) => (b.lastActivity ?? 0) - (a.lastActivity ?? 0));
 }
 
-/** A presence state asked for each id (each once), answered and filled in. */
-export function plainPresence(ids: string[]): Rec[] {
+/**
+ * A presence state asked for each id (each once) not subscribed, answered,
+ * and each answer looked up: written into a subscribed user, else filled in.
+ */
+export function plainPresence(p: PlainDirectory, ids: string[]): Rec[] {
+  const states: Rec[] = [];
   const asked = new IdSet();
   const ask: string[] = [];
-  for (const id of ids) if (asked.add(id)) ask.push(id);
-  return ask.map((userId) => normalized({ userId, state: 'AVAILABLE' }));
+  for (const id of ids) {
+    if (p.subscribed.has(id)) states.push(p.index.get(id)?.userPresenceState);
+    else if (asked.add(id)) ask.push(id);
+  }
+  for (const s of ask.map((userId) => ({ userId, state: 'AVAILABLE' }))) {
+    const u = p.index.get(s.userId);
+    if (u && p.subscribed.has(s.userId)) {
+      setPresence(u, s);
+      states.push(u.userPresenceState);
+    } else {
+      states.push(normalized(s));
+    }
+  }
+  return states;
 }
