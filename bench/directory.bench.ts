@@ -1,11 +1,16 @@
 // The user directory at 1,000 and at 10,000 cached users: each figure is the
-// growth of the same work between the two sizes (linear is 10x).
+// growth of the same work between the two sizes (linear is 10x). Where the
+// work walks every user, the growth is set by the machine's memory as much as
+// by the code (10k users no longer fit its caches), so it is judged against
+// the same work on plain records timed beside it, as lookups are against a
+// plain Map.
 import { performance } from 'node:perf_hooks';
 import { createZeltoPhone } from '../src/index.js';
 import type { ZeltoPhone } from '../src/core/namespace.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
 import { UserSvcImpl } from '../src/session/user-svc.js';
 import { IdSet } from '../src/core/utils/id-set.js';
+import { PlainDirectory, plainCycle, plainPresence, plainRefresh, plainUsersByIds } from './plain-directory.js';
 import { createTestHost } from '../test/support/host.js';
 import { fileURLToPath } from 'node:url';
 import { best, bestApart, consume, fmt, heapAvailable, heapUsed, main, note, quietLogger, report, runSide, title, type ApartResult, type ApartSide, type Side } from './harness.js';
@@ -15,6 +20,14 @@ type Rec = Record<string, any>;
 const SMALL = 1_000;
 const LARGE = 10_000;
 const GROWTH_GOAL = 11;
+/**
+ * How much faster than the plain work's the directory's growth may be. Each
+ * growth is the quotient of two best-of times, and their quotient compounds
+ * the jitter of four: runs on one machine spread by up to a tenth either way.
+ * A cost per user that itself grows with the directory (a walk of the cache
+ * per user, a list search) is 10x at these sizes, far past it.
+ */
+const PLAIN_TOLERANCE = 1.2;
 const SIZES = [SMALL, LARGE] as const;
 const FILE = fileURLToPath(import.meta.url);
 
@@ -145,32 +158,49 @@ function warmupCalls(n: number, users: number): number {
  */
 function cycleSide(n: number): ApartResult {
   const phases = PHASES.map(() => Infinity);
-  const [ms] = best(
+  const plainPhases = PHASES.map(() => Infinity);
+  const keep = (into: number[], laps: number[]) => laps.forEach((t, i) => (into[i] = Math.min(into[i]!, t)));
+  const [ms, plainMs] = best(
     [
       {
         prepare: () => ({ d: directory(n), input: records(n) }),
         run: ({ d, input }: { d: Dir; input: Rec[] }) => {
           const laps: number[] = [];
           cycle(d, input, laps);
-          laps.forEach((t, i) => (phases[i] = Math.min(phases[i]!, t)));
+          keep(phases, laps);
+        },
+      },
+      {
+        // The same records and the same shuffled ids, made afresh for every call as the directory's are.
+        prepare: () => ({ p: new PlainDirectory(), input: records(n), shuffled: shuffle(userIds(n)) }),
+        run: ({ p, input, shuffled }: { p: PlainDirectory; input: Rec[]; shuffled: string[] }) => {
+          const laps: number[] = [];
+          plainCycle(p, input, shuffled, laps, () => performance.now());
+          keep(plainPhases, laps);
         },
       },
     ],
     { warmup: warmupCalls(n, 40_000), rounds: n < LARGE ? 12 : 6 },
   );
-  return { ms: ms!, extra: phases };
+  return { ms: ms!, extra: [plainMs!, ...phases, ...plainPhases] };
 }
+
+/** Growth from the small to the large size, printed with both times. */
+const grown = (a: number, b: number) => `${fmt(growth(a, b))}x (${fmt(a)}/${fmt(b)} ms)`;
 
 function cycleFigure(): void {
   const [s, l] = bestApart(FILE, SIZES.map((n) => 'cycle:' + n), 5);
-  const ph = (r: ApartResult, i: number) => r.extra[i]!;
+  const plain = (r: ApartResult) => r.extra[0]!;
+  const ph = (r: ApartResult, i: number) => r.extra[1 + i]!;
+  const plainPh = (r: ApartResult, i: number) => r.extra[1 + PHASES.length + i]!;
+  const phaseLine = (at: (r: ApartResult, i: number) => number) => PHASES.map((p, i) => `${p} ${grown(at(s!, i), at(l!, i))}`).join(', ');
   report({
-    name: 'whole cycle (add, look up, list, update every presence, log out)',
-    value: growth(s!.ms, l!.ms),
+    name: 'whole cycle (add, look up, list, update every presence, log out), growth against plain records',
+    value: growth(s!.ms, l!.ms) / growth(plain(s!), plain(l!)),
     unit: 'x',
-    baseline: `${fmt(s!.ms)} ms at ${SMALL} users, ${fmt(l!.ms)} ms at ${LARGE}; linear growth is 10x`,
-    goal: { atMost: GROWTH_GOAL },
-    notes: [PHASES.map((p, i) => `${p} ${fmt(growth(ph(s!, i), ph(l!, i)))}x (${fmt(ph(s!, i))}/${fmt(ph(l!, i))} ms)`).join(', ')],
+    baseline: `directory ${grown(s!.ms, l!.ms)}, the same work on plain records ${grown(plain(s!), plain(l!))}, from ${SMALL} to ${LARGE} users`,
+    goal: { atMost: PLAIN_TOLERANCE },
+    notes: ['directory: ' + phaseLine(ph), 'plain records: ' + phaseLine(plainPh)],
   });
 }
 
@@ -226,33 +256,58 @@ function lookupFigure(): void {
 interface Bulk {
   name: string;
   /**
-   * The same work on plain structures (plain server records in a Map), timed beside the operation:
+   * The same work on plain records (plain users in a list and a Map), timed beside the operation:
    * how much of the growth the machine's memory adds to any code doing that work.
    */
-  plain?: (n: number) => () => void;
+  plain?: (n: number) => PlainSide;
   /** Timed calls per process: many for the short operations, whose calls the machine disturbs most. */
   rounds?: number;
+  /**
+   * A few tenths of a millisecond at the small size, the plain work less: each timed call there runs
+   * the operation (and its plain work) ten times, as many users per call as at the large size, so the
+   * machine's jitter does not set the small size's time. Only for operations that leave the state as
+   * they found it and need no `prepare`.
+   */
+  short?: true;
   /** Brings the directory to the state the operation starts from (not timed, before every call). */
   prepare?: (d: Dir) => void;
   run: (d: Dir) => void;
 }
 
+/** The plain work of one operation; `prepare` brings its records back to where they start (not timed). */
+interface PlainSide {
+  prepare?: () => void;
+  run: () => void;
+}
+
+/** Plain users over `n` server records, as `fill` gives the directory. */
+function plainFilled(n: number): PlainDirectory {
+  const p = new PlainDirectory();
+  p.add(records(n));
+  return p;
+}
+
+/** The server's answer for an id, as `instantApi` gives it. */
+const answer = (id: string): Rec => serverUser(Number(id.slice(5)));
+
 /** The watch list's work by hand: the id set, a lookup and a flag written on each record, then each id off again. */
-function plainWatchList(n: number): () => void {
+function plainWatchList(n: number): PlainSide {
   const index = new Map(records(n).map((r) => [r.userId as string, r]));
   const ids = userIds(n);
-  return () => {
-    const watch = new IdSet();
-    for (const id of ids) {
-      watch.add(id);
-      const u = index.get(id);
-      if (u && !u.notifyWhenAvailable) u.notifyWhenAvailable = true;
-    }
-    for (const id of ids) {
-      watch.delete(id);
-      const u = index.get(id);
-      if (u && u.notifyWhenAvailable) u.notifyWhenAvailable = false;
-    }
+  return {
+    run: () => {
+      const watch = new IdSet();
+      for (const id of ids) {
+        watch.add(id);
+        const u = index.get(id);
+        if (u && !u.notifyWhenAvailable) u.notifyWhenAvailable = true;
+      }
+      for (const id of ids) {
+        watch.delete(id);
+        const u = index.get(id);
+        if (u && u.notifyWhenAvailable) u.notifyWhenAvailable = false;
+      }
+    },
   };
 }
 
@@ -263,15 +318,30 @@ const BULK: Bulk[] = [
   {
     name: 'users by ids',
     rounds: HEAVY_ROUNDS,
+    plain: (n) => {
+      const p = plainFilled(n);
+      const ids = userIds(n);
+      return { run: () => consume(plainUsersByIds(p, ids, answer)) };
+    },
     run: (d) => d.svc.getUsersByIds(d.ids, (err, users) => consume(err ?? users)),
   },
   {
     name: 'refresh users',
     rounds: HEAVY_ROUNDS,
+    plain: (n) => {
+      const p = plainFilled(n);
+      return { run: () => consume(plainRefresh(p, answer)) };
+    },
     run: (d) => d.svc.refreshUsers(d.svc.getCachedUsers().slice()),
   },
   {
     name: 'presence lookups',
+    short: true,
+    plain: (n) => {
+      const p = plainFilled(n);
+      const ids = userIds(n);
+      return { run: () => consume(plainPresence(p, ids)) };
+    },
     run: (d) => d.svc.getUsersPresence(d.ids, (err, states) => consume(err ?? states)),
   },
   {
@@ -280,6 +350,7 @@ const BULK: Bulk[] = [
   },
   {
     name: 'availability watch list',
+    short: true,
     plain: plainWatchList,
     run: (d) => {
       d.bus.publish('/registration/stuff', { notificationSubscription: [{ key: 'ONLINE_STATUS', value: d.ids }] });
@@ -309,12 +380,17 @@ function bulkSide(n: number): ApartResult {
   // the users it picks) would otherwise find less to do on each call, the sooner the fewer users there are.
   const extra: number[] = [];
   for (const op of BULK) {
-    const sides: Side<unknown>[] = [{ prepare: () => op.prepare?.(d), run: () => op.run(d) }];
+    const reps = op.short ? LARGE / n : 1;
+    const repeated = (run: () => void) => () => {
+      for (let k = 0; k < reps; k++) run();
+    };
+    const sides: Side<unknown>[] = [{ prepare: () => op.prepare?.(d), run: repeated(() => op.run(d)) }];
     if (op.plain) {
       const plain = op.plain(n);
-      sides.push({ run: plain });
+      sides.push({ prepare: plain.prepare, run: repeated(plain.run) });
     }
-    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: op.rounds ?? 10 }));
+    // Times per run of the operation.
+    extra.push(...best(sides, { warmup: warmupCalls(n, 20_000), rounds: op.rounds ?? 10 }).map((ms) => ms / reps));
   }
   return { ms: 0, extra };
 }
@@ -325,18 +401,26 @@ function bulkFigures(): void {
   for (const op of BULK) {
     const [a, b] = [s!.extra[i]!, l!.extra[i]!];
     i++;
-    let plain = '';
-    if (op.plain) {
-      const [pa, pb] = [s!.extra[i]!, l!.extra[i]!];
-      i++;
-      plain = `; the same work on plain records grows ${fmt(growth(pa, pb))}x (${fmt(pa)}/${fmt(pb)} ms)`;
+    if (!op.plain) {
+      // Work whose cost the walk over every user does not set (a capped subscription list, a pick of a
+      // few users): judged by its growth alone, well under linear.
+      report({
+        name: 'bulk: ' + op.name,
+        value: growth(a, b),
+        unit: 'x',
+        baseline: `${fmt(a)} ms at ${SMALL} users, ${fmt(b)} ms at ${LARGE}`,
+        goal: { atMost: GROWTH_GOAL },
+      });
+      continue;
     }
+    const [pa, pb] = [s!.extra[i]!, l!.extra[i]!];
+    i++;
     report({
-      name: 'bulk: ' + op.name,
-      value: growth(a, b),
+      name: `bulk: ${op.name}, growth against plain records`,
+      value: growth(a, b) / growth(pa, pb),
       unit: 'x',
-      baseline: `${fmt(a)} ms at ${SMALL} users, ${fmt(b)} ms at ${LARGE}${plain}`,
-      goal: { atMost: GROWTH_GOAL },
+      baseline: `directory ${grown(a, b)}, the same work on plain records ${grown(pa, pb)}, from ${SMALL} to ${LARGE} users`,
+      goal: { atMost: PLAIN_TOLERANCE },
     });
   }
 }

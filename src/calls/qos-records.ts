@@ -1,10 +1,9 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Turns a media session's statistics sample into call-quality records: one
 // record per transmit/receive pair of a channel, each a list of named texts.
 import type { CallView } from './call-view.js';
 import { isRecord } from '../core/utils/records.js';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface QosItem {
   name: string;
@@ -40,9 +39,10 @@ const SERVER_ENDED = 'SERVER_ENDED:';
 interface Pair {
   tx?: Rec;
   rx?: Rec;
-  rtt?: number;
-  rttAvg?: number;
-  rttMax?: number;
+  /** As the channel gives it: checked where it is read. */
+  rtt?: unknown;
+  rttAvg?: unknown;
+  rttMax?: unknown;
   googRttViolations?: string;
   channelInfo: Rec;
 }
@@ -114,7 +114,7 @@ function merge(pair: Pair, saved: Rec | undefined): Pair {
     [rx, 'jr', ['googJitterReceived', 'packetLossRecv']],
     [tx, 'ecmax', ['packetLossSend', 'googResidualEchoLikelihoodRecentMax']],
   ] as const) {
-    const own = e && isRec(saved[e.ssrc]) ? (saved[e.ssrc] as Rec) : undefined;
+    const own = e && isRec(saved[String(e.ssrc)]) ? (saved[String(e.ssrc)] as Rec) : undefined;
     if (!e || !own) continue;
     e[stat + 'Max'] = larger(own[stat + 'Max'], e[stat]);
     e[stat + 'Avg'] = average(own, stat, e[stat]);
@@ -151,20 +151,25 @@ function itemsOf(kind: QosRecord['mediaType'], pair: Pair, call: CallView, start
   const addIf = (cond: boolean, name: string, value: () => string) => {
     if (cond) add(name, value());
   };
+  const addIfNonNeg = (name: string, v: unknown, form: (n: number) => string = String) => {
+    if (nonNeg(v)) add(name, form(v));
+  };
   const tx = pair.tx ?? {};
   const rx = pair.rx ?? {};
   const ch = pair.channelInfo ?? {};
   const start = isNum(startTime) ? startTime : ctx.now;
-  const violated = (v: unknown): v is string => typeof v === 'string' && v !== '';
+  const addIfViolated = (name: string, v: unknown) => {
+    if (typeof v === 'string' && v !== '') add(name, v);
+  };
   const lost = (v: unknown) => (isNum(v) && v >= 0 && v <= 65535 ? String(v) : MISSING_16);
 
   add('MT', kind === 'AUDIO' ? 'audio' : kind === 'VIDEO' ? 'video' : 'screen share');
   add('TB', String(Math.floor(start / 1000) + NTP_OFFSET));
   add('TE', String(Math.floor(ctx.now / 1000) + NTP_OFFSET));
   add('LA', nonNeg(pair.rtt) ? String(pair.rtt) : MISSING_16);
-  addIf(nonNeg(pair.rttAvg), 'LA_AVG', () => String(Math.round(pair.rttAvg!)));
-  addIf(nonNeg(pair.rttMax), 'LA_MAX', () => String(pair.rttMax));
-  addIf(violated(pair.googRttViolations), 'LA_VI', () => pair.googRttViolations!);
+  addIfNonNeg('LA_AVG', pair.rttAvg, (n) => String(Math.round(n)));
+  addIfNonNeg('LA_MAX', pair.rttMax);
+  addIfViolated('LA_VI', pair.googRttViolations);
   add('UD', ctx.platformName);
   if (kind === 'AUDIO') {
     add('PBD', deviceLabel(call.playbackDevice, ctx));
@@ -200,18 +205,18 @@ function itemsOf(kind: QosRecord['mediaType'], pair: Pair, call: CallView, start
   add('ST', text(tx.en, NA));
   add('EN_NAME', text(tx.en, NA));
   add('PLL', lost(tx.pl));
-  addIf(violated(tx.packetLossSendViolations), 'PLL_VI', () => tx.packetLossSendViolations);
-  addIf(nonNeg(tx.ecmaxMax), 'ECHO_MAX', () => String(tx.ecmaxMax));
-  addIf(nonNeg(tx.ecmaxAvg), 'ECHO_AVG', () => (tx.ecmaxAvg as number).toFixed(1));
-  addIf(violated(tx.googResidualEchoLikelihoodRecentMaxViolations), 'ECHO_VI', () => tx.googResidualEchoLikelihoodRecentMaxViolations);
+  addIfViolated('PLL_VI', tx.packetLossSendViolations);
+  addIfNonNeg('ECHO_MAX', tx.ecmaxMax);
+  addIfNonNeg('ECHO_AVG', tx.ecmaxAvg, (n) => n.toFixed(1));
+  addIfViolated('ECHO_VI', tx.googResidualEchoLikelihoodRecentMaxViolations);
   add('SRCR', text(rx.ssrc, NA));
   add('PR', nonNeg(rx.pr) ? String(rx.pr) : MISSING_COUNTER);
   add('JI', nonNeg(rx.jr) ? String(rx.jr) : MISSING_16);
-  addIf(nonNeg(rx.jrMax), 'JI_MAX', () => String(rx.jrMax));
-  addIf(nonNeg(rx.jrAvg), 'JI_AVG', () => String(Math.round(rx.jrAvg)));
-  addIf(violated(rx.googJitterReceivedViolations), 'JI_VI', () => rx.googJitterReceivedViolations);
+  addIfNonNeg('JI_MAX', rx.jrMax);
+  addIfNonNeg('JI_AVG', rx.jrAvg, (n) => String(Math.round(n)));
+  addIfViolated('JI_VI', rx.googJitterReceivedViolations);
   add('PLR', lost(rx.pl));
-  addIf(violated(rx.packetLossRecvViolations), 'PLR_VI', () => rx.packetLossRecvViolations);
+  addIfViolated('PLR_VI', rx.packetLossRecvViolations);
   add('OR', nonNeg(rx.or) ? String(rx.or) : MISSING_COUNTER);
   add('DE', NA);
   add('ST', text(rx.en, NA));
