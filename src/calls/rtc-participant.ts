@@ -108,6 +108,17 @@ function hidden(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, enumerable: false, writable: true, configurable: true });
 }
 
+/**
+ * Gives a participant a field of its own. A plain write would look for the
+ * field down the user record below first, and an extended user record is a
+ * view that answers such looks through a handler: a definition goes
+ * straight to the participant.
+ */
+export function setOwnField(p: object, name: string, value: unknown): void {
+  if (Object.prototype.hasOwnProperty.call(p, name)) (p as Rec)[name] = value;
+  else Object.defineProperty(p, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function hasMedia(m: unknown, ...keys: Array<'audio' | 'video' | 'desktop'>): boolean {
   return !!m && typeof m === 'object' && keys.some((k) => !!(m as Rec)[k]);
 }
@@ -124,11 +135,9 @@ export function createRtcParticipant(zp: ZeltoPhone) {
       const p = Object.create(u) as RtcParticipantRecord;
       let videoStream: unknown = null;
       let videoUrl: string | undefined;
-      Object.assign(p, {
-        pcState: pcState || ParticipantState.Idle,
-        streamId: null,
-        screenStreamId: null,
-      });
+      setOwnField(p, 'pcState', pcState || ParticipantState.Idle);
+      setOwnField(p, 'streamId', null);
+      setOwnField(p, 'screenStreamId', null);
       Object.defineProperty(p, 'videoStream', {
         enumerable: true,
         configurable: true,
@@ -138,18 +147,16 @@ export function createRtcParticipant(zp: ZeltoPhone) {
           videoStream = s ?? null;
         },
       });
-      Object.assign(p, {
-        mediaType: newMediaType(),
-        muted: false,
-        activeSpeaker: false,
-        actions: [],
-        screenSharePointerSupported: false,
-        rtcSupportedFeatures: [],
-        flags: [],
-        userId: u.userId,
-        firstName: u.firstName,
-        lastName: u.lastName,
-      });
+      setOwnField(p, 'mediaType', newMediaType());
+      setOwnField(p, 'muted', false);
+      setOwnField(p, 'activeSpeaker', false);
+      setOwnField(p, 'actions', []);
+      setOwnField(p, 'screenSharePointerSupported', false);
+      setOwnField(p, 'rtcSupportedFeatures', []);
+      setOwnField(p, 'flags', []);
+      setOwnField(p, 'userId', u.userId);
+      setOwnField(p, 'firstName', u.firstName);
+      setOwnField(p, 'lastName', u.lastName);
       if (zp.Utils.isMobile()) {
         Object.defineProperty(p, 'videoUrl', {
           enumerable: true,
@@ -161,7 +168,7 @@ export function createRtcParticipant(zp: ZeltoPhone) {
           },
         });
       }
-      p.streams = {};
+      setOwnField(p, 'streams', {});
       hidden(p, 'isActive', () => api.isActive(p));
       hidden(p, 'hasSameMediaType', (other: unknown) => api.hasSameMediaType(p, other));
       hidden(p, 'hasVideoStream', () => api.hasVideoStream(p));

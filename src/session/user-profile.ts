@@ -142,11 +142,16 @@ export function createUserProfile(zp: ZeltoPhone) {
     NOPIC_INCOMING_WEBHOOK_LARGE: DefaultAvatars.INCOMING_WEBHOOK.avatarLarge,
     NO_NAME,
 
-    normalizeUserData(user: UserRecord): UserRecord {
+    /**
+     * `ownFields`: the record was built here from named fields (no server
+     * record's field names), so only the records and lists among its values
+     * can hold a credential.
+     */
+    normalizeUserData(user: UserRecord, ownFields = false): UserRecord {
       if (user.isExternallyManaged && !user.externallyManagedFields) {
         user.externallyManagedFields = ['emailAddress', 'lastName', 'firstName'];
       }
-      for (const k of REMOVED_ON_NORMALIZE) delete user[k];
+      for (const k of REMOVED_ON_NORMALIZE) if (hasOwn.call(user, k)) delete user[k];
       for (const k of TEXT_FIELDS) if (!user[k]) user[k] = '';
       if (!user.ssoLogin) user.ssoLogin = false;
       if (!user.updatedTimeStamp) user.updatedTimeStamp = 0;
@@ -183,7 +188,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (user.userState === 'DELETED') user.emailAddress = '';
       if (user.exchangeData) profile.normalizeExchangeData(user.exchangeData);
       // Whatever the server put in the record, credentials stay out of every walk of it.
-      hideSecrets(user);
+      if (!ownFields) hideSecrets(user);
+      else for (const k in user) if (hasOwn.call(user, k) && user[k] !== null && typeof user[k] === 'object') hideSecrets(user[k]);
       return user;
     },
 
@@ -359,11 +365,12 @@ export function createUserProfile(zp: ZeltoPhone) {
       return true;
     },
 
-    extend(user: UserRecord | undefined): UserRecord | undefined {
+    /** `ownFields` as for `normalizeUserData`. */
+    extend(user: UserRecord | undefined, ownFields = false): UserRecord | undefined {
       if (!user) return undefined;
       if (user.isExtended) return user;
       const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
-      profile.normalizeUserData(user);
+      profile.normalizeUserData(user, ownFields);
       const { view, own } = newLayer(user);
       own.isExtended = true;
       own.userPresenceState = presence;

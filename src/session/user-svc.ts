@@ -704,6 +704,7 @@ export class UserSvcImpl {
       this.session++;
       this.presence.clearOnLogout();
       this.search.resetForLogout();
+      this.zp.PhoneNumberFormatter.clearCache();
     }
   }
 
