@@ -1,0 +1,119 @@
+// Two users, each a whole component on the real Node host and engine, registered on
+// the simulated server over TLS on 127.0.0.1, for the two-user road and the call set-up bench.
+import { SimServer } from '../../sim/server.js';
+import { installRegistration, type RegistrationSim, type SimUser } from '../../sim/registration.js';
+import { createRtcState, installRtc, type RtcSim, type RtcState } from '../../sim/rtc.js';
+import { createNodeHost } from '../../src/host/node/index.js';
+import type { MediaStream } from '../../src/host/webrtc.js';
+import { connectionPackets } from '../../sim/call-packets.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
+import type { ZeltoPhone } from '../../src/core/namespace.js';
+import type { SvcLocalCall, ZeltoPhoneCallControlSvcImpl } from '../../src/calls/call-control-svc.js';
+import { RecordingLogger } from '../support/logger.js';
+import { makeLoopbackCertificate } from '../support/tls.js';
+import { recordingEngine } from '../media/node-session-pair.js';
+
+export const WAIT_MS = 20000;
+
+export function simUser(id: string, number: string): SimUser {
+  return {
+    user: { userId: id, firstName: id[0]!.toUpperCase() + id.slice(1), lastName: 'Sim', userType: 'REGULAR', userState: 'ACTIVE', emailAddress: id + '@example.test' },
+    accounts: [{ accountId: 'acc-' + id, tenantId: 't1', permissions: [{ systemPermission: 'TELEPHONY' }], telephonyConfiguration: { phoneNumber: number } }],
+    telephonyConvId: 'tc-' + id,
+    accessToken: 'token-' + id,
+  };
+}
+
+/** Polls on real time until `probe` gives a value; fails naming what it waited for and what was seen. */
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, seen: () => string = () => '', ms = WAIT_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + (seen() ? '; seen: ' + seen() : ''));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** One user's component: its call control service, every topic it published and every stream it captured. */
+export interface UserSide {
+  name: string;
+  number: string;
+  zp: ZeltoPhone;
+  svc: ZeltoPhoneCallControlSvcImpl;
+  logger: RecordingLogger;
+  topics: Array<{ topic: string; args: any[] }>;
+  captured: MediaStream[];
+  published(topic: string): any[][];
+  /** The next (or an earlier) publication of a topic that passes `pred`. */
+  waitTopic(topic: string, pred?: (...args: any[]) => boolean): Promise<any[]>;
+  /** Sent and received packets of a call's current connection. */
+  packets(call: SvcLocalCall): Promise<{ sent: number; received: number }>;
+}
+
+export interface TwoUsers {
+  server: SimServer;
+  reg: RegistrationSim;
+  state: RtcState;
+  rtc: RtcSim;
+  a: UserSide;
+  b: UserSide;
+}
+
+async function startUser(t: { after(fn: () => unknown): void }, server: SimServer, reg: RegistrationSim, ca: string, user: SimUser): Promise<UserSide> {
+  const name = user.user.userId;
+  const { engine: webrtc, captured } = recordingEngine();
+  const logger = new RecordingLogger();
+  const host = createNodeHost({ logger, ca, webrtc, location: { host: server.target, hostname: '127.0.0.1', origin: 'https://' + server.target } });
+  const zp = createZeltoPhone(host);
+  if (!zp.loadServices()) throw new Error(name + ': services failed to load');
+  const topics: UserSide['topics'] = [];
+  const bus = zp.mobilePubSubSvc!;
+  bus.subscribeAll((topic: string, ...args: any[]) => topics.push({ topic, args }));
+  t.after(() => zp.mobileRegistrationSvc?.logout());
+  // The sim gives a request without a session cookie the signed-in user: each log-on then keeps its own cookie.
+  reg.signIn(name);
+  const loaded = new Promise<void>((resolve) => bus.subscribeOnce('/conversations/loadComplete', () => resolve()));
+  await new Promise<void>((resolve, reject) =>
+    zp.setupConnectionsAdapter(server.target, '127.0.0.1', 'https://' + server.target, String(server.port), false,
+      { deviceType: 'MOBILE', deviceSubtype: 'ANDROID', clientVersion: '1.0.0' }, () => resolve(), (e: unknown) => reject(new Error(name + ': registration failed: ' + String(e)))),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([loaded, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(name + ': conversations never loaded')), WAIT_MS)))]);
+  clearTimeout(timer);
+  const published = (topic: string) => topics.filter((x) => x.topic === topic).map((x) => x.args);
+  return {
+    name,
+    number: user.accounts![0]!.telephonyConfiguration.phoneNumber,
+    zp,
+    svc: zp.mobileZeltoPhoneCallControlSvc!,
+    logger,
+    topics,
+    captured,
+    published,
+    waitTopic: (topic, pred = () => true) =>
+      until(name + ' ' + topic, () => published(topic).find((args) => pred(...args)), () => topics.map((x) => x.topic).filter((x) => x.startsWith('/call')).join(', ')),
+    packets: (call) => connectionPackets(call.sessionCtrl?.getCurrentPeerConnection()),
+  };
+}
+
+/** The sim with registration and RTC relay, and two registered users: Alice (A) and Bob (B). */
+export async function twoUsers(t: { after(fn: () => unknown): void }): Promise<TwoUsers> {
+  const cert = makeLoopbackCertificate();
+  const server = await SimServer.start({ tls: cert });
+  // Whatever a test does not script is answered NO_RESULT (directory lookups and the like).
+  server.onRequest(() => true, { code: 'NO_RESULT' });
+  server.onRequest({ type: 'USER', action: 'SET_USER_SETTINGS' }, { code: 'OK' });
+  const users = [simUser('alice', '+4989100'), simUser('bob', '+4989200')];
+  const reg = installRegistration(server, { users });
+  const state = createRtcState();
+  const rtc = installRtc(server, state, reg);
+  t.after(async () => {
+    rtc.closePeers();
+    await server.stop();
+  });
+  const a = await startUser(t, server, reg, cert.cert, users[0]!);
+  const b = await startUser(t, server, reg, cert.cert, users[1]!);
+  return { server, reg, state, rtc, a, b };
+}
+
