@@ -36,8 +36,15 @@ export class CallSessionEvents extends CallConcern {
   /** The extended user record of a session participant that is no user. */
   private participantView(rec: Rec): Rec {
     const zp = this.svc.zp;
+    let text: string;
+    try {
+      text = JSON.stringify(rec);
+    } catch {
+      // Not a record of the wire (a cycle, say): made for this event alone.
+      return zp.UserProfile.extend(rec) ?? rec;
+    }
     // The avatar addresses hang on the server's address: part of what the view is made from.
-    const key = zp.__domain + zp.__path + '\n' + JSON.stringify(rec);
+    const key = zp.__domain + zp.__path + '\n' + text;
     const views = this.participantViews;
     let view = views.get(key);
     if (view) {

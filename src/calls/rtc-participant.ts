@@ -132,31 +132,32 @@ export function createRtcParticipant(zp: ZeltoPhone) {
     createFromUser(user: unknown, pcState?: CallStateDescriptor | null): RtcParticipantRecord | null {
       if (!user || typeof user !== 'object') return null;
       const u = user as Rec;
-      const p = Object.create(u) as RtcParticipantRecord;
       let videoStream: unknown = null;
       let videoUrl: string | undefined;
-      setOwnField(p, 'pcState', pcState || ParticipantState.Idle);
-      setOwnField(p, 'streamId', null);
-      setOwnField(p, 'screenStreamId', null);
-      Object.defineProperty(p, 'videoStream', {
-        enumerable: true,
-        configurable: true,
-        get: () => videoStream,
-        set: (s: unknown) => {
+      // Built as a plain record and put over the user record once it is complete: every field is
+      // the participant's own from the start, no write looks down the user record for it.
+      const p = {
+        pcState: pcState || ParticipantState.Idle,
+        streamId: null,
+        screenStreamId: null,
+        get videoStream(): unknown {
+          return videoStream;
+        },
+        set videoStream(s: unknown) {
           if (s !== videoStream) videoUrl = undefined;
           videoStream = s ?? null;
         },
-      });
-      setOwnField(p, 'mediaType', newMediaType());
-      setOwnField(p, 'muted', false);
-      setOwnField(p, 'activeSpeaker', false);
-      setOwnField(p, 'actions', []);
-      setOwnField(p, 'screenSharePointerSupported', false);
-      setOwnField(p, 'rtcSupportedFeatures', []);
-      setOwnField(p, 'flags', []);
-      setOwnField(p, 'userId', u.userId);
-      setOwnField(p, 'firstName', u.firstName);
-      setOwnField(p, 'lastName', u.lastName);
+        mediaType: newMediaType(),
+        muted: false,
+        activeSpeaker: false,
+        actions: [],
+        screenSharePointerSupported: false,
+        rtcSupportedFeatures: [],
+        flags: [],
+        userId: u.userId,
+        firstName: u.firstName,
+        lastName: u.lastName,
+      } as unknown as RtcParticipantRecord;
       if (zp.Utils.isMobile()) {
         Object.defineProperty(p, 'videoUrl', {
           enumerable: true,
@@ -175,6 +176,7 @@ export function createRtcParticipant(zp: ZeltoPhone) {
       hidden(p, 'setActions', (conv?: ModeratedConversation | null, localUser?: unknown) => api.setActions(p, conv, localUser));
       // Written as JSON the record is its published form: user fields included, streams by id.
       hidden(p, 'toJSON', () => publishValue(p));
+      Object.setPrototypeOf(p, u);
       return p;
     },
 
