@@ -57,6 +57,7 @@ export class CallSessionEvents extends CallConcern {
     views.set(key, view);
     return view;
   }
+
   protected override get localUser(): Rec {
     return super.localUser ?? {};
   }
