@@ -1,24 +1,22 @@
 // A burst of 10,000 CSTA events through the CSTA service (connector message,
 // decoding, dispatch, the call records and their publications) against bare
 // decoding of the same events with the codec's parseEvent. The service does
-// far more than decode (half of it goes to the peer record each answer and
-// ring writes, with its number formatting), but an event should stay within
-// a hundred decodings.
+// far more than decode (the peer record each answer and ring writes among
+// it), but a number that no lookup resolved is formatted once, not on every
+// event: an event stays within fifteen decodings.
 import { performance } from 'node:perf_hooks';
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
-import type { HostLogger } from '../src/host/logger.js';
 import type { CstaCall, CstaCallControl } from '../src/csta/csta-call-model.js';
 import { createTestHost } from '../test/support/host.js';
-import { fmt, main as harnessMain, report, title } from './harness.js';
+import { fmt, main as harnessMain, quietLogger, report, title } from './harness.js';
 
-const GOAL = 100;
+const GOAL = 15;
 const EVENTS = 10_000;
 const ROUNDS = 5;
 
 type Rec = Record<string, unknown>;
 const noop = () => {};
-const quietLogger: HostLogger = { debug: noop, info: noop, warning: noop, warn: noop, error: noop, msgSend: noop, msgRcvd: noop };
 
 const DESK = '+4989700100';
 const sp = { cCSs: { anC: '', hCl: '', clC: '', reC: '' } };

@@ -292,7 +292,8 @@ export class BaseCall implements PublishingCall {
       user.smallImageUri = avatarSource.smallImageUri;
       user.largeImageUri = avatarSource.largeImageUri;
     }
-    this.peerUser = this.#zp.UserProfile.extend(user) ?? user;
+    // Built here from named fields: no server field names to search for credentials.
+    this.peerUser = this.#zp.UserProfile.extend(user, true) ?? user;
     const title = displayName || phoneNumber || undefined;
     this.#conv.title = title;
     this.#conv.titleEscaped = title ? U.textToHtmlEscaped(title) : undefined;

@@ -5,7 +5,7 @@ import { localize, type Rec } from '../session/deps.js';
 import { CallConcern, isLocal, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import { CallState, copyMediaType } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
-import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
+import { ParticipantState, setOwnField, type RtcParticipantRecord } from './rtc-participant.js';
 import { applyRecordingInfo, sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
 
 export type { SessionCallFields } from './call-control-session-records.js';
@@ -15,7 +15,49 @@ type SLocal = SvcLocalCall & SessionCallFields;
 
 const SERVER_ENDED = 'SERVER_ENDED:';
 
+/** User views of session participants that are no users, kept by the record they were made from. */
+const PARTICIPANT_VIEWS_KEPT = 256;
+
 export class CallSessionEvents extends CallConcern {
+  /**
+   * A participant that is no user (a telephony party, a guest) is its own
+   * user record, and every session and participant event names it again: its
+   * view is made once per distinct record, not on every event.
+   */
+  private readonly participantViews = new Map<string, Rec>();
+
+  constructor(svc: ConstructorParameters<typeof CallConcern>[0]) {
+    super(svc);
+    svc.pubSub.subscribe('/registration/state', (state: string) => {
+      if (state === 'LoggingOut') this.participantViews.clear();
+    });
+  }
+
+  /** The extended user record of a session participant that is no user. */
+  private participantView(rec: Rec): Rec {
+    const zp = this.svc.zp;
+    let text: string;
+    try {
+      text = JSON.stringify(rec);
+    } catch {
+      // Not a record of the wire (a cycle, say): made for this event alone.
+      return zp.UserProfile.extend(rec) ?? rec;
+    }
+    // The avatar addresses hang on the server's address: part of what the view is made from.
+    const key = zp.__domain + zp.__path + '\n' + text;
+    const views = this.participantViews;
+    let view = views.get(key);
+    if (view) {
+      // Most recently used last: the oldest goes first.
+      views.delete(key);
+    } else {
+      view = zp.UserProfile.extend(rec) ?? rec;
+      if (views.size >= PARTICIPANT_VIEWS_KEPT) views.delete(views.keys().next().value!);
+    }
+    views.set(key, view);
+    return view;
+  }
+
   protected override get localUser(): Rec {
     return super.localUser ?? {};
   }
@@ -428,7 +470,7 @@ export class CallSessionEvents extends CallConcern {
       const lastName = words.slice(1).join(' ');
       if (isUser) {
         const rec: Rec = { userId: sp.userId, firstName, lastName, displayName: name, location: sp.location, userType: 'REGULAR' };
-        user = zp.UserProfile.extend(rec) ?? rec;
+        user = zp.UserProfile.extend(rec, true) ?? rec;
         if (sp.isSimulated) user.isSimulated = true;
         else {
           user.noData = true;
@@ -437,20 +479,20 @@ export class CallSessionEvents extends CallConcern {
       } else {
         const rec: Rec = { ...sp, firstName, lastName, displayName: name };
         if (type === T.SESSION_GUEST) rec.userType = 'SESSION_GUEST';
-        user = zp.UserProfile.extend(rec) ?? rec;
+        user = this.participantView(rec);
       }
     }
     const p = zp.RtcParticipant.createFromUser(user, ParticipantState.Active);
     if (!p) return null;
-    p.apiDisplayName = sp.userDisplayName || sp.phoneNumber;
+    setOwnField(p, 'apiDisplayName', sp.userDisplayName || sp.phoneNumber);
     p.streamId = sp.videoStreamId || '';
     p.screenStreamId = sp.screenStreamId || '';
     p.mediaType = copyMediaType(zp.Proto.getMediaType(Array.isArray(sp.mediaTypes) ? sp.mediaTypes : defaultMediaTypes));
     p.muted = !!sp.muted || !p.mediaType.audio;
-    p.participantType = type;
+    setOwnField(p, 'participantType', type);
     p.screenSharePointerSupported = !!sp.screenSharePointerSupported;
-    p.isModerator = !!sp.isModerator;
-    p.isMeetingGuest = sp.isMeetingGuest;
+    setOwnField(p, 'isModerator', !!sp.isModerator);
+    setOwnField(p, 'isMeetingGuest', sp.isMeetingGuest);
     p.rtcSupportedFeatures = Array.isArray(sp.rtcSupportedFeatures) ? sp.rtcSupportedFeatures : [];
     p.flags = Array.isArray(sp.flags) ? sp.flags : [];
     return p;

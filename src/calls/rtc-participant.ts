@@ -108,6 +108,17 @@ function hidden(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, enumerable: false, writable: true, configurable: true });
 }
 
+/**
+ * Gives a participant a field of its own. A plain write would look for the
+ * field down the user record below first, and an extended user record is a
+ * view that answers such looks through a handler: a definition goes
+ * straight to the participant.
+ */
+export function setOwnField(p: object, name: string, value: unknown): void {
+  if (Object.prototype.hasOwnProperty.call(p, name)) (p as Rec)[name] = value;
+  else Object.defineProperty(p, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function hasMedia(m: unknown, ...keys: Array<'audio' | 'video' | 'desktop'>): boolean {
   return !!m && typeof m === 'object' && keys.some((k) => !!(m as Rec)[k]);
 }
@@ -121,24 +132,21 @@ export function createRtcParticipant(zp: ZeltoPhone) {
     createFromUser(user: unknown, pcState?: CallStateDescriptor | null): RtcParticipantRecord | null {
       if (!user || typeof user !== 'object') return null;
       const u = user as Rec;
-      const p = Object.create(u) as RtcParticipantRecord;
       let videoStream: unknown = null;
       let videoUrl: string | undefined;
-      Object.assign(p, {
+      // Built as a plain record and put over the user record once it is complete: every field is
+      // the participant's own from the start, no write looks down the user record for it.
+      const p = {
         pcState: pcState || ParticipantState.Idle,
         streamId: null,
         screenStreamId: null,
-      });
-      Object.defineProperty(p, 'videoStream', {
-        enumerable: true,
-        configurable: true,
-        get: () => videoStream,
-        set: (s: unknown) => {
+        get videoStream(): unknown {
+          return videoStream;
+        },
+        set videoStream(s: unknown) {
           if (s !== videoStream) videoUrl = undefined;
           videoStream = s ?? null;
         },
-      });
-      Object.assign(p, {
         mediaType: newMediaType(),
         muted: false,
         activeSpeaker: false,
@@ -149,7 +157,7 @@ export function createRtcParticipant(zp: ZeltoPhone) {
         userId: u.userId,
         firstName: u.firstName,
         lastName: u.lastName,
-      });
+      } as unknown as RtcParticipantRecord;
       if (zp.Utils.isMobile()) {
         Object.defineProperty(p, 'videoUrl', {
           enumerable: true,
@@ -161,13 +169,14 @@ export function createRtcParticipant(zp: ZeltoPhone) {
           },
         });
       }
-      p.streams = {};
+      setOwnField(p, 'streams', {});
       hidden(p, 'isActive', () => api.isActive(p));
       hidden(p, 'hasSameMediaType', (other: unknown) => api.hasSameMediaType(p, other));
       hidden(p, 'hasVideoStream', () => api.hasVideoStream(p));
       hidden(p, 'setActions', (conv?: ModeratedConversation | null, localUser?: unknown) => api.setActions(p, conv, localUser));
       // Written as JSON the record is its published form: user fields included, streams by id.
       hidden(p, 'toJSON', () => publishValue(p));
+      Object.setPrototypeOf(p, u);
       return p;
     },
 

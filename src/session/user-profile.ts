@@ -46,11 +46,6 @@ export const DefaultAvatars = Object.freeze({
   INCOMING_WEBHOOK: entry('icon-webhook-default-avatar-XL.png', 'icon-webhook-default-avatar-XL.png', true),
 });
 
-const TEXT_FIELDS = [
-  'userId', 'emailAddress', 'lastName', 'firstName', 'displayName', 'location', 'largeImageUri', 'smallImageUri', 'extAvatarUri',
-  'userType', 'userState', 'locale', 'jobTitle', 'company', 'department', 'federationEmailAddress',
-] as const;
-const LIST_FIELDS = ['phoneNumbers', 'emailAddresses', 'externallyManagedFields', 'askMeAbouts', 'expertises', 'interests'] as const;
 const REMOVED_ON_NORMALIZE = [
   'tenantId', 'roles', 'accountTemplateType', 'associatedBrennUserId', 'reroutingPhoneNumber', 'assignedPhoneNumbers',
   'userPresenceState', 'isExternallyManaged',
@@ -103,6 +98,49 @@ function takesRawWrite(raw: UserRecord, key: string): boolean {
   return !!d && 'value' in d && typeof d.value !== 'function' && !!d.writable;
 }
 
+/**
+ * The defaults of the data fields (any value that reads as false is
+ * replaced), one named write each: stores by computed name would turn every
+ * normalised record into a hash table, slow to read and to walk.
+ */
+function applyDefaults(u: UserRecord): void {
+  if (!u.userId) u.userId = '';
+  if (!u.emailAddress) u.emailAddress = '';
+  if (!u.lastName) u.lastName = '';
+  if (!u.firstName) u.firstName = '';
+  if (!u.displayName) u.displayName = '';
+  if (!u.location) u.location = '';
+  if (!u.largeImageUri) u.largeImageUri = '';
+  if (!u.smallImageUri) u.smallImageUri = '';
+  if (!u.extAvatarUri) u.extAvatarUri = '';
+  if (!u.userType) u.userType = '';
+  if (!u.userState) u.userState = '';
+  if (!u.locale) u.locale = '';
+  if (!u.jobTitle) u.jobTitle = '';
+  if (!u.company) u.company = '';
+  if (!u.department) u.department = '';
+  if (!u.federationEmailAddress) u.federationEmailAddress = '';
+  if (!u.ssoLogin) u.ssoLogin = false;
+  if (!u.updatedTimeStamp) u.updatedTimeStamp = 0;
+  if (!u.phoneNumbers) u.phoneNumbers = [];
+  if (!u.emailAddresses) u.emailAddresses = [];
+  if (!u.externallyManagedFields) u.externallyManagedFields = [];
+  if (!u.askMeAbouts) u.askMeAbouts = [];
+  if (!u.expertises) u.expertises = [];
+  if (!u.interests) u.interests = [];
+}
+
+/** The own values of a record that are records or lists. */
+function nestedValues(rec: UserRecord): object[] {
+  const out: object[] = [];
+  for (const k in rec) {
+    if (!hasOwn.call(rec, k)) continue;
+    const v: unknown = rec[k];
+    if (v !== null && typeof v === 'object') out.push(v);
+  }
+  return out;
+}
+
 /** The host and the wire see the flattened record: view and raw fields, no operations. */
 function viewToJson(this: UserRecord): UserRecord {
   const out: UserRecord = {};
@@ -142,15 +180,19 @@ export function createUserProfile(zp: ZeltoPhone) {
     NOPIC_INCOMING_WEBHOOK_LARGE: DefaultAvatars.INCOMING_WEBHOOK.avatarLarge,
     NO_NAME,
 
-    normalizeUserData(user: UserRecord): UserRecord {
+    /**
+     * `ownFields`: the record was built here from named fields (no server
+     * record's field names), so only the records and lists among its values
+     * can hold a credential.
+     */
+    normalizeUserData(user: UserRecord, ownFields = false): UserRecord {
       if (user.isExternallyManaged && !user.externallyManagedFields) {
         user.externallyManagedFields = ['emailAddress', 'lastName', 'firstName'];
       }
-      for (const k of REMOVED_ON_NORMALIZE) delete user[k];
-      for (const k of TEXT_FIELDS) if (!user[k]) user[k] = '';
-      if (!user.ssoLogin) user.ssoLogin = false;
-      if (!user.updatedTimeStamp) user.updatedTimeStamp = 0;
-      for (const k of LIST_FIELDS) if (!user[k]) user[k] = [];
+      for (const k of REMOVED_ON_NORMALIZE) if (hasOwn.call(user, k)) delete user[k];
+      // Of a record built here, the values that are records or lists, taken while it has few fields.
+      const nested = ownFields ? nestedValues(user) : undefined;
+      applyDefaults(user);
       if (typeof user.displayName !== 'string') user.displayName = String(user.displayName);
       if (user.displayName.startsWith('+')) user.displayName = format(user.displayName);
       if (user.phoneNumber) user.phoneNumber = format(user.phoneNumber);
@@ -183,7 +225,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (user.userState === 'DELETED') user.emailAddress = '';
       if (user.exchangeData) profile.normalizeExchangeData(user.exchangeData);
       // Whatever the server put in the record, credentials stay out of every walk of it.
-      hideSecrets(user);
+      if (!nested) hideSecrets(user);
+      else for (const v of nested) hideSecrets(v);
       return user;
     },
 
@@ -359,11 +402,12 @@ export function createUserProfile(zp: ZeltoPhone) {
       return true;
     },
 
-    extend(user: UserRecord | undefined): UserRecord | undefined {
+    /** `ownFields` as for `normalizeUserData`. */
+    extend(user: UserRecord | undefined, ownFields = false): UserRecord | undefined {
       if (!user) return undefined;
       if (user.isExtended) return user;
       const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
-      profile.normalizeUserData(user);
+      profile.normalizeUserData(user, ownFields);
       const { view, own } = newLayer(user);
       own.isExtended = true;
       own.userPresenceState = presence;

@@ -703,6 +703,7 @@ export class UserSvcImpl implements UserSvcState {
       this.session++;
       this.presence.clearOnLogout();
       this.search.resetForLogout();
+      this.zp.PhoneNumberFormatter.clearCache();
     }
   }
 

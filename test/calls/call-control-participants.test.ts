@@ -243,3 +243,63 @@ test('session termination timer and live transcription', async () => {
   assert.equal(lists.history[0]!.user.userId, ME.userId);
   assert.equal(b.published('/call/liveTranscription').length, 13);
 });
+
+test('a telephony party in an Active call: every changed field publishes with its new value, a changed record is seen at once, a repeat publishes nothing', async () => {
+  const b = await conferenceBench();
+  const call = b.local(b.cached(b.telephony()), { slot: 'primary', outgoing: true });
+  const far = (fields: Rec = {}) => sessionParticipant('tel-1', { participantType: 'TELEPHONY', phoneNumber: '+16502530000', userDisplayName: 'Bob Sim', ...fields });
+  b.push('PARTICIPANT_JOINED', call.callId, { participant: far() });
+  await b.advance();
+  const stored = call.getParticipant('tel-1')!;
+  assert.deepEqual([stored.displayName, stored.phoneNumber], ['Bob Sim', '+1 650 253 0000']);
+
+  // What each publication carried when it was made: the participant record itself is updated in place.
+  const seen: unknown[][] = [];
+  b.bus.subscribe('/call/participant/updated', (_id: string, p: Rec, before?: Rec) => seen.push([p.muted, p.mediaType.video, before?.video]));
+  const updates = () => seen;
+  const steps: Array<[string, Rec, unknown[][]]> = [
+    ['muted', { muted: true }, [[true, false, false]]],
+    ['unmuted', {}, [[true, false, false], [false, false, false]]],
+    ['the same again', {}, [[true, false, false], [false, false, false]]],
+    ['video added', { mediaTypes: ['AUDIO', 'VIDEO'] }, [[true, false, false], [false, false, false], [false, true, false]]],
+  ];
+  for (const [what, fields, expected] of steps) {
+    b.push('PARTICIPANT_UPDATED', call.callId, { participant: far(fields) });
+    await b.advance();
+    assert.deepEqual(updates(), expected, what);
+  }
+  assert.equal(call.getParticipant('tel-1'), stored, 'updated in place');
+
+  // The party's name changes: the next record names it, no view of the old one is served.
+  b.push('PARTICIPANT_UPDATED', call.callId, { participant: far({ userDisplayName: 'Robert Sim', mediaTypes: ['AUDIO', 'VIDEO'] }) });
+  await b.advance();
+  assert.equal(stored.displayName, 'Robert Sim');
+  const made = b.svc.sessionEvents.createParticipantFromSession(far({ userDisplayName: 'Robert Sim' }), undefined)!;
+  assert.deepEqual([made.displayName, made.firstName, made.lastName], ['Robert Sim', 'Robert', 'Sim']);
+});
+
+test('the user view of a participant that is no user is made once per record it comes from, and forgotten at log-out', async () => {
+  const b = await conferenceBench();
+  const make = (fields: Rec = {}) => b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('tel-2', { participantType: 'TELEPHONY', phoneNumber: '+16502530000', ...fields }), undefined)!;
+  const viewOf = (p: object) => Object.getPrototypeOf(p) as Rec;
+  const first = make();
+  const again = make();
+  assert.notEqual(first, again, 'a new participant record for each event');
+  assert.equal(viewOf(again), viewOf(first), 'the same record: the same user view');
+  const changed = make({ muted: true, flags: ['CPU_LOAD'] });
+  assert.notEqual(viewOf(changed), viewOf(first), 'another record: a view of its own');
+  assert.deepEqual([viewOf(changed).muted, viewOf(changed).flags], [true, ['CPU_LOAD']]);
+  assert.deepEqual([viewOf(first).muted, viewOf(first).flags], [false, undefined], 'the first view is left as it was');
+  b.bus.publish('/registration/state', ['LoggingOut']);
+  assert.notEqual(viewOf(make()), viewOf(first));
+});
+
+test('a participant that is a known user reads the directory\'s record as it is now', async () => {
+  const b = await conferenceBench();
+  const cached = b.user('k1', { displayName: 'Kim Old' });
+  b.zp.mobileUserSvc!.addUsersToCache(cached, true, false);
+  const before = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
+  b.zp.UserProfile.update(cached, { userId: 'k1', firstName: 'Kim', lastName: 'New', displayName: 'Kim New' });
+  const after = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
+  assert.deepEqual([before.displayName, after.displayName, after.lastName], ['Kim New', 'Kim New', 'New']);
+});

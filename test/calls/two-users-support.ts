@@ -1,5 +1,5 @@
 // Two users, each a whole component on the real Node host and engine, registered on
-// the simulated server over TLS on 127.0.0.1, with the relay between their call legs.
+// the simulated server over TLS on 127.0.0.1, with the relay between their call legs; for the two-user roads and the call set-up bench.
 import { SimServer } from '../../sim/server.js';
 import { installRegistration, type RegistrationSim, type SimUser } from '../../sim/registration.js';
 import { createRtcState, installRtc, type RtcSim, type RtcState } from '../../sim/rtc.js';

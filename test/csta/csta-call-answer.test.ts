@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BOB, CAROL, CLIENT, DESK, LINE, atClient, cid, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, lastInfo, localCall,
+  BOB, CAROL, CLIENT, DESK, LINE, atClient, cid, conn, cstaEnv, deliveredOnDesk, dev, establishedOnDesk, held, lastInfo, localCall, retrieved,
 } from './csta-call-support.js';
 
 const A = cid(1);
@@ -129,4 +129,16 @@ test('the user\'s call diverted at the far end takes the redirecting party and t
   const call = env.remote(A)!;
   assert.deepEqual([call.getRedirectingUser()?.fqNumber, call.getRedirectingUser()?.redirectionType?.name], ['+4930777000', 'callForward']);
   assert.equal(call.peerUser?.displayName, 'Front desk');
+});
+
+test('a desk call whose number no lookup resolves: the number is read once, however many events name it', async () => {
+  const env = await cstaEnv();
+  const lib = env.zp.host.phoneNumbers!;
+  const read: string[] = [];
+  env.zp.host.phoneNumbers = { ...lib, parse: (t: string) => (read.push(t), lib.parse(t)) };
+  await env.events(deliveredOnDesk(A), establishedOnDesk(A), held(A), retrieved(A), held(A), retrieved(A));
+  assert.equal(lastInfo(env, A)?.state, 'Active');
+  const peer = env.remote(A)!.peerUser!;
+  assert.deepEqual([peer.phoneNumber, peer.userId], ['+49 30 123456', '']);
+  assert.deepEqual(read.filter((n) => n.replace(/\D/g, '') === '4930123456'), ['+4930123456']);
 });

@@ -250,3 +250,16 @@ describe('updates, presence and filters', () => {
     assert.deepEqual(ex.emailAddresses, [{ address: 'b@x.test' }]);
   });
 });
+
+describe('records built from named fields', () => {
+  it('normalise as any record, and credentials inside their values are still hidden', () => {
+    const { P } = setup();
+    const fields = () => ({ userId: 'tel-1', firstName: null, lastName: null, displayName: '+16502530000', phoneNumber: '+16502530000', location: { city: 'Munich', accessToken: 'tok-1' } });
+    const built = P.extend(fields(), true)!;
+    const server = P.extend(fields())!;
+    assert.equal(stringifyAndFlatten(built), stringifyAndFlatten(server));
+    assert.equal(built.phoneNumber, '+1 650 253 0000');
+    assert.equal(built.location.accessToken, 'tok-1', 'read by name');
+    assert.doesNotMatch(stringifyAndFlatten(built), /tok-1/);
+  });
+});

@@ -17,7 +17,12 @@ export const GNF_PHONE_PATTERN_SOURCE = '^((\\+)|(\\+\\s*' + PHONE_BODY + '))$';
 export interface PhoneNumberFormatterApi {
   /** International form of a number in global form, keeping a dial-in tail unless `dropPin`. */
   format(number: string, dropPin?: boolean): string;
+  /** Forgets every number formatted so far (at log-out: nothing of one user is kept for the next). */
+  clearCache(): void;
 }
+
+/** Numbers whose international form is kept; past this the oldest is dropped first. */
+export const FORMATTED_NUMBERS_KEPT = 500;
 
 /** Cleaning, dial patterns and PIN display. */
 export function phoneUtils(_zp: ZeltoPhone) {
@@ -74,8 +79,33 @@ export function phoneUtils(_zp: ZeltoPhone) {
   };
 }
 
-/** `PhoneNumberFormatter`: international formatting over the host's library. */
+/**
+ * `PhoneNumberFormatter`: international formatting over the host's library.
+ * Every event that names a number would otherwise parse and format it again,
+ * so the form of each number is kept, keyed by the number and the region it
+ * is read in (none: numbers are in global form), in a bounded map that
+ * drops the oldest entry first.
+ */
 export function createPhoneNumberFormatter(zp: ZeltoPhone, dialWithPin: RegExp): PhoneNumberFormatterApi {
+  // The number part's international form, or null when the library does not take it as valid.
+  const kept = new Map<string, string | null>();
+  let keptFor: unknown;
+  const REGION = '';
+
+  const international = (lib: NonNullable<ZeltoPhone['host']['phoneNumbers']>, part: string): string | null => {
+    try {
+      const parsed = lib.parse(part);
+      if (lib.isValidNumber(parsed)) {
+        const text: unknown = lib.formatInternational(parsed);
+        // A library that answers no text gave no answer.
+        if (typeof text === 'string' && text) return text;
+      }
+    } catch {
+      // not a number the library can read: shown as given
+    }
+    return null;
+  };
+
   return {
     format(number: string, dropPin?: boolean): string {
       const lib = zp.host.phoneNumbers;
@@ -83,17 +113,22 @@ export function createPhoneNumberFormatter(zp: ZeltoPhone, dialWithPin: RegExp):
       const m = dialWithPin.exec(number);
       const part = m ? m[1]! : number;
       const tail = dropPin || !m ? '' : m[2]!;
-      try {
-        const parsed = lib.parse(part);
-        if (lib.isValidNumber(parsed)) {
-          const text: unknown = lib.formatInternational(parsed);
-          // A library that answers no text gave no answer.
-          if (typeof text === 'string' && text) return text + tail;
-        }
-      } catch {
-        // not a number the library can read: shown as given
+      // Another library reads numbers its own way: what the last one gave is not kept for it.
+      if (keptFor !== lib) {
+        kept.clear();
+        keptFor = lib;
       }
-      return part + tail;
+      const key = REGION + '|' + part;
+      let text = kept.get(key);
+      if (text === undefined) {
+        text = international(lib, part);
+        if (kept.size >= FORMATTED_NUMBERS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(key, text);
+      }
+      return (text ?? part) + tail;
+    },
+    clearCache(): void {
+      kept.clear();
     },
   };
 }

@@ -140,3 +140,50 @@ test('a phone-number library that answers no text counts as no answer', () => {
     assert.equal(F.format('+16502530000,,12#', true), '+16502530000', String(answer));
   }
 });
+
+test('formatted numbers are kept: each number is read once, the kept forms are bounded and can be forgotten', async () => {
+  const { FORMATTED_NUMBERS_KEPT } = await import('../../../src/core/utils/phone.js');
+  const { createNodePhoneNumbers } = await import('../../../src/host/node/phonenumber.js');
+  const real = createNodePhoneNumbers();
+  const read: string[] = [];
+  const lib = { ...real, parse: (t: string) => (read.push(t), real.parse(t)) };
+  const { zp, F } = setup({ phoneNumbers: lib });
+  const number = '+16502530000';
+  const shown = F.format(number);
+  // The same number again, with a dial-in tail, with the tail dropped: one reading of the number part.
+  assert.deepEqual([F.format(number), F.format(number + ',,12#'), F.format(number + ',,12#', true)], [shown, shown + ',,12#', shown]);
+  // A number the library rejects is not read again either, and still comes back as given.
+  assert.deepEqual([F.format('+1650'), F.format('+1650,,1#')], ['+1650', '+1650,,1#']);
+  assert.deepEqual(read, [number, '+1650']);
+
+  // Bounded: past the limit the oldest form goes first.
+  for (let i = 0; i < FORMATTED_NUMBERS_KEPT; i++) F.format('+1650253' + String(i).padStart(4, '0'));
+  read.length = 0;
+  F.format('+1650');
+  assert.deepEqual(read, [], 'the newer of the first two is still kept');
+  F.format(number);
+  assert.deepEqual(read, [number], 'the oldest was dropped');
+
+  // Forgotten: every number is read again.
+  F.clearCache();
+  read.length = 0;
+  assert.equal(F.format(number), shown);
+  assert.deepEqual(read, [number]);
+
+  // Another library reads numbers its own way: nothing the first one gave is served for it.
+  zp.host.phoneNumbers = { parse: (t: string) => t, isValidNumber: () => true, formatInternational: () => 'other form' };
+  assert.equal(F.format(number), 'other form');
+});
+
+test('log-out forgets every formatted number: the next user\'s numbers are read anew', async () => {
+  const { createNodePhoneNumbers } = await import('../../../src/host/node/phonenumber.js');
+  const real = createNodePhoneNumbers();
+  const read: string[] = [];
+  const { zp, F } = setup({ phoneNumbers: { ...real, parse: (t: string) => (read.push(t), real.parse(t)) } });
+  assert.equal(zp.loadServices(), true);
+  F.format('+16502530000');
+  F.format('+16502530000');
+  zp.mobilePubSubSvc!.publish('/registration/state', ['LoggingOut']);
+  F.format('+16502530000');
+  assert.deepEqual(read, ['+16502530000', '+16502530000']);
+});
