@@ -299,3 +299,9 @@ export class CallAnswer extends CallConcern {
     this.st.callToPickup = undefined;
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly answer: CallAnswer;
+  }
+}

@@ -1,7 +1,7 @@
 // Conference operations: participants and recording.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcCall } from './call-control-lists.js';
-import type { RecordingMediaTypes } from './call-control-svc.js';
+import type { RecordingMediaTypes } from './call-control-state.js';
 import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
 import { CallDirection, CallState } from './call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
@@ -186,5 +186,11 @@ export class CallConference extends CallConcern {
       }
       answer();
     });
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly conference: CallConference;
   }
 }

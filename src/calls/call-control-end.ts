@@ -282,3 +282,9 @@ export class CallEnd extends CallConcern {
     this.svc.lists.publishConversationUpdate(conv);
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly end: CallEnd;
+  }
+}

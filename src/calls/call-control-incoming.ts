@@ -523,3 +523,9 @@ export class CallIncoming extends CallConcern {
     });
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly incoming: CallIncoming;
+  }
+}

@@ -4,42 +4,24 @@ import type { TimerHandle } from '../host/loop.js';
 import { VideoResolutionLevel } from '../media/enums.js';
 import { guardCb, type Callback, type Rec } from '../session/deps.js';
 import { BaseCall } from './base-call.js';
-import type { CallControlState, RecordingMediaTypes, ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
+import type { CallControlState, RecordingMediaTypes, CallControlSvcState } from './call-control-state.js';
 import { CallState } from './call-state.js';
-import type { LocalCall } from './local-call.js';
-import type { RemoteCall } from './remote-call.js';
+import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+export type { CallServiceFields, SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 
 const TAG = '[ZeltoPhoneCallControlSvc]: ';
-
-/** Fields the service keeps on the calls it handles, besides those of the call classes. */
-export interface CallServiceFields {
-  /** Pending clean-up of a failed outgoing call still shown; a call with it counts as being ended. */
-  terminateTimer?: TimerHandle;
-  ratingEvent?: Rec;
-  activeClient?: unknown;
-  pulledConference?: boolean;
-  pickUpFromUser?: Rec;
-  pickUpUserId?: string;
-  rejectGetScreenPromise?: ((reason: unknown) => void) | null;
-  isFelbrikFirstCall?: boolean;
-  isFelbrikSecondCall?: boolean;
-}
-
-export type SvcCall = BaseCall & CallServiceFields;
-export type SvcLocalCall = LocalCall & CallServiceFields;
-export type SvcRemoteCall = RemoteCall & CallServiceFields;
 
 type Level = 'debug' | 'info' | 'warning' | 'error';
 
 // ---- helpers of every concern file ---------------------------------------------------
 
-export function log(svc: ZeltoPhoneCallControlSvcImpl, level: Level, text: string, value?: unknown): void {
+export function log(svc: CallControlSvcState, level: Level, text: string, value?: unknown): void {
   if (value === undefined) svc.logger[level](TAG + text);
   else svc.logger[level](TAG + text, value);
 }
 
 /** A callback that runs at most once and never throws into its caller; absent is a no-op. */
-export function once(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown, what = 'callback'): Callback {
+export function once(svc: CallControlSvcState, cb: unknown, what = 'callback'): Callback {
   let done = false;
   return (...args: unknown[]) => {
     if (done || typeof cb !== 'function') return;
@@ -53,7 +35,7 @@ export function once(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown, what = 'cal
 }
 
 /** Answers through a zero-delay timer (errors found before anything is sent, and successes with nothing to do). */
-export function later(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown, ...args: unknown[]): void {
+export function later(svc: CallControlSvcState, cb: unknown, ...args: unknown[]): void {
   if (typeof cb !== 'function') return;
   // The service's own timer, as given to it at construction.
   const answer = guardCb(svc.zp, TAG, cb);
@@ -61,7 +43,7 @@ export function later(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown, ...args: u
 }
 
 /** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */
-export function rejected<T = never>(svc: ZeltoPhoneCallControlSvcImpl, reason: unknown): Promise<T> {
+export function rejected<T = never>(svc: CallControlSvcState, reason: unknown): Promise<T> {
   const p = svc.$q.reject<T>(reason);
   p.catch(() => undefined);
   return p;
@@ -73,7 +55,7 @@ export function isLocal(call: unknown): call is SvcLocalCall {
 
 /** The base of every concern class: the service it belongs to, its state and its log. */
 export class CallConcern {
-  constructor(protected readonly svc: ZeltoPhoneCallControlSvcImpl) {}
+  constructor(protected readonly svc: CallControlSvcState) {}
 
   protected get st(): CallControlState {
     return this.svc.st;
@@ -694,5 +676,11 @@ export class CallLists extends CallConcern {
     const configuration = call.setIncomingVideoStreams(streams as never);
     if (Array.isArray(configuration) && configuration.length) return this.svc.mediaOps.scheduleVideoReceiverConfiguration(callId, configuration);
     return this.svc.$q.resolve(undefined);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly lists: CallLists;
   }
 }

@@ -1,7 +1,7 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
 import type { Callback, Rec } from '../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
-import type { PendingVideoReceiverConfiguration } from './call-control-svc.js';
+import type { PendingVideoReceiverConfiguration } from './call-control-state.js';
 import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
 import { setupFields } from './call-control-outgoing.js';
 import { CallDirection } from './call-state.js';
@@ -342,5 +342,11 @@ export class CallMediaOps extends CallConcern {
     }, this.svc.constants.VIDEO_RECEIVER_CONFIG_DELAY_MS);
     st.pendingVideoReceiverConfiguration = entry;
     return entry.result;
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly mediaOps: CallMediaOps;
   }
 }

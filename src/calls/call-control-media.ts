@@ -362,3 +362,9 @@ export class CallMedia extends CallConcern {
     }
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly media: CallMedia;
+  }
+}

@@ -181,3 +181,9 @@ export class CallMute extends CallConcern {
     this.svc.lists.setRemoteAudio(callId, false);
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly muting: CallMute;
+  }
+}

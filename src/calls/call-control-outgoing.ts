@@ -3,13 +3,13 @@ import type { RtcSessionController } from '../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../media/rtc-session-controller-types.js';
 import { CallCandidatesTest, type CandidatesResult } from './call-control-candidates.js';
 import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
-import type { ZeltoPhoneCallControlSvcImpl } from './call-control-svc.js';
 import type { CallConversation } from './call-conversation.js';
 import type { ActionInfo, CallView } from './call-view.js';
 import { CallDirection, CallState, type MediaTypeRecord } from './call-state.js';
 import { CallClientTerminatedReason as Reason } from './call-terminate-reasons.js';
 import { sdpText, turnServersText } from './diagnostics-text.js';
 import { RemoteCall } from './remote-call.js';
+import type { CallControlSvcState, TurnRecord } from './call-control-state.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 /** Error first; on success (null, media warning, call). */
@@ -42,7 +42,7 @@ export function setupFields(call: SvcLocalCall): SetupCall {
 }
 
 /** The join diagnostics of the service, over the view they take of a call; doing nothing when the service has none. */
-export function joinDiagnostics(svc: ZeltoPhoneCallControlSvcImpl) {
+export function joinDiagnostics(svc: CallControlSvcState) {
   const d = svc.deviceDiagnosticSvc;
   const v = (call: SvcLocalCall) => call as unknown as CallView;
   return {
@@ -57,7 +57,7 @@ export function joinDiagnostics(svc: ZeltoPhoneCallControlSvcImpl) {
 export type JoinDiagnostics = ReturnType<typeof joinDiagnostics>;
 
 /** A callback answered once; an answer given before the call is reached goes through a zero-delay timer. */
-function laterOnce(svc: ZeltoPhoneCallControlSvcImpl, cb: unknown): SetupCb {
+function laterOnce(svc: CallControlSvcState, cb: unknown): SetupCb {
   const answer = once(svc, cb);
   let sync = true;
   svc.timeout(() => {
@@ -88,16 +88,6 @@ export interface CallSetupOptions {
   screenShareOptions?: unknown;
   pickUpSession?: unknown;
   warning?: string;
-  [field: string]: unknown;
-}
-
-/** One TURN server record as the server gives it, with its expiry added. */
-export interface TurnRecord {
-  turnServer?: string[];
-  username?: string;
-  password?: string;
-  ttl?: number;
-  expirationTimestamp?: number;
   [field: string]: unknown;
 }
 
@@ -730,5 +720,11 @@ export class CallOutgoing extends CallConcern {
 
   testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
     return new CallCandidatesTest(this.svc).testCandidatesCollection(withTurn);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly outgoing: CallOutgoing;
   }
 }

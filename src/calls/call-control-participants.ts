@@ -293,3 +293,9 @@ export class CallParticipants extends CallConcern {
     this.svc.st.activeSpeakerSimulation = this.svc.interval(() => undefined, SPEAKER_SIMULATION_MS, 0);
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly participants: CallParticipants;
+  }
+}

@@ -451,3 +451,9 @@ export class CallRecovery extends CallConcern {
     );
   }
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly recovery: CallRecovery;
+  }
+}

@@ -624,3 +624,9 @@ function participantIds(conv: Rec): string[] {
   const list = Array.isArray(conv.participants) ? (conv.participants as unknown[]) : [];
   return list.map((p) => (typeof p === 'string' ? p : (p as Rec | undefined)?.userId)).filter((id): id is string => typeof id === 'string');
 }
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly sessionEvents: CallSessionEvents;
+  }
+}

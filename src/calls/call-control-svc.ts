@@ -3,7 +3,6 @@ import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { Host } from '../host/host.js';
-import type { TimerHandle } from '../host/loop.js';
 import type { NotificationSvc } from '../host/notification.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../protocol/user-to-user-handler.js';
@@ -26,81 +25,10 @@ import { CallRecovery } from './call-control-recovery.js';
 import { CallSessionEvents } from './call-control-session-events.js';
 import type { DeviceDiagnosticSvcImpl } from './device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from './instrumentation-svc.js';
+import { CallControlTimes, type CallControlState, type CallControlSvcState, type RecordingMediaTypes } from './call-control-state.js';
+export type { RecordingMediaTypes } from './call-control-state.js';
 
-export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-lists.js';
-
-export interface RecordingMediaTypes {
-  audio: boolean;
-  video: boolean;
-  text: boolean;
-  [field: string]: unknown;
-}
-
-/** Values the service works with. */
-export const CallControlTimes = Object.freeze({
-  /** How long the last ended local call is remembered; how long a failed outgoing call stays shown. */
-  RECENTLY_ENDED_MS: 3200,
-  /** Taken off the lifetime of TURN credentials. */
-  TURN_MARGIN_MS: 60000,
-  /** Longest wait for a reverse number lookup before a caller of `setCallPeerUser` goes on. */
-  REVERSE_LOOKUP_WAIT_MS: 2000,
-  VIDEO_RECEIVER_CONFIG_DELAY_MS: 500,
-  LOCAL_STREAM_ENDED_DELAY_MS: 500,
-  HANDOVER_WINDOW_MS: 6000,
-  PICKUP_WINDOW_MS: 4000,
-  ECHO_TEST_START_DELAY_MS: 200,
-} as const);
-
-/** The scheduled video receiver configuration (at most one for the service). */
-export interface PendingVideoReceiverConfiguration {
-  callId: string;
-  configuration: unknown;
-  timer?: TimerHandle;
-  /** The outcome of the one request the burst sends; every caller of the burst gets it. */
-  result?: Promise<unknown>;
-  cancel(): void;
-}
-
-/**
- * The whole state of the service. One record per service; every concern
- * file reads and writes it through `svc.st`, none keeps state of its own.
- */
-export interface CallControlState {
-  /** Every call the client shows, in order of addition. */
-  calls: SvcCall[];
-  /** Alerting incoming calls; a call is in it at most once. */
-  incomingCalls: SvcLocalCall[];
-  /** Calls active on another client of the user, and guest placeholders. */
-  activeRemoteCalls: SvcRemoteCall[];
-  primaryLocalCall: SvcLocalCall | undefined;
-  secondaryLocalCall: SvcLocalCall | undefined;
-  /** The last local call that left the lists, with the mute state of its media session then. */
-  recentlyEndedCall: { call: SvcLocalCall; muted: boolean; timer: TimerHandle } | undefined;
-  handoverCstaCallId: string | undefined;
-  handoverWindow: TimerHandle | undefined;
-  callToPickup: SvcCall | undefined;
-  pickupWindow: TimerHandle | undefined;
-  disableRemoteVideoByDefault: boolean;
-  clientDiagnosticsDisabled: boolean;
-  /** Set on the first "/conversations/loadComplete", never cleared. */
-  conversationsLoaded: boolean;
-  agentStatusEnabled: boolean;
-  /** TURN credentials with `expirationTimestamp` computed when stored. */
-  turnCredentials: (Rec & { ttl?: number; expirationTimestamp: number }) | undefined;
-  sessionTurnServers: Map<string, { turnServers: unknown[] }>;
-  pendingInvites: Map<string, Rec>;
-  pendingRemoteCalls: Map<string, Rec>;
-  pendingVideoReceiverConfiguration: PendingVideoReceiverConfiguration | undefined;
-  localStreamEndedTimer: TimerHandle | undefined;
-  activeSpeakerSimulation: TimerHandle | undefined;
-  readonly negotiationLeftCauses: readonly string[];
-  /** Calls the local clean-up has run for; it runs once per call object. */
-  readonly terminatedCalls: WeakSet<BaseCall>;
-  /** Number of the last reconciliation with the server's active sessions; an older answer decides nothing. */
-  reconciliationRun: number;
-  /** Users fetched for call participants that came without user data; one request per user at a time. */
-  readonly pendingParticipantUsers: Set<string>;
-}
+export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 
 function initialState(): CallControlState {
   return {
@@ -145,7 +73,7 @@ type Deferred<T> = Promise<T>;
  * constructed with the service, reaching the state and the other concerns
  * through it (see README.md). The public operations only delegate.
  */
-export class ZeltoPhoneCallControlSvcImpl {
+export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   /** The service state; shared with the concern files only. */
   readonly st: CallControlState = initialState();
   readonly api: ClientApiHandler;
