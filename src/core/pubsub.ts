@@ -61,6 +61,8 @@ export class PubSubSvcImpl {
     const epoch = this.epoch;
     const plain = subs?.plain;
     if (plain) this.deliver(plain, list);
+    // Most topics have plain subscribers only: done, unless the delivery added others.
+    if (this.epoch === epoch && subs && subs.mobile === undefined && subs.once === undefined && this.all.length === 0) return;
     if (this.epoch !== epoch) subs = this.topics.get(topic);
     const mobiles = subs?.mobile;
     if (mobiles && mobiles.length) this.deliver(mobiles, list.map((a) => this.trim(a)));
@@ -143,23 +145,29 @@ export class PubSubSvcImpl {
 
   /** Calls each subscriber in turn; one that throws is logged and the rest still run. */
   private deliver(cbs: readonly ((...a: any[]) => void)[], list: unknown[]): void {
+    // One guard around the whole walk, entered again after a subscriber throws:
+    // the rest still run, and the common walk pays for no guard per call.
+    const n = cbs.length;
+    let i = 0;
     // Most topics carry one value: a direct call is cheaper than spreading a list.
     if (list.length === 1) {
       const a = list[0];
-      for (let i = 0; i < cbs.length; i++) {
+      while (i < n) {
         try {
-          cbs[i]!(a);
+          for (; i < n; i++) cbs[i]!(a);
         } catch (e) {
           this.logger.error(e as string);
+          i++;
         }
       }
       return;
     }
-    for (let i = 0; i < cbs.length; i++) {
+    while (i < n) {
       try {
-        cbs[i]!(...list);
+        for (; i < n; i++) cbs[i]!(...list);
       } catch (e) {
         this.logger.error(e as string);
+        i++;
       }
     }
   }
