@@ -67,3 +67,114 @@ class OwnFields {
 export function newLayer<T extends object>(raw: T): { view: T; own: Rec } {
   return OwnFields.open(raw) as unknown as { view: T; own: Rec };
 }
+
+export function isObjectLike(v: unknown): v is object {
+  return v !== null && typeof v === 'object';
+}
+
+/** Prototypes of the platform's own types, whose members are never data. */
+export const BUILTIN_PROTOS: ReadonlySet<object> = new Set<object>([
+  Object.prototype,
+  Array.prototype,
+  Function.prototype,
+  Error.prototype,
+  Date.prototype,
+  RegExp.prototype,
+  Map.prototype,
+  Set.prototype,
+  Promise.prototype,
+]);
+
+/**
+ * A record is plain when nothing sits below it but the platform's own
+ * record type: records built from scratch and lists. Views over a raw
+ * record and class instances are layered.
+ */
+export function isPlainObject(v: unknown): boolean {
+  if (!isObjectLike(v)) return false;
+  if (Array.isArray(v)) return true;
+  const proto = Object.getPrototypeOf(v);
+  return proto === null || proto === Object.prototype;
+}
+
+/** What one name of a class layer is: a computed field, a data field, or a hidden name that hides the same name below. */
+const GETTER = 0;
+const FIELD = 1;
+const HIDDEN = 2;
+type Step = readonly [name: string, kind: typeof GETTER | typeof FIELD | typeof HIDDEN, get: (() => unknown) | undefined];
+
+/**
+ * The names of a class layer and of the class layers below it, worked out
+ * once per layer: class layers do not change once their modules are set up.
+ * A plain record as layer (the raw record below a view) is read afresh each time.
+ */
+const classPlans = new WeakMap<object, readonly Step[]>();
+
+function isClassLayer(layer: object): boolean {
+  if (!Object.prototype.hasOwnProperty.call(layer, 'constructor')) return false;
+  const ctor = (layer as { constructor?: unknown }).constructor;
+  return typeof ctor === 'function' && ctor.prototype === layer;
+}
+
+function classPlan(layer: object): readonly Step[] {
+  let plan = classPlans.get(layer);
+  if (plan) return plan;
+  const steps: Step[] = [];
+  const named = new Set<string>();
+  for (let p: object | null = layer; p && !BUILTIN_PROTOS.has(p); p = Object.getPrototypeOf(p)) {
+    for (const k of Object.getOwnPropertyNames(p)) {
+      if (k === 'constructor' || named.has(k)) continue;
+      named.add(k);
+      const d = Object.getOwnPropertyDescriptor(p, k)!;
+      if (d.get) steps.push([k, GETTER, d.get]);
+      else if (d.enumerable && typeof d.value !== 'function') steps.push([k, FIELD, undefined]);
+      else steps.push([k, HIDDEN, undefined]);
+    }
+  }
+  plan = steps;
+  classPlans.set(layer, plan);
+  return plan;
+}
+
+/**
+ * The visible data of a layered record as one new plain record: the own
+ * enumerable fields first, then for each layer below the fields it does
+ * not hide. Class getters count as data (their value is read with the
+ * record as receiver), operations never do. A getter that throws is left
+ * out.
+ */
+export function collectLayers(obj: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const rec = obj as Record<string, unknown>;
+  const seen = new Set<string>();
+  const take = (k: string, read: () => unknown) => {
+    let v: unknown;
+    try {
+      v = read();
+    } catch {
+      return;
+    }
+    if (typeof v !== 'function') out[k] = v;
+  };
+  for (const k of Object.keys(obj)) {
+    seen.add(k);
+    take(k, () => rec[k]);
+  }
+  let layer = Object.getPrototypeOf(obj) as object | null;
+  // Raw records below views change at any time: read afresh.
+  for (; layer && !BUILTIN_PROTOS.has(layer) && !isClassLayer(layer); layer = Object.getPrototypeOf(layer) as object | null) {
+    for (const k of Object.getOwnPropertyNames(layer)) {
+      if (seen.has(k)) continue;
+      seen.add(k); // a hidden field hides the same name further down
+      const d = Object.getOwnPropertyDescriptor(layer, k)!;
+      if (d.get) take(k, () => d.get!.call(obj));
+      else if (d.enumerable) take(k, () => rec[k]);
+    }
+  }
+  if (!layer || BUILTIN_PROTOS.has(layer)) return out;
+  for (const [k, kind, get] of classPlan(layer)) {
+    if (kind === HIDDEN || seen.has(k)) continue;
+    take(k, kind === GETTER ? () => get!.call(obj) : () => rec[k]);
+  }
+  return out;
+}
