@@ -1,11 +1,12 @@
 /**
  * Which fields hold credentials, by name: SIP authentication hashes,
- * passwords, tokens, PINs, TURN credentials. One rule for every place a
+ * passwords, tokens, PINs, TURN credentials, and the DTMF digits dialled
+ * behind a number (a conference PIN, as a rule). One rule for every place a
  * record leaves the component (log lines, the local store, records for the
  * host), so a field hidden in one is hidden in all.
  */
 
-const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?)$/i;
+const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?|dtmfDigits)$/i;
 
 /** Whether a field name names a credential. */
 export function isSecretKey(key: string): boolean {
