@@ -45,18 +45,18 @@ function record(calls: RecordedCall[], op: string, args: unknown[]): void {
   if (calls.length > RECORD_LIMIT) calls.splice(0, calls.length - RECORD_LIMIT);
 }
 
-/** Notifications are recorded, never shown; the app counts as in the foreground. The record keeps the latest, without credentials. */
-export function createRecordingNotifications(onShow?: (call: RecordedCall) => void): NotificationSvc & Recording {
+/** Notifications are recorded, never shown; the app counts as in the foreground. The record keeps the latest, without credentials; `onCall` sees each as it comes. */
+export function createRecordingNotifications(onCall?: (op: string, args: unknown[]) => void): NotificationSvc & Recording {
   const calls: RecordedCall[] = [];
   return {
     calls,
     showNotification(type, user, extras) {
       record(calls, 'showNotification', [type, user, extras]);
-      onShow?.(calls.at(-1)!);
+      onCall?.('showNotification', [type, user, extras]);
     },
     dismissNotification(type, id) {
       record(calls, 'dismissNotification', [type, id]);
-      onShow?.(calls.at(-1)!);
+      onCall?.('dismissNotification', [type, id]);
     },
     isAppInForeground: () => true,
   };
