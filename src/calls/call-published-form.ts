@@ -1,4 +1,4 @@
-import { finishedForm, publishedForm, publishedValue, putField } from '../core/utils/host-form.js';
+import { finishedForm, newWalk, publishedForm, publishedValue, putField } from '../core/utils/host-form.js';
 
 type Rec = Record<string, unknown>;
 
@@ -50,7 +50,7 @@ function computedFields(proto: object): { list: readonly string[]; names: Readon
  * never travel; a computed field that throws is left out; a credential
  * reads "******".
  */
-export function publishCall(call: PublishingCall & object, ancestors: Set<object> = new Set()): Rec {
+export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk()): Rec {
   const out: Rec = {};
   const rec = call as unknown as Rec;
   const added = !ancestors.has(call);

@@ -11,8 +11,8 @@
 // - No credential travels: a field named as one (secret-keys.ts) reads
 //   "******", an SDP's ICE password too.
 import { MASK } from '../logger.js';
-import { hasIcePassword, isSecretField, maskIcePasswords } from '../secret-keys.js';
-import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
+import { hasIcePassword, isSecretKey, maskIcePasswords } from '../secret-keys.js';
+import { collectLayers, isObjectLike, isPlainObject, visitLayers } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -58,6 +58,24 @@ function streamSummary(s: Rec): Rec {
   return out;
 }
 
+/**
+ * The holders of the value being written, and the forms already written in
+ * this walk: a record reached twice (a participant in the list and in the
+ * table, the peer user alone and in the list) is written once.
+ */
+export class HostWalk extends Set<object> {
+  readonly forms = new Map<object, unknown>();
+}
+
+/** Holders for a new walk. */
+export function newWalk(): Set<object> {
+  return new HostWalk();
+}
+
+function remembered(ancestors: Set<object>): Map<object, unknown> | undefined {
+  return ancestors instanceof HostWalk ? ancestors.forms : undefined;
+}
+
 const NOT_SPECIAL = Symbol('notSpecial');
 /** Published forms of records with their own `toJSON` being built inside each other. */
 let formDepth = 0;
@@ -67,37 +85,57 @@ const MAX_FORMS = 8;
 function special(v: object, ancestors: Set<object>, ownForm: boolean): unknown {
   if (machinery.has(v)) return undefined;
   const o = v as Rec;
-  if (isPlainObject(v)) {
-    if (Array.isArray(v)) return NOT_SPECIAL;
-    if (o.isConversationObject === true) return trimConversation(v, ancestors);
-    if (!ownForm || typeof o.toJSON !== 'function') return NOT_SPECIAL;
-  } else if (typeof o.getTracks === 'function') return streamSummary(o);
-  else if (typeof o.stop === 'function' && typeof o.kind === 'string' && 'readyState' in o) return { id: o.id ?? null, kind: o.kind };
-  // Peer connections and timers of the engine.
-  else if (typeof o.createOffer === 'function' || (typeof o.hasRef === 'function' && typeof o.refresh === 'function')) return undefined;
-  if (!ownForm) return NOT_SPECIAL;
-  const form = o[PUBLISHED_FORM as unknown as string];
-  if (typeof form === 'function') return (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors);
-  const toJSON = o.toJSON;
-  if (typeof toJSON === 'function' && !(v instanceof Date)) {
-    // A `toJSON` starts its own walk without our holders: a loop through such records is cut by their count.
-    if (formDepth >= MAX_FORMS) return null;
-    formDepth++;
-    try {
-      const r: unknown = toJSON.call(v);
-      return isObjectLike(r) && finished.has(r) ? r : publishedValue(r, ancestors);
-    } finally {
-      formDepth--;
+  if (Array.isArray(v)) return NOT_SPECIAL;
+  const plain = isPlainObject(v);
+  // Records built from scratch: only a conversation or a record with its own `toJSON` is written otherwise.
+  if (plain && o.isConversationObject !== true && (!ownForm || typeof o.toJSON !== 'function')) return NOT_SPECIAL;
+  if (ownForm) {
+    const form = o[PUBLISHED_FORM as unknown as string];
+    const toJSON = typeof form === 'function' ? undefined : o.toJSON;
+    if (typeof form === 'function' || (typeof toJSON === 'function' && !(v instanceof Date))) {
+      const forms = remembered(ancestors);
+      const known = forms?.get(v);
+      if (known !== undefined) return known;
+      let r: unknown;
+      if (typeof form === 'function') r = (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors);
+      else {
+        // A `toJSON` starts its own walk without our holders: a loop through such records is cut by their count.
+        if (formDepth >= MAX_FORMS) return null;
+        formDepth++;
+        try {
+          r = (toJSON as () => unknown).call(v);
+        } finally {
+          formDepth--;
+        }
+        if (!(isObjectLike(r) && finished.has(r))) r = publishedValue(r, ancestors);
+      }
+      forms?.set(v, r);
+      return r;
     }
   }
   if (o.isConversationObject === true) return trimConversation(v, ancestors);
+  if (plain) return NOT_SPECIAL;
+  if (typeof o.getTracks === 'function') return streamSummary(o);
+  if (typeof o.stop === 'function' && typeof o.kind === 'string' && 'readyState' in o) return { id: o.id ?? null, kind: o.kind };
+  // Peer connections and timers of the engine.
+  if (typeof o.createOffer === 'function' || (typeof o.hasRef === 'function' && typeof o.refresh === 'function')) return undefined;
   return NOT_SPECIAL;
 }
 
 /** One field of a record for the host: credentials masked, item links cut, the value walked. */
 export function putField(out: Rec, key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
-  if (isSecretField(key, v)) out[key] = MASK;
-  else if (LINKS.has(key) && isObjectLike(v)) out[key] = null;
+  if (v === null || v === undefined) {
+    if (v === null) out[key] = null;
+    return;
+  }
+  const t = typeof v;
+  if (t === 'boolean') {
+    out[key] = v;
+    return;
+  }
+  if (t !== 'function' && isSecretKey(key)) out[key] = MASK;
+  else if (t === 'number') out[key] = v;
+  else if (t === 'object' && LINKS.has(key)) out[key] = null;
   else {
     const r = walk(v, ancestors);
     if (r !== undefined) out[key] = r;
@@ -119,9 +157,15 @@ function leaf(v: unknown): unknown {
 }
 
 function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
-  const flat = isPlainObject(v) ? (v as Rec) : collectLayers(v);
   const out: Rec = {};
-  for (const k of Object.keys(flat)) {
+  if (!isPlainObject(v)) {
+    visitLayers(v, (k, x) => putField(out, k, x, ancestors, walk));
+    return out;
+  }
+  const flat = v as Rec;
+  const keys = Object.keys(flat);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
     let x: unknown;
     try {
       x = flat[k];
@@ -138,14 +182,22 @@ function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
  * as ISO texts, maps as records, sets as lists; a value that leads back to
  * one of its holders comes out as null there.
  */
-export function publishedValue(value: unknown, ancestors: Set<object> = new Set()): unknown {
+export function publishedValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
   return publishedObject(value, ancestors, true);
 }
 
 function publishedObject(value: object, ancestors: Set<object>, ownForm: boolean): unknown {
-  if (value instanceof Date) return value.toISOString();
   if (ancestors.has(value) || ancestors.size >= MAX_DEPTH) return null;
+  if (Array.isArray(value)) {
+    ancestors.add(value);
+    try {
+      return value.map((x) => publishedValue(x, ancestors) ?? null);
+    } finally {
+      ancestors.delete(value);
+    }
+  }
+  if (value instanceof Date) return value.toISOString();
   const s = special(value, ancestors, ownForm);
   if (s !== NOT_SPECIAL) return s;
   ancestors.add(value);
@@ -169,7 +221,7 @@ function publishedObject(value: object, ancestors: Set<object>, ownForm: boolean
  */
 export function publishedForm(value: unknown): unknown {
   if (!isObjectLike(value)) return leaf(value);
-  return finish(publishedObject(value, new Set(), false));
+  return finish(publishedObject(value, newWalk(), false));
 }
 
 /** Marks a record built by a published form as finished host form. */
@@ -182,7 +234,7 @@ export function finishedForm<T extends object>(rec: T): T {
  * without its items, item links, peer users and former members, with its
  * call in published form (absent without one).
  */
-export function trimConversation(conv: object, ancestors: Set<object> = new Set()): Rec {
+export function trimConversation(conv: object, ancestors: Set<object> = newWalk()): Rec {
   if (ancestors.has(conv)) return {};
   const flat = isPlainObject(conv) ? (conv as Rec) : collectLayers(conv);
   const out: Rec = {};
@@ -209,7 +261,7 @@ export function trimConversation(conv: object, ancestors: Set<object> = new Set(
  * of records flattened element by element and lists of plain values as
  * they are; everything with a host form of its own travels in it.
  */
-export function hostValue(value: unknown, ancestors: Set<object> = new Set()): unknown {
+export function hostValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
   if (value instanceof Date) return value;
   if (ancestors.has(value) || ancestors.size >= MAX_DEPTH) return null;
@@ -254,6 +306,7 @@ function hostList(list: unknown[], ancestors: Set<object>): unknown[] {
 
 /** The value the host reads, before it is written as JSON: a list element by element. */
 export function hostForm(value: unknown): unknown {
-  if (Array.isArray(value)) return value.length === 0 ? value : value.map((x) => hostValue(x));
-  return hostValue(value);
+  const walk = newWalk();
+  if (Array.isArray(value)) return value.length === 0 ? value : value.map((x) => hostValue(x, walk));
+  return hostValue(value, walk);
 }

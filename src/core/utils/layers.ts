@@ -145,36 +145,74 @@ function classPlan(layer: object): readonly Step[] {
  */
 export function collectLayers(obj: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
+  visitLayers(obj, (k, v) => {
+    out[k] = v;
+  });
+  return out;
+}
+
+/** Each visible field of a layered record, in the order of `collectLayers`, handed to `visit` once. */
+export function visitLayers(obj: object, visit: (key: string, value: unknown) => void): void {
   const rec = obj as Record<string, unknown>;
-  const seen = new Set<string>();
-  const take = (k: string, read: () => unknown) => {
+  const own = Object.keys(obj);
+  for (let i = 0; i < own.length; i++) {
+    const k = own[i]!;
     let v: unknown;
     try {
-      v = read();
+      v = rec[k];
     } catch {
-      return;
+      continue;
     }
-    if (typeof v !== 'function') out[k] = v;
-  };
-  for (const k of Object.keys(obj)) {
-    seen.add(k);
-    take(k, () => rec[k]);
+    if (typeof v !== 'function') visit(k, v);
   }
   let layer = Object.getPrototypeOf(obj) as object | null;
+  if (!layer || BUILTIN_PROTOS.has(layer)) return;
+  const seen = new Set<string>(own);
   // Raw records below views change at any time: read afresh.
   for (; layer && !BUILTIN_PROTOS.has(layer) && !isClassLayer(layer); layer = Object.getPrototypeOf(layer) as object | null) {
-    for (const k of Object.getOwnPropertyNames(layer)) {
+    if (isPlainObject(layer)) {
+      // The raw record at the bottom: nothing below it to hide, so its visible fields are its keys.
+      const keys = Object.keys(layer);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i]!;
+        if (seen.has(k)) continue;
+        let v: unknown;
+        try {
+          v = (layer as Record<string, unknown>)[k];
+        } catch {
+          continue;
+        }
+        if (typeof v !== 'function') visit(k, v);
+      }
+      return;
+    }
+    const names = Object.getOwnPropertyNames(layer);
+    for (let i = 0; i < names.length; i++) {
+      const k = names[i]!;
       if (seen.has(k)) continue;
       seen.add(k); // a hidden field hides the same name further down
       const d = Object.getOwnPropertyDescriptor(layer, k)!;
-      if (d.get) take(k, () => d.get!.call(obj));
-      else if (d.enumerable) take(k, () => rec[k]);
+      if (!d.get && !d.enumerable) continue;
+      let v: unknown;
+      try {
+        v = d.get ? d.get.call(obj) : 'value' in d ? d.value : rec[k];
+      } catch {
+        continue;
+      }
+      if (typeof v !== 'function') visit(k, v);
     }
   }
-  if (!layer || BUILTIN_PROTOS.has(layer)) return out;
-  for (const [k, kind, get] of classPlan(layer)) {
+  if (!layer || BUILTIN_PROTOS.has(layer)) return;
+  const plan = classPlan(layer);
+  for (let i = 0; i < plan.length; i++) {
+    const [k, kind, get] = plan[i]!;
     if (kind === HIDDEN || seen.has(k)) continue;
-    take(k, kind === GETTER ? () => get!.call(obj) : () => rec[k]);
+    let v: unknown;
+    try {
+      v = kind === GETTER ? get!.call(obj) : rec[k];
+    } catch {
+      continue;
+    }
+    if (typeof v !== 'function') visit(k, v);
   }
-  return out;
 }
