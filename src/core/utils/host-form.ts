@@ -12,7 +12,7 @@
 //   "******", an SDP's ICE password too.
 import { MASK } from '../logger.js';
 import { hasIcePassword, isSecretKey, maskIcePasswords } from '../secret-keys.js';
-import { collectLayers, isObjectLike, isPlainObject, visitLayers } from './layers.js';
+import { collectLayers, isLayerView, isObjectLike, isPlainObject, visitLayers } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -91,7 +91,8 @@ function special(v: object, ancestors: Set<object>, ownForm: boolean): unknown {
   if (plain && o.isConversationObject !== true && (!ownForm || typeof o.toJSON !== 'function')) return NOT_SPECIAL;
   if (ownForm) {
     const form = o[PUBLISHED_FORM as unknown as string];
-    const toJSON = typeof form === 'function' ? undefined : o.toJSON;
+    // A view's own `toJSON` writes its fields and those below, as the walk does: walked in place.
+    const toJSON = typeof form === 'function' || isLayerView(v) ? undefined : o.toJSON;
     if (typeof form === 'function' || (typeof toJSON === 'function' && !(v instanceof Date))) {
       const forms = remembered(ancestors);
       const known = forms?.get(v);

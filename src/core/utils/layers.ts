@@ -53,8 +53,17 @@ class OwnFields {
     const own = new OwnFields(raw);
     const view = new Proxy(own, OwnFields.handler);
     own.#view = view;
+    ownOfView.set(view, own);
     return { view, own };
   }
+}
+
+/** The record of own fields behind each view: walks read it directly rather than through the view's handler. */
+const ownOfView = new WeakMap<object, object>();
+
+/** Whether a record is a view made by `newLayer`: its data are its own fields and those of the record below. */
+export function isLayerView(v: object): boolean {
+  return ownOfView.has(v);
 }
 
 /**
@@ -153,8 +162,9 @@ export function collectLayers(obj: object): Record<string, unknown> {
 
 /** Each visible field of a layered record, in the order of `collectLayers`, handed to `visit` once. */
 export function visitLayers(obj: object, visit: (key: string, value: unknown) => void): void {
-  const rec = obj as Record<string, unknown>;
-  const own = Object.keys(obj);
+  // A view reads its own fields from its record of them, as its handler does.
+  const rec = (ownOfView.get(obj) ?? obj) as Record<string, unknown>;
+  const own = Object.keys(rec);
   for (let i = 0; i < own.length; i++) {
     const k = own[i]!;
     let v: unknown;
@@ -186,12 +196,32 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
       }
       return;
     }
-    const names = Object.getOwnPropertyNames(layer);
+    const viewFields = ownOfView.get(layer);
+    if (viewFields) {
+      // A view's own fields are values or getters of its owner's, read as its handler reads them.
+      const names = Object.getOwnPropertyNames(viewFields);
+      for (let i = 0; i < names.length; i++) {
+        const k = names[i]!;
+        if (seen.has(k)) continue;
+        seen.add(k);
+        if (!Object.prototype.propertyIsEnumerable.call(viewFields, k)) continue;
+        let v: unknown;
+        try {
+          v = (viewFields as Record<string, unknown>)[k];
+        } catch {
+          continue;
+        }
+        if (typeof v !== 'function') visit(k, v);
+      }
+      continue;
+    }
+    const fields = layer;
+    const names = Object.getOwnPropertyNames(fields);
     for (let i = 0; i < names.length; i++) {
       const k = names[i]!;
       if (seen.has(k)) continue;
       seen.add(k); // a hidden field hides the same name further down
-      const d = Object.getOwnPropertyDescriptor(layer, k)!;
+      const d = Object.getOwnPropertyDescriptor(fields, k)!;
       if (!d.get && !d.enumerable) continue;
       let v: unknown;
       try {
