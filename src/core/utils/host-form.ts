@@ -89,10 +89,25 @@ function special(v: object, ancestors: Set<object>, ownForm: boolean): unknown {
   const plain = isPlainObject(v);
   // Records built from scratch: only a conversation or a record with its own `toJSON` is written otherwise.
   if (plain && o.isConversationObject !== true && (!ownForm || typeof o.toJSON !== 'function')) return NOT_SPECIAL;
+  if (ownForm && isLayerView(v)) {
+    // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place,
+    // and once per walk, as a view (a user, as a rule) is reached from several fields of a call.
+    const forms = remembered(ancestors);
+    const known = forms?.get(v);
+    if (known !== undefined) return known;
+    ancestors.add(v);
+    let r: Rec;
+    try {
+      r = walkRecord(v, ancestors, publishedValue);
+    } finally {
+      ancestors.delete(v);
+    }
+    forms?.set(v, r);
+    return r;
+  }
   if (ownForm) {
     const form = o[PUBLISHED_FORM as unknown as string];
-    // A view's own `toJSON` writes its fields and those below, as the walk does: walked in place.
-    const toJSON = typeof form === 'function' || isLayerView(v) ? undefined : o.toJSON;
+    const toJSON = typeof form === 'function' ? undefined : o.toJSON;
     if (typeof form === 'function' || (typeof toJSON === 'function' && !(v instanceof Date))) {
       const forms = remembered(ancestors);
       const known = forms?.get(v);
