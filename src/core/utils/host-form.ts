@@ -82,13 +82,14 @@ let formDepth = 0;
 const MAX_FORMS = 8;
 
 /** The host form of a value that has one of its own (machinery, streams, published forms, conversations), else NOT_SPECIAL. */
-function special(v: object, ancestors: Set<object>, ownForm: boolean): unknown {
+function special(v: object, ancestors: Set<object>, ownForm: boolean, walk: Walk = publishedValue): unknown {
   if (machinery.has(v)) return undefined;
   const o = v as Rec;
   if (Array.isArray(v)) return NOT_SPECIAL;
   const plain = isPlainObject(v);
   // Records built from scratch: only a conversation or a record with its own `toJSON` is written otherwise.
   if (plain && o.isConversationObject !== true && (!ownForm || typeof o.toJSON !== 'function')) return NOT_SPECIAL;
+  if (o.isConversationObject === true) return trimConversation(v, ancestors);
   if (ownForm && isLayerView(v)) {
     // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place,
     // and once per walk, as a view (a user, as a rule) is reached from several fields of a call.
@@ -98,7 +99,7 @@ function special(v: object, ancestors: Set<object>, ownForm: boolean): unknown {
     ancestors.add(v);
     let r: Rec;
     try {
-      r = walkRecord(v, ancestors, publishedValue);
+      r = walkRecord(v, ancestors, walk);
     } finally {
       ancestors.delete(v);
     }
@@ -129,7 +130,6 @@ function special(v: object, ancestors: Set<object>, ownForm: boolean): unknown {
       return r;
     }
   }
-  if (o.isConversationObject === true) return trimConversation(v, ancestors);
   if (plain) return NOT_SPECIAL;
   if (typeof o.getTracks === 'function') return streamSummary(o);
   if (typeof o.stop === 'function' && typeof o.kind === 'string' && 'readyState' in o) return { id: o.id ?? null, kind: o.kind };
@@ -218,7 +218,6 @@ function publishedObject(value: object, ancestors: Set<object>, ownForm: boolean
   if (s !== NOT_SPECIAL) return s;
   ancestors.add(value);
   try {
-    if (Array.isArray(value)) return value.map((x) => publishedValue(x, ancestors) ?? null);
     if (value instanceof Map) {
       const out: Rec = {};
       for (const [k, v] of value) if (typeof k === 'string') putField(out, k, v, ancestors);
@@ -281,7 +280,7 @@ export function hostValue(value: unknown, ancestors: Set<object> = newWalk()): u
   if (!isObjectLike(value)) return leaf(value);
   if (value instanceof Date) return value;
   if (ancestors.has(value) || ancestors.size >= MAX_DEPTH) return null;
-  const s = special(value, ancestors, true);
+  const s = special(value, ancestors, true, hostField);
   if (s !== NOT_SPECIAL) return s;
   ancestors.add(value);
   try {

@@ -18,6 +18,8 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * room for its first fields inside itself, so filling in a new view
  * allocates little beyond the record.
  */
+const OWN_FIELDS = Symbol('ownFields');
+
 class OwnFields {
   readonly #below: object;
   #view: object | null = null;
@@ -28,6 +30,8 @@ class OwnFields {
 
   static readonly handler: ProxyHandler<OwnFields> = {
     get(own, key, receiver) {
+      // Walks read a view's own fields from this record, as below: asked of the view itself only.
+      if (key === OWN_FIELDS) return receiver === own.#view ? own : undefined;
       return hasOwn.call(own, key) ? (own as unknown as Rec)[key] : Reflect.get(own.#below, key, receiver);
     },
     set(own, key, value, receiver) {
@@ -53,17 +57,18 @@ class OwnFields {
     const own = new OwnFields(raw);
     const view = new Proxy(own, OwnFields.handler);
     own.#view = view;
-    ownOfView.set(view, own);
     return { view, own };
   }
 }
 
-/** The record of own fields behind each view: walks read it directly rather than through the view's handler. */
-const ownOfView = new WeakMap<object, object>();
+/** The record of own fields behind a view, for walks that read it directly rather than through the view's handler. */
+function ownOfView(v: object): object | undefined {
+  return (v as Record<symbol, object | undefined>)[OWN_FIELDS];
+}
 
 /** Whether a record is a view made by `newLayer`: its data are its own fields and those of the record below. */
 export function isLayerView(v: object): boolean {
-  return ownOfView.has(v);
+  return ownOfView(v) !== undefined;
 }
 
 /**
@@ -163,7 +168,7 @@ export function collectLayers(obj: object): Record<string, unknown> {
 /** Each visible field of a layered record, in the order of `collectLayers`, handed to `visit` once. */
 export function visitLayers(obj: object, visit: (key: string, value: unknown) => void): void {
   // A view reads its own fields from its record of them, as its handler does.
-  const rec = (ownOfView.get(obj) ?? obj) as Record<string, unknown>;
+  const rec = (ownOfView(obj) ?? obj) as Record<string, unknown>;
   const own = Object.keys(rec);
   for (let i = 0; i < own.length; i++) {
     const k = own[i]!;
@@ -196,7 +201,7 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
       }
       return;
     }
-    const viewFields = ownOfView.get(layer);
+    const viewFields = ownOfView(layer);
     if (viewFields) {
       // A view's own fields are values or getters of its owner's, read as its handler reads them.
       const names = Object.getOwnPropertyNames(viewFields);
