@@ -1,12 +1,13 @@
 // Start-up demo: a simulated server on 127.0.0.1, one component on the real
 // Node host, loadServices and setupConnectionsAdapter as a phone app would
-// call them, every topic the host receives printed, then log-out.
+// call them, every topic the host receives printed as the bridge's text (as
+// the phone's native part reads it), then log-out.
 // `npm start` runs the main road of demo-road.ts, which begins the same way
 // for two users; ZP_LOG_LEVEL (debug, info, warn, error) adds the components'
 // own log lines.
 import { pathToFileURL } from 'node:url';
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
-import { createHostBridge, stringifyAndFlatten } from '../src/core/bridge.js';
+import { createHostBridge, type HostBridge } from '../src/core/bridge.js';
 import { createConsoleLogger, createNodeHost, type NodeLogLevel } from '../src/host/node/index.js';
 import { makeLoopbackCertificate } from '../test/support/tls.js';
 import { createDirectoryState, installDirectory } from './directory.js';
@@ -48,8 +49,8 @@ const LOCAL_USER = {
   userState: 'ACTIVE',
 };
 
-function brief(args: unknown[]): string {
-  const text = stringifyAndFlatten(args);
+function brief(bridge: HostBridge, args: unknown[]): string {
+  const text = bridge.__stringifyAndFlattenObj(args);
   return text.length > 160 ? text.substring(0, 157) + '...' : text;
 }
 
@@ -83,7 +84,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<DemoResult> {
       for (const topic of DEMO_TOPICS) {
         bridge.__subscribe(topic, topic, (_id, ...args) => {
           topics.push(topic);
-          print(topic + ' ' + brief(args));
+          print(topic + ' ' + brief(bridge, args));
           if (topic === '/conversations/loadComplete') zp.mobileRegistrationSvc?.logout();
           if (topic === '/session/logout') finish();
         });
@@ -111,9 +112,14 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
         console.error('demo failed: ' + r.error);
         process.exit(1);
       }
+      const largest = Math.max(...r.texts.map((t) => t.text.length));
+      const leaks = r.texts.filter((t) => r.secrets.some((x) => t.text.includes(x))).length;
       console.log('');
+      console.log('The hosts read ' + r.texts.length + ' texts through the bridge; the largest ' + (largest / 1024).toFixed(1) + ' KB; ' + (leaks ? leaks + ' with a credential' : 'none with a credential') + '.');
       console.log('done');
-      // Services keep timers on the host loop; the demo is over.
+      // The log-out leaves no repeating timer, but a few one-shot ones (request
+      // and clean-up delays of up to 20 s) still run out on the host loop: the
+      // demo does not wait for them.
       process.exit(0);
     },
     (e) => {

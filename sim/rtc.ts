@@ -108,6 +108,8 @@ export interface RtcState {
   unknownNumberCause: string;
   /** How long a dropped client's legs wait for it before they end (ms). */
   graceMs: number;
+  /** The ringing time an invitation names (ms); absent: the client's own. */
+  ringingTimeout?: number;
   /** Client ids by key (session cookie, else user); `forceNewClientId` skips the lookup. */
   clientIds: Map<string, string>;
   newClientIds: number;
@@ -496,6 +498,7 @@ export class RtcSim {
       from: { phoneNumber: from?.number ?? '', displayName: from?.displayName ?? caller.userId },
       to: { phoneNumber: callee.number, displayName: callee.displayName },
     };
+    if (this.state.ringingTimeout) invite.ringingTimeout = this.state.ringingTimeout;
     for (const c of clients) this.send(c, leg, 'RTC_CALL', 'INVITE', 'invite', structuredClone(invite));
   }
 

@@ -5,6 +5,7 @@ import { DefaultAvatars } from '../session/user-profile.js';
 import { connectorQuestions, type ConnectorQuestions } from './call-connector.js';
 import { conversationData, isConversation, type CallConversation, type ConversationData } from './call-conversation.js';
 import { participantOperations, type ParticipantOperations } from './call-participants.js';
+import { finishedForm, PUBLISHED_FORM, type HasPublishedForm } from '../core/utils/host-form.js';
 import { publishCall, publishValue, type PublishingCall } from './call-published-form.js';
 import { newRecordingInfo, newTranscriptionInfo, type RecordingInfo, type TranscriptionInfo } from './call-recording.js';
 import { CallDirection, CallState, inStates, newMediaType, type CallDirectionValue, type CallStateDescriptor, type MediaTypeRecord } from './call-state.js';
@@ -39,7 +40,7 @@ export interface BaseCall extends ConnectorQuestions, ParticipantOperations {}
  * private field, so the published form is the fields and computed fields
  * of the class layers (see `toJSON`).
  */
-export class BaseCall implements PublishingCall {
+export class BaseCall implements PublishingCall, HasPublishedForm {
   readonly #zp: ZeltoPhone;
   readonly #isRemote: boolean;
   #callId = '';
@@ -442,7 +443,12 @@ export class BaseCall implements PublishingCall {
 
   /** The record the host receives: every published field with its current value, no operations. */
   toJSON(): Record<string, unknown> {
-    return publishCall(this);
+    return finishedForm(publishCall(this));
+  }
+
+  /** The same record, built as part of a larger one: `ancestors` are its holders. */
+  [PUBLISHED_FORM](ancestors: Set<object>): Record<string, unknown> {
+    return publishCall(this, ancestors);
   }
 
   toString(): string {

@@ -1,60 +1,14 @@
-import { flattenObj, isObjectLike, isPlainObject } from '../core/utils/records.js';
+import { finishedForm, newWalk, publishedForm, publishedValue, putField } from '../core/utils/host-form.js';
 
 type Rec = Record<string, unknown>;
 
-/** A media stream of the host's engine: the host shows it through its address, so only its ids travel. */
-function isMediaStream(v: object): boolean {
-  return typeof (v as { getTracks?: unknown }).getTracks === 'function';
-}
-
-function streamSummary(s: object): Rec {
-  const { id, mid } = s as { id?: unknown; mid?: unknown };
-  const out: Rec = { id: typeof id === 'string' ? id : id === undefined ? null : String(id) };
-  if (typeof mid === 'string') out.mid = mid;
-  return out;
-}
-
 /**
- * Plain, acyclic form of a value for the host. Views and class instances
- * are flattened (their layers and computed fields), streams reduced to
- * their ids, operations left out; a value that leads back to one of its
- * own holders comes out as null there.
+ * Plain, acyclic form of a value for the host (see host-form.ts). Without
+ * holders the value is the one asking for its own published form (a
+ * participant's `toJSON`): its fields are walked, its own form not asked again.
  */
-export function publishValue(value: unknown, ancestors: Set<object> = new Set()): unknown {
-  if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'function' || typeof value === 'symbol') return undefined;
-  if (!isObjectLike(value)) return value;
-  if (value instanceof Date) return value.toISOString();
-  if (ancestors.has(value)) return null;
-  if (isMediaStream(value)) return streamSummary(value);
-  ancestors.add(value);
-  try {
-    if (Array.isArray(value)) return value.map((x) => publishValue(x, ancestors) ?? null);
-    if (value instanceof Map) {
-      const out: Rec = {};
-      for (const [k, v] of value) if (typeof k === 'string') put(out, k, publishValue(v, ancestors));
-      return out;
-    }
-    if (value instanceof Set) return [...value].map((x) => publishValue(x, ancestors) ?? null);
-    const flat = isPlainObject(value) ? (value as Rec) : (flattenObj(value) as Rec);
-    const out: Rec = {};
-    for (const k of Object.keys(flat)) {
-      let v: unknown;
-      try {
-        v = flat[k];
-      } catch {
-        continue;
-      }
-      put(out, k, publishValue(v, ancestors));
-    }
-    return out;
-  } finally {
-    ancestors.delete(value);
-  }
-}
-
-function put(out: Rec, key: string, v: unknown): void {
-  if (v !== undefined) out[key] = v;
+export function publishValue(value: unknown, ancestors?: Set<object>): unknown {
+  return ancestors ? publishedValue(value, ancestors) : publishedForm(value);
 }
 
 /** How a call class publishes: which names stay inside, and how one field is published. */
@@ -64,35 +18,63 @@ export interface PublishingCall {
 }
 
 /**
- * The published form of a call: the computed fields of every class layer,
- * base first, then the call's own fields, each in plain form. Operations
- * never travel; a computed field that throws is left out.
+ * The computed fields of a call class, base first, worked out once per
+ * class: class layers do not change once their modules are set up.
  */
-export function publishCall(call: PublishingCall & object): Rec {
-  const out: Rec = {};
-  const seen = new Set<string>();
-  const ancestors = new Set<object>([call]);
-  const take = (name: string, read: () => unknown) => {
-    if (seen.has(name)) return;
-    seen.add(name);
-    if (call.isUnpublishedField(name)) return;
-    let v: unknown;
-    try {
-      v = read();
-    } catch {
-      return;
-    }
-    if (typeof v === 'function') return;
-    put(out, name, call.publishField(name, v, ancestors));
-  };
+const computedByClass = new WeakMap<object, { list: readonly string[]; names: ReadonlySet<string> }>();
+
+function computedFields(proto: object): { list: readonly string[]; names: ReadonlySet<string> } {
+  let names = computedByClass.get(proto);
+  if (names) return names;
   const layers: object[] = [];
-  for (let p = Object.getPrototypeOf(call); p && p !== Object.prototype; p = Object.getPrototypeOf(p)) layers.unshift(p);
+  for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p) as object | null) layers.unshift(p);
+  const seen = new Set<string>();
+  const list: string[] = [];
   for (const layer of layers) {
     for (const name of Object.getOwnPropertyNames(layer)) {
-      const d = Object.getOwnPropertyDescriptor(layer, name)!;
-      if (d.get) take(name, () => (call as Rec)[name]);
+      if (seen.has(name)) continue;
+      if (Object.getOwnPropertyDescriptor(layer, name)!.get) {
+        seen.add(name);
+        list.push(name);
+      }
     }
   }
-  for (const name of Object.keys(call)) take(name, () => (call as Rec)[name]);
-  return out;
+  names = { list, names: seen };
+  computedByClass.set(proto, names);
+  return names;
+}
+
+/**
+ * The published form of a call: the computed fields of every class layer,
+ * base first, then the call's own fields, each in plain form. Operations
+ * never travel; a computed field that throws is left out; a credential
+ * reads "******".
+ */
+export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk()): Rec {
+  const out: Rec = {};
+  const rec = call as unknown as Rec;
+  const added = !ancestors.has(call);
+  if (added) ancestors.add(call);
+  let current = '';
+  const walk = (v: unknown, holders: Set<object>) => call.publishField(current, v, holders);
+  try {
+    const take = (name: string) => {
+      if (call.isUnpublishedField(name)) return;
+      let v: unknown;
+      try {
+        v = rec[name];
+      } catch {
+        return;
+      }
+      if (typeof v === 'function') return;
+      current = name;
+      putField(out, name, v, ancestors, walk);
+    };
+    const computed = computedFields(Object.getPrototypeOf(call) as object);
+    for (const name of computed.list) take(name);
+    for (const name of Object.keys(call)) if (!computed.names.has(name)) take(name);
+  } finally {
+    if (added) ancestors.delete(call);
+  }
+  return finishedForm(out);
 }

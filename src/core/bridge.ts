@@ -1,6 +1,7 @@
 import type { ZeltoPhone } from './namespace.js';
 import type { PubSubSvcImpl, Subscriber } from './pubsub.js';
-import { flattenObj, isRecord } from './utils/records.js';
+import { SERVICE_SLOTS } from './namespace.js';
+import { hostForm, markMachinery } from './utils/host-form.js';
 
 /** The four functions through which the host exchanges topics and values. */
 export interface HostBridge {
@@ -13,50 +14,19 @@ export interface HostBridge {
   __stringifyAndFlattenObj(value: unknown): string;
 }
 
-const LINKS = new Set(['parent', 'parents', 'next', 'previous']);
-
-function isObj(v: unknown): v is object {
-  return v !== null && typeof v === 'object';
-}
-
 /**
- * Plain, link-free copy of a value for the host. A value that refers back
- * to one of its own ancestors other than through an item link comes out
- * as null there rather than failing the whole text.
+ * The JSON text the host reads for any value: the flattened value, every
+ * record with a published form in it, no machinery and no credential
+ * (see host-form.ts).
  */
-export function flattenForHost(value: unknown, ancestors: Set<object> = new Set()): unknown {
-  if (!isObj(value) || value instanceof Date) return value;
-  if (ancestors.has(value)) return null;
-  ancestors.add(value);
-  try {
-    const plain = flattenObj(value) as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(plain)) {
-      const v = plain[key];
-      if (!isObj(v) || v instanceof Date) out[key] = v;
-      else if (LINKS.has(key)) out[key] = null;
-      else if (Array.isArray(v)) out[key] = flattenList(v, ancestors);
-      else out[key] = flattenForHost(v, ancestors);
-    }
-    return out;
-  } finally {
-    ancestors.delete(value);
-  }
-}
-
-function flattenList(list: unknown[], ancestors: Set<object>): unknown[] {
-  if (list.length === 0) return list;
-  const first = list[0];
-  if (first === null || isRecord(first)) return list.map((x) => flattenForHost(x, ancestors));
-  // A list of plain values goes as it is; records further down are still flattened.
-  if (!list.some(isRecord)) return list;
-  return list.map((x) => (isRecord(x) ? flattenForHost(x, ancestors) : x));
-}
-
-/** The JSON text the host reads for any value. */
 export function stringifyAndFlatten(value: unknown): string {
-  const flat = Array.isArray(value) ? value.map((x) => flattenForHost(x)) : flattenForHost(value);
-  return JSON.stringify(flat) ?? 'null';
+  return JSON.stringify(hostForm(value)) ?? 'null';
+}
+
+/** The namespace and its services are machinery: a value that reaches them leaves them out. */
+function markServices(zp: ZeltoPhone): void {
+  markMachinery(zp, zp.host, zp.rootScope);
+  for (const slot of SERVICE_SLOTS) markMachinery(zp[slot]);
 }
 
 function busOf(zp: ZeltoPhone): PubSubSvcImpl {
@@ -66,6 +36,14 @@ function busOf(zp: ZeltoPhone): PubSubSvcImpl {
 }
 
 export function createHostBridge(zp: ZeltoPhone): HostBridge {
+  let marked: unknown;
+  // Services come with loadServices, after the bridge may have been made.
+  const mark = () => {
+    if (marked === zp.mobileContactSvc && marked !== undefined) return;
+    markServices(zp);
+    marked = zp.mobileContactSvc;
+  };
+  mark();
   return {
     __publish(topic, json) {
       const value: unknown = JSON.parse(json);
@@ -74,11 +52,15 @@ export function createHostBridge(zp: ZeltoPhone): HostBridge {
     __subscribe(id, topic, callback) {
       const forward: Subscriber = (...args) => callback(id, ...args);
       busOf(zp).subscribe(topic, forward);
+      mark();
       return forward;
     },
     __unsubscribe(topic, forward) {
       busOf(zp).unsubscribe(topic, forward);
     },
-    __stringifyAndFlattenObj: stringifyAndFlatten,
+    __stringifyAndFlattenObj(value) {
+      mark();
+      return stringifyAndFlatten(value);
+    },
   };
 }

@@ -1,20 +1,33 @@
 /**
  * Which fields hold credentials, by name: SIP authentication hashes,
- * passwords, tokens, PINs, TURN credentials. One rule for every place a
+ * passwords, tokens, PINs, TURN credentials, and the DTMF digits dialled
+ * behind a number (a conference PIN, as a rule). One rule for every place a
  * record leaves the component (log lines, the local store, records for the
  * host), so a field hidden in one is hidden in all.
  */
 
-const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?)$/i;
+const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?|dtmfDigits)$/i;
+
+/** Answers by name: records are written field by field, and their names repeat. */
+const answers = new Map<string, boolean>();
+const MAX_ANSWERS = 4096;
 
 /** Whether a field name names a credential. */
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
+  let secret = answers.get(key);
+  if (secret === undefined) {
+    secret = SECRET_KEY.test(key);
+    // Names come from servers too: past the bound they are tested each time.
+    if (answers.size < MAX_ANSWERS) answers.set(key, secret);
+  }
+  return secret;
 }
 
 /** Whether a field holds a credential: a credential name with a value (flags such as `hasPassword: true` are no secret). */
 export function isSecretField(key: string, value: unknown): boolean {
-  return value !== null && value !== undefined && typeof value !== 'function' && typeof value !== 'boolean' && isSecretKey(key);
+  if (value === null || value === undefined) return false;
+  const t = typeof value;
+  return t !== 'function' && t !== 'boolean' && isSecretKey(key);
 }
 
 const ICE_PWD = 'ice-pwd:';

@@ -18,6 +18,8 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * room for its first fields inside itself, so filling in a new view
  * allocates little beyond the record.
  */
+const OWN_FIELDS = Symbol('ownFields');
+
 class OwnFields {
   readonly #below: object;
   #view: object | null = null;
@@ -28,6 +30,8 @@ class OwnFields {
 
   static readonly handler: ProxyHandler<OwnFields> = {
     get(own, key, receiver) {
+      // Walks read a view's own fields from this record, as below: asked of the view itself only.
+      if (key === OWN_FIELDS) return receiver === own.#view ? own : undefined;
       return hasOwn.call(own, key) ? (own as unknown as Rec)[key] : Reflect.get(own.#below, key, receiver);
     },
     set(own, key, value, receiver) {
@@ -57,6 +61,16 @@ class OwnFields {
   }
 }
 
+/** The record of own fields behind a view, for walks that read it directly rather than through the view's handler. */
+function ownOfView(v: object): object | undefined {
+  return (v as Record<symbol, object | undefined>)[OWN_FIELDS];
+}
+
+/** Whether a record is a view made by `newLayer`: its data are its own fields and those of the record below. */
+export function isLayerView(v: object): boolean {
+  return ownOfView(v) !== undefined;
+}
+
 /**
  * A new view over `raw` and the record of its own fields. Every field the
  * view does not hold itself is read from `raw`, so a write to `raw` is seen
@@ -66,4 +80,174 @@ class OwnFields {
  */
 export function newLayer<T extends object>(raw: T): { view: T; own: Rec } {
   return OwnFields.open(raw) as unknown as { view: T; own: Rec };
+}
+
+export function isObjectLike(v: unknown): v is object {
+  return v !== null && typeof v === 'object';
+}
+
+/** Prototypes of the platform's own types, whose members are never data. */
+export const BUILTIN_PROTOS: ReadonlySet<object> = new Set<object>([
+  Object.prototype,
+  Array.prototype,
+  Function.prototype,
+  Error.prototype,
+  Date.prototype,
+  RegExp.prototype,
+  Map.prototype,
+  Set.prototype,
+  Promise.prototype,
+]);
+
+/**
+ * A record is plain when nothing sits below it but the platform's own
+ * record type: records built from scratch and lists. Views over a raw
+ * record and class instances are layered.
+ */
+export function isPlainObject(v: unknown): boolean {
+  if (!isObjectLike(v)) return false;
+  if (Array.isArray(v)) return true;
+  const proto = Object.getPrototypeOf(v);
+  return proto === null || proto === Object.prototype;
+}
+
+/** What one name of a class layer is: a computed field, a data field, or a hidden name that hides the same name below. */
+const GETTER = 0;
+const FIELD = 1;
+const HIDDEN = 2;
+type Step = readonly [name: string, kind: typeof GETTER | typeof FIELD | typeof HIDDEN, get: (() => unknown) | undefined];
+
+/**
+ * The names of a class layer and of the class layers below it, worked out
+ * once per layer: class layers do not change once their modules are set up.
+ * A plain record as layer (the raw record below a view) is read afresh each time.
+ */
+const classPlans = new WeakMap<object, readonly Step[]>();
+
+function isClassLayer(layer: object): boolean {
+  if (!Object.prototype.hasOwnProperty.call(layer, 'constructor')) return false;
+  const ctor = (layer as { constructor?: unknown }).constructor;
+  return typeof ctor === 'function' && ctor.prototype === layer;
+}
+
+function classPlan(layer: object): readonly Step[] {
+  let plan = classPlans.get(layer);
+  if (plan) return plan;
+  const steps: Step[] = [];
+  const named = new Set<string>();
+  for (let p: object | null = layer; p && !BUILTIN_PROTOS.has(p); p = Object.getPrototypeOf(p)) {
+    for (const k of Object.getOwnPropertyNames(p)) {
+      if (k === 'constructor' || named.has(k)) continue;
+      named.add(k);
+      const d = Object.getOwnPropertyDescriptor(p, k)!;
+      if (d.get) steps.push([k, GETTER, d.get]);
+      else if (d.enumerable && typeof d.value !== 'function') steps.push([k, FIELD, undefined]);
+      else steps.push([k, HIDDEN, undefined]);
+    }
+  }
+  plan = steps;
+  classPlans.set(layer, plan);
+  return plan;
+}
+
+/**
+ * The visible data of a layered record as one new plain record: the own
+ * enumerable fields first, then for each layer below the fields it does
+ * not hide. Class getters count as data (their value is read with the
+ * record as receiver), operations never do. A getter that throws is left
+ * out.
+ */
+export function collectLayers(obj: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  visitLayers(obj, (k, v) => {
+    out[k] = v;
+  });
+  return out;
+}
+
+/** Each visible field of a layered record, in the order of `collectLayers`, handed to `visit` once. */
+export function visitLayers(obj: object, visit: (key: string, value: unknown) => void): void {
+  // A view reads its own fields from its record of them, as its handler does.
+  const rec = (ownOfView(obj) ?? obj) as Record<string, unknown>;
+  const own = Object.keys(rec);
+  for (let i = 0; i < own.length; i++) {
+    const k = own[i]!;
+    let v: unknown;
+    try {
+      v = rec[k];
+    } catch {
+      continue;
+    }
+    if (typeof v !== 'function') visit(k, v);
+  }
+  let layer = Object.getPrototypeOf(obj) as object | null;
+  if (!layer || BUILTIN_PROTOS.has(layer)) return;
+  const seen = new Set<string>(own);
+  // Raw records below views change at any time: read afresh.
+  for (; layer && !BUILTIN_PROTOS.has(layer) && !isClassLayer(layer); layer = Object.getPrototypeOf(layer) as object | null) {
+    if (isPlainObject(layer)) {
+      // The raw record at the bottom: nothing below it to hide, so its visible fields are its keys.
+      const keys = Object.keys(layer);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i]!;
+        if (seen.has(k)) continue;
+        let v: unknown;
+        try {
+          v = (layer as Record<string, unknown>)[k];
+        } catch {
+          continue;
+        }
+        if (typeof v !== 'function') visit(k, v);
+      }
+      return;
+    }
+    const viewFields = ownOfView(layer);
+    if (viewFields) {
+      // A view's own fields are values or getters of its owner's, read as its handler reads them.
+      const names = Object.getOwnPropertyNames(viewFields);
+      for (let i = 0; i < names.length; i++) {
+        const k = names[i]!;
+        if (seen.has(k)) continue;
+        seen.add(k);
+        if (!Object.prototype.propertyIsEnumerable.call(viewFields, k)) continue;
+        let v: unknown;
+        try {
+          v = (viewFields as Record<string, unknown>)[k];
+        } catch {
+          continue;
+        }
+        if (typeof v !== 'function') visit(k, v);
+      }
+      continue;
+    }
+    const fields = layer;
+    const names = Object.getOwnPropertyNames(fields);
+    for (let i = 0; i < names.length; i++) {
+      const k = names[i]!;
+      if (seen.has(k)) continue;
+      seen.add(k); // a hidden field hides the same name further down
+      const d = Object.getOwnPropertyDescriptor(fields, k)!;
+      if (!d.get && !d.enumerable) continue;
+      let v: unknown;
+      try {
+        v = d.get ? d.get.call(obj) : 'value' in d ? d.value : rec[k];
+      } catch {
+        continue;
+      }
+      if (typeof v !== 'function') visit(k, v);
+    }
+  }
+  if (!layer || BUILTIN_PROTOS.has(layer)) return;
+  const plan = classPlan(layer);
+  for (let i = 0; i < plan.length; i++) {
+    const [k, kind, get] = plan[i]!;
+    if (kind === HIDDEN || seen.has(k)) continue;
+    let v: unknown;
+    try {
+      v = kind === GETTER ? get!.call(obj) : rec[k];
+    } catch {
+      continue;
+    }
+    if (typeof v !== 'function') visit(k, v);
+  }
 }

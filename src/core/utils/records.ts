@@ -1,4 +1,8 @@
 import type { Host } from '../../host/host.js';
+import { publishedValue, trimConversation } from './host-form.js';
+import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
+
+export { isObjectLike, isPlainObject } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -7,71 +11,8 @@ export function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function isObjectLike(v: unknown): v is object {
-  return v !== null && typeof v === 'object';
-}
-
 /** The most absent elements `moveArrayElement` adds before a position past the end. */
 const MAX_MOVE_GAP = 10000;
-
-/** Prototypes of the platform's own types, whose members are never data. */
-const BUILTIN_PROTOS: ReadonlySet<object> = new Set<object>([
-  Object.prototype,
-  Array.prototype,
-  Function.prototype,
-  Error.prototype,
-  Date.prototype,
-  RegExp.prototype,
-  Map.prototype,
-  Set.prototype,
-  Promise.prototype,
-]);
-
-/**
- * A record is plain when nothing sits below it but the platform's own
- * record type: records built from scratch and lists. Views over a raw
- * record and class instances are layered.
- */
-export function isPlainObject(v: unknown): boolean {
-  if (!isObjectLike(v)) return false;
-  if (Array.isArray(v)) return true;
-  const proto = Object.getPrototypeOf(v);
-  return proto === null || proto === Object.prototype;
-}
-
-/**
- * The visible data of a layered record as one new plain record: the own
- * enumerable fields first, then for each layer below the fields it does
- * not hide. Class getters count as data (their value is read with the
- * record as receiver), operations never do. A getter that throws is left
- * out.
- */
-function collectLayers(obj: object): Rec {
-  const out: Rec = {};
-  const seen = new Set<string>();
-  const take = (key: string, read: () => unknown) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    let v: unknown;
-    try {
-      v = read();
-    } catch {
-      return;
-    }
-    if (typeof v !== 'function') out[key] = v;
-  };
-  for (const k of Object.keys(obj)) take(k, () => (obj as Rec)[k]);
-  for (let layer = Object.getPrototypeOf(obj); layer && !BUILTIN_PROTOS.has(layer); layer = Object.getPrototypeOf(layer)) {
-    for (const k of Object.getOwnPropertyNames(layer)) {
-      if (k === 'constructor' || seen.has(k)) continue;
-      const d = Object.getOwnPropertyDescriptor(layer, k)!;
-      if (d.get) take(k, () => d.get!.call(obj));
-      else if (d.enumerable) take(k, () => (obj as Rec)[k]);
-      else seen.add(k); // a hidden field hides the same name further down
-    }
-  }
-  return out;
-}
 
 /** Plain form of a value: plain records and lists as they are, layered records flattened. */
 export function flattenObj<T>(value: T): T | Rec {
@@ -99,62 +40,16 @@ export interface MediaDeviceLike {
   label?: unknown;
 }
 
-/**
- * Replaces every live object (class instance or view) reachable from a
- * value by its plain form; plain records and lists are kept, and copied
- * only where something inside them had to be replaced.
- */
-export function detachLive(value: unknown, memo: Map<object, unknown> = new Map()): unknown {
-  if (!isObjectLike(value) || value instanceof Date || value instanceof RegExp) return value;
-  if (memo.has(value)) return memo.get(value);
-  if (!Array.isArray(value) && !isPlainObject(value)) {
-    // Registered before its fields are walked, so a cycle back to it finds the plain form.
-    const copy = collectLayers(value);
-    memo.set(value, copy);
-    for (const k of Object.keys(copy)) copy[k] = detachLive(copy[k], memo);
-    return copy;
-  }
-  memo.set(value, value); // a cycle back to a plain value in progress keeps the link
-  let out: unknown = value;
-  if (Array.isArray(value)) {
-    const mapped = value.map((x) => detachLive(x, memo));
-    if (mapped.some((x, i) => x !== value[i])) out = mapped;
-  } else {
-    const src = value as Rec;
-    let copy: Rec | undefined;
-    for (const k of Object.keys(src)) {
-      const v = src[k];
-      const d = detachLive(v, memo);
-      if (d !== v) {
-        copy ??= { ...src };
-        copy[k] = d;
-      }
-    }
-    if (copy) out = copy;
-  }
-  memo.set(value, out);
-  return out;
-}
-
 /** Records, lists, random values, identifiers and versions. */
 export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> }) {
   const random = () => zp.host.random.random();
 
-  // The call's own data, with any live object inside it (its connector
-  // information, an extended user) in plain form: nothing live leaves.
-  // A call class that defines its published form (`toJSON`) travels in it.
+  // The call in the form it has for the host: its published form when its
+  // class defines one, else its data made plain; nothing live leaves.
   const trimCallForMobile = (call: unknown): Rec | undefined => {
     if (call === undefined || call === null) return undefined;
-    const published = (call as { toJSON?: unknown }).toJSON;
-    if (typeof published === 'function' && !isPlainObject(call)) {
-      const rec: unknown = published.call(call);
-      if (isRecord(rec)) return rec;
-    }
-    const flat = flattenObj(call);
-    const own: Rec = isRecord(flat) && flat === call ? { ...flat } : (flat as Rec);
-    const memo = new Map<object, unknown>([[call as object, own]]);
-    for (const k of Object.keys(own)) own[k] = detachLive(own[k], memo);
-    return own;
+    const rec = publishedValue(call);
+    return isRecord(rec) ? rec : undefined;
   };
 
   const utils = {
@@ -200,16 +95,7 @@ export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> 
 
     trimConvForMobile(conv: unknown): Rec | undefined {
       if (conv === undefined || conv === null) return undefined;
-      const flat = flattenObj(conv);
-      const out: Rec = { ...(isRecord(flat) ? flat : {}) };
-      delete out.items;
-      delete out.parents;
-      delete out.peerUsers;
-      delete out.previousMembers;
-      const call = isRecord(conv) ? conv.call : undefined;
-      if (call) out.call = trimCallForMobile(call);
-      else delete out.call;
-      return out;
+      return isObjectLike(conv) ? trimConversation(conv) : {};
     },
 
     isPromise(v: unknown): boolean {

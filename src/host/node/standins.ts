@@ -4,6 +4,7 @@ import type { DeviceStats, DeviceStatsSource } from '../device.js';
 import type { ExchangeConnSvc } from '../exchange.js';
 import type { GeoPosition, Geolocation } from '../geolocation.js';
 import type { NotificationSvc } from '../notification.js';
+import { hostValue } from '../../core/utils/host-form.js';
 
 /** One operation called on a stand-in. */
 export interface RecordedCall {
@@ -15,16 +16,47 @@ export interface Recording {
   readonly calls: RecordedCall[];
 }
 
-/** Notifications are recorded, never shown; the app counts as in the foreground. */
-export function createRecordingNotifications(): NotificationSvc & Recording {
+/** How many operations a stand-in keeps: the latest, so a long-running host does not grow. */
+export const RECORD_LIMIT = 50;
+
+/**
+ * A value as a stand-in keeps it: its fields one level deep in the form the
+ * host would read (credentials masked), a record further down by its id.
+ * Nothing live is held, so a kept call does not keep the call.
+ */
+function keep(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return hostValue(v);
+  const form = hostValue(v);
+  if (form === null || typeof form !== 'object' || Array.isArray(form)) return Array.isArray(form) ? form.length : form;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(form)) {
+    if (x === null || typeof x !== 'object') out[k] = x;
+    else {
+      const r = x as Record<string, unknown>;
+      const id = r.callId ?? r.userId ?? r.id ?? r.name;
+      if (id !== undefined && (typeof id !== 'object' || id === null)) out[k] = { id };
+    }
+  }
+  return out;
+}
+
+function record(calls: RecordedCall[], op: string, args: unknown[]): void {
+  calls.push({ op, args: args.map(keep) });
+  if (calls.length > RECORD_LIMIT) calls.splice(0, calls.length - RECORD_LIMIT);
+}
+
+/** Notifications are recorded, never shown; the app counts as in the foreground. The record keeps the latest, without credentials; `onCall` sees each as it comes. */
+export function createRecordingNotifications(onCall?: (op: string, args: unknown[]) => void): NotificationSvc & Recording {
   const calls: RecordedCall[] = [];
   return {
     calls,
     showNotification(type, user, extras) {
-      calls.push({ op: 'showNotification', args: [type, user, extras] });
+      record(calls, 'showNotification', [type, user, extras]);
+      onCall?.('showNotification', [type, user, extras]);
     },
     dismissNotification(type, id) {
-      calls.push({ op: 'dismissNotification', args: [type, id] });
+      record(calls, 'dismissNotification', [type, id]);
+      onCall?.('dismissNotification', [type, id]);
     },
     isAppInForeground: () => true,
   };
@@ -36,13 +68,13 @@ export function createRecordingAudio(): AudioPlayer & Recording {
   return {
     calls,
     createAudio(address: string): HostAudio {
-      calls.push({ op: 'createAudio', args: [address] });
+      record(calls, 'createAudio', [address]);
       const sound: HostAudio = {
         loop: false,
         playMode: '',
         vibrate: false,
-        play: () => void calls.push({ op: 'play', args: [address, { loop: sound.loop, playMode: sound.playMode, vibrate: sound.vibrate }] }),
-        pause: () => void calls.push({ op: 'pause', args: [address] }),
+        play: () => record(calls, 'play', [address, { loop: sound.loop, playMode: sound.playMode, vibrate: sound.vibrate }]),
+        pause: () => record(calls, 'pause', [address]),
       };
       return sound;
     },
@@ -54,7 +86,7 @@ export function createRecordingExchange(): ExchangeConnSvc & Recording {
   const calls: RecordedCall[] = [];
   return {
     calls,
-    syncAllPersonalContacts: () => void calls.push({ op: 'syncAllPersonalContacts', args: [] }),
+    syncAllPersonalContacts: () => record(calls, 'syncAllPersonalContacts', []),
   };
 }
 
@@ -64,7 +96,7 @@ export function createFixedGeolocation(position?: GeoPosition): Geolocation & Re
   return {
     calls,
     getCurrentPosition(onSuccess, onError, options) {
-      calls.push({ op: 'getCurrentPosition', args: [options] });
+      record(calls, 'getCurrentPosition', [options]);
       setImmediate(() => (position ? onSuccess({ ...position }) : onError(new Error('No position available'))));
     },
   };
