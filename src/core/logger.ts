@@ -1,8 +1,7 @@
 import { isRecord } from './utils/records.js';
-import { hasIcePassword, isSecretField, maskIcePasswords } from './secret-keys.js';
+import { MASK, hasIcePassword, isSecretField, maskIcePasswords } from './secret-keys.js';
 import type { HostLogger, LogLevel } from '../host/logger.js';
 
-export const MASK = '******';
 
 type Rec = Record<string, unknown>;
 

@@ -6,6 +6,9 @@
  * host), so a field hidden in one is hidden in all.
  */
 
+/** What a hidden value reads in every copy that leaves the component. */
+export const MASK = '******';
+
 const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?|dtmfDigits)$/i;
 
 /** Answers by name: records are written field by field, and their names repeat. */

@@ -3,7 +3,7 @@
 // conversation's current call, move completion and the dialled DTMF tail.
 import { CallState, type CallStateDescriptor } from '../calls/call-state.js';
 import { CallClientTerminatedReason } from '../calls/call-terminate-reasons.js';
-import { MASK } from '../core/logger.js';
+import { MASK } from '../core/secret-keys.js';
 import type { Rec } from '../session/deps.js';
 import type { CstaCallStateMember } from '../session/kovra-call-info.js';
 import type { CallControlSvcState } from './call-control-state.js';

@@ -10,8 +10,7 @@
 //   tracks go as their ids.
 // - No credential travels: a field named as one (secret-keys.ts) reads
 //   "******", an SDP's ICE password too.
-import { MASK } from '../logger.js';
-import { hasIcePassword, isSecretKey, maskIcePasswords } from '../secret-keys.js';
+import { MASK, hasIcePassword, isSecretKey, maskIcePasswords } from '../secret-keys.js';
 import { collectLayers, isLayerView, isObjectLike, isPlainObject, visitLayers } from './layers.js';
 
 type Rec = Record<string, unknown>;
