@@ -10,13 +10,12 @@ import { publishCall, publishValue, type PublishingCall } from './call-published
 import { newRecordingInfo, newTranscriptionInfo, type RecordingInfo, type TranscriptionInfo } from './call-recording.js';
 import { CallDirection, CallState, inStates, newMediaType, type CallDirectionValue, type CallStateDescriptor, type MediaTypeRecord } from './call-state.js';
 import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
+import type { BaseCallState, UserRec } from './base-call-state.js';
 
 export { CallState, CallDirection } from './call-state.js';
 export type { CallStateDescriptor, CallStateName, CallDirectionValue, MediaTypeRecord } from './call-state.js';
 
-/** A user record as the directory keeps it (its fields are the server's). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserRec = Record<string, any>;
+export type { UserRec } from './base-call-state.js';
 
 const TAG = '[BaseCall]: ';
 
@@ -40,7 +39,7 @@ export interface BaseCall extends ConnectorQuestions, ParticipantOperations {}
  * private field, so the published form is the fields and computed fields
  * of the class layers (see `toJSON`).
  */
-export class BaseCall implements PublishingCall, HasPublishedForm {
+export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm {
   readonly #zp: ZeltoPhone;
   readonly #isRemote: boolean;
   #callId = '';

@@ -1,6 +1,6 @@
 import type { CstaCallStateMember, TargetMember, NamedUiMember, RedirectingUser } from '../session/kovra-call-info.js';
 import { DefaultAvatars } from '../session/user-profile.js';
-import type { BaseCall } from './base-call.js';
+import type { BaseCallState } from './base-call-state.js';
 import { inStates } from './call-state.js';
 
 /**
@@ -48,7 +48,7 @@ type Question =
 
 /** The same-named question of the connector record, false without one. */
 function ask(name: Question) {
-  return function (this: BaseCall): boolean {
+  return function (this: BaseCallState & ConnectorQuestions): boolean {
     const kci = this.kovraCallInfo;
     return kci ? !!kci[name]() : false;
   };
@@ -56,12 +56,12 @@ function ask(name: Question) {
 
 /** The same-named operation of the connector record; nothing without one. */
 function pass(name: 'setHandoverInProgress' | 'clearHandoverInProgress' | 'setHoldInProgress' | 'clearHoldInProgress' | 'setRetrieveInProgress' | 'clearRetrieveInProgress') {
-  return function (this: BaseCall): void {
+  return function (this: BaseCallState & ConnectorQuestions): void {
     this.kovraCallInfo?.[name]();
   };
 }
 
-export const connectorQuestions: ConnectorQuestions & ThisType<BaseCall> = {
+export const connectorQuestions: ConnectorQuestions & ThisType<BaseCallState & ConnectorQuestions> = {
   getCstaState() {
     return this.kovraCallInfo ? this.kovraCallInfo.cstaState : null;
   },

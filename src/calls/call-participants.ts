@@ -1,5 +1,5 @@
 import { Constants } from '../core/constants/index.js';
-import type { BaseCall } from './base-call.js';
+import type { BaseCallState } from './base-call-state.js';
 import { CallDirection, copyMediaType, type CallStateDescriptor } from './call-state.js';
 import { ParticipantState, type ParticipantInput, type RtcParticipantRecord } from './rtc-participant.js';
 
@@ -28,7 +28,7 @@ function carries(rec: ParticipantInput, field: string): boolean {
   return rec[field] !== undefined;
 }
 
-function refreshUpgradeSupport(call: BaseCall, p: ParticipantInput): void {
+function refreshUpgradeSupport(call: BaseCallState & ParticipantOperations, p: ParticipantInput): void {
   if (!call.isDirect) return;
   const features = Array.isArray(p.rtcSupportedFeatures) ? p.rtcSupportedFeatures : [];
   const log = call.namespace().logger;
@@ -41,7 +41,7 @@ function refreshUpgradeSupport(call: BaseCall, p: ParticipantInput): void {
   }
 }
 
-export const participantOperations: ParticipantOperations & ThisType<BaseCall> = {
+export const participantOperations: ParticipantOperations & ThisType<BaseCallState & ParticipantOperations> = {
   setPeerUsersAsParticipants() {
     if (this.direction !== CallDirection.OUTGOING || !Array.isArray(this.peerUsers)) return;
     const make = this.namespace().RtcParticipant.createFromUser;
