@@ -3,8 +3,8 @@
 // participants and their publications), against bare JSON.parse of the same
 // frames in the same run. A conference sends these for every mute, speaker
 // and media change of every participant.
-import type { SvcLocalCall } from '../src/calls/call-control-svc.js';
-import { CallDirection, CallState } from '../src/calls/call-state.js';
+import type { SvcLocalCall } from '../src/calls/control/call-control-svc.js';
+import { CallDirection, CallState } from '../src/calls/objects/call-state.js';
 import { callFixtures } from '../test/calls/call-bench.js';
 import { connectedApi, event } from '../test/protocol/helpers.js';
 import { best, consume, fmt, main, quietLogger, report, title } from './harness.js';

@@ -4,8 +4,8 @@
 // simulated server's relay (prepare, join, invite, answer, candidates, audio
 // received both ways) with no client code in between.
 import { performance } from 'node:perf_hooks';
-import type { SvcLocalCall } from '../src/calls/call-control-svc.js';
-import { CallState } from '../src/calls/call-state.js';
+import type { SvcLocalCall } from '../src/calls/control/call-control-svc.js';
+import { CallState } from '../src/calls/objects/call-state.js';
 import { SimServer } from '../sim/server.js';
 import { SimMediaPeer, sdpOrigin } from '../sim/rtc-peer.js';
 import { twoUsers, type UserSide } from '../test/calls/two-users-support.js';

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
-import type { CstaCall, CstaCallControl } from '../src/csta/csta-call-model.js';
+import type { CstaCall, CstaCallControl } from '../src/csta/service/csta-call-model.js';
 import { createTestHost } from '../test/support/host.js';
 import { fmt, main as harnessMain, quietLogger, report, title } from './harness.js';
 

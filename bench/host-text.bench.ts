@@ -2,9 +2,9 @@
 // the call's published form written as JSON, each against JSON.stringify of
 // a plain copy of the same record.
 import { createHostBridge } from '../src/core/bridge.js';
-import { CallState } from '../src/calls/base-call.js';
-import { LocalCall } from '../src/calls/local-call.js';
-import { ParticipantState } from '../src/calls/rtc-participant.js';
+import { CallState } from '../src/calls/objects/base-call.js';
+import { LocalCall } from '../src/calls/objects/local-call.js';
+import { ParticipantState } from '../src/calls/objects/rtc-participant.js';
 import { callBench, connect } from '../test/calls/call-bench.js';
 import { best, consume, fmt, main, quietLogger, report, title } from './harness.js';
 

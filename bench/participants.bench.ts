@@ -3,8 +3,8 @@
 // call control service's handlers (no socket: the service's own cost is measured).
 import { createZeltoPhone } from '../src/index.js';
 import type { HostLogger } from '../src/host/logger.js';
-import type { SvcLocalCall } from '../src/calls/call-control-svc.js';
-import { CallDirection, CallState } from '../src/calls/call-state.js';
+import type { SvcLocalCall } from '../src/calls/control/call-control-svc.js';
+import { CallDirection, CallState } from '../src/calls/objects/call-state.js';
 import { createTestHost } from '../test/support/host.js';
 import { fmt, main, report, title } from './harness.js';
 

@@ -1,7 +1,7 @@
 // Through the package entry, which names the composition root wherever it lives.
 import { createZeltoPhone } from '../../src/index.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
-import type { CallConversation } from '../../src/calls/call-conversation.js';
+import type { CallConversation } from '../../src/calls/objects/call-conversation.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 
 export type Rec = Record<string, any>;
@@ -60,7 +60,7 @@ export function logTexts(host: TestHost): string[] {
   return host.logger.entries.map((e) => e.text);
 }
 
-type Ctrl = NonNullable<import('../../src/calls/local-call.js').LocalCall['sessionCtrl']>;
+type Ctrl = NonNullable<import('../../src/calls/objects/local-call.js').LocalCall['sessionCtrl']>;
 
 /**
  * Two media sessions signalling each other as the server would: every

@@ -1,7 +1,7 @@
 // A loaded component whose call control service talks to a scripted socket on the virtual clock.
 import assert from 'node:assert/strict';
-import type { SvcCall, SvcLocalCall, SvcRemoteCall } from '../../src/calls/call-control-svc.js';
-import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/call-state.js';
+import type { SvcCall, SvcLocalCall, SvcRemoteCall } from '../../src/calls/control/call-control-svc.js';
+import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/objects/call-state.js';
 import { connectedApi } from '../protocol/helpers.js';
 import { callFixtures, type Rec } from './call-bench.js';
 import { answer, requestsOf, type SentRequest } from './support.js';

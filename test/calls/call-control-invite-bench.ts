@@ -1,7 +1,7 @@
 // Invitations from the scripted server to the call control service: the INVITE, its TURN
 // credentials and the alerting call it gives, on the fake engine and the virtual clock.
 import assert from 'node:assert/strict';
-import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
+import type { SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
 import { fixture } from '../media/sdp-fixtures.js';
 import { event as frame } from '../protocol/helpers.js';
 import { controlBench, ME, type Rec } from './call-control-bench.js';

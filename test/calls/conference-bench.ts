@@ -1,7 +1,7 @@
 // Server events and group calls for the conference, participant and mute tests.
-import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/call-state.js';
-import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
-import { ParticipantState } from '../../src/calls/rtc-participant.js';
+import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/objects/call-state.js';
+import type { SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
+import { ParticipantState } from '../../src/calls/objects/rtc-participant.js';
 import { event } from '../protocol/helpers.js';
 import { controlBench, ME, type ControlBench, type Rec } from './call-control-bench.js';
 import { requestsOf } from './support.js';

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
-import type { CallView } from '../../src/calls/call-view.js';
-import { sdpText, turnServersText, withoutSecrets } from '../../src/calls/diagnostics-text.js';
+import type { CallView } from '../../src/calls/objects/call-view.js';
+import { sdpText, turnServersText, withoutSecrets } from '../../src/calls/quality/diagnostics-text.js';
 import { answer, callServices, requestsOf } from './support.js';
 
 const SECRETS = { user: 'turn-user-7f3a', pass: 'turn-pass-91bc', renewedPass: 'turn-pass-renewed-44', icePwd: 'icePwdSecret0123456789ab' };

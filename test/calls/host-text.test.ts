@@ -3,9 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHostBridge } from '../../src/core/bridge.js';
-import { LocalCall } from '../../src/calls/local-call.js';
-import { CallState } from '../../src/calls/base-call.js';
-import { ParticipantState } from '../../src/calls/rtc-participant.js';
+import { LocalCall } from '../../src/calls/objects/local-call.js';
+import { CallState } from '../../src/calls/objects/base-call.js';
+import { ParticipantState } from '../../src/calls/objects/rtc-participant.js';
 import { createRecordingNotifications, RECORD_LIMIT } from '../../src/host/node/standins.js';
 import { callBench, connect, type Rec } from './call-bench.js';
 

@@ -1,7 +1,7 @@
 // Outgoing calls over the fake engine: the server's side of a session scripted
 // request by request, and a far-end media session that answers the offers.
 import assert from 'node:assert/strict';
-import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
+import type { SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
 import type { RtcSessionController } from '../../src/media/rtc-session-controller.js';
 import type { FakePeerConnection } from '../support/fake-webrtc.js';
 import { event } from '../protocol/helpers.js';

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BaseCall, CallState } from '../../src/calls/base-call.js';
-import { LocalCall } from '../../src/calls/local-call.js';
-import { RemoteCall } from '../../src/calls/remote-call.js';
-import { KovraRemoteCall } from '../../src/calls/kovra-remote-call.js';
-import { ParticipantState } from '../../src/calls/rtc-participant.js';
+import { BaseCall, CallState } from '../../src/calls/objects/base-call.js';
+import { LocalCall } from '../../src/calls/objects/local-call.js';
+import { RemoteCall } from '../../src/calls/objects/remote-call.js';
+import { KovraRemoteCall } from '../../src/calls/objects/kovra-remote-call.js';
+import { ParticipantState } from '../../src/calls/objects/rtc-participant.js';
 import { callBench, connect, type CallBench, type Rec } from './call-bench.js';
 
 /** Plain records and lists all the way down, no operations, no value inside itself. */

@@ -4,8 +4,8 @@
 // through the simulated server over TLS on 127.0.0.1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
-import { CallState } from '../../src/calls/call-state.js';
+import type { SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
+import { CallState } from '../../src/calls/objects/call-state.js';
 import type { UserSide } from './two-users-support.js';
 import { iceUp, twoUsers, until } from './two-users-support.js';
 

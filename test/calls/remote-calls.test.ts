@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CallState } from '../../src/calls/base-call.js';
-import { RemoteCall } from '../../src/calls/remote-call.js';
-import { KovraRemoteCall } from '../../src/calls/kovra-remote-call.js';
-import { LocalCall } from '../../src/calls/local-call.js';
+import { CallState } from '../../src/calls/objects/base-call.js';
+import { RemoteCall } from '../../src/calls/objects/remote-call.js';
+import { KovraRemoteCall } from '../../src/calls/objects/kovra-remote-call.js';
+import { LocalCall } from '../../src/calls/objects/local-call.js';
 import { callBench, type Rec } from './call-bench.js';
 
 test('a call on another of the user\'s clients: who may pull it', () => {

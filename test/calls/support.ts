@@ -1,6 +1,6 @@
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
-import { InstrumentationSvcImpl } from '../../src/calls/instrumentation-svc.js';
-import { DeviceDiagnosticSvcImpl } from '../../src/calls/device-diagnostic-svc.js';
+import { InstrumentationSvcImpl } from '../../src/calls/quality/instrumentation-svc.js';
+import { DeviceDiagnosticSvcImpl } from '../../src/calls/quality/device-diagnostic-svc.js';
 import type { Host } from '../../src/host/host.js';
 import type { FakeSocket } from '../support/socket.js';
 import { connectedApi } from '../protocol/helpers.js';

@@ -4,8 +4,8 @@
 // the same road (hold, mute, DTMF, video) extend it through the fixture in the support file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SvcLocalCall } from '../../src/calls/call-control-svc.js';
-import { CallState } from '../../src/calls/call-state.js';
+import type { SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
+import { CallState } from '../../src/calls/objects/call-state.js';
 import { iceUp, startUser, twoUsers, until } from './two-users-support.js';
 
 type Rec = Record<string, any>;

@@ -8,7 +8,7 @@ import type { MediaStream } from '../../src/host/webrtc.js';
 import { connectionPackets } from '../../sim/call-packets.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
-import type { SvcLocalCall, ZeltoPhoneCallControlSvcImpl } from '../../src/calls/call-control-svc.js';
+import type { SvcLocalCall, ZeltoPhoneCallControlSvcImpl } from '../../src/calls/control/call-control-svc.js';
 import { RecordingLogger } from '../support/logger.js';
 import { makeLoopbackCertificate } from '../support/tls.js';
 import { recordingEngine } from '../media/node-session-pair.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CallState } from '../../src/calls/base-call.js';
+import { CallState } from '../../src/calls/objects/base-call.js';
 import { createHostBridge } from '../../src/core/bridge.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';

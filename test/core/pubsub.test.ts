@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BaseCall, CallState } from '../../src/calls/base-call.js';
+import { BaseCall, CallState } from '../../src/calls/objects/base-call.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { createTestHost } from '../support/host.js';

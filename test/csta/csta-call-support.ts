@@ -2,7 +2,7 @@
 // environment of csta-svc-support.ts): registered and snapshotted, lookups
 // that find nobody at once, CSTA event frames of the connector written out
 // as data, and every "/kovracall/info" read when it was published.
-import type { CstaCall } from '../../src/csta/csta-call-model.js';
+import type { CstaCall } from '../../src/csta/service/csta-call-model.js';
 import type { Rec } from '../session/directory-support.js';
 import { CELL, CONFIG, DESK_ID, WEBRTC_ID, cstaEnv as serviceEnv, type CstaEnv as ServiceEnv } from './csta-svc-support.js';
 

@@ -1,5 +1,5 @@
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
-import type { CstaParser } from '../../src/csta/csta-parser.js';
+import type { CstaParser } from '../../src/csta/codec/csta-parser.js';
 import type { RecordingLogger } from '../support/logger.js';
 import { createTestHost } from '../support/host.js';
 

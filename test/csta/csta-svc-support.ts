@@ -1,8 +1,8 @@
 // The CSTA service on the fake host and virtual clock: the real codec, a
 // recording user-to-user channel that the test answers as the connector, a
 // small fake of the WebRTC call control service and a scriptable directory.
-import { CstaSvcImpl } from '../../src/csta/csta-svc.js';
-import type { CstaCall, CstaCallControl } from '../../src/csta/csta-call-model.js';
+import { CstaSvcImpl } from '../../src/csta/service/csta-svc.js';
+import type { CstaCall, CstaCallControl } from '../../src/csta/service/csta-call-model.js';
 import type { TestHost } from '../support/host.js';
 import type { Rec } from '../session/directory-support.js';
 import { connectorHarness, kovraUser } from './kovra-support.js';

@@ -6,7 +6,7 @@ import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { ConversationSvcImpl } from '../../src/session/conversation-svc.js';
 import { UserSvcImpl } from '../../src/session/user-svc.js';
-import { KovraRegistrationSvcImpl } from '../../src/csta/kovra-registration-svc.js';
+import { KovraRegistrationSvcImpl } from '../../src/csta/registration/kovra-registration-svc.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 import { ScriptedApi, type Rec } from '../session/directory-support.js';
 

@@ -2,8 +2,8 @@
 // phone arrive as CSTA events and are controlled by CSTA requests.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CallControlSvcImpl, type CstaFitsFacade } from '../../src/facade/call-control-svc.js';
-import type { ZeltoPhoneCallControlSvcImpl } from '../../src/calls/call-control-svc.js';
+import { CallControlSvcImpl, type CstaFitsFacade } from '../../src/facade/call-control/call-control-svc.js';
+import type { ZeltoPhoneCallControlSvcImpl } from '../../src/calls/control/call-control-svc.js';
 import { cid, cstaEnv, deliveredOnDesk, establishedOnDesk, held } from '../csta/csta-call-support.js';
 
 // The CSTA service offers every operation the facade calls, as the facade calls it.

@@ -1,9 +1,9 @@
 // The facade of a loaded component: the real WebRTC call control service on
 // a scripted socket and the virtual clock, a recording stand-in for the CSTA
 // service, and helpers to make the calls of both sides.
-import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/call-state.js';
-import type { SvcCall, SvcLocalCall } from '../../src/calls/call-control-svc.js';
-import type { FacadeCall, FacadeCsta } from '../../src/facade/call-control-svc.js';
+import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/objects/call-state.js';
+import type { SvcCall, SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
+import type { FacadeCall, FacadeCsta } from '../../src/facade/call-control/call-control-svc.js';
 import type { TargetMember } from '../../src/session/kovra-call-info.js';
 import { controlBench, type Rec } from '../calls/call-control-bench.js';
 import { recorder, type Call } from '../support/host.js';

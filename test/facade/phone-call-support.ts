@@ -4,7 +4,7 @@
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
-import { PhoneCallSvcImpl } from '../../src/facade/phone-call-svc.js';
+import { PhoneCallSvcImpl } from '../../src/facade/phone-calls/phone-call-svc.js';
 import type { TargetMember } from '../../src/session/kovra-call-info.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 import { FakeUserToUser } from '../csta/kovra-support.js';

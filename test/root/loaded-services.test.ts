@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
-import { BaseCall, CallState } from '../../src/calls/base-call.js';
+import { BaseCall, CallState } from '../../src/calls/objects/base-call.js';
 import { createTestHost, recorder } from '../support/host.js';
 
 /** Lists the call and puts it in focus as the local call the user talks in. */

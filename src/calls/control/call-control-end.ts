@@ -1,0 +1,290 @@
+// Ending calls: the end operations, leaving a call and the local clean-up every end path runs last.
+import { Constants } from '../../core/constants/index.js';
+import type { Callback, Rec } from '../../session/deps.js';
+import { BaseCall } from '../objects/base-call.js';
+import type { CallView } from '../objects/call-view.js';
+import { CallConcern, isLocal, later, once, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallDirection, CallState } from '../objects/call-state.js';
+import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
+
+/** The controller callbacks the service installs; all but the final statistics go when the call ends. */
+const SERVICE_HOOKS = [
+  'onIceCandidate', 'onSessionDescription', 'sessionClosed', 'onSdpConnected', 'onIceConnected', 'onIceDisconnected',
+  'onRemoteVideoAdded', 'onRemoteVideoRemoved', 'onRemoteStreamUpdated', 'onDTMFToneChange', 'onRtcError', 'onRtcWarning',
+  'onLocalStreamEnded', 'onStatsThresholdExceeded', 'onStatsNoOutgoingPackets', 'onNetworkQuality',
+] as const;
+
+/** End reasons of a request that failed for lack of connection, with the reason of the offline record. */
+const OFFLINE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  [Reason.DISCONNECTED]: 'DISCONNECTED',
+  [Reason.FAILED_TO_SEND]: 'FAILED_TO_SEND',
+  [Reason.REQUEST_TIMEOUT]: 'REQUEST_TIMEOUT',
+});
+
+export class CallEnd extends CallConcern {
+  getTerminateReasonForError(error: unknown): string {
+    switch (error) {
+      case 'DISCONNECTED':
+        return Reason.DISCONNECTED;
+      case 'FAILED_TO_SEND':
+        return Reason.FAILED_TO_SEND;
+      case 'REQUEST_TIMEOUT':
+        return Reason.REQUEST_TIMEOUT;
+      default:
+        return Reason.REQUEST_TO_SERVER_FAILED;
+    }
+  }
+
+  // ---- public end operations ---------------------------------------------------------
+
+  /** An established call ends as a hang-up, as does the active outgoing call; anything else is declined. */
+  endCall(callId: string, cb?: Callback): void {
+    const active = this.svc.lists.getActiveCall();
+    const call = this.svc.lists.findLocalCallByCallId(callId) ?? this.svc.lists.findCall(callId);
+    const hangUp = (!!call && call.isEstablished()) || (!!active && active.callId === callId && active.direction === CallDirection.OUTGOING);
+    this.endCallWithCauseCode(callId, hangUp ? undefined : Constants.InviteRejectCause.DECLINE, cb);
+  }
+
+  endCallWithCauseCode(callId: string, cause: string | undefined, cb?: Callback): void {
+    const reason = cause || Reason.USER_ENDED;
+    const rejectCause = cause && (Object.values(Constants.InviteRejectCause) as string[]).includes(cause) ? cause : Constants.InviteRejectCause.DECLINE;
+    const local = this.svc.lists.findLocalCallByCallId(callId);
+    if (local) {
+      if (local.replaces && local.state === CallState.Answering) return later(this.svc, cb, 'Auto answer in progress');
+      if (local.terminateTimer !== undefined) {
+        this.terminateCall(local, reason);
+        return later(this.svc, cb);
+      }
+      return this.leaveCall(local, rejectCause, reason, false, cb);
+    }
+    const replaced = this.st.primaryLocalCall?.replaces;
+    if (isLocal(replaced) && replaced.callId === callId) return this.leaveCall(replaced, rejectCause, reason, false, cb);
+    const found = this.svc.lists.findCall(callId);
+    if (found) {
+      if (found.terminateTimer !== undefined) {
+        // The reason stored when the call was left stays.
+        this.terminateCall(found);
+        return later(this.svc, cb);
+      }
+      return this.leaveCall(found as SvcLocalCall, rejectCause, reason, false, cb);
+    }
+    const alerting = this.svc.lists.findIncomingCall(callId);
+    if (alerting) return this.svc.answer.declineCall(alerting, { type: rejectCause }, false, cb);
+    this.log('warning', 'endCall - There is no local or alerting call');
+    const conv = this.svc.conversationSvc?.getConversationByRtcSession(callId);
+    if (conv && conv.call) {
+      conv.call = undefined;
+      this.svc.lists.publishConversationUpdate(conv);
+    }
+    later(this.svc, cb, 'Call not found');
+  }
+
+  endActiveCall(cb?: Callback): void {
+    const p = this.st.primaryLocalCall;
+    if (!p) return later(this.svc, cb, 'No active call');
+    this.endCall(p.callId, cb);
+  }
+
+  endConference(callId: string, cb?: Callback): void {
+    const call = this.svc.lists.findCall(callId);
+    if (!call) return later(this.svc, cb, 'Call not found');
+    if (call.isDirect) {
+      this.log('debug', 'Direct call. Ignore terminate conference request.');
+      return later(this.svc, cb);
+    }
+    this.log('debug', 'terminateConference - rtcSessionId=' + callId);
+    const answer = once(this.svc, cb);
+    this.svc.api.terminateRtcCall(callId, call.disconnectCause, (err?: unknown) => {
+      this.svc.rootScope.$apply(() => {
+        if (err) this.log('warning', 'Error terminating the RTC call. ', err);
+        answer(err);
+      });
+    });
+    if (call === this.st.primaryLocalCall) this.terminateCall(call, Reason.USER_ENDED);
+  }
+
+  hideRemoteCall(callId: string): void {
+    const call = this.svc.lists.findCall(callId);
+    if (!call) return this.log('warning', 'hideRemoteCall invoked without a valid call');
+    this.terminateCall(call);
+  }
+
+  // ---- leaving ------------------------------------------------------------------------
+
+  /** The user leaves a call: the server is told, the local clean-up follows (at once, or after 3200 ms for a failed outgoing call). */
+  leaveCall(callIn: SvcLocalCall | undefined, rejectCause: string | undefined, terminateReason: string | undefined, suppressEvent: boolean, cb?: Callback): void {
+    const call = callIn ?? this.st.primaryLocalCall;
+    if (!call) {
+      this.log('debug', 'There is no local call');
+      return later(this.svc, cb);
+    }
+    if (call.terminateTimer !== undefined) {
+      this.log('debug', 'Local call is already being terminated. Ignore leave request.');
+      return later(this.svc, cb);
+    }
+    if (call.state === CallState.Ringing || call.state === CallState.Answering) {
+      return this.svc.answer.declineCall(call, { type: rejectCause || Constants.InviteRejectCause.DECLINE }, false, cb);
+    }
+    this.log('debug', 'leaveCall - rtcSessionId=' + call.callId);
+    call.clearKovraHandoverInProgress();
+    const conv = this.svc.lists.getCachedConversation(call.convId);
+    if (call.activeClient) {
+      // Taken over by another client of the user: it goes on there.
+      const primary = this.st.primaryLocalCall;
+      // A phone call has an id of its own, not the conversation's.
+      this.svc.recovery.createRemoteCall(conv, call.activeClient, undefined, call.isTelephonyCall ? call.callId : undefined, (remote) => {
+        if (primary && primary.isTelephonyCall) {
+          remote.kovraCallInfo = primary.kovraCallInfo;
+          remote.peerUser = primary.peerUser;
+        }
+      });
+      this.terminateCall(call, terminateReason);
+      return later(this.svc, cb);
+    }
+    const answer = once(this.svc, cb);
+    if (call.isDirect) {
+      const pickUpUser = call.pickUpUserId || (call.pickUpFromUser?.userId as string | undefined) || undefined;
+      this.svc.api.terminateRtcCall(
+        call.callId,
+        call.disconnectCause,
+        (err?: unknown) =>
+          this.svc.rootScope.$apply(() => {
+            if (err) this.log('warning', 'Error terminating RTC call. ', err);
+            answer(err);
+          }),
+        pickUpUser,
+      );
+    } else {
+      this.keepGroupCallVisible(call, conv);
+      this.svc.api.leaveRtcCall(call.callId, call.disconnectCause, (err?: unknown) =>
+        this.svc.rootScope.$apply(() => {
+          if (err) this.log('warning', 'Error leaving the RTC call. ', err);
+          answer(err);
+        }),
+      );
+    }
+    if (terminateReason === Reason.PAGE_UNLOADED) {
+      // The saved statistics are no statistics sample: the call's final sample, delivered when its
+      // media session closes, makes its quality record, which carries this reason.
+      call.terminateReason = terminateReason;
+    }
+    if (!suppressEvent) this.svc.pubSub.publish(call.isDirect ? '/call/terminating' : '/conference/leaving', [call]);
+    if (call.outgoingFailed()) {
+      call.terminateReason = terminateReason;
+      call.terminateTimer = this.svc.timeout(() => {
+        call.terminateTimer = undefined;
+        this.terminateCall(call, terminateReason);
+      }, this.svc.constants.RECENTLY_ENDED_MS);
+      return;
+    }
+    this.terminateCall(call, terminateReason);
+  }
+
+  /** A left group call stays listed as a started remote call, so the user can join again. */
+  private keepGroupCallVisible(call: SvcLocalCall, conv: Rec | null): void {
+    if (call.isTestCall) return;
+    const temporary = !!conv?.isTemporary;
+    if (!((conv && call.participants.length > 0) || temporary || call.hadRemoteCall)) return;
+    const remote = this.svc.recovery.createRemoteCall(conv, undefined, undefined, undefined);
+    if (remote && call.isDirectUpgradedToConf) remote.setDirectUpgradedToConf();
+  }
+
+  // ---- the local clean-up ----------------------------------------------------------------
+
+  /**
+   * Ends a call on this client: out of every list, its media session
+   * closed, the secondary call promoted, the conversation rebound and
+   * "/call/ended" published (unless suppressed). Runs once per call object.
+   */
+  terminateCall(call: SvcCall | undefined, terminateReason?: string, suppressEnded?: boolean): void {
+    if (!(call instanceof BaseCall)) return;
+    const st = this.st;
+    if (st.terminatedCalls.has(call)) {
+      this.log('debug', 'Call already terminated. callId = ' + call.callId);
+      return;
+    }
+    st.terminatedCalls.add(call);
+    this.log('info', 'Terminating call with reason: ', terminateReason);
+    // Cancelled for every call: a pending clean-up must not run after this one.
+    if (call.terminateTimer !== undefined) {
+      this.svc.timeout.cancel(call.terminateTimer);
+      call.terminateTimer = undefined;
+    }
+    const isPrimary = !!st.primaryLocalCall && st.primaryLocalCall.sameAs(call);
+    const replaced = isPrimary ? this.svc.getIncomingCall()?.replaces === call : st.primaryLocalCall?.replaces === call;
+    const pending = st.pendingVideoReceiverConfiguration;
+    if (pending && pending.callId === call.callId) {
+      st.pendingVideoReceiverConfiguration = undefined;
+      pending.cancel();
+    }
+    this.svc.lists.dismissCallNotification(call);
+    if (isLocal(call)) {
+      if (terminateReason) {
+        call.terminateReason = terminateReason;
+        this.storeOfflineJoinFailure(call, terminateReason);
+      }
+      this.svc.deviceDiagnosticSvc?.forceFinishDeviceDiagnostics(call as unknown as CallView);
+    }
+    if (typeof call.rejectGetScreenPromise === 'function') {
+      const reject = call.rejectGetScreenPromise;
+      call.rejectGetScreenPromise = null;
+      reject('CHOOSE_DESKTOP_MEDIA_CANCELLED');
+    }
+    if (isLocal(call) && !call.isFelbrikSecondCall) this.unhookController(call);
+    // A later session under the same id (a group conversation's) must not get this one's TURN servers.
+    if (isLocal(call)) st.sessionTurnServers.delete(call.callId);
+    this.svc.lists.removeCallFromList(call);
+    call.terminate();
+    if (isPrimary) {
+      st.primaryLocalCall = st.secondaryLocalCall;
+      st.secondaryLocalCall = undefined;
+    } else if (st.secondaryLocalCall && st.secondaryLocalCall.sameAs(call)) {
+      st.secondaryLocalCall = undefined;
+    }
+    this.rebindConversation(call);
+    if (st.activeSpeakerSimulation !== undefined && !st.primaryLocalCall) {
+      this.svc.interval.cancel(st.activeSpeakerSimulation);
+      st.activeSpeakerSimulation = undefined;
+    }
+    if (suppressEnded) return;
+    this.log('debug', 'Publish /call/ended event. Replaced=' + replaced);
+    this.svc.pubSub.publish('/call/ended', [call, replaced]);
+    if (call.ratingEvent) this.svc.lists.publishRatingDialog(call.ratingEvent);
+  }
+
+  private unhookController(call: SvcLocalCall): void {
+    const ctrl = call.sessionCtrl as unknown as Record<string, unknown> | null;
+    if (!ctrl) return;
+    for (const name of SERVICE_HOOKS) ctrl[name] = undefined;
+  }
+
+  private storeOfflineJoinFailure(call: SvcLocalCall, terminateReason: string): void {
+    const reason = OFFLINE_REASONS[terminateReason];
+    if (!reason) return;
+    const record: Rec = {
+      userId: this.localUserId,
+      convId: call.convId,
+      clientInfoType: 'OFFLINE_JOIN_FAILURE',
+      reason,
+      timestamp: this.svc.zp.host.clock.now(),
+      sessionId: call.callId,
+    };
+    const held = this.svc.conversationSvc?.getConversationByRtcSession(call.callId)?.call as SvcCall | undefined;
+    if (held?.instanceId) record.instanceId = held.instanceId;
+    this.log('info', 'Store new offline join failure. ', record);
+    this.svc.deviceDiagnosticSvc?.storeClientInfo(record);
+  }
+
+  private rebindConversation(call: SvcCall): void {
+    const conv = this.svc.lists.getCachedConversation(call.convId);
+    if (!conv || conv.call !== call || call.isHandoverInProgress) return;
+    conv.call = call.isTelephonyCall ? this.svc.findActivePhoneCall(true) ?? this.svc.findHeldPhoneCall(true) : undefined;
+    this.svc.lists.publishConversationUpdate(conv);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly end: CallEnd;
+  }
+}

@@ -1,0 +1,352 @@
+// Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
+import type { Callback, Rec } from '../../session/deps.js';
+import type { SvcLocalCall } from './call-control-lists.js';
+import type { PendingVideoReceiverConfiguration } from './call-control-state.js';
+import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
+import { setupFields } from './call-control-outgoing.js';
+import { CallDirection } from '../objects/call-state.js';
+
+const DTMF_DIGITS = /^[0-9#*,]+$/;
+
+export class CallMediaOps extends CallConcern {
+  private call(callId: string | undefined): SvcLocalCall | undefined {
+    return this.svc.lists.findLocalCallByCallId(callId);
+  }
+
+  /** Renegotiates to a media type; `failure` replaces any error the renegotiation reports. */
+  private renegotiate(request: Rec, failure: string, cb: Callback): void {
+    this.svc.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
+  }
+
+  // ---- hold, retrieve, swap ---------------------------------------------------------------
+
+  holdCall(callId: string, cb?: Callback): void {
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'No active call');
+    if (call.isHolding() || call.isHoldInProgress()) return later(this.svc, cb);
+    const answer = once(this.svc, cb);
+    call.setHoldInProgress();
+    this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
+      call.clearHoldInProgress();
+      if (err) answer('res_HoldCallFailed');
+      else answer();
+    });
+  }
+
+  retrieveCall(callId: string, cb?: Callback): void {
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'No active call');
+    if (!call.isHolding()) {
+      this.log('debug', 'retrieveCall - There is no held local call');
+      return later(this.svc, cb);
+    }
+    const answer = once(this.svc, cb);
+    call.setRetrieveInProgress();
+    this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: false }, (err?: unknown) => {
+      call.clearRetrieveInProgress();
+      if (err) return answer('res_RetrieveCallFailed');
+      const st = this.svc.st;
+      if (st.secondaryLocalCall === call) {
+        st.secondaryLocalCall = st.primaryLocalCall;
+        st.primaryLocalCall = call;
+      }
+      const primary = st.primaryLocalCall;
+      const conv = primary ? this.svc.lists.getCachedConversation(primary.convId) : null;
+      if (conv && primary) {
+        conv.call = primary;
+        this.svc.lists.publishConversationUpdate(conv);
+      }
+      answer();
+    });
+  }
+
+  /**
+   * Holds the primary phone call and retrieves the held one. The held call
+   * taken as the secondary is never the primary itself: swapping a call with
+   * itself would hold it and at once retrieve it.
+   */
+  swapCall(callId: string, cb?: Callback): void {
+    const st = this.svc.st;
+    const primary = st.primaryLocalCall;
+    const localPhoneCalls = this.svc.lists.getPhoneCalls(true);
+    const held =
+      localPhoneCalls.length > 1 ? localPhoneCalls.find((c): c is SvcLocalCall => isLocal(c) && c !== primary && c.isEstablished() && c.isHolding()) : undefined;
+    // Only the primary is held: the other call keeps its slot (the swap has nothing to take).
+    if (held || localPhoneCalls.length <= 1) st.secondaryLocalCall = held;
+    if (!held || !primary) return later(this.svc, cb, 'No calls to swap');
+    if (callId !== held.callId) return later(this.svc, cb, 'Wrong callId');
+    const answer = once(this.svc, cb);
+    this.holdCall(primary.callId, (err?: unknown) => {
+      if (err) return answer(err);
+      this.retrieveCall(held.callId, answer);
+    });
+  }
+
+  // ---- media types ------------------------------------------------------------------------
+
+  setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
+    if (!this.call(callId)) return later(this.svc, cb, 'No active call');
+    this.renegotiate({ callId, mediaType }, 'Renegotiate media failed', once(this.svc, cb));
+  }
+
+  addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'No active call');
+    const mediaType: Rec = { ...call.localMediaType, desktop: true };
+    if (!this.svc.lists.supportsScreenShareVideo(call)) mediaType.video = false;
+    this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', once(this.svc, cb));
+  }
+
+  addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
+    const call = this.call(callId);
+    if (!call) return rejected(this.svc, 'No active call');
+    if (!videoStream) return rejected(this.svc, 'No stream to be added');
+    const mediaType: Rec = { ...call.localMediaType, video: true };
+    if (!this.svc.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
+    return this.svc.$q((resolve, reject) => {
+      this.renegotiate({ callId, mediaType, videoOptions: { mediaStream: videoStream } }, 'res_AddVideoFailed', (err?: unknown) => (err ? reject(err) : resolve(undefined)));
+    });
+  }
+
+  /** The warning of a renegotiation that asked for a resolution the call did not take. */
+  private resolutionWarning(call: SvcLocalCall, asked: unknown): string | undefined {
+    return asked && call.localMediaType.videoResolution !== asked ? 'res_ToggleVideoResolutionNotSupported' : undefined;
+  }
+
+  changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'No active call');
+    if (!call.localMediaType.video) return later(this.svc, cb, 'No video');
+    if (!this.localUser?.canUseHDVideo) return later(this.svc, cb, 'No HD permission');
+    const wanted = !!hdVideo;
+    if (wanted === !!call.localMediaType.hdVideo) return later(this.svc, cb);
+    const level = resolution !== undefined && resolution !== null && this.svc.lists.isValidVideoResolution(resolution) ? resolution : undefined;
+    const answer = once(this.svc, cb);
+    const mediaType = { ...call.localMediaType, hdVideo: wanted, videoResolution: level };
+    this.svc.media.changeMediaType({ callId, mediaType }, (err?: unknown) => {
+      if (err) return answer('res_ToggleVideoFailed');
+      answer(undefined, this.resolutionWarning(call, level));
+    });
+  }
+
+  changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'No active call');
+    if (!call.localMediaType.hdVideo) return later(this.svc, cb, 'No HD video');
+    if (!this.svc.lists.isValidVideoResolution(resolution)) return later(this.svc, cb, 'Invalid resolution');
+    if (resolution === call.localMediaType.videoResolution) return later(this.svc, cb);
+    const answer = once(this.svc, cb);
+    this.svc.media.changeMediaType({ callId, mediaType: { ...call.localMediaType, videoResolution: resolution } }, (err?: unknown) => {
+      if (err) return answer('res_ToggleVideoFailed');
+      answer(undefined, this.resolutionWarning(call, resolution));
+    });
+  }
+
+  toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
+    if (!deviceId) return later(this.svc, cb, 'No device ID');
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'No active call');
+    if (!call.localMediaType.video) return later(this.svc, cb, 'No video');
+    const answer = once(this.svc, cb);
+    const zp = this.svc.zp;
+    zp.WebRTCAdapter.getMediaSources((_audio, video = []) => {
+      const device = video.find((d) => d?.id === deviceId);
+      if (!device) return answer('Device not found');
+      const settings = zp.RtcSessionController;
+      settings.videoDevices = zp.Utils.addDeviceToPreferredList(settings.videoDevices, device as never);
+      this.svc.media.addRemoveMedia(callId, {}, 'toggleCamera').then(
+        () => answer(),
+        () => answer('res_ToggleVideoFailed'),
+      );
+    });
+  }
+
+  toggleParticipantPointer(callId: string): void {
+    const call = this.call(callId);
+    if (!call || !call.pointer?.isSupported) {
+      this.log('warning', 'toggleParticipantPointer - No call with pointer support: ', callId);
+      return;
+    }
+    call.pointer.isEnabled = !call.pointer.isEnabled;
+    this.svc.media.changeMediaType({ callId, transactionId: call.transactionId, mediaType: call.localMediaType }, (err?: unknown) => {
+      if (err) this.log('warning', 'toggleParticipantPointer - Renegotiation failed: ', err);
+    });
+  }
+
+  sendDigits(callId: string, digits: string, cb?: Callback): void {
+    const call = this.call(callId);
+    if (!call) return later(this.svc, cb, 'Call not valid');
+    if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
+      // The digits themselves stay out of the log: they are often a PIN.
+      if (typeof digits === 'string' && digits) this.log('warning', 'Digits cannot be sent: ' + digits.length + ' characters (Allowed: 0-9,#,*)');
+      return later(this.svc, cb, 'res_InvalidDtmf');
+    }
+    const answer = once(this.svc, cb);
+    if (!call.sessionCtrl?.sendDTMFDigits(digits)) return answer('res_CannotSendDTMF');
+    answer();
+  }
+
+  isPinVideoSupported(callId?: string): boolean {
+    const call = callId ? this.svc.lists.getActiveCall(callId) : undefined;
+    return !call || call.supportsVideoReceiverConfiguration();
+  }
+
+  // ---- media changes asked by the server ------------------------------------------------------
+
+  onChangeMediaTypeRequested(evt: Rec): void {
+    this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', () => this.changeMediaTypeRequested(evt));
+  }
+
+  /** Whether an event of the "RTCCall." family names another client. */
+  private forOtherClient(evt: Rec): boolean {
+    return !!evt.clientID && evt.clientID !== this.svc.api.clientId;
+  }
+
+  private changeMediaTypeRequested(evt: Rec): void {
+    const lists = this.svc.lists;
+    const sessionId: string = evt?.sessionId;
+    const transactionId: string | undefined = evt?.transactionId;
+    const reject = () => lists.rejectMediaChange(sessionId, transactionId);
+    if (lists.findIncomingCall(sessionId)) return reject();
+    const call = this.call(sessionId);
+    if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
+    if (this.forOtherClient(evt)) return;
+    if (call.activeClient) return this.log('debug', 'Pull in progress. leave it for active client to handle');
+    if ((call.direction === CallDirection.INCOMING && !call.isEstablished()) || !call.isDirect) return reject();
+    const ctrl = call.sessionCtrl;
+    if (!evt.sdp || !ctrl) return reject();
+    const noOffer = !!this.svc.zp.sdpParser?.isNoOfferSdp(evt.sdp);
+    const process = () => this.processMediaChange(call, evt, noOffer, reject);
+    if (ctrl.isConnStable()) return process();
+    if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) {
+      if (noOffer) {
+        // The client's own renegotiation has not sent its offer yet: it goes out under this transaction.
+        setupFields(call).pendingTransactionId = transactionId;
+        call.setTransactionId(transactionId);
+        call.kovraAdvancing = false;
+        return;
+      }
+      // An abort already asked for takes no second callback: the server gets its answer now.
+      if (!ctrl.abortPendingNegotiation(() => process())) reject();
+      return;
+    }
+    reject();
+  }
+
+  private processMediaChange(call: SvcLocalCall, evt: Rec, noOffer: boolean, reject: () => void): void {
+    const ctrl = call.sessionCtrl;
+    if (!ctrl) return reject();
+    const transactionId: string | undefined = evt.transactionId;
+    call.setTransactionId(transactionId);
+    if (call.isTelephonyCall && call.kovraAdvancing && !noOffer) ctrl.setIgnoreTurnOnNextPC();
+    this.svc.pubSub.publish('/call/changeMediaTypeRequested', [call.callId, noOffer]);
+    call.kovraAdvancing = false;
+    this.svc.outgoing.getTurnCredentials(call).then(
+      (turn) => {
+        ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
+        ctrl.setTurnCredentials(turn);
+        if (noOffer) {
+          const request = { callId: call.callId, transactionId, mediaType: call.localMediaType, hosted: evt.hosted, replaces: evt.replaces, externallyTriggered: true };
+          this.svc.media.changeMediaType(request, (err?: unknown) => {
+            if (err) this.log('warning', 'Failed to renegotiate the media', err);
+          });
+          return;
+        }
+        this.acceptOffer(call, evt, reject);
+      },
+      (err: unknown) => {
+        this.log('warning', 'Cannot get TURN credentials for the media change: ', err);
+        reject();
+      },
+    );
+  }
+
+  /** Applies the server's offer; the local answer goes back once, under the event's transaction. */
+  private acceptOffer(call: SvcLocalCall, evt: Rec, reject: () => void): void {
+    const ctrl = call.sessionCtrl!;
+    const transactionId: string | undefined = evt.transactionId;
+    call.lastMediaType = call.mediaType;
+    const sender = (rec: { sdp?: unknown } | undefined) => {
+      if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
+      this.svc.api.changeMediaAccept({ rtcSessionId: call.callId, sdp: rec?.sdp, transactionId }, (err?: unknown) => {
+        call.clearTransactionId();
+        if (err) this.log('warning', 'changeMediaAccept failed: ', err);
+      });
+    };
+    ctrl.onSessionDescription = sender;
+    ctrl.setRemoteDescription(evt.sdp, (err?: unknown) => {
+      if (!err) return;
+      if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
+      if (call.transactionId === transactionId) reject();
+      else this.log('debug', 'TransactionId: ' + transactionId + ' has already been completed.');
+    });
+  }
+
+  onChangeMediaTypeForced(evt: Rec): void {
+    this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', () => this.changeMediaTypeForced(evt));
+  }
+
+  private changeMediaTypeForced(evt: Rec): void {
+    const call = this.call(evt?.sessionId);
+    if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
+    if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
+    if (this.forOtherClient(evt) || call.activeClient) return;
+    const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
+    const change: Rec = {};
+    if (removed.includes('AUDIO')) change.audio = false;
+    if (removed.includes('VIDEO')) change.video = false;
+    if (!Object.keys(change).length) return;
+    this.svc.media.addRemoveMedia(call.callId, change, 'changeMediaForced').catch((err: unknown) => this.log('warning', 'changeMediaForced failed: ', err));
+  }
+
+  // ---- private operations used by other concerns ----
+
+  /**
+   * Schedules the video receiver configuration of the active call: the
+   * newest configuration of a burst within 500 ms goes out, once.
+   */
+  scheduleVideoReceiverConfiguration(callId: string, configuration: unknown): Promise<unknown> {
+    const st = this.svc.st;
+    const active = this.svc.lists.getActiveCall();
+    if (!active || active.callId !== callId) return rejected(this.svc, 'Call not found');
+    if (!Array.isArray(configuration) || !configuration.length) return rejected(this.svc, 'Invalid configuration');
+    const pending = st.pendingVideoReceiverConfiguration;
+    if (pending && pending.callId === callId && pending.result) {
+      pending.configuration = configuration;
+      return pending.result;
+    }
+    if (pending) {
+      st.pendingVideoReceiverConfiguration = undefined;
+      pending.cancel();
+    }
+    let settle: { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
+    const entry: PendingVideoReceiverConfiguration = {
+      callId,
+      configuration,
+      cancel: () => {
+        this.svc.timeout.cancel(entry.timer);
+        settle?.reject('Cancelled');
+      },
+    };
+    entry.result = this.svc.$q((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    entry.result.catch(() => undefined);
+    entry.timer = this.svc.timeout(() => {
+      if (st.pendingVideoReceiverConfiguration !== entry) return;
+      st.pendingVideoReceiverConfiguration = undefined;
+      this.svc.api.setVideoReceiverConfiguration({ rtcSessionId: callId, configuration: entry.configuration }, (err?: unknown) => {
+        if (err) settle?.reject(err);
+        else settle?.resolve(undefined);
+      });
+    }, this.svc.constants.VIDEO_RECEIVER_CONFIG_DELAY_MS);
+    st.pendingVideoReceiverConfiguration = entry;
+    return entry.result;
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly mediaOps: CallMediaOps;
+  }
+}

@@ -1,0 +1,370 @@
+// Media session wiring and renegotiation.
+import { Constants } from '../../core/constants/index.js';
+import type { RtcSessionController } from '../../media/rtc-session-controller.js';
+import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
+import type { Callback, Rec } from '../../session/deps.js';
+import type { CallView } from '../objects/call-view.js';
+import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
+import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
+import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
+import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
+
+type ErrCb = (err?: unknown) => void;
+
+/** A renegotiation of an established call: what changes, and what goes to the server with it. */
+export interface MediaChangeRequest {
+  callId: string;
+  mediaType?: Partial<MediaTypeRecord> | null;
+  transactionId?: string | null;
+  /** true hold, false retrieve, absent for a media change. */
+  hold?: boolean;
+  /** The server asked for the change. */
+  externallyTriggered?: boolean;
+  dontReuseAudioStream?: boolean;
+  hosted?: boolean;
+  replaces?: string;
+  changeDesktopMedia?: boolean;
+  screenShareOptions?: unknown;
+  videoOptions?: Rec;
+}
+
+const AUDIO_VIDEO = 'audio/video';
+
+/** The view the quality service takes of a call. */
+function view(call: SvcLocalCall): CallView {
+  return call as unknown as CallView;
+}
+
+/**
+ * Media session wiring of the call control service: the controller's
+ * callbacks, media errors, media-type normalisation and the media-source
+ * check, and every renegotiation of an established call.
+ */
+export class CallMedia extends CallConcern {
+  private publish(topic: string, args?: unknown): void {
+    this.svc.pubSub.publish(topic, args);
+  }
+
+
+  // ---- media types -------------------------------------------------------------------
+
+  /** Normalises a media-type record in place (flags as booleans, HD only where the user may have it) and returns it. */
+  prepareCallMediaType(mediaType: Rec | null | undefined): MediaTypeRecord {
+    const mt = (mediaType && typeof mediaType === 'object' ? mediaType : {}) as Rec;
+    const user = this.localUser;
+    mt.audio = !!mt.audio;
+    mt.video = !!mt.video;
+    mt.desktop = !!mt.desktop;
+    mt.hdVideo = mt.video ? !!user?.canUseHDVideo && mt.hdVideo !== false : false;
+    mt.hdDesktop = mt.desktop ? !!user?.canUseHDScreenShare && mt.hdDesktop !== false : false;
+    return mt as MediaTypeRecord;
+  }
+
+  /** Normalises and copies the media type; off the phone, turns off what has no device and names the warning. */
+  checkMediaSources(mediaType: Rec | null | undefined, cb: (checked: Rec, warning?: string) => void): void {
+    const copy = copyMediaType(this.prepareCallMediaType(mediaType));
+    if (this.svc.isMobile || (!copy.audio && !copy.video)) {
+      cb(copy);
+      return;
+    }
+    this.svc.zp.WebRTCAdapter.getMediaSources((audioInputs, videoInputs) => {
+      let warning: string | undefined;
+      if (copy.video && !videoInputs?.length) {
+        copy.video = false;
+        copy.hdVideo = false;
+        warning = 'res_AnswerWarnNoCamera';
+      }
+      if (copy.audio && !audioInputs?.length) {
+        copy.audio = false;
+        warning = warning ? 'res_AccessToMediaInputDevicesFailed' : 'res_AccessToAudioInputDeviceFailedWarning';
+      }
+      cb(copy, warning);
+    });
+  }
+
+  // ---- renegotiation -----------------------------------------------------------------
+
+  /** Renegotiates an established call: a new offer goes to the server, the answer comes as an event. */
+  changeMediaType(request: Rec, callback?: Callback): void {
+    const req = request as MediaChangeRequest;
+    const svc = this.svc;
+    const cb = once(svc, callback);
+    const call = svc.lists.findLocalCallByCallId(req.callId);
+    if (!call) return cb('No active call');
+    if (!req.externallyTriggered && !call.isEstablished()) return cb('Call not established');
+    const ctrl = call.sessionCtrl;
+    if (!ctrl || !ctrl.isConnStable()) return cb('Connection not stable');
+
+    this.publish('/call/changeMediaType/started', [call, req]);
+    setupFields(call).pendingTransactionId = null;
+    ctrl.dontReuseAudioStream = !!req.dontReuseAudioStream;
+
+    let completed = false;
+    const complete = (err?: unknown) => {
+      if (completed) return;
+      completed = true;
+      if (req.dontReuseAudioStream) ctrl.dontReuseAudioStream = false;
+      this.publish('/call/changeMediaType/completed', [call, err ?? null]);
+      cb(err ?? undefined);
+    };
+    // The first failure decides: the controller's rollback reports its own error afterwards.
+    let failure: unknown;
+    const fail = (err: unknown) => {
+      if (completed) return;
+      if (failure !== undefined) return complete(failure);
+      failure = err ?? 'res_ChangeMediaFailed';
+      ctrl.onSessionDescription = null;
+      ctrl.renegotiationFailed(failure);
+      complete(failure);
+    };
+
+    const wasSharing = !!call.localMediaType.desktop;
+    svc.outgoing.getTurnCredentials(call).then(
+      (turn) => {
+        if (completed) return;
+        ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
+        ctrl.setTurnCredentials(turn);
+        ctrl.onSessionDescription = (rec) => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail);
+        this.renegotiateOnController(call, ctrl, req, wasSharing, complete, fail);
+      },
+      (err: unknown) => complete(svc.lists.getJoinErrorResource(err)),
+    );
+  }
+
+  /** The one-shot sender of the new offer. */
+  private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void): void {
+    const svc = this.svc;
+    ctrl.onSessionDescription = null;
+    const f = setupFields(call);
+    if (!(f.pendingTransactionId && f.pendingTransactionId === call.transactionId)) call.setTransactionId(req.transactionId);
+    f.pendingTransactionId = null;
+    svc.api.changeMediaType(
+      {
+        rtcSessionId: call.callId,
+        sdp,
+        mediaType: req.mediaType,
+        transactionId: call.transactionId,
+        screenSharePointerSupported: !!call.pointer?.isEnabled,
+        hosted: req.hosted,
+        replaces: req.replaces,
+        rtcSupportedFeatures: svc.lists.getRtcSupportedFeatures(call),
+      },
+      (err?: unknown) =>
+        svc.rootScope.$apply(() => {
+          call.clearTransactionId();
+          // Success completes nothing: the answer arrives as an event and the controller reports the end.
+          if (err) fail(err);
+        }),
+    );
+  }
+
+  private renegotiateOnController(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb, fail: (err: unknown) => void): void {
+    if (typeof req.hold === 'boolean') {
+      const done = (err?: unknown) => (err ? fail('Error in hold/retrieve media') : complete());
+      if (req.hold) ctrl.holdCall(done);
+      else ctrl.retrieveCall(done);
+      return;
+    }
+    call.lastMediaType = call.mediaType;
+    const mediaType = this.prepareCallMediaType(req.mediaType ? { ...req.mediaType } : {});
+    ctrl.changeMediaType(
+      mediaType,
+      {
+        changeDesktopMedia: req.changeDesktopMedia,
+        screenShareOptions: req.screenShareOptions,
+        videoOptions: req.videoOptions,
+        isDirectUpgradingToConf: call.isDirect && !!req.hosted && !!req.replaces,
+      },
+      (err?: unknown) => {
+        if (err) return fail(err);
+        if (wasSharing && !call.localMediaType.desktop) {
+          this.publish('/screenshare/ended');
+          call.pointer = { isSupported: false, isEnabled: false };
+        }
+        complete();
+      },
+    );
+  }
+
+  /** Lays a change over the current media of a local or alerting call and renegotiates (an alerting one is warmed up again). */
+  addRemoveMedia(callId: string, change: Rec, name = 'addRemoveMedia', options?: Rec): Promise<void> {
+    const svc = this.svc;
+    return new Promise<void>((resolve, reject) => {
+      const local = svc.lists.findLocalCallByCallId(callId);
+      const alerting = local ? undefined : svc.lists.findIncomingCall(callId);
+      const call = local ?? alerting;
+      if (!call) {
+        this.log('warning', name + ' - No active call');
+        reject('No active call');
+        return;
+      }
+      const delta = change && typeof change === 'object' ? change : {};
+      const next: Rec = { ...(local ? local.localMediaType : call.mediaType), ...delta };
+      if ('video' in delta && !('hdVideo' in delta)) delete next.hdVideo;
+      if ('desktop' in delta && !('hdDesktop' in delta)) delete next.hdDesktop;
+      // Where video and screen share cannot go together, the one turned on wins.
+      if (!svc.lists.supportsScreenShareVideo(call)) {
+        if (delta.video) next.desktop = false;
+        else if (delta.desktop) next.video = false;
+      }
+      if (!local) {
+        this.rewarm(call, next, resolve, reject);
+        return;
+      }
+      this.changeMediaType({ callId, dontReuseAudioStream: !!options?.dontReuseAudioStream, mediaType: next }, (err?: unknown) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  private rewarm(call: SvcLocalCall, mediaType: Rec, resolve: () => void, reject: (e: unknown) => void): void {
+    this.checkMediaSources(mediaType, (checked) => {
+      const ctrl = call.sessionCtrl;
+      if (!ctrl) return reject('No active call');
+      ctrl.replaceLocalStream(LOCAL_STREAMS.AUDIO_VIDEO, null);
+      ctrl.warmup(checked, null, () => resolve(), (err?: unknown) => reject(err));
+    });
+  }
+
+  // ---- controller callbacks ------------------------------------------------------------
+
+  registerSessionCtrlHandlers(call: SvcLocalCall): void {
+    const ctrl = call.sessionCtrl;
+    if (!ctrl) {
+      this.log('error', 'Failed to get RtcSessionController for given call. ');
+      return;
+    }
+    const svc = this.svc;
+    ctrl.onIceCandidate = (rec) => this.onIceCandidate(call, rec);
+    ctrl.onSdpConnected = (rec) => this.onSdpConnected(call, rec?.sdpOrigin);
+    ctrl.onIceConnected = (rec) => {
+      if (rec?.pcType !== AUDIO_VIDEO) return;
+      if (call.isEstablished() && call.disconnectCause?.cause === Constants.DisconnectCause.STREAM_LOST) call.disconnectCause = null;
+      svc.lists.publishIceConnectionState(call, 'connected');
+    };
+    ctrl.onIceDisconnected = (rec) => {
+      if (rec?.pcType !== AUDIO_VIDEO) return;
+      // Held media sends nothing: that is no lost stream.
+      if (call.isEstablished() && !call.isHolding()) call.setDisconnectCause(Constants.DisconnectCause.STREAM_LOST);
+      svc.lists.publishIceConnectionState(call, 'disconnected');
+    };
+    ctrl.onRemoteVideoAdded = () => this.log('debug', 'Remote video added. callId = ' + call.callId);
+    ctrl.onRemoteVideoRemoved = () => this.log('debug', 'Remote video removed. callId = ' + call.callId);
+    ctrl.onRemoteStreamUpdated = () => this.publish('/call/remoteStreamUpdated', [call]);
+    ctrl.onDTMFToneChange = (rec) => {
+      if (rec?.tone) this.publish('/call/singleDigitSent', [call, rec.tone]);
+      else this.publish('/call/digitsSent', [call]);
+    };
+    ctrl.onRtcError = (rec) => this.handleRtcError(call, { error: rec?.error });
+    ctrl.onRtcWarning = (rec) => this.publish('/call/rtcWarning', [call, rec?.warning]);
+    ctrl.onLocalStreamEnded = () => this.onLocalStreamEnded(call);
+    ctrl.onQosAvailable = (rec) => this.onQosAvailable(call, rec);
+    ctrl.onStatsThresholdExceeded = (rec) => {
+      if (svc.st.clientDiagnosticsDisabled) return;
+      this.publish(rec?.cleared ? '/call/rtp/threshholdExceeded/cleared' : '/call/rtp/threshholdExceeded/detected', [call.callId]);
+    };
+    ctrl.onStatsNoOutgoingPackets = () => {
+      if (!call.isHolding()) this.publish('/call/rtp/noOutgoingPackets', [call.callId]);
+    };
+    ctrl.onNetworkQuality = (rec) => {
+      if (!rec) return;
+      const quality = rec.quality as { level?: unknown } | null | undefined;
+      const level = quality ? (quality.level ?? null) : null;
+      call.networkQuality = level;
+      this.publish('/call/network/quality', [call.callId, level]);
+    };
+    ctrl.onGetUserMediaException = (rec) => this.publish('/call/getUserMediaException', [call, rec?.info]);
+  }
+
+  private onIceCandidate(call: SvcLocalCall, rec: { origin: string; candidates: unknown[]; endOfCandidates: boolean } | undefined): void {
+    if (!rec) return;
+    const svc = this.svc;
+    const candidates = (Array.isArray(rec.candidates) ? rec.candidates : []).map((c) => (typeof c === 'string' ? c : JSON.stringify(c)));
+    const diag = joinDiagnostics(svc);
+    const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.ICE_CANDIDATES);
+    if (action) {
+      action.data = candidates;
+      action.isEndOfCandidates = !!rec.endOfCandidates;
+    }
+    svc.api.sendIceCandidates({ rtcSessionId: call.callId, userId: this.localUser?.userId, origin: rec.origin, candidates }, (err?: unknown) => {
+      diag.finishActionInfo(call, action);
+      if (err) this.log('error', 'Failed to send ICE candidate: ', err);
+    });
+  }
+
+  private onSdpConnected(call: SvcLocalCall, sdpOrigin: string | undefined): void {
+    const svc = this.svc;
+    this.publish('/call/sdpConnected', [call]);
+    const diag = joinDiagnostics(svc);
+    diag.finishActionInfo(call, diag.createActionInfo(call, Constants.RtcDiagnosticsAction.SDP_CONNECTED));
+    if (call.isTelephonyCall) {
+      if (!call.isEstablished()) call.setState(CallState.Waiting);
+      call.updateCallState();
+    } else if (call.isDirect) {
+      call.setState(CallState.Active);
+    }
+    call.sdpOrigin = sdpOrigin;
+    svc.lists.publishCallState(call);
+    diag.finishDeviceDiagnostics(call);
+    if (call.instanceId) diag.sendCallConnected(call);
+    else setupFields(call).callConnectedPostponed = true;
+  }
+
+  private onLocalStreamEnded(call: SvcLocalCall): void {
+    const st = this.svc.st;
+    // One timer for all calls: streams ending together give one renegotiation, of the first call.
+    if (st.localStreamEndedTimer !== undefined) return;
+    st.localStreamEndedTimer = this.svc.timeout(() => {
+      st.localStreamEndedTimer = undefined;
+      this.svc.renegotiateMedia(call.callId, (err?: unknown) => {
+        if (err) this.publish('/call/localStreamEnded', [call]);
+      });
+    }, this.svc.constants.LOCAL_STREAM_ENDED_DELAY_MS);
+  }
+
+  private onQosAvailable(call: SvcLocalCall, rec: { qos?: unknown; renegotiationInProgress?: boolean; lastSavedStats?: unknown; streamQualityData?: unknown } | undefined): void {
+    if (!rec) return;
+    const reneg = !!rec.renegotiationInProgress;
+    if (reneg) call.terminateReason = Reason.MEDIA_RENEGOTIATION;
+    if (call.sessionCtrl) {
+      if (call.qosSubmitted) {
+        this.log('info', 'QoS already submitted for call Id:' + call.callId);
+        return;
+      }
+      this.svc.instrumentationSvc?.sendQOSData(view(call), call.lastMediaType, rec.qos, rec.lastSavedStats, rec.streamQualityData);
+    }
+    if (reneg) {
+      call.terminateReason = undefined;
+      call.updateMediaDevices();
+    }
+  }
+
+  // ---- media errors --------------------------------------------------------------------
+
+  handleRtcError(call: SvcLocalCall, rec: Rec): void {
+    const svc = this.svc;
+    const error = rec?.error;
+    this.publish('/call/rtcError', [call, error]);
+    if (call.checkState([CallState.Ringing, CallState.Answering])) {
+      // Declining ends the call; it must not be ended a second time below.
+      svc.answer.declineCall(call, { type: Constants.InviteRejectCause.BUSY }, false);
+      return;
+    }
+    const primary = svc.st.primaryLocalCall;
+    if (!primary || !primary.sameAs(call)) return;
+    if (error === 'res_CallMediaFailed') {
+      call.setDisconnectCause(Constants.DisconnectCause.NEGOTIATION_FAILED);
+      svc.end.endCallWithCauseCode(call.callId, Reason.ICE_TIMED_OUT);
+    } else if (error === 'res_CallMediaDisconnected') {
+      call.setDisconnectCause(Constants.DisconnectCause.STREAM_LOST);
+      svc.end.endCallWithCauseCode(call.callId, Reason.LOST_MEDIA_STREAM);
+      svc.api.pingServer();
+    } else if (!call.isEstablished()) {
+      svc.end.endCall(call.callId);
+    }
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly media: CallMedia;
+  }
+}

@@ -1,0 +1,189 @@
+// Mute and remote video.
+import type { Callback, Rec } from '../../session/deps.js';
+import type { SvcLocalCall } from './call-control-lists.js';
+import type { VideoReceiver } from '../objects/local-call-video.js';
+import { CallConcern, later, once } from './call-control-lists.js';
+
+export class CallMute extends CallConcern {
+
+  private muteRequest(call: SvcLocalCall, userId: string, muted: boolean, cb: (err?: unknown) => void): void {
+    this.svc.api.muteParticipant({ rtcSessionId: call.callId, cstaCallId: call.cstaCallId, usersIds: [userId], muted }, (err?: unknown) => cb(err));
+  }
+
+  // ---- mute ------------------------------------------------------------------------------
+
+  /** Mutes the call's media here; the server hears of it afterwards, and its failure is only logged. */
+  mute(callId: string, cb?: Callback): void {
+    const call = this.svc.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.svc, cb, 'Call not valid');
+    if (call.locallyMuted) return later(this.svc, cb, 'Call already muted');
+    const answer = once(this.svc, cb);
+    const started = call.mute((err?: unknown) => {
+      if (err) return answer(err);
+      this.svc.pubSub.publish('/call/localUser/mutedSelf', [call.callId, true]);
+      const userId = this.localUserId;
+      if (userId) {
+        this.muteRequest(call, userId, true, (e) => {
+          if (e) this.log('error', 'Error synchronizing local mute with backend.', e);
+        });
+      }
+      answer();
+    });
+    if (!started) answer('Call not valid');
+  }
+
+  muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+    const call = this.svc.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.svc, cb, 'Call invalid');
+    if (!participant?.userId) return later(this.svc, cb, 'Participant invalid');
+    const answer = once(this.svc, cb);
+    this.muteRequest(call, participant.userId, true, (err) => (err ? answer('res_MuteParticipantFailed') : answer()));
+  }
+
+  /** Mutes everybody else; with nobody else unmuted there is nothing to send and it succeeds at once. */
+  muteRtcSession(callId: string, cb?: Callback): void {
+    const call = this.svc.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.svc, cb, 'Call invalid');
+    if (!call.hasUnmutedParticipants()) return later(this.svc, cb);
+    const answer = once(this.svc, cb);
+    this.svc.api.muteRtcSession({ rtcSessionId: call.callId, muted: true, excludedUserIds: [this.localUserId] }, (err?: unknown) =>
+      (err ? answer('res_MuteAllOtherParticipantsFailed') : answer()),
+    );
+  }
+
+  unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+    const call = this.svc.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.svc, cb, 'Call invalid');
+    if (!participant?.userId) return later(this.svc, cb, 'Participant invalid');
+    if (participant.userId !== this.localUserId) return later(this.svc, cb, 'Cannot unmute others');
+    const answer = once(this.svc, cb);
+    this.muteRequest(call, participant.userId, false, (err) => {
+      if (err) return answer('res_UnmuteParticipantFailed');
+      call.remotelyMuted = false;
+      this.svc.sessionEvents.publishLocalUserMuted(call);
+      answer();
+    });
+  }
+
+  // ---- remote video ----------------------------------------------------------------------
+
+  /** The call for a remote video change, or the refusal. */
+  private videoCall(callId: string, cb: unknown): SvcLocalCall | undefined {
+    const call = this.svc.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      later(this.svc, cb, 'No active call');
+      return undefined;
+    }
+    if (!call.sessionCtrl || !call.sessionCtrl.isConnStable()) {
+      later(this.svc, cb, 'Connection not stable');
+      return undefined;
+    }
+    return call;
+  }
+
+  /**
+   * Tells the server (or, on a direct call, the peer through a renegotiation)
+   * the reception the call now has. A group call with no receiver change
+   * has nothing to send and succeeds through a zero-delay timer.
+   */
+  private applyReception(call: SvcLocalCall, configuration: VideoReceiver[] | null, done: (err?: unknown) => void): void {
+    if (call.supportsVideoReceiverConfiguration()) {
+      if (!Array.isArray(configuration) || !configuration.length) return later(this.svc, done);
+      this.svc.mediaOps.scheduleVideoReceiverConfiguration(call.callId, configuration).then(
+        () => done(),
+        (err: unknown) => done(err ?? 'failed'),
+      );
+      return;
+    }
+    this.svc.media.changeMediaType({ callId: call.callId, mediaType: call.localMediaType }, (err?: unknown) => done(err));
+  }
+
+  private publishToggle(): void {
+    this.svc.pubSub.publish('/call/toggleRemoteVideo');
+  }
+
+  /** Receives screen share only. */
+  disableRemoteVideoOnly(callId: string, cb?: Callback): void {
+    const call = this.videoCall(callId, cb);
+    if (!call) return;
+    if (call.remoteVideoDisabled) return later(this.svc, cb, 'Remote video and screen share are already disabled');
+    if (call.remoteVideoScreenOnlyAllowed) return later(this.svc, cb, 'Remote video is already disabled');
+    const answer = once(this.svc, cb);
+    const configuration = call.enableRemoteVideoScreenOnly();
+    const direct = !call.supportsVideoReceiverConfiguration();
+    if (direct) this.publishToggle();
+    this.applyReception(call, configuration, (err) => {
+      if (err) {
+        call.disableRemoteVideoScreenOnly();
+        return answer('res_ToggleVideoFailed');
+      }
+      if (!direct) this.publishToggle();
+      answer();
+    });
+  }
+
+  /** Receives all remote video again. */
+  enableRemoteVideo(callId: string, cb?: Callback): void {
+    const call = this.videoCall(callId, cb);
+    if (!call) return;
+    const answer = once(this.svc, cb);
+    const configuration = call.enableRemoteVideo();
+    this.applyReception(call, configuration, (err) => {
+      if (err) {
+        call.enableRemoteVideoScreenOnly();
+        return answer('res_ToggleVideoFailed');
+      }
+      answer();
+      if (configuration && !call.remoteVideoDisabled) this.publishToggle();
+    });
+  }
+
+  toggleRemoteVideo(callId: string, cb?: Callback): void {
+    const call = this.videoCall(callId, cb);
+    if (!call) return;
+    const answer = once(this.svc, cb);
+    let configuration: VideoReceiver[] | null;
+    if (call.remoteVideoDisabled) {
+      configuration = call.enableRemoteVideo();
+    } else {
+      configuration = call.disableRemoteVideo();
+      this.publishToggle();
+    }
+    this.applyReception(call, configuration, (err) => {
+      if (err) {
+        if (call.remoteVideoDisabled) call.enableRemoteVideo();
+        else call.disableRemoteVideo();
+        return answer('res_ToggleVideoFailed');
+      }
+      answer();
+      if (!call.remoteVideoDisabled) this.publishToggle();
+    });
+  }
+
+  // ---- quality and the Quorim invitation -------------------------------------------------
+
+  getNetworkQualityInfo(callId?: string): unknown {
+    const call = this.svc.lists.getActiveCall(callId);
+    const ctrl = call?.sessionCtrl;
+    if (!call || !ctrl) {
+      this.log('warning', 'getNetworkQualityInfo: ' + (callId ? 'Call not found: ' + callId : 'No active call'));
+      return null;
+    }
+    const stats = ctrl.getLastSavedStats() as Rec | null | undefined;
+    return stats && typeof stats === 'object' && stats.quality ? stats.quality : null;
+  }
+
+  onQuorimInvitee(callId: string): void {
+    const call = this.svc.lists.findLocalCallByCallId(callId);
+    if (!call) return this.log('warning', '/call/quorimInvitee - There is no local call: ', callId);
+    call.setQuorimInviteState(true);
+    this.mute(callId);
+    this.svc.lists.setRemoteAudio(callId, false);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly muting: CallMute;
+  }
+}

@@ -1,0 +1,730 @@
+// Outgoing calls: creation and the session join.
+import type { RtcSessionController } from '../../media/rtc-session-controller.js';
+import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
+import { CallCandidatesTest, type CandidatesResult } from './call-control-candidates.js';
+import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
+import type { CallConversation } from '../objects/call-conversation.js';
+import type { ActionInfo, CallView } from '../objects/call-view.js';
+import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
+import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
+import { sdpText, turnServersText } from '../quality/diagnostics-text.js';
+import { RemoteCall } from '../objects/remote-call.js';
+import type { CallControlSvcState, TurnRecord } from './call-control-state.js';
+
+type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** Error first; on success (null, media warning, call). */
+export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
+
+/** Fields of a local call that its set-up, its progress and its renegotiations keep. */
+export interface SetupCallFields {
+  /** Decided once at creation: a new session is prepared, a pull takes the cached TURN record. */
+  isNewSession?: boolean;
+  isCallOut?: boolean;
+  isJoiningGroupCall?: boolean;
+  handover?: boolean;
+  dtmfDigits?: string;
+  /** An alerting progress arrived. */
+  receivedAlerting?: boolean;
+  /** A progress with a description (other than early connect) arrived. */
+  earlyMedia?: boolean;
+  /** The remote description was applied as a provisional answer. */
+  isPranswer?: boolean;
+  pendingTransactionId?: string | null;
+  /** The call-connected diagnostics wait for the session's instance id. */
+  callConnectedPostponed?: boolean;
+}
+
+export type SetupCall = SvcLocalCall & SetupCallFields;
+
+/** The set-up fields of a call. */
+export function setupFields(call: SvcLocalCall): SetupCall {
+  return call as SetupCall;
+}
+
+/** The join diagnostics of the service, over the view they take of a call; doing nothing when the service has none. */
+export function joinDiagnostics(svc: CallControlSvcState) {
+  const d = svc.deviceDiagnosticSvc;
+  const v = (call: SvcLocalCall) => call as unknown as CallView;
+  return {
+    startDiagnostics: (call: SvcLocalCall) => d?.startDiagnostics(v(call)),
+    startJoinDelayTimer: (call: SvcLocalCall) => d?.startJoinDelayTimer(v(call)),
+    createActionInfo: (call: SvcLocalCall, action: string): ActionInfo | null => d?.createActionInfo(v(call), action) ?? null,
+    finishActionInfo: (call: SvcLocalCall, action: ActionInfo | null | undefined) => d?.finishActionInfo(v(call), action),
+    finishDeviceDiagnostics: (call: SvcLocalCall) => d?.finishDeviceDiagnostics(v(call)),
+    sendCallConnected: (call: SvcLocalCall) => d?.sendCallConnected(v(call)),
+  };
+}
+export type JoinDiagnostics = ReturnType<typeof joinDiagnostics>;
+
+/** A callback answered once; an answer given before the call is reached goes through a zero-delay timer. */
+function laterOnce(svc: CallControlSvcState, cb: unknown): SetupCb {
+  const answer = once(svc, cb);
+  let sync = true;
+  svc.timeout(() => {
+    sync = false;
+  }, 0);
+  return (...args: unknown[]) => {
+    if (sync) later(svc, answer, ...args);
+    else answer(...args);
+  };
+}
+
+/** What every entry operation builds and hands to the creation and the join of a call. */
+export interface CallSetupOptions {
+  callOut: boolean;
+  handover: boolean;
+  callId?: string;
+  pickUpFromUser?: unknown;
+  pickUpUserId?: string;
+  pulledConference?: boolean;
+  replaces?: SetupCall;
+  joiningGroupCall?: boolean;
+  dialedDn?: string;
+  toName?: string;
+  userId?: string;
+  dtmfDigits?: string;
+  sipHeaders?: unknown;
+  desiredRegion?: string;
+  screenShareOptions?: unknown;
+  pickUpSession?: unknown;
+  warning?: string;
+  [field: string]: unknown;
+}
+
+/** The caller shown on join requests of a telephony-role user. */
+export interface TelephonyRoleCaller {
+  displayName: string;
+  phoneNumber: string;
+}
+
+/** Default of `rootScope.telephonyRoleCaller`; a host that knows better sets its own. */
+export const DEFAULT_TELEPHONY_ROLE_CALLER: Readonly<TelephonyRoleCaller> = Object.freeze({ displayName: 'Zuv', phoneNumber: '+56210900555' });
+
+const TURN_MARGIN_MS = 60000;
+const ECHO_START_DELAY_MS = 200;
+
+function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
+  return m && typeof m === 'object' ? (m as Partial<MediaTypeRecord>) : undefined;
+}
+
+/** The expiry of a TURN record: its lifetime less a margin, never before now. */
+export function turnExpiry(now: number, ttl: unknown): number {
+  const seconds = typeof ttl === 'number' && Number.isFinite(ttl) ? ttl : 0;
+  return now + Math.max(seconds * 1000 - TURN_MARGIN_MS, 0);
+}
+
+/**
+ * Outgoing calls of the call control service: the entry operations, the
+ * checks, the creation of the outgoing local call, TURN credentials, the
+ * media warm-up and the join request; also the ICE candidate collection test.
+ */
+export class CallOutgoing extends CallConcern {
+  private get C() {
+    return this.svc.zp.Constants;
+  }
+
+
+  private get diag(): JoinDiagnostics {
+    return joinDiagnostics(this.svc);
+  }
+
+  private now(): number {
+    return this.svc.zp.host.clock.now();
+  }
+
+  private isTelephonyConv(conv: CallConversation | null | undefined): boolean {
+    return !!conv?.isTelephony;
+  }
+
+  // ---- entry operations ----------------------------------------------------------------
+
+  makeCall(convId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn);
+    const svc = this.svc;
+    const cb = laterOnce(svc, callback);
+    if (!convId) return cb('Missing convId');
+    const conv = svc.lists.getCachedConversation(convId);
+    if (!conv) return cb('Conversation not found');
+    const options = svc.lists.normalizeCallOptions(null, { callOut: true, handover: false }) as CallSetupOptions;
+    this.createThenJoin(conv, mediaType, options, cb);
+  }
+
+  dialNumber(number: string, name: string | undefined, mediaTypeIn: unknown, callback?: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn);
+    const svc = this.svc;
+    const cb = laterOnce(svc, callback);
+    this.telephonyConversation((err, conv) => {
+      if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
+      const options = svc.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
+      this.createThenJoin(conv, mediaType, options, cb);
+    });
+  }
+
+  dialPhoneNumber(dial: Rec | null | undefined, callback?: SetupCb): void {
+    const svc = this.svc;
+    const cb = laterOnce(svc, callback);
+    const d = dial && typeof dial === 'object' ? dial : {};
+    this.telephonyConversation((err, conv) => {
+      if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
+      const options = svc.lists.normalizeCallOptions(null, {
+        callOut: true,
+        handover: false,
+        dialedDn: d.dialedDn,
+        toName: d.toName,
+        userId: d.userId,
+        dtmfDigits: d.dtmfDigits,
+        sipHeaders: d.sipHeaders,
+      }) as CallSetupOptions;
+      for (const k of ['toName', 'userId', 'dtmfDigits', 'sipHeaders'] as const) if (options[k] === undefined) delete options[k];
+      if (!this.canInitiateCall(conv, options, cb)) return;
+      const primary = svc.st.primaryLocalCall;
+      const go = () => this.createThenJoin(conv, d.mediaType, options, cb);
+      if (primary && primary.isTelephonyCall && !primary.isHolding()) {
+        svc.holdCall(primary.callId, (holdErr?: unknown) => (holdErr ? cb(holdErr) : go()));
+        return;
+      }
+      go();
+    });
+  }
+
+  startConferenceWithOptions(convId: string, mediaTypeIn: unknown, options: Rec | null | undefined, callback?: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn);
+    const svc = this.svc;
+    const cb = laterOnce(svc, callback);
+    if (!convId) {
+      this.log('warning', 'startConference - Invalid Conversation Id');
+      return cb('Missing convId');
+    }
+    const conv = svc.lists.getCachedConversation(convId);
+    if (!conv) {
+      this.log('warning', 'startConference - Cannot find conversation with id ' + convId);
+      return cb('Conversation not found');
+    }
+    const T = this.C.ConversationType;
+    if (conv.type !== T.GROUP && conv.type !== T.LARGE) {
+      this.log('warning', 'startConference - Invalid conversation type');
+      return cb('Invalid conversation type');
+    }
+    const opts = svc.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
+    this.createThenJoin(conv, mediaType ?? { audio: true, video: false }, opts, cb);
+  }
+
+  joinGroupCall(callId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn);
+    const svc = this.svc;
+    const cb = laterOnce(svc, callback);
+    if (!callId) return cb('Missing callId');
+    const call = svc.findCall(callId);
+    if (!(call instanceof RemoteCall) || call.state !== CallState.Started || call.activeClient) {
+      this.log('warning', 'joinGroupCall invoked without a valid call');
+      return cb('Invalid call');
+    }
+    const conv = call.convId ? svc.lists.getCachedConversation(call.convId) : null;
+    if (!conv || (conv.call as Rec | undefined)?.callId !== callId) {
+      this.log('warning', 'joinGroupCall - Cannot find valid conversation');
+      return cb('Invalid conversation');
+    }
+    const options = svc.lists.normalizeCallOptions(null, { callOut: false, joiningGroupCall: true }) as CallSetupOptions;
+    this.createThenJoin(conv, mediaType, options, cb);
+  }
+
+  makeEchoTestCallWithOptions(mediaTypeIn: unknown, options: Rec | null | undefined, onSessionId: unknown, callback?: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn);
+    const svc = this.svc;
+    const cb = laterOnce(svc, callback);
+    const user = this.localUser;
+    const sessionId = 'echo_' + (user?.clientId ?? '');
+    const raw = { creatorId: user?.userId, convId: sessionId, rtcSessionId: sessionId, participants: [{ userId: user?.userId }], testCall: true };
+    const conv = (svc.zp.Conversation.extend(raw) ?? raw) as CallConversation;
+    if (typeof onSessionId === 'function') {
+      try {
+        onSessionId(sessionId);
+      } catch (e) {
+        this.log('error', 'Exception in the session id callback: ', e);
+      }
+    }
+    const opts = svc.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
+    svc.timeout(() => {
+      if (this.createOutgoingCall(conv, mediaType, opts, cb)) this.joinSession(conv, svc.media.prepareCallMediaType({ ...(mediaType ?? {}) }), opts, cb);
+    }, ECHO_START_DELAY_MS);
+  }
+
+  private telephonyConversation(cb: (err?: unknown, conv?: CallConversation) => void): void {
+    const conversations = this.svc.conversationSvc;
+    if (!conversations) return cb('CONVERSATION_NOT_FOUND');
+    conversations.getTelephonyConversation((err?: unknown, conv?: Rec) => cb(err, conv as CallConversation | undefined));
+  }
+
+  private createThenJoin(conv: CallConversation, mediaTypeIn: unknown, options: CallSetupOptions, cb: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn);
+    if (this.createOutgoingCall(conv, mediaType, options, cb)) this.svc.lists.checkMediaThenJoin(conv, mediaType, options, cb);
+  }
+
+  // ---- checks and creation -------------------------------------------------------------
+
+  canInitiateCall(conv: CallConversation, optionsIn: Rec, cb: SetupCb): boolean {
+    const options = optionsIn as CallSetupOptions;
+    const svc = this.svc;
+    const user = this.localUser ?? {};
+    const fail = (reason: string) => {
+      cb(reason);
+      return false;
+    };
+    if (svc.st.incomingCalls.length > 0) return fail('res_CannotJoinMultipleSessions');
+    const primary = svc.st.primaryLocalCall;
+    if (primary && primary.isPresent()) {
+      if (primary.isTelephonyCall) {
+        if (!this.isTelephonyConv(conv) || !user.isRegisterTC) return fail('res_CannotJoinMultipleSessions');
+        if (svc.st.secondaryLocalCall) return fail('res_CannotInitiateThirdPhoneCall');
+      } else if (!options.replaces) {
+        return fail('res_CannotJoinMultipleSessions');
+      }
+    }
+    if (svc.st.calls.some((c) => c.isTelephonyCall && !c.isEstablished())) {
+      this.log('error', 'Cannot initiate second phone call if existing call is not established');
+      return fail('res_JoinRTCSessionFailed');
+    }
+    if (this.isTelephonyConv(conv)) {
+      if (!options.handover) {
+        if (options.dialedDn !== undefined && options.dialedDn !== null) options.dialedDn = String(options.dialedDn).trim();
+        if (!options.dialedDn) return fail('Missing Dialed DN');
+      }
+      if (!user.callerId) return fail('Missing Caller ID');
+      if (user.isFelbrikCTIEnabled && !options.handover && conv.call) return fail('res_CannotJoinMultipleSessions');
+    }
+    return true;
+  }
+
+  createOutgoingCall(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, cb: SetupCb): boolean {
+    const options = optionsIn as CallSetupOptions;
+    const mediaType = asMedia(mediaTypeIn);
+    const svc = this.svc;
+    if (!this.canInitiateCall(conv, options, cb)) return false;
+    const zp = svc.zp;
+    const user = this.localUser ?? {};
+    const telephony = this.isTelephonyConv(conv);
+    if (svc.st.primaryLocalCall) svc.st.secondaryLocalCall = svc.st.primaryLocalCall;
+    const replaces = options.replaces;
+    const call: SetupCall = new zp.LocalCall(zp, conv, {
+      clientId: svc.api.clientId,
+      midMappingEnabled: true,
+      isVarn: !!user.isVarn && telephony,
+      varnCapabilities: telephony ? (user.varnCapabilities ?? []) : [],
+      canReceiveHdVideo: !!(user.canUseHDVideo || user.canUseHDScreenShare),
+      reuseDesktopStreamFrom: replaces && mediaType?.desktop ? replaces.sessionCtrl : null,
+    }) as SetupCall;
+    svc.st.primaryLocalCall = call;
+    call.setState(CallState.Initiated);
+    if (options.pickUpFromUser !== undefined) call.pickUpFromUser = options.pickUpFromUser as Rec;
+    if (options.pickUpUserId !== undefined) call.pickUpUserId = options.pickUpUserId;
+    svc.lists.addCallToList(call);
+
+    const convCall = conv.call as Rec | undefined;
+    if (convCall instanceof RemoteCall) {
+      this.log('debug', 'Terminate the remote call and add the new local call to the conversation');
+      // The telephony conversation may point at another of the user's phone calls: only the pulled one hands over.
+      if (options.handover && (!convCall.isTelephonyCall || convCall.callId === options.callId)) {
+        if (!convCall.isTelephonyCall) call.activeClient = convCall.activeClient;
+        conv.call = call;
+      }
+      call.hadRemoteCall = true;
+      if (!convCall.isTelephonyCall) svc.end.terminateCall(convCall);
+    }
+
+    call.setCallIdForTelephony(options.callId);
+    call.setTransactionId();
+    if (svc.st.disableRemoteVideoByDefault || telephony) {
+      this.log('info', 'Disabling remote video for outgoing call');
+      call.disableRemoteVideo();
+    }
+    call.direction = CallDirection.OUTGOING;
+    call.mediaType = { ...(mediaType ?? {}) } as MediaTypeRecord;
+
+    if (replaces) {
+      call.replaces = replaces;
+      this.moveLocalStreams(replaces, call);
+    }
+    if (options.joiningGroupCall) call.isJoiningGroupCall = true;
+    if (options.callOut) {
+      call.setPeerUsersAsParticipants();
+      call.isCallOut = true;
+    }
+
+    let pulled: RemoteCall | undefined;
+    if (call.isTelephonyCall) {
+      if (options.handover) {
+        pulled = svc.lists.findActiveRemoteCall(call.callId) ?? (convCall instanceof RemoteCall && convCall.callId === call.callId ? convCall : undefined);
+        if (pulled) {
+          this.takeOverPhoneCall(call, pulled, options);
+          svc.end.terminateCall(pulled);
+        }
+        call.handover = true;
+      } else {
+        svc.lists.setCallPeerUser(call, options.dialedDn, undefined, options.toName, options.userId);
+        if (options.dtmfDigits) call.dtmfDigits = options.dtmfDigits;
+      }
+    }
+
+    svc.lists.publishCallState(call);
+    // A pull goes on a call the user already has: no outgoing call to announce.
+    const takesOver = options.handover && (convCall instanceof RemoteCall || !!pulled);
+    if (!(takesOver || call.conferenceCall)) {
+      this.log('debug', 'Publish /call/outgoing event');
+      svc.pubSub.publish('/call/outgoing', [call]);
+    }
+    // A pull joins the session it takes over, whatever the conversation holds.
+    call.isNewSession = !options.handover;
+    conv.call = call;
+    svc.lists.publishConversationUpdate(conv);
+    return true;
+  }
+
+  /** A pulled phone call goes on here as it was there: its client, connector record, parties and peer. */
+  private takeOverPhoneCall(call: SetupCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
+    const svc = this.svc;
+    call.activeClient = remote.activeClient;
+    call.hadRemoteCall = true;
+    if (remote.kovraCallInfo) {
+      call.kovraCallInfo = remote.kovraCallInfo;
+      call.kovraCallInfo.setPosition(svc.zp.TelephonyEnums.Targets.WebRTC);
+    }
+    call.participants = remote.participants;
+    if (options.pulledConference !== undefined) call.pulledConference = options.pulledConference;
+    const peer = remote.peerUser;
+    // A connector conference has no one party to name.
+    const userId = remote.isKovraConferenceCall() ? undefined : peer?.userId || undefined;
+    svc.lists.setCallPeerUser(call, peer?.phoneNumber, undefined, peer?.displayName, userId);
+  }
+
+  /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
+  moveLocalStreams(from: SetupCall, to: SetupCall): void {
+    const src = from.sessionCtrl;
+    const dst = to.sessionCtrl;
+    if (!src || !dst) return;
+    const moves: Array<[number, string]> = [
+      [LOCAL_STREAMS.DESKTOP, 'Reusing desktop stream from call ID='],
+      [LOCAL_STREAMS.AUDIO_VIDEO, 'Reusing audio/video stream from call ID='],
+    ];
+    for (const [slot, text] of moves) {
+      const stream = src.getLocalStream(slot);
+      if (!stream) continue;
+      this.log('debug', text + from.callId);
+      dst.setLocalStream(slot, stream);
+      src.setLocalStream(slot, null);
+    }
+  }
+
+  // ---- TURN ----------------------------------------------------------------------------
+
+  /** Stores a server's TURN record as the cached credentials, with its expiry. */
+  private storeTurn(record: TurnRecord): TurnRecord {
+    record.expirationTimestamp = turnExpiry(this.now(), record.ttl);
+    const stored = record as TurnRecord & { expirationTimestamp: number };
+    this.svc.st.turnCredentials = stored;
+    return stored;
+  }
+
+  getTurnCredentials(call: SetupCall): Promise<TurnRecord> {
+    const svc = this.svc;
+    const cached = svc.st.turnCredentials;
+    if (cached && (cached.expirationTimestamp ?? 0) > this.now()) {
+      this.log('debug', 'Existing credentials are still valid. Expiration: ' + new Date(cached.expirationTimestamp!).toISOString());
+      return Promise.resolve(cached);
+    }
+    this.log('debug', 'Get new TURN credentials');
+    const diag = this.diag;
+    const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.RENEW_TURN_CREDENTIALS);
+    return new Promise<TurnRecord>((resolve, reject) => {
+      svc.api.renewTurnCredentials(call.callId, (err?: unknown, servers?: TurnRecord[]) =>
+        svc.rootScope.$apply(() => {
+          if (action) action.data = err ? String(err) : turnServersText(servers);
+          diag.finishActionInfo(call, action);
+          if (err) {
+            this.log('error', 'Error renewing TURN credentials.', err);
+            reject(err);
+          } else if (Array.isArray(servers) && servers.length > 0) {
+            this.log('info', 'Received new TURN credentials=', servers[0]!.turnServer);
+            resolve(this.storeTurn(servers[0]!));
+          } else {
+            this.log('error', 'Error renewing TURN credentials. No server(s) available.');
+            reject('No TURN server(s) available');
+          }
+        }),
+      );
+    });
+  }
+
+  // ---- session join --------------------------------------------------------------------
+
+  joinSession(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, callback?: SetupCb): void {
+    const mediaType = asMedia(mediaTypeIn) ?? {};
+    const options = optionsIn as CallSetupOptions;
+    const svc = this.svc;
+    const cb = once(svc, callback);
+    const primary = svc.st.primaryLocalCall;
+    const call = primary ? setupFields(primary) : undefined;
+    if (!call) {
+      this.log('error', 'joinSession failed because there\'s no local call');
+      return cb('res_JoinRTCSessionFailed');
+    }
+    this.log('debug', 'joinSession - rtcSessionId=' + (options.callId ?? conv.rtcSessionId));
+    // Every later step first checks that the user has not ended or displaced the call meanwhile.
+    const abandoned = () => {
+      if (svc.st.primaryLocalCall === call) return false;
+      svc.lists.callTerminatedDuringSetup(call, cb);
+      return true;
+    };
+    const failure = (err: unknown) => {
+      if (abandoned()) return;
+      this.setupFailed(call, options, err, cb);
+    };
+    const withTurn = (turn: TurnRecord) => {
+      if (abandoned()) return;
+      const uris = turn.turnServer ?? [];
+      // Under the session's own id, the one key every reader and the clean-up use.
+      if (call.callId) svc.lists.setSessionTurnServers(call.callId, uris);
+      const ctrl = call.sessionCtrl!;
+      ctrl.setTurnUris(uris);
+      ctrl.setTurnCredentials(turn);
+      this.warmup(conv, call, ctrl, mediaType, options, cb, abandoned, failure);
+    };
+    if (call.isNewSession) this.prepare(conv, call, options, withTurn, failure);
+    else this.getTurnCredentials(call).then(withTurn, failure);
+  }
+
+  private prepare(conv: CallConversation, call: SetupCall, options: CallSetupOptions, withTurn: (t: TurnRecord) => void, failure: (e: unknown) => void): void {
+    const svc = this.svc;
+    const diag = this.diag;
+    diag.startDiagnostics(call);
+    if (!call.isDirect) diag.startJoinDelayTimer(call);
+    const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.PREPARE);
+    svc.api.prepareSession(
+      {
+        convId: conv.convId,
+        rtcSessionId: call.callId,
+        ownerId: conv.creatorId,
+        mediaNode: call.getMediaNode(),
+        isTelephonyConversation: !!conv.isTelephony,
+        replaces: options.replaces?.callId,
+        desiredRegion: options.desiredRegion,
+      },
+      (err?: unknown, servers?: TurnRecord[], newRtcSessionId?: string) =>
+        svc.rootScope.$apply(() => {
+          if (action) action.data = err ? String(err) : turnServersText(servers);
+          diag.finishActionInfo(call, action);
+          if (err) {
+            this.logPrepareError(err);
+            return failure(err);
+          }
+          if (!Array.isArray(servers) || servers.length === 0) {
+            this.log('error', 'Error getting TURN credentials. No server(s) available.');
+            return failure('No TURN server(s) available');
+          }
+          this.log('info', 'Received new TURN credentials');
+          const turn = this.storeTurn(servers[0]!);
+          if (call.isTelephonyCall && newRtcSessionId && newRtcSessionId !== call.callId) this.moveToNewSessionId(conv, call, newRtcSessionId);
+          withTurn(turn);
+        }),
+    );
+  }
+
+  private logPrepareError(err: unknown): void {
+    switch (err) {
+      case 'RTC_CONCURRENT_INCOMING_CALL':
+        this.log('debug', 'Concurrent incoming call, aborting own attempt.');
+        break;
+      case 'RTC_NO_MEDIA_NODES_AVAILABLE':
+        this.log('error', 'No media nodes available, call not possible.');
+        break;
+      case 'RTC_MEDIA_NODE_UNREACHABLE':
+        this.log('error', 'Specified media node is not reachable, call not possible.');
+        break;
+      default:
+        this.log('error', 'Error retrieving start session data. ', err);
+    }
+  }
+
+  /** A telephony call whose prepare answer names a new session id takes it. */
+  private moveToNewSessionId(conv: CallConversation, call: SetupCall, newId: string): void {
+    const svc = this.svc;
+    const formerId = call.callId;
+    const cached = conv.convId ? svc.lists.getCachedConversation(conv.convId) : null;
+    if (svc.isMobile && cached) {
+      call.setCallIdForTelephony(newId);
+      // The host shows calls by id: a stand-in under the former id ends, replaced, before the call moves.
+      const standIn = new svc.zp.LocalCall(svc.zp, cached, {});
+      standIn.setCallIdForTelephony(formerId);
+      cached.call = standIn;
+      standIn.terminate();
+      svc.pubSub.publish('/call/ended', [standIn, true]);
+      cached.call = call;
+      svc.lists.publishConversationUpdate(cached);
+      svc.pubSub.publish('/call/moved', [formerId, newId]);
+      svc.lists.publishCallState(call);
+    } else {
+      call.setCallIdForTelephony(newId);
+      svc.lists.publishCallState(call, formerId);
+    }
+  }
+
+  private warmup(
+    conv: CallConversation,
+    call: SetupCall,
+    ctrl: RtcSessionController,
+    mediaType: Partial<MediaTypeRecord>,
+    options: CallSetupOptions,
+    cb: SetupCb,
+    abandoned: () => boolean,
+    failure: (e: unknown) => void,
+  ): void {
+    const mt = this.svc.media.prepareCallMediaType(mediaType);
+    let retried = false;
+    const onError = (err: unknown) => {
+      if (!retried && mt.audio && (mt.video || mt.hdVideo)) {
+        retried = true;
+        this.log('info', 'Fetching audio and video media failed, trying again without video');
+        mt.video = false;
+        mt.hdVideo = false;
+        ctrl.warmup(mt, null, onSuccess, onError);
+        return;
+      }
+      failure(err);
+    };
+    const onSuccess = () => {
+      if (abandoned()) return;
+      this.log('debug', 'The connection warmup was successful. Start the call.');
+      ctrl.onSessionDescription = (rec) => {
+        ctrl.onSessionDescription = null;
+        ctrl.onClosed = null;
+        if (abandoned()) return;
+        this.sendJoin(conv, call, ctrl, rec?.sdp, options, cb);
+      };
+      ctrl.onClosed = () => {
+        ctrl.onSessionDescription = null;
+        ctrl.onClosed = null;
+        if (call.state === CallState.Initiated && call.terminateReason === Reason.USER_ENDED) cb();
+        else cb('res_JoinRTCSessionFailed');
+      };
+      this.svc.media.registerSessionCtrlHandlers(call);
+      ctrl.start(mt, null);
+    };
+    ctrl.warmup(mt, null, onSuccess, onError);
+  }
+
+  private sendJoin(conv: CallConversation, call: SetupCall, ctrl: RtcSessionController, sdp: unknown, options: CallSetupOptions, cb: SetupCb): void {
+    const svc = this.svc;
+    call.mediaType = { ...ctrl.getMediaConstraints() } as MediaTypeRecord;
+    const join = this.joinRequest(conv, call, sdp, options);
+    const diag = this.diag;
+    const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.JOIN);
+    if (action) action.data = sdpText(sdp);
+    svc.api.joinRtcCall(join, (err?: unknown) =>
+      svc.rootScope.$apply(() => {
+        diag.finishActionInfo(call, action);
+        if (svc.st.primaryLocalCall !== call) return svc.lists.callTerminatedDuringSetup(call, cb);
+        if (err) return this.joinFailed(call, options, err, cb);
+        this.log('debug', 'Join RTC session call was successful');
+        if (call.conferenceCall) svc.pubSub.publish('/conference/participant/joining', [call]);
+        cb(null, options.warning, call);
+      }),
+    );
+  }
+
+  /** The join request of a call, every field in place. */
+  joinRequest(conv: CallConversation, call: SetupCall, sdp: unknown, options: CallSetupOptions): Rec {
+    const svc = this.svc;
+    const U = svc.zp.Utils;
+    const user = this.localUser ?? {};
+    const join: Rec = {
+      convId: conv.convId,
+      rtcSessionId: call.callId || conv.rtcSessionId,
+      ownerId: conv.creatorId,
+      sdp,
+      mediaType: call.mediaType,
+      callOut: options.callOut,
+      handover: options.handover,
+      sendInviteCancel: !options.callOut,
+      replaces: options.replaces?.callId,
+      isTelephonyConversation: call.isTelephonyCall,
+      displayName: user.displayName,
+      transactionId: call.transactionId,
+      screenSharePointerSupported: !!call.pointer?.isEnabled,
+      rtcSupportedFeatures: svc.lists.getRtcSupportedFeatures(call),
+      pickUpSession: options.pickUpSession,
+      sipHeaders: options.sipHeaders,
+    };
+    if (call.isTelephonyCall) {
+      join.fromDn = user.isToskar ? U.cleanToskarPhoneNumber(user.callerId) : U.cleanPhoneNumber(user.callerId);
+      join.fromName = user.displayName;
+      join.fromUserId = user.userId;
+      join.dialedDn = U.cleanPhoneNumber(svc.zp.PhoneNumberFormatter.format(options.dialedDn ?? ''));
+      join.toName = options.toName;
+      join.toUserId = options.userId;
+      join.noCallLog = user.noCallLog;
+    }
+    if (conv.isTemporary && conv.guestToken) join.guestToken = conv.guestToken;
+    if (user.hasTelephonyRole) {
+      const caller = this.telephonyRoleCaller();
+      join.fromName = caller.displayName;
+      join.fromDn = caller.phoneNumber;
+    }
+    return join;
+  }
+
+  /** The caller a telephony-role user's joins carry: `rootScope.telephonyRoleCaller`, else the default. */
+  private telephonyRoleCaller(): TelephonyRoleCaller {
+    const set = this.svc.rootScope.telephonyRoleCaller as Partial<TelephonyRoleCaller> | undefined;
+    return {
+      displayName: typeof set?.displayName === 'string' ? set.displayName : DEFAULT_TELEPHONY_ROLE_CALLER.displayName,
+      phoneNumber: typeof set?.phoneNumber === 'string' ? set.phoneNumber : DEFAULT_TELEPHONY_ROLE_CALLER.phoneNumber,
+    };
+  }
+
+  /** Tells the server the call is over (or, for a call that took a remote call's place, ends it as such) and terminates it. */
+  private endFailedCall(call: SetupCall, reason: string): void {
+    const svc = this.svc;
+    if (call.hadRemoteCall) {
+      svc.end.endCallWithCauseCode(call.callId, reason);
+      return;
+    }
+    const done = (err?: unknown) => {
+      if (err) this.log('warning', 'Error terminating RTC call. ', err);
+    };
+    if (call.isDirect) svc.api.terminateRtcCall(call.callId, call.disconnectCause, done);
+    else svc.api.leaveRtcCall(call.callId, call.disconnectCause, done);
+    svc.end.terminateCall(call, reason);
+  }
+
+  private joinFailed(call: SetupCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
+    const svc = this.svc;
+    this.endFailedCall(call, svc.end.getTerminateReasonForError(err));
+    const replaced = options.replaces;
+    if (replaced && replaced.isPresent()) svc.st.primaryLocalCall = replaced;
+    cb(svc.lists.getJoinErrorResource(err));
+  }
+
+  private setupFailed(call: SetupCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
+    const svc = this.svc;
+    this.log('warning', 'Failed to initiate call. ', err);
+    const reason = svc.end.getTerminateReasonForError(err);
+    if (options.handover) {
+      svc.end.terminateCall(call, reason);
+    } else {
+      call.setDisconnectCause(this.C.DisconnectCause.CALL_SETUP_FAILED, typeof err === 'string' ? err : String(err));
+      this.endFailedCall(call, reason);
+    }
+    cb(svc.lists.getJoinErrorResource(err));
+  }
+
+  // ---- ICE candidate collection test ----------------------------------------------------
+
+  testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
+    return new CallCandidatesTest(this.svc).testCandidatesCollection(withTurn);
+  }
+}
+
+declare module './call-control-state.js' {
+  interface CallControlSvcStateConcerns {
+    readonly outgoing: CallOutgoing;
+  }
+}

@@ -1,0 +1,268 @@
+// Progress of outgoing calls: alerting, the answer, remote candidates and failures.
+import { Constants } from '../../core/constants/index.js';
+import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
+import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
+import { CallState, type CallStateDescriptor } from '../objects/call-state.js';
+import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
+import { sdpText } from '../quality/diagnostics-text.js';
+import { ParticipantState } from '../objects/rtc-participant.js';
+
+type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const SERVER_ENDED = CallServerTerminatedReason.SERVER_ENDED_PRFX;
+
+/** Participant state and, for a direct call, call state for each cause of a failed invitation. */
+const INVITE_FAILED: Readonly<Record<string, { participant: CallStateDescriptor; call: CallStateDescriptor }>> = Object.freeze({
+  NOT_REACHABLE: { participant: ParticipantState.Offline, call: CallState.Failed },
+  BUSY: { participant: ParticipantState.Busy, call: CallState.Busy },
+  DECLINE: { participant: ParticipantState.Declined, call: CallState.Declined },
+  TIMEOUT: { participant: ParticipantState.Timeout, call: CallState.NotAnswered },
+  TEMPORARILY_UNAVAILABLE: { participant: ParticipantState.Busy, call: CallState.Failed },
+  INVALID_NUMBER: { participant: ParticipantState.Busy, call: CallState.Failed },
+  REVOKED: { participant: ParticipantState.Removed, call: CallState.Failed },
+});
+const OTHER_CAUSE = { participant: ParticipantState.Busy, call: CallState.Failed };
+
+/** The events this concern handles, with the log text of a handler that threw. */
+export const PROGRESS_EVENTS = Object.freeze({
+  'RTCCall.SDP_ANSWER': 'Exception handling RTCCall.SDP_ANSWER event. ',
+  'RTCCall.ICE_CANDIDATES': 'Exception handling RTCCall.ICE_CANDIDATES event. ',
+  'RTCCall.SDP_FAILED': 'Exception handling RTCCall.SDP_FAILED event. ',
+  'RTCCall.INVITE_FAILED': 'Exception handling RTC.INVITE_FAILED event. ',
+  'RTCCall.PROGRESS': 'Exception handling RTCCall.PROGRESS event.',
+} as const);
+
+/**
+ * What the server reports about an outgoing call (and a group call's
+ * invitations): alerting and provisional media, the answer, remote
+ * candidates, a failed SDP exchange and a failed invitation.
+ */
+export class CallProgress extends CallConcern {
+
+  private forThisClient(id: unknown): boolean {
+    return id === this.svc.api.clientId;
+  }
+
+  /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
+  private ownCall(evt: Rec, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
+    const call = this.svc.lists.findLocalCallByCallId(evt.sessionId);
+    if (!call) {
+      this.log('warning', 'Unexpected event. There is no local call');
+      return undefined;
+    }
+    if (!this.forThisClient(clientId)) {
+      this.log('debug', otherClient, otherClient.endsWith(': ') ? clientId : undefined);
+      return undefined;
+    }
+    return call;
+  }
+
+  /** A failed remote description ends the call. */
+  private remoteSdpFailed(call: SvcLocalCall, sdp: Rec, err: unknown): void {
+    this.log('error', 'Error setting remote description: ', err);
+    const origin = this.svc.zp.sdpParser.getOrigin(String(sdp?.sdp ?? ''));
+    call.setDisconnectCause(Constants.DisconnectCause.REMOTE_SDP_FAILED, 'type=' + sdp?.type + ' origin=' + origin);
+    this.svc.end.leaveCall(call, undefined, Reason.SET_REMOTE_SDP_FAILED, false);
+  }
+
+  onProgress(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.PROGRESS'], () => this.progress(evt ?? {}));
+  }
+
+  private progress(evt: Rec): void {
+    const svc = this.svc;
+    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
+    if (!call) {
+      this.log('info', 'Event is not for local or remote call. Ignore it.');
+      return;
+    }
+    const P = Constants.RTCProgressType;
+    const sdp = evt.sdp as Rec | undefined;
+    if (call.isDirect) {
+      if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
+      if (!sdp && !setupFields(call).earlyMedia && evt.progressType === P.ALERTING) {
+        if (call.isTelephonyCall) {
+          this.log('debug', 'Pre-allocate a new peer connection in case of immediate renegotiations');
+          call.sessionCtrl?.prepareForRenegotiation();
+        }
+        setupFields(call).receivedAlerting = true;
+        svc.pubSub.publish('/sound/call/alerting/started', [call]);
+      } else if (sdp && evt.progressType !== P.EARLY_CONNECT) {
+        setupFields(call).earlyMedia = true;
+        if (setupFields(call).receivedAlerting) svc.pubSub.publish('/sound/call/alerting/stopped', [call]);
+      }
+    }
+    if (!call.checkState([CallState.Initiated, CallState.Delivered])) {
+      this.log('info', 'Ignore PROGRESS. Call state =' + call.state.name);
+      return;
+    }
+    const to = evt.to as Rec | undefined;
+    if (to && call.isTelephonyCall && !this.localUser?.isKovra) {
+      svc.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName, to.userId);
+    }
+    if (sdp && (sdp.type === 'answer' || sdp.type === 'pranswer')) {
+      const provisional = { ...sdp, type: 'pranswer' };
+      setupFields(call).isPranswer = true;
+      call.sessionCtrl?.setRemoteDescription(provisional as { type: string; sdp: string }, (err?: unknown) => {
+        if (err) this.remoteSdpFailed(call, provisional, err);
+      });
+    }
+    call.setState(CallState.Delivered);
+    svc.lists.publishCallState(call);
+  }
+
+  onSdpAnswer(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.SDP_ANSWER'], () => this.sdpAnswer(evt ?? {}));
+  }
+
+  private sdpAnswer(evt: Rec): void {
+    const svc = this.svc;
+    const call = this.ownCall(evt, evt.clientID);
+    if (!call) return;
+    const diag = joinDiagnostics(svc);
+    if (call.isDirect) diag.startJoinDelayTimer(call);
+    const sdp = evt.sdp as Rec | undefined;
+    if (sdp) {
+      const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.SDP_ANSWER);
+      const description = { ...sdp };
+      if (!description.sdp || description.sdp === 'sdp' || description.sdp === 'data') {
+        description.sdp = 'sdp';
+        this.log('debug', 'This is a mocked call');
+        call.setMockedCall();
+      }
+      call.setInstanceId(evt.instanceId);
+      const ctrl = call.sessionCtrl;
+      if (!ctrl) {
+        diag.finishActionInfo(call, action);
+      } else {
+        ctrl.setRemoteDescription(description as { type: string; sdp: string }, (err?: unknown) => {
+          call.clearTransactionId();
+          if (err) {
+            this.remoteSdpFailed(call, description, err);
+            if (action) action.data = typeof err === 'string' ? err : sdpText(err);
+          }
+          diag.finishActionInfo(call, action);
+        });
+      }
+    }
+    if (evt.localMute === true) {
+      svc.mute(call.callId, (err?: unknown) => {
+        if (err) this.log('error', 'Error synchronizing client mute state. Error: ', err);
+      });
+    }
+  }
+
+  onIceCandidates(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.ICE_CANDIDATES'], () => this.iceCandidates(evt ?? {}));
+  }
+
+  private iceCandidates(evt: Rec): void {
+    const svc = this.svc;
+    const call = this.ownCall(evt, evt.clientId);
+    if (!call) return;
+    const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
+    call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
+    const diag = joinDiagnostics(svc);
+    const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.REMOTE_ICE_CANDIDATES);
+    if (action) action.data = candidates;
+    diag.finishActionInfo(call, action);
+  }
+
+  onSdpFailed(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.SDP_FAILED'], () => this.sdpFailed(evt ?? {}));
+  }
+
+  private sdpFailed(evt: Rec): void {
+    const svc = this.svc;
+    const C = Constants.SdpFailedCause;
+    this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
+    const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
+    if (!call) return;
+    if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
+    if (evt.cause === C.SESSION_TERMINATED) {
+      this.log('debug', 'SDP_FAILED due to session terminated. Ignore');
+      return;
+    }
+    if (call.isEstablished()) {
+      call.sessionCtrl?.renegotiationFailed('SDP failed received');
+    } else if (evt.cause === C.MAX_PARTICIPANTS_REACHED) {
+      svc.media.handleRtcError(call, { error: 'res_JoinRTCSessionFailedPermission' });
+    } else if (call.isDirect && setupFields(call).isCallOut) {
+      // The failed invitation that follows ends the call.
+    } else if (evt.cause === C.SESSION_STARTED_FAILED) {
+      svc.end.terminateCall(call, SERVER_ENDED + C.SESSION_STARTED_FAILED);
+    } else {
+      svc.end.leaveCall(call, undefined, Reason.REQUEST_TO_SERVER_FAILED, false);
+    }
+  }
+
+  onInviteFailed(evt: Rec): void {
+    this.guarded(PROGRESS_EVENTS['RTCCall.INVITE_FAILED'], () => this.inviteFailed(evt ?? {}));
+  }
+
+  private inviteFailed(evt: Rec): void {
+    const svc = this.svc;
+    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
+    if (!call) {
+      this.log('warning', 'Unexpected event. There is no local call');
+      return;
+    }
+    const to = evt.to as Rec | undefined;
+    const userId = evt.userId as string | undefined;
+    if (!call.isDirect) {
+      const participant = userId ? call.getParticipant(userId) : null;
+      if (to && participant) {
+        participant.displayName = to.displayName;
+        const updated = svc.sessionEvents.updateParticipantAndActions(call, participant);
+        if (updated) svc.pubSub.publish('/call/participant/updated', [call.callId, updated]);
+      }
+      if (participant && svc.zp.RtcParticipant.isActive(participant)) {
+        this.log('debug', 'Unexpected event. participant already connected: ', userId);
+        return;
+      }
+    }
+    if (evt.clientID && !this.forThisClient(evt.clientID)) {
+      this.log('debug', 'Event is not for this client: ', evt.clientID);
+      return;
+    }
+    if (call.isTelephonyCall && to) {
+      svc.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName || call.peerUser?.displayName, to.userId);
+    }
+    const cause = String(evt.cause);
+    let outcome = INVITE_FAILED[cause];
+    if (!outcome) {
+      this.log('warning', 'Unexpected RTCCall.INVITE_FAILED cause =' + cause);
+      outcome = OTHER_CAUSE;
+    }
+    if (call.isDirect) this.directInviteFailed(call, userId, cause, outcome);
+    else this.groupInviteFailed(call, userId, outcome.participant);
+  }
+
+  private directInviteFailed(call: SvcLocalCall, userId: string | undefined, cause: string, outcome: { participant: CallStateDescriptor; call: CallStateDescriptor }): void {
+    const svc = this.svc;
+    const S = svc.zp.TelephonyEnums.CstaCallState;
+    if (userId) call.setParticipantState(userId, outcome.participant);
+    // The telephone system still delivers a connector call that is no consultation: the call stays as it is.
+    if (cause === 'NOT_REACHABLE' && call.consultation === false && call.kovraCallInfo?.cstaState === S.Delivered) {
+      svc.lists.publishCallState(call);
+      return;
+    }
+    call.setState(outcome.call);
+    svc.lists.publishCallState(call);
+    if (call.hasVideo() && userId) call.removeParticipant(userId);
+    svc.end.leaveCall(call, undefined, SERVER_ENDED + cause, true);
+  }
+
+  private groupInviteFailed(call: SvcLocalCall, userId: string | undefined, state: CallStateDescriptor): void {
+    const svc = this.svc;
+    if (userId) {
+      call.setParticipantState(userId, state);
+      const removed = call.removeParticipant(userId);
+      if (removed) svc.pubSub.publish('/call/participant/removed', [call.callId, removed]);
+    }
+    if (call.participants.length === 0 && call.state !== CallState.Waiting) {
+      call.setState(CallState.Waiting);
+      svc.lists.publishCallState(call);
+    }
+  }
+}

@@ -1,0 +1,71 @@
+// Reading the server's session records: participant lists and recording reports.
+import type { Rec } from '../../session/deps.js';
+import type { SvcCall } from './call-control-lists.js';
+
+/** Call fields the session events keep besides those of the call classes. */
+export interface SessionCallFields {
+  testMode?: boolean;
+  whiteboardEnabled?: boolean;
+  pollEnabled?: boolean;
+  recentActiveSpeakers?: string[];
+  isJoiningGroupCall?: boolean;
+  callConnectedPostponed?: boolean;
+  vrsOverloadLevel?: number;
+  voicemailConnected?: boolean;
+}
+
+/** The participant records of a session, anything else left out. */
+export function sessionParticipants(session: Rec | undefined): Rec[] {
+  const list = session && Array.isArray(session.participants) ? (session.participants as unknown[]) : [];
+  return list.filter((p): p is Rec => !!p && typeof p === 'object');
+}
+
+/** What a recording report changed: the transcription state, the recording record, or both. */
+export interface RecordingOutcome {
+  transcription: boolean;
+  recording: boolean;
+}
+
+/**
+ * Applies one recording report to the call's recording and transcription
+ * records. Nothing without a call, a record or a state, or for "INITIAL".
+ */
+export function applyRecordingInfo(call: SvcCall | undefined, info: Rec | undefined, localUserId: string | undefined, now: number): RecordingOutcome | undefined {
+  if (!call || !info || typeof info !== 'object' || !info.state || info.state === 'INITIAL') return undefined;
+  const types: unknown[] | undefined = Array.isArray(info.recordingMediaTypes) ? info.recordingMediaTypes : undefined;
+  const out: RecordingOutcome = { transcription: false, recording: false };
+  if (types?.includes('TEXT')) {
+    call.transcription.state = info.state;
+    out.transcription = true;
+  }
+  if (types && !types.includes('AUDIO') && !types.includes('VIDEO')) return out;
+  const rec = call.recording as typeof call.recording & Rec;
+  rec.recordingMediaTypes = info.recordingMediaTypes;
+  const old: string = rec.state;
+  const state: string = info.state;
+  if (state !== old) {
+    rec.notifyByCurtain = state === 'START_PENDING' || (state === 'STARTED' && old === 'START_PENDING');
+    rec.notifyByUser = !rec.notifyByCurtain || (state === 'START_PENDING' && old !== 'STARTED');
+  } else {
+    rec.notifyByCurtain = false;
+    rec.notifyByUser = false;
+  }
+  rec.state = state as never;
+  if (info.duration !== undefined) rec.duration = info.duration;
+  rec.reason = info.reason;
+  rec.recordingUserId = undefined;
+  rec.recordingUser = undefined;
+  if (state === 'STARTED') {
+    rec.resumeTime = now;
+    const layout = info.layout as Rec | undefined;
+    const mapping = Array.isArray(layout?.layoutMapping) ? (layout!.layoutMapping as Rec[]) : [];
+    if (layout?.layoutName === 'SINGLE_VIDEO' && mapping.length) rec.recordingUserId = mapping[0]?.tileContent;
+  }
+  const starter = info.starter as Rec | undefined;
+  if (starter?.userId && starter.userId !== rec.starter?.userId) {
+    if (starter.userId === localUserId) rec.starter = { userId: starter.userId, res: 'res_StartedRecording_You' };
+    else rec.starter = { userId: starter.userId, name: starter.displayName, res: starter.displayName ? 'res_StartedRecording_Other' : 'res_StartedRecording' };
+  }
+  out.recording = true;
+  return out;
+}

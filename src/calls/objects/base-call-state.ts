@@ -1,0 +1,32 @@
+// The fields of a call that its operation tables (connector questions,
+// participant list) read and write: the call class has them, and the tables
+// are typed over them rather than over the class that installs them.
+import type { ZeltoPhone } from '../../core/namespace.js';
+import type { KovraCallInfo } from '../../session/kovra-call-info.js';
+import type { CallDirectionValue, MediaTypeRecord } from './call-state.js';
+import type { RtcParticipantRecord } from './rtc-participant.js';
+
+/** A user record as the directory keeps it (its fields are the server's). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UserRec = Record<string, any>;
+
+export interface BaseCallState {
+  attendeeCount: number;
+  avatar: unknown;
+  /** Set by the phone-call service. */
+  consultation?: boolean;
+  direction: CallDirectionValue;
+  readonly isDirect: boolean;
+  /** Set on a connector-side call of another device. */
+  isKovraRemote?: boolean;
+  /** The connector record of the call's telephone-system side; absent until a service assigns one. */
+  kovraCallInfo?: KovraCallInfo;
+  localMediaType: MediaTypeRecord;
+  mediaType: MediaTypeRecord;
+  /** The component this call belongs to (an operation, so it never travels with the call). */
+  namespace(): ZeltoPhone;
+  participants: RtcParticipantRecord[];
+  participantsHashTable: Record<string, RtcParticipantRecord>;
+  peerUsers: UserRec[] | null;
+  upgradeToConfSupported: boolean;
+}

@@ -1,0 +1,80 @@
+import { finishedForm, newWalk, publishedForm, publishedValue, putField } from '../../core/utils/host-form.js';
+
+type Rec = Record<string, unknown>;
+
+/**
+ * Plain, acyclic form of a value for the host (see host-form.ts). Without
+ * holders the value is the one asking for its own published form (a
+ * participant's `toJSON`): its fields are walked, its own form not asked again.
+ */
+export function publishValue(value: unknown, ancestors?: Set<object>): unknown {
+  return ancestors ? publishedValue(value, ancestors) : publishedForm(value);
+}
+
+/** How a call class publishes: which names stay inside, and how one field is published. */
+export interface PublishingCall {
+  isUnpublishedField(name: string): boolean;
+  publishField(name: string, value: unknown, ancestors: Set<object>): unknown;
+}
+
+/**
+ * The computed fields of a call class, base first, worked out once per
+ * class: class layers do not change once their modules are set up.
+ */
+const computedByClass = new WeakMap<object, { list: readonly string[]; names: ReadonlySet<string> }>();
+
+function computedFields(proto: object): { list: readonly string[]; names: ReadonlySet<string> } {
+  let names = computedByClass.get(proto);
+  if (names) return names;
+  const layers: object[] = [];
+  for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p) as object | null) layers.unshift(p);
+  const seen = new Set<string>();
+  const list: string[] = [];
+  for (const layer of layers) {
+    for (const name of Object.getOwnPropertyNames(layer)) {
+      if (seen.has(name)) continue;
+      if (Object.getOwnPropertyDescriptor(layer, name)!.get) {
+        seen.add(name);
+        list.push(name);
+      }
+    }
+  }
+  names = { list, names: seen };
+  computedByClass.set(proto, names);
+  return names;
+}
+
+/**
+ * The published form of a call: the computed fields of every class layer,
+ * base first, then the call's own fields, each in plain form. Operations
+ * never travel; a computed field that throws is left out; a credential
+ * reads "******".
+ */
+export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk()): Rec {
+  const out: Rec = {};
+  const rec = call as unknown as Rec;
+  const added = !ancestors.has(call);
+  if (added) ancestors.add(call);
+  let current = '';
+  const walk = (v: unknown, holders: Set<object>) => call.publishField(current, v, holders);
+  try {
+    const take = (name: string) => {
+      if (call.isUnpublishedField(name)) return;
+      let v: unknown;
+      try {
+        v = rec[name];
+      } catch {
+        return;
+      }
+      if (typeof v === 'function') return;
+      current = name;
+      putField(out, name, v, ancestors, walk);
+    };
+    const computed = computedFields(Object.getPrototypeOf(call) as object);
+    for (const name of computed.list) take(name);
+    for (const name of Object.keys(call)) if (!computed.names.has(name)) take(name);
+  } finally {
+    if (added) ancestors.delete(call);
+  }
+  return finishedForm(out);
+}

@@ -1,0 +1,61 @@
+import type { RtcSessionController } from '../../media/rtc-session-controller.js';
+
+/** Construction options of a local call; every entry optional. */
+export interface LocalCallOptions {
+  /** This client's id at creation. */
+  clientId?: string;
+  /** A telephony call of a user served by the Varn subscriber connector, with its capabilities. */
+  isVarn?: boolean;
+  varnCapabilities?: string[];
+  /** An existing controller to use instead of creating one (the second call of a Felbrik or Toskar pair). */
+  reuseSessionCtrl?: RtcSessionController | null;
+  isKovraPullCall?: boolean;
+  reuseDesktopStreamFrom?: RtcSessionController | null;
+  midMappingEnabled?: boolean;
+  canReceiveHdVideo?: boolean;
+}
+
+/** The controller callbacks a local call hooks itself. */
+export const OWN_HOOKS = ['onMediaUpdate', 'onLocalVideoStream', 'onRemoteStreams', 'onScreenSharePointerStatus'] as const;
+export type OwnHook = (typeof OWN_HOOKS)[number];
+
+type Rec = Record<string, unknown>;
+
+function ask<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the host sees of a call's controller: a few answers of its public
+ * operations, never the controller itself (it holds connections, streams
+ * and the component).
+ */
+export function controllerSummary(ctrl: RtcSessionController | null | undefined): Rec | null {
+  if (!ctrl) return null;
+  return {
+    sdpStatus: ask(() => ctrl.getSdpStatus()) ?? null,
+    connected: !!ask(() => ctrl.isConnected()),
+    muted: !!ask(() => ctrl.isMuted()),
+    holding: !!ask(() => ctrl.isHolding()),
+    held: !!ask(() => ctrl.isHeld()),
+    hasScreenShare: !!ask(() => ctrl.hasScreenShare()),
+    mediaType: { ...(ask(() => ctrl.getMediaConstraints()) ?? {}) },
+    activeMediaType: { ...(ask(() => ctrl.getActiveMediaType()) ?? {}) },
+  };
+}
+
+/** Saved statistics by media ("audio", "video"), each keyed by SSRC; entries without a media (the channel map) are left out. */
+export function groupSavedStats(saved: unknown): Record<string, Rec> | null {
+  if (!saved || typeof saved !== 'object') return null;
+  const out: Record<string, Rec> = {};
+  for (const [ssrc, entry] of Object.entries(saved as Rec)) {
+    const media = entry && typeof entry === 'object' ? (entry as Rec).media : undefined;
+    if (typeof media !== 'string' || !media) continue;
+    (out[media] ??= {})[ssrc] = entry;
+  }
+  return out;
+}

@@ -1,0 +1,804 @@
+import type { CoreLogger } from '../../core/logger.js';
+import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
+import { KovraRegistrationState, type KovraRegistrationStateValue } from '../../core/tables.js';
+import type { TimeoutFn } from '../../core/timers.js';
+import type { TimerHandle } from '../../host/loop.js';
+import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
+import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
+import { guardCb, guardHandlerLine, type Bus, type Rec } from '../../session/deps.js';
+import {
+  FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
+  UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
+} from './kovra-registration-types.js';
+import { isRecord } from '../../core/utils/records.js';
+
+export { KovraCapabilities, TrunkState, type TelephonyData } from './kovra-registration-types.js';
+
+const TAG = '[KovraRegistrationSvc]: ';
+
+const isRec = (v: unknown): v is Rec => isRecord(v);
+
+/** Connector messages that change the registration; only the associated connector may send them. */
+const CONNECTOR_MESSAGES = ['UNREGISTERED', 'REFRESH_FAILED', 'START_REASSIGNMENT', 'INFO'] as const;
+
+/**
+ * Registration with the telephony connector: when to register, re-register,
+ * unregister or wait; the connector's configuration on the local user; the
+ * telephony availability record on "/telephony/data"; the connector's
+ * presence as the trunk state; and the renewal of the connector assignment.
+ */
+export class KovraRegistrationSvcImpl {
+  private state: KovraRegistrationStateValue = KovraRegistrationState.Disconnected;
+  private record: RegistrationRecord = {};
+  private data: TelephonyData = defaultTelephonyData();
+  private conv: Rec | undefined;
+  private reconfigurationPending = false;
+  private forcedUnregistrationPending = false;
+  private registerAfterUnregister = false;
+  private renewal = false;
+  private deviceType: 'MOBILE' | 'WEB' | 'SDK';
+  private lastRoutingOption: unknown;
+  private lastImmediateForwarding: boolean | undefined;
+  /** The associated connector user whose presence is subscribed. */
+  private connectorUser: string | undefined;
+  private trunkState: string | undefined;
+  private readonly connectorSet = new Set<string>();
+  private retryDelay = FIRST_RETRY_DELAY_S;
+  private retryTimer: TimerHandle | undefined;
+  private renewTimer: TimerHandle | undefined;
+  private graceTimer: TimerHandle | undefined;
+  /** Conversations loaded since the last loss of the server registration (kept here: the conversation service forgets it first on log-out). */
+  private loaded = false;
+  /** Number of the latest REGISTER or UNREGISTER: only the answer to the latest acts. */
+  private requestSeq = 0;
+  /** The UNREGISTER whose answer is awaited; register after unregister waits on it alone. */
+  private unregisterSeq: number | undefined;
+  /** Moves on at every loss of the server registration: answers to work begun before it are dropped. */
+  private epoch = 0;
+  private readonly api: ClientApiHandler;
+  private readonly u2u: UserToUserHandler;
+
+  constructor(
+    private readonly zp: ZeltoPhone,
+    private readonly rootScope: RootScope,
+    private readonly timeout: TimeoutFn,
+    private readonly logger: CoreLogger,
+    private readonly pubSub: Bus,
+    private readonly registrationSvc: ServerRegistration,
+    private readonly conversationSvc: TelephonyConversationSource,
+  ) {
+    this.logger.debug('New Service: KovraRegistrationSvc');
+    this.deviceType = rootScope.isMobileApp || zp.Utils.isMobile() ? 'MOBILE' : 'WEB';
+    this.api = zp.ClientApiHandlerSingleton.getInstance();
+    this.u2u = zp.UserToUserHandlerSingleton.getInstance();
+
+    this.sub('/conversations/loadComplete', () => {
+      this.loaded = true;
+      this.evaluateRegistration(true);
+    });
+    this.sub('/localUser/telephonyConfigUpdated', () => {
+      if (this.registrationSvc.isRegistered() && this.conversationSvc.isConversationsLoadComplete()) this.evaluateRegistration(false);
+    });
+    this.sub('/registration/state', (state: string) => this.onRegistrationState(state));
+    this.sub('/conversation/update', (conv: Rec) => this.onConversationUpdate(conv));
+    this.sub('/user/settings/update', () => this.onSettingsUpdate());
+
+    this.onEvent('User.TELEPHONY_DATA', (d) => this.onTelephonyDataEvent(d), 'Exception handling User.TELEPHONY_DATA event.');
+    this.onEvent('User.USER_PRESENCE_CHANGE', (d) => this.onPresenceChange(d));
+    this.onEvent('User.KOVRA_REFRESH_FAILED', () => {
+      this.logger.error(TAG + 'Received User.KOVRA_REFRESH_FAILED event.');
+      this.handleRefreshFailed();
+    });
+    this.onEvent('Account.TC_START_REASSIGNMENT', (d) => this.onStartReassignmentEvent(d));
+
+    const handlers: Record<(typeof CONNECTOR_MESSAGES)[number], (msg: Rec) => void> = {
+      UNREGISTERED: () => this.onUnregistered(),
+      REFRESH_FAILED: () => {
+        this.logger.error(TAG + 'Received UserToUser.KOVRA.REFRESH_FAILED event.');
+        this.handleRefreshFailed();
+      },
+      START_REASSIGNMENT: () => this.scheduleConnectorRenewal(false),
+      INFO: (msg) => {
+        if (Object.prototype.hasOwnProperty.call(msg, 'pbxCallLogStatus')) {
+          const lu = this.localUser();
+          if (lu) lu.noCallLog = msg.pbxCallLogStatus === true || msg.pbxCallLogStatus === 'true';
+        }
+      },
+    };
+    for (const type of CONNECTOR_MESSAGES) this.u2u.on('KOVRA.' + type, (msg, routing) => this.fromConnector(type, msg, routing, handlers[type]));
+  }
+
+  // ---- public operations -------------------------------------------------------------------
+
+  initKovraForSdk(): void {
+    this.logger.debug(TAG + 'initKovraForSdk');
+    this.deviceType = 'SDK';
+    this.evaluateRegistration(true);
+  }
+
+  kovraState(): KovraRegistrationStateValue {
+    return this.state;
+  }
+
+  getKovraRegistrationData(): Rec | undefined {
+    return this.record.configurationData;
+  }
+
+  getTelephonyData(callback?: unknown): TelephonyData | null {
+    const registering = this.state === KovraRegistrationState.Registering;
+    if (typeof callback === 'function') {
+      const cb = guardCb(this.zp, TAG, callback);
+      if (registering) cb('KOVRA Registering');
+      else cb(null, { ...this.data });
+      return null;
+    }
+    return registering ? defaultTelephonyData() : { ...this.data };
+  }
+
+  isExtendedAlertingSupported(): boolean {
+    return this.hasCapability(KovraCapabilities.EXTENDED_ALERTING);
+  }
+
+  isClearConnectionBusySupported(): boolean {
+    return this.hasCapability(KovraCapabilities.CLEAR_CONNECTION_BUSY);
+  }
+
+  isPBXCallLogSupported(): boolean {
+    return this.hasCapability(KovraCapabilities.PBX_CALL_LOG);
+  }
+
+  subscribeConnectorPresence(connectorUserIds: unknown, callback?: unknown): void {
+    const ids = [...new Set((Array.isArray(connectorUserIds) ? connectorUserIds : []).filter((id): id is string => typeof id === 'string' && !!id))].filter(
+      (id) => !this.connectorSet.has(id),
+    );
+    if (!ids.length) return;
+    const cb = guardCb(this.zp, TAG, callback);
+    this.logger.info(TAG + 'Subscribe for connectors presence. ', ids);
+    const epoch = this.epoch;
+    this.api.subscribePresence(ids, (err: unknown, states: unknown) => {
+      if (err) {
+        this.logger.error(TAG + 'Failed to subscribe to connectors presence. ', err);
+        cb(err);
+        return;
+      }
+      const list = Array.isArray(states) ? states : [];
+      this.logger.info(TAG + 'Successfully subscribed for connectors presence');
+      // A subscription made before a log-out did not outlive it: the set must not claim it.
+      if (epoch === this.epoch) for (const s of list) if (isRec(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
+      cb(null, list);
+    });
+  }
+
+  unsubscribeConnectorPresence(userIds?: unknown, callback?: unknown): void {
+    let ids: string[];
+    if (Array.isArray(userIds)) {
+      ids = userIds.filter((id): id is string => typeof id === 'string' && this.connectorSet.has(id));
+      for (const id of ids) this.connectorSet.delete(id);
+      ids = ids.filter((id) => id !== this.connectorUser);
+    } else {
+      ids = [...this.connectorSet].filter((id) => id !== this.connectorUser);
+      this.connectorSet.clear();
+    }
+    if (!ids.length) return;
+    this.logger.info(TAG + 'Unsubscribe for connectors presence. ', ids);
+    this.api.unsubscribePresence(ids, guardCb(this.zp, TAG, callback));
+  }
+
+  // ---- helpers -----------------------------------------------------------------------------
+
+  private sub(topic: string, fn: (...args: any[]) => void): void {
+    this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
+  }
+
+  private onEvent(name: string, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
+    this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRec(d) ? d : {})));
+  }
+
+  private localUser(): Rec | undefined {
+    const lu = this.rootScope.localUser;
+    return isRec(lu) ? lu : undefined;
+  }
+
+  private hasCapability(c: string): boolean {
+    return Array.isArray(this.record.capabilities) && this.record.capabilities.includes(c);
+  }
+
+  /** One form for numbers compared across the client and the connector: international, then only digits, "*", "#" and "+". */
+  private normalNumber(n: unknown): string {
+    if (typeof n !== 'string' || !n) return this.zp.Utils.cleanPhoneNumber(n);
+    return this.zp.Utils.cleanPhoneNumber(this.zp.PhoneNumberFormatter.format(n));
+  }
+
+  private immediateForwarding(lu: Rec): boolean {
+    return !!(isRec(lu.cfData) && isRec(lu.cfData.Immediate) && lu.cfData.Immediate.cfwEnabled);
+  }
+
+  private isDeskPhoneRouting(lu: Rec): boolean {
+    return lu.selectedRoutingOption === this.zp.RoutingOptions.DeskPhone.name;
+  }
+
+  private get callOfConversation(): Rec | undefined {
+    const call: unknown = this.conv?.call;
+    return call !== null && typeof call === 'object' ? (call as Rec) : undefined;
+  }
+
+  private hasLocalCall(): boolean {
+    const call = this.callOfConversation;
+    return !!call && !call.isRemote;
+  }
+
+  private cancel(which: 'retryTimer' | 'renewTimer' | 'graceTimer'): void {
+    const h = this[which];
+    if (h === undefined) return;
+    this.logger.info(TAG + (which === 'retryTimer' ? 'Cancel retry timer' : which === 'renewTimer' ? 'Cancel renew timer' : 'Cancel unregister timer'));
+    this.timeout.cancel(h);
+    this[which] = undefined;
+  }
+
+  private fromConnector(type: string, msg: Rec, routing: unknown, handle: (msg: Rec) => void): void {
+    // These messages change the registration: only the user's own connector may send them.
+    const src = isRec(routing) ? routing.srcUserId : undefined;
+    const assoc = this.localUser()?.associatedTelephonyUserID;
+    if (!assoc || src !== assoc) {
+      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+      return;
+    }
+    handle(msg);
+  }
+
+  // ---- state -------------------------------------------------------------------------------
+
+  private setKovraState(state: KovraRegistrationStateValue): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.logger.info(TAG + 'Publish /kovraRegistration/state event. State = ' + state);
+    this.pubSub.publish('/kovraRegistration/state', [state]);
+    if (this.localUser()?.isRegisterTC && state !== KovraRegistrationState.Registering) this.updateTelephonyData(this.data);
+  }
+
+  // ---- deciding -----------------------------------------------------------------------------
+
+  private evaluateRegistration(atStart: boolean): void {
+    const lu = this.localUser() ?? {};
+    const assoc: string | undefined = typeof lu.associatedTelephonyUserID === 'string' && lu.associatedTelephonyUserID ? lu.associatedTelephonyUserID : undefined;
+
+    if (this.connectorUser && this.connectorUser !== assoc) {
+      this.logger.info(TAG + 'Unsubscribe from previously associated TC presence');
+      if (!this.connectorSet.has(this.connectorUser)) this.api.unsubscribePresence([this.connectorUser]);
+      this.connectorUser = undefined;
+      this.trunkState = undefined;
+      this.renewal = true;
+    }
+    if (assoc && assoc !== this.connectorUser) {
+      this.connectorUser = assoc;
+      this.cancel('renewTimer');
+      if (!(lu.isRegisterTC && this.connectorSet.has(assoc))) {
+        const epoch = this.epoch;
+        this.api.subscribePresence([assoc], (err: unknown, states: unknown) => {
+          if (epoch !== this.epoch) return;
+          if (err) {
+            this.logger.warn(TAG + 'Unable to subscribe to associated TC presence');
+            if (this.connectorUser === assoc) this.connectorUser = undefined;
+            return;
+          }
+          // The answer for a connector the user is no longer associated with says nothing of the trunk.
+          if (this.connectorUser !== assoc) return;
+          const first = Array.isArray(states) ? states[0] : undefined;
+          if (isRec(first) && !this.localUser()?.isRegisterTC) this.setTrunkState(first.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
+        });
+      }
+    }
+    if (!assoc) this.trunkState = undefined;
+
+    if (lu.isRegisterTC && lu.registerNumber) {
+      const cfw = this.immediateForwarding(lu);
+      if (cfw !== this.lastImmediateForwarding) {
+        this.lastImmediateForwarding = cfw;
+        if (this.isDeskPhoneRouting(lu)) this.sendRouteToDesk();
+      }
+      if (!this.configurationChanged(lu)) {
+        this.logger.info(TAG + 'Client is already registered or registering with KOVRA and the associatedTelephonyUserID is the same');
+        return;
+      }
+      if (this.state === KovraRegistrationState.Registering) {
+        this.logger.info(TAG + 'Client is registering and configuration has changed. Wait...');
+        this.reconfigurationPending = true;
+        return;
+      }
+      if (this.state === KovraRegistrationState.Registered) {
+        this.logger.info(TAG + 'Client is already registered and configuration has changed.');
+        if (this.callOfConversation) {
+          this.logger.info(TAG + 'There is an active telephony call, wait...');
+          this.reconfigurationPending = true;
+          return;
+        }
+        this.registerAfterUnregister = true;
+        this.unregister();
+        return;
+      }
+      if (this.registerAfterUnregister) return;
+      if (this.conv) {
+        if (this.state !== KovraRegistrationState.ForcedUnregistered) this.register();
+      } else {
+        this.logger.info(TAG + 'Get telephony conversation before proceeding with KOVRA register');
+        const epoch = this.epoch;
+        this.conversationSvc.getTelephonyConversationPromise().then(
+          (conv) => {
+            // Registering after a log-out would leave a registration nobody ends.
+            if (epoch !== this.epoch) return;
+            this.conv = conv;
+            this.logger.info(TAG + 'Got telephony conversation. Proceed with KOVRA register.');
+            this.evaluateRegistration(false);
+          },
+          () => {
+            if (epoch !== this.epoch) return;
+            this.logger.error(TAG + 'Failed to retrieve telephony conversation. Cannot register with KOVRA.');
+            this.updateTelephonyData({ ...this.data, state: TrunkState.DOWN });
+          },
+        );
+      }
+      if (!atStart && this.isTelephonyDataStale()) this.fetchTelephonyData();
+      return;
+    }
+
+    this.logger.info(TAG + 'User is not associated with KOVRA or VARN');
+    if (this.state === KovraRegistrationState.Registered) {
+      this.unregister();
+      this.fetchTelephonyData();
+    } else if (atStart || this.isTelephonyDataStale()) {
+      this.fetchTelephonyData();
+    }
+    this.setKovraState(KovraRegistrationState.Disconnected);
+  }
+
+  private configurationChanged(lu: Rec): boolean {
+    const r = this.record;
+    if (lu.associatedTelephonyUserID !== r.associatedTelephonyUserID) return true;
+    if (lu.registerNumber !== r.phoneNumber) return true;
+    if ((lu.onsSipAuthenticationHash || undefined) !== (r.onsSipAuthenticationHash || undefined)) return true;
+    if ((lu.ondSipAuthenticationHash || undefined) !== (r.ondSipAuthenticationHash || undefined)) return true;
+    if (this.state !== KovraRegistrationState.Registered && this.state !== KovraRegistrationState.Registering) return true;
+    // The record keeps the connector's form of the number, the local user the international one.
+    return !lu.isFelbrikCTIEnabled && this.normalNumber(lu.reroutingPhoneNumber) !== this.normalNumber(r.reroutingPhoneNumber);
+  }
+
+  private isTelephonyDataStale(): boolean {
+    const lu = this.localUser() ?? {};
+    return !!lu.telephonyAvailable !== !!lu.callerId;
+  }
+
+  // ---- messages to the connector -----------------------------------------------------------
+
+  private register(): void {
+    const lu = this.localUser() ?? {};
+    const conv = this.conv ?? {};
+    const felbrik = !!lu.isFelbrikCTIEnabled;
+    const rerouting = felbrik ? '' : this.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber);
+    const cfw = this.immediateForwarding(lu);
+    const content = registerContent(lu, conv, { rerouting, routeToDesk: this.isDeskPhoneRouting(lu) && !cfw, deviceType: this.deviceType, renewal: this.renewal });
+
+    this.cancel('retryTimer');
+    this.cancel('graceTimer');
+    this.record = {
+      phoneNumber: lu.registerNumber,
+      associatedTelephonyUserID: lu.associatedTelephonyUserID,
+      associatedTelephonyTrunkGroupId: lu.associatedTelephonyTrunkGroupId,
+      reroutingPhoneNumber: rerouting,
+      onsSipAuthenticationHash: lu.onsSipAuthenticationHash,
+      ondSipAuthenticationHash: lu.ondSipAuthenticationHash,
+      configurationData: this.record.configurationData,
+      capabilities: this.record.capabilities,
+    };
+    this.lastRoutingOption = lu.selectedRoutingOption;
+    this.lastImmediateForwarding = cfw;
+    lu.noCallLog = false;
+
+    this.setKovraState(KovraRegistrationState.Registering);
+    this.logger.info(TAG + 'Registering with KOVRA, phoneNumber: ' + lu.registerNumber + ', associatedTelephonyUserID: ' + lu.associatedTelephonyUserID);
+    this.registerAfterUnregister = false;
+    const seq = ++this.requestSeq;
+    this.u2u.sendKovraRequest(
+      { content, destUserId: lu.associatedTelephonyUserID, keysToOmitFromLogging: ['content.onsHash', 'content.ondHash'] },
+      (err, reply) => {
+        if (this.isStale(seq, 'REGISTER')) return;
+        this.onRegisterAnswer(err, reply);
+      },
+    );
+  }
+
+  private onRegisterAnswer(err: string | undefined, reply: Rec | undefined): void {
+    const failure: unknown = err || (reply ? reply.err : 'NO_ANSWER') || undefined;
+    if (this.reconfigurationPending && !this.callOfConversation) {
+      this.logger.info(TAG + 'There was a configuration update while registering. Need to register again');
+      this.reconfigurationPending = false;
+      if (failure) this.register();
+      else {
+        this.registerAfterUnregister = true;
+        this.unregister();
+      }
+      return;
+    }
+    if (failure) {
+      this.logger.error(TAG + 'Register with KOVRA failed with error: ', failure);
+      this.handleRegisterError(failure);
+      return;
+    }
+    const cfg = reply?.configurationData;
+    if (!isRec(cfg)) {
+      this.setKovraState(KovraRegistrationState.Unregistered);
+      return;
+    }
+    this.logger.info(TAG + 'Received KOVRA configuration data: ', cfg);
+    this.logger.debug(TAG + 'Registration refresh will be handled by access server');
+    this.renewal = false;
+    const lu = this.localUser() ?? {};
+    const capabilities = Array.isArray(reply!.capabilities) ? (reply!.capabilities as unknown[]).filter((c): c is string => typeof c === 'string') : [];
+    if (lu.isVarn) {
+      lu.varnCapabilities = capabilities;
+      this.setKovraState(KovraRegistrationState.Registered);
+      this.setTrunkState(TrunkState.UP);
+      return;
+    }
+    this.retryDelay = FIRST_RETRY_DELAY_S;
+    this.record.configurationData = cfg;
+    this.record.reroutingPhoneNumber = typeof cfg.cell === 'string' ? cfg.cell : '';
+    this.record.capabilities = capabilities;
+    applyConnectorConfiguration(lu, cfg, capabilities, reply!.telephonyConnectorData, (n) => this.zp.PhoneNumberFormatter.format(n));
+    this.setKovraState(KovraRegistrationState.Registered);
+    if (lu.PBXCallLogSupported && !lu.noCallLog) {
+      this.sendInfo('ENABLE_PBX_CALL_LOG', true);
+      lu.noCallLog = lu.isDranor;
+    }
+    this.setTrunkState(TrunkState.UP);
+  }
+
+  private handleRegisterError(error: unknown): void {
+    const code = isRec(error) ? Number(error.code) : NaN;
+    const retriable = error === 'FAILED_TO_SEND' || error === 'REQUEST_TIMEOUT' || code === 503 || code === 480 || code === 408;
+    if (retriable && this.registrationSvc.isRegistered() && this.state === KovraRegistrationState.Registering) this.scheduleRetry();
+    this.setKovraState(KovraRegistrationState.Unregistered);
+  }
+
+  private scheduleRetry(): void {
+    this.cancel('retryTimer');
+    this.logger.info(TAG + 'Retry KOVRA registration in ' + this.retryDelay + ' seconds');
+    this.retryTimer = this.timeout(() => {
+      this.retryTimer = undefined;
+      if (this.retryDelay < MAX_RETRY_DELAY_S) this.retryDelay = Math.min(MAX_RETRY_DELAY_S, this.retryDelay * 2);
+      this.register();
+    }, this.retryDelay * 1000);
+  }
+
+  private unregister(): void {
+    this.logger.info(TAG + 'Unregister with KOVRA');
+    this.cancel('retryTimer');
+    this.cancel('graceTimer');
+    if (this.state === KovraRegistrationState.Unregistered || this.state === KovraRegistrationState.Disconnected) {
+      this.logger.info(TAG + 'The client is not registered with KOVRA');
+      if (!this.unregisterOutstanding()) this.registerAfterUnregister = false;
+      return;
+    }
+    // A REGISTER still outstanding is superseded: its answer no longer describes the connector's view.
+    const seq = ++this.requestSeq;
+    if (this.registrationSvc.isRegistered()) {
+      this.unregisterSeq = seq;
+      this.u2u.sendKovraRequest(
+        { content: { type: 'UNREGISTER', phoneNumber: this.record.phoneNumber }, destUserId: this.record.associatedTelephonyUserID },
+        (err, reply) => {
+          const failure = err || reply?.err;
+          if (failure) this.logger.error(TAG + 'Unregister with KOVRA failed with: ', failure);
+          else this.logger.info(TAG + 'Unregistered successfully with KOVRA');
+          if (this.isStale(seq, 'UNREGISTER')) return;
+          this.unregisterSeq = undefined;
+          if (this.registerAfterUnregister) this.register();
+        },
+      );
+    } else {
+      // No answer will come to carry the REGISTER meant to follow; the next registration with the server evaluates afresh.
+      this.registerAfterUnregister = false;
+    }
+    this.renewal = this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID;
+    this.record.associatedTelephonyUserID = '';
+    this.setKovraState(KovraRegistrationState.Unregistered);
+  }
+
+  private unregisterOutstanding(): boolean {
+    return this.unregisterSeq !== undefined && this.unregisterSeq === this.requestSeq;
+  }
+
+  private isStale(seq: number, type: string): boolean {
+    if (seq === this.requestSeq) return false;
+    this.logger.info(TAG + 'Ignore the answer to an earlier ' + type + ' request');
+    return true;
+  }
+
+  private unregisterAndRetry(): void {
+    this.unregister();
+    this.retryDelay = FIRST_RETRY_DELAY_S + this.zp.Utils.randomNumber(0, MAX_RETRY_DELAY_S);
+    this.scheduleRetry();
+  }
+
+  private sendInfo(type: string, status: boolean): void {
+    const lu = this.localUser() ?? {};
+    this.u2u.sendKovraRequest({ content: { type: 'INFO', phoneNumber: lu.cstaNumber, info: { type, status } }, destUserId: lu.associatedTelephonyUserID });
+  }
+
+  private sendRouteToDesk(): void {
+    const lu = this.localUser() ?? {};
+    if (this.state !== KovraRegistrationState.Registered || lu.isFelbrikCTIEnabled) return;
+    const status = this.isDeskPhoneRouting(lu) && !this.immediateForwarding(lu);
+    this.logger.info(TAG + 'Send SET_ROUTE_TO_DESK event to KOVRA. status = ' + status);
+    this.sendInfo('SET_ROUTE_TO_DESK', status);
+  }
+
+  private handleRefreshFailed(): void {
+    if (this.state !== KovraRegistrationState.Registered) {
+      this.logger.info(TAG + 'Client is not registered, ignoring failed refresh on server.');
+      return;
+    }
+    if (this.hasLocalCall()) {
+      this.logger.info(TAG + 'There is an active call, ignoring KOVRA re-register for now. If error persists on server another event will come later.');
+      return;
+    }
+    this.logger.info(TAG + 'New registration must be triggered.');
+    this.registerAfterUnregister = true;
+    this.unregister();
+  }
+
+  private onUnregistered(): void {
+    this.logger.error(TAG + 'Received UserToUser.KOVRA.UNREGISTERED event.');
+    if (this.state !== KovraRegistrationState.Registered) {
+      this.logger.info(TAG + 'Client is not registered, ignoring Unregistered event.');
+      return;
+    }
+    if (this.hasLocalCall()) {
+      this.logger.info(TAG + 'There is an active call, ignoring KOVRA Unregistered event for now.');
+      this.forcedUnregistrationPending = true;
+      return;
+    }
+    this.setKovraState(KovraRegistrationState.ForcedUnregistered);
+  }
+
+  // ---- connector assignment ----------------------------------------------------------------
+
+  private scheduleConnectorRenewal(retryOnFailure: boolean, delay?: number): void {
+    this.cancel('renewTimer');
+    if (!this.localUser()?.associatedTelephonyTrunkGroupId) {
+      this.logger.info(TAG + 'User is not associated to any pool. Ignore the TC reassignment request.');
+      return;
+    }
+    const ms = delay ?? this.zp.Utils.randomNumber(RENEWAL_DELAY_MS[0], RENEWAL_DELAY_MS[1]);
+    this.logger.info(TAG + 'Renew associated telephony connector in ' + ms + ' miliseconds');
+    this.renewTimer = this.timeout(() => {
+      this.renewTimer = undefined;
+      this.logger.info(TAG + 'Renew associated telephony connector');
+      const epoch = this.epoch;
+      this.api.renewAssociatedTelephonyUser(this.localUser()?.associatedTelephonyUserID, (err: unknown) => {
+        if (!err) return;
+        this.logger.error(TAG + 'Failed to renew associated telephony connector. ', err);
+        if (retryOnFailure && epoch === this.epoch) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
+      });
+    }, ms);
+  }
+
+  private onStartReassignmentEvent(d: Rec): void {
+    const given = typeof d.maxThrottlingTime === 'number' && Number.isFinite(d.maxThrottlingTime) ? d.maxThrottlingTime : RENEWAL_DELAY_MS[1];
+    const bound = Math.max(given, RENEWAL_DELAY_MS[0]);
+    this.scheduleConnectorRenewal(true, RENEWAL_DELAY_MS[0] + this.zp.Utils.randomNumber(0, bound));
+  }
+
+  // ---- trunk state and telephony data ------------------------------------------------------
+
+  private setTrunkState(state: string): void {
+    if (state === this.trunkState) return;
+    this.trunkState = state;
+    this.logger.info(TAG + 'Set trunk state to ' + state);
+    if (this.localUser()?.isRegisterTC && this.data.state === state) return;
+    this.handleTelephonyDataChange({ ...this.data, state });
+  }
+
+  private handleTelephonyDataChange(data: Rec): void {
+    this.logger.info(TAG + 'Handle telephony data change with state = ' + data.state);
+    const graceWasRunning = this.graceTimer !== undefined;
+    this.cancel('graceTimer');
+    if (this.localUser()?.isRegisterTC) {
+      if (data.state === TrunkState.DOWN) {
+        if (this.state === KovraRegistrationState.Registered) {
+          this.data.state = TrunkState.DOWN;
+          this.logger.info(TAG + 'Start unregister timeout in case TC immediately reconnects');
+          this.graceTimer = this.timeout(() => {
+            this.graceTimer = undefined;
+            this.logger.info(TAG + 'Unregister timeout has expired. state = ' + this.data.state);
+            if (this.data.state === TrunkState.DOWN) this.unregisterAndRetry();
+          }, UNREGISTER_GRACE_MS);
+          return;
+        }
+        this.unregisterAndRetry();
+      } else if (data.state === TrunkState.UP && this.data.state === TrunkState.DOWN) {
+        this.data.state = TrunkState.UP;
+        if (this.state === KovraRegistrationState.Registering) {
+          this.logger.info(TAG + 'Client is already registering. Wait...');
+        } else if (graceWasRunning) {
+          this.logger.info(TAG + 'Client was pending unregistration. Send a registration refresh.');
+          this.retryDelay = FIRST_RETRY_DELAY_S;
+          this.register();
+        } else {
+          this.cancel('retryTimer');
+          const delay = this.zp.Utils.randomNumber(TRUNK_UP_DELAY_MS[0], TRUNK_UP_DELAY_MS[1]);
+          this.logger.info(TAG + 'Delay KOVRA registration by ' + delay + ' miliseconds');
+          this.retryTimer = this.timeout(() => {
+            this.retryTimer = undefined;
+            this.logger.info(TAG + 'Retry timer has expired');
+            if (this.state === KovraRegistrationState.Unregistered) {
+              this.retryDelay = FIRST_RETRY_DELAY_S;
+              this.register();
+            } else {
+              this.logger.info(TAG + 'State is not Unregistered, so cancel new registration');
+            }
+          }, delay);
+        }
+        return;
+      }
+    }
+    this.updateTelephonyData(data);
+  }
+
+  private updateTelephonyData(data: Rec): void {
+    const d = { ...data } as TelephonyData;
+    this.data = d;
+    const lu = this.localUser() ?? {};
+    let trunkUsable: boolean;
+    if (lu.isRegisterTC && this.conversationSvc.telephonyConvId) {
+      d.state = this.state === KovraRegistrationState.Registered ? TrunkState.UP : TrunkState.DOWN;
+      d.defaultCallerId = null;
+      d.isBrennEnabled = true;
+      trunkUsable = this.state === KovraRegistrationState.Registered;
+    } else {
+      if (d.defaultCallerId === undefined) d.defaultCallerId = null;
+      trunkUsable = d.state !== TrunkState.DOWN && this.trunkState !== TrunkState.DOWN;
+    }
+    d.telephonyAvailableForTenant = !!d.isBrennEnabled;
+    d.telephonyAvailableForUser = !!d.isBrennEnabled && !!(lu.callerId || d.defaultCallerId);
+    d.conferenceDialOutAvailable = d.telephonyAvailableForTenant && trunkUsable;
+    d.phoneCallsAvailable = d.telephonyAvailableForUser && trunkUsable;
+    // Without the server registration no fetch completes (the conversations load only after the next one).
+    if (!d.telephonyAvailableForUser || (this.conv && !this.registrationSvc.isRegistered())) {
+      this.publishTelephonyData();
+      return;
+    }
+    this.conversationSvc.getTelephonyConversationPromise().then(
+      (conv) => {
+        this.conv = conv;
+        this.publishTelephonyData();
+      },
+      (err) => {
+        this.logger.error(TAG + 'Failed to retrieve telephony conversation. ', err);
+        d.telephonyAvailableForUser = false;
+        d.conferenceDialOutAvailable = false;
+        d.phoneCallsAvailable = false;
+        this.publishTelephonyData();
+      },
+    );
+  }
+
+  private publishTelephonyData(): void {
+    const copy = { ...this.data };
+    this.logger.info(TAG + 'Publish /telephony/data event. data = ', copy);
+    this.pubSub.publish('/telephony/data', [copy, this.conv, this.state]);
+  }
+
+  private fetchTelephonyData(): void {
+    if (!this.conversationSvc.telephonyConvId) {
+      this.logger.info(TAG + 'There is no telephony conversation. Set telephony state to DOWN.');
+      this.updateTelephonyData({ ...this.data, state: TrunkState.DOWN });
+      return;
+    }
+    this.logger.info(TAG + 'Getting telephony data');
+    const epoch = this.epoch;
+    this.api.getTelephonyData((err: unknown, data: unknown) => {
+      if (epoch !== this.epoch || err === 'NO_RESULT') return;
+      if (err) {
+        this.logger.error(TAG + 'Error getting telephony data: ', err);
+        this.updateTelephonyData(this.data);
+        return;
+      }
+      this.handleTelephonyDataChange(isRec(data) ? data : {});
+    });
+  }
+
+  // ---- triggers ----------------------------------------------------------------------------
+
+  private onTelephonyDataEvent(evt: Rec): void {
+    const d: Rec = isRec(evt.data) ? { ...evt.data } : {};
+    d.isBrennEnabled = true;
+    const current = this.data as Rec;
+    const differs = Object.keys(d).some((k) => JSON.stringify(d[k]) !== JSON.stringify(current[k]));
+    if (differs) this.handleTelephonyDataChange(d);
+  }
+
+  private onPresenceChange(d: Rec): void {
+    const userId = d.userId;
+    if (typeof userId !== 'string') return;
+    const newState = isRec(d.newState) ? d.newState : {};
+    if (userId === this.connectorUser) this.setTrunkState(newState.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
+    if (this.connectorSet.has(userId)) {
+      this.logger.info(TAG + 'Publish /trunk/update event. newState = ', newState);
+      this.pubSub.publish('/trunk/update', [newState]);
+    }
+  }
+
+  private onRegistrationState(state: string): void {
+    if (state !== 'LoggingOut' && state !== 'Reconnecting' && state !== 'Disconnected') return;
+    // Every pending intent and outstanding answer belongs to the registration that is gone.
+    this.epoch++;
+    this.requestSeq++;
+    this.unregisterSeq = undefined;
+    this.registerAfterUnregister = false;
+    this.reconfigurationPending = false;
+    this.forcedUnregistrationPending = false;
+    if (!this.loaded) return;
+    this.loaded = false;
+    this.cancel('retryTimer');
+    this.cancel('renewTimer');
+    this.cancel('graceTimer');
+    this.timeout(() => {
+      if (this.localUser()?.isRegisterTC) {
+        this.unregister();
+        return;
+      }
+      this.data.state = TrunkState.DOWN;
+      this.trunkState = undefined;
+      this.connectorUser = undefined;
+      this.connectorSet.clear();
+      this.updateTelephonyData(this.data);
+    }, 0);
+  }
+
+  private onConversationUpdate(conv: unknown): void {
+    if (!isRec(conv) || !conv.convId || conv.convId !== this.conversationSvc.telephonyConvId) return;
+    this.conv = conv;
+    if (!this.reconfigurationPending && !this.forcedUnregistrationPending) return;
+    if (this.callOfConversation) {
+      this.logger.info(TAG + 'There is still an active telephony call, wait...');
+      return;
+    }
+    if (this.state === KovraRegistrationState.Registering) return;
+    if (this.forcedUnregistrationPending) {
+      this.setKovraState(KovraRegistrationState.ForcedUnregistered);
+      this.forcedUnregistrationPending = false;
+      return;
+    }
+    this.reconfigurationPending = false;
+    if (this.state === KovraRegistrationState.Registered) {
+      this.registerAfterUnregister = true;
+      this.unregister();
+    }
+  }
+
+  private onSettingsUpdate(): void {
+    if (!this.conversationSvc.isConversationsLoadComplete()) return;
+    const lu = this.localUser();
+    if (!lu || lu.selectedRoutingOption === this.lastRoutingOption) return;
+    this.lastRoutingOption = lu.selectedRoutingOption;
+    this.sendRouteToDesk();
+  }
+}
+
+declare module '../../core/namespace.js' {
+  interface ZeltoPhone {
+    KovraRegistrationSvcImpl: typeof KovraRegistrationSvcImpl;
+  }
+  interface ServiceTypes {
+    mobileKovraRegistrationSvc: KovraRegistrationSvcImpl;
+  }
+  interface EnumsTable {
+    TrunkState?: typeof TrunkState;
+    KovraCapabilities?: typeof KovraCapabilities;
+  }
+}
+
+export function setupKovraRegistrationSvc(zp: ZeltoPhone): void {
+  zp.Enums.TrunkState = TrunkState;
+  zp.Enums.KovraCapabilities = KovraCapabilities;
+  zp.KovraRegistrationSvcImpl = KovraRegistrationSvcImpl;
+}

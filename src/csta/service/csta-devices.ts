@@ -1,0 +1,296 @@
+// Reading CSTA device ids: which device is the user's own, its number part,
+// the call position and the partner display; and the destinations the
+// service names in its requests.
+import type { Rec } from '../../session/deps.js';
+import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
+import { localize } from '../../session/deps.js';
+import type { CstaCall } from './csta-call-model.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
+import { textOf } from './csta-call-events.js';
+
+type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
+
+/** A device id as it arrives: a text, or a restricted-party record. */
+export type DeviceId = unknown;
+
+/**
+ * Whether a device id names the number `ons` as a whole: the id, or the text
+ * inside its "N<...>" wrapping, is the number itself or the number followed
+ * by ";" parameters, a "/" device or a "!" extension. "+4989700100;ond=..."
+ * and "N<+4989700100>Me" name "+4989700100"; "+49897001001" does not.
+ */
+export function namesNumber(id: string, ons: string): boolean {
+  if (!ons) return false;
+  let s = id.trim();
+  const open = s.indexOf('N<');
+  if (open >= 0) {
+    const close = s.indexOf('>', open + 2);
+    s = close >= 0 ? s.slice(open + 2, close) : s.slice(open + 2);
+  }
+  if (!s.startsWith(ons)) return false;
+  return s.length === ons.length || ';/!'.includes(s.charAt(ons.length));
+}
+
+export class CstaDevices {
+  constructor(private readonly svc: CstaSvcState) {}
+
+  private get cd(): Rec {
+    return this.svc.st.connectorData;
+  }
+
+  private get lu(): Rec {
+    return this.svc.localUser;
+  }
+
+  /** The ons device of the connector configuration. */
+  get ons(): string {
+    return textOf(this.cd.onsFQN);
+  }
+
+  private target(name: TargetName): TargetMember {
+    return this.svc.enums.Targets[name];
+  }
+
+  onLanguageUpdate(): void {
+    this.svc.st.notAvailableText = localize(this.svc.zp, 'res_NumberNotAvailable');
+  }
+
+  /** Whether a device id of an event is one of the user's own devices. */
+  isOwnDevice(deviceId: DeviceId): boolean {
+    if (!deviceId) return false;
+    if (typeof deviceId !== 'string') return false; // a restricted-party record
+    const lu = this.lu;
+    const ons = this.ons;
+    const list: string[] | undefined = Array.isArray(this.cd.palloxDeviceList) ? this.cd.palloxDeviceList : undefined;
+    let id = deviceId;
+    if (lu.isFelbrikCTIEnabled) id = this.extractDeviceNumber(id) ?? id;
+    const banned = (s: string) => s.includes('uid=') || s.includes('keyId=');
+    if (lu.isFelbrikCTIEnabled) {
+      if (banned(id)) return false;
+      return (!!ons && id === ons) || (!!list && list.includes(id));
+    }
+    if (lu.isToskar) {
+      if (ons && id === ons) return !banned(id);
+      const slash = id.lastIndexOf('/');
+      const reduced = slash >= 0 ? id.slice(slash + 1) : id;
+      if (banned(reduced)) return false;
+      return !!list && list.includes(reduced);
+    }
+    if (banned(id)) return false;
+    // The user's number as a whole: an id that merely contains it is somebody else.
+    return namesNumber(id, ons);
+  }
+
+  /** The number part of a device id, or none. */
+  extractDeviceNumber(deviceId: DeviceId): string | undefined {
+    const id = textOf(deviceId);
+    const lu = this.lu;
+    const hasList = Array.isArray(this.cd.palloxDeviceList);
+    if (lu.isFelbrikCTIEnabled) {
+      const m = (hasList ? /\/(\+?\**\d+)/.exec(id) : null) ?? /<(\+?\**\d+)/.exec(id);
+      return m ? m[1] : id;
+    }
+    if (lu.isJorvel) {
+      const m = (hasList ? /\/(\+?\d+!\d+)/.exec(id) : null) ?? /<(\+?\d+!\d+)/.exec(id);
+      return m ? m[1] : id;
+    }
+    if (lu.isToskar) {
+      if (hasList) {
+        const m = /\/(\+?\**.*)$/.exec(id);
+        if (m) return m[1];
+      }
+      const m = /<(\+?\**\d+)/.exec(id);
+      return m ? m[1] : id;
+    }
+    const m = /ond=(\+?\d*)/.exec(id);
+    return m ? m[1] : undefined;
+  }
+
+  normalizedDeviceId(deviceId: DeviceId): string {
+    const id = textOf(deviceId);
+    return this.lu.isFelbrikCTIEnabled ? (this.extractDeviceNumber(id) ?? id) : id;
+  }
+
+  partnerCallingDevice(event: { networkCallingDevice?: string; callingDevice?: string }): string | undefined {
+    if (this.lu.isFelbrikCTIEnabled && event.networkCallingDevice) return event.networkCallingDevice;
+    return event.callingDevice;
+  }
+
+  isVoicemailNumber(num: unknown): boolean {
+    if (typeof num !== 'string' || !num) return false;
+    return num === this.cd.vm || (!!this.cd.vmGNF && num === this.cd.vmGNF);
+  }
+
+  isDssMoveToClient(localConnectionInfo: unknown, from: DeviceId, to: DeviceId): boolean {
+    if (!this.lu.isFelbrikCTIEnabled || localConnectionInfo !== 'connected') return false;
+    if (this.getCallPosition(from) !== this.target('Desk') || this.getCallPosition(to) !== this.target('WebRTC')) return false;
+    this.svc.logger.debug(TAG + 'DSS call move from desk to client');
+    return true;
+  }
+
+  getCallPosition(deviceId: DeviceId, endpointId?: unknown, direction?: string): TargetMember {
+    const log = this.svc.logger;
+    log.debug(TAG + 'Get call position for ', deviceId);
+    const pos = this.position(deviceId, endpointId, direction);
+    log.debug(TAG + 'Call position is:', pos.name);
+    return pos;
+  }
+
+  private position(deviceId: DeviceId, endpointId?: unknown, direction?: string): TargetMember {
+    if (!this.isOwnDevice(deviceId)) {
+      this.svc.logger.error(TAG + 'Invalid device ID (' + String(deviceId) + '). Cannot determine position.');
+      return this.target('Other');
+    }
+    const num = this.extractDeviceNumber(deviceId);
+    if (!num) return this.target('Desk');
+    const cd = this.cd;
+    const lu = this.lu;
+    if (num === cd.palloxFQN) {
+      if (endpointId && endpointId !== cd.epid) return this.target('Other');
+      if (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === 'AlternativeNumber' && direction === 'incoming') {
+        return this.target('Cell');
+      }
+      return this.target('WebRTC');
+    }
+    if (cd.cell && num === cd.cell) return this.target('Cell');
+    if (Array.isArray(cd.palloxDeviceList) && cd.palloxDeviceList.includes(num)) return this.target('Desk');
+    // A parking device gets no position of its own.
+    return this.target('Other');
+  }
+
+  /** The partner display of a device id. */
+  getDisplayInfo(deviceId?: DeviceId): PartnerDisplay {
+    const na = this.svc.st.notAvailableText;
+    const display: PartnerDisplay = { fqn: '', dn: na, name: '' };
+    const id = typeof deviceId === 'string' ? deviceId : '';
+    if (id) {
+      const open = id.indexOf('N<');
+      if (open >= 0) {
+        const close = id.indexOf('>', open + 2);
+        let fqn = close >= 0 ? id.slice(open + 2, close) : id.slice(open + 2);
+        if (this.lu.isFelbrikCTIEnabled && fqn.includes('/')) fqn = fqn.slice(0, fqn.indexOf('/'));
+        const rest = close >= 0 ? id.slice(close + 1) : '';
+        const semi = rest.indexOf(';');
+        const name = semi >= 0 ? rest.slice(0, semi) : rest;
+        const attr = semi >= 0 ? /(?:^|;)displayNumber=(\d*)/.exec(rest.slice(semi)) : null;
+        display.fqn = fqn;
+        display.name = name;
+        display.dn = attr && attr[1] ? attr[1] : fqn || na;
+      } else if (id.includes('N')) {
+        const after = id.slice(id.indexOf('N') + 1);
+        const semi = after.indexOf(';');
+        const fqn = semi >= 0 ? after.slice(0, semi) : after;
+        display.fqn = fqn;
+        display.dn = fqn || na;
+      } else {
+        display.fqn = id;
+        display.dn = id;
+      }
+    }
+    this.svc.logger.debug(TAG + 'Retrieved partner display: ', display);
+    return display;
+  }
+
+  /** The display of a private partner. */
+  privateDisplay(): PartnerDisplay {
+    return this.getDisplayInfo(undefined);
+  }
+
+  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: Rec | null | undefined, info?: KovraCallInfo): PartnerDisplay {
+    const st = this.svc.st;
+    const dlr = st.directoryLookupResult;
+    if (dlr && info && dlr.cstaCallId === info.getCstaCallId()) {
+      display.name = dlr.displayName;
+      this.svc.logger.debug('[CstaSvc] updateDisplayNameFromPeerUser: update peer displayName with wresExternal name');
+    }
+    if (info && info.peerFQN !== display.fqn) {
+      if (peerUser) peerUser.userId = '';
+    } else if (!display.name && display.dn !== st.notAvailableText && peerUser?.displayName && peerUser.displayName !== 'anonymous' && peerUser.displayName !== st.notAvailableText) {
+      display.name = peerUser.displayName;
+    }
+    return display;
+  }
+
+  /** The device id used by device requests. */
+  userDeviceId(): string {
+    const lu = this.lu;
+    const csta = textOf(lu.cstaNumber);
+    if (lu.isFelbrikCTIEnabled) return this.ons;
+    if (lu.isDranor) return csta.startsWith('+') ? csta.slice(1) : csta;
+    return csta;
+  }
+
+  /** The connection that call requests name. */
+  requestConnection(info: KovraCallInfo | undefined): CstaConnection | undefined {
+    const lu = this.lu;
+    if (lu.isFelbrikCTIEnabled || lu.isToskar) return { cID: info?.getCstaCallId(), dID: this.ons };
+    return info?.getCstaConnection();
+  }
+
+  /** The device id a DeflectCall, SingleStepTransferCall or MakeCall names, or none. */
+  buildDestination(target: TargetMember | undefined, num?: string, withoutEndpoint?: boolean, deviceList?: boolean): string | undefined {
+    const cd = this.cd;
+    const lu = this.lu;
+    const T = this.svc.enums.Targets;
+    const ons = this.ons;
+    const list: string[] = Array.isArray(cd.palloxDeviceList) ? cd.palloxDeviceList : [];
+    const prefix = lu.isFelbrikCTIEnabled || lu.isToskar ? '' : ons + ';ond=';
+    const log = this.svc.logger;
+    switch (target) {
+      case T.WebRTC:
+        if (deviceList && list.length >= 2) return 'N<' + ons + '/' + list[1] + '>';
+        return prefix + textOf(cd.palloxFQN) + (withoutEndpoint ? '' : ';epid=' + textOf(cd.epid));
+      case T.Cell:
+        if (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber) {
+          if (lu.selectedRoutingOption === 'AlternativeNumber') return list.length >= 2 ? 'N<' + ons + '/' + list[1] + '>' : ons;
+          return lu.reroutingPhoneNumber;
+        }
+        if (!cd.cell) {
+          log.error(TAG + 'Cell phone is not configured');
+          return undefined;
+        }
+        return prefix + cd.cell;
+      case T.Desk: {
+        if (lu.isJorvel) {
+          const desk = list.find((d) => d !== cd.palloxFQN);
+          if (!desk) {
+            log.error(TAG + 'Desk phone is not configured');
+            return undefined;
+          }
+          return ons + '/' + desk;
+        }
+        const dest = prefix + ons;
+        return deviceList && list.length ? 'N<' + dest + '/' + list[0] + '>' : dest;
+      }
+      case T.VM:
+        return cd.vm;
+      case T.Other:
+        return num ? prefix + num : cd.vm;
+      default:
+        log.error(TAG + 'Invalid target: ', target?.name ?? target);
+        return undefined;
+    }
+  }
+
+  isTargetAllowed(call: CstaCall | undefined, target: TargetMember | undefined): boolean {
+    if (!call || !this.svc.transport.checkRegisteredUser()) return false;
+    const T = this.svc.enums.Targets;
+    if (target !== T.Other && call.isAtPosition(target)) return false;
+    const allowed: TargetMember[] = [...this.svc.features.getCallDevices()];
+    if (this.cd.vm) allowed.push(T.VM);
+    if (this.lu.isFelbrikCTIEnabled && this.lu.reroutingPhoneNumber && !allowed.includes(T.Cell)) allowed.push(T.Cell);
+    allowed.push(T.Other);
+    if (!target || !allowed.includes(target)) {
+      this.svc.logger.error(TAG + 'isTargetAllowed invoked with invalid target: ', target?.name ?? target);
+      return false;
+    }
+    return true;
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly devices: CstaDevices;
+  }
+}

@@ -1,0 +1,524 @@
+// Forwarding, voicemail and ring timers of the user's line: the mirror of the
+// telephone system's forwarding in the local user's `cfData`, the writers,
+// and the loop guard every forwarding write passes.
+import type { Rec } from '../../session/deps.js';
+import { formatPhoneNumber } from '../../session/deps.js';
+import type { CstaRequest } from '../codec/csta-types.js';
+import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
+import type { CstaSvcState } from './csta-state.js';
+import { TAG } from './csta-state.js';
+
+export const CF_TYPES = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
+export type CfTypeName = (typeof CF_TYPES)[number];
+
+/** One entry of the local user's `cfData`. */
+export interface CfRecord {
+  cfwType: string;
+  cfwEnabled: boolean;
+  cfwAvailable: boolean;
+  cfwNumber: string;
+  label: string;
+  description: string;
+  message: string;
+}
+
+/** A forwarding write as `setForwarding` takes it. */
+export interface ForwardingRequest {
+  device?: string;
+  activateForward?: boolean;
+  forwardDN?: string;
+  forwardingType?: string;
+  ringCount?: number | string;
+}
+
+/** An entry of the forwarding list of the user's device. */
+export interface ForwardEntry {
+  forwardingType?: unknown;
+  forwardStatus?: boolean;
+  forwardDN?: unknown;
+}
+
+export interface ForwardingStatus {
+  status: boolean;
+  forwardDN?: unknown;
+}
+
+export const LOOP_WINDOW_MS = 2000;
+export const LOOP_HOLD_MS = 60000;
+const LOOP_LIMIT = 3;
+
+export const NO_ANSWER_WITHOUT_NUMBER = 'Failed to set call forward no answer';
+export const VM_NOT_CONFIGURABLE = 'Cannot configure VM on PBX';
+export const TIMERS_NOT_CONFIGURABLE = 'Cannot configure routing timers on PBX';
+/** What a held forwarding write receives when a later one takes its place. */
+export const FORWARDING_SUPERSEDED = 'Forwarding request dropped: a later request replaced it while a forwarding loop was held back';
+
+const CSTA_TYPE_OF: Record<string, string> = {
+  Immediate: 'forwardImmediate',
+  VM: 'forwardImmediate',
+  NoAnswer: 'forwardNoAns',
+  VMNoAnswer: 'forwardNoAns',
+  Busy: 'forwardBusy',
+  VMBusy: 'forwardBusy',
+};
+
+const NO_REPLY_FEATURE = 'CALL_FORWARD_NO_REPLY';
+
+export class CstaForwarding {
+  constructor(private readonly svc: CstaSvcState) {}
+
+  private get lu(): Rec {
+    return this.svc.localUser;
+  }
+
+  private get cd(): Rec {
+    return this.svc.st.connectorData;
+  }
+
+  private clean(num: unknown): string {
+    return this.svc.zp.Utils.cleanPhoneNumber(num);
+  }
+
+  register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
+    on('/feature/state/changed', (name: unknown, enabled: unknown) => this.onFeatureStateChanged(name, enabled));
+  }
+
+  // ---- the local user's forwarding record ---------------------------------------------
+
+  /** The `cfData` of the local user, made when absent. */
+  cfData(): Record<CfTypeName, CfRecord> {
+    const lu = this.lu;
+    if (!lu.cfData || typeof lu.cfData !== 'object') lu.cfData = this.freshCfData();
+    const cf = lu.cfData as Record<string, CfRecord>;
+    for (const t of CF_TYPES) if (!cf[t]) cf[t] = this.freshRecord(t);
+    return cf as Record<CfTypeName, CfRecord>;
+  }
+
+  private freshRecord(type: CfTypeName): CfRecord {
+    const def = this.svc.enums.CallForwardingTypes[type] as Rec;
+    const jorvel = !!this.lu.isJorvel;
+    return {
+      cfwType: type,
+      cfwEnabled: false,
+      cfwAvailable: false,
+      cfwNumber: '',
+      label: (jorvel && def.labelJorvel) || def.label || '',
+      description: (jorvel && def.descriptionJorvel) || def.description || '',
+      message: def.message || '',
+    };
+  }
+
+  private freshCfData(): Record<CfTypeName, CfRecord> {
+    const out = {} as Record<CfTypeName, CfRecord>;
+    for (const t of CF_TYPES) out[t] = this.freshRecord(t);
+    return out;
+  }
+
+  private labEnabled(name: string): boolean {
+    const labs = this.svc.rootScope.zeltoPhoneLabs as Record<string, unknown> | undefined;
+    return !!(labs && typeof labs === 'object' && labs[name]);
+  }
+
+  // ---- the loop guard -----------------------------------------------------------------
+
+  /**
+   * Writes that the telephone system answers with Forwarding events, which
+   * make the settings write again, can chase each other; the guard holds the
+   * fifth of a quick burst for a while. Only the latest held write runs; each
+   * one it replaces completes with an error, so no caller waits for ever.
+   */
+  guardForwardingLoop(run: () => void, drop: (err: string) => void): void {
+    const st = this.svc.st;
+    const log = this.svc.logger;
+    if (st.forwardingHoldTimer !== undefined) {
+      log.warn(TAG + 'Queue new forwarding request until loop detected timer expires');
+      this.hold(run, drop);
+      return;
+    }
+    const now = this.svc.zp.host.clock.now();
+    st.forwardingBurst = now - st.forwardingLastPassed < LOOP_WINDOW_MS ? st.forwardingBurst + 1 : 0;
+    st.forwardingLastPassed = now;
+    if (st.forwardingBurst > LOOP_LIMIT) {
+      log.error(TAG + 'Loop detected while trying to update forwarding data.');
+      this.hold(run, drop);
+      st.forwardingHoldTimer = this.svc.timeout(() => {
+        st.forwardingBurst = 0;
+        st.forwardingHoldTimer = undefined;
+        const held = st.forwardingHeldRequest;
+        st.forwardingHeldRequest = undefined;
+        st.forwardingHeldDrop = undefined;
+        if (held) held();
+      }, LOOP_HOLD_MS);
+      return;
+    }
+    run();
+  }
+
+  private hold(run: () => void, drop: (err: string) => void): void {
+    const st = this.svc.st;
+    const replaced = st.forwardingHeldDrop;
+    st.forwardingHeldRequest = run;
+    st.forwardingHeldDrop = drop;
+    if (replaced) replaced(FORWARDING_SUPERSEDED);
+  }
+
+  /** Sends a SetForwarding through the loop guard. */
+  private guardedSend(request: CstaRequest, cb?: CstaRequestCb): void {
+    const done = this.svc.transport.guardCb(cb);
+    this.guardForwardingLoop(
+      () => this.svc.transport.sendCstaRequest(request, done),
+      (err) => done(err),
+    );
+  }
+
+  // ---- reading the telephone system ---------------------------------------------------
+
+  getForwardingPreferredDevice(device: string, cb?: CstaRequestCb): void {
+    this.svc.transport.sendCstaRequest({ request: 'GetForwarding', device }, cb);
+  }
+
+  getForwardingData(): ForwardEntry[] {
+    const list = this.cd.forwardList;
+    return Array.isArray(list) ? list : [];
+  }
+
+  private isImmediate(entry: ForwardEntry): boolean {
+    return this.svc.features.forwardingTypeToCfType(entry.forwardingType) === 'Immediate';
+  }
+
+  private status(entry: ForwardEntry | undefined): ForwardingStatus {
+    return entry ? { status: !!entry.forwardStatus, forwardDN: entry.forwardDN } : { status: false };
+  }
+
+  getForwardingImmediate(): ForwardingStatus {
+    const d = this.svc.devices;
+    return this.status(this.getForwardingData().find((e) => this.isImmediate(e) && !d.isVoicemailNumber(e.forwardDN)));
+  }
+
+  getForwardingNoAnswer(): ForwardingStatus {
+    return this.status(this.getForwardingData().find((e) => e.forwardingType === 'forwardNoAns'));
+  }
+
+  getForwardingBusy(): ForwardingStatus {
+    return this.status(this.getForwardingData().find((e) => e.forwardingType === 'forwardBusy'));
+  }
+
+  private toVoicemailOn(match: (e: ForwardEntry) => boolean): boolean {
+    const d = this.svc.devices;
+    return this.getForwardingData().some((e) => match(e) && !!e.forwardStatus && d.isVoicemailNumber(e.forwardDN));
+  }
+
+  getForwardingVMStatus(): boolean {
+    return this.toVoicemailOn((e) => this.isImmediate(e));
+  }
+
+  getForwardingVMNoAnswerStatus(): boolean {
+    return this.toVoicemailOn((e) => e.forwardingType === 'forwardNoAns');
+  }
+
+  getForwardingVMBusyStatus(): boolean {
+    return this.toVoicemailOn((e) => e.forwardingType === 'forwardBusy');
+  }
+
+  // ---- writers ------------------------------------------------------------------------
+
+  setForwarding(req: ForwardingRequest | undefined, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const r = req ?? {};
+    const request: CstaRequest = {
+      request: 'SetForwarding',
+      device: r.device || this.svc.devices.userDeviceId(),
+      activateForward: r.activateForward,
+      forwardDN: r.forwardDN || '',
+      forwardingType: r.forwardingType,
+      ringCount: r.ringCount,
+    };
+    this.guardedSend(request, cb);
+  }
+
+  private preferredDeviceDestination(num: string): string {
+    return 'N<' + num + '>PreferredDevice';
+  }
+
+  setForwardingType(type: string, enabled: unknown, num: unknown, cb?: CstaRequestCb): void {
+    const cf = this.cfData() as Record<string, CfRecord | undefined>;
+    const given = num === undefined || num === null ? cf[type]?.cfwNumber : num;
+    const cleaned = this.clean(given);
+    const dest = type === 'NoAnswer' && this.lu.isFelbrikCTIEnabled && cleaned ? this.preferredDeviceDestination(cleaned) : cleaned;
+    this.setForwarding(
+      { activateForward: dest !== '' && enabled === true, forwardDN: dest, forwardingType: CSTA_TYPE_OF[type] ?? '' },
+      cb,
+    );
+  }
+
+  setForwardingImmediate(enabled: unknown, num: unknown, cb?: CstaRequestCb): void {
+    const n = num === undefined || num === null ? this.cfData().Immediate.cfwNumber : num;
+    this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(n), forwardingType: 'forwardImmediate' }, cb);
+  }
+
+  setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    const cleaned = this.clean(num);
+    if (enabled && !cleaned) {
+      answerAfterTimer(this.svc, cb, NO_ANSWER_WITHOUT_NUMBER);
+      return;
+    }
+    const dest = this.lu.isFelbrikCTIEnabled && cleaned ? this.preferredDeviceDestination(cleaned) : cleaned;
+    this.setForwarding({ activateForward: !!enabled, forwardDN: dest, forwardingType: 'forwardNoAns' }, cb);
+  }
+
+  setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    const n = num === undefined || num === null ? this.cfData().Busy.cfwNumber : num;
+    this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(n), forwardingType: 'forwardBusy' }, cb);
+  }
+
+  /** Forwarding of one type to voicemail; sent only when it changes something. */
+  private toVoicemail(type: string, current: boolean, enabled: unknown, cb?: CstaRequestCb): void {
+    if (current === !!enabled) {
+      this.svc.transport.guardCb(cb)();
+      return;
+    }
+    this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(this.cd.vm), forwardingType: type }, cb);
+  }
+
+  setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
+    this.toVoicemail('forwardImmediate', this.getForwardingVMStatus(), enabled, cb);
+  }
+
+  setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
+    this.toVoicemail('forwardNoAns', this.getForwardingVMNoAnswerStatus(), enabled, cb);
+  }
+
+  setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
+    this.toVoicemail('forwardBusy', this.getForwardingVMBusyStatus(), enabled, cb);
+  }
+
+  // ---- switching off ------------------------------------------------------------------
+
+  /** Each reports the write's own outcome; nothing to switch off is a success at once. */
+  disableCallForwardingImmediate(cb?: CstaRequestCb): void {
+    const lu = this.lu;
+    const done = this.svc.transport.guardCb(cb);
+    if (this.getForwardingImmediate().status || ((lu.isFelbrikCTIEnabled || lu.isJorvel) && this.getForwardingVMStatus())) {
+      this.setForwardingImmediate(false, undefined, (err) => done(err));
+    } else done();
+  }
+
+  disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
+    const done = this.svc.transport.guardCb(cb);
+    if (this.getForwardingNoAnswer().status || (this.lu.isJorvel && this.getForwardingVMNoAnswerStatus())) {
+      this.setForwardingNoAnswer(undefined, false, (err) => done(err));
+    } else done();
+  }
+
+  disableCallForwardingBusy(cb?: CstaRequestCb): void {
+    const done = this.svc.transport.guardCb(cb);
+    if (this.getForwardingBusy().status || (this.lu.isJorvel && this.getForwardingVMBusyStatus())) {
+      this.setForwardingBusy(undefined, false, (err) => done(err));
+    } else done();
+  }
+
+  /** The three in turn; one that fails does not stop the next. */
+  disableAllCallForwarding(): void {
+    this.disableCallForwardingImmediate(() => this.disableCallForwardingNoAnswer(() => this.disableCallForwardingBusy()));
+  }
+
+  // ---- voicemail and ring timers ------------------------------------------------------
+
+  setVoicemail(enabled: unknown, ringDuration: unknown, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const st = this.svc.st;
+    const lu = this.lu;
+    const on = !!enabled;
+    const duration = ringDuration === undefined || ringDuration === null ? st.savedVoicemailRingDuration : (ringDuration as number);
+    if (!lu.pbxCallForwardToVoiceMailSupported || !lu.voicemailPBXEnabled) {
+      answerAfterTimer(this.svc, cb, VM_NOT_CONFIGURABLE);
+      return;
+    }
+    const done = t.guardCb(cb);
+    if (on === !!lu.voicemailActive && !(on && st.savedVoicemailRingDuration !== duration)) {
+      done();
+      return;
+    }
+    const request: CstaRequest = { request: 'SetForwarding', device: this.svc.devices.userDeviceId(), voicemailActive: on };
+    if (on && duration !== undefined) request.voicemailRingDuration = duration;
+    this.guardedSend(request, (err) => {
+      if (err) {
+        done(err);
+        return;
+      }
+      st.savedVoicemailRingDuration = duration;
+      done();
+    });
+  }
+
+  setRoutingTimers(timers: { mainRingDuration?: number; clientRingDuration?: number; cellRingDuration?: number } | undefined, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const st = this.svc.st;
+    const lu = this.lu;
+    if (!lu.ringDurationEnabled) {
+      answerAfterTimer(this.svc, cb, TIMERS_NOT_CONFIGURABLE);
+      return;
+    }
+    const done = t.guardCb(cb);
+    const { mainRingDuration: main, clientRingDuration: client, cellRingDuration: cell } = timers ?? {};
+    const hasAlternative = !!lu.alternativeNumber;
+    const needed =
+      main !== st.savedMainRingDuration ||
+      cell !== st.savedCellRingDuration ||
+      client !== st.savedClientRingDuration ||
+      !!lu.routeToCell !== hasAlternative;
+    if (!needed) {
+      done();
+      return;
+    }
+    const request: CstaRequest = { request: 'SetForwarding', device: this.svc.devices.userDeviceId(), routeToCell: hasAlternative };
+    if (main) request.mainRingDuration = main;
+    if (client) request.clientRingDuration = client;
+    if (cell) request.cellRingDuration = cell;
+    this.guardedSend(request, (err) => {
+      if (err) {
+        done(err);
+        return;
+      }
+      if (main !== undefined) st.savedMainRingDuration = main;
+      if (client !== undefined) st.savedClientRingDuration = client;
+      if (cell !== undefined) st.savedCellRingDuration = cell;
+      done();
+    });
+  }
+
+  // ---- applying a GetForwarding answer ------------------------------------------------
+
+  handleGetForwardingResponse(err: string | undefined, answer: unknown): void {
+    const a = answer && typeof answer === 'object' ? (answer as Rec) : undefined;
+    this.applyForwarding(err, a, !!a?.preferredDeviceOnly);
+  }
+
+  /** `preferred`: the answer for the second device, which touches only the preferred-device routing. */
+  private applyForwarding(err: string | undefined, answer: Rec | undefined, preferred: boolean): void {
+    const svc = this.svc;
+    const st = svc.st;
+    const lu = this.lu;
+    const ro = svc.zp.RoutingOptions;
+    if (!preferred) lu.cfData = this.freshCfData();
+    if (err || !answer) return;
+    const cf = this.cfData();
+    if (!preferred) cf.Immediate.cfwAvailable = !lu.isDranor;
+    const list: ForwardEntry[] = Array.isArray(answer.forwardList) ? answer.forwardList : [];
+    let followUp: string | undefined;
+    for (const entry of list) {
+      const type = svc.features.forwardingTypeToCfType(entry.forwardingType);
+      if (preferred && type !== 'preferredDevice') continue;
+      switch (type) {
+        case 'Immediate':
+          this.applyEntry(entry, 'Immediate', 'VM');
+          break;
+        case 'Busy':
+          if (lu.isJorvel) this.applyEntry(entry, 'Busy', 'VMBusy');
+          break;
+        case 'NoAnswer':
+          if (lu.isFelbrikCTIEnabled && lu.pbxCallRoutingOptionsSupported) {
+            const devices = this.cd.palloxDeviceList;
+            if (entry.forwardStatus) {
+              const num = svc.devices.extractDeviceNumber(entry.forwardDN as string);
+              if (num && num !== lu.reroutingPhoneNumber) lu.reroutingPhoneNumber = num;
+              if (Array.isArray(devices) && devices.length > 1) followUp = String(devices[1]);
+            } else {
+              lu.reroutingPhoneNumber = '';
+              if (Array.isArray(devices) && lu.selectedRoutingOption === ro.AlternativeNumber.name) lu.selectedRoutingOption = ro.DefaultRouting.name;
+            }
+          } else if (this.labEnabled(NO_REPLY_FEATURE) && lu.isDranor) {
+            Object.assign(cf.NoAnswer, { cfwType: 'NoAnswer', cfwAvailable: true, cfwEnabled: !!entry.forwardStatus, cfwNumber: formatPhoneNumber(svc.zp, entry.forwardDN) });
+          } else if (lu.isJorvel) {
+            this.applyEntry(entry, 'NoAnswer', 'VMNoAnswer');
+          }
+          break;
+        case 'preferredDevice':
+          if (!entry.forwardStatus && lu.selectedRoutingOption === ro.AlternativeNumber.name) lu.selectedRoutingOption = ro.DefaultRouting.name;
+          else if (entry.forwardStatus && lu.reroutingPhoneNumber) lu.selectedRoutingOption = ro.AlternativeNumber.name;
+          break;
+        default:
+          break;
+      }
+    }
+    if (!preferred) this.cd.forwardList = list;
+    if (answer.voicemailActive !== undefined) {
+      lu.voicemailPBXEnabled = true;
+      lu.voicemailActive = answer.voicemailActive;
+      lu.voicemailRingDuration = answer.voicemailRingDuration;
+      st.savedVoicemailRingDuration = answer.voicemailRingDuration;
+    }
+    if (answer.mainRingDuration) {
+      lu.ringDurationEnabled = true;
+      lu.mainRingDuration = st.savedMainRingDuration = answer.mainRingDuration;
+      lu.clientRingDuration = st.savedClientRingDuration = answer.clientRingDuration;
+      lu.cellRingDuration = st.savedCellRingDuration = answer.cellRingDuration;
+      lu.alternativeNumber = answer.alternativeNumber || this.clean(lu.reroutingPhoneNumber);
+      lu.routeToCell = answer.routeToCell;
+      lu.ringDurationConfigurable = answer.overrideProfile !== undefined ? answer.overrideProfile : !lu.isDranor;
+    }
+    if (answer.staticOndActive !== undefined) this.applyStaticOnd(answer.staticOndActive === true, answer.staticOndDN);
+    else st.staticOndReported = false;
+    svc.bus.publish('/localUser/update', [lu]);
+    svc.bus.publish('/csta/getForwardingResponse');
+    if (followUp !== undefined) {
+      this.getForwardingPreferredDevice(followUp, (e, result) => this.applyForwarding(e, result && typeof result === 'object' ? { ...result, preferredDeviceOnly: true } : undefined, true));
+    }
+  }
+
+  /** An entry of a number type and its voicemail twin, by whether it points to voicemail. */
+  private applyEntry(entry: ForwardEntry, numberType: CfTypeName, vmType: CfTypeName): void {
+    const cf = this.cfData();
+    const toVm = this.svc.devices.isVoicemailNumber(entry.forwardDN);
+    const on = !!entry.forwardStatus;
+    const n = cf[numberType];
+    n.cfwAvailable = true;
+    n.cfwEnabled = on && !toVm;
+    n.cfwNumber = toVm ? '' : formatPhoneNumber(this.svc.zp, entry.forwardDN);
+    const v = cf[vmType];
+    v.cfwAvailable = !!(this.cd.vm || this.cd.vmGNF);
+    v.cfwEnabled = on && toVm;
+    v.cfwNumber = (this.cd.vm as string) || '';
+  }
+
+  private applyStaticOnd(active: boolean, dn: unknown): void {
+    const svc = this.svc;
+    const st = svc.st;
+    const lu = this.lu;
+    const ro = svc.zp.RoutingOptions;
+    st.staticOndReported = true;
+    const selected = lu.selectedRoutingOption;
+    if (active) {
+      st.savedStaticOnd = typeof dn === 'string' ? dn : '';
+      if (selected === ro.AlternativeNumber.name && !lu.reroutingPhoneNumber) lu.selectedRoutingOption = ro.DefaultRouting.name;
+      else if (dn === this.clean(lu.reroutingPhoneNumber)) lu.selectedRoutingOption = ro.AlternativeNumber.name;
+      else {
+        lu.selectedRoutingOption = ro.Other.name;
+        lu.otherRoutingNumber = formatPhoneNumber(svc.zp, dn);
+      }
+    } else {
+      st.savedStaticOnd = '';
+      if (selected === ro.AlternativeNumber.name || selected === ro.Other.name) lu.selectedRoutingOption = ro.DefaultRouting.name;
+    }
+    svc.bus.publish('/csta/staticOndUpdated');
+  }
+
+  onFeatureStateChanged(name: unknown, enabled: unknown): void {
+    if (name !== NO_REPLY_FEATURE) return;
+    if (enabled) {
+      this.svc.features.getForwarding((err, result) => this.handleGetForwardingResponse(err, result));
+      return;
+    }
+    this.cfData().NoAnswer.cfwAvailable = false;
+    this.svc.bus.publish('/csta/forwardingEvent');
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly forwarding: CstaForwarding;
+  }
+}

@@ -1,0 +1,262 @@
+// Name lookups of the parties of telephone-system calls, each with its
+// fallback timer; the conference participant queue; the ordered tasks of a
+// resynchronisation.
+import type { Rec } from '../../session/deps.js';
+import type { NamedUiMember } from '../../session/kovra-call-info.js';
+import type { CstaCall } from './csta-call-model.js';
+import type { CstaSvcState, OrderedTask, QueuedParticipant } from './csta-state.js';
+import { LOOKUP_FALLBACK_MS, TAG } from './csta-state.js';
+
+/** A party to look up: its numbers and name, and for a redirecting party its type. */
+export interface PartyRecord {
+  fqNumber?: string;
+  phoneNumber?: string;
+  displayName?: string;
+  type?: NamedUiMember;
+}
+
+type Cont = (() => void) | undefined;
+
+export class CstaLookups {
+  constructor(private readonly svc: CstaSvcState) {}
+
+  private isFullNumber(fqn: unknown): fqn is string {
+    return typeof fqn === 'string' && fqn !== '' && this.svc.zp.Utils.PHONE_PATTERN.test(fqn);
+  }
+
+  /** Runs `fn` guarded: a throw in a continuation is logged, never raised into the lookup. */
+  private run(fn: Cont): void {
+    if (!fn) return;
+    try {
+      fn();
+    } catch (e) {
+      this.svc.logger.error(TAG + 'Exception in lookup continuation: ', e);
+    }
+  }
+
+  /**
+   * Looks `num` up with the fallback timer. `onAnswer` gets the user (or
+   * nothing) while the call is present; `next` runs once: after the answer,
+   * or on expiry of the fallback while the call is present.
+   */
+  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: Rec | undefined) => void, next: Cont, onExpiry?: Cont): void {
+    const svc = this.svc;
+    let nextDone = false;
+    const runNext = () => {
+      if (nextDone) return;
+      nextDone = true;
+      this.run(next);
+    };
+    const present = () => !call || call.isPresent();
+    const timer = svc.timeout(() => {
+      if (!present()) return;
+      this.run(onExpiry);
+      runNext();
+    }, LOOKUP_FALLBACK_MS);
+    svc.userSvc.startReverseLookUp(num, (user?: Rec) => {
+      svc.timeout.cancel(timer);
+      if (!present()) return;
+      try {
+        onAnswer(user);
+      } catch (e) {
+        svc.logger.error(TAG + 'Exception handling reverse lookup: ', e);
+      }
+      runNext();
+    });
+  }
+
+  publishPeerUpdate(call: CstaCall): void {
+    this.svc.logger.debug(TAG + 'Publish /call/peerUser/update event. callId = ' + call.callId + ', peer userId = ' + String(call.peerUser?.userId ?? ''));
+    this.svc.bus.publish('/call/peerUser/update', [call]);
+  }
+
+  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: Rec | undefined): void {
+    if (!user) return;
+    call.setPeerUser(num, user.displayName ?? name, user.userId, fqn, user);
+  }
+
+  setPeerAndLookUp(call: CstaCall, num: string | undefined, fqn: string | undefined, name: string | undefined, cont?: () => void): void {
+    if (fqn && call.peerUser?.fqnLookedUp === fqn) {
+      this.run(cont);
+      return;
+    }
+    call.setPeerUser(num, name);
+    if (!call.peerUser?.userId && this.isFullNumber(fqn)) {
+      this.reverseLookup(
+        call,
+        fqn,
+        (user) => {
+          this.applyUser(call, num, name, fqn, user);
+          this.publishPeerUpdate(call);
+        },
+        cont,
+        () => this.publishPeerUpdate(call),
+      );
+      return;
+    }
+    this.svc.logger.debug(TAG + 'User already resolved or number is not fully qualified to do a reverse phone lookup');
+    this.publishPeerUpdate(call);
+    this.run(cont);
+  }
+
+  setRedirectingAndLookUp(call: CstaCall, num: string | undefined, fqn: string | undefined, name: string | undefined, type: NamedUiMember | undefined, cont?: () => void): void {
+    if (call.kovraCallInfo?.getRedirectionType()) return;
+    call.setRedirectingUser(num ?? '', fqn ?? '', name ?? '', undefined, type);
+    if (this.isFullNumber(fqn)) {
+      this.reverseLookup(
+        call,
+        fqn,
+        (user) => {
+          if (user) call.setRedirectingUser(num ?? '', fqn, user.displayName ?? name ?? '', user.userId, type);
+        },
+        cont,
+      );
+      return;
+    }
+    this.svc.logger.debug(TAG + 'number is not fully qualified to do a reverse phone lookup');
+    this.run(cont);
+  }
+
+  /** True when the peer needs a lookup; otherwise the continuation has run. */
+  preparePeerLookup(call: CstaCall, num: string | undefined, fqn: string | undefined, name: string | undefined, cont: Cont): boolean {
+    if (fqn && call.peerUser?.fqnLookedUp === fqn) {
+      this.run(cont);
+      return false;
+    }
+    call.setPeerUser(num, name);
+    if (!call.peerUser?.userId && this.isFullNumber(fqn)) return true;
+    this.run(cont);
+    return false;
+  }
+
+  /** True when the redirecting party needs a lookup. */
+  prepareRedirectingLookup(call: CstaCall, num: string | undefined, fqn: string | undefined, name: string | undefined, type: NamedUiMember | undefined, cont: Cont): boolean {
+    const r = call.getRedirectingUser();
+    if (r?.displayName && r.fqNumber && r.redirectionType) return false;
+    call.setRedirectingUser(num ?? '', fqn ?? '', name ?? '', undefined, type);
+    if (this.isFullNumber(fqn)) return true;
+    this.run(cont);
+    return false;
+  }
+
+  /** The peer lookup first, then the redirecting one; each with its fallback. */
+  lookUpParties(call: CstaCall, peer: PartyRecord | undefined, redirecting: PartyRecord | undefined, peerCont: Cont, redirectingCont: Cont): void {
+    const redirectingStep = () => {
+      const fqn = redirecting?.fqNumber;
+      if (!redirecting || !fqn) return;
+      this.reverseLookup(
+        call,
+        fqn,
+        (user) => {
+          if (user) call.setRedirectingUser(redirecting.phoneNumber ?? '', fqn, user.displayName ?? '', user.userId, redirecting.type);
+        },
+        redirectingCont,
+      );
+    };
+    const fqn = peer?.fqNumber;
+    if (!peer || !fqn) {
+      redirectingStep();
+      return;
+    }
+    this.reverseLookup(
+      call,
+      fqn,
+      (user) => this.applyUser(call, peer.phoneNumber, peer.displayName, fqn, user),
+      () => {
+        this.run(peerCont);
+        redirectingStep();
+      },
+    );
+  }
+
+  // ---- conference participant queue -------------------------------------------------
+
+  queueParticipant(entry: QueuedParticipant): void {
+    const st = this.svc.st;
+    st.participantQueue.push(entry);
+    if (!st.participantQueueBusy) this.nextParticipant();
+  }
+
+  private nextParticipant(): void {
+    const st = this.svc.st;
+    const entry = st.participantQueue.shift();
+    if (!entry) {
+      st.participantQueueBusy = false;
+      return;
+    }
+    st.participantQueueBusy = true;
+    let handled = false;
+    const finish = (user: Rec | undefined) => {
+      if (handled) return;
+      handled = true;
+      try {
+        this.addParticipant(entry, user);
+      } catch (e) {
+        this.svc.logger.error(TAG + 'Exception adding conference participant: ', e);
+      }
+      this.svc.timeout(() => this.nextParticipant(), 0);
+    };
+    // A lookup that never answers must not stall the queue: the party goes in as it is.
+    const timer = this.svc.timeout(() => finish(undefined), LOOKUP_FALLBACK_MS);
+    this.svc.userSvc.startReverseLookUp(entry.phoneNumber, () => {
+      this.svc.timeout.cancel(timer);
+      const list = this.svc.userSvc.getUserSearchList();
+      finish(Array.isArray(list) && list.length === 1 ? list[0] : undefined);
+    });
+  }
+
+  private addParticipant(entry: QueuedParticipant, user: Rec | undefined): void {
+    const { call } = entry;
+    const record = user
+      ? {
+          userId: user.userId || entry.userId,
+          phoneNumber: entry.phoneNumber,
+          displayName: user.displayName,
+          participantId: entry.participantId,
+          avatar: user.avatar,
+          hasAvatarPicture: user.hasAvatarPicture,
+        }
+      : { userId: entry.userId, participantId: entry.participantId, phoneNumber: entry.phoneNumber, displayName: entry.displayName };
+    const added = call.addParticipant ? call.addParticipant(record) : undefined;
+    if (added && this.svc.st.telephonyConversation) {
+      this.svc.logger.debug(TAG + 'Publish /kovracall/participant/added');
+      this.svc.bus.publish('/kovracall/participant/added', [call.callId, added]);
+    }
+  }
+
+  // ---- ordered tasks ----------------------------------------------------------------
+
+  addTask(task: OrderedTask): void {
+    const st = this.svc.st;
+    st.lookupTasks.push(task);
+    if (!st.lookupRunnerActive) this.runTasks();
+  }
+
+  private runTasks(): void {
+    const st = this.svc.st;
+    const task = st.lookupTasks.shift();
+    if (!task) {
+      st.lookupRunnerActive = false;
+      return;
+    }
+    st.lookupRunnerActive = true;
+    let done = false;
+    const next = () => {
+      if (done) return;
+      done = true;
+      this.runTasks();
+    };
+    try {
+      task(next);
+    } catch (e) {
+      this.svc.logger.error(TAG + 'Exception in ordered task: ', e);
+      next();
+    }
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly lookups: CstaLookups;
+  }
+}

@@ -1,0 +1,303 @@
+// Outgoing calls of the line: MakeCall and ConsultationCall with the
+// placeholder that stands for the call until the connector names it, the
+// local second calls of Felbrik CTI and Toskar users, and the local waiting
+// call of a camp-on.
+import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
+import type { CstaCall } from './csta-call-model.js';
+import type { CstaRequestCb } from './csta-transport.js';
+import { TAG } from './csta-state.js';
+import { CstaCallConcern } from './csta-call-concern.js';
+import { answerConnection } from './csta-operations.js';
+
+export const MAKE_CALL_FAILED = 'res_MakeCallFailed';
+
+/** What the outgoing operations take: the number to call, the callee's name, digits to send once established. */
+export interface DialRecord {
+  dialedDn: string;
+  toName?: string;
+  dtmfDigits?: string;
+}
+
+export class CstaOutgoingCalls extends CstaCallConcern {
+  private get T() {
+    return this.svc.enums.Targets;
+  }
+
+  private get ops() {
+    return this.svc.operations;
+  }
+
+  /** Felbrik CTI and Toskar users run an outgoing call at this client as a local second call. */
+  private localSecondCalls(): boolean {
+    return !!(this.lu.isFelbrikCTIEnabled || this.lu.isToskar);
+  }
+
+  private dialedDn(dial: DialRecord): string {
+    return typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
+  }
+
+  makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+    const svc = this.svc;
+    const done = this.ops.begin(cb);
+    if (!done) return;
+    // Without a dial record there is nothing to call; the caller still hears it.
+    const dn = dial ? this.dialedDn(dial) : '';
+    const callingDevice = svc.devices.buildDestination(target);
+    if (!dial || !dn || !callingDevice) {
+      this.ops.reject(done, MAKE_CALL_FAILED);
+      return;
+    }
+    const placeholder = this.createOutgoingPlaceholder(dial, target);
+    if (!placeholder) {
+      this.ops.reject(done, MAKE_CALL_FAILED);
+      return;
+    }
+    const autoOriginate = target === this.T.Desk || target === this.T.WebRTC ? 'doNotPrompt' : 'prompt';
+    this.ops.send({ request: 'MakeCall', calledDirectoryNumber: dn, callingDevice, autoOriginate }, (err, result) => {
+      const calling = this.newCallOf('MakeCall', err, result, 'caD', dn, placeholder, done);
+      if (!calling) return;
+      if (placeholder.local) this.bindLocalCall(placeholder.local, calling, dial);
+      else this.bindOutgoingCall(calling, dial, target);
+      done();
+    });
+  }
+
+  consultationCall(existing: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+    const done = this.ops.begin(cb);
+    if (!done) return;
+    const dn = dial ? this.dialedDn(dial) : '';
+    if (!dial || !dn || !existing?.kovraCallInfo) {
+      this.ops.reject(done, MAKE_CALL_FAILED);
+      return;
+    }
+    const position = existing.getPosition() ?? this.T.Other;
+    const placeholder = this.createOutgoingPlaceholder(dial, position);
+    if (!placeholder) {
+      this.ops.reject(done, MAKE_CALL_FAILED);
+      return;
+    }
+    this.ops.send({ request: 'ConsultationCall', consultedDevice: dn, existingCall: this.ops.connection(existing) }, (err, result) => {
+      const initiated = this.newCallOf('ConsultationCall', err, result, 'iC', dn, placeholder, done);
+      if (!initiated) return;
+      if (existing.isRemote || !this.localSecondCalls()) this.bindOutgoingCall(initiated, dial, position);
+      else {
+        existing.isFelbrikFirstCall = true;
+        if (placeholder.local) this.bindLocalCall(placeholder.local, initiated, dial);
+      }
+      done();
+    });
+  }
+
+  startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+    const done = this.ops.begin(cb);
+    if (!done) return;
+    if (!current) {
+      this.makeCall(target, dial, done);
+      return;
+    }
+    const S = this.S;
+    if (current.isRemote && this.lu.isFelbrikCTIEnabled && current.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) {
+      const features = this.svc.st.connectorData.supportedFeatures;
+      if (Array.isArray(features) && features.includes('zhQr')) {
+        this.makeCall(target, dial, done);
+        return;
+      }
+      this.ops.retrieve(current, (err) => {
+        if (err) done(MAKE_CALL_FAILED);
+        else this.consultationCall(current, dial, done);
+      });
+      return;
+    }
+    this.consultationCall(current, dial, done);
+  }
+
+  // ---- the placeholder --------------------------------------------------------------
+
+  /**
+   * The placeholder of an outgoing call, stored under the dialed number; at
+   * this client for a Felbrik CTI or Toskar user it becomes a local second
+   * call at once. None while no telephony conversation is known.
+   */
+  createOutgoingPlaceholder(dial: DialRecord, target: TargetMember): { call: CstaCall; local?: CstaCall } | undefined {
+    const svc = this.svc;
+    const dn = this.dialedDn(dial);
+    const call = svc.calls.newKovraRemoteCall(dn);
+    if (!call?.kovraCallInfo) {
+      svc.logger.error(TAG + 'Cannot place an outgoing call without a telephony conversation');
+      return undefined;
+    }
+    const info = call.kovraCallInfo;
+    svc.lookups.setPeerAndLookUp(call, dn, dn, dial.toName);
+    call.setCstaState(this.S.Delivered);
+    call.direction = svc.zp.CallDirection.OUTGOING;
+    call.setPosition(target);
+    info.setPartnerDisplay({ dn, fqn: dn, name: dial.toName || '' });
+    info.setIgnoreCall(true);
+    svc.st.remoteCalls.set(dn, call);
+    if (target === this.T.WebRTC && this.localSecondCalls()) {
+      const local = this.localSecondCall(call);
+      if (local) return { call, local };
+    }
+    svc.calls.publishCallInfo(call);
+    return { call };
+  }
+
+  /** The outgoing call runs at this client, sharing the media session of the active local call. */
+  private localSecondCall(placeholder: CstaCall): CstaCall | undefined {
+    const svc = this.svc;
+    const conv = svc.st.telephonyConversation;
+    svc.calls.refreshLocalCalls();
+    const local = this.newLocalCall(svc.st.activeLocalCall);
+    if (!conv || !local) return undefined;
+    const info = placeholder.kovraCallInfo!;
+    local.kovraCallInfo = info;
+    svc.lookups.setPeerAndLookUp(local, info.peerDn, undefined, info.peerName);
+    local.isFelbrikSecondCall = true;
+    local.setState(svc.zp.CallState.Initiated);
+    local.direction = svc.zp.CallDirection.OUTGOING;
+    svc.calls.removeRemoteCall(placeholder.callId, true);
+    conv.call = local;
+    svc.bus.publish('/conversation/update', [conv]);
+    svc.callControl.addCallToList(local);
+    svc.bus.publish('/call/state', [local]);
+    return local;
+  }
+
+  /** A local call on the telephony conversation that shares `sharing`'s media session (none: a session of its own). */
+  private newLocalCall(sharing: CstaCall | undefined): CstaCall | undefined {
+    const svc = this.svc;
+    const conv = svc.st.telephonyConversation;
+    if (!conv) return undefined;
+    try {
+      const ctrl = sharing?.sessionCtrl ?? undefined;
+      return new svc.zp.LocalCall(svc.zp, conv as never, ctrl ? { reuseSessionCtrl: ctrl as never } : {}) as unknown as CstaCall;
+    } catch (e) {
+      svc.logger.error(TAG + 'Cannot create the local call: ', e);
+      return undefined;
+    }
+  }
+
+  /**
+   * The call the connector named in its answer. A refusal settles the
+   * placeholder; an answer without the call is a failure too (nothing would
+   * tell the user the call exists) and the placeholder goes quietly. Both
+   * report "res_MakeCallFailed".
+   */
+  private newCallOf(
+    what: string, err: string | undefined, result: unknown, key: string, dn: string, placeholder: { call: CstaCall }, done: CstaRequestCb,
+  ): CstaConnection | undefined {
+    if (err) {
+      done(MAKE_CALL_FAILED);
+      this.settlePlaceholder(dn, placeholder, err);
+      return undefined;
+    }
+    const named = answerConnection(result, key);
+    if (!named) {
+      this.svc.logger.warn(TAG + what + ' answered without a call');
+      this.dropPlaceholder(dn, placeholder);
+      done(MAKE_CALL_FAILED);
+    }
+    return named;
+  }
+
+  /** A failed request settles the placeholder when it still stands. */
+  private settlePlaceholder(dn: string, placeholder: { call: CstaCall }, err: string): void {
+    const svc = this.svc;
+    const call = svc.st.remoteCalls.get(dn);
+    if (!call || call !== placeholder.call) return;
+    const M = svc.enums.MissedReasonTypes;
+    const info = call.kovraCallInfo!;
+    if (err.endsWith('invalidCalledDeviceID')) {
+      info.setMissedReason(M.REORDER_TONE);
+      info.setIgnoreCall(false);
+      svc.calls.removeRemoteCall(dn);
+    } else if (err.endsWith('requestIncompatibleWithCallingDevice') || err.endsWith('invalidDeviceID')) {
+      svc.calls.removeRemoteCall(dn, true);
+    } else {
+      info.setMissedReason(M.DEST_OUT_OF_ORDER);
+      info.setIgnoreCall(false);
+      svc.calls.removeRemoteCall(dn);
+    }
+  }
+
+  /** An answer without the new call: the placeholder goes without a call-log entry. */
+  private dropPlaceholder(dn: string, placeholder: { call: CstaCall }): void {
+    if (this.svc.st.remoteCalls.get(dn) === placeholder.call) this.svc.calls.removeRemoteCall(dn, true);
+  }
+
+  /** The connector named the new call: the placeholder (or a new remote call) takes its id. */
+  bindOutgoingCall(conn: CstaConnection, dial: DialRecord, target: TargetMember): void {
+    const svc = this.svc;
+    const dn = this.dialedDn(dial);
+    const cID = conn.cID!;
+    let call = svc.calls.findRemoteCall(dn);
+    if (call?.kovraCallInfo) {
+      const info = call.kovraCallInfo;
+      info.setCstaConnection({ ...conn });
+      call.setCallIdForTelephony(cID);
+      call.setCstaState(this.S.Delivered);
+      info.setIgnoreCall(false);
+      if (dial.dtmfDigits) call.dtmfDigits = dial.dtmfDigits;
+      if (svc.st.remoteCalls.get(dn) === call) svc.st.remoteCalls.delete(dn);
+    } else {
+      call = svc.calls.newKovraRemoteCall(cID);
+      if (!call?.kovraCallInfo) {
+        svc.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + cID);
+        return;
+      }
+      svc.lookups.setPeerAndLookUp(call, dn, dn, dial.toName);
+      call.setCstaState(this.S.Delivered);
+      call.direction = svc.zp.CallDirection.OUTGOING;
+      call.kovraCallInfo.setCstaConnection({ ...conn });
+      call.setPosition(target);
+      call.kovraCallInfo.setPartnerDisplay({ dn, fqn: dn, name: dial.toName || '' });
+    }
+    const info = call.kovraCallInfo!;
+    info.setOriginalPartnerDisplay(info.getPartnerDisplay());
+    svc.st.remoteCalls.set(cID, call);
+    svc.calls.publishCallInfo(call);
+  }
+
+  /** The local second call carries the outgoing call: it takes the new call's connection, not a remote twin. */
+  private bindLocalCall(local: CstaCall, conn: CstaConnection, dial: DialRecord): void {
+    const info = local.kovraCallInfo;
+    if (!info) return;
+    info.setCstaConnection({ ...conn });
+    info.setOriginalPartnerDisplay(info.getPartnerDisplay());
+    if (dial.dtmfDigits) local.dtmfDigits = dial.dtmfDigits;
+  }
+
+  // ---- the local waiting call -------------------------------------------------------
+
+  /** A queued call of a Felbrik CTI user rings at this client beside the active local call. */
+  createLocalWaitingCall(remote: CstaCall | undefined, servicesPermitted?: unknown): void {
+    const svc = this.svc;
+    const active = svc.st.activeLocalCall;
+    const conv = svc.st.telephonyConversation;
+    if (!remote?.kovraCallInfo || !active || !conv) return;
+    const info = remote.kovraCallInfo;
+    remote.direction = svc.zp.CallDirection.INCOMING;
+    remote.setPosition(this.T.WebRTC);
+    if (servicesPermitted) info.setServicesPermitted(servicesPermitted as never);
+    info.setIgnoreCall(false);
+    const local = this.newLocalCall(active);
+    if (!local) return;
+    local.kovraCallInfo = info;
+    svc.lookups.setPeerAndLookUp(local, info.peerDn, undefined, info.peerName);
+    active.isFelbrikFirstCall = true;
+    local.isFelbrikSecondCall = true;
+    local.direction = svc.zp.CallDirection.INCOMING;
+    conv.call = local;
+    svc.bus.publish('/conversation/update', [conv]);
+    local.setState(svc.zp.CallState.Ringing);
+    local.setCstaState(this.S.Ringing);
+    svc.callControl.addCallToList(local);
+    svc.bus.publish('/call/incoming', [local]);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly outgoing: CstaOutgoingCalls;
+  }
+}

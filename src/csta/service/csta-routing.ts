@@ -1,0 +1,424 @@
+// Where incoming calls of the user's line go (the routing option on the
+// telephone system), do-not-disturb and its mirror into the user's snooze,
+// and the user's agent state in hunt groups.
+import type { Rec } from '../../session/deps.js';
+import type { CstaEvent, CstaRequest } from '../codec/csta-types.js';
+import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
+import type { CstaSvcState, HuntGroup } from './csta-state.js';
+import { TAG } from './csta-state.js';
+
+export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
+
+export const UiAgentState = Object.freeze({
+  AVAILABLE: 'available',
+  PARTIAL: 'partiallyUnavailable',
+  UNAVAILABLE: 'unavailable',
+} as const);
+export type UiAgentStateValue = (typeof UiAgentState)[keyof typeof UiAgentState];
+
+/** A step of a chain: calls `next` with an error to end the chain, or with none to go on. */
+type Step = (next: (err?: string) => void) => void;
+
+const SNOOZE_ON = ['/user/snooze/start', '/user/autoSnooze/start'];
+const SNOOZE_OFF = ['/user/snooze/end', '/user/snooze/resume'];
+
+/** What the routing uses of `UserProfileSvcImpl`. */
+interface SnoozeControl {
+  snooze?(value: unknown): void;
+  resume?(): void;
+}
+
+export class CstaRouting {
+  constructor(private readonly svc: CstaSvcState) {}
+
+  private get lu(): Rec {
+    return this.svc.localUser;
+  }
+
+  private get cd(): Rec {
+    return this.svc.st.connectorData;
+  }
+
+  private get ro() {
+    return this.svc.zp.RoutingOptions;
+  }
+
+  private clean(num: unknown): string {
+    return this.svc.zp.Utils.cleanPhoneNumber(num);
+  }
+
+  private deviceList(): string[] {
+    const list = this.cd.palloxDeviceList;
+    return Array.isArray(list) ? list.map(String) : [];
+  }
+
+  /** Runs the steps one after another; the first error ends the chain. */
+  private chain(steps: Step[], cb: (err?: string) => void): void {
+    const run = (i: number): void => {
+      if (i >= steps.length) {
+        cb();
+        return;
+      }
+      steps[i]!((err) => (err ? cb(err) : run(i + 1)));
+    };
+    run(0);
+  }
+
+  register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
+    on('/routing/alternativeNumber/changed', () => this.onAlternativeNumberChanged());
+    for (const topic of SNOOZE_ON) on(topic, () => this.onSnooze(topic, true));
+    for (const topic of SNOOZE_OFF) on(topic, () => this.onSnooze(topic, false));
+  }
+
+  // ---- routing options ----------------------------------------------------------------
+
+  updateRoutingOption(next: string, old?: string, cb?: CstaRequestCb): void {
+    this.applyRoutingOption(next, old, cb, true);
+  }
+
+  /**
+   * `withVoicemail`: whether the option's forwarding to voicemail is written
+   * too; a sync of an unchanged option leaves it alone, so forwarding to
+   * voicemail that the user set stays on.
+   */
+  private applyRoutingOption(next: string, old: string | undefined, cb: CstaRequestCb | undefined, withVoicemail: boolean): void {
+    const lu = this.lu;
+    const ro = this.ro;
+    const done = this.svc.transport.guardCb(cb);
+    if (lu.isJorvel) {
+      // The telephone system keeps a Jorvel user's routing itself.
+      answerAfterTimer(this.svc, done);
+      return;
+    }
+    this.svc.st.syncedRoutingOption = next;
+    const fwd = this.svc.forwarding;
+    if (lu.isFelbrikCTIEnabled) {
+      if (next === old) {
+        done();
+        return;
+      }
+      this.resetFelbrikRoutingOption(old, (err) => {
+        if (err) {
+          done(err);
+          return;
+        }
+        switch (next) {
+          case ro.AlternativeNumber.name:
+            this.setRoutingOptionReroutingNumber(lu.reroutingPhoneNumber, done);
+            break;
+          case ro.DeskPhone.name:
+            this.setAgentStateFelbrik(false, ro.ZeltoPhoneClient.name, done);
+            break;
+          case ro.ZeltoPhoneClient.name:
+            this.setAgentStateFelbrik(false, ro.DeskPhone.name, done);
+            break;
+          default:
+            done();
+        }
+      });
+      return;
+    }
+    const vm = (on: boolean): Step[] => (withVoicemail ? [(n) => fwd.setForwardingToVM(on, n)] : []);
+    const ond = (on: boolean): Step => (n) => this.updateStaticOnd(on, n);
+    let steps: Step[];
+    if (next === ro.AlternativeNumber.name) steps = [ond(true), ...vm(false)];
+    else if (next === ro.VM.name) steps = [...vm(true), ond(false)];
+    else {
+      const known = this.svc.st.staticOndReported && old !== ro.AlternativeNumber.name && old !== ro.Other.name;
+      steps = [...vm(false), ...(known ? [] : [ond(false)])];
+    }
+    this.chain(steps, (err) => done(err));
+  }
+
+  resetFelbrikRoutingOption(old: string | undefined, cb?: CstaRequestCb): void {
+    const ro = this.ro;
+    const done = this.svc.transport.guardCb(cb);
+    if (this.lu.isFelbrikCTIEnabled && old) {
+      if (old === ro.AlternativeNumber.name) return this.setRoutingOptionReroutingNumber(undefined, done);
+      if (old === ro.DeskPhone.name) return this.setAgentStateFelbrik(true, ro.ZeltoPhoneClient.name, done);
+      if (old === ro.ZeltoPhoneClient.name) return this.setAgentStateFelbrik(true, ro.DeskPhone.name, done);
+    }
+    done();
+  }
+
+  setAgentStateFelbrik(ready: unknown, option: string, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const own = this.svc.devices.userDeviceId();
+    const list = this.deviceList();
+    let device = own;
+    if (option === this.ro.ZeltoPhoneClient.name) device = String(this.cd.palloxFQN ?? '');
+    else if (option === this.ro.DeskPhone.name && list.length) device = list[0]!;
+    const lu = this.lu;
+    t.sendCstaRequest(
+      { request: 'SetAgentState', device, state: ready ? 'ready' : 'notReady', group: own, localUser: { isFelbrikCTIEnabled: !!lu.isFelbrikCTIEnabled, isDranor: !!lu.isDranor } },
+      cb,
+    );
+  }
+
+  setRoutingOptionReroutingNumber(num: unknown, cb?: CstaRequestCb): void {
+    const cleaned = this.clean(num);
+    const ons = String(this.cd.onsFQN ?? '');
+    const list = this.deviceList();
+    const device = list.length > 1 ? 'N<' + ons + '/' + list[1] + '>' : ons;
+    this.svc.forwarding.setForwarding(
+      { device, activateForward: !!cleaned, forwardDN: cleaned ? 'N<' + cleaned + '>PreferredDevice' : '', forwardingType: 'preferredDevice' },
+      cb,
+    );
+  }
+
+  updateStaticOnd(active: unknown, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const st = this.svc.st;
+    const on = !!active;
+    this.svc.logger.debug(TAG + 'Update static OND. active = ' + on + ', saved static OND = ' + st.savedStaticOnd);
+    const dest = on ? this.clean(this.lu.reroutingPhoneNumber) : '';
+    if (on && !dest) {
+      answerAfterTimer(this.svc, cb, STATIC_OND_WITHOUT_DN);
+      return;
+    }
+    const done = t.guardCb(cb);
+    if (on === !!st.savedStaticOnd && !(on && dest !== st.savedStaticOnd)) {
+      done();
+      return;
+    }
+    const request: CstaRequest = { request: 'SetForwarding', device: this.svc.devices.userDeviceId(), staticOndActive: on };
+    if (on) request.staticOndDN = dest;
+    // Not through the loop guard: the telephone system answers it with no forwarding change of its own.
+    t.sendCstaRequest(request, (err) => {
+      if (err) {
+        done(err);
+        return;
+      }
+      st.savedStaticOnd = dest;
+      done();
+    });
+  }
+
+  /**
+   * Keeps the telephone system on the selected option. The static
+   * destination is written only when it differs, so that part runs every
+   * time; the forwarding to voicemail only when the option itself changed.
+   */
+  syncRoutingOption(): void {
+    const lu = this.lu;
+    if (lu.isFelbrikCTIEnabled || lu.isJorvel) return;
+    const selected = lu.selectedRoutingOption;
+    if (!selected) return;
+    this.svc.logger.debug(TAG + 'Synchronize the selected routing option');
+    const seen = this.svc.st.syncedRoutingOption;
+    this.applyRoutingOption(selected, undefined, undefined, seen !== undefined && seen !== selected);
+  }
+
+  private onAlternativeNumberChanged(): void {
+    if (this.lu.isFelbrikCTIEnabled) {
+      this.setRoutingOptionReroutingNumber(this.lu.reroutingPhoneNumber);
+      this.svc.bus.publish('/csta/deviceChange');
+    }
+    this.syncRoutingOption();
+  }
+
+  // ---- do-not-disturb -----------------------------------------------------------------
+
+  setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    this.svc.logger.debug(TAG + 'Set DND to ' + !!on);
+    t.sendCstaRequest({ request: 'SetDoNotDisturb', device: this.svc.devices.userDeviceId(), doNotDisturbOn: !!on }, cb);
+  }
+
+  handleGetDoNotDisturbResponse(err: string | undefined, answer: unknown): void {
+    if (err || !answer || typeof answer !== 'object') return;
+    const on = (answer as Rec).doNotDisturbOn;
+    if (this.lu.isFelbrikCTIEnabled) this.mirrorDndToSnooze(!!on);
+    else this.lu.doNotDisturbOn = on;
+  }
+
+  mirrorDndToSnooze(on: boolean): void {
+    const inDnd = this.lu.userPresenceState?.state === 'DND';
+    const profile = this.svc.userProfileSvc as SnoozeControl | undefined;
+    if (on && !inDnd) {
+      this.svc.logger.debug(TAG + 'The telephone system reports DND on: snooze the user');
+      profile?.snooze?.(-1);
+    } else if (!on && inDnd) {
+      this.svc.logger.debug(TAG + 'The telephone system reports DND off: resume the user');
+      profile?.resume?.();
+    }
+  }
+
+  private onSnooze(topic: string, on: boolean): void {
+    const lu = this.lu;
+    if (!lu.isFelbrikCTIEnabled || !lu.pbxDNDSupported || !this.svc.st.primaryClient) return;
+    this.svc.logger.info(TAG + 'Received ' + topic + ': set DND on the telephone system');
+    this.setDoNotDisturb(on);
+  }
+
+  setBusyState(busy: unknown, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    if (this.lu.isStandalone) {
+      // A standalone line has no busy state to send.
+      answerAfterTimer(this.svc, cb);
+      return;
+    }
+    t.sendCstaRequest({ request: 'SetBusy', device: this.svc.devices.userDeviceId(), busyState: !!busy }, cb);
+  }
+
+  // ---- agent state --------------------------------------------------------------------
+
+  getAgentState(device: string | undefined, cb?: CstaRequestCb): void {
+    const t = this.svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const own = this.svc.devices.userDeviceId();
+    const request: CstaRequest = { request: 'GetAgentState', device: device || own };
+    if (device && this.lu.isFelbrikCTIEnabled) request.group = own;
+    t.sendCstaRequest(request, cb);
+  }
+
+  getGlobalAgentState(): boolean {
+    const lu = this.lu;
+    return !!(lu.isQuennetClassicHuntReady || lu.agentStateReady);
+  }
+
+  isSetAgentStatePerGroupSupported(): boolean {
+    const lu = this.svc.rootScope.localUser as Rec | undefined;
+    return !!lu && !!(lu.isDranor || lu.isFelbrikCTIEnabled);
+  }
+
+  getHuntGroupList(): HuntGroup[] | undefined {
+    return this.svc.st.huntGroupList;
+  }
+
+  getUIAgentState(): UiAgentStateValue | undefined {
+    const lu = this.lu;
+    if (!lu.isDranor && !lu.isFelbrikCTIEnabled) return undefined;
+    if (this.getGlobalAgentState()) return UiAgentState.AVAILABLE;
+    if ((this.svc.st.huntGroupList ?? []).some((g) => g.available)) return UiAgentState.PARTIAL;
+    return UiAgentState.UNAVAILABLE;
+  }
+
+  private publishAgentState(): void {
+    this.svc.bus.publish('/agent/state/ready', [this.getGlobalAgentState(), this.lu]);
+  }
+
+  private groups(list: unknown): HuntGroup[] | undefined {
+    return Array.isArray(list) ? (list as HuntGroup[]) : undefined;
+  }
+
+  handleGetAgentStateResponseKovra(err: string | undefined, answer: unknown): void {
+    if (err || !answer || typeof answer !== 'object') return;
+    const a = answer as Rec;
+    const lu = this.lu;
+    lu.isDranorOrQuennetAgent = !!a.loggedOnState;
+    lu.isAgent = !!(lu.isDranorOrQuennetAgent || lu.isQuennetClassicHuntGroup);
+    if (lu.isAgent) {
+      lu.agentStateReady = a.agentState === 'ready';
+      if (lu.isDranor || lu.isFelbrikCTIEnabled) this.svc.st.huntGroupList = this.groups(a.huntGroupList);
+    }
+    this.publishAgentState();
+  }
+
+  handleAgentEvent(event: CstaEvent | null | undefined): void {
+    if (!event || !this.svc.rootScope.localUser) return;
+    const ev = event as unknown as Rec;
+    if (this.lu.isFelbrikCTIEnabled) this.felbrikAgentEvent(ev);
+    else this.agentEvent(ev);
+  }
+
+  private felbrikAgentEvent(ev: Rec): void {
+    const svc = this.svc;
+    const lu = this.lu;
+    const ro = this.ro;
+    const T = svc.enums.Targets;
+    const ready = ev.name === 'AgentReadyEvent';
+    const notReady = ev.name === 'AgentNotReadyEvent';
+    if (ev.agentDevice && ev.agentGroup === this.cd.onsFQN && svc.transport.checkRegisteredUser()) {
+      const pos = svc.devices.getCallPosition(ev.agentDevice);
+      const before = lu.selectedRoutingOption;
+      if (ready) {
+        if ((pos === T.WebRTC && before === ro.DeskPhone.name) || (pos === T.Desk && before === ro.ZeltoPhoneClient.name)) lu.selectedRoutingOption = ro.DefaultRouting.name;
+      } else if (notReady) {
+        if (pos === T.WebRTC) lu.selectedRoutingOption = ro.DeskPhone.name;
+        else if (pos === T.Desk) lu.selectedRoutingOption = ro.ZeltoPhoneClient.name;
+      }
+      if (lu.selectedRoutingOption !== before) svc.bus.publish('/csta/agentStateUpdated');
+      return;
+    }
+    const stored = svc.st.huntGroupList;
+    const incoming = this.groups(ev.huntGroupList);
+    if ((ready || notReady) && incoming && stored) {
+      for (const g of incoming) {
+        const match = stored.find((s) => s.pilotDn === g.pilotDn);
+        if (match) match.available = !!g.available;
+      }
+      lu.agentStateReady = stored.every((g) => g.available);
+      this.publishAgentState();
+    }
+  }
+
+  private agentEvent(ev: Rec): void {
+    const lu = this.lu;
+    this.svc.logger.debug(TAG + 'Agent event: ' + ev.name);
+    switch (ev.name) {
+      case 'AgentReadyEvent':
+        lu.agentStateReady = true;
+        break;
+      case 'AgentNotReadyEvent':
+      case 'AgentBusyEvent':
+      case 'AgentWorkingAfterCallEvent':
+        lu.agentStateReady = false;
+        break;
+      case 'AgentLoggedOffEvent':
+        lu.isDranorOrQuennetAgent = false;
+        lu.agentStateReady = false;
+        lu.isAgent = !!lu.isQuennetClassicHuntGroup;
+        break;
+      case 'AgentLoggedOnEvent':
+        lu.isDranorOrQuennetAgent = true;
+        lu.agentStateReady = false;
+        lu.isAgent = true;
+        break;
+      default:
+        return;
+    }
+    if (lu.isDranor) this.svc.st.huntGroupList = this.groups(ev.huntGroupList);
+    this.publishAgentState();
+  }
+
+  /**
+   * Completes once: with the SetAgentState answer when one is sent, else
+   * with success after a zero-delay timer (the classic-hunt toggle brings its
+   * result as a connector message later).
+   */
+  setAgentState(ready: unknown, pilotDn: unknown, cb?: CstaRequestCb): void {
+    const svc = this.svc;
+    const t = svc.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const lu = this.lu;
+    const want = !!ready;
+    if (lu.isQuennetClassicHuntGroup && want !== !!lu.isQuennetClassicHuntReady) {
+      svc.u2u.sendKovraRequest({ content: { type: 'QUENNET_CLASSIC_HUNT' }, destUserId: lu.associatedTelephonyUserID });
+    }
+    const pilot = pilotDn === undefined || pilotDn === null || pilotDn === '' ? undefined : String(pilotDn);
+    const current = pilot === undefined ? !!lu.agentStateReady : !!svc.st.huntGroupList?.find((g) => g.pilotDn === pilot)?.available;
+    if (lu.isDranorOrQuennetAgent && want !== current) {
+      const request: CstaRequest = {
+        request: 'SetAgentState',
+        device: svc.devices.userDeviceId(),
+        state: want ? 'ready' : 'notReady',
+        localUser: { isFelbrikCTIEnabled: !!lu.isFelbrikCTIEnabled, isDranor: !!lu.isDranor },
+      };
+      if (pilot !== undefined) request.group = pilot;
+      t.sendCstaRequest(request, cb);
+      return;
+    }
+    answerAfterTimer(this.svc, cb);
+  }
+}
+
+declare module './csta-state.js' {
+  interface CstaSvcStateConcerns {
+    readonly routing: CstaRouting;
+  }
+}

@@ -1,0 +1,51 @@
+import type { CoreLogger } from '../../core/logger.js';
+import type { ZeltoPhone } from '../../core/namespace.js';
+import type { TimeoutFn } from '../../core/timers.js';
+import type { NotificationSvc } from '../../host/notification.js';
+import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
+import type { ZeltoPhoneCallControlSvcImpl } from '../../calls/control/call-control-svc.js';
+import type { Bus, Callback, Rec } from '../../session/deps.js';
+import type { FacadeCall, FacadeConversations, FacadeCsta, FacadeUserProfile } from './call-control-types.js';
+import type { TargetMember } from '../../session/kovra-call-info.js';
+
+/** The concern objects the concerns reach each other through; each concern file adds its own slot. */
+export interface CallControlSvcStateConcerns {}
+
+/** What the concern files of `CallControlSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
+export interface CallControlSvcState extends CallControlSvcStateConcerns {
+  readonly constants: typeof FacadeTimes;
+  readonly conversationSvc: FacadeConversations | undefined;
+  readonly cstaSvc: FacadeCsta;
+  endCall(callId: string, cb?: Callback): void;
+  readonly enums: ZeltoPhone['TelephonyEnums'];
+  /** The local user record (empty until the profile service sets it). */
+  readonly localUser: Rec;
+  readonly logger: CoreLogger;
+  readonly notificationSvc: NotificationSvc | undefined;
+  readonly pubSub: Bus;
+  sendDigits(callId: string, digits: string, cb?: Callback): void;
+  readonly st: FacadeState;
+  readonly timeout: TimeoutFn;
+  readonly userProfileSvc: FacadeUserProfile | undefined;
+  readonly userToUser: Pick<UserToUserHandler, 'sendVarnRequest'>;
+  readonly webRtc: ZeltoPhoneCallControlSvcImpl;
+  readonly zp: ZeltoPhone;
+}
+
+/** Values the facade works with. */
+export const FacadeTimes = Object.freeze({
+  /** Pause for each comma that leads dialled DTMF digits. */
+  DTMF_COMMA_PAUSE_MS: 2000,
+  /** Added to every dialled-DTMF delay. */
+  DTMF_BASE_PAUSE_MS: 1000,
+  /** Longest wait for the answer of a Varn transfer. */
+  VARN_TRANSFER_WAIT_MS: 20000,
+} as const);
+
+/** The whole state of the facade; the concern files read and write it through `svc.st`. */
+export interface FacadeState {
+  /** The user's telephone-system calls on other devices; returned as is by `getKovraCalls`. */
+  kovraCalls: FacadeCall[];
+  /** Where `dialUsingDefaultDevice` places a call; absent until set. */
+  defaultCallDevice: TargetMember | undefined;
+}
