@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { readmeSnippet, runEmbeddingSnippet } from '../support/readme-snippet.js';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +22,7 @@ function pack(args: string[]): PackEntry {
   return (JSON.parse(out) as PackEntry[])[0];
 }
 
-test('the package holds the built library and README, nothing of tests, sim, bench or settings, and its entry loads by name', async (t) => {
+test('the package holds the built library and README, nothing of tests, sim, bench or settings; its entry loads by name and runs the README snippet', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'zp-pack-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -61,4 +62,8 @@ test('the package holds the built library and README, nothing of tests, sim, ben
   for (const name of ['createZeltoPhone', 'createNodeHost', 'createHostBridge', 'installHostGlobals']) assert.ok(got.exports.includes(name), name + ' is exported');
   assert.equal(got.deep, 'ERR_PACKAGE_PATH_NOT_EXPORTED', 'nothing deeper than the entry is offered');
   assert.equal(got.namespace, true);
+
+  // The README's embedding snippet exactly as a reader copies it, taking the package by its name.
+  const { out } = await runEmbeddingSnippet(t, readmeSnippet(join(root, 'README.md'), 'Embedding'), app);
+  assert.match(out, /^call Initiated$/m);
 });
