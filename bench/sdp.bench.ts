@@ -31,14 +31,19 @@ main(() => {
   for (const sections of [3, 20]) {
     const text = offer(sections);
     const lines = text.split(CRLF).length - 1;
-    const reps = Math.max(1, Math.round(4000 / lines));
-    const [floor, ours, pkg] = best(
+    // Enough repetitions that one timed call outlasts timer and scheduling noise.
+    const reps = Math.max(1, Math.round(20000 / lines));
+    const [floor, ours] = best(
       [
         { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(text.split(CRLF).join(CRLF)); consume(n); } },
         { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(stringify(parse(text))); consume(n); } },
-        { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(sdpTransform.write(sdpTransform.parse(text))); consume(n); } },
       ],
       { warmup: 10, rounds: 41, gc: false },
+    );
+    // Timed apart: its much larger litter, collected while a compared side runs, would be charged to that side.
+    const [pkg] = best(
+      [{ run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(sdpTransform.write(sdpTransform.parse(text))); consume(n); } }],
+      { warmup: 10, rounds: 11, gc: false },
     );
     const us = (ms: number) => fmt((ms * 1000) / reps) + ' us';
     report({
