@@ -50,6 +50,9 @@ test('a desk call is made, answered, held, retrieved and transferred; another ca
   assert.deepEqual(seen[0], { callId: '+4930123456', state: 'Delivered', position: 'Desk' }, 'the placeholder under the dialed number');
   const [lineCall] = [...line.calls.values()];
   assert.ok(lineCall, 'the line has the call');
+  // The MakeCall answer alone shows the call Delivered; the line's own events follow that answer,
+  // and the far end answers only once they are on the wire, as a real far end would.
+  await until(() => line.sent.some((f) => (f.DE as any)?.cnncn?.cID === lineCall.cID), 'the line alerting the far end');
   await reached(lineCall.cID, 'Delivered');
   line.answer(lineCall);
   await reached(lineCall.cID, 'Active');
