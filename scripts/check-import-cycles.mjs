@@ -36,8 +36,8 @@ function importsOf(file) {
 }
 
 const all = roots.flatMap((r) => files(r));
-const graph = new Map(all.map((f) => [f, [...importsOf(f)].filter((g) => graph0(g))]));
-function graph0(g) { return all.includes(g); }
+const inTree = new Set(all);
+const graph = new Map(all.map((f) => [f, [...importsOf(f)].filter((g) => inTree.has(g))]));
 
 // Tarjan's strongly connected components.
 let index = 0;

@@ -47,7 +47,6 @@ interface Pair {
   channelInfo: Rec;
 }
 
-const isRec = (v: unknown): v is Rec => isRecord(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const nonNeg = (v: unknown): v is number => isNum(v) && v >= 0;
 const text = (v: unknown, orElse: string): string => (v === undefined || v === null ? orElse : String(v));
@@ -81,16 +80,16 @@ function pairsOf(media: Rec, channelId: string, channels: Rec): Pair[] {
   let pair: Pair = { channelInfo: {} };
   const taken = (p: Pair) => p.tx !== undefined || p.rx !== undefined;
   for (const [dir, slot] of [['transmit', 'tx'], ['receive', 'rx']] as const) {
-    const entries = isRec(media[dir]) ? (media[dir] as Rec) : {};
+    const entries = isRecord(media[dir]) ? (media[dir] as Rec) : {};
     for (const e of Object.values(entries)) {
-      if (!isRec(e) || String(e.channelId) !== channelId) continue;
+      if (!isRecord(e) || String(e.channelId) !== channelId) continue;
       if (pair[slot] !== undefined) {
         pairs.push(pair);
         pair = { channelInfo: {} };
       }
       // Copies: the sample stays as the media engine gave it.
       pair[slot] = { ...e };
-      const info = isRec(e.channelInfo) && Object.keys(e.channelInfo).length ? e.channelInfo : isRec(channels[channelId]) ? channels[channelId] : {};
+      const info = isRecord(e.channelInfo) && Object.keys(e.channelInfo).length ? e.channelInfo : isRecord(channels[channelId]) ? channels[channelId] : {};
       pair.channelInfo = info;
       pair.rtt = info.rtt;
     }
@@ -102,7 +101,7 @@ function pairsOf(media: Rec, channelId: string, channels: Rec): Pair[] {
 /** Adds the running figures of the saved statistics to a pair. */
 function merge(pair: Pair, saved: Rec | undefined): Pair {
   const { tx, rx } = pair;
-  if (!isRec(saved)) {
+  if (!isRecord(saved)) {
     if (rx) rx.jrMax = rx.jrAvg = rx.jr;
     if (tx) tx.ecmaxMax = tx.ecmaxAvg = tx.ecmax;
     pair.rttMax = pair.rttAvg = pair.rtt;
@@ -114,15 +113,15 @@ function merge(pair: Pair, saved: Rec | undefined): Pair {
     [rx, 'jr', ['googJitterReceived', 'packetLossRecv']],
     [tx, 'ecmax', ['packetLossSend', 'googResidualEchoLikelihoodRecentMax']],
   ] as const) {
-    const own = e && isRec(saved[String(e.ssrc)]) ? (saved[String(e.ssrc)] as Rec) : undefined;
+    const own = e && isRecord(saved[String(e.ssrc)]) ? (saved[String(e.ssrc)] as Rec) : undefined;
     if (!e || !own) continue;
     e[stat + 'Max'] = larger(own[stat + 'Max'], e[stat]);
     e[stat + 'Avg'] = average(own, stat, e[stat]);
     for (const name of rated) e[name + 'Violations'] = violations(own, name);
     channelOf = e.channelId;
   }
-  const channels = isRec(saved.channelInfo) ? saved.channelInfo : {};
-  const ch = channelOf !== undefined && isRec(channels[String(channelOf)]) ? (channels[String(channelOf)] as Rec) : undefined;
+  const channels = isRecord(saved.channelInfo) ? saved.channelInfo : {};
+  const ch = channelOf !== undefined && isRecord(channels[String(channelOf)]) ? (channels[String(channelOf)] as Rec) : undefined;
   if (ch) {
     pair.rttAvg = average(ch, 'rtt', pair.rtt);
     pair.rttMax = larger(ch.rttMax, pair.rtt);
@@ -188,7 +187,7 @@ function itemsOf(kind: QosRecord['mediaType'], pair: Pair, call: CallView, start
   add('RCT', text(ch.rct, ''));
   add('TT', text(ch.tt, ''));
   add('NI', ch.ni === 'unknown' ? '' : text(ch.ni, ''));
-  if (isRec(ch.candidate)) {
+  if (isRecord(ch.candidate)) {
     const c = ch.candidate;
     add('SADDR', text(c.sAddr, ''));
     add('HADDR', text(c.hAddr, ''));
@@ -229,9 +228,9 @@ function itemsOf(kind: QosRecord['mediaType'], pair: Pair, call: CallView, start
  * camera video, then screen share.
  */
 export function buildQosRecords(call: CallView, stats: unknown, lastSavedStats: unknown, ctx: QosContext): QosRecord[] {
-  if (!isRec(stats)) return [];
-  const channels = isRec(stats.channelInfo) ? stats.channelInfo : {};
-  const saved = isRec(lastSavedStats) ? lastSavedStats : undefined;
+  if (!isRecord(stats)) return [];
+  const channels = isRecord(stats.channelInfo) ? stats.channelInfo : {};
+  const saved = isRecord(lastSavedStats) ? lastSavedStats : undefined;
   const record = (kind: QosRecord['mediaType'], pair: Pair): QosRecord => ({
     convID: call.convId,
     mediaType: kind,
@@ -245,8 +244,8 @@ export function buildQosRecords(call: CallView, stats: unknown, lastSavedStats: 
   const screens: Pair[] = [];
   let setAside: Pair | undefined;
   for (const channelId of Object.keys(channels)) {
-    if (isRec(stats.audio)) for (const p of pairsOf(stats.audio, channelId, channels)) audio.push(record('AUDIO', p));
-    if (!isRec(stats.video)) continue;
+    if (isRecord(stats.audio)) for (const p of pairsOf(stats.audio, channelId, channels)) audio.push(record('AUDIO', p));
+    if (!isRecord(stats.video)) continue;
     for (const p of pairsOf(stats.video, channelId, channels)) {
       if (p.tx?.content === 'screen' || p.rx?.content === 'screen') screens.push(p);
       else if (p.tx) cameraSending.push(p);

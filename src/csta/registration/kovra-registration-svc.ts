@@ -16,8 +16,6 @@ export { KovraCapabilities, TrunkState, type TelephonyData } from './kovra-regis
 
 const TAG = '[KovraRegistrationSvc]: ';
 
-const isRec = (v: unknown): v is Rec => isRecord(v);
-
 /** Connector messages that change the registration; only the associated connector may send them. */
 const CONNECTOR_MESSAGES = ['UNREGISTERED', 'REFRESH_FAILED', 'START_REASSIGNMENT', 'INFO'] as const;
 
@@ -164,7 +162,7 @@ export class KovraRegistrationSvcImpl {
       const list = Array.isArray(states) ? states : [];
       this.logger.info(TAG + 'Successfully subscribed for connectors presence');
       // A subscription made before a log-out did not outlive it: the set must not claim it.
-      if (epoch === this.epoch) for (const s of list) if (isRec(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
+      if (epoch === this.epoch) for (const s of list) if (isRecord(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
       cb(null, list);
     });
   }
@@ -191,12 +189,12 @@ export class KovraRegistrationSvcImpl {
   }
 
   private onEvent(name: string, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
-    this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRec(d) ? d : {})));
+    this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRecord(d) ? d : {})));
   }
 
   private localUser(): Rec | undefined {
     const lu = this.rootScope.localUser;
-    return isRec(lu) ? lu : undefined;
+    return isRecord(lu) ? lu : undefined;
   }
 
   private hasCapability(c: string): boolean {
@@ -210,7 +208,7 @@ export class KovraRegistrationSvcImpl {
   }
 
   private immediateForwarding(lu: Rec): boolean {
-    return !!(isRec(lu.cfData) && isRec(lu.cfData.Immediate) && lu.cfData.Immediate.cfwEnabled);
+    return !!(isRecord(lu.cfData) && isRecord(lu.cfData.Immediate) && lu.cfData.Immediate.cfwEnabled);
   }
 
   private isDeskPhoneRouting(lu: Rec): boolean {
@@ -237,7 +235,7 @@ export class KovraRegistrationSvcImpl {
 
   private fromConnector(type: string, msg: Rec, routing: unknown, handle: (msg: Rec) => void): void {
     // These messages change the registration: only the user's own connector may send them.
-    const src = isRec(routing) ? routing.srcUserId : undefined;
+    const src = isRecord(routing) ? routing.srcUserId : undefined;
     const assoc = this.localUser()?.associatedTelephonyUserID;
     if (!assoc || src !== assoc) {
       this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
@@ -284,7 +282,7 @@ export class KovraRegistrationSvcImpl {
           // The answer for a connector the user is no longer associated with says nothing of the trunk.
           if (this.connectorUser !== assoc) return;
           const first = Array.isArray(states) ? states[0] : undefined;
-          if (isRec(first) && !this.localUser()?.isRegisterTC) this.setTrunkState(first.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
+          if (isRecord(first) && !this.localUser()?.isRegisterTC) this.setTrunkState(first.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
         });
       }
     }
@@ -424,7 +422,7 @@ export class KovraRegistrationSvcImpl {
       return;
     }
     const cfg = reply?.configurationData;
-    if (!isRec(cfg)) {
+    if (!isRecord(cfg)) {
       this.setKovraState(KovraRegistrationState.Unregistered);
       return;
     }
@@ -453,7 +451,7 @@ export class KovraRegistrationSvcImpl {
   }
 
   private handleRegisterError(error: unknown): void {
-    const code = isRec(error) ? Number(error.code) : NaN;
+    const code = isRecord(error) ? Number(error.code) : NaN;
     const retriable = error === 'FAILED_TO_SEND' || error === 'REQUEST_TIMEOUT' || code === 503 || code === 480 || code === 408;
     if (retriable && this.registrationSvc.isRegistered() && this.state === KovraRegistrationState.Registering) this.scheduleRetry();
     this.setKovraState(KovraRegistrationState.Unregistered);
@@ -702,14 +700,14 @@ export class KovraRegistrationSvcImpl {
         this.updateTelephonyData(this.data);
         return;
       }
-      this.handleTelephonyDataChange(isRec(data) ? data : {});
+      this.handleTelephonyDataChange(isRecord(data) ? data : {});
     });
   }
 
   // ---- triggers ----------------------------------------------------------------------------
 
   private onTelephonyDataEvent(evt: Rec): void {
-    const d: Rec = isRec(evt.data) ? { ...evt.data } : {};
+    const d: Rec = isRecord(evt.data) ? { ...evt.data } : {};
     d.isBrennEnabled = true;
     const current = this.data as Rec;
     const differs = Object.keys(d).some((k) => JSON.stringify(d[k]) !== JSON.stringify(current[k]));
@@ -719,7 +717,7 @@ export class KovraRegistrationSvcImpl {
   private onPresenceChange(d: Rec): void {
     const userId = d.userId;
     if (typeof userId !== 'string') return;
-    const newState = isRec(d.newState) ? d.newState : {};
+    const newState = isRecord(d.newState) ? d.newState : {};
     if (userId === this.connectorUser) this.setTrunkState(newState.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
     if (this.connectorSet.has(userId)) {
       this.logger.info(TAG + 'Publish /trunk/update event. newState = ', newState);
@@ -755,7 +753,7 @@ export class KovraRegistrationSvcImpl {
   }
 
   private onConversationUpdate(conv: unknown): void {
-    if (!isRec(conv) || !conv.convId || conv.convId !== this.conversationSvc.telephonyConvId) return;
+    if (!isRecord(conv) || !conv.convId || conv.convId !== this.conversationSvc.telephonyConvId) return;
     this.conv = conv;
     if (!this.reconfigurationPending && !this.forcedUnregistrationPending) return;
     if (this.callOfConversation) {
