@@ -48,6 +48,12 @@ export const RECONNECT_DELAY_MS = 2000;
 
 export const LAST_ENDED_LOCAL_CALL_MS = 2000;
 
+/** How long events of a call the line cleared for the user are taken as late ones; as long as a request may wait for its answer. */
+export const CLEARED_CALL_MS = 20000;
+
+/** At most this many cleared calls are remembered. */
+export const CLEARED_CALLS_MAX = 64;
+
 export const OWN_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold', 'queued'];
 
 export const PARTNER_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold'];
@@ -122,6 +128,8 @@ export interface CstaState {
   directoryLookupResult: { displayName: string; cstaCallId: string } | undefined;
   lastEndedLocalCall: CstaCall | undefined;
   lastEndedLocalCallTimer: TimerHandle | undefined;
+  /** CSTA call ids the line cleared for the user lately, with the time of the clearing, oldest first. */
+  clearedCalls: Map<string, number>;
   huntGroupList: HuntGroup[] | undefined;
   busyState: boolean;
   notAvailableText: string;

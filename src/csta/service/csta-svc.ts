@@ -63,6 +63,7 @@ export function newCstaState(): CstaState {
     directoryLookupResult: undefined,
     lastEndedLocalCall: undefined,
     lastEndedLocalCallTimer: undefined,
+    clearedCalls: new Map(),
     huntGroupList: undefined,
     busyState: false,
     notAvailableText: 'Number not available',
