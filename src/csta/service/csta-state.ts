@@ -54,6 +54,12 @@ export const CLEARED_CALL_MS = 20000;
 /** At most this many cleared calls are remembered. */
 export const CLEARED_CALLS_MAX = 64;
 
+/** A device snapshot that failed is taken again after this, doubled at each further failure. */
+export const SNAPSHOT_RETRY_MS = 2000;
+
+/** At most this many further device snapshots follow a failed one. */
+export const SNAPSHOT_RETRIES = 4;
+
 export const OWN_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold', 'queued'];
 
 export const PARTNER_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold'];
@@ -109,6 +115,11 @@ export interface CstaState {
   connectorData: Rec;
   kovraRegistrationState: string | undefined;
   snapshotDone: boolean;
+  /** Counts the device snapshots started and the registrations left: only the answer of the current one is used. */
+  snapshotGeneration: number;
+  /** Device snapshots taken again since the last one that answered. */
+  snapshotRetries: number;
+  snapshotRetryTimer: TimerHandle | undefined;
   activeSessionsReceived: boolean;
   onsUnregistered: boolean;
   primaryClient: boolean;
