@@ -64,6 +64,12 @@ export class CstaCallSetup {
     const display = svc.events.partnerDisplay(ev, 'incoming', ev.callingDevice);
     const existing = st.remoteCalls.get(id);
     if (existing && (existing.kovraCallInfo?.pickUp || existing.pickupSession)) return;
+    // An offer that arrives once the call rings or is answered is a late one: a new call
+    // object under the same id would leave the shown one behind.
+    if (existing && (svc.events.answered(existing) || existing.checkCstaState(this.S.Ringing))) {
+      svc.logger.warn(TAG + 'The Offered event is for a call already ringing or answered. Ignore it: ', id);
+      return;
+    }
     const call = svc.calls.newKovraRemoteCall(id);
     if (!call) {
       svc.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + id);

@@ -102,6 +102,8 @@ test('a state event that arrives late does not move the call back', async (t) =>
     ['alerting after the answer', [deliveredOnDesk(A), establishedOnDesk(A), deliveredOnDesk(A)], 'Active', 1],
     ['alerting after the hold', [deliveredOnDesk(A), establishedOnDesk(A), held(A), deliveredOnDesk(A)], 'Holding', 1],
     ['the far end alerting after its answer', [initiatedOnDesk(A), deliveredToCarol(A), answeredByCarol(A), deliveredToCarol(A)], 'Active', 0],
+    ['the offer after the alerting', [deliveredOnDesk(A), offeredOnDesk(A)], 'Ringing', 1],
+    ['the offer after the answer', [deliveredOnDesk(A), establishedOnDesk(A), offeredOnDesk(A)], 'Active', 1],
     ['the answer after the hold', [deliveredOnDesk(A), held(A), establishedOnDesk(A)], 'Holding', 1],
     ['the answer after the partner\'s hold', [deliveredOnDesk(A), establishedOnDesk(A), held(A, BOB, 'connected'), establishedOnDesk(A)], 'Held', 1],
     // A held call the line rings again is its own new alerting.
@@ -114,6 +116,7 @@ test('a state event that arrives late does not move the call back', async (t) =>
       assert.equal(lastInfo(env, A)?.state, state);
       assert.equal(env.remote(A)?.kovraCallInfo?.cstaState.name, state);
       assert.equal(env.published('/call/remote/incoming').length, rings, 'rings');
+      assert.deepEqual(env.requests().filter((r) => 'AC' in r), [], 'a late offer is not accepted');
     });
   }
   await t.test('at this client: alerting after the answer', async () => {
