@@ -95,7 +95,7 @@ export class CstaCallAnswer extends CstaCallConcern {
       position = this.T.Other;
     }
     info.setServicesPermitted(e.servicesPermitted);
-    ev.holdStateFromEvent(call, e.localConnectionInfo);
+    ev.establishedState(call, e.localConnectionInfo);
     ev.updateFelbrikSecondCall(call, this.svc.zp.CallState.Active);
     const display = call.peerUser ? this.svc.devices.updateDisplayNameFromPeerUser(partner, call.peerUser) : partner;
     info.setPartnerDisplay(display);
@@ -205,7 +205,7 @@ export class CstaCallAnswer extends CstaCallConcern {
     if (!call.establishedTime) call.establishedTime = this.svc.zp.host.clock.now();
     ev.completeMove(call);
     if (this.lu.isFelbrikCTIEnabled && position === this.T.Cell) info.setFelbrikCallOnAlternativeNumber();
-    ev.holdStateFromEvent(call, e.localConnectionInfo);
+    ev.establishedState(call, e.localConnectionInfo);
     if (e.cause === 'callPickup') {
       if (info.isPickupNotification()) {
         info.setRedirectionType(this.R.CallPickedUp);

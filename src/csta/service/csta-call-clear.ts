@@ -283,6 +283,10 @@ export class CstaCallClear extends CstaCallConcern {
     this.st.pendingDeflectConnection = {};
     if (e.cause === 'normalClearing') this.settleTransfer(dropped.cID);
     if (call?.kovraCallInfo && !this.clearCall(e, call, dropped)) return;
+    // The user's connection is gone: late events of the call must not bring it back. A pickup
+    // notification is somebody else's call, which the user may still pick up.
+    const notification = !!(call?.kovraCallInfo?.pickUp || call?.kovraCallInfo?.isPickupNotification()) || !!e.pickupNotificationTerminated;
+    if (e.localConnectionInfo === 'null' && !notification) this.svc.events.rememberCleared(dropped.cID);
     this.reportFailedTransfer(e, dropped);
     // The remote call under the id may hold a move of its own (the local call found first does not).
     const remote = dropped.cID !== undefined ? this.st.remoteCalls.get(dropped.cID) : undefined;

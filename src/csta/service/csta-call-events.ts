@@ -4,7 +4,7 @@ import type { CstaConnection, PartnerDisplay, TargetMember } from '../../session
 import type { CstaEvent } from '../codec/csta-types.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaSvcState } from './csta-state.js';
-import { PRIVATE_CALLING_DEVICE, TAG } from './csta-state.js';
+import { CLEARED_CALL_MS, CLEARED_CALLS_MAX, PRIVATE_CALLING_DEVICE, TAG } from './csta-state.js';
 import { completeMove } from './csta-move.js';
 
 /** The connection record of an event member, or an empty one. */
@@ -40,6 +40,29 @@ const CALL_EVENT_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   TransferredEvent: (s, e) => s.holding.onTransferred(e),
 } satisfies Record<string, Handler>);
 
+/**
+ * The member naming the one call an event is about, for the events that
+ * must not bring back a call the line has cleared. Events of two calls
+ * (conference, transfer), clearings and refused services are not listed.
+ */
+const CALL_MEMBER: Readonly<Record<string, string>> = Object.freeze({
+  CallInformationEvent: 'connection',
+  DeliveredEvent: 'connection',
+  DigitsGeneratedEvent: 'connection',
+  DivertedEvent: 'connection',
+  EstablishedEvent: 'establishedConnection',
+  FailedEvent: 'failedConnection',
+  HeldEvent: 'heldConnection',
+  OfferedEvent: 'offeredConnection',
+  QueuedEvent: 'queuedConnection',
+  RetrievedEvent: 'retrievedConnection',
+  ServiceInitiatedEvent: 'initiatedConnection',
+});
+
+/** CSTA states of a call past its answer; of those, the ones a hold or a conference gave. */
+const ANSWERED_STATES: ReadonlySet<string> = new Set(['Active', 'Held', 'Holding', 'HoldOnHold', 'Conference', 'ConferenceHolding']);
+const HELD_OR_CONFERENCE_STATES: ReadonlySet<string> = new Set(['Held', 'Holding', 'HoldOnHold', 'Conference', 'ConferenceHolding']);
+
 /** The members the private-partner rule reads. */
 interface PartyEvent {
   name?: string;
@@ -72,10 +95,60 @@ export class CstaCallEvents {
         svc.logger.debug(TAG + 'Ignore CSTA Call Event (' + name + ')');
         return;
       }
+      if (this.lateForClearedCall(name, event)) return;
       (handler as (s: CstaSvcState, e: CstaEvent) => void)(svc, event);
     } catch (e) {
       svc.logger.error(TAG + 'Exception handling CSTA call event ' + name + ': ', e);
     }
+  }
+
+  // ---- calls the line has cleared ---------------------------------------------------
+
+  /**
+   * The connector's events of one call can arrive out of order: an event
+   * that comes after the call's clearing belongs to the call's past and
+   * would bring it back for good. A new offer of the call is the line's own
+   * word that the call is at the user's device again.
+   */
+  private lateForClearedCall(name: string, event: CstaEvent): boolean {
+    const member = Object.prototype.hasOwnProperty.call(CALL_MEMBER, name) ? CALL_MEMBER[name]! : undefined;
+    if (!member) return false;
+    const id = connOf((event as unknown as Record<string, unknown>)[member]).cID;
+    if (!id || !this.wasCleared(id)) return false;
+    if (name === 'OfferedEvent') {
+      this.forgetCleared(id);
+      return false;
+    }
+    this.svc.logger.warn(TAG + 'The ' + name + ' is for a call the line has cleared. Ignore it: ', id);
+    return true;
+  }
+
+  /** The line cleared the user's connection to the call `cstaCallId`. */
+  rememberCleared(cstaCallId: string | undefined): void {
+    if (!cstaCallId) return;
+    const cleared = this.svc.st.clearedCalls;
+    this.prune();
+    cleared.delete(cstaCallId);
+    cleared.set(cstaCallId, this.svc.zp.host.clock.now());
+    while (cleared.size > CLEARED_CALLS_MAX) cleared.delete(cleared.keys().next().value!);
+  }
+
+  /** The line shows the call again (a snapshot, a new offer): its events count. */
+  forgetCleared(cstaCallId: string | undefined): void {
+    if (cstaCallId) this.svc.st.clearedCalls.delete(cstaCallId);
+  }
+
+  wasCleared(cstaCallId: string | undefined): boolean {
+    if (!cstaCallId) return false;
+    this.prune();
+    return this.svc.st.clearedCalls.has(cstaCallId);
+  }
+
+  private prune(): void {
+    const cleared = this.svc.st.clearedCalls;
+    const now = this.svc.zp.host.clock.now();
+    // A wall clock set back ends the records too.
+    for (const [id, at] of cleared) if (now - at >= CLEARED_CALL_MS || now < at) cleared.delete(id);
   }
 
   // ---- shared rules -----------------------------------------------------------------
@@ -151,6 +224,24 @@ export class CstaCallEvents {
   /** Completes a pending move of the call once. */
   completeMove(call: CstaCall): void {
     completeMove(this.svc.st, call.kovraCallInfo, call, this.svc.logger);
+  }
+
+  /** The call is past its answer on the line (connected, held or in a conference). */
+  answered(call: CstaCall): boolean {
+    return ANSWERED_STATES.has(call.kovraCallInfo?.cstaState?.name ?? '');
+  }
+
+  /**
+   * The hold state an EstablishedEvent gives, unless the call is already held
+   * or in a conference: an answer that arrives after the hold is a late one,
+   * and only a RetrievedEvent takes a call off hold.
+   */
+  establishedState(call: CstaCall, localConnectionInfo: unknown): void {
+    if (localConnectionInfo !== 'hold' && HELD_OR_CONFERENCE_STATES.has(call.kovraCallInfo?.cstaState?.name ?? '')) {
+      this.svc.logger.debug(TAG + 'The call is past its answer: the Established event keeps its state ', call.kovraCallInfo?.cstaState?.name);
+      return;
+    }
+    this.holdStateFromEvent(call, localConnectionInfo);
   }
 
   holdStateFromEvent(call: CstaCall, localConnectionInfo: unknown): void {

@@ -64,6 +64,12 @@ export class CstaCallSetup {
     const display = svc.events.partnerDisplay(ev, 'incoming', ev.callingDevice);
     const existing = st.remoteCalls.get(id);
     if (existing && (existing.kovraCallInfo?.pickUp || existing.pickupSession)) return;
+    // An offer that arrives once the call rings or is answered is a late one: a new call
+    // object under the same id would leave the shown one behind.
+    if (existing && (svc.events.answered(existing) || existing.checkCstaState(this.S.Ringing))) {
+      svc.logger.warn(TAG + 'The Offered event is for a call already ringing or answered. Ignore it: ', id);
+      return;
+    }
     const call = svc.calls.newKovraRemoteCall(id);
     if (!call) {
       svc.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + id);
@@ -208,6 +214,7 @@ export class CstaCallSetup {
     if (pos === T.WebRTC) {
       const local = svc.calls.findLocalCall(id);
       if (local) {
+        if (this.lateDelivered(local, cause)) return;
         this.deliveredLocal(ev, local, localConn, state, pos, display, direction, redirectingParty, peerUpdate(local));
         return;
       }
@@ -217,6 +224,8 @@ export class CstaCallSetup {
       }
       svc.logger.warn(TAG + 'There is no local call associated with the Delivered Event');
     }
+    const known = st.remoteCalls.get(id);
+    if (known && this.lateDelivered(known, cause)) return;
     const got = svc.calls.getOrCreateRemoteCall(id, NEW_FOR_ID);
     if (!got) return;
     const { call } = got;
@@ -263,6 +272,17 @@ export class CstaCallSetup {
     };
     const peerNeeded = svc.lookups.preparePeerLookup(call, info.peerDn, info.peerFQN, info.peerName, announce);
     svc.lookups.lookUpParties(call, peerNeeded ? this.peerParty(call) : undefined, redirecting, announce, peerUpdate(call));
+  }
+
+  /**
+   * A DeliveredEvent of a call already answered arrived after its answer:
+   * it would ring the call again. A recall (a held or transferred call that
+   * comes back to ring) is the line's own new alerting.
+   */
+  private lateDelivered(call: CstaCall, cause: string): boolean {
+    if (!this.svc.events.answered(call) || cause.startsWith('recall')) return false;
+    this.svc.logger.warn(TAG + 'The Delivered event is for a call already answered. Ignore it: ', call.kovraCallInfo?.cstaState?.name);
+    return true;
   }
 
   private deliveredLocal(

@@ -179,12 +179,14 @@ export class CstaOutgoingCalls extends CstaCallConcern {
 
   /**
    * The call the connector named in its answer. A refusal settles the
-   * placeholder; an answer without the call is a failure too (nothing would
-   * tell the user the call exists) and the placeholder goes quietly. Both
-   * report "res_MakeCallFailed".
+   * placeholder and reports "res_MakeCallFailed". An answer without the call
+   * lets the placeholder go quietly: a MakeCall the connector accepted still
+   * rings out (its events bring the call), so it is a success; a consultation
+   * without its call has nothing to go on and fails.
    */
   private newCallOf(
-    what: string, err: string | undefined, result: unknown, key: string, dn: string, placeholder: { call: CstaCall }, done: CstaRequestCb,
+    what: 'MakeCall' | 'ConsultationCall', err: string | undefined, result: unknown, key: string, dn: string, placeholder: { call: CstaCall },
+    done: CstaRequestCb,
   ): CstaConnection | undefined {
     if (err) {
       done(MAKE_CALL_FAILED);
@@ -195,7 +197,8 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     if (!named) {
       this.svc.logger.warn(TAG + what + ' answered without a call');
       this.dropPlaceholder(dn, placeholder);
-      done(MAKE_CALL_FAILED);
+      if (what === 'MakeCall') done();
+      else done(MAKE_CALL_FAILED);
     }
     return named;
   }

@@ -5,7 +5,7 @@ import type { CstaCallStateMember } from '../../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaActiveCall, CstaCallEndpoint, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from '../codec/csta-types.js';
 import type { CstaSvcState } from './csta-state.js';
-import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, TAG } from './csta-state.js';
+import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, SNAPSHOT_RETRIES, SNAPSHOT_RETRY_MS, TAG } from './csta-state.js';
 
 const REGISTERED = 'Registered';
 
@@ -25,7 +25,11 @@ export class CstaSnapshot {
       if (state === REGISTERED && !st.snapshotDone && st.activeSessionsReceived) this.resynchronize();
       else st.snapshotDone = false;
     }
-    if (state !== REGISTERED) this.svc.calls.clearRemoteCalls();
+    if (state !== REGISTERED) {
+      // A snapshot still under way belongs to the registration that ended.
+      this.stopSnapshots();
+      this.svc.calls.clearRemoteCalls();
+    }
   }
 
   onActiveSessionsReceived(): void {
@@ -54,23 +58,74 @@ export class CstaSnapshot {
 
   snapshot(): void {
     const svc = this.svc;
+    this.stopSnapshots();
     svc.calls.clearRemoteCalls();
     svc.calls.refreshLocalCalls();
+    this.requestDeviceSnapshot(false);
+  }
+
+  /** Ends the snapshot under way and its retries: an answer that comes later is not used. */
+  private stopSnapshots(): void {
+    const st = this.st;
+    st.snapshotGeneration++;
+    st.snapshotRetries = 0;
+    if (st.snapshotRetryTimer !== undefined) this.svc.timeout.cancel(st.snapshotRetryTimer);
+    st.snapshotRetryTimer = undefined;
+  }
+
+  /**
+   * SnapshotDevice. `merge`: a retry after a failure, while the events have
+   * gone on; the calls they brought stay, and only calls still unknown are
+   * taken from the answer.
+   */
+  private requestDeviceSnapshot(merge: boolean): void {
+    const svc = this.svc;
+    const generation = this.st.snapshotGeneration;
     svc.transport.snapshotDevice((err, result: CstaSnapshotDeviceResult | undefined) => {
       const st = this.st;
+      if (generation !== st.snapshotGeneration) {
+        svc.logger.debug(TAG + 'Ignore the answer of an earlier device snapshot');
+        return;
+      }
       st.snapshotDone = true;
       if (err) {
         if (err.includes('deviceOutOfService')) {
           st.onsUnregistered = true;
           svc.calls.publishDeviceChange();
+          return;
         }
+        this.retryLater(err);
         return;
       }
-      this.applyDeviceSnapshot(result);
+      st.snapshotRetries = 0;
+      this.applyDeviceSnapshot(result, merge);
     });
   }
 
-  private applyDeviceSnapshot(result: CstaSnapshotDeviceResult | undefined): void {
+  /**
+   * A device snapshot that failed leaves the calls already on the line
+   * unknown, and their events unheard: it is taken again a few times, each
+   * wait twice the last.
+   */
+  private retryLater(err: string): void {
+    const svc = this.svc;
+    const st = this.st;
+    if (st.snapshotRetries >= SNAPSHOT_RETRIES) {
+      svc.logger.warn(TAG + 'The device snapshot failed again; it waits for the next resynchronisation: ', err);
+      return;
+    }
+    const delay = SNAPSHOT_RETRY_MS * 2 ** st.snapshotRetries;
+    st.snapshotRetries++;
+    svc.logger.warn(TAG + 'The device snapshot failed; it is taken again in ' + delay + ' ms: ', err);
+    const generation = st.snapshotGeneration;
+    st.snapshotRetryTimer = svc.timeout(() => {
+      st.snapshotRetryTimer = undefined;
+      if (generation !== st.snapshotGeneration || st.kovraRegistrationState !== REGISTERED) return;
+      this.requestDeviceSnapshot(true);
+    }, delay);
+  }
+
+  private applyDeviceSnapshot(result: CstaSnapshotDeviceResult | undefined, merge: boolean): void {
     const svc = this.svc;
     const st = this.st;
     const lu = svc.localUser;
@@ -89,22 +144,33 @@ export class CstaSnapshot {
       svc.transport.getLogicalDeviceInformation();
     }
     try {
-      for (const active of result?.activeCalls ?? []) this.snapshotActiveCall(active);
+      for (const active of result?.activeCalls ?? []) this.snapshotActiveCall(active, merge);
     } catch (e) {
       svc.logger.error(TAG + 'Exception walking the active calls of the snapshot: ', e);
     }
   }
 
-  private snapshotActiveCall(active: CstaActiveCall): void {
+  private snapshotActiveCall(active: CstaActiveCall, merge: boolean): void {
     const states = Array.isArray(active.localCallState) ? (active.localCallState as unknown[]) : [];
     if (states.length < 2) return;
     if (states.length === 2 && (!OWN_SNAPSHOT_STATES.includes(String(states[0])) || !PARTNER_SNAPSHOT_STATES.includes(String(states[1])))) return;
     const conn = active.connectionId as { cID?: string; dID?: string };
+    if (merge && this.known(conn?.cID)) return;
+    const generation = this.st.snapshotGeneration;
     this.svc.transport.snapshotCall(conn, (err, answer: CstaSnapshotCallResult | undefined) => {
-      if (err || !answer) return;
+      if (err || !answer || generation !== this.st.snapshotGeneration) return;
+      // The call's own events may have come first: they are newer than the snapshot.
+      if (merge && this.known(conn?.cID)) return;
       const call = this.callFromSnapshot(answer);
       if (call) this.svc.calls.publishCallInfo(call);
     });
+  }
+
+  /** A call the service follows already, as a remote call or on a local call. */
+  private known(cstaCallId: string | undefined): boolean {
+    if (!cstaCallId) return false;
+    if (this.st.remoteCalls.has(cstaCallId)) return true;
+    return this.svc.callControl.getPhoneCalls().some((c) => c.kovraCallInfo?.getCstaCallId() === cstaCallId);
   }
 
   /** A call built from a SnapshotCall answer, or none. */
@@ -223,6 +289,8 @@ export class CstaSnapshot {
       return target;
     }
     st.remoteCalls.set(callId, call);
+    // The line has the call: its events count again.
+    svc.events.forgetCleared(callId);
     if (lookupQueued) {
       const c = call;
       svc.lookups.addTask((done) => {

@@ -48,6 +48,18 @@ export const RECONNECT_DELAY_MS = 2000;
 
 export const LAST_ENDED_LOCAL_CALL_MS = 2000;
 
+/** How long events of a call the line cleared for the user are taken as late ones; as long as a request may wait for its answer. */
+export const CLEARED_CALL_MS = 20000;
+
+/** At most this many cleared calls are remembered. */
+export const CLEARED_CALLS_MAX = 64;
+
+/** A device snapshot that failed is taken again after this, doubled at each further failure. */
+export const SNAPSHOT_RETRY_MS = 2000;
+
+/** At most this many further device snapshots follow a failed one. */
+export const SNAPSHOT_RETRIES = 4;
+
 export const OWN_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold', 'queued'];
 
 export const PARTNER_SNAPSHOT_STATES: readonly string[] = ['connected', 'hold'];
@@ -103,6 +115,11 @@ export interface CstaState {
   connectorData: Rec;
   kovraRegistrationState: string | undefined;
   snapshotDone: boolean;
+  /** Counts the device snapshots started and the registrations left: only the answer of the current one is used. */
+  snapshotGeneration: number;
+  /** Device snapshots taken again since the last one that answered. */
+  snapshotRetries: number;
+  snapshotRetryTimer: TimerHandle | undefined;
   activeSessionsReceived: boolean;
   onsUnregistered: boolean;
   primaryClient: boolean;
@@ -122,6 +139,8 @@ export interface CstaState {
   directoryLookupResult: { displayName: string; cstaCallId: string } | undefined;
   lastEndedLocalCall: CstaCall | undefined;
   lastEndedLocalCallTimer: TimerHandle | undefined;
+  /** CSTA call ids the line cleared for the user lately, with the time of the clearing, oldest first. */
+  clearedCalls: Map<string, number>;
   huntGroupList: HuntGroup[] | undefined;
   busyState: boolean;
   notAvailableText: string;

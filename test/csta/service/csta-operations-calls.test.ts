@@ -69,15 +69,22 @@ describe('makeCall', () => {
     }
   });
 
-  test('an empty answer is a failure, and the placeholder goes without a journal entry', async () => {
+  test('an empty answer is a success: the placeholder goes without a journal entry and the line\'s events bring the call', async () => {
     for (const empty of [{ MCR: '' }, { MCR: {} }, { MCR: { caD: {} } }]) {
+      const what = JSON.stringify(empty);
       const env = await cstaEnv();
       const r = recorder();
       env.svc.makeCall(targets(env).Desk, DIAL, r.cb);
       await env.answer('MC', empty);
-      assert.deepEqual(r.calls, [['res_MakeCallFailed']], JSON.stringify(empty));
-      assert.equal(env.remote(DIALED), undefined);
-      assert.equal(env.journal().length, 0);
+      assert.deepEqual(r.calls, [[]], what + ': no error, no result');
+      assert.equal(env.remote(DIALED), undefined, what);
+      assert.deepEqual(env.infos.at(-1), { callId: DIALED, state: 'Idle', position: 'Desk', remote: true, peer: DIALED, missed: undefined }, what);
+      assert.equal(env.journal().length, 0, what);
+      // The call rings out at the desk all the same.
+      await env.events({ DE: { cnncn: conn(N, DIALED), aDe: { dIr: 'N<' + DIALED + '>Carol' }, caD: { dIr: DESK }, cDe: { dIr: DIALED }, lCI: 'connected', cs: 'newCall' } });
+      await env.clock.advance(2000);
+      assert.deepEqual([env.infos.at(-1)!.callId, env.infos.at(-1)!.state], [N, 'Delivered'], what);
+      assert.deepEqual(r.calls, [[]], what + ': settled once');
     }
   });
 });

@@ -127,7 +127,7 @@ const OPERATIONS: OpCase[] = [
   {
     name: 'makeCall', run: (env, _c, _o, cb) => env.svc.makeCall(env.zp.TelephonyEnums.Targets.Desk, { dialedDn: '+4930777000' }, cb),
     request: { MC: { caD: '+4989700100;ond=+4989700100', cDN: '+4930777000', aOe: 'doNotPrompt' } },
-    ok: { MCR: { caD: C(N) } }, okGives: [], failGives: () => ['res_MakeCallFailed'], empty: { MCR: '' }, emptyGives: ['res_MakeCallFailed'],
+    ok: { MCR: { caD: C(N) } }, okGives: [], failGives: () => ['res_MakeCallFailed'], empty: { MCR: '' }, emptyGives: [],
   },
   {
     name: 'consultationCall', run: (env, call, _o, cb) => env.svc.consultationCall(call, { dialedDn: '+4930777000' }, cb), request: { CnC: { cnD: '+4930777000', eCl: C(A) } },

@@ -88,3 +88,96 @@ describe('calls rebuilt from the snapshot', () => {
     assert.equal(env.svc.st.participantQueueBusy, false);
   });
 });
+
+describe('a device snapshot that fails', () => {
+  const sdeRequests = (env: CstaEnv) => env.u2u.sent.filter((m) => m.content.type === 'CSTA' && 'SDe' in (m.content.CSTA as object));
+  const heldEvent = (id: string, lCI = 'hold') => ({ HE: { hCn: conn(id), hD: { dIr: DESK_ID }, lCI } });
+  const retrievedEvent = (id: string) => ({ ReE: { rCn: conn(id), reD: { dIr: DESK_ID }, lCI: 'connected' } });
+  const ringing = (id: string) => ({ DE: { cnncn: conn(id), aDe: { dIr: DESK_ID }, caD: { dIr: CAROL }, cDe: { dIr: DESK_ID }, lCI: 'alerting', cs: 'newCall' } });
+  const failures: Array<[string, (env: CstaEnv) => Promise<void>]> = [
+    ['answered with an error', (env) => env.answer('SDe', { CSTA: { sRAy: 'noResourcesAvailable' } })],
+    [
+      'not answered at all',
+      async (env) => {
+        await env.clock.advance(20000);
+        sdeRequests(env).at(-1)!.reply!('REQUEST_TIMEOUT');
+        await env.clock.tick();
+      },
+    ],
+  ];
+  for (const [what, fail] of failures) {
+    test(what + ': taken again, the call already on the line is shown and its events count; calls seen meanwhile stay', async () => {
+      const env = cstaEnv();
+      env.bus.publish('/activeSessions/received');
+      env.bus.publish('/kovraRegistration/state', ['Registered']);
+      await env.clock.tick();
+      await fail(env);
+      // The user holds the desk call that was there before; a new call rings meanwhile.
+      await env.event(heldEvent('0A01'));
+      assert.equal(env.host.logger.find('Could not find call corresponding to Held Event').length, 1);
+      await env.event(ringing('0A02'));
+      await env.clock.advance(2000);
+      assert.equal(env.svc.st.remoteCalls.get('0A02')?.kovraCallInfo?.cstaState.name, 'Ringing');
+      assert.equal(sdeRequests(env).length, 2, 'taken again ' + what);
+      await env.answer('SDe', {
+        SnDR: { cRID: { sDa: { sDRI: [{ cIr: conn('0A01'), lCS: { cCSe: { lCSe: ['hold', 'connected'] } } }, { cIr: conn('0A02'), lCS: { cCSe: { lCSe: ['alerting', 'connected'] } } }] } } },
+      });
+      await env.answer('SC', callSnapshot('0A01', 'hold', [[BOB_ID, 'connected']]));
+      assert.equal(env.svc.st.remoteCalls.get('0A01')?.kovraCallInfo?.cstaState.name, 'Holding');
+      assert.ok(env.infos().includes('0A01 Holding Desk'));
+      assert.equal(env.svc.st.remoteCalls.get('0A02')?.kovraCallInfo?.cstaState.name, 'Ringing', 'the ringing call stays');
+      await env.event(retrievedEvent('0A01'));
+      assert.equal(env.infos().at(-1), '0A01 Active Desk');
+      await env.clock.advance(120000);
+      assert.equal(sdeRequests(env).length, 2, 'no more once one answered');
+    });
+  }
+
+  test('is taken again a bounded number of times, each wait longer', async () => {
+    const env = cstaEnv();
+    env.bus.publish('/activeSessions/received');
+    env.bus.publish('/kovraRegistration/state', ['Registered']);
+    await env.clock.tick();
+    const sentAt: number[] = [];
+    const end = env.clock.now() + 200000;
+    while (env.clock.now() < end) {
+      if (sdeRequests(env).length > sentAt.length) {
+        sentAt.push(env.clock.now());
+        await env.answer('SDe', { CSTA: { oprt: 'generic' } });
+      }
+      await env.clock.advance(1000);
+    }
+    assert.deepEqual(sentAt.slice(1).map((t, i) => t - sentAt[i]!), [2000, 4000, 8000, 16000]);
+    assert.equal(env.host.logger.find('it waits for the next resynchronisation', 'warn').length, 1);
+  });
+
+  test('the connector going away while the snapshot is unanswered: its late answer neither stands for the next one nor stops it', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['the late answer comes while the connector is away', true],
+      ['the late answer comes after it is back', false],
+    ];
+    for (const [what, whileAway] of cases) {
+      const env = cstaEnv();
+      env.bus.publish('/activeSessions/received');
+      env.bus.publish('/kovraRegistration/state', ['Registered']);
+      await env.clock.tick();
+      const first = sdeRequests(env)[0]!;
+      env.bus.publish('/kovraRegistration/state', ['Unregistered']);
+      if (whileAway) first.reply!('REQUEST_TIMEOUT');
+      await env.clock.advance(6000);
+      env.bus.publish('/kovraRegistration/state', ['Registered']);
+      await env.clock.tick();
+      if (!whileAway) first.reply!('REQUEST_TIMEOUT');
+      await env.clock.tick();
+      assert.equal(sdeRequests(env).length, 2, what + ': a new snapshot for the new registration');
+      assert.equal(env.svc.st.snapshotDone, false, what + ': events wait for the new snapshot');
+      await env.answer('SDe', deviceSnapshot('0A01', ['connected', 'connected']));
+      await env.answer('SC', callSnapshot('0A01', 'connected', [[BOB_ID, 'connected']]));
+      assert.equal(env.infos().at(-1), '0A01 Active Desk', what);
+      await env.event(heldEvent('0A01'));
+      assert.equal(env.infos().at(-1), '0A01 Holding Desk', what);
+      await env.clock.advance(120000);
+      assert.equal(sdeRequests(env).length, 2, what + ': nothing taken again');
+    }
+  });
+});
