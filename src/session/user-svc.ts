@@ -101,7 +101,7 @@ export class UserSvcImpl implements UserSvcState {
       this.asleep = false;
       this.startUserRefreshTimers();
     });
-    bus.subscribe('/language/update', (lang: string) => this.onLanguageUpdate(lang));
+    bus.subscribe('/language/update', (lang: string | undefined) => this.onLanguageUpdate(lang));
     bus.subscribe('/call/state', (call: Rec) => {
       if (call && !call.isRemote && call !== this.activeCall) {
         this.log('debug', 'Keep reference to active call');
@@ -117,7 +117,7 @@ export class UserSvcImpl implements UserSvcState {
         this.activeCall = undefined;
       }
     });
-    bus.subscribe('/conversation/update', (conv: Rec) => this.search.onConversationUpdate(conv));
+    bus.subscribe('/conversation/update', (conv: Rec | undefined) => this.search.onConversationUpdate(conv));
     bus.subscribe('/conversation/item/add', (item: Rec) => {
       const creator = item?.creatorId ? this.index.get(item.creatorId) : undefined;
       if (creator?.isInactive) this.retrieveLatestUserData([creator]);
@@ -626,7 +626,7 @@ export class UserSvcImpl implements UserSvcState {
     if (topic) this.bus.publish(topic);
   }
 
-  private onLanguageUpdate(lang: string): void {
+  private onLanguageUpdate(lang: string | undefined): void {
     this.log('debug', 'Received /language/update event. Language = ', lang);
     const t = localize(this.zp, 'res_Purged');
     for (const u of this.cache) {

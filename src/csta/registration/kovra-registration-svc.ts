@@ -11,6 +11,7 @@ import {
   UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isRecord } from '../../core/utils/records.js';
+import type { TopicHandler, TopicName } from '../../core/topics.js';
 
 export { KovraCapabilities, TrunkState, type TelephonyData } from './kovra-registration-types.js';
 
@@ -78,7 +79,7 @@ export class KovraRegistrationSvcImpl {
       if (this.registrationSvc.isRegistered() && this.conversationSvc.isConversationsLoadComplete()) this.evaluateRegistration(false);
     });
     this.sub('/registration/state', (state: string) => this.onRegistrationState(state));
-    this.sub('/conversation/update', (conv: Rec) => this.onConversationUpdate(conv));
+    this.sub('/conversation/update', (conv: Rec | undefined) => this.onConversationUpdate(conv));
     this.sub('/user/settings/update', () => this.onSettingsUpdate());
 
     this.onEvent('User.TELEPHONY_DATA', (d) => this.onTelephonyDataEvent(d), 'Exception handling User.TELEPHONY_DATA event.');
@@ -184,7 +185,7 @@ export class KovraRegistrationSvcImpl {
 
   // ---- helpers -----------------------------------------------------------------------------
 
-  private sub(topic: string, fn: (...args: any[]) => void): void {
+  private sub<K extends TopicName>(topic: K, fn: TopicHandler<K>): void {
     this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
   }
 

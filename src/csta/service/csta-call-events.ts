@@ -2,7 +2,7 @@
 // call-event handlers share.
 import type { CstaConnection, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEvent } from '../codec/csta-types.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaSvcState } from './csta-state.js';
 import { PRIVATE_CALLING_DEVICE, TAG } from './csta-state.js';
 import { completeMove } from './csta-move.js';
@@ -171,7 +171,7 @@ export class CstaCallEvents {
       peerUser: call.peerUser,
       redirectingUser: call.getRedirectingUser(),
     });
-    this.svc.bus.publish('/call/peerUser/update', [call]);
+    this.svc.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
   /** After a lookup: the call's state. */
@@ -179,7 +179,7 @@ export class CstaCallEvents {
     // Never for a call that has ended.
     if (call.state.name === 'Terminated') return;
     this.svc.logger.debug(TAG + 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.svc.bus.publish('/call/state', [call]);
+    this.svc.bus.publish('/call/state', [callObject(call)]);
   }
 }
 
