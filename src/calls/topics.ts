@@ -54,7 +54,7 @@ declare module '../core/topics.js' {
     '/call/rtcError': [call: BaseCall, error: unknown];
     '/call/getUserMediaException': [call: BaseCall, info: unknown];
     '/call/ringingTone/stop': [callId: string];
-    '/call/localUser/muted': [callId: string, remotelyMuted: boolean, locallyMuted: boolean, by: unknown];
+    '/call/localUser/muted': [callId: string, remotelyMuted: boolean, locallyMuted: boolean, by?: unknown];
     '/call/localUser/mutedSelf': [callId: string, muted: boolean];
     '/screenshare/started': [];
     '/screenshare/ended': [];
@@ -71,7 +71,7 @@ declare module '../core/topics.js' {
     // Participants and the conference.
     '/call/participant/joined': [call: BaseCall, participant: unknown, info: { userEnteredStage: unknown } | null];
     '/call/participant/added': [callId: string, participant: RtcParticipantRecord];
-    '/call/participant/updated': [callId: string, participant: RtcParticipantRecord, previous?: unknown];
+    '/call/participant/updated': [callId: string, participant: RtcParticipantRecord, previous?: ServerRecord];
     '/call/participant/removed': [callId: string, participant: RtcParticipantRecord, info?: { leftCause: unknown } | null];
     '/call/participant/rejected': [callId: string, user?: unknown];
     '/call/participants/added': [callId: string, participants: RtcParticipantRecord[]];

@@ -23,7 +23,7 @@ export interface InfoMessageOptions {
 export interface Topics {
   '/i18n/resources/loaded': [];
   '/language/initComplete': [language: string | undefined];
-  '/language/update': [language: string | undefined];
+  '/language/update': [language?: string];
   '/popup/opened': [];
   '/popup/closed': [];
   '/infoMessage/show': [options: InfoMessageOptions];

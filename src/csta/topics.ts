@@ -9,7 +9,7 @@ declare module '../core/topics.js' {
   interface Topics {
     // The connector registration.
     '/kovraRegistration/state': [state: KovraRegistrationStateValue];
-    '/telephony/data': [data: ServerRecord, conversation: ServerRecord | undefined, state: unknown];
+    '/telephony/data': [data: ServerRecord, conversation?: ServerRecord, state?: unknown];
     '/trunk/update': [state: unknown];
 
     // Devices, forwarding and the agent.

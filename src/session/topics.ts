@@ -61,7 +61,7 @@ declare module '../core/topics.js' {
     '/search/clear': [];
 
     // The call journal.
-    '/callHistory/item/added': [item: ServerRecord, filters: unknown];
+    '/callHistory/item/added': [item: ServerRecord, filters?: unknown];
     '/callHistory/item/updated': [item: ServerRecord];
     '/callHistory/item/deleted': [item: ServerRecord];
     '/callHistory/items/cacheCleared': [filter?: unknown];
