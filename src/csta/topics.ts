@@ -33,3 +33,10 @@ declare module '../core/topics.js' {
     '/kovracall/participant/added': [callId: string, participant: unknown];
   }
 }
+
+declare module '../protocol/server-events.js' {
+  interface ServerEvents {
+    'Team.NOTIFY': ServerRecord;
+    'Team.NOTIFY_CANCEL': ServerRecord;
+  }
+}

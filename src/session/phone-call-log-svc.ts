@@ -6,6 +6,7 @@ import { guardHandlerLine, localUser, type Bus, type Rec } from './deps.js';
 import { NotificationType, type NotificationPresenter, type NotificationRequest } from './notification-svc.js';
 import { CONVERSATION_NOT_FOUND } from './conversation-svc.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
+import type { RecordEventName } from '../protocol/server-events.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -51,7 +52,7 @@ export class PhoneCallLogSvcImpl {
     this.resetCaches();
     try {
       const api = this.api;
-      const on = (name: string, fn: (d: Rec) => void) =>
+      const on = (name: RecordEventName, fn: (d: Rec) => void) =>
         api.on(
           name,
           guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => {

@@ -15,6 +15,7 @@ import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
 import type { LocalPresence, UserProfileSvcState } from './user-profile-svc-state.js';
 import type { PublishArgs, ServerRecord, TopicHandler, TopicName } from '../core/topics.js';
+import type { RecordEventName } from '../protocol/server-events.js';
 
 const LOG = '[UserProfileSvc]: ';
 
@@ -95,7 +96,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // A handler may type the event record it expects.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private on(event: string, fn: (data: any) => void): void {
+  private on(event: RecordEventName, fn: (data: any) => void): void {
     this.api.on(event, guardHandler(this.logger, LOG, event, fn));
   }
 

@@ -13,6 +13,7 @@ import { UserSearchCtl } from './user-svc-search.js';
 import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
 import type { UserCb, UserSvcState } from './user-svc-state.js';
+import type { RecordEventName } from '../protocol/server-events.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -76,7 +77,7 @@ export class UserSvcImpl implements UserSvcState {
 
     try {
       const api = this.api;
-      const guard = (name: string, fn: (d: Rec) => void) =>
+      const guard = (name: RecordEventName, fn: (d: Rec) => void) =>
         api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: Rec) => fn(data ?? {})));
       guard('User.USER_UPDATED', (d) => this.onUserUpdated(d));
       guard('User.USER_DELETED', (d) => this.onUserDeleted(d));

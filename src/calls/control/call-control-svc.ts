@@ -27,6 +27,7 @@ import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.j
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallControlTimes, type CallControlState, type CallControlSvcState, type RecordingMediaTypes } from './call-control-state.js';
 import type { SubscribeFn } from '../../core/topics.js';
+import type { RecordEventName } from '../../protocol/server-events.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
 
 export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
@@ -155,7 +156,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
 
   private registerEvents(): void {
     this.userToUser.on('KOVRA.ADVANCING', (msg: Rec, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
-    const on = (name: string, fn: (evt: Rec) => void) => this.api.on(name, fn);
+    const on = (name: RecordEventName, fn: (evt: Rec) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
     on('RTCSession.SESSION_UPDATED', (e) => this.sessionEvents.onSessionUpdated(e));

@@ -12,6 +12,7 @@ import {
 } from './kovra-registration-types.js';
 import { isRecord } from '../../core/utils/records.js';
 import type { TopicHandler, TopicName } from '../../core/topics.js';
+import type { ServerEventName } from '../../protocol/server-events.js';
 
 export { KovraCapabilities, TrunkState, type TelephonyData } from './kovra-registration-types.js';
 
@@ -189,7 +190,7 @@ export class KovraRegistrationSvcImpl {
     this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
   }
 
-  private onEvent(name: string, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
+  private onEvent(name: ServerEventName, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
     this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRecord(d) ? d : {})));
   }
 
