@@ -4,6 +4,7 @@ import { createZeltoPhone } from '../src/index.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
 import { createTestHost } from '../test/support/host.js';
 import { best, consume, fmt, main, quietLogger, report, title } from './harness.js';
+import { hostTopic } from '../src/core/topics.js';
 
 main(() => {
   title('bus: publish to 10 subscribers');
@@ -23,7 +24,7 @@ main(() => {
     (v) => (total -= v.n * 3),
     (v) => (total += v.n ? 1 : 0),
   ];
-  for (const s of subscribers) bus.subscribe('/user/update', s);
+  for (const s of subscribers) bus.subscribe(hostTopic('/user/update'), s);
   const count = 20_000;
   const arg = { n: 1 };
   // The bus takes its values as one list: built once, as the loop's argument is.

@@ -5,6 +5,7 @@ import { createZeltoPhone } from '../src/index.js';
 import type { Clock } from '../src/host/loop.js';
 import { createTestHost } from '../test/support/host.js';
 import { best, consume, fmt, main, quietLogger, report, title } from './harness.js';
+import type { RecordEventName } from '../src/protocol/server-events.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire records are open
 type Rec = Record<string, any>;
@@ -13,7 +14,7 @@ const participants = (n: number) =>
   Array.from({ length: n }, (_, k) => ({ userId: 'user-' + k, participantType: 'USER', muted: k % 2 === 0, mediaTypes: ['AUDIO', 'VIDEO'], displayName: 'Participant ' + k }));
 
 /** One frame of each kind, by number: sessions, presence, conversation items, search results, connector messages, candidates. */
-const KINDS: Array<{ name: string; frame: (i: number) => Rec }> = [
+const KINDS: Array<{ name: RecordEventName; frame: (i: number) => Rec }> = [
   {
     name: 'RTCSession.SESSION_UPDATED',
     frame: (i) => ({

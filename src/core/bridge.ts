@@ -1,6 +1,7 @@
 import type { ZeltoPhone } from './namespace.js';
 import type { PubSubSvcImpl, Subscriber } from './pubsub.js';
 import { SERVICE_SLOTS } from './namespace.js';
+import { hostTopic } from './topics.js';
 import { hostForm, markMachinery } from './utils/host-form.js';
 
 /** The four functions through which the host exchanges topics and values. */
@@ -47,16 +48,16 @@ export function createHostBridge(zp: ZeltoPhone): HostBridge {
   return {
     __publish(topic, json) {
       const value: unknown = JSON.parse(json);
-      busOf(zp).publish(topic, value === null ? undefined : value);
+      busOf(zp).publish(hostTopic(topic), value === null ? undefined : value);
     },
     __subscribe(id, topic, callback) {
       const forward: Subscriber = (...args) => callback(id, ...args);
-      busOf(zp).subscribe(topic, forward);
+      busOf(zp).subscribe(hostTopic(topic), forward);
       mark();
       return forward;
     },
     __unsubscribe(topic, forward) {
-      busOf(zp).unsubscribe(topic, forward);
+      busOf(zp).unsubscribe(hostTopic(topic), forward);
     },
     __stringifyAndFlattenObj(value) {
       mark();

@@ -4,6 +4,7 @@ import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { ResourceMap, ResourceProvider } from './resources/maps.js';
 import type { TopicBus } from './util-svc.js';
 import { toText } from './utils/text.js';
+import type { PublishArgs, TopicName } from './topics.js';
 
 export interface LanguageRecord {
   value: string;
@@ -136,9 +137,9 @@ export class LocalizeSvcImpl {
     );
   }
 
-  private publish(topic: string, args?: unknown): void {
+  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
     this.logger.debug('[LocalizeSvc]: Publish ' + topic + ' event');
-    this.bus.publish(topic, args);
+    this.bus.publish(topic, ...args);
   }
 
   private setCurrentMap(map: ResourceMap): void {

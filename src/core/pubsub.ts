@@ -1,5 +1,6 @@
 import type { CoreLogger } from './logger.js';
 import type { ZeltoPhone } from './namespace.js';
+import type { HostTopic, MobileSubscriber, PublishArgs, TopicName, TopicHandler } from './topics.js';
 
 /** All the bus needs to know of a call record's class. */
 type CallClass = abstract new (...args: never[]) => object;
@@ -44,6 +45,8 @@ export class PubSubSvcImpl {
     logger.debug('New Service: PubSubSvc');
   }
 
+  /** Topic names and arguments are checked against `Topics`; a host's topic text goes unchecked. */
+  publish<K extends TopicName | HostTopic>(topic: K, ...args: PublishArgs<K>): void;
   publish(topic: string, args?: unknown): void {
     // Bursts publish one topic many times: its record is kept at hand until a record is made or dropped.
     let subs: TopicSubs | undefined;
@@ -95,27 +98,27 @@ export class PubSubSvcImpl {
     if (i >= 0) subs[kind] = [...list.slice(0, i), ...list.slice(i + 1)];
   }
 
-  subscribe(topic: string, cb: Subscriber): void {
+  subscribe<K extends TopicName | HostTopic>(topic: K, cb: TopicHandler<K>): void {
     this.add('plain', topic, cb);
   }
 
-  unsubscribe(topic: string, cb: Subscriber): void {
+  unsubscribe<K extends TopicName | HostTopic>(topic: K, cb: TopicHandler<K>): void {
     this.remove('plain', topic, cb);
   }
 
-  subscribeOnce(topic: string, cb: Subscriber): void {
+  subscribeOnce<K extends TopicName | HostTopic>(topic: K, cb: TopicHandler<K>): void {
     this.add('once', topic, cb);
   }
 
-  unsubscribeOnce(topic: string, cb: Subscriber): void {
+  unsubscribeOnce<K extends TopicName | HostTopic>(topic: K, cb: TopicHandler<K>): void {
     this.remove('once', topic, cb);
   }
 
-  subscribeMobile(topic: string, cb: Subscriber): void {
+  subscribeMobile<K extends TopicName | HostTopic>(topic: K, cb: MobileSubscriber<K>): void {
     this.add('mobile', topic, cb);
   }
 
-  unsubscribeMobile(topic: string, cb: Subscriber): void {
+  unsubscribeMobile<K extends TopicName | HostTopic>(topic: K, cb: MobileSubscriber<K>): void {
     this.remove('mobile', topic, cb);
   }
 

@@ -3,13 +3,10 @@ import type { CoreLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { TimeoutFn } from './timers.js';
 import { toText } from './utils/text.js';
+import type { PubSubSvcImpl } from './pubsub.js';
 
 /** What the services here need of the bus: publish and subscribe operations. */
-export interface TopicBus {
-  publish(topic: string, args?: unknown): void;
-  subscribe(topic: string, callback: (...args: any[]) => void): void;
-  unsubscribe(topic: string, callback: (...args: any[]) => void): void;
-}
+export type TopicBus = Pick<PubSubSvcImpl, 'publish' | 'subscribe' | 'unsubscribe'>;
 
 type Callback = (err?: unknown, ...results: unknown[]) => void;
 

@@ -1,9 +1,10 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { ConnectionOptions } from './connection-controller.js';
-import { ConnectionHandler, type EventCallback, type Listener } from './connection-handler.js';
+import { ConnectionHandler, type Listener } from './connection-handler.js';
 import { CATALOGUE, type ApiCallback, type CatalogueOps, type Mask, type OpRow } from './catalogue.js';
 import { MissingResult, readPath } from './results.js';
 import { guarded, isRec, lazyInstance, makeError, type ApiError, type Rec } from './util.js';
+import type { ServerEventHandler, ServerEventName } from './server-events.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -199,7 +200,8 @@ export class ClientApiHandler {
     this.connectionHandler.onMessage({ clientId: this._clientId, msgType: 'EVENT', event });
   }
 
-  on(name: string, cb: EventCallback): void {
+  /** Listens for a server event; names and listeners are checked against `ServerEvents`. */
+  on<N extends ServerEventName>(name: N, cb: ServerEventHandler<N>): void {
     const m = Object.prototype.hasOwnProperty.call(EVENT_MASKS, name) ? EVENT_MASKS[name] : undefined;
     this.connectionHandler.on(name, cb, m?.mask, m?.credentials);
   }

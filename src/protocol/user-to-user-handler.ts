@@ -68,7 +68,7 @@ export class UserToUserHandler {
     clientApiHandler?: ClientApiHandler,
   ) {
     this.api = clientApiHandler || zp.ClientApiHandlerSingleton.getInstance();
-    for (const rt of USER_TO_USER_TYPES) this.api.on('UserToUser.' + rt, (data: unknown) => this.receive(rt, data));
+    for (const rt of USER_TO_USER_TYPES) this.api.on(`UserToUser.${rt}`, (data: unknown) => this.receive(rt, data));
   }
 
   sendKovraRequest(msg: UserToUserMessage, cb?: ReplyCallback): void {

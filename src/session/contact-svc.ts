@@ -62,9 +62,9 @@ export class ContactSvcImpl {
         'CONTACT_DELETED',
         'CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE',
         'FAVORITE_POSITION_CHANGED',
-      ];
+      ] as const;
       for (const e of events) {
-        const name = 'Contact.' + e;
+        const name = `Contact.${e}` as const;
         api.on(name, guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => this.onEvent(e, name, data ?? {})));
       }
     } catch (e) {

@@ -5,6 +5,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { guardCb, localize, localUser, type Bus, type Rec } from './deps.js';
+import type { PublishArgs, SubscribeFn, TopicName } from '../core/topics.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -41,8 +42,8 @@ export class ConversationSvcImpl {
   ) {
     logger.debug('New Service: ConversationSvc');
     this.api = zp.ClientApiHandlerSingleton.getInstance();
-    const on = (topic: string, fn: (...a: any[]) => void) =>
-      bus.subscribe(topic, (...args: any[]) => {
+    const on: SubscribeFn = (topic, fn) =>
+      bus.subscribe(topic, (...args) => {
         logger.debug(TAG + 'Received ' + topic + ' event');
         fn(...args);
       });
@@ -60,9 +61,13 @@ export class ConversationSvcImpl {
     });
   }
 
-  private publish(topic: string, args?: unknown, suffix = ''): void {
+  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
+    this.publishNoting('', topic, ...args);
+  }
+
+  private publishNoting<K extends TopicName>(suffix: string, topic: K, ...args: PublishArgs<K>): void {
     this.logger.debug(TAG + 'Publish ' + topic + ' event' + suffix);
-    this.bus.publish(topic, args);
+    this.bus.publish(topic, ...args);
   }
 
   get telephonyConvId(): string | null | undefined {
@@ -93,7 +98,7 @@ export class ConversationSvcImpl {
     if (differs) {
       this.convId = newId ?? null;
       this.logger.info(TAG + 'Set _telephonyConvId to ', this.convId);
-      this.publish('/telephony/enabled', [!!this.convId], ': ' + !!this.convId);
+      this.publishNoting(': ' + !!this.convId, '/telephony/enabled', [!!this.convId]);
     }
     this.unread.unreadItems = data.journalUnreadMissedCount || 0;
     this.unread.lastReadTimestamp = data.journalLastTimeStamp;

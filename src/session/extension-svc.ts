@@ -376,8 +376,8 @@ export class ExtensionSvcImpl {
       this.rootScope.isBrowserExtRunning = false;
       this.pubSub.publish('/chromeExt/unregistered');
     });
-    for (const name of ['headsetAppLaunched', 'headsetAppUninstalled', 'webRTCIPHandlingPolicyChanged']) {
-      on(name, (ev) => this.pubSub.publish('/chromeExt/' + name, [ev?.data?.data]));
+    for (const name of ['headsetAppLaunched', 'headsetAppUninstalled', 'webRTCIPHandlingPolicyChanged'] as const) {
+      on(name, (ev) => this.pubSub.publish(`/chromeExt/${name}`, [ev?.data?.data]));
     }
   }
 

@@ -5,6 +5,8 @@ import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { guardHandlerLine, localUser, type Bus, type Rec } from './deps.js';
 import { NotificationType, type NotificationPresenter, type NotificationRequest } from './notification-svc.js';
 import { CONVERSATION_NOT_FOUND } from './conversation-svc.js';
+import type { PublishArgs, TopicName } from '../core/topics.js';
+import type { RecordEventName } from '../protocol/server-events.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -50,7 +52,7 @@ export class PhoneCallLogSvcImpl {
     this.resetCaches();
     try {
       const api = this.api;
-      const on = (name: string, fn: (d: Rec) => void) =>
+      const on = (name: RecordEventName, fn: (d: Rec) => void) =>
         api.on(
           name,
           guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => {
@@ -65,12 +67,12 @@ export class PhoneCallLogSvcImpl {
     } catch (e) {
       logger.error(TAG + 'Cannot register for server events: ', e);
     }
-    bus.subscribe('/conversations/showTelephonyConversation', (show: boolean, conv: Rec) => {
+    bus.subscribe('/conversations/showTelephonyConversation', (show: boolean, conv: Rec | undefined) => {
       logger.debug(TAG + 'Received /conversations/showTelephonyConversation event. show = ', show);
       this.announced = true;
       if (show && conv) this.conv = conv;
     });
-    bus.subscribe('/conversation/update', (conv: Rec) => {
+    bus.subscribe('/conversation/update', (conv: Rec | undefined) => {
       if (conv && this.conv && conv.convId === this.conv.convId) this.conv = conv;
     });
     bus.subscribe('/conversation/items/discarded', (convId: string) => {
@@ -100,9 +102,9 @@ export class PhoneCallLogSvcImpl {
     return this.apiInstance;
   }
 
-  private publish(topic: string, args?: unknown): void {
+  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
     this.logger.debug(TAG + 'Publish ' + topic + ' event');
-    this.bus.publish(topic, args);
+    this.bus.publish(topic, ...args);
   }
 
   private resetCaches(): void {

@@ -2,6 +2,7 @@ import type { HttpResult } from '../core/http.js';
 import { RegistrationState as RS } from '../core/tables.js';
 import { hideSecrets } from './secrets.js';
 import type { RegistrationSvcState } from './registration-svc-state.js';
+import type { TopicName } from '../core/topics.js';
 
 const LOG = '[RegistrationSvc]: ';
 const LOGOUT_FALLBACK = 2000;
@@ -63,7 +64,7 @@ export class RegistrationSession {
   onSessionClosed(data: { reason?: string } | undefined): void {
     this.svc.logger.debug(LOG + 'Received Session Closed event from backend. Close connections and exit. ');
     this.svc.api.disconnect();
-    let topic: string;
+    let topic: TopicName;
     let args: unknown;
     switch (data?.reason) {
       case 'NEW_CONNECTION_DETECTED':

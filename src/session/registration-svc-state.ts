@@ -7,6 +7,7 @@ import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
+import type { PublishArgs, TopicName } from '../core/topics.js';
 
 /** What the concern files of `RegistrationSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
 export interface RegistrationSvcState {
@@ -22,7 +23,7 @@ export interface RegistrationSvcState {
   readonly localStore: LocalStoreSvc;
   readonly logger: CoreLogger;
   readonly parsedGlobalProperties: ParsedGlobalProperties;
-  publish(topic: string, args?: unknown): void;
+  publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void;
   readonly rootScope: RootScope;
   readonly timeout: TimeoutFn;
   userData: UserRecord | undefined;

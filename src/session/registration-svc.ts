@@ -15,6 +15,7 @@ import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 import type { ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
+import type { PublishArgs, TopicName } from '../core/topics.js';
 
 const LOG = '[RegistrationSvc]: ';
 
@@ -110,8 +111,8 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
 
   // --- helpers ---
 
-  publish(topic: string, args?: unknown): void {
-    this.pubSub.publish(topic, args);
+  publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
+    this.pubSub.publish(topic, ...args);
   }
 
   private randomDelay(): number {

@@ -6,6 +6,7 @@ import type { IdleStateValue, UserRecord } from './user-profile.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { Callback, Localizer } from './deps.js';
 import type { TenantSettingRow, UserSetting } from './user-settings.js';
+import type { PublishArgs, TopicName } from '../core/topics.js';
 
 /** What the concern files of `UserProfileSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
 export interface UserProfileSvcState {
@@ -26,7 +27,7 @@ export interface UserProfileSvcState {
   mergeIntoLocalUser(user: UserRecord): void;
   /** The presence concern, as the settings concern uses it. */
   readonly presence: { setStatusMessageText(text: string): void };
-  publish(topic: string, args?: unknown): void;
+  publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void;
   publishUpdate(): void;
   saveSetting(key: string, value: unknown, callback?: Callback): void;
   setUnifiedPresence(presence: { state?: string; isSystemDefined?: boolean } | undefined, callback?: Callback): void;

@@ -14,6 +14,8 @@ import { ProfileAccount } from './user-profile-svc-account.js';
 import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
 import type { LocalPresence, UserProfileSvcState } from './user-profile-svc-state.js';
+import type { PublishArgs, ServerRecord, TopicHandler, TopicName } from '../core/topics.js';
+import type { RecordEventName } from '../protocol/server-events.js';
 
 const LOG = '[UserProfileSvc]: ';
 
@@ -85,7 +87,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.on('Account.TELEPHONY_CONFIGURATION_UPDATED', (d) => this.onTelephonyConfigurationUpdated(d));
     this.on('Account.TELEPHONY_PREVIOUS_ALTERNATIVE_NUMBERS_UPDATED', (d) => this.onPreviousAlternativeNumbersUpdated(d));
     this.on('User.USER_SETTING_UPDATED', (d) => this.settingsCtl.onUserSettingUpdated(d));
-    this.sub('/telephony/data', (data: TelephonyData, conv: unknown) => this.onTelephonyData(data, conv));
+    this.sub('/telephony/data', (data: TelephonyData, conv: ServerRecord | undefined) => this.onTelephonyData(data, conv));
     this.sub('/internal/svc/go2Sleep', () => this.logger.debug(LOG + 'Go to Sleep'));
     this.sub('/internal/svc/wakeUp', () => this.logger.debug(LOG + 'Wake up'));
   }
@@ -94,16 +96,16 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // A handler may type the event record it expects.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private on(event: string, fn: (data: any) => void): void {
+  private on(event: RecordEventName, fn: (data: any) => void): void {
     this.api.on(event, guardHandler(this.logger, LOG, event, fn));
   }
 
-  private sub(topic: string, fn: (...args: any[]) => void): void {
+  private sub<K extends TopicName>(topic: K, fn: TopicHandler<K>): void {
     this.pubSub.subscribe(topic, fn);
   }
 
-  publish(topic: string, args?: unknown): void {
-    this.pubSub.publish(topic, args);
+  publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
+    this.pubSub.publish(topic, ...args);
   }
 
   publishUpdate(): void {
@@ -329,7 +331,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // --- telephony data and server events ---
 
-  private onTelephonyData(data: TelephonyData | undefined, conv: unknown): void {
+  private onTelephonyData(data: TelephonyData | undefined, conv: ServerRecord | undefined): void {
     this.logger.debug(LOG + 'Received /telephony/data event');
     if (!data) return;
     let changed = false;

@@ -13,6 +13,7 @@ import { UserSearchCtl } from './user-svc-search.js';
 import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
 import type { UserCb, UserSvcState } from './user-svc-state.js';
+import type { RecordEventName } from '../protocol/server-events.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -76,7 +77,7 @@ export class UserSvcImpl implements UserSvcState {
 
     try {
       const api = this.api;
-      const guard = (name: string, fn: (d: Rec) => void) =>
+      const guard = (name: RecordEventName, fn: (d: Rec) => void) =>
         api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: Rec) => fn(data ?? {})));
       guard('User.USER_UPDATED', (d) => this.onUserUpdated(d));
       guard('User.USER_DELETED', (d) => this.onUserDeleted(d));
@@ -101,7 +102,7 @@ export class UserSvcImpl implements UserSvcState {
       this.asleep = false;
       this.startUserRefreshTimers();
     });
-    bus.subscribe('/language/update', (lang: string) => this.onLanguageUpdate(lang));
+    bus.subscribe('/language/update', (lang: string | undefined) => this.onLanguageUpdate(lang));
     bus.subscribe('/call/state', (call: Rec) => {
       if (call && !call.isRemote && call !== this.activeCall) {
         this.log('debug', 'Keep reference to active call');
@@ -117,7 +118,7 @@ export class UserSvcImpl implements UserSvcState {
         this.activeCall = undefined;
       }
     });
-    bus.subscribe('/conversation/update', (conv: Rec) => this.search.onConversationUpdate(conv));
+    bus.subscribe('/conversation/update', (conv: Rec | undefined) => this.search.onConversationUpdate(conv));
     bus.subscribe('/conversation/item/add', (item: Rec) => {
       const creator = item?.creatorId ? this.index.get(item.creatorId) : undefined;
       if (creator?.isInactive) this.retrieveLatestUserData([creator]);
@@ -626,7 +627,7 @@ export class UserSvcImpl implements UserSvcState {
     if (topic) this.bus.publish(topic);
   }
 
-  private onLanguageUpdate(lang: string): void {
+  private onLanguageUpdate(lang: string | undefined): void {
     this.log('debug', 'Received /language/update event. Language = ', lang);
     const t = localize(this.zp, 'res_Purged');
     for (const u of this.cache) {

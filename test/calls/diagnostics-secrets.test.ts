@@ -4,6 +4,7 @@ import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import type { CallView } from '../../src/calls/objects/call-view.js';
 import { sdpText, turnServersText, withoutSecrets } from '../../src/calls/quality/diagnostics-text.js';
 import { answer, callServices, requestsOf } from './support.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 const SECRETS = { user: 'turn-user-7f3a', pass: 'turn-pass-91bc', renewedPass: 'turn-pass-renewed-44', icePwd: 'icePwdSecret0123456789ab' };
 
@@ -27,20 +28,20 @@ test('a join with TURN credentials and an SDP leaves no credential or ICE passwo
     const prepare = svc.createActionInfo(c, 'PREPARE')!;
     prepare.data = JSON.stringify(servers(SECRETS.pass));
     svc.finishActionInfo(c, prepare);
-    env.bus.publish('/call/state', [c]);
+    env.bus.publish(hostTopic('/call/state'), [c]);
     const renew = svc.createActionInfo(c, 'RENEW_TURN_CREDENTIALS')!;
     renew.data = turnServersText(servers(SECRETS.renewedPass));
     svc.finishActionInfo(c, renew);
     const joined = svc.createActionInfo(c, 'JOIN')!;
     joined.data = JSON.stringify(offer);
     svc.finishActionInfo(c, joined);
-    env.bus.publish('/call/state', [c]);
+    env.bus.publish(hostTopic('/call/state'), [c]);
     const candidates = svc.createActionInfo(c, 'ICE_CANDIDATES')!;
     candidates.data = ['{"candidate":"candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host","sdpMid":"0"}'];
     candidates.isEndOfCandidates = true;
     svc.finishActionInfo(c, candidates);
     await env.clock.advance(3000);
-    env.bus.publish('/call/state', [c]);
+    env.bus.publish(hostTopic('/call/state'), [c]);
     svc.finishDeviceDiagnostics(c);
     await env.clock.tick();
   };

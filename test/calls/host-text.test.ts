@@ -8,6 +8,7 @@ import { CallState } from '../../src/calls/objects/base-call.js';
 import { ParticipantState } from '../../src/calls/objects/rtc-participant.js';
 import { createRecordingNotifications, RECORD_LIMIT } from '../../src/host/node/standins.js';
 import { callBench, connect, type Rec } from './call-bench.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 const ICE_PWD = 'q7ZpW3xK9mLr2NvB8cTy4HsJ';
 const SDP = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\na=ice-ufrag:abcd\r\na=ice-pwd:' + ICE_PWD + '\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
@@ -91,7 +92,7 @@ test('mobile subscribers get the form the bridge writes', async () => {
   const bus = new b.zp.PubSubSvcImpl(b.zp);
   let mobile: unknown[] = [];
   bus.subscribeMobile('/call/state', (...a) => (mobile = a));
-  bus.publish('/call/state', [A, conv]);
+  bus.publish(hostTopic('/call/state'), [A, conv]);
   assert.deepEqual(JSON.parse(JSON.stringify(mobile)), JSON.parse(bridge.__stringifyAndFlattenObj([A, conv])));
   assertNoSecret(JSON.stringify(mobile), 'the mobile form');
 });

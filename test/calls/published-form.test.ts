@@ -6,6 +6,7 @@ import { RemoteCall } from '../../src/calls/objects/remote-call.js';
 import { KovraRemoteCall } from '../../src/calls/objects/kovra-remote-call.js';
 import { ParticipantState } from '../../src/calls/objects/rtc-participant.js';
 import { callBench, connect, type CallBench, type Rec } from './call-bench.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 /** Plain records and lists all the way down, no operations, no value inside itself. */
 function assertPlain(v: unknown, path = 'call', holders: object[] = []): void {
@@ -177,7 +178,7 @@ test('the bus hands its mobile subscribers the published form, in conversations 
   let mobile: unknown[] = [];
   bus.subscribe('/call/state', (...a) => (plain = a));
   bus.subscribeMobile('/call/state', (...a) => (mobile = a));
-  bus.publish('/call/state', [call, conv]);
+  bus.publish(hostTopic('/call/state'), [call, conv]);
   assert.equal(plain[0], call);
   assert.deepEqual(mobile[0], call.toJSON());
   const trimmedConv = mobile[1] as Rec;

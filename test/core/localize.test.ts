@@ -10,18 +10,18 @@ import { createTestHost, type TestHost } from '../support/host.js';
 /** A synchronous bus that records every publication. */
 class RecordingBus implements TopicBus {
   readonly published: Array<[string, unknown[]]> = [];
-  private subs = new Map<string, Array<(...a: unknown[]) => void>>();
+  private subs = new Map<string, Array<(...a: any[]) => void>>();
   publish(topic: string, args?: unknown): void {
     const list = args === undefined ? [] : Array.isArray(args) ? args : [args];
     this.published.push([topic, list]);
     for (const cb of [...(this.subs.get(topic) ?? [])]) cb(...list);
   }
-  subscribe(topic: string, cb: (...a: unknown[]) => void): void {
+  subscribe(topic: string, cb: (...a: any[]) => void): void {
     const l = this.subs.get(topic) ?? [];
     if (!l.includes(cb)) l.push(cb);
     this.subs.set(topic, l);
   }
-  unsubscribe(topic: string, cb: (...a: unknown[]) => void): void {
+  unsubscribe(topic: string, cb: (...a: any[]) => void): void {
     this.subs.set(topic, (this.subs.get(topic) ?? []).filter((x) => x !== cb));
   }
   topics(): string[] {

@@ -4,6 +4,7 @@ import { BaseCall, CallState } from '../../src/calls/objects/base-call.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { createTestHost } from '../support/host.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 function setup() {
   const host = createTestHost();
@@ -45,10 +46,10 @@ test('arguments: absent, one value, a list', () => {
   const { bus, host } = setup();
   assert.equal(host.logger.find('New Service: PubSubSvc', 'debug').length, 1);
   const got: unknown[][] = [];
-  bus.subscribe('/t', (...a) => got.push(a));
-  bus.publish('/t');
-  bus.publish('/t', 'text');
-  bus.publish('/t', [1, 'two']);
+  bus.subscribe(hostTopic('/t'), (...a) => got.push(a));
+  bus.publish(hostTopic('/t'));
+  bus.publish(hostTopic('/t'), 'text');
+  bus.publish(hostTopic('/t'), [1, 'two']);
   assert.deepEqual(got, [[], ['text'], [1, 'two']]);
 });
 
@@ -56,18 +57,18 @@ test('delivery order: plain, mobile, once, catch-all; once only once', () => {
   const { bus } = setup();
   const order: string[] = [];
   let allArgs: unknown[] = [];
-  bus.subscribe('/t', () => order.push('A'));
-  bus.subscribeMobile('/t', () => order.push('B'));
-  bus.subscribeOnce('/t', () => order.push('C'));
+  bus.subscribe(hostTopic('/t'), () => order.push('A'));
+  bus.subscribeMobile(hostTopic('/t'), () => order.push('B'));
+  bus.subscribeOnce(hostTopic('/t'), () => order.push('C'));
   bus.subscribeAll((...a) => {
     order.push('D');
     allArgs = a;
   });
-  bus.publish('/t', ['x', 2]);
+  bus.publish(hostTopic('/t'), ['x', 2]);
   assert.deepEqual(order, ['A', 'B', 'C', 'D']);
   assert.deepEqual(allArgs, ['/t', 'x', 2]);
   order.length = 0;
-  bus.publish('/t');
+  bus.publish(hostTopic('/t'));
   assert.deepEqual(order, ['A', 'B', 'D']);
 });
 
@@ -75,16 +76,16 @@ test('a callback stands once per set; in two sets it is called once per set', ()
   const { bus } = setup();
   let n = 0;
   const cb = () => n++;
-  bus.subscribe('/t', cb);
-  bus.subscribe('/t', cb);
-  bus.subscribeOnce('/t', cb);
-  bus.publish('/t');
+  bus.subscribe(hostTopic('/t'), cb);
+  bus.subscribe(hostTopic('/t'), cb);
+  bus.subscribeOnce(hostTopic('/t'), cb);
+  bus.publish(hostTopic('/t'));
   assert.equal(n, 2);
-  bus.publish('/t');
+  bus.publish(hostTopic('/t'));
   assert.equal(n, 3);
-  bus.unsubscribe('/t', cb);
-  bus.unsubscribe('/t', cb);
-  bus.publish('/t');
+  bus.unsubscribe(hostTopic('/t'), cb);
+  bus.unsubscribe(hostTopic('/t'), cb);
+  bus.publish(hostTopic('/t'));
   assert.equal(n, 3);
 });
 
@@ -92,21 +93,21 @@ test('changes during delivery apply to later publications; nested publish comple
   const { bus } = setup();
   const log: string[] = [];
   const late = () => log.push('late');
-  bus.subscribe('/t', () => {
+  bus.subscribe(hostTopic('/t'), () => {
     log.push('first');
-    bus.subscribe('/t', late);
-    bus.publish('/inner');
+    bus.subscribe(hostTopic('/t'), late);
+    bus.publish(hostTopic('/inner'));
   });
-  bus.subscribe('/inner', () => log.push('inner'));
+  bus.subscribe(hostTopic('/inner'), () => log.push('inner'));
   const again = () => {
     log.push('once');
-    bus.subscribeOnce('/t', again);
+    bus.subscribeOnce(hostTopic('/t'), again);
   };
-  bus.subscribeOnce('/t', again);
-  bus.publish('/t');
+  bus.subscribeOnce(hostTopic('/t'), again);
+  bus.publish(hostTopic('/t'));
   assert.deepEqual(log, ['first', 'inner', 'once']);
   log.length = 0;
-  bus.publish('/t');
+  bus.publish(hostTopic('/t'));
   // The once subscriber that re-subscribed during its own delivery is gone.
   assert.deepEqual(log, ['first', 'inner', 'late']);
 });
@@ -115,12 +116,12 @@ test('a throwing subscriber is logged and the rest still run', () => {
   const { bus, host } = setup();
   const got: string[] = [];
   const err = new Error('subscriber failed');
-  bus.subscribe('/t', () => {
+  bus.subscribe(hostTopic('/t'), () => {
     throw err;
   });
-  bus.subscribe('/t', () => got.push('second'));
+  bus.subscribe(hostTopic('/t'), () => got.push('second'));
   bus.subscribeAll(() => got.push('all'));
-  bus.publish('/t');
+  bus.publish(hostTopic('/t'));
   assert.deepEqual(got, ['second', 'all']);
   const line = host.logger.entries.find((e) => e.level === 'error')!;
   assert.equal(line.text, err.stack);
@@ -129,16 +130,16 @@ test('a throwing subscriber is logged and the rest still run', () => {
 test('a topic nobody follows logs nothing; an emptied list still counts', () => {
   const { bus, host } = setup();
   host.logger.clear();
-  bus.publish('/nobody', 1);
+  bus.publish(hostTopic('/nobody'), 1);
   assert.equal(host.logger.entries.length, 0);
   const cb = () => {};
-  bus.subscribe('/emptied', cb);
-  bus.unsubscribe('/emptied', cb);
-  bus.publish('/emptied');
+  bus.subscribe(hostTopic('/emptied'), cb);
+  bus.unsubscribe(hostTopic('/emptied'), cb);
+  bus.publish(hostTopic('/emptied'));
   assert.equal(host.logger.find('[PubSubSvc]: Publishing /emptied event', 'debug').length, 1);
   bus.resetSubscriptions();
   host.logger.clear();
-  bus.publish('/emptied');
+  bus.publish(hostTopic('/emptied'));
   assert.equal(host.logger.entries.length, 0);
 });
 
@@ -151,9 +152,9 @@ test('mobile subscribers receive trimmed calls and conversations; plain ones the
   const conv = Object.assign(Object.create(raw), { isConversationObject: true, isExtended: true, call });
   let plainArgs: unknown[] = [];
   let mobileArgs: unknown[] = [];
-  bus.subscribe('/call/state', (...a) => (plainArgs = a));
-  bus.subscribeMobile('/call/state', (...a) => (mobileArgs = a));
-  bus.publish('/call/state', [call, conv, 'prev-id']);
+  bus.subscribe(hostTopic('/call/state'), (...a) => (plainArgs = a));
+  bus.subscribeMobile(hostTopic('/call/state'), (...a) => (mobileArgs = a));
+  bus.publish(hostTopic('/call/state'), [call, conv, 'prev-id']);
 
   assert.equal(plainArgs[0], call);
   assert.equal(plainArgs[1], conv);

@@ -5,6 +5,7 @@ import type { LogLevel } from '../../src/host/logger.js';
 import { createConsoleLogger } from '../../src/host/node/logger.js';
 import { RecordingLogger } from '../support/logger.js';
 import { createTestHost } from '../support/host.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 /** A recording logger whose host drops the given levels. */
 function leveled(off: LogLevel[]) {
@@ -77,7 +78,7 @@ test('the bus and the event path build no debug texts when debug is off', async 
   const { zp, host, logger } = leveled(['debug', 'msgRcvd', 'msgSend']);
   const bus = new zp.PubSubSvcImpl(zp);
   const got: unknown[] = [];
-  bus.subscribe('/t', (v: unknown) => got.push(v));
+  bus.subscribe(hostTopic('/t'), (v: unknown) => got.push(v));
   const api = zp.ClientApiHandlerSingleton.getInstance();
   api.on('User.USER_UPDATED', (d: any) => got.push(d.user.userId));
   api.connect();
@@ -86,7 +87,7 @@ test('the bus and the event path build no debug texts when debug is off', async 
   sock.serverOpen();
   await host.clock.tick();
   logger.clear();
-  bus.publish('/t', ['x']);
+  bus.publish(hostTopic('/t'), ['x']);
   sock.serverSend({ msgType: 'EVENT', event: { type: 'USER', user: { type: 'USER_UPDATED', userId: 'u1', userUpdated: { user: { userId: 'u1' } } } } });
   assert.deepEqual(got, ['x', 'u1']);
   assert.deepEqual(logger.entries, []);

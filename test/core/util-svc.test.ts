@@ -124,7 +124,7 @@ test('browser dialog service: accessibility attributes, defaults and topics', as
     },
   };
   const topics: string[] = [];
-  const svc = new zp.PopupSvcImpl(zp, zp.rootScope, modal, { absUrl: () => 'https://page' }, { publish: (t) => topics.push(t) }, zp.logger);
+  const svc = new zp.PopupSvcImpl(zp, zp.rootScope, modal, { absUrl: () => 'https://page' }, { publish: (t: string, ..._: unknown[]) => void topics.push(t) }, zp.logger);
   assert.equal(svc.confirm({}), undefined);
   svc.confirm({ message: 'res_Q', title: 'res_T', ariaLabelledBy: 'lbl' });
   const c = opened[0]!;

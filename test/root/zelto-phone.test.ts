@@ -5,6 +5,7 @@ import { SERVICE_SLOTS } from '../../src/core/namespace.js';
 import type { UserSvcImpl } from '../../src/session/user-svc.js';
 import { installHostGlobals } from '../../src/core/globals.js';
 import { createTestHost } from '../support/host.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 test('start-up log lines come in order and the record holds the shared members', () => {
   const host = createTestHost();
@@ -136,8 +137,8 @@ test('two components in one process share nothing', async () => {
   a.mobilePubSubSvc = busA;
   b.mobilePubSubSvc = busB;
   const seenB: unknown[] = [];
-  busB.subscribe('/t', (x) => seenB.push(x));
-  busA.publish('/t', 'for A');
+  busB.subscribe(hostTopic('/t'), (x) => seenB.push(x));
+  busA.publish(hostTopic('/t'), 'for A');
   assert.deepEqual(seenB, []);
 
   let firedA = 0;

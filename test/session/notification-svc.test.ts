@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NotificationSvcImpl, NotificationType } from '../../src/session/notification-svc.js';
 import { createDirectory, type Rec } from './directory-support.js';
+import { hostTopic } from '../../src/core/topics.js';
 
 function setup(focused: boolean) {
   const d = createDirectory();
@@ -54,7 +55,7 @@ test('notifications are held back only while a call shares the screen', async (t
   ] as const) {
     await t.test(name, () => {
       const { svc, shown, d } = setup(false);
-      d.bus.publish('/call/state', [call]);
+      d.bus.publish(hostTopic('/call/state'), [call]);
       svc.show({ type: NotificationType.INCOMING_MESSAGE, user: d.zp.rootScope.localUser as Rec, extras: { conversation: { topic: 't' }, conversationItem: { plainTextContent: 'hi' } } });
       assert.equal(shown.length, expected);
     });

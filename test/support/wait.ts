@@ -1,10 +1,11 @@
 import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
+import type { HostTopic, TopicName } from '../../src/core/topics.js';
 
 /** The arguments of the next publication of a topic that passes the test; fails after `ms` with the topic named. */
-export function waitForTopic(bus: PubSubSvcImpl, topic: string, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
+export function waitForTopic(bus: PubSubSvcImpl, topic: TopicName | HostTopic, pred: (...args: any[]) => boolean = () => true, ms = 5000): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('timed out waiting for ' + topic)), ms);
-    const cb = (...args: unknown[]) => {
+    const cb = (...args: any[]) => {
       if (!pred(...args)) return;
       clearTimeout(t);
       bus.unsubscribe(topic, cb);

@@ -8,6 +8,7 @@ import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
 import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
+import type { PublishArgs, TopicName } from '../../core/topics.js';
 
 type ErrCb = (err?: unknown) => void;
 
@@ -41,8 +42,8 @@ function view(call: SvcLocalCall): CallView {
  * check, and every renegotiation of an established call.
  */
 export class CallMedia extends CallConcern {
-  private publish(topic: string, args?: unknown): void {
-    this.svc.pubSub.publish(topic, args);
+  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
+    this.svc.pubSub.publish(topic, ...args);
   }
 
 

@@ -7,6 +7,7 @@ import { CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
 import { applyRecordingInfo, sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
+import type { PublishArgs, TopicName } from '../../core/topics.js';
 
 export type { SessionCallFields } from './call-control-session-records.js';
 
@@ -62,8 +63,8 @@ export class CallSessionEvents extends CallConcern {
     return super.localUser ?? {};
   }
 
-  private publish(topic: string, args: unknown[]): void {
-    this.svc.pubSub.publish(topic, args);
+  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
+    this.svc.pubSub.publish(topic, ...args);
   }
 
   /** The local call of a session: the primary or the secondary with that id. */
@@ -74,7 +75,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- conversation topics ---------------------------------------------------------------
 
-  onConversationUpdate(conv: Rec, changed: unknown): void {
+  onConversationUpdate(conv: Rec | undefined, changed: unknown): void {
     this.guarded('Exception handling /conversation/update event. ', () => {
       if (!conv || !changed || typeof changed !== 'object' || !('isModerated' in (changed as Rec))) return;
       const call = this.localCallOf(conv.rtcSessionId);
@@ -267,7 +268,7 @@ export class CallSessionEvents extends CallConcern {
       this.publishLocalUserMuted(call);
     }
     if (!call.instanceId && session.instanceId) call.setInstanceId(session.instanceId);
-    const flag = (field: 'sessionMuted' | 'sessionLocked', value: unknown, topic: string) => {
+    const flag = (field: 'sessionMuted' | 'sessionLocked', value: unknown, topic: '/call/muted' | '/call/locked') => {
       if (!!value === call[field]) return;
       call[field] = !!value;
       this.publish(topic, [call]);

@@ -26,6 +26,8 @@ import { CallSessionEvents } from './call-control-session-events.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallControlTimes, type CallControlState, type CallControlSvcState, type RecordingMediaTypes } from './call-control-state.js';
+import type { SubscribeFn } from '../../core/topics.js';
+import type { RecordEventName } from '../../protocol/server-events.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
 
 export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
@@ -134,8 +136,8 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   }
 
   private subscribeTopics(): void {
-    const on = (topic: string, fn: (...args: any[]) => void) => this.pubSub.subscribe(topic, fn);
-    on('/conversation/update', (conv: Rec, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
+    const on: SubscribeFn = (topic, fn) => this.pubSub.subscribe(topic, fn);
+    on('/conversation/update', (conv: Rec | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
     on('/conversation/upgrade', (...args: unknown[]) => this.sessionEvents.onConversationUpgrade(...args));
     on('/conversation/left', (conv: Rec) => this.lists.onConversationLeft(conv));
     on('/conversation/participants/add', (call: unknown, participants: unknown) => this.conference.onParticipantsAdd(call, participants));
@@ -154,7 +156,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
 
   private registerEvents(): void {
     this.userToUser.on('KOVRA.ADVANCING', (msg: Rec, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
-    const on = (name: string, fn: (evt: Rec) => void) => this.api.on(name, fn);
+    const on = (name: RecordEventName, fn: (evt: Rec) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
     on('RTCSession.SESSION_UPDATED', (e) => this.sessionEvents.onSessionUpdated(e));

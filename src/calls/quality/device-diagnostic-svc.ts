@@ -6,6 +6,7 @@ import type { LocalStoreSvc } from '../../host/store.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ActionInfo, CallView, DeviceDiagnosticsRecord } from '../objects/call-view.js';
 import { cleanClientInfo } from './diagnostics-text.js';
+import type { PubSubSvcImpl } from '../../core/pubsub.js';
 
 const LOG = '[DeviceDiagnosticSvc]: ';
 
@@ -26,7 +27,7 @@ const DEVICE_STATS_FIELDS = [
   'networkType',
 ] as const;
 
-type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
+type Bus = Pick<PubSubSvcImpl, 'subscribe'>;
 type Rec = Record<string, unknown>;
 type MediaDevice = { id?: string; label?: unknown };
 

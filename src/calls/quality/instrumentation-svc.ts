@@ -5,12 +5,13 @@ import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { CallView } from '../objects/call-view.js';
 import { buildQosRecords, connectorSummary, type QosRecord } from './qos-records.js';
+import type { PubSubSvcImpl } from '../../core/pubsub.js';
 
 const LOG = '[InstrumentationSvc]: ';
 /** Submissions kept while offline; older ones give way to newer ones. */
 export const MAX_PENDING_QOS_SUBMISSIONS = 3;
 
-type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
+type Bus = Pick<PubSubSvcImpl, 'subscribe'>;
 
 interface QosLocalUser {
   phoneNumber?: string;

@@ -1,8 +1,9 @@
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
+import type { PubSubSvcImpl } from '../../core/pubsub.js';
 
-type Bus = { subscribe(topic: string, cb: (...args: any[]) => void): void };
+type Bus = Pick<PubSubSvcImpl, 'subscribe'>;
 
 /** The comfort-noise switch of the media sessions. */
 export class RtcSvcImpl {

@@ -11,6 +11,8 @@ import {
   UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isRecord } from '../../core/utils/records.js';
+import type { TopicHandler, TopicName } from '../../core/topics.js';
+import type { ServerEventName } from '../../protocol/server-events.js';
 
 export { KovraCapabilities, TrunkState, type TelephonyData } from './kovra-registration-types.js';
 
@@ -78,7 +80,7 @@ export class KovraRegistrationSvcImpl {
       if (this.registrationSvc.isRegistered() && this.conversationSvc.isConversationsLoadComplete()) this.evaluateRegistration(false);
     });
     this.sub('/registration/state', (state: string) => this.onRegistrationState(state));
-    this.sub('/conversation/update', (conv: Rec) => this.onConversationUpdate(conv));
+    this.sub('/conversation/update', (conv: Rec | undefined) => this.onConversationUpdate(conv));
     this.sub('/user/settings/update', () => this.onSettingsUpdate());
 
     this.onEvent('User.TELEPHONY_DATA', (d) => this.onTelephonyDataEvent(d), 'Exception handling User.TELEPHONY_DATA event.');
@@ -184,11 +186,11 @@ export class KovraRegistrationSvcImpl {
 
   // ---- helpers -----------------------------------------------------------------------------
 
-  private sub(topic: string, fn: (...args: any[]) => void): void {
+  private sub<K extends TopicName>(topic: K, fn: TopicHandler<K>): void {
     this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
   }
 
-  private onEvent(name: string, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
+  private onEvent(name: ServerEventName, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
     this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRecord(d) ? d : {})));
   }
 

@@ -3,7 +3,7 @@
 // offers of the user's group.
 import type { Rec } from '../../session/deps.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import { TAG } from './csta-state.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 import { isPickupOffer } from './csta-moves.js';
@@ -94,7 +94,7 @@ export class CstaCallDevices extends CstaCallConcern {
     }
     if (!offer.isPresent() || offer.pickupNotificationShown) return;
     svc.calls.publishCallInfo(offer);
-    svc.bus.publish('/call/pickupNotification', [offer]);
+    svc.bus.publish('/call/pickupNotification', [callObject(offer)]);
     offer.pickupNotificationShown = true;
   }
 }

@@ -2,7 +2,7 @@
 // call-event handlers share.
 import type { CstaConnection, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEvent } from '../codec/csta-types.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaSvcState } from './csta-state.js';
 import { CLEARED_CALL_MS, CLEARED_CALLS_MAX, PRIVATE_CALLING_DEVICE, TAG } from './csta-state.js';
 import { completeMove } from './csta-move.js';
@@ -19,10 +19,19 @@ export function connOf(raw: unknown): CstaConnection {
 
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-type Handler = (svc: CstaSvcState, ev: never) => void;
+/** The call events the service handles, by name. */
+type CallEventName =
+  | 'CallInformationEvent' | 'ConferencedEvent' | 'ConnectionClearedEvent' | 'DeliveredEvent' | 'DigitsGeneratedEvent' | 'DivertedEvent'
+  | 'EstablishedEvent' | 'FailedEvent' | 'HeldEvent' | 'OfferedEvent' | 'QueuedEvent' | 'RetrievedEvent' | 'ServiceCompletionFailureEvent'
+  | 'ServiceInitiatedEvent' | 'TransferredEvent';
+
+/** The decoded event of that name. */
+type CallEventOf<N extends CallEventName> = Extract<CstaEvent, { name: N }>;
+
+type CallEventHandlers = { readonly [N in CallEventName]: (svc: CstaSvcState, ev: CallEventOf<N>) => void };
 
 /** Event name to handler; each concern file owns its handlers. */
-const CALL_EVENT_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
+const CALL_EVENT_HANDLERS: CallEventHandlers = Object.freeze({
   CallInformationEvent: (s, e) => s.setup.onCallInformation(e),
   ConferencedEvent: (s, e) => s.holding.onConferenced(e),
   ConnectionClearedEvent: (s, e) => s.holding.onConnectionCleared(e),
@@ -38,7 +47,17 @@ const CALL_EVENT_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   ServiceCompletionFailureEvent: (s, e) => s.holding.onServiceCompletionFailure(e),
   ServiceInitiatedEvent: (s, e) => s.setup.onServiceInitiated(e),
   TransferredEvent: (s, e) => s.holding.onTransferred(e),
-} satisfies Record<string, Handler>);
+});
+
+function isCallEvent(event: CstaEvent): event is CallEventOf<CallEventName> {
+  return 'name' in event && typeof event.name === 'string' && Object.prototype.hasOwnProperty.call(CALL_EVENT_HANDLERS, event.name);
+}
+
+/** Hands the event to the handler of its name, with the event's own type. */
+function dispatchCallEvent<N extends CallEventName>(svc: CstaSvcState, name: N, event: CallEventOf<N>): void {
+  const handler: (svc: CstaSvcState, ev: CallEventOf<N>) => void = CALL_EVENT_HANDLERS[name];
+  handler(svc, event);
+}
 
 /**
  * The member naming the one call an event is about, for the events that
@@ -90,13 +109,12 @@ export class CstaCallEvents {
         svc.logger.debug(TAG + 'Ignore any call event until snapshot is performed');
         return;
       }
-      const handler = Object.prototype.hasOwnProperty.call(CALL_EVENT_HANDLERS, name) ? CALL_EVENT_HANDLERS[name] : undefined;
-      if (!handler) {
+      if (!isCallEvent(event)) {
         svc.logger.debug(TAG + 'Ignore CSTA Call Event (' + name + ')');
         return;
       }
       if (this.lateForClearedCall(name, event)) return;
-      (handler as (s: CstaSvcState, e: CstaEvent) => void)(svc, event);
+      dispatchCallEvent(svc, event.name, event);
     } catch (e) {
       svc.logger.error(TAG + 'Exception handling CSTA call event ' + name + ': ', e);
     }
@@ -262,7 +280,7 @@ export class CstaCallEvents {
       peerUser: call.peerUser,
       redirectingUser: call.getRedirectingUser(),
     });
-    this.svc.bus.publish('/call/peerUser/update', [call]);
+    this.svc.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
   /** After a lookup: the call's state. */
@@ -270,7 +288,7 @@ export class CstaCallEvents {
     // Never for a call that has ended.
     if (call.state.name === 'Terminated') return;
     this.svc.logger.debug(TAG + 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.svc.bus.publish('/call/state', [call]);
+    this.svc.bus.publish('/call/state', [callObject(call)]);
   }
 }
 

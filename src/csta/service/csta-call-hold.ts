@@ -3,7 +3,7 @@
 // csta-call-clear.ts.
 import type { CstaConnection } from '../../session/kovra-call-info.js';
 import type { Rec } from '../../session/deps.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type {
   ConferencedEvent, ConnectionClearedEvent, DigitsGeneratedEvent, FailedEvent, HeldEvent, RetrievedEvent, ServiceCompletionFailureEvent,
   ServicesPermitted, TransferredEvent,
@@ -279,7 +279,7 @@ export class CstaCallHold extends CstaCallConcern {
     if (!call || !this.svc.devices.isOwnDevice(conn.dID)) return;
     const digits = e.digitGeneratedList;
     this.svc.logger.info(TAG + 'Number of DTMF digits played: ', typeof digits === 'string' || Array.isArray(digits) ? digits.length : 0);
-    this.svc.bus.publish('/call/singleDigitSent', [call, digits]);
+    this.svc.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
   }
 }
 

@@ -3,6 +3,7 @@
 // those are built.
 import type { CstaCallStateMember, KovraCallInfo, NamedUiMember, RedirectingUser, TargetMember } from '../../session/kovra-call-info.js';
 import type { Rec } from '../../session/deps.js';
+import type { BaseCall } from '../../calls/objects/base-call.js';
 
 /** A call state descriptor, compared by identity. */
 export interface CstaCallStateLike {
@@ -87,3 +88,12 @@ export interface CstaCallControl {
 
 /** A parsed user-to-user message of the connector. */
 export type ConnectorMessage = Rec;
+
+/**
+ * The call object behind the service's view of a call, as the bus carries
+ * it: every call the service holds is one of the call objects, made by the
+ * call control service or by `newKovraRemoteCall`.
+ */
+export function callObject(call: CstaCall): BaseCall {
+  return call as unknown as BaseCall;
+}

@@ -2,7 +2,7 @@
 // delivered, call information (with pickup notifications) and queued.
 import type { CstaCallStateMember, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CallInformationEvent, DeliveredEvent, OfferedEvent, QueuedEvent, ServiceInitiatedEvent, CstaCallMembers } from '../codec/csta-types.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { PartyRecord } from './csta-lookups.js';
 import type { CstaSvcState } from './csta-state.js';
 import { FORWARDING_CAUSE, TAG } from './csta-state.js';
@@ -266,7 +266,7 @@ export class CstaCallSetup {
       if (!st.snapshotDone) return;
       if (call.direction === 'incoming') {
         this.debug('Publish /call/remote/incoming event');
-        svc.bus.publish('/call/remote/incoming', [call]);
+        svc.bus.publish('/call/remote/incoming', [callObject(call)]);
       }
       svc.calls.publishCallInfo(call);
     };
@@ -525,7 +525,7 @@ export class CstaCallSetup {
           const conv = st.telephonyConversation;
           if (conv) conv.call = call;
           svc.bus.publish('/conversation/update', [conv]);
-          svc.bus.publish('/call/remote/incoming', [call]);
+          svc.bus.publish('/call/remote/incoming', [callObject(call)]);
           call.direction = 'incoming';
           call.setCstaState(S.Ringing);
         } else if (st.alertingLocalCall) {

@@ -3,7 +3,7 @@
 // publications that tell the facade about them.
 import type { Rec } from '../../session/deps.js';
 import type { KovraCallInfo } from '../../session/kovra-call-info.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaSvcState } from './csta-state.js';
 import { TAG } from './csta-state.js';
 
@@ -184,7 +184,7 @@ export class CstaCalls {
   publishCallInfo(call: CstaCall | null | undefined): void {
     if (!call) return;
     this.svc.logger.debug(TAG + 'Publish /kovracall/info event');
-    this.svc.bus.publish('/kovracall/info', [call]);
+    this.svc.bus.publish('/kovracall/info', [callObject(call)]);
   }
 
   publishDeviceChange(): void {

@@ -9,6 +9,7 @@ import { TAG } from './csta-state.js';
 import { replaceAdvancingCall } from './csta-move.js';
 import { textOf } from './csta-call-events.js';
 import { isRecord } from '../../core/utils/records.js';
+import type { ServerEventName } from '../../protocol/server-events.js';
 
 const isRec = (v: unknown): v is Rec => isRecord(v);
 
@@ -22,7 +23,7 @@ export class CstaConnectorMessages {
     listen('CSTA', (m) => this.onCsta(m));
     listen('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
     listen('ADVANCING', (m) => this.onAdvancing(m));
-    const server = (name: string, fn: (data: Rec) => void) =>
+    const server = (name: ServerEventName, fn: (data: Rec) => void) =>
       svc.api.on(name, (data: unknown) => {
         try {
           fn(isRec(data) ? data : {});

@@ -7,6 +7,7 @@ import type { CstaRequest } from '../codec/csta-types.js';
 import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcState } from './csta-state.js';
 import { TAG } from './csta-state.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 export const CF_TYPES = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
 export type CfTypeName = (typeof CF_TYPES)[number];
@@ -79,7 +80,7 @@ export class CstaForwarding {
     return this.svc.zp.Utils.cleanPhoneNumber(num);
   }
 
-  register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
+  register(on: SubscribeFn): void {
     on('/feature/state/changed', (name: unknown, enabled: unknown) => this.onFeatureStateChanged(name, enabled));
   }
 

@@ -128,11 +128,11 @@ export class CstaJournal {
     if (list.length > 2) list.length = 2;
   }
 
-  onReplace(call: CstaCall | undefined, replacedId: string): void {
+  onReplace(call: CstaCall | undefined, replacedId: string | undefined): void {
     const svc = this.svc;
     svc.logger.debug(TAG + 'Received /kovracall/replace event');
-    const remote = svc.st.remoteCalls.get(replacedId);
-    if (call && remote) {
+    const remote = replacedId === undefined ? undefined : svc.st.remoteCalls.get(replacedId);
+    if (call && remote && replacedId !== undefined) {
       call.establishedTime = remote.establishedTime;
       if (!call.kovraCallInfo) call.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
       call.kovraCallInfo.setOriginalPartnerDisplay(remote.kovraCallInfo?.originalPartnerDisplay);

@@ -3,7 +3,7 @@
 // resynchronisation.
 import type { Rec } from '../../session/deps.js';
 import type { NamedUiMember } from '../../session/kovra-call-info.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaSvcState, OrderedTask, QueuedParticipant } from './csta-state.js';
 import { LOOKUP_FALLBACK_MS, TAG } from './csta-state.js';
 
@@ -67,7 +67,7 @@ export class CstaLookups {
 
   publishPeerUpdate(call: CstaCall): void {
     this.svc.logger.debug(TAG + 'Publish /call/peerUser/update event. callId = ' + call.callId + ', peer userId = ' + String(call.peerUser?.userId ?? ''));
-    this.svc.bus.publish('/call/peerUser/update', [call]);
+    this.svc.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
   private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: Rec | undefined): void {

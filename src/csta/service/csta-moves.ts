@@ -3,7 +3,7 @@
 // incoming calls. A move completes when the moved call's Established event
 // arrives (or fails once when the events say so), not on the answer.
 import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import type { TimerHandle } from '../../host/loop.js';
@@ -11,6 +11,7 @@ import { TAG } from './csta-state.js';
 import { CstaCallConcern } from './csta-call-concern.js';
 import { MOVE_FAILED, replaceAdvancingCall, setPendingMove } from './csta-move.js';
 import { answerConnection, NO_REMOTE_CALL } from './csta-operations.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 export const TARGET_NOT_AVAILABLE = 'The selected target is not available for this call.';
 export const NO_DESTINATION = 'Failed to create new destination.';
@@ -35,7 +36,7 @@ export class CstaMoves extends CstaCallConcern {
     return this.svc.operations;
   }
 
-  register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
+  register(on: SubscribeFn): void {
     on('/kovracall/firstcall', (call: CstaCall) => this.onFirstCall(call));
     on('/kovracall/secondcall', (call: CstaCall) => this.handleSecondCall(call, undefined, this.checkForCallReject()));
   }
@@ -245,7 +246,7 @@ export class CstaMoves extends CstaCallConcern {
       }
       done();
     });
-    svc.bus.publish('/kovracall/pickUpInProgress', [call]);
+    svc.bus.publish('/kovracall/pickUpInProgress', [callObject(call)]);
     info.setHandoverInProgress();
   }
 

@@ -3,7 +3,7 @@
 // local second calls of Felbrik CTI and Toskar users, and the local waiting
 // call of a camp-on.
 import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import { TAG } from './csta-state.js';
 import { CstaCallConcern } from './csta-call-concern.js';
@@ -159,7 +159,7 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     conv.call = local;
     svc.bus.publish('/conversation/update', [conv]);
     svc.callControl.addCallToList(local);
-    svc.bus.publish('/call/state', [local]);
+    svc.bus.publish('/call/state', [callObject(local)]);
     return local;
   }
 
@@ -295,7 +295,7 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     local.setState(svc.zp.CallState.Ringing);
     local.setCstaState(this.S.Ringing);
     svc.callControl.addCallToList(local);
-    svc.bus.publish('/call/incoming', [local]);
+    svc.bus.publish('/call/incoming', [callObject(local)]);
   }
 }
 

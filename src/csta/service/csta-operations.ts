@@ -5,7 +5,7 @@
 // the events. Outgoing calls are in csta-operations-calls.ts.
 import type { Rec } from '../../session/deps.js';
 import type { CstaConnection, KovraCallInfo, TargetMember } from '../../session/kovra-call-info.js';
-import type { CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
 import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
 import type { TransferRecord } from './csta-state.js';
@@ -351,7 +351,7 @@ export class CstaOperations extends CstaCallConcern {
       }
       if (this.lu.isFelbrikCTIEnabled) {
         svc.logger.debug(TAG + 'Digits sent: ' + String(digits ?? '').length);
-        svc.bus.publish('/call/singleDigitSent', [call, digits]);
+        svc.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
       }
       done();
     }, ['GD.cTS']);

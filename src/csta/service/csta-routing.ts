@@ -6,6 +6,7 @@ import type { CstaEvent, CstaRequest } from '../codec/csta-types.js';
 import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
 import type { CstaSvcState, HuntGroup } from './csta-state.js';
 import { TAG } from './csta-state.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
 
@@ -19,8 +20,8 @@ export type UiAgentStateValue = (typeof UiAgentState)[keyof typeof UiAgentState]
 /** A step of a chain: calls `next` with an error to end the chain, or with none to go on. */
 type Step = (next: (err?: string) => void) => void;
 
-const SNOOZE_ON = ['/user/snooze/start', '/user/autoSnooze/start'];
-const SNOOZE_OFF = ['/user/snooze/end', '/user/snooze/resume'];
+const SNOOZE_ON = ['/user/snooze/start', '/user/autoSnooze/start'] as const;
+const SNOOZE_OFF = ['/user/snooze/end', '/user/snooze/resume'] as const;
 
 /** What the routing uses of `UserProfileSvcImpl`. */
 interface SnoozeControl {
@@ -64,7 +65,7 @@ export class CstaRouting {
     run(0);
   }
 
-  register(on: (topic: string, fn: (...args: any[]) => void) => void): void {
+  register(on: SubscribeFn): void {
     on('/routing/alternativeNumber/changed', () => this.onAlternativeNumberChanged());
     for (const topic of SNOOZE_ON) on(topic, () => this.onSnooze(topic, true));
     for (const topic of SNOOZE_OFF) on(topic, () => this.onSnooze(topic, false));

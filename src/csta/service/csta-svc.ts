@@ -33,6 +33,7 @@ import { CstaMoves } from './csta-moves.js';
 import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
 import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
 import { TAG, type CstaKovraRegistration, type CstaState, type CstaSvcState, type CstaUserDirectory, type HuntGroup, type TransferRecord } from './csta-state.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 export function newCstaState(): CstaState {
   return {
@@ -162,18 +163,18 @@ export class CstaSvcImpl implements CstaSvcState {
   }
 
   private register(): void {
-    const on = (topic: string, fn: (...args: any[]) => void) => this.bus.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
+    const on: SubscribeFn = (topic, fn) => this.bus.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
     // Resynchronisation triggers and the telephony conversation.
     on('/kovraRegistration/state', (state: string) => this.snapshots.onKovraRegistrationState(state));
     on('/activeSessions/received', () => this.snapshots.onActiveSessionsReceived());
     on('/registration/state', (state: string) => this.snapshots.onRegistrationState(state));
-    on('/conversations/showTelephonyConversation', (show: boolean, conv: Rec) => this.calls.onShowTelephonyConversation(show, conv));
-    on('/conversation/update', (conv: Rec) => this.calls.onConversationUpdate(conv));
+    on('/conversations/showTelephonyConversation', (show: boolean, conv: Rec | undefined) => this.calls.onShowTelephonyConversation(show, conv));
+    on('/conversation/update', (conv: Rec | undefined) => this.calls.onConversationUpdate(conv));
     on('/language/update', () => this.devices.onLanguageUpdate());
     // Call topics of the WebRTC side.
     on('/call/ended', (call: CstaCall) => this.journal.onCallEnded(call));
     on('/callHistory/item/added', (item: Rec) => this.journal.onHistoryItemAdded(item));
-    on('/kovracall/replace', (call: CstaCall, replacedId: string) => this.journal.onReplace(call, replacedId));
+    on('/kovracall/replace', (call: CstaCall, replacedId: string | undefined) => this.journal.onReplace(call, replacedId));
     on('/call/incoming', (call: CstaCall) => this.journal.onIncomingCall(call));
     on('/localUser/update', () => this.messages.onLocalUserUpdate());
     // Connector messages and server events.

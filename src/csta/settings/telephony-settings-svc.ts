@@ -11,6 +11,7 @@ import { guardCb } from '../../session/deps.js';
 import type { BusyHandlingOptionMember, RoutingOptionMember, TargetMember } from '../../session/kovra-call-info.js';
 import { CF_TYPES, type CfRecord, type CfTypeName } from '../service/csta-forwarding.js';
 import type { CstaRequestCb } from '../service/csta-transport.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 const TAG = '[TelephonySettingsSvc]: ';
 
@@ -102,8 +103,8 @@ export class TelephonySettingsSvcImpl {
     private readonly voicemailSvc: SettingsVoicemail,
   ) {
     this.logger.debug('New Service: TelephonySettingsSvc');
-    const on = (topic: string, fn: (...args: any[]) => void) =>
-      this.bus.subscribe(topic, (...args: unknown[]) => {
+    const on: SubscribeFn = (topic, fn) =>
+      this.bus.subscribe(topic, (...args) => {
         try {
           fn(...args);
         } catch (e) {

@@ -17,6 +17,7 @@ import { CallPaths } from './call-control-paths.js';
 import { CallTransfers } from './call-control-transfer.js';
 import { ParticipantOps } from './call-control-participant-ops.js';
 import { FacadeTimes, type CallControlSvcState, type FacadeState } from './call-control-state.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
 
@@ -66,7 +67,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   private subscribeTopics(): void {
-    const on = (topic: string, fn: (...args: any[]) => void) =>
+    const on: SubscribeFn = (topic, fn) =>
       this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
     on('/kovracall/info', (call: FacadeCall | undefined) => this.kovra.onKovraCallInfo(call));
     on('/kovracall/replace', (call: FacadeCall | undefined) => this.kovra.onReplace(call));

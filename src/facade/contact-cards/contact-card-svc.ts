@@ -1,7 +1,7 @@
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
-import type { Subscriber } from '../../core/pubsub.js';
+import type { PubSubSvcImpl } from '../../core/pubsub.js';
 import type { CallControlSvcImpl } from '../call-control/call-control-svc.js';
 import { ContactCardMessage as Msg, ContactCardResponseCode as Code, type UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import { isRecord } from '../../core/utils/records.js';
@@ -28,7 +28,7 @@ type ContactCardCalls = Pick<
 
 interface ContactCardDeps {
   utilSvc: { promisify(fn: (...args: never[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> };
-  pubSub: { subscribe(topic: string, cb: Subscriber): void; publish(topic: string, args?: unknown): void };
+  pubSub: Pick<PubSubSvcImpl, 'subscribe' | 'publish'>;
   popupSvc: { confirm(dialog: Rec): { result: Promise<unknown> } | undefined; handleCallError(error?: unknown, warning?: unknown): void };
   userSvc: { getUserPromise(userId: string): Promise<unknown> };
   conversationSvc: { getTelephonyConversation(cb: (err?: unknown, conv?: Rec) => void): unknown };

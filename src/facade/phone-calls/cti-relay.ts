@@ -6,6 +6,7 @@ import type { Bus } from '../../session/deps.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, isHolding, type PhoneCall, type Rec } from './phone-call-types.js';
 import { isRecord } from '../../core/utils/records.js';
+import type { ServerEventHandler, ServerEventName } from '../../protocol/server-events.js';
 
 export const CTI_ACTION_FAILED = 'CTI_ACTION_FAILED';
 
@@ -17,7 +18,7 @@ export type CtiRequestType = (typeof CTI_REQUEST_TYPES)[number];
 /** What the relay uses of `ClientApiHandler`; the CTI requests are called by name. */
 export interface CtiApi {
   readonly clientId: string | undefined;
-  on(name: string, cb: (data: unknown) => void): void;
+  on<N extends ServerEventName>(name: N, cb: ServerEventHandler<N>): void;
 }
 
 /** What the relay uses of `UserToUserHandler`. */
@@ -52,7 +53,7 @@ export class CtiRelay {
   ) {}
 
   register(): void {
-    for (const type of CTI_REQUEST_TYPES) this.api.on('CTICall.' + type, (data) => this.onRequest(type, data));
+    for (const type of CTI_REQUEST_TYPES) this.api.on(`CTICall.${type}`, (data) => this.onRequest(type, data));
     this.u2u.on('KOVRA.TALK', (msg, routing) => this.fromConnector('TALK', msg, routing, (m) => this.onTalk(m)));
     this.u2u.on('KOVRA.MUTE_ON_OTHER', (msg, routing) => this.fromConnector('MUTE_ON_OTHER', msg, routing, (m) => this.onMuteOnOther(m)));
     this.bus.subscribe('/cti/cmd', (req: unknown) => this.onCtiCommand(req));

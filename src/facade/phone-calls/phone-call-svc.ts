@@ -20,6 +20,7 @@ import {
   type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type Rec, type TargetMember,
 } from './phone-call-types.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
+import type { SubscribeFn } from '../../core/topics.js';
 
 export type { CallDeviceSet } from './phone-call-devices.js';
 
@@ -68,8 +69,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     const api = zp.ClientApiHandlerSingleton.getInstance() as unknown as CtiApi;
     this.relay = new CtiRelay(this, api, u2u, bus);
 
-    const on = (topic: string, fn: (...args: any[]) => void) => bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
-    on('/conversations/showTelephonyConversation', (show: unknown, conv: Rec) => {
+    const on: SubscribeFn = (topic, fn) => bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
+    on('/conversations/showTelephonyConversation', (show: unknown, conv: Rec | undefined) => {
       if (!show) return;
       this.conversation = conv;
       this.setAvailability(this.kovraRegistrationSvc.getTelephonyData()?.phoneCallsAvailable);
@@ -80,7 +81,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     on('/call/ended', (call: PhoneCall) => {
       if (this.conversation && call && call.convId === this.conversation.convId && !call.isHandoverInProgress) this.refresh();
     });
-    on('/conversation/update', (conv: Rec) => {
+    on('/conversation/update', (conv: Rec | undefined) => {
       if (!this.conversation || !conv || conv.convId !== this.conversation.convId) return;
       this.conversation = conv;
       this.refresh();

@@ -1,6 +1,7 @@
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
-import type { Subscriber } from '../../core/pubsub.js';
+import type { PubSubSvcImpl } from '../../core/pubsub.js';
+import type { SubscribeFn } from '../../core/topics.js';
 import type { CallControlSvcImpl } from '../call-control/call-control-svc.js';
 import type { HostAudio } from '../../host/audio.js';
 import type { Host } from '../../host/host.js';
@@ -32,9 +33,7 @@ interface SoundCall {
 /** The facade's lookups the play context is built from. */
 type SoundCallSource = Pick<CallControlSvcImpl, 'getActiveCall' | 'getActiveRemoteCall' | 'getIncomingCall'>;
 
-interface SoundBus {
-  subscribe(topic: string, cb: Subscriber): void;
-}
+type SoundBus = Pick<PubSubSvcImpl, 'subscribe'>;
 
 interface SoundConversations {
   getConversationFromCache(convId: string): Record<string, unknown> | null | undefined;
@@ -123,7 +122,7 @@ export class SoundSvcImpl {
   // ---- topics ----------------------------------------------------------------------
 
   private subscribe(): void {
-    const on = (topic: string, cb: Subscriber) => this.pubSub.subscribe(topic, cb);
+    const on: SubscribeFn = (topic, cb) => this.pubSub.subscribe(topic, cb);
     const S = this.sounds;
     const local = (call: SoundCall | undefined) => !!call && !call.isRemote;
 
@@ -175,7 +174,7 @@ export class SoundSvcImpl {
       if (state === 'disconnected') this.playSound(S.MEDIA_STREAM_STOPPED, { playUnconditionally: true });
       else this.stopSound(S.MEDIA_STREAM_STOPPED);
     });
-    for (const topic of ['/user/snooze/start', '/user/snooze/end', '/user/snooze/resume']) {
+    for (const topic of ['/user/snooze/start', '/user/snooze/end', '/user/snooze/resume'] as const) {
       on(topic, () => this.logger.debug(TAG + ': Received ' + topic + ' event'));
     }
   }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from '../../../src/calls/control/call-control-svc.js';
 import { CallState } from '../../../src/calls/objects/call-state.js';
 import { controlBench, ME, type ControlBench, type Rec } from '../call-control-bench.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 const LOST = 'LOST_WEBSOCKET_CONNECTION';
 
@@ -229,7 +230,7 @@ test('registration states: alerting calls and the echo test end at any loss; est
       const r1 = b.local(undefined, { state: CallState.Ringing });
       const r2 = b.local(undefined, { state: CallState.Ringing });
       const echo = b.local(b.cached(b.conversation({ testCall: true })), { slot: 'primary' });
-      b.bus.publish('/registration/state', [state]);
+      b.bus.publish(hostTopic('/registration/state'), [state]);
       const lossy = state !== 'Registered';
       for (const c of [r1, r2, echo]) assert.equal(c.state === CallState.Terminated, lossy, c.callId);
       assert.equal(established.state === CallState.Terminated, endsEstablished);

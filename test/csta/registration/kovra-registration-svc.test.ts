@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CONFIGURATION, kovraEnv, kovraUser, registered, type KovraEnv } from '../kovra-support.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 const state = (e: KovraEnv) => e.svc.kovraState();
 const registers = (e: KovraEnv) => e.u2u.contents('REGISTER').length;
@@ -288,7 +289,7 @@ describe('failures and overlaps around the server connection', () => {
     await e.load();
   };
   const drop = (e: KovraEnv, st = 'Reconnecting') => {
-    e.bus.publish('/registration/state', [st]);
+    e.bus.publish(hostTopic('/registration/state'), [st]);
     e.server.registered = false;
   };
 

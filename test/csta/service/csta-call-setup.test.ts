@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CstaCall } from '../../../src/csta/service/csta-call-model.js';
 import { BOB, BOB_ID, conn, cstaEnv, DESK_ID, ONS, WEBRTC_ID, type CstaEnv } from '../csta-svc-support.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 type Rec = Record<string, any>;
 
@@ -156,7 +157,7 @@ describe('calls of this client', () => {
     local.setState(env.zp.CallState.Terminated);
     env.cc.calls = [];
     env.cc.incoming = undefined;
-    env.bus.publish('/call/ended', [local]);
+    env.bus.publish(hostTopic('/call/ended'), [local]);
     await play(env, [ev.deliveredIn('0A01', WEBRTC_ID)]);
     assert.equal(env.host.logger.find('The Delivered event is for a local call that was just terminated. Ignore it', 'warn').length, 1);
     assert.equal(env.svc.st.remoteCalls.size, 0);
@@ -172,7 +173,7 @@ describe('calls of this client', () => {
     const remote = env.svc.st.remoteCalls.get('0A01')!;
     const info = remote.kovraCallInfo;
     const local = localCall(env);
-    env.bus.publish('/call/incoming', [local]);
+    env.bus.publish(hostTopic('/call/incoming'), [local]);
     assert.equal(local.kovraCallInfo, info);
     assert.equal(env.svc.st.remoteCalls.size, 0);
     assert.equal(env.api.callsOf('addJournalEntry').length, 0);
@@ -187,7 +188,7 @@ describe('a local call that replaces a remote call', () => {
     const remote = env.svc.st.remoteCalls.get('0A05')!;
     remote.establishedTime = 1234;
     const local = localCall(env, 's5');
-    env.bus.publish('/kovracall/replace', [local, '0A05']);
+    env.bus.publish(hostTopic('/kovracall/replace'), [local, '0A05']);
     assert.equal(local.establishedTime, 1234);
     assert.equal(local.kovraCallInfo?.originalPartnerDisplay.fqn, BOB);
     assert.equal(env.svc.st.remoteCalls.size, 0);

@@ -5,6 +5,7 @@ import type { Rec } from '../../session/directory-support.js';
 import {
   BOB, CAROL, CLIENT, DESK, cid, cleared, conn, cstaEnv, deliveredOnDesk, deskCall, dev, establishedAtClient, localCall, recorder, type CstaEnv,
 } from '../csta-call-support.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 const A = cid(1);
 const B = cid(2);
@@ -73,7 +74,7 @@ describe('pulling a call to this client', () => {
           env.cc.calls = [local];
           local.setState(env.zp.CallState.Active);
         } else if (step === 'replace') {
-          env.bus.publish('/kovracall/replace', [local, A]);
+          env.bus.publish(hostTopic('/kovracall/replace'), [local, A]);
         } else {
           await env.events(pulledAway(A));
         }
@@ -81,7 +82,7 @@ describe('pulling a call to this client', () => {
       await env.events(establishedAtClient(N));
       await env.clock.advance(20_000);
       local.setState(env.zp.CallState.Terminated);
-      env.bus.publish('/call/ended', [local, false]);
+      env.bus.publish(hostTopic('/call/ended'), [local, false]);
       const entries = env.journal();
       assert.equal(entries.length, 1, what);
       assert.deepEqual([entries[0]!.type, entries[0]!.duration], ['REGULAR', 30_000], what);
@@ -96,12 +97,12 @@ describe('pulling a call to this client', () => {
     const local = localCall(env, 'rtc-1', 'Ringing');
     local.setPeerUser('+4930123456', 'Bob Jones');
     env.cc.calls = [local];
-    env.bus.publish('/kovracall/replace', [local, A]);
+    env.bus.publish(hostTopic('/kovracall/replace'), [local, A]);
     await env.events({ ...establishedAtClient(A), EEt: { ...establishedAtClient(A).EEt, cs: 'redirected' } });
     local.setState(env.zp.CallState.Active);
     await env.clock.advance(5000);
     local.setState(env.zp.CallState.Terminated);
-    env.bus.publish('/call/ended', [local, false]);
+    env.bus.publish(hostTopic('/call/ended'), [local, false]);
     assert.deepEqual(env.journal().map((e) => [e.type, e.duration]), [['REGULAR', 5000]]);
   });
 
@@ -372,7 +373,7 @@ describe('busy handling', () => {
       env.svc.st.pendingDeflectConnection = conn(B);
       const invitation = localCall(env, 'rtc-5', 'Ringing');
       invitation.setPeerUser('+4930777000', 'Carol');
-      env.bus.publish('/kovracall/secondcall', [invitation]);
+      env.bus.publish(hostTopic('/kovracall/secondcall'), [invitation]);
       await env.answer('CCn', { ClCR: '' });
       const missed = env.journal().filter((j) => JSON.stringify(j).includes('MISSED'));
       assert.equal(missed.length, supported ? 1 : 0, 'supported: ' + supported);
@@ -387,7 +388,7 @@ describe('busy handling', () => {
       await env.events(offered(A));
       const call = localCall(env, 'rtc-1', 'Ringing');
       const before = env.requests().length;
-      env.bus.publish('/kovracall/firstcall', [call]);
+      env.bus.publish(hostTopic('/kovracall/firstcall'), [call]);
       const sent = env.requests().slice(before);
       assert.deepEqual(sent, primary ? [{ DCl: { cTBD: { cID: A, dID: '+4989700100;ond=+4989700199' }, nD: DESK_DEST } }] : [], 'primary: ' + primary);
     }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { ONS, PALLOX, VM, type CstaEnv } from '../csta-svc-support.js';
 import type { Rec } from '../../session/directory-support.js';
 import { ANSWER_CASES, gfr, ready } from '../forwarding-support.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 const U = ONS;
 const DESK = '+4989700150';
@@ -167,7 +168,7 @@ describe('do-not-disturb', () => {
       const env = await ready(user);
       if (!primary) env.u2u.deliver('PRIMARYCLIENT', { primaryClientId: 'client-2' });
       const from = env.requests().length;
-      for (const topic of ['/user/snooze/start', '/user/autoSnooze/start', '/user/snooze/end', '/user/snooze/resume']) env.bus.publish(topic);
+      for (const topic of ['/user/snooze/start', '/user/autoSnooze/start', '/user/snooze/end', '/user/snooze/resume']) env.bus.publish(hostTopic(topic));
       const sent = sentAfter(env, from).filter((r) => 'SDND' in r).map((r) => r.SDND.dNDO);
       assert.deepEqual(sent, sends ? [true, true, false, false] : [], what);
     }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { facadeBench } from '../facade-bench.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 test('connector call list: announcements map CSTA states to call states and decide what is published', async () => {
   // Each row: CSTA states announced in turn for one call, then the call state, whether listed, topics seen.
@@ -90,7 +91,7 @@ test('connector call list: two ringing announcements show one notification', asy
 
 test('connector call list: announcements it does not take', async () => {
   const b = await facadeBench();
-  b.bus.publish('/kovracall/info', []);
+  b.bus.publish(hostTopic('/kovracall/info'), []);
   assert.equal(b.host.logger.find('Invalid call object in /kovracall/info event', 'warn').length, 1);
   const other = b.cached(b.direct());
   const call = b.kovra('Active');

@@ -63,7 +63,7 @@ async function client(platform: 'phone' | 'desk' = 'desk', opts: { telephonyConv
   ext.bringToFront = () => void facade.ops.push('bringToFront');
   const bus = zp.mobilePubSubSvc!;
   const navigated: unknown[] = [];
-  bus.subscribe('/conversation/navigate', (conv: Rec) => navigated.push(conv.convId));
+  bus.subscribe('/conversation/navigate', (conv: Rec | undefined) => navigated.push(conv?.convId));
   bus.publish('/registration/stuff', [{ telephonyConvId: opts.telephonyConv ? 'tel-conv' : null }]);
   bus.publish('/users/loaded', []);
   await host.clock.advance(0);

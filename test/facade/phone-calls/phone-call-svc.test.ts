@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { phoneEnv, phoneUser, settle, track, withLocalCall, type PhoneEnv, type Rec } from '../phone-call-support.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 const NEW_CALL = { callId: 'new-call' };
 
@@ -319,12 +320,12 @@ describe('the DTMF queue', () => {
     assert.equal(await settle(env, env.svc.sendDigits('c1', '12')), 'resolved');
     assert.equal(await settle(env, env.svc.sendDigits('c1', '3')), 'resolved', 'queued digits resolve at once');
     assert.deepEqual(env.facade.of('sendDigits').map((c) => c.args.slice(0, 2)), [['c1', '12']]);
-    env.bus.publish('/call/singleDigitSent', [env.current, '1']);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [env.current, '1']);
     assert.equal(env.facade.of('sendDigits').length, 1, 'one tone shortens the head entry');
-    env.bus.publish('/call/singleDigitSent', [env.current, '2']);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [env.current, '2']);
     assert.deepEqual(env.facade.last('sendDigits').args.slice(0, 2), ['c1', '3']);
     // The telephone system reports a whole entry, as a list of digits.
-    env.bus.publish('/call/singleDigitSent', [env.current, ['3']]);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [env.current, ['3']]);
     assert.deepEqual(env.svc.digits.pending(), []);
   });
 
@@ -333,12 +334,12 @@ describe('the DTMF queue', () => {
     const other = env.call({ id: 'c2' });
     env.svc.sendDigits('c1', '5');
     env.svc.sendDigits('c1', '5');
-    env.bus.publish('/call/singleDigitSent', [other, '5']);
-    env.bus.publish('/call/singleDigitSent', [other, undefined]);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [other, '5']);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [other, undefined]);
     assert.deepEqual(env.svc.digits.pending(), ['5', '5']);
-    env.bus.publish('/call/singleDigitSent', [env.current, undefined]);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [env.current, undefined]);
     assert.deepEqual(env.svc.digits.pending(), ['5']);
-    env.bus.publish('/call/singleDigitSent', [env.current, '9']);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [env.current, '9']);
     assert.deepEqual(env.svc.digits.pending(), ['5'], 'unexpected digits change nothing');
   });
 
@@ -376,7 +377,7 @@ describe('the DTMF queue', () => {
     const env = await withLocalCall();
     env.svc.sendDigits('c1', '4711');
     env.svc.sendDigits('c1', '0815');
-    env.bus.publish('/call/singleDigitSent', [env.current, '9']);
+    env.bus.publish(hostTopic('/call/singleDigitSent'), [env.current, '9']);
     await env.clock.advance(7000);
     const log = env.host.logger.dump();
     assert.ok(!log.includes('4711') && !log.includes('0815'), log);

@@ -7,6 +7,7 @@ import type { CallStateDescriptor } from '../../../src/calls/objects/call-state.
 import { createTestHost, type TestHost } from '../../support/host.js';
 import type { Host } from '../../../src/host/host.js';
 import { inviteBench } from '../../calls/call-control-invite-bench.js';
+import { hostTopic } from '../../../src/core/topics.js';
 
 type Zp = ReturnType<typeof createZeltoPhone>;
 
@@ -134,7 +135,7 @@ test('sounds follow the call topics and the situation the user is in', async () 
   ];
   for (const c of cases) {
     const k = await phone(c.setup);
-    for (const [topic, args] of c.steps) k.bus.publish(topic, args(k));
+    for (const [topic, args] of c.steps) k.bus.publish(hostTopic(topic), args(k));
     await k.host.clock.advance(1000);
     assert.deepEqual(heard(k.host), c.expect, c.name);
   }
@@ -142,7 +143,7 @@ test('sounds follow the call topics and the situation the user is in', async () 
 
 test('the host sound gets its loop, play mode and vibration before it plays', async () => {
   const k = await phone();
-  k.bus.publish('/sound/call/alerting/started', []);
+  k.bus.publish(hostTopic('/sound/call/alerting/started'), []);
   const calls = k.host.audio.calls;
   assert.deepEqual(calls[0], { op: 'createAudio', args: ['content/sounds/sound-calling-ringback-tone.ogg'] });
   assert.deepEqual(calls[1], { op: 'play', args: ['content/sounds/sound-calling-ringback-tone.ogg', { loop: true, playMode: 'playAndRecord', vibrate: false }] });
@@ -205,7 +206,7 @@ test('off the phone the user settings gate each kind of sound', async () => {
   k.bus.publish('/call/incoming', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'in' })]);
   k.bus.publish('/call/pickupNotification', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'p' })]);
   // Off the phone a one-shot sound plays beside a loop, and non-phone sounds play.
-  k.bus.publish('/sound/call/alerting/started', []);
+  k.bus.publish(hostTopic('/sound/call/alerting/started'), []);
   k.bus.publish('/call/localUser/muted', ['c', true, false]);
   k.bus.publish('/call/terminating', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 't' })]);
   assert.deepEqual(heard(k.host), [

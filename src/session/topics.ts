@@ -1,0 +1,87 @@
+// The topics of the session services: registration, the local user and
+// their settings, users, conversations, the call journal, contacts and
+// feature flags.
+import type { RegistrationStateValue } from '../core/tables.js';
+import type { ServerRecord } from '../core/topics.js';
+
+declare module '../core/topics.js' {
+  interface Topics {
+    // Registration and the session.
+    '/registration/state': [state: RegistrationStateValue];
+    '/registration/stuff': [stuff: ServerRecord];
+    '/clientSettings/loaded': [settings: ServerRecord];
+    '/session/expiry': [];
+    '/session/renewTokenError': [error: unknown];
+    '/session/logout': [reason?: unknown];
+    '/session/passwordChanged': [];
+    '/session/closed': [];
+    '/session/newConnectionDetected': [];
+    '/session/suspended': [];
+    '/session/deleted': [];
+    '/internal/svc/go2Sleep': [];
+    '/internal/svc/wakeUp': [];
+    '/application/updateCheck': [];
+    '/application/reload': [resourceKey: string, reload: boolean];
+
+    // The local user.
+    '/localUser/init': [localUser: ServerRecord];
+    '/localUser/update': [localUser: ServerRecord];
+    '/localUser/tenantSettingsUpdate': [localUser: ServerRecord];
+    '/localUser/telephonyConfigUpdated': [];
+    '/localUser/presence/checkIdle': [presence: unknown];
+    '/internal/svc/idle/state': [state: string];
+    '/user/statusMessage/update': [];
+    '/user/settings/update': [settings: ServerRecord];
+    '/routing/alternativeNumber/changed': [];
+
+    // Users.
+    '/users/initialized': [userIds: string[]];
+    '/users/loaded': [];
+    '/user/update': [user: ServerRecord];
+    '/user/delete': [userId: string];
+    '/user/exchangeData/update': [user: ServerRecord];
+    '/user/status/notification': [user: ServerRecord, type: string];
+    '/user/telephony/added': [];
+    '/user/telephony/updated': [];
+    '/user/telephony/removed': [];
+
+    // Conversations.
+    '/conversations/loadComplete': [];
+    '/conversations/showTelephonyConversation': [show: boolean, conversation: ServerRecord | undefined];
+    '/conversations/totalUnreadCountChanged': [count: number];
+    '/conversation/update': [conversation: ServerRecord | undefined, changed?: unknown];
+    '/conversation/navigate': [conversation: ServerRecord | undefined, fromMessage?: boolean];
+    '/conversation/item/add': [item: ServerRecord];
+    '/conversation/items/updated': [];
+    '/conversation/items/loaded': [];
+    '/conversation/items/discarded': [convId: string];
+    '/telephony/enabled': [enabled: boolean];
+    '/unread/changed': [count: number];
+    '/notification/show': [type: string, conversation: ServerRecord | undefined];
+    '/search/clear': [];
+
+    // The call journal.
+    '/callHistory/item/added': [item: ServerRecord, filters?: unknown];
+    '/callHistory/item/updated': [item: ServerRecord];
+    '/callHistory/item/deleted': [item: ServerRecord];
+    '/callHistory/items/cacheCleared': [filter?: unknown];
+    '/callHistory/unheardVoicemail/updated': [count: number];
+
+    // Contacts.
+    '/contacts/favorite/added': [favorite: ServerRecord];
+    '/contacts/favorite/removed': [favoriteId: string];
+    '/contacts/contact/created': [contact: ServerRecord];
+    '/contacts/contact/deleted': [contactId: string];
+    '/contacts/originType/deleted': [originType: string];
+    '/contacts/favoritePositionChanged': [change: ServerRecord];
+
+    // Feature flags and the browser extension.
+    '/feature/state/initialized': [];
+    '/feature/state/changed': [name: string, enabled: boolean];
+    '/chromeExt/initialized': [];
+    '/chromeExt/unregistered': [];
+    '/chromeExt/headsetAppLaunched': [data: unknown];
+    '/chromeExt/headsetAppUninstalled': [data: unknown];
+    '/chromeExt/webRTCIPHandlingPolicyChanged': [data: unknown];
+  }
+}
