@@ -294,7 +294,9 @@ export function textUtils(zp: ZeltoPhone) {
     },
 
     getAvatarImageFormat(data: unknown): string {
-      return typeof data === 'string' && /\w+:\w+\/png/.test(data) ? 'png' : 'jpeg';
+      // One word character before ":" is all a longer word could add; a run of
+      // them read back from every start is what made a long address slow.
+      return typeof data === 'string' && /\w:\w+\/png/.test(data) ? 'png' : 'jpeg';
     },
 
     isMSDoc(markup: unknown): boolean {
