@@ -33,30 +33,24 @@ export interface LinkPreview {
   previewImageURISecure: unknown;
 }
 
-/** Turns every line break that sits inside a tag (a ">" follows before any "<") into one blank. */
+/** Turns every run of line breaks that sits inside a tag (a ">" follows before any "<") into one blank. */
 function collapseBreaksInsideTags(text: string): string {
-  // Walk backwards remembering whether the next bracket is a closing one.
-  const keep: boolean[] = new Array<boolean>(text.length);
-  let insideTag = false;
-  for (let i = text.length - 1; i >= 0; i--) {
-    const c = text[i];
-    if (c === '>') insideTag = true;
-    else if (c === '<') insideTag = false;
-    keep[i] = insideTag;
-  }
+  const bracket = /[<>]/g;
+  const breaks = /[\r\n]+/g;
+  // The next bracket at or after the current run; the runs come in order, so each is looked up once.
+  let next = -1;
   let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i]!;
-    if ((c === '\r' || c === '\n') && keep[i]) {
-      while (i < text.length && (text[i] === '\r' || text[i] === '\n')) i++;
-      out += ' ';
-      continue;
+  let last = 0;
+  for (let m = breaks.exec(text); m; m = breaks.exec(text)) {
+    if (next < m.index) {
+      bracket.lastIndex = m.index;
+      next = bracket.exec(text)?.index ?? text.length;
     }
-    out += c;
-    i++;
+    if (text[next] !== '>') continue;
+    out += text.slice(last, m.index) + ' ';
+    last = m.index + m[0].length;
   }
-  return out;
+  return out + text.slice(last);
 }
 
 const SPAN_START = /<span\b/gi;
