@@ -440,7 +440,8 @@ export function richTextUtils(zp: ZeltoPhone) {
         const cls = /\bclass\s*=\s*"([^"]*)"/i.exec(tag);
         if (cls) {
           if (cls[1]!.split(/\s+/).includes(HIGHLIGHT_CLASS)) return tag;
-          return tag.replace(cls[0], 'class="' + (cls[1] ? cls[1] + ' ' : '') + HIGHLIGHT_CLASS + '"');
+          // By a function: the class value is the sender's text, whose "$" is no pattern.
+          return tag.replace(cls[0], () => 'class="' + (cls[1] ? cls[1] + ' ' : '') + HIGHLIGHT_CLASS + '"');
         }
         // Only from the start of a run of blanks: each later start would read the run again.
         return tag.replace(/(?<!\s)\s*(\/?)>$/, ' class="' + HIGHLIGHT_CLASS + '"$1>');

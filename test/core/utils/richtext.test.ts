@@ -297,3 +297,11 @@ test('sanitize joins the block pieces a host sanitizer hands back', () => {
   ];
   for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
 });
+
+test('sanitize keeps a "$" in a highlighted tag\'s class as it is', () => {
+  const { U } = utils();
+  for (const cls of ['$&', '$`', "$'", '$$', '$1']) {
+    const style = 'background-color: rgb(212,239,181)';
+    assert.equal(U.sanitize(`<span class="${cls}" style="${style}">x</span>`), `<span class="${cls.replace('&', '&amp;').replace("'", '&#39;')} rich-text-highlight" style="${style}">x</span>`, cls);
+  }
+});
