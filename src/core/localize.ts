@@ -3,7 +3,7 @@ import type { CoreLogger } from './logger.js';
 import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { ResourceMap, ResourceProvider } from './resources/maps.js';
 import type { TopicBus } from './util-svc.js';
-import { toText } from './utils/text.js';
+import { fillMarkers, toText } from './utils/text.js';
 import type { PublishArgs, TopicName } from './topics.js';
 
 export interface LanguageRecord {
@@ -381,16 +381,8 @@ export class LocalizeSvcImpl {
       this.logger.error('[LocalizeSvc]: Could not find localized key ' + name);
       return '';
     }
-    let text = found.replace(/%FAQ_([^%\s]*)%/g, (_m, article: string) => this.utilSvc.getFaqUrl(article));
-    if (params.length) {
-      // One pass: a parameter's own text is never searched for markers.
-      // Markers are "%%" and one digit, so "%%10" reads as parameter 1 and "0".
-      text = text.replace(/%%([1-9])/g, (m, d: string) => {
-        const i = Number(d) - 1;
-        return i < params.length ? toText(params[i]) : m;
-      });
-    }
-    return text;
+    const text = found.replace(/%FAQ_([^%\s]*)%/g, (_m, article: string) => this.utilSvc.getFaqUrl(article));
+    return fillMarkers(text, params);
   }
 
   showResourceStrings(on: unknown): boolean {

@@ -12,7 +12,8 @@ const TCP_TLS_RELAY_MAX = 31e6;
 
 const FIXED = new Set(['foundation', 'componentId', 'transport', 'priority', 'address', 'port', 'typ', 'optional', 'extensions']);
 
-const PREFIX = /(?:a=)*candidate:([^\r]*)(?:\r\n)*/i;
+// Only from the start of a run of "a=": each later start would read the run again.
+const PREFIX = /(?<!a=)(?:a=)*candidate:([^\r]*)(?:\r\n)*/i;
 const LEADING_DIGITS = /^\d+/;
 
 function toInt(token: string | undefined): number {

@@ -259,8 +259,10 @@ export class RtcCandidates {
         const parsed: unknown = JSON.parse(text);
         if (!parsed || typeof parsed !== 'object') throw new Error('not a candidate record');
         const given = (parsed as OpenRecord).candidate;
-        const line = (typeof given === 'string' ? given : '').replace(/^a=/, '').replace(/(\r\n|\r|\n)+$/, '');
-        // The peer's record as it came, with its candidate line cleaned.
+        const line = (typeof given === 'string' ? given : '').replace(/^a=/, '').replace(/(?<![\r\n])(\r\n|\r|\n)+$/, '');
+        // The peer's record as it came, with its candidate line cleaned. The
+        // trailing breaks are taken from the start of their run only: a run
+        // read again from each of its characters grows with its square.
         const c = { ...parsed, candidate: line };
         this.s.log('debug', 'Remote ICE candidate', c);
         if (line && line !== 'end-of-candidates') pc.addIceCandidate(c);

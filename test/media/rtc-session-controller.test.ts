@@ -303,6 +303,20 @@ describe('ICE connectivity', () => {
     assert.ok(b.host.logger.find('Error parsing remote candidate. ', 'error').length);
     assert.ok(b.host.logger.find('No matching peer connection found', 'warning').length);
   });
+
+  test('remote candidates: a long run of line breaks inside the line is passed over once', async () => {
+    const b = bench();
+    const { a, p } = await establish(b);
+    const origin = a.last('onSessionDescription').sdp.sdp.split('\r\n').find((l: string) => l.startsWith('o='));
+    const before = nativeOf(p).addedCandidates.length;
+    const line = 'candidate:9 1 udp 1 192.0.2.99 4000 typ host';
+    const t0 = performance.now();
+    p.ctl.addIceCandidates(origin, [JSON.stringify({ candidate: line + '\n'.repeat(50000) + 'x', sdpMid: '0', sdpMLineIndex: 0 })]);
+    assert.ok(performance.now() - t0 < 250, 'took ' + (performance.now() - t0).toFixed(0) + ' ms');
+    p.ctl.addIceCandidates(origin, [JSON.stringify({ candidate: 'a=' + line + '\r\n\n\r', sdpMid: '0', sdpMLineIndex: 0 })]);
+    assert.equal((nativeOf(p).addedCandidates.at(-1) as { candidate: string }).candidate, line);
+    assert.ok(nativeOf(p).addedCandidates.length > before);
+  });
 });
 
 describe('hold, retrieve and media change', () => {

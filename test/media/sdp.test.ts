@@ -172,3 +172,12 @@ test('a section whose attribute lines were not read whole is written from its re
   ];
   for (const [media, expected] of cases) assert.equal(stringify(parse('v=0\r\ns=-\r\nt=0 0\r\n' + media)), 'v=0\r\ns=-\r\nt=0 0\r\n' + expected, media);
 });
+
+test('a candidate line behind a long run of "a=" is read once', () => {
+  assert.equal(new IceCandidate('a=a=candidate:7 1 udp 1 1.2.3.4 5 typ host').foundation, 7);
+  assert.equal(new IceCandidate('aa=candidate:7 1 udp 1 1.2.3.4 5 typ host').foundation, 'a7');
+  const run = 'a='.repeat(50000) + 'x';
+  const t0 = performance.now();
+  assert.throws(() => new IceCandidate(run), /Invalid candidate/);
+  assert.ok(performance.now() - t0 < 250, 'took ' + (performance.now() - t0).toFixed(0) + ' ms');
+});

@@ -1,6 +1,7 @@
 // Session events: updates, start, move, termination and recording information, and the
 // participant operations that the session, participant, conference and mute flows share.
 import { Constants } from '../../core/constants/index.js';
+import { fillMarkers } from '../../core/utils/text.js';
 import { localize, type Rec } from '../../session/deps.js';
 import { CallConcern, isLocal, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import { CallState, copyMediaType } from '../objects/call-state.js';
@@ -579,7 +580,8 @@ export class CallSessionEvents extends CallConcern {
     const presenter = this.svc.notificationSvc;
     if (!presenter) return;
     const zp = this.svc.zp;
-    const text = localize(zp, textKey).replace('%%1', String(name ?? ''));
+    // The name goes in as plain text: a "$" in it is no replacement pattern.
+    const text = fillMarkers(localize(zp, textKey), [name ?? '']);
     const record: Rec = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
     try {
       if (typeof presenter.show === 'function') (presenter.show as (r: Rec) => unknown)(record);

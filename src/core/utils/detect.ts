@@ -13,33 +13,43 @@ export interface OsInfo {
   info: string;
 }
 
-const OS_TABLE: ReadonlyArray<readonly [string, RegExp]> = [
-  ['Windows 10', /(Windows.* 10|Windows 10.0|Windows[ _]NT.* 10.0)/],
-  ['Windows 8.1', /(Windows.* 8.1|Windows[ _]NT.* 6.3)/],
-  ['Windows 8', /(Windows.* 8|Windows[ _]NT.* 6.2)/],
-  ['Windows 7', /(Windows.* 7|Windows[ _]NT.* 6.1)/],
-  ['Windows Vista', /(Windows.* Vista|Windows[ _]NT.* 6.0)/],
-  ['Windows Server 2003', /(Windows Server 2003|Windows[ _]NT.* 5.2)/],
-  ['Windows XP', /(Windows[ _]NT.* 5.1|Windows XP)/],
-  ['Windows 2000', /(Windows[ _]NT.* 5.0|Windows 2000)/],
-  ['Windows ME', /(Win 9x 4.90|Windows ME)/],
-  ['Windows 98', /(Windows 98|Win98)/],
-  ['Windows 95', /(Windows 95|Win95|Windows_95)/],
-  ['Windows NT 4.0', /(Windows NT 4.0|WinNT4.0|WinNT|Windows NT)/],
-  ['Windows CE', /Windows CE/],
-  ['Windows 3.11', /Windows 3.11|Win16/],
-  ['Android', /Android/],
-  ['Open BSD', /Open BSD|OpenBSD/],
-  ['Sun OS', /Sun OS|SunOS/],
-  ['Linux', /(Linux|X11)/],
-  ['iOS', /(iOS|iPhone|iPad|iPod)/],
-  ['Mac OS X', /Mac OS X/],
-  ['Mac OS', /(Mac OS|MacPPC|MacIntel|Mac_PowerPC|Macintosh|Darwin)/],
-  ['QNX', /QNX/],
-  ['UNIX', /UNIX/],
-  ['BeOS', /BeOS/],
-  ['OS/2', /OS\/2/],
-  ['Search Bot', /(Search Bot|nuhk|Googlebot|Yammybot|Openbot|Slurp|MSNBot|Ask Jeeves\/Teoma|ia_archiver)/],
+/**
+ * "a", then anywhere later on the same line "b" (the test of "a.*b"), read
+ * from the first "a" of each line only: "a" has a fixed length, so no later
+ * one can succeed where the first fails, and reading on from each of them
+ * grows with the square of the line.
+ */
+function later(a: string, b: string): RegExp {
+  return new RegExp('^(?=(.*?' + a + '))\\1.*' + b, 'm');
+}
+
+const OS_TABLE: ReadonlyArray<readonly [string, ReadonlyArray<RegExp>]> = [
+  ['Windows 10', [later('Windows', ' 10'), /Windows 10.0/, later('Windows[ _]NT', ' 10.0')]],
+  ['Windows 8.1', [later('Windows', ' 8.1'), later('Windows[ _]NT', ' 6.3')]],
+  ['Windows 8', [later('Windows', ' 8'), later('Windows[ _]NT', ' 6.2')]],
+  ['Windows 7', [later('Windows', ' 7'), later('Windows[ _]NT', ' 6.1')]],
+  ['Windows Vista', [later('Windows', ' Vista'), later('Windows[ _]NT', ' 6.0')]],
+  ['Windows Server 2003', [/Windows Server 2003/, later('Windows[ _]NT', ' 5.2')]],
+  ['Windows XP', [later('Windows[ _]NT', ' 5.1'), /Windows XP/]],
+  ['Windows 2000', [later('Windows[ _]NT', ' 5.0'), /Windows 2000/]],
+  ['Windows ME', [/Win 9x 4.90|Windows ME/]],
+  ['Windows 98', [/Windows 98|Win98/]],
+  ['Windows 95', [/Windows 95|Win95|Windows_95/]],
+  ['Windows NT 4.0', [/Windows NT 4.0|WinNT4.0|WinNT|Windows NT/]],
+  ['Windows CE', [/Windows CE/]],
+  ['Windows 3.11', [/Windows 3.11|Win16/]],
+  ['Android', [/Android/]],
+  ['Open BSD', [/Open BSD|OpenBSD/]],
+  ['Sun OS', [/Sun OS|SunOS/]],
+  ['Linux', [/Linux|X11/]],
+  ['iOS', [/iOS|iPhone|iPad|iPod/]],
+  ['Mac OS X', [/Mac OS X/]],
+  ['Mac OS', [/Mac OS|MacPPC|MacIntel|Mac_PowerPC|Macintosh|Darwin/]],
+  ['QNX', [/QNX/]],
+  ['UNIX', [/UNIX/]],
+  ['BeOS', [/BeOS/]],
+  ['OS/2', [/OS\/2/]],
+  ['Search Bot', [/Search Bot|nuhk|Googlebot|Yammybot|Openbot|Slurp|MSNBot|Ask Jeeves\/Teoma|ia_archiver/]],
 ];
 
 const FILE_TYPES: Readonly<Record<string, string>> = {
@@ -147,7 +157,7 @@ export function detectUtils(zp: ZeltoPhone) {
 
   function getOSInfo(userAgent?: string): OsInfo {
     const ua = typeof userAgent === 'string' && userAgent ? userAgent : String(platform()?.userAgent ?? '');
-    const row = OS_TABLE.find(([, re]) => re.test(ua));
+    const row = OS_TABLE.find(([, tests]) => tests.some((re) => re.test(ua)));
     if (!row) return { type: ua, version: '', info: ua };
     const name = row[0];
     if (name.includes('Windows')) return { type: 'Windows', version: name.slice('Windows '.length), info: name };

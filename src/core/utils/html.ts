@@ -131,6 +131,7 @@ function tokenize(html: string): Token[] {
     const tag = m[0].toLowerCase();
     let j = i + 1 + m[0].length;
     const attrs: Array<{ name: string; value: string }> = [];
+    const seen = new Set<string>();
     let selfClosing: boolean;
     for (;;) {
       const ws = stickyAt(GAP, html, j)![0];
@@ -147,7 +148,11 @@ function tokenize(html: string): Token[] {
       }
       const name = a[1]!.toLowerCase();
       const raw = a[2] ?? a[3] ?? a[4] ?? '';
-      if (!attrs.some((x) => x.name === name)) attrs.push({ name, value: decodeEntities(raw) });
+      // The first of a repeated attribute counts; a set keeps a tag of many attributes linear.
+      if (!seen.has(name)) {
+        seen.add(name);
+        attrs.push({ name, value: decodeEntities(raw) });
+      }
       j += a[0].length;
     }
     out.push({ kind: 'start', tag, attrs, selfClosing });
@@ -286,8 +291,21 @@ export function isUnsafeUrl(value: string): boolean {
   return /^(?:javascript|vbscript|data|livescript|mocha):/.test(v);
 }
 
+/** The text without its "/* ... *\/" comments; an unclosed one stays, as nothing after it can close it either. */
+function dropComments(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let open = text.indexOf('/*'); open >= 0; open = text.indexOf('/*', last)) {
+    const close = text.indexOf('*/', open + 2);
+    if (close < 0) break;
+    out += text.slice(last, open);
+    last = close + 2;
+  }
+  return out + text.slice(last);
+}
+
 function unsafeStyle(value: string): boolean {
-  const v = decodeEntities(value).replace(/\\/g, '').replace(/\/\*[\s\S]*?\*\//g, '').toLowerCase();
+  const v = dropComments(decodeEntities(value).replace(/\\/g, '')).toLowerCase();
   return /expression\s*\(|javascript:|vbscript:|url\s*\(|@import|behavior\s*:|-moz-binding/.test(v);
 }
 
@@ -326,7 +344,8 @@ export function cleanNodes(nodes: HtmlNode[], strict: boolean, frames = false): 
     if (DROP_WITH_CONTENT.has(n.tag)) continue;
     n.children = cleanNodes(n.children, strict, frames);
     if (strict && !ALLOWED_TAGS.has(n.tag)) {
-      out.push(...n.children);
+      // One by one: spreading a long child list into one call overflows the stack.
+      for (const c of n.children) out.push(c);
       continue;
     }
     n.attrs = n.attrs.filter((a) => {

@@ -9,7 +9,6 @@ export const MAX_LINKIFY_LENGTH = 50000;
 const HIGHLIGHT_CLASS = 'rich-text-highlight';
 const HIGHLIGHT_STYLE = /style="background-color: rgb\(212, 239, 181\);"/gi;
 const HIGHLIGHT_COLOUR = /background-color:\s*rgb\(212,\s*239,\s*181\)/i;
-const EMOTICON_TAG = /<img[^<>|]*?(?:shortcut|abbr)="[^"\s]*"[^/?>]*\/?>/gi;
 
 export interface PreviewAnswer {
   type?: string;
@@ -34,46 +33,185 @@ export interface LinkPreview {
   previewImageURISecure: unknown;
 }
 
-/** Turns every line break that sits inside a tag (a ">" follows before any "<") into one blank. */
+/** Turns every run of line breaks that sits inside a tag (a ">" follows before any "<") into one blank. */
 function collapseBreaksInsideTags(text: string): string {
-  // Walk backwards remembering whether the next bracket is a closing one.
-  const keep: boolean[] = new Array<boolean>(text.length);
-  let insideTag = false;
-  for (let i = text.length - 1; i >= 0; i--) {
-    const c = text[i];
-    if (c === '>') insideTag = true;
-    else if (c === '<') insideTag = false;
-    keep[i] = insideTag;
-  }
+  const bracket = /[<>]/g;
+  const breaks = /[\r\n]+/g;
+  // The next bracket at or after the current run; the runs come in order, so each is looked up once.
+  let next = -1;
   let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i]!;
-    if ((c === '\r' || c === '\n') && keep[i]) {
-      while (i < text.length && (text[i] === '\r' || text[i] === '\n')) i++;
-      out += ' ';
-      continue;
+  let last = 0;
+  for (let m = breaks.exec(text); m; m = breaks.exec(text)) {
+    if (next < m.index) {
+      bracket.lastIndex = m.index;
+      next = bracket.exec(text)?.index ?? text.length;
     }
-    out += c;
-    i++;
+    if (text[next] !== '>') continue;
+    out += text.slice(last, m.index) + ' ';
+    last = m.index + m[0].length;
   }
-  return out;
+  return out + text.slice(last);
 }
 
-const SPAN_OPEN_TAG = /<span\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+const SPAN_START = /<span\b/gi;
 // Quoted values are consumed whole, so an "abbr=" inside one is never taken.
 const ABBR_OR_QUOTED = /"[^"]*"|'[^']*'|\sabbr\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi;
 
+/**
+ * For each position, where a tag body read from there ends: the index of the
+ * first ">" outside quotes, or -1 when a quote stays open or no ">" follows.
+ * One pass from the back, so finding the end of every tag costs one read of
+ * the text rather than one read per tag start.
+ */
+function tagEnds(text: string): Int32Array {
+  const ends = new Int32Array(text.length + 1);
+  ends[text.length] = -1;
+  for (let i = text.length - 1; i >= 0; i--) {
+    const c = text[i];
+    if (c === '>') ends[i] = i;
+    else if (c === '"' || c === "'") {
+      const close = text.indexOf(c, i + 1);
+      ends[i] = close < 0 ? -1 : ends[close + 1]!;
+    } else ends[i] = ends[i + 1]!;
+  }
+  return ends;
+}
+
+/** The tag without its `abbr` attributes but the last one. */
+function dropEarlierAbbrs(tag: string): string {
+  const found: Array<[number, number]> = [];
+  for (const m of tag.matchAll(ABBR_OR_QUOTED)) if (m[0][0] !== '"' && m[0][0] !== "'") found.push([m.index, m[0].length]);
+  if (found.length < 2) return tag;
+  let out = '';
+  let at = 0;
+  for (const [start, len] of found.slice(0, -1)) {
+    out += tag.slice(at, start);
+    at = start + len;
+  }
+  return out + tag.slice(at);
+}
+
 /** A span with several `abbr` attributes keeps only the last one: that is the value a mention links to. */
 function keepLastAbbr(html: string): string {
-  return html.replace(SPAN_OPEN_TAG, (tag) => {
-    const found: Array<[number, number]> = [];
-    for (const m of tag.matchAll(ABBR_OR_QUOTED)) if (m[0][0] !== '"' && m[0][0] !== "'") found.push([m.index!, m[0].length]);
-    if (found.length < 2) return tag;
-    let out = tag;
-    for (const [at, len] of found.slice(0, -1).reverse()) out = out.slice(0, at) + out.slice(at + len);
-    return out;
-  });
+  const starts = new RegExp(SPAN_START.source, SPAN_START.flags);
+  let ends: Int32Array | undefined;
+  let out = '';
+  let last = 0;
+  for (let m = starts.exec(html); m; m = starts.exec(html)) {
+    ends ??= tagEnds(html);
+    const end = ends[m.index + 5]!;
+    if (end < 0) continue;
+    out += html.slice(last, m.index) + dropEarlierAbbrs(html.slice(m.index, end + 1));
+    last = starts.lastIndex = end + 1;
+  }
+  return out + html.slice(last);
+}
+
+/**
+ * Where each emoticon image tag of the text starts, keyed by where it ends.
+ * The tag: "<img", then up to the attribute no "<", ">" or "|", the
+ * attribute, then characters other than "/", "?" and ">", an optional "/"
+ * and ">". What follows the attribute is looked up in a table of the next
+ * such stop character, so a tag that never closes costs no second read.
+ */
+function emoticonTags(text: string): Map<number, number> {
+  const byEnd = new Map<number, number>();
+  const starts = /<img/gi;
+  // The attribute an emoticon image tag is known by, read at a given position.
+  const attr = /(?:shortcut|abbr)="[^"\s]*"/iy;
+  let stops: Int32Array | undefined;
+  const tagEndAfter = (from: number): number => {
+    if (!stops) {
+      stops = new Int32Array(text.length + 1);
+      stops[text.length] = -1;
+      for (let i = text.length - 1; i >= 0; i--) {
+        const c = text[i];
+        stops[i] = c === '/' || c === '?' || c === '>' ? i : stops[i + 1]!;
+      }
+    }
+    const k = stops[from]!;
+    if (k < 0) return -1;
+    if (text[k] === '>') return k + 1;
+    return text[k] === '/' && text[k + 1] === '>' ? k + 2 : -1;
+  };
+  for (let m = starts.exec(text); m; m = starts.exec(text)) {
+    for (let j = m.index + 4; j < text.length; j++) {
+      const c = text[j];
+      if (c === '<' || c === '>' || c === '|') break;
+      attr.lastIndex = j;
+      if (!attr.test(text)) continue;
+      const end = tagEndAfter(attr.lastIndex);
+      if (end < 0) continue;
+      byEnd.set(end, m.index);
+      starts.lastIndex = end;
+      break;
+    }
+  }
+  return byEnd;
+}
+
+/**
+ * Replaces each tag a pattern finds, for a pattern whose tag ends at the
+ * first ">" after its start. Past the last ">" no such tag can end, so the
+ * pattern runs only up to it: a search failing at every start of a long
+ * unclosed tail is what would make it slow.
+ */
+function replaceTags(text: string, re: RegExp, fn: (tag: string) => string): string {
+  const end = text.lastIndexOf('>') + 1;
+  return end === 0 ? text : text.slice(0, end).replace(re, fn) + text.slice(end);
+}
+
+/** Takes out each title element with its content. */
+function dropTitleElements(text: string): string {
+  const open = /<title\b/gi;
+  const close = /<\/title\s*>/gi;
+  let out = '';
+  let last = 0;
+  for (let m = open.exec(text); m; m = open.exec(text)) {
+    const gt = text.indexOf('>', m.index + 6);
+    // Without a ">" or a closing tag after this start, none comes after a later one either.
+    if (gt < 0) break;
+    close.lastIndex = gt + 1;
+    const c = close.exec(text);
+    if (!c) break;
+    out += text.slice(last, m.index);
+    last = open.lastIndex = c.index + c[0].length;
+  }
+  return out + text.slice(last);
+}
+
+/**
+ * A line break wrapped in formatting tags (opening "span", "b" or "i" tags
+ * with optional class attributes, the break, closing ones) becomes a bare
+ * "<br>". A run of opening tags that is not followed by a wrapped break is
+ * passed over whole: every start inside it reaches the same end.
+ */
+function bareWrappedBreaks(piece: string): string {
+  const open = /<(?:span|b|i)(?:\s+class="[^"]*")*\s*>/y;
+  const brk = /<br\/?>/y;
+  const closes = /(?:<\/(?:span|b|i)>)+/y;
+  const at = (re: RegExp, i: number): number => {
+    re.lastIndex = i;
+    return re.test(piece) ? re.lastIndex : -1;
+  };
+  let out = '';
+  let last = 0;
+  for (let i = piece.indexOf('<'); i >= 0; ) {
+    let j = i;
+    for (let k = at(open, j); k >= 0; k = at(open, j)) j = k;
+    if (j === i) {
+      i = piece.indexOf('<', i + 1);
+      continue;
+    }
+    const b = at(brk, j);
+    const e = b < 0 ? -1 : at(closes, b);
+    if (e >= 0) {
+      out += piece.slice(last, i) + '<br>';
+      last = j = e;
+    }
+    i = piece.indexOf('<', j);
+  }
+  return out + piece.slice(last);
 }
 
 function hasClass(el: HtmlElementNode, name: string): boolean {
@@ -221,7 +359,7 @@ export function richTextUtils(zp: ZeltoPhone) {
       if (n.type === 'text') {
         // Text inside an anchor stays text: an anchor within an anchor is no link.
         if (inAnchor || !n.text) out.push(n);
-        else out.push(...cleanNodes(parse(linkifyText(n.text, parentTag === 'pre')), false));
+        else for (const c of cleanNodes(parse(linkifyText(n.text, parentTag === 'pre')), false)) out.push(c);
         continue;
       }
       if (n.type !== 'element') {
@@ -265,14 +403,17 @@ export function richTextUtils(zp: ZeltoPhone) {
   }
 
   function joinBlockPieces(text: string): string {
-    const pieces = text.split(/<\/?(?:div|p)[^>]*>/gi).filter((p) => p !== '');
+    // Block tags end at their first ">": past the last one none can end.
+    const end = text.lastIndexOf('>') + 1;
+    const cut = text.slice(0, end).split(/<\/?(?:div|p)[^>]*>/gi);
+    cut[cut.length - 1] += text.slice(end);
+    const pieces = cut.filter((p) => p !== '');
     if (pieces.length === 0) return '';
     if (pieces.length === 1) return pieces[0]!;
-    const wrappedBreak = /(?:<(?:span|b|i)(?:\s+class="[^"]*")*\s*>)+<br\/?>(?:<\/(?:span|b|i)>)+/g;
     let out = '';
     let prev: string | undefined;
     for (const raw of pieces) {
-      const piece = raw.replace(wrappedBreak, '<br>');
+      const piece = bareWrappedBreaks(raw);
       if (prev !== undefined && !endsBlock(prev)) out += '<br>';
       out += piece;
       prev = piece;
@@ -285,7 +426,8 @@ export function richTextUtils(zp: ZeltoPhone) {
     const at = piece.lastIndexOf('<br>');
     if (at < 0) return false;
     const after = piece.slice(at + 4);
-    return after === '' || /^(?:<\/[a-z][^<>]*>)+$/i.test(after) || /^(?:<([a-z][a-z0-9]*)[^<>]*><\/\1>)+$/i.test(after);
+    // The whole name is the name: a name cut short would be compared again at each cut.
+    return after === '' || /^(?:<\/[a-z][^<>]*>)+$/i.test(after) || /^(?:<([a-z][a-z0-9]*)(?![a-z0-9])[^<>]*><\/\1>)+$/i.test(after);
   }
 
   function sanitize(html: unknown): string {
@@ -298,13 +440,15 @@ export function richTextUtils(zp: ZeltoPhone) {
         const cls = /\bclass\s*=\s*"([^"]*)"/i.exec(tag);
         if (cls) {
           if (cls[1]!.split(/\s+/).includes(HIGHLIGHT_CLASS)) return tag;
-          return tag.replace(cls[0], 'class="' + (cls[1] ? cls[1] + ' ' : '') + HIGHLIGHT_CLASS + '"');
+          // By a function: the class value is the sender's text, whose "$" is no pattern.
+          return tag.replace(cls[0], () => 'class="' + (cls[1] ? cls[1] + ' ' : '') + HIGHLIGHT_CLASS + '"');
         }
-        return tag.replace(/\s*(\/?)>$/, ' class="' + HIGHLIGHT_CLASS + '"$1>');
+        // Only from the start of a run of blanks: each later start would read the run again.
+        return tag.replace(/(?<!\s)\s*(\/?)>$/, ' class="' + HIGHLIGHT_CLASS + '"$1>');
       });
-      text = text.replace(/<img\b[^>]*>/gi, (tag) => (/\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)/i.test(tag) ? tag : ''));
-      text = text.replace(/<title\b[^>]*>[\s\S]*?<\/title\s*>/gi, '');
-      text = text.replace(/<\/?font\b[^>]*>/gi, '');
+      text = replaceTags(text, /<img\b[^>]*>/gi, (tag) => (/\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)/i.test(tag) ? tag : ''));
+      text = dropTitleElements(text);
+      text = replaceTags(text, /<\/?font\b[^>]*>/gi, () => '');
       text = text.replace(/<\s*hr\s*>\s*<\s*\/\s*hr\s*>|<\s*hr\s*>/gi, '<hr/>');
       text = collapseBreaksInsideTags(text);
       text = text.replace(/\r\n|\r|\n/g, '<br>');
@@ -344,10 +488,7 @@ export function richTextUtils(zp: ZeltoPhone) {
     const head = at < 0 ? text.slice(0, -1) : text.slice(0, at);
     const tail = at < 0 ? text.slice(-1) : text.slice(at);
     const want = (typeof limit === 'number' && limit > 0 ? Math.floor(limit) : 0) + 1;
-    // Where each emoticon tag ends, and where it starts.
-    const tagStartByEnd = new Map<number, number>();
-    const re = fresh(EMOTICON_TAG);
-    for (let e = re.exec(head); e; e = re.exec(head)) tagStartByEnd.set(e.index + e[0].length, e.index);
+    const tagStartByEnd = emoticonTags(head);
     let pos = head.length;
     let visible = 0;
     while (pos > 0 && visible < want) {

@@ -23,6 +23,20 @@ export function toText(v: unknown): string {
   }
 }
 
+/**
+ * The text with each marker "%%" and a digit (1 to 9) replaced by the text
+ * of that parameter, as plain text and in one pass: a "$" in a parameter is
+ * never read as a replacement pattern, nor a "%%" in it as a marker. A marker
+ * without a parameter stays; "%%10" reads as parameter 1 and "0".
+ */
+export function fillMarkers(text: string, params: readonly unknown[]): string {
+  if (!params.length) return text;
+  return text.replace(/%%([1-9])/g, (m, d: string) => {
+    const i = Number(d) - 1;
+    return i < params.length ? toText(params[i]) : m;
+  });
+}
+
 export function textToHtmlEscaped(text: unknown, blankForBreaks?: boolean): string {
   if (text === undefined || text === null || text === '') return '';
   return toText(text)
@@ -294,7 +308,9 @@ export function textUtils(zp: ZeltoPhone) {
     },
 
     getAvatarImageFormat(data: unknown): string {
-      return typeof data === 'string' && /\w+:\w+\/png/.test(data) ? 'png' : 'jpeg';
+      // One word character before ":" is all a longer word could add; a run of
+      // them read back from every start is what made a long address slow.
+      return typeof data === 'string' && /\w:\w+\/png/.test(data) ? 'png' : 'jpeg';
     },
 
     isMSDoc(markup: unknown): boolean {

@@ -303,3 +303,19 @@ test('a participant that is a known user reads the directory\'s record as it is 
   const after = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
   assert.deepEqual([before.displayName, after.displayName, after.lastName], ['Kim New', 'Kim New', 'New']);
 });
+
+test('the notice naming who muted or removed the user carries the name as plain text', async () => {
+  const names = ['$`', "$'", '$&', '$$', '$1', '%%1 and %%2', 'Ann Lee'];
+  for (const name of names) {
+    const b = await conferenceBench();
+    const call = b.groupCall(['u1', 'boss']);
+    call.getParticipant('u1')!.displayName = name;
+    call.getParticipant('boss')!.displayName = name;
+    b.push('PARTICIPANT_UPDATED', call.callId, { participant: sessionParticipant(ME.userId, { muted: true }), mutedBy: 'u1' });
+    await b.advance();
+    b.push('PARTICIPANT_LEFT', call.callId, { userId: ME.userId, cause: 'REMOVED', requesterId: 'boss' });
+    await b.advance();
+    const texts = b.shown().map((r) => (r.extras as Rec).text);
+    assert.deepEqual(texts, ['Muted by ' + name, 'Removed from conference by ' + name], name);
+  }
+});

@@ -57,6 +57,11 @@ test('OS record', () => {
     [UA.safari, { type: 'Mac OS X', version: '10_15_7', info: 'Mac OS X' }],
     ['Googlebot/2.1', { type: 'Search Bot', version: '', info: 'Search Bot' }],
     ['SomethingElse/1.0', { type: 'SomethingElse/1.0', version: '', info: 'SomethingElse/1.0' }],
+    // The version may follow anywhere later on the line of the first "Windows", never on another line.
+    ['Windows_NT 5.1', { type: 'Windows', version: 'XP', info: 'Windows XP' }],
+    ['x Windows y Windows Vista', { type: 'Windows', version: 'Vista', info: 'Windows Vista' }],
+    ['a\nWindows 8 Windows x 10', { type: 'Windows', version: '10', info: 'Windows 10' }],
+    ['Windows\n 10', { type: 'Windows\n 10', version: '', info: 'Windows\n 10' }],
   ];
   for (const [ua, want] of cases) assert.deepEqual(U.getOSInfo(ua), want, ua);
   // Without a text, the host's user agent is read.

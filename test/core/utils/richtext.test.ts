@@ -232,3 +232,76 @@ test('the built-in sanitizer keeps the text of tags it does not allow', () => {
   ];
   for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
 });
+
+test('mention spans keep their last abbr wherever quotes and brackets fall', () => {
+  const { U } = utils();
+  const mention = (abbr: string, text: string) => `<span class="mention" abbr="${abbr}"><a href="#/profile/${abbr}" fr-omit-link="">${text}</a></span>`;
+  const cases: Array<[string, string]> = [
+    // A ">" inside a quoted value does not end the tag.
+    [`<span class="mention" abbr="a" title="x>y" abbr='b' abbr=c>@A</span>`, mention('c', '@A')],
+    // A tag that runs into the next "<span" is one tag, as the parser reads it.
+    ['<span abbr="u1" <span class="mention" abbr="u2" abbr="u3">@B</span>', mention('u3', '@B')],
+    ['<SPAN class="mention" abbr="u5" ABBR="u6">@D</SPAN>', mention('u6', '@D')],
+    // An open quote never closes: the text is left to the parser.
+    ['<span class="mention" abbr="u4" title="open>@C</span>', mention('u4', '')],
+    ['<span class="mention" abbr="u7"', '<span class="mention" abbr="u7"><a href="#/profile/u7" fr-omit-link=""></a></span>'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.linkifyContent(input, 'RICH'), want, input);
+  const many = '<span class="mention"' + ' abbr=x'.repeat(5000) + ' abbr="last">@E</span>';
+  assert.equal(U.linkifyContent(many, 'RICH'), mention('last', '@E'));
+});
+
+test('an emoticon tag counts as one character only when it is one', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['xxx<img class="emoticon-icon" abbr=":)" src="s.png">M', '...x<img class="emoticon-icon" abbr=":)" src="s.png">M'],
+    ['xxx<IMG SHORTCUT=":-)" src=a/>M', '...<IMG SHORTCUT=":-)" src=a/>M'],
+    // After the attribute a "<" may come; before it, none of "<", ">", "|".
+    ['xxx<img abbr=":)" src="a<b">M', '...x<img abbr=":)" src="a<b">M'],
+    ['xxx<img alt="|" abbr=":)">M', '...">M'],
+    ['xxx<img abbr=": )">M', '...">M'],
+    ['xxx<img abbr=":)" / >M', '... >M'],
+    ['xxx<img abbr=":)" x?>M', '...?>M'],
+    ['xxx<img abbr=":)"M', '...)"M'],
+    // Both up to the one ">": a single tag.
+    ['y<img abbr="a" <img abbr="b">M', 'y<img abbr="a" <img abbr="b">M'],
+  ];
+  for (const [text, want] of cases) assert.equal(U.trimTextWithEmoticonsBeforeMatch(text, 'M', 1), want, text);
+});
+
+test('sanitize: tags left open, titles, and comments inside styles', () => {
+  const { U } = utils();
+  const cases: Array<[string, string]> = [
+    ['a<title x>t</title >b<title>u</TITLE>c', 'abc'],
+    ['a<title>t', 'a'],
+    ['a<img src=x><img src=y', 'a<img src="y">'],
+    ['<b style="background-color: rgb(212,239,181)"   />x', '<b style="background-color: rgb(212,239,181)" class="rich-text-highlight"></b>x'],
+    ['<b style="width: expr/* */ession(alert(1))">x</b>', '<b>x</b>'],
+    ['<b style="color: red /* note */">x</b>', '<b style="color: red /* note */">x</b>'],
+    ['<b style="color: red /* open">x</b>', '<b style="color: red /* open">x</b>'],
+    ['<b class="a" class="b">x</b>', '<b class="a">x</b>'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});
+
+test('sanitize joins the block pieces a host sanitizer hands back', () => {
+  const { U } = utils();
+  U.sanitizer = (html: string) => html;
+  const cases: Array<[string, string]> = [
+    ['<p>a</p><p><span class="x"><b><br></b></span></p><p>b</p>', 'a<br><br>b'],
+    ['<p>a<b><i>c</p><p>d</p>', 'a<b><i>c<br>d'],
+    ['<p>a<br><b></b></p><p>d</p>', 'a<br><b></b>d'],
+    // A longer name is another element: not an empty one.
+    ['<p>a<br><bx></b></p><p>d</p>', 'a<br><bx></b><br>d'],
+    ['<p>x<b>y', 'x<b>y'],
+  ];
+  for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});
+
+test('sanitize keeps a "$" in a highlighted tag\'s class as it is', () => {
+  const { U } = utils();
+  for (const cls of ['$&', '$`', "$'", '$$', '$1']) {
+    const style = 'background-color: rgb(212,239,181)';
+    assert.equal(U.sanitize(`<span class="${cls}" style="${style}">x</span>`), `<span class="${cls.replace('&', '&amp;').replace("'", '&#39;')} rich-text-highlight" style="${style}">x</span>`, cls);
+  }
+});

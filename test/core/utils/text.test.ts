@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
+import { blackBmpDataAddress } from '../../support/hostile-text.js';
 
 function utils(overrides = {}) {
   const host = createTestHost(overrides);
@@ -188,6 +189,9 @@ test('file names and sizes', () => {
   assert.equal(U.getIconFile('exe'), 'icon-file-generic');
   assert.equal(U.getAvatarImageFormat('data:image/png;base64,xx'), 'png');
   assert.equal(U.getAvatarImageFormat('data:image/jpeg;base64,xx'), 'jpeg');
+  for (const [data, want] of [['x:y/png', 'png'], ['a:b:c/png', 'png'], [':image/png', 'jpeg'], ['data:/png', 'jpeg'], [blackBmpDataAddress(200, 200), 'jpeg']] as const) {
+    assert.equal(U.getAvatarImageFormat(data), want, data.slice(0, 30));
+  }
   assert.equal(U.invalidFileTypes.length, 89);
   assert.equal(U.invalidFileTypes[0], 'ade');
   assert.equal(U.invalidFileTypes[88], 'xnk');
