@@ -262,7 +262,14 @@ export class DeviceDiagnosticSvcImpl {
 
   /** The stored list; the store keeps it as JSON text, and text that does not parse is replaced. */
   private loadStored(): Rec[] {
-    let stored: unknown = this.localStore?.getObjectSync(this.storeKey);
+    let stored: unknown;
+    try {
+      stored = this.localStore?.getObjectSync(this.storeKey);
+    } catch (e) {
+      // The host's store failing costs the stored records, never the service.
+      this.logger.error(LOG + 'Stored device diagnostics could not be read. ', e);
+      stored = undefined;
+    }
     if (typeof stored === 'string') {
       try {
         stored = JSON.parse(stored);
