@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../host/loop.js';
+import { isRecord } from '../core/utils/records.js';
 import { answerLater, guardCb, type Rec } from './deps.js';
 import type { UserSvcState } from './user-svc-state.js';
 
@@ -573,7 +574,8 @@ export class UserSearchCtl {
         }
         const out: Rec[] = [];
         for (const p of Array.isArray(participants) ? participants : []) {
-          if (!p || this.svc.isLocalUserId(p.userId)) continue;
+          // A participant that is not a record is skipped: it cannot take the fields set below.
+          if (!isRecord(p) || this.svc.isLocalUserId(p.userId)) continue;
           this.svc.UP.setAvatars(p);
           p.displayName = ((p.firstName || '') + ' ' + (p.lastName || '')).trim();
           out.push(p);

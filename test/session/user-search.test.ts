@@ -317,3 +317,11 @@ test('mail-server data: a failing availability check is only logged and the cont
   assert.equal(q2.exchangeData.userAvailability, undefined);
   assert.equal(d.host.logger.find('Error retrieving UserAvailability status: ', 'warning').length, 1);
 });
+
+test('conversation participants that are not records are skipped; the lookup still answers', async () => {
+  const d = setup();
+  d.api.answer('searchConversationParticipants', undefined, ['text', 7, null, true, [], { userId: 'b1', firstName: 'Bo', lastName: 'X' }]);
+  const p = d.userSvc.searchConversationParticipants('bo', 'c2');
+  await d.host.clock.tick();
+  assert.deepEqual((await p).map((u: Rec) => u.displayName), ['Bo X']);
+});
