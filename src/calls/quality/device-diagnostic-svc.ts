@@ -6,6 +6,7 @@ import type { LocalStoreSvc } from '../../host/store.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ActionInfo, CallView, DeviceDiagnosticsRecord } from '../objects/call-view.js';
 import { cleanClientInfo } from './diagnostics-text.js';
+import { copyFields } from '../../core/utils/outside-data.js';
 
 const LOG = '[DeviceDiagnosticSvc]: ';
 
@@ -96,7 +97,7 @@ export class DeviceDiagnosticSvcImpl {
     this.readDeviceStats((stats) => {
       if (!stats) return;
       this.logger.info(LOG + 'Received native device diagnostics: ', stats);
-      Object.assign(diag.data, stats);
+      copyFields(diag.data, stats);
     });
   }
 
