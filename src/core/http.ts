@@ -12,14 +12,32 @@ export interface MobileHttp {
   delete(url: string, config?: HttpRequestConfig): Promise<HttpResult>;
 }
 
+/** The name of the first header whose value holds a line break (CR or LF), which would end the header and start another. */
+export function headerWithLineBreak(config: HttpRequestConfig | undefined): string | undefined {
+  const headers = config?.headers;
+  if (!headers || typeof headers !== 'object') return undefined;
+  for (const name of Object.keys(headers)) {
+    const v: unknown = headers[name];
+    if (/[\r\n]/.test(name) || (typeof v === 'string' && /[\r\n]/.test(v))) return name;
+  }
+  return undefined;
+}
+
 /**
  * Wraps the host's client. A host client that throws while starting the
  * request is reported like any failed request, with status 0, so callers
- * always see the {data, status} form.
+ * always see the {data, status} form. A header with a line break is
+ * refused the same way, and nothing is sent: not every host's client
+ * refuses it itself.
  */
 export function createMobileHttp(client: HttpClient): MobileHttp {
-  const wrap = (start: (ok: (d: unknown, s: number) => void, err: (d: unknown, s: number) => void) => void) =>
+  const wrap = (config: HttpRequestConfig | undefined, start: (ok: (d: unknown, s: number) => void, err: (d: unknown, s: number) => void) => void) =>
     new Promise<HttpResult>((resolve, reject) => {
+      const bad = headerWithLineBreak(config);
+      if (bad !== undefined) {
+        reject({ data: 'Header ' + JSON.stringify(bad) + ' holds a line break; the request is not sent', status: 0 });
+        return;
+      }
       try {
         start(
           (data, status) => resolve({ data, status }),
@@ -30,8 +48,8 @@ export function createMobileHttp(client: HttpClient): MobileHttp {
       }
     });
   return {
-    get: (url, config) => wrap((ok, err) => client.get(url, config, ok, err)),
-    post: (url, data, config) => wrap((ok, err) => client.post(url, data, config, ok, err)),
-    delete: (url, config) => wrap((ok, err) => client.delete(url, config, ok, err)),
+    get: (url, config) => wrap(config, (ok, err) => client.get(url, config, ok, err)),
+    post: (url, data, config) => wrap(config, (ok, err) => client.post(url, data, config, ok, err)),
+    delete: (url, config) => wrap(config, (ok, err) => client.delete(url, config, ok, err)),
   };
 }

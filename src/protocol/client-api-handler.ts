@@ -344,6 +344,25 @@ export class ClientApiHandler {
   }
 
   private finish(name: string, row: OpRow, data: unknown[], cb: ApiCallback, err: string | undefined, resp?: Rec): void {
+    // What the caller was told, so a throw in its own handling of the answer can still settle the request.
+    const told = { error: false };
+    const answer: ApiCallback = (e, ...rest) => {
+      told.error = !!e;
+      cb(e, ...rest);
+    };
+    try {
+      this.answer(name, row, data, answer, err, resp);
+    } catch (e) {
+      this.zp.logger.error('[ClientApiHandler]: Exception handling the response of ' + name + ': ', e);
+      // A caller told of an error has settled; one that threw on its result
+      // (a deferred left pending) hears of the failure once more, as an error.
+      if (told.error) return;
+      this.recordError('UNEXPECTED_RESPONSE');
+      guarded(this.zp, '[ClientApiHandler]: Exception: ', () => cb('UNEXPECTED_RESPONSE'));
+    }
+  }
+
+  private answer(name: string, row: OpRow, data: unknown[], cb: ApiCallback, err: string | undefined, resp?: Rec): void {
     if (!this.checkResponse(err, resp, cb, row.noResult)) return;
     let results: unknown[];
     try {

@@ -1,5 +1,6 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { NOT_READY } from './conversation.js';
+import { isRecord } from '../core/utils/records.js';
 import { apiBase, formatPhoneNumber, localUser, type Rec } from './deps.js';
 
 export const CallLogItemType = Object.freeze({
@@ -71,8 +72,10 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
 
   const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!zp.Utils.isDialableNumber(num);
 
-  const party = (p: Rec | undefined): Rec | undefined => {
-    if (!p) return undefined;
+  // Journal entries come from the server: a party that is not a record is no party.
+  const party = (given: unknown): Rec | undefined => {
+    if (!isRecord(given)) return undefined;
+    const p: Rec = given;
     let out: Rec | undefined;
     const resolvedId = p.resolvedUserId || (p.resolvedUser && p.userId ? p.userId : undefined);
     if (resolvedId) {
@@ -109,16 +112,16 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     let local: Rec | undefined;
     const remote: Rec[] = [];
     for (const p of parts) {
-      if (!p) continue;
+      if (!isRecord(p)) continue;
       if (me !== undefined && p.userId === me && !local) local = p;
       else remote.push(p);
     }
     if (local) {
       local.resolvedUser = local.type !== 'USER';
-      if (local.telephonyInfo) item.redirectingUser = party(local.telephonyInfo.redirectingUser);
+      if (isRecord(local.telephonyInfo)) item.redirectingUser = party(local.telephonyInfo.redirectingUser);
     }
-    const picking = rtc.missed?.pickingUpParticipant as Rec | undefined;
-    const pickFrom = rtc.ended?.pickFromParticipant as Rec | undefined;
+    const picking = isRecord(rtc.missed) && isRecord(rtc.missed.pickingUpParticipant) ? rtc.missed.pickingUpParticipant : undefined;
+    const pickFrom = isRecord(rtc.ended) && isRecord(rtc.ended.pickFromParticipant) ? rtc.ended.pickFromParticipant : undefined;
     if (picking) {
       picking.resolvedUser = true;
       item.redirectedToUser = party(picking);
@@ -136,8 +139,8 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       const first = remote[0];
       item.peerUser = party(first);
       item.isRedirected = false;
-      const red = first.telephonyInfo?.redirectingUser as Rec | undefined;
-      if (red) {
+      const red = isRecord(first.telephonyInfo) ? first.telephonyInfo.redirectingUser : undefined;
+      if (isRecord(red)) {
         item.isRedirected = true;
         item.redirectedToUser = party(red);
       }

@@ -103,3 +103,17 @@ export function localize(zp: ZeltoPhone, key: string): string {
 export function localUser(zp: ZeltoPhone): Rec | undefined {
   return (zp.rootScope.localUser as Rec | undefined) ?? undefined;
 }
+
+/**
+ * Runs one read or write of the host's local store. A store is the host's:
+ * a throw there costs the value, never the start-up or the registration
+ * that asked for it, so it is logged with `what` and `fallback` is used.
+ */
+export function storeCall<T>(logger: Pick<CoreLogger, 'error'>, tag: string, what: string, fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch (e) {
+    logger.error(tag + 'Local store failed to ' + what + ': ', e);
+    return fallback;
+  }
+}

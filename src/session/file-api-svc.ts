@@ -4,6 +4,9 @@ import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 import { apiBase } from './deps.js';
 
+/** A header value with a line break would end the header and start another. */
+const hasLineBreak = (text: string): boolean => /[\r\n]/.test(text);
+
 const LOG = '[FileApiSvc]: ';
 
 /** What the service reads of a file handed to it; the body goes out unchanged. */
@@ -98,9 +101,15 @@ export class FileApiSvcImpl {
         return;
       }
       const name = String(fileName);
+      const type = String(blob.type ?? '');
+      if (hasLineBreak(type)) {
+        this.logger.warn(LOG + 'uploadBlob - The file type holds a line break');
+        reject('Invalid file type');
+        return;
+      }
       this.logger.debug(LOG + 'Uploading file (blob) ', { name, type: blob.type, size: blob.size });
       const headers = {
-        'Content-Type': String(blob.type ?? ''),
+        'Content-Type': type,
         'Content-Disposition': contentDispositionFor(name),
       };
       this.http.post(this.url('/fileapi'), blob, { headers }).then(
@@ -135,12 +144,19 @@ export class FileApiSvcImpl {
         reject('Missing required parameters.');
         return;
       }
+      const type = String(blob.type ?? '');
+      const tenant = String(tenantId);
+      if (hasLineBreak(type) || hasLineBreak(tenant)) {
+        this.logger.warn(LOG + 'uploadMohFile - The file type or the tenant id holds a line break');
+        reject('Invalid file type or tenant id.');
+        return;
+      }
       this.logger.debug(LOG + 'Uploading music on hold file to Vesk-Next. ', { type: blob.type, size: blob.size });
       const headers = {
-        'Content-Type': String(blob.type ?? ''),
+        'Content-Type': type,
         'Content-Disposition': 'attachment',
         'X-VeskNext': 'mlhg-music-on-hold',
-        'X-VeskNext-TenantId': String(tenantId),
+        'X-VeskNext-TenantId': tenant,
       };
       this.http.post(this.url('/vesknext'), blob, { headers }).then(
         (res) => {

@@ -2,7 +2,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import { guardHandler, type Bus, type Localizer } from './deps.js';
+import { guardHandler, storeCall, type Bus, type Localizer } from './deps.js';
 
 const TAG = '[ZeltoPhoneLabSvc]';
 
@@ -104,7 +104,7 @@ export class ZeltoPhoneLabSvcImpl {
   }
 
   private store(): void {
-    this.localStore.setObjectSync(this.key('ZELTO_PHONE_LABS'), { ...this.features });
+    storeCall(this.logger, TAG + ' ', 'write ZELTO_PHONE_LABS', () => this.localStore.setObjectSync(this.key('ZELTO_PHONE_LABS'), { ...this.features }), undefined);
   }
 
   private mirror(): void {
@@ -178,12 +178,13 @@ export class ZeltoPhoneLabSvcImpl {
 
   initFromLocalStorage(): void {
     if (this.initialised) return;
-    const enableAlpha = !!this.localStore.getObjectSync(this.key('ENABLE_ALPHA_TESTING')) || !this.zp.Utils.isProductionDomain();
+    const read = (name: string): unknown => storeCall(this.logger, TAG + ' ', 'read ' + name, () => this.localStore.getObjectSync(this.key(name)), undefined);
+    const enableAlpha = !!read('ENABLE_ALPHA_TESTING') || !this.zp.Utils.isProductionDomain();
     this.rootScope.enableAlphaFeatures = enableAlpha;
     this.logger.info(TAG + ' Alpha flags are ', enableAlpha ? 'enabled' : 'disabled');
     this.initialised = true;
 
-    const storedRaw = this.localStore.getObjectSync(this.key('ZELTO_PHONE_LABS'));
+    const storedRaw = read('ZELTO_PHONE_LABS');
     const stored = storedRaw && typeof storedRaw === 'object' && !Array.isArray(storedRaw) ? (storedRaw as Record<string, unknown>) : {};
     const map: FeatureMap = {};
     for (const name of this.all) map[name] = this.alpha.includes(name) && !enableAlpha ? false : !!stored[name];

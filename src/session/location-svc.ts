@@ -4,7 +4,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import { guardCb, type Localizer } from './deps.js';
+import { guardCb, storeCall, type Localizer } from './deps.js';
 
 const LOG = '[LocationSvc]: ';
 
@@ -82,14 +82,22 @@ export class LocationSvcImpl {
     private readonly localStore: LocalStoreSvc,
   ) {
     this.logger.debug(LOG + 'New Service: LocationSvc');
-    const pos = this.localStore.getObjectSync(this.key('LAST_POSITION'));
+    const pos = this.readStore('LAST_POSITION');
     this.lastPosition = pos && typeof pos === 'object' ? (pos as LastPosition) : undefined;
-    const place = this.localStore.getObjectSync(this.key('LAST_SAVED_LOCATION'));
+    const place = this.readStore('LAST_SAVED_LOCATION');
     this.lastPlace = place && typeof place === 'object' ? (place as LastPlace) : {};
   }
 
   private key(name: string): string {
     return this.localStore.keys?.[name] ?? name;
+  }
+
+  private readStore(name: string): unknown {
+    return storeCall(this.logger, LOG, 'read ' + name, () => this.localStore.getObjectSync(this.key(name)), undefined);
+  }
+
+  private writeStore(name: string, value: unknown): void {
+    storeCall(this.logger, LOG, 'write ' + name, () => this.localStore.setObjectSync(this.key(name), value), undefined);
   }
 
   isLocationBlocked(): boolean {
@@ -169,7 +177,7 @@ export class LocationSvcImpl {
       const lon = round2(Number(longitude));
       this.logger.info(LOG + 'Retrieved geolocation data -> accuracy:', acc);
       this.lastPosition = { latitude: lat, longitude: lon, accuracy: acc, timestamp: this.window.clock.now() };
-      this.localStore.setObjectSync(this.key('LAST_POSITION'), this.lastPosition);
+      this.writeStore('LAST_POSITION', this.lastPosition);
       ok(lat, lon, acc);
     };
 
@@ -266,7 +274,7 @@ export class LocationSvcImpl {
           return;
         }
         this.lastPlace = { longitude: Number(longitude), latitude: Number(latitude), locationText: text };
-        this.localStore.setObjectSync(this.key('LAST_SAVED_LOCATION'), this.lastPlace);
+        this.writeStore('LAST_SAVED_LOCATION', this.lastPlace);
         cb(text);
       },
       failed,

@@ -402,7 +402,13 @@ export class PhoneCallLogSvcImpl {
         const got = Array.isArray(entries) ? entries : [];
         const cached: Rec[] = [];
         for (const e of got) {
-          const it = this.cacheEntry(e, filter, true);
+          // One entry the server got wrong costs that entry, never the page.
+          let it: Rec | undefined;
+          try {
+            it = this.cacheEntry(e, filter, true);
+          } catch (ex) {
+            this.logger.error(TAG + 'Cannot read a call journal entry; it is left out. ', ex);
+          }
           if (it) cached.push(it);
         }
         this.retrieveIncomplete(cached);

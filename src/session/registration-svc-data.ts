@@ -1,5 +1,6 @@
 import type { UserRecord } from './user-profile.js';
 import { hideSecrets } from './secrets.js';
+import { storeCall } from './deps.js';
 import type { RegistrationSvcState } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
@@ -33,7 +34,8 @@ export class RegistrationData {
     if (data.ssoLogin !== undefined && data.ssoLogin !== this.svc.rootScope.ssoLogin) {
       this.svc.logger.info(LOG + 'Update ssoLogin to ', data.ssoLogin);
       this.svc.rootScope.ssoLogin = data.ssoLogin;
-      this.svc.localStore.setObjectSync(this.svc.localStore.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin);
+      const store = this.svc.localStore;
+      storeCall(this.svc.logger, LOG, 'write SSOLOGIN', () => store.setObjectSync(store.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin), undefined);
     }
     this.svc.rootScope.conceptboardConfig = data.conceptboardConfig;
     const cs = data.clientSettings as UserRecord;

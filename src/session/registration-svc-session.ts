@@ -137,6 +137,12 @@ export class RegistrationSession {
         reject('Invalid input');
         return;
       }
+      // The token goes into a header: a line break would end it and start another.
+      if (typeof data.accessToken !== 'string' || /[\r\n]/.test(data.accessToken)) {
+        this.svc.logger.warning(LOG + 'jwtLogon - The access token is not a text without line breaks');
+        reject('Invalid accessToken');
+        return;
+      }
       const cross = !!data.host;
       const body = JSON.stringify(data.provider === undefined ? {} : { provider: data.provider });
       const config = {

@@ -8,7 +8,7 @@ import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, apiBase, guardCb, guardHandler, type Bus, type Callback } from './deps.js';
+import { answerLater, apiBase, guardCb, guardHandler, storeCall, type Bus, type Callback } from './deps.js';
 import { hideSecrets } from './secrets.js';
 import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
@@ -352,11 +352,11 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     const extended = this.zp.UserProfile.extend(user)!;
     const keys = this.localStore.keys;
     this.logger.info(LOG + 'Set lastUserName in local store to ', extended.emailAddress);
-    this.localStore.setString(keys.LAST_USERNAME ?? 'LAST_USERNAME', extended.emailAddress);
+    storeCall(this.logger, LOG, 'write LAST_USERNAME', () => this.localStore.setString(keys.LAST_USERNAME ?? 'LAST_USERNAME', extended.emailAddress), undefined);
     // Never the text "undefined": a server that never said counts as no single sign-on.
     const sso = this.rootScope.ssoLogin ?? false;
     this.logger.info(LOG + 'Set ssologin in local store to ', sso);
-    this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(sso));
+    storeCall(this.logger, LOG, 'write SSOLOGIN', () => this.localStore.setString(keys.SSOLOGIN ?? 'SSOLOGIN', String(sso)), undefined);
     this.serverData.applyGlobalProperties(stuff.globalProperties);
     stuff.parsedGlobalProperties = this.parsedGlobalProperties;
     if (this.isAsleep) {

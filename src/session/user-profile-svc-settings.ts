@@ -1,5 +1,5 @@
 import type { UserRecord } from './user-profile.js';
-import { guardCb, type Callback } from './deps.js';
+import { guardCb, storeCall, type Callback } from './deps.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
 
@@ -214,7 +214,8 @@ export class ProfileSettings {
       const name = this.svc.tenantDefaults[key]!.name;
       const value = parsed[name];
       if (name === 'daAutoUpdate') {
-        this.svc.localStore.setString(this.svc.localStore.keys.DA_AUTO_UPDATE ?? 'DA_AUTO_UPDATE', String(value));
+        const store = this.svc.localStore;
+        storeCall(this.svc.logger, LOG, 'write DA_AUTO_UPDATE', () => store.setString(store.keys.DA_AUTO_UPDATE ?? 'DA_AUTO_UPDATE', String(value)), undefined);
         lu[name] = value;
       } else if (name === 'eventOrganizerConfig') {
         if (typeof value === 'string' && value) this.applyEventOrganizerConfig(value);

@@ -1,5 +1,6 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { newLayer } from '../core/utils/layers.js';
+import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 
@@ -93,6 +94,25 @@ export function hideTelephonyCredentials(config: unknown): void {
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** A field of the raw record that the base-record sync writes into: own, a writable value, not an operation. */
+/** The kind of a field's value for the type check of a merge: a list, a record, a text, ...; absent for no value. */
+function kindOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return Array.isArray(v) ? 'list' : typeof v;
+}
+
+/**
+ * Whether a merge may put `next` where `current` is: a value of another kind
+ * (a text where the accounts list was) is a server fault, and the record
+ * keeps what it had. Only a list or a record is kept from being emptied.
+ */
+function fitsField(current: unknown, next: unknown): boolean {
+  const was = kindOf(current);
+  if (was === undefined) return true;
+  const is = kindOf(next);
+  if (is === undefined) return was !== 'list' && was !== 'object';
+  return is === was;
+}
+
 function takesRawWrite(raw: UserRecord, key: string): boolean {
   const d = Object.getOwnPropertyDescriptor(raw, key);
   return !!d && 'value' in d && typeof d.value !== 'function' && !!d.writable;
@@ -145,6 +165,7 @@ function nestedValues(rec: UserRecord): object[] {
 function viewToJson(this: UserRecord): UserRecord {
   const out: UserRecord = {};
   for (const k in this) {
+    if (isUnsafeKey(k)) continue;
     const v = this[k];
     if (typeof v !== 'function') out[k] = v;
   }
@@ -331,13 +352,15 @@ export function createUserProfile(zp: ZeltoPhone) {
         out.avatarLarge = avatarLarge;
         out.hasAvatarPicture = pic;
       };
+      // Identifiers from the server are path segments, never path syntax: one that cannot be a segment is no picture.
+      const imageSegment = (id: unknown) => (id ? pathSegment(String(id)) : undefined);
+      let small: string | undefined;
+      let large: string | undefined;
       if (user.isPurged) set(profile.NOPIC, profile.NOPIC_LARGE, false);
       else if (user.extAvatarUri) set(user.extAvatarUri, user.extAvatarUri, true);
-      else if (user.smallImageUri && user.largeImageUri) {
+      else if ((small = imageSegment(user.smallImageUri)) && (large = imageSegment(user.largeImageUri))) {
         const base = apiBase(zp) + '/fileApi/avatar/';
-        // Identifiers from the server are path segments, never path syntax.
-        const seg = (id: unknown) => encodeURIComponent(String(id));
-        set(base + 'small/' + seg(user.smallImageUri), base + 'large/' + seg(user.largeImageUri), true);
+        set(base + 'small/' + small, base + 'large/' + large, true);
       } else {
         const e = user.hasBotRole ? DefaultAvatars.EXTENSIONS
           : user.participantType === 'TELEPHONY' ? DefaultAvatars.DIALIN
@@ -386,7 +409,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       let unchanged = true;
       let sameOrder = true;
       for (const k in next) {
-        if (!hasOwn.call(next, k)) continue;
+        if (!hasOwn.call(next, k) || isUnsafeKey(k)) continue;
         if (k !== curKeys[count]) sameOrder = false;
         if (unchanged && !(hasOwn.call(cur, k) && cur[k] === next[k])) unchanged = false;
         count++;
@@ -398,7 +421,7 @@ export function createUserProfile(zp: ZeltoPhone) {
         // Newest field first: each removal undoes the latest addition, and the record stays compact.
         for (let i = curKeys.length - 1; i >= 0; i--) delete cur[curKeys[i]!];
       }
-      for (const k in next) if (hasOwn.call(next, k)) cur[k] = next[k];
+      for (const k in next) if (hasOwn.call(next, k) && !isUnsafeKey(k)) cur[k] = next[k];
       return true;
     },
 
@@ -436,7 +459,11 @@ export function createUserProfile(zp: ZeltoPhone) {
       // into the view. The sync then settles copies the view held before.
       const raw = zp.Utils.getBaseObject(view, false) as UserRecord;
       for (const k of Object.keys(src)) {
-        if (k === 'userPresenceState' || k === 'isExtended') continue;
+        if (k === 'userPresenceState' || k === 'isExtended' || isUnsafeKey(k)) continue;
+        if (!fitsField(view[k], src[k])) {
+          zp.logger.warning('[UserProfile]: A user update brought a value of another kind for ' + k + '; the current value is kept');
+          continue;
+        }
         if (takesRawWrite(raw, k)) {
           raw[k] = src[k];
           if (hasOwn.call(view, k)) delete view[k];

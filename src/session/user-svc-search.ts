@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../host/loop.js';
+import { isRecord } from '../core/utils/records.js';
 import { answerLater, guardCb, type Rec } from './deps.js';
 import type { UserSvcState } from './user-svc-state.js';
 
@@ -7,6 +8,8 @@ type Cb = (...args: any[]) => void;
 const PHONE_RANK: Record<string, number> = { UCAAS: 1, WORK: 2, MOBILE: 3, HOME: 4, FAX: 5 };
 const EXCHANGE_MAX = 50;
 const EMPTY_QUERY_IDS = 30;
+/** Ids taken from one search result when the search names no `resultSetLimit`: one lookup's worth. */
+const RESULT_IDS_DEFAULT = 50;
 const MENTION_LOCAL_MAX = 50;
 const MENTION_DELAY_MS = 300;
 const MENTION_TTL_MS = 60000;
@@ -27,6 +30,8 @@ interface UserSearch {
   timer?: TimerHandle;
   phoneCallSearch: boolean;
   includeLocalUser?: boolean;
+  /** The most ids taken from one result. */
+  maxIds: number;
   /** Raised by every reset: answers carry the generation they were asked in. */
   gen: number;
 }
@@ -40,7 +45,7 @@ function startsWithCI(text: unknown, query: string): boolean {
 
 /** Searches, mentions and mail-server data of the user directory. */
 export class UserSearchCtl {
-  private readonly s: UserSearch = { users: [], pendingReqs: 1, query: '', phoneCallSearch: false, gen: 0 };
+  private readonly s: UserSearch = { users: [], pendingReqs: 1, query: '', phoneCallSearch: false, maxIds: RESULT_IDS_DEFAULT, gen: 0 };
   private mention: Rec = {};
   private mentionTimer: TimerHandle | undefined;
   private mentionExpiry: TimerHandle | undefined;
@@ -279,6 +284,8 @@ export class UserSearchCtl {
     s.query = q;
     s.doneCb = done;
     s.includeLocalUser = !!constraints.includeLocalUser;
+    const limit = constraints.resultSetLimit;
+    s.maxIds = Number.isInteger(limit) && limit > 0 ? limit : RESULT_IDS_DEFAULT;
     const gen = s.gen;
     const email = this.isEmail(q);
     const delay = constraints.reversePhoneNumberLookup ? 0 : q.length === 1 ? 2000 : q.length === 2 ? 1000 : email ? 2000 : 500;
@@ -328,17 +335,30 @@ export class UserSearchCtl {
       'Received event Search.BASIC_SEARCH_RESULT ' + (d.details ? (wid ? 'for Skelvan search with workerId: ' + wid : 'for Skelvan search without workerId') : ''),
     );
     const includeLocal = !!s.includeLocalUser;
-    const ids = (d.users as string[]).filter((id) => includeLocal || !this.svc.isLocalUserId(id));
+    // A result names users by id; the search shows a bounded few, so no more are looked up.
+    const ids = new Set<string>();
+    for (const id of d.users as unknown[]) {
+      if (ids.size >= s.maxIds) {
+        this.svc.log('warning', 'Search result holds more users than the search takes; taking the first ', s.maxIds);
+        break;
+      }
+      if (typeof id === 'string' && id !== '' && (includeLocal || !this.svc.isLocalUserId(id))) ids.add(id);
+    }
     const gen = s.gen;
     s.pendingReqs++;
-    this.svc.getUsersByIds(ids, (err, users: Rec[]) => {
-      if (gen !== s.gen) return;
-      if (!err) {
-        const support = !!this.svc.localUser?.hasSupportRole;
-        for (const u of this.filterSearchResults(users, support, includeLocal)) this.insertUser(u);
-      }
-      this.completePart();
-    });
+    this.svc.getUsersByIds(
+      [...ids],
+      (err, users: Rec[]) => {
+        if (gen !== s.gen) return;
+        if (!err) {
+          const support = !!this.svc.localUser?.hasSupportRole;
+          for (const u of this.filterSearchResults(users, support, includeLocal)) this.insertUser(u);
+        }
+        this.completePart();
+      },
+      // A search cleared or replaced meanwhile looks up no further users for this result.
+      () => gen === s.gen,
+    );
   }
 
   onSearchStatus(d: Rec): void {
@@ -573,7 +593,8 @@ export class UserSearchCtl {
         }
         const out: Rec[] = [];
         for (const p of Array.isArray(participants) ? participants : []) {
-          if (!p || this.svc.isLocalUserId(p.userId)) continue;
+          // A participant that is not a record is skipped: it cannot take the fields set below.
+          if (!isRecord(p) || this.svc.isLocalUserId(p.userId)) continue;
           this.svc.UP.setAvatars(p);
           p.displayName = ((p.firstName || '') + ' ' + (p.lastName || '')).trim();
           out.push(p);

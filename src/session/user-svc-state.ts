@@ -19,7 +19,7 @@ export interface UserSvcState {
   getUserByEmail(email: string, cb?: UserCb): void;
   getUserById(userId: string, cb?: UserCb): void;
   getUserFromCache(userId: string): Rec | undefined;
-  getUsersByIds(ids: string[], cb?: UserCb): void;
+  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void;
   readonly index: Map<string, Rec>;
   isLocalUserId(id: unknown): boolean;
   readonly localUser: Rec | undefined;

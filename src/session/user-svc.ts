@@ -302,7 +302,7 @@ export class UserSvcImpl implements UserSvcState {
   }
 
   /** Fetches users by id, 50 per request and one request at a time when batched. */
-  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: Rec[], isLast: boolean) => void): void {
+  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: Rec[], isLast: boolean) => void, wanted?: () => boolean): void {
     const all = ids.slice();
     // Position of the first id not yet asked for: batches are taken by position, the list is never re-spliced.
     let taken = 0;
@@ -323,7 +323,8 @@ export class UserSvcImpl implements UserSvcState {
           if (c) delete c.reqPending;
         }
         let records: Rec[] = [];
-        if (stale) taken = all.length;
+        // A caller that no longer wants the rest (a search cleared meanwhile) ends the lookups here.
+        if (stale || (wanted && !wanted())) taken = all.length;
         else if (err) this.log('warning', 'Failed to get users. ', err);
         else if (Array.isArray(users)) records = users.filter((u) => u && typeof u === 'object');
         if (this.zp.logger.isEnabled('debug')) {
@@ -493,7 +494,8 @@ export class UserSvcImpl implements UserSvcState {
     );
   }
 
-  getUsersByIds(ids: string[], cb?: UserCb): void {
+  /** `wanted`, when given, is asked before each further batch: false ends the lookups with what has come. */
+  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
@@ -527,7 +529,7 @@ export class UserSvcImpl implements UserSvcState {
         if (users.length) call(null, users);
         else call('NO_RESULT');
       }
-    });
+    }, wanted);
   }
 
   getUserByEmail(email: string, cb?: UserCb): void {

@@ -62,15 +62,19 @@ describe('response check', () => {
     assert.equal(api.hasLastRequestBeenSanitized, false);
   });
 
-  test('a throwing callback is logged and goes no further', async () => {
+  test('a callback that throws on its result is logged, told of the failure once, and goes no further', async () => {
     const { api, sock, clock, log } = await connectedApi();
-    api.getDevices(() => {
+    const got: unknown[] = [];
+    api.getDevices((err?: string) => {
+      got.push(err);
       throw new Error('caller bug');
     });
     respond(sock, { code: 'OK', user: { type: 'GET_DEVICES', getDevices: { devices: [] } } });
     await clock.tick();
-    assert.equal(log.find('[ClientApiHandler]: Exception: ', 'error').length, 1);
-    assert.equal(api.getLastError(), undefined);
+    assert.deepEqual(got, [undefined, 'UNEXPECTED_RESPONSE']);
+    assert.equal(log.find('[ClientApiHandler]: Exception handling the response of getDevices: ', 'error').length, 1);
+    assert.equal(log.find('[ClientApiHandler]: Exception: ', 'error').length, 1, 'the second throw is logged, not raised');
+    assert.equal(api.getLastError()?.code, 'UNEXPECTED_RESPONSE');
   });
 });
 
@@ -392,4 +396,36 @@ describe('operations with their own callback rules', () => {
     api.simulateEvent({ type: 'SYSTEM', system: { type: 'BROADCAST_REMOVED', eventId: 'e7' } });
     assert.deepEqual(got, ['e7']);
   });
+});
+
+describe('a caller that throws while handling its answer', () => {
+  const ok = { code: 'OK', user: { type: 'GET_USERS_BY_IDS', usersByIds: { user: ['not a record'] } } };
+  const cases: Array<[string, Record<string, unknown>, string[]]> = [
+    // The result was handed over but not taken: the caller hears the failure once more, as an error.
+    ['a result', ok, ['result', 'UNEXPECTED_RESPONSE']],
+    // Told of an error already: nothing more.
+    ['an error', { code: 'OVERLOADED' }, ['OVERLOADED']],
+  ];
+  for (const [title, response, expected] of cases) {
+    test('throwing on ' + title + ' still settles the request once', async () => {
+      const { api, sock, clock, log } = await connectedApi();
+      const seen: string[] = [];
+      const settled = new Promise<unknown>((resolve, reject) => {
+        api.getUsersByIds(['a'], (err?: string, users?: Array<{ userId: string }>) => {
+          seen.push(err ?? 'result');
+          if (err) reject(err);
+          // A deferred that is settled only after reading the records, as a service's would be.
+          users!.map((u) => u.userId.length);
+          // Also throws when told of an error: the record it reads is absent.
+          resolve(users);
+        });
+      });
+      const rejected = assert.rejects(settled);
+      respond(sock, response);
+      await clock.tick();
+      await rejected;
+      assert.deepEqual(seen, expected);
+      assert.ok(log.find('[ClientApiHandler]: Exception', 'error').length >= 1);
+    });
+  }
 });

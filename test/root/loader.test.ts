@@ -6,6 +6,11 @@ import { installHostGlobals } from '../../src/core/globals.js';
 import { createNodeHost } from '../../src/host/node/index.js';
 import { RecordingLogger } from '../support/logger.js';
 import { createTestHost } from '../support/host.js';
+import { MemoryStore } from '../support/store.js';
+import { NodeLocalStore } from '../../src/host/node/store.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Class name per slot, in the order of the loaders; absent for records built by the loader. */
 const CLASSES: Record<string, string | undefined> = {
@@ -313,4 +318,24 @@ test('host globals expose the entries and the slots filled later', () => {
   assert.equal(zp.rootScope.isRegistered, false);
   assert.equal(zp.rootScope.localUser, undefined);
   assert.deepEqual(SERVICE_SLOTS.map((s) => zp[s]), before);
+});
+
+test('a stored place nested too deep to write back, or a store whose reads throw, never stops the loading', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zp-load-store-'));
+  try {
+    const file = join(dir, 'store.json');
+    writeFileSync(file, '{"items":{"LAST_SAVED_LOCATION":{"locationText":' + '['.repeat(10000) + ']'.repeat(10000) + '}}}');
+    class ThrowingStore extends MemoryStore {
+      override getObjectSync(): unknown {
+        throw new RangeError('Maximum call stack size exceeded');
+      }
+    }
+    for (const localStore of [new NodeLocalStore({ file, logger: new RecordingLogger() }), new ThrowingStore()]) {
+      const zp = createZeltoPhone(createTestHost({ localStore }));
+      assert.equal(zp.loadServices(), true, localStore.constructor.name + ' ' + JSON.stringify(zp.getServiceLoadFailures()));
+      assert.ok(zp.mobileLocationSvc);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -108,3 +108,30 @@ test('music on hold upload', async () => {
   host.http.requests.at(-1)!.respond(500);
   assert.deepEqual(await outcome(failed), { err: 500 });
 });
+
+test('a file type or tenant id with a line break is refused with a clear error and nothing is sent', async () => {
+  const { host, svc } = setup();
+  host.http.reply('POST', 'https://demo.example.test/api/dev/fileapi', 200, [{ id: 'f-1' }]);
+  host.http.reply('POST', 'https://demo.example.test/api/dev/vesknext', 200, 'icpt-1');
+  const cases: Array<[string, () => Promise<unknown>, string]> = [
+    ['file type, CR LF', () => svc.uploadBlob('a.txt', blob(3, 'text/plain\r\nX-Injected: 1')), 'Invalid file type'],
+    ['file type, LF', () => svc.uploadBlob('a.txt', blob(3, 'text/plain\nX-Injected: 1')), 'Invalid file type'],
+    ['music file type', () => svc.uploadMohFile(blob(3, 'audio/wav\rX-Injected: 1'), 't1'), 'Invalid file type or tenant id.'],
+    ['tenant id', () => svc.uploadMohFile(blob(3, 'audio/wav'), 't1\r\nX-Injected: 1'), 'Invalid file type or tenant id.'],
+  ];
+  for (const [what, op, text] of cases) assert.deepEqual(await outcome(op()), { err: text }, what);
+  assert.equal(host.http.requests.length, 0);
+});
+
+test('the HTTP adapter sends no request with a line break in a header, whoever builds it', async () => {
+  const { host, zp } = setup();
+  host.http.reply('GET', 'https://demo.example.test/x', 200, {});
+  const cases: Array<Record<string, string>> = [{ 'X-A': 'a\r\nX-Injected: 1' }, { 'X-A': 'a\nb' }, { 'X-A\r\nX-Injected': '1' }];
+  for (const headers of cases) {
+    const got = await outcome(zp.mobileHttp.get('https://demo.example.test/x', { headers }));
+    assert.equal((got.err as { status: number }).status, 0, JSON.stringify(headers));
+    assert.match(String((got.err as { data: unknown }).data), /holds a line break; the request is not sent/);
+  }
+  assert.equal(host.http.requests.length, 0);
+  assert.equal((await zp.mobileHttp.get('https://demo.example.test/x', { headers: { 'X-A': 'a b' } })).status, 200);
+});

@@ -164,3 +164,27 @@ test('log-out: an unheard-voicemail count that arrives after it is not kept for 
   await assert.rejects(late, (e) => e === 'No telephony conversation');
   assert.equal(d.callLog.getUnheardCount(), -1, 'none stored');
 });
+
+test('a journal entry whose parties are not records still gives a page, with every entry in it', async () => {
+  const d = await ready();
+  const odd: Array<[string, Rec]> = [
+    ['picking-up participant is a text', { type: 'MISSED', missed: { status: 'TIMEOUT', pickingUpParticipant: 'someone' } }],
+    ['pick-from participant is a number', { type: 'ENDED', ended: { duration: 1000, pickFromParticipant: 7 } }],
+    ['pick-from participant is true', { type: 'ENDED', ended: { duration: 1000, pickFromParticipant: true } }],
+    ['a participant is a text', { type: 'ENDED', rtcParticipants: [me(), 'peer'] }],
+    ['a redirecting user is a text', { type: 'ENDED', rtcParticipants: [me(), tel('+1555', { telephonyInfo: { redirectingUser: 'x' } })] }],
+    ['missed is a text', { type: 'MISSED', missed: 'TIMEOUT' }],
+  ];
+  const entries = odd.map(([, rtc], i) => entry('o' + i, 1000 + i, rtc));
+  d.api.answerWith('getJournalEntries', () => [undefined, structuredClone(entries).reverse()]);
+  const p = d.callLog.getCallHistoryItems();
+  await d.host.clock.tick();
+  const page = await p;
+  assert.deepEqual(page.items.map((i: Rec) => i.itemId).sort(), odd.map((_, i) => 'o' + i));
+  const byId = new Map(page.items.map((i: Rec) => [i.itemId, i]));
+  for (const [name] of odd.slice(0, 3)) {
+    const item = byId.get('o' + odd.findIndex(([n]) => n === name)) as Rec;
+    assert.equal(item.redirectedToUser, undefined, name);
+    assert.notEqual(item.peerUser, undefined, name);
+  }
+});

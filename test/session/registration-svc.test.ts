@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createSession, register, scriptServer, stuff, userData, type Session } from './support.js';
+import { NodeLocalStore } from '../../src/host/node/store.js';
+import { MemoryStore } from '../support/store.js';
+import { RecordingLogger } from '../support/logger.js';
 
 function states(s: Session): unknown[] {
   return s.topics.filter((t) => t.topic === '/registration/state').map((t) => t.args[0]);
@@ -212,6 +218,51 @@ describe('registration set-up', () => {
     await t.host.clock.advance(10);
     assert.equal(t.regSvc.getUserData(), kept);
     assert.equal(t.topicNames().filter((x) => x === '/clientSettings/loaded').length, 1);
+  });
+});
+
+describe('the local store', () => {
+  it('a store file holding a value nested too deep to write back does not stop the registration', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zp-reg-store-'));
+    try {
+      const file = join(dir, 'store.json');
+      const deep = '['.repeat(10000) + ']'.repeat(10000);
+      writeFileSync(file, '{"items":{"SOME_OTHER_KEY":' + deep + '},"users":{}}');
+      const store = new NodeLocalStore({ file, logger: new RecordingLogger() });
+      const s = createSession({ localStore: store });
+      scriptServer(s);
+      const out = await register(s);
+      assert.deepEqual(out.err, []);
+      assert.equal(s.regSvc.state(), 'Registered');
+      store.setString(store.keys.RINGTONE, 'bells');
+      store.setObjectSync(store.keys.DEFAULT_PHONE_CALL_DEVICE, { name: 'desk' });
+      const again = new NodeLocalStore({ file });
+      assert.equal(again.getString(again.keys.LAST_USERNAME), 'alice@example.test');
+      assert.equal(again.getString(again.keys.RINGTONE), 'bells');
+      assert.deepEqual(again.getObjectSync(again.keys.DEFAULT_PHONE_CALL_DEVICE), { name: 'desk' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a store whose reads and writes throw costs the stored values, never the registration', async () => {
+    class ThrowingStore extends MemoryStore {
+      override getObjectSync(): unknown {
+        throw new RangeError('Maximum call stack size exceeded');
+      }
+      override setObjectSync(): void {
+        throw new RangeError('Maximum call stack size exceeded');
+      }
+      override setString(): void {
+        throw new RangeError('Maximum call stack size exceeded');
+      }
+    }
+    const s = createSession({ localStore: new ThrowingStore() });
+    scriptServer(s, () => stuff(), userData({ ssoLogin: true }));
+    const out = await register(s);
+    assert.deepEqual(out.err, []);
+    assert.equal(s.regSvc.state(), 'Registered');
+    assert.ok(s.host.logger.find('Local store failed to write LAST_USERNAME', 'error').length >= 1);
   });
 });
 

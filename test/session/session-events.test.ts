@@ -233,6 +233,15 @@ describe('token log-on and HTTP log-out', () => {
     assert.ok(!s.host.logger.dump().includes('jwt-secret-9'));
   });
 
+  it('jwtLogon refuses a token with a line break, or one that is not a text, and sends nothing', async () => {
+    const s = createSession();
+    s.host.http.reply('POST', /\/login$/, 204);
+    for (const token of ['t\r\nX-Injected: 1', 't\nx', 't\r', { toString: () => 'x' }]) {
+      await assert.rejects(s.regSvc.jwtLogon({ host: 'zp.test', accessToken: token as string }), (e) => e === 'Invalid accessToken', JSON.stringify(token));
+    }
+    assert.equal(s.host.http.requests.length, 0);
+  });
+
   it('jwtLogon maps failures', async () => {
     for (const [status, key] of [[401, 'res_auth_InvalidCredentials'], [500, 'res_auth_InternalError'], [-1, 'res_auth_InternalError']] as const) {
       const s = createSession();

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSession, type Session } from './support.js';
+import { createHostBridge } from '../../src/core/bridge.js';
 
 function user(extra: Record<string, unknown> = {}, config?: Record<string, unknown>) {
   return {
@@ -406,5 +407,55 @@ describe('tenant settings', () => {
     assert.equal(s.lu.muteOnEntry, false);
     assert.ok(s.topicNames().includes('/localUser/tenantSettingsUpdate'));
     assert.equal(s.profileSvc.refreshTenantData(undefined), undefined);
+  });
+});
+
+describe('server records that should not change what they do', () => {
+  it('a presence event never replaces the prototype of the presence record', () => {
+    const cases: Array<[string, string]> = [
+      ['a record', '{"injectedByServer":"yes"}'],
+      ['null', 'null'],
+    ];
+    for (const [what, proto] of cases) {
+      const s = withUser();
+      const presence = s.lu.userPresenceState;
+      // The wire text, parsed as the socket does: "__proto__" arrives as an own field.
+      const data = JSON.parse('{"userId":"u1","newState":{"userId":"u1","state":"BUSY","statusMessage":"x","__proto__":' + proto + '}}');
+      s.api.emit('User.USER_PRESENCE_CHANGE', data);
+      assert.equal(s.lu.userPresenceState, presence, what);
+      assert.equal(presence.state, 'BUSY', what);
+      assert.equal(Object.getPrototypeOf(presence), Object.prototype, what);
+      assert.equal(String(presence), '[object Object]', what);
+      const text = createHostBridge(s.zp).__stringifyAndFlattenObj(s.lu);
+      assert.ok(!text.includes('injectedByServer'), what);
+      // The same record again changes nothing; a changed one is taken.
+      assert.equal(s.zp.UserProfile.updateUserPresenceState(s.lu, data.newState), false, what);
+    }
+  });
+
+  it('a user update with a value of another kind keeps the value that was there', () => {
+    const cases: Array<[string, unknown]> = [
+      ['accounts', 'none'],
+      ['accounts', null],
+      ['accounts', { accountId: 'a2' }],
+      ['phoneNumbers', 'none'],
+      ['firstName', 42],
+      ['firstName', ['Al']],
+    ];
+    for (const [field, value] of cases) {
+      const s = withUser();
+      const before = s.lu[field];
+      s.api.emit('User.USER_UPDATED', { user: { userId: 'u1', lastName: 'Roe', [field]: value } });
+      const label = field + ' = ' + JSON.stringify(value);
+      assert.equal(s.lu.lastName, 'Roe', label + ': the other fields are taken');
+      assert.deepEqual(s.lu[field], before, label);
+      assert.equal(s.lu.hasTelephonyPermission, true, label);
+      assert.ok(s.host.logger.find('value of another kind for ' + field, 'warning').length >= 1, label);
+    }
+    // A value of the same kind is taken, and a text may be emptied.
+    const s = withUser();
+    s.api.emit('User.USER_UPDATED', { user: { userId: 'u1', accounts: [{ accountId: 'a2', tenantId: 't2', permissions: [] }], jobTitle: null } });
+    assert.equal(s.lu.accounts[0].accountId, 'a2');
+    assert.equal(s.lu.hasTelephonyPermission, false);
   });
 });

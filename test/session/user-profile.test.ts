@@ -102,6 +102,15 @@ describe('extended user record', () => {
     const odd = P.extend({ userId: 'ab', smallImageUri: '../x?y#z', largeImageUri: 'a b/c' })!;
     assert.equal(odd.avatar, 'https://zp.test/api/dev/fileApi/avatar/small/..%2Fx%3Fy%23z');
     assert.equal(odd.avatarLarge, 'https://zp.test/api/dev/fileApi/avatar/large/a%20b%2Fc');
+    // Dot segments would climb out of the avatar path once the address is resolved, encoded or not.
+    for (const id of ['..', '.']) {
+      const dots = P.extend({ userId: 'ab', smallImageUri: id, largeImageUri: 'L' })!;
+      assert.equal(dots.avatar, 'content/images/icon-general-default-avatar-' + dots.avatarColor + '.png', id);
+      assert.equal(dots.hasAvatarPicture, false, id);
+    }
+    const dotted = P.extend({ userId: 'ab', smallImageUri: '...', largeImageUri: 'a.png' })!;
+    assert.equal(new URL(dotted.avatar).pathname, '/api/dev/fileApi/avatar/small/...');
+    assert.equal(new URL(dotted.avatarLarge).pathname, '/api/dev/fileApi/avatar/large/a.png');
     const tel = P.extend({ userId: 'ab', userType: 'TELEPHONY' })!;
     assert.equal(tel.avatar, P.DefaultAvatars.TELEPHONY.avatar);
     assert.equal(tel.avatarColor, undefined);

@@ -317,3 +317,52 @@ test('mail-server data: a failing availability check is only logged and the cont
   assert.equal(q2.exchangeData.userAvailability, undefined);
   assert.equal(d.host.logger.find('Error retrieving UserAvailability status: ', 'warning').length, 1);
 });
+
+test('conversation participants that are not records are skipped; the lookup still answers', async () => {
+  const d = setup();
+  d.api.answer('searchConversationParticipants', undefined, ['text', 7, null, true, [], { userId: 'b1', firstName: 'Bo', lastName: 'X' }]);
+  const p = d.userSvc.searchConversationParticipants('bo', 'c2');
+  await d.host.clock.tick();
+  assert.deepEqual((await p).map((u: Rec) => u.displayName), ['Bo X']);
+});
+
+test('one search result of 20,000 ids is bounded, and its lookups stop once the search is cleared', async () => {
+  const d = setup();
+  d.api.answer('startUserSearch', undefined, 's1');
+  d.api.answer('startAdvancedUserSearch', undefined, 's2');
+  const many = Array.from({ length: 20000 }, (_, i) => 'u' + i);
+  const asked = () => d.api.callsOf('getUsersByIds').map((c) => (c.args[0] as string[]).length);
+
+  // Without a limit of its own, a search takes one lookup's worth of ids.
+  const done: unknown[][] = [];
+  d.userSvc.startUserSearch({ query: 'ann' }, (...a) => done.push(a));
+  await d.host.clock.advance(500);
+  await d.host.clock.tick();
+  d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId: 's1', users: [...many, 'u1', 7, ''] });
+  d.api.emit('Search.SEARCH_STATUS', { searchId: 's1', status: 'FINISHED' });
+  await d.host.clock.advance(100);
+  assert.deepEqual(asked(), [50]);
+  assert.equal(d.userSvc.getUserSearchList().length, 50);
+  assert.deepEqual(done, [[]]);
+
+  // With a limit, the search takes that many, 50 per lookup, until it is cleared.
+  const before = asked().length;
+  d.userSvc.startUserSearch({ query: 'bob', searchContext: 'ALL', resultSetLimit: 200 }, () => {});
+  await d.host.clock.advance(500);
+  await d.host.clock.tick();
+  d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId: 's2', users: many });
+  assert.deepEqual(asked().slice(before), [50], 'the first lookup is on its way');
+  d.userSvc.clearUserSearch();
+  await d.host.clock.advance(10000);
+  assert.deepEqual(asked().slice(before), [50], 'no lookup after the search was cleared');
+  assert.equal(d.userSvc.getUserSearchList().length, 0);
+
+  const kept = asked().length;
+  d.userSvc.startUserSearch({ query: 'bob', searchContext: 'ALL', resultSetLimit: 120 }, () => {});
+  await d.host.clock.advance(500);
+  await d.host.clock.tick();
+  d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId: 's2', users: many.slice(5000) });
+  await d.host.clock.advance(100);
+  assert.deepEqual(asked().slice(kept), [50, 50, 20]);
+  assert.equal(d.userSvc.getUserSearchList().length, 120);
+});

@@ -6,6 +6,7 @@ import { CallConcern, isLocal, later, once, rejected, type SvcCall, type SvcLoca
 import { sessionParticipants } from './call-control-session-records.js';
 import { CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
+import { copyFields } from '../../core/utils/outside-data.js';
 
 const LOST_SESSION = Object.freeze({ cause: 'CONNECTION_LOST', reason: 'CALL_LOST' });
 
@@ -441,7 +442,7 @@ export class CallRecovery extends CallConcern {
       this.log('warning', 'submitCallQualityRating - Missing rating or call data');
       return later(this.svc, cb, 'No rating data');
     }
-    Object.assign(rating, callData);
+    copyFields(rating, callData);
     const answer = once(this.svc, cb);
     this.svc.api.submitCallQualityRating([rating], (err?: unknown) =>
       this.svc.rootScope.$apply(() => {

@@ -7,6 +7,7 @@ import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ActionInfo, CallView, DeviceDiagnosticsRecord } from '../objects/call-view.js';
 import { cleanClientInfo } from './diagnostics-text.js';
 import type { PubSubSvcImpl } from '../../core/pubsub.js';
+import { copyFields } from '../../core/utils/outside-data.js';
 
 const LOG = '[DeviceDiagnosticSvc]: ';
 
@@ -97,7 +98,7 @@ export class DeviceDiagnosticSvcImpl {
     this.readDeviceStats((stats) => {
       if (!stats) return;
       this.logger.info(LOG + 'Received native device diagnostics: ', stats);
-      Object.assign(diag.data, stats);
+      copyFields(diag.data, stats);
     });
   }
 
@@ -263,7 +264,14 @@ export class DeviceDiagnosticSvcImpl {
 
   /** The stored list; the store keeps it as JSON text, and text that does not parse is replaced. */
   private loadStored(): Rec[] {
-    let stored: unknown = this.localStore?.getObjectSync(this.storeKey);
+    let stored: unknown;
+    try {
+      stored = this.localStore?.getObjectSync(this.storeKey);
+    } catch (e) {
+      // The host's store failing costs the stored records, never the service.
+      this.logger.error(LOG + 'Stored device diagnostics could not be read. ', e);
+      stored = undefined;
+    }
     if (typeof stored === 'string') {
       try {
         stored = JSON.parse(stored);

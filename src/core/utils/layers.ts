@@ -1,3 +1,5 @@
+import { isUnsafeKey } from './outside-data.js';
+
 type Rec = Record<PropertyKey, unknown>;
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -160,7 +162,8 @@ function classPlan(layer: object): readonly Step[] {
 export function collectLayers(obj: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   visitLayers(obj, (k, v) => {
-    out[k] = v;
+    // A server field named "__proto__" would set the copy's prototype.
+    if (!isUnsafeKey(k)) out[k] = v;
   });
   return out;
 }

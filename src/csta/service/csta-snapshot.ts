@@ -6,6 +6,7 @@ import type { CstaCall } from './csta-call-model.js';
 import type { CstaActiveCall, CstaCallEndpoint, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from '../codec/csta-types.js';
 import type { CstaSvcState } from './csta-state.js';
 import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, SNAPSHOT_RETRIES, SNAPSHOT_RETRY_MS, TAG } from './csta-state.js';
+import { copyFields } from '../../core/utils/outside-data.js';
 
 const REGISTERED = 'Registered';
 
@@ -191,7 +192,7 @@ export class CstaSnapshot {
     let position = T.Other;
     const sp = { ...(answer.servicesPermitted ?? {}) };
     const merge = (more: unknown) => {
-      if (more && typeof more === 'object') Object.assign(sp, more);
+      copyFields(sp, more);
     };
     const others: CstaCallEndpoint[] = [];
     for (const ep of endpoints) {

@@ -239,7 +239,12 @@ export class VoicemailSvcImpl {
     if (invalid || !file) return this.$q.reject(invalid);
     const named = typeof file.name === 'string' && file.name !== '';
     const name = named ? (file.name as string) : 'greeting-' + (isRec(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
-    const type = named ? file.type || 'audio/wav' : String(file.type ?? '');
+    const type = named ? String(file.type || 'audio/wav') : String(file.type ?? '');
+    // The type goes into a header: a line break would end it and start another.
+    if (/[\r\n]/.test(type)) {
+      this.logger.warning(TAG + 'The greeting file type holds a line break; nothing is uploaded');
+      return this.$q.reject('Invalid file type.');
+    }
     const body = named ? this.readWhole(file) : this.$q.resolve<unknown>(file);
     return body.then((data) => {
       this.logger.debug(TAG + 'Uploading greeting ', { blobName: name, type, size: file.size });

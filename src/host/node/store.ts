@@ -50,7 +50,13 @@ export class NodeLocalStore implements LocalStoreSvc {
   }
 
   getObjectSync(key: string): unknown {
-    return copy(this.data.items[key]);
+    try {
+      return copy(this.data.items[key]);
+    } catch (e) {
+      // Load and every write keep only values with a JSON form; this is the last guard, never a throw.
+      this.logger.error(LOG + 'Cannot read ' + key + ': the stored value has no JSON form. ', e);
+      return undefined;
+    }
   }
 
   setObjectSync(key: string, value: unknown): void {
@@ -100,8 +106,12 @@ export class NodeLocalStore implements LocalStoreSvc {
   }
 
   getAllUsers(): Promise<unknown[] | undefined> {
-    const id = userIdOf(this.data.loggedOnUser);
-    return Promise.resolve(id ? copy(this.data.users[id] ?? []) : []);
+    try {
+      const id = userIdOf(this.data.loggedOnUser);
+      return Promise.resolve(id ? copy(this.data.users[id] ?? []) : []);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /** Keeps user records for a logged-on user (the component itself never writes them). */
@@ -166,7 +176,50 @@ export class NodeLocalStore implements LocalStoreSvc {
       return;
     }
     const rec = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});
-    this.data = { items: rec(parsed.items) as StoreData['items'], loggedOnUser: parsed.loggedOnUser, users: rec(parsed.users) as StoreData['users'] };
+    const data: StoreData = { items: rec(parsed.items) as StoreData['items'], loggedOnUser: parsed.loggedOnUser, users: rec(parsed.users) as StoreData['users'] };
+    const dropped = this.dropUnwritable(data);
+    this.data = data;
+    if (!dropped.length) return;
+    // JSON.parse reads nesting that JSON.stringify cannot write back: such a
+    // value would make every later save fail. The file is kept aside as it
+    // was, the value dropped, and the rest saved without it.
+    try {
+      writeFileSync(file + '.corrupt', text, { mode: 0o600 });
+    } catch (e) {
+      this.logger.error(LOG + 'Cannot keep a copy of the store file ' + file + ' aside. ', e);
+    }
+    this.logger.warning(
+      LOG + 'The store file ' + file + ' held values that cannot be written back (' + dropped.join(', ') + '); they were dropped and the file kept aside as ' + file + '.corrupt',
+    );
+    this.saveOrKeep();
+  }
+
+  /** Removes from loaded data each value without a JSON form; names what it removed. */
+  private dropUnwritable(data: StoreData): string[] {
+    const dropped: string[] = [];
+    const writable = (v: unknown): boolean => {
+      try {
+        JSON.stringify(v);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const key of Object.keys(data.items)) {
+      if (writable(data.items[key])) continue;
+      delete data.items[key];
+      dropped.push(key);
+    }
+    for (const owner of Object.keys(data.users)) {
+      if (writable(data.users[owner])) continue;
+      delete data.users[owner];
+      dropped.push('the users of ' + owner);
+    }
+    if (!writable(data.loggedOnUser)) {
+      data.loggedOnUser = undefined;
+      dropped.push('the logged-on user');
+    }
+    return dropped;
   }
 
   /**

@@ -228,3 +228,14 @@ test('convertVersionToNumber', () => {
   ];
   for (const [v, n] of cases) assert.equal(U.convertVersionToNumber(v), n, String(v));
 });
+
+test('flattening a view over a server record never takes its "__proto__" field as the prototype', () => {
+  const { U } = setup();
+  const raw = JSON.parse('{"userId":"u1","__proto__":{"injectedByServer":"yes"}}');
+  const view = Object.create(raw);
+  view.displayName = 'Al';
+  const flat = U.flattenObj(view) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(flat), Object.prototype);
+  assert.equal(flat.injectedByServer, undefined);
+  assert.deepEqual({ ...flat }, { displayName: 'Al', userId: 'u1' });
+});

@@ -51,6 +51,8 @@ function vmEnv(settings: Array<Record<string, unknown>> = [], withUser = true): 
   return Object.assign(s, { vm, failDelete, value, greetingIds });
 }
 
+/** A file record as a host hands it over: unlike a Blob, its type may hold any text. */
+const hostFile = (fields: Record<string, unknown>) => ({ size: 4, arrayBuffer: async () => new ArrayBuffer(4), ...fields }) as never;
 const wav = (name?: string) => Object.assign(new Blob(['RIFF'], { type: '' }), name ? { name } : {});
 
 describe('voicemail settings', () => {
@@ -100,6 +102,9 @@ describe('greetings', () => {
       [() => e.vm.uploadCustomGreeting(Object.assign(new Blob([]), { name: 'empty.wav' })), 'The file is empty.'],
       [() => e.vm.uploadCustomGreeting({ size: '5', name: 'a' } as never), NO_FILE_CONTENT],
       [() => e.vm.uploadVoicemailCustomGreeting({ size: 5 } as never, 'A', true, false), NO_FILE_CONTENT],
+      // The type goes into a header: a line break would add one.
+      [() => e.vm.uploadCustomGreeting(hostFile({ name: 'a.wav', type: 'audio/wav\r\nX-Injected: 1' })), 'Invalid file type.'],
+      [() => e.vm.uploadCustomGreeting(hostFile({ type: 'audio/wav\nX-Injected: 1' })), 'Invalid file type.'],
     ];
     for (const [op, text] of cases) await assert.rejects(op(), (err) => err === text, text);
     assert.equal(e.host.http.requests.length, 0);

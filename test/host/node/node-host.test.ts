@@ -405,3 +405,45 @@ test('the process device statistics give the eight figures of the join diagnosti
   assert.equal((stats.usagePerCore as number[]).length, stats.numberOfCores);
   for (const k of ['usedRAMApp', 'availableRAMDevice', 'virtualMemory']) assert.ok(typeof stats[k] === 'number' && (stats[k] as number) > 0, k);
 });
+
+/** A JSON text of lists nested `depth` deep: JSON.parse reads it, JSON.stringify cannot write it back. */
+function nestedText(depth: number): string {
+  return '['.repeat(depth) + ']'.repeat(depth);
+}
+
+test('a stored value that cannot be written back is set aside at load; the rest is kept and later writes are saved', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zp-store-'));
+  try {
+    const lines: Array<[string, string]> = [];
+    const logger = createConsoleLogger({ level: 'info', sink: (l, t) => lines.push([l, t]), now: () => 0 });
+    const deep = nestedText(10000);
+    const cases: Array<[string, string]> = [
+      ['an item', '{"items":{"LAST_SAVED_LOCATION":' + deep + ',"LAST_USERNAME":"bob@example.test"},"loggedOnUser":{"userId":"u1"},"users":{"u1":[{"userId":"u2"}]}}'],
+      ['the users of a user', '{"items":{"LAST_USERNAME":"bob@example.test"},"loggedOnUser":{"userId":"u1"},"users":{"u1":[' + deep + '],"u3":[{"userId":"u2"}]}}'],
+      ['the logged-on user', '{"items":{"LAST_USERNAME":"bob@example.test"},"loggedOnUser":{"deep":' + deep + '},"users":{}}'],
+    ];
+    for (const [what, text] of cases) {
+      const file = join(dir, 'store.json');
+      writeFileSync(file, text);
+      lines.length = 0;
+      const store = new NodeLocalStore({ file, logger });
+      assert.equal(store.getString(store.keys.LAST_USERNAME), 'bob@example.test', what);
+      assert.equal(store.getObjectSync(store.keys.LAST_SAVED_LOCATION), undefined, what);
+      assert.equal(readFileSync(file + '.corrupt', 'utf8'), text, what + ': the file as it was is kept aside');
+      const warned = lines.filter(([l, t]) => l === 'warn' && t.includes(file + '.corrupt'));
+      assert.equal(warned.length, 1, what + ': ' + JSON.stringify(lines));
+      // Nothing stands in the way of the writes and the registration's store step.
+      store.setString(store.keys.RINGTONE, 'bells');
+      store.setObjectSync(store.keys.DEFAULT_PHONE_CALL_DEVICE, { name: 'desk' });
+      await store.setLoggedOnUser({ userId: 'u1' });
+      assert.deepEqual(lines.filter(([l]) => l === 'error'), [], what);
+      const again = new NodeLocalStore({ file, logger });
+      assert.equal(again.getString(again.keys.RINGTONE), 'bells', what);
+      assert.deepEqual(again.getObjectSync(again.keys.DEFAULT_PHONE_CALL_DEVICE), { name: 'desk' }, what);
+      assert.equal(again.getString(again.keys.LAST_USERNAME), 'bob@example.test', what);
+      rmSync(file + '.corrupt');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
