@@ -537,7 +537,8 @@ export function createUserProfile(zp: ZeltoPhone) {
     },
 
     hasAvatar(user: UserRecord | undefined): boolean {
-      return !!user && (!!user.extAvatarUri || (!!user.smallImageUri && !!user.largeImageUri));
+      const segment = (id: unknown) => !!id && pathSegment(String(id)) !== undefined;
+      return !!user && (!!user.extAvatarUri || (segment(user.smallImageUri) && segment(user.largeImageUri)));
     },
 
     hasTelephonyAvatar(user: UserRecord | undefined): boolean {

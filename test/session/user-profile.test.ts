@@ -107,6 +107,7 @@ describe('extended user record', () => {
       const dots = P.extend({ userId: 'ab', smallImageUri: id, largeImageUri: 'L' })!;
       assert.equal(dots.avatar, 'content/images/icon-general-default-avatar-' + dots.avatarColor + '.png', id);
       assert.equal(dots.hasAvatarPicture, false, id);
+      assert.equal(P.hasAvatar(dots), false, id);
     }
     const dotted = P.extend({ userId: 'ab', smallImageUri: '...', largeImageUri: 'a.png' })!;
     assert.equal(new URL(dotted.avatar).pathname, '/api/dev/fileApi/avatar/small/...');
