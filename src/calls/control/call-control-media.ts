@@ -26,7 +26,12 @@ export interface MediaChangeRequest {
   changeDesktopMedia?: boolean;
   screenShareOptions?: unknown;
   videoOptions?: Rec;
+  /** The renegotiation that brings the far end back to this side's media after a change that never connected. */
+  resync?: boolean;
 }
+
+/** The controller's error for a change whose answer never came or never connected: the far end may have applied it. */
+const NEVER_CONNECTED = 'res_CallMediaFailed';
 
 const AUDIO_VIDEO = 'audio/video';
 
@@ -117,6 +122,12 @@ export class CallMedia extends CallConcern {
       ctrl.renegotiationFailed(failure);
       complete(failure);
     };
+    // A rollback of a change the far end may have applied leaves the two sides apart.
+    const failed = (err: unknown, reported: unknown = err) => {
+      const resync = err === NEVER_CONNECTED && !req.resync && !completed;
+      fail(reported);
+      if (resync) this.bringBackFarEnd(call);
+    };
 
     const wasSharing = !!call.localMediaType.desktop;
     svc.outgoing.getTurnCredentials(call).then(
@@ -125,7 +136,7 @@ export class CallMedia extends CallConcern {
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
         ctrl.onSessionDescription = (rec) => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail);
-        this.renegotiateOnController(call, ctrl, req, wasSharing, complete, fail);
+        this.renegotiateOnController(call, ctrl, req, wasSharing, complete, failed);
       },
       (err: unknown) => complete(svc.lists.getJoinErrorResource(err)),
     );
@@ -158,9 +169,9 @@ export class CallMedia extends CallConcern {
     );
   }
 
-  private renegotiateOnController(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb, fail: (err: unknown) => void): void {
+  private renegotiateOnController(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb, fail: (err: unknown, reported?: unknown) => void): void {
     if (typeof req.hold === 'boolean') {
-      const done = (err?: unknown) => (err ? fail('Error in hold/retrieve media') : complete());
+      const done = (err?: unknown) => (err ? fail(err, 'Error in hold/retrieve media') : complete());
       if (req.hold) ctrl.holdCall(done);
       else ctrl.retrieveCall(done);
       return;
@@ -184,6 +195,21 @@ export class CallMedia extends CallConcern {
         complete();
       },
     );
+  }
+
+  /**
+   * After a change whose answer never came or never connected, the far end
+   * may hold the new media while this side went back to the old: one more
+   * offer of this side's media brings the two together again.
+   */
+  private bringBackFarEnd(call: SvcLocalCall): void {
+    this.svc.timeout(() => {
+      if (this.svc.lists.findLocalCallByCallId(call.callId) !== call || !call.sessionCtrl?.isConnStable()) return;
+      this.log('info', 'The media change never connected: offer the media in use again. callId = ' + call.callId);
+      this.changeMediaType({ callId: call.callId, mediaType: call.localMediaType, resync: true }, (err?: unknown) => {
+        if (err) this.log('warning', 'The far end could not be brought back to the media in use: ', err);
+      });
+    }, 0);
   }
 
   /** Lays a change over the current media of a local or alerting call and renegotiates (an alerting one is warmed up again). */
