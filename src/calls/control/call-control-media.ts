@@ -112,20 +112,29 @@ export class CallMedia extends CallConcern {
       this.publish('/call/changeMediaType/completed', [call, err ?? null]);
       cb(err ?? undefined);
     };
+    const sender = (rec: { sdp?: unknown } | undefined): void => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail, sender);
+    // Only this change's own sender goes: a far-end offer that replaced the change has one of its own.
+    const dropSender = () => {
+      if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
+    };
     // The first failure decides: the controller's rollback reports its own error afterwards.
     let failure: unknown;
     const fail = (err: unknown) => {
       if (completed) return;
       if (failure !== undefined) return complete(failure);
       failure = err ?? 'res_ChangeMediaFailed';
-      ctrl.onSessionDescription = null;
+      dropSender();
       ctrl.renegotiationFailed(failure);
       complete(failure);
     };
-    // A rollback of a change the far end may have applied leaves the two sides apart.
+    // The controller rolled the change back itself: whatever it runs now (a
+    // far-end offer that took the change's place) is not this change's to fail.
     const failed = (err: unknown, reported: unknown = err) => {
-      const resync = err === NEVER_CONNECTED && !req.resync && !completed;
-      fail(reported);
+      if (completed) return;
+      // A rollback of a change the far end may have applied leaves the two sides apart.
+      const resync = err === NEVER_CONNECTED && !req.resync;
+      dropSender();
+      complete(failure ?? reported ?? 'res_ChangeMediaFailed');
       if (resync) this.bringBackFarEnd(call);
     };
 
@@ -135,7 +144,7 @@ export class CallMedia extends CallConcern {
         if (completed) return;
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
-        ctrl.onSessionDescription = (rec) => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail);
+        ctrl.onSessionDescription = sender;
         this.renegotiateOnController(call, ctrl, req, wasSharing, complete, failed);
       },
       (err: unknown) => complete(svc.lists.getJoinErrorResource(err)),
@@ -143,9 +152,9 @@ export class CallMedia extends CallConcern {
   }
 
   /** The one-shot sender of the new offer. */
-  private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void): void {
+  private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void, sender: unknown): void {
     const svc = this.svc;
-    ctrl.onSessionDescription = null;
+    if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
     const f = setupFields(call);
     if (!(f.pendingTransactionId && f.pendingTransactionId === call.transactionId)) call.setTransactionId(req.transactionId);
     f.pendingTransactionId = null;
