@@ -65,12 +65,6 @@ async function established(w: TwoUsers) {
   return { ca, cb };
 }
 
-function socketOf(w: TwoUsers, side: UserSide) {
-  const conn = w.server.openConnections().find((c) => w.reg.userOf(c.headers).user?.user.userId === side.name);
-  assert.ok(conn, side.name + ' has a socket on the server');
-  return conn;
-}
-
 /** Waits for a side's socket to be gone and brings it back, as its host does. */
 async function reconnect(side: UserSide): Promise<void> {
   const reg = side.zp.mobileRegistrationSvc!;
@@ -141,6 +135,31 @@ const rows: Row[] = [
       // A new call afterwards has audio both ways.
       const next = await established(w);
       return next;
+    },
+  },
+  {
+    name: 'ring: the caller\'s socket drops as the server tells it the far end rings',
+    async run(w) {
+      dropOnEvent(w.state, 'RTCCall.PROGRESS');
+      const { ca, cb } = await call(w);
+      await reconnect(w.a);
+      // Still ringing on the server: the call is kept and its answer arrives as for any dial.
+      assert.equal(ca.state.name === 'Terminated', false, 'A\'s ringing call was kept');
+      await answer(w.b, cb);
+      await agree(w, ca, cb);
+      return { ca, cb };
+    },
+  },
+  {
+    name: 'hang-up: the far end\'s socket drops as the server tells it the call ended',
+    async run(w) {
+      const { ca, cb } = await established(w);
+      dropOnEvent(w.state, 'RTCSession.SESSION_TERMINATED');
+      w.a.svc.endCall(ca.callId);
+      await w.a.waitTopic('/call/ended', (c) => c === ca);
+      await reconnect(w.b);
+      await w.b.waitTopic('/call/ended', (c) => c === cb);
+      return established(w);
     },
   },
 ];
