@@ -73,6 +73,18 @@ const rows: Row[] = [
       b.push('SDP_FAILED', leg.call.callId, { clientID: ME.clientId, cause: 'CONNECTION_LOST' });
     },
   },
+  {
+    name: 'the server refuses the change, yet the far end\'s answer comes',
+    op: 'hold',
+    resync: false,
+    fault: async (b, leg, req) => {
+      b.reply(req, 'SERVICE_EXCEPTION');
+      const stray = await farAnswer(b, leg, req.content.changeMediaType.sdp);
+      await b.advance(100);
+      // No offer of ours waits for it: applying it to the connection in use would end the call.
+      b.push('SDP_ANSWER', leg.call.callId, { clientID: ME.clientId, sdp: stray });
+    },
+  },
   { name: 'the far end never answers a retrieve', op: 'retrieve', resync: true, fault: async (b, _l, req) => b.reply(req) },
   { name: 'the server refuses a retrieve', op: 'retrieve', resync: false, fault: async (b, _l, req) => b.reply(req, 'SERVICE_EXCEPTION') },
 ];
