@@ -178,7 +178,9 @@ export const HANDLERS: Record<string, Handler> = {
   GET_ACTIVE_SESSIONS(sim, _p, _c, userId) {
     const live = [...sim.state.sessions.values()].filter((l) => l.userId === userId && (l.state === 'active' || l.state === 'initiated' || l.state === 'alerting') && l.clientId);
     const reported = sim.state.reported.filter((r) => r.userId === userId || r.userId === '*').map((r) => structuredClone(r.session));
-    return { result: { activeSessions: { session: [...live.map((l) => sim.sessionRecord(l)), ...reported] } } };
+    // A call still dialling or ringing is in its originating phase.
+    const record = (l: RtcLeg) => (l.state === 'active' ? sim.sessionRecord(l) : { ...sim.sessionRecord(l), isOriginated: true });
+    return { result: { activeSessions: { session: [...live.map(record), ...reported] } } };
   },
   GET_SESSION(sim, p) {
     const leg = sim.leg(p.rtcSessionId);

@@ -104,6 +104,8 @@ export interface RtcState {
   failures: Array<{ action: string; answer: SimAnswer }>;
   /** Actions whose arrival drops the socket (no answer), once each. */
   drops: string[];
+  /** Events ("RTCCall.SDP_ANSWER") whose sending drops the receiving socket instead, once each; `clientId` narrows the receiver. */
+  eventDrops: Array<{ name: string; clientId?: string }>;
   /** The INVITE_FAILED cause for a number nobody owns. */
   unknownNumberCause: string;
   /** How long a dropped client's legs wait for it before they end (ms). */
@@ -134,6 +136,7 @@ export function createRtcState(init: Partial<RtcState> = {}): RtcState {
     events: [],
     failures: [],
     drops: [],
+    eventDrops: [],
     unknownNumberCause: 'INVALID_NUMBER',
     graceMs: 30000,
     clientIds: new Map(),
@@ -146,6 +149,11 @@ export function createRtcState(init: Partial<RtcState> = {}): RtcState {
 /** The next connection gets a new client id even where it would keep its old one. */
 export function forceNewClientId(state: RtcState, times = 1): void {
   state.newClientIds += times;
+}
+
+/** The socket the next `name` event would reach (of `clientId`, when given) drops without a close frame instead. */
+export function dropOnEvent(state: RtcState, name: string, clientId?: string): void {
+  state.eventDrops.push({ name, clientId });
 }
 
 /** The next request of `action` gets `answer` instead of its normal handling. */
@@ -244,9 +252,16 @@ export class RtcSim {
 
   private send(conn: SimConnection | undefined, leg: RtcLeg, family: 'RTC_CALL' | 'RTC_SESSION', type: string, field: string, payload: Rec): void {
     if (!conn || conn.closed) return;
+    const name = (family === 'RTC_CALL' ? 'RTCCall.' : 'RTCSession.') + type;
+    const drop = this.state.eventDrops.findIndex((d) => d.name === name && (d.clientId === undefined || d.clientId === conn.clientId));
+    if (drop >= 0) {
+      this.state.eventDrops.splice(drop, 1);
+      conn.terminate();
+      return;
+    }
     const content: Rec = { type, sessionId: leg.rtcSessionId, [field]: payload };
     if (family === 'RTC_CALL') content.instanceId = leg.instanceId;
-    this.state.events.push({ clientId: conn.clientId, name: (family === 'RTC_CALL' ? 'RTCCall.' : 'RTCSession.') + type, data: payload });
+    this.state.events.push({ clientId: conn.clientId, name, data: payload });
     conn.pushEvent(family === 'RTC_CALL' ? { type: family, rtcCall: content } : { type: family, rtcSession: content });
   }
 

@@ -239,6 +239,8 @@ export class RtcSessionCore {
         this.s.stats?.start();
       } else if (status === SdpStatus.AnswerSent) {
         this.waitConnectedState(pc);
+      } else if (status === SdpStatus.OfferSent && this.s.renegotiating && this.s.clientInitiated) {
+        this.waitForAnswer(pc);
       }
     }
     // An ICE state reached earlier takes effect under the new status.
@@ -351,6 +353,28 @@ export class RtcSessionCore {
             this.handleInternalFailure('res_CallMediaFailed');
           }
         }
+      },
+      this.s.mocked ? MOCKED_CONNECTED_TIMEOUT_MS : CONNECTED_TIMEOUT_MS,
+    );
+  }
+
+  /**
+   * An own renegotiation offer whose answer never comes (lost on the way to
+   * the far end, or its answer lost on the way back) is rolled back after the
+   * time an answer has to connect, so the owner's request settles.
+   */
+  private waitForAnswer(pc: PcSet): void {
+    const r = this.s.rec(pc);
+    if (!r) return;
+    this.s.cancel(r.answerTimer);
+    r.answerTimer = this.s.timeout(
+      () => {
+        const rr = this.s.rec(pc);
+        if (!rr) return;
+        rr.answerTimer = undefined;
+        if (rr.sdpStatus !== SdpStatus.OfferSent || !this.s.renegotiating) return;
+        this.s.log('warning', 'Timed out waiting for the answer to the renegotiation offer.');
+        this.handleInternalFailure('res_CallMediaFailed');
       },
       this.s.mocked ? MOCKED_CONNECTED_TIMEOUT_MS : CONNECTED_TIMEOUT_MS,
     );

@@ -55,7 +55,8 @@ export class RtcCandidates {
     this.s.cancel(this.s.conn.candidatesTimer);
     this.s.cancel(this.s.conn.shortCandidatesTimer);
     this.s.cancel(this.s.conn.connectedTimer);
-    this.s.conn.candidatesTimer = this.s.conn.shortCandidatesTimer = this.s.conn.connectedTimer = undefined;
+    this.s.cancel(this.s.conn.answerTimer);
+    this.s.conn.candidatesTimer = this.s.conn.shortCandidatesTimer = this.s.conn.connectedTimer = this.s.conn.answerTimer = undefined;
   }
 
   onIceCandidateEvent(pc: PcSet, e: IceCandidateEvent | null | undefined): void {

@@ -90,6 +90,7 @@ export class RtcRenegotiation {
     this.s.localStreams = [null, null];
     this.s.savedMediaConstraints = { ...this.s.mediaConstraints };
     this.s.savedActiveMediaType = { ...this.s.activeMediaType };
+    this.s.savedHeld = this.s.held;
     this.dropPendingRequests();
     this.s.conn.sdpStatus = SdpStatus.None;
     this.s.conn.localOrigin = undefined;
@@ -167,6 +168,8 @@ export class RtcRenegotiation {
     this.s.savedActiveMediaType = undefined;
     if (this.s.holdInProgress) this.s.holding = false;
     else if (this.s.retrieveInProgress) this.s.holding = true;
+    // A remote hold or retrieve that never connected did not happen.
+    this.s.held = this.s.savedHeld;
     this.s.renegotiating = false;
     this.s.holdInProgress = false;
     this.s.retrieveInProgress = false;
@@ -416,6 +419,11 @@ export class RtcRenegotiation {
     if (!this.s.renegotiating) return;
     if (!isFn(this.s.renegotiationCb)) this.s.raise('onRtcError', { error: 'res_RTCError' });
     this.failRenegotiation(error);
+  }
+
+  /** An own renegotiation whose offer is out and whose answer is not in: a far-end offer may take its place. */
+  awaitsRenegotiationAnswer(): boolean {
+    return this.s.renegotiating && this.s.clientInitiated && !!this.s.pc && this.s.conn.sdpStatus === SdpStatus.OfferSent;
   }
 
   canAbortRenegotiation(): boolean {

@@ -388,7 +388,9 @@ export class RtcDescriptions {
       return;
     }
     if (type === 'offer') {
-      if (!this.s.core.isConnStable()) {
+      // The far end's offer wins over an own one still waiting for its answer
+      // (the far end may never have seen it): the own one is rolled back.
+      if (!this.s.core.isConnStable() && !this.s.reneg.awaitsRenegotiationAnswer()) {
         this.s.later(cb, 'Connection not stable');
         return;
       }
@@ -399,6 +401,13 @@ export class RtcDescriptions {
           (err) => this.s.core.handleInternalFailure(err),
         ),
       );
+      return;
+    }
+    if (st !== SdpStatus.OfferSent) {
+      // No offer of ours is out: an answer arriving now belongs to one already
+      // rolled back, and applying it would break the connection in use.
+      this.s.log('warning', 'No offer is waiting for an answer. Ignore the remote ' + type + ' in SdpStatus ', st);
+      this.s.later(cb);
       return;
     }
     if (description.sdp === 'sdp') {

@@ -118,6 +118,8 @@ export class RtcSessionState {
   holdInProgress = false;
   retrieveInProgress = false;
   held = false;
+  /** Whether the far end held the call when the renegotiation started: a rollback puts it back. */
+  savedHeld = false;
   directUpgradingToConf = false;
 
   constructor(

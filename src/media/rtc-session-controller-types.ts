@@ -225,6 +225,8 @@ export interface ConnRecord {
   candidatesTimer?: TimerHandle;
   shortCandidatesTimer?: TimerHandle;
   connectedTimer?: TimerHandle;
+  /** Bounds the wait for the answer to an own renegotiation offer. */
+  answerTimer?: TimerHandle;
   localOrigin?: string;
   sentIceCandidates: IceCandidate[];
   disabledRemoteOfferMLines: Map<number, SdpMediaSection>;

@@ -356,6 +356,10 @@ export class RtcSessionController {
     this.s.reneg.renegotiationFailed(error);
   }
 
+  awaitsRenegotiationAnswer(): boolean {
+    return this.s.reneg.awaitsRenegotiationAnswer();
+  }
+
   canAbortRenegotiation(): boolean {
     return this.s.reneg.canAbortRenegotiation();
   }

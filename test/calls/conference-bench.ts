@@ -22,6 +22,7 @@ const SESSION_FIELDS: Record<string, string> = {
 };
 const CALL_FIELDS: Record<string, string> = {
   SDP_ANSWER: 'sdpAnswer',
+  SDP_FAILED: 'sdpFailed',
   CHANGE_MEDIA_TYPE_REQUESTED: 'changeMediaRequested',
   CHANGE_MEDIA_TYPE_FORCED: 'changeMediaTypeForcedEvent',
 };

@@ -28,8 +28,10 @@ export class CallMediaOps extends CallConcern {
     call.setHoldInProgress();
     this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
       call.clearHoldInProgress();
-      if (err) answer('res_HoldCallFailed');
-      else answer();
+      if (!err) return answer();
+      // The host learns that the hold no longer runs.
+      this.publishIfListed(call);
+      answer('res_HoldCallFailed');
     });
   }
 
@@ -44,7 +46,10 @@ export class CallMediaOps extends CallConcern {
     call.setRetrieveInProgress();
     this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: false }, (err?: unknown) => {
       call.clearRetrieveInProgress();
-      if (err) return answer('res_RetrieveCallFailed');
+      if (err) {
+        this.publishIfListed(call);
+        return answer('res_RetrieveCallFailed');
+      }
       const st = this.svc.st;
       if (st.secondaryLocalCall === call) {
         st.secondaryLocalCall = st.primaryLocalCall;
@@ -58,6 +63,10 @@ export class CallMediaOps extends CallConcern {
       }
       answer();
     });
+  }
+
+  private publishIfListed(call: SvcLocalCall): void {
+    if (this.call(call.callId) === call) this.svc.lists.publishCallState(call);
   }
 
   /**
@@ -218,6 +227,12 @@ export class CallMediaOps extends CallConcern {
     const noOffer = !!this.svc.zp.sdpParser?.isNoOfferSdp(evt.sdp);
     const process = () => this.processMediaChange(call, evt, noOffer, reject);
     if (ctrl.isConnStable()) return process();
+    if (!noOffer && ctrl.awaitsRenegotiationAnswer()) {
+      // The far end may never have seen our offer (it comes back after a lost
+      // connection, say): its offer takes the place of ours, which is rolled back.
+      this.log('info', 'The far end offers while our offer waits for its answer: take the far end\'s offer');
+      return process();
+    }
     if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) {
       if (noOffer) {
         // The client's own renegotiation has not sent its offer yet: it goes out under this transaction.

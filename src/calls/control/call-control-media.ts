@@ -27,7 +27,12 @@ export interface MediaChangeRequest {
   changeDesktopMedia?: boolean;
   screenShareOptions?: unknown;
   videoOptions?: Rec;
+  /** The renegotiation that brings the far end back to this side's media after a change that never connected. */
+  resync?: boolean;
 }
+
+/** The controller's error for a change whose answer never came or never connected: the far end may have applied it. */
+const NEVER_CONNECTED = 'res_CallMediaFailed';
 
 const AUDIO_VIDEO = 'audio/video';
 
@@ -108,15 +113,30 @@ export class CallMedia extends CallConcern {
       this.publish('/call/changeMediaType/completed', [call, err ?? null]);
       cb(err ?? undefined);
     };
+    const sender = (rec: { sdp?: unknown } | undefined): void => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail, sender);
+    // Only this change's own sender goes: a far-end offer that replaced the change has one of its own.
+    const dropSender = () => {
+      if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
+    };
     // The first failure decides: the controller's rollback reports its own error afterwards.
     let failure: unknown;
     const fail = (err: unknown) => {
       if (completed) return;
       if (failure !== undefined) return complete(failure);
       failure = err ?? 'res_ChangeMediaFailed';
-      ctrl.onSessionDescription = null;
+      dropSender();
       ctrl.renegotiationFailed(failure);
       complete(failure);
+    };
+    // The controller rolled the change back itself: whatever it runs now (a
+    // far-end offer that took the change's place) is not this change's to fail.
+    const failed = (err: unknown, reported: unknown = err) => {
+      if (completed) return;
+      // A rollback of a change the far end may have applied leaves the two sides apart.
+      const resync = err === NEVER_CONNECTED && !req.resync;
+      dropSender();
+      complete(failure ?? reported ?? 'res_ChangeMediaFailed');
+      if (resync) this.bringBackFarEnd(call);
     };
 
     const wasSharing = !!call.localMediaType.desktop;
@@ -125,17 +145,17 @@ export class CallMedia extends CallConcern {
         if (completed) return;
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
-        ctrl.onSessionDescription = (rec) => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail);
-        this.renegotiateOnController(call, ctrl, req, wasSharing, complete, fail);
+        ctrl.onSessionDescription = sender;
+        this.renegotiateOnController(call, ctrl, req, wasSharing, complete, failed);
       },
       (err: unknown) => complete(svc.lists.getJoinErrorResource(err)),
     );
   }
 
   /** The one-shot sender of the new offer. */
-  private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void): void {
+  private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void, sender: unknown): void {
     const svc = this.svc;
-    ctrl.onSessionDescription = null;
+    if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
     const f = setupFields(call);
     if (!(f.pendingTransactionId && f.pendingTransactionId === call.transactionId)) call.setTransactionId(req.transactionId);
     f.pendingTransactionId = null;
@@ -159,9 +179,9 @@ export class CallMedia extends CallConcern {
     );
   }
 
-  private renegotiateOnController(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb, fail: (err: unknown) => void): void {
+  private renegotiateOnController(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb, fail: (err: unknown, reported?: unknown) => void): void {
     if (typeof req.hold === 'boolean') {
-      const done = (err?: unknown) => (err ? fail('Error in hold/retrieve media') : complete());
+      const done = (err?: unknown) => (err ? fail(err, 'Error in hold/retrieve media') : complete());
       if (req.hold) ctrl.holdCall(done);
       else ctrl.retrieveCall(done);
       return;
@@ -185,6 +205,21 @@ export class CallMedia extends CallConcern {
         complete();
       },
     );
+  }
+
+  /**
+   * After a change whose answer never came or never connected, the far end
+   * may hold the new media while this side went back to the old: one more
+   * offer of this side's media brings the two together again.
+   */
+  private bringBackFarEnd(call: SvcLocalCall): void {
+    this.svc.timeout(() => {
+      if (this.svc.lists.findLocalCallByCallId(call.callId) !== call || !call.sessionCtrl?.isConnStable()) return;
+      this.log('info', 'The media change never connected: offer the media in use again. callId = ' + call.callId);
+      this.changeMediaType({ callId: call.callId, mediaType: call.localMediaType, resync: true }, (err?: unknown) => {
+        if (err) this.log('warning', 'The far end could not be brought back to the media in use: ', err);
+      });
+    }, 0);
   }
 
   /** Lays a change over the current media of a local or alerting call and renegotiates (an alerting one is warmed up again). */

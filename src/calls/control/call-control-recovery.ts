@@ -4,7 +4,7 @@ import type { Callback, Rec } from '../../session/deps.js';
 import type { BaseCall } from '../objects/base-call.js';
 import { CallConcern, isLocal, later, once, rejected, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import { sessionParticipants } from './call-control-session-records.js';
-import { CallState } from '../objects/call-state.js';
+import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { copyFields } from '../../core/utils/outside-data.js';
 
@@ -147,8 +147,21 @@ export class CallRecovery extends CallConcern {
     const fetching = new Map<string, Promise<Rec>>();
     for (const session of sessions) {
       const local = this.svc.lists.findLocalCallByCallId(session.rtcSessionId);
+      if (session.isOriginated && local && was(local) && this.dialsStill(local, session)) {
+        // Still ringing: its answer or failure comes as for any dial.
+        kept.add(local);
+        continue;
+      }
       if (!session.isOriginated && local) {
         if (!was(local)) continue;
+        if (this.svc.lists.isThisClientInSession(session) && !local.isEstablished()) {
+          // The server runs the call but its answer never reached this client:
+          // there is no media and nothing to renegotiate, so it is lost on both sides.
+          this.log('warning', 'Found localCall in active sessions that never got its answer. End it. callId = ' + local.callId);
+          kept.add(local);
+          this.endLostCall(local);
+          continue;
+        }
         if (this.svc.lists.isThisClientInSession(session)) {
           kept.add(local);
           this.log('info', 'Found localCall in active sessions. Trigger media renegotiation.');
@@ -208,6 +221,19 @@ export class CallRecovery extends CallConcern {
         throw e;
       },
     );
+  }
+
+  /** An outgoing call of this client that has not been answered yet, in a session still ringing. */
+  private dialsStill(call: SvcLocalCall, session: Rec): boolean {
+    return call.direction === CallDirection.OUTGOING && !call.isEstablished() && this.ownParticipant(session).thisClient;
+  }
+
+  /** Ends a call the server still runs but this client cannot: on the server as a lost session, then here. */
+  private endLostCall(call: SvcLocalCall): void {
+    call.disconnectCause = { ...LOST_SESSION };
+    this.svc.end.leaveCall(call, undefined, Reason.LOST_WEBSOCKET_CONNECTION, false, (err?: unknown) => {
+      if (err) this.log('warning', 'Lost session could not be terminated. Session Id=' + call.callId);
+    });
   }
 
   /** The local user's participant record in a session, and whether it is this client's. */

@@ -369,3 +369,31 @@ test('the conversations loading starts the reconciliation each time; before it, 
   await b.advance();
   assert.ok(b.log.find('Error getting active sessions: ', 'error').length);
 });
+
+test('a dialled call the server lists after a reconnection: still ringing it is kept; answered while this client was away it is ended on both sides as lost', async (t) => {
+  const cases = [
+    { name: 'answered meanwhile: the session runs', fields: {}, ended: true },
+    { name: 'still ringing: the session is originating', fields: { isOriginated: true }, ended: false },
+  ];
+  for (const row of cases) {
+    await t.test(row.name, async () => {
+      const b = await controlBench();
+      const call = b.local(b.cached(b.telephony()), { slot: 'primary', outgoing: true, state: CallState.Delivered });
+      await reconcile(b);
+      b.answerSessions([session(call, [thisClient, { userId: 'sim-tel-1', participantType: 'TELEPHONY' }], row.fields)]);
+      await b.advance();
+      assert.deepEqual(b.published('/call/sessionInitialized'), [], 'nothing to renegotiate: the call never got its answer');
+      assert.deepEqual(b.requests('RTC_CALL', 'CHANGE_MEDIA_TYPE'), []);
+      const terms = b.requests('RTC_CALL', 'TERMINATE');
+      if (!row.ended) {
+        assert.deepEqual([terms.length, call.state, b.endedOf(call).length], [0, CallState.Delivered, 0]);
+        return;
+      }
+      assert.deepEqual(
+        terms.map((r) => [r.content.terminate.rtcSessionId, r.content.terminate.disconnectCause, r.content.terminate.disconnectReason]),
+        [[call.callId, 'CONNECTION_LOST', 'CALL_LOST']],
+      );
+      assert.deepEqual([call.state, call.terminateReason, b.endedOf(call).length], [CallState.Terminated, LOST, 1]);
+    });
+  }
+});

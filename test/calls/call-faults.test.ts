@@ -1,0 +1,201 @@
+// Faults at each phase of an established call, on the fake engine and the
+// virtual clock: whatever the server and the far end do, every host request
+// settles once within the media session's own bound, the call's state matches
+// its media, and hold, retrieve and hang-up work afterwards.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CallState } from '../../src/calls/objects/call-state.js';
+import { conferenceBench, ME, type ConferenceBench } from './conference-bench.js';
+import type { SentRequest } from './support.js';
+
+/** How long the media session waits for an answer to connect. */
+const ANSWER_BOUND_MS = 15000;
+
+type Bench = Awaited<ReturnType<typeof conferenceBench>>;
+type Leg = Awaited<ReturnType<Bench['established']>>;
+
+/** Advances until a new media change request went out; gives it. */
+async function nextChange(b: Bench, seen: number): Promise<SentRequest> {
+  for (let w = 0; w < 2000 && b.changes().length === seen; w += 50) await b.advance(50);
+  const req = b.changes()[seen];
+  assert.ok(req, 'a media change request went out');
+  return req;
+}
+
+/** The far end's answer to an offer of ours, as the far end's media session makes it. */
+async function farAnswer(b: Bench, leg: Leg, offer: unknown): Promise<unknown> {
+  const before = leg.wire.offersOf(leg.far).length;
+  leg.far.setRemoteDescription(offer as never);
+  for (let w = 0; w < 2000 && leg.wire.offersOf(leg.far).length === before; w += 50) await b.advance(50);
+  return leg.wire.offersOf(leg.far).at(-1);
+}
+
+/** Brings a call on hold (answered in full) for the retrieve rows. */
+async function heldCall(b: Bench): Promise<Leg> {
+  const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' });
+  b.svc.holdCall(leg.call.callId);
+  await b.answerChange(leg);
+  assert.equal(leg.call.state, CallState.Holding);
+  return leg;
+}
+
+interface Row {
+  name: string;
+  op: 'hold' | 'retrieve';
+  /** What the server and the far end do with our offer; resolves once it is done. */
+  fault(b: Bench, leg: Leg, req: SentRequest): Promise<void>;
+  /** Whether the far end may hold the change: one more offer of the media in use brings it back. */
+  resync: boolean;
+}
+
+const rows: Row[] = [
+  { name: 'the server refuses the change', op: 'hold', resync: false, fault: async (b, _l, req) => b.reply(req, 'SERVICE_EXCEPTION', { errorInfo: { errorCode: 'INVALID_STATE' } }) },
+  { name: 'the far end never answers (its socket dropped, or its accept was refused)', op: 'hold', resync: true, fault: async (b, _l, req) => b.reply(req) },
+  { name: 'the server never answers the request either', op: 'hold', resync: true, fault: async () => undefined },
+  {
+    name: 'the far end answers after the bound',
+    op: 'hold',
+    resync: true,
+    fault: async (b, leg, req) => {
+      b.reply(req);
+      const late = await farAnswer(b, leg, req.content.changeMediaType.sdp);
+      await b.advance(ANSWER_BOUND_MS + 5000);
+      b.push('SDP_ANSWER', leg.call.callId, { clientID: ME.clientId, sdp: late });
+    },
+  },
+  {
+    name: 'the server reports the far end lost',
+    op: 'hold',
+    resync: false,
+    fault: async (b, leg, req) => {
+      b.reply(req);
+      await b.advance(100);
+      b.push('SDP_FAILED', leg.call.callId, { clientID: ME.clientId, cause: 'CONNECTION_LOST' });
+    },
+  },
+  {
+    name: 'the server refuses the change, yet the far end\'s answer comes',
+    op: 'hold',
+    resync: false,
+    fault: async (b, leg, req) => {
+      b.reply(req, 'SERVICE_EXCEPTION');
+      const stray = await farAnswer(b, leg, req.content.changeMediaType.sdp);
+      await b.advance(100);
+      // No offer of ours waits for it: applying it to the connection in use would end the call.
+      b.push('SDP_ANSWER', leg.call.callId, { clientID: ME.clientId, sdp: stray });
+    },
+  },
+  { name: 'the far end never answers a retrieve', op: 'retrieve', resync: true, fault: async (b, _l, req) => b.reply(req) },
+  { name: 'the server refuses a retrieve', op: 'retrieve', resync: false, fault: async (b, _l, req) => b.reply(req, 'SERVICE_EXCEPTION') },
+];
+
+test('a hold or retrieve whose answer fails, comes late or never comes settles once within the bound, rolled back, and the call goes on', async (t) => {
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const b = await conferenceBench();
+      const leg = row.op === 'hold' ? await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' }) : await heldCall(b);
+      const { call } = leg;
+      const before = call.state;
+      const seen = b.changes().length;
+      const states = b.published('/call/state').length;
+      const done = b.cb();
+      let settledAt = NaN;
+      const settle = (...args: unknown[]) => {
+        settledAt = b.clock.now();
+        done.fn(...args);
+      };
+      if (row.op === 'hold') b.svc.holdCall(call.callId, settle);
+      else b.svc.retrieveCall(call.callId, settle);
+      const start = b.clock.now();
+      const req = await nextChange(b, seen);
+      await row.fault(b, leg, req);
+      while (!done.got.length && b.clock.now() - start < ANSWER_BOUND_MS + 1000) await b.advance(250);
+      const error = row.op === 'hold' ? 'res_HoldCallFailed' : 'res_RetrieveCallFailed';
+      assert.deepEqual(done.got, [[error]], 'settled once, with its error');
+      assert.ok(settledAt - start <= ANSWER_BOUND_MS + 500, 'within the bound');
+      await b.advance(ANSWER_BOUND_MS * 3);
+      assert.equal(done.got.length, 1, 'and only once');
+      assert.equal(call.state, before, 'rolled back');
+      assert.equal(call.isHoldInProgress() || call.isRetrieveInProgress(), false);
+      assert.equal(call.sessionCtrl!.isHolding(), row.op === 'retrieve');
+      assert.ok(b.published('/call/state').length > states, 'the host learns the change no longer runs');
+      assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0, 'the call goes on');
+
+      const resyncs = b.changes().slice(seen + 1);
+      assert.equal(resyncs.length, row.resync ? 1 : 0, 'one more offer of the media in use where the far end may hold the change');
+      if (row.resync) {
+        const sdp = String(resyncs[0]!.content.changeMediaType.sdp.sdp);
+        assert.equal(/a=inactive/.test(sdp), row.op === 'retrieve', 'it offers the media in use');
+      }
+
+      // Hold, retrieve and hang-up work afterwards.
+      b.svc.st.turnCredentials = { ...b.svc.st.turnCredentials, expirationTimestamp: b.clock.now() + 3_600_000 };
+      const next = b.cb();
+      if (row.op === 'hold') b.svc.holdCall(call.callId, next.fn);
+      else b.svc.retrieveCall(call.callId, next.fn);
+      await b.answerChange(leg, b.changes().length);
+      assert.deepEqual(next.got, [[]]);
+      assert.equal(call.state, row.op === 'hold' ? CallState.Holding : CallState.Active);
+      const ended = b.cb();
+      b.svc.endCall(call.callId, ended.fn);
+      await b.advance();
+      b.reply(b.requests('RTC_CALL', 'TERMINATE').at(-1));
+      await b.advance();
+      assert.deepEqual([ended.got.length, ended.got[0]?.[0] ?? null, b.endedOf(call).length], [1, null, 1]);
+    });
+  }
+});
+
+test('the far end\'s own offer while ours waits for its answer takes its place: ours is rolled back, theirs answered', async () => {
+  const b = await conferenceBench();
+  const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' });
+  const held = b.cb();
+  b.svc.holdCall('tc#1', held.fn);
+  b.reply(await nextChange(b, 0));
+  await b.advance(1000);
+  // The far end never saw our offer: it comes back from a lost connection and offers its media.
+  const offers = leg.wire.offersOf(leg.far).length;
+  leg.far.renegotiateMedia(() => undefined);
+  for (let w = 0; w < 2000 && leg.wire.offersOf(leg.far).length === offers; w += 50) await b.advance(50);
+  b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-far', clientID: ME.clientId, sdp: leg.wire.offersOf(leg.far).at(-1) });
+  for (let w = 0; w < 2000 && !b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length; w += 50) await b.advance(50);
+  assert.deepEqual(b.requests('RTC_CALL', 'CHANGE_MEDIA_REJECT'), [], 'not refused');
+  const [accept] = b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT');
+  assert.equal(accept!.content.changeMediaAccept.transactionId, 't-far');
+  assert.deepEqual(held.got, [['res_HoldCallFailed']]);
+  b.reply(accept);
+  leg.far.setRemoteDescription(accept!.content.changeMediaAccept.sdp);
+  await b.advance(100);
+  leg.wire.connect();
+  await b.advance(10);
+  assert.equal(leg.call.state, CallState.Active);
+  await b.advance(ANSWER_BOUND_MS * 2);
+  assert.equal(leg.call.state, CallState.Active);
+  assert.equal(b.changes().length, 1, 'the far end is back on our media: nothing more to offer');
+  assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0);
+});
+
+test('the far end\'s side: a hold it applied whose answer never reached the holder is rolled back, and the call shows Active again', async (t) => {
+  const cases = [
+    { name: 'the accept is refused', reply: (b: Bench, req: SentRequest) => b.reply(req, 'SERVICE_EXCEPTION') },
+    { name: 'the accept is never answered', reply: () => undefined },
+  ];
+  for (const row of cases) {
+    await t.test(row.name, async () => {
+      const b = await conferenceBench();
+      const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' });
+      const offers = leg.wire.offersOf(leg.far).length;
+      leg.far.holdCall(() => undefined);
+      for (let w = 0; w < 2000 && leg.wire.offersOf(leg.far).length === offers; w += 50) await b.advance(50);
+      b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-hold', clientID: ME.clientId, sdp: leg.wire.offersOf(leg.far).at(-1) });
+      for (let w = 0; w < 2000 && !b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length; w += 50) await b.advance(50);
+      row.reply(b, b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT')[0]!);
+      await b.advance(ANSWER_BOUND_MS + 1000);
+      assert.equal(leg.call.sessionCtrl!.isHeld(), false, 'the hold never connected');
+      assert.equal(leg.call.state, CallState.Active);
+      assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0);
+    });
+  }
+});
+
+export type { ConferenceBench };
