@@ -28,7 +28,7 @@ async function liveCall() {
   const extra = A as unknown as Rec;
   extra.guestToken = 'guest-token-1';
   extra.dtmfDigits = '*4711#';
-  extra.replaces = { sdp: SDP, pc: A.sessionCtrl!.getCurrentPeerConnection(), owner: b.zp, svc: b.zp.mobilePubSubSvc, other: B, pin: '987654' };
+  extra.replaces = { sdp: SDP, pc: A.sessionCtrl!.getCurrentPeerConnection(), owner: b.zp, svc: b.zp.mobilePubSubSvc, other: B, password: '987654' };
   (B as unknown as Rec).replaces = { call: A };
   return { b, A, B, conv, bridge: createHostBridge(b.zp) };
 }
@@ -48,7 +48,7 @@ test('the bridge writes a call in its published form: no controller, engine, nam
   assert.equal(call!.guestToken, '******');
   assert.equal(call!.dtmfDigits, '******');
   const replaces = call!.replaces as Rec;
-  assert.deepEqual(Object.keys(replaces).sort(), ['other', 'pin', 'sdp'], 'the peer connection, the namespace and a service are left out');
+  assert.deepEqual(Object.keys(replaces).sort(), ['other', 'password', 'sdp'], 'the peer connection, the namespace and a service are left out');
   assert.equal(replaces.sdp, SDP.replace(ICE_PWD, '******'));
   assert.equal(replaces.other.replaces.call, null, 'a loop between two calls is cut');
   assert.equal(call!.participants[0].displayName, 'Bob B');

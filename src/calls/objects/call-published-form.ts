@@ -1,4 +1,4 @@
-import { finishedForm, newWalk, publishedForm, publishedValue, putField } from '../../core/utils/host-form.js';
+import { finishedForm, inHostText, newWalk, publishedForm, publishedValue, putField } from '../../core/utils/host-form.js';
 
 type Rec = Record<string, unknown>;
 
@@ -51,6 +51,11 @@ function computedFields(proto: object): { list: readonly string[]; names: Readon
  * reads "******".
  */
 export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk()): Rec {
+  // The call's own `toJSON` starts a text of its own: its walk is bounded as any other.
+  return inHostText(() => publishFields(call, ancestors));
+}
+
+function publishFields(call: PublishingCall & object, ancestors: Set<object>): Rec {
   const out: Rec = {};
   const rec = call as unknown as Rec;
   const added = !ancestors.has(call);
