@@ -50,17 +50,17 @@ function finish<T>(rec: T): T {
 }
 
 /**
- * Deepest nesting of records and lists a text holds. Deeper than this the
- * walk would come near the engine's stack; nothing the host reads nests
- * a tenth as deep.
+ * Deepest nesting of records and lists a text holds. Past about twice this
+ * a walk through class getters runs out of the engine's stack; nothing the
+ * host reads nests a tenth as deep.
  */
-export const MAX_HOST_DEPTH = 1000;
+export const MAX_HOST_DEPTH = 400;
 /** Most records and lists one text may visit, whatever `toJSON` and getters make up on the way. */
 export const MAX_HOST_VISITS = 200_000;
 
 /** Where a text was cut: why, the field being written, and its depth. */
 export interface HostCut {
-  reason: 'too deep' | 'too large' | 'unreadable';
+  reason: 'too deep' | 'too large';
   field: string;
   depth: number;
   /** Cuts in the whole text. */
@@ -164,7 +164,6 @@ function ownForm(v: object, ancestors: Set<object>, make: () => unknown): unknow
   try {
     r = make();
   } catch {
-    cut(w, 'unreadable');
     return undefined;
   } finally {
     w.busy.delete(v);
@@ -364,8 +363,11 @@ function publishedObject(value: object, ancestors: Set<object>, useOwnForm: bool
     ancestors.add(value);
     added = true;
     return walkRecord(value, ancestors, publishedValue);
-  } catch {
-    return cut(w, 'unreadable') ?? undefined;
+  } catch (e) {
+    // The engine's stack ran out before the bound (the host called from deep down): cut as too deep.
+    if (e instanceof RangeError) return cut(w, 'too deep');
+    // Unreadable, as a throwing getter: left out.
+    return undefined;
   } finally {
     if (added) ancestors.delete(value);
     w.depth--;
@@ -429,7 +431,7 @@ function trimConv(conv: object, ancestors: Set<object>): Rec {
       if (c !== undefined && c !== null) out.call = c;
     }
   } catch {
-    cut(work!, 'unreadable');
+    // What could be read stays.
   } finally {
     ancestors.delete(conv);
   }
@@ -475,8 +477,11 @@ function hostObject(value: object, ancestors: Set<object>, asField: boolean): un
     ancestors.add(value);
     added = true;
     return walkRecord(value, ancestors, hostField);
-  } catch {
-    return cut(w, 'unreadable') ?? undefined;
+  } catch (e) {
+    // The engine's stack ran out before the bound (the host called from deep down): cut as too deep.
+    if (e instanceof RangeError) return cut(w, 'too deep');
+    // Unreadable, as a throwing getter: left out.
+    return undefined;
   } finally {
     if (added) ancestors.delete(value);
     w.depth--;
@@ -527,7 +532,7 @@ export function hostForm(value: unknown, report?: (cut: HostCut) => void): unkno
     try {
       n = list.length;
     } catch {
-      return cut(w, 'unreadable');
+      return undefined;
     }
     if (n === 0) return [];
     w.depth++;
