@@ -55,8 +55,8 @@ function finish<T>(rec: T): T {
  * host reads nests a tenth as deep.
  */
 export const MAX_HOST_DEPTH = 400;
-/** Most records and lists one text may visit, whatever `toJSON` and getters make up on the way. */
-export const MAX_HOST_VISITS = 200_000;
+/** Most records, lists and list elements one text may visit, whatever `toJSON` and getters make up on the way. */
+export const MAX_HOST_VISITS = 500_000;
 
 /** Where a text was cut: why, the field being written, and its depth. */
 export interface HostCut {
@@ -82,14 +82,20 @@ interface Work {
   readonly forms: Map<object, unknown>;
   /** Records whose own form is being written: reached again, they are a loop. */
   readonly busy: Set<object>;
+  /**
+   * The form is written as JSON at once and then dropped (the bridge's text,
+   * `JSON.stringify` of a call): a plain record or list that the walk would
+   * copy unchanged goes in as it is. A form kept by others is a copy throughout.
+   */
+  readonly share: boolean;
 }
 
 let work: Work | undefined;
 
 /** Runs `fn` inside the current text, or as a text of its own when none is being written. */
-export function inHostText<T>(fn: () => T, report?: (cut: HostCut) => void): T {
+export function inHostText<T>(fn: () => T, report?: (cut: HostCut) => void, share = false): T {
   if (work !== undefined) return fn();
-  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set() };
+  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share };
   work = w;
   try {
     return fn();
@@ -219,14 +225,14 @@ function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: W
   if (typeof o.createOffer === 'function' || (typeof o.hasRef === 'function' && typeof o.refresh === 'function')) return undefined;
   // Maps as records of their named entries, sets as lists, wherever they sit.
   if (v instanceof Map) {
-    const out: Rec = {};
+    const base = fieldTop;
     ancestors.add(v);
     try {
-      for (const [k, x] of v) if (typeof k === 'string') put(out, k, x, ancestors, walk);
+      for (const [k, x] of v) if (typeof k === 'string') put(k, x, ancestors, walk);
     } finally {
       ancestors.delete(v);
     }
-    return out;
+    return endRecord(base);
   }
   if (v instanceof Set) {
     ancestors.add(v);
@@ -240,15 +246,106 @@ function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: W
     // The message is the error's own hidden field: the host reads it as the error record's `message`.
     ancestors.add(v);
     try {
-      const out = walkRecord(v, ancestors, walk);
+      const base = fieldTop;
+      visitLayers(v, (k, x) => put(k, x, ancestors, walk));
       const message = v.message;
-      if (typeof message === 'string' && !Object.prototype.hasOwnProperty.call(out, 'message')) out.message = leaf(message);
-      return out;
+      if (typeof message === 'string' && !hasField(base, 'message')) pushField('message', leaf(message));
+      return endRecord(base);
     } finally {
       ancestors.delete(v);
     }
   }
   return NOT_SPECIAL;
+}
+
+// ---- records for the host ----------------------------------------------------
+//
+// Fields are gathered on one stack shared by the walk (a record's fields sit
+// above those of its holders) and the record is made once they are all
+// known. A record given its fields one by one under computed names turns
+// into a hash table past a dozen fields, slow to fill and to write as JSON;
+// a larger record is instead copied from a template of its field names,
+// kept per sequence of names, which has the engine's fast layout.
+
+const fieldKeys: string[] = [];
+const fieldValues: unknown[] = [];
+let fieldTop = 0;
+
+/** Fields a record gets by plain stores: fewer than the engine's limit for fast layout. */
+const SMALL_RECORD = 12;
+
+interface Shape {
+  next: Map<string, Shape> | undefined;
+  template: Rec | undefined;
+}
+
+const shapes: Shape = { next: undefined, template: undefined };
+let shapeCount = 0;
+/** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
+const MAX_SHAPES = 20_000;
+
+function templateOf(base: number, n: number): Rec | undefined {
+  let shape = shapes;
+  for (let i = base; i < base + n; i++) {
+    const k = fieldKeys[i]!;
+    let next = shape.next?.get(k);
+    if (next === undefined) {
+      if (shapeCount >= MAX_SHAPES) return undefined;
+      shapeCount++;
+      next = { next: undefined, template: undefined };
+      (shape.next ??= new Map()).set(k, next);
+    }
+    shape = next;
+  }
+  if (shape.template === undefined) {
+    const t: Rec = {};
+    for (let i = base; i < base + n; i++) Object.defineProperty(t, fieldKeys[i]!, { value: null, writable: true, enumerable: true, configurable: true });
+    shape.template = t;
+  }
+  return shape.template;
+}
+
+/** Starts a record: its fields follow by `putEntry`, `endRecord` makes it. */
+export function startRecord(): number {
+  return fieldTop;
+}
+
+function pushField(key: string, v: unknown): void {
+  fieldKeys[fieldTop] = key;
+  fieldValues[fieldTop] = v;
+  fieldTop++;
+}
+
+/** The record of the fields put since `base`, in their order. */
+export function endRecord(base: number): Rec {
+  const n = fieldTop - base;
+  let out: Rec | undefined;
+  if (n > SMALL_RECORD) {
+    const t = templateOf(base, n);
+    if (t !== undefined) {
+      out = { ...t };
+      for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
+    }
+  }
+  if (out === undefined) {
+    out = {};
+    for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
+  }
+  // The stack holds no value past its record.
+  for (let i = base; i < fieldTop; i++) fieldValues[i] = undefined;
+  fieldTop = base;
+  return out;
+}
+
+/** Drops the fields of records left unfinished by a throw. */
+function dropFields(top: number): void {
+  for (let i = top; i < fieldTop; i++) fieldValues[i] = undefined;
+  fieldTop = top;
+}
+
+function hasField(base: number, key: string): boolean {
+  for (let i = base; i < fieldTop; i++) if (fieldKeys[i] === key) return true;
+  return false;
 }
 
 /** Sets one field of a new record; an own `__proto__` field stays a field. */
@@ -257,14 +354,14 @@ function set(out: Rec, key: string, v: unknown): void {
   else out[key] = v;
 }
 
-/** One field of a record for the host: credentials masked, item links cut, the value walked. */
-export function putField(out: Rec, key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
-  if (work === undefined) inHostText(() => put(out, key, v, ancestors, walk));
-  else put(out, key, v, ancestors, walk);
+/** One field of the record being built (`startRecord`), inside a text: credentials masked, item links cut, the value walked. */
+export function putEntry(key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
+  put(key, v, ancestors, walk);
 }
 
-function put(out: Rec, key: string, v: unknown, ancestors: Set<object>, walk: Walk): void {
-  if (v === undefined) return;
+/** Puts one field; true when it goes in as it was. */
+function put(key: string, v: unknown, ancestors: Set<object>, walk: Walk): boolean {
+  if (v === undefined) return false;
   let r: unknown;
   if (v === null) r = null;
   else {
@@ -279,9 +376,10 @@ function put(out: Rec, key: string, v: unknown, ancestors: Set<object>, walk: Wa
         r = walk(v, ancestors);
       }
     } else r = leaf(v);
-    if (r === undefined) return;
+    if (r === undefined) return false;
   }
-  set(out, key, r);
+  pushField(key, r);
+  return r === v;
 }
 
 function leaf(v: unknown): unknown {
@@ -299,24 +397,31 @@ function leaf(v: unknown): unknown {
 }
 
 function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
-  const out: Rec = {};
+  const base = fieldTop;
   if (!isPlainObject(v)) {
-    visitLayers(v, (k, x) => put(out, k, x, ancestors, walk));
-    return out;
+    visitLayers(v, (k, x) => put(k, x, ancestors, walk));
+    return endRecord(base);
   }
   const flat = v as Rec;
   const keys = Object.keys(flat);
+  let same = true;
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i]!;
     let x: unknown;
     try {
       x = flat[k];
     } catch {
+      same = false;
       continue;
     }
-    put(out, k, x, ancestors, walk);
+    if (!put(k, x, ancestors, walk)) same = false;
   }
-  return out;
+  // A list as a record (an element of a list of records) is a record of its positions.
+  if (same && work!.share && !Array.isArray(flat)) {
+    dropFields(base);
+    return flat;
+  }
+  return endRecord(base);
 }
 
 /**
@@ -340,13 +445,16 @@ function publishedObject(value: object, ancestors: Set<object>, useOwnForm: bool
   if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
   if (--w.left < 0) return cut(w, 'too large');
   w.depth++;
+  const top = fieldTop;
   let added = false;
   try {
     if (Array.isArray(value)) {
       ancestors.add(value);
       added = true;
       const n = value.length;
+      if ((w.left -= n) < 0) return cut(w, 'too large');
       const out: unknown[] = new Array(n);
+      let same = true;
       for (let i = 0; i < n; i++) {
         let x: unknown;
         try {
@@ -354,9 +462,11 @@ function publishedObject(value: object, ancestors: Set<object>, useOwnForm: bool
         } catch {
           x = undefined;
         }
-        out[i] = publishedElement(x, ancestors) ?? null;
+        const r = publishedElement(x, ancestors) ?? null;
+        if (r !== x) same = false;
+        out[i] = r;
       }
-      return out;
+      return same && w.share ? value : out;
     }
     const s = special(value, ancestors, useOwnForm, publishedValue);
     if (s !== NOT_SPECIAL) return s;
@@ -371,6 +481,7 @@ function publishedObject(value: object, ancestors: Set<object>, useOwnForm: bool
   } finally {
     if (added) ancestors.delete(value);
     w.depth--;
+    if (fieldTop !== top) dropFields(top);
   }
 }
 
@@ -399,12 +510,12 @@ export function trimConversation(conv: object, ancestors: Set<object> = newWalk(
 }
 
 function trimConv(conv: object, ancestors: Set<object>): Rec {
-  const out: Rec = {};
-  if (ancestors.has(conv)) return out;
+  if (ancestors.has(conv)) return {};
+  const base = fieldTop;
   ancestors.add(conv);
   try {
     const take = (k: string, x: unknown) => {
-      if (!CONV_LEFT_OUT.has(k)) put(out, k, x, ancestors, publishedValue);
+      if (!CONV_LEFT_OUT.has(k)) put(k, x, ancestors, publishedValue);
     };
     if (isPlainObject(conv)) {
       const keys = Object.keys(conv);
@@ -428,14 +539,14 @@ function trimConv(conv: object, ancestors: Set<object>): Rec {
     if (isObjectLike(call)) {
       work!.field = 'call';
       const c = publishedObject(call, ancestors, true);
-      if (c !== undefined && c !== null) out.call = c;
+      if (c !== undefined && c !== null) pushField('call', c);
     }
   } catch {
     // What could be read stays.
   } finally {
     ancestors.delete(conv);
   }
-  return out;
+  return endRecord(base);
 }
 
 /**
@@ -465,6 +576,7 @@ function hostObject(value: object, ancestors: Set<object>, asField: boolean): un
   if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
   if (--w.left < 0) return cut(w, 'too large');
   w.depth++;
+  const top = fieldTop;
   let added = false;
   try {
     if (asField && Array.isArray(value)) {
@@ -485,6 +597,7 @@ function hostObject(value: object, ancestors: Set<object>, asField: boolean): un
   } finally {
     if (added) ancestors.delete(value);
     w.depth--;
+    if (fieldTop !== top) dropFields(top);
   }
 }
 
@@ -493,8 +606,10 @@ function isRecordLike(v: unknown): v is object {
 }
 
 /** A list for the bridge, itself among the holders. */
-function hostList(list: unknown[], ancestors: Set<object>): unknown[] {
+function hostList(list: unknown[], ancestors: Set<object>): unknown[] | null {
   const n = list.length;
+  const w = work!;
+  if ((w.left -= n) < 0) return cut(w, 'too large');
   const out: unknown[] = new Array(n);
   if (n === 0) return out;
   const at = (i: number): unknown => {
@@ -505,16 +620,24 @@ function hostList(list: unknown[], ancestors: Set<object>): unknown[] {
     }
   };
   const first = at(0);
+  let same = true;
   if (first === null || isRecordLike(first)) {
-    for (let i = 0; i < n; i++) out[i] = hostElement(at(i), ancestors) ?? null;
-    return out;
+    for (let i = 0; i < n; i++) {
+      const x = at(i);
+      const r = hostElement(x, ancestors) ?? null;
+      if (r !== x) same = false;
+      out[i] = r;
+    }
+  } else {
+    // A list of plain values goes as it is, but for credentials in its texts and records further on.
+    for (let i = 0; i < n; i++) {
+      const x = at(i);
+      const r = (isObjectLike(x) ? hostField(x, ancestors) : leaf(x)) ?? null;
+      if (r !== x) same = false;
+      out[i] = r;
+    }
   }
-  // A list of plain values goes as it is, but for credentials in its texts and records further on.
-  for (let i = 0; i < n; i++) {
-    const x = at(i);
-    out[i] = (isObjectLike(x) ? hostField(x, ancestors) : leaf(x)) ?? null;
-  }
-  return out;
+  return same && w.share ? list : out;
 }
 
 /**
@@ -535,6 +658,7 @@ export function hostForm(value: unknown, report?: (cut: HostCut) => void): unkno
       return undefined;
     }
     if (n === 0) return [];
+    if ((w.left -= n) < 0) return cut(w, 'too large');
     w.depth++;
     walk.add(list);
     const out: unknown[] = new Array(n);
@@ -549,5 +673,5 @@ export function hostForm(value: unknown, report?: (cut: HostCut) => void): unkno
     }
     w.depth--;
     return out;
-  }, report);
+  }, report, true);
 }
