@@ -85,17 +85,22 @@ interface Work {
   /**
    * The form is written as JSON at once and then dropped (the bridge's text,
    * `JSON.stringify` of a call): a plain record or list that the walk would
-   * copy unchanged goes in as it is. A form kept by others is a copy throughout.
+   * copy unchanged goes in as it is, and large records are taken from a pool
+   * of their shape. A form kept by others is a copy throughout.
    */
   readonly share: boolean;
+  /** Which text this is, for the pools. */
+  readonly id: number;
 }
+
+let texts = 0;
 
 let work: Work | undefined;
 
 /** Runs `fn` inside the current text, or as a text of its own when none is being written. */
 export function inHostText<T>(fn: () => T, report?: (cut: HostCut) => void, share = false): T {
   if (work !== undefined) return fn();
-  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share };
+  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share, id: ++texts };
   work = w;
   try {
     return fn();
@@ -277,14 +282,20 @@ const SMALL_RECORD = 12;
 interface Shape {
   next: Map<string, Shape> | undefined;
   template: Rec | undefined;
+  /** Records of this shape for texts written at once: the text that used them last, and how many it used. */
+  pool: Rec[] | undefined;
+  text: number;
+  used: number;
 }
 
-const shapes: Shape = { next: undefined, template: undefined };
+const shapes: Shape = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
+/** Records of one shape kept for texts written at once. */
+const POOL = 32;
 let shapeCount = 0;
 /** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
 const MAX_SHAPES = 20_000;
 
-function templateOf(base: number, n: number): Rec | undefined {
+function shapeOf(base: number, n: number): Shape | undefined {
   let shape = shapes;
   for (let i = base; i < base + n; i++) {
     const k = fieldKeys[i]!;
@@ -292,7 +303,7 @@ function templateOf(base: number, n: number): Rec | undefined {
     if (next === undefined) {
       if (shapeCount >= MAX_SHAPES) return undefined;
       shapeCount++;
-      next = { next: undefined, template: undefined };
+      next = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
       (shape.next ??= new Map()).set(k, next);
     }
     shape = next;
@@ -302,7 +313,29 @@ function templateOf(base: number, n: number): Rec | undefined {
     for (let i = base; i < base + n; i++) Object.defineProperty(t, fieldKeys[i]!, { value: null, writable: true, enumerable: true, configurable: true });
     shape.template = t;
   }
-  return shape.template;
+  return shape;
+}
+
+/**
+ * A record of the shape: for a text written at once one of the shape's
+ * pool not yet used by this text (its fields are all written over), else
+ * a new copy of the template.
+ */
+function recordOf(shape: Shape, w: Work | undefined): Rec {
+  if (w === undefined || !w.share) return { ...shape.template };
+  if (shape.text !== w.id) {
+    shape.text = w.id;
+    shape.used = 0;
+  }
+  const pool = (shape.pool ??= []);
+  let out = pool[shape.used];
+  if (out === undefined) {
+    out = { ...shape.template };
+    if (pool.length < POOL) pool.push(out);
+    else return out;
+  }
+  shape.used++;
+  return out;
 }
 
 /** Starts a record: its fields follow by `putEntry`, `endRecord` makes it. */
@@ -321,9 +354,9 @@ export function endRecord(base: number): Rec {
   const n = fieldTop - base;
   let out: Rec | undefined;
   if (n > SMALL_RECORD) {
-    const t = templateOf(base, n);
-    if (t !== undefined) {
-      out = { ...t };
+    const shape = shapeOf(base, n);
+    if (shape !== undefined) {
+      out = recordOf(shape, work);
       for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
     }
   }
