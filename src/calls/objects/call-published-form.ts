@@ -57,7 +57,7 @@ export function publishCall(call: PublishingCall & object, ancestors: Set<object
 
 function publishFields(call: PublishingCall & object, ancestors: Set<object>): Rec {
   const base = startRecord();
-  let out: Rec = {};
+  let out: Rec | undefined;
   const rec = call as unknown as Rec;
   const added = !ancestors.has(call);
   if (added) ancestors.add(call);
@@ -83,5 +83,5 @@ function publishFields(call: PublishingCall & object, ancestors: Set<object>): R
     if (added) ancestors.delete(call);
     out = endRecord(base);
   }
-  return finishedForm(out);
+  return finishedForm(out!);
 }
