@@ -7,6 +7,7 @@ import { createHostBridge } from '../../../src/core/bridge.js';
 import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { publishedValue, trimConversation, MAX_HOST_DEPTH } from '../../../src/core/utils/host-form.js';
 import { createTestHost } from '../../support/host.js';
+import { cbRecorder, connectedApi, respond } from '../../protocol/helpers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -184,4 +185,40 @@ test('called from deep in the engine stack, a deep value is cut, not thrown', ()
   assert.ok(!text!.includes('"n":0'), 'the chain is cut');
   assert.doesNotThrow(() => JSON.parse(text!));
   assert.equal(host.logger.find('', 'error').length, 0);
+});
+
+test('what a host is handed reaches it; what no host needs is masked; the log masks both', async () => {
+  const { zp, api, sock, clock, log } = await connectedApi();
+  const bridge = createHostBridge(zp);
+  const { cb, got } = cbRecorder();
+  api.resetCorvantaDevicePins('u1', '+4989100', cb);
+  respond(sock, { code: 'OK', user: { type: 'RESET_CORVANTA_DEVICE_PINS', resetCorvantaDevicePins: { corvantaDevicePins: [{ directoryNumber: '+4989100', devicePin: '470815' }] } } });
+  api.getSecurityTokenInfo(cb);
+  respond(sock, { code: 'OK', user: { type: 'GET_SECURITY_TOKEN_INFO', getSecurityTokenInfoResult: { securityTokenInfo: [{ tokenIdHash: 'hash-of-token-1', accessToken: 'token-secret-1', deviceName: 'Phone' }] } } });
+  await clock.tick();
+  assert.equal(bridge.__stringifyAndFlattenObj(got[0]![1]), '[{"directoryNumber":"+4989100","devicePin":"470815"}]');
+  assert.equal(bridge.__stringifyAndFlattenObj(got[1]![1]), '[{"tokenIdHash":"hash-of-token-1","accessToken":"******","deviceName":"Phone"}]');
+  // The result of saving the mail-server settings: its encryption key for the host, not the password it was given.
+  const saved = { username: 'alice@example.test', password: 'mail-secret-1', server: 'mail.example.test', domain: '', version: '', encryptionKey: 'exchange-key-1' };
+  assert.equal(JSON.parse(bridge.__stringifyAndFlattenObj(saved)).encryptionKey, 'exchange-key-1');
+  assert.ok(!bridge.__stringifyAndFlattenObj(saved).includes('mail-secret-1'));
+  // Session cookies, SIP hashes, TURN credentials and dialled digits stay masked for the host.
+  const masked = JSON.parse(bridge.__stringifyAndFlattenObj({ cookie: 'sid=1', ondSipAuthenticationHash: 'h', turnCredential: 'c', dtmfDigits: '123#', password: 'p' })) as Rec;
+  assert.deepEqual(Object.values(masked), ['******', '******', '******', '******', '******']);
+  zp.logger.debug('[Test]: handed ', { pins: got[0]![1], tokens: got[1]![1], saved });
+  const dump = log.dump();
+  for (const s of ['470815', 'hash-of-token-1', 'token-secret-1', 'exchange-key-1', 'mail-secret-1']) assert.ok(!dump.includes(s), 'the log carries ' + s);
+});
+
+test('an error reads with its message, as the namespace record and as the last error', async () => {
+  const { zp, api, sock, clock } = await connectedApi();
+  const bridge = createHostBridge(zp);
+  assert.deepEqual(JSON.parse(bridge.__stringifyAndFlattenObj(new zp.Error('SOME_CODE', 'the reason'))), { name: 'Error', code: 'SOME_CODE', message: 'the reason' });
+  assert.deepEqual(JSON.parse(bridge.__stringifyAndFlattenObj({ e: new TypeError('bad') })), { e: { message: 'bad' } });
+  api.getDevices(() => {});
+  respond(sock, { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'ZELTO_PHONE_EXCEPTION', zeltoPhoneException: 'INWEB-00002C', info: 'the info text' } });
+  await clock.tick();
+  const last = JSON.parse(bridge.__stringifyAndFlattenObj(api.getLastError())) as Rec;
+  assert.equal(last.code, 'INWEB-00002C');
+  assert.equal(last.message, 'the info text');
 });
