@@ -105,3 +105,24 @@ test('the Node notification presenter keeps the latest few, without the call or 
   assert.deepEqual(last.args, ['IncomingVoiceCall', { userId: 'bob', displayName: 'Bob B', accessToken: '******' }, { call: { id: A.callId }, title: 'Call ' + (RECORD_LIMIT * 3 - 1) }]);
   assertNoSecret(JSON.stringify(presenter.calls), 'the record');
 });
+
+test('texts written one after the other each read the call as it is then; a form kept by a caller stays as it was', async () => {
+  const b = callBench();
+  const peers = [b.user('bob', { displayName: 'Bob B' }), b.user('amy', { displayName: 'Amy A' })];
+  const conv = b.group(peers);
+  const call = new LocalCall(b.zp, conv);
+  for (const u of peers) call.addParticipant(b.zp.RtcParticipant.createFromUser(u, ParticipantState.Active));
+  const bridge = createHostBridge(b.zp);
+  const kept = call.toJSON();
+  const first = JSON.parse(bridge.__stringifyAndFlattenObj(call)) as Rec;
+  assert.deepEqual(first.participants.map((p: Rec) => p.displayName), ['Bob B', 'Amy A'], 'records of one shape in one text stay apart');
+  call.setState(CallState.Active);
+  (call as unknown as Rec).note = { text: 'changed' };
+  const second = JSON.parse(JSON.stringify(call)) as Rec;
+  assert.equal(second.state.name, 'Active');
+  assert.deepEqual(second.note, { text: 'changed' });
+  assert.deepEqual(JSON.parse(bridge.__stringifyAndFlattenObj(call)), second);
+  assert.notEqual(kept.state, second.state);
+  assert.equal((kept.state as Rec).name, first.state.name, 'a kept form is not written over by later texts');
+  assert.deepEqual(JSON.parse(JSON.stringify(kept)), first);
+});

@@ -289,8 +289,10 @@ interface Shape {
 }
 
 const shapes: Shape = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
-/** Records of one shape kept for texts written at once. */
-const POOL = 32;
+/** Records of one shape kept for texts written at once, and of all shapes: what the pools hold stays bounded. */
+const POOL = 16;
+const MAX_POOLED = 1024;
+let pooled = 0;
 let shapeCount = 0;
 /** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
 const MAX_SHAPES = 20_000;
@@ -331,8 +333,9 @@ function recordOf(shape: Shape, w: Work | undefined): Rec {
   let out = pool[shape.used];
   if (out === undefined) {
     out = { ...shape.template };
-    if (pool.length < POOL) pool.push(out);
-    else return out;
+    if (pool.length >= POOL || pooled >= MAX_POOLED) return out;
+    pool.push(out);
+    pooled++;
   }
   shape.used++;
   return out;
