@@ -2,7 +2,8 @@ import type { ZeltoPhone } from './namespace.js';
 import type { PubSubSvcImpl, Subscriber } from './pubsub.js';
 import { SERVICE_SLOTS } from './namespace.js';
 import { hostTopic } from './topics.js';
-import { hostForm, markMachinery } from './utils/host-form.js';
+import type { CoreLogger } from './logger.js';
+import { hostForm, markMachinery, type HostCut } from './utils/host-form.js';
 
 /** The four functions through which the host exchanges topics and values. */
 export interface HostBridge {
@@ -15,13 +16,22 @@ export interface HostBridge {
   __stringifyAndFlattenObj(value: unknown): string;
 }
 
+const TAG = '[HostBridge]: ';
+
 /**
  * The JSON text the host reads for any value: the flattened value, every
  * record with a published form in it, no machinery and no credential
- * (see host-form.ts).
+ * (see host-form.ts). A text cut short is logged; nothing throws into the
+ * host, whose native part could not catch it.
  */
-export function stringifyAndFlatten(value: unknown): string {
-  return JSON.stringify(hostForm(value)) ?? 'null';
+export function stringifyAndFlatten(value: unknown, logger?: CoreLogger): string {
+  const report = logger && ((c: HostCut) => logger.warning(TAG + 'Host text cut (' + c.reason + ') at field "' + c.field + '", depth ' + c.depth + '; cuts in the text: ' + c.count));
+  try {
+    return JSON.stringify(hostForm(value, report)) ?? 'null';
+  } catch (e) {
+    logger?.error(TAG + 'Cannot write a host text: ', e);
+    return 'null';
+  }
 }
 
 /** The namespace and its services are machinery: a value that reaches them leaves them out. */
@@ -61,7 +71,7 @@ export function createHostBridge(zp: ZeltoPhone): HostBridge {
     },
     __stringifyAndFlattenObj(value) {
       mark();
-      return stringifyAndFlatten(value);
+      return stringifyAndFlatten(value, zp.logger);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { isRecord } from './utils/records.js';
+import { isLayerView, isPlainObject, visitLayers } from './utils/layers.js';
 import { MASK, hasIcePassword, isSecretField, maskIcePasswords } from './secret-keys.js';
 import type { HostLogger, LogLevel } from '../host/logger.js';
 
@@ -11,6 +12,28 @@ function hasOwnMask(v: unknown): v is Rec & { keysToOmitFromLogging: unknown } {
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * A view over a server record (a user, a conversation): its data are its
+ * own fields and those of the records below, so the log shows it in that
+ * flattened form, never as its own fields alone.
+ */
+function isView(v: object): boolean {
+  if (Array.isArray(v) || isPlainObject(v)) return false;
+  if (isLayerView(v)) return true;
+  const below = Object.getPrototypeOf(v) as object | null;
+  if (below === null) return false;
+  if (isLayerView(below)) return true;
+  // A server record below, not the prototype of a class (class instances are logged as they are).
+  const ctor = hasOwn.call(below, 'constructor') ? (below as { constructor?: unknown }).constructor : undefined;
+  return isPlainObject(below) && !(typeof ctor === 'function' && ctor.prototype === below);
+}
+
+/** Sets a field of a copy; an own `__proto__` field stays a field. */
+function setField(copy: Rec, k: string, v: unknown): void {
+  if (k === '__proto__') Object.defineProperty(copy, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else copy[k] = v;
+}
 
 // Most logged values (every received frame) carry no mask, so the first look
 // is a plain walk without cycle tracking. It gives up past a node budget or a
@@ -35,6 +58,8 @@ function quickScan(v: object, depth: number, left: number): number {
   }
   if (hasOwn.call(v, 'keysToOmitFromLogging')) return MASK_FOUND;
   if (v instanceof Map || v instanceof Set) return GAVE_UP;
+  // A view is always copied flat: its lower layers are not its own keys.
+  if (isView(v)) return MASK_FOUND;
   for (const k in v) {
     if (!hasOwn.call(v, k)) continue;
     const x = (v as Rec)[k];
@@ -102,7 +127,9 @@ function maskDeep(value: unknown, copies: Map<object, unknown>): unknown {
     const rec = value as Rec;
     const copy: Rec = {};
     copies.set(value, copy);
-    for (const k of Object.keys(rec)) copy[k] = isSecretField(k, rec[k]) ? MASK : maskDeep(rec[k], copies);
+    const take = (k: string, x: unknown) => setField(copy, k, isSecretField(k, x) ? MASK : maskDeep(x, copies));
+    if (isView(rec)) visitLayers(rec, take);
+    else for (const k of Object.keys(rec)) take(k, rec[k]);
     if (hasOwnMask(rec)) {
       const paths = rec.keysToOmitFromLogging;
       if (Array.isArray(paths)) {
@@ -122,7 +149,7 @@ function containsMask(value: unknown, seen: Set<object>): boolean {
   if (value === null || typeof value !== 'object') return false;
   if (seen.has(value)) return false;
   seen.add(value);
-  if (hasOwnMask(value)) return true;
+  if (hasOwnMask(value) || isView(value)) return true;
   const entries: Iterable<[unknown, unknown]> =
     value instanceof Map ? value.entries() : value instanceof Set ? [...value].map((x) => [undefined, x]) : Array.isArray(value) ? value.map((x) => [undefined, x]) : Object.entries(value);
   for (const [k, x] of entries) if ((typeof k === 'string' && isSecretField(k, x)) || containsMask(x, seen)) return true;

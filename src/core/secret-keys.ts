@@ -1,29 +1,48 @@
 /**
- * Which fields hold credentials, by name: SIP authentication hashes,
- * passwords, tokens, PINs, TURN credentials, and the DTMF digits dialled
- * behind a number (a conference PIN, as a rule). One rule for every place a
- * record leaves the component (log lines, the local store, records for the
- * host), so a field hidden in one is hidden in all.
+ * Which fields hold credentials, by name. Two rules:
+ * - the log rule, for log lines and the local store: SIP authentication
+ *   hashes, passwords, tokens, session cookies, PINs, TURN credentials,
+ *   the mail-server encryption key and the DTMF digits dialled behind a
+ *   number (a conference PIN, as a rule);
+ * - the host rule, for records handed to the host: the same, but for what
+ *   an operation hands the host to show or to pass back (device PINs, the
+ *   id hash of a security token, the mail-server encryption key).
  */
 
 /** What a hidden value reads in every copy that leaves the component. */
 export const MASK = '******';
 
-const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|pins?|dtmfDigits)$/i;
+const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|cookies?|pins?|encryptionKey|dtmfDigits)$/i;
+const HOST_SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|cookies?|dtmfDigits)$/i;
+/** Named like credentials, yet handed to the host: a token's id hash is what the host passes back to revoke it. */
+const HOST_READS: ReadonlySet<string> = new Set(['tokenIdHash']);
 
 /** Answers by name: records are written field by field, and their names repeat. */
-const answers = new Map<string, boolean>();
 const MAX_ANSWERS = 4096;
+const logAnswers = new Map<string, boolean>();
+const hostAnswers = new Map<string, boolean>();
 
-/** Whether a field name names a credential. */
-export function isSecretKey(key: string): boolean {
+function answer(answers: Map<string, boolean>, key: string, test: (key: string) => boolean): boolean {
   let secret = answers.get(key);
   if (secret === undefined) {
-    secret = SECRET_KEY.test(key);
+    secret = test(key);
     // Names come from servers too: past the bound they are tested each time.
     if (answers.size < MAX_ANSWERS) answers.set(key, secret);
   }
   return secret;
+}
+
+const logTest = (key: string) => SECRET_KEY.test(key);
+const hostTest = (key: string) => HOST_SECRET_KEY.test(key) && !HOST_READS.has(key);
+
+/** Whether a field name names a credential, by the log rule (log lines, the local store). */
+export function isSecretKey(key: string): boolean {
+  return answer(logAnswers, key, logTest);
+}
+
+/** Whether a field name names a credential no host needs: masked in every record handed to the host. */
+export function isHostSecretKey(key: string): boolean {
+  return answer(hostAnswers, key, hostTest);
 }
 
 /** Whether a field holds a credential: a credential name with a value (flags such as `hasPassword: true` are no secret). */

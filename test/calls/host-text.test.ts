@@ -29,7 +29,7 @@ async function liveCall() {
   const extra = A as unknown as Rec;
   extra.guestToken = 'guest-token-1';
   extra.dtmfDigits = '*4711#';
-  extra.replaces = { sdp: SDP, pc: A.sessionCtrl!.getCurrentPeerConnection(), owner: b.zp, svc: b.zp.mobilePubSubSvc, other: B, pin: '987654' };
+  extra.replaces = { sdp: SDP, pc: A.sessionCtrl!.getCurrentPeerConnection(), owner: b.zp, svc: b.zp.mobilePubSubSvc, other: B, password: '987654' };
   (B as unknown as Rec).replaces = { call: A };
   return { b, A, B, conv, bridge: createHostBridge(b.zp) };
 }
@@ -49,7 +49,7 @@ test('the bridge writes a call in its published form: no controller, engine, nam
   assert.equal(call!.guestToken, '******');
   assert.equal(call!.dtmfDigits, '******');
   const replaces = call!.replaces as Rec;
-  assert.deepEqual(Object.keys(replaces).sort(), ['other', 'pin', 'sdp'], 'the peer connection, the namespace and a service are left out');
+  assert.deepEqual(Object.keys(replaces).sort(), ['other', 'password', 'sdp'], 'the peer connection, the namespace and a service are left out');
   assert.equal(replaces.sdp, SDP.replace(ICE_PWD, '******'));
   assert.equal(replaces.other.replaces.call, null, 'a loop between two calls is cut');
   assert.equal(call!.participants[0].displayName, 'Bob B');
@@ -105,4 +105,25 @@ test('the Node notification presenter keeps the latest few, without the call or 
   const last = presenter.calls.at(-1)!;
   assert.deepEqual(last.args, ['IncomingVoiceCall', { userId: 'bob', displayName: 'Bob B', accessToken: '******' }, { call: { id: A.callId }, title: 'Call ' + (RECORD_LIMIT * 3 - 1) }]);
   assertNoSecret(JSON.stringify(presenter.calls), 'the record');
+});
+
+test('texts written one after the other each read the call as it is then; a form kept by a caller stays as it was', async () => {
+  const b = callBench();
+  const peers = [b.user('bob', { displayName: 'Bob B' }), b.user('amy', { displayName: 'Amy A' })];
+  const conv = b.group(peers);
+  const call = new LocalCall(b.zp, conv);
+  for (const u of peers) call.addParticipant(b.zp.RtcParticipant.createFromUser(u, ParticipantState.Active));
+  const bridge = createHostBridge(b.zp);
+  const kept = call.toJSON();
+  const first = JSON.parse(bridge.__stringifyAndFlattenObj(call)) as Rec;
+  assert.deepEqual(first.participants.map((p: Rec) => p.displayName), ['Bob B', 'Amy A'], 'records of one shape in one text stay apart');
+  call.setState(CallState.Active);
+  (call as unknown as Rec).note = { text: 'changed' };
+  const second = JSON.parse(JSON.stringify(call)) as Rec;
+  assert.equal(second.state.name, 'Active');
+  assert.deepEqual(second.note, { text: 'changed' });
+  assert.deepEqual(JSON.parse(bridge.__stringifyAndFlattenObj(call)), second);
+  assert.notEqual(kept.state, second.state);
+  assert.equal((kept.state as Rec).name, first.state.name, 'a kept form is not written over by later texts');
+  assert.deepEqual(JSON.parse(JSON.stringify(kept)), first);
 });

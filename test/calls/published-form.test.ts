@@ -186,3 +186,31 @@ test('the bus hands its mobile subscribers the published form, in conversations 
   assert.doesNotThrow(() => JSON.stringify(mobile));
   assert.deepEqual(b.zp.Utils.trimCallForMobile(call), call.toJSON());
 });
+
+test('invalid dates and throwing getters inside a call and its conversation: null or left out, never a throw', () => {
+  const b = callBench();
+  const bus = new b.zp.PubSubSvcImpl(b.zp);
+  const conv = b.direct();
+  const call = new LocalCall(b.zp, conv);
+  conv.call = call;
+  const odd = call as unknown as Rec;
+  odd.ended = new Date(NaN);
+  odd.byKind = new Map([['ended', new Date(NaN)]]);
+  odd.times = new Set([new Date(NaN), new Date(0)]);
+  Object.defineProperty(conv, 'topic', { enumerable: true, get: () => { throw new Error('no topic'); } });
+  const rec = published(call);
+  assert.equal(rec.ended, null);
+  assert.deepEqual(rec.byKind, { ended: null });
+  assert.deepEqual(rec.times, [null, '1970-01-01T00:00:00.000Z']);
+  let mobile: unknown[] = [];
+  bus.subscribeMobile('/call/state', (...a) => (mobile = a));
+  // A conversation beside the call, as a host's own topic may carry one.
+  assert.doesNotThrow(() => bus.publish(hostTopic('/call/state'), [call, conv]));
+  const trimmed = mobile[1] as Rec;
+  assert.ok(!('topic' in trimmed));
+  assert.equal((trimmed.call as Rec).ended, null);
+  // A conversation whose call cannot be read travels without one.
+  Object.defineProperty(conv, 'call', { get: () => { throw new Error('gone'); } });
+  assert.doesNotThrow(() => b.zp.Utils.trimConvForMobile(conv));
+  assert.ok(!('call' in b.zp.Utils.trimConvForMobile(conv)!));
+});

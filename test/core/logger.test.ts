@@ -198,3 +198,30 @@ test('SDP ICE passwords read "******" in every logged text, raw or inside a JSON
   assert.ok(all.includes('a=ice-pwd:******'), 'the line itself stays');
   assert.ok(all.includes('a=ice-ufrag:u1'), 'nothing else is hidden');
 });
+
+test('a logged view shows its fields and those of the records below, masked; own __proto__ fields stay fields', () => {
+  const { host, zp } = setup();
+  const user = zp.UserProfile.extend({ userId: 'u-7', firstName: 'Dana', lastName: 'Doe', password: 'pw-secret-1', userPresenceState: { state: 'AVAILABLE' } })!;
+  zp.logger.debug('[Test]: user update ', { user });
+  const logged = (host.logger.find('user update')[0]!.value as { user: Record<string, unknown> }).user;
+  assert.equal(logged.userId, 'u-7');
+  assert.equal(logged.displayName, 'Dana Doe');
+  assert.equal((logged.userPresenceState as Record<string, unknown>).state, 'AVAILABLE');
+  assert.ok(!host.logger.dump().includes('pw-secret-1'));
+  // A conversation view over its raw record: the raw fields too.
+  const conv = Object.create({ convId: 'c-1', accessToken: 'tok-1' }) as Record<string, unknown>;
+  conv.topic = 'Weekly';
+  zp.logger.info('[Test]: conv ', conv);
+  assert.deepEqual(host.logger.find('conv ')[0]!.value, { topic: 'Weekly', convId: 'c-1', accessToken: '******' });
+  // A class instance is logged as it is.
+  class Thing { a = 1; }
+  const thing = new Thing();
+  zp.logger.info('[Test]: thing ', thing);
+  assert.equal(host.logger.find('thing ')[0]!.raw, thing);
+  // A frame read from JSON with an own __proto__ field and a credential.
+  zp.logger.msgRcvd('[Test]: frame ', JSON.parse('{"__proto__":{"x":1},"password":"pw-2"}'));
+  const frame = host.logger.find('frame ')[0]!.raw as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(frame), Object.prototype);
+  assert.deepEqual(Object.keys(frame), ['__proto__', 'password']);
+  assert.equal(frame.password, '******');
+});

@@ -440,9 +440,14 @@ export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm
 
   // ---- published form ------------------------------------------------------------
 
-  /** The record the host receives: every published field with its current value, no operations. */
-  toJSON(): Record<string, unknown> {
-    return finishedForm(publishCall(this));
+  /**
+   * The record the host receives: every published field with its current
+   * value, no operations. Asked by `JSON.stringify` (which names the field
+   * it writes), the record is written at once and may share plain records
+   * of the call; asked directly, it is a copy throughout.
+   */
+  toJSON(key?: unknown): Record<string, unknown> {
+    return finishedForm(publishCall(this, undefined, typeof key === 'string'));
   }
 
   /** The same record, built as part of a larger one: `ancestors` are its holders. */

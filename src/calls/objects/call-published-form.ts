@@ -1,4 +1,4 @@
-import { finishedForm, newWalk, publishedForm, publishedValue, putField } from '../../core/utils/host-form.js';
+import { endRecord, finishedForm, inHostText, newWalk, publishedForm, publishedValue, putEntry, startRecord } from '../../core/utils/host-form.js';
 
 type Rec = Record<string, unknown>;
 
@@ -50,8 +50,14 @@ function computedFields(proto: object): { list: readonly string[]; names: Readon
  * never travel; a computed field that throws is left out; a credential
  * reads "******".
  */
-export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk()): Rec {
-  const out: Rec = {};
+export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk(), writtenAtOnce = false): Rec {
+  // The call's own `toJSON` starts a text of its own: its walk is bounded as any other.
+  return inHostText(() => publishFields(call, ancestors), undefined, writtenAtOnce);
+}
+
+function publishFields(call: PublishingCall & object, ancestors: Set<object>): Rec {
+  const base = startRecord();
+  let out: Rec | undefined;
   const rec = call as unknown as Rec;
   const added = !ancestors.has(call);
   if (added) ancestors.add(call);
@@ -68,13 +74,14 @@ export function publishCall(call: PublishingCall & object, ancestors: Set<object
       }
       if (typeof v === 'function') return;
       current = name;
-      putField(out, name, v, ancestors, walk);
+      putEntry(name, v, ancestors, walk);
     };
     const computed = computedFields(Object.getPrototypeOf(call) as object);
     for (const name of computed.list) take(name);
     for (const name of Object.keys(call)) if (!computed.names.has(name)) take(name);
   } finally {
     if (added) ancestors.delete(call);
+    out = endRecord(base);
   }
-  return finishedForm(out);
+  return finishedForm(out!);
 }

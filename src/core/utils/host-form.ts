@@ -7,11 +7,15 @@
 //   participants); conversation views travel trimmed.
 // - Machinery never travels: the namespace and the services (marked by the
 //   bridge), the engine's peer connections and timers; media streams and
-//   tracks go as their ids.
+//   tracks go as their ids, whatever their class.
 // - No credential travels: a field named as one (secret-keys.ts) reads
 //   "******", an SDP's ICE password too.
-import { MASK, hasIcePassword, isSecretKey, maskIcePasswords } from '../secret-keys.js';
-import { collectLayers, isLayerView, isObjectLike, isPlainObject, visitLayers } from './layers.js';
+// - Whatever a server or the host put in a value, the walk ends, in time
+//   bounded by one text's budget, and throws nothing: a read that throws
+//   leaves its field out, a value past the depth or the budget reads null
+//   and the cut is reported to whoever asked for the text.
+import { MASK, hasIcePassword, isHostSecretKey, maskIcePasswords } from '../secret-keys.js';
+import { isLayerView, isObjectLike, isPlainObject, visitLayers } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -33,16 +37,91 @@ export function markMachinery(...values: unknown[]): void {
   for (const v of values) if (isObjectLike(v) || typeof v === 'function') machinery.add(v as object);
 }
 
-/** Records already in host form, handed out by a published form: taken as they are. */
-const finished = new WeakSet<object>();
+/**
+ * The record a published form handed out last: a `toJSON` that returns it
+ * gives finished host form, taken as it is. One slot is enough, as a form
+ * is marked just before it is returned.
+ */
+let lastFinished: object | undefined;
 
 function finish<T>(rec: T): T {
-  if (isObjectLike(rec)) finished.add(rec);
+  if (isObjectLike(rec)) lastFinished = rec;
   return rec;
 }
 
-/** Deeper than this a value is cut: nothing the host reads nests so far, so it is a loop that passed through a `toJSON`. */
-const MAX_DEPTH = 40;
+/**
+ * Deepest nesting of records and lists a text holds. Past about twice this
+ * a walk through class getters runs out of the engine's stack; nothing the
+ * host reads nests a tenth as deep.
+ */
+export const MAX_HOST_DEPTH = 400;
+/** Most records, lists and list elements one text may visit, whatever `toJSON` and getters make up on the way. */
+export const MAX_HOST_VISITS = 500_000;
+
+/** Where a text was cut: why, the field being written, and its depth. */
+export interface HostCut {
+  reason: 'too deep' | 'too large';
+  field: string;
+  depth: number;
+  /** Cuts in the whole text. */
+  count: number;
+}
+
+/**
+ * One text being written. Walks started inside it (a `toJSON` asking for
+ * its own published form, say) share its budget, its depth and its forms,
+ * so loops through `toJSON` are cut and no record is written twice.
+ */
+interface Work {
+  left: number;
+  depth: number;
+  /** The field being entered, for the cut report. */
+  field: string;
+  cut: HostCut | undefined;
+  /** Forms already written in this text: a record reached twice (a participant in the list and in the table) is written once. */
+  readonly forms: Map<object, unknown>;
+  /** Records whose own form is being written: reached again, they are a loop. */
+  readonly busy: Set<object>;
+  /**
+   * The form is written as JSON at once and then dropped (the bridge's text,
+   * `JSON.stringify` of a call): a plain record or list that the walk would
+   * copy unchanged goes in as it is, and large records are taken from a pool
+   * of their shape. A form kept by others is a copy throughout.
+   */
+  readonly share: boolean;
+  /** Which text this is, for the pools. */
+  readonly id: number;
+}
+
+let texts = 0;
+
+let work: Work | undefined;
+
+/** Runs `fn` inside the current text, or as a text of its own when none is being written. */
+export function inHostText<T>(fn: () => T, report?: (cut: HostCut) => void, share = false): T {
+  if (work !== undefined) return fn();
+  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share, id: ++texts };
+  work = w;
+  try {
+    return fn();
+  } finally {
+    work = undefined;
+    if (w.cut && report) {
+      try {
+        report(w.cut);
+      } catch {
+        // a failing reporter costs the report only
+      }
+    }
+  }
+}
+
+function cut(w: Work, reason: HostCut['reason']): null {
+  if (w.cut) w.cut.count++;
+  else w.cut = { reason, field: w.field, depth: w.depth, count: 1 };
+  return null;
+}
+
 /** Item links: the host gets them as null. */
 const LINKS: ReadonlySet<string> = new Set(['parent', 'parents', 'next', 'previous']);
 /** What a conversation view leaves out for the host. */
@@ -52,109 +131,291 @@ type Walk = (value: unknown, ancestors: Set<object>) => unknown;
 
 function streamSummary(s: Rec): Rec {
   const { id, mid } = s;
-  const out: Rec = { id: typeof id === 'string' ? id : id === undefined ? null : String(id) };
+  const out: Rec = { id: typeof id === 'string' ? id : id === undefined || id === null ? null : String(id) };
   if (typeof mid === 'string') out.mid = mid;
   return out;
 }
 
-/**
- * The holders of the value being written, and the forms already written in
- * this walk: a record reached twice (a participant in the list and in the
- * table, the peer user alone and in the list) is written once.
- */
-export class HostWalk extends Set<object> {
-  readonly forms = new Map<object, unknown>();
-}
-
 /** Holders for a new walk. */
 export function newWalk(): Set<object> {
-  return new HostWalk();
-}
-
-function remembered(ancestors: Set<object>): Map<object, unknown> | undefined {
-  return ancestors instanceof HostWalk ? ancestors.forms : undefined;
+  return new Set<object>();
 }
 
 const NOT_SPECIAL = Symbol('notSpecial');
-/** Published forms of records with their own `toJSON` being built inside each other. */
-let formDepth = 0;
-const MAX_FORMS = 8;
 
-/** The host form of a value that has one of its own (machinery, streams, published forms, conversations), else NOT_SPECIAL. */
-function special(v: object, ancestors: Set<object>, ownForm: boolean, walk: Walk = publishedValue): unknown {
+/** A date as its ISO text; an invalid one (or one that cannot be read) as null, as JSON writes it. */
+function dateText(d: Date): string | null {
+  try {
+    return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  } catch {
+    return null;
+  }
+}
+
+function safeIsArray(v: unknown): boolean {
+  try {
+    return Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The form a record has of its own (`toJSON` or `PUBLISHED_FORM`), once per
+ * text. The result of `toJSON` is written as JSON writes it: its own fields,
+ * its own `toJSON` not asked again.
+ */
+function ownForm(v: object, ancestors: Set<object>, make: () => unknown): unknown {
+  const w = work!;
+  const known = w.forms.get(v);
+  if (known !== undefined) return known;
+  if (w.busy.has(v)) return null;
+  w.busy.add(v);
+  let r: unknown;
+  try {
+    r = make();
+  } catch {
+    return undefined;
+  } finally {
+    w.busy.delete(v);
+  }
+  if (r !== undefined) w.forms.set(v, r);
+  return r;
+}
+
+function viaToJSON(v: object, toJSON: () => unknown, ancestors: Set<object>): unknown {
+  return ownForm(v, ancestors, () => {
+    const r: unknown = toJSON.call(v);
+    if (!isObjectLike(r)) return leaf(r);
+    if (r === lastFinished) return r;
+    return publishedObject(r, ancestors, false);
+  });
+}
+
+/** The host form of a value that has one of its own (machinery, streams, published forms, conversations, dates, maps, sets, errors), else NOT_SPECIAL. */
+function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: Walk): unknown {
   if (machinery.has(v)) return undefined;
   const o = v as Rec;
-  if (Array.isArray(v)) return NOT_SPECIAL;
-  const plain = isPlainObject(v);
-  // Records built from scratch: only a conversation or a record with its own `toJSON` is written otherwise.
-  if (plain && o.isConversationObject !== true && (!ownForm || typeof o.toJSON !== 'function')) return NOT_SPECIAL;
-  if (o.isConversationObject === true) return trimConversation(v, ancestors);
-  if (ownForm && isLayerView(v)) {
+  if (o.isConversationObject === true) return trimConv(v, ancestors);
+  // Streams and tracks by their shape: the engine's interface allows plain records for them.
+  if (typeof o.getTracks === 'function') return streamSummary(o);
+  const stop = o.stop;
+  if (typeof stop === 'function' && typeof o.kind === 'string' && 'readyState' in o) return { id: o.id ?? null, kind: o.kind };
+  if (isPlainObject(v)) {
+    // Records built from scratch: only one with its own `toJSON` is written otherwise.
+    if (!useOwnForm) return NOT_SPECIAL;
+    const toJSON = o.toJSON;
+    return typeof toJSON === 'function' ? viaToJSON(v, toJSON as () => unknown, ancestors) : NOT_SPECIAL;
+  }
+  if (useOwnForm && isLayerView(v)) {
     // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place,
-    // and once per walk, as a view (a user, as a rule) is reached from several fields of a call.
-    const forms = remembered(ancestors);
-    const known = forms?.get(v);
-    if (known !== undefined) return known;
+    // and once per text, as a view (a user, as a rule) is reached from several fields of a call.
+    return ownForm(v, ancestors, () => {
+      ancestors.add(v);
+      try {
+        return walkRecord(v, ancestors, walk);
+      } finally {
+        ancestors.delete(v);
+      }
+    });
+  }
+  const form = o[PUBLISHED_FORM as unknown as string];
+  if (typeof form === 'function') return ownForm(v, ancestors, () => (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors));
+  if (v instanceof Date) return dateText(v);
+  if (useOwnForm) {
+    const toJSON = o.toJSON;
+    if (typeof toJSON === 'function') return viaToJSON(v, toJSON as () => unknown, ancestors);
+  }
+  // Peer connections and timers of the engine.
+  if (typeof o.createOffer === 'function' || (typeof o.hasRef === 'function' && typeof o.refresh === 'function')) return undefined;
+  // Maps as records of their named entries, sets as lists, wherever they sit.
+  if (v instanceof Map) {
+    const base = fieldTop;
     ancestors.add(v);
-    let r: Rec;
     try {
-      r = walkRecord(v, ancestors, walk);
+      for (const [k, x] of v) if (typeof k === 'string') put(k, x, ancestors, walk);
     } finally {
       ancestors.delete(v);
     }
-    forms?.set(v, r);
-    return r;
+    return endRecord(base);
   }
-  if (ownForm) {
-    const form = o[PUBLISHED_FORM as unknown as string];
-    const toJSON = typeof form === 'function' ? undefined : o.toJSON;
-    if (typeof form === 'function' || (typeof toJSON === 'function' && !(v instanceof Date))) {
-      const forms = remembered(ancestors);
-      const known = forms?.get(v);
-      if (known !== undefined) return known;
-      let r: unknown;
-      if (typeof form === 'function') r = (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors);
-      else {
-        // A `toJSON` starts its own walk without our holders: a loop through such records is cut by their count.
-        if (formDepth >= MAX_FORMS) return null;
-        formDepth++;
-        try {
-          r = (toJSON as () => unknown).call(v);
-        } finally {
-          formDepth--;
-        }
-        if (!(isObjectLike(r) && finished.has(r))) r = publishedValue(r, ancestors);
-      }
-      forms?.set(v, r);
-      return r;
+  if (v instanceof Set) {
+    ancestors.add(v);
+    try {
+      return walk([...v], ancestors) ?? [];
+    } finally {
+      ancestors.delete(v);
     }
   }
-  if (plain) return NOT_SPECIAL;
-  if (typeof o.getTracks === 'function') return streamSummary(o);
-  if (typeof o.stop === 'function' && typeof o.kind === 'string' && 'readyState' in o) return { id: o.id ?? null, kind: o.kind };
-  // Peer connections and timers of the engine.
-  if (typeof o.createOffer === 'function' || (typeof o.hasRef === 'function' && typeof o.refresh === 'function')) return undefined;
+  if (v instanceof Error) {
+    // The message is the error's own hidden field: the host reads it as the error record's `message`.
+    ancestors.add(v);
+    try {
+      const base = fieldTop;
+      visitLayers(v, (k, x) => put(k, x, ancestors, walk));
+      const message = v.message;
+      if (typeof message === 'string' && !hasField(base, 'message')) pushField('message', leaf(message));
+      return endRecord(base);
+    } finally {
+      ancestors.delete(v);
+    }
+  }
   return NOT_SPECIAL;
 }
 
-/** One field of a record for the host: credentials masked, item links cut, the value walked. */
-export function putField(out: Rec, key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
-  if (v === null || v === undefined) {
-    if (v === null) out[key] = null;
-    return;
+// ---- records for the host ----------------------------------------------------
+//
+// Fields are gathered on one stack shared by the walk (a record's fields sit
+// above those of its holders) and the record is made once they are all
+// known. A record given its fields one by one under computed names turns
+// into a hash table past a dozen fields, slow to fill and to write as JSON;
+// a larger record is instead copied from a template of its field names,
+// kept per sequence of names, which has the engine's fast layout.
+
+const fieldKeys: string[] = [];
+const fieldValues: unknown[] = [];
+let fieldTop = 0;
+
+/** Fields a record gets by plain stores: fewer than the engine's limit for fast layout. */
+const SMALL_RECORD = 12;
+
+interface Shape {
+  next: Map<string, Shape> | undefined;
+  template: Rec | undefined;
+  /** Records of this shape for texts written at once: the text that used them last, and how many it used. */
+  pool: Rec[] | undefined;
+  text: number;
+  used: number;
+}
+
+const shapes: Shape = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
+/** Records of one shape kept for texts written at once, and of all shapes: what the pools hold stays bounded. */
+const POOL = 16;
+const MAX_POOLED = 1024;
+let pooled = 0;
+let shapeCount = 0;
+/** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
+const MAX_SHAPES = 20_000;
+
+function shapeOf(base: number, n: number): Shape | undefined {
+  let shape = shapes;
+  for (let i = base; i < base + n; i++) {
+    const k = fieldKeys[i]!;
+    let next = shape.next?.get(k);
+    if (next === undefined) {
+      if (shapeCount >= MAX_SHAPES) return undefined;
+      shapeCount++;
+      next = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
+      (shape.next ??= new Map()).set(k, next);
+    }
+    shape = next;
   }
-  const t = typeof v;
-  if (t === 'boolean') {
-    out[key] = v;
-    return;
+  if (shape.template === undefined) {
+    const t: Rec = {};
+    for (let i = base; i < base + n; i++) Object.defineProperty(t, fieldKeys[i]!, { value: null, writable: true, enumerable: true, configurable: true });
+    shape.template = t;
   }
-  if (t !== 'function' && isSecretKey(key)) out[key] = MASK;
-  else if (t === 'number') out[key] = v;
-  else if (t === 'object' && LINKS.has(key)) out[key] = null;
+  return shape;
+}
+
+/**
+ * A record of the shape: for a text written at once one of the shape's
+ * pool not yet used by this text (its fields are all written over), else
+ * a new copy of the template.
+ */
+function recordOf(shape: Shape, w: Work | undefined): Rec {
+  if (w === undefined || !w.share) return { ...shape.template };
+  if (shape.text !== w.id) {
+    shape.text = w.id;
+    shape.used = 0;
+  }
+  const pool = (shape.pool ??= []);
+  let out = pool[shape.used];
+  if (out === undefined) {
+    out = { ...shape.template };
+    if (pool.length >= POOL || pooled >= MAX_POOLED) return out;
+    pool.push(out);
+    pooled++;
+  }
+  shape.used++;
+  return out;
+}
+
+/** Starts a record: its fields follow by `putEntry`, `endRecord` makes it. */
+export function startRecord(): number {
+  return fieldTop;
+}
+
+function pushField(key: string, v: unknown): void {
+  fieldKeys[fieldTop] = key;
+  fieldValues[fieldTop] = v;
+  fieldTop++;
+}
+
+/** The record of the fields put since `base`, in their order. */
+export function endRecord(base: number): Rec {
+  const n = fieldTop - base;
+  let out: Rec | undefined;
+  if (n > SMALL_RECORD) {
+    const shape = shapeOf(base, n);
+    if (shape !== undefined) {
+      out = recordOf(shape, work);
+      for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
+    }
+  }
+  if (out === undefined) {
+    out = {};
+    for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
+  }
+  // The stack holds no value past its record.
+  for (let i = base; i < fieldTop; i++) fieldValues[i] = undefined;
+  fieldTop = base;
+  return out;
+}
+
+/** Drops the fields of records left unfinished by a throw. */
+function dropFields(top: number): void {
+  for (let i = top; i < fieldTop; i++) fieldValues[i] = undefined;
+  fieldTop = top;
+}
+
+function hasField(base: number, key: string): boolean {
+  for (let i = base; i < fieldTop; i++) if (fieldKeys[i] === key) return true;
+  return false;
+}
+
+/** Sets one field of a new record; an own `__proto__` field stays a field. */
+function set(out: Rec, key: string, v: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[key] = v;
+}
+
+/** One field of the record being built (`startRecord`), inside a text: credentials masked, item links cut, the value walked. */
+export function putEntry(key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
+  put(key, v, ancestors, walk);
+}
+
+/** Puts one field; true when it goes in as it was. */
+function put(key: string, v: unknown, ancestors: Set<object>, walk: Walk): boolean {
+  if (v === undefined) return false;
+  let r: unknown;
+  if (v === null) r = null;
   else {
-    const r = walk(v, ancestors);
-    if (r !== undefined) out[key] = r;
+    const t = typeof v;
+    if (t === 'boolean') r = v;
+    else if (t !== 'function' && isHostSecretKey(key)) r = MASK;
+    else if (t === 'number') r = v;
+    else if (t === 'object') {
+      if (LINKS.has(key)) r = null;
+      else {
+        work!.field = key;
+        r = walk(v, ancestors);
+      }
+    } else r = leaf(v);
+    if (r === undefined) return false;
   }
+  pushField(key, r);
+  return r === v;
 }
 
 function leaf(v: unknown): unknown {
@@ -172,24 +433,31 @@ function leaf(v: unknown): unknown {
 }
 
 function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
-  const out: Rec = {};
+  const base = fieldTop;
   if (!isPlainObject(v)) {
-    visitLayers(v, (k, x) => putField(out, k, x, ancestors, walk));
-    return out;
+    visitLayers(v, (k, x) => put(k, x, ancestors, walk));
+    return endRecord(base);
   }
   const flat = v as Rec;
   const keys = Object.keys(flat);
+  let same = true;
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i]!;
     let x: unknown;
     try {
       x = flat[k];
     } catch {
+      same = false;
       continue;
     }
-    putField(out, k, x, ancestors, walk);
+    if (!put(k, x, ancestors, walk)) same = false;
   }
-  return out;
+  // A list as a record (an element of a list of records) is a record of its positions.
+  if (same && work!.share && !Array.isArray(flat)) {
+    dropFields(base);
+    return flat;
+  }
+  return endRecord(base);
 }
 
 /**
@@ -199,33 +467,57 @@ function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
  */
 export function publishedValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
+  if (work === undefined) return inHostText(() => publishedObject(value, ancestors, true));
   return publishedObject(value, ancestors, true);
 }
 
-function publishedObject(value: object, ancestors: Set<object>, ownForm: boolean): unknown {
-  if (ancestors.has(value) || ancestors.size >= MAX_DEPTH) return null;
-  if (Array.isArray(value)) {
-    ancestors.add(value);
-    try {
-      return value.map((x) => publishedValue(x, ancestors) ?? null);
-    } finally {
-      ancestors.delete(value);
-    }
-  }
-  if (value instanceof Date) return value.toISOString();
-  const s = special(value, ancestors, ownForm);
-  if (s !== NOT_SPECIAL) return s;
-  ancestors.add(value);
+function publishedElement(value: unknown, ancestors: Set<object>): unknown {
+  return isObjectLike(value) ? publishedObject(value, ancestors, true) : leaf(value);
+}
+
+function publishedObject(value: object, ancestors: Set<object>, useOwnForm: boolean): unknown {
+  if (ancestors.has(value)) return null;
+  const w = work!;
+  if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
+  if (--w.left < 0) return cut(w, 'too large');
+  w.depth++;
+  const top = fieldTop;
+  let added = false;
   try {
-    if (value instanceof Map) {
-      const out: Rec = {};
-      for (const [k, v] of value) if (typeof k === 'string') putField(out, k, v, ancestors);
-      return out;
+    if (Array.isArray(value)) {
+      ancestors.add(value);
+      added = true;
+      const n = value.length;
+      if ((w.left -= n) < 0) return cut(w, 'too large');
+      const out: unknown[] = new Array(n);
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        let x: unknown;
+        try {
+          x = value[i];
+        } catch {
+          x = undefined;
+        }
+        const r = publishedElement(x, ancestors) ?? null;
+        if (r !== x) same = false;
+        out[i] = r;
+      }
+      return same && w.share ? value : out;
     }
-    if (value instanceof Set) return [...value].map((x) => publishedValue(x, ancestors) ?? null);
+    const s = special(value, ancestors, useOwnForm, publishedValue);
+    if (s !== NOT_SPECIAL) return s;
+    ancestors.add(value);
+    added = true;
     return walkRecord(value, ancestors, publishedValue);
+  } catch (e) {
+    // The engine's stack ran out before the bound (the host called from deep down): cut as too deep.
+    if (e instanceof RangeError) return cut(w, 'too deep');
+    // Unreadable, as a throwing getter: left out.
+    return undefined;
   } finally {
-    ancestors.delete(value);
+    if (added) ancestors.delete(value);
+    w.depth--;
+    if (fieldTop !== top) dropFields(top);
   }
 }
 
@@ -235,7 +527,7 @@ function publishedObject(value: object, ancestors: Set<object>, ownForm: boolean
  */
 export function publishedForm(value: unknown): unknown {
   if (!isObjectLike(value)) return leaf(value);
-  return finish(publishedObject(value, newWalk(), false));
+  return finish(inHostText(() => publishedObject(value, newWalk(), false)));
 }
 
 /** Marks a record built by a published form as finished host form. */
@@ -246,27 +538,51 @@ export function finishedForm<T extends object>(rec: T): T {
 /**
  * A conversation for the host: its fields and those of the record below,
  * without its items, item links, peer users and former members, with its
- * call in published form (absent without one).
+ * call in published form (absent without one). A field that cannot be read
+ * is left out.
  */
 export function trimConversation(conv: object, ancestors: Set<object> = newWalk()): Rec {
+  return work === undefined ? inHostText(() => trimConv(conv, ancestors)) : trimConv(conv, ancestors);
+}
+
+function trimConv(conv: object, ancestors: Set<object>): Rec {
   if (ancestors.has(conv)) return {};
-  const flat = isPlainObject(conv) ? (conv as Rec) : collectLayers(conv);
-  const out: Rec = {};
+  const base = fieldTop;
   ancestors.add(conv);
   try {
-    for (const k of Object.keys(flat)) {
-      if (CONV_LEFT_OUT.has(k)) continue;
-      putField(out, k, flat[k], ancestors);
+    const take = (k: string, x: unknown) => {
+      if (!CONV_LEFT_OUT.has(k)) put(k, x, ancestors, publishedValue);
+    };
+    if (isPlainObject(conv)) {
+      const keys = Object.keys(conv);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i]!;
+        let x: unknown;
+        try {
+          x = (conv as Rec)[k];
+        } catch {
+          continue;
+        }
+        if (typeof x !== 'function') take(k, x);
+      }
+    } else visitLayers(conv, take);
+    let call: unknown;
+    try {
+      call = (conv as Rec).call;
+    } catch {
+      call = undefined;
     }
-    const call = (conv as Rec).call;
     if (isObjectLike(call)) {
-      const c = publishedValue(call, ancestors);
-      if (c !== undefined && c !== null) out.call = c;
+      work!.field = 'call';
+      const c = publishedObject(call, ancestors, true);
+      if (c !== undefined && c !== null) pushField('call', c);
     }
+  } catch {
+    // What could be read stays.
   } finally {
     ancestors.delete(conv);
   }
-  return out;
+  return endRecord(base);
 }
 
 /**
@@ -277,50 +593,121 @@ export function trimConversation(conv: object, ancestors: Set<object> = newWalk(
  */
 export function hostValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
-  if (value instanceof Date) return value;
-  if (ancestors.has(value) || ancestors.size >= MAX_DEPTH) return null;
-  const s = special(value, ancestors, true, hostField);
-  if (s !== NOT_SPECIAL) return s;
-  ancestors.add(value);
-  try {
-    return walkRecord(value, ancestors, hostField);
-  } finally {
-    ancestors.delete(value);
-  }
+  if (work === undefined) return inHostText(() => hostObject(value, ancestors, false));
+  return hostObject(value, ancestors, false);
+}
+
+function hostElement(v: unknown, ancestors: Set<object>): unknown {
+  return isObjectLike(v) ? hostObject(v, ancestors, false) : leaf(v);
 }
 
 function hostField(v: unknown, ancestors: Set<object>): unknown {
-  if (!isObjectLike(v) || v instanceof Date) return leaf(v);
-  return Array.isArray(v) ? hostList(v, ancestors) : hostValue(v, ancestors);
+  return isObjectLike(v) ? hostObject(v, ancestors, true) : leaf(v);
 }
 
-function isRecordLike(v: unknown): v is object {
-  return isObjectLike(v) && !Array.isArray(v);
-}
-
-function hostList(list: unknown[], ancestors: Set<object>): unknown[] {
-  if (list.length === 0) return list;
-  if (ancestors.has(list)) return [];
-  const first = list[0];
-  if (first === null || isRecordLike(first)) return list.map((x) => hostValue(x, ancestors));
-  // A list of plain values goes as it is, unless a text in it carries a credential or a record sits further on.
-  ancestors.add(list);
+/** One record or list for the bridge; a list as a field keeps the list rule, as an element of a list of records it becomes a record of its positions. */
+function hostObject(value: object, ancestors: Set<object>, asField: boolean): unknown {
+  if (ancestors.has(value)) return asField && safeIsArray(value) ? [] : null;
+  const w = work!;
+  if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
+  if (--w.left < 0) return cut(w, 'too large');
+  w.depth++;
+  const top = fieldTop;
+  let added = false;
   try {
-    let changed = false;
-    const out = list.map((x) => {
-      const r = isRecordLike(x) ? hostValue(x, ancestors) : Array.isArray(x) ? hostList(x, ancestors) : leaf(x);
-      if (r !== x) changed = true;
-      return r;
-    });
-    return changed ? out : list;
+    if (asField && Array.isArray(value)) {
+      ancestors.add(value);
+      added = true;
+      return hostList(value, ancestors);
+    }
+    const s = special(value, ancestors, true, hostField);
+    if (s !== NOT_SPECIAL) return s;
+    ancestors.add(value);
+    added = true;
+    return walkRecord(value, ancestors, hostField);
+  } catch (e) {
+    // The engine's stack ran out before the bound (the host called from deep down): cut as too deep.
+    if (e instanceof RangeError) return cut(w, 'too deep');
+    // Unreadable, as a throwing getter: left out.
+    return undefined;
   } finally {
-    ancestors.delete(list);
+    if (added) ancestors.delete(value);
+    w.depth--;
+    if (fieldTop !== top) dropFields(top);
   }
 }
 
-/** The value the host reads, before it is written as JSON: a list element by element. */
-export function hostForm(value: unknown): unknown {
-  const walk = newWalk();
-  if (Array.isArray(value)) return value.length === 0 ? value : value.map((x) => hostValue(x, walk));
-  return hostValue(value, walk);
+function isRecordLike(v: unknown): v is object {
+  return isObjectLike(v) && !safeIsArray(v);
+}
+
+/** A list for the bridge, itself among the holders. */
+function hostList(list: unknown[], ancestors: Set<object>): unknown[] | null {
+  const n = list.length;
+  const w = work!;
+  if ((w.left -= n) < 0) return cut(w, 'too large');
+  const out: unknown[] = new Array(n);
+  if (n === 0) return out;
+  const at = (i: number): unknown => {
+    try {
+      return list[i];
+    } catch {
+      return undefined;
+    }
+  };
+  const first = at(0);
+  let same = true;
+  if (first === null || isRecordLike(first)) {
+    for (let i = 0; i < n; i++) {
+      const x = at(i);
+      const r = hostElement(x, ancestors) ?? null;
+      if (r !== x) same = false;
+      out[i] = r;
+    }
+  } else {
+    // A list of plain values goes as it is, but for credentials in its texts and records further on.
+    for (let i = 0; i < n; i++) {
+      const x = at(i);
+      const r = (isObjectLike(x) ? hostField(x, ancestors) : leaf(x)) ?? null;
+      if (r !== x) same = false;
+      out[i] = r;
+    }
+  }
+  return same && w.share ? list : out;
+}
+
+/**
+ * The value the host reads, before it is written as JSON: a list element
+ * by element. `report` hears where the text was cut, if it was.
+ */
+export function hostForm(value: unknown, report?: (cut: HostCut) => void): unknown {
+  return inHostText(() => {
+    const walk = newWalk();
+    if (!isObjectLike(value)) return leaf(value);
+    if (!safeIsArray(value)) return hostObject(value, walk, false);
+    const list = value as unknown[];
+    const w = work!;
+    let n: number;
+    try {
+      n = list.length;
+    } catch {
+      return undefined;
+    }
+    if (n === 0) return [];
+    if ((w.left -= n) < 0) return cut(w, 'too large');
+    w.depth++;
+    walk.add(list);
+    const out: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      let x: unknown;
+      try {
+        x = list[i];
+      } catch {
+        x = undefined;
+      }
+      out[i] = hostElement(x, walk) ?? null;
+    }
+    w.depth--;
+    return out;
+  }, report, true);
 }

@@ -18,24 +18,43 @@ export interface Recording {
 
 /** How many operations a stand-in keeps: the latest, so a long-running host does not grow. */
 export const RECORD_LIMIT = 50;
+/** The longest text a kept value holds; a longer one keeps its start and says how much is left out. */
+export const KEPT_TEXT_LIMIT = 1024;
+/** The most fields a kept record holds. */
+export const KEPT_FIELDS_LIMIT = 64;
+
+function keptText(t: string): string {
+  return t.length <= KEPT_TEXT_LIMIT ? t : t.slice(0, KEPT_TEXT_LIMIT) + '... (' + (t.length - KEPT_TEXT_LIMIT) + ' more characters)';
+}
+
+function keptLeaf(v: unknown): unknown {
+  return typeof v === 'string' ? keptText(v) : v;
+}
 
 /**
  * A value as a stand-in keeps it: its fields one level deep in the form the
- * host would read (credentials masked), a record further down by its id.
- * Nothing live is held, so a kept call does not keep the call.
+ * host would read (credentials masked), a record further down by its id,
+ * each text and the number of fields bounded. Nothing live is held, so a
+ * kept call does not keep the call, and a large body does not stay.
  */
 function keep(v: unknown): unknown {
-  if (v === null || typeof v !== 'object') return hostValue(v);
+  if (v === null || typeof v !== 'object') return keptLeaf(hostValue(v));
   const form = hostValue(v);
-  if (form === null || typeof form !== 'object' || Array.isArray(form)) return Array.isArray(form) ? form.length : form;
+  if (form === null || typeof form !== 'object' || Array.isArray(form)) return Array.isArray(form) ? form.length : keptLeaf(form);
   const out: Record<string, unknown> = {};
+  let fields = 0;
   for (const [k, x] of Object.entries(form)) {
-    if (x === null || typeof x !== 'object') out[k] = x;
+    if (fields >= KEPT_FIELDS_LIMIT) break;
+    let kept: unknown;
+    if (x === null || typeof x !== 'object') kept = keptLeaf(x);
     else {
       const r = x as Record<string, unknown>;
       const id = r.callId ?? r.userId ?? r.id ?? r.name;
-      if (id !== undefined && (typeof id !== 'object' || id === null)) out[k] = { id };
+      if (id === undefined || (typeof id === 'object' && id !== null)) continue;
+      kept = { id: keptLeaf(id) };
     }
+    Object.defineProperty(out, keptText(k), { value: kept, enumerable: true, writable: true, configurable: true });
+    fields++;
   }
   return out;
 }
