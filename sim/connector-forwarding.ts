@@ -3,7 +3,8 @@
 // confirmed forwarding write with its ForwardingEvent, as the telephone
 // system does. Frames are written in the connector's compact form here.
 import type { Rec } from './server.js';
-import type { ConnectorInbound, SimConnector } from './connector.js';
+import type { SimConnector } from './connector.js';
+import type { ConnectorInbound } from './connector-messages.js';
 import { cstaReply } from './connector-line.js';
 
 /** One forwarding entry of the user's device. */

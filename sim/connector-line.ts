@@ -4,7 +4,7 @@
 // written out in the connector's compact form here, never through the
 // client's codec, so a codec fault cannot hide behind the sim.
 import type { Rec } from './server.js';
-import type { ConnectorInbound, SimConnector } from './connector.js';
+import type { ConnectorInbound, LineSender, SendOptions } from './connector-messages.js';
 
 /** The user's devices on the line. */
 export type LineDevice = 'WebRTC' | 'Desk' | 'Cell' | 'VM';
@@ -28,12 +28,6 @@ export interface LineCall {
   device: LineDevice;
   state: ConnectionState;
   parties: LineParty[];
-}
-
-/** Where the line's events go: to one user's connections, or in another user's name. */
-export interface SendOptions {
-  to?: string;
-  as?: string;
 }
 
 export interface LineConfiguration {
@@ -73,7 +67,7 @@ export class SimLine {
   private counter = 0;
 
   constructor(
-    readonly connector: SimConnector,
+    readonly connector: LineSender,
     readonly config: LineConfiguration,
   ) {}
 

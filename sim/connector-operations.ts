@@ -6,7 +6,8 @@
 // any request kind with a CSTA error. Frames are written in the connector's
 // compact form here, never through the client's codec.
 import type { Rec } from './server.js';
-import type { ConnectorInbound, SimConnector } from './connector.js';
+import type { SimConnector } from './connector.js';
+import type { ConnectorInbound } from './connector-messages.js';
 import { cstaReply, invalidConnection, type LineCall, type LineDevice, type SimLine } from './connector-line.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -5,15 +5,9 @@
 // messages (devices, calls, their events) is the model in connector-line.ts.
 import type { Rec, SimConnection, SimRequest, SimServer } from './server.js';
 import { SimLine, type LineConfiguration } from './connector-line.js';
+import type { ConnectorInbound, LineSender, SendOptions } from './connector-messages.js';
 
-/** One message the connector received. */
-export interface ConnectorInbound {
-  /** The message content as the client wrote it (parsed JSON). */
-  content: Rec;
-  /** The routing the client wrote. */
-  routing: Rec;
-  conn: SimConnection;
-}
+export type { ConnectorInbound } from './connector-messages.js';
 
 /**
  * How the connector answers one message type: the reply's fields (its
@@ -42,7 +36,7 @@ const DEFAULT_CONFIGURATION: Rec = {
   supportedFeatures: ['cFC1', 'dND'],
 };
 
-export class SimConnector {
+export class SimConnector implements LineSender {
   readonly userId: string;
   readonly clientId: string;
   /** Every message received, in order. */
@@ -116,7 +110,7 @@ export class SimConnector {
    * that talked to it when `to` is absent). `as` sends it in another user's
    * name, as a stranger would.
    */
-  send(type: string, fields: Rec = {}, opts: { to?: string; as?: string } = {}): void {
+  send(type: string, fields: Rec = {}, opts: SendOptions = {}): void {
     for (const [userId, conns] of this.clients) {
       if (opts.to !== undefined && opts.to !== userId) continue;
       for (const c of conns) if (!c.closed) this.push(c, userId, { type, ...fields }, opts.as);

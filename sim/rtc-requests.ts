@@ -1,7 +1,7 @@
 // Answers of the simulated server's RTC requests, one handler per action, over
-// the legs and routing of `RtcSim` (rtc.ts).
+// the legs and routing of the server (`RtcSim` in rtc.ts, as `RtcRelay`).
 import type { Rec, SimAnswer } from './server.js';
-import type { PendingChange, RtcLeg, RtcSim } from './rtc.js';
+import type { PendingChange, RtcLeg, RtcRelay } from './rtc-state.js';
 
 /** The digits of a number, as the sim compares numbers. */
 export const digits = (n: unknown): string => String(n ?? '').replace(/[^0-9]/g, '');
@@ -9,19 +9,19 @@ export const digits = (n: unknown): string => String(n ?? '').replace(/[^0-9]/g,
 /** The user id under which the gateway names a telephone party: its number's digits. */
 export const telephonyUserId = (n: unknown): string => 'sim-tel-' + digits(n);
 
-type Handler = (sim: RtcSim, p: Rec, clientId: string, userId: string) => SimAnswer;
+type Handler = (sim: RtcRelay, p: Rec, clientId: string, userId: string) => SimAnswer;
 
 const ok: SimAnswer = { code: 'OK' };
 
 /** The renegotiation a CHANGE_MEDIA_ACCEPT or _REJECT answers, taken off its leg. */
-function takeChange(sim: RtcSim, p: Rec): { leg?: RtcLeg; change?: PendingChange } {
+function takeChange(sim: RtcRelay, p: Rec): { leg?: RtcLeg; change?: PendingChange } {
   const leg = sim.leg(p.rtcSessionId);
   const change = leg?.changes.get(String(p.transactionId));
   if (change) leg!.changes.delete(String(p.transactionId));
   return { leg, change };
 }
 
-function recordingInfo(sim: RtcSim, leg: RtcLeg, state: string, extra: Rec = {}): void {
+function recordingInfo(sim: RtcRelay, leg: RtcLeg, state: string, extra: Rec = {}): void {
   leg.recording = { ...(leg.recording ?? {}), state, ...extra };
   sim.sessionEvent(leg, 'SESSION_RECORDING_INFO', 'sessionRecordingInfo', { recordingInfo: structuredClone(leg.recording) });
 }

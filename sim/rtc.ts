@@ -5,118 +5,12 @@
 // telephony conversation, and the server relays descriptions and candidates
 // between the legs. A number the sim owns is answered by a plain engine peer.
 import type { RegistrationSim, SimUser } from './registration.js';
-import { SimMediaPeer, sdpOrigin, type CandidateMode, type SessionDescriptionRec } from './rtc-peer.js';
+import { SimMediaPeer, sdpOrigin, type SessionDescriptionRec } from './rtc-peer.js';
 import type { Rec, SimAnswer, SimConnection, SimRequest, SimServer } from './server.js';
 import { HANDLERS, telephonyUserId } from './rtc-requests.js';
+import type { AnsweringPeerScript, CallUser, HeldCandidates, LegState, RtcLeg, RtcRelay, RtcState } from './rtc-state.js';
 
-/** A number the sim answers with its own peer. */
-export interface AnsweringPeerScript {
-  number: string;
-  displayName?: string;
-  /** Send PROGRESS ALERTING before the answer (default true). */
-  alerting?: boolean;
-  /** Wait this long (ms) before answering. */
-  answerDelayMs?: number;
-  /** Decline instead of answering: the INVITE_FAILED cause ("DECLINE", "BUSY", "TIMEOUT", ...). */
-  refuse?: string;
-  candidates?: CandidateMode;
-  /** Refuse renegotiations (SDP_FAILED "CHANGE_MEDIA_REJECT"). */
-  rejectChanges?: boolean;
-}
-
-export type LegState = 'prepared' | 'initiated' | 'alerting' | 'active' | 'failed' | 'ended';
-
-interface HeldCandidates {
-  clientId: string;
-  origin: string;
-  candidates: unknown;
-}
-
-export interface PendingChange {
-  /** The leg and client waiting for the answer; none when the sim's peer asked. */
-  leg?: RtcLeg;
-  clientId?: string;
-  mediaTypes?: string[];
-}
-
-/** One session leg: one user's side of a call. */
-export interface RtcLeg {
-  rtcSessionId: string;
-  convId: string;
-  instanceId: string;
-  /** The user whose leg this is. */
-  userId: string;
-  /** The client in the call (the joining or answering one). */
-  clientId?: string;
-  state: LegState;
-  callOut: boolean;
-  mediaTypes: string[];
-  participants: Rec[];
-  /** The offer of the call's first join. */
-  offer?: SessionDescriptionRec;
-  /** The far leg, when the call runs between two users. */
-  other?: RtcLeg;
-  /** The sim's own peer, when the call went to a number the sim answers. */
-  peer?: SimMediaPeer;
-  peerScript?: AnsweringPeerScript;
-  /** The origin line of the peer's latest description. */
-  peerOrigin?: string;
-  /** Candidates of this leg's clients, held until the far side has the description they belong to. */
-  held: HeldCandidates[];
-  /** Renegotiations the far side has to answer, by the transaction id it was given. */
-  changes: Map<string, PendingChange>;
-  /** The invited clients of an incoming leg. */
-  invited: string[];
-  transactionId?: string;
-  recording?: Rec;
-  recordingStartedAt?: number;
-  endCause?: string;
-}
-
-export interface RtcEventRecord {
-  clientId: string;
-  name: string;
-  data: Rec;
-}
-
-export interface RtcRequestRecord {
-  action: string;
-  type: string;
-  clientId: string;
-  userId?: string;
-  payload: Rec;
-}
-
-export interface RtcState {
-  /** TURN records of PREPARE and RENEW_TURN_CREDENTIALS; an empty list fails the client's call. */
-  turnServers: Rec[];
-  /** Numbers the sim's own peer answers. */
-  peers: AnsweringPeerScript[];
-  /** Legs by session id. */
-  sessions: Map<string, RtcLeg>;
-  /** Session records GET_ACTIVE_SESSIONS reports besides the live legs, by user id ("*" for everyone). */
-  reported: Array<{ userId: string; session: Rec }>;
-  /** RTC requests in arrival order. */
-  requests: RtcRequestRecord[];
-  /** RTC events sent, in order. */
-  events: RtcEventRecord[];
-  /** Scripted answers that replace the normal handling once each: by action. */
-  failures: Array<{ action: string; answer: SimAnswer }>;
-  /** Actions whose arrival drops the socket (no answer), once each. */
-  drops: string[];
-  /** Events ("RTCCall.SDP_ANSWER") whose sending drops the receiving socket instead, once each; `clientId` narrows the receiver. */
-  eventDrops: Array<{ name: string; clientId?: string }>;
-  /** The INVITE_FAILED cause for a number nobody owns. */
-  unknownNumberCause: string;
-  /** How long a dropped client's legs wait for it before they end (ms). */
-  graceMs: number;
-  /** The ringing time an invitation names (ms); absent: the client's own. */
-  ringingTimeout?: number;
-  /** Client ids by key (session cookie, else user); `forceNewClientId` skips the lookup. */
-  clientIds: Map<string, string>;
-  newClientIds: number;
-  counter: number;
-}
+export type { AnsweringPeerScript, LegState, PendingChange, RtcEventRecord, RtcLeg, RtcRequestRecord, RtcState } from './rtc-state.js';
 
 /**
  * One TURN record on loopback. Its TCP port refuses at once, so gathering completes without waiting for
@@ -179,14 +73,6 @@ const PAYLOAD: Record<string, string> = {
   SET_VIDEO_RECEIVER_CONFIGURATION: 'setVideoReceiverConfiguration', GET_NODE_STATE: 'getNodeState',
 };
 
-/** What the sim knows of a registered user for calls. */
-interface CallUser {
-  userId: string;
-  telephonyConvId: string;
-  number: string;
-  displayName: string;
-}
-
 function callUser(u: SimUser): CallUser {
   const tel = u.accounts?.[0]?.telephonyConfiguration ?? {};
   const name = u.user.displayName ?? [u.user.firstName, u.user.lastName].filter(Boolean).join(' ');
@@ -198,7 +84,7 @@ function callUser(u: SimUser): CallUser {
   };
 }
 
-export class RtcSim {
+export class RtcSim implements RtcRelay {
   private readonly userOfConn = new WeakMap<SimConnection, string | undefined>();
 
   constructor(readonly server: SimServer, readonly state: RtcState, readonly registration: RegistrationSim) {}
