@@ -1,6 +1,6 @@
 // The call events that bring a call into being: offered, initiated,
 // delivered, call information (with pickup notifications) and queued.
-import type { CstaCallStateMember, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
+import type { CstaCallStateMember, CstaConnection, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CallInformationEvent, DeliveredEvent, OfferedEvent, QueuedEvent, ServiceInitiatedEvent, CstaCallMembers } from '../codec/csta-types.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { PartyRecord } from './csta-lookups.js';
@@ -9,6 +9,21 @@ import { FORWARDING_CAUSE, TAG } from './csta-state.js';
 import { connOf, textOf } from './csta-call-events.js';
 
 const NEW_FOR_ID = 'Created new Remote Call object for callID= ';
+
+/** What a DeliveredEvent says, read once. */
+interface DeliveredFacts {
+  id: string;
+  cause: string;
+  direction: 'incoming' | 'outgoing';
+  /** `Delivered` for a call of the user's, `Ringing` for a call to the user. */
+  state: CstaCallStateMember;
+  /** The user's connection to the call. */
+  localConn: CstaConnection;
+  position: TargetMember;
+  display: PartnerDisplay;
+  /** The device a call to the user was redirected from, when one counts. */
+  redirectingParty: string | undefined;
+}
 
 export class CstaCallSetup {
   constructor(private readonly svc: CstaSvcState) {}
@@ -149,24 +164,36 @@ export class CstaCallSetup {
   // ---- DeliveredEvent ---------------------------------------------------------------
 
   onDelivered(ev: DeliveredEvent): void {
+    const facts = this.deliveredFacts(ev);
+    if (!facts) return;
+    if (facts.cause === 'enteringDistribution') {
+      this.deliveredToHuntGroupMaster(facts);
+      return;
+    }
+    if (this.parallelRinging(facts)) {
+      this.debug('This event is received for parallel ringing on device.');
+      return;
+    }
+    if (facts.position === this.T.WebRTC && this.deliveredAtClient(ev, facts)) return;
+    this.deliveredElsewhere(ev, facts);
+  }
+
+  /** Whose call the event is about, which way it goes, where it alerts and who the partner is; none when the user is on neither end. */
+  private deliveredFacts(ev: DeliveredEvent): DeliveredFacts | undefined {
     const svc = this.svc;
     const dev = svc.devices;
-    const st = svc.st;
     const lu = svc.localUser;
-    const S = this.S;
-    const T = this.T;
     const conn = connOf(ev.connection);
     const id = conn.cID ?? '';
     const cause = textOf(ev.cause);
-    const lci = ev.localConnectionInfo;
     let direction: 'incoming' | 'outgoing';
-    let state;
+    let state: CstaCallStateMember;
     let partnerDevice: string | undefined;
     let localConn = conn;
     let redirectingParty: string | undefined;
-    if (dev.isOwnDevice(ev.callingDevice) && !dev.isDssMoveToClient(lci, ev.callingDevice, ev.alertingDevice)) {
+    if (dev.isOwnDevice(ev.callingDevice) && !dev.isDssMoveToClient(ev.localConnectionInfo, ev.callingDevice, ev.alertingDevice)) {
       direction = 'outgoing';
-      state = S.Delivered;
+      state = this.S.Delivered;
       partnerDevice =
         lu.isFelbrikCTIEnabled && cause === 'multipleAlerting' && ev.lastRedirectionDevice
           ? ev.lastRedirectionDevice
@@ -175,58 +202,70 @@ export class CstaCallSetup {
     } else {
       if (!dev.isOwnDevice(ev.alertingDevice)) {
         svc.logger.error(TAG + 'ONS DN is neither in callingDevice nor in alertingDevice?!?');
-        return;
+        return undefined;
       }
       direction = 'incoming';
-      state = S.Ringing;
+      state = this.S.Ringing;
       partnerDevice = dev.partnerCallingDevice(ev);
       if (!lu.isFelbrikCTIEnabled && !dev.isOwnDevice(ev.calledDevice) && (cause.includes(FORWARDING_CAUSE) || cause === 'redirected' || cause === 'distributed')) {
         redirectingParty = ev.calledDevice;
       }
     }
-    const pos = dev.getCallPosition(localConn.dID, ev.epid, direction);
+    const position = dev.getCallPosition(localConn.dID, ev.epid, direction);
     const display = svc.events.partnerDisplay(ev, direction, partnerDevice);
+    return { id, cause, direction, state, localConn, position, display, redirectingParty };
+  }
 
-    if (cause === 'enteringDistribution') {
-      this.debug('This event is for the master of the parallel hunt group');
-      const got = svc.calls.getOrCreateRemoteCall(id, NEW_FOR_ID);
-      if (!got) return;
-      const { call } = got;
-      call.setCstaState(state);
-      call.setPosition(pos);
-      call.kovraCallInfo?.setCstaConnection(localConn);
-      call.kovraCallInfo?.setIgnoreCall(false);
-      if (call.kovraCallInfo) call.kovraCallInfo.masterParallelHgCall = true;
-      return;
-    }
-    if (
-      lu.isFelbrikCTIEnabled &&
-      direction === 'incoming' &&
-      pos === T.Desk &&
-      ['keyOperation', 'callForwardNoAnswer', 'singleStepTransfer'].includes(cause) &&
-      !st.remoteCalls.has(id) &&
+  /** The master call of a parallel hunt group: kept, never shown. */
+  private deliveredToHuntGroupMaster(f: DeliveredFacts): void {
+    this.debug('This event is for the master of the parallel hunt group');
+    const got = this.svc.calls.getOrCreateRemoteCall(f.id, NEW_FOR_ID);
+    if (!got) return;
+    const { call } = got;
+    call.setCstaState(f.state);
+    call.setPosition(f.position);
+    call.kovraCallInfo?.setCstaConnection(f.localConn);
+    call.kovraCallInfo?.setIgnoreCall(false);
+    if (call.kovraCallInfo) call.kovraCallInfo.masterParallelHgCall = true;
+  }
+
+  /** A Felbrik CTI desk that rings beside the routed device: the event of the other device tells. */
+  private parallelRinging(f: DeliveredFacts): boolean {
+    return (
+      !!this.svc.localUser.isFelbrikCTIEnabled &&
+      f.direction === 'incoming' &&
+      f.position === this.T.Desk &&
+      ['keyOperation', 'callForwardNoAnswer', 'singleStepTransfer'].includes(f.cause) &&
+      !this.svc.st.remoteCalls.has(f.id) &&
       this.routing() !== 'DeskPhone'
-    ) {
-      this.debug('This event is received for parallel ringing on device.');
-      return;
+    );
+  }
+
+  /** At this client: the local call alerts; true when the event is done with (a call just ended here included). */
+  private deliveredAtClient(ev: DeliveredEvent, f: DeliveredFacts): boolean {
+    const svc = this.svc;
+    const local = svc.calls.findLocalCall(f.id);
+    if (local) {
+      if (!this.lateDelivered(local, f.cause)) this.deliveredLocal(ev, local, f);
+      return true;
     }
-    const peerUpdate = (call: CstaCall) => () => svc.events.publishPeerUpdate(call);
-    if (pos === T.WebRTC) {
-      const local = svc.calls.findLocalCall(id);
-      if (local) {
-        if (this.lateDelivered(local, cause)) return;
-        this.deliveredLocal(ev, local, localConn, state, pos, display, direction, redirectingParty, peerUpdate(local));
-        return;
-      }
-      if (st.lastEndedLocalCall && st.lastEndedLocalCall.kovraCallInfo?.getCstaCallId() === id) {
-        svc.logger.warn(TAG + 'The Delivered event is for a local call that was just terminated. Ignore it');
-        return;
-      }
-      svc.logger.warn(TAG + 'There is no local call associated with the Delivered Event');
+    const ended = svc.st.lastEndedLocalCall;
+    if (ended && ended.kovraCallInfo?.getCstaCallId() === f.id) {
+      svc.logger.warn(TAG + 'The Delivered event is for a local call that was just terminated. Ignore it');
+      return true;
     }
-    const known = st.remoteCalls.get(id);
-    if (known && this.lateDelivered(known, cause)) return;
-    const got = svc.calls.getOrCreateRemoteCall(id, NEW_FOR_ID);
+    svc.logger.warn(TAG + 'There is no local call associated with the Delivered Event');
+    return false;
+  }
+
+  /** On another device of the user, or at the far end of a call from one: the remote call alerts. */
+  private deliveredElsewhere(ev: DeliveredEvent, f: DeliveredFacts): void {
+    const svc = this.svc;
+    const lu = svc.localUser;
+    const T = this.T;
+    const known = svc.st.remoteCalls.get(f.id);
+    if (known && this.lateDelivered(known, f.cause)) return;
+    const got = svc.calls.getOrCreateRemoteCall(f.id, NEW_FOR_ID);
     if (!got) return;
     const { call } = got;
     const info = call.kovraCallInfo!;
@@ -234,36 +273,45 @@ export class CstaCallSetup {
       this.debug('Ignore Delivered event for master parallel hunt group');
       return;
     }
-    call.setCstaState(state);
+    call.setCstaState(f.state);
     info.setServicesPermitted(ev.servicesPermitted);
-    call.setPosition(pos);
-    info.setCstaConnection(localConn);
+    call.setPosition(f.position);
+    info.setCstaConnection(f.localConn);
     info.setQueuedIncomingCall(false);
     info.clearHandoverInProgress();
-    call.direction = direction;
+    call.direction = f.direction;
     call.receivedAlerting = true;
     if (svc.events.externalCallBusy()) {
       this.debug('User has enable BUSY_IN_AN_EXTERNAL_CALL, terminate incoming call with Busy cause');
       svc.features.applyBusyHandling(call);
       return;
     }
-    if (direction === 'incoming' && pos === T.Desk) {
-      if (lu.isFelbrikCTIEnabled && cause === 'recallNoAnswer') info.setRecalledCall(true);
+    if (f.direction === 'incoming' && f.position === T.Desk) {
+      if (lu.isFelbrikCTIEnabled && f.cause === 'recallNoAnswer') info.setRecalledCall(true);
       if (this.routing() === 'DeskPhone') call.doNotRingOnHeadset = true;
     }
+    this.announceDelivered(ev, f, call);
+  }
+
+  /** The remote call's parties are looked up, the partner first; then it is announced. */
+  private announceDelivered(ev: DeliveredEvent, f: DeliveredFacts, call: CstaCall): void {
+    const svc = this.svc;
+    const dev = svc.devices;
+    const info = call.kovraCallInfo!;
+    const peerUpdate = () => svc.events.publishPeerUpdate(call);
     let redirecting: PartyRecord | undefined;
-    if (redirectingParty && (pos === T.Cell || pos === T.Other)) {
-      const rd = dev.getDisplayInfo(redirectingParty);
-      if (svc.lookups.prepareRedirectingLookup(call, rd.dn, rd.fqn, rd.name, this.forward, peerUpdate(call))) redirecting = this.party(rd, this.forward);
+    if (f.redirectingParty && (f.position === this.T.Cell || f.position === this.T.Other)) {
+      const rd = dev.getDisplayInfo(f.redirectingParty);
+      if (svc.lookups.prepareRedirectingLookup(call, rd.dn, rd.fqn, rd.name, this.forward, peerUpdate)) redirecting = this.party(rd, this.forward);
     }
-    info.setPartnerDisplay(display);
-    if (direction === 'outgoing') {
+    info.setPartnerDisplay(f.display);
+    if (f.direction === 'outgoing') {
       const od = dev.getDisplayInfo(ev.calledDevice);
-      info.setOriginalPartnerDisplay(od.fqn !== display.fqn ? od : display);
+      info.setOriginalPartnerDisplay(od.fqn !== f.display.fqn ? od : f.display);
     }
     const announce = () => {
       // The call may have gone while its partner was looked up.
-      if (!st.snapshotDone) return;
+      if (!svc.st.snapshotDone) return;
       if (call.direction === 'incoming') {
         this.debug('Publish /call/remote/incoming event');
         svc.bus.publish('/call/remote/incoming', [callObject(call)]);
@@ -271,7 +319,7 @@ export class CstaCallSetup {
       svc.calls.publishCallInfo(call);
     };
     const peerNeeded = svc.lookups.preparePeerLookup(call, info.peerDn, info.peerFQN, info.peerName, announce);
-    svc.lookups.lookUpParties(call, peerNeeded ? this.peerParty(call) : undefined, redirecting, announce, peerUpdate(call));
+    svc.lookups.lookUpParties(call, peerNeeded ? this.peerParty(call) : undefined, redirecting, announce, peerUpdate);
   }
 
   /**
@@ -285,29 +333,20 @@ export class CstaCallSetup {
     return true;
   }
 
-  private deliveredLocal(
-    ev: DeliveredEvent,
-    local: CstaCall,
-    localConn: { cID?: string; dID?: string },
-    state: CstaCallStateMember,
-    pos: TargetMember,
-    display: PartnerDisplay,
-    direction: string,
-    redirectingParty: string | undefined,
-    peerUpdate: () => void,
-  ): void {
+  private deliveredLocal(ev: DeliveredEvent, local: CstaCall, f: DeliveredFacts): void {
     const svc = this.svc;
     const dev = svc.devices;
     const lu = svc.localUser;
-    const id = localConn.cID ?? '';
+    const { id, display, direction, redirectingParty } = f;
+    const peerUpdate = () => svc.events.publishPeerUpdate(local);
     if (!local.kovraCallInfo) local.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
     const info = local.kovraCallInfo;
-    info.setCstaConnection(localConn);
+    info.setCstaConnection(f.localConn);
     info.setServicesPermitted(ev.servicesPermitted);
-    local.setCstaState(state);
+    local.setCstaState(f.state);
     info.setQueuedIncomingCall(false);
     svc.events.updateFelbrikSecondCall(local, svc.zp.CallState.Delivered);
-    local.setPosition(local.isRemote ? this.T.Other : pos);
+    local.setPosition(local.isRemote ? this.T.Other : f.position);
     const shown = local.peerUser ? dev.updateDisplayNameFromPeerUser(display, local.peerUser, info) : display;
     this.debug('Update partner display to ', shown);
     info.setPartnerDisplay(shown);

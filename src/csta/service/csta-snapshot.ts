@@ -1,7 +1,7 @@
 // Resynchronisation with the telephone system after every registration:
 // the device snapshot, the calls rebuilt from SnapshotCall answers, and the
 // triggers that start it.
-import type { CstaCallStateMember } from '../../session/kovra-call-info.js';
+import type { CstaCallStateMember, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaActiveCall, CstaCallEndpoint, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from '../codec/csta-types.js';
 import type { CstaSvcState } from './csta-state.js';
@@ -9,6 +9,30 @@ import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, SNAPS
 import { copyFields } from '../../core/utils/outside-data.js';
 
 const REGISTERED = 'Registered';
+
+/** What a SnapshotCall answer says of its call, read once. */
+interface SnapshotFacts {
+  callId: string;
+  direction: 'incoming' | 'outgoing';
+  conference: boolean;
+  /** The user's endpoints and the others, each in the answer's order. */
+  own: CstaCallEndpoint[];
+  others: CstaCallEndpoint[];
+}
+
+/** The user's side of a snapshot call: the call it names, where it is, its state so far (none: no call) and its services. */
+interface OwnSide {
+  call: CstaCall | undefined;
+  position: TargetMember;
+  state: CstaCallStateMember | undefined;
+  servicesPermitted: Record<string, unknown>;
+}
+
+/** The far side: the state it leaves (none: no call) and whether a partner lookup was queued. */
+interface FarSide {
+  state: CstaCallStateMember | undefined;
+  lookupQueued: boolean;
+}
 
 export class CstaSnapshot {
   constructor(private readonly svc: CstaSvcState) {}
@@ -176,127 +200,153 @@ export class CstaSnapshot {
 
   /** A call built from a SnapshotCall answer, or none. */
   callFromSnapshot(answer: CstaSnapshotCallResult): CstaCall | undefined {
+    const facts = this.snapshotFacts(answer);
+    if (!facts) return undefined;
+    const own = this.ownSide(facts, answer);
+    if (!own.call || !own.state) return undefined;
+    const far = facts.conference ? this.conferenceSide(facts, own.call, own.state) : this.partnerSide(facts, answer, own.call, own.state);
+    if (!far.state) return undefined;
+    own.call.kovraCallInfo?.setServicesPermitted(own.servicesPermitted);
+    own.call.setCstaState(far.state);
+    if (own.position === this.svc.enums.Targets.WebRTC) return this.callAtClient(facts, own.call);
+    return this.storeSnapshotCall(facts, own.call, far.lookupQueued);
+  }
+
+  /** The answer's call id and direction, and its endpoints split into the user's own and the others; none below two endpoints. */
+  private snapshotFacts(answer: CstaSnapshotCallResult): SnapshotFacts | undefined {
+    const endpoints: CstaCallEndpoint[] = Array.isArray(answer.endpoints) ? answer.endpoints : [];
+    if (endpoints.length < 2) return undefined;
+    const dev = this.svc.devices;
+    const first = endpoints[0]!.callIdentifier as { cID?: string };
+    const own: CstaCallEndpoint[] = [];
+    const others: CstaCallEndpoint[] = [];
+    for (const ep of endpoints) (dev.isOwnDevice(ep.deviceOnCall) ? own : others).push(ep);
+    return {
+      callId: String(first?.cID ?? ''),
+      direction: dev.isOwnDevice(answer.callingDevice) ? 'outgoing' : 'incoming',
+      conference: endpoints.length > 2,
+      own,
+      others,
+    };
+  }
+
+  /**
+   * The user's own endpoints, in order: each names the call it is on (the
+   * active local or remote call at this client, else a new remote call) and
+   * its position; an endpoint in a state a call cannot be taken from ends
+   * the walk without a state.
+   */
+  private ownSide(facts: SnapshotFacts, answer: CstaSnapshotCallResult): OwnSide {
     const svc = this.svc;
     const S = svc.enums.CstaCallState;
     const T = svc.enums.Targets;
-    const dev = svc.devices;
-    const st = this.st;
-    const endpoints: CstaCallEndpoint[] = Array.isArray(answer.endpoints) ? answer.endpoints : [];
-    if (endpoints.length < 2) return undefined;
-    const direction = dev.isOwnDevice(answer.callingDevice) ? 'outgoing' : 'incoming';
-    const first = endpoints[0]!.callIdentifier as { cID?: string };
-    const callId = String(first?.cID ?? '');
-    const conference = endpoints.length > 2;
-    let state: CstaCallStateMember | undefined = conference ? S.Conference : S.Active;
-    let call: CstaCall | undefined;
-    let position = T.Other;
-    const sp = { ...(answer.servicesPermitted ?? {}) };
-    const merge = (more: unknown) => {
-      copyFields(sp, more);
+    const mirrors = svc.st;
+    const side: OwnSide = {
+      call: undefined,
+      position: T.Other,
+      state: facts.conference ? S.Conference : S.Active,
+      servicesPermitted: { ...(answer.servicesPermitted ?? {}) },
     };
-    const others: CstaCallEndpoint[] = [];
-    for (const ep of endpoints) {
-      if (!dev.isOwnDevice(ep.deviceOnCall)) {
-        others.push(ep);
-        continue;
-      }
-      if (!state) continue;
+    for (const ep of facts.own) {
       const lcs = String(ep.localConnectionState);
       if (!OWN_SNAPSHOT_STATES.includes(lcs)) {
-        state = undefined;
-        continue;
+        side.state = undefined;
+        break;
       }
-      position = dev.getCallPosition(ep.deviceOnCall, answer.epid);
-      if (position === T.WebRTC && (st.activeLocalCall || st.activeRemoteCall)) {
-        if (st.activeLocalCall) {
-          call = st.activeLocalCall;
-        } else {
-          call = st.activeRemoteCall;
-          position = T.Other;
-        }
+      side.position = svc.devices.getCallPosition(ep.deviceOnCall, answer.epid);
+      const active = mirrors.activeLocalCall ?? mirrors.activeRemoteCall;
+      if (side.position === T.WebRTC && active) {
+        side.call = active;
+        if (!mirrors.activeLocalCall) side.position = T.Other;
       } else {
-        call = svc.calls.newKovraRemoteCall(callId);
+        side.call = svc.calls.newKovraRemoteCall(facts.callId);
       }
+      const call = side.call;
       if (!call) continue;
-      if (!call.direction) call.direction = direction;
-      call.setPosition(position);
+      if (!call.direction) call.direction = facts.direction;
+      call.setPosition(side.position);
       call.kovraCallInfo?.setCstaConnection(ep.callIdentifier as { cID?: string; dID?: string });
-      merge(ep.servicesPermitted);
-      if (lcs === 'queued') state = S.Parked;
-      else if (lcs === 'hold') state = conference ? S.ConferenceHolding : S.Holding;
+      copyFields(side.servicesPermitted, ep.servicesPermitted);
+      if (lcs === 'queued') side.state = S.Parked;
+      else if (lcs === 'hold') side.state = facts.conference ? S.ConferenceHolding : S.Holding;
     }
-    let lookupQueued = false;
-    if (call && state && !conference) {
-      const other = others[0];
-      const lcs = String(other?.localConnectionState);
-      if (!other || !PARTNER_SNAPSHOT_STATES.includes(lcs)) {
-        state = undefined;
-      } else {
-        const display =
-          direction === 'incoming'
-            ? answer.presentationRestrictedDevice1
-              ? dev.privateDisplay()
-              : dev.getDisplayInfo(answer.callingDevice)
-            : dev.getDisplayInfo(answer.calledDevice);
-        const info = call.kovraCallInfo;
-        info?.setPartnerDisplay(display);
-        const c = call;
-        lookupQueued = true;
-        svc.lookups.addTask((done) => {
-          // The continuation never runs when the call goes before the fallback: the queue goes on regardless.
-          const guard = svc.timeout(done, LOOKUP_FALLBACK_MS);
-          svc.lookups.setPeerAndLookUp(c, info?.peerDn, info?.peerFQN, info?.peerName, () => {
-            svc.timeout.cancel(guard);
-            done();
-          });
-        });
-        if (lcs === 'hold') state = state === S.Holding ? S.HoldOnHold : S.Held;
-      }
-    } else if (call && state && conference) {
-      const parties: CstaCallEndpoint[] = [];
-      for (const other of others) {
-        if (!PARTNER_SNAPSHOT_STATES.includes(String(other.localConnectionState))) state = undefined;
-        else parties.push(other);
-      }
-      if (state) {
-        for (const p of parties) {
-          const d = dev.getDisplayInfo(p.deviceOnCall);
-          svc.lookups.queueParticipant({
-            call,
-            userId: String(p.deviceOnCall),
-            participantId: String(p.deviceOnCall),
-            phoneNumber: d.dn ?? '',
-            displayName: d.name || d.dn || '',
-          });
-        }
-      }
+    return side;
+  }
+
+  /** The partner of a two-party call: its display, looked up in turn with the snapshot's other calls, and its hold. */
+  private partnerSide(facts: SnapshotFacts, answer: CstaSnapshotCallResult, call: CstaCall, state: CstaCallStateMember): FarSide {
+    const svc = this.svc;
+    const S = svc.enums.CstaCallState;
+    const dev = svc.devices;
+    const other = facts.others[0];
+    const lcs = String(other?.localConnectionState);
+    if (!other || !PARTNER_SNAPSHOT_STATES.includes(lcs)) return { state: undefined, lookupQueued: false };
+    const display =
+      facts.direction === 'incoming'
+        ? answer.presentationRestrictedDevice1
+          ? dev.privateDisplay()
+          : dev.getDisplayInfo(answer.callingDevice)
+        : dev.getDisplayInfo(answer.calledDevice);
+    const info = call.kovraCallInfo;
+    info?.setPartnerDisplay(display);
+    svc.lookups.addTask((done) => {
+      // The continuation never runs when the call goes before the fallback: the queue goes on regardless.
+      const guard = svc.timeout(done, LOOKUP_FALLBACK_MS);
+      svc.lookups.setPeerAndLookUp(call, info?.peerDn, info?.peerFQN, info?.peerName, () => {
+        svc.timeout.cancel(guard);
+        done();
+      });
+    });
+    if (lcs !== 'hold') return { state, lookupQueued: true };
+    return { state: state === S.Holding ? S.HoldOnHold : S.Held, lookupQueued: true };
+  }
+
+  /** The parties of a conference join the participant queue, unless one is in a state a call cannot be taken from. */
+  private conferenceSide(facts: SnapshotFacts, call: CstaCall, state: CstaCallStateMember): FarSide {
+    if (facts.others.some((p) => !PARTNER_SNAPSHOT_STATES.includes(String(p.localConnectionState)))) return { state: undefined, lookupQueued: false };
+    const dev = this.svc.devices;
+    for (const p of facts.others) {
+      const d = dev.getDisplayInfo(p.deviceOnCall);
+      this.svc.lookups.queueParticipant({
+        call,
+        userId: String(p.deviceOnCall),
+        participantId: String(p.deviceOnCall),
+        phoneNumber: d.dn ?? '',
+        displayName: d.name || d.dn || '',
+      });
     }
-    if (!call || !state) return undefined;
-    call.kovraCallInfo?.setServicesPermitted(sp);
-    call.setCstaState(state);
-    if (position === T.WebRTC) {
-      if (!conference) {
-        svc.logger.debug(TAG + 'This is a webRTC call. The reconnection is being handled by ZeltoPhoneCallControlSvc');
-        return undefined;
-      }
-      const remote = svc.callControl.getActiveRemoteCall()?.[0];
-      const target = remote ? (svc.calls.mirrorLocalCall(remote) ?? remote) : undefined;
-      if (!target) return undefined;
-      target.kovraCallInfo = call.kovraCallInfo;
-      target.peerUser = call.peerUser;
-      target.participants = call.participants;
-      target.direction = call.direction;
-      svc.logger.debug(TAG + 'This is a webRTC conference call. Updating existing call properties.');
-      return target;
+    return { state, lookupQueued: false };
+  }
+
+  /** A call at this client is the call control service's to reconnect; a conference there takes the snapshot's view. */
+  private callAtClient(facts: SnapshotFacts, call: CstaCall): CstaCall | undefined {
+    const svc = this.svc;
+    if (!facts.conference) {
+      svc.logger.debug(TAG + 'This is a webRTC call. The reconnection is being handled by ZeltoPhoneCallControlSvc');
+      return undefined;
     }
-    st.remoteCalls.set(callId, call);
+    const remote = svc.callControl.getActiveRemoteCall()?.[0];
+    const target = remote ? (svc.calls.mirrorLocalCall(remote) ?? remote) : undefined;
+    if (!target) return undefined;
+    target.kovraCallInfo = call.kovraCallInfo;
+    target.peerUser = call.peerUser;
+    target.participants = call.participants;
+    target.direction = call.direction;
+    svc.logger.debug(TAG + 'This is a webRTC conference call. Updating existing call properties.');
+    return target;
+  }
+
+  /** A call on another device becomes a remote call; after its partner's lookup it is published again. */
+  private storeSnapshotCall(facts: SnapshotFacts, call: CstaCall, lookupQueued: boolean): CstaCall {
+    const svc = this.svc;
+    const { callId } = facts;
+    svc.st.remoteCalls.set(callId, call);
     // The line has the call: its events count again.
     svc.events.forgetCleared(callId);
     if (lookupQueued) {
-      const c = call;
       svc.lookups.addTask((done) => {
         // Not for a call that left while its partner was looked up.
-        if (st.remoteCalls.get(callId) === c) svc.calls.publishCallInfo(c);
+        if (svc.st.remoteCalls.get(callId) === call) svc.calls.publishCallInfo(call);
         done();
       });
     }
