@@ -7,11 +7,12 @@ import type { Rec } from '../../session/deps.js';
 import type { CstaConnection, KovraCallInfo, TargetMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
-import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { TransferRecord } from './csta-state.js';
-import { TAG } from './csta-state.js';
-import { connOf } from './csta-call-events.js';
-import { CstaCallConcern } from './csta-call-concern.js';
+import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
+import { connOf, TAG } from './csta-env.js';
+import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaTransfers } from './csta-transfers.js';
 
 export const HOLD_FAILED = 'res_HoldCallFailed';
 export const RETRIEVE_FAILED = 'res_RetrieveCallFailed';
@@ -35,50 +36,57 @@ export function answerConnection(result: unknown, key: string): CstaConnection |
   return c.cID ? c : undefined;
 }
 
-export class CstaOperations extends CstaCallConcern {
+export interface CstaOperationsContext extends CstaCallConcernContext {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+  readonly transfers: CstaTransfers;
+}
+
+export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   private get T() {
-    return this.svc.enums.Targets;
+    return this.ctx.enums.Targets;
   }
 
   /** The ons device of the connector configuration. */
   get ons(): string {
-    return this.svc.devices.ons;
+    return this.ctx.devices.ons;
   }
 
   /** An argument or state error found before sending: reported after a zero-delay timer. */
   reject(cb: unknown, text: string): void {
-    answerAfterTimer(this.svc, cb, text);
+    this.ctx.transport.answerLater(cb, text);
   }
 
   /** The registered-user check; the completion to use when it passes. */
   begin(cb: unknown): CstaRequestCb | undefined {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     const done = t.guardCb(cb);
     return t.checkRegisteredUser(typeof cb === 'function' ? done : undefined) ? done : undefined;
   }
 
   send(request: CstaRequest, cb?: CstaRequestCb, masked?: string[]): void {
-    this.svc.transport.sendCstaRequest(request, cb, masked);
+    this.ctx.transport.sendCstaRequest(request, cb, masked);
   }
 
   /** The connection a call request names for the call. */
   connection(call: CstaCall | undefined): CstaConnection {
-    return { ...(this.svc.devices.requestConnection(call?.kovraCallInfo) ?? {}) };
+    return { ...(this.ctx.devices.requestConnection(call?.kovraCallInfo) ?? {}) };
   }
 
   // ---- answering --------------------------------------------------------------------
 
   answer(callId: string, cb?: CstaRequestCb): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const done = this.begin(cb);
     if (!done) return;
-    let call = svc.calls.findRemoteCall(callId);
+    let call = ctx.calls.findRemoteCall(callId);
     let device: TargetMember | null | undefined = call?.getPosition();
     if (!call) {
-      svc.calls.refreshLocalCalls();
-      const alerting = svc.st.alertingLocalCall;
+      ctx.calls.refreshLocalCalls();
+      const alerting = ctx.calls.alertingLocalCall;
       if (alerting?.kovraAdvancing) {
-        if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
+        if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new ctx.zp.KovraCallInfo(ctx.zp);
         const info = alerting.kovraCallInfo;
         info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
         call = alerting;
@@ -90,7 +98,7 @@ export class CstaOperations extends CstaCallConcern {
       return;
     }
     if (!this.lu.isFelbrikCTIEnabled && device) {
-      for (const other of svc.st.remoteCalls.values()) {
+      for (const other of ctx.calls.remoteCalls.values()) {
         if (other === call || other.callId === call.callId || !other.isAtPosition(device)) continue;
         this.alternate(call, other, done);
         return;
@@ -144,7 +152,7 @@ export class CstaOperations extends CstaCallConcern {
   }
 
   hold(call: CstaCall, cb?: CstaRequestCb): void {
-    const features = this.st.connectorData.supportedFeatures;
+    const features = this.ctx.line.connectorData.supportedFeatures;
     const exclusive = !!this.lu.isFelbrikCTIEnabled && !!call?.isRemote && Array.isArray(features) && features.includes('zhQr');
     this.flagged(call, cb, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
   }
@@ -170,7 +178,7 @@ export class CstaOperations extends CstaCallConcern {
   }
 
   alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const done = this.begin(cb);
     if (!done) return;
     const heldInfo = heldCall?.kovraCallInfo;
@@ -188,10 +196,10 @@ export class CstaOperations extends CstaCallConcern {
         done(RETRIEVE_FAILED);
         return;
       }
-      const conv = svc.st.telephonyConversation;
+      const conv = ctx.line.telephonyConversation;
       if (this.lu.isFelbrikCTIEnabled && conv) {
         conv.call = heldCall;
-        svc.bus.publish('/conversation/update', [conv]);
+        ctx.bus.publish('/conversation/update', [conv]);
       }
       done();
     });
@@ -226,7 +234,7 @@ export class CstaOperations extends CstaCallConcern {
   // ---- transfers --------------------------------------------------------------------
 
   private get transferFailed(): string {
-    return this.svc.enums.TransferCallFailedCauses.Unreachable.ui;
+    return this.ctx.enums.TransferCallFailedCauses.Unreachable.ui;
   }
 
   transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
@@ -246,8 +254,8 @@ export class CstaOperations extends CstaCallConcern {
     this.send({ request: 'SingleStepTransferCall', activeCall: conn, transferredTo: num }, (err, result) => {
       if (err && err.includes(TRANSFER_STILL_RUNNING)) {
         // Counted as done: a later failure is recognised under the placeholder's failed-call id.
-        this.svc.logger.info(TAG + 'The transfer is still being set up: ', err);
-        this.svc.holding.trackTransferredCall(movedId, { transferredCall: { cID: UNKNOWN_TRANSFERRED_CALL } });
+        this.ctx.logger.info(TAG + 'The transfer is still being set up: ', err);
+        this.ctx.transfers.trackTransferredCall(movedId, { transferredCall: { cID: UNKNOWN_TRANSFERRED_CALL } });
         done();
         return;
       }
@@ -255,7 +263,7 @@ export class CstaOperations extends CstaCallConcern {
         done(this.transferFailed);
         return;
       }
-      this.svc.holding.trackTransferredCall(movedId, result);
+      this.ctx.transfers.trackTransferredCall(movedId, result);
       done();
     });
   }
@@ -276,21 +284,13 @@ export class CstaOperations extends CstaCallConcern {
     });
   }
 
-  getTransferredCall(cstaCallId: string): TransferRecord | undefined {
-    return this.svc.st.transferredCalls.get(cstaCallId);
-  }
-
-  clearTransferredCall(cstaCallId: string): void {
-    this.svc.holding.clearing.clearTransferredCall(cstaCallId);
-  }
-
   // ---- clearing ---------------------------------------------------------------------
 
   hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     // Only a call on another device is cleared here; anything else still hears why.
     if (!call?.isRemote) {
-      svc.logger.warn(TAG + 'hangupRemote invoked without a remote call');
+      ctx.logger.warn(TAG + 'hangupRemote invoked without a remote call');
       this.reject(cb, NO_REMOTE_CALL);
       return;
     }
@@ -298,7 +298,7 @@ export class CstaOperations extends CstaCallConcern {
     if (!done) return;
     const conn = this.connection(call);
     if (!conn.cID) {
-      svc.logger.warn(TAG + 'hangupRemote invoked without a valid call');
+      ctx.logger.warn(TAG + 'hangupRemote invoked without a valid call');
       this.reject(done, NO_REMOTE_CALL);
       return;
     }
@@ -309,18 +309,18 @@ export class CstaOperations extends CstaCallConcern {
       }
       const info = call.kovraCallInfo;
       if (info && !info.cstaState.established && !info.getMissedReason()) {
-        const M = svc.enums.MissedReasonTypes;
-        info.setMissedReason(call.direction === svc.zp.CallDirection.INCOMING ? M.DECLINED : M.CANCELLED);
-        svc.calls.removeRemoteCall(call.callId);
+        const M = ctx.enums.MissedReasonTypes;
+        info.setMissedReason(call.direction === ctx.zp.CallDirection.INCOMING ? M.DECLINED : M.CANCELLED);
+        ctx.calls.removeRemoteCall(call.callId);
       }
       done();
     });
   }
 
   endRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    const call = this.svc.calls.findRemoteCall(callId);
+    const call = this.ctx.calls.findRemoteCall(callId);
     if (!call) {
-      this.svc.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
+      this.ctx.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
       this.reject(cb, NO_REMOTE_CALL);
       return;
     }
@@ -328,20 +328,20 @@ export class CstaOperations extends CstaCallConcern {
   }
 
   endCstaCall(cstaCallId: string | undefined): void {
-    if (!this.svc.transport.checkRegisteredUser() || !cstaCallId) return;
+    if (!this.ctx.transport.checkRegisteredUser() || !cstaCallId) return;
     this.send({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ons } });
   }
 
   endCallOnRemoteDevices(cstaCallId: string | undefined): void {
-    this.svc.transport.refreshConnectorData();
-    if (!this.svc.st.connectorData.palloxDeviceList) return;
+    this.ctx.line.refreshConnectorData();
+    if (!this.ctx.line.connectorData.palloxDeviceList) return;
     this.endCstaCall(cstaCallId);
   }
 
   // ---- digits, call-back and device requests ----------------------------------------
 
   generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const done = this.begin(cb);
     if (!done) return;
     this.send({ request: 'GenerateDigits', connectionToSendDigits: this.connection(call), charactersToSend: digits }, (err) => {
@@ -350,8 +350,8 @@ export class CstaOperations extends CstaCallConcern {
         return;
       }
       if (this.lu.isFelbrikCTIEnabled) {
-        svc.logger.debug(TAG + 'Digits sent: ' + String(digits ?? '').length);
-        svc.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
+        ctx.logger.debug(TAG + 'Digits sent: ' + String(digits ?? '').length);
+        ctx.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
       }
       done();
     }, ['GD.cTS']);
@@ -378,7 +378,7 @@ export class CstaOperations extends CstaCallConcern {
   private deviceRequest(request: 'SetMicrophoneMute' | 'GetMicrophoneMute' | 'GetMessageWaitingIndicator' | 'CallLogSnapShot', cb: unknown, mute?: boolean): void {
     const done = this.begin(cb);
     if (!done) return;
-    const device = this.svc.devices.userDeviceId();
+    const device = this.ctx.devices.userDeviceId();
     this.send(request === 'SetMicrophoneMute' ? { request, device, mute: !!mute } : { request, device }, done);
   }
 
@@ -396,11 +396,5 @@ export class CstaOperations extends CstaCallConcern {
 
   callLogSnapShot(cb?: CstaRequestCb): void {
     this.deviceRequest('CallLogSnapShot', cb);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly operations: CstaOperations;
   }
 }
