@@ -14,7 +14,7 @@ import type { CstaCallRules } from './csta-call-rules.js';
 import type { CstaDevices } from './csta-devices.js';
 import type { CstaLine } from './csta-line.js';
 import { MOVE_FAILED, type CstaPendingMoves } from './csta-move.js';
-import { answerConnection, NO_REMOTE_CALL, type CstaOperations } from './csta-operations.js';
+import { answerConnection, type CstaOperations } from './csta-operations.js';
 import type { CstaTransfers } from './csta-transfers.js';
 import type { CstaTransport } from './csta-transport.js';
 import type { SubscribeFn } from '../../core/topics.js';
@@ -22,6 +22,8 @@ import type { SubscribeFn } from '../../core/topics.js';
 export const TARGET_NOT_AVAILABLE = 'The selected target is not available for this call.';
 export const NO_DESTINATION = 'Failed to create new destination.';
 export const PICKUP_FAILED = 'res_PickUpCallFailed';
+export const NO_CALL_TO_DEFLECT = 'There is no call to be deflected';
+export const NO_CALL_TO_PICK_UP = 'There is no call to be picked up';
 /** As long as the WebRTC side waits for a call handed over to this client. */
 const PULL_ARRIVAL_MS = 6000;
 
@@ -87,10 +89,8 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
   // ---- moves ------------------------------------------------------------------------
 
   /** The common step of pull and push. */
-  moveCall(call: CstaCall | undefined, target: TargetMember | undefined, num: string | undefined, cb?: CstaRequestCb): void {
+  moveCall(call: CstaCall | undefined, target: TargetMember | undefined, num: string | undefined, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const done = this.ops.begin(cb);
-    if (!done) return;
     const info = call?.kovraCallInfo;
     if (!call || !info || !(info.cstaState === this.S.Active || info.isHandoverAllowed() || info.isDeflectAllowed())) {
       this.ops.reject(done, MOVE_FAILED);
@@ -188,50 +188,27 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     this.takePulledCall(call, true, pending.establishedTime);
   }
 
-  pullRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    const call = this.ctx.calls.findRemoteCall(callId);
-    if (!call) {
-      this.ctx.logger.warn(TAG + 'pullRemoteCall invoked without a valid call');
-      this.ops.reject(cb, NO_REMOTE_CALL);
-      return;
-    }
-    if (isPickupOffer(call)) this.pickupCall(callId, undefined, cb);
-    else this.moveCall(call, this.T.WebRTC, undefined, cb);
-  }
-
-  pushLocalCall(callId: string, targetName: string, cb?: CstaRequestCb): void {
+  /** The active or held local call a push names, with the target its name gives; none when the call is not one of them. */
+  localCallToPush(callId: string, targetName: string): { call: CstaCall; target: TargetMember | undefined } | undefined {
     const ctx = this.ctx;
     ctx.calls.refreshLocalCalls();
     const { activeLocalCall: active, heldLocalCall: held } = ctx.calls;
     const call = active?.callId === callId ? active : held?.callId === callId ? held : undefined;
-    if (!call) {
-      ctx.logger.warn(TAG + 'pushLocalCall invoked without a valid call');
-      this.ops.reject(cb, 'No active local call');
-      return;
-    }
+    if (!call) return undefined;
     const T = this.T as Readonly<Record<string, TargetMember>>;
     const target = Object.prototype.hasOwnProperty.call(T, targetName) ? T[targetName as TargetName] : undefined;
-    this.moveCall(call, target, undefined, cb);
+    return { call, target };
+  }
+
+  /** The call a deflection names: a local call, the incoming call, or a remote call. */
+  callToDeflect(callId: string): CstaCall | undefined {
+    const ctx = this.ctx;
+    return ctx.calls.findLocalCall(callId) ?? ctx.callControl.getIncomingCall() ?? ctx.calls.findRemoteCall(callId);
   }
 
   /** Answers an alerting call on another device of the user by diverting it there. */
-  deflect(callId: string, target: TargetMember | undefined, num: string | undefined, cb?: CstaRequestCb): void {
+  deflect(call: CstaCall, target: TargetMember | undefined, num: string | undefined, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const done = this.ops.begin(cb);
-    if (!done) return;
-    const call = ctx.calls.findLocalCall(callId) ?? ctx.callControl.getIncomingCall() ?? ctx.calls.findRemoteCall(callId);
-    if (!call) {
-      this.ops.reject(done, 'There is no call to be deflected');
-      return;
-    }
-    if (!ctx.callDevices.isTargetAllowed(call, target)) {
-      this.ops.reject(done, TARGET_NOT_AVAILABLE);
-      return;
-    }
-    if (call.kovraAdvancing && target === this.T.Desk) {
-      this.ops.answer(callId, done);
-      return;
-    }
     const dest = ctx.devices.buildDestination(target, num);
     if (!dest) {
       this.ops.reject(done, NO_DESTINATION);
@@ -242,7 +219,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     const conn = call.kovraCallInfo?.getCstaCallId() ? this.ops.connection(call) : { ...this.pendingDeflect };
     if (!conn.cID) {
       // Neither the call nor a call offered to the user names a connection to divert.
-      this.ops.reject(done, 'There is no call to be deflected');
+      this.ops.reject(done, NO_CALL_TO_DEFLECT);
       return;
     }
     if (felbrik && lu.selectedRoutingOption === 'ZeltoPhoneClient' && target === this.T.Cell) conn.dID = String(ctx.line.connectorData.palloxFQN ?? '');
@@ -260,17 +237,17 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
 
   // ---- pick-up ----------------------------------------------------------------------
 
-  pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
+  /** The pick-up offer under a call id, when there is one. */
+  pickupOffer(callId: string): CstaCall | undefined {
+    const calls = this.ctx.calls;
+    const call = calls.remoteCalls.get(callId) ?? calls.findRemoteCall(callId);
+    return call?.kovraCallInfo && isPickupOffer(call) ? call : undefined;
+  }
+
+  pickupCall(call: CstaCall, target: TargetMember | undefined, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const call = ctx.calls.remoteCalls.get(callId) ?? ctx.calls.findRemoteCall(callId);
-    if (!call?.kovraCallInfo || !isPickupOffer(call)) {
-      this.ops.reject(cb, 'There is no call to be picked up');
-      return;
-    }
-    const done = this.ops.begin(cb);
-    if (!done) return;
     const to = target ?? this.T.WebRTC;
-    const info = call.kovraCallInfo;
+    const info = call.kovraCallInfo!;
     this.ops.send({ request: 'GroupPickupCall', newDestination: ctx.devices.buildDestination(to) ?? '' }, (err) => {
       if (err) {
         if (this.lu.isQuennet && to === this.T.Cell) info.clearHandoverInProgress();
@@ -302,12 +279,6 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     ctx.calls.publishCallInfo(offer);
     ctx.bus.publish('/call/pickupNotification', [callObject(offer)]);
     offer.pickupNotificationShown = true;
-  }
-
-  /** Drops an offer of the pick-up group. */
-  ignoreCall(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    if (call) this.ctx.calls.removeRemoteCall(call.callId);
-    this.ctx.transport.guardCb(cb)();
   }
 
   // ---- busy handling ----------------------------------------------------------------

@@ -46,10 +46,8 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
     return typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
   }
 
-  makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
+  makeCall(target: TargetMember, dial: DialRecord | undefined, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const done = this.ops.begin(cb);
-    if (!done) return;
     // Without a dial record there is nothing to call; the caller still hears it.
     const dn = dial ? this.dialedDn(dial) : '';
     const callingDevice = ctx.devices.buildDestination(target);
@@ -72,9 +70,7 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
     });
   }
 
-  consultationCall(existing: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.ops.begin(cb);
-    if (!done) return;
+  consultationCall(existing: CstaCall, dial: DialRecord | undefined, done: CstaRequestCb): void {
     const dn = dial ? this.dialedDn(dial) : '';
     if (!dial || !dn || !existing?.kovraCallInfo) {
       this.ops.reject(done, MAKE_CALL_FAILED);
@@ -98,27 +94,17 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
     });
   }
 
-  startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.ops.begin(cb);
-    if (!done) return;
-    if (!current) {
-      this.makeCall(target, dial, done);
-      return;
-    }
+  /**
+   * How a call starts beside the current one: a consultation, unless a
+   * Felbrik CTI user's current call is a held remote call; then a MakeCall
+   * where the connector holds exclusively ("zhQr"), else the held call is
+   * retrieved first.
+   */
+  startPath(current: CstaCall): 'consultation' | 'makeCall' | 'retrieveFirst' {
     const S = this.S;
-    if (current.isRemote && this.lu.isFelbrikCTIEnabled && current.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) {
-      const features = this.ctx.line.connectorData.supportedFeatures;
-      if (Array.isArray(features) && features.includes('zhQr')) {
-        this.makeCall(target, dial, done);
-        return;
-      }
-      this.ops.retrieve(current, (err) => {
-        if (err) done(MAKE_CALL_FAILED);
-        else this.consultationCall(current, dial, done);
-      });
-      return;
-    }
-    this.consultationCall(current, dial, done);
+    if (!current.isRemote || !this.lu.isFelbrikCTIEnabled || !current.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) return 'consultation';
+    const features = this.ctx.line.connectorData.supportedFeatures;
+    return Array.isArray(features) && features.includes('zhQr') ? 'makeCall' : 'retrieveFirst';
   }
 
   // ---- the placeholder --------------------------------------------------------------

@@ -76,40 +76,35 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
 
   // ---- answering --------------------------------------------------------------------
 
-  answer(callId: string, cb?: CstaRequestCb): void {
+  /** The call an answer is for: a remote call, or the alerting local call the connector advanced to the desk; with its device. */
+  callToAnswer(callId: string): { call: CstaCall; device: TargetMember | null | undefined } | undefined {
     const ctx = this.ctx;
-    const done = this.begin(cb);
-    if (!done) return;
-    let call = ctx.calls.findRemoteCall(callId);
-    let device: TargetMember | null | undefined = call?.getPosition();
-    if (!call) {
-      ctx.calls.refreshLocalCalls();
-      const alerting = ctx.calls.alertingLocalCall;
-      if (alerting?.kovraAdvancing) {
-        if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new ctx.zp.KovraCallInfo(ctx.zp);
-        const info = alerting.kovraCallInfo;
-        info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
-        call = alerting;
-        device = this.T.Desk;
-      }
+    const remote = ctx.calls.findRemoteCall(callId);
+    if (remote) return { call: remote, device: remote.getPosition() };
+    ctx.calls.refreshLocalCalls();
+    const alerting = ctx.calls.alertingLocalCall;
+    if (!alerting?.kovraAdvancing) return undefined;
+    if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new ctx.zp.KovraCallInfo(ctx.zp);
+    const info = alerting.kovraCallInfo;
+    info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
+    return { call: alerting, device: this.T.Desk };
+  }
+
+  /** Another remote call at the device of a call to answer: the answer alternates between the two (not for Felbrik CTI users). */
+  otherCallAt(call: CstaCall, device: TargetMember | null | undefined): CstaCall | undefined {
+    if (this.lu.isFelbrikCTIEnabled || !device) return undefined;
+    for (const other of this.ctx.calls.remoteCalls.values()) {
+      if (other === call || other.callId === call.callId || !other.isAtPosition(device)) continue;
+      return other;
     }
-    if (!call) {
-      this.reject(done, NO_CALL_TO_ANSWER);
-      return;
-    }
-    if (!this.lu.isFelbrikCTIEnabled && device) {
-      for (const other of ctx.calls.remoteCalls.values()) {
-        if (other === call || other.callId === call.callId || !other.isAtPosition(device)) continue;
-        this.alternate(call, other, done);
-        return;
-      }
-    }
+    return undefined;
+  }
+
+  answerCall(call: CstaCall, done: CstaRequestCb): void {
     this.send({ request: 'AnswerCall', callToBeAnswered: this.connection(call) }, done);
   }
 
-  answerCstaCall(cstaCallId: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  answerCstaCall(cstaCallId: string, done: CstaRequestCb): void {
     this.send({ request: 'AnswerCall', callToBeAnswered: { cID: cstaCallId, dID: this.ons } }, done);
   }
 
@@ -122,15 +117,13 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
    */
   private flagged(
     call: CstaCall | undefined,
-    cb: unknown,
+    done: CstaRequestCb,
     kind: 'hold' | 'retrieve',
     request: (call: CstaCall, info: KovraCallInfo) => CstaRequest,
     onOk: (info: KovraCallInfo, result: unknown) => void = () => {},
     onFail: (info: KovraCallInfo) => void = () => {},
   ): void {
     const failText = kind === 'hold' ? HOLD_FAILED : RETRIEVE_FAILED;
-    const done = this.begin(cb);
-    if (!done) return;
     const info = call?.kovraCallInfo;
     if (!call || !info) {
       this.reject(done, failText);
@@ -151,36 +144,34 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  hold(call: CstaCall, cb?: CstaRequestCb): void {
+  hold(call: CstaCall, done: CstaRequestCb): void {
     const features = this.ctx.line.connectorData.supportedFeatures;
     const exclusive = !!this.lu.isFelbrikCTIEnabled && !!call?.isRemote && Array.isArray(features) && features.includes('zhQr');
-    this.flagged(call, cb, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
+    this.flagged(call, done, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
   }
 
-  holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
-    this.flagged(call, cb, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
+  holdWithConsultationCall(call: CstaCall, done: CstaRequestCb): void {
+    this.flagged(call, done, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
       const initiated = answerConnection(result, 'iC');
       if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ons });
     });
   }
 
-  retrieve(call: CstaCall, cb?: CstaRequestCb): void {
-    this.flagged(call, cb, 'retrieve', (c) => ({ request: 'RetrieveCall', callToBeRetrieved: this.connection(c) }));
+  retrieve(call: CstaCall, done: CstaRequestCb): void {
+    this.flagged(call, done, 'retrieve', (c) => ({ request: 'RetrieveCall', callToBeRetrieved: this.connection(c) }));
   }
 
-  retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
+  retrieveWithReconnectCall(call: CstaCall, done: CstaRequestCb): void {
     this.flagged(
-      call, cb, 'retrieve',
+      call, done, 'retrieve',
       (c, info) => ({ request: 'ReconnectCall', heldCall: this.connection(c), activeCall: { ...(info.getCstaReconnectId() ?? {}) } }),
       undefined,
       (info) => info.setCstaReconnectId({}),
     );
   }
 
-  alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
+  alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const done = this.begin(cb);
-    if (!done) return;
     const heldInfo = heldCall?.kovraCallInfo;
     const activeInfo = activeCall?.kovraCallInfo;
     if (!heldCall || !activeCall || !heldInfo || !activeInfo) {
@@ -205,9 +196,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, done: CstaRequestCb): void {
     if (!activeCall?.kovraCallInfo || !heldCall?.kovraCallInfo) {
       this.reject(done, 'Invalid calls to reconnect');
       return;
@@ -215,9 +204,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     this.send({ request: 'ReconnectCall', heldCall: this.connection(heldCall), activeCall: this.connection(activeCall) }, done);
   }
 
-  conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
     if (!heldCall?.kovraCallInfo || !activeCall?.kovraCallInfo) {
       this.reject(done, 'Invalid calls to conference');
       return;
@@ -237,9 +224,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     return this.ctx.enums.TransferCallFailedCauses.Unreachable.ui;
   }
 
-  transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  transfer(call: CstaCall, num: string, done: CstaRequestCb): void {
     const info = call?.kovraCallInfo;
     if (!info || !num) {
       this.reject(done, this.transferFailed);
@@ -268,9 +253,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, done: CstaRequestCb): void {
     if (!activeCall?.kovraCallInfo || !heldCall?.kovraCallInfo) {
       this.reject(done, this.transferFailed);
       return;
@@ -286,16 +269,8 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
 
   // ---- clearing ---------------------------------------------------------------------
 
-  hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
+  hangupRemote(call: CstaCall, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    // Only a call on another device is cleared here; anything else still hears why.
-    if (!call?.isRemote) {
-      ctx.logger.warn(TAG + 'hangupRemote invoked without a remote call');
-      this.reject(cb, NO_REMOTE_CALL);
-      return;
-    }
-    const done = this.begin(cb);
-    if (!done) return;
     const conn = this.connection(call);
     if (!conn.cID) {
       ctx.logger.warn(TAG + 'hangupRemote invoked without a valid call');
@@ -317,33 +292,14 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  endRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    const call = this.ctx.calls.findRemoteCall(callId);
-    if (!call) {
-      this.ctx.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
-      this.reject(cb, NO_REMOTE_CALL);
-      return;
-    }
-    this.hangupRemote(call, cb);
-  }
-
-  endCstaCall(cstaCallId: string | undefined): void {
-    if (!this.ctx.transport.checkRegisteredUser() || !cstaCallId) return;
+  endCstaCall(cstaCallId: string): void {
     this.send({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ons } });
-  }
-
-  endCallOnRemoteDevices(cstaCallId: string | undefined): void {
-    this.ctx.line.refreshConnectorData();
-    if (!this.ctx.line.connectorData.palloxDeviceList) return;
-    this.endCstaCall(cstaCallId);
   }
 
   // ---- digits, call-back and device requests ----------------------------------------
 
-  generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
+  generateDigits(call: CstaCall, digits: string, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const done = this.begin(cb);
-    if (!done) return;
     this.send({ request: 'GenerateDigits', connectionToSendDigits: this.connection(call), charactersToSend: digits }, (err) => {
       if (err) {
         done(err);
@@ -357,44 +313,21 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     }, ['GD.cTS']);
   }
 
-  callBackCallRelated(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  callBackCallRelated(call: CstaCall, done: CstaRequestCb): void {
     this.send({ request: 'CallBackCallRelated', callBackConnection: { ...(call?.kovraCallInfo?.getCstaConnection() ?? {}) } }, done);
   }
 
-  callBackNonCallRelated(targetDevice: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  callBackNonCallRelated(targetDevice: string, done: CstaRequestCb): void {
     this.send({ request: 'CallBackNonCallRelated', orD: this.ons, tD: targetDevice }, done);
   }
 
-  cancelCallBack(targetDevice: string | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  cancelCallBack(targetDevice: string | undefined, done: CstaRequestCb): void {
     this.send({ request: 'CancelCallBack', orD: this.ons, ...(targetDevice ? { tD: targetDevice } : {}) }, done);
   }
 
-  private deviceRequest(request: 'SetMicrophoneMute' | 'GetMicrophoneMute' | 'GetMessageWaitingIndicator' | 'CallLogSnapShot', cb: unknown, mute?: boolean): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  /** A request about the user's device alone. */
+  deviceRequest(request: 'SetMicrophoneMute' | 'GetMicrophoneMute' | 'GetMessageWaitingIndicator' | 'CallLogSnapShot', done: CstaRequestCb, mute?: boolean): void {
     const device = this.ctx.devices.userDeviceId();
     this.send(request === 'SetMicrophoneMute' ? { request, device, mute: !!mute } : { request, device }, done);
-  }
-
-  setMicrophoneMute(mute: unknown, cb?: CstaRequestCb): void {
-    this.deviceRequest('SetMicrophoneMute', cb, !!mute);
-  }
-
-  getMicrophoneMute(cb?: CstaRequestCb): void {
-    this.deviceRequest('GetMicrophoneMute', cb);
-  }
-
-  getMessageWaiting(cb?: CstaRequestCb): void {
-    this.deviceRequest('GetMessageWaitingIndicator', cb);
-  }
-
-  callLogSnapShot(cb?: CstaRequestCb): void {
-    this.deviceRequest('CallLogSnapShot', cb);
   }
 }

@@ -21,11 +21,11 @@ import { CstaTransfers } from './csta-transfers.js';
 import { CstaPendingMoves } from './csta-move.js';
 import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
 import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
-import { CstaCallDevices } from './csta-call-devices.js';
-import { CstaOperations } from './csta-operations.js';
-import { CstaOutgoingCalls, type DialRecord } from './csta-operations-calls.js';
+import { CstaCallDevices, isPickupOffer } from './csta-call-devices.js';
+import { CstaOperations, NO_CALL_TO_ANSWER, NO_REMOTE_CALL } from './csta-operations.js';
+import { CstaOutgoingCalls, MAKE_CALL_FAILED, type DialRecord } from './csta-operations-calls.js';
 import { CstaCallRules } from './csta-call-rules.js';
-import { CstaMoves } from './csta-moves.js';
+import { CstaMoves, NO_CALL_TO_DEFLECT, NO_CALL_TO_PICK_UP, TARGET_NOT_AVAILABLE } from './csta-moves.js';
 import { CstaSnapshot } from './csta-snapshot.js';
 import { CstaCallClear } from './csta-call-clear.js';
 import { CstaCallHold } from './csta-call-hold.js';
@@ -156,115 +156,267 @@ export class CstaSvcImpl {
     this.moves.register(on);
   }
 
-  // ---- call operations, call devices and moves ----
+  // ---- call operations -------------------------------------------------------------
+  // Each checks for a registered user first (the few that look for their call
+  // first say so) and chooses its path here; the concern sends the request.
+
+  /** The registered-user check of an operation; the completion to use when it passes. */
+  private begin(cb: unknown): CstaRequestCb | undefined {
+    return this.operations.begin(cb);
+  }
 
   alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.alternate(heldCall, activeCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.alternate(heldCall, activeCall, done);
   }
+
   conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.conference(heldCall, activeCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.conference(heldCall, activeCall, done);
   }
+
+  /** A remote or advancing call is answered; another call at its device makes it an alternation. */
   answer(callId: string, cb?: CstaRequestCb): void {
-    this.operations.answer(callId, cb);
+    const done = this.begin(cb);
+    if (!done) return;
+    const ops = this.operations;
+    const found = ops.callToAnswer(callId);
+    if (!found) {
+      ops.reject(done, NO_CALL_TO_ANSWER);
+      return;
+    }
+    const other = ops.otherCallAt(found.call, found.device);
+    if (other) ops.alternate(found.call, other, done);
+    else ops.answerCall(found.call, done);
   }
+
   answerCstaCall(cstaCallId: string, cb?: CstaRequestCb): void {
-    this.operations.answerCstaCall(cstaCallId, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.answerCstaCall(cstaCallId, done);
   }
+
+  /** Looks for the offer first. */
   pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
-    this.moves.pickupCall(callId, target, cb);
+    const call = this.moves.pickupOffer(callId);
+    if (!call) {
+      this.operations.reject(cb, NO_CALL_TO_PICK_UP);
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.moves.pickupCall(call, target, done);
   }
+
   clearTransferredCall(cstaCallId: string): void {
     this.transfers.clearTransferredCall(cstaCallId);
   }
+
   consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.consultationTransfer(activeCall, heldCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.consultationTransfer(activeCall, heldCall, done);
   }
+
+  /** An advancing call deflected to the desk is answered there instead. */
   deflect(callId: string, target: TargetMember | undefined, num?: string, cb?: CstaRequestCb): void {
-    this.moves.deflect(callId, target, num, cb);
+    const done = this.begin(cb);
+    if (!done) return;
+    const call = this.moves.callToDeflect(callId);
+    if (!call) {
+      this.operations.reject(done, NO_CALL_TO_DEFLECT);
+      return;
+    }
+    if (!this.callDevices.isTargetAllowed(call, target)) {
+      this.operations.reject(done, TARGET_NOT_AVAILABLE);
+      return;
+    }
+    if (call.kovraAdvancing && target === this.env.enums.Targets.Desk) this.answer(callId, done);
+    else this.moves.deflect(call, target, num, done);
   }
+
   generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
-    this.operations.generateDigits(call, digits, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.generateDigits(call, digits, done);
   }
+
   getMessageWaiting(cb?: CstaRequestCb): void {
-    this.operations.getMessageWaiting(cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('GetMessageWaitingIndicator', done);
   }
+
   getTransferredCall(cstaCallId: string): TransferRecord | undefined {
     return this.transfers.getTransferredCall(cstaCallId);
   }
+
+  /** Looks for the call first; a pick-up offer is picked up, any other call is moved here. */
   pullRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    this.moves.pullRemoteCall(callId, cb);
+    const call = this.calls.findRemoteCall(callId);
+    if (!call) {
+      this.env.logger.warn(TAG + 'pullRemoteCall invoked without a valid call');
+      this.operations.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
+    if (isPickupOffer(call)) {
+      this.pickupCall(callId, undefined, cb);
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.moves.moveCall(call, this.env.enums.Targets.WebRTC, undefined, done);
   }
+
+  /** Looks for the call first. */
   pushLocalCall(callId: string, targetName: string, cb?: CstaRequestCb): void {
-    this.moves.pushLocalCall(callId, targetName, cb);
+    const found = this.moves.localCallToPush(callId, targetName);
+    if (!found) {
+      this.env.logger.warn(TAG + 'pushLocalCall invoked without a valid call');
+      this.operations.reject(cb, 'No active local call');
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.moves.moveCall(found.call, found.target, undefined, done);
   }
+
+  /** Looks for the call first. */
   endRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    this.operations.endRemoteCall(callId, cb);
+    const call = this.calls.findRemoteCall(callId);
+    if (!call) {
+      this.env.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
+      this.operations.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
+    this.hangupRemote(call, cb);
   }
+
+  /** Only for a user with a device list. */
   endCallOnRemoteDevices(cstaCallId: string): void {
-    this.operations.endCallOnRemoteDevices(cstaCallId);
+    this.line.refreshConnectorData();
+    if (!this.line.connectorData.palloxDeviceList) return;
+    this.endCstaCall(cstaCallId);
   }
-  endCstaCall(cstaCallId: string): void {
+
+  /** Without a callback: nothing happens for a user without a CSTA number, or without a call id. */
+  endCstaCall(cstaCallId: string | undefined): void {
+    if (!this.transport.checkRegisteredUser() || !cstaCallId) return;
     this.operations.endCstaCall(cstaCallId);
   }
+
+  /** Only a call on another device is cleared here; anything else still hears why. */
   hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.hangupRemote(call, cb);
+    if (!call?.isRemote) {
+      this.env.logger.warn(TAG + 'hangupRemote invoked without a remote call');
+      this.operations.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.operations.hangupRemote(call, done);
   }
+
   hold(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.hold(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.hold(call, done);
   }
+
   holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.holdWithConsultationCall(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.holdWithConsultationCall(call, done);
   }
+
   reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.reconnect(activeCall, heldCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.reconnect(activeCall, heldCall, done);
   }
+
   retrieve(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.retrieve(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.retrieve(call, done);
   }
+
   retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.retrieveWithReconnectCall(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.retrieveWithReconnectCall(call, done);
   }
+
   transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
-    this.operations.transfer(call, num, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.transfer(call, num, done);
   }
+
   consultationCall(call: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    this.outgoing.consultationCall(call, dial, cb);
+    const done = this.begin(cb);
+    if (done) this.outgoing.consultationCall(call, dial, done);
   }
+
   makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    this.outgoing.makeCall(target, dial, cb);
+    const done = this.begin(cb);
+    if (done) this.outgoing.makeCall(target, dial, done);
   }
+
+  /** Drops an offer of the pick-up group. */
   ignoreCall(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.moves.ignoreCall(call, cb);
+    if (call) this.calls.removeRemoteCall(call.callId);
+    this.transport.guardCb(cb)();
   }
+
   callBackCallRelated(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.callBackCallRelated(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.callBackCallRelated(call, done);
   }
+
   callBackNonCallRelated(targetDevice: string, cb?: CstaRequestCb): void {
-    this.operations.callBackNonCallRelated(targetDevice, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.callBackNonCallRelated(targetDevice, done);
   }
+
   cancelCallBack(targetDevice?: string, cb?: CstaRequestCb): void {
-    this.operations.cancelCallBack(targetDevice, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.cancelCallBack(targetDevice, done);
   }
+
   setMicrophoneMute(mute: unknown, cb?: CstaRequestCb): void {
-    this.operations.setMicrophoneMute(mute, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('SetMicrophoneMute', done, !!mute);
   }
+
   getMicrophoneMute(cb?: CstaRequestCb): void {
-    this.operations.getMicrophoneMute(cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('GetMicrophoneMute', done);
   }
+
   callLogSnapShot(cb?: CstaRequestCb): void {
-    this.operations.callLogSnapShot(cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('CallLogSnapShot', done);
   }
+
   getPushDevices(): TargetMember[] {
     return this.callDevices.getPushDevices();
   }
+
   getAnswerDevices(call: CstaCall | null | undefined): TargetMember[] {
     return this.callDevices.getAnswerDevices(call);
   }
+
+  /** With a current call: a consultation, or for a held Felbrik CTI remote call a MakeCall or a retrieve first. */
   startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    this.outgoing.startCall(current, target, dial, cb);
+    const done = this.begin(cb);
+    if (!done) return;
+    if (!current) {
+      this.makeCall(target, dial, done);
+      return;
+    }
+    switch (this.outgoing.startPath(current)) {
+      case 'makeCall':
+        this.makeCall(target, dial, done);
+        return;
+      case 'retrieveFirst':
+        this.retrieve(current, (err) => {
+          if (err) done(MAKE_CALL_FAILED);
+          else this.consultationCall(current, dial, done);
+        });
+        return;
+      default:
+        this.consultationCall(current, dial, done);
+    }
   }
 
-  // ---- public operations of this issue (the others are added with the call operations) ----
+  // ---- displays, snapshots and events ----------------------------------------------
 
   getDisplayInfo(deviceId?: unknown): PartnerDisplay {
     return this.devices.getDisplayInfo(deviceId);
