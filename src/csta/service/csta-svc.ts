@@ -69,7 +69,8 @@ export class CstaSvcImpl {
     zp: ZeltoPhone,
     rootScope: RootScope,
     timeout: TimeoutFn,
-    $q: PromiseFactory,
+    // The deferred-result functions: every answer here comes by callback.
+    _q: PromiseFactory,
     logger: CoreLogger,
     bus: Bus,
     callControl: CstaCallControl,
@@ -77,7 +78,6 @@ export class CstaSvcImpl {
     userSvc: CstaUserDirectory,
     userProfileSvc: CstaUserProfile | undefined,
   ) {
-    void $q;
     logger.debug('New Service: CstaSvc');
     const env: CstaEnv = {
       zp,
