@@ -76,14 +76,14 @@ function service() {
   bus.publish('/conversations/showTelephonyConversation', [true, { convId: 'tc-conv', rtcSessionId: 'tc-conv', isTelephony: true, peerUser: {} }]);
   bus.publish('/activeSessions/received');
   bus.publish('/kovraRegistration/state', ['Registered']);
-  if (!listener || !svc.st.snapshotDone) throw new Error('the service did not get ready for call events');
+  if (!listener || !svc.snapshots.snapshotDone) throw new Error('the service did not get ready for call events');
   const deliver = listener;
   const routing = { srcUserId: 'tc-1', srcClientId: 'tc-1-client', destUserId: 'u1' };
   return {
     parser: new zp.CstaParser(),
     send: (frame: Rec) => deliver({ type: 'CSTA', CSTA: frame }, routing),
     published: () => published,
-    remaining: () => svc.st.remoteCalls.size,
+    remaining: () => svc.calls.remoteCalls.size,
   };
 }
 

@@ -71,7 +71,7 @@ export async function cstaEnv(user: Rec = {}): Promise<CstaEnv> {
     async events(...frames: Rec[]) {
       for (const f of frames) await base.event(structuredClone(f));
     },
-    remote: (id: string) => base.svc.st.remoteCalls.get(id),
+    remote: (id: string) => base.svc.calls.remoteCalls.get(id),
     journal: () => base.api.calls.filter((c) => c.op === 'addJournalEntry').map((c) => c.args[0] as Rec),
   });
   return env;

@@ -97,6 +97,9 @@ export interface CstaEnv extends ReturnType<typeof connectorHarness> {
   cc: FakeCallControl;
   dir: FakeDirectory;
   svc: CstaSvcImpl;
+  /** The registration and profile services the service was given. */
+  registration: { getKovraRegistrationData(): Rec | undefined; isClearConnectionBusySupported?(): boolean };
+  profile: Rec;
   lu: Rec;
   config: Rec;
   conv: Rec;
@@ -120,12 +123,14 @@ export function cstaEnv(user: Rec = {}, config: Rec = {}): CstaEnv {
   const cfg = { ...CONFIG, ...config };
   const cc = new FakeCallControl();
   const dir = new FakeDirectory();
-  const svc = new CstaSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.logger, bus as any, cc, { getKovraRegistrationData: () => cfg }, dir, {});
+  const registration = { getKovraRegistrationData: () => cfg };
+  const profile: Rec = {};
+  const svc = new CstaSvcImpl(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.logger, bus as any, cc, registration, dir, profile);
   const conv = { convId: 'tc-conv', rtcSessionId: 'tc-session', type: 'DIRECT', isTelephony: true, peerUser: { userId: 'tel-peer', displayName: 'Telephony' }, participants: [] };
   bus.publish('/conversations/showTelephonyConversation', [true, conv]);
   const csta = () => u2u.sent.filter((m) => m.content.type === 'CSTA');
   const env: CstaEnv = {
-    zp, host, clock: host.clock, api, u2u, bus, cc, dir, svc, lu, config: cfg, conv, topics,
+    zp, host, clock: host.clock, api, u2u, bus, cc, dir, svc, registration, profile, lu, config: cfg, conv, topics,
     published: (topic) => topics.filter((t) => t.topic === topic).map((t) => t.args),
     infos: () =>
       topics

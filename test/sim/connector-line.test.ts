@@ -44,7 +44,7 @@ test('the line\'s consultation, conference and leaving party are followed by the
   l.clear(bob, 'user');
   await env.events(...take());
   assert.equal(state(env, bob.cID), 'Idle');
-  assert.equal(env.svc.st.remoteCalls.size, 0);
+  assert.equal(env.svc.calls.remoteCalls.size, 0);
 });
 
 test('the line\'s transfer takes both calls off the user\'s devices', async () => {
@@ -55,7 +55,7 @@ test('the line\'s transfer takes both calls off the user\'s devices', async () =
   await env.events(...take());
   assert.equal(env.remote(bob.cID), undefined);
   await env.clock.advance(1000);
-  assert.equal(env.svc.st.remoteCalls.size, 0);
+  assert.equal(env.svc.calls.remoteCalls.size, 0);
   assert.equal(l.calls.size, 0);
 });
 

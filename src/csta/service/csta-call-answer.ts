@@ -5,19 +5,37 @@ import type { CstaConnection, PartnerDisplay, RedirectingUser, TargetMember } fr
 import type { CstaCall } from './csta-call-model.js';
 import type { PartyRecord } from './csta-lookups.js';
 import type { DivertedEvent, EstablishedEvent } from '../codec/csta-types.js';
-import { FORWARDING_CAUSE, TAG } from './csta-state.js';
-import { connOf, textOf } from './csta-call-events.js';
-import { CstaCallConcern } from './csta-call-concern.js';
+import { connOf, FORWARDING_CAUSE, TAG, textOf } from './csta-env.js';
+import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
+import type { CstaCallClear } from './csta-call-clear.js';
+import type { CstaCallRules } from './csta-call-rules.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLookups } from './csta-lookups.js';
+import type { CstaPendingMoves } from './csta-move.js';
+import type { CstaMoves } from './csta-moves.js';
+import type { CstaRouting } from './csta-routing.js';
+import type { CstaTransfers } from './csta-transfers.js';
 
 const isForwarding = (cause: unknown): boolean => textOf(cause).includes(FORWARDING_CAUSE);
 
-export class CstaCallAnswer extends CstaCallConcern {
+export interface CstaCallAnswerContext extends CstaCallConcernContext {
+  readonly devices: CstaDevices;
+  readonly lookups: CstaLookups;
+  readonly rules: CstaCallRules;
+  readonly clearing: CstaCallClear;
+  readonly moves: CstaMoves;
+  readonly routing: CstaRouting;
+  readonly transfers: CstaTransfers;
+  readonly pendingMoves: CstaPendingMoves;
+}
+
+export class CstaCallAnswer extends CstaCallConcern<CstaCallAnswerContext> {
   private get T() {
-    return this.svc.enums.Targets;
+    return this.ctx.enums.Targets;
   }
 
   private get R() {
-    return this.svc.enums.RedirectionTypes;
+    return this.ctx.enums.RedirectionTypes;
   }
 
   private partyOf(d: PartnerDisplay, type?: RedirectingUser['redirectionType']): PartyRecord {
@@ -27,11 +45,11 @@ export class CstaCallAnswer extends CstaCallConcern {
   // ------------------------------------------------------------- answer
 
   onEstablished(e: EstablishedEvent): void {
-    const d = this.svc.devices;
-    const D = this.svc.zp.CallDirection;
-    this.st.pendingDeflectConnection = {};
+    const d = this.ctx.devices;
+    const D = this.ctx.zp.CallDirection;
+    this.ctx.moves.forgetPendingDeflect();
     const est = connOf(e.establishedConnection);
-    this.svc.holding.clearing.settleTransfer(est.cID);
+    this.ctx.transfers.settleTransfer(est.cID);
     let local: CstaConnection;
     let partnerDevice: string | undefined;
     let original: PartnerDisplay;
@@ -47,15 +65,15 @@ export class CstaCallAnswer extends CstaCallConcern {
       partnerDevice = d.partnerCallingDevice(e);
       original = e.presentationRestrictedDevice1 ? d.privateDisplay() : d.getDisplayInfo(e.callingDevice);
     } else {
-      this.svc.logger.error(TAG + 'ONS DN is neither in callingDevice nor in answeringDevice?!?');
+      this.ctx.logger.error(TAG + 'ONS DN is neither in callingDevice nor in answeringDevice?!?');
       return;
     }
     this.debug('LocalConnection: ', local);
     this.debug('Partner Device ID: ', partnerDevice);
-    const partner = this.svc.events.partnerDisplay(e, direction, partnerDevice);
+    const partner = this.ctx.rules.partnerDisplay(e, direction, partnerDevice);
     let position = d.getCallPosition(local.dID, e.epid, direction);
     if (position === this.T.WebRTC) {
-      const call = this.svc.calls.findLocalCall(local.cID);
+      const call = this.ctx.calls.findLocalCall(local.cID);
       if (call?.kovraCallInfo) {
         this.answeredHere(e, call, local, partner, position);
         return;
@@ -65,7 +83,7 @@ export class CstaCallAnswer extends CstaCallConcern {
         return;
       }
       const lu = this.lu;
-      if (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === this.svc.zp.RoutingOptions.AlternativeNumber.name) {
+      if (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === this.ctx.zp.RoutingOptions.AlternativeNumber.name) {
         position = this.T.Cell;
       } else {
         position = this.T.Other;
@@ -75,8 +93,8 @@ export class CstaCallAnswer extends CstaCallConcern {
         this.debug('This is a call answered by VM. Ignore it');
         return;
       }
-      if (local.cID && this.st.lastEndedLocalCall?.kovraCallInfo?.getCstaCallId() === local.cID) {
-        this.svc.logger.warn(TAG + 'The Established event is for a local call that was just terminated. Ignore it');
+      if (local.cID && this.ctx.calls.lastEndedLocalCall?.kovraCallInfo?.getCstaCallId() === local.cID) {
+        this.ctx.logger.warn(TAG + 'The Established event is for a local call that was just terminated. Ignore it');
         return;
       }
     }
@@ -85,19 +103,19 @@ export class CstaCallAnswer extends CstaCallConcern {
 
   /** A call of this client was answered. */
   private answeredHere(e: EstablishedEvent, call: CstaCall, local: CstaConnection, partner: PartnerDisplay, position: TargetMember): void {
-    const ev = this.svc.events;
+    const ev = this.ctx.rules;
     const info = call.kovraCallInfo!;
     const cID = local.cID;
     info.setCstaConnection(local);
-    this.svc.logger.info(TAG + 'Set the CSTA connection ID for the active call: ', local);
+    this.ctx.logger.info(TAG + 'Set the CSTA connection ID for the active call: ', local);
     if (call.isRemote) {
-      this.svc.logger.warn(TAG + 'There is no local call associated with the Established Event');
+      this.ctx.logger.warn(TAG + 'There is no local call associated with the Established Event');
       position = this.T.Other;
     }
     info.setServicesPermitted(e.servicesPermitted);
     ev.establishedState(call, e.localConnectionInfo);
-    ev.updateFelbrikSecondCall(call, this.svc.zp.CallState.Active);
-    const display = call.peerUser ? this.svc.devices.updateDisplayNameFromPeerUser(partner, call.peerUser) : partner;
+    ev.updateFelbrikSecondCall(call, this.ctx.zp.CallState.Active);
+    const display = call.peerUser ? this.ctx.devices.updateDisplayNameFromPeerUser(partner, call.peerUser) : partner;
     info.setPartnerDisplay(display);
     info.setPosition(position);
     info.clearHandoverInProgress();
@@ -105,36 +123,36 @@ export class CstaCallAnswer extends CstaCallConcern {
     info.setQueuedIncomingCall(false);
     call.receivedAlerting = true;
     const publishState = () => ev.publishCallState(call);
-    const lk = this.svc.lookups;
+    const lk = this.ctx.lookups;
     const peer = lk.preparePeerLookup(call, info.peerDn, info.peerFQN, info.peerName, publishState) ? this.partyOf(info.getPartnerDisplay()) : undefined;
-    ev.applyAdvancingCall(call, cID);
+    this.ctx.pendingMoves.applyAdvancingCall(call, cID);
     let redirecting: PartyRecord | undefined;
     const prepare = (num: string | undefined, fqn: string | undefined, name: string | undefined, type: RedirectingUser['redirectionType']) => {
       if (lk.prepareRedirectingLookup(call, num, fqn, name, type, () => ev.publishPeerUpdate(call))) redirecting = { fqNumber: fqn, phoneNumber: num, displayName: name, type };
     };
-    const other = cID !== undefined ? this.st.remoteCalls.get(cID) : undefined;
+    const other = cID !== undefined ? this.ctx.calls.remoteCalls.get(cID) : undefined;
     const otherInfo = other && other !== call ? other.kovraCallInfo : undefined;
     if (other && otherInfo && (otherInfo.isForwarded() || otherInfo.isPickupNotification())) {
       const r = otherInfo.getRedirectingUser();
       prepare(r.phoneNumber, r.fqNumber, r.displayName, otherInfo.isForwarded() ? this.R.CallForward : this.R.CallPickedUp);
       otherInfo.setIgnoreCall(true);
-      this.svc.calls.removeRemoteCall(other.callId);
+      this.ctx.calls.removeRemoteCall(other.callId);
     } else if (e.cause === 'callPickup') {
       if (info.isPickupNotification()) info.setRedirectionType(this.R.CallPickedUp);
       else if (e.lastRedirectionDevice) {
-        const r = this.svc.devices.getDisplayInfo(e.lastRedirectionDevice);
+        const r = this.ctx.devices.getDisplayInfo(e.lastRedirectionDevice);
         prepare(r.dn, r.fqn, r.name, this.R.CallPickedUp);
       }
     } else if (e.cause === 'singleStepTransfer') {
-      ev.completeMove(call);
-    } else if (this.lu.isQuennet && e.cause === 'normal' && !info.getRedirectionType() && this.svc.devices.isOwnDevice(e.answeringDevice) && !this.svc.devices.isOwnDevice(e.calledDevice)) {
-      const r = this.svc.devices.getDisplayInfo(e.calledDevice);
+      this.ctx.pendingMoves.complete(call);
+    } else if (this.lu.isQuennet && e.cause === 'normal' && !info.getRedirectionType() && this.ctx.devices.isOwnDevice(e.answeringDevice) && !this.ctx.devices.isOwnDevice(e.calledDevice)) {
+      const r = this.ctx.devices.getDisplayInfo(e.calledDevice);
       prepare(r.dn, r.fqn, r.name, this.R.CallForward);
     }
-    const ringing = cID !== undefined ? this.st.remoteCalls.get(cID) : undefined;
+    const ringing = cID !== undefined ? this.ctx.calls.remoteCalls.get(cID) : undefined;
     if (ringing && ringing !== call && ringing.kovraCallInfo?.getCstaCallId() === cID && this.stillRinging(ringing)) {
       ringing.kovraCallInfo?.setIgnoreCall(true);
-      this.svc.calls.removeRemoteCall(ringing.callId);
+      this.ctx.calls.removeRemoteCall(ringing.callId);
     }
     lk.lookUpParties(call, peer, redirecting, publishState, () => ev.publishPeerUpdate(call));
     if (!call.isRemote && !call.isFelbrikSecondCall) call.updateCallState?.();
@@ -143,17 +161,17 @@ export class CstaCallAnswer extends CstaCallConcern {
   }
 
   private stillRinging(call: CstaCall): boolean {
-    return call.state === this.svc.zp.CallState.Ringing || call.kovraCallInfo?.cstaState === this.svc.enums.CstaCallState.Ringing;
+    return call.state === this.ctx.zp.CallState.Ringing || call.kovraCallInfo?.cstaState === this.ctx.enums.CstaCallState.Ringing;
   }
 
   /** A recall or a pick-up at this client continues the call control service's active phone call. */
   private answeredOnActiveCall(e: EstablishedEvent, local: CstaConnection): void {
-    const active = this.svc.callControl.findActivePhoneCall();
+    const active = this.ctx.callControl.findActivePhoneCall();
     if (!active?.kovraCallInfo) return;
-    this.svc.logger.info(TAG + 'Original call callId:', active.kovraCallInfo.getCstaCallId());
+    this.ctx.logger.info(TAG + 'Original call callId:', active.kovraCallInfo.getCstaCallId());
     active.kovraCallInfo.setCstaConnection(local);
     active.kovraCallInfo.setServicesPermitted(e.servicesPermitted);
-    const S = this.svc.enums.CstaCallState;
+    const S = this.ctx.enums.CstaCallState;
     active.setCstaState(e.localConnectionInfo === 'hold' ? S.Holding : S.Active);
     active.updateCallState?.();
     this.publish(active);
@@ -165,22 +183,22 @@ export class CstaCallAnswer extends CstaCallConcern {
   ): void {
     const cID = local.cID;
     if (!cID) return;
-    const ev = this.svc.events;
-    let call = this.st.remoteCalls.get(cID);
+    const ev = this.ctx.rules;
+    let call = this.ctx.calls.remoteCalls.get(cID);
     const created = !call;
     if (!call) {
-      call = this.svc.calls.newKovraRemoteCall(cID);
+      call = this.ctx.calls.newKovraRemoteCall(cID);
       if (!call?.kovraCallInfo) {
-        this.svc.logger.error(TAG + 'No telephony conversation: cannot create the remote call ', cID);
+        this.ctx.logger.error(TAG + 'No telephony conversation: cannot create the remote call ', cID);
         return;
       }
       const source =
-        this.st.mirroredLocalCalls.find((c) => c.kovraCallInfo?.getCstaCallId() === cID) ??
-        (this.st.lastEndedLocalCall?.kovraCallInfo?.getCstaCallId() === cID ? this.st.lastEndedLocalCall : undefined) ??
-        this.st.activeRemoteCall;
+        this.ctx.calls.mirroredLocalCalls.find((c) => c.kovraCallInfo?.getCstaCallId() === cID) ??
+        (this.ctx.calls.lastEndedLocalCall?.kovraCallInfo?.getCstaCallId() === cID ? this.ctx.calls.lastEndedLocalCall : undefined) ??
+        this.ctx.calls.activeRemoteCall;
       const r = source?.getRedirectingUser();
       if (r && (r.phoneNumber || r.fqNumber || r.displayName)) call.setRedirectingUser(r.phoneNumber ?? '', r.fqNumber ?? '', r.displayName ?? '', r.userId, r.redirectionType);
-      ev.applyAdvancingCall(call, cID);
+      this.ctx.pendingMoves.applyAdvancingCall(call, cID);
     }
     const info = call.kovraCallInfo!;
     if (info.masterParallelHgCall) {
@@ -192,7 +210,7 @@ export class CstaCallAnswer extends CstaCallConcern {
     info.setPartnerDisplay(partner);
     info.setOriginalPartnerDisplay(original);
     call.direction = direction;
-    this.svc.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName, () => ev.publishCallState(target));
+    this.ctx.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName, () => ev.publishCallState(target));
     info.setServicesPermitted(e.servicesPermitted);
     info.setCstaConnection(local);
     info.setRecalledCall(false);
@@ -202,8 +220,8 @@ export class CstaCallAnswer extends CstaCallConcern {
     info.setIgnoreCall(false);
     call.receivedAlerting = true;
     // The call is answered: its journal entry is a call of the user, not a missed one.
-    if (!call.establishedTime) call.establishedTime = this.svc.zp.host.clock.now();
-    ev.completeMove(call);
+    if (!call.establishedTime) call.establishedTime = this.ctx.zp.host.clock.now();
+    this.ctx.pendingMoves.complete(call);
     if (this.lu.isFelbrikCTIEnabled && position === this.T.Cell) info.setFelbrikCallOnAlternativeNumber();
     ev.establishedState(call, e.localConnectionInfo);
     if (e.cause === 'callPickup') {
@@ -213,16 +231,16 @@ export class CstaCallAnswer extends CstaCallConcern {
       } else if (info.getRedirectionType() === this.R.Dss) {
         info.setRedirectionType(undefined);
       } else if (e.lastRedirectionDevice) {
-        const r = this.svc.devices.getDisplayInfo(e.lastRedirectionDevice);
-        this.svc.lookups.setRedirectingAndLookUp(call, r.dn, r.fqn, r.name, this.R.CallPickedUp);
+        const r = this.ctx.devices.getDisplayInfo(e.lastRedirectionDevice);
+        this.ctx.lookups.setRedirectingAndLookUp(call, r.dn, r.fqn, r.name, this.R.CallPickedUp);
       }
     }
     if (created) {
-      this.st.remoteCalls.set(cID, call);
+      this.ctx.calls.storeRemoteCall(cID, call);
       this.debug('Created new Remote Call object: ', cID);
     }
-    const active = this.st.activeRemoteCall;
-    if (this.lu.isFelbrikCTIEnabled && active && this.st.mirroredLocalCalls.length > 1) active.pullBlocked = true;
+    const active = this.ctx.calls.activeRemoteCall;
+    if (this.lu.isFelbrikCTIEnabled && active && this.ctx.calls.mirroredLocalCalls.length > 1) active.pullBlocked = true;
     this.publish(call);
     ev.releaseQueuedIncomingCall(position);
   }
@@ -230,23 +248,23 @@ export class CstaCallAnswer extends CstaCallConcern {
   // ------------------------------------------------------------ diversion
 
   onDiverted(e: DivertedEvent): void {
-    const d = this.svc.devices;
+    const d = this.ctx.devices;
     const lu = this.lu;
-    const D = this.svc.zp.CallDirection;
+    const D = this.ctx.zp.CallDirection;
     const conn = connOf(e.connection);
     const cID = conn.cID;
-    const local = this.svc.calls.findLocalCall(cID);
+    const local = this.ctx.calls.findLocalCall(cID);
     let remembered: RedirectingUser | undefined;
     if (local?.kovraCallInfo) {
       if (local.direction === D.OUTGOING && isForwarding(e.cause)) {
         const from = d.getDisplayInfo(e.divertingDevice);
         const to = d.getDisplayInfo(e.newDestination);
-        this.svc.lookups.setRedirectingAndLookUp(local, from.dn, from.fqn, from.name, this.R.CallForward);
+        this.ctx.lookups.setRedirectingAndLookUp(local, from.dn, from.fqn, from.name, this.R.CallForward);
         local.setPeerUser(to.dn, to.name);
         local.kovraCallInfo.setOriginalPartnerDisplay(from);
         return;
       }
-      if (lu.isFelbrikCTIEnabled && local.isFelbrikSecondCall && local.direction === D.INCOMING && d.isOwnDevice(e.divertingDevice) && cID && this.svc.holding.mergeCallsOnClear(cID)) {
+      if (lu.isFelbrikCTIEnabled && local.isFelbrikSecondCall && local.direction === D.INCOMING && d.isOwnDevice(e.divertingDevice) && cID && this.ctx.clearing.mergeCallsOnClear(cID)) {
         this.debug('Second call was diverted and released');
         return;
       }
@@ -259,25 +277,25 @@ export class CstaCallAnswer extends CstaCallConcern {
       return;
     }
     if (!cID) return;
-    let call = this.st.remoteCalls.get(cID);
+    let call = this.ctx.calls.remoteCalls.get(cID);
     if (call?.kovraCallInfo?.masterParallelHgCall) {
       this.debug('Ignore Diverted event for master parallel hunt group');
       return;
     }
     const known = !!call;
     if (!call) {
-      call = this.svc.calls.newKovraRemoteCall(cID);
+      call = this.ctx.calls.newKovraRemoteCall(cID);
       if (!call?.kovraCallInfo) {
-        this.svc.logger.error(TAG + 'No telephony conversation: cannot create the remote call ', cID);
+        this.ctx.logger.error(TAG + 'No telephony conversation: cannot create the remote call ', cID);
         return;
       }
     }
     const info = call.kovraCallInfo!;
-    this.svc.bus.publish('/agent/status/enabled', [this.svc.features.isAgentAvailable()]);
-    if (this.svc.events.externalCallBusy()) {
+    this.ctx.bus.publish('/agent/status/enabled', [this.ctx.routing.isAgentAvailable()]);
+    if (this.ctx.rules.externalCallBusy()) {
       this.debug('Terminate Diverted event call with cause: busy');
-      info.setMissedReason(this.svc.enums.MissedReasonTypes.BUSY);
-      this.svc.calls.removeRemoteCall(cID);
+      info.setMissedReason(this.ctx.enums.MissedReasonTypes.BUSY);
+      this.ctx.calls.removeRemoteCall(cID);
       return;
     }
     if (e.localConnectionInfo === 'null' && ownDiverting) {
@@ -286,7 +304,7 @@ export class CstaCallAnswer extends CstaCallConcern {
         return;
       }
       this.divertedAway(e, call, conn);
-      if (!info.isHandoverInProgress()) this.svc.calls.removeRemoteCall(cID);
+      if (!info.isHandoverInProgress()) this.ctx.calls.removeRemoteCall(cID);
       return;
     }
     if (!ownDiverting && known) {
@@ -294,10 +312,10 @@ export class CstaCallAnswer extends CstaCallConcern {
       info.setOriginalPartnerDisplay(from);
       if (call.direction === D.OUTGOING && isForwarding(e.cause)) {
         const to = d.getDisplayInfo(e.newDestination);
-        this.svc.lookups.setRedirectingAndLookUp(call, from.dn, from.fqn, from.name, this.R.CallForward);
+        this.ctx.lookups.setRedirectingAndLookUp(call, from.dn, from.fqn, from.name, this.R.CallForward);
         call.setPeerUser(to.dn, to.name);
       } else {
-        info.setMissedReason(this.svc.enums.MissedReasonTypes.CANCELLED);
+        info.setMissedReason(this.ctx.enums.MissedReasonTypes.CANCELLED);
         this.publish(call);
       }
     }
@@ -305,22 +323,22 @@ export class CstaCallAnswer extends CstaCallConcern {
 
   /** The call left the user's device for another of the user's devices. */
   private divertedToOwnDevice(e: DivertedEvent, call: CstaCall, conn: CstaConnection, remembered: RedirectingUser | undefined): void {
-    const d = this.svc.devices;
+    const d = this.ctx.devices;
     const T = this.T;
     const info = call.kovraCallInfo!;
     const cID = conn.cID!;
     const to = d.getCallPosition(e.newDestination);
     const store = () => {
-      if (!this.st.remoteCalls.has(cID)) this.st.remoteCalls.set(cID, call);
+      if (!this.ctx.calls.remoteCalls.has(cID)) this.ctx.calls.storeRemoteCall(cID, call);
     };
-    if (to === T.WebRTC) this.st.pendingDeflectConnection = { cID, dID: e.newDestination };
+    if (to === T.WebRTC) this.ctx.moves.offerForDeflect({ cID, dID: e.newDestination });
     if (info.isPickupNotification()) return;
     if (e.cause === 'redirected' && e.lastRedirectionDevice && !d.isOwnDevice(e.lastRedirectionDevice)) {
       const r = d.getDisplayInfo(e.lastRedirectionDevice);
-      this.svc.lookups.setRedirectingAndLookUp(call, r.dn, r.fqn, r.name, this.R.CallForward);
+      this.ctx.lookups.setRedirectingAndLookUp(call, r.dn, r.fqn, r.name, this.R.CallForward);
       store();
     } else if (this.lu.isQuennet && remembered && isForwarding(e.cause) && e.calledDevice && !d.isOwnDevice(e.calledDevice)) {
-      this.svc.lookups.setRedirectingAndLookUp(call, remembered.phoneNumber, remembered.fqNumber, remembered.displayName, this.R.CallForward);
+      this.ctx.lookups.setRedirectingAndLookUp(call, remembered.phoneNumber, remembered.fqNumber, remembered.displayName, this.R.CallForward);
       store();
     }
     if (this.lu.isFelbrikCTIEnabled && e.cause === 'park' && to !== d.getCallPosition(e.divertingDevice)) {
@@ -333,41 +351,35 @@ export class CstaCallAnswer extends CstaCallConcern {
       this.debug('Diverting to altenative device');
       return;
     }
-    if (info.cstaState === this.svc.enums.CstaCallState.Ringing && info.getPosition() === to) {
+    if (info.cstaState === this.ctx.enums.CstaCallState.Ringing && info.getPosition() === to) {
       this.debug('new destination has the same position as the current alerting position. Ignore event');
-      this.st.pendingDeflectConnection = {};
+      this.ctx.moves.forgetPendingDeflect();
       return;
     }
     info.setIgnoreCall(true);
     this.publish(call);
     // It leaves the remote calls: the events of the new device take over (a journal entry unless ignored).
-    if (!info.isHandoverInProgress()) this.svc.calls.removeRemoteCall(cID);
+    if (!info.isHandoverInProgress()) this.ctx.calls.removeRemoteCall(cID);
   }
 
   /** The call left the user's devices: forwarded, deflected or sent to voicemail. */
   private divertedAway(e: DivertedEvent, call: CstaCall, conn: CstaConnection): void {
-    const d = this.svc.devices;
+    const d = this.ctx.devices;
     const lu = this.lu;
     const info = call.kovraCallInfo!;
     const toVoicemail = d.isVoicemailNumber(e.newDestination) && !lu.isQuennet;
     const fromClient = d.isOwnDevice(conn.dID) && d.getCallPosition(conn.dID) === this.T.WebRTC;
     if (toVoicemail || fromClient || lu.isFelbrikCTIEnabled) info.setIgnoreCall(true);
-    call.setCstaState(this.svc.enums.CstaCallState.Idle);
-    call.direction = this.svc.zp.CallDirection.INCOMING;
-    info.setMissedReason(this.svc.enums.MissedReasonTypes.CANCELLED);
+    call.setCstaState(this.ctx.enums.CstaCallState.Idle);
+    call.direction = this.ctx.zp.CallDirection.INCOMING;
+    info.setMissedReason(this.ctx.enums.MissedReasonTypes.CANCELLED);
     if (isForwarding(e.cause)) {
-      if (!this.st.remoteCalls.has(conn.cID!)) this.st.remoteCalls.set(conn.cID!, call);
-      const display = this.svc.events.partnerDisplay(e, call.direction, e.callingDevice, true);
+      if (!this.ctx.calls.remoteCalls.has(conn.cID!)) this.ctx.calls.storeRemoteCall(conn.cID!, call);
+      const display = this.ctx.rules.partnerDisplay(e, call.direction, e.callingDevice, true);
       this.debug('Update partner display to ', display);
       info.setPartnerDisplay(display);
-      this.svc.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName);
+      this.ctx.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName);
     }
     this.publish(call);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly answering: CstaCallAnswer;
   }
 }

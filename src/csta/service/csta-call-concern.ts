@@ -1,33 +1,36 @@
-// What the call-event handlers of existing calls share: the service's state,
-// its telephony groups, the local user and the log lines of the service.
+// What the concerns that handle calls share: their context (the service's
+// collaborators and the concerns they work with), the telephony groups, the
+// local user and the log lines of the service.
 import type { Rec } from '../../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
+import type { CstaCalls } from './csta-calls.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG } from './csta-env.js';
 
-export type StateName = keyof CstaSvcState['enums']['CstaCallState'];
+export type StateName = keyof CstaEnv['enums']['CstaCallState'];
 
-export abstract class CstaCallConcern {
-  constructor(protected readonly svc: CstaSvcState) {}
+/** The least a call concern works with: the call registry. */
+export interface CstaCallConcernContext extends CstaEnv {
+  readonly calls: CstaCalls;
+}
 
-  protected get st() {
-    return this.svc.st;
-  }
+export abstract class CstaCallConcern<C extends CstaCallConcernContext> {
+  constructor(protected readonly ctx: C) {}
 
   protected get S() {
-    return this.svc.enums.CstaCallState;
+    return this.ctx.enums.CstaCallState;
   }
 
   protected get lu(): Rec {
-    return this.svc.localUser;
+    return this.ctx.localUser;
   }
 
   protected debug(...a: unknown[]): void {
-    this.svc.logger.debug(TAG + String(a[0]), ...a.slice(1));
+    this.ctx.logger.debug(TAG + String(a[0]), ...a.slice(1));
   }
 
   protected info(...a: unknown[]): void {
-    this.svc.logger.info(TAG + String(a[0]), ...a.slice(1));
+    this.ctx.logger.info(TAG + String(a[0]), ...a.slice(1));
   }
 
   /** Whether the call's CSTA state is one of these. */
@@ -37,6 +40,6 @@ export abstract class CstaCallConcern {
   }
 
   protected publish(call: CstaCall | undefined): void {
-    this.svc.calls.publishCallInfo(call);
+    this.ctx.calls.publishCallInfo(call);
   }
 }

@@ -1,32 +1,46 @@
 // Which of the user's devices are offered: for outgoing calls, for pushing a
-// local call away and for answering an alerting call; and the pick-up
-// offers of the user's group.
+// local call away, for answering an alerting call, and as the target of a
+// move.
 import type { Rec } from '../../session/deps.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
-import { callObject, type CstaCall } from './csta-call-model.js';
-import { TAG } from './csta-state.js';
-import { CstaCallConcern } from './csta-call-concern.js';
-import { isPickupOffer } from './csta-moves.js';
+import type { CstaCall } from './csta-call-model.js';
+import { TAG } from './csta-env.js';
+import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaTransport } from './csta-transport.js';
 
-export class CstaCallDevices extends CstaCallConcern {
-  private get cd(): Rec {
-    return this.svc.st.connectorData;
+/** A call offered to the user's pick-up group (its redirection type may follow its name lookup). */
+export function isPickupOffer(call: CstaCall | undefined): boolean {
+  const info = call?.kovraCallInfo;
+  return !!info && (!!info.pickUp || info.isPickupNotification());
+}
+
+export interface CstaCallDevicesContext extends CstaCallConcernContext {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+}
+
+export class CstaCallDevices extends CstaCallConcern<CstaCallDevicesContext> {
+  private get cd(): Readonly<Rec> {
+    return this.ctx.line.connectorData;
   }
 
   private get T() {
-    return this.svc.enums.Targets;
+    return this.ctx.enums.Targets;
   }
 
   /** The devices a call can be placed from: `WebRTC`, `Desk`, `Cell`. */
   getCallDevices(): TargetMember[] {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const T = this.T;
-    const adapter = svc.zp.WebRTCAdapter;
-    svc.logger.debug(TAG + 'getCallDevices: ' + JSON.stringify({ webRTCAdapterEnabled: !!adapter?.enabled, browser: adapter?.browser, _onsUnregistered: svc.st.onsUnregistered }));
+    const adapter = ctx.zp.WebRTCAdapter;
+    ctx.logger.debug(TAG + 'getCallDevices: ' + JSON.stringify({ webRTCAdapterEnabled: !!adapter?.enabled, browser: adapter?.browser, _onsUnregistered: ctx.devices.onsUnregistered }));
     const lu = this.lu;
     const list: TargetMember[] = [];
     if (adapter?.enabled) list.push(T.WebRTC);
-    if (!svc.st.onsUnregistered) list.push(T.Desk);
+    if (!ctx.devices.onsUnregistered) list.push(T.Desk);
     if (this.cd.cell || (lu.isFelbrikCTIEnabled && lu.reroutingPhoneNumber && lu.selectedRoutingOption === 'AlternativeNumber')) list.push(T.Cell);
     return list;
   }
@@ -34,7 +48,7 @@ export class CstaCallDevices extends CstaCallConcern {
   /** The devices a local call can be pushed to: `Desk`, `Cell`. */
   getPushDevices(): TargetMember[] {
     const list: TargetMember[] = [];
-    if (!this.svc.st.onsUnregistered) list.push(this.T.Desk);
+    if (!this.ctx.devices.onsUnregistered) list.push(this.T.Desk);
     if (this.cd.cell) list.push(this.T.Cell);
     return list;
   }
@@ -42,7 +56,7 @@ export class CstaCallDevices extends CstaCallConcern {
   /** The devices where an alerting call can be answered; each at most once. */
   getAnswerDevices(call: CstaCall | null | undefined): TargetMember[] {
     if (!call) return [];
-    const st = this.svc.st;
+    const calls = this.ctx.calls;
     const T = this.T;
     const lu = this.lu;
     const felbrik = !!lu.isFelbrikCTIEnabled;
@@ -53,9 +67,9 @@ export class CstaCallDevices extends CstaCallConcern {
     };
     const elsewhere =
       felbrik &&
-      st.mirroredLocalCalls.some((c) => c.isRemote && !c.isKovraRemote) &&
-      [...st.remoteCalls.values()].some((c) => c.isRemote && c.isKovraRemote);
-    if (!st.onsUnregistered && !call.isFelbrikSecondCall && !elsewhere) add(T.Desk);
+      calls.mirroredLocalCalls.some((c) => c.isRemote && !c.isKovraRemote) &&
+      [...calls.remoteCalls.values()].some((c) => c.isRemote && c.isKovraRemote);
+    if (!this.ctx.devices.onsUnregistered && !call.isFelbrikSecondCall && !elsewhere) add(T.Desk);
     if (this.cd.cell && !call.isAtPosition(T.Cell)) add(T.Cell);
     let vmOffered = false;
     if (this.cd.vm && !isPickupOffer(call) && (lu.voicemailActive || felbrik)) {
@@ -65,7 +79,7 @@ export class CstaCallDevices extends CstaCallConcern {
     if (felbrik) {
       if (call.kovraCallInfo?.isRecalledCall()) list.shift();
       const routing = lu.selectedRoutingOption;
-      const incoming = call.direction === this.svc.zp.CallDirection.INCOMING;
+      const incoming = call.direction === this.ctx.zp.CallDirection.INCOMING;
       if (routing === 'AlternativeNumber' && call.isAtPosition(T.Cell)) {
         list = vmOffered ? [T.VM] : [];
       } else if (routing === 'DeskPhone' && call.isAtPosition(T.Desk)) {
@@ -78,29 +92,19 @@ export class CstaCallDevices extends CstaCallConcern {
     return list;
   }
 
-  /** Offers a call of the user's pick-up group once (not on the phone platforms). */
-  showPickupNotification(call?: CstaCall): void {
-    const svc = this.svc;
-    if (svc.zp.Utils.isMobile()) return;
-    if (svc.callControl.getActiveCall()) return;
-    let offer = call;
-    if (!offer) offer = [...svc.st.remoteCalls.values()].find(isPickupOffer);
-    if (!offer) return;
-    const lu = this.lu;
-    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === 'BUSY_IN_AN_EXTERNAL_CALL') {
-      svc.logger.debug(TAG + 'The user is busy in an external call: the pick-up offer is rejected as busy');
-      svc.moves.applyBusyHandling(offer);
-      return;
+  /** Whether a call can be moved to the target: a device the user has, other than where the call is. */
+  isTargetAllowed(call: CstaCall | undefined, target: TargetMember | undefined): boolean {
+    if (!call || !this.ctx.transport.checkRegisteredUser()) return false;
+    const T = this.T;
+    if (target !== T.Other && call.isAtPosition(target)) return false;
+    const allowed: TargetMember[] = [...this.getCallDevices()];
+    if (this.cd.vm) allowed.push(T.VM);
+    if (this.lu.isFelbrikCTIEnabled && this.lu.reroutingPhoneNumber && !allowed.includes(T.Cell)) allowed.push(T.Cell);
+    allowed.push(T.Other);
+    if (!target || !allowed.includes(target)) {
+      this.ctx.logger.error(TAG + 'isTargetAllowed invoked with invalid target: ', target?.name ?? target);
+      return false;
     }
-    if (!offer.isPresent() || offer.pickupNotificationShown) return;
-    svc.calls.publishCallInfo(offer);
-    svc.bus.publish('/call/pickupNotification', [callObject(offer)]);
-    offer.pickupNotificationShown = true;
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly callDevices: CstaCallDevices;
+    return true;
   }
 }

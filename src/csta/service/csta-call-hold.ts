@@ -1,19 +1,15 @@
-// CSTA events of calls that already exist: hold and retrieve, conferences
-// and their parties, digits. Transfers, clearing and failures are in
-// csta-call-clear.ts.
+// CSTA events of calls that already exist: hold and retrieve, conferences,
+// digits. Transfers, clearing, failures and the parties that leave a
+// conference are in csta-call-clear.ts.
 import type { CstaConnection } from '../../session/kovra-call-info.js';
 import type { Rec } from '../../session/deps.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
-import type {
-  ConferencedEvent, ConnectionClearedEvent, DigitsGeneratedEvent, FailedEvent, HeldEvent, RetrievedEvent, ServiceCompletionFailureEvent,
-  ServicesPermitted, TransferredEvent,
-} from '../codec/csta-types.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
-import { connOf } from './csta-call-events.js';
-import { CstaCallClear } from './csta-call-clear.js';
-import { CstaCallConcern, type StateName } from './csta-call-concern.js';
-
+import type { ConferencedEvent, DigitsGeneratedEvent, HeldEvent, RetrievedEvent, ServicesPermitted } from '../codec/csta-types.js';
+import { connOf, TAG } from './csta-env.js';
+import type { CstaCallClear } from './csta-call-clear.js';
+import { CstaCallConcern, type CstaCallConcernContext, type StateName } from './csta-call-concern.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLookups } from './csta-lookups.js';
 
 /** Whether an extended service is permitted in the event. */
 export function extended(sp: ServicesPermitted | undefined, flag: string): boolean {
@@ -23,49 +19,16 @@ export function extended(sp: ServicesPermitted | undefined, flag: string): boole
 // The user holds a call: the state it comes from gives the state it goes to.
 const HELD_BY_USER: Partial<Record<StateName, StateName>> = { Held: 'HoldOnHold', Conference: 'ConferenceHolding' };
 
-interface Participant {
-  userId?: string;
-  participantId?: string;
-  phoneNumber?: string;
-  displayName?: string;
+export interface CstaCallHoldContext extends CstaCallConcernContext {
+  readonly devices: CstaDevices;
+  readonly lookups: CstaLookups;
+  readonly clearing: CstaCallClear;
 }
 
-export class CstaCallHold extends CstaCallConcern {
-  /** Transfers, clearing and failures. */
-  readonly clearing: CstaCallClear;
-
-  constructor(svc: CstaSvcState) {
-    super(svc);
-    this.clearing = new CstaCallClear(svc);
-  }
-
-  onTransferred(e: TransferredEvent): void {
-    this.clearing.onTransferred(e);
-  }
-  onConnectionCleared(e: ConnectionClearedEvent): void {
-    this.clearing.onConnectionCleared(e);
-  }
-  onFailed(e: FailedEvent): void {
-    this.clearing.onFailed(e);
-  }
-  onServiceCompletionFailure(e: ServiceCompletionFailureEvent): void {
-    this.clearing.onServiceCompletionFailure(e);
-  }
-  /** Follows a single-step transfer of the call `cstaCallId` answered with `answer`. */
-  trackTransferredCall(cstaCallId: string | undefined, answer: unknown): void {
-    this.clearing.trackTransferredCall(cstaCallId, answer);
-  }
-  /** True when it took care of the ended call. */
-  mergeCallsOnClear(cstaCallId: string): boolean {
-    return this.clearing.mergeCallsOnClear(cstaCallId);
-  }
-  reconnectHeldCall(call: CstaCall): void {
-    this.clearing.reconnectHeldCall(call);
-  }
-
+export class CstaCallHold extends CstaCallConcern<CstaCallHoldContext> {
   /** The local call of a CSTA call id, else the remote call under it. */
-  callOf(cID: string | undefined): CstaCall | undefined {
-    return this.svc.calls.findLocalCall(cID) ?? (cID !== undefined ? this.st.remoteCalls.get(cID) : undefined);
+  private callOf(cID: string | undefined): CstaCall | undefined {
+    return this.ctx.calls.callOf(cID);
   }
 
   private setCsta(call: CstaCall, name: StateName): void {
@@ -87,13 +50,13 @@ export class CstaCallHold extends CstaCallConcern {
     if (this.lu.isJorvel) this.detectJorvelPull(e, conn);
     const call = this.callOf(conn.cID);
     if (!call || !call.kovraCallInfo) {
-      this.svc.logger.warn(TAG + 'Could not find call corresponding to Held Event.');
+      this.ctx.logger.warn(TAG + 'Could not find call corresponding to Held Event.');
       return;
     }
     const info = call.kovraCallInfo;
     this.debug('Current csta call state: ', this.stateName(call));
-    const CS = this.svc.zp.CallState;
-    if (this.svc.devices.isOwnDevice(e.holdingDevice)) {
+    const CS = this.ctx.zp.CallState;
+    if (this.ctx.devices.isOwnDevice(e.holdingDevice)) {
       info.setCstaConnection(conn);
       const from = (Object.keys(HELD_BY_USER) as StateName[]).find((n) => this.is(call, n));
       const to = from ? HELD_BY_USER[from]! : 'Holding';
@@ -112,27 +75,27 @@ export class CstaCallHold extends CstaCallConcern {
 
   /** A Jorvel desk call pulled to this client shows up as the hold of the desk's connection. */
   private detectJorvelPull(e: HeldEvent, conn: CstaConnection): void {
-    const local = this.svc.calls.findLocalCall(undefined);
-    const remote = this.svc.calls.findEstablishedRemoteCall();
+    const local = this.ctx.calls.findLocalCall(undefined);
+    const remote = this.ctx.calls.findEstablishedRemoteCall();
     if (!local || !this.isLocal(local) || local.kovraCallInfo?.getCstaCallId()) return;
     if (!remote || !remote.kovraCallInfo?.isHandoverInProgress()) return;
     this.debug('Jorvel Pull call detected');
     local.peerUser = remote.peerUser;
     local.kovraCallInfo?.setCstaConnection(conn);
     local.kovraCallInfo?.setServicesPermitted(e.servicesPermitted);
-    this.svc.calls.removeRemoteCall(conn.cID);
+    this.ctx.calls.removeRemoteCall(conn.cID);
   }
 
   onRetrieved(e: RetrievedEvent): void {
     const conn = connOf(e.retrievedConnection);
     const call = this.callOf(conn.cID);
     if (!call || !call.kovraCallInfo) {
-      this.svc.logger.warn(TAG + 'Could not find call corresponding to Retrieved Event.');
+      this.ctx.logger.warn(TAG + 'Could not find call corresponding to Retrieved Event.');
       return;
     }
     const info = call.kovraCallInfo;
     const hold = e.localConnectionInfo === 'hold';
-    if (this.svc.devices.isOwnDevice(e.retrievingDevice)) {
+    if (this.ctx.devices.isOwnDevice(e.retrievingDevice)) {
       info.setCstaConnection(conn);
       if (this.is(call, 'HoldOnHold')) {
         this.setCsta(call, extended(e.servicesPermitted, 'zsiHo') ? 'Active' : 'Held');
@@ -141,7 +104,7 @@ export class CstaCallHold extends CstaCallConcern {
       } else {
         this.setCsta(call, 'Active');
       }
-      if (this.isLocal(call)) call.setState(this.svc.zp.CallState.Active);
+      if (this.isLocal(call)) call.setState(this.ctx.zp.CallState.Active);
       info.clearRetrieveInProgress();
       info.setCstaReconnectId({});
     } else if (this.is(call, 'ConferenceHolding', 'Conference')) {
@@ -149,10 +112,10 @@ export class CstaCallHold extends CstaCallConcern {
     } else {
       this.setCsta(call, hold ? 'Holding' : 'Active');
       if (call.isKovraRemote) {
-        const incoming = call.direction === this.svc.zp.CallDirection.INCOMING;
-        const display = e.presentationRestrictedDevice1 && incoming ? this.svc.devices.privateDisplay() : this.svc.devices.getDisplayInfo(e.retrievingDevice);
+        const incoming = call.direction === this.ctx.zp.CallDirection.INCOMING;
+        const display = e.presentationRestrictedDevice1 && incoming ? this.ctx.devices.privateDisplay() : this.ctx.devices.getDisplayInfo(e.retrievingDevice);
         info.setPartnerDisplay(display);
-        this.svc.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName);
+        this.ctx.lookups.setPeerAndLookUp(call, info.peerDn, info.peerFQN, info.peerName);
       }
     }
     info.setServicesPermitted(e.servicesPermitted);
@@ -166,18 +129,18 @@ export class CstaCallHold extends CstaCallConcern {
     const primary = connOf(e.primaryOldCall);
     const secondary = connOf(e.secondaryOldCall);
     if (secondary.cID) {
-      if (lu.isFelbrikCTIEnabled && this.mergeCallsOnClear(secondary.cID)) {
+      if (lu.isFelbrikCTIEnabled && this.ctx.clearing.mergeCallsOnClear(secondary.cID)) {
         this.debug('Cleared secondary kovra call with Call Id = ', secondary.cID);
       } else {
-        this.svc.calls.removeRemoteCall(secondary.cID);
+        this.ctx.calls.removeRemoteCall(secondary.cID);
       }
     }
-    const position = this.svc.devices.getCallPosition(primary.dID, e.epid);
-    const T = this.svc.enums.Targets;
+    const position = this.ctx.devices.getCallPosition(primary.dID, e.epid);
+    const T = this.ctx.enums.Targets;
     const plainUser = !lu.isDranor && !lu.isJorvel && !lu.isFelbrikCTIEnabled;
     const callId = position === T.WebRTC && plainUser && secondary.cID ? secondary.cID : primary.cID;
-    const local = position === T.WebRTC ? this.svc.calls.findLocalCall(callId) : undefined;
-    let call = local ?? (callId !== undefined ? this.st.remoteCalls.get(callId) : undefined);
+    const local = position === T.WebRTC ? this.ctx.calls.findLocalCall(callId) : undefined;
+    let call = local ?? (callId !== undefined ? this.ctx.calls.remoteCalls.get(callId) : undefined);
     if (!call || !call.kovraCallInfo) {
       this.debug('Could not find a call with Call Id = ', callId);
       return;
@@ -185,14 +148,14 @@ export class CstaCallHold extends CstaCallConcern {
     for (const entry of e.conferenceConnections) {
       const c = connOf(entry.connection);
       const endpoint = entry.endpoint;
-      const own = (typeof endpoint === 'string' && this.svc.devices.isOwnDevice(endpoint)) || this.svc.devices.isOwnDevice(c.dID);
+      const own = (typeof endpoint === 'string' && this.ctx.devices.isOwnDevice(endpoint)) || this.ctx.devices.isOwnDevice(c.dID);
       if (own) {
         call.kovraCallInfo!.setCstaConnection(c);
         if (call.isKovraRemote && c.cID && c.cID !== callId) call = this.rekey(call, c.cID);
-        this.svc.logger.info(TAG + 'Updated the CSTA connection ID for the call: ', c);
+        this.ctx.logger.info(TAG + 'Updated the CSTA connection ID for the call: ', c);
       } else {
         const display = this.partyDisplay(endpoint, c.dID);
-        this.svc.lookups.queueParticipant({
+        this.ctx.lookups.queueParticipant({
           call, userId: c.dID ?? '', participantId: c.dID ?? '', phoneNumber: display.dn ?? '', displayName: display.name ?? '',
         });
       }
@@ -201,7 +164,7 @@ export class CstaCallHold extends CstaCallConcern {
       this.setCsta(call, 'ConferenceHolding');
     } else {
       this.setCsta(call, 'Conference');
-      if (lu.isFelbrikCTIEnabled && this.isLocal(call)) call.setState(this.svc.zp.CallState.Active);
+      if (lu.isFelbrikCTIEnabled && this.isLocal(call)) call.setState(this.ctx.zp.CallState.Active);
     }
     call.kovraCallInfo!.setServicesPermitted(e.servicesPermitted);
     this.publish(call);
@@ -209,7 +172,7 @@ export class CstaCallHold extends CstaCallConcern {
 
   /** The display of a conference party: private for a restricted endpoint. */
   private partyDisplay(endpoint: unknown, dID: string | undefined) {
-    const d = this.svc.devices;
+    const d = this.ctx.devices;
     const restricted = endpoint && typeof endpoint === 'object' && (endpoint as Rec).rstr === '';
     if (restricted || (typeof endpoint === 'string' && endpoint.includes('N<****>'))) return d.privateDisplay();
     if (typeof endpoint === 'string' && endpoint) return d.getDisplayInfo(endpoint);
@@ -222,53 +185,22 @@ export class CstaCallHold extends CstaCallConcern {
    * carries on with the old one's record, peer, parties and direction.
    */
   rekey(old: CstaCall, newId: string): CstaCall {
-    const next = this.svc.calls.newKovraRemoteCall(newId);
+    const next = this.ctx.calls.newKovraRemoteCall(newId);
     if (!next) {
-      this.svc.logger.error(TAG + 'No telephony conversation: cannot re-key the call ', old.callId);
+      this.ctx.logger.error(TAG + 'No telephony conversation: cannot re-key the call ', old.callId);
       return old;
     }
     const info = old.kovraCallInfo!;
-    old.kovraCallInfo = new this.svc.zp.KovraCallInfo();
+    old.kovraCallInfo = new this.ctx.zp.KovraCallInfo();
     this.setCsta(old, 'Idle');
-    this.svc.calls.publishCallInfo(old);
-    this.st.remoteCalls.delete(old.callId);
+    this.ctx.calls.publishCallInfo(old);
+    this.ctx.calls.dropRemoteCall(old.callId);
     next.kovraCallInfo = info;
     next.peerUser = old.peerUser;
     if (Array.isArray(old.participants)) next.participants = [...old.participants];
     next.direction = old.direction;
-    this.st.remoteCalls.set(newId, next);
+    this.ctx.calls.storeRemoteCall(newId, next);
     return next;
-  }
-
-  /** A party has left the call: it leaves the participants; a conference of two becomes a call. */
-  removeConferenceParty(deviceId: string | undefined, call: CstaCall): void {
-    const list = (call.participants ?? []) as Participant[];
-    let gone = list.find((p) => p.participantId === deviceId);
-    if (!gone && this.lu.isJorvel) {
-      const dn = this.svc.devices.getDisplayInfo(deviceId).dn;
-      gone = list.find((p) => this.svc.devices.getDisplayInfo(p.participantId).dn === dn);
-    }
-    if (gone) this.removeParticipant(call, gone);
-    const left = (call.participants ?? []) as Participant[];
-    const remote = !!call.isRemote;
-    let partner: Participant | undefined;
-    if (remote ? left.length === 1 : left.length === 2) partner = remote ? left[0] : left[1];
-    else if (call.pulledConference && (remote ? left.length === 2 : left.length === 1)) partner = remote ? left[1] : left[0];
-    if (partner) this.reduceToTwoParty(call, partner);
-  }
-
-  private removeParticipant(call: CstaCall, p: Participant): void {
-    const remove = (call as unknown as { removeParticipant?: (id?: string) => unknown }).removeParticipant;
-    if (typeof remove === 'function') remove.call(call, p.userId);
-    else if (Array.isArray(call.participants)) call.participants = call.participants.filter((x) => x !== p);
-  }
-
-  /** The last partner of a conference becomes the call's peer. */
-  reduceToTwoParty(call: CstaCall, p: Participant): void {
-    this.removeParticipant(call, p);
-    this.svc.lookups.setPeerAndLookUp(call, p.phoneNumber ?? '', p.phoneNumber ?? '', p.displayName ?? '');
-    if (this.is(call, 'Conference')) this.setCsta(call, 'Active');
-    else if (this.is(call, 'ConferenceHolding')) this.setCsta(call, 'Holding');
   }
 
   // -------------------------------------------------------------- digits
@@ -276,15 +208,9 @@ export class CstaCallHold extends CstaCallConcern {
   onDigitsGenerated(e: DigitsGeneratedEvent): void {
     const conn = connOf(e.connection);
     const call = this.callOf(conn.cID);
-    if (!call || !this.svc.devices.isOwnDevice(conn.dID)) return;
+    if (!call || !this.ctx.devices.isOwnDevice(conn.dID)) return;
     const digits = e.digitGeneratedList;
-    this.svc.logger.info(TAG + 'Number of DTMF digits played: ', typeof digits === 'string' || Array.isArray(digits) ? digits.length : 0);
-    this.svc.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly holding: CstaCallHold;
+    this.ctx.logger.info(TAG + 'Number of DTMF digits played: ', typeof digits === 'string' || Array.isArray(digits) ? digits.length : 0);
+    this.ctx.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
   }
 }

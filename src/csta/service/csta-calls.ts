@@ -1,108 +1,159 @@
-// The records of telephone-system calls: the remote-call map, the mirrors of
-// the client's own telephony calls, the telephony conversation and the
-// publications that tell the facade about them.
+// The registry of telephone-system calls: the remote calls by CSTA call
+// id, the mirrors of the client's own telephony calls (active, held,
+// alerting, active elsewhere), the local call that ended last, the calls
+// the line cleared for the user lately, and the publication that tells the
+// facade about a call. All of it is written here alone.
+import type { TimerHandle } from '../../host/loop.js';
 import type { Rec } from '../../session/deps.js';
 import type { KovraCallInfo } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaEnv } from './csta-env.js';
+import { CLEARED_CALL_MS, CLEARED_CALLS_MAX, LAST_ENDED_LOCAL_CALL_MS, TAG } from './csta-env.js';
+import type { CstaJournal } from './csta-journal.js';
+import type { CstaLine } from './csta-line.js';
+
+export interface CstaCallsContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly devices: CstaDevices;
+  readonly journal: CstaJournal;
+}
 
 export class CstaCalls {
-  constructor(private readonly svc: CstaSvcState) {}
+  private readonly remote = new Map<string, CstaCall>();
+  private mirrored: CstaCall[] = [];
+  /** Connector records held for mirrored calls that have none yet, by call id. */
+  private readonly mirroredInfos = new Map<string, KovraCallInfo>();
+  private activeLocal: CstaCall | undefined;
+  private heldLocal: CstaCall | undefined;
+  private alertingLocal: CstaCall | undefined;
+  private activeRemote: CstaCall | undefined;
+  private lastEnded: CstaCall | undefined;
+  private lastEndedTimer: TimerHandle | undefined;
+  /** CSTA call ids the line cleared for the user lately, with the time of the clearing, oldest first. */
+  private readonly cleared = new Map<string, number>();
 
-  private get st() {
-    return this.svc.st;
+  constructor(private readonly ctx: CstaCallsContext) {}
+
+  /** The remote calls by CSTA call id (by the dialled number for a placeholder). */
+  get remoteCalls(): ReadonlyMap<string, CstaCall> {
+    return this.remote;
   }
 
-  // ---- telephony conversation -------------------------------------------------------
-
-  onShowTelephonyConversation(show: boolean, conv: Rec | undefined): void {
-    if (show && conv) this.st.telephonyConversation = conv;
+  /** The mirrored local telephony calls. */
+  get mirroredLocalCalls(): readonly CstaCall[] {
+    return this.mirrored;
   }
 
-  onConversationUpdate(conv: Rec | undefined): void {
-    const cur = this.st.telephonyConversation;
-    if (conv && cur && conv.convId === cur.convId) this.st.telephonyConversation = conv;
+  get activeLocalCall(): CstaCall | undefined {
+    return this.activeLocal;
+  }
+
+  get heldLocalCall(): CstaCall | undefined {
+    return this.heldLocal;
+  }
+
+  get alertingLocalCall(): CstaCall | undefined {
+    return this.alertingLocal;
+  }
+
+  /** The first call active on another client of the user. */
+  get activeRemoteCall(): CstaCall | undefined {
+    return this.activeRemote;
   }
 
   // ---- remote calls -----------------------------------------------------------------
 
   /** A new remote call named `id`, built on the telephony conversation; none without one. */
   newKovraRemoteCall(id: string): CstaCall | undefined {
-    const conv = this.st.telephonyConversation;
+    const conv = this.ctx.line.telephonyConversation;
     if (!conv || !id) return undefined;
     // A view of the conversation whose session id is the call's id names the call. A view,
     // not a spread copy: the conversation's own fields may sit on its prototype.
     const view = Object.assign(Object.create(conv) as Rec, { rtcSessionId: id });
-    const call: CstaCall = new this.svc.zp.KovraRemoteCall(this.svc.zp, view);
+    const call: CstaCall = new this.ctx.zp.KovraRemoteCall(this.ctx.zp, view);
     return call;
   }
 
   /** The remote call under `id`, or a new one stored there; none (logged) when none can be made. */
   getOrCreateRemoteCall(id: string, createdLine = 'Created new Remote Call object: '): { call: CstaCall; created: boolean } | undefined {
-    const found = this.st.remoteCalls.get(id);
+    const found = this.remote.get(id);
     if (found) return { call: found, created: false };
     const call = this.newKovraRemoteCall(id);
     if (!call) {
-      this.svc.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + id);
+      this.ctx.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + id);
       return undefined;
     }
-    this.st.remoteCalls.set(id, call);
-    this.svc.logger.debug(TAG + createdLine + id);
+    this.remote.set(id, call);
+    this.ctx.logger.debug(TAG + createdLine + id);
     return { call, created: true };
   }
 
   removeRemoteCall(id: string | undefined, withoutJournal?: boolean): void {
     if (id === undefined) return;
-    const call = this.st.remoteCalls.get(id);
+    const call = this.remote.get(id);
     if (!call) return;
-    this.svc.logger.debug(TAG + 'Remove remote call with Call Id = ' + id);
-    if (!withoutJournal) this.svc.journal.addCallLogEntry(call);
-    call.setCstaState(this.svc.enums.CstaCallState.Idle);
+    this.ctx.logger.debug(TAG + 'Remove remote call with Call Id = ' + id);
+    if (!withoutJournal) this.ctx.journal.addCallLogEntry(call);
+    call.setCstaState(this.ctx.enums.CstaCallState.Idle);
     this.publishCallInfo(call);
-    this.st.remoteCalls.delete(id);
+    this.remote.delete(id);
+  }
+
+  /** Stores a call under `id`, in place of any call there. */
+  storeRemoteCall(id: string, call: CstaCall): void {
+    this.remote.set(id, call);
+  }
+
+  /** Takes the call under `id` off the map without telling anyone: another object or id carries it on. */
+  dropRemoteCall(id: string): void {
+    this.remote.delete(id);
   }
 
   clearRemoteCalls(): void {
-    for (const id of [...this.st.remoteCalls.keys()]) this.removeRemoteCall(id, true);
+    for (const id of [...this.remote.keys()]) this.removeRemoteCall(id, true);
   }
 
   findRemoteCall(callId: string | undefined): CstaCall | undefined {
     if (!callId) return undefined;
-    for (const c of this.st.remoteCalls.values()) if (c.callId === callId) return c;
+    for (const c of this.remote.values()) if (c.callId === callId) return c;
     return undefined;
   }
 
   findEstablishedRemoteCall(): CstaCall | undefined {
-    for (const c of this.st.remoteCalls.values()) if (c.isEstablished()) return c;
+    for (const c of this.remote.values()) if (c.isEstablished()) return c;
     return undefined;
   }
 
   findHoldingRemoteCall(): CstaCall | undefined {
-    const S = this.svc.enums.CstaCallState;
-    for (const c of this.st.remoteCalls.values()) if (c.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) return c;
+    const S = this.ctx.enums.CstaCallState;
+    for (const c of this.remote.values()) if (c.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) return c;
     return undefined;
+  }
+
+  /** The local call of a CSTA call id, else the remote call under it. */
+  callOf(cID: string | undefined): CstaCall | undefined {
+    return this.findLocalCall(cID) ?? (cID !== undefined ? this.remote.get(cID) : undefined);
   }
 
   // ---- local-call mirrors -----------------------------------------------------------
 
   private newInfo(): KovraCallInfo {
-    return new this.svc.zp.KovraCallInfo(this.svc.zp);
+    return new this.ctx.zp.KovraCallInfo(this.ctx.zp);
   }
 
   /** Replaces the mirror entry of the same call by `call` and returns it; none when not mirrored. */
   mirrorLocalCall(call: CstaCall | null | undefined): CstaCall | undefined {
     if (!call) return undefined;
-    const st = this.st;
-    const list = st.mirroredLocalCalls;
+    const list = this.mirrored;
     const i = list.findIndex((c) => c.callId === call.callId);
     if (i < 0) return undefined;
     const entry = list[i]!;
-    const info = st.mirroredInfos.get(entry.callId) ?? entry.kovraCallInfo;
+    const info = this.mirroredInfos.get(entry.callId) ?? entry.kovraCallInfo;
     if (info && entry.peerUser?.phoneNumber !== call.peerUser?.phoneNumber) info.clearServicesPermitted();
     if (!call.kovraCallInfo?.getCstaConnection() && info) {
       call.kovraCallInfo = info;
-      st.mirroredInfos.delete(entry.callId);
+      this.mirroredInfos.delete(entry.callId);
     }
     list[i] = call;
     return call;
@@ -116,50 +167,54 @@ export class CstaCalls {
       // The entry keeps a new record until `mirrorLocalCall` hands it over; the active
       // remote call gets it at once.
       if (infoOnCall) call.kovraCallInfo = this.newInfo();
-      else this.st.mirroredInfos.set(call.callId, this.newInfo());
+      else this.mirroredInfos.set(call.callId, this.newInfo());
     }
-    this.st.mirroredLocalCalls.push(call);
+    this.mirrored.push(call);
     return call;
   }
 
   refreshLocalCalls(): void {
-    const st = this.st;
-    const lu = this.svc.localUser;
-    if (!lu.isKovra || !st.telephonyConversation) return;
-    this.svc.transport.refreshConnectorData();
-    const cc = this.svc.callControl;
-    st.activeLocalCall = this.mirror(cc.getActiveCall(), true);
-    st.heldLocalCall = this.mirror(cc.findHeldPhoneCall(), false);
-    st.alertingLocalCall = this.mirror(cc.getIncomingCall(), true);
-    st.activeRemoteCall = this.mirror(cc.getActiveRemoteCall()?.[0], true, true);
-    const Terminated = this.svc.zp.CallState.Terminated;
-    const ended = st.mirroredLocalCalls.filter((c) => c.state === Terminated);
+    const lu = this.ctx.localUser;
+    if (!lu.isKovra || !this.ctx.line.telephonyConversation) return;
+    this.ctx.line.refreshConnectorData();
+    const cc = this.ctx.callControl;
+    this.activeLocal = this.mirror(cc.getActiveCall(), true);
+    this.heldLocal = this.mirror(cc.findHeldPhoneCall(), false);
+    this.alertingLocal = this.mirror(cc.getIncomingCall(), true);
+    this.activeRemote = this.mirror(cc.getActiveRemoteCall()?.[0], true, true);
+    const Terminated = this.ctx.zp.CallState.Terminated;
+    const ended = this.mirrored.filter((c) => c.state === Terminated);
     if (ended.length) {
-      st.mirroredLocalCalls = st.mirroredLocalCalls.filter((c) => c.state !== Terminated);
-      for (const e of ended) st.mirroredInfos.delete(e.callId);
+      this.mirrored = this.mirrored.filter((c) => c.state !== Terminated);
+      for (const e of ended) this.mirroredInfos.delete(e.callId);
       const gone = (c: CstaCall | undefined) => !!c && ended.some((e) => e.callId === c.callId);
-      if (gone(st.activeLocalCall)) st.activeLocalCall = undefined;
-      if (gone(st.heldLocalCall)) st.heldLocalCall = undefined;
-      if (gone(st.alertingLocalCall)) st.alertingLocalCall = undefined;
-      if (gone(st.activeRemoteCall)) st.activeRemoteCall = undefined;
-      const dlr = st.directoryLookupResult;
-      if (dlr && ended.some((e) => e.kovraCallInfo?.getCstaCallId() === dlr.cstaCallId)) st.directoryLookupResult = undefined;
+      if (gone(this.activeLocal)) this.activeLocal = undefined;
+      if (gone(this.heldLocal)) this.heldLocal = undefined;
+      if (gone(this.alertingLocal)) this.alertingLocal = undefined;
+      if (gone(this.activeRemote)) this.activeRemote = undefined;
+      this.ctx.devices.forgetDirectoryNameOf(ended.map((e) => e.kovraCallInfo?.getCstaCallId()));
     }
-    if (!st.activeLocalCall && !st.heldLocalCall && !st.alertingLocalCall && !st.activeRemoteCall) {
-      st.mirroredLocalCalls = [];
-      st.mirroredInfos.clear();
+    if (!this.activeLocal && !this.heldLocal && !this.alertingLocal && !this.activeRemote) {
+      this.mirrored = [];
+      this.mirroredInfos.clear();
     }
+  }
+
+  /** A new incoming local call: it becomes the alerting one (mirrored when it is). */
+  takeAlertingLocalCall(): CstaCall | undefined {
+    const cc = this.ctx.callControl;
+    this.alertingLocal = this.mirrorLocalCall(cc.getIncomingCall()) ?? cc.getIncomingCall() ?? undefined;
+    return this.alertingLocal;
   }
 
   /** The local call with that CSTA call id, else the first one still without a CSTA call id. */
   findLocalCall(cstaCallId: string | undefined): CstaCall | undefined {
     this.refreshLocalCalls();
-    const st = this.st;
     const candidates: CstaCall[] = [];
-    for (const call of this.svc.callControl.getPhoneCalls()) {
+    for (const call of this.ctx.callControl.getPhoneCalls()) {
       const info = call.kovraCallInfo;
       if (cstaCallId && info?.getCstaCallId() === cstaCallId) {
-        st.activeLocalCall = call;
+        this.activeLocal = call;
         return call;
       }
       if (!info?.getCstaCallId()) {
@@ -170,7 +225,7 @@ export class CstaCalls {
         candidates.push(call);
       }
     }
-    const alerting = st.alertingLocalCall;
+    const alerting = this.alertingLocal;
     if (alerting) {
       const id = alerting.kovraCallInfo?.getCstaCallId();
       if (cstaCallId && id === cstaCallId) return alerting;
@@ -179,24 +234,57 @@ export class CstaCalls {
     return candidates[0];
   }
 
+  // ---- the local call that ended last -----------------------------------------------
+
+  /** The last local telephony call that ended, for a while: its late events are known as its own. */
+  get lastEndedLocalCall(): CstaCall | undefined {
+    return this.lastEnded;
+  }
+
+  rememberEndedLocalCall(call: CstaCall): void {
+    this.lastEnded = call;
+    this.ctx.timeout.cancel(this.lastEndedTimer);
+    this.lastEndedTimer = this.ctx.timeout(() => {
+      this.lastEnded = undefined;
+      this.lastEndedTimer = undefined;
+    }, LAST_ENDED_LOCAL_CALL_MS);
+  }
+
+  // ---- calls the line has cleared ---------------------------------------------------
+
+  /** The line cleared the user's connection to the call `cstaCallId`. */
+  rememberCleared(cstaCallId: string | undefined): void {
+    if (!cstaCallId) return;
+    const cleared = this.cleared;
+    this.prune();
+    cleared.delete(cstaCallId);
+    cleared.set(cstaCallId, this.ctx.zp.host.clock.now());
+    while (cleared.size > CLEARED_CALLS_MAX) cleared.delete(cleared.keys().next().value!);
+  }
+
+  /** The line shows the call again (a snapshot, a new offer): its events count. */
+  forgetCleared(cstaCallId: string | undefined): void {
+    if (cstaCallId) this.cleared.delete(cstaCallId);
+  }
+
+  wasCleared(cstaCallId: string | undefined): boolean {
+    if (!cstaCallId) return false;
+    this.prune();
+    return this.cleared.has(cstaCallId);
+  }
+
+  private prune(): void {
+    const cleared = this.cleared;
+    const now = this.ctx.zp.host.clock.now();
+    // A wall clock set back ends the records too.
+    for (const [id, at] of cleared) if (now - at >= CLEARED_CALL_MS || now < at) cleared.delete(id);
+  }
+
   // ---- publications -----------------------------------------------------------------
 
   publishCallInfo(call: CstaCall | null | undefined): void {
     if (!call) return;
-    this.svc.logger.debug(TAG + 'Publish /kovracall/info event');
-    this.svc.bus.publish('/kovracall/info', [callObject(call)]);
-  }
-
-  publishDeviceChange(): void {
-    const st = this.st;
-    const cell = !!st.connectorData.cell || !!this.svc.localUser.reroutingPhoneNumber;
-    this.svc.logger.debug(TAG + 'Publish /csta/deviceChange event. desk=' + !st.onsUnregistered + ', cell=' + cell);
-    this.svc.bus.publish('/csta/deviceChange');
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly calls: CstaCalls;
+    this.ctx.logger.debug(TAG + 'Publish /kovracall/info event');
+    this.ctx.bus.publish('/kovracall/info', [callObject(call)]);
   }
 }

@@ -4,31 +4,51 @@
 import type { Rec } from '../../session/deps.js';
 import type { CstaEvent } from '../codec/csta-types.js';
 import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
-import { replaceAdvancingCall } from './csta-move.js';
-import { textOf } from './csta-call-events.js';
+import type { CstaCallEvents } from './csta-call-events.js';
+import type { CstaCallSetup } from './csta-call-setup.js';
+import type { CstaCalls } from './csta-calls.js';
+import type { CstaDeviceEvents } from './csta-device-events.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG, textOf } from './csta-env.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaPendingMoves } from './csta-move.js';
+import type { CstaRouting } from './csta-routing.js';
 import { isRecord } from '../../core/utils/records.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 
 const isRec = (v: unknown): v is Rec => isRecord(v);
 
+export interface CstaConnectorMessagesContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly devices: CstaDevices;
+  readonly calls: CstaCalls;
+  readonly routing: CstaRouting;
+  readonly setup: CstaCallSetup;
+  readonly pendingMoves: CstaPendingMoves;
+  readonly events: CstaCallEvents;
+  readonly deviceEvents: CstaDeviceEvents;
+}
+
 export class CstaConnectorMessages {
-  constructor(private readonly svc: CstaSvcState) {}
+  /** The user's busy state as derived from the presence state, which the primary client sends with SetBusy. */
+  private busyState = false;
+
+  constructor(private readonly ctx: CstaConnectorMessagesContext) {}
 
   register(): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const listen = (type: string, fn: (msg: ConnectorMessage) => void) =>
-      svc.u2u.on('KOVRA.' + type, (msg: Rec, routing: unknown) => this.fromConnector(type, msg, routing, fn));
+      ctx.u2u.on('KOVRA.' + type, (msg: Rec, routing: unknown) => this.fromConnector(type, msg, routing, fn));
     listen('CSTA', (m) => this.onCsta(m));
     listen('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
     listen('ADVANCING', (m) => this.onAdvancing(m));
     const server = (name: ServerEventName, fn: (data: Rec) => void) =>
-      svc.api.on(name, (data: unknown) => {
+      ctx.api.on(name, (data: unknown) => {
         try {
           fn(isRec(data) ? data : {});
         } catch (e) {
-          svc.logger.error(TAG + 'Exception handling ' + name + ': ', e);
+          ctx.logger.error(TAG + 'Exception handling ' + name + ': ', e);
         }
       });
     server('Team.NOTIFY', (d) => this.onTeamNotify(d));
@@ -38,9 +58,9 @@ export class CstaConnectorMessages {
   /** Only the user's own connector may speak for the line. */
   private fromConnector(type: string, msg: Rec, routing: unknown, handle: (msg: ConnectorMessage) => void): void {
     const src = isRec(routing) ? routing.srcUserId : undefined;
-    const assoc = this.svc.localUser.associatedTelephonyUserID;
+    const assoc = this.ctx.localUser.associatedTelephonyUserID;
     if (!assoc || src !== assoc) {
-      this.svc.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+      this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
       return;
     }
     handle(isRec(msg) ? msg : {});
@@ -49,9 +69,9 @@ export class CstaConnectorMessages {
   // ---- KOVRA.CSTA -------------------------------------------------------------------
 
   onCsta(msg: ConnectorMessage): void {
-    const svc = this.svc;
-    const log = svc.logger;
-    const lu = svc.localUser;
+    const ctx = this.ctx;
+    const log = ctx.logger;
+    const lu = ctx.localUser;
     if (msg.subtype === 'QUENNET_CLASSIC_HUNT') {
       const state = msg.classicHuntResponse?.state;
       if (!state) {
@@ -64,7 +84,7 @@ export class CstaConnectorMessages {
           lu.isAgent = true;
           log.debug(TAG + 'handleQuennetHuntResponse - isAgent:', lu.isAgent);
           log.debug(TAG + 'Publish /agent/state/ready event');
-          svc.bus.publish('/agent/state/ready', [svc.features.getGlobalAgentState(), lu]);
+          ctx.bus.publish('/agent/state/ready', [ctx.routing.getGlobalAgentState(), lu]);
         } else {
           log.warn(TAG + 'Unsupported Quennet Classic Hunt state: ', state);
         }
@@ -77,7 +97,7 @@ export class CstaConnectorMessages {
       return;
     }
     log.debug(TAG + 'Received CSTA event: ', { ...record, keysToOmitFromLogging: ['DGE.dGL'] });
-    const event = svc.parser.parseEvent(record);
+    const event = ctx.parser.parseEvent(record);
     if (!event) return;
     log.debug(TAG + 'Parsed CSTA Event: ', event);
     if ('keysToOmitFromLogging' in event) delete (event as { keysToOmitFromLogging?: unknown }).keysToOmitFromLogging;
@@ -85,36 +105,36 @@ export class CstaConnectorMessages {
   }
 
   private dispatch(event: CstaEvent): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     switch (event.category) {
       case 'CallControl':
       case 'CallAssociatedFeature':
-        svc.handleCallEvent(event);
+        ctx.events.handleCallEvent(event);
         break;
       case 'LogicalDeviceFeature':
-        svc.handleLogicalDeviceEvent(event);
+        ctx.deviceEvents.handleLogicalDeviceEvent(event);
         break;
       case 'PhysicalDeviceFeature':
-        svc.handlePhysicalDeviceEvent(event);
+        ctx.deviceEvents.handlePhysicalDeviceEvent(event);
         break;
       case 'DeviceMaintenance':
-        svc.handleDeviceEvent(event);
+        ctx.deviceEvents.handleDeviceEvent(event);
         break;
       case 'CtiCallControl':
-        svc.handleCti(event);
+        ctx.deviceEvents.handleCti(event);
         break;
       default:
-        svc.logger.debug(TAG + 'Unsupported CSTA Event category: ', (event as { category?: unknown }).category);
+        ctx.logger.debug(TAG + 'Unsupported CSTA Event category: ', (event as { category?: unknown }).category);
     }
   }
 
   private onDirectoryAnswer(wres: Rec): void {
-    const log = this.svc.logger;
+    const log = this.ctx.logger;
     log.debug(TAG + 'Received wres DirectoryLookupNameRes CSTA event:', wres);
     const item = wres.answer?.entries?.item;
     if (isRec(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
       const name = textOf(item.displayName) || textOf(item.commonName) || [textOf(item.givenName), textOf(item.sn)].join(' ').trim();
-      this.svc.st.directoryLookupResult = { displayName: name, cstaCallId: textOf(item.cID) };
+      this.ctx.devices.rememberDirectoryName({ displayName: name, cstaCallId: textOf(item.cID) });
       return;
     }
     log.error(TAG + 'Invalid DirectoryLookupNameRes CSTA event. It does not contain valid peerInfo.');
@@ -123,33 +143,33 @@ export class CstaConnectorMessages {
   // ---- KOVRA.PRIMARYCLIENT ----------------------------------------------------------
 
   onPrimaryClient(msg: ConnectorMessage): void {
-    const svc = this.svc;
-    const log = svc.logger;
+    const ctx = this.ctx;
+    const log = ctx.logger;
     log.info(TAG + 'Received PRIMARYCLIENT event:', msg);
     if (msg.type !== 'PRIMARYCLIENT' || !msg.primaryClientId) return;
-    const lu = svc.localUser;
+    const lu = ctx.localUser;
     if (msg.primaryClientId !== lu.clientId) {
       log.debug(TAG + 'This is not the Primary KOVRA client');
-      svc.st.primaryClient = false;
+      ctx.line.setPrimaryClient(false);
       return;
     }
     log.debug(TAG + 'This is the primary KOVRA client');
-    svc.st.primaryClient = true;
+    ctx.line.setPrimaryClient(true);
     if (!lu.isFelbrikCTIEnabled) return;
-    const f = svc.features;
-    f.setBusyState(svc.st.busyState);
+    const f = ctx.routing;
+    f.setBusyState(this.busyState);
     if (lu.pbxDNDSupported) f.getDoNotDisturb((err, result) => f.handleGetDoNotDisturbResponse(err, result));
-    const list = svc.st.connectorData.palloxDeviceList;
+    const list = ctx.line.connectorData.palloxDeviceList;
     if (lu.pbxCallRoutingOptionsSupported && Array.isArray(list) && list.length >= 2) this.electRoutingOption(String(list[0]), String(list[1]));
   }
 
   /** Both agent states queried together; applied once both are in, the desk's first. */
   private electRoutingOption(desk: string, client: string): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const answers: Array<Rec | undefined> = [undefined, undefined];
     let pending = 2;
     const apply = () => {
-      const lu = svc.localUser;
+      const lu = ctx.localUser;
       const before = lu.selectedRoutingOption;
       const [d, c] = answers;
       if (d) {
@@ -161,13 +181,13 @@ export class CstaConnectorMessages {
         else if (lu.selectedRoutingOption === 'DeskPhone') lu.selectedRoutingOption = 'DefaultRouting';
       }
       if (lu.selectedRoutingOption !== before) {
-        svc.logger.debug(TAG + 'Publish /csta/agentStateUpdated');
-        svc.bus.publish('/csta/agentStateUpdated');
+        ctx.logger.debug(TAG + 'Publish /csta/agentStateUpdated');
+        ctx.bus.publish('/csta/agentStateUpdated');
       }
     };
     [desk, client].forEach((device, i) =>
-      svc.features.getAgentState(device, (err, result) => {
-        if (err) svc.logger.error(TAG + 'Failed to get Agent State. ', err);
+      ctx.routing.getAgentState(device, (err, result) => {
+        if (err) ctx.logger.error(TAG + 'Failed to get Agent State. ', err);
         else answers[i] = isRec(result) ? result : undefined;
         if (--pending === 0) apply();
       }),
@@ -177,35 +197,35 @@ export class CstaConnectorMessages {
   // ---- KOVRA.ADVANCING --------------------------------------------------------------
 
   onAdvancing(msg: ConnectorMessage): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     if (msg.type !== 'ADVANCING') return;
-    svc.logger.debug(TAG + 'Received UserToUser KOVRA.ADVANCING');
+    ctx.logger.debug(TAG + 'Received UserToUser KOVRA.ADVANCING');
     const id = msg.rtcSessionId;
     if (typeof id !== 'string' || !id) return;
-    const cc = svc.callControl;
+    const cc = ctx.callControl;
     const incoming = cc.getIncomingCall();
     let call: CstaCall | null | undefined = incoming?.callId === id ? incoming : undefined;
     if (!call) {
       const local = cc.findLocalCallByCallId(id);
-      if (local && local.state === svc.zp.CallState.Ringing) call = local;
+      if (local && local.state === ctx.zp.CallState.Ringing) call = local;
     }
     if (!call) return;
     // A move still waiting for its call is over once another call takes the record.
-    replaceAdvancingCall(svc.st, { newCallId: call.kovraCallInfo?.getCstaCallId(), direction: call.direction, redirectingUser: call.getRedirectingUser() }, svc.logger);
+    ctx.pendingMoves.replaceAdvancingCall({ newCallId: call.kovraCallInfo?.getCstaCallId(), direction: call.direction, redirectingUser: call.getRedirectingUser() });
   }
 
   // ---- team notifications -----------------------------------------------------------
 
   onTeamNotify(data: Rec): void {
-    const svc = this.svc;
-    const log = svc.logger;
-    const lu = svc.localUser;
+    const ctx = this.ctx;
+    const log = ctx.logger;
+    const lu = ctx.localUser;
     const calling = data.callingUser;
     if (!isRec(calling)) {
       log.debug(TAG + 'Ignore team notification for ZeltoPhone call');
       return;
     }
-    if (!svc.st.telephonyConversation || !lu.phoneNumber) {
+    if (!ctx.line.telephonyConversation || !lu.phoneNumber) {
       log.error(TAG + 'No telephony conversation or phoneNumber. Cannot handle team notification');
       return;
     }
@@ -214,12 +234,12 @@ export class CstaConnectorMessages {
       return;
     }
     const callingDisplay = { dn: calling.phoneNumber, fqn: calling.fullyQualifiedNumber, name: calling.displayName };
-    if (svc.setup.findPickupCall(callingDisplay)) {
+    if (ctx.setup.findPickupCall(callingDisplay)) {
       log.debug(TAG + 'There is already a pickup notification for this call. Ignore it.');
       return;
     }
     log.debug(TAG + 'Handle the team notification for phone call');
-    svc.userSvc.getUserById(data.calledUserId, (err?: unknown, user?: Rec) => {
+    ctx.userSvc.getUserById(data.calledUserId, (err?: unknown, user?: Rec) => {
       if (err || !user) {
         log.error(TAG + 'Error getting called user');
         return;
@@ -229,34 +249,33 @@ export class CstaConnectorMessages {
         return;
       }
       const called = { dn: user.phoneNumber, fqn: user.fullyQualifiedNumber, name: user.displayName };
-      svc.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, user.userId);
+      ctx.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, user.userId);
     });
   }
 
   onTeamNotifyCancel(data: Rec): void {
-    const call = this.svc.st.remoteCalls.get(String(data.rtcSessionId ?? ''));
-    if (call && !call.kovraCallInfo?.isHandoverInProgress()) this.svc.calls.removeRemoteCall(String(data.rtcSessionId));
+    const call = this.ctx.calls.remoteCalls.get(String(data.rtcSessionId ?? ''));
+    if (call && !call.kovraCallInfo?.isHandoverInProgress()) this.ctx.calls.removeRemoteCall(String(data.rtcSessionId));
   }
 
   // ---- the local user ---------------------------------------------------------------
 
   onLocalUserUpdate(): void {
-    const svc = this.svc;
-    const lu = svc.localUser;
+    const ctx = this.ctx;
+    const lu = ctx.localUser;
     if (!lu.isKovra) return;
-    svc.logger.debug(TAG + 'Received /localUser/update event');
+    ctx.logger.debug(TAG + 'Received /localUser/update event');
     if (lu.isAmbrel && lu.isFelbrikCTIEnabled) {
-      const st = svc.st;
-      svc.logger.debug(TAG + 'Current busy state: ', st.busyState);
+      ctx.logger.debug(TAG + 'Current busy state: ', this.busyState);
       const busy = lu.userPresenceState?.state === 'BUSY';
-      if (st.busyState !== busy) {
-        st.busyState = busy;
-        if (st.primaryClient) {
-          svc.logger.debug(TAG + 'Update busy state. New State: ', busy);
-          svc.features.setBusyState(busy);
+      if (this.busyState !== busy) {
+        this.busyState = busy;
+        if (ctx.line.primaryClient) {
+          ctx.logger.debug(TAG + 'Update busy state. New State: ', busy);
+          ctx.routing.setBusyState(busy);
         }
       }
     }
-    svc.features.syncRoutingOption();
+    ctx.routing.syncRoutingOption();
   }
 }

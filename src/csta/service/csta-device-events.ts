@@ -3,74 +3,72 @@
 import type { Rec } from '../../session/deps.js';
 import { formatPhoneNumber } from '../../session/deps.js';
 import type { CstaEvent, ForwardingEvent } from '../codec/csta-types.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG } from './csta-env.js';
+import type { CstaForwarding } from './csta-forwarding.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaRouting } from './csta-routing.js';
 
 const AGENT_EVENTS: readonly string[] = [
   'AgentReadyEvent', 'AgentNotReadyEvent', 'AgentBusyEvent', 'AgentLoggedOffEvent', 'AgentLoggedOnEvent', 'AgentWorkingAfterCallEvent',
 ];
 
+export interface CstaDeviceEventsContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly devices: CstaDevices;
+  readonly forwarding: CstaForwarding;
+  readonly routing: CstaRouting;
+}
+
 export class CstaDeviceEvents {
-  constructor(private readonly svc: CstaSvcState) {}
+  constructor(private readonly ctx: CstaDeviceEventsContext) {}
 
   private guarded(fn: () => void): void {
     try {
       fn();
     } catch (e) {
-      this.svc.logger.error(TAG + 'Exception handling CSTA event: ', e);
+      this.ctx.logger.error(TAG + 'Exception handling CSTA event: ', e);
     }
   }
 
   handleLogicalDeviceEvent(event: CstaEvent | null | undefined): void {
     if (!event) return;
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.guarded(() => {
       const name = event.name ?? '';
       if (event.name === 'ForwardingEvent') {
         this.onForwarding(event);
       } else if (event.name === 'DoNotDisturbEvent') {
-        const lu = svc.localUser;
-        if (svc.st.primaryClient && lu.isFelbrikCTIEnabled && lu.pbxDNDSupported) svc.features.mirrorDndToSnooze(event.doNotDisturbOn);
+        const lu = ctx.localUser;
+        if (ctx.line.primaryClient && lu.isFelbrikCTIEnabled && lu.pbxDNDSupported) ctx.routing.mirrorDndToSnooze(event.doNotDisturbOn);
         else lu.doNotDisturbOn = event.doNotDisturbOn;
       } else if (AGENT_EVENTS.includes(name)) {
-        svc.features.handleAgentEvent(event);
+        ctx.routing.handleAgentEvent(event);
       } else {
-        svc.logger.debug(TAG + 'Ignore CSTA Logical Device Event (' + name + ')');
+        ctx.logger.debug(TAG + 'Ignore CSTA Logical Device Event (' + name + ')');
       }
     });
   }
 
-  private isImmediate(type: unknown): boolean {
-    return type === 'forwardImmediate' || (!!this.svc.localUser.isFelbrikCTIEnabled && (type === 'forwardImmInt' || type === 'forwardImmExt'));
-  }
-
   /** Sets a forwarding type and its voicemail twin from one destination. */
   private setTypeAndVm(cfData: Rec, type: string, vmType: string, status: boolean, to: unknown): void {
-    const svc = this.svc;
-    const cd = svc.st.connectorData;
-    const vm = svc.devices.isVoicemailNumber(to);
-    cfData[type] = { ...(cfData[type] ?? { cfwType: type }), cfwAvailable: true, cfwNumber: vm ? false : formatPhoneNumber(svc.zp, to), cfwEnabled: status && !vm };
+    const ctx = this.ctx;
+    const cd = ctx.line.connectorData;
+    const vm = ctx.devices.isVoicemailNumber(to);
+    cfData[type] = { ...(cfData[type] ?? { cfwType: type }), cfwAvailable: true, cfwNumber: vm ? false : formatPhoneNumber(ctx.zp, to), cfwEnabled: status && !vm };
     cfData[vmType] = { ...(cfData[vmType] ?? { cfwType: vmType }), cfwAvailable: !!(cd.vm || cd.vmGNF), cfwNumber: cd.vm, cfwEnabled: status && vm };
   }
 
   private onForwarding(ev: ForwardingEvent): void {
-    const svc = this.svc;
-    const lu = svc.localUser;
-    const st = svc.st;
-    const list: Rec[] = Array.isArray(st.connectorData.forwardList) ? st.connectorData.forwardList : (st.connectorData.forwardList = []);
-    const immediate = this.isImmediate(ev.forwardingType);
-    const entry = list.find((e) => e.forwardingType === ev.forwardingType || (immediate && this.isImmediate(e.forwardingType)));
-    if (entry) {
-      entry.forwardStatus = ev.forwardStatus;
-      entry.forwardDN = ev.forwardTo;
-    } else {
-      list.push({ forwardDN: ev.forwardTo, forwardStatus: ev.forwardStatus, forwardingType: ev.forwardingType });
-    }
+    const ctx = this.ctx;
+    const lu = ctx.localUser;
+    ctx.forwarding.noteForwardingEvent(ev);
     const cfData: Rec = lu.cfData ?? (lu.cfData = {});
-    const labs = svc.rootScope.zeltoPhoneLabs as Record<string, unknown> | undefined;
+    const labs = ctx.rootScope.zeltoPhoneLabs as Record<string, unknown> | undefined;
     const noReplyLab = !!labs?.CALL_FORWARD_NO_REPLY;
     const status = !!ev.forwardStatus;
-    switch (svc.features.forwardingTypeToCfType(ev.forwardingType)) {
+    switch (ctx.forwarding.forwardingTypeToCfType(ev.forwardingType)) {
       case 'Immediate':
         this.setTypeAndVm(cfData, 'Immediate', 'VM', status, ev.forwardTo);
         break;
@@ -78,7 +76,7 @@ export class CstaDeviceEvents {
         if (lu.isFelbrikCTIEnabled && lu.pbxCallRoutingOptionsSupported && !status) {
           lu.reroutingPhoneNumber = '';
         } else if (noReplyLab && lu.isDranor) {
-          cfData.NoAnswer = { ...(cfData.NoAnswer ?? { cfwType: 'NoAnswer' }), cfwAvailable: true, cfwNumber: formatPhoneNumber(svc.zp, ev.forwardTo), cfwEnabled: status };
+          cfData.NoAnswer = { ...(cfData.NoAnswer ?? { cfwType: 'NoAnswer' }), cfwAvailable: true, cfwNumber: formatPhoneNumber(ctx.zp, ev.forwardTo), cfwEnabled: status };
         } else if (lu.isJorvel) {
           this.setTypeAndVm(cfData, 'NoAnswer', 'VMNoAnswer', status, ev.forwardTo);
         }
@@ -98,72 +96,72 @@ export class CstaDeviceEvents {
     if (ev.staticOndActive !== undefined) {
       if (ev.staticOndActive) {
         const dn = typeof ev.staticOndDN === 'string' ? ev.staticOndDN : '';
-        st.savedStaticOnd = dn;
-        if (dn === svc.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber)) {
+        ctx.forwarding.rememberStaticOnd(dn);
+        if (dn === ctx.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber)) {
           lu.selectedRoutingOption = 'AlternativeNumber';
         } else {
           lu.selectedRoutingOption = 'Other';
-          lu.otherRoutingNumber = formatPhoneNumber(svc.zp, dn);
+          lu.otherRoutingNumber = formatPhoneNumber(ctx.zp, dn);
         }
       } else {
-        st.savedStaticOnd = '';
+        ctx.forwarding.rememberStaticOnd('');
         if (lu.selectedRoutingOption === 'AlternativeNumber' || lu.selectedRoutingOption === 'Other') lu.selectedRoutingOption = 'DefaultRouting';
       }
-      svc.logger.debug(TAG + 'Publish /csta/staticOndUpdated event');
-      svc.bus.publish('/csta/staticOndUpdated');
+      ctx.logger.debug(TAG + 'Publish /csta/staticOndUpdated event');
+      ctx.bus.publish('/csta/staticOndUpdated');
     }
     if (ev.voicemailActive !== undefined) {
       lu.voicemailPBXEnabled = true;
       lu.voicemailActive = ev.voicemailActive;
       lu.voicemailRingDuration = ev.voicemailRingDuration;
-      svc.features.saveRingDurations({ voicemailRingDuration: ev.voicemailRingDuration });
+      ctx.forwarding.saveRingDurations({ voicemailRingDuration: ev.voicemailRingDuration });
     }
     if ('mainRingDuration' in ev) {
       lu.ringDurationEnabled = true;
       lu.mainRingDuration = ev.mainRingDuration;
       lu.clientRingDuration = ev.clientRingDuration;
       lu.cellRingDuration = ev.cellRingDuration;
-      svc.features.saveRingDurations({ mainRingDuration: ev.mainRingDuration, clientRingDuration: ev.clientRingDuration, cellRingDuration: ev.cellRingDuration });
+      ctx.forwarding.saveRingDurations({ mainRingDuration: ev.mainRingDuration, clientRingDuration: ev.clientRingDuration, cellRingDuration: ev.cellRingDuration });
       lu.alternativeNumber = ev.alternativeNumber;
       lu.routeToCell = ev.routeToCell;
       lu.ringDurationConfigurable = ev.overrideProfile !== undefined ? ev.overrideProfile : !lu.isDranor;
     }
     if (noReplyLab && ev.forwardingCapsChanged) {
       for (const t of ['Immediate', 'NoAnswer']) cfData[t] = { ...(cfData[t] ?? { cfwType: t }), cfwAvailable: false };
-      svc.features.getForwarding((err, result) => svc.features.handleGetForwardingResponse(err, result));
+      ctx.forwarding.getForwarding((err, result) => ctx.forwarding.handleGetForwardingResponse(err, result));
     }
-    svc.logger.debug(TAG + 'Publish /localUser/update event');
-    svc.bus.publish('/localUser/update', [lu]);
-    svc.logger.debug(TAG + 'Publish /csta/forwardingEvent');
-    svc.bus.publish('/csta/forwardingEvent');
+    ctx.logger.debug(TAG + 'Publish /localUser/update event');
+    ctx.bus.publish('/localUser/update', [lu]);
+    ctx.logger.debug(TAG + 'Publish /csta/forwardingEvent');
+    ctx.bus.publish('/csta/forwardingEvent');
   }
 
   handleDeviceEvent(event: CstaEvent | null | undefined): void {
     if (!event) return;
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.guarded(() => {
-      if (event.name === 'BackInServiceEvent') svc.st.onsUnregistered = false;
-      else if (event.name === 'OutOfServiceEvent') svc.st.onsUnregistered = true;
+      if (event.name === 'BackInServiceEvent') ctx.devices.setOnsUnregistered(false);
+      else if (event.name === 'OutOfServiceEvent') ctx.devices.setOnsUnregistered(true);
       else {
-        svc.logger.debug(TAG + 'Ignore CSTA Device Event (' + String(event.name) + ')');
+        ctx.logger.debug(TAG + 'Ignore CSTA Device Event (' + String(event.name) + ')');
         return;
       }
-      svc.calls.publishDeviceChange();
+      ctx.devices.publishDeviceChange();
     });
   }
 
   handlePhysicalDeviceEvent(event: CstaEvent | null | undefined): void {
     if (!event || event.name !== 'MessageWaitingEvent') return;
-    const svc = this.svc;
-    svc.localUser.msgWaitingIndicator = event.messageWaitingOn;
-    svc.logger.debug(TAG + 'Publish /csta/msgWaitingIndicatorUpdated');
-    svc.bus.publish('/csta/msgWaitingIndicatorUpdated', [event.messageWaitingOn]);
+    const ctx = this.ctx;
+    ctx.localUser.msgWaitingIndicator = event.messageWaitingOn;
+    ctx.logger.debug(TAG + 'Publish /csta/msgWaitingIndicatorUpdated');
+    ctx.bus.publish('/csta/msgWaitingIndicatorUpdated', [event.messageWaitingOn]);
   }
 
   handleCti(event: CstaEvent | null | undefined): void {
     if (!event) return;
-    const svc = this.svc;
-    svc.logger.debug(TAG + 'Will publish uaCsta: ', event);
-    svc.bus.publish('/cti/cmd', [event]);
+    const ctx = this.ctx;
+    ctx.logger.debug(TAG + 'Will publish uaCsta: ', event);
+    ctx.bus.publish('/cti/cmd', [event]);
   }
 }

@@ -1,13 +1,14 @@
 // Reading CSTA device ids: which device is the user's own, its number part,
-// the call position and the partner display; and the destinations the
-// service names in its requests.
+// the call position and the partner display; the destinations the service
+// names in its requests; the state of the user's desk device and the device
+// queries that tell it.
 import type { Rec } from '../../session/deps.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import { localize } from '../../session/deps.js';
-import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
-import { textOf } from './csta-call-events.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG, textOf } from './csta-env.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
@@ -32,15 +33,31 @@ export function namesNumber(id: string, ons: string): boolean {
   return s.length === ons.length || ';/!'.includes(s.charAt(ons.length));
 }
 
-export class CstaDevices {
-  constructor(private readonly svc: CstaSvcState) {}
+export interface CstaDevicesContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+}
 
-  private get cd(): Rec {
-    return this.svc.st.connectorData;
+/** The connector's last directory answer: the name of the party of a call. */
+export interface DirectoryName {
+  displayName: string;
+  cstaCallId: string;
+}
+
+export class CstaDevices {
+  private notAvailable = 'Number not available';
+  /** The user's desk device is not registered or out of service. */
+  private deskUnregistered = true;
+  private directoryName: DirectoryName | undefined;
+
+  constructor(private readonly ctx: CstaDevicesContext) {}
+
+  private get cd(): Readonly<Rec> {
+    return this.ctx.line.connectorData;
   }
 
   private get lu(): Rec {
-    return this.svc.localUser;
+    return this.ctx.localUser;
   }
 
   /** The ons device of the connector configuration. */
@@ -49,12 +66,78 @@ export class CstaDevices {
   }
 
   private target(name: TargetName): TargetMember {
-    return this.svc.enums.Targets[name];
+    return this.ctx.enums.Targets[name];
+  }
+
+  /** The text shown as the number of a party without one. */
+  get notAvailableText(): string {
+    return this.notAvailable;
   }
 
   onLanguageUpdate(): void {
-    this.svc.st.notAvailableText = localize(this.svc.zp, 'res_NumberNotAvailable');
+    this.notAvailable = localize(this.ctx.zp, 'res_NumberNotAvailable');
   }
+
+  // ---- the desk device --------------------------------------------------------------
+
+  get onsUnregistered(): boolean {
+    return this.deskUnregistered;
+  }
+
+  /** What a snapshot or a device event tells of the desk device. */
+  setOnsUnregistered(unregistered: boolean): void {
+    this.deskUnregistered = unregistered;
+  }
+
+  publishDeviceChange(): void {
+    const cell = !!this.cd.cell || !!this.lu.reroutingPhoneNumber;
+    this.ctx.logger.debug(TAG + 'Publish /csta/deviceChange event. desk=' + !this.deskUnregistered + ', cell=' + cell);
+    this.ctx.bus.publish('/csta/deviceChange');
+  }
+
+  snapshotDevice(cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const cd = this.cd;
+    t.sendCstaRequest({ request: 'SnapshotDevice', snapshotObject: String(cd.onsFQN ?? ''), pallox: cd.pallox }, cb);
+  }
+
+  snapshotCall(connection: CstaConnection, cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    t.sendCstaRequest({ request: 'SnapshotCall', snapshotObject: { cID: connection?.cID, dID: connection?.dID } }, cb);
+  }
+
+  getLogicalDeviceInformation(cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    const done = t.guardCb(cb);
+    t.sendCstaRequest({ request: 'GetLogicalDeviceInformation', device: this.userDeviceId() }, (err, result) => {
+      if (!err && result && result.hasPhysicalDeviceInformation === false && !this.deskUnregistered) {
+        this.deskUnregistered = true;
+        this.publishDeviceChange();
+      }
+      done(err, result);
+    });
+  }
+
+  // ---- the connector's directory answers --------------------------------------------
+
+  get directoryLookupResult(): Readonly<DirectoryName> | undefined {
+    return this.directoryName;
+  }
+
+  rememberDirectoryName(name: DirectoryName): void {
+    this.directoryName = name;
+  }
+
+  /** The name belongs to its call: it goes when one of these CSTA call ids has ended. */
+  forgetDirectoryNameOf(endedCstaCallIds: readonly (string | undefined)[]): void {
+    const name = this.directoryName;
+    if (name && endedCstaCallIds.includes(name.cstaCallId)) this.directoryName = undefined;
+  }
+
+  // ---- device ids -------------------------------------------------------------------
 
   /** Whether a device id of an event is one of the user's own devices. */
   isOwnDevice(deviceId: DeviceId): boolean {
@@ -125,12 +208,12 @@ export class CstaDevices {
   isDssMoveToClient(localConnectionInfo: unknown, from: DeviceId, to: DeviceId): boolean {
     if (!this.lu.isFelbrikCTIEnabled || localConnectionInfo !== 'connected') return false;
     if (this.getCallPosition(from) !== this.target('Desk') || this.getCallPosition(to) !== this.target('WebRTC')) return false;
-    this.svc.logger.debug(TAG + 'DSS call move from desk to client');
+    this.ctx.logger.debug(TAG + 'DSS call move from desk to client');
     return true;
   }
 
   getCallPosition(deviceId: DeviceId, endpointId?: unknown, direction?: string): TargetMember {
-    const log = this.svc.logger;
+    const log = this.ctx.logger;
     log.debug(TAG + 'Get call position for ', deviceId);
     const pos = this.position(deviceId, endpointId, direction);
     log.debug(TAG + 'Call position is:', pos.name);
@@ -139,7 +222,7 @@ export class CstaDevices {
 
   private position(deviceId: DeviceId, endpointId?: unknown, direction?: string): TargetMember {
     if (!this.isOwnDevice(deviceId)) {
-      this.svc.logger.error(TAG + 'Invalid device ID (' + String(deviceId) + '). Cannot determine position.');
+      this.ctx.logger.error(TAG + 'Invalid device ID (' + String(deviceId) + '). Cannot determine position.');
       return this.target('Other');
     }
     const num = this.extractDeviceNumber(deviceId);
@@ -161,7 +244,7 @@ export class CstaDevices {
 
   /** The partner display of a device id. */
   getDisplayInfo(deviceId?: DeviceId): PartnerDisplay {
-    const na = this.svc.st.notAvailableText;
+    const na = this.notAvailable;
     const display: PartnerDisplay = { fqn: '', dn: na, name: '' };
     const id = typeof deviceId === 'string' ? deviceId : '';
     if (id) {
@@ -188,7 +271,7 @@ export class CstaDevices {
         display.dn = id;
       }
     }
-    this.svc.logger.debug(TAG + 'Retrieved partner display: ', display);
+    this.ctx.logger.debug(TAG + 'Retrieved partner display: ', display);
     return display;
   }
 
@@ -198,15 +281,15 @@ export class CstaDevices {
   }
 
   updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: Rec | null | undefined, info?: KovraCallInfo): PartnerDisplay {
-    const st = this.svc.st;
-    const dlr = st.directoryLookupResult;
+    const na = this.notAvailable;
+    const dlr = this.directoryName;
     if (dlr && info && dlr.cstaCallId === info.getCstaCallId()) {
       display.name = dlr.displayName;
-      this.svc.logger.debug('[CstaSvc] updateDisplayNameFromPeerUser: update peer displayName with wresExternal name');
+      this.ctx.logger.debug('[CstaSvc] updateDisplayNameFromPeerUser: update peer displayName with wresExternal name');
     }
     if (info && info.peerFQN !== display.fqn) {
       if (peerUser) peerUser.userId = '';
-    } else if (!display.name && display.dn !== st.notAvailableText && peerUser?.displayName && peerUser.displayName !== 'anonymous' && peerUser.displayName !== st.notAvailableText) {
+    } else if (!display.name && display.dn !== na && peerUser?.displayName && peerUser.displayName !== 'anonymous' && peerUser.displayName !== na) {
       display.name = peerUser.displayName;
     }
     return display;
@@ -232,11 +315,11 @@ export class CstaDevices {
   buildDestination(target: TargetMember | undefined, num?: string, withoutEndpoint?: boolean, deviceList?: boolean): string | undefined {
     const cd = this.cd;
     const lu = this.lu;
-    const T = this.svc.enums.Targets;
+    const T = this.ctx.enums.Targets;
     const ons = this.ons;
     const list: string[] = Array.isArray(cd.palloxDeviceList) ? cd.palloxDeviceList : [];
     const prefix = lu.isFelbrikCTIEnabled || lu.isToskar ? '' : ons + ';ond=';
-    const log = this.svc.logger;
+    const log = this.ctx.logger;
     switch (target) {
       case T.WebRTC:
         if (deviceList && list.length >= 2) return 'N<' + ons + '/' + list[1] + '>';
@@ -271,26 +354,5 @@ export class CstaDevices {
         log.error(TAG + 'Invalid target: ', target?.name ?? target);
         return undefined;
     }
-  }
-
-  isTargetAllowed(call: CstaCall | undefined, target: TargetMember | undefined): boolean {
-    if (!call || !this.svc.transport.checkRegisteredUser()) return false;
-    const T = this.svc.enums.Targets;
-    if (target !== T.Other && call.isAtPosition(target)) return false;
-    const allowed: TargetMember[] = [...this.svc.features.getCallDevices()];
-    if (this.cd.vm) allowed.push(T.VM);
-    if (this.lu.isFelbrikCTIEnabled && this.lu.reroutingPhoneNumber && !allowed.includes(T.Cell)) allowed.push(T.Cell);
-    allowed.push(T.Other);
-    if (!target || !allowed.includes(target)) {
-      this.svc.logger.error(TAG + 'isTargetAllowed invoked with invalid target: ', target?.name ?? target);
-      return false;
-    }
-    return true;
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly devices: CstaDevices;
   }
 }

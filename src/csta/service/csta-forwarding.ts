@@ -1,12 +1,16 @@
 // Forwarding, voicemail and ring timers of the user's line: the mirror of the
 // telephone system's forwarding in the local user's `cfData`, the writers,
 // and the loop guard every forwarding write passes.
+import type { TimerHandle } from '../../host/loop.js';
 import type { Rec } from '../../session/deps.js';
 import { formatPhoneNumber } from '../../session/deps.js';
 import type { CstaRequest } from '../codec/csta-types.js';
-import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
+import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG } from './csta-env.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLine } from './csta-line.js';
+import type { ForwardingEvent } from '../codec/csta-types.js';
 import type { SubscribeFn } from '../../core/topics.js';
 
 export const CF_TYPES = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
@@ -65,19 +69,128 @@ const CSTA_TYPE_OF: Record<string, string> = {
 
 const NO_REPLY_FEATURE = 'CALL_FORWARD_NO_REPLY';
 
-export class CstaForwarding {
-  constructor(private readonly svc: CstaSvcState) {}
+/** The `cfData` type a CSTA forwarding type feeds. */
+export type CfType = 'Immediate' | 'NoAnswer' | 'Busy' | 'preferredDevice';
 
-  private get lu(): Rec {
-    return this.svc.localUser;
+export interface CstaForwardingContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+}
+
+/** What the forwarding keeps: the ring durations as the telephone system last confirmed them, the loop guard, the static one-number destination. */
+interface ForwardingState {
+  savedVoicemailRingDuration: number | undefined;
+  savedMainRingDuration: number | undefined;
+  savedClientRingDuration: number | undefined;
+  savedCellRingDuration: number | undefined;
+  forwardingLastPassed: number;
+  forwardingBurst: number;
+  forwardingHoldTimer: TimerHandle | undefined;
+  forwardingHeldRequest: (() => void) | undefined;
+  /** Completes the held request with an error when a later one replaces it. */
+  forwardingHeldDrop: ((err: string) => void) | undefined;
+  /** The static one-number destination as last confirmed; empty when inactive. */
+  savedStaticOnd: string;
+  /** The last GetForwarding answer carried the static destination's state. */
+  staticOndReported: boolean;
+}
+
+export class CstaForwarding {
+  private readonly st: ForwardingState = {
+    savedVoicemailRingDuration: undefined,
+    savedMainRingDuration: undefined,
+    savedClientRingDuration: undefined,
+    savedCellRingDuration: undefined,
+    forwardingLastPassed: 0,
+    forwardingBurst: 0,
+    forwardingHoldTimer: undefined,
+    forwardingHeldRequest: undefined,
+    forwardingHeldDrop: undefined,
+    savedStaticOnd: '',
+    staticOndReported: false,
+  };
+
+  constructor(private readonly ctx: CstaForwardingContext) {}
+
+  get savedMainRingDuration(): number | undefined {
+    return this.st.savedMainRingDuration;
   }
 
-  private get cd(): Rec {
-    return this.svc.st.connectorData;
+  get savedStaticOnd(): string {
+    return this.st.savedStaticOnd;
+  }
+
+  get staticOndReported(): boolean {
+    return this.st.staticOndReported;
+  }
+
+  /** The telephone system confirmed the static one-number destination (empty: inactive). */
+  rememberStaticOnd(dn: string): void {
+    this.st.savedStaticOnd = dn;
+  }
+
+  /** Saves the ring durations of an answer or event, so only changes are sent later. */
+  saveRingDurations(src: Rec): void {
+    const st = this.st;
+    if (src.voicemailRingDuration !== undefined) st.savedVoicemailRingDuration = src.voicemailRingDuration;
+    if (src.mainRingDuration !== undefined) st.savedMainRingDuration = src.mainRingDuration;
+    if (src.clientRingDuration !== undefined) st.savedClientRingDuration = src.clientRingDuration;
+    if (src.cellRingDuration !== undefined) st.savedCellRingDuration = src.cellRingDuration;
+  }
+
+  forwardingTypeToCfType(type: unknown): CfType | undefined {
+    const felbrik = !!this.ctx.localUser.isFelbrikCTIEnabled;
+    switch (type) {
+      case 'forwardImmediate':
+        return 'Immediate';
+      case 'forwardImmInt':
+      case 'forwardImmExt':
+        return felbrik ? 'Immediate' : undefined;
+      case 'forwardNoAns':
+        return 'NoAnswer';
+      case 'forwardBusy':
+        return 'Busy';
+      case 'preferredDevice':
+        return felbrik ? 'preferredDevice' : undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  getForwarding(cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    t.sendCstaRequest({ request: 'GetForwarding', device: this.ctx.devices.userDeviceId() }, cb);
+  }
+
+  private isImmediateType(type: unknown): boolean {
+    return type === 'forwardImmediate' || (!!this.ctx.localUser.isFelbrikCTIEnabled && (type === 'forwardImmInt' || type === 'forwardImmExt'));
+  }
+
+  /** A Forwarding event changes the entry of its type (any immediate one for an immediate type), or adds one. */
+  noteForwardingEvent(ev: ForwardingEvent): void {
+    const list = this.ctx.line.forwardList();
+    const immediate = this.isImmediateType(ev.forwardingType);
+    const entry = list.find((e) => e.forwardingType === ev.forwardingType || (immediate && this.isImmediateType(e.forwardingType)));
+    if (entry) {
+      entry.forwardStatus = ev.forwardStatus;
+      entry.forwardDN = ev.forwardTo;
+    } else {
+      list.push({ forwardDN: ev.forwardTo, forwardStatus: ev.forwardStatus, forwardingType: ev.forwardingType });
+    }
+  }
+
+  private get lu(): Rec {
+    return this.ctx.localUser;
+  }
+
+  private get cd(): Readonly<Rec> {
+    return this.ctx.line.connectorData;
   }
 
   private clean(num: unknown): string {
-    return this.svc.zp.Utils.cleanPhoneNumber(num);
+    return this.ctx.zp.Utils.cleanPhoneNumber(num);
   }
 
   register(on: SubscribeFn): void {
@@ -96,7 +209,7 @@ export class CstaForwarding {
   }
 
   private freshRecord(type: CfTypeName): CfRecord {
-    const def = this.svc.enums.CallForwardingTypes[type] as Rec;
+    const def = this.ctx.enums.CallForwardingTypes[type] as Rec;
     const jorvel = !!this.lu.isJorvel;
     return {
       cfwType: type,
@@ -116,7 +229,7 @@ export class CstaForwarding {
   }
 
   private labEnabled(name: string): boolean {
-    const labs = this.svc.rootScope.zeltoPhoneLabs as Record<string, unknown> | undefined;
+    const labs = this.ctx.rootScope.zeltoPhoneLabs as Record<string, unknown> | undefined;
     return !!(labs && typeof labs === 'object' && labs[name]);
   }
 
@@ -129,20 +242,20 @@ export class CstaForwarding {
    * one it replaces completes with an error, so no caller waits for ever.
    */
   guardForwardingLoop(run: () => void, drop: (err: string) => void): void {
-    const st = this.svc.st;
-    const log = this.svc.logger;
+    const st = this.st;
+    const log = this.ctx.logger;
     if (st.forwardingHoldTimer !== undefined) {
       log.warn(TAG + 'Queue new forwarding request until loop detected timer expires');
       this.hold(run, drop);
       return;
     }
-    const now = this.svc.zp.host.clock.now();
+    const now = this.ctx.zp.host.clock.now();
     st.forwardingBurst = now - st.forwardingLastPassed < LOOP_WINDOW_MS ? st.forwardingBurst + 1 : 0;
     st.forwardingLastPassed = now;
     if (st.forwardingBurst > LOOP_LIMIT) {
       log.error(TAG + 'Loop detected while trying to update forwarding data.');
       this.hold(run, drop);
-      st.forwardingHoldTimer = this.svc.timeout(() => {
+      st.forwardingHoldTimer = this.ctx.timeout(() => {
         st.forwardingBurst = 0;
         st.forwardingHoldTimer = undefined;
         const held = st.forwardingHeldRequest;
@@ -156,7 +269,7 @@ export class CstaForwarding {
   }
 
   private hold(run: () => void, drop: (err: string) => void): void {
-    const st = this.svc.st;
+    const st = this.st;
     const replaced = st.forwardingHeldDrop;
     st.forwardingHeldRequest = run;
     st.forwardingHeldDrop = drop;
@@ -165,9 +278,9 @@ export class CstaForwarding {
 
   /** Sends a SetForwarding through the loop guard. */
   private guardedSend(request: CstaRequest, cb?: CstaRequestCb): void {
-    const done = this.svc.transport.guardCb(cb);
+    const done = this.ctx.transport.guardCb(cb);
     this.guardForwardingLoop(
-      () => this.svc.transport.sendCstaRequest(request, done),
+      () => this.ctx.transport.sendCstaRequest(request, done),
       (err) => done(err),
     );
   }
@@ -175,7 +288,7 @@ export class CstaForwarding {
   // ---- reading the telephone system ---------------------------------------------------
 
   getForwardingPreferredDevice(device: string, cb?: CstaRequestCb): void {
-    this.svc.transport.sendCstaRequest({ request: 'GetForwarding', device }, cb);
+    this.ctx.transport.sendCstaRequest({ request: 'GetForwarding', device }, cb);
   }
 
   getForwardingData(): ForwardEntry[] {
@@ -184,7 +297,7 @@ export class CstaForwarding {
   }
 
   private isImmediate(entry: ForwardEntry): boolean {
-    return this.svc.features.forwardingTypeToCfType(entry.forwardingType) === 'Immediate';
+    return this.forwardingTypeToCfType(entry.forwardingType) === 'Immediate';
   }
 
   private status(entry: ForwardEntry | undefined): ForwardingStatus {
@@ -192,7 +305,7 @@ export class CstaForwarding {
   }
 
   getForwardingImmediate(): ForwardingStatus {
-    const d = this.svc.devices;
+    const d = this.ctx.devices;
     return this.status(this.getForwardingData().find((e) => this.isImmediate(e) && !d.isVoicemailNumber(e.forwardDN)));
   }
 
@@ -205,7 +318,7 @@ export class CstaForwarding {
   }
 
   private toVoicemailOn(match: (e: ForwardEntry) => boolean): boolean {
-    const d = this.svc.devices;
+    const d = this.ctx.devices;
     return this.getForwardingData().some((e) => match(e) && !!e.forwardStatus && d.isVoicemailNumber(e.forwardDN));
   }
 
@@ -224,12 +337,12 @@ export class CstaForwarding {
   // ---- writers ------------------------------------------------------------------------
 
   setForwarding(req: ForwardingRequest | undefined, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
     const r = req ?? {};
     const request: CstaRequest = {
       request: 'SetForwarding',
-      device: r.device || this.svc.devices.userDeviceId(),
+      device: r.device || this.ctx.devices.userDeviceId(),
       activateForward: r.activateForward,
       forwardDN: r.forwardDN || '',
       forwardingType: r.forwardingType,
@@ -261,7 +374,7 @@ export class CstaForwarding {
   setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
     const cleaned = this.clean(num);
     if (enabled && !cleaned) {
-      answerAfterTimer(this.svc, cb, NO_ANSWER_WITHOUT_NUMBER);
+      this.ctx.transport.answerLater(cb, NO_ANSWER_WITHOUT_NUMBER);
       return;
     }
     const dest = this.lu.isFelbrikCTIEnabled && cleaned ? this.preferredDeviceDestination(cleaned) : cleaned;
@@ -276,7 +389,7 @@ export class CstaForwarding {
   /** Forwarding of one type to voicemail; sent only when it changes something. */
   private toVoicemail(type: string, current: boolean, enabled: unknown, cb?: CstaRequestCb): void {
     if (current === !!enabled) {
-      this.svc.transport.guardCb(cb)();
+      this.ctx.transport.guardCb(cb)();
       return;
     }
     this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(this.cd.vm), forwardingType: type }, cb);
@@ -299,21 +412,21 @@ export class CstaForwarding {
   /** Each reports the write's own outcome; nothing to switch off is a success at once. */
   disableCallForwardingImmediate(cb?: CstaRequestCb): void {
     const lu = this.lu;
-    const done = this.svc.transport.guardCb(cb);
+    const done = this.ctx.transport.guardCb(cb);
     if (this.getForwardingImmediate().status || ((lu.isFelbrikCTIEnabled || lu.isJorvel) && this.getForwardingVMStatus())) {
       this.setForwardingImmediate(false, undefined, (err) => done(err));
     } else done();
   }
 
   disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
-    const done = this.svc.transport.guardCb(cb);
+    const done = this.ctx.transport.guardCb(cb);
     if (this.getForwardingNoAnswer().status || (this.lu.isJorvel && this.getForwardingVMNoAnswerStatus())) {
       this.setForwardingNoAnswer(undefined, false, (err) => done(err));
     } else done();
   }
 
   disableCallForwardingBusy(cb?: CstaRequestCb): void {
-    const done = this.svc.transport.guardCb(cb);
+    const done = this.ctx.transport.guardCb(cb);
     if (this.getForwardingBusy().status || (this.lu.isJorvel && this.getForwardingVMBusyStatus())) {
       this.setForwardingBusy(undefined, false, (err) => done(err));
     } else done();
@@ -327,14 +440,14 @@ export class CstaForwarding {
   // ---- voicemail and ring timers ------------------------------------------------------
 
   setVoicemail(enabled: unknown, ringDuration: unknown, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
-    const st = this.svc.st;
+    const st = this.st;
     const lu = this.lu;
     const on = !!enabled;
     const duration = ringDuration === undefined || ringDuration === null ? st.savedVoicemailRingDuration : (ringDuration as number);
     if (!lu.pbxCallForwardToVoiceMailSupported || !lu.voicemailPBXEnabled) {
-      answerAfterTimer(this.svc, cb, VM_NOT_CONFIGURABLE);
+      this.ctx.transport.answerLater(cb, VM_NOT_CONFIGURABLE);
       return;
     }
     const done = t.guardCb(cb);
@@ -342,7 +455,7 @@ export class CstaForwarding {
       done();
       return;
     }
-    const request: CstaRequest = { request: 'SetForwarding', device: this.svc.devices.userDeviceId(), voicemailActive: on };
+    const request: CstaRequest = { request: 'SetForwarding', device: this.ctx.devices.userDeviceId(), voicemailActive: on };
     if (on && duration !== undefined) request.voicemailRingDuration = duration;
     this.guardedSend(request, (err) => {
       if (err) {
@@ -355,12 +468,12 @@ export class CstaForwarding {
   }
 
   setRoutingTimers(timers: { mainRingDuration?: number; clientRingDuration?: number; cellRingDuration?: number } | undefined, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
-    const st = this.svc.st;
+    const st = this.st;
     const lu = this.lu;
     if (!lu.ringDurationEnabled) {
-      answerAfterTimer(this.svc, cb, TIMERS_NOT_CONFIGURABLE);
+      this.ctx.transport.answerLater(cb, TIMERS_NOT_CONFIGURABLE);
       return;
     }
     const done = t.guardCb(cb);
@@ -375,7 +488,7 @@ export class CstaForwarding {
       done();
       return;
     }
-    const request: CstaRequest = { request: 'SetForwarding', device: this.svc.devices.userDeviceId(), routeToCell: hasAlternative };
+    const request: CstaRequest = { request: 'SetForwarding', device: this.ctx.devices.userDeviceId(), routeToCell: hasAlternative };
     if (main) request.mainRingDuration = main;
     if (client) request.clientRingDuration = client;
     if (cell) request.cellRingDuration = cell;
@@ -400,10 +513,10 @@ export class CstaForwarding {
 
   /** `preferred`: the answer for the second device, which touches only the preferred-device routing. */
   private applyForwarding(err: string | undefined, answer: Rec | undefined, preferred: boolean): void {
-    const svc = this.svc;
-    const st = svc.st;
+    const ctx = this.ctx;
+    const st = this.st;
     const lu = this.lu;
-    const ro = svc.zp.RoutingOptions;
+    const ro = ctx.zp.RoutingOptions;
     if (!preferred) lu.cfData = this.freshCfData();
     if (err || !answer) return;
     const cf = this.cfData();
@@ -411,7 +524,7 @@ export class CstaForwarding {
     const list: ForwardEntry[] = Array.isArray(answer.forwardList) ? answer.forwardList : [];
     let followUp: string | undefined;
     for (const entry of list) {
-      const type = svc.features.forwardingTypeToCfType(entry.forwardingType);
+      const type = this.forwardingTypeToCfType(entry.forwardingType);
       if (preferred && type !== 'preferredDevice') continue;
       switch (type) {
         case 'Immediate':
@@ -424,7 +537,7 @@ export class CstaForwarding {
           if (lu.isFelbrikCTIEnabled && lu.pbxCallRoutingOptionsSupported) {
             const devices = this.cd.palloxDeviceList;
             if (entry.forwardStatus) {
-              const num = svc.devices.extractDeviceNumber(entry.forwardDN as string);
+              const num = ctx.devices.extractDeviceNumber(entry.forwardDN as string);
               if (num && num !== lu.reroutingPhoneNumber) lu.reroutingPhoneNumber = num;
               if (Array.isArray(devices) && devices.length > 1) followUp = String(devices[1]);
             } else {
@@ -432,7 +545,7 @@ export class CstaForwarding {
               if (Array.isArray(devices) && lu.selectedRoutingOption === ro.AlternativeNumber.name) lu.selectedRoutingOption = ro.DefaultRouting.name;
             }
           } else if (this.labEnabled(NO_REPLY_FEATURE) && lu.isDranor) {
-            Object.assign(cf.NoAnswer, { cfwType: 'NoAnswer', cfwAvailable: true, cfwEnabled: !!entry.forwardStatus, cfwNumber: formatPhoneNumber(svc.zp, entry.forwardDN) });
+            Object.assign(cf.NoAnswer, { cfwType: 'NoAnswer', cfwAvailable: true, cfwEnabled: !!entry.forwardStatus, cfwNumber: formatPhoneNumber(ctx.zp, entry.forwardDN) });
           } else if (lu.isJorvel) {
             this.applyEntry(entry, 'NoAnswer', 'VMNoAnswer');
           }
@@ -445,7 +558,7 @@ export class CstaForwarding {
           break;
       }
     }
-    if (!preferred) this.cd.forwardList = list;
+    if (!preferred) this.ctx.line.setForwardList(list);
     if (answer.voicemailActive !== undefined) {
       lu.voicemailPBXEnabled = true;
       lu.voicemailActive = answer.voicemailActive;
@@ -463,8 +576,8 @@ export class CstaForwarding {
     }
     if (answer.staticOndActive !== undefined) this.applyStaticOnd(answer.staticOndActive === true, answer.staticOndDN);
     else st.staticOndReported = false;
-    svc.bus.publish('/localUser/update', [lu]);
-    svc.bus.publish('/csta/getForwardingResponse');
+    ctx.bus.publish('/localUser/update', [lu]);
+    ctx.bus.publish('/csta/getForwardingResponse');
     if (followUp !== undefined) {
       this.getForwardingPreferredDevice(followUp, (e, result) => this.applyForwarding(e, result && typeof result === 'object' ? { ...result, preferredDeviceOnly: true } : undefined, true));
     }
@@ -473,12 +586,12 @@ export class CstaForwarding {
   /** An entry of a number type and its voicemail twin, by whether it points to voicemail. */
   private applyEntry(entry: ForwardEntry, numberType: CfTypeName, vmType: CfTypeName): void {
     const cf = this.cfData();
-    const toVm = this.svc.devices.isVoicemailNumber(entry.forwardDN);
+    const toVm = this.ctx.devices.isVoicemailNumber(entry.forwardDN);
     const on = !!entry.forwardStatus;
     const n = cf[numberType];
     n.cfwAvailable = true;
     n.cfwEnabled = on && !toVm;
-    n.cfwNumber = toVm ? '' : formatPhoneNumber(this.svc.zp, entry.forwardDN);
+    n.cfwNumber = toVm ? '' : formatPhoneNumber(this.ctx.zp, entry.forwardDN);
     const v = cf[vmType];
     v.cfwAvailable = !!(this.cd.vm || this.cd.vmGNF);
     v.cfwEnabled = on && toVm;
@@ -486,10 +599,10 @@ export class CstaForwarding {
   }
 
   private applyStaticOnd(active: boolean, dn: unknown): void {
-    const svc = this.svc;
-    const st = svc.st;
+    const ctx = this.ctx;
+    const st = this.st;
     const lu = this.lu;
-    const ro = svc.zp.RoutingOptions;
+    const ro = ctx.zp.RoutingOptions;
     st.staticOndReported = true;
     const selected = lu.selectedRoutingOption;
     if (active) {
@@ -498,28 +611,22 @@ export class CstaForwarding {
       else if (dn === this.clean(lu.reroutingPhoneNumber)) lu.selectedRoutingOption = ro.AlternativeNumber.name;
       else {
         lu.selectedRoutingOption = ro.Other.name;
-        lu.otherRoutingNumber = formatPhoneNumber(svc.zp, dn);
+        lu.otherRoutingNumber = formatPhoneNumber(ctx.zp, dn);
       }
     } else {
       st.savedStaticOnd = '';
       if (selected === ro.AlternativeNumber.name || selected === ro.Other.name) lu.selectedRoutingOption = ro.DefaultRouting.name;
     }
-    svc.bus.publish('/csta/staticOndUpdated');
+    ctx.bus.publish('/csta/staticOndUpdated');
   }
 
   onFeatureStateChanged(name: unknown, enabled: unknown): void {
     if (name !== NO_REPLY_FEATURE) return;
     if (enabled) {
-      this.svc.features.getForwarding((err, result) => this.handleGetForwardingResponse(err, result));
+      this.getForwarding((err, result) => this.handleGetForwardingResponse(err, result));
       return;
     }
     this.cfData().NoAnswer.cfwAvailable = false;
-    this.svc.bus.publish('/csta/forwardingEvent');
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly forwarding: CstaForwarding;
+    this.ctx.bus.publish('/csta/forwardingEvent');
   }
 }

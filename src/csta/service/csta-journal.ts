@@ -1,9 +1,10 @@
 // The call-log journal entry of every telephone-system call that ends, and
-// the call topics of the WebRTC side.
+// the parties of the latest call-history items it compares with.
 import type { Rec } from '../../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaSvcState } from './csta-state.js';
-import { LAST_ENDED_LOCAL_CALL_MS, TAG } from './csta-state.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG } from './csta-env.js';
+import type { CstaLine } from './csta-line.js';
 
 /** Non-primary clients wait this long, plus a random share of the same, before writing. */
 export const SECONDARY_JOURNAL_DELAY_MS = 1000;
@@ -16,13 +17,24 @@ const MISSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
   DECLINED: 'DECLINED',
 });
 
+export interface CstaJournalContext extends CstaEnv {
+  readonly line: CstaLine;
+}
+
 export class CstaJournal {
-  constructor(private readonly svc: CstaSvcState) {}
+  /** The telephony parties of the last call-history items, newest first. */
+  private readonly recentParties: Rec[] = [];
+
+  constructor(private readonly ctx: CstaJournalContext) {}
+
+  get recentHistoryParties(): readonly Rec[] {
+    return this.recentParties;
+  }
 
   addCallLogEntry(call: CstaCall | null | undefined): void {
-    const svc = this.svc;
-    const log = svc.logger;
-    const lu = svc.localUser;
+    const ctx = this.ctx;
+    const log = ctx.logger;
+    const lu = ctx.localUser;
     if ((lu.noCallLog && !lu.isQuennet) || call?.pickupSession || call?.kovraCallInfo?.isPickupNotification()) return;
     if (!call) {
       log.error(TAG + 'No remoteCall');
@@ -35,7 +47,7 @@ export class CstaJournal {
     }
     if (info.pickUp || info.getIgnoreCall()) return;
     if (!(call.isKovraRemote || call.isFelbrikSecondCall || call.pulled)) return;
-    const conv = svc.st.telephonyConversation;
+    const conv = ctx.line.telephonyConversation;
     if (!conv) {
       log.error(TAG + 'No telephony conversation');
       return;
@@ -58,7 +70,7 @@ export class CstaJournal {
     };
     const fqn = useOrig ? orig.fqn : info.peerFQN;
     const missed = !call.establishedTime;
-    const now = svc.zp.host.clock.now();
+    const now = ctx.zp.host.clock.now();
     const entry: Rec = {
       convId: conv.convId,
       starter: incoming ? partner.userId : lu.userId,
@@ -74,14 +86,14 @@ export class CstaJournal {
       if (reason === 'TRANSFERRED') entry.type = 'REGULAR';
       else entry.missedReason = MISSED_REASONS[reason] ?? 'TEMPORARILY_UNAVAILABLE';
     }
-    if (svc.st.primaryClient) {
+    if (ctx.line.primaryClient) {
       this.send(entry);
       return;
     }
-    const wait = SECONDARY_JOURNAL_DELAY_MS + svc.zp.Utils.randomNumber(0, SECONDARY_JOURNAL_DELAY_MS);
-    svc.timeout(() => {
-      const parties = svc.st.recentHistoryParties;
-      const clean = svc.zp.Utils.cleanPhoneNumber;
+    const wait = SECONDARY_JOURNAL_DELAY_MS + ctx.zp.Utils.randomNumber(0, SECONDARY_JOURNAL_DELAY_MS);
+    ctx.timeout(() => {
+      const parties = this.recentParties;
+      const clean = ctx.zp.Utils.cleanPhoneNumber;
       // Another client wrote it when a party with the same cleaned number and name arrived meanwhile.
       const i = parties.findIndex((p) => clean(p.phoneNumber) === clean(partner.phoneNumber) && p.displayName === partner.displayName);
       if (i >= 0) {
@@ -94,82 +106,17 @@ export class CstaJournal {
   }
 
   private send(entry: Rec): void {
-    this.svc.api.addJournalEntry(entry);
+    this.ctx.api.addJournalEntry(entry);
   }
 
   // ---- call topics ------------------------------------------------------------------
-
-  onCallEnded(call: CstaCall | undefined): void {
-    const svc = this.svc;
-    const st = svc.st;
-    if (!call) return;
-    if (call.isTelephonyCall && !call.isRemote) {
-      st.lastEndedLocalCall = call;
-      svc.timeout.cancel(st.lastEndedLocalCallTimer);
-      st.lastEndedLocalCallTimer = svc.timeout(() => {
-        st.lastEndedLocalCall = undefined;
-        st.lastEndedLocalCallTimer = undefined;
-      }, LAST_ENDED_LOCAL_CALL_MS);
-      const info = call.kovraCallInfo;
-      const cstaId = info?.getCstaCallId();
-      const skip = !call.isFelbrikSecondCall && (!!info?.isHandoverInProgress() || (!!cstaId && st.remoteCalls.has(cstaId)));
-      if (!skip) this.addCallLogEntry(call);
-    }
-    if (!call.pickupSession && !call.kovraCallInfo?.isPickupNotification() && !call.isRemote) svc.features.showPickupNotification();
-    svc.calls.refreshLocalCalls();
-  }
 
   onHistoryItemAdded(item: Rec | undefined): void {
     const parts = item?.rtc?.rtcParticipants;
     if (!Array.isArray(parts) || parts.length !== 2) return;
     const party = parts[0]?.type === 'TELEPHONY' ? parts[0] : parts[1];
-    const list = this.svc.st.recentHistoryParties;
+    const list = this.recentParties;
     list.unshift(party);
     if (list.length > 2) list.length = 2;
-  }
-
-  onReplace(call: CstaCall | undefined, replacedId: string | undefined): void {
-    const svc = this.svc;
-    svc.logger.debug(TAG + 'Received /kovracall/replace event');
-    const remote = replacedId === undefined ? undefined : svc.st.remoteCalls.get(replacedId);
-    if (call && remote && replacedId !== undefined) {
-      call.establishedTime = remote.establishedTime;
-      if (!call.kovraCallInfo) call.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
-      call.kovraCallInfo.setOriginalPartnerDisplay(remote.kovraCallInfo?.originalPartnerDisplay);
-      svc.calls.removeRemoteCall(replacedId, true);
-    }
-    svc.moves.onPulledCallArrived(call, replacedId);
-  }
-
-  onIncomingCall(call: CstaCall | undefined): void {
-    const svc = this.svc;
-    const st = svc.st;
-    if (!call || !st.telephonyConversation || call.convId !== st.telephonyConversation.convId) return;
-    svc.logger.debug(TAG + 'Received /call/incoming event.');
-    const S = svc.enums.CstaCallState;
-    const T = svc.enums.Targets;
-    let found: [string, CstaCall] | undefined;
-    for (const entry of st.remoteCalls) {
-      if (entry[1].checkCstaState(S.Ringing) && entry[1].isAtPosition(T.WebRTC)) {
-        found = entry;
-        break;
-      }
-    }
-    st.alertingLocalCall = svc.calls.mirrorLocalCall(svc.callControl.getIncomingCall()) ?? svc.callControl.getIncomingCall() ?? undefined;
-    const alerting = st.alertingLocalCall;
-    if (!found || !alerting) return;
-    const [id, remote] = found;
-    svc.logger.debug(TAG + 'Found a matching KOVRA remote call. Move call info to alerting call.');
-    alerting.kovraCallInfo = remote.kovraCallInfo;
-    const fresh = new svc.zp.KovraCallInfo(svc.zp);
-    fresh.setIgnoreCall(true);
-    remote.kovraCallInfo = fresh;
-    svc.calls.removeRemoteCall(id);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly journal: CstaJournal;
   }
 }

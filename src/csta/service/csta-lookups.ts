@@ -4,8 +4,9 @@
 import type { Rec } from '../../session/deps.js';
 import type { NamedUiMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
-import type { CstaSvcState, OrderedTask, QueuedParticipant } from './csta-state.js';
-import { LOOKUP_FALLBACK_MS, TAG } from './csta-state.js';
+import type { CstaEnv, OrderedTask, QueuedParticipant } from './csta-env.js';
+import { LOOKUP_FALLBACK_MS, TAG } from './csta-env.js';
+import type { CstaLine } from './csta-line.js';
 
 /** A party to look up: its numbers and name, and for a redirecting party its type. */
 export interface PartyRecord {
@@ -17,11 +18,25 @@ export interface PartyRecord {
 
 type Cont = (() => void) | undefined;
 
+export interface CstaLookupsContext extends CstaEnv {
+  readonly line: CstaLine;
+}
+
 export class CstaLookups {
-  constructor(private readonly svc: CstaSvcState) {}
+  private readonly participantQueue: QueuedParticipant[] = [];
+  private participantQueueRunning = false;
+  private readonly tasks: OrderedTask[] = [];
+  private taskRunnerActive = false;
+
+  constructor(private readonly ctx: CstaLookupsContext) {}
+
+  /** A conference party's lookup is under way. */
+  get participantQueueBusy(): boolean {
+    return this.participantQueueRunning;
+  }
 
   private isFullNumber(fqn: unknown): fqn is string {
-    return typeof fqn === 'string' && fqn !== '' && this.svc.zp.Utils.PHONE_PATTERN.test(fqn);
+    return typeof fqn === 'string' && fqn !== '' && this.ctx.zp.Utils.PHONE_PATTERN.test(fqn);
   }
 
   /** Runs `fn` guarded: a throw in a continuation is logged, never raised into the lookup. */
@@ -30,7 +45,7 @@ export class CstaLookups {
     try {
       fn();
     } catch (e) {
-      this.svc.logger.error(TAG + 'Exception in lookup continuation: ', e);
+      this.ctx.logger.error(TAG + 'Exception in lookup continuation: ', e);
     }
   }
 
@@ -40,7 +55,7 @@ export class CstaLookups {
    * or on expiry of the fallback while the call is present.
    */
   reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: Rec | undefined) => void, next: Cont, onExpiry?: Cont): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     let nextDone = false;
     const runNext = () => {
       if (nextDone) return;
@@ -48,26 +63,26 @@ export class CstaLookups {
       this.run(next);
     };
     const present = () => !call || call.isPresent();
-    const timer = svc.timeout(() => {
+    const timer = ctx.timeout(() => {
       if (!present()) return;
       this.run(onExpiry);
       runNext();
     }, LOOKUP_FALLBACK_MS);
-    svc.userSvc.startReverseLookUp(num, (user?: Rec) => {
-      svc.timeout.cancel(timer);
+    ctx.userSvc.startReverseLookUp(num, (user?: Rec) => {
+      ctx.timeout.cancel(timer);
       if (!present()) return;
       try {
         onAnswer(user);
       } catch (e) {
-        svc.logger.error(TAG + 'Exception handling reverse lookup: ', e);
+        ctx.logger.error(TAG + 'Exception handling reverse lookup: ', e);
       }
       runNext();
     });
   }
 
   publishPeerUpdate(call: CstaCall): void {
-    this.svc.logger.debug(TAG + 'Publish /call/peerUser/update event. callId = ' + call.callId + ', peer userId = ' + String(call.peerUser?.userId ?? ''));
-    this.svc.bus.publish('/call/peerUser/update', [callObject(call)]);
+    this.ctx.logger.debug(TAG + 'Publish /call/peerUser/update event. callId = ' + call.callId + ', peer userId = ' + String(call.peerUser?.userId ?? ''));
+    this.ctx.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
   private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: Rec | undefined): void {
@@ -94,7 +109,7 @@ export class CstaLookups {
       );
       return;
     }
-    this.svc.logger.debug(TAG + 'User already resolved or number is not fully qualified to do a reverse phone lookup');
+    this.ctx.logger.debug(TAG + 'User already resolved or number is not fully qualified to do a reverse phone lookup');
     this.publishPeerUpdate(call);
     this.run(cont);
   }
@@ -113,7 +128,7 @@ export class CstaLookups {
       );
       return;
     }
-    this.svc.logger.debug(TAG + 'number is not fully qualified to do a reverse phone lookup');
+    this.ctx.logger.debug(TAG + 'number is not fully qualified to do a reverse phone lookup');
     this.run(cont);
   }
 
@@ -172,19 +187,17 @@ export class CstaLookups {
   // ---- conference participant queue -------------------------------------------------
 
   queueParticipant(entry: QueuedParticipant): void {
-    const st = this.svc.st;
-    st.participantQueue.push(entry);
-    if (!st.participantQueueBusy) this.nextParticipant();
+    this.participantQueue.push(entry);
+    if (!this.participantQueueRunning) this.nextParticipant();
   }
 
   private nextParticipant(): void {
-    const st = this.svc.st;
-    const entry = st.participantQueue.shift();
+    const entry = this.participantQueue.shift();
     if (!entry) {
-      st.participantQueueBusy = false;
+      this.participantQueueRunning = false;
       return;
     }
-    st.participantQueueBusy = true;
+    this.participantQueueRunning = true;
     let handled = false;
     const finish = (user: Rec | undefined) => {
       if (handled) return;
@@ -192,15 +205,15 @@ export class CstaLookups {
       try {
         this.addParticipant(entry, user);
       } catch (e) {
-        this.svc.logger.error(TAG + 'Exception adding conference participant: ', e);
+        this.ctx.logger.error(TAG + 'Exception adding conference participant: ', e);
       }
-      this.svc.timeout(() => this.nextParticipant(), 0);
+      this.ctx.timeout(() => this.nextParticipant(), 0);
     };
     // A lookup that never answers must not stall the queue: the party goes in as it is.
-    const timer = this.svc.timeout(() => finish(undefined), LOOKUP_FALLBACK_MS);
-    this.svc.userSvc.startReverseLookUp(entry.phoneNumber, () => {
-      this.svc.timeout.cancel(timer);
-      const list = this.svc.userSvc.getUserSearchList();
+    const timer = this.ctx.timeout(() => finish(undefined), LOOKUP_FALLBACK_MS);
+    this.ctx.userSvc.startReverseLookUp(entry.phoneNumber, () => {
+      this.ctx.timeout.cancel(timer);
+      const list = this.ctx.userSvc.getUserSearchList();
       finish(Array.isArray(list) && list.length === 1 ? list[0] : undefined);
     });
   }
@@ -218,28 +231,26 @@ export class CstaLookups {
         }
       : { userId: entry.userId, participantId: entry.participantId, phoneNumber: entry.phoneNumber, displayName: entry.displayName };
     const added = call.addParticipant ? call.addParticipant(record) : undefined;
-    if (added && this.svc.st.telephonyConversation) {
-      this.svc.logger.debug(TAG + 'Publish /kovracall/participant/added');
-      this.svc.bus.publish('/kovracall/participant/added', [call.callId, added]);
+    if (added && this.ctx.line.telephonyConversation) {
+      this.ctx.logger.debug(TAG + 'Publish /kovracall/participant/added');
+      this.ctx.bus.publish('/kovracall/participant/added', [call.callId, added]);
     }
   }
 
   // ---- ordered tasks ----------------------------------------------------------------
 
   addTask(task: OrderedTask): void {
-    const st = this.svc.st;
-    st.lookupTasks.push(task);
-    if (!st.lookupRunnerActive) this.runTasks();
+    this.tasks.push(task);
+    if (!this.taskRunnerActive) this.runTasks();
   }
 
   private runTasks(): void {
-    const st = this.svc.st;
-    const task = st.lookupTasks.shift();
+    const task = this.tasks.shift();
     if (!task) {
-      st.lookupRunnerActive = false;
+      this.taskRunnerActive = false;
       return;
     }
-    st.lookupRunnerActive = true;
+    this.taskRunnerActive = true;
     let done = false;
     const next = () => {
       if (done) return;
@@ -249,14 +260,8 @@ export class CstaLookups {
     try {
       task(next);
     } catch (e) {
-      this.svc.logger.error(TAG + 'Exception in ordered task: ', e);
+      this.ctx.logger.error(TAG + 'Exception in ordered task: ', e);
       next();
     }
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly lookups: CstaLookups;
   }
 }

@@ -7,33 +7,71 @@ import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import type { TimerHandle } from '../../host/loop.js';
-import { TAG } from './csta-state.js';
-import { CstaCallConcern } from './csta-call-concern.js';
-import { MOVE_FAILED, replaceAdvancingCall, setPendingMove } from './csta-move.js';
-import { answerConnection, NO_REMOTE_CALL } from './csta-operations.js';
+import { TAG } from './csta-env.js';
+import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
+import { isPickupOffer, type CstaCallDevices } from './csta-call-devices.js';
+import type { CstaCallRules } from './csta-call-rules.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLine } from './csta-line.js';
+import { MOVE_FAILED, type CstaPendingMoves } from './csta-move.js';
+import { answerConnection, type CstaOperations } from './csta-operations.js';
+import type { CstaTransfers } from './csta-transfers.js';
+import type { CstaTransport } from './csta-transport.js';
 import type { SubscribeFn } from '../../core/topics.js';
 
 export const TARGET_NOT_AVAILABLE = 'The selected target is not available for this call.';
 export const NO_DESTINATION = 'Failed to create new destination.';
 export const PICKUP_FAILED = 'res_PickUpCallFailed';
+export const NO_CALL_TO_DEFLECT = 'There is no call to be deflected';
+export const NO_CALL_TO_PICK_UP = 'There is no call to be picked up';
 /** As long as the WebRTC side waits for a call handed over to this client. */
 const PULL_ARRIVAL_MS = 6000;
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
-/** A call offered to the user's pick-up group (its redirection type may follow its name lookup). */
-export function isPickupOffer(call: CstaCall | undefined): boolean {
-  const info = call?.kovraCallInfo;
-  return !!info && (!!info.pickUp || info.isPickupNotification());
+export interface CstaMovesContext extends CstaCallConcernContext {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+  readonly callDevices: CstaCallDevices;
+  readonly operations: CstaOperations;
+  readonly transfers: CstaTransfers;
+  readonly pendingMoves: CstaPendingMoves;
+  readonly rules: CstaCallRules;
 }
 
-export class CstaMoves extends CstaCallConcern {
+/** A call moved to this client that left its device before its local call arrived here. */
+interface PendingPull {
+  cstaCallId: string;
+  establishedTime: number;
+  timeout: TimerHandle | undefined;
+}
+
+export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
+  /** The connection of the call last offered or diverted towards the user, for a request about a call that has none of its own. */
+  private pendingDeflect: CstaConnection = {};
+  private pendingPull: PendingPull | undefined;
+
+  get pendingDeflectConnection(): Readonly<CstaConnection> {
+    return this.pendingDeflect;
+  }
+
+  /** A call was offered or diverted towards the user: a later deflection or busy rejection may name its connection. */
+  offerForDeflect(conn: CstaConnection): void {
+    this.pendingDeflect = conn;
+  }
+
+  /** A request for the offered call has been sent, or the call has gone. */
+  forgetPendingDeflect(): void {
+    this.pendingDeflect = {};
+  }
+
   private get T() {
-    return this.svc.enums.Targets;
+    return this.ctx.enums.Targets;
   }
 
   private get ops() {
-    return this.svc.operations;
+    return this.ctx.operations;
   }
 
   register(on: SubscribeFn): void {
@@ -45,27 +83,25 @@ export class CstaMoves extends CstaCallConcern {
   private connectionOf(call: CstaCall | undefined): CstaConnection {
     const own = call?.kovraCallInfo?.getCstaConnection();
     if (own?.cID) return { ...own };
-    return { ...this.svc.st.pendingDeflectConnection };
+    return { ...this.pendingDeflect };
   }
 
   // ---- moves ------------------------------------------------------------------------
 
   /** The common step of pull and push. */
-  moveCall(call: CstaCall | undefined, target: TargetMember | undefined, num: string | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const done = this.ops.begin(cb);
-    if (!done) return;
+  moveCall(call: CstaCall | undefined, target: TargetMember | undefined, num: string | undefined, done: CstaRequestCb): void {
+    const ctx = this.ctx;
     const info = call?.kovraCallInfo;
     if (!call || !info || !(info.cstaState === this.S.Active || info.isHandoverAllowed() || info.isDeflectAllowed())) {
       this.ops.reject(done, MOVE_FAILED);
       return;
     }
-    if (!svc.devices.isTargetAllowed(call, target)) {
+    if (!ctx.callDevices.isTargetAllowed(call, target)) {
       this.ops.reject(done, TARGET_NOT_AVAILABLE);
       return;
     }
     const forms = !!(this.lu.isFelbrikCTIEnabled || this.lu.isToskar);
-    const dest = svc.devices.buildDestination(target, num, forms, forms);
+    const dest = ctx.devices.buildDestination(target, num, forms, forms);
     if (!dest) {
       this.ops.reject(done, NO_DESTINATION);
       return;
@@ -74,10 +110,10 @@ export class CstaMoves extends CstaCallConcern {
     const dranor = !!this.lu.isDranor;
     const id = info.getCstaCallId();
     const conn = this.ops.connection(call);
-    const handover = () => svc.bus.publish('/csta/handover', id);
+    const handover = () => ctx.bus.publish('/csta/handover', id);
     const refused = () => {
       info.clearHandoverInProgress();
-      if (!dranor) svc.bus.publish('/kovracall/moveFailed', [true]);
+      if (!dranor) ctx.bus.publish('/kovracall/moveFailed', [true]);
       done(MOVE_FAILED);
     };
     if (!dranor) handover();
@@ -90,7 +126,7 @@ export class CstaMoves extends CstaCallConcern {
         }
         if (dranor) handover();
         if (target === this.T.WebRTC) info.setIgnoreCall(true);
-        setPendingMove(svc.st, info, done, svc.logger);
+        ctx.pendingMoves.setPendingMove(info, done);
         this.markCallPulled(id, dest);
       });
       return;
@@ -102,26 +138,26 @@ export class CstaMoves extends CstaCallConcern {
         refused();
         return;
       }
-      svc.holding.trackTransferredCall(id, result);
-      replaceAdvancingCall(svc.st, {
+      ctx.transfers.trackTransferredCall(id, result);
+      ctx.pendingMoves.replaceAdvancingCall({
         primaryCallId: id, newCallId: transferred.cID, direction: call.direction, redirectingUser: call.getRedirectingUser(), transferCb: done,
-      }, svc.logger);
+      });
       if (dranor) handover();
-      setPendingMove(svc.st, info, done, svc.logger);
+      ctx.pendingMoves.setPendingMove(info, done);
     });
   }
 
   /** Marks the local call that a move brought to this client. */
   markCallPulled(cstaCallId: string | undefined, destination: string | undefined): void {
-    const svc = this.svc;
-    const local = svc.calls.findLocalCall(cstaCallId);
-    const d = svc.devices;
+    const ctx = this.ctx;
+    const local = ctx.calls.findLocalCall(cstaCallId);
+    const d = ctx.devices;
     const pulled =
       d.getCallPosition(destination) === this.T.WebRTC ||
-      (!!this.lu.isFelbrikCTIEnabled && !!destination && d.extractDeviceNumber(destination) === svc.st.connectorData.onsFQN);
+      (!!this.lu.isFelbrikCTIEnabled && !!destination && d.extractDeviceNumber(destination) === ctx.line.connectorData.onsFQN);
     // The pulled call's entry counts from the moved call's answer: the local call
     // that replaces it may be announced later than the move, or not at all.
-    const moved = cstaCallId !== undefined ? svc.st.remoteCalls.get(cstaCallId) : undefined;
+    const moved = cstaCallId !== undefined ? ctx.calls.remoteCalls.get(cstaCallId) : undefined;
     const since = moved && moved !== local ? moved.establishedTime : 0;
     if (local) this.takePulledCall(local, pulled, since);
     else if (pulled && cstaCallId) this.awaitPulledCall(cstaCallId, since);
@@ -135,83 +171,58 @@ export class CstaMoves extends CstaCallConcern {
 
   /** The moved call left before its call arrived here: the arriving call is marked when it is announced. */
   private awaitPulledCall(cstaCallId: string, since: number): void {
-    const st = this.svc.st;
-    this.svc.timeout.cancel(st.pendingPull?.timeout);
-    const pending = { cstaCallId, establishedTime: since, timeout: undefined as TimerHandle | undefined };
-    pending.timeout = this.svc.timeout(() => {
-      if (st.pendingPull === pending) st.pendingPull = undefined;
+    this.ctx.timeout.cancel(this.pendingPull?.timeout);
+    const pending: PendingPull = { cstaCallId, establishedTime: since, timeout: undefined };
+    pending.timeout = this.ctx.timeout(() => {
+      if (this.pendingPull === pending) this.pendingPull = undefined;
     }, PULL_ARRIVAL_MS);
-    st.pendingPull = pending;
+    this.pendingPull = pending;
   }
 
   /** "/kovracall/replace": the local call that takes the place of a call moved here. */
   onPulledCallArrived(call: CstaCall | undefined, replacedId: string | undefined): void {
-    const st = this.svc.st;
-    const pending = st.pendingPull;
+    const pending = this.pendingPull;
     if (!call || call.isRemote || !pending || pending.cstaCallId !== replacedId) return;
-    this.svc.timeout.cancel(pending.timeout);
-    st.pendingPull = undefined;
+    this.ctx.timeout.cancel(pending.timeout);
+    this.pendingPull = undefined;
     this.takePulledCall(call, true, pending.establishedTime);
   }
 
-  pullRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    const call = this.svc.calls.findRemoteCall(callId);
-    if (!call) {
-      this.svc.logger.warn(TAG + 'pullRemoteCall invoked without a valid call');
-      this.ops.reject(cb, NO_REMOTE_CALL);
-      return;
-    }
-    if (isPickupOffer(call)) this.pickupCall(callId, undefined, cb);
-    else this.moveCall(call, this.T.WebRTC, undefined, cb);
-  }
-
-  pushLocalCall(callId: string, targetName: string, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    svc.calls.refreshLocalCalls();
-    const st = svc.st;
-    const call = st.activeLocalCall?.callId === callId ? st.activeLocalCall : st.heldLocalCall?.callId === callId ? st.heldLocalCall : undefined;
-    if (!call) {
-      svc.logger.warn(TAG + 'pushLocalCall invoked without a valid call');
-      this.ops.reject(cb, 'No active local call');
-      return;
-    }
+  /** The active or held local call a push names, with the target its name gives; none when the call is not one of them. */
+  localCallToPush(callId: string, targetName: string): { call: CstaCall; target: TargetMember | undefined } | undefined {
+    const ctx = this.ctx;
+    ctx.calls.refreshLocalCalls();
+    const { activeLocalCall: active, heldLocalCall: held } = ctx.calls;
+    const call = active?.callId === callId ? active : held?.callId === callId ? held : undefined;
+    if (!call) return undefined;
     const T = this.T as Readonly<Record<string, TargetMember>>;
     const target = Object.prototype.hasOwnProperty.call(T, targetName) ? T[targetName as TargetName] : undefined;
-    this.moveCall(call, target, undefined, cb);
+    return { call, target };
+  }
+
+  /** The call a deflection names: a local call, the incoming call, or a remote call. */
+  callToDeflect(callId: string): CstaCall | undefined {
+    const ctx = this.ctx;
+    return ctx.calls.findLocalCall(callId) ?? ctx.callControl.getIncomingCall() ?? ctx.calls.findRemoteCall(callId);
   }
 
   /** Answers an alerting call on another device of the user by diverting it there. */
-  deflect(callId: string, target: TargetMember | undefined, num: string | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const done = this.ops.begin(cb);
-    if (!done) return;
-    const call = svc.calls.findLocalCall(callId) ?? svc.callControl.getIncomingCall() ?? svc.calls.findRemoteCall(callId);
-    if (!call) {
-      this.ops.reject(done, 'There is no call to be deflected');
-      return;
-    }
-    if (!svc.devices.isTargetAllowed(call, target)) {
-      this.ops.reject(done, TARGET_NOT_AVAILABLE);
-      return;
-    }
-    if (call.kovraAdvancing && target === this.T.Desk) {
-      this.ops.answer(callId, done);
-      return;
-    }
-    const dest = svc.devices.buildDestination(target, num);
+  deflect(call: CstaCall, target: TargetMember | undefined, num: string | undefined, done: CstaRequestCb): void {
+    const ctx = this.ctx;
+    const dest = ctx.devices.buildDestination(target, num);
     if (!dest) {
       this.ops.reject(done, NO_DESTINATION);
       return;
     }
     const lu = this.lu;
     const felbrik = !!lu.isFelbrikCTIEnabled;
-    const conn = call.kovraCallInfo?.getCstaCallId() ? this.ops.connection(call) : { ...svc.st.pendingDeflectConnection };
+    const conn = call.kovraCallInfo?.getCstaCallId() ? this.ops.connection(call) : { ...this.pendingDeflect };
     if (!conn.cID) {
       // Neither the call nor a call offered to the user names a connection to divert.
-      this.ops.reject(done, 'There is no call to be deflected');
+      this.ops.reject(done, NO_CALL_TO_DEFLECT);
       return;
     }
-    if (felbrik && lu.selectedRoutingOption === 'ZeltoPhoneClient' && target === this.T.Cell) conn.dID = String(svc.st.connectorData.palloxFQN ?? '');
+    if (felbrik && lu.selectedRoutingOption === 'ZeltoPhoneClient' && target === this.T.Cell) conn.dID = String(ctx.line.connectorData.palloxFQN ?? '');
     const autoAnswer = target === this.T.Desk || target === this.T.WebRTC;
     this.ops.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest, autoAnswer }, (err) => {
       if (err) {
@@ -221,57 +232,70 @@ export class CstaMoves extends CstaCallConcern {
       if (target !== this.T.VM && !(target === this.T.Cell && felbrik)) call.kovraCallInfo?.setHandoverInProgress();
       done();
     });
-    svc.st.pendingDeflectConnection = {};
+    this.pendingDeflect = {};
   }
 
   // ---- pick-up ----------------------------------------------------------------------
 
-  pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const call = svc.st.remoteCalls.get(callId) ?? svc.calls.findRemoteCall(callId);
-    if (!call?.kovraCallInfo || !isPickupOffer(call)) {
-      this.ops.reject(cb, 'There is no call to be picked up');
-      return;
-    }
-    const done = this.ops.begin(cb);
-    if (!done) return;
+  /** The pick-up offer under a call id, when there is one. */
+  pickupOffer(callId: string): CstaCall | undefined {
+    const calls = this.ctx.calls;
+    const call = calls.remoteCalls.get(callId) ?? calls.findRemoteCall(callId);
+    return call?.kovraCallInfo && isPickupOffer(call) ? call : undefined;
+  }
+
+  pickupCall(call: CstaCall, target: TargetMember | undefined, done: CstaRequestCb): void {
+    const ctx = this.ctx;
     const to = target ?? this.T.WebRTC;
-    const info = call.kovraCallInfo;
-    this.ops.send({ request: 'GroupPickupCall', newDestination: svc.devices.buildDestination(to) ?? '' }, (err) => {
+    const info = call.kovraCallInfo!;
+    this.ops.send({ request: 'GroupPickupCall', newDestination: ctx.devices.buildDestination(to) ?? '' }, (err) => {
       if (err) {
         if (this.lu.isQuennet && to === this.T.Cell) info.clearHandoverInProgress();
-        else svc.calls.removeRemoteCall(call.callId, true);
+        else ctx.calls.removeRemoteCall(call.callId, true);
         done(PICKUP_FAILED);
         return;
       }
       done();
     });
-    svc.bus.publish('/kovracall/pickUpInProgress', [callObject(call)]);
+    ctx.bus.publish('/kovracall/pickUpInProgress', [callObject(call)]);
     info.setHandoverInProgress();
   }
 
-  /** Drops an offer of the pick-up group. */
-  ignoreCall(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    if (call) this.svc.calls.removeRemoteCall(call.callId);
-    this.svc.transport.guardCb(cb)();
+  /** Offers a call of the user's pick-up group once (not on the phone platforms). */
+  showPickupNotification(call?: CstaCall): void {
+    const ctx = this.ctx;
+    if (ctx.zp.Utils.isMobile()) return;
+    if (ctx.callControl.getActiveCall()) return;
+    let offer = call;
+    if (!offer) offer = [...ctx.calls.remoteCalls.values()].find(isPickupOffer);
+    if (!offer) return;
+    const lu = this.lu;
+    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === 'BUSY_IN_AN_EXTERNAL_CALL') {
+      ctx.logger.debug(TAG + 'The user is busy in an external call: the pick-up offer is rejected as busy');
+      this.applyBusyHandling(offer);
+      return;
+    }
+    if (!offer.isPresent() || offer.pickupNotificationShown) return;
+    ctx.calls.publishCallInfo(offer);
+    ctx.bus.publish('/call/pickupNotification', [callObject(offer)]);
+    offer.pickupNotificationShown = true;
   }
 
   // ---- busy handling ----------------------------------------------------------------
 
   /** A first call routed to the desk phone: the primary client deflects it there. */
   private onFirstCall(call: CstaCall): void {
-    const svc = this.svc;
-    if (!svc.st.primaryClient) return;
+    const ctx = this.ctx;
+    if (!ctx.line.primaryClient) return;
     const conn = this.connectionOf(call);
-    const desk = svc.devices.buildDestination(this.T.Desk);
+    const desk = ctx.devices.buildDestination(this.T.Desk);
     if (!conn.cID || !desk) return;
     this.ops.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: desk });
-    svc.st.pendingDeflectConnection = {};
+    this.pendingDeflect = {};
   }
 
   /** A further incoming call: rejected by the busy handling, or accepted to ring. */
   handleSecondCall(call: CstaCall, cause: unknown, reject: boolean): void {
-    const svc = this.svc;
     this.debug('handleSecondCall shouldReject: ' + reject);
     if (reject) {
       this.applyBusyHandling(call, cause);
@@ -280,44 +304,36 @@ export class CstaMoves extends CstaCallConcern {
     const conn = call?.kovraCallInfo?.getCstaConnection();
     if (!conn || !call.checkCstaState(this.S.Offered)) return;
     this.ops.send({ request: 'AcceptCall', callToBeAccepted: { ...conn } });
-    svc.st.pendingDeflectConnection = {};
+    this.pendingDeflect = {};
   }
 
   /** The busy-handling option's name; an absent one is the default routing. */
   private busyOption(): string {
     const v: unknown = this.lu.selectedBusyHandlingOption;
     const name = v && typeof v === 'object' ? (v as { name?: unknown }).name : v;
-    return typeof name === 'string' && name ? name : this.svc.zp.BusyHandlingOptions.DefaultRouting.name;
+    return typeof name === 'string' && name ? name : this.ctx.zp.BusyHandlingOptions.DefaultRouting.name;
   }
 
   private busyInExternalCall(): boolean {
-    return this.svc.events.externalCallBusy();
+    return this.ctx.rules.externalCallBusy();
   }
 
   checkForCallReject(): boolean {
-    const reject = this.busyOption() !== this.svc.zp.BusyHandlingOptions.DefaultRouting.name || this.busyInExternalCall();
+    const reject = this.busyOption() !== this.ctx.zp.BusyHandlingOptions.DefaultRouting.name || this.busyInExternalCall();
     this.debug('checkForCallReject: ' + reject);
     return reject;
   }
 
-  isAgentAvailable(): boolean {
-    const svc = this.svc;
-    if (svc.features.getGlobalAgentState()) return true;
-    const lu = this.lu;
-    if (!lu.isDranor && !lu.isFelbrikCTIEnabled) return false;
-    return !!svc.st.huntGroupList?.some((g) => g.available);
-  }
-
   /** Rejects or diverts an incoming call by the busy-handling option (the primary client only). */
   applyBusyHandling(call: CstaCall | undefined, cause?: unknown): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const conn = this.connectionOf(call);
-    if (!conn.cID || !svc.st.primaryClient) return;
-    const B = svc.zp.BusyHandlingOptions;
+    if (!conn.cID || !ctx.line.primaryClient) return;
+    const B = ctx.zp.BusyHandlingOptions;
     const option = this.busyOption();
     const clear: CstaRequest = { request: 'ClearConnection', connectionToBeCleared: conn, reason: 'busy' };
     const divert = (to: TargetMember): CstaRequest | undefined => {
-      const dest = svc.devices.buildDestination(to);
+      const dest = ctx.devices.buildDestination(to);
       return dest ? { request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest } : undefined;
     };
     let req: CstaRequest | undefined;
@@ -332,34 +348,28 @@ export class CstaMoves extends CstaCallConcern {
       if (err || !isClear || !call) return;
       this.recordBusy(call, conn);
     });
-    svc.st.pendingDeflectConnection = {};
+    this.pendingDeflect = {};
   }
 
   /** A call cleared as busy: a missed call with the user-busy reason. */
   private recordBusy(call: CstaCall, conn: CstaConnection): void {
-    const svc = this.svc;
-    const M = svc.enums.MissedReasonTypes;
+    const ctx = this.ctx;
+    const M = ctx.enums.MissedReasonTypes;
     const info = call.kovraCallInfo;
     if (info) {
       info.setMissedReason(M.BUSY);
       if (call.checkCstaState(this.S.Offered)) call.setCstaState(this.S.Failed);
       return;
     }
-    if (!svc.kovraRegistration.isClearConnectionBusySupported?.()) return;
+    if (!ctx.kovraRegistration.isClearConnectionBusySupported?.()) return;
     const id = conn.cID!;
-    const remote = svc.st.remoteCalls.get(id) ?? svc.calls.newKovraRemoteCall(id);
+    const remote = ctx.calls.remoteCalls.get(id) ?? ctx.calls.newKovraRemoteCall(id);
     if (!remote?.kovraCallInfo) return;
     if (call.peerUser) remote.peerUser = call.peerUser;
     remote.creationTime = call.creationTime;
-    remote.direction = svc.zp.CallDirection.INCOMING;
+    remote.direction = ctx.zp.CallDirection.INCOMING;
     remote.kovraCallInfo.setMissedReason(M.BUSY);
-    svc.st.remoteCalls.set(id, remote);
-    svc.calls.removeRemoteCall(id);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly moves: CstaMoves;
+    ctx.calls.storeRemoteCall(id, remote);
+    ctx.calls.removeRemoteCall(id);
   }
 }

@@ -5,9 +5,12 @@
 import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
-import { TAG } from './csta-state.js';
-import { CstaCallConcern } from './csta-call-concern.js';
-import { answerConnection } from './csta-operations.js';
+import { TAG } from './csta-env.js';
+import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaLookups } from './csta-lookups.js';
+import { answerConnection, type CstaOperations } from './csta-operations.js';
 
 export const MAKE_CALL_FAILED = 'res_MakeCallFailed';
 
@@ -18,13 +21,20 @@ export interface DialRecord {
   dtmfDigits?: string;
 }
 
-export class CstaOutgoingCalls extends CstaCallConcern {
+export interface CstaOutgoingCallsContext extends CstaCallConcernContext {
+  readonly line: CstaLine;
+  readonly devices: CstaDevices;
+  readonly lookups: CstaLookups;
+  readonly operations: CstaOperations;
+}
+
+export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext> {
   private get T() {
-    return this.svc.enums.Targets;
+    return this.ctx.enums.Targets;
   }
 
   private get ops() {
-    return this.svc.operations;
+    return this.ctx.operations;
   }
 
   /** Felbrik CTI and Toskar users run an outgoing call at this client as a local second call. */
@@ -36,13 +46,11 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     return typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
   }
 
-  makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const done = this.ops.begin(cb);
-    if (!done) return;
+  makeCall(target: TargetMember, dial: DialRecord | undefined, done: CstaRequestCb): void {
+    const ctx = this.ctx;
     // Without a dial record there is nothing to call; the caller still hears it.
     const dn = dial ? this.dialedDn(dial) : '';
-    const callingDevice = svc.devices.buildDestination(target);
+    const callingDevice = ctx.devices.buildDestination(target);
     if (!dial || !dn || !callingDevice) {
       this.ops.reject(done, MAKE_CALL_FAILED);
       return;
@@ -62,9 +70,7 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     });
   }
 
-  consultationCall(existing: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.ops.begin(cb);
-    if (!done) return;
+  consultationCall(existing: CstaCall, dial: DialRecord | undefined, done: CstaRequestCb): void {
     const dn = dial ? this.dialedDn(dial) : '';
     if (!dial || !dn || !existing?.kovraCallInfo) {
       this.ops.reject(done, MAKE_CALL_FAILED);
@@ -88,27 +94,17 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     });
   }
 
-  startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.ops.begin(cb);
-    if (!done) return;
-    if (!current) {
-      this.makeCall(target, dial, done);
-      return;
-    }
+  /**
+   * How a call starts beside the current one: a consultation, unless a
+   * Felbrik CTI user's current call is a held remote call; then a MakeCall
+   * where the connector holds exclusively ("zhQr"), else the held call is
+   * retrieved first.
+   */
+  startPath(current: CstaCall): 'consultation' | 'makeCall' | 'retrieveFirst' {
     const S = this.S;
-    if (current.isRemote && this.lu.isFelbrikCTIEnabled && current.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) {
-      const features = this.svc.st.connectorData.supportedFeatures;
-      if (Array.isArray(features) && features.includes('zhQr')) {
-        this.makeCall(target, dial, done);
-        return;
-      }
-      this.ops.retrieve(current, (err) => {
-        if (err) done(MAKE_CALL_FAILED);
-        else this.consultationCall(current, dial, done);
-      });
-      return;
-    }
-    this.consultationCall(current, dial, done);
+    if (!current.isRemote || !this.lu.isFelbrikCTIEnabled || !current.checkCstaState([S.Holding, S.HoldOnHold, S.ConferenceHolding])) return 'consultation';
+    const features = this.ctx.line.connectorData.supportedFeatures;
+    return Array.isArray(features) && features.includes('zhQr') ? 'makeCall' : 'retrieveFirst';
   }
 
   // ---- the placeholder --------------------------------------------------------------
@@ -119,60 +115,60 @@ export class CstaOutgoingCalls extends CstaCallConcern {
    * call at once. None while no telephony conversation is known.
    */
   createOutgoingPlaceholder(dial: DialRecord, target: TargetMember): { call: CstaCall; local?: CstaCall } | undefined {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const dn = this.dialedDn(dial);
-    const call = svc.calls.newKovraRemoteCall(dn);
+    const call = ctx.calls.newKovraRemoteCall(dn);
     if (!call?.kovraCallInfo) {
-      svc.logger.error(TAG + 'Cannot place an outgoing call without a telephony conversation');
+      ctx.logger.error(TAG + 'Cannot place an outgoing call without a telephony conversation');
       return undefined;
     }
     const info = call.kovraCallInfo;
-    svc.lookups.setPeerAndLookUp(call, dn, dn, dial.toName);
+    ctx.lookups.setPeerAndLookUp(call, dn, dn, dial.toName);
     call.setCstaState(this.S.Delivered);
-    call.direction = svc.zp.CallDirection.OUTGOING;
+    call.direction = ctx.zp.CallDirection.OUTGOING;
     call.setPosition(target);
     info.setPartnerDisplay({ dn, fqn: dn, name: dial.toName || '' });
     info.setIgnoreCall(true);
-    svc.st.remoteCalls.set(dn, call);
+    ctx.calls.storeRemoteCall(dn, call);
     if (target === this.T.WebRTC && this.localSecondCalls()) {
       const local = this.localSecondCall(call);
       if (local) return { call, local };
     }
-    svc.calls.publishCallInfo(call);
+    ctx.calls.publishCallInfo(call);
     return { call };
   }
 
   /** The outgoing call runs at this client, sharing the media session of the active local call. */
   private localSecondCall(placeholder: CstaCall): CstaCall | undefined {
-    const svc = this.svc;
-    const conv = svc.st.telephonyConversation;
-    svc.calls.refreshLocalCalls();
-    const local = this.newLocalCall(svc.st.activeLocalCall);
+    const ctx = this.ctx;
+    const conv = ctx.line.telephonyConversation;
+    ctx.calls.refreshLocalCalls();
+    const local = this.newLocalCall(ctx.calls.activeLocalCall);
     if (!conv || !local) return undefined;
     const info = placeholder.kovraCallInfo!;
     local.kovraCallInfo = info;
-    svc.lookups.setPeerAndLookUp(local, info.peerDn, undefined, info.peerName);
+    ctx.lookups.setPeerAndLookUp(local, info.peerDn, undefined, info.peerName);
     local.isFelbrikSecondCall = true;
-    local.setState(svc.zp.CallState.Initiated);
-    local.direction = svc.zp.CallDirection.OUTGOING;
-    svc.calls.removeRemoteCall(placeholder.callId, true);
+    local.setState(ctx.zp.CallState.Initiated);
+    local.direction = ctx.zp.CallDirection.OUTGOING;
+    ctx.calls.removeRemoteCall(placeholder.callId, true);
     conv.call = local;
-    svc.bus.publish('/conversation/update', [conv]);
-    svc.callControl.addCallToList(local);
-    svc.bus.publish('/call/state', [callObject(local)]);
+    ctx.bus.publish('/conversation/update', [conv]);
+    ctx.callControl.addCallToList(local);
+    ctx.bus.publish('/call/state', [callObject(local)]);
     return local;
   }
 
   /** A local call on the telephony conversation that shares `sharing`'s media session (none: a session of its own). */
   private newLocalCall(sharing: CstaCall | undefined): CstaCall | undefined {
-    const svc = this.svc;
-    const conv = svc.st.telephonyConversation;
+    const ctx = this.ctx;
+    const conv = ctx.line.telephonyConversation;
     if (!conv) return undefined;
     try {
       const ctrl = sharing?.sessionCtrl ?? undefined;
-      return new svc.zp.LocalCall(svc.zp, conv as never, ctrl ? { reuseSessionCtrl: ctrl as never } : {}) as unknown as CstaCall;
+      return new ctx.zp.LocalCall(ctx.zp, conv as never, ctrl ? { reuseSessionCtrl: ctrl as never } : {}) as unknown as CstaCall;
     } catch (e) {
-      svc.logger.error(TAG + 'Cannot create the local call: ', e);
+      ctx.logger.error(TAG + 'Cannot create the local call: ', e);
       return undefined;
     }
   }
@@ -195,7 +191,7 @@ export class CstaOutgoingCalls extends CstaCallConcern {
     }
     const named = answerConnection(result, key);
     if (!named) {
-      this.svc.logger.warn(TAG + what + ' answered without a call');
+      this.ctx.logger.warn(TAG + what + ' answered without a call');
       this.dropPlaceholder(dn, placeholder);
       if (what === 'MakeCall') done();
       else done(MAKE_CALL_FAILED);
@@ -205,35 +201,35 @@ export class CstaOutgoingCalls extends CstaCallConcern {
 
   /** A failed request settles the placeholder when it still stands. */
   private settlePlaceholder(dn: string, placeholder: { call: CstaCall }, err: string): void {
-    const svc = this.svc;
-    const call = svc.st.remoteCalls.get(dn);
+    const ctx = this.ctx;
+    const call = ctx.calls.remoteCalls.get(dn);
     if (!call || call !== placeholder.call) return;
-    const M = svc.enums.MissedReasonTypes;
+    const M = ctx.enums.MissedReasonTypes;
     const info = call.kovraCallInfo!;
     if (err.endsWith('invalidCalledDeviceID')) {
       info.setMissedReason(M.REORDER_TONE);
       info.setIgnoreCall(false);
-      svc.calls.removeRemoteCall(dn);
+      ctx.calls.removeRemoteCall(dn);
     } else if (err.endsWith('requestIncompatibleWithCallingDevice') || err.endsWith('invalidDeviceID')) {
-      svc.calls.removeRemoteCall(dn, true);
+      ctx.calls.removeRemoteCall(dn, true);
     } else {
       info.setMissedReason(M.DEST_OUT_OF_ORDER);
       info.setIgnoreCall(false);
-      svc.calls.removeRemoteCall(dn);
+      ctx.calls.removeRemoteCall(dn);
     }
   }
 
   /** An answer without the new call: the placeholder goes without a call-log entry. */
   private dropPlaceholder(dn: string, placeholder: { call: CstaCall }): void {
-    if (this.svc.st.remoteCalls.get(dn) === placeholder.call) this.svc.calls.removeRemoteCall(dn, true);
+    if (this.ctx.calls.remoteCalls.get(dn) === placeholder.call) this.ctx.calls.removeRemoteCall(dn, true);
   }
 
   /** The connector named the new call: the placeholder (or a new remote call) takes its id. */
   bindOutgoingCall(conn: CstaConnection, dial: DialRecord, target: TargetMember): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const dn = this.dialedDn(dial);
     const cID = conn.cID!;
-    let call = svc.calls.findRemoteCall(dn);
+    let call = ctx.calls.findRemoteCall(dn);
     if (call?.kovraCallInfo) {
       const info = call.kovraCallInfo;
       info.setCstaConnection({ ...conn });
@@ -241,24 +237,24 @@ export class CstaOutgoingCalls extends CstaCallConcern {
       call.setCstaState(this.S.Delivered);
       info.setIgnoreCall(false);
       if (dial.dtmfDigits) call.dtmfDigits = dial.dtmfDigits;
-      if (svc.st.remoteCalls.get(dn) === call) svc.st.remoteCalls.delete(dn);
+      if (ctx.calls.remoteCalls.get(dn) === call) ctx.calls.dropRemoteCall(dn);
     } else {
-      call = svc.calls.newKovraRemoteCall(cID);
+      call = ctx.calls.newKovraRemoteCall(cID);
       if (!call?.kovraCallInfo) {
-        svc.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + cID);
+        ctx.logger.error(TAG + 'Cannot create a remote call without a telephony conversation. Call Id = ' + cID);
         return;
       }
-      svc.lookups.setPeerAndLookUp(call, dn, dn, dial.toName);
+      ctx.lookups.setPeerAndLookUp(call, dn, dn, dial.toName);
       call.setCstaState(this.S.Delivered);
-      call.direction = svc.zp.CallDirection.OUTGOING;
+      call.direction = ctx.zp.CallDirection.OUTGOING;
       call.kovraCallInfo.setCstaConnection({ ...conn });
       call.setPosition(target);
       call.kovraCallInfo.setPartnerDisplay({ dn, fqn: dn, name: dial.toName || '' });
     }
     const info = call.kovraCallInfo!;
     info.setOriginalPartnerDisplay(info.getPartnerDisplay());
-    svc.st.remoteCalls.set(cID, call);
-    svc.calls.publishCallInfo(call);
+    ctx.calls.storeRemoteCall(cID, call);
+    ctx.calls.publishCallInfo(call);
   }
 
   /** The local second call carries the outgoing call: it takes the new call's connection, not a remote twin. */
@@ -274,33 +270,27 @@ export class CstaOutgoingCalls extends CstaCallConcern {
 
   /** A queued call of a Felbrik CTI user rings at this client beside the active local call. */
   createLocalWaitingCall(remote: CstaCall | undefined, servicesPermitted?: unknown): void {
-    const svc = this.svc;
-    const active = svc.st.activeLocalCall;
-    const conv = svc.st.telephonyConversation;
+    const ctx = this.ctx;
+    const active = ctx.calls.activeLocalCall;
+    const conv = ctx.line.telephonyConversation;
     if (!remote?.kovraCallInfo || !active || !conv) return;
     const info = remote.kovraCallInfo;
-    remote.direction = svc.zp.CallDirection.INCOMING;
+    remote.direction = ctx.zp.CallDirection.INCOMING;
     remote.setPosition(this.T.WebRTC);
     if (servicesPermitted) info.setServicesPermitted(servicesPermitted as never);
     info.setIgnoreCall(false);
     const local = this.newLocalCall(active);
     if (!local) return;
     local.kovraCallInfo = info;
-    svc.lookups.setPeerAndLookUp(local, info.peerDn, undefined, info.peerName);
+    ctx.lookups.setPeerAndLookUp(local, info.peerDn, undefined, info.peerName);
     active.isFelbrikFirstCall = true;
     local.isFelbrikSecondCall = true;
-    local.direction = svc.zp.CallDirection.INCOMING;
+    local.direction = ctx.zp.CallDirection.INCOMING;
     conv.call = local;
-    svc.bus.publish('/conversation/update', [conv]);
-    local.setState(svc.zp.CallState.Ringing);
+    ctx.bus.publish('/conversation/update', [conv]);
+    local.setState(ctx.zp.CallState.Ringing);
     local.setCstaState(this.S.Ringing);
-    svc.callControl.addCallToList(local);
-    svc.bus.publish('/call/incoming', [callObject(local)]);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly outgoing: CstaOutgoingCalls;
+    ctx.callControl.addCallToList(local);
+    ctx.bus.publish('/call/incoming', [callObject(local)]);
   }
 }

@@ -7,11 +7,12 @@ import type { Rec } from '../../session/deps.js';
 import type { CstaConnection, KovraCallInfo, TargetMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
-import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { TransferRecord } from './csta-state.js';
-import { TAG } from './csta-state.js';
-import { connOf } from './csta-call-events.js';
-import { CstaCallConcern } from './csta-call-concern.js';
+import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
+import { connOf, TAG } from './csta-env.js';
+import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaTransfers } from './csta-transfers.js';
 
 export const HOLD_FAILED = 'res_HoldCallFailed';
 export const RETRIEVE_FAILED = 'res_RetrieveCallFailed';
@@ -35,73 +36,75 @@ export function answerConnection(result: unknown, key: string): CstaConnection |
   return c.cID ? c : undefined;
 }
 
-export class CstaOperations extends CstaCallConcern {
+export interface CstaOperationsContext extends CstaCallConcernContext {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+  readonly transfers: CstaTransfers;
+}
+
+export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   private get T() {
-    return this.svc.enums.Targets;
+    return this.ctx.enums.Targets;
   }
 
   /** The ons device of the connector configuration. */
   get ons(): string {
-    return this.svc.devices.ons;
+    return this.ctx.devices.ons;
   }
 
   /** An argument or state error found before sending: reported after a zero-delay timer. */
   reject(cb: unknown, text: string): void {
-    answerAfterTimer(this.svc, cb, text);
+    this.ctx.transport.answerLater(cb, text);
   }
 
   /** The registered-user check; the completion to use when it passes. */
   begin(cb: unknown): CstaRequestCb | undefined {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     const done = t.guardCb(cb);
     return t.checkRegisteredUser(typeof cb === 'function' ? done : undefined) ? done : undefined;
   }
 
   send(request: CstaRequest, cb?: CstaRequestCb, masked?: string[]): void {
-    this.svc.transport.sendCstaRequest(request, cb, masked);
+    this.ctx.transport.sendCstaRequest(request, cb, masked);
   }
 
   /** The connection a call request names for the call. */
   connection(call: CstaCall | undefined): CstaConnection {
-    return { ...(this.svc.devices.requestConnection(call?.kovraCallInfo) ?? {}) };
+    return { ...(this.ctx.devices.requestConnection(call?.kovraCallInfo) ?? {}) };
   }
 
   // ---- answering --------------------------------------------------------------------
 
-  answer(callId: string, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const done = this.begin(cb);
-    if (!done) return;
-    let call = svc.calls.findRemoteCall(callId);
-    let device: TargetMember | null | undefined = call?.getPosition();
-    if (!call) {
-      svc.calls.refreshLocalCalls();
-      const alerting = svc.st.alertingLocalCall;
-      if (alerting?.kovraAdvancing) {
-        if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new svc.zp.KovraCallInfo(svc.zp);
-        const info = alerting.kovraCallInfo;
-        info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
-        call = alerting;
-        device = this.T.Desk;
-      }
+  /** The call an answer is for: a remote call, or the alerting local call the connector advanced to the desk; with its device. */
+  callToAnswer(callId: string): { call: CstaCall; device: TargetMember | null | undefined } | undefined {
+    const ctx = this.ctx;
+    const remote = ctx.calls.findRemoteCall(callId);
+    if (remote) return { call: remote, device: remote.getPosition() };
+    ctx.calls.refreshLocalCalls();
+    const alerting = ctx.calls.alertingLocalCall;
+    if (!alerting?.kovraAdvancing) return undefined;
+    if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new ctx.zp.KovraCallInfo(ctx.zp);
+    const info = alerting.kovraCallInfo;
+    info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
+    return { call: alerting, device: this.T.Desk };
+  }
+
+  /** Another remote call at the device of a call to answer: the answer alternates between the two (not for Felbrik CTI users). */
+  otherCallAt(call: CstaCall, device: TargetMember | null | undefined): CstaCall | undefined {
+    if (this.lu.isFelbrikCTIEnabled || !device) return undefined;
+    for (const other of this.ctx.calls.remoteCalls.values()) {
+      if (other === call || other.callId === call.callId || !other.isAtPosition(device)) continue;
+      return other;
     }
-    if (!call) {
-      this.reject(done, NO_CALL_TO_ANSWER);
-      return;
-    }
-    if (!this.lu.isFelbrikCTIEnabled && device) {
-      for (const other of svc.st.remoteCalls.values()) {
-        if (other === call || other.callId === call.callId || !other.isAtPosition(device)) continue;
-        this.alternate(call, other, done);
-        return;
-      }
-    }
+    return undefined;
+  }
+
+  answerCall(call: CstaCall, done: CstaRequestCb): void {
     this.send({ request: 'AnswerCall', callToBeAnswered: this.connection(call) }, done);
   }
 
-  answerCstaCall(cstaCallId: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  answerCstaCall(cstaCallId: string, done: CstaRequestCb): void {
     this.send({ request: 'AnswerCall', callToBeAnswered: { cID: cstaCallId, dID: this.ons } }, done);
   }
 
@@ -114,15 +117,13 @@ export class CstaOperations extends CstaCallConcern {
    */
   private flagged(
     call: CstaCall | undefined,
-    cb: unknown,
+    done: CstaRequestCb,
     kind: 'hold' | 'retrieve',
     request: (call: CstaCall, info: KovraCallInfo) => CstaRequest,
     onOk: (info: KovraCallInfo, result: unknown) => void = () => {},
     onFail: (info: KovraCallInfo) => void = () => {},
   ): void {
     const failText = kind === 'hold' ? HOLD_FAILED : RETRIEVE_FAILED;
-    const done = this.begin(cb);
-    if (!done) return;
     const info = call?.kovraCallInfo;
     if (!call || !info) {
       this.reject(done, failText);
@@ -143,36 +144,34 @@ export class CstaOperations extends CstaCallConcern {
     });
   }
 
-  hold(call: CstaCall, cb?: CstaRequestCb): void {
-    const features = this.st.connectorData.supportedFeatures;
+  hold(call: CstaCall, done: CstaRequestCb): void {
+    const features = this.ctx.line.connectorData.supportedFeatures;
     const exclusive = !!this.lu.isFelbrikCTIEnabled && !!call?.isRemote && Array.isArray(features) && features.includes('zhQr');
-    this.flagged(call, cb, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
+    this.flagged(call, done, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
   }
 
-  holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
-    this.flagged(call, cb, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
+  holdWithConsultationCall(call: CstaCall, done: CstaRequestCb): void {
+    this.flagged(call, done, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
       const initiated = answerConnection(result, 'iC');
       if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ons });
     });
   }
 
-  retrieve(call: CstaCall, cb?: CstaRequestCb): void {
-    this.flagged(call, cb, 'retrieve', (c) => ({ request: 'RetrieveCall', callToBeRetrieved: this.connection(c) }));
+  retrieve(call: CstaCall, done: CstaRequestCb): void {
+    this.flagged(call, done, 'retrieve', (c) => ({ request: 'RetrieveCall', callToBeRetrieved: this.connection(c) }));
   }
 
-  retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
+  retrieveWithReconnectCall(call: CstaCall, done: CstaRequestCb): void {
     this.flagged(
-      call, cb, 'retrieve',
+      call, done, 'retrieve',
       (c, info) => ({ request: 'ReconnectCall', heldCall: this.connection(c), activeCall: { ...(info.getCstaReconnectId() ?? {}) } }),
       undefined,
       (info) => info.setCstaReconnectId({}),
     );
   }
 
-  alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const done = this.begin(cb);
-    if (!done) return;
+  alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
+    const ctx = this.ctx;
     const heldInfo = heldCall?.kovraCallInfo;
     const activeInfo = activeCall?.kovraCallInfo;
     if (!heldCall || !activeCall || !heldInfo || !activeInfo) {
@@ -188,18 +187,16 @@ export class CstaOperations extends CstaCallConcern {
         done(RETRIEVE_FAILED);
         return;
       }
-      const conv = svc.st.telephonyConversation;
+      const conv = ctx.line.telephonyConversation;
       if (this.lu.isFelbrikCTIEnabled && conv) {
         conv.call = heldCall;
-        svc.bus.publish('/conversation/update', [conv]);
+        ctx.bus.publish('/conversation/update', [conv]);
       }
       done();
     });
   }
 
-  reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, done: CstaRequestCb): void {
     if (!activeCall?.kovraCallInfo || !heldCall?.kovraCallInfo) {
       this.reject(done, 'Invalid calls to reconnect');
       return;
@@ -207,9 +204,7 @@ export class CstaOperations extends CstaCallConcern {
     this.send({ request: 'ReconnectCall', heldCall: this.connection(heldCall), activeCall: this.connection(activeCall) }, done);
   }
 
-  conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
     if (!heldCall?.kovraCallInfo || !activeCall?.kovraCallInfo) {
       this.reject(done, 'Invalid calls to conference');
       return;
@@ -226,12 +221,10 @@ export class CstaOperations extends CstaCallConcern {
   // ---- transfers --------------------------------------------------------------------
 
   private get transferFailed(): string {
-    return this.svc.enums.TransferCallFailedCauses.Unreachable.ui;
+    return this.ctx.enums.TransferCallFailedCauses.Unreachable.ui;
   }
 
-  transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  transfer(call: CstaCall, num: string, done: CstaRequestCb): void {
     const info = call?.kovraCallInfo;
     if (!info || !num) {
       this.reject(done, this.transferFailed);
@@ -246,8 +239,8 @@ export class CstaOperations extends CstaCallConcern {
     this.send({ request: 'SingleStepTransferCall', activeCall: conn, transferredTo: num }, (err, result) => {
       if (err && err.includes(TRANSFER_STILL_RUNNING)) {
         // Counted as done: a later failure is recognised under the placeholder's failed-call id.
-        this.svc.logger.info(TAG + 'The transfer is still being set up: ', err);
-        this.svc.holding.trackTransferredCall(movedId, { transferredCall: { cID: UNKNOWN_TRANSFERRED_CALL } });
+        this.ctx.logger.info(TAG + 'The transfer is still being set up: ', err);
+        this.ctx.transfers.trackTransferredCall(movedId, { transferredCall: { cID: UNKNOWN_TRANSFERRED_CALL } });
         done();
         return;
       }
@@ -255,14 +248,12 @@ export class CstaOperations extends CstaCallConcern {
         done(this.transferFailed);
         return;
       }
-      this.svc.holding.trackTransferredCall(movedId, result);
+      this.ctx.transfers.trackTransferredCall(movedId, result);
       done();
     });
   }
 
-  consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, done: CstaRequestCb): void {
     if (!activeCall?.kovraCallInfo || !heldCall?.kovraCallInfo) {
       this.reject(done, this.transferFailed);
       return;
@@ -276,29 +267,13 @@ export class CstaOperations extends CstaCallConcern {
     });
   }
 
-  getTransferredCall(cstaCallId: string): TransferRecord | undefined {
-    return this.svc.st.transferredCalls.get(cstaCallId);
-  }
-
-  clearTransferredCall(cstaCallId: string): void {
-    this.svc.holding.clearing.clearTransferredCall(cstaCallId);
-  }
-
   // ---- clearing ---------------------------------------------------------------------
 
-  hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    // Only a call on another device is cleared here; anything else still hears why.
-    if (!call?.isRemote) {
-      svc.logger.warn(TAG + 'hangupRemote invoked without a remote call');
-      this.reject(cb, NO_REMOTE_CALL);
-      return;
-    }
-    const done = this.begin(cb);
-    if (!done) return;
+  hangupRemote(call: CstaCall, done: CstaRequestCb): void {
+    const ctx = this.ctx;
     const conn = this.connection(call);
     if (!conn.cID) {
-      svc.logger.warn(TAG + 'hangupRemote invoked without a valid call');
+      ctx.logger.warn(TAG + 'hangupRemote invoked without a valid call');
       this.reject(done, NO_REMOTE_CALL);
       return;
     }
@@ -309,98 +284,50 @@ export class CstaOperations extends CstaCallConcern {
       }
       const info = call.kovraCallInfo;
       if (info && !info.cstaState.established && !info.getMissedReason()) {
-        const M = svc.enums.MissedReasonTypes;
-        info.setMissedReason(call.direction === svc.zp.CallDirection.INCOMING ? M.DECLINED : M.CANCELLED);
-        svc.calls.removeRemoteCall(call.callId);
+        const M = ctx.enums.MissedReasonTypes;
+        info.setMissedReason(call.direction === ctx.zp.CallDirection.INCOMING ? M.DECLINED : M.CANCELLED);
+        ctx.calls.removeRemoteCall(call.callId);
       }
       done();
     });
   }
 
-  endRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    const call = this.svc.calls.findRemoteCall(callId);
-    if (!call) {
-      this.svc.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
-      this.reject(cb, NO_REMOTE_CALL);
-      return;
-    }
-    this.hangupRemote(call, cb);
-  }
-
-  endCstaCall(cstaCallId: string | undefined): void {
-    if (!this.svc.transport.checkRegisteredUser() || !cstaCallId) return;
+  endCstaCall(cstaCallId: string): void {
     this.send({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ons } });
-  }
-
-  endCallOnRemoteDevices(cstaCallId: string | undefined): void {
-    this.svc.transport.refreshConnectorData();
-    if (!this.svc.st.connectorData.palloxDeviceList) return;
-    this.endCstaCall(cstaCallId);
   }
 
   // ---- digits, call-back and device requests ----------------------------------------
 
-  generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const done = this.begin(cb);
-    if (!done) return;
+  generateDigits(call: CstaCall, digits: string, done: CstaRequestCb): void {
+    const ctx = this.ctx;
     this.send({ request: 'GenerateDigits', connectionToSendDigits: this.connection(call), charactersToSend: digits }, (err) => {
       if (err) {
         done(err);
         return;
       }
       if (this.lu.isFelbrikCTIEnabled) {
-        svc.logger.debug(TAG + 'Digits sent: ' + String(digits ?? '').length);
-        svc.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
+        ctx.logger.debug(TAG + 'Digits sent: ' + String(digits ?? '').length);
+        ctx.bus.publish('/call/singleDigitSent', [callObject(call), digits]);
       }
       done();
     }, ['GD.cTS']);
   }
 
-  callBackCallRelated(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  callBackCallRelated(call: CstaCall, done: CstaRequestCb): void {
     this.send({ request: 'CallBackCallRelated', callBackConnection: { ...(call?.kovraCallInfo?.getCstaConnection() ?? {}) } }, done);
   }
 
-  callBackNonCallRelated(targetDevice: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  callBackNonCallRelated(targetDevice: string, done: CstaRequestCb): void {
     this.send({ request: 'CallBackNonCallRelated', orD: this.ons, tD: targetDevice }, done);
   }
 
-  cancelCallBack(targetDevice: string | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (!done) return;
+  cancelCallBack(targetDevice: string | undefined, done: CstaRequestCb): void {
     this.send({ request: 'CancelCallBack', orD: this.ons, ...(targetDevice ? { tD: targetDevice } : {}) }, done);
   }
 
-  private deviceRequest(request: 'SetMicrophoneMute' | 'GetMicrophoneMute' | 'GetMessageWaitingIndicator' | 'CallLogSnapShot', cb: unknown, mute?: boolean): void {
-    const done = this.begin(cb);
-    if (!done) return;
-    const device = this.svc.devices.userDeviceId();
+  /** A request about the user's device alone. */
+  deviceRequest(request: 'SetMicrophoneMute' | 'GetMicrophoneMute' | 'GetMessageWaitingIndicator' | 'CallLogSnapShot', done: CstaRequestCb, mute?: boolean): void {
+    const device = this.ctx.devices.userDeviceId();
     this.send(request === 'SetMicrophoneMute' ? { request, device, mute: !!mute } : { request, device }, done);
-  }
-
-  setMicrophoneMute(mute: unknown, cb?: CstaRequestCb): void {
-    this.deviceRequest('SetMicrophoneMute', cb, !!mute);
-  }
-
-  getMicrophoneMute(cb?: CstaRequestCb): void {
-    this.deviceRequest('GetMicrophoneMute', cb);
-  }
-
-  getMessageWaiting(cb?: CstaRequestCb): void {
-    this.deviceRequest('GetMessageWaitingIndicator', cb);
-  }
-
-  callLogSnapShot(cb?: CstaRequestCb): void {
-    this.deviceRequest('CallLogSnapShot', cb);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly operations: CstaOperations;
   }
 }

@@ -3,9 +3,12 @@
 // and the user's agent state in hunt groups.
 import type { Rec } from '../../session/deps.js';
 import type { CstaEvent, CstaRequest } from '../codec/csta-types.js';
-import { answerAfterTimer, type CstaRequestCb } from './csta-transport.js';
-import type { CstaSvcState, HuntGroup } from './csta-state.js';
-import { TAG } from './csta-state.js';
+import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
+import type { CstaEnv, CstaUserProfile, HuntGroup } from './csta-env.js';
+import { TAG } from './csta-env.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaForwarding } from './csta-forwarding.js';
+import type { CstaLine } from './csta-line.js';
 import type { SubscribeFn } from '../../core/topics.js';
 
 export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
@@ -23,29 +26,37 @@ type Step = (next: (err?: string) => void) => void;
 const SNOOZE_ON = ['/user/snooze/start', '/user/autoSnooze/start'] as const;
 const SNOOZE_OFF = ['/user/snooze/end', '/user/snooze/resume'] as const;
 
-/** What the routing uses of `UserProfileSvcImpl`. */
-interface SnoozeControl {
-  snooze?(value: unknown): void;
-  resume?(): void;
+export interface CstaRoutingContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+  readonly forwarding: CstaForwarding;
+  /** The user's snooze, which do-not-disturb on the telephone system mirrors. */
+  readonly profile: CstaUserProfile | undefined;
 }
 
 export class CstaRouting {
-  constructor(private readonly svc: CstaSvcState) {}
+  /** The user's hunt groups; absent until the first GetAgentState answer or agent event. */
+  private huntGroups: HuntGroup[] | undefined;
+  /** The routing option the last routing sync or change saw; undefined before the first. */
+  private syncedRoutingOption: string | undefined;
+
+  constructor(private readonly ctx: CstaRoutingContext) {}
 
   private get lu(): Rec {
-    return this.svc.localUser;
+    return this.ctx.localUser;
   }
 
-  private get cd(): Rec {
-    return this.svc.st.connectorData;
+  private get cd(): Readonly<Rec> {
+    return this.ctx.line.connectorData;
   }
 
   private get ro() {
-    return this.svc.zp.RoutingOptions;
+    return this.ctx.zp.RoutingOptions;
   }
 
   private clean(num: unknown): string {
-    return this.svc.zp.Utils.cleanPhoneNumber(num);
+    return this.ctx.zp.Utils.cleanPhoneNumber(num);
   }
 
   private deviceList(): string[] {
@@ -85,14 +96,14 @@ export class CstaRouting {
   private applyRoutingOption(next: string, old: string | undefined, cb: CstaRequestCb | undefined, withVoicemail: boolean): void {
     const lu = this.lu;
     const ro = this.ro;
-    const done = this.svc.transport.guardCb(cb);
+    const done = this.ctx.transport.guardCb(cb);
     if (lu.isJorvel) {
       // The telephone system keeps a Jorvel user's routing itself.
-      answerAfterTimer(this.svc, done);
+      this.ctx.transport.answerLater(done);
       return;
     }
-    this.svc.st.syncedRoutingOption = next;
-    const fwd = this.svc.forwarding;
+    this.syncedRoutingOption = next;
+    const fwd = this.ctx.forwarding;
     if (lu.isFelbrikCTIEnabled) {
       if (next === old) {
         done();
@@ -125,7 +136,7 @@ export class CstaRouting {
     if (next === ro.AlternativeNumber.name) steps = [ond(true), ...vm(false)];
     else if (next === ro.VM.name) steps = [...vm(true), ond(false)];
     else {
-      const known = this.svc.st.staticOndReported && old !== ro.AlternativeNumber.name && old !== ro.Other.name;
+      const known = this.ctx.forwarding.staticOndReported && old !== ro.AlternativeNumber.name && old !== ro.Other.name;
       steps = [...vm(false), ...(known ? [] : [ond(false)])];
     }
     this.chain(steps, (err) => done(err));
@@ -133,7 +144,7 @@ export class CstaRouting {
 
   resetFelbrikRoutingOption(old: string | undefined, cb?: CstaRequestCb): void {
     const ro = this.ro;
-    const done = this.svc.transport.guardCb(cb);
+    const done = this.ctx.transport.guardCb(cb);
     if (this.lu.isFelbrikCTIEnabled && old) {
       if (old === ro.AlternativeNumber.name) return this.setRoutingOptionReroutingNumber(undefined, done);
       if (old === ro.DeskPhone.name) return this.setAgentStateFelbrik(true, ro.ZeltoPhoneClient.name, done);
@@ -143,9 +154,9 @@ export class CstaRouting {
   }
 
   setAgentStateFelbrik(ready: unknown, option: string, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
-    const own = this.svc.devices.userDeviceId();
+    const own = this.ctx.devices.userDeviceId();
     const list = this.deviceList();
     let device = own;
     if (option === this.ro.ZeltoPhoneClient.name) device = String(this.cd.palloxFQN ?? '');
@@ -162,29 +173,29 @@ export class CstaRouting {
     const ons = String(this.cd.onsFQN ?? '');
     const list = this.deviceList();
     const device = list.length > 1 ? 'N<' + ons + '/' + list[1] + '>' : ons;
-    this.svc.forwarding.setForwarding(
+    this.ctx.forwarding.setForwarding(
       { device, activateForward: !!cleaned, forwardDN: cleaned ? 'N<' + cleaned + '>PreferredDevice' : '', forwardingType: 'preferredDevice' },
       cb,
     );
   }
 
   updateStaticOnd(active: unknown, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
-    const st = this.svc.st;
+    const fwd = this.ctx.forwarding;
     const on = !!active;
-    this.svc.logger.debug(TAG + 'Update static OND. active = ' + on + ', saved static OND = ' + st.savedStaticOnd);
+    this.ctx.logger.debug(TAG + 'Update static OND. active = ' + on + ', saved static OND = ' + fwd.savedStaticOnd);
     const dest = on ? this.clean(this.lu.reroutingPhoneNumber) : '';
     if (on && !dest) {
-      answerAfterTimer(this.svc, cb, STATIC_OND_WITHOUT_DN);
+      this.ctx.transport.answerLater(cb, STATIC_OND_WITHOUT_DN);
       return;
     }
     const done = t.guardCb(cb);
-    if (on === !!st.savedStaticOnd && !(on && dest !== st.savedStaticOnd)) {
+    if (on === !!fwd.savedStaticOnd && !(on && dest !== fwd.savedStaticOnd)) {
       done();
       return;
     }
-    const request: CstaRequest = { request: 'SetForwarding', device: this.svc.devices.userDeviceId(), staticOndActive: on };
+    const request: CstaRequest = { request: 'SetForwarding', device: this.ctx.devices.userDeviceId(), staticOndActive: on };
     if (on) request.staticOndDN = dest;
     // Not through the loop guard: the telephone system answers it with no forwarding change of its own.
     t.sendCstaRequest(request, (err) => {
@@ -192,7 +203,7 @@ export class CstaRouting {
         done(err);
         return;
       }
-      st.savedStaticOnd = dest;
+      fwd.rememberStaticOnd(dest);
       done();
     });
   }
@@ -207,26 +218,32 @@ export class CstaRouting {
     if (lu.isFelbrikCTIEnabled || lu.isJorvel) return;
     const selected = lu.selectedRoutingOption;
     if (!selected) return;
-    this.svc.logger.debug(TAG + 'Synchronize the selected routing option');
-    const seen = this.svc.st.syncedRoutingOption;
+    this.ctx.logger.debug(TAG + 'Synchronize the selected routing option');
+    const seen = this.syncedRoutingOption;
     this.applyRoutingOption(selected, undefined, undefined, seen !== undefined && seen !== selected);
   }
 
   private onAlternativeNumberChanged(): void {
     if (this.lu.isFelbrikCTIEnabled) {
       this.setRoutingOptionReroutingNumber(this.lu.reroutingPhoneNumber);
-      this.svc.bus.publish('/csta/deviceChange');
+      this.ctx.bus.publish('/csta/deviceChange');
     }
     this.syncRoutingOption();
   }
 
   // ---- do-not-disturb -----------------------------------------------------------------
 
-  setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+  getDoNotDisturb(cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
-    this.svc.logger.debug(TAG + 'Set DND to ' + !!on);
-    t.sendCstaRequest({ request: 'SetDoNotDisturb', device: this.svc.devices.userDeviceId(), doNotDisturbOn: !!on }, cb);
+    t.sendCstaRequest({ request: 'GetDoNotDisturb', device: this.ctx.devices.userDeviceId() }, cb);
+  }
+
+  setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    if (!t.checkRegisteredUser(cb)) return;
+    this.ctx.logger.debug(TAG + 'Set DND to ' + !!on);
+    t.sendCstaRequest({ request: 'SetDoNotDisturb', device: this.ctx.devices.userDeviceId(), doNotDisturbOn: !!on }, cb);
   }
 
   handleGetDoNotDisturbResponse(err: string | undefined, answer: unknown): void {
@@ -238,40 +255,40 @@ export class CstaRouting {
 
   mirrorDndToSnooze(on: boolean): void {
     const inDnd = this.lu.userPresenceState?.state === 'DND';
-    const profile = this.svc.userProfileSvc as SnoozeControl | undefined;
+    const profile = this.ctx.profile;
     if (on && !inDnd) {
-      this.svc.logger.debug(TAG + 'The telephone system reports DND on: snooze the user');
+      this.ctx.logger.debug(TAG + 'The telephone system reports DND on: snooze the user');
       profile?.snooze?.(-1);
     } else if (!on && inDnd) {
-      this.svc.logger.debug(TAG + 'The telephone system reports DND off: resume the user');
+      this.ctx.logger.debug(TAG + 'The telephone system reports DND off: resume the user');
       profile?.resume?.();
     }
   }
 
   private onSnooze(topic: string, on: boolean): void {
     const lu = this.lu;
-    if (!lu.isFelbrikCTIEnabled || !lu.pbxDNDSupported || !this.svc.st.primaryClient) return;
-    this.svc.logger.info(TAG + 'Received ' + topic + ': set DND on the telephone system');
+    if (!lu.isFelbrikCTIEnabled || !lu.pbxDNDSupported || !this.ctx.line.primaryClient) return;
+    this.ctx.logger.info(TAG + 'Received ' + topic + ': set DND on the telephone system');
     this.setDoNotDisturb(on);
   }
 
   setBusyState(busy: unknown, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
     if (this.lu.isStandalone) {
       // A standalone line has no busy state to send.
-      answerAfterTimer(this.svc, cb);
+      this.ctx.transport.answerLater(cb);
       return;
     }
-    t.sendCstaRequest({ request: 'SetBusy', device: this.svc.devices.userDeviceId(), busyState: !!busy }, cb);
+    t.sendCstaRequest({ request: 'SetBusy', device: this.ctx.devices.userDeviceId(), busyState: !!busy }, cb);
   }
 
   // ---- agent state --------------------------------------------------------------------
 
   getAgentState(device: string | undefined, cb?: CstaRequestCb): void {
-    const t = this.svc.transport;
+    const t = this.ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
-    const own = this.svc.devices.userDeviceId();
+    const own = this.ctx.devices.userDeviceId();
     const request: CstaRequest = { request: 'GetAgentState', device: device || own };
     if (device && this.lu.isFelbrikCTIEnabled) request.group = own;
     t.sendCstaRequest(request, cb);
@@ -282,25 +299,33 @@ export class CstaRouting {
     return !!(lu.isQuennetClassicHuntReady || lu.agentStateReady);
   }
 
+  /** The user is ready as an agent: globally, or in one of the hunt groups. */
+  isAgentAvailable(): boolean {
+    if (this.getGlobalAgentState()) return true;
+    const lu = this.lu;
+    if (!lu.isDranor && !lu.isFelbrikCTIEnabled) return false;
+    return !!this.huntGroups?.some((g) => g.available);
+  }
+
   isSetAgentStatePerGroupSupported(): boolean {
-    const lu = this.svc.rootScope.localUser as Rec | undefined;
+    const lu = this.ctx.rootScope.localUser as Rec | undefined;
     return !!lu && !!(lu.isDranor || lu.isFelbrikCTIEnabled);
   }
 
   getHuntGroupList(): HuntGroup[] | undefined {
-    return this.svc.st.huntGroupList;
+    return this.huntGroups;
   }
 
   getUIAgentState(): UiAgentStateValue | undefined {
     const lu = this.lu;
     if (!lu.isDranor && !lu.isFelbrikCTIEnabled) return undefined;
     if (this.getGlobalAgentState()) return UiAgentState.AVAILABLE;
-    if ((this.svc.st.huntGroupList ?? []).some((g) => g.available)) return UiAgentState.PARTIAL;
+    if ((this.huntGroups ?? []).some((g) => g.available)) return UiAgentState.PARTIAL;
     return UiAgentState.UNAVAILABLE;
   }
 
   private publishAgentState(): void {
-    this.svc.bus.publish('/agent/state/ready', [this.getGlobalAgentState(), this.lu]);
+    this.ctx.bus.publish('/agent/state/ready', [this.getGlobalAgentState(), this.lu]);
   }
 
   private groups(list: unknown): HuntGroup[] | undefined {
@@ -315,27 +340,27 @@ export class CstaRouting {
     lu.isAgent = !!(lu.isDranorOrQuennetAgent || lu.isQuennetClassicHuntGroup);
     if (lu.isAgent) {
       lu.agentStateReady = a.agentState === 'ready';
-      if (lu.isDranor || lu.isFelbrikCTIEnabled) this.svc.st.huntGroupList = this.groups(a.huntGroupList);
+      if (lu.isDranor || lu.isFelbrikCTIEnabled) this.huntGroups = this.groups(a.huntGroupList);
     }
     this.publishAgentState();
   }
 
   handleAgentEvent(event: CstaEvent | null | undefined): void {
-    if (!event || !this.svc.rootScope.localUser) return;
+    if (!event || !this.ctx.rootScope.localUser) return;
     const ev = event as unknown as Rec;
     if (this.lu.isFelbrikCTIEnabled) this.felbrikAgentEvent(ev);
     else this.agentEvent(ev);
   }
 
   private felbrikAgentEvent(ev: Rec): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const lu = this.lu;
     const ro = this.ro;
-    const T = svc.enums.Targets;
+    const T = ctx.enums.Targets;
     const ready = ev.name === 'AgentReadyEvent';
     const notReady = ev.name === 'AgentNotReadyEvent';
-    if (ev.agentDevice && ev.agentGroup === this.cd.onsFQN && svc.transport.checkRegisteredUser()) {
-      const pos = svc.devices.getCallPosition(ev.agentDevice);
+    if (ev.agentDevice && ev.agentGroup === this.cd.onsFQN && ctx.transport.checkRegisteredUser()) {
+      const pos = ctx.devices.getCallPosition(ev.agentDevice);
       const before = lu.selectedRoutingOption;
       if (ready) {
         if ((pos === T.WebRTC && before === ro.DeskPhone.name) || (pos === T.Desk && before === ro.ZeltoPhoneClient.name)) lu.selectedRoutingOption = ro.DefaultRouting.name;
@@ -343,10 +368,10 @@ export class CstaRouting {
         if (pos === T.WebRTC) lu.selectedRoutingOption = ro.DeskPhone.name;
         else if (pos === T.Desk) lu.selectedRoutingOption = ro.ZeltoPhoneClient.name;
       }
-      if (lu.selectedRoutingOption !== before) svc.bus.publish('/csta/agentStateUpdated');
+      if (lu.selectedRoutingOption !== before) ctx.bus.publish('/csta/agentStateUpdated');
       return;
     }
-    const stored = svc.st.huntGroupList;
+    const stored = this.huntGroups;
     const incoming = this.groups(ev.huntGroupList);
     if ((ready || notReady) && incoming && stored) {
       for (const g of incoming) {
@@ -360,7 +385,7 @@ export class CstaRouting {
 
   private agentEvent(ev: Rec): void {
     const lu = this.lu;
-    this.svc.logger.debug(TAG + 'Agent event: ' + ev.name);
+    this.ctx.logger.debug(TAG + 'Agent event: ' + ev.name);
     switch (ev.name) {
       case 'AgentReadyEvent':
         lu.agentStateReady = true;
@@ -383,7 +408,7 @@ export class CstaRouting {
       default:
         return;
     }
-    if (lu.isDranor) this.svc.st.huntGroupList = this.groups(ev.huntGroupList);
+    if (lu.isDranor) this.huntGroups = this.groups(ev.huntGroupList);
     this.publishAgentState();
   }
 
@@ -393,20 +418,20 @@ export class CstaRouting {
    * result as a connector message later).
    */
   setAgentState(ready: unknown, pilotDn: unknown, cb?: CstaRequestCb): void {
-    const svc = this.svc;
-    const t = svc.transport;
+    const ctx = this.ctx;
+    const t = ctx.transport;
     if (!t.checkRegisteredUser(cb)) return;
     const lu = this.lu;
     const want = !!ready;
     if (lu.isQuennetClassicHuntGroup && want !== !!lu.isQuennetClassicHuntReady) {
-      svc.u2u.sendKovraRequest({ content: { type: 'QUENNET_CLASSIC_HUNT' }, destUserId: lu.associatedTelephonyUserID });
+      ctx.u2u.sendKovraRequest({ content: { type: 'QUENNET_CLASSIC_HUNT' }, destUserId: lu.associatedTelephonyUserID });
     }
     const pilot = pilotDn === undefined || pilotDn === null || pilotDn === '' ? undefined : String(pilotDn);
-    const current = pilot === undefined ? !!lu.agentStateReady : !!svc.st.huntGroupList?.find((g) => g.pilotDn === pilot)?.available;
+    const current = pilot === undefined ? !!lu.agentStateReady : !!this.huntGroups?.find((g) => g.pilotDn === pilot)?.available;
     if (lu.isDranorOrQuennetAgent && want !== current) {
       const request: CstaRequest = {
         request: 'SetAgentState',
-        device: svc.devices.userDeviceId(),
+        device: ctx.devices.userDeviceId(),
         state: want ? 'ready' : 'notReady',
         localUser: { isFelbrikCTIEnabled: !!lu.isFelbrikCTIEnabled, isDranor: !!lu.isDranor },
       };
@@ -414,12 +439,6 @@ export class CstaRouting {
       t.sendCstaRequest(request, cb);
       return;
     }
-    answerAfterTimer(this.svc, cb);
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly routing: CstaRouting;
+    this.ctx.transport.answerLater(cb);
   }
 }

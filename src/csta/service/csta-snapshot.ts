@@ -1,42 +1,102 @@
 // Resynchronisation with the telephone system after every registration:
 // the device snapshot, the calls rebuilt from SnapshotCall answers, and the
 // triggers that start it.
-import type { CstaCallStateMember } from '../../session/kovra-call-info.js';
+import type { CstaCallStateMember, TargetMember } from '../../session/kovra-call-info.js';
+import type { TimerHandle } from '../../host/loop.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaActiveCall, CstaCallEndpoint, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from '../codec/csta-types.js';
-import type { CstaSvcState } from './csta-state.js';
-import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, SNAPSHOT_RETRIES, SNAPSHOT_RETRY_MS, TAG } from './csta-state.js';
+import type { CstaCalls } from './csta-calls.js';
+import type { CstaDevices } from './csta-devices.js';
+import type { CstaEnv } from './csta-env.js';
+import type { CstaForwarding } from './csta-forwarding.js';
+import type { CstaLine } from './csta-line.js';
+import type { CstaLookups } from './csta-lookups.js';
+import type { CstaRouting } from './csta-routing.js';
+import { LOOKUP_FALLBACK_MS, OWN_SNAPSHOT_STATES, PARTNER_SNAPSHOT_STATES, SNAPSHOT_RETRIES, SNAPSHOT_RETRY_MS, TAG } from './csta-env.js';
 import { copyFields } from '../../core/utils/outside-data.js';
 
 const REGISTERED = 'Registered';
 
-export class CstaSnapshot {
-  constructor(private readonly svc: CstaSvcState) {}
+/** What a SnapshotCall answer says of its call, read once. */
+interface SnapshotFacts {
+  callId: string;
+  direction: 'incoming' | 'outgoing';
+  conference: boolean;
+  /** The user's endpoints and the others, each in the answer's order. */
+  own: CstaCallEndpoint[];
+  others: CstaCallEndpoint[];
+}
 
-  private get st() {
-    return this.svc.st;
+/** The user's side of a snapshot call: the call it names, where it is, its state so far (none: no call) and its services. */
+interface OwnSide {
+  call: CstaCall | undefined;
+  position: TargetMember;
+  state: CstaCallStateMember | undefined;
+  servicesPermitted: Record<string, unknown>;
+}
+
+/** The far side: the state it leaves (none: no call) and whether a partner lookup was queued. */
+interface FarSide {
+  state: CstaCallStateMember | undefined;
+  lookupQueued: boolean;
+}
+
+export interface CstaSnapshotContext extends CstaEnv {
+  readonly line: CstaLine;
+  readonly devices: CstaDevices;
+  readonly calls: CstaCalls;
+  readonly lookups: CstaLookups;
+  readonly forwarding: CstaForwarding;
+  readonly routing: CstaRouting;
+}
+
+/** Where the resynchronisation stands. */
+interface SnapshotState {
+  /** A snapshot answer arrived since the last registration with the connector; call events wait for it. */
+  snapshotDone: boolean;
+  /** Counts the device snapshots started and the registrations left: only the answer of the current one is used. */
+  snapshotGeneration: number;
+  /** Device snapshots taken again since the last one that answered. */
+  snapshotRetries: number;
+  snapshotRetryTimer: TimerHandle | undefined;
+  /** "/activeSessions/received" arrived since the last server registration. */
+  activeSessionsReceived: boolean;
+}
+
+export class CstaSnapshot {
+  private readonly st: SnapshotState = {
+    snapshotDone: false,
+    snapshotGeneration: 0,
+    snapshotRetries: 0,
+    snapshotRetryTimer: undefined,
+    activeSessionsReceived: false,
+  };
+
+  constructor(private readonly ctx: CstaSnapshotContext) {}
+
+  get snapshotDone(): boolean {
+    return this.st.snapshotDone;
   }
 
   // ---- triggers ---------------------------------------------------------------------
 
   onKovraRegistrationState(state: string): void {
     const st = this.st;
-    st.kovraRegistrationState = state;
-    if (this.svc.localUser.isKovra) {
+    if (this.ctx.localUser.isKovra) {
       if (state === REGISTERED && !st.snapshotDone && st.activeSessionsReceived) this.resynchronize();
       else st.snapshotDone = false;
     }
     if (state !== REGISTERED) {
       // A snapshot still under way belongs to the registration that ended.
       this.stopSnapshots();
-      this.svc.calls.clearRemoteCalls();
+      this.ctx.calls.clearRemoteCalls();
     }
   }
 
   onActiveSessionsReceived(): void {
     const st = this.st;
     st.activeSessionsReceived = true;
-    if (!st.snapshotDone && st.kovraRegistrationState === REGISTERED) this.resynchronize();
+    if (!st.snapshotDone && this.ctx.line.registrationState === REGISTERED) this.resynchronize();
   }
 
   onRegistrationState(state: string): void {
@@ -46,22 +106,22 @@ export class CstaSnapshot {
   // ---- resynchronisation ------------------------------------------------------------
 
   resynchronize(): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.snapshot();
-    svc.features.getForwarding((err, result) => svc.features.handleGetForwardingResponse(err, result));
-    if (!svc.localUser.isFelbrikCTIEnabled) {
-      svc.features.getDoNotDisturb((err, result) => {
-        if (!err && result) svc.localUser.doNotDisturbOn = result.doNotDisturbOn;
+    ctx.forwarding.getForwarding((err, result) => ctx.forwarding.handleGetForwardingResponse(err, result));
+    if (!ctx.localUser.isFelbrikCTIEnabled) {
+      ctx.routing.getDoNotDisturb((err, result) => {
+        if (!err && result) ctx.localUser.doNotDisturbOn = result.doNotDisturbOn;
       });
     }
-    svc.features.getAgentState(undefined, (err, result) => svc.features.handleGetAgentStateResponseKovra(err, result));
+    ctx.routing.getAgentState(undefined, (err, result) => ctx.routing.handleGetAgentStateResponseKovra(err, result));
   }
 
   snapshot(): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.stopSnapshots();
-    svc.calls.clearRemoteCalls();
-    svc.calls.refreshLocalCalls();
+    ctx.calls.clearRemoteCalls();
+    ctx.calls.refreshLocalCalls();
     this.requestDeviceSnapshot(false);
   }
 
@@ -70,7 +130,7 @@ export class CstaSnapshot {
     const st = this.st;
     st.snapshotGeneration++;
     st.snapshotRetries = 0;
-    if (st.snapshotRetryTimer !== undefined) this.svc.timeout.cancel(st.snapshotRetryTimer);
+    if (st.snapshotRetryTimer !== undefined) this.ctx.timeout.cancel(st.snapshotRetryTimer);
     st.snapshotRetryTimer = undefined;
   }
 
@@ -80,19 +140,19 @@ export class CstaSnapshot {
    * taken from the answer.
    */
   private requestDeviceSnapshot(merge: boolean): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const generation = this.st.snapshotGeneration;
-    svc.transport.snapshotDevice((err, result: CstaSnapshotDeviceResult | undefined) => {
+    ctx.devices.snapshotDevice((err, result: CstaSnapshotDeviceResult | undefined) => {
       const st = this.st;
       if (generation !== st.snapshotGeneration) {
-        svc.logger.debug(TAG + 'Ignore the answer of an earlier device snapshot');
+        ctx.logger.debug(TAG + 'Ignore the answer of an earlier device snapshot');
         return;
       }
       st.snapshotDone = true;
       if (err) {
         if (err.includes('deviceOutOfService')) {
-          st.onsUnregistered = true;
-          svc.calls.publishDeviceChange();
+          ctx.devices.setOnsUnregistered(true);
+          ctx.devices.publishDeviceChange();
           return;
         }
         this.retryLater(err);
@@ -109,45 +169,45 @@ export class CstaSnapshot {
    * wait twice the last.
    */
   private retryLater(err: string): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const st = this.st;
     if (st.snapshotRetries >= SNAPSHOT_RETRIES) {
-      svc.logger.warn(TAG + 'The device snapshot failed again; it waits for the next resynchronisation: ', err);
+      ctx.logger.warn(TAG + 'The device snapshot failed again; it waits for the next resynchronisation: ', err);
       return;
     }
     const delay = SNAPSHOT_RETRY_MS * 2 ** st.snapshotRetries;
     st.snapshotRetries++;
-    svc.logger.warn(TAG + 'The device snapshot failed; it is taken again in ' + delay + ' ms: ', err);
+    ctx.logger.warn(TAG + 'The device snapshot failed; it is taken again in ' + delay + ' ms: ', err);
     const generation = st.snapshotGeneration;
-    st.snapshotRetryTimer = svc.timeout(() => {
+    st.snapshotRetryTimer = ctx.timeout(() => {
       st.snapshotRetryTimer = undefined;
-      if (generation !== st.snapshotGeneration || st.kovraRegistrationState !== REGISTERED) return;
+      if (generation !== st.snapshotGeneration || this.ctx.line.registrationState !== REGISTERED) return;
       this.requestDeviceSnapshot(true);
     }, delay);
   }
 
   private applyDeviceSnapshot(result: CstaSnapshotDeviceResult | undefined, merge: boolean): void {
-    const svc = this.svc;
-    const st = this.st;
-    const lu = svc.localUser;
+    const ctx = this.ctx;
+    const lu = ctx.localUser;
     const hasDesk = result?.deskPhoneRegistered !== undefined;
+    const dev = ctx.devices;
     if (hasDesk) {
-      st.onsUnregistered = !result!.deskPhoneRegistered;
+      dev.setOnsUnregistered(!result!.deskPhoneRegistered);
     } else if (lu.isFelbrikCTIEnabled || lu.isJorvel || lu.isToskar) {
-      const list = st.connectorData.palloxDeviceList;
-      st.onsUnregistered = !(Array.isArray(list) && list.length >= 2);
+      const list = ctx.line.connectorData.palloxDeviceList;
+      dev.setOnsUnregistered(!(Array.isArray(list) && list.length >= 2));
     } else {
-      st.onsUnregistered = false;
+      dev.setOnsUnregistered(false);
     }
-    svc.calls.publishDeviceChange();
-    if (lu.isDranor && !hasDesk && !st.onsUnregistered) {
+    dev.publishDeviceChange();
+    if (lu.isDranor && !hasDesk && !dev.onsUnregistered) {
       // Sets the desk state itself when the answer says there is no phone.
-      svc.transport.getLogicalDeviceInformation();
+      ctx.devices.getLogicalDeviceInformation();
     }
     try {
       for (const active of result?.activeCalls ?? []) this.snapshotActiveCall(active, merge);
     } catch (e) {
-      svc.logger.error(TAG + 'Exception walking the active calls of the snapshot: ', e);
+      ctx.logger.error(TAG + 'Exception walking the active calls of the snapshot: ', e);
     }
   }
 
@@ -158,155 +218,175 @@ export class CstaSnapshot {
     const conn = active.connectionId as { cID?: string; dID?: string };
     if (merge && this.known(conn?.cID)) return;
     const generation = this.st.snapshotGeneration;
-    this.svc.transport.snapshotCall(conn, (err, answer: CstaSnapshotCallResult | undefined) => {
+    this.ctx.devices.snapshotCall(conn, (err, answer: CstaSnapshotCallResult | undefined) => {
       if (err || !answer || generation !== this.st.snapshotGeneration) return;
       // The call's own events may have come first: they are newer than the snapshot.
       if (merge && this.known(conn?.cID)) return;
       const call = this.callFromSnapshot(answer);
-      if (call) this.svc.calls.publishCallInfo(call);
+      if (call) this.ctx.calls.publishCallInfo(call);
     });
   }
 
   /** A call the service follows already, as a remote call or on a local call. */
   private known(cstaCallId: string | undefined): boolean {
     if (!cstaCallId) return false;
-    if (this.st.remoteCalls.has(cstaCallId)) return true;
-    return this.svc.callControl.getPhoneCalls().some((c) => c.kovraCallInfo?.getCstaCallId() === cstaCallId);
+    if (this.ctx.calls.remoteCalls.has(cstaCallId)) return true;
+    return this.ctx.callControl.getPhoneCalls().some((c) => c.kovraCallInfo?.getCstaCallId() === cstaCallId);
   }
 
   /** A call built from a SnapshotCall answer, or none. */
   callFromSnapshot(answer: CstaSnapshotCallResult): CstaCall | undefined {
-    const svc = this.svc;
-    const S = svc.enums.CstaCallState;
-    const T = svc.enums.Targets;
-    const dev = svc.devices;
-    const st = this.st;
+    const facts = this.snapshotFacts(answer);
+    if (!facts) return undefined;
+    const own = this.ownSide(facts, answer);
+    if (!own.call || !own.state) return undefined;
+    const far = facts.conference ? this.conferenceSide(facts, own.call, own.state) : this.partnerSide(facts, answer, own.call, own.state);
+    if (!far.state) return undefined;
+    own.call.kovraCallInfo?.setServicesPermitted(own.servicesPermitted);
+    own.call.setCstaState(far.state);
+    if (own.position === this.ctx.enums.Targets.WebRTC) return this.callAtClient(facts, own.call);
+    return this.storeSnapshotCall(facts, own.call, far.lookupQueued);
+  }
+
+  /** The answer's call id and direction, and its endpoints split into the user's own and the others; none below two endpoints. */
+  private snapshotFacts(answer: CstaSnapshotCallResult): SnapshotFacts | undefined {
     const endpoints: CstaCallEndpoint[] = Array.isArray(answer.endpoints) ? answer.endpoints : [];
     if (endpoints.length < 2) return undefined;
-    const direction = dev.isOwnDevice(answer.callingDevice) ? 'outgoing' : 'incoming';
+    const dev = this.ctx.devices;
     const first = endpoints[0]!.callIdentifier as { cID?: string };
-    const callId = String(first?.cID ?? '');
-    const conference = endpoints.length > 2;
-    let state: CstaCallStateMember | undefined = conference ? S.Conference : S.Active;
-    let call: CstaCall | undefined;
-    let position = T.Other;
-    const sp = { ...(answer.servicesPermitted ?? {}) };
-    const merge = (more: unknown) => {
-      copyFields(sp, more);
-    };
+    const own: CstaCallEndpoint[] = [];
     const others: CstaCallEndpoint[] = [];
-    for (const ep of endpoints) {
-      if (!dev.isOwnDevice(ep.deviceOnCall)) {
-        others.push(ep);
-        continue;
-      }
-      if (!state) continue;
+    for (const ep of endpoints) (dev.isOwnDevice(ep.deviceOnCall) ? own : others).push(ep);
+    return {
+      callId: String(first?.cID ?? ''),
+      direction: dev.isOwnDevice(answer.callingDevice) ? 'outgoing' : 'incoming',
+      conference: endpoints.length > 2,
+      own,
+      others,
+    };
+  }
+
+  /**
+   * The user's own endpoints, in order: each names the call it is on (the
+   * active local or remote call at this client, else a new remote call) and
+   * its position; an endpoint in a state a call cannot be taken from ends
+   * the walk without a state.
+   */
+  private ownSide(facts: SnapshotFacts, answer: CstaSnapshotCallResult): OwnSide {
+    const ctx = this.ctx;
+    const S = ctx.enums.CstaCallState;
+    const T = ctx.enums.Targets;
+    const mirrors = ctx.calls;
+    const side: OwnSide = {
+      call: undefined,
+      position: T.Other,
+      state: facts.conference ? S.Conference : S.Active,
+      servicesPermitted: { ...(answer.servicesPermitted ?? {}) },
+    };
+    for (const ep of facts.own) {
       const lcs = String(ep.localConnectionState);
       if (!OWN_SNAPSHOT_STATES.includes(lcs)) {
-        state = undefined;
-        continue;
+        side.state = undefined;
+        break;
       }
-      position = dev.getCallPosition(ep.deviceOnCall, answer.epid);
-      if (position === T.WebRTC && (st.activeLocalCall || st.activeRemoteCall)) {
-        if (st.activeLocalCall) {
-          call = st.activeLocalCall;
-        } else {
-          call = st.activeRemoteCall;
-          position = T.Other;
-        }
+      side.position = ctx.devices.getCallPosition(ep.deviceOnCall, answer.epid);
+      const active = mirrors.activeLocalCall ?? mirrors.activeRemoteCall;
+      if (side.position === T.WebRTC && active) {
+        side.call = active;
+        if (!mirrors.activeLocalCall) side.position = T.Other;
       } else {
-        call = svc.calls.newKovraRemoteCall(callId);
+        side.call = ctx.calls.newKovraRemoteCall(facts.callId);
       }
+      const call = side.call;
       if (!call) continue;
-      if (!call.direction) call.direction = direction;
-      call.setPosition(position);
+      if (!call.direction) call.direction = facts.direction;
+      call.setPosition(side.position);
       call.kovraCallInfo?.setCstaConnection(ep.callIdentifier as { cID?: string; dID?: string });
-      merge(ep.servicesPermitted);
-      if (lcs === 'queued') state = S.Parked;
-      else if (lcs === 'hold') state = conference ? S.ConferenceHolding : S.Holding;
+      copyFields(side.servicesPermitted, ep.servicesPermitted);
+      if (lcs === 'queued') side.state = S.Parked;
+      else if (lcs === 'hold') side.state = facts.conference ? S.ConferenceHolding : S.Holding;
     }
-    let lookupQueued = false;
-    if (call && state && !conference) {
-      const other = others[0];
-      const lcs = String(other?.localConnectionState);
-      if (!other || !PARTNER_SNAPSHOT_STATES.includes(lcs)) {
-        state = undefined;
-      } else {
-        const display =
-          direction === 'incoming'
-            ? answer.presentationRestrictedDevice1
-              ? dev.privateDisplay()
-              : dev.getDisplayInfo(answer.callingDevice)
-            : dev.getDisplayInfo(answer.calledDevice);
-        const info = call.kovraCallInfo;
-        info?.setPartnerDisplay(display);
-        const c = call;
-        lookupQueued = true;
-        svc.lookups.addTask((done) => {
-          // The continuation never runs when the call goes before the fallback: the queue goes on regardless.
-          const guard = svc.timeout(done, LOOKUP_FALLBACK_MS);
-          svc.lookups.setPeerAndLookUp(c, info?.peerDn, info?.peerFQN, info?.peerName, () => {
-            svc.timeout.cancel(guard);
-            done();
-          });
-        });
-        if (lcs === 'hold') state = state === S.Holding ? S.HoldOnHold : S.Held;
-      }
-    } else if (call && state && conference) {
-      const parties: CstaCallEndpoint[] = [];
-      for (const other of others) {
-        if (!PARTNER_SNAPSHOT_STATES.includes(String(other.localConnectionState))) state = undefined;
-        else parties.push(other);
-      }
-      if (state) {
-        for (const p of parties) {
-          const d = dev.getDisplayInfo(p.deviceOnCall);
-          svc.lookups.queueParticipant({
-            call,
-            userId: String(p.deviceOnCall),
-            participantId: String(p.deviceOnCall),
-            phoneNumber: d.dn ?? '',
-            displayName: d.name || d.dn || '',
-          });
-        }
-      }
+    return side;
+  }
+
+  /** The partner of a two-party call: its display, looked up in turn with the snapshot's other calls, and its hold. */
+  private partnerSide(facts: SnapshotFacts, answer: CstaSnapshotCallResult, call: CstaCall, state: CstaCallStateMember): FarSide {
+    const ctx = this.ctx;
+    const S = ctx.enums.CstaCallState;
+    const dev = ctx.devices;
+    const other = facts.others[0];
+    const lcs = String(other?.localConnectionState);
+    if (!other || !PARTNER_SNAPSHOT_STATES.includes(lcs)) return { state: undefined, lookupQueued: false };
+    const display =
+      facts.direction === 'incoming'
+        ? answer.presentationRestrictedDevice1
+          ? dev.privateDisplay()
+          : dev.getDisplayInfo(answer.callingDevice)
+        : dev.getDisplayInfo(answer.calledDevice);
+    const info = call.kovraCallInfo;
+    info?.setPartnerDisplay(display);
+    ctx.lookups.addTask((done) => {
+      // The continuation never runs when the call goes before the fallback: the queue goes on regardless.
+      const guard = ctx.timeout(done, LOOKUP_FALLBACK_MS);
+      ctx.lookups.setPeerAndLookUp(call, info?.peerDn, info?.peerFQN, info?.peerName, () => {
+        ctx.timeout.cancel(guard);
+        done();
+      });
+    });
+    if (lcs !== 'hold') return { state, lookupQueued: true };
+    return { state: state === S.Holding ? S.HoldOnHold : S.Held, lookupQueued: true };
+  }
+
+  /** The parties of a conference join the participant queue, unless one is in a state a call cannot be taken from. */
+  private conferenceSide(facts: SnapshotFacts, call: CstaCall, state: CstaCallStateMember): FarSide {
+    if (facts.others.some((p) => !PARTNER_SNAPSHOT_STATES.includes(String(p.localConnectionState)))) return { state: undefined, lookupQueued: false };
+    const dev = this.ctx.devices;
+    for (const p of facts.others) {
+      const d = dev.getDisplayInfo(p.deviceOnCall);
+      this.ctx.lookups.queueParticipant({
+        call,
+        userId: String(p.deviceOnCall),
+        participantId: String(p.deviceOnCall),
+        phoneNumber: d.dn ?? '',
+        displayName: d.name || d.dn || '',
+      });
     }
-    if (!call || !state) return undefined;
-    call.kovraCallInfo?.setServicesPermitted(sp);
-    call.setCstaState(state);
-    if (position === T.WebRTC) {
-      if (!conference) {
-        svc.logger.debug(TAG + 'This is a webRTC call. The reconnection is being handled by ZeltoPhoneCallControlSvc');
-        return undefined;
-      }
-      const remote = svc.callControl.getActiveRemoteCall()?.[0];
-      const target = remote ? (svc.calls.mirrorLocalCall(remote) ?? remote) : undefined;
-      if (!target) return undefined;
-      target.kovraCallInfo = call.kovraCallInfo;
-      target.peerUser = call.peerUser;
-      target.participants = call.participants;
-      target.direction = call.direction;
-      svc.logger.debug(TAG + 'This is a webRTC conference call. Updating existing call properties.');
-      return target;
+    return { state, lookupQueued: false };
+  }
+
+  /** A call at this client is the call control service's to reconnect; a conference there takes the snapshot's view. */
+  private callAtClient(facts: SnapshotFacts, call: CstaCall): CstaCall | undefined {
+    const ctx = this.ctx;
+    if (!facts.conference) {
+      ctx.logger.debug(TAG + 'This is a webRTC call. The reconnection is being handled by ZeltoPhoneCallControlSvc');
+      return undefined;
     }
-    st.remoteCalls.set(callId, call);
+    const remote = ctx.callControl.getActiveRemoteCall()?.[0];
+    const target = remote ? (ctx.calls.mirrorLocalCall(remote) ?? remote) : undefined;
+    if (!target) return undefined;
+    target.kovraCallInfo = call.kovraCallInfo;
+    target.peerUser = call.peerUser;
+    target.participants = call.participants;
+    target.direction = call.direction;
+    ctx.logger.debug(TAG + 'This is a webRTC conference call. Updating existing call properties.');
+    return target;
+  }
+
+  /** A call on another device becomes a remote call; after its partner's lookup it is published again. */
+  private storeSnapshotCall(facts: SnapshotFacts, call: CstaCall, lookupQueued: boolean): CstaCall {
+    const ctx = this.ctx;
+    const { callId } = facts;
+    ctx.calls.storeRemoteCall(callId, call);
     // The line has the call: its events count again.
-    svc.events.forgetCleared(callId);
+    ctx.calls.forgetCleared(callId);
     if (lookupQueued) {
-      const c = call;
-      svc.lookups.addTask((done) => {
+      ctx.lookups.addTask((done) => {
         // Not for a call that left while its partner was looked up.
-        if (st.remoteCalls.get(callId) === c) svc.calls.publishCallInfo(c);
+        if (ctx.calls.remoteCalls.get(callId) === call) ctx.calls.publishCallInfo(call);
         done();
       });
     }
-    svc.logger.debug(TAG + 'Created new Remote Call object: ' + callId);
+    ctx.logger.debug(TAG + 'Created new Remote Call object: ' + callId);
     return call;
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly snapshots: CstaSnapshot;
   }
 }

@@ -1,181 +1,151 @@
-// The CSTA service: one class whose concerns live in the files beside this
-// one. This file holds the whole state, the construction and the
-// registrations; each concern is a small class that gets the service and
-// reads and writes `svc.st`.
+// The CSTA service: the host's surface over the concerns in the files
+// beside this one. The construction below wires each concern with the
+// collaborators it works with, lowest first; each piece of state lives in
+// the one concern that writes it (see README.md).
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
-import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
-import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import { guardHandlerLine, type Bus, type Rec } from '../../session/deps.js';
 import type { CstaConnection, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEvent } from '../codec/csta-types.js';
 import type { CstaCall, CstaCallControl } from './csta-call-model.js';
-import { CstaParser } from '../codec/csta-parser.js';
-import { CstaDevices } from './csta-devices.js';
+import { withEnv, TAG, type CstaEnv, type CstaKovraRegistration, type CstaUserDirectory, type CstaUserProfile, type HuntGroup, type TransferRecord } from './csta-env.js';
+import { CstaLine } from './csta-line.js';
 import { CstaTransport, type CstaRequestCb } from './csta-transport.js';
+import { CstaDevices } from './csta-devices.js';
+import { CstaJournal } from './csta-journal.js';
 import { CstaCalls } from './csta-calls.js';
 import { CstaLookups } from './csta-lookups.js';
-import { CstaSnapshot } from './csta-snapshot.js';
-import { CstaCallEvents } from './csta-call-events.js';
-import { CstaJournal } from './csta-journal.js';
-import { CstaCallSetup } from './csta-call-setup.js';
-import { CstaCallHold } from './csta-call-hold.js';
-import { CstaCallAnswer } from './csta-call-answer.js';
-import { CstaConnectorMessages } from './csta-connector-messages.js';
-import { CstaDeviceEvents } from './csta-device-events.js';
-import { CstaFeatures } from './csta-features.js';
-import { CstaOperations } from './csta-operations.js';
-import { CstaOutgoingCalls, type DialRecord } from './csta-operations-calls.js';
-import { CstaCallDevices } from './csta-call-devices.js';
-import { CstaMoves } from './csta-moves.js';
+import { CstaTransfers } from './csta-transfers.js';
+import { CstaPendingMoves } from './csta-move.js';
 import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
 import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
-import { TAG, type CstaKovraRegistration, type CstaState, type CstaSvcState, type CstaUserDirectory, type HuntGroup, type TransferRecord } from './csta-state.js';
+import { CstaCallDevices, isPickupOffer } from './csta-call-devices.js';
+import { CstaOperations, NO_CALL_TO_ANSWER, NO_REMOTE_CALL } from './csta-operations.js';
+import { CstaOutgoingCalls, MAKE_CALL_FAILED, type DialRecord } from './csta-operations-calls.js';
+import { CstaCallRules } from './csta-call-rules.js';
+import { CstaMoves, NO_CALL_TO_DEFLECT, NO_CALL_TO_PICK_UP, TARGET_NOT_AVAILABLE } from './csta-moves.js';
+import { CstaSnapshot } from './csta-snapshot.js';
+import { CstaCallClear } from './csta-call-clear.js';
+import { CstaCallHold } from './csta-call-hold.js';
+import { CstaCallAnswer } from './csta-call-answer.js';
+import { CstaCallSetup } from './csta-call-setup.js';
+import { CstaCallEvents } from './csta-call-events.js';
+import { CstaDeviceEvents } from './csta-device-events.js';
+import { CstaConnectorMessages } from './csta-connector-messages.js';
+import { CstaCallTopics } from './csta-call-topics.js';
 import type { SubscribeFn } from '../../core/topics.js';
 
-export function newCstaState(): CstaState {
-  return {
-    remoteCalls: new Map(),
-    mirroredLocalCalls: [],
-    mirroredInfos: new Map(),
-    activeLocalCall: undefined,
-    heldLocalCall: undefined,
-    alertingLocalCall: undefined,
-    activeRemoteCall: undefined,
-    telephonyConversation: undefined,
-    connectorData: { forwardList: [] },
-    kovraRegistrationState: undefined,
-    snapshotDone: false,
-    snapshotGeneration: 0,
-    snapshotRetries: 0,
-    snapshotRetryTimer: undefined,
-    activeSessionsReceived: false,
-    onsUnregistered: true,
-    primaryClient: true,
-    pendingDeflectConnection: {},
-    advancingCall: {},
-    settledMoves: new WeakSet(),
-    failedTransferIds: new Map(),
-    failedTransferLives: new Map(),
-    transferredCalls: new Map(),
-    pendingPull: undefined,
-    recentHistoryParties: [],
-    participantQueue: [],
-    participantQueueBusy: false,
-    directoryLookupResult: undefined,
-    lastEndedLocalCall: undefined,
-    lastEndedLocalCallTimer: undefined,
-    clearedCalls: new Map(),
-    huntGroupList: undefined,
-    busyState: false,
-    notAvailableText: 'Number not available',
-    lookupTasks: [],
-    lookupRunnerActive: false,
-    savedVoicemailRingDuration: undefined,
-    savedMainRingDuration: undefined,
-    savedClientRingDuration: undefined,
-    savedCellRingDuration: undefined,
-    forwardingLastPassed: 0,
-    forwardingBurst: 0,
-    forwardingHoldTimer: undefined,
-    forwardingHeldRequest: undefined,
-    forwardingHeldDrop: undefined,
-    savedStaticOnd: '',
-    staticOndReported: false,
-    syncedRoutingOption: undefined,
-  };
-}
-
 /** Tracks and controls the calls of the user's telephone-system line from CSTA events and requests. */
-export class CstaSvcImpl implements CstaSvcState {
-  readonly st: CstaState = newCstaState();
-  readonly parser: CstaParser;
-  readonly u2u: Pick<UserToUserHandler, 'sendKovraRequest' | 'on'>;
-  readonly api: ClientApiHandler;
-  // Concerns, one file each.
-  readonly devices: CstaDevices;
+export class CstaSvcImpl {
+  readonly line: CstaLine;
   readonly transport: CstaTransport;
+  readonly devices: CstaDevices;
+  readonly journal: CstaJournal;
   readonly calls: CstaCalls;
   readonly lookups: CstaLookups;
-  readonly snapshots: CstaSnapshot;
-  readonly events: CstaCallEvents;
-  readonly journal: CstaJournal;
-  readonly setup: CstaCallSetup;
-  readonly holding: CstaCallHold;
-  readonly answering: CstaCallAnswer;
-  readonly messages: CstaConnectorMessages;
-  readonly deviceEvents: CstaDeviceEvents;
-  readonly features: CstaFeatures;
-  readonly operations: CstaOperations;
-  readonly outgoing: CstaOutgoingCalls;
-  readonly callDevices: CstaCallDevices;
-  readonly moves: CstaMoves;
+  readonly transfers: CstaTransfers;
+  readonly pendingMoves: CstaPendingMoves;
   readonly forwarding: CstaForwarding;
   readonly routing: CstaRouting;
+  readonly callDevices: CstaCallDevices;
+  readonly operations: CstaOperations;
+  readonly outgoing: CstaOutgoingCalls;
+  readonly rules: CstaCallRules;
+  readonly moves: CstaMoves;
+  readonly snapshots: CstaSnapshot;
+  readonly clearing: CstaCallClear;
+  readonly holding: CstaCallHold;
+  readonly answering: CstaCallAnswer;
+  readonly setup: CstaCallSetup;
+  readonly events: CstaCallEvents;
+  readonly deviceEvents: CstaDeviceEvents;
+  readonly messages: CstaConnectorMessages;
+  readonly callTopics: CstaCallTopics;
+  private readonly env: CstaEnv;
 
   constructor(
-    readonly zp: ZeltoPhone,
-    readonly rootScope: RootScope,
-    readonly timeout: TimeoutFn,
-    readonly $q: PromiseFactory,
-    readonly logger: CoreLogger,
-    readonly bus: Bus,
-    readonly callControl: CstaCallControl,
-    readonly kovraRegistration: CstaKovraRegistration,
-    readonly userSvc: CstaUserDirectory,
-    readonly userProfileSvc: unknown,
+    zp: ZeltoPhone,
+    rootScope: RootScope,
+    timeout: TimeoutFn,
+    // The deferred-result functions: every answer here comes by callback.
+    _q: PromiseFactory,
+    logger: CoreLogger,
+    bus: Bus,
+    callControl: CstaCallControl,
+    kovraRegistration: CstaKovraRegistration,
+    userSvc: CstaUserDirectory,
+    userProfileSvc: CstaUserProfile | undefined,
   ) {
-    this.logger.debug('New Service: CstaSvc');
-    this.parser = new zp.CstaParser(logger);
-    this.u2u = zp.UserToUserHandlerSingleton.getInstance();
-    this.api = zp.ClientApiHandlerSingleton.getInstance();
-    this.devices = new CstaDevices(this);
-    this.transport = new CstaTransport(this);
-    this.calls = new CstaCalls(this);
-    this.lookups = new CstaLookups(this);
-    this.snapshots = new CstaSnapshot(this);
-    this.events = new CstaCallEvents(this);
-    this.journal = new CstaJournal(this);
-    this.setup = new CstaCallSetup(this);
-    this.holding = new CstaCallHold(this);
-    this.answering = new CstaCallAnswer(this);
-    this.messages = new CstaConnectorMessages(this);
-    this.deviceEvents = new CstaDeviceEvents(this);
-    this.features = new CstaFeatures(this);
-    this.operations = new CstaOperations(this);
-    this.outgoing = new CstaOutgoingCalls(this);
-    this.callDevices = new CstaCallDevices(this);
-    this.moves = new CstaMoves(this);
-    this.forwarding = new CstaForwarding(this);
-    this.routing = new CstaRouting(this);
+    logger.debug('New Service: CstaSvc');
+    const env: CstaEnv = {
+      zp,
+      rootScope,
+      timeout,
+      logger,
+      bus,
+      callControl,
+      kovraRegistration,
+      userSvc,
+      parser: new zp.CstaParser(logger),
+      u2u: zp.UserToUserHandlerSingleton.getInstance(),
+      api: zp.ClientApiHandlerSingleton.getInstance(),
+      get enums() {
+        return zp.TelephonyEnums;
+      },
+      get localUser(): Rec {
+        return (rootScope.localUser as Rec | undefined) ?? {};
+      },
+    };
+    this.env = env;
+    const line = (this.line = new CstaLine(env));
+    const transport = (this.transport = new CstaTransport(withEnv(env, { line, onStaleCalls: () => this.snapshots.snapshot() })));
+    const devices = (this.devices = new CstaDevices(withEnv(env, { line, transport })));
+    const journal = (this.journal = new CstaJournal(withEnv(env, { line })));
+    const calls = (this.calls = new CstaCalls(withEnv(env, { line, devices, journal })));
+    const lookups = (this.lookups = new CstaLookups(withEnv(env, { line })));
+    const transfers = (this.transfers = new CstaTransfers(env));
+    const pendingMoves = (this.pendingMoves = new CstaPendingMoves(env));
+    const forwarding = (this.forwarding = new CstaForwarding(withEnv(env, { line, transport, devices })));
+    const routing = (this.routing = new CstaRouting(withEnv(env, { line, transport, devices, forwarding, profile: userProfileSvc })));
+    const callDevices = (this.callDevices = new CstaCallDevices(withEnv(env, { line, transport, devices, calls })));
+    const operations = (this.operations = new CstaOperations(withEnv(env, { line, transport, devices, calls, transfers })));
+    const outgoing = (this.outgoing = new CstaOutgoingCalls(withEnv(env, { line, devices, calls, lookups, operations })));
+    const rules = (this.rules = new CstaCallRules(withEnv(env, { line, devices, calls, routing, outgoing })));
+    const moves = (this.moves = new CstaMoves(withEnv(env, { line, transport, devices, calls, callDevices, operations, transfers, pendingMoves, rules })));
+    const snapshots = (this.snapshots = new CstaSnapshot(withEnv(env, { line, devices, calls, lookups, forwarding, routing })));
+    const clearing = (this.clearing = new CstaCallClear(
+      withEnv(env, { line, transport, devices, calls, lookups, rules, moves, routing, snapshots, transfers, pendingMoves }),
+    ));
+    const holding = (this.holding = new CstaCallHold(withEnv(env, { devices, calls, lookups, clearing })));
+    const answering = (this.answering = new CstaCallAnswer(withEnv(env, { devices, calls, lookups, rules, clearing, moves, routing, transfers, pendingMoves })));
+    const setup = (this.setup = new CstaCallSetup(withEnv(env, { line, transport, devices, calls, lookups, rules, moves, outgoing, snapshots })));
+    const events = (this.events = new CstaCallEvents(withEnv(env, { calls, snapshots, setup, holding, answering, clearing })));
+    const deviceEvents = (this.deviceEvents = new CstaDeviceEvents(withEnv(env, { line, devices, forwarding, routing })));
+    this.messages = new CstaConnectorMessages(withEnv(env, { line, devices, calls, routing, setup, pendingMoves, events, deviceEvents }));
+    this.callTopics = new CstaCallTopics(withEnv(env, { line, calls, journal, moves }));
     this.register();
   }
 
-  /** The local user record (empty until the profile service sets it). */
-  get localUser(): Rec {
-    return (this.rootScope.localUser as Rec | undefined) ?? {};
-  }
-
-  get enums() {
-    return this.zp.TelephonyEnums;
-  }
-
   private register(): void {
-    const on: SubscribeFn = (topic, fn) => this.bus.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
+    const { bus, logger } = this.env;
+    const on: SubscribeFn = (topic, fn) => bus.subscribe(topic, guardHandlerLine(logger, TAG + 'Exception handling ' + topic + ': ', fn));
     // Resynchronisation triggers and the telephony conversation.
-    on('/kovraRegistration/state', (state: string) => this.snapshots.onKovraRegistrationState(state));
+    on('/kovraRegistration/state', (state: string) => {
+      this.line.onRegistrationState(state);
+      this.snapshots.onKovraRegistrationState(state);
+    });
     on('/activeSessions/received', () => this.snapshots.onActiveSessionsReceived());
     on('/registration/state', (state: string) => this.snapshots.onRegistrationState(state));
-    on('/conversations/showTelephonyConversation', (show: boolean, conv: Rec | undefined) => this.calls.onShowTelephonyConversation(show, conv));
-    on('/conversation/update', (conv: Rec | undefined) => this.calls.onConversationUpdate(conv));
+    on('/conversations/showTelephonyConversation', (show: boolean, conv: Rec | undefined) => this.line.onShowTelephonyConversation(show, conv));
+    on('/conversation/update', (conv: Rec | undefined) => this.line.onConversationUpdate(conv));
     on('/language/update', () => this.devices.onLanguageUpdate());
     // Call topics of the WebRTC side.
-    on('/call/ended', (call: CstaCall) => this.journal.onCallEnded(call));
+    on('/call/ended', (call: CstaCall) => this.callTopics.onCallEnded(call));
     on('/callHistory/item/added', (item: Rec) => this.journal.onHistoryItemAdded(item));
-    on('/kovracall/replace', (call: CstaCall, replacedId: string | undefined) => this.journal.onReplace(call, replacedId));
-    on('/call/incoming', (call: CstaCall) => this.journal.onIncomingCall(call));
+    on('/kovracall/replace', (call: CstaCall, replacedId: string | undefined) => this.callTopics.onReplace(call, replacedId));
+    on('/call/incoming', (call: CstaCall) => this.callTopics.onIncomingCall(call));
     on('/localUser/update', () => this.messages.onLocalUserUpdate());
     // Connector messages and server events.
     this.messages.register();
@@ -186,122 +156,274 @@ export class CstaSvcImpl implements CstaSvcState {
     this.moves.register(on);
   }
 
-  // ---- call operations, call devices and moves ----
+  // ---- call operations -------------------------------------------------------------
+  // Each checks for a registered user first (the few that look for their call
+  // first say so) and chooses its path here; the concern sends the request.
+
+  /** The registered-user check of an operation; the completion to use when it passes. */
+  private begin(cb: unknown): CstaRequestCb | undefined {
+    return this.operations.begin(cb);
+  }
 
   alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.alternate(heldCall, activeCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.alternate(heldCall, activeCall, done);
   }
+
   conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.conference(heldCall, activeCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.conference(heldCall, activeCall, done);
   }
+
+  /** A remote or advancing call is answered; another call at its device makes it an alternation. */
   answer(callId: string, cb?: CstaRequestCb): void {
-    this.operations.answer(callId, cb);
+    const done = this.begin(cb);
+    if (!done) return;
+    const ops = this.operations;
+    const found = ops.callToAnswer(callId);
+    if (!found) {
+      ops.reject(done, NO_CALL_TO_ANSWER);
+      return;
+    }
+    const other = ops.otherCallAt(found.call, found.device);
+    if (other) ops.alternate(found.call, other, done);
+    else ops.answerCall(found.call, done);
   }
+
   answerCstaCall(cstaCallId: string, cb?: CstaRequestCb): void {
-    this.operations.answerCstaCall(cstaCallId, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.answerCstaCall(cstaCallId, done);
   }
+
+  /** Looks for the offer first. */
   pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
-    this.moves.pickupCall(callId, target, cb);
+    const call = this.moves.pickupOffer(callId);
+    if (!call) {
+      this.operations.reject(cb, NO_CALL_TO_PICK_UP);
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.moves.pickupCall(call, target, done);
   }
+
   clearTransferredCall(cstaCallId: string): void {
-    this.operations.clearTransferredCall(cstaCallId);
+    this.transfers.clearTransferredCall(cstaCallId);
   }
+
   consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.consultationTransfer(activeCall, heldCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.consultationTransfer(activeCall, heldCall, done);
   }
+
+  /** An advancing call deflected to the desk is answered there instead. */
   deflect(callId: string, target: TargetMember | undefined, num?: string, cb?: CstaRequestCb): void {
-    this.moves.deflect(callId, target, num, cb);
+    const done = this.begin(cb);
+    if (!done) return;
+    const call = this.moves.callToDeflect(callId);
+    if (!call) {
+      this.operations.reject(done, NO_CALL_TO_DEFLECT);
+      return;
+    }
+    if (!this.callDevices.isTargetAllowed(call, target)) {
+      this.operations.reject(done, TARGET_NOT_AVAILABLE);
+      return;
+    }
+    if (call.kovraAdvancing && target === this.env.enums.Targets.Desk) this.answer(callId, done);
+    else this.moves.deflect(call, target, num, done);
   }
+
   generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
-    this.operations.generateDigits(call, digits, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.generateDigits(call, digits, done);
   }
+
   getMessageWaiting(cb?: CstaRequestCb): void {
-    this.operations.getMessageWaiting(cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('GetMessageWaitingIndicator', done);
   }
+
   getTransferredCall(cstaCallId: string): TransferRecord | undefined {
-    return this.operations.getTransferredCall(cstaCallId);
+    return this.transfers.getTransferredCall(cstaCallId);
   }
+
+  /** Looks for the call first; a pick-up offer is picked up, any other call is moved here. */
   pullRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    this.moves.pullRemoteCall(callId, cb);
+    const call = this.calls.findRemoteCall(callId);
+    if (!call) {
+      this.env.logger.warn(TAG + 'pullRemoteCall invoked without a valid call');
+      this.operations.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
+    if (isPickupOffer(call)) {
+      this.pickupCall(callId, undefined, cb);
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.moves.moveCall(call, this.env.enums.Targets.WebRTC, undefined, done);
   }
+
+  /** Looks for the call first. */
   pushLocalCall(callId: string, targetName: string, cb?: CstaRequestCb): void {
-    this.moves.pushLocalCall(callId, targetName, cb);
+    const found = this.moves.localCallToPush(callId, targetName);
+    if (!found) {
+      this.env.logger.warn(TAG + 'pushLocalCall invoked without a valid call');
+      this.operations.reject(cb, 'No active local call');
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.moves.moveCall(found.call, found.target, undefined, done);
   }
+
+  /** Looks for the call first. */
   endRemoteCall(callId: string, cb?: CstaRequestCb): void {
-    this.operations.endRemoteCall(callId, cb);
+    const call = this.calls.findRemoteCall(callId);
+    if (!call) {
+      this.env.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
+      this.operations.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
+    this.hangupRemote(call, cb);
   }
+
+  /** Only for a user with a device list. */
   endCallOnRemoteDevices(cstaCallId: string): void {
-    this.operations.endCallOnRemoteDevices(cstaCallId);
+    this.line.refreshConnectorData();
+    if (!this.line.connectorData.palloxDeviceList) return;
+    this.endCstaCall(cstaCallId);
   }
-  endCstaCall(cstaCallId: string): void {
+
+  /** Without a callback: nothing happens for a user without a CSTA number, or without a call id. */
+  endCstaCall(cstaCallId: string | undefined): void {
+    if (!this.transport.checkRegisteredUser() || !cstaCallId) return;
     this.operations.endCstaCall(cstaCallId);
   }
+
+  /** Only a call on another device is cleared here; anything else still hears why. */
   hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.hangupRemote(call, cb);
+    if (!call?.isRemote) {
+      this.env.logger.warn(TAG + 'hangupRemote invoked without a remote call');
+      this.operations.reject(cb, NO_REMOTE_CALL);
+      return;
+    }
+    const done = this.begin(cb);
+    if (done) this.operations.hangupRemote(call, done);
   }
+
   hold(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.hold(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.hold(call, done);
   }
+
   holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.holdWithConsultationCall(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.holdWithConsultationCall(call, done);
   }
+
   reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.operations.reconnect(activeCall, heldCall, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.reconnect(activeCall, heldCall, done);
   }
+
   retrieve(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.retrieve(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.retrieve(call, done);
   }
+
   retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.retrieveWithReconnectCall(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.retrieveWithReconnectCall(call, done);
   }
+
   transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
-    this.operations.transfer(call, num, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.transfer(call, num, done);
   }
+
   consultationCall(call: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    this.outgoing.consultationCall(call, dial, cb);
+    const done = this.begin(cb);
+    if (done) this.outgoing.consultationCall(call, dial, done);
   }
+
   makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    this.outgoing.makeCall(target, dial, cb);
+    const done = this.begin(cb);
+    if (done) this.outgoing.makeCall(target, dial, done);
   }
+
+  /** Drops an offer of the pick-up group. */
   ignoreCall(call: CstaCall | undefined, cb?: CstaRequestCb): void {
-    this.moves.ignoreCall(call, cb);
+    if (call) this.calls.removeRemoteCall(call.callId);
+    this.transport.guardCb(cb)();
   }
+
   callBackCallRelated(call: CstaCall, cb?: CstaRequestCb): void {
-    this.operations.callBackCallRelated(call, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.callBackCallRelated(call, done);
   }
+
   callBackNonCallRelated(targetDevice: string, cb?: CstaRequestCb): void {
-    this.operations.callBackNonCallRelated(targetDevice, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.callBackNonCallRelated(targetDevice, done);
   }
+
   cancelCallBack(targetDevice?: string, cb?: CstaRequestCb): void {
-    this.operations.cancelCallBack(targetDevice, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.cancelCallBack(targetDevice, done);
   }
+
   setMicrophoneMute(mute: unknown, cb?: CstaRequestCb): void {
-    this.operations.setMicrophoneMute(mute, cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('SetMicrophoneMute', done, !!mute);
   }
+
   getMicrophoneMute(cb?: CstaRequestCb): void {
-    this.operations.getMicrophoneMute(cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('GetMicrophoneMute', done);
   }
+
   callLogSnapShot(cb?: CstaRequestCb): void {
-    this.operations.callLogSnapShot(cb);
+    const done = this.begin(cb);
+    if (done) this.operations.deviceRequest('CallLogSnapShot', done);
   }
+
   getPushDevices(): TargetMember[] {
     return this.callDevices.getPushDevices();
   }
+
   getAnswerDevices(call: CstaCall | null | undefined): TargetMember[] {
     return this.callDevices.getAnswerDevices(call);
   }
+
+  /** With a current call: a consultation, or for a held Felbrik CTI remote call a MakeCall or a retrieve first. */
   startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    this.outgoing.startCall(current, target, dial, cb);
+    const done = this.begin(cb);
+    if (!done) return;
+    if (!current) {
+      this.makeCall(target, dial, done);
+      return;
+    }
+    switch (this.outgoing.startPath(current)) {
+      case 'makeCall':
+        this.makeCall(target, dial, done);
+        return;
+      case 'retrieveFirst':
+        this.retrieve(current, (err) => {
+          if (err) done(MAKE_CALL_FAILED);
+          else this.consultationCall(current, dial, done);
+        });
+        return;
+      default:
+        this.consultationCall(current, dial, done);
+    }
   }
 
-  // ---- public operations of this issue (the others are added with the call operations) ----
+  // ---- displays, snapshots and events ----------------------------------------------
 
   getDisplayInfo(deviceId?: unknown): PartnerDisplay {
     return this.devices.getDisplayInfo(deviceId);
   }
 
   isPrimaryClient(): boolean {
-    return this.st.primaryClient;
+    return this.line.primaryClient;
   }
 
   snapshot(): void {
@@ -309,23 +431,19 @@ export class CstaSvcImpl implements CstaSvcState {
   }
 
   snapshotDevice(cb?: CstaRequestCb): void {
-    this.transport.snapshotDevice(cb);
+    this.devices.snapshotDevice(cb);
   }
 
   snapshotCall(connection: CstaConnection, cb?: CstaRequestCb): void {
-    this.transport.snapshotCall(connection, cb);
+    this.devices.snapshotCall(connection, cb);
   }
 
   getLogicalDeviceInformation(cb?: CstaRequestCb): void {
-    this.transport.getLogicalDeviceInformation(cb);
+    this.devices.getLogicalDeviceInformation(cb);
   }
 
   handleCallEvent(event: CstaEvent | null | undefined): void {
     this.events.handleCallEvent(event);
-  }
-
-  addCallLogEntry(call: CstaCall | null | undefined): void {
-    this.journal.addCallLogEntry(call);
   }
 
   handleLogicalDeviceEvent(event: CstaEvent | null | undefined): void {
@@ -345,13 +463,13 @@ export class CstaSvcImpl implements CstaSvcState {
   }
 
   getCallDevices(): TargetMember[] {
-    return this.features.getCallDevices();
+    return this.callDevices.getCallDevices();
   }
 
   // ---- forwarding, voicemail and ring timers ----
 
   getForwarding(cb?: CstaRequestCb): void {
-    this.features.getForwarding(cb);
+    this.forwarding.getForwarding(cb);
   }
   getForwardingPreferredDevice(device: string, cb?: CstaRequestCb): void {
     this.forwarding.getForwardingPreferredDevice(device, cb);
@@ -432,7 +550,7 @@ export class CstaSvcImpl implements CstaSvcState {
     this.routing.setRoutingOptionReroutingNumber(num, cb);
   }
   getDoNotDisturb(cb?: CstaRequestCb): void {
-    this.features.getDoNotDisturb(cb);
+    this.routing.getDoNotDisturb(cb);
   }
   setDoNotDisturb(on: unknown, cb?: CstaRequestCb): void {
     this.routing.setDoNotDisturb(on, cb);

@@ -1,10 +1,10 @@
-// The one send step every CSTA request goes through, the registered-user
-// check before it, and the device queries of the resynchronisation.
+// The one send step every CSTA request goes through, and the
+// registered-user check before it.
 import { guardCb, type Rec } from '../../session/deps.js';
-import type { CstaConnection } from '../../session/kovra-call-info.js';
 import { isCstaError, type CstaRequest } from '../codec/csta-types.js';
-import type { CstaSvcState } from './csta-state.js';
-import { TAG } from './csta-state.js';
+import type { CstaEnv } from './csta-env.js';
+import { TAG } from './csta-env.js';
+import type { CstaLine } from './csta-line.js';
 
 /** Completion of a CSTA request: an error text, or nothing and the decoded answer. */
 // The decoded answer's shape depends on the request; callers narrow it.
@@ -16,62 +16,61 @@ export const FAILED_TO_SEND = 'Failed to send the request';
 export const NOT_REGISTERED = 'Client is not registered with KOVRA';
 export const FAILED_TO_PARSE = 'Failed to parse response from server';
 
-/** Answers a callback, guarded, after a zero-delay timer: argument errors, and success with nothing to do. */
-export function answerAfterTimer(svc: CstaSvcState, cb: unknown, err?: string): void {
-  const done = svc.transport.guardCb(cb);
-  svc.timeout(() => done(err), 0);
+export interface CstaTransportContext extends CstaEnv {
+  readonly line: CstaLine;
+  /** The connector no longer knows a call the service named: the service's call records are to be taken again. */
+  readonly onStaleCalls: () => void;
 }
 
 export class CstaTransport {
-  constructor(private readonly svc: CstaSvcState) {}
+  constructor(private readonly ctx: CstaTransportContext) {}
 
   /** A callback that is called at most once and never throws into the caller. */
   guardCb(cb: unknown): CstaRequestCb {
-    return guardCb(this.svc.zp, TAG, cb);
+    return guardCb(this.ctx.zp, TAG, cb);
   }
 
-  /** Copies the connector registration data into the service's own record, field by field. */
-  refreshConnectorData(): void {
-    const data = this.svc.kovraRegistration.getKovraRegistrationData();
-    if (!data) return;
-    Object.assign(this.svc.st.connectorData, data);
+  /** Answers a callback, guarded, after a zero-delay timer: argument errors, and success with nothing to do. */
+  answerLater(cb: unknown, err?: string): void {
+    const done = this.guardCb(cb);
+    this.ctx.timeout(() => done(err), 0);
   }
 
   /** True when the local user has a CSTA number; else the callback gets the error at once. */
   checkRegisteredUser(cb?: CstaRequestCb): boolean {
-    this.refreshConnectorData();
-    if (this.svc.localUser.cstaNumber) return true;
+    this.ctx.line.refreshConnectorData();
+    if (this.ctx.localUser.cstaNumber) return true;
     if (typeof cb === 'function') this.guardCb(cb)(NO_REGISTERED_USER);
     return false;
   }
 
   sendCstaRequest(request: CstaRequest, cb?: CstaRequestCb, maskedKeys?: string[]): void {
-    const svc = this.svc;
-    const log = svc.logger;
+    const ctx = this.ctx;
+    const log = ctx.logger;
     const done = this.guardCb(cb);
-    const encoded = svc.parser.genCstaRequest(request);
+    const encoded = ctx.parser.genCstaRequest(request);
     if (!encoded) {
       log.error(TAG + 'Failed to build CSTA request: ', request?.request);
       done(FAILED_TO_SEND);
       return;
     }
-    if (svc.st.kovraRegistrationState !== 'Registered') {
+    if (ctx.line.registrationState !== 'Registered') {
       done(NOT_REGISTERED);
       return;
     }
-    const lu = svc.localUser;
+    const lu = ctx.localUser;
     const msg: { content: Rec; destUserId?: string; keysToOmitFromLogging?: string[] } = {
       content: { type: 'CSTA', phoneNumber: lu.cstaNumber, CSTA: encoded },
       destUserId: lu.associatedTelephonyUserID,
     };
     if (maskedKeys && maskedKeys.length) msg.keysToOmitFromLogging = maskedKeys.map((k) => 'content.CSTA.' + k);
-    svc.u2u.sendKovraRequest(msg, (err?: string, reply?: Rec) => {
+    ctx.u2u.sendKovraRequest(msg, (err?: string, reply?: Rec) => {
       if (err) {
         log.warn(TAG + 'Failed to send CSTA request: ', err);
         done(err);
         return;
       }
-      const result = svc.parser.parseResponse(request.request, reply?.CSTA);
+      const result = ctx.parser.parseResponse(request.request, reply?.CSTA);
       if (result === null || result === undefined) {
         done(FAILED_TO_PARSE);
         return;
@@ -86,7 +85,7 @@ export class CstaTransport {
           req.request !== 'DeflectCall' &&
           req.reason !== 'busy'
         ) {
-          svc.snapshots.snapshot();
+          ctx.onStaleCalls();
         }
         done(result.errorCategory + ' - ' + value);
         return;
@@ -94,35 +93,5 @@ export class CstaTransport {
       log.debug(TAG + 'Parsed CSTA Response: ', result);
       done(undefined, result);
     });
-  }
-
-  snapshotDevice(cb?: CstaRequestCb): void {
-    if (!this.checkRegisteredUser(cb)) return;
-    const cd = this.svc.st.connectorData;
-    this.sendCstaRequest({ request: 'SnapshotDevice', snapshotObject: String(cd.onsFQN ?? ''), pallox: cd.pallox }, cb);
-  }
-
-  snapshotCall(connection: CstaConnection, cb?: CstaRequestCb): void {
-    if (!this.checkRegisteredUser(cb)) return;
-    this.sendCstaRequest({ request: 'SnapshotCall', snapshotObject: { cID: connection?.cID, dID: connection?.dID } }, cb);
-  }
-
-  getLogicalDeviceInformation(cb?: CstaRequestCb): void {
-    if (!this.checkRegisteredUser(cb)) return;
-    const done = this.guardCb(cb);
-    this.sendCstaRequest({ request: 'GetLogicalDeviceInformation', device: this.svc.devices.userDeviceId() }, (err, result) => {
-      const st = this.svc.st;
-      if (!err && result && result.hasPhysicalDeviceInformation === false && !st.onsUnregistered) {
-        st.onsUnregistered = true;
-        this.svc.calls.publishDeviceChange();
-      }
-      done(err, result);
-    });
-  }
-}
-
-declare module './csta-state.js' {
-  interface CstaSvcStateConcerns {
-    readonly transport: CstaTransport;
   }
 }

@@ -100,7 +100,7 @@ test('a diversion away from the user\'s device', async (t) => {
   await t.test('to this client: remembered for the deflection, the desk call leaves without entry', async () => {
     const env = await cstaEnv();
     await env.events(deliveredOnDesk(A), diverted(CLIENT, 'redirected'));
-    assert.deepEqual(env.svc.st.pendingDeflectConnection, { cID: A, dID: CLIENT });
+    assert.deepEqual(env.svc.moves.pendingDeflectConnection, { cID: A, dID: CLIENT });
     assert.equal(env.remote(A), undefined);
     assert.equal(env.journal().length, 0);
   });

@@ -132,7 +132,7 @@ function acceptedMove(env: CstaEnv, id: string, newId: string): Move {
   const info = env.remote(id)!.kovraCallInfo!;
   info.setHandoverInProgress();
   info.transferCb = m.cb;
-  env.svc.st.advancingCall = { primaryCallId: id, newCallId: newId, direction: 'incoming', transferCb: m.cb };
+  env.svc.pendingMoves.replaceAdvancingCall({ primaryCallId: id, newCallId: newId, direction: 'incoming', transferCb: m.cb });
   return m;
 }
 
@@ -199,9 +199,8 @@ test('a second move of the same call ends the first one as failed', async () => 
   const env = await cstaEnv();
   await env.events(deliveredOnDesk(A), establishedOnDesk(A));
   const first = acceptedMove(env, A, cid(8));
-  const { setPendingMove } = await import('../../../src/csta/service/csta-move.js');
   const second: unknown[][] = [];
-  setPendingMove(env.svc.st, env.remote(A)!.kovraCallInfo!, (...a: unknown[]) => second.push(a), env.svc.logger);
+  env.svc.pendingMoves.setPendingMove(env.remote(A)!.kovraCallInfo!, (...a: unknown[]) => second.push(a));
   assert.deepEqual(first.results, [['res_MoveCallFailed']]);
   assert.deepEqual(second, []);
 });

@@ -98,7 +98,7 @@ describe('pick-up notifications', () => {
       await env.events(offer(cid(7)));
       await env.clock.advance(2000);
       // A local call ending looks for offers again.
-      env.svc.callDevices.showPickupNotification();
+      env.svc.moves.showPickupNotification();
       assert.equal(env.published('/call/pickupNotification').length, shown, what);
       if (shown) assert.equal(env.published('/call/pickupNotification')[0]![0], env.remote(cid(7)));
     }

@@ -6,7 +6,7 @@ import type { Rec } from '../../session/directory-support.js';
 import {
   BOB, CAROL, CLIENT, DESK, cid, cleared, conn, cstaEnv, deskCall, dev, establishedAtClient, extendedSp, held, lastInfo, retrieved, type CstaEnv,
 } from '../csta-call-support.js';
-import { failedCallIdOf } from '../../../src/csta/service/csta-call-clear.js';
+import { failedCallIdOf } from '../../../src/csta/service/csta-transfers.js';
 
 const A = cid(1);
 const B = cid(2);
@@ -205,27 +205,27 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
   await t.test('the new call is cleared as busy under its failed-call id', async () => {
     const env = await cstaEnv();
     await deskCall(env);
-    env.svc.holding.trackTransferredCall(A, { transferredCall: { cID: '0A77', dID: '+4930777000' } });
+    env.svc.transfers.trackTransferredCall(A, { transferredCall: { cID: '0A77', dID: '+4930777000' } });
     await env.events(transferred(), cleared('0C77', CAROL, 'null', 'busy', '+4930777000'));
     const shown = env.infos.at(-1)!;
     assert.deepEqual([shown.callId, shown.state], [A, 'TransferFailed']);
-    assert.equal(env.svc.st.failedTransferIds.size, 0);
+    assert.equal(env.svc.transfers.failedTransferIds.size, 0);
   });
   await t.test('a normal clearing of the new call is no failure', async () => {
     const env = await cstaEnv();
     await deskCall(env);
-    env.svc.holding.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
+    env.svc.transfers.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
     await env.events(transferred(), cleared('0C77', CAROL, 'null', 'normalClearing', '+4930777000'));
     assert.notEqual(env.infos.at(-1)!.state, 'TransferFailed');
-    assert.equal(env.svc.st.failedTransferIds.size, 0);
+    assert.equal(env.svc.transfers.failedTransferIds.size, 0);
   });
   await t.test('the record lapses after 4000 ms, and a seamless handover is not tracked', async () => {
     const env = await cstaEnv();
-    env.svc.holding.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
-    env.svc.holding.trackTransferredCall(B, { transferredCall: { cID: '0A78' }, seamlessHandover: true });
-    assert.deepEqual([...env.svc.st.transferredCalls.keys()], [A]);
+    env.svc.transfers.trackTransferredCall(A, { transferredCall: { cID: '0A77' } });
+    env.svc.transfers.trackTransferredCall(B, { transferredCall: { cID: '0A78' }, seamlessHandover: true });
+    assert.deepEqual([...env.svc.transfers.transferredCalls.keys()], [A]);
     await env.clock.advance(4000);
-    assert.equal(env.svc.st.transferredCalls.size, 0);
+    assert.equal(env.svc.transfers.transferredCalls.size, 0);
   });
   await t.test('the failed-call id is forgotten once the new call is established or ended normally, else after 4000 ms', async () => {
     const pull = async (env: CstaEnv, id: string, newId: string) => {
@@ -249,9 +249,9 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
         await env.events(establishedAtClient(cid(0x200 + i)));
       }
       await pull(env, cid(0x300), open);
-      assert.deepEqual([...env.svc.st.failedTransferIds.keys()], [openFailed], what + ': only the open move is followed');
+      assert.deepEqual([...env.svc.transfers.failedTransferIds.keys()], [openFailed], what + ': only the open move is followed');
       await after(env);
-      assert.equal(env.svc.st.failedTransferIds.size, 0, what);
+      assert.equal(env.svc.transfers.failedTransferIds.size, 0, what);
       // An hour later, a busy clearing under that id is no failed transfer of a call long gone.
       await env.clock.advance(3_600_000);
       await env.events(cleared(openFailed, CAROL, 'null', 'busy', '+4930777000'));
@@ -265,18 +265,19 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
     env.svc.transfer(call, '+4930777000');
     await env.answer('SSTC', { CSTA: { sRAy: 'internalResourceBusy' } });
     await env.events(transferred());
-    assert.deepEqual([...env.svc.st.failedTransferIds.keys()], ['02000000000000000000000000000000']);
+    assert.deepEqual([...env.svc.transfers.failedTransferIds.keys()], ['02000000000000000000000000000000']);
     await env.clock.advance(3_600_000);
     await env.events(cleared(B, CAROL, 'null', 'busy'));
     assert.equal(env.infos.filter((i) => i.state === 'TransferFailed').length, 0);
-    assert.equal(env.svc.st.failedTransferIds.size, 0);
+    assert.equal(env.svc.transfers.failedTransferIds.size, 0);
   });
   await t.test('accepted as busy, any call cleared next counts as the failed transfer (a heuristic)', async () => {
     const env = await cstaEnv();
     await deskCall(env);
     await deskCall(env, B, CAROL);
     // The connector answered "internalResourceBusy": the transfer is tracked under the all-zero call id.
-    env.svc.st.failedTransferIds.set('02000000000000000000000000000000', A);
+    env.svc.transfers.trackTransferredCall(A, { transferredCall: { cID: '00000000000000000000000000000000' } });
+    env.svc.transfers.moveLeftUser(A);
     // An unrelated call of the user (B, with Carol) ends as busy ...
     await env.events(cleared(B, CAROL, 'null', 'busy'));
     const failed = env.infos.find((i) => i.state === 'TransferFailed');
@@ -284,6 +285,6 @@ test('a single-step transfer that fails later is shown as a failed transfer of t
     const shownCall = env.topics.filter((x) => x.topic === '/kovracall/info').map((x) => x.args[0]).find((c: any) => c.kovraCallInfo?.cstaState?.name === 'TransferFailed');
     assert.equal(shownCall.transferCallFailedCause?.name, 'Busy');
     assert.equal(env.remote(B), undefined, 'the cleared call itself is still removed');
-    assert.equal(env.svc.st.failedTransferIds.size, 0);
+    assert.equal(env.svc.transfers.failedTransferIds.size, 0);
   });
 });

@@ -41,19 +41,19 @@ describe('events before the device snapshot', () => {
     env.bus.publish('/activeSessions/received');
     env.bus.publish('/kovraRegistration/state', ['Registered']);
     await play(env, [ev.deliveredIn('0A01')]);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
     assert.equal(env.host.logger.find('Ignore any call event until snapshot is performed').length, 1);
 
     await env.answer('SDe', { SnDR: { cRID: { sDa: { sDRI: [] } } } });
     await play(env, [ev.deliveredIn('0A01')]);
-    assert.equal(env.svc.st.remoteCalls.size, 1);
+    assert.equal(env.svc.calls.remoteCalls.size, 1);
 
     env.bus.publish('/kovraRegistration/state', ['Unregistered']);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
     assert.deepEqual(env.infos().slice(-1), ['0A01 Idle Desk']);
     assert.equal(env.api.callsOf('addJournalEntry').length, 0, 'leaving writes no journal entry');
     await play(env, [ev.deliveredIn('0A02')]);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
   });
 });
 
@@ -86,7 +86,7 @@ describe('a call alerting on another device', () => {
     await env.ready();
     await play(env, [ev.initiated('0A01')]);
     assert.deepEqual(env.infos(), [], 'an initiated call is not shown yet');
-    const call = env.svc.st.remoteCalls.get('0A01')!;
+    const call = env.svc.calls.remoteCalls.get('0A01')!;
     assert.equal(call.kovraCallInfo!.cstaState.name, 'Initiated');
     await play(env, [ev.deliveredOut('0A01')]);
     await env.clock.advance(2000);
@@ -104,7 +104,7 @@ describe('a call alerting on another device', () => {
     const longer = ONS + '7';
     await play(env, [{ DE: { cnncn: conn('0A01'), aDe: party(DESK_ID), caD: party(longer), cDe: party(DESK_ID), lCI: 'alerting', cs: 'newCall' } }]);
     await env.clock.advance(2000);
-    const call = env.svc.st.remoteCalls.get('0A01')!;
+    const call = env.svc.calls.remoteCalls.get('0A01')!;
     assert.equal(call.direction, 'incoming');
     assert.equal(call.kovraCallInfo!.peerFQN, longer);
   });
@@ -123,10 +123,10 @@ describe('offered calls', () => {
       const before = env.requests().length;
       await play(env, [ev.offered('0A01')]);
       assert.deepEqual(env.requests().slice(before), request ? [request] : []);
-      assert.equal(env.svc.st.remoteCalls.has('0A01'), created);
+      assert.equal(env.svc.calls.remoteCalls.has('0A01'), created);
       await env.clock.advance(2000);
       assert.deepEqual(env.infos(), [], 'an offered call is not shown');
-      if (created) assert.equal(env.svc.st.remoteCalls.get('0A01')!.kovraCallInfo!.cstaState.name, 'Offered');
+      if (created) assert.equal(env.svc.calls.remoteCalls.get('0A01')!.kovraCallInfo!.cstaState.name, 'Offered');
     });
   }
 
@@ -134,7 +134,7 @@ describe('offered calls', () => {
     const env = cstaEnv();
     await env.ready();
     await play(env, [{ OE: { oCn: conn('0A01', BOB), oDe: party(BOB), caD: party(DESK_ID), cDe: party(BOB), lCI: 'alerting', cs: 'newCall' } }]);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
   });
 });
 
@@ -146,7 +146,7 @@ describe('calls of this client', () => {
     await play(env, [ev.deliveredIn('0A01', WEBRTC_ID, { zEpid: 'ep-1' })]);
     assert.equal(local.kovraCallInfo?.getCstaCallId(), '0A01');
     assert.deepEqual(env.infos(), ['s1 Ringing WebRTC']);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
   });
 
   test('a delivered event of a local call that just ended is ignored for 2000 ms', async () => {
@@ -160,22 +160,22 @@ describe('calls of this client', () => {
     env.bus.publish(hostTopic('/call/ended'), [local]);
     await play(env, [ev.deliveredIn('0A01', WEBRTC_ID)]);
     assert.equal(env.host.logger.find('The Delivered event is for a local call that was just terminated. Ignore it', 'warn').length, 1);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
     await env.clock.advance(2000);
     await play(env, [ev.deliveredIn('0A01', WEBRTC_ID)]);
-    assert.equal(env.svc.st.remoteCalls.size, 1);
+    assert.equal(env.svc.calls.remoteCalls.size, 1);
   });
 
   test('an incoming local call takes over the remote call ringing at this client', async () => {
     const env = cstaEnv();
     await env.ready();
     await play(env, [ev.deliveredIn('0A01', WEBRTC_ID)]);
-    const remote = env.svc.st.remoteCalls.get('0A01')!;
+    const remote = env.svc.calls.remoteCalls.get('0A01')!;
     const info = remote.kovraCallInfo;
     const local = localCall(env);
     env.bus.publish(hostTopic('/call/incoming'), [local]);
     assert.equal(local.kovraCallInfo, info);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
     assert.equal(env.api.callsOf('addJournalEntry').length, 0);
   });
 });
@@ -185,13 +185,13 @@ describe('a local call that replaces a remote call', () => {
     const env = cstaEnv();
     await env.ready();
     await play(env, [ev.deliveredOut('0A05')]);
-    const remote = env.svc.st.remoteCalls.get('0A05')!;
+    const remote = env.svc.calls.remoteCalls.get('0A05')!;
     remote.establishedTime = 1234;
     const local = localCall(env, 's5');
     env.bus.publish(hostTopic('/kovracall/replace'), [local, '0A05']);
     assert.equal(local.establishedTime, 1234);
     assert.equal(local.kovraCallInfo?.originalPartnerDisplay.fqn, BOB);
-    assert.equal(env.svc.st.remoteCalls.size, 0);
+    assert.equal(env.svc.calls.remoteCalls.size, 0);
     assert.equal(env.api.callsOf('addJournalEntry').length, 0);
   });
 });
@@ -201,8 +201,8 @@ describe('pickup notifications and queued calls', () => {
     const env = cstaEnv();
     await env.ready();
     await play(env, [ev.callInfo('0A07', '+4989700300'), ev.callInfo('0A08', '+4989700301'), ev.callInfo('0A09', DESK_ID)]);
-    assert.deepEqual([...env.svc.st.remoteCalls.keys()], ['0A07']);
-    const call = env.svc.st.remoteCalls.get('0A07')!;
+    assert.deepEqual([...env.svc.calls.remoteCalls.keys()], ['0A07']);
+    const call = env.svc.calls.remoteCalls.get('0A07')!;
     assert.equal(call.kovraCallInfo!.pickUp, true);
     assert.equal(call.kovraCallInfo!.cstaState.name, 'Ringing');
     assert.equal(call.kovraCallInfo!.originalPartnerDisplay.fqn, '+4989700300');

@@ -75,7 +75,7 @@ describe('connector messages', () => {
     for (const [what, item, want] of cases) {
       const env = cstaEnv();
       await env.event({ wres: { reqName: 'DirectoryLookupNameRes', answer: { entries: { item } } } });
-      assert.equal(env.svc.st.directoryLookupResult?.displayName, want, what);
+      assert.equal(env.svc.devices.directoryLookupResult?.displayName, want, what);
       if (!want) assert.equal(env.host.logger.find('Invalid DirectoryLookupNameRes CSTA event', 'error').length, 1, what);
     }
   });
@@ -97,9 +97,9 @@ describe('connector messages', () => {
     const alerting = { callId: 's1', direction: 'incoming', kovraCallInfo: { getCstaCallId: () => '0A01' }, getRedirectingUser: () => null } as never;
     env.cc.incoming = alerting;
     env.u2u.deliver('ADVANCING', { rtcSessionId: 'other' });
-    assert.deepEqual(env.svc.st.advancingCall, {});
+    assert.deepEqual(env.svc.pendingMoves.advancingCall, {});
     env.u2u.deliver('ADVANCING', { rtcSessionId: 's1' });
-    assert.deepEqual(env.svc.st.advancingCall, { newCallId: '0A01', direction: 'incoming', redirectingUser: null });
+    assert.deepEqual(env.svc.pendingMoves.advancingCall, { newCallId: '0A01', direction: 'incoming', redirectingUser: null });
   });
 });
 
@@ -108,12 +108,12 @@ describe('device events', () => {
     const env = cstaEnv();
     env.lu.cfData = { Immediate: { cfwType: 'Immediate', cfwEnabled: false }, VM: { cfwType: 'VM' } };
     await env.ready();
-    assert.equal(env.svc.st.onsUnregistered, false);
+    assert.equal(env.svc.devices.onsUnregistered, false);
     await env.event({ OOSE: { dvc: { dIr: DESK_ID } } });
-    assert.equal(env.svc.st.onsUnregistered, true);
-    assert.ok(!env.svc.features.getCallDevices().includes(env.svc.enums.Targets.Desk));
+    assert.equal(env.svc.devices.onsUnregistered, true);
+    assert.ok(!env.svc.getCallDevices().includes(env.zp.TelephonyEnums.Targets.Desk));
     await env.event({ BISE: { dvc: { dIr: DESK_ID } } });
-    assert.equal(env.svc.st.onsUnregistered, false);
+    assert.equal(env.svc.devices.onsUnregistered, false);
     assert.equal(env.published('/csta/deviceChange').length, 3);
 
     await env.event({ DNDE: { dvc: { dIr: DESK_ID }, dNDO: 'true' } });
@@ -127,7 +127,7 @@ describe('device events', () => {
     );
     await env.event({ FEt: { dvc: { dIr: DESK_ID }, fTe: 'forwardImmediate', fS: 'true', fTo: '+4930999' } });
     assert.deepEqual([env.lu.cfData.Immediate.cfwEnabled, env.lu.cfData.VM.cfwEnabled], [true, false]);
-    assert.equal(env.svc.st.connectorData.forwardList.length, 1);
+    assert.equal(env.svc.line.connectorData.forwardList.length, 1);
     assert.equal(env.published('/csta/forwardingEvent').length, 2);
   });
 
@@ -135,6 +135,6 @@ describe('device events', () => {
     const env = cstaEnv();
     await env.ready();
     await env.event({ FEt: { dvc: { dIr: DESK_ID }, fTe: 'forwardNoAns', fS: 'false', fTo: '', extn: { pDa: { prvt: { zmRD: '0' } } } } });
-    assert.deepEqual([env.lu.ringDurationEnabled, env.lu.mainRingDuration, env.svc.st.savedMainRingDuration], [true, 0, 0]);
+    assert.deepEqual([env.lu.ringDurationEnabled, env.lu.mainRingDuration, env.svc.forwarding.savedMainRingDuration], [true, 0, 0]);
   });
 });

@@ -22,7 +22,7 @@ describe('own devices of a Kovra user', () => {
   for (const [what, id, own] of cases) {
     test(what, () => {
       const { svc } = cstaEnv();
-      svc.transport.refreshConnectorData();
+      svc.line.refreshConnectorData();
       assert.equal(svc.devices.isOwnDevice(id), own);
     });
   }
@@ -31,7 +31,7 @@ describe('own devices of a Kovra user', () => {
 describe('call positions', () => {
   test('the device and endpoint decide the position; a foreign device is logged and counts as Other', () => {
     const { svc, host } = cstaEnv();
-    svc.transport.refreshConnectorData();
+    svc.line.refreshConnectorData();
     const pos = (id: string, epid?: string) => svc.devices.getCallPosition(id, epid).name;
     assert.deepEqual(
       [pos(DESK_ID), pos(WEBRTC_ID, 'ep-1'), pos(WEBRTC_ID), pos(WEBRTC_ID, 'ep-2'), pos(CELL_ID), pos(BOB)],
@@ -66,9 +66,9 @@ describe('partner display', () => {
 
 describe('destinations', () => {
   test('each target of a Kovra user', () => {
-    const { svc } = cstaEnv();
-    svc.transport.refreshConnectorData();
-    const T = svc.enums.Targets;
+    const { svc, zp } = cstaEnv();
+    svc.line.refreshConnectorData();
+    const T = zp.TelephonyEnums.Targets;
     const d = svc.devices;
     assert.deepEqual(
       [d.buildDestination(T.WebRTC), d.buildDestination(T.WebRTC, undefined, true), d.buildDestination(T.Desk), d.buildDestination(T.Cell), d.buildDestination(T.VM), d.buildDestination(T.Other, BOB), d.buildDestination(T.Other)],
@@ -77,9 +77,9 @@ describe('destinations', () => {
   });
 
   test('no cell configured gives none and says so', () => {
-    const { svc, host } = cstaEnv({}, { cell: undefined });
-    svc.transport.refreshConnectorData();
-    assert.equal(svc.devices.buildDestination(svc.enums.Targets.Cell), undefined);
+    const { svc, host, zp } = cstaEnv({}, { cell: undefined });
+    svc.line.refreshConnectorData();
+    assert.equal(svc.devices.buildDestination(zp.TelephonyEnums.Targets.Cell), undefined);
     assert.equal(host.logger.find('Cell phone is not configured', 'error').length, 1);
   });
 });

@@ -212,7 +212,7 @@ describe('a GetForwarding answer', () => {
       const env = await ready(user);
       await env.answer('GF', gfr([], prvt));
       assert.equal(env.lu.selectedRoutingOption, want, what);
-      assert.equal(env.svc.st.staticOndReported, true, what);
+      assert.equal(env.svc.forwarding.staticOndReported, true, what);
       assert.equal(env.published('/csta/staticOndUpdated').length, 1, what);
     }
   });

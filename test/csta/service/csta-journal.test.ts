@@ -10,7 +10,7 @@ const delivered = (id: string) => ({
 async function endedDeskCall(env: CstaEnv, shape: (call: any) => void = () => {}): Promise<void> {
   await env.event(delivered('0A01'));
   env.dir.answer(BOB, { userId: 'bob', displayName: 'Bob J.' });
-  shape(env.svc.st.remoteCalls.get('0A01'));
+  shape(env.svc.calls.remoteCalls.get('0A01'));
   env.svc.calls.removeRemoteCall('0A01');
 }
 
@@ -94,7 +94,7 @@ describe('journal entries', () => {
     env.bus.publish('/callHistory/item/added', [item]);
     await env.clock.advance(2000);
     assert.equal(entries(env).length, 0);
-    assert.deepEqual(env.svc.st.recentHistoryParties, []);
+    assert.deepEqual(env.svc.journal.recentHistoryParties, []);
     assert.equal(env.host.logger.find('Call log entry already sent by another client').length, 1);
   });
 

@@ -364,13 +364,13 @@ describe('busy handling', () => {
   test('an invitation-only call rejected as busy is journalled only when the connector clears as busy', async () => {
     for (const supported of [true, false]) {
       const env = await cstaEnv({ selectedBusyHandlingOption: 'BusySignal' });
-      (env.svc.kovraRegistration as { isClearConnectionBusySupported?: () => boolean }).isClearConnectionBusySupported = () => supported;
+      (env.registration as { isClearConnectionBusySupported?: () => boolean }).isClearConnectionBusySupported = () => supported;
       env.cc.second = true;
       await env.events(offered(B));
       await env.answer('CCn', { ClCR: '' });
       // The WebRTC side's invitation of the same call: no connector record of its own.
-      env.svc.st.remoteCalls.delete(B);
-      env.svc.st.pendingDeflectConnection = conn(B);
+      env.svc.calls.dropRemoteCall(B);
+      env.svc.moves.offerForDeflect(conn(B));
       const invitation = localCall(env, 'rtc-5', 'Ringing');
       invitation.setPeerUser('+4930777000', 'Carol');
       env.bus.publish(hostTopic('/kovracall/secondcall'), [invitation]);

@@ -170,7 +170,7 @@ describe('local second calls of Felbrik CTI users', () => {
         const journal = env.journal().length;
         await env.answer('MC', answer);
         assert.deepEqual(r.calls, [gives]);
-        assert.equal(env.svc.st.remoteCalls.size, 0, 'no remote call for it');
+        assert.equal(env.svc.calls.remoteCalls.size, 0, 'no remote call for it');
         assert.equal(env.journal().length, journal, 'nothing written');
         if (!gives.length) assert.equal(local.kovraCallInfo!.getCstaCallId(), N);
       });

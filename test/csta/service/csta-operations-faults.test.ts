@@ -87,7 +87,7 @@ test('a fault at each phase of a desk call: one answer to the host within the re
         assert.equal(r.calls.length, 1, 'settled once');
         assert.equal(r.calls[0]![0], phase.failure[fault === 'error' ? 0 : 1]);
         if (fault === 'connector away') {
-          assert.equal(env.svc.st.remoteCalls.size, 0, 'no call is shown while the line cannot be seen');
+          assert.equal(env.svc.calls.remoteCalls.size, 0, 'no call is shown while the line cannot be seen');
           env.bus.publish('/kovraRegistration/state', ['Registered']);
           await env.clock.tick();
           const states = phase.snapshot?.[0];

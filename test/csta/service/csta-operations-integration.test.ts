@@ -56,7 +56,7 @@ test('a desk call is made, answered, held, retrieved and transferred; another ca
   await reached(lineCall.cID, 'Delivered');
   line.answer(lineCall);
   await reached(lineCall.cID, 'Active');
-  const call = csta.st.remoteCalls.get(lineCall.cID)!;
+  const call = csta.calls.remoteCalls.get(lineCall.cID)!;
 
   assert.deepEqual(await completes('HoldCall', (cb) => csta.hold(call, cb)), []);
   await reached(lineCall.cID, 'Holding');
@@ -68,7 +68,7 @@ test('a desk call is made, answered, held, retrieved and transferred; another ca
   await reached(lineCall.cID, 'Active');
   assert.deepEqual(await completes('SingleStepTransferCall', (cb) => csta.transfer(call, '+4930777000', cb)), []);
   await reached(lineCall.cID, 'Idle');
-  assert.equal(csta.st.remoteCalls.has(lineCall.cID), false);
+  assert.equal(csta.calls.remoteCalls.has(lineCall.cID), false);
   assert.deepEqual(ops.handled.map((r) => Object.keys(r)[0]), ['MC', 'HC', 'RCl', 'RCl', 'SSTC']);
 
   // Another call rings on the desk and is answered there; then the user pulls it here.

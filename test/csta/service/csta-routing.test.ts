@@ -16,7 +16,7 @@ const sentAfter = (env: CstaEnv, from: number) => env.requests().slice(from);
 /** A recording stand-in for the profile service's snooze. */
 function snoozes(env: CstaEnv): string[] {
   const calls: string[] = [];
-  Object.assign(env.svc.userProfileSvc as object, { snooze: (v: unknown) => calls.push('snooze ' + v), resume: () => calls.push('resume') });
+  Object.assign(env.profile, { snooze: (v: unknown) => calls.push('snooze ' + v), resume: () => calls.push('resume') });
   return calls;
 }
 
@@ -197,7 +197,7 @@ describe('do-not-disturb', () => {
       const env = await ready({ isStandalone: standalone });
       const from = env.requests().length;
       const got: unknown[][] = [];
-      env.svc.features.setBusyState(true, (...a) => got.push(a));
+      env.svc.routing.setBusyState(true, (...a) => got.push(a));
       assert.deepEqual(sentAfter(env, from), want);
       if (standalone) {
         assert.deepEqual(got, []);

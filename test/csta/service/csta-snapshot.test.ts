@@ -38,7 +38,7 @@ describe('calls rebuilt from the snapshot', () => {
     for (const [what, own, parties, state] of cases) {
       const env = cstaEnv();
       await snapshotWith(env, '0A01', own, parties);
-      const call = env.svc.st.remoteCalls.get('0A01');
+      const call = env.svc.calls.remoteCalls.get('0A01');
       assert.equal(call?.kovraCallInfo?.cstaState.name, state, what);
       if (state) assert.equal(env.infos()[0], '0A01 ' + state + ' Desk', what);
       else assert.deepEqual(env.infos(), [], what);
@@ -57,7 +57,7 @@ describe('calls rebuilt from the snapshot', () => {
     assert.equal(env.infos().length, 1);
     env.dir.answer(BOB, { userId: 'bob', displayName: 'Bob J.' });
     assert.equal(env.infos().length, 2);
-    assert.equal(env.svc.st.remoteCalls.get('0A01')!.peerUser!.displayName, 'Bob J.');
+    assert.equal(env.svc.calls.remoteCalls.get('0A01')!.peerUser!.displayName, 'Bob J.');
   });
 
   test('a lookup of a call that went away does not hold up the lookups of later snapshots', async () => {
@@ -75,7 +75,7 @@ describe('calls rebuilt from the snapshot', () => {
   test('conference parties join the call one after another, even when a lookup never answers', async () => {
     const env = cstaEnv();
     await snapshotWith(env, '0A01', 'connected', [[BOB_ID, 'connected'], [CAROL, 'connected']]);
-    const call = env.svc.st.remoteCalls.get('0A01')!;
+    const call = env.svc.calls.remoteCalls.get('0A01')!;
     assert.deepEqual(call.participants, []);
     // Bob's lookup never answers: after the fallback he joins as the connector named him.
     await env.clock.advance(2000);
@@ -85,7 +85,7 @@ describe('calls rebuilt from the snapshot', () => {
     await env.clock.tick();
     assert.deepEqual((call.participants as any[]).map((p) => [p.userId, p.displayName]), [[BOB_ID, 'Bob Jones'], ['carol', 'Carol C.']]);
     assert.deepEqual(env.published('/kovracall/participant/added').map((a) => a[0]), ['0A01', '0A01']);
-    assert.equal(env.svc.st.participantQueueBusy, false);
+    assert.equal(env.svc.lookups.participantQueueBusy, false);
   });
 });
 
@@ -117,15 +117,15 @@ describe('a device snapshot that fails', () => {
       assert.equal(env.host.logger.find('Could not find call corresponding to Held Event').length, 1);
       await env.event(ringing('0A02'));
       await env.clock.advance(2000);
-      assert.equal(env.svc.st.remoteCalls.get('0A02')?.kovraCallInfo?.cstaState.name, 'Ringing');
+      assert.equal(env.svc.calls.remoteCalls.get('0A02')?.kovraCallInfo?.cstaState.name, 'Ringing');
       assert.equal(sdeRequests(env).length, 2, 'taken again ' + what);
       await env.answer('SDe', {
         SnDR: { cRID: { sDa: { sDRI: [{ cIr: conn('0A01'), lCS: { cCSe: { lCSe: ['hold', 'connected'] } } }, { cIr: conn('0A02'), lCS: { cCSe: { lCSe: ['alerting', 'connected'] } } }] } } },
       });
       await env.answer('SC', callSnapshot('0A01', 'hold', [[BOB_ID, 'connected']]));
-      assert.equal(env.svc.st.remoteCalls.get('0A01')?.kovraCallInfo?.cstaState.name, 'Holding');
+      assert.equal(env.svc.calls.remoteCalls.get('0A01')?.kovraCallInfo?.cstaState.name, 'Holding');
       assert.ok(env.infos().includes('0A01 Holding Desk'));
-      assert.equal(env.svc.st.remoteCalls.get('0A02')?.kovraCallInfo?.cstaState.name, 'Ringing', 'the ringing call stays');
+      assert.equal(env.svc.calls.remoteCalls.get('0A02')?.kovraCallInfo?.cstaState.name, 'Ringing', 'the ringing call stays');
       await env.event(retrievedEvent('0A01'));
       assert.equal(env.infos().at(-1), '0A01 Active Desk');
       await env.clock.advance(120000);
@@ -170,7 +170,7 @@ describe('a device snapshot that fails', () => {
       if (!whileAway) first.reply!('REQUEST_TIMEOUT');
       await env.clock.tick();
       assert.equal(sdeRequests(env).length, 2, what + ': a new snapshot for the new registration');
-      assert.equal(env.svc.st.snapshotDone, false, what + ': events wait for the new snapshot');
+      assert.equal(env.svc.snapshots.snapshotDone, false, what + ': events wait for the new snapshot');
       await env.answer('SDe', deviceSnapshot('0A01', ['connected', 'connected']));
       await env.answer('SC', callSnapshot('0A01', 'connected', [[BOB_ID, 'connected']]));
       assert.equal(env.infos().at(-1), '0A01 Active Desk', what);

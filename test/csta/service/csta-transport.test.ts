@@ -98,8 +98,8 @@ describe('resynchronisation', () => {
     for (const [what, answer, unregistered] of cases) {
       const env = cstaEnv();
       await env.ready(answer as Record<string, unknown>);
-      assert.equal(env.svc.st.snapshotDone, true, what);
-      assert.equal(env.svc.st.onsUnregistered, unregistered, what);
+      assert.equal(env.svc.snapshots.snapshotDone, true, what);
+      assert.equal(env.svc.devices.onsUnregistered, unregistered, what);
       assert.equal(env.published('/csta/deviceChange').length, 1, what);
     }
   });
