@@ -2,6 +2,7 @@
 // devices, kept from the CSTA service's announcements, the telephony
 // conversation's current call, move completion and the dialled DTMF tail.
 import { CallState, type CallStateDescriptor } from '../../calls/objects/call-state.js';
+import { publishCallState } from '../../calls/objects/call-state-publish.js';
 import { CallClientTerminatedReason } from '../../calls/objects/call-terminate-reasons.js';
 import { MASK } from '../../core/secret-keys.js';
 import type { Rec } from '../../session/deps.js';
@@ -80,11 +81,8 @@ export class KovraCalls {
 
   // ---- publications ------------------------------------------------------------------
 
-  /** "/call/state" for a call that is not terminated; a terminated call only leaves by "/call/ended". */
-  publishCallState(call: FacadeCall): void {
-    if (call.state === CallState.Terminated) return;
-    this.svc.logger.debug(TAG + 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.svc.pubSub.publish('/call/state', [call]);
+  private publishCallState(call: FacadeCall): void {
+    publishCallState({ bus: this.svc.pubSub, debug: (line) => this.svc.logger.debug(TAG + line) }, call);
   }
 
   private publishConversationUpdate(conv: Rec): void {
