@@ -67,13 +67,6 @@ export class KovraCalls {
     );
   }
 
-  findConversationByCallId(callId: string): Rec | null {
-    const conv = this.svc.conversationSvc?.getConversationByRtcSession(callId);
-    if (conv) return conv;
-    const call = this.find(callId);
-    return (call?.convId && this.svc.conversationSvc?.getConversationFromCache(call.convId)) || null;
-  }
-
   private cachedConversation(call: FacadeCall | undefined): Rec | undefined {
     if (!call?.convId) return undefined;
     return this.svc.conversationSvc?.getConversationFromCache(call.convId) ?? undefined;
@@ -294,11 +287,5 @@ export class KovraCalls {
       this.svc.logger.info(TAG + 'Send delayed DTMF digits ' + MASK + ' (' + rest.length + ') for call ' + call.callId);
       this.svc.sendDigits(call.callId, rest);
     }, delay);
-  }
-}
-
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly kovra: KovraCalls;
   }
 }
