@@ -36,8 +36,6 @@ export const FacadeTimes = Object.freeze({
   DTMF_COMMA_PAUSE_MS: 2000,
   /** Added to every dialled-DTMF delay. */
   DTMF_BASE_PAUSE_MS: 1000,
-  /** Longest wait for the answer of a Varn transfer. */
-  VARN_TRANSFER_WAIT_MS: 20000,
 } as const);
 
 /** The whole state of the facade; the concern files read and write it through `svc.st`. */
