@@ -6,6 +6,9 @@ export interface Deferred<T> {
   promise: Promise<T>;
 }
 
+/** What an operation with a deferred result returns: the platform's own promise. */
+export type DeferredResult<T> = Promise<T>;
+
 /** The deferred-result factory the whole component uses. */
 export interface PromiseFactory {
   <T>(resolver: (resolve: (v: T | PromiseLike<T>) => void, reject: (r?: unknown) => void) => void): Promise<T>;

@@ -1,6 +1,6 @@
 import { buildResourceMaps, createResourceProvider } from '../core/resources/maps.js';
 import { createMobilePopupSvc } from '../core/util-svc.js';
-import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
+import type { ServiceSlotName, ServiceSlots, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
 import { guardCb } from '../session/deps.js';
 
@@ -13,17 +13,17 @@ type Cb = (...args: any[]) => void;
 /** One construction step of a loader. */
 interface Step {
   slot: ServiceSlotName;
-  /** The namespace member holding the class; absent for records built here. */
-  className?: string;
-  /** Constructor arguments after the namespace record, read when the step runs. */
-  args?: () => unknown[];
-  /** Builds a record instead of constructing a class. */
-  build?: () => unknown;
+  /** Builds the slot's instance when the step runs; `SKIPPED` when an optional class is absent. */
+  make: () => unknown;
   /** Debug line after the step. */
   line: string;
-  /** Skipped without failure when the namespace lacks the class. */
-  optional?: boolean;
 }
+
+/** What an optional step gives when the namespace lacks its class. */
+const SKIPPED: unique symbol = Symbol('skipped');
+
+/** The namespace members that hold a class. */
+type ClassName = { [K in keyof ZeltoPhone & string]-?: ZeltoPhone[K] extends abstract new (...args: never[]) => unknown ? K : never }[keyof ZeltoPhone & string];
 
 /** A service that failed to construct. */
 export interface ServiceLoadFailure {
@@ -55,195 +55,187 @@ function instantiated(className: string): string {
   return LOG + 'Instantiated ' + className.replace(/Impl$/, '') + ' service';
 }
 
-/** A step that constructs a class, logging its "Instantiated" line. */
-function classStep(slot: ServiceSlotName, className: string, args: () => unknown[], optional = false): Step {
-  return { slot, className, args, line: instantiated(className), optional };
+/**
+ * A step that constructs the namespace's class of that name, handed to
+ * `make` once it is found; the "Instantiated" line unless another is given.
+ * An absent class fails the step, or skips it when optional.
+ */
+function classStep<S extends ServiceSlotName, K extends ClassName>(
+  zp: ZeltoPhone,
+  slot: S,
+  className: K,
+  make: (Cls: ZeltoPhone[K]) => NonNullable<ServiceSlots[S]>,
+  opts: { optional?: boolean; line?: string } = {},
+): Step {
+  return {
+    slot,
+    line: opts.line ?? instantiated(className),
+    make: () => {
+      const Cls = zp[className];
+      if (typeof Cls !== 'function') {
+        if (opts.optional) return SKIPPED;
+        throw new Error(className + ' is not available');
+      }
+      return make(Cls);
+    },
+  };
+}
+
+/** A step that builds a record here instead of constructing a class. */
+function buildStep<S extends ServiceSlotName>(slot: S, make: () => NonNullable<ServiceSlots[S]>, name: string): Step {
+  return { slot, make, line: LOG + 'Created ' + name + ' service' };
+}
+
+/**
+ * A slot of an earlier step, typed as filled: within a loader a step runs only
+ * after every step before it succeeded. A slot of the common loader is still
+ * empty when that loader stopped early; the normal loader runs all the same
+ * and hands it on empty.
+ */
+function filled<S extends ServiceSlotName>(zp: ZeltoPhone, slot: S): NonNullable<ServiceSlots[S]> {
+  return zp[slot] as NonNullable<ServiceSlots[S]>;
 }
 
 function commonSteps(zp: ZeltoPhone): Step[] {
   const h = zp.host;
   const maps = buildResourceMaps();
+  const svc = <S extends ServiceSlotName>(slot: S) => filled(zp, slot);
   return [
-    classStep('mobileUtilSvc', 'UtilSvcImpl', () => [zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger]),
-    classStep('mobilePubSubSvc', 'PubSubSvcImpl', () => [zp.logger]),
-    {
-      slot: 'mobileHttpSvc',
-      build: () => createResourceProvider(zp.logger, maps),
-      line: LOG + 'Created HttpSvc service',
-    },
-    classStep('mobileLocalizeSvc', 'LocalizeSvcImpl', () => [zp.rootScope, h, undefined, zp.Promise, zp.logger, zp.mobileUtilSvc, zp.mobilePubSubSvc, zp.mobileHttpSvc]),
-    { slot: 'mobilePopupSvc', build: () => createMobilePopupSvc(zp), line: LOG + 'Created PopupSvc service' },
-    {
-      slot: 'mobileZeltoPhoneLabSvc',
-      className: 'ZeltoPhoneLabSvcImpl',
-      args: () => [zp.rootScope, h, zp.logger, zp.mobilePubSubSvc, h.localStore, zp.mobileLocalizeSvc],
+    classStep(zp, 'mobileUtilSvc', 'UtilSvcImpl', (C) => new C(zp, zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger)),
+    classStep(zp, 'mobilePubSubSvc', 'PubSubSvcImpl', (C) => new C(zp, zp.logger)),
+    buildStep('mobileHttpSvc', () => createResourceProvider(zp.logger, maps), 'HttpSvc'),
+    classStep(zp, 'mobileLocalizeSvc', 'LocalizeSvcImpl', (C) =>
+      // No date-locale library on the phone.
+      new C(zp, zp.rootScope, h, undefined, zp.Promise, zp.logger, svc('mobileUtilSvc'), svc('mobilePubSubSvc'), svc('mobileHttpSvc')),
+    ),
+    buildStep('mobilePopupSvc', () => createMobilePopupSvc(zp), 'PopupSvc'),
+    classStep(zp, 'mobileZeltoPhoneLabSvc', 'ZeltoPhoneLabSvcImpl', (C) => new C(zp, zp.rootScope, h, zp.logger, svc('mobilePubSubSvc'), h.localStore, svc('mobileLocalizeSvc')), {
       line: LOG + 'Instantiated ZeltoPhoneLabSvcImpl service',
-    },
-    classStep('mobileInstrumentationSvc', 'InstrumentationSvcImpl', () => [zp.rootScope, zp.logger, zp.mobilePubSubSvc, h.localStore]),
-    classStep('mobileDeviceDiagnosticSvc', 'DeviceDiagnosticSvcImpl', () => [zp.rootScope, zp.mobileTimeout, zp.logger, zp.mobilePubSubSvc, h.localStore]),
+    }),
+    classStep(zp, 'mobileInstrumentationSvc', 'InstrumentationSvcImpl', (C) => new C(zp, zp.rootScope, zp.logger, svc('mobilePubSubSvc'), h.localStore)),
+    classStep(zp, 'mobileDeviceDiagnosticSvc', 'DeviceDiagnosticSvcImpl', (C) => new C(zp, zp.rootScope, zp.mobileTimeout, zp.logger, svc('mobilePubSubSvc'), h.localStore)),
   ];
 }
 
 function normalSteps(zp: ZeltoPhone): Step[] {
   const h = zp.host;
+  const svc = <S extends ServiceSlotName>(slot: S) => filled(zp, slot);
+  const bus = () => svc('mobilePubSubSvc');
   return [
-    { slot: 'mobileFileApiSvc', className: 'FileApiSvcImpl', args: () => [zp.mobileHttp, zp.Promise, zp.logger], line: LOG + 'Created FileApiSvc service' },
-    classStep('mobileLocationSvc', 'LocationSvcImpl', () => [zp.rootScope, h, zp.mobileHttp, zp.mobileTimeout, zp.logger, zp.mobileLocalizeSvc, h.localStore]),
-    classStep('mobileUserProfileSvc', 'UserProfileSvcImpl', () => [
-      zp.rootScope,
-      zp.Promise,
-      zp.mobileInterval,
-      zp.mobileTimeout,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileLocalizeSvc,
-      h.localStore,
-    ]),
-    classStep('mobileRegistrationSvc', 'RegistrationSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      zp.Promise,
-      zp.mobileHttp,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      h.localStore,
-      zp.mobileUserProfileSvc,
-    ]),
-    classStep('mobileExtensionSvc', 'ExtensionSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      h,
-      zp.Promise,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobilePopupSvc,
-      zp.mobileRegistrationSvc,
-    ]),
-    classStep('mobileUserSvc', 'UserSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      zp.mobileInterval,
-      zp.Promise,
-      h.localStore,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      h.exchange,
-    ]),
-    classStep('mobileConversationSvc', 'ConversationSvcImpl', () => [zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger, zp.mobilePubSubSvc]),
+    classStep(zp, 'mobileFileApiSvc', 'FileApiSvcImpl', (C) => new C(zp, zp.mobileHttp, zp.Promise, zp.logger), { line: LOG + 'Created FileApiSvc service' }),
+    classStep(zp, 'mobileLocationSvc', 'LocationSvcImpl', (C) => new C(zp, zp.rootScope, h, zp.mobileHttp, zp.mobileTimeout, zp.logger, svc('mobileLocalizeSvc'), h.localStore)),
+    classStep(zp, 'mobileUserProfileSvc', 'UserProfileSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.Promise, zp.mobileInterval, zp.mobileTimeout, zp.logger, bus(), svc('mobileLocalizeSvc'), h.localStore),
+    ),
+    classStep(zp, 'mobileRegistrationSvc', 'RegistrationSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.mobileTimeout, zp.Promise, zp.mobileHttp, zp.logger, bus(), h.localStore, svc('mobileUserProfileSvc')),
+    ),
+    classStep(zp, 'mobileExtensionSvc', 'ExtensionSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.mobileTimeout, h, zp.Promise, zp.logger, bus(), svc('mobilePopupSvc'), svc('mobileRegistrationSvc')),
+    ),
+    classStep(zp, 'mobileUserSvc', 'UserSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.mobileTimeout, zp.mobileInterval, zp.Promise, h.localStore, zp.logger, bus(), h.exchange),
+    ),
+    classStep(zp, 'mobileConversationSvc', 'ConversationSvcImpl', (C) => new C(zp, zp.rootScope, zp.Promise, zp.mobileTimeout, zp.logger, bus())),
     classStep(
+      zp,
       'mobilePhoneCallLogSvc',
       'PhoneCallLogSvcImpl',
-      () => [zp.rootScope, zp.Promise, zp.mobileConversationSvc, zp.logger, zp.mobilePubSubSvc, zp.mobileUserSvc, h.notifications],
-      true,
+      (C) => new C(zp, zp.rootScope, zp.Promise, svc('mobileConversationSvc'), zp.logger, bus(), svc('mobileUserSvc'), h.notifications),
+      { optional: true },
     ),
-    classStep('mobileKovraRegistrationSvc', 'KovraRegistrationSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileRegistrationSvc,
-      zp.mobileConversationSvc,
-    ]),
-    classStep('mobileZeltoPhoneCallControlSvc', 'ZeltoPhoneCallControlSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      zp.mobileInterval,
-      h,
-      zp.Promise,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileUserSvc,
-      zp.mobileConversationSvc,
-      h.notifications,
-      zp.mobileInstrumentationSvc,
-      zp.mobileDeviceDiagnosticSvc,
-    ]),
-    classStep('mobileCstaSvc', 'CstaSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      zp.Promise,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileZeltoPhoneCallControlSvc,
-      zp.mobileKovraRegistrationSvc,
-      zp.mobileUserSvc,
-      zp.mobileUserProfileSvc,
-    ]),
-    classStep('mobileCallControlSvc', 'CallControlSvcImpl', () => [
-      zp.rootScope,
-      zp.mobileTimeout,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileZeltoPhoneCallControlSvc,
-      zp.mobileConversationSvc,
-      zp.mobileCstaSvc,
-      h.notifications,
-      zp.mobileUserProfileSvc,
-    ]),
-    classStep('mobileSoundSvc', 'SoundSvcImpl', () => [
-      zp.rootScope,
-      h,
-      zp.mobileCallControlSvc,
-      zp.mobileConversationSvc,
-      zp.logger,
-      h.notifications,
-      zp.mobilePubSubSvc,
-      h.localStore,
-      zp.mobileUserProfileSvc,
-    ]),
-    classStep('mobileContactCardSvc', 'ContactCardSvcImpl', () => [
-      zp.rootScope,
-      zp.Promise,
-      zp.logger,
-      zp.mobileUtilSvc,
-      zp.mobilePubSubSvc,
-      zp.mobilePopupSvc,
-      zp.mobileUserSvc,
-      zp.mobileConversationSvc,
-      zp.mobileCallControlSvc,
-      zp.mobileExtensionSvc,
-    ]),
-    classStep('mobileVoicemailSvc', 'VoicemailSvcImpl', () => [
-      zp.rootScope,
-      h,
-      zp.Promise,
-      zp.mobileHttp,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileFileApiSvc,
-      zp.mobileUserProfileSvc,
-    ]),
-    classStep('mobileTelephonySettingsSvc', 'TelephonySettingsSvcImpl', () => [
-      zp.rootScope,
-      zp.Promise,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileCstaSvc,
-      zp.mobileUserProfileSvc,
-      zp.mobileVoicemailSvc,
-    ]),
-    classStep('mobilePhoneCallSvc', 'PhoneCallSvcImpl', () => [
-      zp.rootScope,
-      zp.Promise,
-      zp.mobileTimeout,
-      h.localStore,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobileUserProfileSvc,
-      zp.mobileCallControlSvc,
-      zp.mobileKovraRegistrationSvc,
-      undefined,
-    ]),
-    classStep('mobileRtcSvc', 'RtcSvcImpl', () => [
-      zp.rootScope,
-      zp.Promise,
-      zp.logger,
-      zp.mobilePubSubSvc,
-      zp.mobilePopupSvc,
-      zp.mobileExtensionSvc,
-      zp.mobileZeltoPhoneCallControlSvc,
-    ]),
-    classStep('mobileContactSvc', 'ContactSvcImpl', () => [zp.rootScope, zp.Promise, zp.logger, zp.mobilePubSubSvc]),
+    classStep(zp, 'mobileKovraRegistrationSvc', 'KovraRegistrationSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.mobileTimeout, zp.logger, bus(), svc('mobileRegistrationSvc'), svc('mobileConversationSvc')),
+    ),
+    classStep(zp, 'mobileZeltoPhoneCallControlSvc', 'ZeltoPhoneCallControlSvcImpl', (C) =>
+      new C(
+        zp,
+        zp.rootScope,
+        zp.mobileTimeout,
+        zp.mobileInterval,
+        h,
+        zp.Promise,
+        zp.logger,
+        bus(),
+        svc('mobileUserSvc'),
+        svc('mobileConversationSvc'),
+        h.notifications,
+        svc('mobileInstrumentationSvc'),
+        svc('mobileDeviceDiagnosticSvc'),
+      ),
+    ),
+    classStep(zp, 'mobileCstaSvc', 'CstaSvcImpl', (C) =>
+      new C(
+        zp,
+        zp.rootScope,
+        zp.mobileTimeout,
+        zp.Promise,
+        zp.logger,
+        bus(),
+        svc('mobileZeltoPhoneCallControlSvc'),
+        svc('mobileKovraRegistrationSvc'),
+        svc('mobileUserSvc'),
+        svc('mobileUserProfileSvc'),
+      ),
+    ),
+    classStep(zp, 'mobileCallControlSvc', 'CallControlSvcImpl', (C) =>
+      new C(
+        zp,
+        zp.rootScope,
+        zp.mobileTimeout,
+        zp.logger,
+        bus(),
+        svc('mobileZeltoPhoneCallControlSvc'),
+        svc('mobileConversationSvc'),
+        svc('mobileCstaSvc'),
+        h.notifications,
+        svc('mobileUserProfileSvc'),
+      ),
+    ),
+    classStep(zp, 'mobileSoundSvc', 'SoundSvcImpl', (C) =>
+      new C(zp, zp.rootScope, h, svc('mobileCallControlSvc'), svc('mobileConversationSvc'), zp.logger, h.notifications, bus(), h.localStore, svc('mobileUserProfileSvc')),
+    ),
+    classStep(zp, 'mobileContactCardSvc', 'ContactCardSvcImpl', (C) =>
+      new C(
+        zp,
+        zp.rootScope,
+        zp.Promise,
+        zp.logger,
+        svc('mobileUtilSvc'),
+        bus(),
+        svc('mobilePopupSvc'),
+        svc('mobileUserSvc'),
+        svc('mobileConversationSvc'),
+        svc('mobileCallControlSvc'),
+        svc('mobileExtensionSvc'),
+      ),
+    ),
+    classStep(zp, 'mobileVoicemailSvc', 'VoicemailSvcImpl', (C) =>
+      new C(zp, zp.rootScope, h, zp.Promise, zp.mobileHttp, zp.logger, bus(), svc('mobileFileApiSvc'), svc('mobileUserProfileSvc')),
+    ),
+    classStep(zp, 'mobileTelephonySettingsSvc', 'TelephonySettingsSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.Promise, zp.logger, bus(), svc('mobileCstaSvc'), svc('mobileUserProfileSvc'), svc('mobileVoicemailSvc')),
+    ),
+    // No dialog service on the phone.
+    classStep(zp, 'mobilePhoneCallSvc', 'PhoneCallSvcImpl', (C) =>
+      new C(
+        zp,
+        zp.rootScope,
+        zp.Promise,
+        zp.mobileTimeout,
+        h.localStore,
+        zp.logger,
+        bus(),
+        svc('mobileUserProfileSvc'),
+        svc('mobileCallControlSvc'),
+        svc('mobileKovraRegistrationSvc'),
+        undefined,
+      ),
+    ),
+    classStep(zp, 'mobileRtcSvc', 'RtcSvcImpl', (C) =>
+      new C(zp, zp.rootScope, zp.Promise, zp.logger, bus(), svc('mobilePopupSvc'), svc('mobileExtensionSvc'), svc('mobileZeltoPhoneCallControlSvc')),
+    ),
+    classStep(zp, 'mobileContactSvc', 'ContactSvcImpl', (C) => new C(zp, zp.rootScope, zp.Promise, zp.logger, bus())),
   ];
 }
 
@@ -257,16 +249,8 @@ function runLoader(zp: ZeltoPhone, loader: ServiceLoadFailure['loader'], steps: 
   try {
     for (const step of steps()) {
       current = step.slot;
-      let instance: unknown;
-      if (step.build) instance = step.build();
-      else {
-        const Cls = rec[step.className!];
-        if (typeof Cls !== 'function') {
-          if (step.optional) continue;
-          throw new Error(step.className + ' is not available');
-        }
-        instance = new (Cls as new (...a: unknown[]) => unknown)(zp, ...step.args!());
-      }
+      const instance = step.make();
+      if (instance === SKIPPED) continue;
       rec[step.slot] = instance;
       zp.logger.debug(step.line);
     }

@@ -134,7 +134,6 @@ export interface ExtensionConnHandler {
 interface PopupLike {
   confirm?(options: Record<string, unknown>): unknown;
   error?(options: Record<string, unknown>): unknown;
-  [field: string]: unknown;
 }
 
 interface RegistrationLike {

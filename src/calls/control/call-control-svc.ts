@@ -1,4 +1,4 @@
-import type { PromiseFactory } from '../../core/deferred.js';
+import type { DeferredResult as Deferred, PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { IntervalFn, TimeoutFn } from '../../core/timers.js';
@@ -63,8 +63,6 @@ function initialState(): CallControlState {
 }
 
 export const TAG = '[ZeltoPhoneCallControlSvc]: ';
-
-type Deferred<T> = Promise<T>;
 
 /**
  * The one service that owns this client's WebRTC calls: its call lists,

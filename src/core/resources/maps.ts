@@ -139,3 +139,9 @@ export function createResourceProvider(logger: CoreLogger, maps: ResourceMaps): 
     },
   };
 }
+
+declare module '../namespace.js' {
+  interface ServiceTypes {
+    mobileHttpSvc: ResourceProvider;
+  }
+}

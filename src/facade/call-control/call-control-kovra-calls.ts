@@ -2,6 +2,7 @@
 // devices, kept from the CSTA service's announcements, the telephony
 // conversation's current call, move completion and the dialled DTMF tail.
 import { CallState, type CallStateDescriptor } from '../../calls/objects/call-state.js';
+import { publishCallState } from '../../calls/objects/call-state-publish.js';
 import { CallClientTerminatedReason } from '../../calls/objects/call-terminate-reasons.js';
 import { MASK } from '../../core/secret-keys.js';
 import type { Rec } from '../../session/deps.js';
@@ -66,13 +67,6 @@ export class KovraCalls {
     );
   }
 
-  findConversationByCallId(callId: string): Rec | null {
-    const conv = this.svc.conversationSvc?.getConversationByRtcSession(callId);
-    if (conv) return conv;
-    const call = this.find(callId);
-    return (call?.convId && this.svc.conversationSvc?.getConversationFromCache(call.convId)) || null;
-  }
-
   private cachedConversation(call: FacadeCall | undefined): Rec | undefined {
     if (!call?.convId) return undefined;
     return this.svc.conversationSvc?.getConversationFromCache(call.convId) ?? undefined;
@@ -80,11 +74,8 @@ export class KovraCalls {
 
   // ---- publications ------------------------------------------------------------------
 
-  /** "/call/state" for a call that is not terminated; a terminated call only leaves by "/call/ended". */
-  publishCallState(call: FacadeCall): void {
-    if (call.state === CallState.Terminated) return;
-    this.svc.logger.debug(TAG + 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.svc.pubSub.publish('/call/state', [call]);
+  private publishCallState(call: FacadeCall): void {
+    publishCallState({ bus: this.svc.pubSub, debug: (line) => this.svc.logger.debug(TAG + line) }, call);
   }
 
   private publishConversationUpdate(conv: Rec): void {
@@ -296,11 +287,5 @@ export class KovraCalls {
       this.svc.logger.info(TAG + 'Send delayed DTMF digits ' + MASK + ' (' + rest.length + ') for call ' + call.callId);
       this.svc.sendDigits(call.callId, rest);
     }, delay);
-  }
-}
-
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly kovra: KovraCalls;
   }
 }

@@ -8,11 +8,8 @@ import type { Bus, Callback, Rec } from '../../session/deps.js';
 import type { FacadeCall, FacadeConversations, FacadeCsta, FacadeUserProfile } from './call-control-types.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 
-/** The concern objects the concerns reach each other through; each concern file adds its own slot. */
-export interface CallControlSvcStateConcerns {}
-
-/** What the concern files of `CallControlSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
-export interface CallControlSvcState extends CallControlSvcStateConcerns {
+/** What the concern files of `CallControlSvcImpl` use of it: its collaborators, its state and the operations they call. The service implements it. */
+export interface CallControlSvcState {
   readonly constants: typeof FacadeTimes;
   readonly conversationSvc: FacadeConversations | undefined;
   readonly cstaSvc: FacadeCsta;
@@ -24,6 +21,7 @@ export interface CallControlSvcState extends CallControlSvcStateConcerns {
   readonly notificationSvc: NotificationSvc | undefined;
   readonly pubSub: Bus;
   sendDigits(callId: string, digits: string, cb?: Callback): void;
+  toggleVideoParticipant(callId: string, participant: Rec | undefined, cb?: Callback): void;
   readonly st: FacadeState;
   readonly timeout: TimeoutFn;
   readonly userProfileSvc: FacadeUserProfile | undefined;
@@ -38,8 +36,6 @@ export const FacadeTimes = Object.freeze({
   DTMF_COMMA_PAUSE_MS: 2000,
   /** Added to every dialled-DTMF delay. */
   DTMF_BASE_PAUSE_MS: 1000,
-  /** Longest wait for the answer of a Varn transfer. */
-  VARN_TRANSFER_WAIT_MS: 20000,
 } as const);
 
 /** The whole state of the facade; the concern files read and write it through `svc.st`. */

@@ -3,7 +3,7 @@
 // connector's feature code.
 import { isThenable } from '../../core/deferred.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
-import { takeDialTail } from '../call-control/call-control-paths.js';
+import { takeDialTail } from '../call-control/call-control-dial.js';
 import { TAG, positionOf, type DialRecord, type Rec, type TargetMember } from './phone-call-types.js';
 
 export const DISCLAIMER = 'res_EmergencyCallsDisclaimer';
