@@ -3,6 +3,7 @@
 // an answer or a hold gives, the Felbrik CTI second call, the queued
 // incoming call, and the publications after a lookup.
 import type { PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
+import { publishCallState as announceCallState } from '../../calls/objects/call-state-publish.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaCalls } from './csta-calls.js';
 import type { CstaDevices } from './csta-devices.js';
@@ -139,9 +140,6 @@ export class CstaCallRules {
 
   /** After a lookup: the call's state. */
   publishCallState(call: CstaCall): void {
-    // Never for a call that has ended.
-    if (call.state.name === 'Terminated') return;
-    this.ctx.logger.debug(TAG + 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.ctx.bus.publish('/call/state', [callObject(call)]);
+    announceCallState({ bus: this.ctx.bus, debug: (line) => this.ctx.logger.debug(TAG + line) }, callObject(call));
   }
 }

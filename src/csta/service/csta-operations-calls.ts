@@ -3,6 +3,7 @@
 // local second calls of Felbrik CTI and Toskar users, and the local waiting
 // call of a camp-on.
 import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
+import { publishCallState as announceCallState } from '../../calls/objects/call-state-publish.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequestCb } from './csta-transport.js';
 import { TAG } from './csta-env.js';
@@ -155,7 +156,7 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
     conv.call = local;
     ctx.bus.publish('/conversation/update', [conv]);
     ctx.callControl.addCallToList(local);
-    ctx.bus.publish('/call/state', [callObject(local)]);
+    announceCallState({ bus: ctx.bus, debug: (line) => ctx.logger.debug(TAG + line) }, callObject(local));
     return local;
   }
 
