@@ -10,13 +10,14 @@ import { SimServer } from '../sim/server.js';
 import { SimMediaPeer, sdpOrigin } from '../sim/rtc-peer.js';
 import { twoUsers, type UserSide } from '../test/calls/two-users-support.js';
 import { callUser, installCallSim, logOn, RawClient, type EventSeen } from '../test/sim/rtc-support.js';
-import { fmt, main, report, title } from './harness.js';
+import { fmt, main, median, report, title } from './harness.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire records are open
 type Rec = Record<string, any>;
 
 const GOAL = 1.25;
-const ROUNDS = 6;
+// Each round pairs one set-up of each side: one trial of the figure.
+const ROUNDS = 7;
 const WAIT_MS = 20000;
 const POLL_MS = 2;
 
@@ -105,6 +106,7 @@ async function bareCall(server: SimServer, round: number, cleanups: Cleanup[]): 
   return ms;
 }
 
+// Its rounds are its trials: a whole second run of real calls would only double its time.
 main(async () => {
   title('call set-up: two components against two bare engine peers over the same relay');
   const cleanups: Cleanup[] = [];
@@ -132,16 +134,16 @@ main(async () => {
         components.push(await componentCall(a, b));
       }
     }
-    const c = Math.min(...components);
-    const p = Math.min(...bare);
+    const ratios = components.map((c, i) => c / bare[i]!);
     report({
       name: 'call set-up between two components, in times two bare engine peers over the same relay',
-      value: c / p,
+      value: median(ratios),
+      trials: ratios,
       unit: 'x',
-      baseline: `bare peers ${fmt(p)} ms, components ${fmt(c)} ms, dial to both Active with audio received (best of ${ROUNDS})`,
+      baseline: `bare peers ${fmt(median(bare))} ms, components ${fmt(median(components))} ms, dial to both Active with audio received (medians of ${ROUNDS} rounds)`,
       goal: { atMost: GOAL },
     });
   } finally {
     for (const fn of cleanups.reverse()) await fn();
   }
-});
+}, { trials: 1 });
