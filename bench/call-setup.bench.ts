@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { SvcLocalCall } from '../src/calls/control/call-control-svc.js';
 import { CallState } from '../src/calls/objects/call-state.js';
+import { THROTTLE_LIMIT, THROTTLE_WINDOW_MS } from '../src/protocol/connection-controller.js';
 import { SimServer } from '../sim/server.js';
 import { SimMediaPeer, sdpOrigin } from '../sim/rtc-peer.js';
 import { twoUsers, type UserSide } from '../test/calls/two-users-support.js';
@@ -32,8 +33,25 @@ async function until(what: string, probe: () => unknown | Promise<unknown>): Pro
 
 type Cleanup = () => unknown;
 
+/** Frames each open connection to `server` sent within the last send window. */
+function inWindow(server: SimServer): number[] {
+  const since = Date.now() - THROTTLE_WINDOW_MS;
+  return server.openConnections().map((c) => c.frames.filter((f) => f.at >= since).length);
+}
+
+/**
+ * Set-ups follow each other far faster than anyone dials: without a pause,
+ * a component's send throttle holds one of them back for seconds, and the
+ * figure would time the throttle's window instead of the set-up. Waits
+ * until every component's window has room for `frames` more frames.
+ */
+async function roomToSend(server: SimServer, frames: number): Promise<void> {
+  await until('room in the send windows', () => inWindow(server).every((n) => n + frames < THROTTLE_LIMIT));
+}
+
 /** One set-up between the components; the calls are ended again, untimed. */
-async function componentCall(a: UserSide, b: UserSide): Promise<number> {
+async function componentCall(a: UserSide, b: UserSide, server: SimServer, frames: number): Promise<number> {
+  await roomToSend(server, frames);
   const seenIncoming = b.topics.length;
   const t0 = performance.now();
 
@@ -112,7 +130,7 @@ main(async () => {
   const cleanups: Cleanup[] = [];
   const t = { after: (fn: Cleanup) => void cleanups.push(fn) };
   try {
-    const { a, b } = await twoUsers(t);
+    const { a, b, server } = await twoUsers(t);
     const bareServer = await SimServer.start();
     const { rtc } = installCallSim(bareServer, [callUser('carol', '+4989300'), callUser('dave', '+4989400')]);
     cleanups.push(async () => {
@@ -122,16 +140,20 @@ main(async () => {
     const components: number[] = [];
     const bare: number[] = [];
     // A first call of each warms the engine and the code paths up.
-    await componentCall(a, b);
+    const sent = () => server.openConnections().map((c) => c.frames.length);
+    const before = sent();
+    await componentCall(a, b, server, 0);
+    // What one set-up and its end send, and a keep-alive or two.
+    const frames = Math.max(...sent().map((n, i) => n - (before[i] ?? 0))) + 2;
     await bareCall(bareServer, 0, cleanups);
     for (let r = 1; r <= ROUNDS; r++) {
       // Alternating order: neither side always runs on a warm or a cold machine.
       if (r % 2) {
-        components.push(await componentCall(a, b));
+        components.push(await componentCall(a, b, server, frames));
         bare.push(await bareCall(bareServer, r, cleanups));
       } else {
         bare.push(await bareCall(bareServer, r, cleanups));
-        components.push(await componentCall(a, b));
+        components.push(await componentCall(a, b, server, frames));
       }
     }
     const ratios = components.map((c, i) => c / bare[i]!);
@@ -140,7 +162,7 @@ main(async () => {
       value: median(ratios),
       trials: ratios,
       unit: 'x',
-      baseline: `bare peers ${fmt(median(bare))} ms, components ${fmt(median(components))} ms, dial to both Active with audio received (medians of ${ROUNDS} rounds)`,
+      baseline: `bare peers ${fmt(median(bare))} ms, components ${fmt(median(components))} ms, dial to both Active with audio received (medians of ${ROUNDS} rounds, ${frames} frames a set-up)`,
       goal: { atMost: GOAL },
     });
   } finally {
