@@ -1,6 +1,7 @@
 // The one timing and reporting harness of every benchmark: warm-up, sides
 // taken in alternating order, best of several rounds, and a verdict per goal
-// on the median of several independent trials of the whole bench body.
+// on the median of several trials of the whole bench body, each trial in a
+// process of its own.
 import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import type { HostLogger } from '../src/host/logger.js';
@@ -170,11 +171,13 @@ export interface Figure {
   trials?: number[];
 }
 
-/** What a trial of a bench body printed: its figures and the notes between them. */
-export type Entry = { figure: Figure } | { note: string };
+/** What a trial of a bench body printed: its title, its figures and the notes between them. */
+export type Entry = { figure: Figure } | { note: string } | { title: string };
 
-/** The entries of each trial run so far. */
+/** The entries of each trial run in this process. */
 let runs: Entry[][] = [];
+/** Set in a process that runs one trial for a parent: its titles go to the parent, not to the screen. */
+let trialProcess = false;
 
 function entries(): Entry[] {
   if (!runs[trialIndex]) runs[trialIndex] = [];
@@ -205,9 +208,10 @@ export function note(text: string): void {
   entries().push({ note: text });
 }
 
-/** Printed at once, by the first trial only. */
+/** Printed at once by the first trial, while the others still run. */
 export function title(text: string): void {
-  if (trialIndex === 0) console.log(text);
+  if (trialProcess) entries().push({ title: text });
+  else if (trialIndex === 0) console.log(text);
 }
 
 export { fmt };
@@ -220,8 +224,9 @@ function middle(values: number[]): number {
 /**
  * Prints every figure of the first trial's layout with its verdict, judged
  * on the median over all trials, and the spread beside it; the baseline and
- * notes shown are those of the trial nearest that median. Returns the names
- * of the goals missed.
+ * notes shown are those of the trial nearest that median. Titles are not
+ * printed here (they were, as the first trial began). Returns the names of
+ * the goals missed.
  */
 export function judge(trials: Entry[][], print: (line: string) => void): string[] {
   const missed: string[] = [];
@@ -229,6 +234,7 @@ export function judge(trials: Entry[][], print: (line: string) => void): string[
   // The trial whose lines are shown: the one nearest the median of the figure above.
   let shown = 0;
   layout.forEach((entry, i) => {
+    if ('title' in entry) return;
     if ('note' in entry) {
       const same = trials[shown]?.[i];
       print('       ' + (same && 'note' in same ? same.note : entry.note));
@@ -243,10 +249,10 @@ export function judge(trials: Entry[][], print: (line: string) => void): string[
     });
     const values = per.flatMap((g) => (g ? g.trials ?? [g.value] : []));
     const m = middle(values);
-    let best = Infinity;
+    let nearest = Infinity;
     per.forEach((g, t) => {
       const d = g ? Math.abs(middle(g.trials ?? [g.value]) - m) : Infinity;
-      if (d < best) [best, shown] = [d, t];
+      if (d < nearest) [nearest, shown] = [d, t];
     });
     const tooFew = f.unit === 'x' && values.length < MIN_RATIO_TRIALS;
     const ok = meets(f.goal, m) && !tooFew;
@@ -265,30 +271,75 @@ export function judge(trials: Entry[][], print: (line: string) => void): string[
 }
 
 /**
- * Runs `body` once per trial, each on fixtures of its own and with the
- * sides' order alternating from trial to trial; returns what each trial
- * reported.
+ * Runs `body` once per trial in this process, numbering the trials from
+ * `first`; returns what each trial reported.
  */
-export async function runTrials(body: () => Promise<void> | void, trials = TRIALS): Promise<Entry[][]> {
+export async function runTrials(body: () => Promise<void> | void, trials = TRIALS, first = 0): Promise<Entry[][]> {
   runs = [];
   try {
     for (let t = 0; t < trials; t++) {
-      trialIndex = t;
+      trialIndex = first + t;
       entries();
       await body();
     }
-    return runs;
+    return runs.slice(first);
   } finally {
     trialIndex = 0;
   }
 }
 
+const TRIAL_FLAG = '--trial=';
+const TRIAL_MARK = 'trial-result ';
+
+/** JSON keeps no NaN or Infinity: a figure that measured nothing must still fail in the parent. */
+const toWire = (_k: string, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? { nonFinite: String(v) } : v);
+const fromWire = (_k: string, v: unknown) => (v && typeof v === 'object' && 'nonFinite' in v ? Number((v as { nonFinite: string }).nonFinite) : v);
+
+/** One trial's entries as the line a trial process prints, and back. */
+export function trialLine(e: Entry[]): string {
+  return TRIAL_MARK + JSON.stringify(e, toWire);
+}
+export function parseTrialLine(line: string): Entry[] | undefined {
+  return line.startsWith(TRIAL_MARK) ? (JSON.parse(line.slice(TRIAL_MARK.length), fromWire) as Entry[]) : undefined;
+}
+
+/**
+ * Each trial in a process of its own, started one after the other: no
+ * trial finds the code compiled, the heap grown or the collector sized by
+ * another, so a process that drew a bad moment is one trial of several.
+ * Whatever else a trial prints is passed on.
+ */
+function trialsApart(trials: number): Entry[][] {
+  const file = process.argv[1]!;
+  const out: Entry[][] = [];
+  for (let t = 0; t < trials; t++) {
+    const r = spawnSync(process.execPath, [...process.execArgv, file, TRIAL_FLAG + t], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    let got: Entry[] | undefined;
+    for (const line of r.stdout.split('\n')) {
+      const e = parseTrialLine(line);
+      if (e) got = e;
+      else if (line) console.log(line);
+    }
+    if (r.stderr) process.stderr.write(r.stderr);
+    if (r.status !== 0 || !got) throw new Error(`trial ${t} failed (status ${r.status ?? r.signal})`);
+    if (t === 0) for (const e of got) if ('title' in e) console.log(e.title);
+    out.push(got);
+  }
+  return out;
+}
+
 export interface MainOptions {
   /**
-   * Trials of the body (TRIALS unless set). A body with no ratio goal whose
-   * one run is long may take a single trial.
+   * Trials of the body, each in a process of its own (TRIALS unless set). A
+   * body with no ratio goal, or one pairing its sides itself, whose one run
+   * is long may take a single trial: it then runs in this process.
    */
   trials?: number;
+}
+
+function fail(e: unknown): void {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exitCode = 1;
 }
 
 /** Ends the benchmark: prints every verdict, and the exit status tells the runner whether every goal was met. */
@@ -306,10 +357,23 @@ export function finish(): void {
  * message.
  */
 export function main(body: () => Promise<void> | void, { trials = TRIALS }: MainOptions = {}): void {
-  runTrials(body, trials)
-    .then(finish)
-    .catch((e: unknown) => {
-      console.error(e instanceof Error ? e.stack : e);
-      process.exitCode = 1;
-    });
+  const arg = process.argv.find((a) => a.startsWith(TRIAL_FLAG));
+  if (arg) {
+    // One trial for the parent: its entries go back as one line.
+    trialProcess = true;
+    runTrials(body, 1, Number(arg.slice(TRIAL_FLAG.length)))
+      .then((r) => console.log(trialLine(r[0] ?? [])))
+      .catch(fail);
+    return;
+  }
+  if (trials <= 1) {
+    runTrials(body, 1).then(finish, fail);
+    return;
+  }
+  try {
+    runs = trialsApart(trials);
+    finish();
+  } catch (e) {
+    fail(e);
+  }
 }

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { best, judge, note, report, runTrials, trial, type Entry, type Figure, type Goal } from '../../bench/harness.js';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { best, judge, note, parseTrialLine, report, runTrials, trial, trialLine, type Entry, type Figure, type Goal } from '../../bench/harness.js';
 
 const figure = (value: number, goal: Goal, more: Partial<Figure> = {}): Entry => ({
   figure: { name: 'f', value, unit: 'x', baseline: 'base ' + value, goal, ...more },
@@ -65,4 +67,49 @@ test('the trials of a body are run apart, each side going first in turn, and jud
   // The baseline and the note under it come from the trial at the median.
   assert.deepEqual(lines.slice(1), ['       baseline: trial 4', '       note of trial 4']);
   assert.equal(trial(), 0);
+});
+
+const FIXTURE = fileURLToPath(new URL('./trial-fixture.js', import.meta.url));
+
+/** The fixture bench run as the bench runner runs it, trial k reporting values[k]. */
+function bench(values: string[]) {
+  const r = spawnSync(process.execPath, ['--expose-gc', FIXTURE], { encoding: 'utf8', env: { ...process.env, TRIAL_VALUES: values.join(',') } });
+  return { status: r.status, out: r.stdout, err: r.stderr, pid: r.pid };
+}
+
+test('a bench runs each trial in a process of its own and judges them together', () => {
+  const r = bench(['3.6', '3.7', '4.14', '3.65', '3.8']);
+  assert.equal(r.status, 0, r.out + r.err);
+  const lines = r.out.trim().split('\n');
+  const said = lines.filter((l) => l.startsWith('trial '));
+  assert.deepEqual(lines.filter((l) => !said.includes(l)), [
+    'fixture bench',
+    '  PASS fixture figure: 3.70x median of 5 trials, spread 3.60-4.14x (goal <= 4.00x)',
+    // The lines under it are the median trial's.
+    '       baseline: trial 1',
+    '       note of trial 1',
+  ]);
+  // What a trial prints besides its figures is passed on: five processes, none of them the parent.
+  const pids = said.map((l) => /^trial \d in process (\d+)$/.exec(l)?.[1]);
+  assert.equal(new Set(pids).size, 5, said.join('\n'));
+  assert.ok(!pids.includes(String(r.pid)) && !pids.includes(undefined));
+});
+
+test('a bench fails when the median misses, a trial measured nothing or a trial broke', () => {
+  const cases: Array<{ values: string[]; shows: RegExp }> = [
+    { values: ['4.2', '3.9', '4.3', '4.1', '3.95'], shows: /FAIL fixture figure: 4\.10x median of 5 trials/ },
+    { values: ['1', '1', 'nan', '1', '1'], shows: /FAIL fixture figure: NaNx/ },
+    { values: ['1', '1', 'throw', '1', '1'], shows: /trial 2 broke/ },
+  ];
+  for (const c of cases) {
+    const r = bench(c.values);
+    assert.equal(r.status, 1, c.values.join());
+    assert.match(r.out + r.err, c.shows);
+  }
+});
+
+test('a trial\'s line keeps figures that are not finite numbers', () => {
+  const entries: Entry[] = [figure(NaN, { atMost: 1 }), figure(Infinity, { atLeast: 1 }), { note: 'n' }];
+  assert.deepEqual(parseTrialLine(trialLine(entries)), entries);
+  assert.equal(parseTrialLine('something else'), undefined);
 });
