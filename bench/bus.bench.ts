@@ -25,7 +25,8 @@ main(() => {
     (v) => (total += v.n ? 1 : 0),
   ];
   for (const s of subscribers) bus.subscribe(hostTopic('/user/update'), s);
-  const count = 20_000;
+  // Several milliseconds a timed call: a timer tick or an interrupt is a small share of it.
+  const count = 100_000;
   const arg = { n: 1 };
   // The bus takes its values as one list: built once, as the loop's argument is.
   const args = [arg];
@@ -42,7 +43,7 @@ main(() => {
         },
       },
     ],
-    { warmup: 10, rounds: 61, gc: false },
+    { warmup: 10, rounds: 31, gc: false },
   );
   consume(total);
   report({

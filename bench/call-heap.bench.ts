@@ -173,6 +173,7 @@ async function startSide(user: SimUser, server: SimServer, reg: RegistrationSim,
   };
 }
 
+// One trial: a long run of real calls with no ratio goal, ended by leaving the process.
 main(async () => {
   title('heap per call: two components on the Node engine');
   if (!heapAvailable()) throw new Error('heap figures need node --expose-gc');
@@ -254,4 +255,4 @@ main(async () => {
   }
   // Timers of the logged-out components still run out on the loop.
   setTimeout(() => process.exit(process.exitCode ?? 0), 200);
-});
+}, { trials: 1 });

@@ -6,17 +6,19 @@
 import { performance } from 'node:perf_hooks';
 import type { SvcLocalCall } from '../src/calls/control/call-control-svc.js';
 import { CallState } from '../src/calls/objects/call-state.js';
+import { THROTTLE_LIMIT, THROTTLE_WINDOW_MS } from '../src/protocol/connection-controller.js';
 import { SimServer } from '../sim/server.js';
 import { SimMediaPeer, sdpOrigin } from '../sim/rtc-peer.js';
 import { twoUsers, type UserSide } from '../test/calls/two-users-support.js';
 import { callUser, installCallSim, logOn, RawClient, type EventSeen } from '../test/sim/rtc-support.js';
-import { fmt, main, report, title } from './harness.js';
+import { fmt, main, median, report, title } from './harness.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire records are open
 type Rec = Record<string, any>;
 
 const GOAL = 1.25;
-const ROUNDS = 6;
+// Each round pairs one set-up of each side: one trial of the figure.
+const ROUNDS = 7;
 const WAIT_MS = 20000;
 const POLL_MS = 2;
 
@@ -31,8 +33,25 @@ async function until(what: string, probe: () => unknown | Promise<unknown>): Pro
 
 type Cleanup = () => unknown;
 
+/** Frames each open connection to `server` sent within the last send window. */
+function inWindow(server: SimServer): number[] {
+  const since = Date.now() - THROTTLE_WINDOW_MS;
+  return server.openConnections().map((c) => c.frames.filter((f) => f.at >= since).length);
+}
+
+/**
+ * Set-ups follow each other far faster than anyone dials: without a pause,
+ * a component's send throttle holds one of them back for seconds, and the
+ * figure would time the throttle's window instead of the set-up. Waits
+ * until every component's window has room for `frames` more frames.
+ */
+async function roomToSend(server: SimServer, frames: number): Promise<void> {
+  await until('room in the send windows', () => inWindow(server).every((n) => n + frames < THROTTLE_LIMIT));
+}
+
 /** One set-up between the components; the calls are ended again, untimed. */
-async function componentCall(a: UserSide, b: UserSide): Promise<number> {
+async function componentCall(a: UserSide, b: UserSide, server: SimServer, frames: number): Promise<number> {
+  await roomToSend(server, frames);
   const seenIncoming = b.topics.length;
   const t0 = performance.now();
 
@@ -105,12 +124,13 @@ async function bareCall(server: SimServer, round: number, cleanups: Cleanup[]): 
   return ms;
 }
 
+// Its rounds are its trials: a whole second run of real calls would only double its time.
 main(async () => {
   title('call set-up: two components against two bare engine peers over the same relay');
   const cleanups: Cleanup[] = [];
   const t = { after: (fn: Cleanup) => void cleanups.push(fn) };
   try {
-    const { a, b } = await twoUsers(t);
+    const { a, b, server } = await twoUsers(t);
     const bareServer = await SimServer.start();
     const { rtc } = installCallSim(bareServer, [callUser('carol', '+4989300'), callUser('dave', '+4989400')]);
     cleanups.push(async () => {
@@ -120,28 +140,32 @@ main(async () => {
     const components: number[] = [];
     const bare: number[] = [];
     // A first call of each warms the engine and the code paths up.
-    await componentCall(a, b);
+    const sent = () => server.openConnections().map((c) => c.frames.length);
+    const before = sent();
+    await componentCall(a, b, server, 0);
+    // What one set-up and its end send, and a keep-alive or two.
+    const frames = Math.max(...sent().map((n, i) => n - (before[i] ?? 0))) + 2;
     await bareCall(bareServer, 0, cleanups);
     for (let r = 1; r <= ROUNDS; r++) {
       // Alternating order: neither side always runs on a warm or a cold machine.
       if (r % 2) {
-        components.push(await componentCall(a, b));
+        components.push(await componentCall(a, b, server, frames));
         bare.push(await bareCall(bareServer, r, cleanups));
       } else {
         bare.push(await bareCall(bareServer, r, cleanups));
-        components.push(await componentCall(a, b));
+        components.push(await componentCall(a, b, server, frames));
       }
     }
-    const c = Math.min(...components);
-    const p = Math.min(...bare);
+    const ratios = components.map((c, i) => c / bare[i]!);
     report({
       name: 'call set-up between two components, in times two bare engine peers over the same relay',
-      value: c / p,
+      value: median(ratios),
+      trials: ratios,
       unit: 'x',
-      baseline: `bare peers ${fmt(p)} ms, components ${fmt(c)} ms, dial to both Active with audio received (best of ${ROUNDS})`,
+      baseline: `bare peers ${fmt(median(bare))} ms, components ${fmt(median(components))} ms, dial to both Active with audio received (medians of ${ROUNDS} rounds, ${frames} frames a set-up)`,
       goal: { atMost: GOAL },
     });
   } finally {
     for (const fn of cleanups.reverse()) await fn();
   }
-});
+}, { trials: 1 });

@@ -9,7 +9,7 @@ import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { PubSubSvcImpl } from '../src/core/pubsub.js';
 import type { CstaCall, CstaCallControl } from '../src/csta/service/csta-call-model.js';
 import { createTestHost } from '../test/support/host.js';
-import { fmt, main as harnessMain, quietLogger, report, title } from './harness.js';
+import { fmt, main as harnessMain, quietLogger, report, title, trial } from './harness.js';
 
 const GOAL = 15;
 const EVENTS = 10_000;
@@ -94,17 +94,24 @@ function run(): void {
   for (let r = 0; r < ROUNDS; r++) {
     // Fresh frames each round: the service keeps no call of an earlier one.
     const frames = burst(r);
-    const before = s.published();
-    let t = performance.now();
-    for (const f of frames) s.send(f);
-    bestService = Math.min(bestService, (performance.now() - t) / frames.length);
-    if (s.published() - before < (frames.length * 4) / 5) throw new Error('the service published too little: ' + (s.published() - before));
-    if (s.remaining() !== 0) throw new Error(s.remaining() + ' calls were left on the line');
-    let sink = 0;
-    t = performance.now();
-    for (const f of frames) if (s.parser.parseEvent(f)) sink++;
-    bestDecode = Math.min(bestDecode, (performance.now() - t) / frames.length);
-    if (sink !== frames.length) throw new Error('only ' + sink + ' frames decoded');
+    const throughService = () => {
+      const before = s.published();
+      const t = performance.now();
+      for (const f of frames) s.send(f);
+      bestService = Math.min(bestService, (performance.now() - t) / frames.length);
+      if (s.published() - before < (frames.length * 4) / 5) throw new Error('the service published too little: ' + (s.published() - before));
+      if (s.remaining() !== 0) throw new Error(s.remaining() + ' calls were left on the line');
+    };
+    const decodeOnly = () => {
+      let sink = 0;
+      const t = performance.now();
+      for (const f of frames) if (s.parser.parseEvent(f)) sink++;
+      bestDecode = Math.min(bestDecode, (performance.now() - t) / frames.length);
+      if (sink !== frames.length) throw new Error('only ' + sink + ' frames decoded');
+    };
+    // Alternating order: neither side always runs on a warm or a cold machine.
+    const order = (r + trial()) % 2 ? [decodeOnly, throughService] : [throughService, decodeOnly];
+    for (const side of order) side();
   }
   report({
     name: 'CSTA event through the service, in times its bare decoding',

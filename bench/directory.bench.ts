@@ -29,6 +29,8 @@ const GROWTH_GOAL = 11;
  */
 const PLAIN_TOLERANCE = 1.2;
 const SIZES = [SMALL, LARGE] as const;
+/** Processes per side in each trial: the trials, each a pairing of the two sizes, are the repetition. */
+const PROCESSES = 1;
 const FILE = fileURLToPath(import.meta.url);
 
 /** A server user record as the directory receives it. */
@@ -189,7 +191,7 @@ function cycleSide(n: number): ApartResult {
 const grown = (a: number, b: number) => `${fmt(growth(a, b))}x (${fmt(a)}/${fmt(b)} ms)`;
 
 function cycleFigure(): void {
-  const [s, l] = bestApart(FILE, SIZES.map((n) => 'cycle:' + n), 5);
+  const [s, l] = bestApart(FILE, SIZES.map((n) => 'cycle:' + n), PROCESSES);
   const plain = (r: ApartResult) => r.extra[0]!;
   const ph = (r: ApartResult, i: number) => r.extra[1 + i]!;
   const plainPh = (r: ApartResult, i: number) => r.extra[1 + PHASES.length + i]!;
@@ -240,7 +242,7 @@ function lookupMapSide(n: number): ApartResult {
 }
 
 function lookupFigure(): void {
-  const [ds, dl, ms, ml] = bestApart(FILE, [...SIZES.map((n) => 'lookup-dir:' + n), ...SIZES.map((n) => 'lookup-map:' + n)], 3).map((r) => r.ms);
+  const [ds, dl, ms, ml] = bestApart(FILE, [...SIZES.map((n) => 'lookup-dir:' + n), ...SIZES.map((n) => 'lookup-map:' + n)], PROCESSES).map((r) => r.ms);
   // The growth of one pass over every user is ten times the per-lookup growth.
   const dirGrowth = (dl! / ds!) * 10;
   const mapGrowth = (ml! / ms!) * 10;
@@ -396,7 +398,7 @@ function bulkSide(n: number): ApartResult {
 }
 
 function bulkFigures(): void {
-  const [s, l] = bestApart(FILE, SIZES.map((n) => 'bulk:' + n), 5);
+  const [s, l] = bestApart(FILE, SIZES.map((n) => 'bulk:' + n), PROCESSES);
   let i = 0;
   for (const op of BULK) {
     const [a, b] = [s!.extra[i]!, l!.extra[i]!];

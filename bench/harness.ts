@@ -1,5 +1,7 @@
 // The one timing and reporting harness of every benchmark: warm-up, sides
-// taken in alternating order, best of several rounds, and a verdict per goal.
+// taken in alternating order, best of several rounds, and a verdict per goal
+// on the median of several trials of the whole bench body, each trial in a
+// process of its own.
 import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import type { HostLogger } from '../src/host/logger.js';
@@ -22,6 +24,17 @@ export const quietLogger: HostLogger = {
 export let sink = 0;
 export function consume(v: unknown): void {
   if (v !== undefined && v !== null) sink = (sink + 1) | 0;
+}
+
+/** Trials of a bench body, unless it says otherwise: each goal is judged on their median. */
+export const TRIALS = 5;
+/** A ratio goal judged on fewer trials than this fails: one trial is the machine's moment. */
+export const MIN_RATIO_TRIALS = 5;
+
+/** The trial running now, from 0: it sets which side goes first. */
+let trialIndex = 0;
+export function trial(): number {
+  return trialIndex;
 }
 
 const gc: (() => void) | undefined = (globalThis as { gc?: () => void }).gc;
@@ -48,8 +61,8 @@ export interface RunOptions {
 
 /**
  * Milliseconds of the best call of each side. Rounds alternate the order of
- * the sides (forward, then backward), so no side always runs on a warm or a
- * cold machine.
+ * the sides (forward, then backward; each trial starts where the last one
+ * did not), so no side always runs on a warm or a cold machine.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each side carries a state of its own type
 export function best(sides: Side<any>[], { warmup = 3, rounds = 9, gc = true }: RunOptions = {}): number[] {
@@ -64,7 +77,7 @@ export function best(sides: Side<any>[], { warmup = 3, rounds = 9, gc = true }: 
   const out = sides.map(() => Infinity);
   for (let r = 0; r < rounds; r++) {
     const order = sides.map((_, i) => i);
-    if (r % 2) order.reverse();
+    if ((r + trialIndex) % 2) order.reverse();
     for (const i of order) out[i] = Math.min(out[i]!, time(sides[i]!));
   }
   return out;
@@ -98,14 +111,15 @@ export function runSide(sides: Record<string, ApartSide>): boolean {
 /**
  * The best of each side, every side measured in processes of its own: a
  * heap grown by one side (and the collector's sizing that follows it)
- * never slows or speeds another. `processes` rounds start one process per
- * side, alternating their order; the best over all of them is kept.
+ * never slows or speeds another. `processes` rounds (in each trial) start
+ * one process per side, alternating their order; the best over all of them
+ * is kept.
  */
 export function bestApart(file: string, names: string[], processes = 4): ApartResult[] {
   const out: ApartResult[] = names.map(() => ({ ms: Infinity, extra: [] }));
   for (let p = 0; p < processes; p++) {
     const order = names.map((_, i) => i);
-    if (p % 2) order.reverse();
+    if ((p + trialIndex) % 2) order.reverse();
     for (const i of order) {
       const r = spawnSync(process.execPath, [...process.execArgv, file, SIDE_FLAG + names[i]], { encoding: 'utf8' });
       const line = r.stdout.split('\n').find((l) => l.startsWith(SIDE_MARK));
@@ -140,8 +154,9 @@ export function heapAvailable(): boolean {
 export type Goal = { atMost: number } | { atLeast: number };
 
 export interface Figure {
-  /** What is measured. */
+  /** What is measured; the same name in every trial. */
   name: string;
+  /** This trial's figure. */
   value: number;
   unit: string;
   /** What it is compared with, measured in the same run. */
@@ -149,9 +164,25 @@ export interface Figure {
   goal: Goal;
   /** Extra lines printed under the verdict. */
   notes?: string[];
+  /**
+   * Paired trials taken within this one run, for a bench that pairs its
+   * sides itself (one figure per pairing): they stand for `value`.
+   */
+  trials?: number[];
 }
 
-const failures: string[] = [];
+/** What a trial of a bench body printed: its title, its figures and the notes between them. */
+export type Entry = { figure: Figure } | { note: string } | { title: string };
+
+/** The entries of each trial run in this process. */
+let runs: Entry[][] = [];
+/** Set in a process that runs one trial for a parent: its titles go to the parent, not to the screen. */
+let trialProcess = false;
+
+function entries(): Entry[] {
+  if (!runs[trialIndex]) runs[trialIndex] = [];
+  return runs[trialIndex]!;
+}
 
 function fmt(n: number): string {
   if (!Number.isFinite(n)) return String(n);
@@ -159,42 +190,190 @@ function fmt(n: number): string {
   return a >= 100 ? n.toFixed(0) : a >= 10 ? n.toFixed(1) : n.toFixed(2);
 }
 
-/** Prints a figure with its baseline and goal; a missed goal fails the run. */
+function meets(goal: Goal, v: number): boolean {
+  return 'atMost' in goal ? v <= goal.atMost : v >= goal.atLeast;
+}
+
+/**
+ * Notes this trial's figure; the verdict waits for every trial. Returns
+ * whether this trial alone met the goal.
+ */
 export function report(f: Figure): boolean {
-  const ok = 'atMost' in f.goal ? f.value <= f.goal.atMost : f.value >= f.goal.atLeast;
-  const goal = 'atMost' in f.goal ? '<= ' + fmt(f.goal.atMost) : '>= ' + fmt(f.goal.atLeast);
-  console.log(`  ${ok ? 'PASS' : 'FAIL'} ${f.name}: ${fmt(f.value)}${f.unit} (goal ${goal}${f.unit})`);
-  console.log(`       baseline: ${f.baseline}`);
-  for (const n of f.notes ?? []) console.log(`       ${n}`);
-  if (!ok) failures.push(f.name);
-  return ok;
+  entries().push({ figure: f });
+  return (f.trials ?? [f.value]).every((v) => meets(f.goal, v));
 }
 
-/** Prints a figure that has no goal of its own (shown beside one that has). */
+/** A line under the figure above it (or under the title), from the same trial as that figure's shown one. */
 export function note(text: string): void {
-  console.log('       ' + text);
+  entries().push({ note: text });
 }
 
+/** Printed at once by the first trial, while the others still run. */
 export function title(text: string): void {
-  console.log(text);
+  if (trialProcess) entries().push({ title: text });
+  else if (trialIndex === 0) console.log(text);
 }
 
 export { fmt };
 
-/** Ends the benchmark: the exit status tells the runner whether every goal was met. */
+/** Values of one figure over the trials; NaN when any of them is not a number. */
+function middle(values: number[]): number {
+  return values.some(Number.isNaN) || !values.length ? NaN : median(values);
+}
+
+/**
+ * Prints every figure of the first trial's layout with its verdict, judged
+ * on the median over all trials, and the spread beside it; the baseline and
+ * notes shown are those of the trial nearest that median. Titles are not
+ * printed here (they were, as the first trial began). Returns the names of
+ * the goals missed.
+ */
+export function judge(trials: Entry[][], print: (line: string) => void): string[] {
+  const missed: string[] = [];
+  const layout = trials[0] ?? [];
+  // The trial whose lines are shown: the one nearest the median of the figure above.
+  let shown = 0;
+  layout.forEach((entry, i) => {
+    if ('title' in entry) return;
+    if ('note' in entry) {
+      const same = trials[shown]?.[i];
+      print('       ' + (same && 'note' in same ? same.note : entry.note));
+      return;
+    }
+    const f = entry.figure;
+    const per = trials.map((t) => {
+      const e = t[i];
+      if (e && 'figure' in e && e.figure.name === f.name) return e.figure;
+      for (const x of t) if ('figure' in x && x.figure.name === f.name) return x.figure;
+      return undefined;
+    });
+    const values = per.flatMap((g) => (g ? g.trials ?? [g.value] : []));
+    const m = middle(values);
+    let nearest = Infinity;
+    per.forEach((g, t) => {
+      const d = g ? Math.abs(middle(g.trials ?? [g.value]) - m) : Infinity;
+      if (d < nearest) [nearest, shown] = [d, t];
+    });
+    const tooFew = f.unit === 'x' && values.length < MIN_RATIO_TRIALS;
+    const ok = meets(f.goal, m) && !tooFew;
+    const goal = 'atMost' in f.goal ? '<= ' + fmt(f.goal.atMost) : '>= ' + fmt(f.goal.atLeast);
+    const spread = values.length > 1
+      ? ` median of ${values.length} trials, spread ${fmt(Math.min(...values))}-${fmt(Math.max(...values))}${f.unit}`
+      : '';
+    print(`  ${ok ? 'PASS' : 'FAIL'} ${f.name}: ${fmt(m)}${f.unit}${spread} (goal ${goal}${f.unit})`);
+    if (tooFew) print(`       judged on ${values.length} trial(s): a ratio goal needs at least ${MIN_RATIO_TRIALS}`);
+    const from = per[shown] ?? f;
+    print(`       baseline: ${from.baseline}`);
+    for (const n of from.notes ?? []) print(`       ${n}`);
+    if (!ok) missed.push(f.name);
+  });
+  return missed;
+}
+
+/**
+ * Runs `body` once per trial in this process, numbering the trials from
+ * `first`; returns what each trial reported.
+ */
+export async function runTrials(body: () => Promise<void> | void, trials = TRIALS, first = 0): Promise<Entry[][]> {
+  runs = [];
+  try {
+    for (let t = 0; t < trials; t++) {
+      trialIndex = first + t;
+      entries();
+      await body();
+    }
+    return runs.slice(first);
+  } finally {
+    trialIndex = 0;
+  }
+}
+
+const TRIAL_FLAG = '--trial=';
+const TRIAL_MARK = 'trial-result ';
+
+/** JSON keeps no NaN or Infinity: a figure that measured nothing must still fail in the parent. */
+const toWire = (_k: string, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? { nonFinite: String(v) } : v);
+const fromWire = (_k: string, v: unknown) => (v && typeof v === 'object' && 'nonFinite' in v ? Number((v as { nonFinite: string }).nonFinite) : v);
+
+/** One trial's entries as the line a trial process prints, and back. */
+export function trialLine(e: Entry[]): string {
+  return TRIAL_MARK + JSON.stringify(e, toWire);
+}
+export function parseTrialLine(line: string): Entry[] | undefined {
+  return line.startsWith(TRIAL_MARK) ? (JSON.parse(line.slice(TRIAL_MARK.length), fromWire) as Entry[]) : undefined;
+}
+
+/**
+ * Each trial in a process of its own, started one after the other: no
+ * trial finds the code compiled, the heap grown or the collector sized by
+ * another, so a process that drew a bad moment is one trial of several.
+ * Whatever else a trial prints is passed on.
+ */
+function trialsApart(trials: number): Entry[][] {
+  const file = process.argv[1]!;
+  const out: Entry[][] = [];
+  for (let t = 0; t < trials; t++) {
+    const r = spawnSync(process.execPath, [...process.execArgv, file, TRIAL_FLAG + t], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    let got: Entry[] | undefined;
+    for (const line of r.stdout.split('\n')) {
+      const e = parseTrialLine(line);
+      if (e) got = e;
+      else if (line) console.log(line);
+    }
+    if (r.stderr) process.stderr.write(r.stderr);
+    if (r.status !== 0 || !got) throw new Error(`trial ${t} failed (status ${r.status ?? r.signal})`);
+    if (t === 0) for (const e of got) if ('title' in e) console.log(e.title);
+    out.push(got);
+  }
+  return out;
+}
+
+export interface MainOptions {
+  /**
+   * Trials of the body, each in a process of its own (TRIALS unless set). A
+   * body with no ratio goal, or one pairing its sides itself, whose one run
+   * is long may take a single trial: it then runs in this process.
+   */
+  trials?: number;
+}
+
+function fail(e: unknown): void {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exitCode = 1;
+}
+
+/** Ends the benchmark: prints every verdict, and the exit status tells the runner whether every goal was met. */
 export function finish(): void {
-  if (failures.length) {
-    console.log(`  ${failures.length} goal(s) missed: ${failures.join('; ')}`);
+  const missed = judge(runs, (line) => console.log(line));
+  if (missed.length) {
+    console.log(`  ${missed.length} goal(s) missed: ${missed.join('; ')}`);
     process.exitCode = 1;
   }
 }
 
-/** Runs an asynchronous benchmark body; a throw fails the run with its message. */
-export function main(body: () => Promise<void> | void): void {
-  Promise.resolve()
-    .then(body)
-    .then(finish, (e: unknown) => {
-      console.error(e instanceof Error ? e.stack : e);
-      process.exitCode = 1;
-    });
+/**
+ * Runs a benchmark body (synchronous or not) over its trials, then prints
+ * every verdict; a missed goal or a throw fails the run, the throw with its
+ * message.
+ */
+export function main(body: () => Promise<void> | void, { trials = TRIALS }: MainOptions = {}): void {
+  const arg = process.argv.find((a) => a.startsWith(TRIAL_FLAG));
+  if (arg) {
+    // One trial for the parent: its entries go back as one line.
+    trialProcess = true;
+    runTrials(body, 1, Number(arg.slice(TRIAL_FLAG.length)))
+      .then((r) => console.log(trialLine(r[0] ?? [])))
+      .catch(fail);
+    return;
+  }
+  if (trials <= 1) {
+    runTrials(body, 1).then(finish, fail);
+    return;
+  }
+  try {
+    runs = trialsApart(trials);
+    finish();
+  } catch (e) {
+    fail(e);
+  }
 }

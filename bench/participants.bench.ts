@@ -6,7 +6,7 @@ import type { HostLogger } from '../src/host/logger.js';
 import type { SvcLocalCall } from '../src/calls/control/call-control-svc.js';
 import { CallDirection, CallState } from '../src/calls/objects/call-state.js';
 import { createTestHost } from '../test/support/host.js';
-import { fmt, main, report, title } from './harness.js';
+import { fmt, main, report, title, trial } from './harness.js';
 
 type Rec = Record<string, unknown>;
 
@@ -56,8 +56,16 @@ main(() => {
   title('participants: events of a conference, per event, at 100 participants against 10');
   const rounds = Number(process.env.PARTICIPANTS_BENCH_ROUNDS) || 40;
   // The same work in both: 10 participants get ten times the rounds.
-  const baseline = perEvent(10, rounds * 10);
-  const figure = perEvent(100, rounds);
+  // Alternating order over the trials: neither size always runs first.
+  let baseline: number;
+  let figure: number;
+  if (trial() % 2) {
+    figure = perEvent(100, rounds);
+    baseline = perEvent(10, rounds * 10);
+  } else {
+    baseline = perEvent(10, rounds * 10);
+    figure = perEvent(100, rounds);
+  }
   // Ten times the participants: a flat cost per event gives 1, a cost growing with the list 10.
   // The call keeps its flags and media type over the whole list, so some growth is expected.
   report({

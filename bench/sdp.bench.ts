@@ -31,21 +31,23 @@ main(() => {
   for (const sections of [3, 20]) {
     const text = offer(sections);
     const lines = text.split(CRLF).length - 1;
-    // Enough repetitions that one timed call outlasts timer and scheduling noise.
-    const reps = Math.max(1, Math.round(20000 / lines));
+    // Enough repetitions that one timed call (several milliseconds) outlasts timer and scheduling noise.
+    const reps = Math.max(1, Math.round(50_000 / lines));
+    // The package is slower by far: fewer of its calls make as long a timed call.
+    const pkgReps = Math.max(1, Math.round(reps / 5));
     const [floor, ours] = best(
       [
         { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(text.split(CRLF).join(CRLF)); consume(n); } },
         { run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(stringify(parse(text))); consume(n); } },
       ],
-      { warmup: 10, rounds: 41, gc: false },
+      { warmup: 10, rounds: 21, gc: false },
     );
     // Timed apart: its much larger litter, collected while a compared side runs, would be charged to that side.
     const [pkg] = best(
-      [{ run: () => { let n = 0; for (let i = 0; i < reps; i++) n += flat(sdpTransform.write(sdpTransform.parse(text))); consume(n); } }],
+      [{ run: () => { let n = 0; for (let i = 0; i < pkgReps; i++) n += flat(sdpTransform.write(sdpTransform.parse(text))); consume(n); } }],
       { warmup: 10, rounds: 11, gc: false },
     );
-    const us = (ms: number) => fmt((ms * 1000) / reps) + ' us';
+    const us = (ms: number, per = reps) => fmt((ms * 1000) / per) + ' us';
     report({
       name: `${sections}-section offer (${lines} lines): parse + write, in split-and-join times`,
       value: ours! / floor!,
@@ -53,6 +55,6 @@ main(() => {
       baseline: `split and join ${us(floor!)}, parse + write ${us(ours!)}`,
       goal: { atMost: 2.5 },
     });
-    note(`sdp-transform ${us(pkg!)} (${fmt(pkg! / floor!)}x the floor; it parses every attribute's grammar, so it does more work than this parser)`);
+    note(`sdp-transform ${us(pkg!, pkgReps)} (${fmt((pkg! / pkgReps) / (floor! / reps))}x the floor; it parses every attribute's grammar, so it does more work than this parser)`);
   }
 });
