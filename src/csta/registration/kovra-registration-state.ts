@@ -90,7 +90,7 @@ export class RegistrationStatus {
     return true;
   }
 
-  conversationsLoad(): void {
+  conversationsLoaded(): void {
     this.s = { ...this.s, conversationsLoaded: true };
   }
 

@@ -62,7 +62,7 @@ export class KovraRegistrationSvcImpl {
     this.u2u = zp.UserToUserHandlerSingleton.getInstance();
 
     this.sub('/conversations/loadComplete', () => {
-      this.status.conversationsLoad();
+      this.status.conversationsLoaded();
       this.evaluateRegistration(true);
     });
     this.sub('/localUser/telephonyConfigUpdated', () => {
