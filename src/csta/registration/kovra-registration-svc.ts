@@ -6,8 +6,9 @@ import type { TimerHandle } from '../../host/loop.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import { guardCb, guardHandlerLine, type Bus, type Rec } from '../../session/deps.js';
+import { RegistrationStatus } from './kovra-registration-state.js';
 import {
-  FIRST_RETRY_DELAY_S, KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
+  KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
   UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isRecord } from '../../core/utils/records.js';
@@ -28,14 +29,11 @@ const CONNECTOR_MESSAGES = ['UNREGISTERED', 'REFRESH_FAILED', 'START_REASSIGNMEN
  * presence as the trunk state; and the renewal of the connector assignment.
  */
 export class KovraRegistrationSvcImpl {
-  private state: KovraRegistrationStateValue = KovraRegistrationState.Disconnected;
+  /** Phase, intents and answer order: written only through its transitions. */
+  private readonly status = new RegistrationStatus();
   private record: RegistrationRecord = {};
   private data: TelephonyData = defaultTelephonyData();
   private conv: Rec | undefined;
-  private reconfigurationPending = false;
-  private forcedUnregistrationPending = false;
-  private registerAfterUnregister = false;
-  private renewal = false;
   private deviceType: 'MOBILE' | 'WEB' | 'SDK';
   private lastRoutingOption: unknown;
   private lastImmediateForwarding: boolean | undefined;
@@ -43,18 +41,9 @@ export class KovraRegistrationSvcImpl {
   private connectorUser: string | undefined;
   private trunkState: string | undefined;
   private readonly connectorSet = new Set<string>();
-  private retryDelay = FIRST_RETRY_DELAY_S;
   private retryTimer: TimerHandle | undefined;
   private renewTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
-  /** Conversations loaded since the last loss of the server registration (kept here: the conversation service forgets it first on log-out). */
-  private loaded = false;
-  /** Number of the latest REGISTER or UNREGISTER: only the answer to the latest acts. */
-  private requestSeq = 0;
-  /** The UNREGISTER whose answer is awaited; register after unregister waits on it alone. */
-  private unregisterSeq: number | undefined;
-  /** Moves on at every loss of the server registration: answers to work begun before it are dropped. */
-  private epoch = 0;
   private readonly api: ClientApiHandler;
   private readonly u2u: UserToUserHandler;
 
@@ -73,7 +62,7 @@ export class KovraRegistrationSvcImpl {
     this.u2u = zp.UserToUserHandlerSingleton.getInstance();
 
     this.sub('/conversations/loadComplete', () => {
-      this.loaded = true;
+      this.status.conversationsLoaded();
       this.evaluateRegistration(true);
     });
     this.sub('/localUser/telephonyConfigUpdated', () => {
@@ -117,7 +106,7 @@ export class KovraRegistrationSvcImpl {
   }
 
   kovraState(): KovraRegistrationStateValue {
-    return this.state;
+    return this.status.phase;
   }
 
   getKovraRegistrationData(): Rec | undefined {
@@ -125,7 +114,7 @@ export class KovraRegistrationSvcImpl {
   }
 
   getTelephonyData(callback?: unknown): TelephonyData | null {
-    const registering = this.state === KovraRegistrationState.Registering;
+    const registering = this.status.phase === KovraRegistrationState.Registering;
     if (typeof callback === 'function') {
       const cb = guardCb(this.zp, TAG, callback);
       if (registering) cb('KOVRA Registering');
@@ -154,7 +143,7 @@ export class KovraRegistrationSvcImpl {
     if (!ids.length) return;
     const cb = guardCb(this.zp, TAG, callback);
     this.logger.info(TAG + 'Subscribe for connectors presence. ', ids);
-    const epoch = this.epoch;
+    const epoch = this.status.epoch;
     this.api.subscribePresence(ids, (err: unknown, states: unknown) => {
       if (err) {
         this.logger.error(TAG + 'Failed to subscribe to connectors presence. ', err);
@@ -164,7 +153,7 @@ export class KovraRegistrationSvcImpl {
       const list = Array.isArray(states) ? states : [];
       this.logger.info(TAG + 'Successfully subscribed for connectors presence');
       // A subscription made before a log-out did not outlive it: the set must not claim it.
-      if (epoch === this.epoch) for (const s of list) if (isRecord(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
+      if (epoch === this.status.epoch) for (const s of list) if (isRecord(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
       cb(null, list);
     });
   }
@@ -238,19 +227,23 @@ export class KovraRegistrationSvcImpl {
   private fromConnector(type: string, msg: Rec, routing: unknown, handle: (msg: Rec) => void): void {
     // These messages change the registration: only the user's own connector may send them.
     const src = isRecord(routing) ? routing.srcUserId : undefined;
-    const assoc = this.localUser()?.associatedTelephonyUserID;
-    if (!assoc || src !== assoc) {
+    if (!this.isAssociatedConnector(src)) {
       this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
       return;
     }
     handle(msg);
   }
 
+  /** Whether `userId` is the local user's associated telephony connector; nobody is while the user has none. */
+  private isAssociatedConnector(userId: unknown): boolean {
+    const assoc = this.localUser()?.associatedTelephonyUserID;
+    return !!assoc && userId === assoc;
+  }
+
   // ---- state -------------------------------------------------------------------------------
 
   private setKovraState(state: KovraRegistrationStateValue): void {
-    if (state === this.state) return;
-    this.state = state;
+    if (!this.status.enter(state)) return;
     this.logger.info(TAG + 'Publish /kovraRegistration/state event. State = ' + state);
     this.pubSub.publish('/kovraRegistration/state', [state]);
     if (this.localUser()?.isRegisterTC && state !== KovraRegistrationState.Registering) this.updateTelephonyData(this.data);
@@ -267,15 +260,15 @@ export class KovraRegistrationSvcImpl {
       if (!this.connectorSet.has(this.connectorUser)) this.api.unsubscribePresence([this.connectorUser]);
       this.connectorUser = undefined;
       this.trunkState = undefined;
-      this.renewal = true;
+      this.status.associatedConnectorChanged();
     }
     if (assoc && assoc !== this.connectorUser) {
       this.connectorUser = assoc;
       this.cancel('renewTimer');
       if (!(lu.isRegisterTC && this.connectorSet.has(assoc))) {
-        const epoch = this.epoch;
+        const epoch = this.status.epoch;
         this.api.subscribePresence([assoc], (err: unknown, states: unknown) => {
-          if (epoch !== this.epoch) return;
+          if (epoch !== this.status.epoch) return;
           if (err) {
             this.logger.warn(TAG + 'Unable to subscribe to associated TC presence');
             if (this.connectorUser === assoc) this.connectorUser = undefined;
@@ -300,38 +293,38 @@ export class KovraRegistrationSvcImpl {
         this.logger.info(TAG + 'Client is already registered or registering with KOVRA and the associatedTelephonyUserID is the same');
         return;
       }
-      if (this.state === KovraRegistrationState.Registering) {
+      if (this.status.phase === KovraRegistrationState.Registering) {
         this.logger.info(TAG + 'Client is registering and configuration has changed. Wait...');
-        this.reconfigurationPending = true;
+        this.status.reconfigurationDeferred();
         return;
       }
-      if (this.state === KovraRegistrationState.Registered) {
+      if (this.status.phase === KovraRegistrationState.Registered) {
         this.logger.info(TAG + 'Client is already registered and configuration has changed.');
         if (this.callOfConversation) {
           this.logger.info(TAG + 'There is an active telephony call, wait...');
-          this.reconfigurationPending = true;
+          this.status.reconfigurationDeferred();
           return;
         }
-        this.registerAfterUnregister = true;
+        this.status.reRegistrationRequested();
         this.unregister();
         return;
       }
-      if (this.registerAfterUnregister) return;
+      if (this.status.intents.registerAfterUnregister) return;
       if (this.conv) {
-        if (this.state !== KovraRegistrationState.ForcedUnregistered) this.register();
+        if (this.status.phase !== KovraRegistrationState.ForcedUnregistered) this.register();
       } else {
         this.logger.info(TAG + 'Get telephony conversation before proceeding with KOVRA register');
-        const epoch = this.epoch;
+        const epoch = this.status.epoch;
         this.conversationSvc.getTelephonyConversationPromise().then(
           (conv) => {
             // Registering after a log-out would leave a registration nobody ends.
-            if (epoch !== this.epoch) return;
+            if (epoch !== this.status.epoch) return;
             this.conv = conv;
             this.logger.info(TAG + 'Got telephony conversation. Proceed with KOVRA register.');
             this.evaluateRegistration(false);
           },
           () => {
-            if (epoch !== this.epoch) return;
+            if (epoch !== this.status.epoch) return;
             this.logger.error(TAG + 'Failed to retrieve telephony conversation. Cannot register with KOVRA.');
             this.updateTelephonyData({ ...this.data, state: TrunkState.DOWN });
           },
@@ -342,7 +335,7 @@ export class KovraRegistrationSvcImpl {
     }
 
     this.logger.info(TAG + 'User is not associated with KOVRA or VARN');
-    if (this.state === KovraRegistrationState.Registered) {
+    if (this.status.phase === KovraRegistrationState.Registered) {
       this.unregister();
       this.fetchTelephonyData();
     } else if (atStart || this.isTelephonyDataStale()) {
@@ -357,7 +350,7 @@ export class KovraRegistrationSvcImpl {
     if (lu.registerNumber !== r.phoneNumber) return true;
     if ((lu.onsSipAuthenticationHash || undefined) !== (r.onsSipAuthenticationHash || undefined)) return true;
     if ((lu.ondSipAuthenticationHash || undefined) !== (r.ondSipAuthenticationHash || undefined)) return true;
-    if (this.state !== KovraRegistrationState.Registered && this.state !== KovraRegistrationState.Registering) return true;
+    if (this.status.phase !== KovraRegistrationState.Registered && this.status.phase !== KovraRegistrationState.Registering) return true;
     // The record keeps the connector's form of the number, the local user the international one.
     return !lu.isFelbrikCTIEnabled && this.normalNumber(lu.reroutingPhoneNumber) !== this.normalNumber(r.reroutingPhoneNumber);
   }
@@ -375,7 +368,7 @@ export class KovraRegistrationSvcImpl {
     const felbrik = !!lu.isFelbrikCTIEnabled;
     const rerouting = felbrik ? '' : this.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber);
     const cfw = this.immediateForwarding(lu);
-    const content = registerContent(lu, conv, { rerouting, routeToDesk: this.isDeskPhoneRouting(lu) && !cfw, deviceType: this.deviceType, renewal: this.renewal });
+    const content = registerContent(lu, conv, { rerouting, routeToDesk: this.isDeskPhoneRouting(lu) && !cfw, deviceType: this.deviceType, renewal: this.status.intents.renewal });
 
     this.cancel('retryTimer');
     this.cancel('graceTimer');
@@ -395,8 +388,7 @@ export class KovraRegistrationSvcImpl {
 
     this.setKovraState(KovraRegistrationState.Registering);
     this.logger.info(TAG + 'Registering with KOVRA, phoneNumber: ' + lu.registerNumber + ', associatedTelephonyUserID: ' + lu.associatedTelephonyUserID);
-    this.registerAfterUnregister = false;
-    const seq = ++this.requestSeq;
+    const seq = this.status.registerSent();
     this.u2u.sendKovraRequest(
       { content, destUserId: lu.associatedTelephonyUserID, keysToOmitFromLogging: ['content.onsHash', 'content.ondHash'] },
       (err, reply) => {
@@ -408,12 +400,12 @@ export class KovraRegistrationSvcImpl {
 
   private onRegisterAnswer(err: string | undefined, reply: Rec | undefined): void {
     const failure: unknown = err || (reply ? reply.err : 'NO_ANSWER') || undefined;
-    if (this.reconfigurationPending && !this.callOfConversation) {
+    if (this.status.intents.reconfiguration && !this.callOfConversation) {
       this.logger.info(TAG + 'There was a configuration update while registering. Need to register again');
-      this.reconfigurationPending = false;
+      this.status.reconfigurationTaken();
       if (failure) this.register();
       else {
-        this.registerAfterUnregister = true;
+        this.status.reRegistrationRequested();
         this.unregister();
       }
       return;
@@ -430,7 +422,7 @@ export class KovraRegistrationSvcImpl {
     }
     this.logger.info(TAG + 'Received KOVRA configuration data: ', cfg);
     this.logger.debug(TAG + 'Registration refresh will be handled by access server');
-    this.renewal = false;
+    this.status.registerAccepted();
     const lu = this.localUser() ?? {};
     const capabilities = Array.isArray(reply!.capabilities) ? (reply!.capabilities as unknown[]).filter((c): c is string => typeof c === 'string') : [];
     if (lu.isVarn) {
@@ -439,7 +431,7 @@ export class KovraRegistrationSvcImpl {
       this.setTrunkState(TrunkState.UP);
       return;
     }
-    this.retryDelay = FIRST_RETRY_DELAY_S;
+    this.status.retryLadderReset();
     this.record.configurationData = cfg;
     this.record.reroutingPhoneNumber = typeof cfg.cell === 'string' ? cfg.cell : '';
     this.record.capabilities = capabilities;
@@ -455,33 +447,34 @@ export class KovraRegistrationSvcImpl {
   private handleRegisterError(error: unknown): void {
     const code = isRecord(error) ? Number(error.code) : NaN;
     const retriable = error === 'FAILED_TO_SEND' || error === 'REQUEST_TIMEOUT' || code === 503 || code === 480 || code === 408;
-    if (retriable && this.registrationSvc.isRegistered() && this.state === KovraRegistrationState.Registering) this.scheduleRetry();
+    if (retriable && this.registrationSvc.isRegistered() && this.status.phase === KovraRegistrationState.Registering) this.scheduleRetry();
     this.setKovraState(KovraRegistrationState.Unregistered);
   }
 
   private scheduleRetry(): void {
     this.cancel('retryTimer');
-    this.logger.info(TAG + 'Retry KOVRA registration in ' + this.retryDelay + ' seconds');
+    const delayS = this.status.current.retryDelayS;
+    this.logger.info(TAG + 'Retry KOVRA registration in ' + delayS + ' seconds');
     this.retryTimer = this.timeout(() => {
       this.retryTimer = undefined;
-      if (this.retryDelay < MAX_RETRY_DELAY_S) this.retryDelay = Math.min(MAX_RETRY_DELAY_S, this.retryDelay * 2);
+      this.status.retryFired();
       this.register();
-    }, this.retryDelay * 1000);
+    }, delayS * 1000);
   }
 
   private unregister(): void {
     this.logger.info(TAG + 'Unregister with KOVRA');
     this.cancel('retryTimer');
     this.cancel('graceTimer');
-    if (this.state === KovraRegistrationState.Unregistered || this.state === KovraRegistrationState.Disconnected) {
+    if (this.status.phase === KovraRegistrationState.Unregistered || this.status.phase === KovraRegistrationState.Disconnected) {
       this.logger.info(TAG + 'The client is not registered with KOVRA');
-      if (!this.unregisterOutstanding()) this.registerAfterUnregister = false;
+      this.status.unregisterSkipped();
       return;
     }
+    const answerAwaited = this.registrationSvc.isRegistered();
     // A REGISTER still outstanding is superseded: its answer no longer describes the connector's view.
-    const seq = ++this.requestSeq;
-    if (this.registrationSvc.isRegistered()) {
-      this.unregisterSeq = seq;
+    const seq = this.status.unregisterSent(answerAwaited);
+    if (answerAwaited) {
       this.u2u.sendKovraRequest(
         { content: { type: 'UNREGISTER', phoneNumber: this.record.phoneNumber }, destUserId: this.record.associatedTelephonyUserID },
         (err, reply) => {
@@ -489,32 +482,25 @@ export class KovraRegistrationSvcImpl {
           if (failure) this.logger.error(TAG + 'Unregister with KOVRA failed with: ', failure);
           else this.logger.info(TAG + 'Unregistered successfully with KOVRA');
           if (this.isStale(seq, 'UNREGISTER')) return;
-          this.unregisterSeq = undefined;
-          if (this.registerAfterUnregister) this.register();
+          this.status.unregisterAnswered();
+          if (this.status.intents.registerAfterUnregister) this.register();
         },
       );
-    } else {
-      // No answer will come to carry the REGISTER meant to follow; the next registration with the server evaluates afresh.
-      this.registerAfterUnregister = false;
     }
-    this.renewal = this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID;
+    this.status.registrationLeft(this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID);
     this.record.associatedTelephonyUserID = '';
     this.setKovraState(KovraRegistrationState.Unregistered);
   }
 
-  private unregisterOutstanding(): boolean {
-    return this.unregisterSeq !== undefined && this.unregisterSeq === this.requestSeq;
-  }
-
   private isStale(seq: number, type: string): boolean {
-    if (seq === this.requestSeq) return false;
+    if (this.status.isLatest(seq)) return false;
     this.logger.info(TAG + 'Ignore the answer to an earlier ' + type + ' request');
     return true;
   }
 
   private unregisterAndRetry(): void {
     this.unregister();
-    this.retryDelay = FIRST_RETRY_DELAY_S + this.zp.Utils.randomNumber(0, MAX_RETRY_DELAY_S);
+    this.status.retryLadderSpread(this.zp.Utils.randomNumber(0, MAX_RETRY_DELAY_S));
     this.scheduleRetry();
   }
 
@@ -525,14 +511,14 @@ export class KovraRegistrationSvcImpl {
 
   private sendRouteToDesk(): void {
     const lu = this.localUser() ?? {};
-    if (this.state !== KovraRegistrationState.Registered || lu.isFelbrikCTIEnabled) return;
+    if (this.status.phase !== KovraRegistrationState.Registered || lu.isFelbrikCTIEnabled) return;
     const status = this.isDeskPhoneRouting(lu) && !this.immediateForwarding(lu);
     this.logger.info(TAG + 'Send SET_ROUTE_TO_DESK event to KOVRA. status = ' + status);
     this.sendInfo('SET_ROUTE_TO_DESK', status);
   }
 
   private handleRefreshFailed(): void {
-    if (this.state !== KovraRegistrationState.Registered) {
+    if (this.status.phase !== KovraRegistrationState.Registered) {
       this.logger.info(TAG + 'Client is not registered, ignoring failed refresh on server.');
       return;
     }
@@ -541,19 +527,19 @@ export class KovraRegistrationSvcImpl {
       return;
     }
     this.logger.info(TAG + 'New registration must be triggered.');
-    this.registerAfterUnregister = true;
+    this.status.reRegistrationRequested();
     this.unregister();
   }
 
   private onUnregistered(): void {
     this.logger.error(TAG + 'Received UserToUser.KOVRA.UNREGISTERED event.');
-    if (this.state !== KovraRegistrationState.Registered) {
+    if (this.status.phase !== KovraRegistrationState.Registered) {
       this.logger.info(TAG + 'Client is not registered, ignoring Unregistered event.');
       return;
     }
     if (this.hasLocalCall()) {
       this.logger.info(TAG + 'There is an active call, ignoring KOVRA Unregistered event for now.');
-      this.forcedUnregistrationPending = true;
+      this.status.forcedUnregistrationDeferred();
       return;
     }
     this.setKovraState(KovraRegistrationState.ForcedUnregistered);
@@ -572,11 +558,11 @@ export class KovraRegistrationSvcImpl {
     this.renewTimer = this.timeout(() => {
       this.renewTimer = undefined;
       this.logger.info(TAG + 'Renew associated telephony connector');
-      const epoch = this.epoch;
+      const epoch = this.status.epoch;
       this.api.renewAssociatedTelephonyUser(this.localUser()?.associatedTelephonyUserID, (err: unknown) => {
         if (!err) return;
         this.logger.error(TAG + 'Failed to renew associated telephony connector. ', err);
-        if (retryOnFailure && epoch === this.epoch) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
+        if (retryOnFailure && epoch === this.status.epoch) this.scheduleConnectorRenewal(true, RENEWAL_RETRY_MS);
       });
     }, ms);
   }
@@ -603,7 +589,7 @@ export class KovraRegistrationSvcImpl {
     this.cancel('graceTimer');
     if (this.localUser()?.isRegisterTC) {
       if (data.state === TrunkState.DOWN) {
-        if (this.state === KovraRegistrationState.Registered) {
+        if (this.status.phase === KovraRegistrationState.Registered) {
           this.data.state = TrunkState.DOWN;
           this.logger.info(TAG + 'Start unregister timeout in case TC immediately reconnects');
           this.graceTimer = this.timeout(() => {
@@ -616,11 +602,11 @@ export class KovraRegistrationSvcImpl {
         this.unregisterAndRetry();
       } else if (data.state === TrunkState.UP && this.data.state === TrunkState.DOWN) {
         this.data.state = TrunkState.UP;
-        if (this.state === KovraRegistrationState.Registering) {
+        if (this.status.phase === KovraRegistrationState.Registering) {
           this.logger.info(TAG + 'Client is already registering. Wait...');
         } else if (graceWasRunning) {
           this.logger.info(TAG + 'Client was pending unregistration. Send a registration refresh.');
-          this.retryDelay = FIRST_RETRY_DELAY_S;
+          this.status.retryLadderReset();
           this.register();
         } else {
           this.cancel('retryTimer');
@@ -629,8 +615,8 @@ export class KovraRegistrationSvcImpl {
           this.retryTimer = this.timeout(() => {
             this.retryTimer = undefined;
             this.logger.info(TAG + 'Retry timer has expired');
-            if (this.state === KovraRegistrationState.Unregistered) {
-              this.retryDelay = FIRST_RETRY_DELAY_S;
+            if (this.status.phase === KovraRegistrationState.Unregistered) {
+              this.status.retryLadderReset();
               this.register();
             } else {
               this.logger.info(TAG + 'State is not Unregistered, so cancel new registration');
@@ -649,10 +635,10 @@ export class KovraRegistrationSvcImpl {
     const lu = this.localUser() ?? {};
     let trunkUsable: boolean;
     if (lu.isRegisterTC && this.conversationSvc.telephonyConvId) {
-      d.state = this.state === KovraRegistrationState.Registered ? TrunkState.UP : TrunkState.DOWN;
+      d.state = this.status.phase === KovraRegistrationState.Registered ? TrunkState.UP : TrunkState.DOWN;
       d.defaultCallerId = null;
       d.isBrennEnabled = true;
-      trunkUsable = this.state === KovraRegistrationState.Registered;
+      trunkUsable = this.status.phase === KovraRegistrationState.Registered;
     } else {
       if (d.defaultCallerId === undefined) d.defaultCallerId = null;
       trunkUsable = d.state !== TrunkState.DOWN && this.trunkState !== TrunkState.DOWN;
@@ -684,7 +670,7 @@ export class KovraRegistrationSvcImpl {
   private publishTelephonyData(): void {
     const copy = { ...this.data };
     this.logger.info(TAG + 'Publish /telephony/data event. data = ', copy);
-    this.pubSub.publish('/telephony/data', [copy, this.conv, this.state]);
+    this.pubSub.publish('/telephony/data', [copy, this.conv, this.status.phase]);
   }
 
   private fetchTelephonyData(): void {
@@ -694,9 +680,9 @@ export class KovraRegistrationSvcImpl {
       return;
     }
     this.logger.info(TAG + 'Getting telephony data');
-    const epoch = this.epoch;
+    const epoch = this.status.epoch;
     this.api.getTelephonyData((err: unknown, data: unknown) => {
-      if (epoch !== this.epoch || err === 'NO_RESULT') return;
+      if (epoch !== this.status.epoch || err === 'NO_RESULT') return;
       if (err) {
         this.logger.error(TAG + 'Error getting telephony data: ', err);
         this.updateTelephonyData(this.data);
@@ -730,14 +716,7 @@ export class KovraRegistrationSvcImpl {
   private onRegistrationState(state: string): void {
     if (state !== 'LoggingOut' && state !== 'Reconnecting' && state !== 'Disconnected') return;
     // Every pending intent and outstanding answer belongs to the registration that is gone.
-    this.epoch++;
-    this.requestSeq++;
-    this.unregisterSeq = undefined;
-    this.registerAfterUnregister = false;
-    this.reconfigurationPending = false;
-    this.forcedUnregistrationPending = false;
-    if (!this.loaded) return;
-    this.loaded = false;
+    if (!this.status.serverRegistrationLost()) return;
     this.cancel('retryTimer');
     this.cancel('renewTimer');
     this.cancel('graceTimer');
@@ -757,20 +736,21 @@ export class KovraRegistrationSvcImpl {
   private onConversationUpdate(conv: unknown): void {
     if (!isRecord(conv) || !conv.convId || conv.convId !== this.conversationSvc.telephonyConvId) return;
     this.conv = conv;
-    if (!this.reconfigurationPending && !this.forcedUnregistrationPending) return;
+    const intents = this.status.intents;
+    if (!intents.reconfiguration && !intents.forcedUnregistration) return;
     if (this.callOfConversation) {
       this.logger.info(TAG + 'There is still an active telephony call, wait...');
       return;
     }
-    if (this.state === KovraRegistrationState.Registering) return;
-    if (this.forcedUnregistrationPending) {
+    if (this.status.phase === KovraRegistrationState.Registering) return;
+    if (intents.forcedUnregistration) {
       this.setKovraState(KovraRegistrationState.ForcedUnregistered);
-      this.forcedUnregistrationPending = false;
+      this.status.forcedUnregistrationPublished();
       return;
     }
-    this.reconfigurationPending = false;
-    if (this.state === KovraRegistrationState.Registered) {
-      this.registerAfterUnregister = true;
+    this.status.reconfigurationTaken();
+    if (this.status.phase === KovraRegistrationState.Registered) {
+      this.status.reRegistrationRequested();
       this.unregister();
     }
   }
