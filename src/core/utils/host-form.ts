@@ -38,14 +38,13 @@ export function markMachinery(...values: unknown[]): void {
 }
 
 /**
- * The record a published form handed out last: a `toJSON` that returns it
- * gives finished host form, taken as it is. One slot is enough, as a form
- * is marked just before it is returned.
+ * Marks the record a published form hands out inside a text: a `toJSON`
+ * that returns it gives finished host form, taken as it is. One slot is
+ * enough, as a form is marked just before it is returned; it goes with
+ * the text, so nothing of it stays once the text is written.
  */
-let lastFinished: object | undefined;
-
 function finish<T>(rec: T): T {
-  if (isObjectLike(rec)) lastFinished = rec;
+  if (work !== undefined && isObjectLike(rec)) work.finished = rec;
   return rec;
 }
 
@@ -85,22 +84,20 @@ interface Work {
   /**
    * The form is written as JSON at once and then dropped (the bridge's text,
    * `JSON.stringify` of a call): a plain record or list that the walk would
-   * copy unchanged goes in as it is, and large records are taken from a pool
-   * of their shape. A form kept by others is a copy throughout.
+   * copy unchanged goes in as it is. A form kept by others is a copy
+   * throughout.
    */
   readonly share: boolean;
-  /** Which text this is, for the pools. */
-  readonly id: number;
+  /** The form handed out last by a published form of this text (see `finish`). */
+  finished: object | undefined;
 }
-
-let texts = 0;
 
 let work: Work | undefined;
 
 /** Runs `fn` inside the current text, or as a text of its own when none is being written. */
 export function inHostText<T>(fn: () => T, report?: (cut: HostCut) => void, share = false): T {
   if (work !== undefined) return fn();
-  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share, id: ++texts };
+  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share, finished: undefined };
   work = w;
   try {
     return fn();
@@ -187,7 +184,7 @@ function viaToJSON(v: object, toJSON: () => unknown, ancestors: Set<object>): un
   return ownForm(v, ancestors, () => {
     const r: unknown = toJSON.call(v);
     if (!isObjectLike(r)) return leaf(r);
-    if (r === lastFinished) return r;
+    if (r === work!.finished) return r;
     return publishedObject(r, ancestors, false);
   });
 }
@@ -281,18 +278,12 @@ const SMALL_RECORD = 12;
 
 interface Shape {
   next: Map<string, Shape> | undefined;
+  /** A record of these names in order, its values null: copies of it have the engine's fast layout. */
   template: Rec | undefined;
-  /** Records of this shape for texts written at once: the text that used them last, and how many it used. */
-  pool: Rec[] | undefined;
-  text: number;
-  used: number;
 }
 
-const shapes: Shape = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
-/** Records of one shape kept for texts written at once, and of all shapes: what the pools hold stays bounded. */
-const POOL = 16;
-const MAX_POOLED = 1024;
-let pooled = 0;
+// Only field names are kept here, never values: a record is copied from its template afresh each time.
+const shapes: Shape = { next: undefined, template: undefined };
 let shapeCount = 0;
 /** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
 const MAX_SHAPES = 20_000;
@@ -305,7 +296,7 @@ function shapeOf(base: number, n: number): Shape | undefined {
     if (next === undefined) {
       if (shapeCount >= MAX_SHAPES) return undefined;
       shapeCount++;
-      next = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
+      next = { next: undefined, template: undefined };
       (shape.next ??= new Map()).set(k, next);
     }
     shape = next;
@@ -316,29 +307,6 @@ function shapeOf(base: number, n: number): Shape | undefined {
     shape.template = t;
   }
   return shape;
-}
-
-/**
- * A record of the shape: for a text written at once one of the shape's
- * pool not yet used by this text (its fields are all written over), else
- * a new copy of the template.
- */
-function recordOf(shape: Shape, w: Work | undefined): Rec {
-  if (w === undefined || !w.share) return { ...shape.template };
-  if (shape.text !== w.id) {
-    shape.text = w.id;
-    shape.used = 0;
-  }
-  const pool = (shape.pool ??= []);
-  let out = pool[shape.used];
-  if (out === undefined) {
-    out = { ...shape.template };
-    if (pool.length >= POOL || pooled >= MAX_POOLED) return out;
-    pool.push(out);
-    pooled++;
-  }
-  shape.used++;
-  return out;
 }
 
 /** Starts a record: its fields follow by `putEntry`, `endRecord` makes it. */
@@ -359,7 +327,7 @@ export function endRecord(base: number): Rec {
   if (n > SMALL_RECORD) {
     const shape = shapeOf(base, n);
     if (shape !== undefined) {
-      out = recordOf(shape, work);
+      out = { ...shape.template };
       for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
     }
   }
@@ -527,7 +495,7 @@ function publishedObject(value: object, ancestors: Set<object>, useOwnForm: bool
  */
 export function publishedForm(value: unknown): unknown {
   if (!isObjectLike(value)) return leaf(value);
-  return finish(inHostText(() => publishedObject(value, newWalk(), false)));
+  return inHostText(() => finish(publishedObject(value, newWalk(), false)));
 }
 
 /** Marks a record built by a published form as finished host form. */
