@@ -15,7 +15,7 @@
 //   leaves its field out, a value past the depth or the budget reads null
 //   and the cut is reported to whoever asked for the text.
 import { MASK, hasIcePassword, isHostSecretKey, maskIcePasswords } from '../secret-keys.js';
-import { isLayerView, isObjectLike, isPlainObject, visitLayers } from './layers.js';
+import { isLayerView, isObjectLike, isPlainObject, viewBelow, visitLayers } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -204,18 +204,8 @@ function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: W
     const toJSON = o.toJSON;
     return typeof toJSON === 'function' ? viaToJSON(v, toJSON as () => unknown, ancestors) : NOT_SPECIAL;
   }
-  if (useOwnForm && isLayerView(v)) {
-    // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place,
-    // and once per text, as a view (a user, as a rule) is reached from several fields of a call.
-    return ownForm(v, ancestors, () => {
-      ancestors.add(v);
-      try {
-        return walkRecord(v, ancestors, walk);
-      } finally {
-        ancestors.delete(v);
-      }
-    });
-  }
+  // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place.
+  if (useOwnForm && isLayerView(v)) return viewForm(v, ancestors, walk);
   const form = o[PUBLISHED_FORM as unknown as string];
   if (typeof form === 'function') return ownForm(v, ancestors, () => (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors));
   if (v instanceof Date) return dateText(v);
@@ -400,9 +390,59 @@ function leaf(v: unknown): unknown {
   }
 }
 
+/** A view's form, once per text: a view (a user, as a rule) is reached from several fields of a call. */
+function viewForm(view: object, ancestors: Set<object>, walk: Walk): unknown {
+  return ownForm(view, ancestors, () => {
+    ancestors.add(view);
+    try {
+      return walkRecord(view, ancestors, walk);
+    } finally {
+      ancestors.delete(view);
+    }
+  });
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * A record layered over a view (a participant over its user): its own
+ * fields, then those of the view's form it does not hold itself, taken as
+ * they are written, so a user in several places of a text is walked once.
+ * Undefined when the view's form cannot stand for its fields here.
+ */
+function overView(v: object, view: object, ancestors: Set<object>, walk: Walk): Rec | undefined {
+  const form = viewForm(view, ancestors, walk);
+  if (!isObjectLike(form) || safeIsArray(form)) return undefined;
+  const base = fieldTop;
+  const own = Object.keys(v);
+  for (let i = 0; i < own.length; i++) {
+    const k = own[i]!;
+    let x: unknown;
+    try {
+      x = (v as Rec)[k];
+    } catch {
+      continue;
+    }
+    if (typeof x !== 'function') put(k, x, ancestors, walk);
+  }
+  const below = form as Rec;
+  const keys = Object.keys(below);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    // Every own name hides the view's field, listed or not.
+    if (!hasOwn.call(v, k)) pushField(k, below[k]);
+  }
+  return endRecord(base);
+}
+
 function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
   const base = fieldTop;
   if (!isPlainObject(v)) {
+    const view = viewBelow(v);
+    if (view !== undefined) {
+      const r = overView(v, view, ancestors, walk);
+      if (r !== undefined) return r;
+    }
     visitLayers(v, (k, x) => put(k, x, ancestors, walk));
     return endRecord(base);
   }
@@ -615,7 +655,7 @@ function hostList(list: unknown[], ancestors: Set<object>): unknown[] | null {
   const w = work!;
   if ((w.left -= n) < 0) return cut(w, 'too large');
   const out: unknown[] = new Array(n);
-  if (n === 0) return out;
+  if (n === 0) return w.share ? list : out;
   const at = (i: number): unknown => {
     try {
       return list[i];
