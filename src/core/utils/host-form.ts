@@ -267,13 +267,19 @@ let fieldTop = 0;
 const SMALL_RECORD = 12;
 
 interface Shape {
+  /** The first name that followed this one, and where it leads: records of one kind take it every time. */
+  key: string | undefined;
+  then: Shape | undefined;
+  /** Other names that followed. */
   next: Map<string, Shape> | undefined;
   /** A record of these names in order, its values null: copies of it have the engine's fast layout. */
   template: Rec | undefined;
 }
 
+const newShape = (): Shape => ({ key: undefined, then: undefined, next: undefined, template: undefined });
+
 // Only field names are kept here, never values: a record is copied from its template afresh each time.
-const shapes: Shape = { next: undefined, template: undefined };
+const shapes: Shape = newShape();
 let shapeCount = 0;
 /** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
 const MAX_SHAPES = 20_000;
@@ -282,12 +288,19 @@ function shapeOf(base: number, n: number): Shape | undefined {
   let shape = shapes;
   for (let i = base; i < base + n; i++) {
     const k = fieldKeys[i]!;
+    if (shape.key === k) {
+      shape = shape.then!;
+      continue;
+    }
     let next = shape.next?.get(k);
     if (next === undefined) {
       if (shapeCount >= MAX_SHAPES) return undefined;
       shapeCount++;
-      next = { next: undefined, template: undefined };
-      (shape.next ??= new Map()).set(k, next);
+      next = newShape();
+      if (shape.key === undefined) {
+        shape.key = k;
+        shape.then = next;
+      } else (shape.next ??= new Map()).set(k, next);
     }
     shape = next;
   }
