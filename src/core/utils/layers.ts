@@ -202,10 +202,24 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
   }
   let layer = Object.getPrototypeOf(obj) as object | null;
   if (!layer || BUILTIN_PROTOS.has(layer)) return;
-  const seen = new Set<string>(own);
-  // A hidden own field hides the same name further down, as it does from `for...in`.
-  const names = Object.getOwnPropertyNames(rec);
-  if (names.length !== own.length) for (let i = 0; i < names.length; i++) seen.add(names[i]!);
+  // An own field hides the same name further down, listed or not, as it does from `for...in`.
+  if (isPlainObject(layer) && !isClassLayer(layer)) {
+    // A view straight over its raw record, the usual case: the raw record's fields the view does not hold.
+    const keys = Object.keys(layer);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i]!;
+      if (hasOwn.call(rec, k)) continue;
+      let v: unknown;
+      try {
+        v = (layer as Record<string, unknown>)[k];
+      } catch {
+        continue;
+      }
+      if (typeof v !== 'function') visit(k, v);
+    }
+    return;
+  }
+  const seen = new Set<string>(Object.getOwnPropertyNames(rec));
   // Raw records below views change at any time: read afresh.
   for (; layer && !BUILTIN_PROTOS.has(layer) && !isClassLayer(layer); layer = Object.getPrototypeOf(layer) as object | null) {
     if (isPlainObject(layer)) {
