@@ -27,7 +27,7 @@ type Rec = Record<string, unknown>;
 export const PUBLISHED_FORM: unique symbol = Symbol('publishedForm');
 
 export interface HasPublishedForm {
-  [PUBLISHED_FORM](ancestors: Set<object>): Rec;
+  [PUBLISHED_FORM](ancestors: Holders): Rec;
 }
 
 const machinery = new WeakSet<object>();
@@ -124,7 +124,7 @@ const LINKS: ReadonlySet<string> = new Set(['parent', 'parents', 'next', 'previo
 /** What a conversation view leaves out for the host. */
 const CONV_LEFT_OUT: ReadonlySet<string> = new Set(['items', 'parents', 'peerUsers', 'previousMembers', 'call']);
 
-type Walk = (value: unknown, ancestors: Set<object>) => unknown;
+type Walk = (value: unknown, ancestors: Holders) => unknown;
 
 function streamSummary(s: Rec): Rec {
   const { id, mid } = s;
@@ -133,9 +133,54 @@ function streamSummary(s: Rec): Rec {
   return out;
 }
 
+/** The records and lists a value sits in: a value that leads back to one of them is a loop. A `Set` will do. */
+export interface Holders {
+  has(v: object): boolean;
+  add(v: object): unknown;
+  delete(v: object): boolean;
+}
+
+/**
+ * Holders of a walk, innermost last. A walk holds few at a time, so the
+ * first few dozen are looked through in place, cheaper than hashing; the
+ * rest go in a set, so a deep value costs no more per step.
+ */
+class HolderStack implements Holders {
+  readonly #near: object[] = [];
+  #far: Set<object> | undefined;
+  #count = 0;
+
+  has(v: object): boolean {
+    const near = this.#near;
+    for (let i = near.length - 1; i >= 0; i--) if (near[i] === v) return true;
+    return this.#far !== undefined && this.#far.has(v);
+  }
+
+  add(v: object): this {
+    if (this.#count++ < NEAR_HOLDERS) this.#near.push(v);
+    else (this.#far ??= new Set()).add(v);
+    return this;
+  }
+
+  delete(v: object): boolean {
+    const near = this.#near;
+    if (near[near.length - 1] === v) near.pop();
+    else if (this.#far?.delete(v) !== true) {
+      const at = near.lastIndexOf(v);
+      if (at < 0) return false;
+      near.splice(at, 1);
+    }
+    this.#count--;
+    return true;
+  }
+}
+
+/** Holders looked through in place; the rest go in a set. */
+const NEAR_HOLDERS = 24;
+
 /** Holders for a new walk. */
-export function newWalk(): Set<object> {
-  return new Set<object>();
+export function newWalk(): Holders {
+  return new HolderStack();
 }
 
 const NOT_SPECIAL = Symbol('notSpecial');
@@ -162,7 +207,7 @@ function safeIsArray(v: unknown): boolean {
  * text. The result of `toJSON` is written as JSON writes it: its own fields,
  * its own `toJSON` not asked again.
  */
-function ownForm(v: object, ancestors: Set<object>, make: () => unknown): unknown {
+function ownForm(v: object, ancestors: Holders, make: () => unknown): unknown {
   const w = work!;
   const known = w.forms.get(v);
   if (known !== undefined) return known;
@@ -180,7 +225,7 @@ function ownForm(v: object, ancestors: Set<object>, make: () => unknown): unknow
   return r;
 }
 
-function viaToJSON(v: object, toJSON: () => unknown, ancestors: Set<object>): unknown {
+function viaToJSON(v: object, toJSON: () => unknown, ancestors: Holders): unknown {
   return ownForm(v, ancestors, () => {
     const r: unknown = toJSON.call(v);
     if (!isObjectLike(r)) return leaf(r);
@@ -190,7 +235,7 @@ function viaToJSON(v: object, toJSON: () => unknown, ancestors: Set<object>): un
 }
 
 /** The host form of a value that has one of its own (machinery, streams, published forms, conversations, dates, maps, sets, errors), else NOT_SPECIAL. */
-function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: Walk): unknown {
+function special(v: object, ancestors: Holders, useOwnForm: boolean, walk: Walk): unknown {
   if (machinery.has(v)) return undefined;
   const o = v as Rec;
   if (o.isConversationObject === true) return trimConv(v, ancestors);
@@ -362,12 +407,12 @@ function set(out: Rec, key: string, v: unknown): void {
 }
 
 /** One field of the record being built (`startRecord`), inside a text: credentials masked, item links cut, the value walked. */
-export function putEntry(key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
+export function putEntry(key: string, v: unknown, ancestors: Holders, walk: Walk = publishedValue): void {
   put(key, v, ancestors, walk);
 }
 
 /** Puts one field; true when it goes in as it was. */
-function put(key: string, v: unknown, ancestors: Set<object>, walk: Walk): boolean {
+function put(key: string, v: unknown, ancestors: Holders, walk: Walk): boolean {
   if (v === undefined) return false;
   let r: unknown;
   if (v === null) r = null;
@@ -404,7 +449,7 @@ function leaf(v: unknown): unknown {
 }
 
 /** A view's form, once per text: a view (a user, as a rule) is reached from several fields of a call. */
-function viewForm(view: object, ancestors: Set<object>, walk: Walk): unknown {
+function viewForm(view: object, ancestors: Holders, walk: Walk): unknown {
   return ownForm(view, ancestors, () => {
     ancestors.add(view);
     try {
@@ -423,7 +468,7 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * they are written, so a user in several places of a text is walked once.
  * Undefined when the view's form cannot stand for its fields here.
  */
-function overView(v: object, view: object, ancestors: Set<object>, walk: Walk): Rec | undefined {
+function overView(v: object, view: object, ancestors: Holders, walk: Walk): Rec | undefined {
   const form = viewForm(view, ancestors, walk);
   if (!isObjectLike(form) || safeIsArray(form)) return undefined;
   const base = fieldTop;
@@ -448,7 +493,7 @@ function overView(v: object, view: object, ancestors: Set<object>, walk: Walk): 
   return endRecord(base);
 }
 
-function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
+function walkRecord(v: object, ancestors: Holders, walk: Walk): Rec {
   const base = fieldTop;
   if (!isPlainObject(v)) {
     const view = viewBelow(v);
@@ -486,17 +531,17 @@ function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
  * as ISO texts, maps as records, sets as lists; a value that leads back to
  * one of its holders comes out as null there.
  */
-export function publishedValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
+export function publishedValue(value: unknown, ancestors: Holders = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
   if (work === undefined) return inHostText(() => publishedObject(value, ancestors, true));
   return publishedObject(value, ancestors, true);
 }
 
-function publishedElement(value: unknown, ancestors: Set<object>): unknown {
+function publishedElement(value: unknown, ancestors: Holders): unknown {
   return isObjectLike(value) ? publishedObject(value, ancestors, true) : leaf(value);
 }
 
-function publishedObject(value: object, ancestors: Set<object>, useOwnForm: boolean): unknown {
+function publishedObject(value: object, ancestors: Holders, useOwnForm: boolean): unknown {
   if (ancestors.has(value)) return null;
   const w = work!;
   if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
@@ -562,11 +607,11 @@ export function finishedForm<T extends object>(rec: T): T {
  * call in published form (absent without one). A field that cannot be read
  * is left out.
  */
-export function trimConversation(conv: object, ancestors: Set<object> = newWalk()): Rec {
+export function trimConversation(conv: object, ancestors: Holders = newWalk()): Rec {
   return work === undefined ? inHostText(() => trimConv(conv, ancestors)) : trimConv(conv, ancestors);
 }
 
-function trimConv(conv: object, ancestors: Set<object>): Rec {
+function trimConv(conv: object, ancestors: Holders): Rec {
   if (ancestors.has(conv)) return {};
   const base = fieldTop;
   ancestors.add(conv);
@@ -612,22 +657,22 @@ function trimConv(conv: object, ancestors: Set<object>): Rec {
  * of records flattened element by element and lists of plain values as
  * they are; everything with a host form of its own travels in it.
  */
-export function hostValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
+export function hostValue(value: unknown, ancestors: Holders = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
   if (work === undefined) return inHostText(() => hostObject(value, ancestors, false));
   return hostObject(value, ancestors, false);
 }
 
-function hostElement(v: unknown, ancestors: Set<object>): unknown {
+function hostElement(v: unknown, ancestors: Holders): unknown {
   return isObjectLike(v) ? hostObject(v, ancestors, false) : leaf(v);
 }
 
-function hostField(v: unknown, ancestors: Set<object>): unknown {
+function hostField(v: unknown, ancestors: Holders): unknown {
   return isObjectLike(v) ? hostObject(v, ancestors, true) : leaf(v);
 }
 
 /** One record or list for the bridge; a list as a field keeps the list rule, as an element of a list of records it becomes a record of its positions. */
-function hostObject(value: object, ancestors: Set<object>, asField: boolean): unknown {
+function hostObject(value: object, ancestors: Holders, asField: boolean): unknown {
   if (ancestors.has(value)) return asField && safeIsArray(value) ? [] : null;
   const w = work!;
   if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
@@ -663,7 +708,7 @@ function isRecordLike(v: unknown): v is object {
 }
 
 /** A list for the bridge, itself among the holders. */
-function hostList(list: unknown[], ancestors: Set<object>): unknown[] | null {
+function hostList(list: unknown[], ancestors: Holders): unknown[] | null {
   const n = list.length;
   const w = work!;
   if ((w.left -= n) < 0) return cut(w, 'too large');
