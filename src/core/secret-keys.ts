@@ -12,8 +12,37 @@
 /** What a hidden value reads in every copy that leaves the component. */
 export const MASK = '******';
 
-const SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|cookies?|pins?|encryptionKey|dtmfDigits)$/i;
-const HOST_SECRET_KEY = /(passwords?|passwd|secrets?|credentials?|tokens?|hash(es)?|cookies?|dtmfDigits)$/i;
+/** Name endings of credentials no host needs. */
+const HOST_SECRET_ENDINGS = ['password', 'passwords', 'passwd', 'secret', 'secrets', 'credential', 'credentials', 'token', 'tokens', 'hash', 'hashes', 'cookie', 'cookies', 'dtmfDigits'];
+/** Those, and what only the host is handed. */
+const SECRET_ENDINGS = [...HOST_SECRET_ENDINGS, 'pin', 'pins', 'encryptionKey'];
+
+const endingRule = (endings: readonly string[]) => new RegExp('(' + endings.join('|') + ')$', 'i');
+const SECRET_KEY = endingRule(SECRET_ENDINGS);
+const HOST_SECRET_KEY = endingRule(HOST_SECRET_ENDINGS);
+
+/**
+ * The last two letters (any case) of the endings, as a table: most names
+ * end otherwise and are answered without a look-up. Only ASCII letters
+ * match the endings, whatever the case.
+ */
+function lastTwoTable(endings: readonly string[]): Uint8Array {
+  const t = new Uint8Array(26 * 26);
+  for (const e of endings) t[lastTwo(e.toLowerCase())] = 1;
+  return t;
+}
+
+/** The place of a name's last two letters in a table of endings; -1 when they are not both ASCII letters. */
+function lastTwo(key: string): number {
+  const n = key.length;
+  if (n < 2) return -1;
+  const a = (key.charCodeAt(n - 2) | 0x20) - 97;
+  const b = (key.charCodeAt(n - 1) | 0x20) - 97;
+  return a >= 0 && a < 26 && b >= 0 && b < 26 ? a * 26 + b : -1;
+}
+
+const SECRET_TAILS = lastTwoTable(SECRET_ENDINGS);
+const HOST_SECRET_TAILS = lastTwoTable(HOST_SECRET_ENDINGS);
 /** Named like credentials, yet handed to the host: a token's id hash is what the host passes back to revoke it. */
 const HOST_READS: ReadonlySet<string> = new Set(['tokenIdHash']);
 
@@ -22,7 +51,9 @@ const MAX_ANSWERS = 4096;
 const logAnswers = new Map<string, boolean>();
 const hostAnswers = new Map<string, boolean>();
 
-function answer(answers: Map<string, boolean>, key: string, test: (key: string) => boolean): boolean {
+function answer(answers: Map<string, boolean>, tails: Uint8Array, key: string, test: (key: string) => boolean): boolean {
+  const at = lastTwo(key);
+  if (at < 0 || tails[at] === 0) return false;
   let secret = answers.get(key);
   if (secret === undefined) {
     secret = test(key);
@@ -37,12 +68,12 @@ const hostTest = (key: string) => HOST_SECRET_KEY.test(key) && !HOST_READS.has(k
 
 /** Whether a field name names a credential, by the log rule (log lines, the local store). */
 export function isSecretKey(key: string): boolean {
-  return answer(logAnswers, key, logTest);
+  return answer(logAnswers, SECRET_TAILS, key, logTest);
 }
 
 /** Whether a field name names a credential no host needs: masked in every record handed to the host. */
 export function isHostSecretKey(key: string): boolean {
-  return answer(hostAnswers, key, hostTest);
+  return answer(hostAnswers, HOST_SECRET_TAILS, key, hostTest);
 }
 
 /** Whether a field holds a credential: a credential name with a value (flags such as `hasPassword: true` are no secret). */

@@ -7,6 +7,7 @@ import { KovraRemoteCall } from '../../src/calls/objects/kovra-remote-call.js';
 import { ParticipantState } from '../../src/calls/objects/rtc-participant.js';
 import { callBench, connect, type CallBench, type Rec } from './call-bench.js';
 import { hostTopic } from '../../src/core/topics.js';
+import { createHostBridge } from '../../src/core/bridge.js';
 
 /** Plain records and lists all the way down, no operations, no value inside itself. */
 function assertPlain(v: unknown, path = 'call', holders: object[] = []): void {
@@ -90,6 +91,32 @@ test('participants carry the fields of the user records they are built on', () =
     assert.deepEqual((rec.participantsHashTable as Rec).g2.displayName, 'Gus G');
     assert.equal(p.isActive, undefined, 'no operations');
     assert.equal((rec.peerUsers as Rec[])[1]!.displayName, 'Gus G');
+  }
+});
+
+test('a participant reads the same whether or not its user is written before it in the text', () => {
+  const b = callBench();
+  const bridge = createHostBridge(b.zp);
+  const plainUser = b.user('u1', { displayName: 'Una U' });
+  // A hidden field of the view hides the raw field of that name, from the participant and from the user's form alike.
+  const hiding = b.user('u2', { displayName: 'Ugo U', jobTitle: 'Raw title' });
+  Object.defineProperty(hiding, 'jobTitle', { value: 'hidden', enumerable: false, writable: true, configurable: true });
+  for (const user of [plainUser, hiding]) {
+    const p = b.zp.RtcParticipant.createFromUser(user, ParticipantState.Active)!;
+    // An own field without a value hides the user's field, as a layer does.
+    Object.defineProperty(p, 'lastName', { value: undefined, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(p, 'company', { value: 'unlisted', enumerable: false, writable: true, configurable: true });
+    const alone = JSON.parse(JSON.stringify(p)) as Rec;
+    const [after] = JSON.parse(bridge.__stringifyAndFlattenObj([{ user, p, list: [user, p] }])) as Rec[];
+    assert.deepEqual(after!.p, alone, String(user.userId));
+    assert.deepEqual(after!.list[1], alone, String(user.userId));
+    assert.deepEqual(Object.keys(after!.p as Rec), Object.keys(alone), 'in the same order');
+    assert.equal(alone.displayName, user.displayName);
+    assert.equal('lastName' in alone, false);
+    assert.equal('company' in alone, false);
+  }
+  for (const text of [JSON.stringify(hiding), bridge.__stringifyAndFlattenObj([hiding]), bridge.__stringifyAndFlattenObj({ users: [hiding] })]) {
+    assert.doesNotMatch(text, /jobTitle/);
   }
 });
 

@@ -5,7 +5,7 @@ import { DefaultAvatars } from '../../session/user-profile.js';
 import { connectorQuestions, type ConnectorQuestions } from './call-connector.js';
 import { conversationData, isConversation, type CallConversation, type ConversationData } from './call-conversation.js';
 import { participantOperations, type ParticipantOperations } from './call-participants.js';
-import { finishedForm, PUBLISHED_FORM, type HasPublishedForm } from '../../core/utils/host-form.js';
+import { finishedForm, PUBLISHED_FORM, type HasPublishedForm, type Holders } from '../../core/utils/host-form.js';
 import { publishCall, publishValue, type PublishingCall } from './call-published-form.js';
 import { newRecordingInfo, newTranscriptionInfo, type RecordingInfo, type TranscriptionInfo } from './call-recording.js';
 import { CallDirection, CallState, inStates, newMediaType, type CallDirectionValue, type CallStateDescriptor, type MediaTypeRecord } from './call-state.js';
@@ -451,7 +451,7 @@ export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm
   }
 
   /** The same record, built as part of a larger one: `ancestors` are its holders. */
-  [PUBLISHED_FORM](ancestors: Set<object>): Record<string, unknown> {
+  [PUBLISHED_FORM](ancestors: Holders): Record<string, unknown> {
     return publishCall(this, ancestors);
   }
 
@@ -463,7 +463,7 @@ export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm
     return UNPUBLISHED.has(name);
   }
 
-  publishField(_name: string, value: unknown, ancestors: Set<object>): unknown {
+  publishField(_name: string, value: unknown, ancestors: Holders): unknown {
     return publishValue(value, ancestors);
   }
 }

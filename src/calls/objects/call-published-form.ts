@@ -1,4 +1,4 @@
-import { endRecord, finishedForm, inHostText, newWalk, publishedForm, publishedValue, putEntry, startRecord } from '../../core/utils/host-form.js';
+import { endRecord, finishedForm, inHostText, newWalk, publishedForm, publishedValue, putEntry, startRecord, type Holders } from '../../core/utils/host-form.js';
 
 type Rec = Record<string, unknown>;
 
@@ -7,14 +7,14 @@ type Rec = Record<string, unknown>;
  * holders the value is the one asking for its own published form (a
  * participant's `toJSON`): its fields are walked, its own form not asked again.
  */
-export function publishValue(value: unknown, ancestors?: Set<object>): unknown {
+export function publishValue(value: unknown, ancestors?: Holders): unknown {
   return ancestors ? publishedValue(value, ancestors) : publishedForm(value);
 }
 
 /** How a call class publishes: which names stay inside, and how one field is published. */
 export interface PublishingCall {
   isUnpublishedField(name: string): boolean;
-  publishField(name: string, value: unknown, ancestors: Set<object>): unknown;
+  publishField(name: string, value: unknown, ancestors: Holders): unknown;
 }
 
 /**
@@ -50,19 +50,19 @@ function computedFields(proto: object): { list: readonly string[]; names: Readon
  * never travel; a computed field that throws is left out; a credential
  * reads "******".
  */
-export function publishCall(call: PublishingCall & object, ancestors: Set<object> = newWalk(), writtenAtOnce = false): Rec {
+export function publishCall(call: PublishingCall & object, ancestors: Holders = newWalk(), writtenAtOnce = false): Rec {
   // The call's own `toJSON` starts a text of its own: its walk is bounded as any other.
   return inHostText(() => publishFields(call, ancestors), undefined, writtenAtOnce);
 }
 
-function publishFields(call: PublishingCall & object, ancestors: Set<object>): Rec {
+function publishFields(call: PublishingCall & object, ancestors: Holders): Rec {
   const base = startRecord();
   let out: Rec | undefined;
   const rec = call as unknown as Rec;
   const added = !ancestors.has(call);
   if (added) ancestors.add(call);
   let current = '';
-  const walk = (v: unknown, holders: Set<object>) => call.publishField(current, v, holders);
+  const walk = (v: unknown, holders: Holders) => call.publishField(current, v, holders);
   try {
     const take = (name: string) => {
       if (call.isUnpublishedField(name)) return;

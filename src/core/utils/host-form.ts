@@ -15,7 +15,7 @@
 //   leaves its field out, a value past the depth or the budget reads null
 //   and the cut is reported to whoever asked for the text.
 import { MASK, hasIcePassword, isHostSecretKey, maskIcePasswords } from '../secret-keys.js';
-import { isLayerView, isObjectLike, isPlainObject, visitLayers } from './layers.js';
+import { isLayerView, isObjectLike, isPlainObject, viewBelow, visitLayers } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +27,7 @@ type Rec = Record<string, unknown>;
 export const PUBLISHED_FORM: unique symbol = Symbol('publishedForm');
 
 export interface HasPublishedForm {
-  [PUBLISHED_FORM](ancestors: Set<object>): Rec;
+  [PUBLISHED_FORM](ancestors: Holders): Rec;
 }
 
 const machinery = new WeakSet<object>();
@@ -38,14 +38,13 @@ export function markMachinery(...values: unknown[]): void {
 }
 
 /**
- * The record a published form handed out last: a `toJSON` that returns it
- * gives finished host form, taken as it is. One slot is enough, as a form
- * is marked just before it is returned.
+ * Marks the record a published form hands out inside a text: a `toJSON`
+ * that returns it gives finished host form, taken as it is. One slot is
+ * enough, as a form is marked just before it is returned; it goes with
+ * the text, so nothing of it stays once the text is written.
  */
-let lastFinished: object | undefined;
-
 function finish<T>(rec: T): T {
-  if (isObjectLike(rec)) lastFinished = rec;
+  if (work !== undefined && isObjectLike(rec)) work.finished = rec;
   return rec;
 }
 
@@ -85,22 +84,20 @@ interface Work {
   /**
    * The form is written as JSON at once and then dropped (the bridge's text,
    * `JSON.stringify` of a call): a plain record or list that the walk would
-   * copy unchanged goes in as it is, and large records are taken from a pool
-   * of their shape. A form kept by others is a copy throughout.
+   * copy unchanged goes in as it is. A form kept by others is a copy
+   * throughout.
    */
   readonly share: boolean;
-  /** Which text this is, for the pools. */
-  readonly id: number;
+  /** The form handed out last by a published form of this text (see `finish`). */
+  finished: object | undefined;
 }
-
-let texts = 0;
 
 let work: Work | undefined;
 
 /** Runs `fn` inside the current text, or as a text of its own when none is being written. */
 export function inHostText<T>(fn: () => T, report?: (cut: HostCut) => void, share = false): T {
   if (work !== undefined) return fn();
-  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share, id: ++texts };
+  const w: Work = { left: MAX_HOST_VISITS, depth: 0, field: '', cut: undefined, forms: new Map(), busy: new Set(), share, finished: undefined };
   work = w;
   try {
     return fn();
@@ -127,7 +124,7 @@ const LINKS: ReadonlySet<string> = new Set(['parent', 'parents', 'next', 'previo
 /** What a conversation view leaves out for the host. */
 const CONV_LEFT_OUT: ReadonlySet<string> = new Set(['items', 'parents', 'peerUsers', 'previousMembers', 'call']);
 
-type Walk = (value: unknown, ancestors: Set<object>) => unknown;
+type Walk = (value: unknown, ancestors: Holders) => unknown;
 
 function streamSummary(s: Rec): Rec {
   const { id, mid } = s;
@@ -136,9 +133,54 @@ function streamSummary(s: Rec): Rec {
   return out;
 }
 
+/** The records and lists a value sits in: a value that leads back to one of them is a loop. A `Set` will do. */
+export interface Holders {
+  has(v: object): boolean;
+  add(v: object): unknown;
+  delete(v: object): boolean;
+}
+
+/**
+ * Holders of a walk, innermost last. A walk holds few at a time, so the
+ * first few dozen are looked through in place, cheaper than hashing; the
+ * rest go in a set, so a deep value costs no more per step.
+ */
+class HolderStack implements Holders {
+  readonly #near: object[] = [];
+  #far: Set<object> | undefined;
+  #count = 0;
+
+  has(v: object): boolean {
+    const near = this.#near;
+    for (let i = near.length - 1; i >= 0; i--) if (near[i] === v) return true;
+    return this.#far !== undefined && this.#far.has(v);
+  }
+
+  add(v: object): this {
+    if (this.#count++ < NEAR_HOLDERS) this.#near.push(v);
+    else (this.#far ??= new Set()).add(v);
+    return this;
+  }
+
+  delete(v: object): boolean {
+    const near = this.#near;
+    if (near[near.length - 1] === v) near.pop();
+    else if (this.#far?.delete(v) !== true) {
+      const at = near.lastIndexOf(v);
+      if (at < 0) return false;
+      near.splice(at, 1);
+    }
+    this.#count--;
+    return true;
+  }
+}
+
+/** Holders looked through in place; the rest go in a set. */
+const NEAR_HOLDERS = 24;
+
 /** Holders for a new walk. */
-export function newWalk(): Set<object> {
-  return new Set<object>();
+export function newWalk(): Holders {
+  return new HolderStack();
 }
 
 const NOT_SPECIAL = Symbol('notSpecial');
@@ -165,7 +207,7 @@ function safeIsArray(v: unknown): boolean {
  * text. The result of `toJSON` is written as JSON writes it: its own fields,
  * its own `toJSON` not asked again.
  */
-function ownForm(v: object, ancestors: Set<object>, make: () => unknown): unknown {
+function ownForm(v: object, ancestors: Holders, make: () => unknown): unknown {
   const w = work!;
   const known = w.forms.get(v);
   if (known !== undefined) return known;
@@ -183,17 +225,17 @@ function ownForm(v: object, ancestors: Set<object>, make: () => unknown): unknow
   return r;
 }
 
-function viaToJSON(v: object, toJSON: () => unknown, ancestors: Set<object>): unknown {
+function viaToJSON(v: object, toJSON: () => unknown, ancestors: Holders): unknown {
   return ownForm(v, ancestors, () => {
     const r: unknown = toJSON.call(v);
     if (!isObjectLike(r)) return leaf(r);
-    if (r === lastFinished) return r;
+    if (r === work!.finished) return r;
     return publishedObject(r, ancestors, false);
   });
 }
 
 /** The host form of a value that has one of its own (machinery, streams, published forms, conversations, dates, maps, sets, errors), else NOT_SPECIAL. */
-function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: Walk): unknown {
+function special(v: object, ancestors: Holders, useOwnForm: boolean, walk: Walk): unknown {
   if (machinery.has(v)) return undefined;
   const o = v as Rec;
   if (o.isConversationObject === true) return trimConv(v, ancestors);
@@ -207,18 +249,8 @@ function special(v: object, ancestors: Set<object>, useOwnForm: boolean, walk: W
     const toJSON = o.toJSON;
     return typeof toJSON === 'function' ? viaToJSON(v, toJSON as () => unknown, ancestors) : NOT_SPECIAL;
   }
-  if (useOwnForm && isLayerView(v)) {
-    // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place,
-    // and once per text, as a view (a user, as a rule) is reached from several fields of a call.
-    return ownForm(v, ancestors, () => {
-      ancestors.add(v);
-      try {
-        return walkRecord(v, ancestors, walk);
-      } finally {
-        ancestors.delete(v);
-      }
-    });
-  }
+  // A view's own `toJSON` writes its fields and those below, as this walk does: walked in place.
+  if (useOwnForm && isLayerView(v)) return viewForm(v, ancestors, walk);
   const form = o[PUBLISHED_FORM as unknown as string];
   if (typeof form === 'function') return ownForm(v, ancestors, () => (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors));
   if (v instanceof Date) return dateText(v);
@@ -280,19 +312,19 @@ let fieldTop = 0;
 const SMALL_RECORD = 12;
 
 interface Shape {
+  /** The first name that followed this one, and where it leads: records of one kind take it every time. */
+  key: string | undefined;
+  then: Shape | undefined;
+  /** Other names that followed. */
   next: Map<string, Shape> | undefined;
+  /** A record of these names in order, its values null: copies of it have the engine's fast layout. */
   template: Rec | undefined;
-  /** Records of this shape for texts written at once: the text that used them last, and how many it used. */
-  pool: Rec[] | undefined;
-  text: number;
-  used: number;
 }
 
-const shapes: Shape = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
-/** Records of one shape kept for texts written at once, and of all shapes: what the pools hold stays bounded. */
-const POOL = 16;
-const MAX_POOLED = 1024;
-let pooled = 0;
+const newShape = (): Shape => ({ key: undefined, then: undefined, next: undefined, template: undefined });
+
+// Only field names are kept here, never values: a record is copied from its template afresh each time.
+const shapes: Shape = newShape();
 let shapeCount = 0;
 /** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
 const MAX_SHAPES = 20_000;
@@ -301,12 +333,19 @@ function shapeOf(base: number, n: number): Shape | undefined {
   let shape = shapes;
   for (let i = base; i < base + n; i++) {
     const k = fieldKeys[i]!;
+    if (shape.key === k) {
+      shape = shape.then!;
+      continue;
+    }
     let next = shape.next?.get(k);
     if (next === undefined) {
       if (shapeCount >= MAX_SHAPES) return undefined;
       shapeCount++;
-      next = { next: undefined, template: undefined, pool: undefined, text: 0, used: 0 };
-      (shape.next ??= new Map()).set(k, next);
+      next = newShape();
+      if (shape.key === undefined) {
+        shape.key = k;
+        shape.then = next;
+      } else (shape.next ??= new Map()).set(k, next);
     }
     shape = next;
   }
@@ -316,29 +355,6 @@ function shapeOf(base: number, n: number): Shape | undefined {
     shape.template = t;
   }
   return shape;
-}
-
-/**
- * A record of the shape: for a text written at once one of the shape's
- * pool not yet used by this text (its fields are all written over), else
- * a new copy of the template.
- */
-function recordOf(shape: Shape, w: Work | undefined): Rec {
-  if (w === undefined || !w.share) return { ...shape.template };
-  if (shape.text !== w.id) {
-    shape.text = w.id;
-    shape.used = 0;
-  }
-  const pool = (shape.pool ??= []);
-  let out = pool[shape.used];
-  if (out === undefined) {
-    out = { ...shape.template };
-    if (pool.length >= POOL || pooled >= MAX_POOLED) return out;
-    pool.push(out);
-    pooled++;
-  }
-  shape.used++;
-  return out;
 }
 
 /** Starts a record: its fields follow by `putEntry`, `endRecord` makes it. */
@@ -359,7 +375,7 @@ export function endRecord(base: number): Rec {
   if (n > SMALL_RECORD) {
     const shape = shapeOf(base, n);
     if (shape !== undefined) {
-      out = recordOf(shape, work);
+      out = { ...shape.template };
       for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
     }
   }
@@ -391,12 +407,12 @@ function set(out: Rec, key: string, v: unknown): void {
 }
 
 /** One field of the record being built (`startRecord`), inside a text: credentials masked, item links cut, the value walked. */
-export function putEntry(key: string, v: unknown, ancestors: Set<object>, walk: Walk = publishedValue): void {
+export function putEntry(key: string, v: unknown, ancestors: Holders, walk: Walk = publishedValue): void {
   put(key, v, ancestors, walk);
 }
 
 /** Puts one field; true when it goes in as it was. */
-function put(key: string, v: unknown, ancestors: Set<object>, walk: Walk): boolean {
+function put(key: string, v: unknown, ancestors: Holders, walk: Walk): boolean {
   if (v === undefined) return false;
   let r: unknown;
   if (v === null) r = null;
@@ -432,9 +448,59 @@ function leaf(v: unknown): unknown {
   }
 }
 
-function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
+/** A view's form, once per text: a view (a user, as a rule) is reached from several fields of a call. */
+function viewForm(view: object, ancestors: Holders, walk: Walk): unknown {
+  return ownForm(view, ancestors, () => {
+    ancestors.add(view);
+    try {
+      return walkRecord(view, ancestors, walk);
+    } finally {
+      ancestors.delete(view);
+    }
+  });
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * A record layered over a view (a participant over its user): its own
+ * fields, then those of the view's form it does not hold itself, taken as
+ * they are written, so a user in several places of a text is walked once.
+ * Undefined when the view's form cannot stand for its fields here.
+ */
+function overView(v: object, view: object, ancestors: Holders, walk: Walk): Rec | undefined {
+  const form = viewForm(view, ancestors, walk);
+  if (!isObjectLike(form) || safeIsArray(form)) return undefined;
+  const base = fieldTop;
+  const own = Object.keys(v);
+  for (let i = 0; i < own.length; i++) {
+    const k = own[i]!;
+    let x: unknown;
+    try {
+      x = (v as Rec)[k];
+    } catch {
+      continue;
+    }
+    if (typeof x !== 'function') put(k, x, ancestors, walk);
+  }
+  const below = form as Rec;
+  const keys = Object.keys(below);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    // Every own name hides the view's field, listed or not.
+    if (!hasOwn.call(v, k)) pushField(k, below[k]);
+  }
+  return endRecord(base);
+}
+
+function walkRecord(v: object, ancestors: Holders, walk: Walk): Rec {
   const base = fieldTop;
   if (!isPlainObject(v)) {
+    const view = viewBelow(v);
+    if (view !== undefined) {
+      const r = overView(v, view, ancestors, walk);
+      if (r !== undefined) return r;
+    }
     visitLayers(v, (k, x) => put(k, x, ancestors, walk));
     return endRecord(base);
   }
@@ -465,17 +531,17 @@ function walkRecord(v: object, ancestors: Set<object>, walk: Walk): Rec {
  * as ISO texts, maps as records, sets as lists; a value that leads back to
  * one of its holders comes out as null there.
  */
-export function publishedValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
+export function publishedValue(value: unknown, ancestors: Holders = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
   if (work === undefined) return inHostText(() => publishedObject(value, ancestors, true));
   return publishedObject(value, ancestors, true);
 }
 
-function publishedElement(value: unknown, ancestors: Set<object>): unknown {
+function publishedElement(value: unknown, ancestors: Holders): unknown {
   return isObjectLike(value) ? publishedObject(value, ancestors, true) : leaf(value);
 }
 
-function publishedObject(value: object, ancestors: Set<object>, useOwnForm: boolean): unknown {
+function publishedObject(value: object, ancestors: Holders, useOwnForm: boolean): unknown {
   if (ancestors.has(value)) return null;
   const w = work!;
   if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
@@ -527,7 +593,7 @@ function publishedObject(value: object, ancestors: Set<object>, useOwnForm: bool
  */
 export function publishedForm(value: unknown): unknown {
   if (!isObjectLike(value)) return leaf(value);
-  return finish(inHostText(() => publishedObject(value, newWalk(), false)));
+  return inHostText(() => finish(publishedObject(value, newWalk(), false)));
 }
 
 /** Marks a record built by a published form as finished host form. */
@@ -541,11 +607,11 @@ export function finishedForm<T extends object>(rec: T): T {
  * call in published form (absent without one). A field that cannot be read
  * is left out.
  */
-export function trimConversation(conv: object, ancestors: Set<object> = newWalk()): Rec {
+export function trimConversation(conv: object, ancestors: Holders = newWalk()): Rec {
   return work === undefined ? inHostText(() => trimConv(conv, ancestors)) : trimConv(conv, ancestors);
 }
 
-function trimConv(conv: object, ancestors: Set<object>): Rec {
+function trimConv(conv: object, ancestors: Holders): Rec {
   if (ancestors.has(conv)) return {};
   const base = fieldTop;
   ancestors.add(conv);
@@ -591,22 +657,22 @@ function trimConv(conv: object, ancestors: Set<object>): Rec {
  * of records flattened element by element and lists of plain values as
  * they are; everything with a host form of its own travels in it.
  */
-export function hostValue(value: unknown, ancestors: Set<object> = newWalk()): unknown {
+export function hostValue(value: unknown, ancestors: Holders = newWalk()): unknown {
   if (!isObjectLike(value)) return leaf(value);
   if (work === undefined) return inHostText(() => hostObject(value, ancestors, false));
   return hostObject(value, ancestors, false);
 }
 
-function hostElement(v: unknown, ancestors: Set<object>): unknown {
+function hostElement(v: unknown, ancestors: Holders): unknown {
   return isObjectLike(v) ? hostObject(v, ancestors, false) : leaf(v);
 }
 
-function hostField(v: unknown, ancestors: Set<object>): unknown {
+function hostField(v: unknown, ancestors: Holders): unknown {
   return isObjectLike(v) ? hostObject(v, ancestors, true) : leaf(v);
 }
 
 /** One record or list for the bridge; a list as a field keeps the list rule, as an element of a list of records it becomes a record of its positions. */
-function hostObject(value: object, ancestors: Set<object>, asField: boolean): unknown {
+function hostObject(value: object, ancestors: Holders, asField: boolean): unknown {
   if (ancestors.has(value)) return asField && safeIsArray(value) ? [] : null;
   const w = work!;
   if (w.depth >= MAX_HOST_DEPTH) return cut(w, 'too deep');
@@ -642,12 +708,12 @@ function isRecordLike(v: unknown): v is object {
 }
 
 /** A list for the bridge, itself among the holders. */
-function hostList(list: unknown[], ancestors: Set<object>): unknown[] | null {
+function hostList(list: unknown[], ancestors: Holders): unknown[] | null {
   const n = list.length;
   const w = work!;
   if ((w.left -= n) < 0) return cut(w, 'too large');
   const out: unknown[] = new Array(n);
-  if (n === 0) return out;
+  if (n === 0) return w.share ? list : out;
   const at = (i: number): unknown => {
     try {
       return list[i];

@@ -74,6 +74,23 @@ export function isLayerView(v: object): boolean {
 }
 
 /**
+ * The view a record is layered straight over, when that view has nothing
+ * but plain records below it: such a record's visible fields are its own,
+ * then the view's visible fields it does not hold itself, whichever record
+ * reads them. Else undefined.
+ */
+export function viewBelow(v: object): object | undefined {
+  const below = Object.getPrototypeOf(v) as object | null;
+  if (below === null || BUILTIN_PROTOS.has(below) || ownOfView(v) !== undefined) return undefined;
+  const fields = ownOfView(below);
+  if (fields === undefined) return undefined;
+  for (let p = Object.getPrototypeOf(below) as object | null; p !== null && !BUILTIN_PROTOS.has(p); p = Object.getPrototypeOf(p) as object | null) {
+    if (!isPlainObject(p)) return undefined;
+  }
+  return below;
+}
+
+/**
  * A new view over `raw` and the record of its own fields. Every field the
  * view does not hold itself is read from `raw`, so a write to `raw` is seen
  * through the view; a write to the view lands in the view. The owner may
@@ -185,7 +202,24 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
   }
   let layer = Object.getPrototypeOf(obj) as object | null;
   if (!layer || BUILTIN_PROTOS.has(layer)) return;
-  const seen = new Set<string>(own);
+  // An own field hides the same name further down, listed or not, as it does from `for...in`.
+  if (isPlainObject(layer) && !isClassLayer(layer)) {
+    // A view straight over its raw record, the usual case: the raw record's fields the view does not hold.
+    const keys = Object.keys(layer);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i]!;
+      if (hasOwn.call(rec, k)) continue;
+      let v: unknown;
+      try {
+        v = (layer as Record<string, unknown>)[k];
+      } catch {
+        continue;
+      }
+      if (typeof v !== 'function') visit(k, v);
+    }
+    return;
+  }
+  const seen = new Set<string>(Object.getOwnPropertyNames(rec));
   // Raw records below views change at any time: read afresh.
   for (; layer && !BUILTIN_PROTOS.has(layer) && !isClassLayer(layer); layer = Object.getPrototypeOf(layer) as object | null) {
     if (isPlainObject(layer)) {

@@ -108,6 +108,18 @@ const rows: Row[] = [
   { name: 'a stream and a track as plain records', value: () => ({ s: { id: 's1', getTracks: () => [], label: 'x'.repeat(100) }, t: { id: 't1', kind: 'audio', readyState: 'live', stop() {}, label: 'mic' } }),
     text: '{"s":{"id":"s1"},"t":{"id":"t1","kind":"audio"}}' },
   { name: 'a BigInt and a symbol', value: () => ({ n: 10n, s: Symbol('x') }), text: '{"n":"10"}' },
+  { name: 'a record fifty down that leads back to the top and to one thirty down, beside one reached twice', value: () => {
+    const top: Record<string, unknown> = {};
+    const twice = { x: 1 };
+    let at = top;
+    let mid = top;
+    for (let i = 0; i < 50; i++) {
+      at = (at.n = {}) as Record<string, unknown>;
+      if (i === 30) mid = at;
+    }
+    Object.assign(at, { back: [top, mid], a: twice, b: [twice, twice] });
+    return top;
+  }, text: '{"n":'.repeat(50) + '{"back":[null,null],"a":{"x":1},"b":[{"x":1},{"x":1}]}' + '}'.repeat(50) },
 ];
 
 test('hostile values handed to __stringifyAndFlattenObj: valid JSON, bounded time, no throw', () => {
