@@ -1,7 +1,6 @@
 // Answering, early media, declining, cancelled invitations and pick-up notifications.
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { CallView } from '../objects/call-view.js';
 import { CallConcern, later, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
 import type { AlertingCall } from './call-control-incoming.js';
 import { CallState } from '../objects/call-state.js';
@@ -137,7 +136,7 @@ export class CallAnswer extends CallConcern {
       this.svc.api.joinRtcCall(request, done);
       return;
     }
-    this.svc.deviceDiagnosticSvc?.startJoinDelayTimer(call as unknown as CallView);
+    this.svc.deviceDiagnosticSvc?.startJoinDelayTimer(call);
     this.svc.api.answerRtcCall(request, done);
   }
 

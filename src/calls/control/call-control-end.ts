@@ -2,7 +2,6 @@
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
-import type { CallView } from '../objects/call-view.js';
 import { CallConcern, isLocal, later, once, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
@@ -223,7 +222,7 @@ export class CallEnd extends CallConcern {
         call.terminateReason = terminateReason;
         this.storeOfflineJoinFailure(call, terminateReason);
       }
-      this.svc.deviceDiagnosticSvc?.forceFinishDeviceDiagnostics(call as unknown as CallView);
+      this.svc.deviceDiagnosticSvc?.forceFinishDeviceDiagnostics(call);
     }
     if (typeof call.rejectGetScreenPromise === 'function') {
       const reject = call.rejectGetScreenPromise;

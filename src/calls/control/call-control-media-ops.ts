@@ -3,7 +3,6 @@ import type { Callback, Rec } from '../../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
 import type { PendingVideoReceiverConfiguration } from './call-control-state.js';
 import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
-import { setupFields } from './call-control-outgoing.js';
 import { CallDirection } from '../objects/call-state.js';
 
 const DTMF_DIGITS = /^[0-9#*,]+$/;
@@ -236,7 +235,7 @@ export class CallMediaOps extends CallConcern {
     if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) {
       if (noOffer) {
         // The client's own renegotiation has not sent its offer yet: it goes out under this transaction.
-        setupFields(call).pendingTransactionId = transactionId;
+        call.pendingTransactionId = transactionId;
         call.setTransactionId(transactionId);
         call.kovraAdvancing = false;
         return;

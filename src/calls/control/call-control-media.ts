@@ -3,9 +3,8 @@ import { Constants } from '../../core/constants/index.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { CallView } from '../objects/call-view.js';
 import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
-import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
+import { joinDiagnostics } from './call-control-outgoing.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
@@ -35,11 +34,6 @@ export interface MediaChangeRequest {
 const NEVER_CONNECTED = 'res_CallMediaFailed';
 
 const AUDIO_VIDEO = 'audio/video';
-
-/** The view the quality service takes of a call. */
-function view(call: SvcLocalCall): CallView {
-  return call as unknown as CallView;
-}
 
 /**
  * Media session wiring of the call control service: the controller's
@@ -102,7 +96,7 @@ export class CallMedia extends CallConcern {
     if (!ctrl || !ctrl.isConnStable()) return cb('Connection not stable');
 
     this.publish('/call/changeMediaType/started', [call, req]);
-    setupFields(call).pendingTransactionId = null;
+    call.pendingTransactionId = null;
     ctrl.dontReuseAudioStream = !!req.dontReuseAudioStream;
 
     let completed = false;
@@ -156,7 +150,7 @@ export class CallMedia extends CallConcern {
   private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void, sender: unknown): void {
     const svc = this.svc;
     if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
-    const f = setupFields(call);
+    const f = call;
     if (!(f.pendingTransactionId && f.pendingTransactionId === call.transactionId)) call.setTransactionId(req.transactionId);
     f.pendingTransactionId = null;
     svc.api.changeMediaType(
@@ -341,7 +335,7 @@ export class CallMedia extends CallConcern {
     svc.lists.publishCallState(call);
     diag.finishDeviceDiagnostics(call);
     if (call.instanceId) diag.sendCallConnected(call);
-    else setupFields(call).callConnectedPostponed = true;
+    else call.callConnectedPostponed = true;
   }
 
   private onLocalStreamEnded(call: SvcLocalCall): void {
@@ -365,7 +359,7 @@ export class CallMedia extends CallConcern {
         this.log('info', 'QoS already submitted for call Id:' + call.callId);
         return;
       }
-      this.svc.instrumentationSvc?.sendQOSData(view(call), call.lastMediaType, rec.qos, rec.lastSavedStats, rec.streamQualityData);
+      this.svc.instrumentationSvc?.sendQOSData(call, call.lastMediaType, rec.qos, rec.lastSavedStats, rec.streamQualityData);
     }
     if (reneg) {
       call.terminateReason = undefined;

@@ -4,54 +4,27 @@ import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import { CallCandidatesTest, type CandidatesResult } from './call-control-candidates.js';
 import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
 import type { CallConversation } from '../objects/call-conversation.js';
-import type { ActionInfo, CallView } from '../objects/call-view.js';
+import type { ActionInfo } from '../objects/call-view.js';
 import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { sdpText, turnServersText } from '../quality/diagnostics-text.js';
 import { RemoteCall } from '../objects/remote-call.js';
-import type { CallControlSvcState, TurnRecord } from './call-control-state.js';
+import { CallControlTimes, type CallControlSvcState, type TurnRecord } from './call-control-state.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 /** Error first; on success (null, media warning, call). */
 export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
 
-/** Fields of a local call that its set-up, its progress and its renegotiations keep. */
-export interface SetupCallFields {
-  /** Decided once at creation: a new session is prepared, a pull takes the cached TURN record. */
-  isNewSession?: boolean;
-  isCallOut?: boolean;
-  isJoiningGroupCall?: boolean;
-  handover?: boolean;
-  dtmfDigits?: string;
-  /** An alerting progress arrived. */
-  receivedAlerting?: boolean;
-  /** A progress with a description (other than early connect) arrived. */
-  earlyMedia?: boolean;
-  /** The remote description was applied as a provisional answer. */
-  isPranswer?: boolean;
-  pendingTransactionId?: string | null;
-  /** The call-connected diagnostics wait for the session's instance id. */
-  callConnectedPostponed?: boolean;
-}
-
-export type SetupCall = SvcLocalCall & SetupCallFields;
-
-/** The set-up fields of a call. */
-export function setupFields(call: SvcLocalCall): SetupCall {
-  return call as SetupCall;
-}
-
 /** The join diagnostics of the service, over the view they take of a call; doing nothing when the service has none. */
 export function joinDiagnostics(svc: CallControlSvcState) {
   const d = svc.deviceDiagnosticSvc;
-  const v = (call: SvcLocalCall) => call as unknown as CallView;
   return {
-    startDiagnostics: (call: SvcLocalCall) => d?.startDiagnostics(v(call)),
-    startJoinDelayTimer: (call: SvcLocalCall) => d?.startJoinDelayTimer(v(call)),
-    createActionInfo: (call: SvcLocalCall, action: string): ActionInfo | null => d?.createActionInfo(v(call), action) ?? null,
-    finishActionInfo: (call: SvcLocalCall, action: ActionInfo | null | undefined) => d?.finishActionInfo(v(call), action),
-    finishDeviceDiagnostics: (call: SvcLocalCall) => d?.finishDeviceDiagnostics(v(call)),
-    sendCallConnected: (call: SvcLocalCall) => d?.sendCallConnected(v(call)),
+    startDiagnostics: (call: SvcLocalCall) => d?.startDiagnostics(call),
+    startJoinDelayTimer: (call: SvcLocalCall) => d?.startJoinDelayTimer(call),
+    createActionInfo: (call: SvcLocalCall, action: string): ActionInfo | null => d?.createActionInfo(call, action) ?? null,
+    finishActionInfo: (call: SvcLocalCall, action: ActionInfo | null | undefined) => d?.finishActionInfo(call, action),
+    finishDeviceDiagnostics: (call: SvcLocalCall) => d?.finishDeviceDiagnostics(call),
+    sendCallConnected: (call: SvcLocalCall) => d?.sendCallConnected(call),
   };
 }
 export type JoinDiagnostics = ReturnType<typeof joinDiagnostics>;
@@ -77,7 +50,7 @@ export interface CallSetupOptions {
   pickUpFromUser?: unknown;
   pickUpUserId?: string;
   pulledConference?: boolean;
-  replaces?: SetupCall;
+  replaces?: SvcLocalCall;
   joiningGroupCall?: boolean;
   dialedDn?: string;
   toName?: string;
@@ -100,8 +73,6 @@ export interface TelephonyRoleCaller {
 /** Default of `rootScope.telephonyRoleCaller`; a host that knows better sets its own. */
 export const DEFAULT_TELEPHONY_ROLE_CALLER: Readonly<TelephonyRoleCaller> = Object.freeze({ displayName: 'Zuv', phoneNumber: '+56210900555' });
 
-const TURN_MARGIN_MS = 60000;
-const ECHO_START_DELAY_MS = 200;
 
 function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
   return m && typeof m === 'object' ? (m as Partial<MediaTypeRecord>) : undefined;
@@ -110,7 +81,7 @@ function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
 /** The expiry of a TURN record: its lifetime less a margin, never before now. */
 export function turnExpiry(now: number, ttl: unknown): number {
   const seconds = typeof ttl === 'number' && Number.isFinite(ttl) ? ttl : 0;
-  return now + Math.max(seconds * 1000 - TURN_MARGIN_MS, 0);
+  return now + Math.max(seconds * 1000 - CallControlTimes.TURN_MARGIN_MS, 0);
 }
 
 /**
@@ -246,7 +217,7 @@ export class CallOutgoing extends CallConcern {
     const opts = svc.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
     svc.timeout(() => {
       if (this.createOutgoingCall(conv, mediaType, opts, cb)) this.joinSession(conv, svc.media.prepareCallMediaType({ ...(mediaType ?? {}) }), opts, cb);
-    }, ECHO_START_DELAY_MS);
+    }, svc.constants.ECHO_TEST_START_DELAY_MS);
   }
 
   private telephonyConversation(cb: (err?: unknown, conv?: CallConversation) => void): void {
@@ -305,14 +276,14 @@ export class CallOutgoing extends CallConcern {
     const telephony = this.isTelephonyConv(conv);
     if (svc.st.primaryLocalCall) svc.st.secondaryLocalCall = svc.st.primaryLocalCall;
     const replaces = options.replaces;
-    const call: SetupCall = new zp.LocalCall(zp, conv, {
+    const call: SvcLocalCall = new zp.LocalCall(zp, conv, {
       clientId: svc.api.clientId,
       midMappingEnabled: true,
       isVarn: !!user.isVarn && telephony,
       varnCapabilities: telephony ? (user.varnCapabilities ?? []) : [],
       canReceiveHdVideo: !!(user.canUseHDVideo || user.canUseHDScreenShare),
       reuseDesktopStreamFrom: replaces && mediaType?.desktop ? replaces.sessionCtrl : null,
-    }) as SetupCall;
+    });
     svc.st.primaryLocalCall = call;
     call.setState(CallState.Initiated);
     if (options.pickUpFromUser !== undefined) call.pickUpFromUser = options.pickUpFromUser as Rec;
@@ -380,7 +351,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** A pulled phone call goes on here as it was there: its client, connector record, parties and peer. */
-  private takeOverPhoneCall(call: SetupCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
+  private takeOverPhoneCall(call: SvcLocalCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
     const svc = this.svc;
     call.activeClient = remote.activeClient;
     call.hadRemoteCall = true;
@@ -397,7 +368,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
-  moveLocalStreams(from: SetupCall, to: SetupCall): void {
+  moveLocalStreams(from: SvcLocalCall, to: SvcLocalCall): void {
     const src = from.sessionCtrl;
     const dst = to.sessionCtrl;
     if (!src || !dst) return;
@@ -424,7 +395,7 @@ export class CallOutgoing extends CallConcern {
     return stored;
   }
 
-  getTurnCredentials(call: SetupCall): Promise<TurnRecord> {
+  getTurnCredentials(call: SvcLocalCall): Promise<TurnRecord> {
     const svc = this.svc;
     const cached = svc.st.turnCredentials;
     if (cached && (cached.expirationTimestamp ?? 0) > this.now()) {
@@ -462,7 +433,7 @@ export class CallOutgoing extends CallConcern {
     const svc = this.svc;
     const cb = once(svc, callback);
     const primary = svc.st.primaryLocalCall;
-    const call = primary ? setupFields(primary) : undefined;
+    const call = primary;
     if (!call) {
       this.log('error', 'joinSession failed because there\'s no local call');
       return cb('res_JoinRTCSessionFailed');
@@ -492,7 +463,7 @@ export class CallOutgoing extends CallConcern {
     else this.getTurnCredentials(call).then(withTurn, failure);
   }
 
-  private prepare(conv: CallConversation, call: SetupCall, options: CallSetupOptions, withTurn: (t: TurnRecord) => void, failure: (e: unknown) => void): void {
+  private prepare(conv: CallConversation, call: SvcLocalCall, options: CallSetupOptions, withTurn: (t: TurnRecord) => void, failure: (e: unknown) => void): void {
     const svc = this.svc;
     const diag = this.diag;
     diag.startDiagnostics(call);
@@ -545,7 +516,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** A telephony call whose prepare answer names a new session id takes it. */
-  private moveToNewSessionId(conv: CallConversation, call: SetupCall, newId: string): void {
+  private moveToNewSessionId(conv: CallConversation, call: SvcLocalCall, newId: string): void {
     const svc = this.svc;
     const formerId = call.callId;
     const cached = conv.convId ? svc.lists.getCachedConversation(conv.convId) : null;
@@ -569,7 +540,7 @@ export class CallOutgoing extends CallConcern {
 
   private warmup(
     conv: CallConversation,
-    call: SetupCall,
+    call: SvcLocalCall,
     ctrl: RtcSessionController,
     mediaType: Partial<MediaTypeRecord>,
     options: CallSetupOptions,
@@ -611,7 +582,7 @@ export class CallOutgoing extends CallConcern {
     ctrl.warmup(mt, null, onSuccess, onError);
   }
 
-  private sendJoin(conv: CallConversation, call: SetupCall, ctrl: RtcSessionController, sdp: unknown, options: CallSetupOptions, cb: SetupCb): void {
+  private sendJoin(conv: CallConversation, call: SvcLocalCall, ctrl: RtcSessionController, sdp: unknown, options: CallSetupOptions, cb: SetupCb): void {
     const svc = this.svc;
     call.mediaType = { ...ctrl.getMediaConstraints() } as MediaTypeRecord;
     const join = this.joinRequest(conv, call, sdp, options);
@@ -631,7 +602,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** The join request of a call, every field in place. */
-  joinRequest(conv: CallConversation, call: SetupCall, sdp: unknown, options: CallSetupOptions): Rec {
+  joinRequest(conv: CallConversation, call: SvcLocalCall, sdp: unknown, options: CallSetupOptions): Rec {
     const svc = this.svc;
     const U = svc.zp.Utils;
     const user = this.localUser ?? {};
@@ -681,7 +652,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** Tells the server the call is over (or, for a call that took a remote call's place, ends it as such) and terminates it. */
-  private endFailedCall(call: SetupCall, reason: string): void {
+  private endFailedCall(call: SvcLocalCall, reason: string): void {
     const svc = this.svc;
     if (call.hadRemoteCall) {
       svc.end.endCallWithCauseCode(call.callId, reason);
@@ -695,7 +666,7 @@ export class CallOutgoing extends CallConcern {
     svc.end.terminateCall(call, reason);
   }
 
-  private joinFailed(call: SetupCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
+  private joinFailed(call: SvcLocalCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
     const svc = this.svc;
     this.endFailedCall(call, svc.end.getTerminateReasonForError(err));
     const replaced = options.replaces;
@@ -703,7 +674,7 @@ export class CallOutgoing extends CallConcern {
     cb(svc.lists.getJoinErrorResource(err));
   }
 
-  private setupFailed(call: SetupCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
+  private setupFailed(call: SvcLocalCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
     const svc = this.svc;
     this.log('warning', 'Failed to initiate call. ', err);
     const reason = svc.end.getTerminateReasonForError(err);

@@ -1,7 +1,7 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
 import { Constants } from '../../core/constants/index.js';
 import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
-import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
+import { joinDiagnostics } from './call-control-outgoing.js';
 import { CallState, type CallStateDescriptor } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
 import { sdpText } from '../quality/diagnostics-text.js';
@@ -80,16 +80,16 @@ export class CallProgress extends CallConcern {
     const sdp = evt.sdp as Rec | undefined;
     if (call.isDirect) {
       if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
-      if (!sdp && !setupFields(call).earlyMedia && evt.progressType === P.ALERTING) {
+      if (!sdp && !call.earlyMedia && evt.progressType === P.ALERTING) {
         if (call.isTelephonyCall) {
           this.log('debug', 'Pre-allocate a new peer connection in case of immediate renegotiations');
           call.sessionCtrl?.prepareForRenegotiation();
         }
-        setupFields(call).receivedAlerting = true;
+        call.receivedAlerting = true;
         svc.pubSub.publish('/sound/call/alerting/started', [call]);
       } else if (sdp && evt.progressType !== P.EARLY_CONNECT) {
-        setupFields(call).earlyMedia = true;
-        if (setupFields(call).receivedAlerting) svc.pubSub.publish('/sound/call/alerting/stopped', [call]);
+        call.earlyMedia = true;
+        if (call.receivedAlerting) svc.pubSub.publish('/sound/call/alerting/stopped', [call]);
       }
     }
     if (!call.checkState([CallState.Initiated, CallState.Delivered])) {
@@ -102,7 +102,7 @@ export class CallProgress extends CallConcern {
     }
     if (sdp && (sdp.type === 'answer' || sdp.type === 'pranswer')) {
       const provisional = { ...sdp, type: 'pranswer' };
-      setupFields(call).isPranswer = true;
+      call.isPranswer = true;
       call.sessionCtrl?.setRemoteDescription(provisional as { type: string; sdp: string }, (err?: unknown) => {
         if (err) this.remoteSdpFailed(call, provisional, err);
       });
@@ -187,7 +187,7 @@ export class CallProgress extends CallConcern {
       call.sessionCtrl?.renegotiationFailed('SDP failed received');
     } else if (evt.cause === C.MAX_PARTICIPANTS_REACHED) {
       svc.media.handleRtcError(call, { error: 'res_JoinRTCSessionFailedPermission' });
-    } else if (call.isDirect && setupFields(call).isCallOut) {
+    } else if (call.isDirect && call.isCallOut) {
       // The failed invitation that follows ends the call.
     } else if (evt.cause === C.SESSION_STARTED_FAILED) {
       svc.end.terminateCall(call, SERVER_ENDED + C.SESSION_STARTED_FAILED);

@@ -63,6 +63,22 @@ export interface CallServiceFields {
   rejectGetScreenPromise?: ((reason: unknown) => void) | null;
   isFelbrikFirstCall?: boolean;
   isFelbrikSecondCall?: boolean;
+  // Kept by a local call's set-up, its progress and its renegotiations.
+  /** Decided once at creation: a new session is prepared, a pull takes the cached TURN record. */
+  isNewSession?: boolean;
+  isCallOut?: boolean;
+  isJoiningGroupCall?: boolean;
+  handover?: boolean;
+  dtmfDigits?: string;
+  /** An alerting progress arrived. */
+  receivedAlerting?: boolean;
+  /** A progress with a description (other than early connect) arrived. */
+  earlyMedia?: boolean;
+  /** The remote description was applied as a provisional answer. */
+  isPranswer?: boolean;
+  pendingTransactionId?: string | null;
+  /** The call-connected diagnostics wait for the session's instance id. */
+  callConnectedPostponed?: boolean;
 }
 
 export type SvcCall = BaseCall & CallServiceFields;

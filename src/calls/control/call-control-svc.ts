@@ -64,8 +64,6 @@ function initialState(): CallControlState {
 
 export const TAG = '[ZeltoPhoneCallControlSvc]: ';
 
-type Deferred<T> = Promise<T>;
-
 /**
  * The one service that owns this client's WebRTC calls: its call lists,
  * the local call in focus, the lookups of the facade and the CSTA service,
@@ -187,7 +185,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
     this.lists.simulateRtcSessionEvent(rtcSession, useActiveCall);
   }
-  initActiveSessionsForSdk(): Deferred<void> {
+  initActiveSessionsForSdk(): Promise<void> {
     return this.recovery.initActiveSessionsForSdk();
   }
   initForUnitTests(): void {
@@ -256,7 +254,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
     this.answer.answerCall(callId, mediaType, cb);
   }
-  prepareEarlyMedia(callId: string): Deferred<unknown> {
+  prepareEarlyMedia(callId: string): Promise<unknown> {
     return this.answer.prepareEarlyMedia(callId);
   }
   endCall(callId: string, cb?: Callback): void {
@@ -271,7 +269,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
     this.mediaOps.addMediaStream(callId, screenStream, cb);
   }
-  addVideoStream(callId: string, videoStream: unknown): Deferred<unknown> {
+  addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
     return this.mediaOps.addVideoStream(callId, videoStream);
   }
   removeMediaStream(callId: string, cb?: Callback): void {
@@ -388,16 +386,16 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
     this.lists.stopRecording(cb, recordingMediaTypes);
   }
-  startTranscription(): Deferred<void> {
+  startTranscription(): Promise<void> {
     return this.lists.transcription(true);
   }
-  stopTranscription(): Deferred<void> {
+  stopTranscription(): Promise<void> {
     return this.lists.transcription(false);
   }
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec | string): Deferred<unknown> {
+  startRecordingParticipant(participant: Rec | string): Promise<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
   submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
@@ -460,7 +458,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   removeConferenceAsGuest(callId: string): void {
     this.recovery.removeConferenceAsGuest(callId);
   }
-  testCandidatesCollection(withTurn?: boolean): Deferred<unknown> {
+  testCandidatesCollection(withTurn?: boolean): Promise<unknown> {
     return this.outgoing.testCandidatesCollection(withTurn);
   }
   addCallToList(call: SvcCall, incomingOnly?: boolean): void {
@@ -478,16 +476,16 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   getCallToPickup(): SvcCall | undefined {
     return this.st.callToPickup;
   }
-  getConferenceParticipants(callId: string): Deferred<unknown> {
+  getConferenceParticipants(callId: string): Promise<unknown> {
     return this.conference.getConferenceParticipants(callId);
   }
-  mergeCalls(callId: string, otherCallId: string): Deferred<unknown> {
+  mergeCalls(callId: string, otherCallId: string): Promise<unknown> {
     return this.conference.mergeCalls(callId, otherCallId);
   }
-  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Deferred<unknown> {
+  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
     return this.lists.changeInputDevices(callId, devices);
   }
-  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Deferred<unknown> {
+  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
     return this.lists.setIncomingVideoStreams(callId, streams);
   }
   isTranscriptionSupported(): boolean {
