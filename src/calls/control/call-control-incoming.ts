@@ -5,7 +5,6 @@ import { CallConcern, isLocal, type SvcCall, type SvcLocalCall } from './call-co
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { ParticipantState } from '../objects/rtc-participant.js';
 
-
 /** Fields of an alerting call that answering and the connector read. */
 export interface IncomingCallFields {
   startedEarlyMedia?: boolean;
@@ -25,6 +24,20 @@ export interface InviteProcessingFlags {
 }
 
 const HANDOVER_PREFIX = 'handover-from';
+
+/** An invitation that goes no further: declined busy, or ignored with a warning. */
+interface Refusal {
+  go: false;
+  decline: boolean;
+  line: string;
+}
+
+/** What an invitation meets in the local call in focus. */
+type FocusVerdict = Refusal | { go: true; replaces?: SvcLocalCall; muted?: boolean; endLingering?: SvcLocalCall };
+
+function stop(how: 'decline' | 'ignore', line: string): Refusal {
+  return { go: false, decline: how === 'decline', line };
+}
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -99,63 +112,64 @@ export class CallIncoming extends CallConcern {
 
   // ---- the decision ------------------------------------------------------------------
 
+  /** An invitation with its conversation: checked against the calls there are, then alerted or answered. */
   processInvite(invite: Rec | undefined, conversation: Rec | undefined): void {
     if (!invite || !conversation) {
       this.log('error', 'processInvite called without evt or conversation');
       return;
     }
-    const st = this.st;
-    const lists = this.svc.lists;
     const telephony = this.isTelephonyConv(conversation);
     const flags: InviteProcessingFlags = { autoAnswer: false, callPickedUp: false, replaces: undefined, replacesActiveRemote: false, userIsMuted: false };
-    const sessionId: string = invite.sessionId;
+    if (invite.replaces && this.svc.lists.findActiveRemoteCall(invite.replaces)) flags.replacesActiveRemote = true;
+    if (!this.passesFocus(invite, telephony, flags)) return;
+    if (!this.readWindows(invite, telephony, flags)) return;
+    if (!this.mayRing(invite, conversation, telephony, flags)) return;
+    const call = this.createIncomingCall(invite, conversation, flags);
+    if (!call) return;
+    this.describeInvitedCall(call, invite);
+    if (flags.replacesActiveRemote) return this.listUnalerted(call);
+    this.svc.lists.addCallToList(call);
+    this.warmup(call, invite, conversation, flags);
+  }
 
-    if (invite.replaces && lists.findActiveRemoteCall(invite.replaces)) flags.replacesActiveRemote = true;
-    const primary = st.primaryLocalCall;
-    if (!flags.replacesActiveRemote && primary) {
-      if (invite.replaces && primary.callId === invite.replaces) {
-        flags.replaces = primary;
-        flags.userIsMuted = !!primary.sessionCtrl?.isMuted();
-      } else if (primary.terminateTimer !== undefined) {
-        if (primary.callId === sessionId) {
-          this.log('debug', 'Reject incoming call. Current call still not terminated');
-          return lists.declineBusy(invite);
-        }
-        this.svc.end.terminateCall(primary);
-      } else if (primary.callId === sessionId) {
-        if (primary.isDirect) {
-          this.log('debug', 'INVITE for same local call. Reject it');
-          lists.declineBusy(invite);
-        } else {
-          this.log('warning', 'INVITE for same conversation as local call. Ignore it.');
-        }
-        return;
-      } else if (!primary.isEstablished() && invite.pickUpSession !== primary.callId && (!telephony || lists.isDefaultBusyHandling())) {
-        this.log('debug', 'Reject incoming call. Current call still not established');
-        return lists.declineBusy(invite);
-      }
+  /** What the invitation meets in the local call in focus; the decision only, nothing done. */
+  private focusVerdict(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
+    const primary = this.st.primaryLocalCall;
+    if (flags.replacesActiveRemote || !primary) return { go: true };
+    const sessionId: unknown = invite.sessionId;
+    if (invite.replaces && primary.callId === invite.replaces) return { go: true, replaces: primary, muted: !!primary.sessionCtrl?.isMuted() };
+    if (primary.terminateTimer !== undefined) {
+      return primary.callId === sessionId ? stop('decline', 'Reject incoming call. Current call still not terminated') : { go: true, endLingering: primary };
     }
+    if (primary.callId === sessionId) {
+      return primary.isDirect ? stop('decline', 'INVITE for same local call. Reject it') : stop('ignore', 'INVITE for same conversation as local call. Ignore it.');
+    }
+    if (!primary.isEstablished() && invite.pickUpSession !== primary.callId && (!telephony || this.svc.lists.isDefaultBusyHandling())) {
+      return stop('decline', 'Reject incoming call. Current call still not established');
+    }
+    return { go: true };
+  }
 
-    if (telephony) {
-      const toName = party(invite.to)?.displayName;
-      if (typeof toName === 'string' && toName.startsWith(HANDOVER_PREFIX)) {
-        this.log('debug', 'Received handover call');
-        if (st.handoverWindow !== undefined) {
-          flags.autoAnswer = true;
-          this.closeHandoverWindow();
-        } else {
-          // Another client of the user hands its call over: nothing to alert, decline or list here.
-          this.log('warning', 'INVITE for handover call from another client. Ignore it.');
-          return;
-        }
-      } else if (st.pickupWindow !== undefined) {
-        flags.autoAnswer = true;
-        this.svc.timeout.cancel(st.pickupWindow);
-        st.pickupWindow = undefined;
-      } else if (invite.autoAnswer) {
-        flags.immediateAnswer = true;
-      }
-    } else {
+  private passesFocus(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+    const verdict = this.focusVerdict(invite, telephony, flags);
+    if (!verdict.go) return this.refuse(invite, verdict);
+    if (verdict.replaces) {
+      flags.replaces = verdict.replaces;
+      flags.userIsMuted = !!verdict.muted;
+    }
+    // A failed outgoing call still shown gives way to the new one.
+    if (verdict.endLingering) this.svc.end.terminateCall(verdict.endLingering);
+    return true;
+  }
+
+  /**
+   * The open windows decide how a telephony invitation is answered (handed
+   * over, picked up, answered at once); another invitation may take the place
+   * of the local call that just ended. False: the invitation is not for here.
+   */
+  private readWindows(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+    const st = this.st;
+    if (!telephony) {
       const recent = st.recentlyEndedCall;
       if (recent && invite.replaces && recent.call.callId === invite.replaces) {
         flags.replaces = recent.call;
@@ -163,43 +177,65 @@ export class CallIncoming extends CallConcern {
         this.svc.timeout.cancel(recent.timer);
         st.recentlyEndedCall = undefined;
       }
+      return true;
     }
+    const toName = party(invite.to)?.displayName;
+    if (typeof toName === 'string' && toName.startsWith(HANDOVER_PREFIX)) {
+      this.log('debug', 'Received handover call');
+      // Another client of the user hands its call over: nothing to alert, decline or list here.
+      if (st.handoverWindow === undefined) return this.refuse(invite, stop('ignore', 'INVITE for handover call from another client. Ignore it.'));
+      flags.autoAnswer = true;
+      this.closeHandoverWindow();
+    } else if (st.pickupWindow !== undefined) {
+      flags.autoAnswer = true;
+      this.svc.timeout.cancel(st.pickupWindow);
+      st.pickupWindow = undefined;
+    } else if (invite.autoAnswer) {
+      flags.immediateAnswer = true;
+    }
+    return true;
+  }
 
-    if (lists.findIncomingCall(sessionId)) {
-      this.log('warning', 'INVITE for existing ringing call. Ignore it.');
-      return;
-    }
+  /** Whether the invitation may alert beside the calls there are; false when it was refused or went to the connector. */
+  private mayRing(invite: Rec, conversation: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+    const lists = this.svc.lists;
+    if (lists.findIncomingCall(invite.sessionId)) return this.refuse(invite, stop('ignore', 'INVITE for existing ringing call. Ignore it.'));
     const mayRingBeside = flags.replacesActiveRemote || !!invite.pickUpSession || !!flags.replaces || flags.autoAnswer || (telephony && !lists.isDefaultBusyHandling());
-    if (!mayRingBeside && st.incomingCalls.length > 0) {
-      this.log('debug', 'Reject second incoming call.');
-      return lists.declineBusy(invite);
-    }
+    if (!mayRingBeside && this.st.incomingCalls.length > 0) return this.refuse(invite, stop('decline', 'Reject second incoming call.'));
     const lu = this.localUser;
-    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === Constants.PresenceState.BUSY_IN_AN_EXTERNAL_CALL && !st.agentStatusEnabled) {
-      this.log('debug', 'Reject incoming call, isTeamsCallBusyHandlingEnabled');
-      return lists.declineBusy(invite);
+    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === Constants.PresenceState.BUSY_IN_AN_EXTERNAL_CALL && !this.st.agentStatusEnabled) {
+      return this.refuse(invite, stop('decline', 'Reject incoming call, isTeamsCallBusyHandlingEnabled'));
     }
-    if (telephony && !flags.autoAnswer && !flags.replacesActiveRemote && this.routedToConnector(conversation, invite)) return;
+    return !(telephony && !flags.autoAnswer && !flags.replacesActiveRemote && this.routedToConnector(conversation, invite));
+  }
 
-    const call = this.createIncomingCall(invite, conversation, flags);
-    if (!call) return;
+  /** Logs why; a busy decline goes to the server. Always false: the invitation goes no further. */
+  private refuse(invite: Rec, verdict: Refusal): false {
+    if (verdict.decline) {
+      this.log('debug', verdict.line);
+      this.svc.lists.declineBusy(invite);
+    } else {
+      this.log('warning', verdict.line);
+    }
+    return false;
+  }
+
+  /** The inviting party, the ringing time and the media of the invitation. */
+  private describeInvitedCall(call: AlertingCall, invite: Rec): void {
     const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
     const p = this.svc.sessionEvents.createParticipantFromSession({ userId: invite.userId }, media);
     this.svc.sessionEvents.addCallParticipant(call, p, ParticipantState.Calling);
     if (typeof invite.ringingTimeout === 'number' && invite.ringingTimeout > 0) call.ringingTimeout = invite.ringingTimeout;
     call.mediaType = copyMediaType(this.svc.zp.Proto.getMediaType(media));
     if (call.mediaType.desktop) this.log('debug', 'INVITE for a Screen Share');
+  }
 
-    if (flags.replacesActiveRemote) {
-      lists.addCallToList(call, true);
-      // Never alerted: it leaves at its ringing time unless answered or cancelled first.
-      call.startRingingTimer(() => {
-        if (this.st.incomingCalls.includes(call)) this.svc.end.terminateCall(call, undefined, true);
-      });
-      return;
-    }
-    lists.addCallToList(call);
-    this.warmup(call, invite, conversation, flags);
+  /** A call taking the place of one active elsewhere is never alerted: it leaves at its ringing time unless answered or cancelled first. */
+  private listUnalerted(call: AlertingCall): void {
+    this.svc.lists.addCallToList(call, true);
+    call.startRingingTimer(() => {
+      if (this.st.incomingCalls.includes(call)) this.svc.end.terminateCall(call, undefined, true);
+    });
   }
 
   private closeHandoverWindow(): void {
