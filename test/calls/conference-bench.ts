@@ -54,7 +54,7 @@ export async function conferenceBench() {
   const shown = () => (b.host.notifications as unknown as { calls: Array<{ op: string; args: unknown[] }> }).calls.filter((c) => c.op === 'show').map((c) => c.args[0] as Rec);
   const errors = () => b.host.logger.entries.filter((e) => e.level === 'error').map((e) => e.text);
   // Renegotiations find TURN credentials the server gave earlier.
-  b.svc.st.turnCredentials = { turnServer: ['turn:192.0.2.50:3478'], username: 'u', password: 'p', ttl: 3600, expirationTimestamp: b.clock.now() + 3_600_000 };
+  b.svc.turn.store({ turnServer: ['turn:192.0.2.50:3478'], username: 'u', password: 'p', ttl: 3600, expirationTimestamp: b.clock.now() + 3_600_000 });
   let farSeq = 0;
   /**
    * A local call whose media session is connected to a far end, with the

@@ -27,7 +27,7 @@ export class CallAnswer extends CallConcern {
       this.log('warning', 'answerCall - There is no alerting call');
       return later(this.svc, answer, 'No alerting call');
     }
-    const primary = this.st.primaryLocalCall;
+    const primary = this.svc.registry.primary;
     const lu = this.localUser;
     const keepPrimary = !primary?.isPresent() || !!call.replaces || (primary.isTelephonyCall && call.isTelephonyCall && !!lu.isRegisterTC);
     if (keepPrimary) {
@@ -41,7 +41,7 @@ export class CallAnswer extends CallConcern {
       return this.answerWithMedia(call, mediaType, answer);
     }
     // Taken first: ending the primary promotes the secondary into its place.
-    const secondary = this.st.secondaryLocalCall;
+    const secondary = this.svc.registry.secondary;
     this.svc.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
     if (secondary) this.svc.end.leaveCall(secondary, undefined, Reason.USER_ENDED, false);
     this.answerWithMedia(call, mediaType, answer);
@@ -60,12 +60,8 @@ export class CallAnswer extends CallConcern {
   }
 
   private answerNow(call: AlertingCall, mediaType: Rec, warning: string | undefined, answer: Callback): void {
-    const st = this.st;
     if (!this.svc.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
-    if (st.primaryLocalCall && !st.primaryLocalCall.sameAs(call)) st.secondaryLocalCall = st.primaryLocalCall;
-    st.primaryLocalCall = call;
-    const i = st.incomingCalls.indexOf(call);
-    if (i >= 0) st.incomingCalls.splice(i, 1);
+    this.svc.registry.focusAnswered(call);
     this.svc.lists.dismissCallNotification(call);
     call.stopRingingTimer();
     call.setState(call.isKovraCall ? CallState.Waiting : CallState.Answering);
@@ -195,7 +191,7 @@ export class CallAnswer extends CallConcern {
 
   /** Declines an alerting call (the primary when none is given) with {type: reject cause}. */
   declineCall(callIn: SvcLocalCall | undefined, decline: { type: string }, suppressEnded: boolean, cb?: Callback): void {
-    const call = callIn ?? this.st.primaryLocalCall;
+    const call = callIn ?? this.svc.registry.primary;
     if (!call || !call.checkState([CallState.Ringing, CallState.Answering])) {
       this.log('debug', 'call invalid to be declined');
       return later(this.svc, cb, 'Call Invalid');
@@ -226,9 +222,9 @@ export class CallAnswer extends CallConcern {
         this.log('debug', 'Ignore own INVITE_CANCEL');
         return;
       }
-      if (this.st.pendingInvites.has(sessionId)) {
+      if (this.svc.invites.has(sessionId)) {
         this.log('info', 'Event is for a pending INVITE. Ignore it.');
-        this.st.pendingInvites.delete(sessionId);
+        this.svc.invites.delete(sessionId);
         return;
       }
       this.log('debug', 'Received RTCCall.INVITE_CANCEL with cause: ', evt.cause);
@@ -283,7 +279,7 @@ export class CallAnswer extends CallConcern {
   // ---- pick-up notifications -----------------------------------------------------------------
 
   ignorePickupCall(): void {
-    const call = this.st.callToPickup;
+    const call = this.svc.windows.callToPickup;
     if (!call) return;
     this.log('info', 'Ignore pickup notification. callId = ' + call.callId);
     this.svc.lists.dismissCallNotification(call);
@@ -295,11 +291,11 @@ export class CallAnswer extends CallConcern {
     this.svc.end.terminateCall(call);
     this.log('info', 'Publish /call/terminated');
     this.svc.pubSub.publish('/call/terminated', [call]);
-    this.st.callToPickup = undefined;
+    this.svc.windows.forgetCallToPickup();
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly answer: CallAnswer;
   }

@@ -15,7 +15,7 @@ export class CallConference extends CallConcern {
 
   /** Recording of the primary local call; the media types default to audio and video. */
   startRecording(cb?: Callback, mediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
-    const call = this.svc.st.primaryLocalCall;
+    const call = this.svc.registry.primary;
     if (!call) {
       this.log('warning', 'startRecording - No active call');
       // Answered at once, as the host's recording entry has always done.
@@ -32,7 +32,7 @@ export class CallConference extends CallConcern {
   }
 
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
-    const call = this.svc.st.primaryLocalCall;
+    const call = this.svc.registry.primary;
     if (!call) {
       this.warn('switchRecordingLayout - No active call');
       return later(this.svc, cb, 'No active call');
@@ -46,11 +46,11 @@ export class CallConference extends CallConcern {
 
   /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
   startRecordingParticipant(participant: Rec | string): Promise<unknown> {
-    if (!this.svc.st.primaryLocalCall) {
+    if (!this.svc.registry.primary) {
       this.warn('startRecordingParticipant - No active call');
       return rejected(this.svc, 'No active call');
     }
-    const call = this.svc.st.primaryLocalCall;
+    const call = this.svc.registry.primary;
     const userId = typeof participant === 'string' ? participant : participant?.userId;
     const layout = {
       layoutName: this.svc.zp.Constants.RecordingVideoLayoutName.SINGLE_VIDEO,
@@ -189,7 +189,7 @@ export class CallConference extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly conference: CallConference;
   }

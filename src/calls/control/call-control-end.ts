@@ -21,6 +21,9 @@ const OFFLINE_REASONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export class CallEnd extends CallConcern {
+  /** Calls the local clean-up has run for; it runs once per call object. */
+  private readonly terminatedCalls = new WeakSet<BaseCall>();
+
   getTerminateReasonForError(error: unknown): string {
     switch (error) {
       case 'DISCONNECTED':
@@ -56,7 +59,7 @@ export class CallEnd extends CallConcern {
       }
       return this.leaveCall(local, rejectCause, reason, false, cb);
     }
-    const replaced = this.st.primaryLocalCall?.replaces;
+    const replaced = this.svc.registry.primary?.replaces;
     if (isLocal(replaced) && replaced.callId === callId) return this.leaveCall(replaced, rejectCause, reason, false, cb);
     const found = this.svc.lists.findCall(callId);
     if (found) {
@@ -79,7 +82,7 @@ export class CallEnd extends CallConcern {
   }
 
   endActiveCall(cb?: Callback): void {
-    const p = this.st.primaryLocalCall;
+    const p = this.svc.registry.primary;
     if (!p) return later(this.svc, cb, 'No active call');
     this.endCall(p.callId, cb);
   }
@@ -99,7 +102,7 @@ export class CallEnd extends CallConcern {
         answer(err);
       });
     });
-    if (call === this.st.primaryLocalCall) this.terminateCall(call, Reason.USER_ENDED);
+    if (call === this.svc.registry.primary) this.terminateCall(call, Reason.USER_ENDED);
   }
 
   hideRemoteCall(callId: string): void {
@@ -112,7 +115,7 @@ export class CallEnd extends CallConcern {
 
   /** The user leaves a call: the server is told, the local clean-up follows (at once, or after 3200 ms for a failed outgoing call). */
   leaveCall(callIn: SvcLocalCall | undefined, rejectCause: string | undefined, terminateReason: string | undefined, suppressEvent: boolean, cb?: Callback): void {
-    const call = callIn ?? this.st.primaryLocalCall;
+    const call = callIn ?? this.svc.registry.primary;
     if (!call) {
       this.log('debug', 'There is no local call');
       return later(this.svc, cb);
@@ -129,7 +132,7 @@ export class CallEnd extends CallConcern {
     const conv = this.svc.lists.getCachedConversation(call.convId);
     if (call.activeClient) {
       // Taken over by another client of the user: it goes on there.
-      const primary = this.st.primaryLocalCall;
+      const primary = this.svc.registry.primary;
       // A phone call has an id of its own, not the conversation's.
       this.svc.recovery.createRemoteCall(conv, call.activeClient, undefined, call.isTelephonyCall ? call.callId : undefined, (remote) => {
         if (primary && primary.isTelephonyCall) {
@@ -197,25 +200,20 @@ export class CallEnd extends CallConcern {
    */
   terminateCall(call: SvcCall | undefined, terminateReason?: string, suppressEnded?: boolean): void {
     if (!(call instanceof BaseCall)) return;
-    const st = this.st;
-    if (st.terminatedCalls.has(call)) {
+    if (this.terminatedCalls.has(call)) {
       this.log('debug', 'Call already terminated. callId = ' + call.callId);
       return;
     }
-    st.terminatedCalls.add(call);
+    this.terminatedCalls.add(call);
     this.log('info', 'Terminating call with reason: ', terminateReason);
     // Cancelled for every call: a pending clean-up must not run after this one.
     if (call.terminateTimer !== undefined) {
       this.svc.timeout.cancel(call.terminateTimer);
       call.terminateTimer = undefined;
     }
-    const isPrimary = !!st.primaryLocalCall && st.primaryLocalCall.sameAs(call);
-    const replaced = isPrimary ? this.svc.getIncomingCall()?.replaces === call : st.primaryLocalCall?.replaces === call;
-    const pending = st.pendingVideoReceiverConfiguration;
-    if (pending && pending.callId === call.callId) {
-      st.pendingVideoReceiverConfiguration = undefined;
-      pending.cancel();
-    }
+    const isPrimary = !!this.svc.registry.primary && this.svc.registry.primary.sameAs(call);
+    const replaced = isPrimary ? this.svc.getIncomingCall()?.replaces === call : this.svc.registry.primary?.replaces === call;
+    this.svc.videoReceivers.cancelFor(call.callId);
     this.svc.lists.dismissCallNotification(call);
     if (isLocal(call)) {
       if (terminateReason) {
@@ -231,20 +229,12 @@ export class CallEnd extends CallConcern {
     }
     if (isLocal(call) && !call.isFelbrikSecondCall) this.unhookController(call);
     // A later session under the same id (a group conversation's) must not get this one's TURN servers.
-    if (isLocal(call)) st.sessionTurnServers.delete(call.callId);
+    if (isLocal(call)) this.svc.turn.forgetSession(call.callId);
     this.svc.lists.removeCallFromList(call);
     call.terminate();
-    if (isPrimary) {
-      st.primaryLocalCall = st.secondaryLocalCall;
-      st.secondaryLocalCall = undefined;
-    } else if (st.secondaryLocalCall && st.secondaryLocalCall.sameAs(call)) {
-      st.secondaryLocalCall = undefined;
-    }
+    this.svc.registry.release(call);
     this.rebindConversation(call);
-    if (st.activeSpeakerSimulation !== undefined && !st.primaryLocalCall) {
-      this.svc.interval.cancel(st.activeSpeakerSimulation);
-      st.activeSpeakerSimulation = undefined;
-    }
+    if (!this.svc.registry.primary) this.svc.speakerSimulation.stop();
     if (suppressEnded) return;
     this.log('debug', 'Publish /call/ended event. Replaced=' + replaced);
     this.svc.pubSub.publish('/call/ended', [call, replaced]);
@@ -282,7 +272,7 @@ export class CallEnd extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly end: CallEnd;
   }

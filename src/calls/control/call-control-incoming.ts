@@ -75,16 +75,16 @@ export class CallIncoming extends CallConcern {
       }
       this.log('info', 'Could not find corresponding conversation. Save pending INVITE and retrieve conversation.');
       const sessionId: string = evt.sessionId;
-      this.st.pendingInvites.set(sessionId, evt);
+      this.svc.invites.set(sessionId, evt);
       const convSvc = this.svc.conversationSvc;
       if (!convSvc) {
-        this.st.pendingInvites.delete(sessionId);
+        this.svc.invites.delete(sessionId);
         this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
         return;
       }
       convSvc.getConversationById(evt.convId, { randomLoaded: true, sessionId }, (err?: unknown, found?: Rec) => {
-        const stillPending = this.st.pendingInvites.get(sessionId) === evt;
-        if (stillPending) this.st.pendingInvites.delete(sessionId);
+        const stillPending = this.svc.invites.get(sessionId) === evt;
+        if (stillPending) this.svc.invites.delete(sessionId);
         if (err || !found) {
           this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
           return;
@@ -134,7 +134,7 @@ export class CallIncoming extends CallConcern {
 
   /** What the invitation meets in the local call in focus; the decision only, nothing done. */
   private focusVerdict(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
-    const primary = this.st.primaryLocalCall;
+    const primary = this.svc.registry.primary;
     if (flags.replacesActiveRemote || !primary) return { go: true };
     const sessionId: unknown = invite.sessionId;
     if (invite.replaces && primary.callId === invite.replaces) return { go: true, replaces: primary, muted: !!primary.sessionCtrl?.isMuted() };
@@ -168,14 +168,11 @@ export class CallIncoming extends CallConcern {
    * of the local call that just ended. False: the invitation is not for here.
    */
   private readWindows(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
-    const st = this.st;
     if (!telephony) {
-      const recent = st.recentlyEndedCall;
-      if (recent && invite.replaces && recent.call.callId === invite.replaces) {
+      const recent = this.svc.registry.takeRecentlyEnded(invite.replaces);
+      if (recent) {
         flags.replaces = recent.call;
         flags.userIsMuted = recent.muted;
-        this.svc.timeout.cancel(recent.timer);
-        st.recentlyEndedCall = undefined;
       }
       return true;
     }
@@ -183,13 +180,12 @@ export class CallIncoming extends CallConcern {
     if (typeof toName === 'string' && toName.startsWith(HANDOVER_PREFIX)) {
       this.log('debug', 'Received handover call');
       // Another client of the user hands its call over: nothing to alert, decline or list here.
-      if (st.handoverWindow === undefined) return this.refuse(invite, stop('ignore', 'INVITE for handover call from another client. Ignore it.'));
+      if (!this.svc.windows.handoverOpen) return this.refuse(invite, stop('ignore', 'INVITE for handover call from another client. Ignore it.'));
       flags.autoAnswer = true;
-      this.closeHandoverWindow();
-    } else if (st.pickupWindow !== undefined) {
+      this.svc.windows.closeHandover();
+    } else if (this.svc.windows.pickupOpen) {
       flags.autoAnswer = true;
-      this.svc.timeout.cancel(st.pickupWindow);
-      st.pickupWindow = undefined;
+      this.svc.windows.closePickup();
     } else if (invite.autoAnswer) {
       flags.immediateAnswer = true;
     }
@@ -201,9 +197,9 @@ export class CallIncoming extends CallConcern {
     const lists = this.svc.lists;
     if (lists.findIncomingCall(invite.sessionId)) return this.refuse(invite, stop('ignore', 'INVITE for existing ringing call. Ignore it.'));
     const mayRingBeside = flags.replacesActiveRemote || !!invite.pickUpSession || !!flags.replaces || flags.autoAnswer || (telephony && !lists.isDefaultBusyHandling());
-    if (!mayRingBeside && this.st.incomingCalls.length > 0) return this.refuse(invite, stop('decline', 'Reject second incoming call.'));
+    if (!mayRingBeside && this.svc.registry.incoming.length > 0) return this.refuse(invite, stop('decline', 'Reject second incoming call.'));
     const lu = this.localUser;
-    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === Constants.PresenceState.BUSY_IN_AN_EXTERNAL_CALL && !this.st.agentStatusEnabled) {
+    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === Constants.PresenceState.BUSY_IN_AN_EXTERNAL_CALL && !this.svc.settings.agentStatusEnabled) {
       return this.refuse(invite, stop('decline', 'Reject incoming call, isTeamsCallBusyHandlingEnabled'));
     }
     return !(telephony && !flags.autoAnswer && !flags.replacesActiveRemote && this.routedToConnector(conversation, invite));
@@ -234,18 +230,12 @@ export class CallIncoming extends CallConcern {
   private listUnalerted(call: AlertingCall): void {
     this.svc.lists.addCallToList(call, true);
     call.startRingingTimer(() => {
-      if (this.st.incomingCalls.includes(call)) this.svc.end.terminateCall(call, undefined, true);
+      if (this.svc.registry.incoming.includes(call)) this.svc.end.terminateCall(call, undefined, true);
     });
-  }
-
-  private closeHandoverWindow(): void {
-    this.svc.timeout.cancel(this.st.handoverWindow);
-    this.st.handoverWindow = undefined;
   }
 
   /** The connector decides for a telephony invitation: true when it went to the CSTA side or was refused. */
   private routedToConnector(conversation: Rec, invite: Rec): boolean {
-    const st = this.st;
     const lists = this.svc.lists;
     const lu = this.localUser;
     const option = lu.selectedRoutingOption;
@@ -255,7 +245,7 @@ export class CallIncoming extends CallConcern {
       return true;
     }
     if (lists.isDefaultBusyHandling()) {
-      if (st.primaryLocalCall?.isPresent() && st.secondaryLocalCall?.isPresent()) {
+      if (this.svc.registry.primary?.isPresent() && this.svc.registry.secondary?.isPresent()) {
         this.log('debug', 'Reject incoming call. We cannot handle more than 2 local phone calls');
         lists.declineBusy(invite);
         return true;
@@ -264,7 +254,7 @@ export class CallIncoming extends CallConcern {
     }
     const convCall = conversation.call as SvcCall | undefined;
     const kovraCall = !!convCall && convCall.isKovraRemote === true && !convCall.isPickupNotification();
-    if (st.primaryLocalCall?.isTelephonyCall || st.incomingCalls.length > 0 || st.activeRemoteCalls.length > 0 || kovraCall) {
+    if (this.svc.registry.primary?.isTelephonyCall || this.svc.registry.incoming.length > 0 || this.svc.registry.activeRemote.length > 0 || kovraCall) {
       this.publishKovraRoutedCall(conversation, invite, false);
       return true;
     }
@@ -282,7 +272,7 @@ export class CallIncoming extends CallConcern {
     let call: AlertingCall;
     try {
       call = new zp.LocalCall(zp, conversation as never, {
-        isKovraPullCall: telephony && flags.autoAnswer && invite.sdp?.type === 'offer' && !this.st.callToPickup && !lu.isFelbrikCTIEnabled,
+        isKovraPullCall: telephony && flags.autoAnswer && invite.sdp?.type === 'offer' && !this.svc.windows.callToPickup && !lu.isFelbrikCTIEnabled,
         clientId: this.svc.api.clientId,
         midMappingEnabled: true,
         isVarn: !!lu.isVarn && telephony,
@@ -297,7 +287,7 @@ export class CallIncoming extends CallConcern {
     call.setCallIdForTelephony(invite.sessionId);
     call.setInstanceId(invite.instanceId);
     call.setTransactionId(invite.transactionId);
-    const primary = this.st.primaryLocalCall;
+    const primary = this.svc.registry.primary;
     if (primary && invite.pickUpSession && primary.callId === invite.pickUpSession) {
       flags.replaces = primary;
       primary.pickUpUserId = invite.userId;
@@ -307,7 +297,7 @@ export class CallIncoming extends CallConcern {
       call.replaces = flags.replaces;
       this.svc.outgoing.moveLocalStreams(flags.replaces, call);
     }
-    if (this.st.disableRemoteVideoByDefault) {
+    if (this.svc.settings.disableRemoteVideoByDefault) {
       this.log('info', 'Disabling remote video for incoming call');
       call.disableRemoteVideo();
     }
@@ -320,7 +310,7 @@ export class CallIncoming extends CallConcern {
         call.kovraAdvancing = true;
         call.sessionCtrl?.setIgnoreNextConnection();
       }
-      const picked = this.st.callToPickup;
+      const picked = this.svc.windows.callToPickup;
       if (picked) {
         const kci = call.kovraCallInfo;
         const conn = picked.kovraCallInfo?.getCstaConnection();
@@ -329,7 +319,7 @@ export class CallIncoming extends CallConcern {
         if (peer) call.setPeerUser(peer.phoneNumber, peer.displayName, peer.userId);
         const red = picked.getRedirectingUser();
         kci.setRedirectingUser(red?.phoneNumber ?? '', red?.fqNumber ?? '', red?.displayName ?? '', red?.userId, zp.TelephonyEnums.RedirectionTypes.CallPickedUp);
-        this.st.callToPickup = undefined;
+        this.svc.windows.forgetCallToPickup();
         flags.callPickedUp = true;
       }
     }
@@ -348,7 +338,7 @@ export class CallIncoming extends CallConcern {
       this.log('warning', 'Client does not support WebRTC.');
       return fail('res_NoWebRTC');
     }
-    this.svc.outgoing.getTurnCredentials(call).then(
+    this.svc.turn.getTurnCredentials(call).then(
       (record: Rec) => {
         if (!call.isPresent() || !this.svc.lists.findIncomingCall(call.callId)) {
           this.log('debug', 'There is no incoming call anymore');
@@ -357,7 +347,7 @@ export class CallIncoming extends CallConcern {
         const ctrl = call.sessionCtrl;
         if (!ctrl) return fail('res_RTCError');
         // Only this session's own servers: an entry of another session never applies.
-        const remembered = this.st.sessionTurnServers.get(call.callId);
+        const remembered = this.svc.turn.sessionServers(call.callId);
         if (remembered?.turnServers?.length) {
           this.log('debug', 'Using TURN servers associated with session: ', call.callId);
           ctrl.setTurnUris(remembered.turnServers as string[]);
@@ -437,8 +427,7 @@ export class CallIncoming extends CallConcern {
     conversation.call = call;
     if (telephony && flags.autoAnswer && !flags.callPickedUp) {
       this.log('debug', 'Publish /kovracall/replace event');
-      const handed = this.st.handoverCstaCallId;
-      this.st.handoverCstaCallId = undefined;
+      const handed = this.svc.windows.takeHandoverCstaCallId();
       this.svc.pubSub.publish('/kovracall/replace', [call, handed ?? replacedId]);
     } else {
       this.svc.lists.publishConversationUpdate(conversation);
@@ -448,7 +437,7 @@ export class CallIncoming extends CallConcern {
     if (flags.replaces) {
       const replaced = flags.replaces;
       this.svc.answer.answerCall(call.callId, { ...replaced.localMediaType }, (err?: unknown) => {
-        if (!err && flags.userIsMuted) this.st.primaryLocalCall?.sessionCtrl?.mute();
+        if (!err && flags.userIsMuted) this.svc.registry.primary?.sessionCtrl?.mute();
       });
       return;
     }
@@ -560,7 +549,7 @@ export class CallIncoming extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly incoming: CallIncoming;
   }

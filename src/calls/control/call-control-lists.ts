@@ -2,87 +2,16 @@
 import { Constants } from '../../core/constants/index.js';
 import type { TimerHandle } from '../../host/loop.js';
 import { VideoResolutionLevel } from '../../media/enums.js';
-import { guardCb, type Callback, type Rec } from '../../session/deps.js';
+import type { Callback, Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
-import type { CallControlState, RecordingMediaTypes, CallControlSvcState } from './call-control-state.js';
+import type { RecordingMediaTypes } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
+import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 export type { CallServiceFields, SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
-
-const TAG = '[ZeltoPhoneCallControlSvc]: ';
-
-type Level = 'debug' | 'info' | 'warning' | 'error';
-
-// ---- helpers of every concern file ---------------------------------------------------
-
-export function log(svc: CallControlSvcState, level: Level, text: string, value?: unknown): void {
-  if (value === undefined) svc.logger[level](TAG + text);
-  else svc.logger[level](TAG + text, value);
-}
-
-/** A callback that runs at most once and never throws into its caller; absent is a no-op. */
-export function once(svc: CallControlSvcState, cb: unknown, what = 'callback'): Callback {
-  let done = false;
-  return (...args: unknown[]) => {
-    if (done || typeof cb !== 'function') return;
-    done = true;
-    try {
-      (cb as Callback)(...args);
-    } catch (e) {
-      log(svc, 'error', 'Exception in ' + what + ': ', e);
-    }
-  };
-}
-
-/** Answers through a zero-delay timer (errors found before anything is sent, and successes with nothing to do). */
-export function later(svc: CallControlSvcState, cb: unknown, ...args: unknown[]): void {
-  if (typeof cb !== 'function') return;
-  // The service's own timer, as given to it at construction.
-  const answer = guardCb(svc.zp, TAG, cb);
-  svc.timeout(() => answer(...args), 0);
-}
-
-/** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */
-export function rejected<T = never>(svc: CallControlSvcState, reason: unknown): Promise<T> {
-  const p = svc.$q.reject<T>(reason);
-  p.catch(() => undefined);
-  return p;
-}
-
-export function isLocal(call: unknown): call is SvcLocalCall {
-  return call instanceof BaseCall && !call.isRemote;
-}
-
-/** The base of every concern class: the service it belongs to, its state and its log. */
-export class CallConcern {
-  constructor(protected readonly svc: CallControlSvcState) {}
-
-  protected get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  protected log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
-  /** The signed-in user's record; absent before log-on. */
-  protected get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
-
-  protected get localUserId(): string | undefined {
-    return this.localUser?.userId;
-  }
-
-  /** Runs a handler; an exception is logged with `line` and goes no further. */
-  protected guarded(line: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.log('error', line, e);
-    }
-  }
-}
+export { CallConcern, later, log, once, rejected } from './call-control-base.js';
+export { isLocal } from './call-control-registry.js';
 
 /** The lists, the lookups and the operations of the service that work on them directly. */
 export class CallLists extends CallConcern {
@@ -90,7 +19,7 @@ export class CallLists extends CallConcern {
 
   findLocalCallByCallId(callId: string | undefined): SvcLocalCall | undefined {
     if (!callId) return undefined;
-    const { primaryLocalCall: p, secondaryLocalCall: s } = this.st;
+    const { primary: p, secondary: s } = this.svc.registry;
     if (p && p.callId === callId) return p;
     if (s && s.callId === callId) return s;
     return undefined;
@@ -98,7 +27,7 @@ export class CallLists extends CallConcern {
 
   findCall(callId: string): SvcCall | undefined {
     if (!callId) return undefined;
-    const listed = this.st.calls.find((c) => c.callId === callId);
+    const listed = this.svc.registry.calls.find((c) => c.callId === callId);
     if (listed) return listed;
     // Only an alerting call of that id: the first alerting call may be another one.
     const alerting = this.findIncomingCall(callId);
@@ -106,7 +35,7 @@ export class CallLists extends CallConcern {
     const conv = this.svc.conversationSvc?.getConversationByRtcSession(callId);
     const held = conv?.call as SvcCall | undefined;
     if (held instanceof BaseCall && !held.isKovraRemote && held.isEstablished() && held.callId === callId) {
-      this.st.calls.push(held);
+      this.svc.registry.adopt(held);
       return held;
     }
     return this.findLocalCallByCallId(callId);
@@ -114,35 +43,35 @@ export class CallLists extends CallConcern {
 
   getActiveCall(callId?: string): SvcLocalCall | undefined {
     if (callId) return this.findLocalCallByCallId(callId);
-    const p = this.st.primaryLocalCall;
+    const p = this.svc.registry.primary;
     if (!p) return undefined;
     // The call being replaced stays the active one while it lives; one that has ended is no call to act on.
     return isLocal(p.replaces) && p.replaces.state !== CallState.Terminated ? p.replaces : p;
   }
 
   findIncomingCall(callId: string | undefined): SvcLocalCall | undefined {
-    return callId ? this.st.incomingCalls.find((c) => c.callId === callId) : undefined;
+    return callId ? this.svc.registry.incoming.find((c) => c.callId === callId) : undefined;
   }
 
   findActiveRemoteCall(callId: string | undefined): SvcRemoteCall | undefined {
-    return callId ? this.st.activeRemoteCalls.find((c) => c.callId === callId) : undefined;
+    return callId ? this.svc.registry.activeRemote.find((c) => c.callId === callId) : undefined;
   }
 
   /** The first established telephony call holding (held true) or not. */
   findPhoneCall(held: boolean, localOnly?: boolean): SvcCall | undefined {
-    return this.st.calls.find((c) => c.isTelephonyCall && c.isEstablished() && c.isHolding() === held && (!localOnly || !c.isRemote));
+    return this.svc.registry.calls.find((c) => c.isTelephonyCall && c.isEstablished() && c.isHolding() === held && (!localOnly || !c.isRemote));
   }
 
   getPhoneCalls(localOnly?: boolean): SvcCall[] {
-    return this.st.calls.filter((c) => c.isTelephonyCall && (!localOnly || !c.isRemote));
+    return this.svc.registry.calls.filter((c) => c.isTelephonyCall && (!localOnly || !c.isRemote));
   }
 
   getEstablishedLocalPhoneCalls(): SvcCall[] {
-    return this.st.calls.filter((c) => c.isTelephonyCall && !c.isRemote && c.isEstablished());
+    return this.svc.registry.calls.filter((c) => c.isTelephonyCall && !c.isRemote && c.isEstablished());
   }
 
   findFelbrikCall(flag: 'isFelbrikFirstCall' | 'isFelbrikSecondCall'): SvcLocalCall | undefined {
-    return this.st.calls.find((c): c is SvcLocalCall => isLocal(c) && !!c[flag]);
+    return this.svc.registry.calls.find((c): c is SvcLocalCall => isLocal(c) && !!c[flag]);
   }
 
   isConnectionInProgress(callId?: string): boolean {
@@ -166,7 +95,7 @@ export class CallLists extends CallConcern {
   }
 
   isMockedGroupCall(): boolean {
-    const p = this.st.primaryLocalCall;
+    const p = this.svc.registry.primary;
     return !!p && p.isMocked && !p.isDirect && p.participants.length > 1;
   }
 
@@ -174,69 +103,25 @@ export class CallLists extends CallConcern {
 
   addCallToList(call: SvcCall, incomingOnly?: boolean): void {
     if (!(call instanceof BaseCall)) return;
-    if (call.state === CallState.Ringing && isLocal(call)) {
-      // Once: a call added again while ringing keeps its one entry, now the given object.
-      const at = this.st.incomingCalls.findIndex((c) => c.sameAs(call));
-      if (at >= 0) this.st.incomingCalls[at] = call;
-      else this.st.incomingCalls.push(call);
-      if (incomingOnly) return;
-    }
-    const idx = this.st.calls.findIndex((c) => c.sameAs(call));
-    if (idx >= 0) {
-      this.log('debug', 'Updating call with callId = ' + call.callId);
-      this.st.calls[idx] = call;
-      return;
-    }
-    this.st.calls.push(call);
     const lu = this.localUser;
-    const p = this.st.primaryLocalCall;
-    if (p && p === call) this.svc.participants.checkActiveSpeakerSimulation();
-    if ((lu?.isFelbrikCTIEnabled || lu?.isToskar) && isLocal(call) && call.isTelephonyCall && p && !p.sameAs(call)) {
-      this.st.secondaryLocalCall = call;
-    }
-    this.forgetRecentlyEnded();
+    const outcome = this.svc.registry.add(call, incomingOnly, !!(lu?.isFelbrikCTIEnabled || lu?.isToskar));
+    if (outcome === 'replaced') this.log('debug', 'Updating call with callId = ' + call.callId);
+    if (outcome === 'added' && this.svc.registry.primary === call) this.svc.participants.checkActiveSpeakerSimulation();
   }
 
   removeCallFromList(call: SvcCall | undefined): void {
-    if (!(call instanceof BaseCall)) return;
-    const drop = <T extends BaseCall>(list: T[]) => {
-      const i = list.findIndex((c) => c.sameAs(call));
-      if (i >= 0) list.splice(i, 1);
-    };
-    drop(this.st.calls);
-    if (!call.isHandoverInProgress) drop(this.st.incomingCalls);
-    drop(this.st.activeRemoteCalls);
-    this.forgetRecentlyEnded();
-    if (call.isRemote) return;
-    const local = call as SvcLocalCall;
-    const muted = !!local.sessionCtrl?.isMuted();
-    const timer = this.svc.timeout(() => {
-      if (this.st.recentlyEndedCall?.call === local) this.st.recentlyEndedCall = undefined;
-    }, this.svc.constants.RECENTLY_ENDED_MS);
-    this.st.recentlyEndedCall = { call: local, muted, timer };
-  }
-
-  private forgetRecentlyEnded(): void {
-    const r = this.st.recentlyEndedCall;
-    if (!r) return;
-    this.svc.timeout.cancel(r.timer);
-    this.st.recentlyEndedCall = undefined;
+    if (call instanceof BaseCall) this.svc.registry.remove(call);
   }
 
   addActiveRemoteCall(call: SvcRemoteCall): void {
-    const list = this.st.activeRemoteCalls;
-    if (list.includes(call)) return;
-    const i = list.findIndex((c) => c.callId === call.callId);
-    if (i >= 0) list[i] = call;
-    else list.push(call);
+    this.svc.registry.addActiveRemote(call);
   }
 
   setRemoteCallStarted(call: SvcRemoteCall): void {
     call.setState(CallState.Started);
     call.activeClient = null;
     this.publishCallState(call);
-    const i = this.st.activeRemoteCalls.findIndex((c) => c.callId === call.callId);
-    if (i >= 0) this.st.activeRemoteCalls.splice(i, 1);
+    this.svc.registry.removeActiveRemote(call.callId);
   }
 
   // ---- topics of the lists -----------------------------------------------------------
@@ -249,33 +134,19 @@ export class CallLists extends CallConcern {
 
   /** Each event opens its window afresh: an earlier timer is cancelled, so it cannot close the new window. */
   onHandover(cstaCallId: unknown): void {
-    this.st.handoverCstaCallId = typeof cstaCallId === 'string' ? cstaCallId : cstaCallId === undefined || cstaCallId === null ? undefined : String(cstaCallId);
-    this.svc.timeout.cancel(this.st.handoverWindow);
-    const timer: TimerHandle = this.svc.timeout(() => {
-      if (this.st.handoverWindow === timer) this.st.handoverWindow = undefined;
-    }, this.svc.constants.HANDOVER_WINDOW_MS);
-    this.st.handoverWindow = timer;
+    this.svc.windows.openHandover(cstaCallId);
   }
 
   onMoveFailed(): void {
-    if (this.st.handoverWindow === undefined) return;
-    this.svc.timeout.cancel(this.st.handoverWindow);
-    this.st.handoverWindow = undefined;
+    this.svc.windows.closeHandover();
   }
 
   onPickUpInProgress(call: SvcCall | undefined): void {
-    this.st.callToPickup = call;
-    this.svc.timeout.cancel(this.st.pickupWindow);
-    const timer: TimerHandle = this.svc.timeout(() => {
-      if (this.st.pickupWindow !== timer) return;
-      this.st.pickupWindow = undefined;
-      this.st.callToPickup = undefined;
-    }, this.svc.constants.PICKUP_WINDOW_MS);
-    this.st.pickupWindow = timer;
+    this.svc.windows.openPickup(call);
   }
 
   onInvite(evt: Rec): void {
-    if (!this.st.conversationsLoaded) {
+    if (!this.svc.settings.conversationsLoaded) {
       this.log('info', 'Conversations are not loaded. Do not process the INVITE event.');
       return;
     }
@@ -384,10 +255,7 @@ export class CallLists extends CallConcern {
   }
 
   setSessionTurnServers(sessionId: string | undefined, servers: unknown): void {
-    if (!sessionId || !Array.isArray(servers) || !servers.length) return;
-    const entry = this.st.sessionTurnServers.get(sessionId);
-    if (entry) entry.turnServers = servers;
-    else this.st.sessionTurnServers.set(sessionId, { turnServers: servers });
+    this.svc.turn.setSessionServers(sessionId, servers);
   }
 
   checkMediaThenJoin(conversation: Rec, mediaType: unknown, options: Rec, cb?: Callback): void {
@@ -396,7 +264,7 @@ export class CallLists extends CallConcern {
     this.svc.media.checkMediaSources(copy, (checked, warning) => {
       if (warning && conversation?.isTelephony) {
         this.log('warning', 'Phone calls are not possible without a microphone. Terminate local call.');
-        this.svc.end.terminateCall(this.st.primaryLocalCall);
+        this.svc.end.terminateCall(this.svc.registry.primary);
         answer('res_MakeCallFailedNoMic');
         return;
       }
@@ -474,8 +342,8 @@ export class CallLists extends CallConcern {
   }
 
   setDisableRemoteVideoByDefault(flag: unknown): void {
-    this.st.disableRemoteVideoByDefault = !!flag;
-    this.log('info', 'Setting _disableRemoteVideoByDefault to ' + this.st.disableRemoteVideoByDefault);
+    this.svc.settings.setDisableRemoteVideoByDefault(flag);
+    this.log('info', 'Setting _disableRemoteVideoByDefault to ' + this.svc.settings.disableRemoteVideoByDefault);
   }
 
   /** One of the media changes of a call through a renegotiation, with the text its failure gives. */
@@ -522,7 +390,7 @@ export class CallLists extends CallConcern {
   }
 
   /** Unmutes the media of `call`, the primary when none is named. */
-  unmuteLocally(cb?: Callback, call: SvcLocalCall | undefined = this.st.primaryLocalCall): void {
+  unmuteLocally(cb?: Callback, call: SvcLocalCall | undefined = this.svc.registry.primary): void {
     if (!call) return later(this.svc, cb, 'Call not found');
     if (!call.locallyMuted) return later(this.svc, cb);
     const answer = once(this.svc, cb);
@@ -586,7 +454,7 @@ export class CallLists extends CallConcern {
   }
 
   stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
-    const call = this.st.primaryLocalCall;
+    const call = this.svc.registry.primary;
     if (!call) {
       this.log('warning', 'stopRecording - There is no local event call');
       return later(this.svc, cb, 'No active call');
@@ -621,12 +489,12 @@ export class CallLists extends CallConcern {
   }
 
   canSendWebRTCDigits(): boolean {
-    const ctrl = this.st.primaryLocalCall?.sessionCtrl;
+    const ctrl = this.svc.registry.primary?.sessionCtrl;
     return !!ctrl && ctrl.canSendDTMFDigits();
   }
 
   setIncomingVideo(call: BaseCall | undefined, enable: boolean): void {
-    const p = this.st.primaryLocalCall;
+    const p = this.svc.registry.primary;
     if (!p || !p.sameAs(call) || !p.sessionCtrl) return;
     this.log('debug', (enable ? 'Enabling' : 'Disabling') + ' remote incoming video. Call ID=' + p.callId);
     if (enable) p.sessionCtrl.enableIncomingVideo();
@@ -679,7 +547,7 @@ export class CallLists extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly lists: CallLists;
   }

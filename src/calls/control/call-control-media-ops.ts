@@ -1,7 +1,6 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
 import type { Callback, Rec } from '../../session/deps.js';
 import type { SvcLocalCall } from './call-control-lists.js';
-import type { PendingVideoReceiverConfiguration } from './call-control-state.js';
 import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
 import { CallDirection } from '../objects/call-state.js';
 
@@ -49,12 +48,8 @@ export class CallMediaOps extends CallConcern {
         this.publishIfListed(call);
         return answer('res_RetrieveCallFailed');
       }
-      const st = this.svc.st;
-      if (st.secondaryLocalCall === call) {
-        st.secondaryLocalCall = st.primaryLocalCall;
-        st.primaryLocalCall = call;
-      }
-      const primary = st.primaryLocalCall;
+      this.svc.registry.focusRetrieved(call);
+      const primary = this.svc.registry.primary;
       const conv = primary ? this.svc.lists.getCachedConversation(primary.convId) : null;
       if (conv && primary) {
         conv.call = primary;
@@ -74,13 +69,12 @@ export class CallMediaOps extends CallConcern {
    * itself would hold it and at once retrieve it.
    */
   swapCall(callId: string, cb?: Callback): void {
-    const st = this.svc.st;
-    const primary = st.primaryLocalCall;
+    const primary = this.svc.registry.primary;
     const localPhoneCalls = this.svc.lists.getPhoneCalls(true);
     const held =
       localPhoneCalls.length > 1 ? localPhoneCalls.find((c): c is SvcLocalCall => isLocal(c) && c !== primary && c.isEstablished() && c.isHolding()) : undefined;
     // Only the primary is held: the other call keeps its slot (the swap has nothing to take).
-    if (held || localPhoneCalls.length <= 1) st.secondaryLocalCall = held;
+    if (held || localPhoneCalls.length <= 1) this.svc.registry.setSecondary(held);
     if (!held || !primary) return later(this.svc, cb, 'No calls to swap');
     if (callId !== held.callId) return later(this.svc, cb, 'Wrong callId');
     const answer = once(this.svc, cb);
@@ -255,7 +249,7 @@ export class CallMediaOps extends CallConcern {
     if (call.isTelephonyCall && call.kovraAdvancing && !noOffer) ctrl.setIgnoreTurnOnNextPC();
     this.svc.pubSub.publish('/call/changeMediaTypeRequested', [call.callId, noOffer]);
     call.kovraAdvancing = false;
-    this.svc.outgoing.getTurnCredentials(call).then(
+    this.svc.turn.getTurnCredentials(call).then(
       (turn) => {
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
@@ -320,46 +314,14 @@ export class CallMediaOps extends CallConcern {
    * newest configuration of a burst within 500 ms goes out, once.
    */
   scheduleVideoReceiverConfiguration(callId: string, configuration: unknown): Promise<unknown> {
-    const st = this.svc.st;
     const active = this.svc.lists.getActiveCall();
     if (!active || active.callId !== callId) return rejected(this.svc, 'Call not found');
     if (!Array.isArray(configuration) || !configuration.length) return rejected(this.svc, 'Invalid configuration');
-    const pending = st.pendingVideoReceiverConfiguration;
-    if (pending && pending.callId === callId && pending.result) {
-      pending.configuration = configuration;
-      return pending.result;
-    }
-    if (pending) {
-      st.pendingVideoReceiverConfiguration = undefined;
-      pending.cancel();
-    }
-    let settle: { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
-    const entry: PendingVideoReceiverConfiguration = {
-      callId,
-      configuration,
-      cancel: () => {
-        this.svc.timeout.cancel(entry.timer);
-        settle?.reject('Cancelled');
-      },
-    };
-    entry.result = this.svc.$q((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    entry.result.catch(() => undefined);
-    entry.timer = this.svc.timeout(() => {
-      if (st.pendingVideoReceiverConfiguration !== entry) return;
-      st.pendingVideoReceiverConfiguration = undefined;
-      this.svc.api.setVideoReceiverConfiguration({ rtcSessionId: callId, configuration: entry.configuration }, (err?: unknown) => {
-        if (err) settle?.reject(err);
-        else settle?.resolve(undefined);
-      });
-    }, this.svc.constants.VIDEO_RECEIVER_CONFIG_DELAY_MS);
-    st.pendingVideoReceiverConfiguration = entry;
-    return entry.result;
+    return this.svc.videoReceivers.schedule(callId, configuration);
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly mediaOps: CallMediaOps;
   }

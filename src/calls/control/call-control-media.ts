@@ -2,9 +2,9 @@
 import { Constants } from '../../core/constants/index.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
+import type { TimerHandle } from '../../host/loop.js';
 import type { Callback, Rec } from '../../session/deps.js';
 import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
-import { joinDiagnostics } from './call-control-outgoing.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
@@ -41,6 +41,9 @@ const AUDIO_VIDEO = 'audio/video';
  * check, and every renegotiation of an established call.
  */
 export class CallMedia extends CallConcern {
+  /** One timer for all calls: the renegotiation after a local stream ended. */
+  private localStreamEndedTimer: TimerHandle | undefined;
+
   private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
     this.svc.pubSub.publish(topic, ...args);
   }
@@ -134,7 +137,7 @@ export class CallMedia extends CallConcern {
     };
 
     const wasSharing = !!call.localMediaType.desktop;
-    svc.outgoing.getTurnCredentials(call).then(
+    svc.turn.getTurnCredentials(call).then(
       (turn) => {
         if (completed) return;
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
@@ -288,7 +291,7 @@ export class CallMedia extends CallConcern {
     ctrl.onLocalStreamEnded = () => this.onLocalStreamEnded(call);
     ctrl.onQosAvailable = (rec) => this.onQosAvailable(call, rec);
     ctrl.onStatsThresholdExceeded = (rec) => {
-      if (svc.st.clientDiagnosticsDisabled) return;
+      if (svc.settings.clientDiagnosticsDisabled) return;
       this.publish(rec?.cleared ? '/call/rtp/threshholdExceeded/cleared' : '/call/rtp/threshholdExceeded/detected', [call.callId]);
     };
     ctrl.onStatsNoOutgoingPackets = () => {
@@ -308,7 +311,7 @@ export class CallMedia extends CallConcern {
     if (!rec) return;
     const svc = this.svc;
     const candidates = (Array.isArray(rec.candidates) ? rec.candidates : []).map((c) => (typeof c === 'string' ? c : JSON.stringify(c)));
-    const diag = joinDiagnostics(svc);
+    const diag = svc.diagnostics;
     const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.ICE_CANDIDATES);
     if (action) {
       action.data = candidates;
@@ -323,7 +326,7 @@ export class CallMedia extends CallConcern {
   private onSdpConnected(call: SvcLocalCall, sdpOrigin: string | undefined): void {
     const svc = this.svc;
     this.publish('/call/sdpConnected', [call]);
-    const diag = joinDiagnostics(svc);
+    const diag = svc.diagnostics;
     diag.finishActionInfo(call, diag.createActionInfo(call, Constants.RtcDiagnosticsAction.SDP_CONNECTED));
     if (call.isTelephonyCall) {
       if (!call.isEstablished()) call.setState(CallState.Waiting);
@@ -339,11 +342,10 @@ export class CallMedia extends CallConcern {
   }
 
   private onLocalStreamEnded(call: SvcLocalCall): void {
-    const st = this.svc.st;
     // One timer for all calls: streams ending together give one renegotiation, of the first call.
-    if (st.localStreamEndedTimer !== undefined) return;
-    st.localStreamEndedTimer = this.svc.timeout(() => {
-      st.localStreamEndedTimer = undefined;
+    if (this.localStreamEndedTimer !== undefined) return;
+    this.localStreamEndedTimer = this.svc.timeout(() => {
+      this.localStreamEndedTimer = undefined;
       this.svc.renegotiateMedia(call.callId, (err?: unknown) => {
         if (err) this.publish('/call/localStreamEnded', [call]);
       });
@@ -378,7 +380,7 @@ export class CallMedia extends CallConcern {
       svc.answer.declineCall(call, { type: Constants.InviteRejectCause.BUSY }, false);
       return;
     }
-    const primary = svc.st.primaryLocalCall;
+    const primary = svc.registry.primary;
     if (!primary || !primary.sameAs(call)) return;
     if (error === 'res_CallMediaFailed') {
       call.setDisconnectCause(Constants.DisconnectCause.NEGOTIATION_FAILED);
@@ -393,7 +395,7 @@ export class CallMedia extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly media: CallMedia;
   }

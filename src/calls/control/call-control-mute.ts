@@ -182,7 +182,7 @@ export class CallMute extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly muting: CallMute;
   }

@@ -4,33 +4,19 @@ import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import { CallCandidatesTest, type CandidatesResult } from './call-control-candidates.js';
 import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
 import type { CallConversation } from '../objects/call-conversation.js';
-import type { ActionInfo } from '../objects/call-view.js';
 import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { sdpText, turnServersText } from '../quality/diagnostics-text.js';
 import { RemoteCall } from '../objects/remote-call.js';
-import { CallControlTimes, type CallControlSvcState, type TurnRecord } from './call-control-state.js';
+import type { JoinDiagnostics, TurnRecord } from './call-control-state.js';
+import type { CallContext } from './call-control-context.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 /** Error first; on success (null, media warning, call). */
 export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
 
-/** The join diagnostics of the service, over the view they take of a call; doing nothing when the service has none. */
-export function joinDiagnostics(svc: CallControlSvcState) {
-  const d = svc.deviceDiagnosticSvc;
-  return {
-    startDiagnostics: (call: SvcLocalCall) => d?.startDiagnostics(call),
-    startJoinDelayTimer: (call: SvcLocalCall) => d?.startJoinDelayTimer(call),
-    createActionInfo: (call: SvcLocalCall, action: string): ActionInfo | null => d?.createActionInfo(call, action) ?? null,
-    finishActionInfo: (call: SvcLocalCall, action: ActionInfo | null | undefined) => d?.finishActionInfo(call, action),
-    finishDeviceDiagnostics: (call: SvcLocalCall) => d?.finishDeviceDiagnostics(call),
-    sendCallConnected: (call: SvcLocalCall) => d?.sendCallConnected(call),
-  };
-}
-export type JoinDiagnostics = ReturnType<typeof joinDiagnostics>;
-
 /** A callback answered once; an answer given before the call is reached goes through a zero-delay timer. */
-function laterOnce(svc: CallControlSvcState, cb: unknown): SetupCb {
+function laterOnce(svc: CallContext, cb: unknown): SetupCb {
   const answer = once(svc, cb);
   let sync = true;
   svc.timeout(() => {
@@ -78,12 +64,6 @@ function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
   return m && typeof m === 'object' ? (m as Partial<MediaTypeRecord>) : undefined;
 }
 
-/** The expiry of a TURN record: its lifetime less a margin, never before now. */
-export function turnExpiry(now: number, ttl: unknown): number {
-  const seconds = typeof ttl === 'number' && Number.isFinite(ttl) ? ttl : 0;
-  return now + Math.max(seconds * 1000 - CallControlTimes.TURN_MARGIN_MS, 0);
-}
-
 /**
  * Outgoing calls of the call control service: the entry operations, the
  * checks, the creation of the outgoing local call, TURN credentials, the
@@ -96,7 +76,7 @@ export class CallOutgoing extends CallConcern {
 
 
   private get diag(): JoinDiagnostics {
-    return joinDiagnostics(this.svc);
+    return this.svc.diagnostics;
   }
 
   private now(): number {
@@ -148,7 +128,7 @@ export class CallOutgoing extends CallConcern {
       }) as CallSetupOptions;
       for (const k of ['toName', 'userId', 'dtmfDigits', 'sipHeaders'] as const) if (options[k] === undefined) delete options[k];
       if (!this.canInitiateCall(conv, options, cb)) return;
-      const primary = svc.st.primaryLocalCall;
+      const primary = svc.registry.primary;
       const go = () => this.createThenJoin(conv, d.mediaType, options, cb);
       if (primary && primary.isTelephonyCall && !primary.isHolding()) {
         svc.holdCall(primary.callId, (holdErr?: unknown) => (holdErr ? cb(holdErr) : go()));
@@ -241,17 +221,17 @@ export class CallOutgoing extends CallConcern {
       cb(reason);
       return false;
     };
-    if (svc.st.incomingCalls.length > 0) return fail('res_CannotJoinMultipleSessions');
-    const primary = svc.st.primaryLocalCall;
+    if (svc.registry.incoming.length > 0) return fail('res_CannotJoinMultipleSessions');
+    const primary = svc.registry.primary;
     if (primary && primary.isPresent()) {
       if (primary.isTelephonyCall) {
         if (!this.isTelephonyConv(conv) || !user.isRegisterTC) return fail('res_CannotJoinMultipleSessions');
-        if (svc.st.secondaryLocalCall) return fail('res_CannotInitiateThirdPhoneCall');
+        if (svc.registry.secondary) return fail('res_CannotInitiateThirdPhoneCall');
       } else if (!options.replaces) {
         return fail('res_CannotJoinMultipleSessions');
       }
     }
-    if (svc.st.calls.some((c) => c.isTelephonyCall && !c.isEstablished())) {
+    if (svc.registry.calls.some((c) => c.isTelephonyCall && !c.isEstablished())) {
       this.log('error', 'Cannot initiate second phone call if existing call is not established');
       return fail('res_JoinRTCSessionFailed');
     }
@@ -274,7 +254,6 @@ export class CallOutgoing extends CallConcern {
     const zp = svc.zp;
     const user = this.localUser ?? {};
     const telephony = this.isTelephonyConv(conv);
-    if (svc.st.primaryLocalCall) svc.st.secondaryLocalCall = svc.st.primaryLocalCall;
     const replaces = options.replaces;
     const call: SvcLocalCall = new zp.LocalCall(zp, conv, {
       clientId: svc.api.clientId,
@@ -284,7 +263,7 @@ export class CallOutgoing extends CallConcern {
       canReceiveHdVideo: !!(user.canUseHDVideo || user.canUseHDScreenShare),
       reuseDesktopStreamFrom: replaces && mediaType?.desktop ? replaces.sessionCtrl : null,
     });
-    svc.st.primaryLocalCall = call;
+    svc.registry.focusNew(call);
     call.setState(CallState.Initiated);
     if (options.pickUpFromUser !== undefined) call.pickUpFromUser = options.pickUpFromUser as Rec;
     if (options.pickUpUserId !== undefined) call.pickUpUserId = options.pickUpUserId;
@@ -304,7 +283,7 @@ export class CallOutgoing extends CallConcern {
 
     call.setCallIdForTelephony(options.callId);
     call.setTransactionId();
-    if (svc.st.disableRemoteVideoByDefault || telephony) {
+    if (svc.settings.disableRemoteVideoByDefault || telephony) {
       this.log('info', 'Disabling remote video for outgoing call');
       call.disableRemoteVideo();
     }
@@ -385,46 +364,6 @@ export class CallOutgoing extends CallConcern {
     }
   }
 
-  // ---- TURN ----------------------------------------------------------------------------
-
-  /** Stores a server's TURN record as the cached credentials, with its expiry. */
-  private storeTurn(record: TurnRecord): TurnRecord {
-    record.expirationTimestamp = turnExpiry(this.now(), record.ttl);
-    const stored = record as TurnRecord & { expirationTimestamp: number };
-    this.svc.st.turnCredentials = stored;
-    return stored;
-  }
-
-  getTurnCredentials(call: SvcLocalCall): Promise<TurnRecord> {
-    const svc = this.svc;
-    const cached = svc.st.turnCredentials;
-    if (cached && (cached.expirationTimestamp ?? 0) > this.now()) {
-      this.log('debug', 'Existing credentials are still valid. Expiration: ' + new Date(cached.expirationTimestamp!).toISOString());
-      return Promise.resolve(cached);
-    }
-    this.log('debug', 'Get new TURN credentials');
-    const diag = this.diag;
-    const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.RENEW_TURN_CREDENTIALS);
-    return new Promise<TurnRecord>((resolve, reject) => {
-      svc.api.renewTurnCredentials(call.callId, (err?: unknown, servers?: TurnRecord[]) =>
-        svc.rootScope.$apply(() => {
-          if (action) action.data = err ? String(err) : turnServersText(servers);
-          diag.finishActionInfo(call, action);
-          if (err) {
-            this.log('error', 'Error renewing TURN credentials.', err);
-            reject(err);
-          } else if (Array.isArray(servers) && servers.length > 0) {
-            this.log('info', 'Received new TURN credentials=', servers[0]!.turnServer);
-            resolve(this.storeTurn(servers[0]!));
-          } else {
-            this.log('error', 'Error renewing TURN credentials. No server(s) available.');
-            reject('No TURN server(s) available');
-          }
-        }),
-      );
-    });
-  }
-
   // ---- session join --------------------------------------------------------------------
 
   joinSession(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, callback?: SetupCb): void {
@@ -432,7 +371,7 @@ export class CallOutgoing extends CallConcern {
     const options = optionsIn as CallSetupOptions;
     const svc = this.svc;
     const cb = once(svc, callback);
-    const primary = svc.st.primaryLocalCall;
+    const primary = svc.registry.primary;
     const call = primary;
     if (!call) {
       this.log('error', 'joinSession failed because there\'s no local call');
@@ -441,7 +380,7 @@ export class CallOutgoing extends CallConcern {
     this.log('debug', 'joinSession - rtcSessionId=' + (options.callId ?? conv.rtcSessionId));
     // Every later step first checks that the user has not ended or displaced the call meanwhile.
     const abandoned = () => {
-      if (svc.st.primaryLocalCall === call) return false;
+      if (svc.registry.primary === call) return false;
       svc.lists.callTerminatedDuringSetup(call, cb);
       return true;
     };
@@ -460,7 +399,7 @@ export class CallOutgoing extends CallConcern {
       this.warmup(conv, call, ctrl, mediaType, options, cb, abandoned, failure);
     };
     if (call.isNewSession) this.prepare(conv, call, options, withTurn, failure);
-    else this.getTurnCredentials(call).then(withTurn, failure);
+    else svc.turn.getTurnCredentials(call).then(withTurn, failure);
   }
 
   private prepare(conv: CallConversation, call: SvcLocalCall, options: CallSetupOptions, withTurn: (t: TurnRecord) => void, failure: (e: unknown) => void): void {
@@ -492,7 +431,7 @@ export class CallOutgoing extends CallConcern {
             return failure('No TURN server(s) available');
           }
           this.log('info', 'Received new TURN credentials');
-          const turn = this.storeTurn(servers[0]!);
+          const turn = svc.turn.store(servers[0]!);
           if (call.isTelephonyCall && newRtcSessionId && newRtcSessionId !== call.callId) this.moveToNewSessionId(conv, call, newRtcSessionId);
           withTurn(turn);
         }),
@@ -592,7 +531,7 @@ export class CallOutgoing extends CallConcern {
     svc.api.joinRtcCall(join, (err?: unknown) =>
       svc.rootScope.$apply(() => {
         diag.finishActionInfo(call, action);
-        if (svc.st.primaryLocalCall !== call) return svc.lists.callTerminatedDuringSetup(call, cb);
+        if (svc.registry.primary !== call) return svc.lists.callTerminatedDuringSetup(call, cb);
         if (err) return this.joinFailed(call, options, err, cb);
         this.log('debug', 'Join RTC session call was successful');
         if (call.conferenceCall) svc.pubSub.publish('/conference/participant/joining', [call]);
@@ -670,7 +609,7 @@ export class CallOutgoing extends CallConcern {
     const svc = this.svc;
     this.endFailedCall(call, svc.end.getTerminateReasonForError(err));
     const replaced = options.replaces;
-    if (replaced && replaced.isPresent()) svc.st.primaryLocalCall = replaced;
+    if (replaced && replaced.isPresent()) svc.registry.setPrimary(replaced);
     cb(svc.lists.getJoinErrorResource(err));
   }
 
@@ -694,7 +633,7 @@ export class CallOutgoing extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly outgoing: CallOutgoing;
   }

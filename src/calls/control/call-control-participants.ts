@@ -16,7 +16,8 @@ const Cause = Object.freeze({
 
 /** Final transcription entries kept per call. */
 const TRANSCRIPTION_HISTORY = 10;
-const SPEAKER_SIMULATION_MS = 2000;
+/** Causes of a participant's leaving that mean the media failed to negotiate. */
+const NEGOTIATION_LEFT_CAUSES: readonly string[] = Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']);
 
 /** The transcription lists a call gains once live transcription arrives. */
 interface TranscriptionLists {
@@ -98,7 +99,7 @@ export class CallParticipants extends CallConcern {
     const self = !!userId && userId === this.localUserId;
     const lists = this.svc.lists;
     const call = lists.findLocalCallByCallId(sessionId);
-    const mediaFailure = !!cause && this.svc.st.negotiationLeftCauses.includes(cause);
+    const mediaFailure = !!cause && NEGOTIATION_LEFT_CAUSES.includes(cause);
     if (self) {
       if (call && !call.isDirect && !call.isEstablished() && !mediaFailure) {
         return this.log('debug', 'Ignore PARTICIPANT_LEFT event for non-established group calls');
@@ -289,12 +290,11 @@ export class CallParticipants extends CallConcern {
 
   /** Asks the runtime for the speaker simulation of a mocked group call; a count of 0 runs nothing. */
   checkActiveSpeakerSimulation(): void {
-    if (!this.svc.lists.isMockedGroupCall() || this.svc.st.activeSpeakerSimulation) return;
-    this.svc.st.activeSpeakerSimulation = this.svc.interval(() => undefined, SPEAKER_SIMULATION_MS, 0);
+    if (this.svc.lists.isMockedGroupCall()) this.svc.speakerSimulation.start();
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly participants: CallParticipants;
   }

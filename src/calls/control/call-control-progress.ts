@@ -1,7 +1,6 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
 import { Constants } from '../../core/constants/index.js';
 import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
-import { joinDiagnostics } from './call-control-outgoing.js';
 import { CallState, type CallStateDescriptor } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
 import { sdpText } from '../quality/diagnostics-text.js';
@@ -119,7 +118,7 @@ export class CallProgress extends CallConcern {
     const svc = this.svc;
     const call = this.ownCall(evt, evt.clientID);
     if (!call) return;
-    const diag = joinDiagnostics(svc);
+    const diag = svc.diagnostics;
     if (call.isDirect) diag.startJoinDelayTimer(call);
     const sdp = evt.sdp as Rec | undefined;
     if (sdp) {
@@ -162,7 +161,7 @@ export class CallProgress extends CallConcern {
     if (!call) return;
     const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
     call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
-    const diag = joinDiagnostics(svc);
+    const diag = svc.diagnostics;
     const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.REMOTE_ICE_CANDIDATES);
     if (action) action.data = candidates;
     diag.finishActionInfo(call, action);

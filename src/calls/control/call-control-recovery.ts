@@ -21,6 +21,8 @@ interface Snapshot {
 }
 
 export class CallRecovery extends CallConcern {
+  /** Number of the last reconciliation with the server's active sessions; an older answer decides nothing. */
+  private reconciliationRun = 0;
 
   // ---- remote calls --------------------------------------------------------------------
 
@@ -68,25 +70,25 @@ export class CallRecovery extends CallConcern {
     this.log('debug', 'Received /registration/state event');
     if (state === this.svc.zp.RegistrationState.Registered) return;
     const lost = Reason.LOST_WEBSOCKET_CONNECTION;
-    const p = this.st.primaryLocalCall;
+    const p = this.svc.registry.primary;
     if (p && p.isTestCall) this.svc.end.terminateCall(p, lost);
-    for (const call of [...this.st.incomingCalls]) {
+    for (const call of [...this.svc.registry.incoming]) {
       this.log('info', 'Lost websocket connection, terminate local incoming call');
       this.svc.end.terminateCall(call, lost);
     }
     if (state !== this.svc.zp.RegistrationState.Disconnected && state !== this.svc.zp.RegistrationState.Waiting) return;
-    for (const call of [...this.st.calls]) this.svc.end.terminateCall(call, lost);
+    for (const call of [...this.svc.registry.calls]) this.svc.end.terminateCall(call, lost);
   }
 
   // ---- reconciliation with the server's active sessions --------------------------------
 
   onConversationsLoadComplete(): void {
-    this.st.conversationsLoaded = true;
+    this.svc.settings.markConversationsLoaded();
     void this.initActiveSessions().catch(() => undefined);
   }
 
   initActiveSessionsForSdk(): Promise<void> {
-    this.st.conversationsLoaded = true;
+    this.svc.settings.markConversationsLoaded();
     return this.initActiveSessions();
   }
 
@@ -98,11 +100,11 @@ export class CallRecovery extends CallConcern {
    */
   initActiveSessions(): Promise<void> {
     this.svc.api.injectHasActiveCall(() => this.svc.hasActiveCall());
-    if (!this.st.conversationsLoaded) return rejected(this.svc, 'Not ready to initialize active sessions');
+    if (!this.svc.settings.conversationsLoaded) return rejected(this.svc, 'Not ready to initialize active sessions');
     this.log('info', 'Initialize active RTC sessions');
-    const run = ++this.st.reconciliationRun;
-    const listed = new Set<BaseCall>(this.st.calls);
-    for (const c of [this.st.primaryLocalCall, this.st.secondaryLocalCall, ...this.st.activeRemoteCalls]) if (c) listed.add(c);
+    const run = ++this.reconciliationRun;
+    const listed = new Set<BaseCall>(this.svc.registry.calls);
+    for (const c of [this.svc.registry.primary, this.svc.registry.secondary, ...this.svc.registry.activeRemote]) if (c) listed.add(c);
     const snap: Snapshot = { run, calls: listed };
     return this.svc.$q<void>((resolve, reject) => {
       this.svc.api.getActiveSessions((err?: unknown, sessions?: unknown) =>
@@ -118,7 +120,7 @@ export class CallRecovery extends CallConcern {
   }
 
   private overtaken(snap: Snapshot): boolean {
-    if (snap.run === this.st.reconciliationRun) return false;
+    if (snap.run === this.reconciliationRun) return false;
     this.log('info', 'A later reconciliation of the active sessions decides. Ignore this answer.');
     return true;
   }
@@ -133,12 +135,9 @@ export class CallRecovery extends CallConcern {
     }
     const sessions = sessionsOf(answer);
     const was = (c: BaseCall) => snap.calls.has(c);
-    const st = this.st;
-    for (const c of [...st.activeRemoteCalls]) {
-      if (was(c) && !c.guestToken) st.activeRemoteCalls.splice(st.activeRemoteCalls.indexOf(c), 1);
-    }
-    for (let i = st.calls.length - 1; i >= 0; i--) {
-      const c = st.calls[i];
+    this.svc.registry.dropActiveRemote(this.svc.registry.activeRemote.filter((c) => was(c) && !c.guestToken));
+    for (let i = this.svc.registry.calls.length - 1; i >= 0; i--) {
+      const c = this.svc.registry.calls[i];
       if (!c || !c.isRemote || !was(c)) continue;
       if (c.guestToken) this.svc.lists.addActiveRemoteCall(c as SvcRemoteCall);
       else this.svc.end.terminateCall(c);
@@ -184,8 +183,12 @@ export class CallRecovery extends CallConcern {
       this.processActiveSession(session);
     }
     this.svc.pubSub.publish('/activeSessions/received');
-    for (const slot of ['secondaryLocalCall', 'primaryLocalCall'] as const) {
-      const c = st[slot];
+    const slots = [
+      ['secondaryLocalCall', () => this.svc.registry.secondary],
+      ['primaryLocalCall', () => this.svc.registry.primary],
+    ] as const;
+    for (const [slot, inSlot] of slots) {
+      const c = inSlot();
       if (!c || kept.has(c) || !was(c)) continue;
       this.log('warning', 'Terminating ' + slot + ' with id: ' + c.callId);
       this.svc.end.terminateCall(c, Reason.LOST_WEBSOCKET_CONNECTION);
@@ -360,7 +363,7 @@ export class CallRecovery extends CallConcern {
       const mediaType = { audio: true, video: false, desktop: false };
       if (this.svc.outgoing.createOutgoingCall(conv, mediaType, options, answer)) this.svc.lists.checkMediaThenJoin(conv, mediaType, options, answer);
     };
-    const p = this.st.primaryLocalCall;
+    const p = this.svc.registry.primary;
     if (p && p.isTelephonyCall) {
       this.svc.mediaOps.holdCall(p.callId, (err?: unknown) => (err ? answer(err) : pull()));
       return;
@@ -454,7 +457,7 @@ export class CallRecovery extends CallConcern {
 
   onQualityRatingEvent(evt: Rec): void {
     this.log('info', 'Received RTCCall.RTC_QUALITY_RATING_EVENT');
-    const call = this.st.primaryLocalCall ?? this.st.secondaryLocalCall;
+    const call = this.svc.registry.primary ?? this.svc.registry.secondary;
     if (call) {
       this.log('info', 'Postpone call quality rating during call');
       call.ratingEvent = evt;
@@ -479,7 +482,7 @@ export class CallRecovery extends CallConcern {
   }
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly recovery: CallRecovery;
   }

@@ -21,6 +21,15 @@ const SERVER_ENDED = 'SERVER_ENDED:';
 const PARTICIPANT_VIEWS_KEPT = 256;
 
 export class CallSessionEvents extends CallConcern {
+  /** Remote calls waiting for their conversation before they are created, by session id. */
+  readonly #pendingRemoteCalls = new Map<string, Rec>();
+  /** Users fetched for call participants that came without user data; one request per user at a time. */
+  readonly #pendingParticipantUsers = new Set<string>();
+
+  get pendingRemoteCalls(): ReadonlyMap<string, Rec> {
+    return this.#pendingRemoteCalls;
+  }
+
   /**
    * A participant that is no user (a telephony party, a guest) is its own
    * user record, and every session and participant event names it again: its
@@ -98,7 +107,7 @@ export class CallSessionEvents extends CallConcern {
         const muted = !!call.sessionCtrl?.isMuted();
         const joined = (err?: unknown) => {
           if (err) this.log('warning', 'Could not move the call to the new conversation: ', err);
-          else if (muted) this.st.primaryLocalCall?.sessionCtrl?.mute();
+          else if (muted) this.svc.registry.primary?.sessionCtrl?.mute();
         };
         if (this.svc.outgoing.createOutgoingCall(newConv as never, mediaType, options, joined)) this.svc.outgoing.joinSession(newConv as never, mediaType, options, joined);
         return;
@@ -116,7 +125,7 @@ export class CallSessionEvents extends CallConcern {
 
   onSessionStarted(evt: Rec): void {
     this.guarded('Exception handling RTCSession.SESSION_STARTED event: ', () => {
-      if (!this.st.conversationsLoaded) {
+      if (!this.svc.settings.conversationsLoaded) {
         this.log('info', 'Conversations are not loaded. Do not process the SESSION_STARTED event.');
         return;
       }
@@ -142,7 +151,7 @@ export class CallSessionEvents extends CallConcern {
         if (!local.instanceId && session.instanceId) local.setInstanceId(session.instanceId);
       } else if (evt.callOut) {
         let pickUpFromUser: Rec | undefined;
-        const picked = this.st.callToPickup;
+        const picked = this.svc.windows.callToPickup;
         if (picked && picked.callId === sessionId) {
           pickUpFromUser = picked.pickUpFromUser;
           this.svc.answer.ignorePickupCall();
@@ -212,13 +221,13 @@ export class CallSessionEvents extends CallConcern {
     }
     // This client's own entry: the event is for a local call that has ended.
     if (own.clientId === this.svc.api.clientId) return;
-    this.st.pendingRemoteCalls.set(sessionId, evt);
+    this.#pendingRemoteCalls.set(sessionId, evt);
     this.svc.timeout(() => this.createPendingRemoteCall(sessionId, evt, conv, own), 0);
   }
 
   private createPendingRemoteCall(sessionId: string, evt: Rec, conv: Rec, own: Rec, after?: (call: SvcRemoteCall) => void): void {
-    if (this.st.pendingRemoteCalls.get(sessionId) !== evt) return;
-    this.st.pendingRemoteCalls.delete(sessionId);
+    if (this.#pendingRemoteCalls.get(sessionId) !== evt) return;
+    this.#pendingRemoteCalls.delete(sessionId);
     const session: Rec = evt.session ?? {};
     const call = this.svc.recovery.createRemoteCall(conv, own, session, sessionId, (c) => {
       (c as SvcRemoteCall & SessionCallFields).voicemailConnected = sessionParticipants(session).some((p) => p.participantType === Constants.RTCParticipantType.VOICE_MAIL);
@@ -243,10 +252,10 @@ export class CallSessionEvents extends CallConcern {
       pickUpUserId: local.pickUpUserId,
     };
     this.svc.end.terminateCall(local, Reason.ANOTHER_CLIENT_PULLED_CALL);
-    this.st.pendingRemoteCalls.set(sessionId, evt);
+    this.#pendingRemoteCalls.set(sessionId, evt);
     const conv = this.svc.lists.getCachedConversation(local.convId);
     if (!conv) {
-      this.st.pendingRemoteCalls.delete(sessionId);
+      this.#pendingRemoteCalls.delete(sessionId);
       this.log('warning', 'Could not find corresponding conversation');
       return;
     }
@@ -356,7 +365,7 @@ export class CallSessionEvents extends CallConcern {
   onSessionMoved(evt: Rec): void {
     this.guarded('Exception handling RTC.SESSION_MOVED event. ', () => {
       const oldId: string = evt.oldRtcSessionId;
-      if (this.st.pendingInvites.delete(oldId)) return;
+      if (this.svc.invites.delete(oldId)) return;
       const moved = this.svc.lists.findCall(oldId) as SCall | undefined;
       if (!moved) return;
       const oldConv = this.svc.lists.getCachedConversation(evt.oldConversationId);
@@ -391,19 +400,18 @@ export class CallSessionEvents extends CallConcern {
   onSessionTerminated(evt: Rec): void {
     this.guarded('Exception handling RTCSession.SESSION_TERMINATED event. ', () => {
       const sessionId: string = evt.sessionId;
-      this.st.sessionTurnServers.delete(sessionId);
-      if (this.st.pendingInvites.delete(sessionId)) return;
-      if (this.st.pendingRemoteCalls.delete(sessionId)) this.log('info', 'Aborting pending creation of remote call for rtcSessionId=' + sessionId);
+      this.svc.turn.forgetSession(sessionId);
+      if (this.svc.invites.delete(sessionId)) return;
+      if (this.#pendingRemoteCalls.delete(sessionId)) this.log('info', 'Aborting pending creation of remote call for rtcSessionId=' + sessionId);
       const call = this.svc.lists.findCall(sessionId) as SCall | undefined;
       if (!call) {
         this.log('debug', 'There is no call for the terminated session');
         return;
       }
       if (call.terminateTimer !== undefined) return;
-      if (call.isTelephonyCall && this.st.handoverWindow !== undefined) {
+      if (call.isTelephonyCall && this.svc.windows.handoverOpen) {
         call.setKovraHandoverInProgress();
-        this.svc.timeout.cancel(this.st.handoverWindow);
-        this.st.handoverWindow = undefined;
+        this.svc.windows.closeHandover();
       }
       this.publish('/call/terminated', [call, evt.cause]);
       this.svc.end.terminateCall(call, SERVER_ENDED + evt.cause);
@@ -507,11 +515,11 @@ export class CallSessionEvents extends CallConcern {
     this.clearReassignedVideoStream(call, added);
     this.svc.lists.applyParticipantActions(call, added);
     this.updateOverloadLevel(call, added);
-    if (added.noData && this.svc.userSvc && !this.st.pendingParticipantUsers.has(added.userId)) {
+    if (added.noData && this.svc.userSvc && !this.#pendingParticipantUsers.has(added.userId)) {
       const id = added.userId;
-      this.st.pendingParticipantUsers.add(id);
+      this.#pendingParticipantUsers.add(id);
       this.svc.userSvc.getUserById(id, (err?: unknown, user?: Rec) => {
-        this.st.pendingParticipantUsers.delete(id);
+        this.#pendingParticipantUsers.delete(id);
         const p = call.getParticipant(id);
         if (err || !user || !call.isPresent() || !p) return;
         p.firstName = user.firstName;
@@ -628,7 +636,7 @@ function participantIds(conv: Rec): string[] {
   return list.map((p) => (typeof p === 'string' ? p : (p as Rec | undefined)?.userId)).filter((id): id is string => typeof id === 'string');
 }
 
-declare module './call-control-state.js' {
+declare module './call-control-context.js' {
   interface CallControlSvcStateConcerns {
     readonly sessionEvents: CallSessionEvents;
   }

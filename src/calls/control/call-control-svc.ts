@@ -25,42 +25,17 @@ import { CallRecovery } from './call-control-recovery.js';
 import { CallSessionEvents } from './call-control-session-events.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
-import { CallControlTimes, type CallControlState, type CallControlSvcState, type RecordingMediaTypes } from './call-control-state.js';
+import { CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes } from './call-control-state.js';
+import type { CallControlSvcState } from './call-control-context.js';
+import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
+import { CallSettings } from './call-control-settings.js';
+import { TurnCache } from './call-control-turn.js';
+import { VideoReceiverSchedule } from './call-control-video-config.js';
 import type { SubscribeFn } from '../../core/topics.js';
 import type { RecordEventName } from '../../protocol/server-events.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
 
 export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
-
-function initialState(): CallControlState {
-  return {
-    calls: [],
-    incomingCalls: [],
-    activeRemoteCalls: [],
-    primaryLocalCall: undefined,
-    secondaryLocalCall: undefined,
-    recentlyEndedCall: undefined,
-    handoverCstaCallId: undefined,
-    handoverWindow: undefined,
-    callToPickup: undefined,
-    pickupWindow: undefined,
-    disableRemoteVideoByDefault: false,
-    clientDiagnosticsDisabled: false,
-    conversationsLoaded: false,
-    agentStatusEnabled: false,
-    turnCredentials: undefined,
-    sessionTurnServers: new Map(),
-    pendingInvites: new Map(),
-    pendingRemoteCalls: new Map(),
-    pendingVideoReceiverConfiguration: undefined,
-    localStreamEndedTimer: undefined,
-    activeSpeakerSimulation: undefined,
-    negotiationLeftCauses: Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']),
-    terminatedCalls: new WeakSet(),
-    reconciliationRun: 0,
-    pendingParticipantUsers: new Set(),
-  };
-}
 
 export const TAG = '[ZeltoPhoneCallControlSvc]: ';
 
@@ -74,13 +49,21 @@ export const TAG = '[ZeltoPhoneCallControlSvc]: ';
  * through it (see README.md). The public operations only delegate.
  */
 export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
-  /** The service state; shared with the concern files only. */
-  readonly st: CallControlState = initialState();
   readonly api: ClientApiHandler;
   readonly userToUser: UserToUserHandler;
   /** Fixed once: whether this runs on a phone. */
   readonly isMobile: boolean;
   readonly constants = CallControlTimes;
+  readonly diagnostics: JoinDiagnostics;
+
+  // The owners of the service's state (see README.md).
+  readonly registry: CallRegistry;
+  readonly windows: CallWindows;
+  readonly invites = new PendingInvites();
+  readonly turn: TurnCache;
+  readonly settings = new CallSettings();
+  readonly speakerSimulation: SpeakerSimulation;
+  readonly videoReceivers: VideoReceiverSchedule;
 
   // Concerns, in the order of the flows they tell.
   readonly lists: CallLists;
@@ -115,6 +98,13 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.api = zp.ClientApiHandlerSingleton.getInstance();
     this.userToUser = zp.UserToUserHandlerSingleton.getInstance();
     this.isMobile = !!zp.Utils?.isMobile?.();
+    const T = CallControlTimes;
+    this.diagnostics = joinDiagnostics(deviceDiagnosticSvc);
+    this.registry = new CallRegistry(timeout, T.RECENTLY_ENDED_MS);
+    this.windows = new CallWindows(timeout, T.HANDOVER_WINDOW_MS, T.PICKUP_WINDOW_MS);
+    this.turn = new TurnCache(zp, this.api, rootScope, logger, this.diagnostics);
+    this.speakerSimulation = new SpeakerSimulation(interval, T.SPEAKER_SIMULATION_MS);
+    this.videoReceivers = new VideoReceiverSchedule(this.api, timeout, $q, T.VIDEO_RECEIVER_CONFIG_DELAY_MS);
     this.lists = new CallLists(this);
     this.end = new CallEnd(this);
     this.recovery = new CallRecovery(this);
@@ -147,9 +137,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     on('/conversation/re-added', (conv: Rec) => this.recovery.onConversationReAdded(conv));
     on('/call/quorimInvitee', (callId: string) => this.muting.onQuorimInvitee(callId));
     on('/call/removeConferenceAsGuest', (callId: string) => this.recovery.removeConferenceAsGuest(callId));
-    on('/agent/status/enabled', (flag: unknown) => {
-      this.st.agentStatusEnabled = !!flag;
-    });
+    on('/agent/status/enabled', (flag: unknown) => this.settings.setAgentStatusEnabled(flag));
   }
 
   private registerEvents(): void {
@@ -188,20 +176,17 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   initActiveSessionsForSdk(): Promise<void> {
     return this.recovery.initActiveSessionsForSdk();
   }
-  initForUnitTests(): void {
-    this.st.conversationsLoaded = true;
-  }
   setDisableRemoteVideoByDefault(flag: unknown): void {
     this.lists.setDisableRemoteVideoByDefault(flag);
   }
   getDisableRemoteVideoByDefault(): boolean {
-    return this.st.disableRemoteVideoByDefault;
+    return this.settings.disableRemoteVideoByDefault;
   }
   setClientDiagnosticsDisabled(flag: unknown): void {
-    this.st.clientDiagnosticsDisabled = !!flag;
+    this.settings.setClientDiagnosticsDisabled(flag);
   }
   getCalls(): SvcCall[] {
-    return this.st.calls;
+    return this.registry.calls as SvcCall[];
   }
   getPhoneCalls(localOnly?: boolean): SvcCall[] {
     return this.lists.getPhoneCalls(localOnly);
@@ -213,16 +198,16 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     return this.lists.getActiveCall(callId);
   }
   hasActiveCall(): boolean {
-    return !!this.st.primaryLocalCall;
+    return !!this.registry.primary;
   }
   isConnectionInProgress(callId?: string): boolean {
     return this.lists.isConnectionInProgress(callId);
   }
   getIncomingCall(): SvcLocalCall | undefined {
-    return this.st.incomingCalls[0];
+    return this.registry.incoming[0];
   }
   getActiveRemoteCall(): SvcRemoteCall[] {
-    return this.st.activeRemoteCalls;
+    return this.registry.activeRemote as SvcRemoteCall[];
   }
   joinGroupCall(callId: string, mediaType: unknown, cb?: Callback): void {
     this.outgoing.joinGroupCall(callId, mediaType, cb);
@@ -435,10 +420,10 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.lists.removeCallFromList(call);
   }
   isSecondCall(): boolean {
-    return !!this.st.primaryLocalCall || this.st.incomingCalls.length > 0 || this.st.activeRemoteCalls.length > 0;
+    return !!this.registry.primary || this.registry.incoming.length > 0 || this.registry.activeRemote.length > 0;
   }
   updateActiveCallMediaDevices(): void {
-    this.st.primaryLocalCall?.updateMediaDevices();
+    this.registry.primary?.updateMediaDevices();
   }
   hasScreenControlFeature(call: unknown): boolean {
     return this.lists.hasScreenControlFeature(call);
@@ -474,7 +459,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     return this.lists.findFelbrikCall('isFelbrikSecondCall');
   }
   getCallToPickup(): SvcCall | undefined {
-    return this.st.callToPickup;
+    return this.windows.callToPickup;
   }
   getConferenceParticipants(callId: string): Promise<unknown> {
     return this.conference.getConferenceParticipants(callId);

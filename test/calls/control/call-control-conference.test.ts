@@ -244,7 +244,7 @@ test('on the phone no group conversation is cached: a conference cannot start, a
   b.svc.startConference(group.convId as string, { audio: true }, done.fn);
   await b.advance();
   assert.deepEqual(done.got[0]?.[0], 'Conversation not found');
-  assert.equal(b.svc.st.primaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, undefined);
   const added = b.cb();
   b.svc.addParticipantToCall(group.rtcSessionId as string, { userId: 'x' }, added.fn);
   await b.advance();

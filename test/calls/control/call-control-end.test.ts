@@ -241,7 +241,7 @@ test('a failed outgoing call: a second leave only answers, the clean-up timer di
   assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 1, 'one request');
   assert.ok(b.log.find('Local call is already being terminated. Ignore leave request.').length);
   // Terminated meanwhile from elsewhere, as a call that is no longer the primary.
-  b.svc.st.primaryLocalCall = undefined;
+  b.svc.registry.setPrimary(undefined);
   b.svc.hideRemoteCall(failed.callId);
   assert.equal(failed.terminateTimer, undefined, 'the clean-up timer is cancelled');
   await b.advance(5000);
@@ -257,15 +257,15 @@ test('ending the primary promotes the secondary; the replaced flag tells whether
   const first = b.local(b.cached(b.telephony()), { slot: 'primary' });
   const held = b.local(b.cached(b.telephony({ rtcSessionId: 'tel-2', convId: 'tel-conv-2' })), { slot: 'secondary', state: CallState.Holding });
   b.svc.endCall(first.callId);
-  assert.equal(b.svc.st.primaryLocalCall, held);
-  assert.equal(b.svc.st.secondaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, held);
+  assert.equal(b.svc.registry.secondary, undefined);
   assert.equal(b.endedOf(first)[0]![1], false);
 
   const replacing = b.local(b.cached(b.direct(undefined, { rtcSessionId: 'rep-1' })), { state: CallState.Ringing });
   replacing.replaces = held;
   b.svc.endCall(held.callId);
   assert.equal(b.endedOf(held)[0]![1], true, 'an alerting call replaces it');
-  assert.equal(b.svc.st.primaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, undefined);
 });
 
 test('ending a telephony call rebinds its conversation to the other active, else held, local phone call', async () => {

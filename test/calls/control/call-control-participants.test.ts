@@ -175,8 +175,8 @@ test('the caller leaving the conference it invited to ends the alerting call', a
   const b = await conferenceBench();
   const alerting = b.groupCall(['caller'], { state: CallState.Ringing, slot: undefined as never });
   alerting.direction = CallDirection.INCOMING;
-  b.svc.st.primaryLocalCall = undefined;
-  b.svc.st.incomingCalls.push(alerting);
+  b.svc.registry.setPrimary(undefined);
+  b.svc.addCallToList(alerting, true);
   b.push('PARTICIPANT_LEFT', alerting.callId, { userId: 'caller', cause: 'LEFT' });
   await b.advance();
   assert.deepEqual([alerting.state, alerting.terminateReason], [CallState.Terminated, 'CALLER_LEFT_CONFERENCE']);
@@ -185,8 +185,8 @@ test('the caller leaving the conference it invited to ends the alerting call', a
   // Without the conversation in the cache there is no group call to show, but the invitation still ends.
   const uncached = b.groupCall(['caller'], { state: CallState.Ringing });
   uncached.direction = CallDirection.INCOMING;
-  b.svc.st.primaryLocalCall = undefined;
-  b.svc.st.incomingCalls.push(uncached);
+  b.svc.registry.setPrimary(undefined);
+  b.svc.addCallToList(uncached, true);
   b.cache.delete(uncached.convId as string);
   b.push('PARTICIPANT_LEFT', uncached.callId, { userId: 'caller', cause: 'LEFT' });
   await b.advance();
