@@ -44,8 +44,8 @@ export async function conferenceBench() {
     const conv = opts.conv ?? b.cached(b.group(userIds.map((id) => b.user(id))));
     const call = b.local(conv, { state: opts.state ?? CallState.Active, slot: opts.slot ?? 'primary', outgoing: true });
     for (const id of userIds) {
-      const p = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant(id), undefined)!;
-      b.svc.sessionEvents.addCallParticipant(call, p, ParticipantState.Active);
+      const p = b.svc.participantRecords.createParticipantFromSession(sessionParticipant(id), undefined)!;
+      b.svc.participantRecords.addCallParticipant(call, p, ParticipantState.Active);
     }
     return call as SvcLocalCall;
   };

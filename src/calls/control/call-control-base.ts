@@ -1,7 +1,7 @@
 // The helpers every part of the call control service uses, and the base of its flow classes.
 import type { Callback, Rec } from '../../session/deps.js';
 import { guardCb } from '../../session/deps.js';
-import type { CallContext, CallControlSvcState } from './call-control-context.js';
+import type { CallContext } from './call-control-context.js';
 import { logLine, SVC_TAG, type LogLevelName } from './call-control-state.js';
 
 type Level = LogLevelName;
@@ -43,15 +43,15 @@ export function rejected<T = never>(svc: CallContext, reason: unknown): Promise<
 
 /** The base of every concern class: the service it belongs to, its state and its log. */
 export class CallConcern {
-  constructor(protected readonly svc: CallControlSvcState) {}
+  constructor(protected readonly ctx: CallContext) {}
 
   protected log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
+    log(this.ctx, level, text, value);
   }
 
   /** The signed-in user's record; absent before log-on. */
   protected get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
+    return this.ctx.rootScope.localUser as Rec | undefined;
   }
 
   protected get localUserId(): string | undefined {

@@ -8,13 +8,13 @@ import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
-import type { Bus, Callback, Rec } from '../../session/deps.js';
+import type { Bus } from '../../session/deps.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import type { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
 import type { CallSettings } from './call-control-settings.js';
-import type { CallControlTimes, JoinDiagnostics, SvcCall, SvcLocalCall } from './call-control-state.js';
+import type { CallControlTimes, JoinDiagnostics } from './call-control-state.js';
 import type { TurnCache } from './call-control-turn.js';
 import type { VideoReceiverSchedule } from './call-control-video-config.js';
 
@@ -50,21 +50,4 @@ export interface CallContext {
   readonly settings: CallSettings;
   readonly speakerSimulation: SpeakerSimulation;
   readonly videoReceivers: VideoReceiverSchedule;
-}
-
-/** The concern objects the concerns reach each other through; each concern file adds its own slot. */
-export interface CallControlSvcStateConcerns {}
-
-/** What the concern files of `ZeltoPhoneCallControlSvcImpl` use of it. The service implements it. */
-export interface CallControlSvcState extends CallContext, CallControlSvcStateConcerns {
-  findActivePhoneCall(localOnly?: boolean): SvcCall | undefined;
-  findCall(callId: string): SvcCall | undefined;
-  findFelbrikFirstCall(): SvcLocalCall | undefined;
-  findFelbrikSecondCall(): SvcLocalCall | undefined;
-  findHeldPhoneCall(localOnly?: boolean): SvcCall | undefined;
-  getIncomingCall(): SvcLocalCall | undefined;
-  hasActiveCall(): boolean;
-  holdCall(callId: string, cb?: Callback): void;
-  mute(callId: string, cb?: Callback): void;
-  renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void;
 }

@@ -68,6 +68,14 @@ export type SvcLocalCall = LocalCall & CallServiceFields;
 
 export type SvcRemoteCall = RemoteCall & CallServiceFields;
 
+/** Fields of an alerting call that answering and the connector read. */
+export interface IncomingCallFields {
+  startedEarlyMedia?: boolean;
+  earlyMediaSdp?: Rec;
+  transferredOnRinging?: boolean;
+}
+export type AlertingCall = SvcLocalCall & IncomingCallFields;
+
 export interface RecordingMediaTypes {
   audio: boolean;
   video: boolean;

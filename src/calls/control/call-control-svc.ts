@@ -1,54 +1,56 @@
+import { Constants } from '../../core/constants/index.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { IntervalFn, TimeoutFn } from '../../core/timers.js';
+import type { SubscribeFn } from '../../core/topics.js';
 import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
+import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
 import type { Bus, Callback, Rec } from '../../session/deps.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { BaseCall } from '../objects/base-call.js';
+import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
+import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
+import { later, log, once } from './call-control-base.js';
+import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
+import type { CallContext } from './call-control-context.js';
 import { CallEnd } from './call-control-end.js';
 import { CallIncoming } from './call-control-incoming.js';
-import { CallLists, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallLists } from './call-control-lists.js';
 import { CallMedia } from './call-control-media.js';
 import { CallMediaOps } from './call-control-media-ops.js';
 import { CallMute } from './call-control-mute.js';
 import { CallOutgoing } from './call-control-outgoing.js';
+import { CallParticipantRecords } from './call-control-participant-records.js';
 import { CallParticipants } from './call-control-participants.js';
 import { CallProgress } from './call-control-progress.js';
 import { CallRecovery } from './call-control-recovery.js';
-import { CallSessionEvents } from './call-control-session-events.js';
-import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
-import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
-import { CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes } from './call-control-state.js';
-import type { CallControlSvcState } from './call-control-context.js';
 import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
+import { CallSessionEvents } from './call-control-session-events.js';
 import { CallSettings } from './call-control-settings.js';
+import { CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { TurnCache } from './call-control-turn.js';
 import { VideoReceiverSchedule } from './call-control-video-config.js';
-import type { SubscribeFn } from '../../core/topics.js';
-import type { RecordEventName } from '../../protocol/server-events.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
 
 export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
-
-export const TAG = '[ZeltoPhoneCallControlSvc]: ';
 
 /**
  * The one service that owns this client's WebRTC calls: its call lists,
  * the local call in focus, the lookups of the facade and the CSTA service,
  * and every call flow through the server and the media engine.
  *
- * The state lives here (`st`); each concern is a class beside this file,
- * constructed with the service, reaching the state and the other concerns
- * through it (see README.md). The public operations only delegate.
+ * The service holds the owners of its state and builds each flow with the
+ * flows it calls (see README.md). A public operation checks what it needs
+ * and chooses the path; the flow it hands to does the work.
  */
-export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
+export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   readonly api: ClientApiHandler;
   readonly userToUser: UserToUserHandler;
   /** Fixed once: whether this runs on a phone. */
@@ -79,6 +81,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   readonly mediaOps: CallMediaOps;
   readonly participants: CallParticipants;
   readonly muting: CallMute;
+  readonly participantRecords: CallParticipantRecords;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -105,19 +108,24 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.turn = new TurnCache(zp, this.api, rootScope, logger, this.diagnostics);
     this.speakerSimulation = new SpeakerSimulation(interval, T.SPEAKER_SIMULATION_MS);
     this.videoReceivers = new VideoReceiverSchedule(this.api, timeout, $q, T.VIDEO_RECEIVER_CONFIG_DELAY_MS);
-    this.lists = new CallLists(this);
-    this.end = new CallEnd(this);
-    this.recovery = new CallRecovery(this);
-    this.outgoing = new CallOutgoing(this);
-    this.progress = new CallProgress(this);
-    this.incoming = new CallIncoming(this);
-    this.answer = new CallAnswer(this);
-    this.sessionEvents = new CallSessionEvents(this);
-    this.conference = new CallConference(this);
-    this.media = new CallMedia(this);
-    this.mediaOps = new CallMediaOps(this);
-    this.participants = new CallParticipants(this);
-    this.muting = new CallMute(this);
+    // Each flow gets the flows it calls; the one call back up (the recovery's handling of a
+    // conversation's active sessions, which hands invitations to the incoming flow) is a function.
+    const lists = (this.lists = new CallLists(this));
+    const records = (this.participantRecords = new CallParticipantRecords(this, lists));
+    const end = (this.end = new CallEnd(this, lists));
+    const media = (this.media = new CallMedia(this, lists, end));
+    const mediaOps = (this.mediaOps = new CallMediaOps(this, lists, media));
+    const muting = (this.muting = new CallMute(this, lists, media, mediaOps, records));
+    const outgoing = (this.outgoing = new CallOutgoing(this, lists, end, media, mediaOps));
+    const answer = (this.answer = new CallAnswer(this, lists, end, media, mediaOps));
+    this.progress = new CallProgress(this, lists, end, media, muting, records);
+    const conference = (this.conference = new CallConference(this, lists, records));
+    const incoming = (this.incoming = new CallIncoming(this, lists, end, media, answer, records, (conv, sessions) =>
+      this.recovery.processActiveSessionsForConversation(conv, sessions),
+    ));
+    const recovery = (this.recovery = new CallRecovery(this, lists, end, media, mediaOps, outgoing, incoming, records));
+    const sessionEvents = (this.sessionEvents = new CallSessionEvents(this, lists, end, answer, conference, outgoing, recovery, records));
+    this.participants = new CallParticipants(this, lists, end, media, sessionEvents, records);
     this.logger.debug('New Service: ZeltoPhoneCallControlSvc');
     this.subscribeTopics();
     this.registerEvents();
@@ -127,12 +135,15 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     const on: SubscribeFn = (topic, fn) => this.pubSub.subscribe(topic, fn);
     on('/conversation/update', (conv: Rec | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
     on('/conversation/upgrade', (...args: unknown[]) => this.sessionEvents.onConversationUpgrade(...args));
-    on('/conversation/left', (conv: Rec) => this.lists.onConversationLeft(conv));
+    on('/conversation/left', (conv: Rec) => this.end.onConversationLeft(conv));
     on('/conversation/participants/add', (call: unknown, participants: unknown) => this.conference.onParticipantsAdd(call, participants));
-    on('/csta/handover', (cstaCallId: unknown) => this.lists.onHandover(cstaCallId));
-    on('/kovracall/moveFailed', () => this.lists.onMoveFailed());
-    on('/kovracall/pickUpInProgress', (call: SvcCall) => this.lists.onPickUpInProgress(call));
-    on('/conversations/loadComplete', () => this.recovery.onConversationsLoadComplete());
+    on('/csta/handover', (cstaCallId: unknown) => this.windows.openHandover(cstaCallId));
+    on('/kovracall/moveFailed', () => this.windows.closeHandover());
+    on('/kovracall/pickUpInProgress', (call: SvcCall) => this.windows.openPickup(call));
+    on('/conversations/loadComplete', () => {
+      this.settings.markConversationsLoaded();
+      void this.recovery.initActiveSessions().catch(() => undefined);
+    });
     on('/registration/state', (state: string) => this.recovery.endCallsOnConnectionLoss(state));
     on('/conversation/re-added', (conv: Rec) => this.recovery.onConversationReAdded(conv));
     on('/call/quorimInvitee', (callId: string) => this.muting.onQuorimInvitee(callId));
@@ -149,7 +160,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     on('RTCSession.SESSION_STARTED', (e) => this.sessionEvents.onSessionStarted(e));
     on('RTCSession.PARTICIPANT_JOINED', (e) => this.participants.onParticipantJoined(e));
     on('RTCSession.SESSION_MOVED', (e) => this.sessionEvents.onSessionMoved(e));
-    on('RTCCall.INVITE', (e) => this.lists.onInvite(e));
+    on('RTCCall.INVITE', (e) => this.incoming.onInviteEvent(e));
     on('RTCSession.PARTICIPANT_LEFT', (e) => this.participants.onParticipantLeft(e));
     on('RTCCall.SDP_FAILED', (e) => this.progress.onSdpFailed(e));
     on('RTCSession.SESSION_TERMINATED', (e) => this.sessionEvents.onSessionTerminated(e));
@@ -171,13 +182,18 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   // ---- public operations, in the order the service defines them ----------------------
 
   simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
-    this.lists.simulateRtcSessionEvent(rtcSession, useActiveCall);
+    const record: Rec = { ...(rtcSession ?? {}) };
+    const active = useActiveCall ? this.lists.getActiveCall() : undefined;
+    if (active) record.sessionId = active.callId;
+    this.api.simulateEvent({ type: Constants.ContentType.RTC_SESSION, rtcSession: record });
   }
   initActiveSessionsForSdk(): Promise<void> {
-    return this.recovery.initActiveSessionsForSdk();
+    this.settings.markConversationsLoaded();
+    return this.recovery.initActiveSessions();
   }
   setDisableRemoteVideoByDefault(flag: unknown): void {
-    this.lists.setDisableRemoteVideoByDefault(flag);
+    this.settings.setDisableRemoteVideoByDefault(flag);
+    log(this, 'info', 'Setting _disableRemoteVideoByDefault to ' + this.settings.disableRemoteVideoByDefault);
   }
   getDisableRemoteVideoByDefault(): boolean {
     return this.settings.disableRemoteVideoByDefault;
@@ -258,25 +274,25 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     return this.mediaOps.addVideoStream(callId, videoStream);
   }
   removeMediaStream(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { desktop: false }, 'removeMediaStream', 'res_RemoveMediaStreamFailed', cb);
+    this.mediaOps.mediaChange(callId, { desktop: false }, 'removeMediaStream', 'res_RemoveMediaStreamFailed', cb);
   }
   addAudio(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { audio: true }, 'addAudio', 'Renegotiate for receive-only media failed', cb);
+    this.mediaOps.mediaChange(callId, { audio: true }, 'addAudio', 'Renegotiate for receive-only media failed', cb);
   }
   removeAudio(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { audio: false }, 'removeAudio', 'Renegotiate for receive-only media failed', cb);
+    this.mediaOps.mediaChange(callId, { audio: false }, 'removeAudio', 'Renegotiate for receive-only media failed', cb);
   }
   enableRemoteAudio(callId: string): void {
-    this.lists.setRemoteAudio(callId, true);
+    this.muting.setRemoteAudio(callId, true);
   }
   disableRemoteAudio(callId: string): void {
-    this.lists.setRemoteAudio(callId, false);
+    this.muting.setRemoteAudio(callId, false);
   }
   addVideo(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { video: true }, 'addVideo', 'res_AddVideoFailed', cb);
+    this.mediaOps.mediaChange(callId, { video: true }, 'addVideo', 'res_AddVideoFailed', cb);
   }
   removeVideo(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { video: false }, 'removeVideo', 'res_RemoveVideoFailed', cb);
+    this.mediaOps.mediaChange(callId, { video: false }, 'removeVideo', 'res_RemoveVideoFailed', cb);
   }
   disableRemoteVideoOnly(callId: string, cb?: Callback): void {
     this.muting.disableRemoteVideoOnly(callId, cb);
@@ -294,13 +310,15 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.mediaOps.changeVideoResolution(callId, resolution, cb);
   }
   toggleVideo(callId: string, cb?: Callback): void {
-    this.lists.toggleVideo(callId, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
   }
   toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
     this.mediaOps.toggleCamera(callId, deviceId, cb);
   }
   renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
-    this.lists.renegotiateMedia(callId, cb, options);
+    this.media.renegotiateMedia(callId, cb, options);
   }
   setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
     this.mediaOps.setMediaType(callId, mediaType, cb);
@@ -327,28 +345,50 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.conference.dropParticipant(callId, participant, cb);
   }
   addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.addParticipant(callId, participant, false, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      log(this, 'warning', 'addParticipantToCall - There is no local call');
+      return later(this, cb, 'Invalid callId');
+    }
+    this.conference.addSessionParticipant(call, participant, cb);
   }
   addParticipantToRtcSession(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.addParticipant(callId, participant, true, cb);
+    const call = this.lists.findCall(callId);
+    if (!call) {
+      log(this, 'warning', 'addParticipantToRtcSession - Call not found');
+      return later(this, cb, 'Invalid callId');
+    }
+    this.conference.addSessionParticipant(call, participant, cb);
   }
   mute(callId: string, cb?: Callback): void {
     this.muting.mute(callId, cb);
   }
   unmuteLocally(cb?: Callback): void {
-    this.lists.unmuteLocally(cb);
+    this.muting.unmuteLocally(cb);
   }
   unmute(callId: string, cb?: Callback): void {
-    this.lists.unmute(callId, cb);
+    this.muting.unmute(callId, cb);
   }
   toggleMute(callId: string, cb?: Callback): void {
-    this.lists.toggleMute(callId, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'Call not valid');
+    if (!call.isLocalMuteAllowed()) {
+      log(this, 'warning', 'toggleMute - Local Mute is not allowed');
+      return later(this, cb);
+    }
+    if (call.isMuted()) this.muting.unmute(callId, cb);
+    else this.muting.mute(callId, cb);
   }
   muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
     this.muting.muteParticipant(callId, participant, cb);
   }
   hasUnmutedParticipants(callId: string): boolean {
-    return this.lists.hasUnmutedParticipants(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      log(this, 'warning', 'hasUnmutedParticipants - There is no local call');
+      return false;
+    }
+    return call.hasUnmutedParticipants();
   }
   muteRtcSession(callId: string, cb?: Callback): void {
     this.muting.muteRtcSession(callId, cb);
@@ -357,25 +397,30 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.muting.unmuteParticipant(callId, participant, cb);
   }
   toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.toggleMuteParticipant(callId, participant, cb);
+    if (!this.lists.findLocalCallByCallId(callId)) return later(this, cb, 'Call invalid');
+    if (!participant || !participant.userId) return later(this, cb, 'Participant invalid');
+    if (participant.muted) this.muting.unmuteParticipant(callId, participant, cb);
+    else this.muting.muteParticipant(callId, participant, cb);
   }
   stopRingingTone(callId: string): void {
-    this.lists.stopRingingTone(callId);
+    this.answer.stopRingingTone(callId);
   }
   endActiveCall(cb?: Callback): void {
-    this.end.endActiveCall(cb);
+    const p = this.registry.primary;
+    if (!p) return later(this, cb, 'No active call');
+    this.end.endCall(p.callId, cb);
   }
   startRecording(cb?: Callback, recordingMediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
     this.conference.startRecording(cb, recordingMediaTypes, videoLayout);
   }
   stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
-    this.lists.stopRecording(cb, recordingMediaTypes);
+    this.conference.stopRecording(cb, recordingMediaTypes);
   }
   startTranscription(): Promise<void> {
-    return this.lists.transcription(true);
+    return this.conference.transcription(true);
   }
   stopTranscription(): Promise<void> {
-    return this.lists.transcription(false);
+    return this.conference.transcription(false);
   }
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
@@ -387,19 +432,26 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.recovery.submitCallQualityRating(rating, callData, cb);
   }
   getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
-    this.lists.getNodeState(nodeType, tenantId, cb);
+    const answer = once(this, cb);
+    this.api.getNodeState({ convId: 'noCall', nodeType, tenantId: tenantId ?? '' }, (err?: unknown, nodeData?: unknown) => {
+      this.rootScope.$apply(() => {
+        if (err) log(this, 'error', 'Failed to get node(s). ', err);
+        answer(err, nodeData);
+      });
+    });
   }
   canSendWebRTCDigits(): boolean {
-    return this.lists.canSendWebRTCDigits();
+    const ctrl = this.registry.primary?.sessionCtrl;
+    return !!ctrl && ctrl.canSendDTMFDigits();
   }
   sendDigits(callId: string, digits: string, cb?: Callback): void {
     this.mediaOps.sendDigits(callId, digits, cb);
   }
   disableIncomingVideo(call: BaseCall): void {
-    this.lists.setIncomingVideo(call, false);
+    this.mediaOps.setIncomingVideo(call, false);
   }
   enableIncomingVideo(call: BaseCall): void {
-    this.lists.setIncomingVideo(call, true);
+    this.mediaOps.setIncomingVideo(call, true);
   }
   toggleParticipantPointer(callId: string): void {
     this.mediaOps.toggleParticipantPointer(callId);
@@ -426,16 +478,18 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.registry.primary?.updateMediaDevices();
   }
   hasScreenControlFeature(call: unknown): boolean {
-    return this.lists.hasScreenControlFeature(call);
+    return !!call && !!(this.rootScope.localUser as Rec | undefined)?.remoteControlEnabled;
   }
   canStartScreenShare(callId: string): boolean {
-    return this.lists.canStartScreenShare(callId);
+    return this.mediaOps.canStartScreenShare(callId);
   }
   canStartRecording(callId: string): boolean {
     return this.conference.canStartRecording(callId);
   }
   canTakeScreenshot(callId: string, participant: Rec): boolean {
-    return this.lists.canTakeScreenshot(callId, participant);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call || !participant?.mediaType?.desktop) return false;
+    return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
   }
   addConferenceAsGuest(convId: string): void {
     this.recovery.addConferenceAsGuest(convId);
@@ -444,7 +498,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.recovery.removeConferenceAsGuest(callId);
   }
   testCandidatesCollection(withTurn?: boolean): Promise<unknown> {
-    return this.outgoing.testCandidatesCollection(withTurn);
+    return new CallCandidatesTest(this).testCandidatesCollection(withTurn);
   }
   addCallToList(call: SvcCall, incomingOnly?: boolean): void {
     this.lists.addCallToList(call, incomingOnly);
@@ -468,10 +522,10 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     return this.conference.mergeCalls(callId, otherCallId);
   }
   changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
-    return this.lists.changeInputDevices(callId, devices);
+    return this.mediaOps.changeInputDevices(callId, devices);
   }
   setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
-    return this.lists.setIncomingVideoStreams(callId, streams);
+    return this.mediaOps.setIncomingVideoStreams(callId, streams);
   }
   isTranscriptionSupported(): boolean {
     return this.api.isTranscriptionSupported();

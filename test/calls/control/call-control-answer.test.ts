@@ -191,10 +191,10 @@ test('declining: only ringing or answering calls, out of the lists, the server t
   const b = await inviteBench();
   const active = b.local(b.cached(b.direct()), { slot: 'primary' });
   const invalid = b.cb();
-  b.svc.answer.declineCall(active, { type: 'DECLINE' }, false, invalid.fn);
+  b.svc.end.declineCall(active, { type: 'DECLINE' }, false, invalid.fn);
   const none = await inviteBench();
   const nothing = none.cb();
-  none.svc.answer.declineCall(undefined, { type: 'DECLINE' }, false, nothing.fn);
+  none.svc.end.declineCall(undefined, { type: 'DECLINE' }, false, nothing.fn);
   await b.advance();
   await none.advance();
   assert.deepEqual(invalid.got, [['Call Invalid']]);

@@ -196,7 +196,7 @@ test('endCall declines what is not established and hangs up what is; the cause d
     const b = await controlBench();
     const ringing = b.local(undefined, { state: CallState.Ringing });
     const calls: unknown[][] = [];
-    b.svc.answer.declineCall = (...args: unknown[]) => void calls.push(args);
+    b.svc.end.declineCall = (...args: unknown[]) => void calls.push(args);
     b.svc.endCall(ringing.callId);
     assert.deepEqual(calls.map((a) => [a[0], a[1], a[2]]), [[ringing, { type: 'DECLINE' }, false]]);
   });
@@ -204,7 +204,7 @@ test('endCall declines what is not established and hangs up what is; the cause d
     const b = await controlBench();
     const ringing = b.local(undefined, { state: CallState.Ringing });
     const calls: unknown[][] = [];
-    b.svc.answer.declineCall = (...args: unknown[]) => void calls.push(args);
+    b.svc.end.declineCall = (...args: unknown[]) => void calls.push(args);
     b.svc.endCallWithCauseCode(ringing.callId, 'LOST_MEDIA_STREAM');
     b.svc.endCallWithCauseCode(ringing.callId, 'TIMEOUT');
     assert.deepEqual(calls.map((a) => a[1]), [{ type: 'DECLINE' }, { type: 'TIMEOUT' }]);
@@ -218,7 +218,7 @@ test('ending a call nobody knows answers "Call not found", leaves an alerting ca
   stale.call = { callId: 'gone-1' };
   const done = b.cb();
   let declined = 0;
-  b.svc.answer.declineCall = () => void declined++;
+  b.svc.end.declineCall = () => void declined++;
   b.svc.endCall('gone-1', done.fn);
   assert.deepEqual(done.got, [], 'answered on a timer');
   await b.advance();

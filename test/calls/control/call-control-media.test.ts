@@ -177,7 +177,7 @@ test('two local streams ending 100 ms apart cause one renegotiation, of the firs
   const b = await outgoingBench();
   const { call } = await b.activeCall();
   const asked: string[] = [];
-  b.svc.lists.renegotiateMedia = (callId: string, cb?: (err?: unknown) => void) => {
+  b.svc.media.renegotiateMedia = (callId: string, cb?: (err?: unknown) => void) => {
     asked.push(callId);
     cb?.('res_ChangeMediaFailed');
   };
@@ -236,7 +236,7 @@ test('a media error of an answering primary call declines it and ends nothing a 
   const b = await outgoingBench();
   const call = b.local(b.cached(b.direct()), { slot: 'primary', state: CallState.Answering });
   const declined: Array<[string, Rec]> = [];
-  b.svc.answer.declineCall = (c, decline) => void declined.push([c!.callId, decline as Rec]);
+  b.svc.end.declineCall = (c, decline) => void declined.push([c!.callId, decline as Rec]);
   b.svc.media.registerSessionCtrlHandlers(call);
   slot(call).onRtcError!({ error: 'res_RTCError' });
   await b.advance();

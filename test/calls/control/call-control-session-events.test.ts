@@ -15,7 +15,7 @@ function updated(b: InviteBench, sessionId: string, session: Rec, participantId?
 /** An active group call in focus, with participants already known. */
 function groupCall(b: InviteBench, known: string[] = []): SvcLocalCall {
   const call = b.local(b.cached(b.group()), { slot: 'primary' });
-  for (const id of known) call.addParticipant(b.svc.sessionEvents.createParticipantFromSession(user(id), ['AUDIO']), ParticipantState.Active);
+  for (const id of known) call.addParticipant(b.svc.participantRecords.createParticipantFromSession(user(id), ['AUDIO']), ParticipantState.Active);
   return call;
 }
 
@@ -78,7 +78,7 @@ test('session updates that change nothing, or only bookkeeping', async (t) => {
   await t.test('a group call alone with no conference flag drops everyone not being invited', async () => {
     const b = await inviteBench();
     const call = groupCall(b, ['p2']);
-    call.addParticipant(b.svc.sessionEvents.createParticipantFromSession(user('p4'), ['AUDIO']), ParticipantState.Initiated);
+    call.addParticipant(b.svc.participantRecords.createParticipantFromSession(user('p4'), ['AUDIO']), ParticipantState.Initiated);
     updated(b, call.callId, { participants: [me()] });
     await b.advance();
     assert.deepEqual(call.participants.map((p) => p.userId), ['p4']);
