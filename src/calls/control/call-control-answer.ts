@@ -12,7 +12,6 @@ import { CallState } from '../objects/call-state.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
-
 const CANCEL_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ACCEPT: Reason.ANOTHER_CLIENT_ANSWERED,
   REVOKED: Reason.ENDED_BY_ANOTHER_USER,

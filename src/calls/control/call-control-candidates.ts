@@ -16,7 +16,6 @@ function turnUris(servers: unknown): unknown {
 }
 
 export class CallCandidatesTest extends CallConcern {
-
   testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
     const ctx = this.ctx;
     if (!withTurn) {

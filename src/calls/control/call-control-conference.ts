@@ -198,17 +198,7 @@ export class CallConference extends CallConcern {
     });
   }
 
-  // ---- recording stops, transcription and added participants ---------------------------
-
-  /** Adds a participant to a local call (`anyCall` false) or to any call of the id. */
-  addParticipant(callId: string, participant: Rec, anyCall: boolean, cb?: Callback): void {
-    const call = anyCall ? this.lists.findCall(callId) : this.lists.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', anyCall ? 'addParticipantToRtcSession - Call not found' : 'addParticipantToCall - There is no local call');
-      return later(this.ctx, cb, 'Invalid callId');
-    }
-    this.addSessionParticipant(call, participant, cb);
-  }
+  // ---- recording stops and transcription --------------------------------------------------
 
   stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
     const call = this.ctx.registry.primary;

@@ -90,12 +90,6 @@ export class CallEnd extends CallConcern {
     later(this.ctx, cb, 'Call not found');
   }
 
-  endActiveCall(cb?: Callback): void {
-    const p = this.ctx.registry.primary;
-    if (!p) return later(this.ctx, cb, 'No active call');
-    this.endCall(p.callId, cb);
-  }
-
   endConference(callId: string, cb?: Callback): void {
     const call = this.lists.findCall(callId);
     if (!call) return later(this.ctx, cb, 'Call not found');
@@ -287,7 +281,6 @@ export class CallEnd extends CallConcern {
     const call = conv?.call as SvcCall | undefined;
     if (call && call.callId) this.hideRemoteCall(call.callId);
   }
-
 
   // ---- declining -----------------------------------------------------------------------
 

@@ -12,7 +12,6 @@ import type { AlertingCall } from './call-control-state.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { ParticipantState } from '../objects/rtc-participant.js';
 
-
 /** How one invitation is handled, decided step by step. */
 export interface InviteProcessingFlags {
   autoAnswer: boolean;

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../host/loop.js';
 import { VideoResolutionLevel } from '../../media/enums.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import { sessionParticipants } from './call-control-session-records.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
 import { CallConcern, once } from './call-control-base.js';
@@ -67,17 +67,8 @@ export class CallLists extends CallConcern {
     return this.ctx.registry.calls.filter((c) => c.isTelephonyCall && (!localOnly || !c.isRemote));
   }
 
-  getEstablishedLocalPhoneCalls(): SvcCall[] {
-    return this.ctx.registry.calls.filter((c) => c.isTelephonyCall && !c.isRemote && c.isEstablished());
-  }
-
   findFelbrikCall(flag: 'isFelbrikFirstCall' | 'isFelbrikSecondCall'): SvcLocalCall | undefined {
     return this.ctx.registry.calls.find((c): c is SvcLocalCall => isLocal(c) && !!c[flag]);
-  }
-
-  isConnectionInProgress(callId?: string): boolean {
-    const call = this.getActiveCall(callId);
-    return !!call && !!call.sessionCtrl && !call.sessionCtrl.isConnStable();
   }
 
   isDefaultBusyHandling(): boolean {
@@ -124,8 +115,6 @@ export class CallLists extends CallConcern {
     this.publishCallState(call);
     this.ctx.registry.removeActiveRemote(call.callId);
   }
-
-  // ---- topics of the lists -----------------------------------------------------------
 
   // ---- shared private operations -----------------------------------------------------
 
@@ -284,31 +273,6 @@ export class CallLists extends CallConcern {
     if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.ctx.rootScope.localUser);
   }
 
-  // ---- public operations told with the lists -----------------------------------------
-
-  simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
-    const record: Rec = { ...(rtcSession ?? {}) };
-    const active = useActiveCall ? this.getActiveCall() : undefined;
-    if (active) record.sessionId = active.callId;
-    this.ctx.api.simulateEvent({ type: Constants.ContentType.RTC_SESSION, rtcSession: record });
-  }
-
-  setDisableRemoteVideoByDefault(flag: unknown): void {
-    this.ctx.settings.setDisableRemoteVideoByDefault(flag);
-    this.log('info', 'Setting _disableRemoteVideoByDefault to ' + this.ctx.settings.disableRemoteVideoByDefault);
-  }
-
-  getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
-    const answer = once(this.ctx, cb);
-    this.ctx.api.getNodeState({ convId: 'noCall', nodeType, tenantId: tenantId ?? '' }, (err?: unknown, nodeData?: unknown) => {
-      this.ctx.rootScope.$apply(() => {
-        if (err) this.log('error', 'Failed to get node(s). ', err);
-        answer(err, nodeData);
-      });
-    });
-  }
-
-
   // ---- remote calls --------------------------------------------------------------------
 
   /** A remote call for a conversation, listed and bound to it; none for a temporary conversation nobody is in. */
@@ -348,7 +312,6 @@ export class CallLists extends CallConcern {
     return call;
   }
 
-
   // ---- replacements --------------------------------------------------------------------
 
   /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
@@ -368,7 +331,6 @@ export class CallLists extends CallConcern {
       src.setLocalStream(slot, null);
     }
   }
-
 
   // ---- the speaker simulation ----------------------------------------------------------
 

@@ -343,27 +343,12 @@ export class CallMediaOps extends CallConcern {
     );
   }
 
-  toggleVideo(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
-    this.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
-  }
-
-  canSendWebRTCDigits(): boolean {
-    const ctrl = this.ctx.registry.primary?.sessionCtrl;
-    return !!ctrl && ctrl.canSendDTMFDigits();
-  }
-
   setIncomingVideo(call: BaseCall | undefined, enable: boolean): void {
     const p = this.ctx.registry.primary;
     if (!p || !p.sameAs(call) || !p.sessionCtrl) return;
     this.log('debug', (enable ? 'Enabling' : 'Disabling') + ' remote incoming video. Call ID=' + p.callId);
     if (enable) p.sessionCtrl.enableIncomingVideo();
     else p.sessionCtrl.disableIncomingVideo();
-  }
-
-  hasScreenControlFeature(call: unknown): boolean {
-    return !!call && !!this.localUser?.remoteControlEnabled;
   }
 
   canStartScreenShare(callId: string): boolean {
@@ -377,12 +362,6 @@ export class CallMediaOps extends CallConcern {
     const conv = this.lists.getCachedConversation(call.convId);
     const lu = this.ctx.rootScope.localUser;
     return !!conv && typeof conv.userIsModerator === 'function' && !!conv.userIsModerator(lu);
-  }
-
-  canTakeScreenshot(callId: string, participant: Rec | undefined): boolean {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call || !participant?.mediaType?.desktop) return false;
-    return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
   }
 
   changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {

@@ -59,7 +59,6 @@ export class CallMedia extends CallConcern {
     this.ctx.pubSub.publish(topic, ...args);
   }
 
-
   // ---- media types -------------------------------------------------------------------
 
   /** Normalises a media-type record in place (flags as booleans, HD only where the user may have it) and returns it. */

@@ -20,7 +20,6 @@ export class CallMute extends CallConcern {
     super(ctx);
   }
 
-
   private muteRequest(call: SvcLocalCall, userId: string, muted: boolean, cb: (err?: unknown) => void): void {
     this.ctx.api.muteParticipant({ rtcSessionId: call.callId, cstaCallId: call.cstaCallId, usersIds: [userId], muted }, (err?: unknown) => cb(err));
   }
@@ -236,33 +235,6 @@ export class CallMute extends CallConcern {
       if (err) return answer(err);
       this.unmuteParticipant(callId, this.ctx.rootScope.localUser as Rec, answer);
     }, call);
-  }
-
-  toggleMute(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.ctx, cb, 'Call not valid');
-    if (!call.isLocalMuteAllowed()) {
-      this.log('warning', 'toggleMute - Local Mute is not allowed');
-      return later(this.ctx, cb);
-    }
-    if (call.isMuted()) this.unmute(callId, cb);
-    else this.mute(callId, cb);
-  }
-
-  hasUnmutedParticipants(callId: string): boolean {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', 'hasUnmutedParticipants - There is no local call');
-      return false;
-    }
-    return call.hasUnmutedParticipants();
-  }
-
-  toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    if (!this.lists.findLocalCallByCallId(callId)) return later(this.ctx, cb, 'Call invalid');
-    if (!participant || !participant.userId) return later(this.ctx, cb, 'Participant invalid');
-    if (participant.muted) this.unmuteParticipant(callId, participant, cb);
-    else this.muteParticipant(callId, participant, cb);
   }
 
 }

@@ -63,7 +63,6 @@ export interface TelephonyRoleCaller {
 /** Default of `rootScope.telephonyRoleCaller`; a host that knows better sets its own. */
 export const DEFAULT_TELEPHONY_ROLE_CALLER: Readonly<TelephonyRoleCaller> = Object.freeze({ displayName: 'Zuv', phoneNumber: '+56210900555' });
 
-
 function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
   return m && typeof m === 'object' ? (m as Partial<MediaTypeRecord>) : undefined;
 }
@@ -87,7 +86,6 @@ export class CallOutgoing extends CallConcern {
   private get C() {
     return this.ctx.zp.Constants;
   }
-
 
   private get diag(): JoinDiagnostics {
     return this.ctx.diagnostics;

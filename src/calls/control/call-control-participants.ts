@@ -43,8 +43,6 @@ export class CallParticipants extends CallConcern {
     super(ctx);
   }
 
-
-
   private isAlertingIncoming(call: SvcLocalCall): boolean {
     return call.direction === CallDirection.INCOMING && !call.isEstablished();
   }

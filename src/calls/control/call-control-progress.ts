@@ -54,7 +54,6 @@ export class CallProgress extends CallConcern {
     super(ctx);
   }
 
-
   private forThisClient(id: unknown): boolean {
     return id === this.ctx.api.clientId;
   }

@@ -24,7 +24,6 @@ type SLocal = SvcLocalCall & SessionCallFields;
 
 const SERVER_ENDED = 'SERVER_ENDED:';
 
-
 export class CallSessionEvents extends CallConcern {
   constructor(
     ctx: CallContext,
@@ -58,7 +57,6 @@ export class CallSessionEvents extends CallConcern {
   private localCallOf(sessionId: string | undefined): SLocal | undefined {
     return this.lists.findLocalCallByCallId(sessionId) as SLocal | undefined;
   }
-
 
   // ---- conversation topics ---------------------------------------------------------------
 

@@ -208,7 +208,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return this.lists.getPhoneCalls(localOnly);
   }
   getEstablishedLocalPhoneCalls(): SvcCall[] {
-    return this.lists.getEstablishedLocalPhoneCalls();
+    return this.registry.calls.filter((c) => c.isTelephonyCall && !c.isRemote && c.isEstablished());
   }
   getActiveCall(callId?: string): SvcLocalCall | undefined {
     return this.lists.getActiveCall(callId);
@@ -217,7 +217,8 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return !!this.registry.primary;
   }
   isConnectionInProgress(callId?: string): boolean {
-    return this.lists.isConnectionInProgress(callId);
+    const call = this.lists.getActiveCall(callId);
+    return !!call && !!call.sessionCtrl && !call.sessionCtrl.isConnStable();
   }
   getIncomingCall(): SvcLocalCall | undefined {
     return this.registry.incoming[0];
