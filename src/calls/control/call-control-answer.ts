@@ -150,12 +150,8 @@ export class CallAnswer extends CallConcern {
     this.ctx.api.answerRtcCall(request, done);
   }
 
-  prepareEarlyMedia(callId: string): Promise<unknown> {
-    const call = this.lists.findIncomingCall(callId) as AlertingCall | undefined;
-    if (!call) {
-      this.log('warning', 'prepareEarlyMedia - There is no alerting call');
-      return rejected(this.ctx, 'No alerting call');
-    }
+  prepareEarlyMedia(call: AlertingCall): Promise<unknown> {
+    const callId = call.callId;
     const ctrl = call.sessionCtrl;
     if (!ctrl || !ctrl.getWarmedUpSdp()) {
       this.log('warning', 'prepareEarlyMedia - Not warmed up session');

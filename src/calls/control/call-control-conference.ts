@@ -3,7 +3,7 @@ import type { CallContext } from './call-control-context.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcCall } from './call-control-lists.js';
+import type { SvcCall, SvcLocalCall } from './call-control-lists.js';
 import type { RecordingMediaTypes } from './call-control-state.js';
 import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
@@ -87,9 +87,7 @@ export class CallConference extends CallConcern {
     return true;
   }
 
-  getConferenceParticipants(callId: string): Promise<unknown> {
-    const call = this.lists.findCall(callId);
-    if (!call) return rejected(this.ctx, 'Call does not exist');
+  getConferenceParticipants(call: SvcCall): Promise<unknown> {
     if (isLocal(call)) return this.ctx.$q.resolve(call.participants);
     return this.ctx.$q((resolve, reject) => {
       this.ctx.api.getSession(call.callId, (err?: unknown, session?: Rec) => {
@@ -105,18 +103,13 @@ export class CallConference extends CallConcern {
   }
 
   mergeCalls(callId: string, otherCallId: string): Promise<unknown> {
-    if (!this.lists.findCall(callId) || !this.lists.findCall(otherCallId)) return rejected(this.ctx, 'Call does not exist');
     return this.ctx.$q((resolve, reject) => {
       this.ctx.api.mergeRtcCalls(callId, otherCallId, (err?: unknown) => (err ? reject(err) : resolve(undefined)));
     });
   }
 
-  dropParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call || call.isDirect) {
-      this.warn('dropParticipant - Call invalid');
-      return later(this.ctx, cb, 'Call invalid');
-    }
+  /** Drops a participant of a group call. */
+  dropParticipant(call: SvcLocalCall, participant: Rec, cb?: Callback): void {
     const userId = participant?.userId;
     if (!userId) {
       this.warn('dropParticipant - Participant invalid');

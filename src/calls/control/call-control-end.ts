@@ -90,13 +90,9 @@ export class CallEnd extends CallConcern {
     later(this.ctx, cb, 'Call not found');
   }
 
-  endConference(callId: string, cb?: Callback): void {
-    const call = this.lists.findCall(callId);
-    if (!call) return later(this.ctx, cb, 'Call not found');
-    if (call.isDirect) {
-      this.log('debug', 'Direct call. Ignore terminate conference request.');
-      return later(this.ctx, cb);
-    }
+  /** Ends a group session for everybody. */
+  endConference(call: SvcCall, cb?: Callback): void {
+    const callId = call.callId;
     this.log('debug', 'terminateConference - rtcSessionId=' + callId);
     const answer = once(this.ctx, cb);
     this.ctx.api.terminateRtcCall(callId, call.disconnectCause, (err?: unknown) => {

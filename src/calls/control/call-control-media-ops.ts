@@ -98,22 +98,19 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media types ------------------------------------------------------------------------
 
-  setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
-    if (!this.call(callId)) return later(this.ctx, cb, 'No active call');
-    this.renegotiate({ callId, mediaType }, 'Renegotiate media failed', once(this.ctx, cb));
+  setMediaType(call: SvcLocalCall, mediaType: unknown, cb?: Callback): void {
+    this.renegotiate({ callId: call.callId, mediaType }, 'Renegotiate media failed', once(this.ctx, cb));
   }
 
-  addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
+  addMediaStream(call: SvcLocalCall, screenStream: unknown, cb?: Callback): void {
+    const callId = call.callId;
     const mediaType: Rec = { ...call.localMediaType, desktop: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.video = false;
     this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', once(this.ctx, cb));
   }
 
-  addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
-    const call = this.call(callId);
-    if (!call) return rejected(this.ctx, 'No active call');
+  addVideoStream(call: SvcLocalCall, videoStream: unknown): Promise<unknown> {
+    const callId = call.callId;
     if (!videoStream) return rejected(this.ctx, 'No stream to be added');
     const mediaType: Rec = { ...call.localMediaType, video: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
@@ -127,9 +124,8 @@ export class CallMediaOps extends CallConcern {
     return asked && call.localMediaType.videoResolution !== asked ? 'res_ToggleVideoResolutionNotSupported' : undefined;
   }
 
-  changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
+  changeHDVideo(call: SvcLocalCall, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
+    const callId = call.callId;
     if (!call.localMediaType.video) return later(this.ctx, cb, 'No video');
     if (!this.localUser?.canUseHDVideo) return later(this.ctx, cb, 'No HD permission');
     const wanted = !!hdVideo;
@@ -143,9 +139,8 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
+  changeVideoResolution(call: SvcLocalCall, resolution: unknown, cb?: Callback): void {
+    const callId = call.callId;
     if (!call.localMediaType.hdVideo) return later(this.ctx, cb, 'No HD video');
     if (!this.lists.isValidVideoResolution(resolution)) return later(this.ctx, cb, 'Invalid resolution');
     if (resolution === call.localMediaType.videoResolution) return later(this.ctx, cb);
@@ -156,10 +151,8 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    if (!deviceId) return later(this.ctx, cb, 'No device ID');
-    const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
+  toggleCamera(call: SvcLocalCall, deviceId: string, cb?: Callback): void {
+    const callId = call.callId;
     if (!call.localMediaType.video) return later(this.ctx, cb, 'No video');
     const answer = once(this.ctx, cb);
     const zp = this.ctx.zp;
@@ -187,9 +180,7 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  sendDigits(callId: string, digits: string, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'Call not valid');
+  sendDigits(call: SvcLocalCall, digits: string, cb?: Callback): void {
     if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
       // The digits themselves stay out of the log: they are often a PIN.
       if (typeof digits === 'string' && digits) this.log('warning', 'Digits cannot be sent: ' + digits.length + ' characters (Allowed: 0-9,#,*)');
@@ -351,12 +342,7 @@ export class CallMediaOps extends CallConcern {
     else p.sessionCtrl.disableIncomingVideo();
   }
 
-  canStartScreenShare(callId: string): boolean {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', 'canStartScreenShare - There is no local call');
-      return false;
-    }
+  canStartScreenShare(call: SvcLocalCall): boolean {
     if (!call.hasRemoteScreenShare()) return true;
     if (!call.participants.some((p) => p.isModerator && p.mediaType?.desktop)) return true;
     const conv = this.lists.getCachedConversation(call.convId);
@@ -364,9 +350,8 @@ export class CallMediaOps extends CallConcern {
     return !!conv && typeof conv.userIsModerator === 'function' && !!conv.userIsModerator(lu);
   }
 
-  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
-    const call = this.lists.getActiveCall(callId);
-    if (!call) return rejected(this.ctx, 'Call not found');
+  changeInputDevices(call: SvcLocalCall, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
+    const callId = call.callId;
     if (!devices || (!devices.audio && !devices.video)) return this.ctx.$q.resolve(undefined);
     if (devices.video) {
       return this.ctx.$q((resolve, reject) => this.media.renegotiateMedia(callId, (err?: unknown) => (err ? reject(err) : resolve(undefined))));
@@ -376,9 +361,8 @@ export class CallMediaOps extends CallConcern {
     return this.ctx.$q.resolve(ctrl.changeInputDevices(devices));
   }
 
-  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
-    const call = this.lists.getActiveCall(callId);
-    if (!call) return rejected(this.ctx, 'Call not found');
+  setIncomingVideoStreams(call: SvcLocalCall, streams: Rec[] | null | undefined): Promise<unknown> {
+    const callId = call.callId;
     if (!this.isPinVideoSupported(callId)) return rejected(this.ctx, 'Not supported');
     this.log('info', 'Set video receiver configuration: ', streams ?? 'DEFAULT');
     const configuration = call.setIncomingVideoStreams(streams as never);

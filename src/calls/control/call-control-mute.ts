@@ -55,9 +55,7 @@ export class CallMute extends CallConcern {
   }
 
   /** Mutes everybody else; with nobody else unmuted there is nothing to send and it succeeds at once. */
-  muteRtcSession(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.ctx, cb, 'Call invalid');
+  muteRtcSession(call: SvcLocalCall, cb?: Callback): void {
     if (!call.hasUnmutedParticipants()) return later(this.ctx, cb);
     const answer = once(this.ctx, cb);
     this.ctx.api.muteRtcSession({ rtcSessionId: call.callId, muted: true, excludedUserIds: [this.localUserId] }, (err?: unknown) =>

@@ -314,12 +314,8 @@ export class CallRecovery extends CallConcern {
 
   // ---- calls active on another client ----------------------------------------------------
 
-  pullRemoteCall(callId: string, _audioOnly: boolean, cb?: Callback): void {
-    const call = this.lists.findActiveRemoteCall(callId);
-    if (!call) {
-      this.log('warning', 'pullRemoteCall invoked without a valid call');
-      return later(this.ctx, cb, 'No active remote call');
-    }
+  pullRemoteCall(call: SvcRemoteCall, cb?: Callback): void {
+    const callId = call.callId;
     if (call.pullNotAllowed) return later(this.ctx, cb, 'res_PullCallNotAllowed');
     const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || (!conv.isTelephony && conv.call !== call)) {
@@ -345,12 +341,8 @@ export class CallRecovery extends CallConcern {
     pull();
   }
 
-  endRemoteCall(callId: string, cb?: Callback): void {
-    const call = this.lists.findActiveRemoteCall(callId);
-    if (!call) {
-      this.log('warning', 'endRemoteCall invoked without a valid call');
-      return later(this.ctx, cb, 'No active remote call');
-    }
+  endRemoteCall(call: SvcRemoteCall, cb?: Callback): void {
+    const callId = call.callId;
     const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || conv.call !== call) {
       this.log('warning', 'endRemoteCall - Cannot find valid conversation');

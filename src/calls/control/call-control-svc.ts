@@ -16,7 +16,7 @@ import type { BaseCall } from '../objects/base-call.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
-import { later, log, once } from './call-control-base.js';
+import { later, log, once, rejected } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
 import type { CallContext } from './call-control-context.js';
@@ -257,7 +257,12 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.answer.answerCall(callId, mediaType, cb);
   }
   prepareEarlyMedia(callId: string): Promise<unknown> {
-    return this.answer.prepareEarlyMedia(callId);
+    const call = this.lists.findIncomingCall(callId);
+    if (!call) {
+      log(this, 'warning', 'prepareEarlyMedia - There is no alerting call');
+      return rejected(this, 'No alerting call');
+    }
+    return this.answer.prepareEarlyMedia(call);
   }
   endCall(callId: string, cb?: Callback): void {
     this.end.endCall(callId, cb);
@@ -266,13 +271,23 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.end.endCallWithCauseCode(callId, cause, cb);
   }
   endConference(callId: string, cb?: Callback): void {
-    this.end.endConference(callId, cb);
+    const call = this.lists.findCall(callId);
+    if (!call) return later(this, cb, 'Call not found');
+    if (call.isDirect) {
+      log(this, 'debug', 'Direct call. Ignore terminate conference request.');
+      return later(this, cb);
+    }
+    this.end.endConference(call, cb);
   }
   addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
-    this.mediaOps.addMediaStream(callId, screenStream, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.addMediaStream(call, screenStream, cb);
   }
   addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
-    return this.mediaOps.addVideoStream(callId, videoStream);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return rejected(this, 'No active call');
+    return this.mediaOps.addVideoStream(call, videoStream);
   }
   removeMediaStream(callId: string, cb?: Callback): void {
     this.mediaOps.mediaChange(callId, { desktop: false }, 'removeMediaStream', 'res_RemoveMediaStreamFailed', cb);
@@ -305,10 +320,14 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.muting.toggleRemoteVideo(callId, cb);
   }
   changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
-    this.mediaOps.changeHDVideo(callId, hdVideo, resolution, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.changeHDVideo(call, hdVideo, resolution, cb);
   }
   changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
-    this.mediaOps.changeVideoResolution(callId, resolution, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.changeVideoResolution(call, resolution, cb);
   }
   toggleVideo(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
@@ -316,13 +335,18 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.mediaOps.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
   }
   toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    this.mediaOps.toggleCamera(callId, deviceId, cb);
+    if (!deviceId) return later(this, cb, 'No device ID');
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.toggleCamera(call, deviceId, cb);
   }
   renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
     this.media.renegotiateMedia(callId, cb, options);
   }
   setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
-    this.mediaOps.setMediaType(callId, mediaType, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.setMediaType(call, mediaType, cb);
   }
   holdCall(callId: string, cb?: Callback): void {
     this.mediaOps.holdCall(callId, cb);
@@ -333,17 +357,33 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   swapCall(callId: string, cb?: Callback): void {
     this.mediaOps.swapCall(callId, cb);
   }
-  pullRemoteCall(callId: string, audioOnly: boolean, cb?: Callback): void {
-    this.recovery.pullRemoteCall(callId, audioOnly, cb);
+  /** The media of a pulled call are those of the call elsewhere: `audioOnly` changes nothing. */
+  pullRemoteCall(callId: string, _audioOnly: boolean, cb?: Callback): void {
+    const call = this.lists.findActiveRemoteCall(callId);
+    if (!call) {
+      log(this, 'warning', 'pullRemoteCall invoked without a valid call');
+      return later(this, cb, 'No active remote call');
+    }
+    this.recovery.pullRemoteCall(call, cb);
   }
   endRemoteCall(callId: string, cb?: Callback): void {
-    this.recovery.endRemoteCall(callId, cb);
+    const call = this.lists.findActiveRemoteCall(callId);
+    if (!call) {
+      log(this, 'warning', 'endRemoteCall invoked without a valid call');
+      return later(this, cb, 'No active remote call');
+    }
+    this.recovery.endRemoteCall(call, cb);
   }
   hideRemoteCall(callId: string): void {
     this.end.hideRemoteCall(callId);
   }
   dropParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    this.conference.dropParticipant(callId, participant, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call || call.isDirect) {
+      log(this, 'warning', 'dropParticipant - Call invalid');
+      return later(this, cb, 'Call invalid');
+    }
+    this.conference.dropParticipant(call, participant, cb);
   }
   addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
@@ -392,7 +432,9 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return call.hasUnmutedParticipants();
   }
   muteRtcSession(callId: string, cb?: Callback): void {
-    this.muting.muteRtcSession(callId, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'Call invalid');
+    this.muting.muteRtcSession(call, cb);
   }
   unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
     this.muting.unmuteParticipant(callId, participant, cb);
@@ -446,7 +488,9 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return !!ctrl && ctrl.canSendDTMFDigits();
   }
   sendDigits(callId: string, digits: string, cb?: Callback): void {
-    this.mediaOps.sendDigits(callId, digits, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'Call not valid');
+    this.mediaOps.sendDigits(call, digits, cb);
   }
   disableIncomingVideo(call: BaseCall): void {
     this.mediaOps.setIncomingVideo(call, false);
@@ -482,7 +526,12 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return !!call && !!(this.rootScope.localUser as Rec | undefined)?.remoteControlEnabled;
   }
   canStartScreenShare(callId: string): boolean {
-    return this.mediaOps.canStartScreenShare(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      log(this, 'warning', 'canStartScreenShare - There is no local call');
+      return false;
+    }
+    return this.mediaOps.canStartScreenShare(call);
   }
   canStartRecording(callId: string): boolean {
     return this.conference.canStartRecording(callId);
@@ -517,16 +566,23 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return this.windows.callToPickup;
   }
   getConferenceParticipants(callId: string): Promise<unknown> {
-    return this.conference.getConferenceParticipants(callId);
+    const call = this.lists.findCall(callId);
+    if (!call) return rejected(this, 'Call does not exist');
+    return this.conference.getConferenceParticipants(call);
   }
   mergeCalls(callId: string, otherCallId: string): Promise<unknown> {
+    if (!this.lists.findCall(callId) || !this.lists.findCall(otherCallId)) return rejected(this, 'Call does not exist');
     return this.conference.mergeCalls(callId, otherCallId);
   }
   changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
-    return this.mediaOps.changeInputDevices(callId, devices);
+    const call = this.lists.getActiveCall(callId);
+    if (!call) return rejected(this, 'Call not found');
+    return this.mediaOps.changeInputDevices(call, devices);
   }
   setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
-    return this.mediaOps.setIncomingVideoStreams(callId, streams);
+    const call = this.lists.getActiveCall(callId);
+    if (!call) return rejected(this, 'Call not found');
+    return this.mediaOps.setIncomingVideoStreams(call, streams);
   }
   isTranscriptionSupported(): boolean {
     return this.api.isTranscriptionSupported();
