@@ -71,7 +71,6 @@ export class CallParticipants extends CallConcern {
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (this.isAlertingIncoming(call)) return this.log('debug', 'Ignore JOINED event for incoming alerting calls');
-    const events = this.sessionEvents;
     if (sp.participantType === this.ctx.zp.Constants.RTCParticipantType.VOICE_MAIL) call.sessionCtrl?.setCallStatsOptions({ sendOnlyStream: true });
     if (call.isTelephonyCall && (!call.kovraCallInfo || !call.peerUser)) this.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
     const before = call.state;
@@ -79,7 +78,7 @@ export class CallParticipants extends CallConcern {
     else if (before === CallState.Waiting && call.conferenceCall && call.sessionCtrl?.isConnected()) call.setState(CallState.Active);
     if (before === CallState.Delivered || before === CallState.Waiting) {
       call.activeClient = null;
-      events.applyReplacedCall(call, true);
+      this.sessionEvents.applyReplacedCall(call, true);
     }
     const p = this.records.createParticipantFromSession(sp, undefined);
     if (!p) return;
