@@ -1,5 +1,5 @@
 // The ICE candidate collection test: which candidates this device gathers, with or without TURN.
-import { CallConcern } from './call-control-lists.js';
+import { CallConcern } from './call-control-base.js';
 import type { TurnRecord } from './call-control-state.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

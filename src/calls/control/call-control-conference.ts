@@ -3,9 +3,9 @@ import type { CallContext } from './call-control-context.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcCall, SvcLocalCall } from './call-control-lists.js';
-import type { RecordingMediaTypes } from './call-control-state.js';
-import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
+import type { RecordingMediaTypes, SvcCall, SvcLocalCall } from './call-control-state.js';
+import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
 

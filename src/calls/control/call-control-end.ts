@@ -4,7 +4,9 @@ import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
-import { CallConcern, isLocal, later, once, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 

@@ -7,8 +7,9 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Rec } from '../../session/deps.js';
-import { CallConcern, isLocal, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
-import type { AlertingCall } from './call-control-state.js';
+import { CallConcern } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { AlertingCall, SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { ParticipantState } from '../objects/rtc-participant.js';
 

@@ -11,8 +11,6 @@ import { CallConcern, once } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 export type { CallServiceFields, SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
-export { CallConcern, later, log, once, rejected } from './call-control-base.js';
-export { isLocal } from './call-control-registry.js';
 
 /** The lists, the lookups and the operations of the service that work on them directly. */
 export class CallLists extends CallConcern {

@@ -3,8 +3,9 @@ import type { CallContext } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcLocalCall } from './call-control-lists.js';
-import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
+import type { SvcLocalCall } from './call-control-state.js';
+import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
 import type { BaseCall } from '../objects/base-call.js';
 import { CallDirection } from '../objects/call-state.js';
 

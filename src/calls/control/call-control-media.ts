@@ -7,7 +7,8 @@ import type { RtcSessionController } from '../../media/rtc-session-controller.js
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import type { TimerHandle } from '../../host/loop.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, once } from './call-control-base.js';
+import type { SvcLocalCall } from './call-control-state.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';

@@ -5,9 +5,9 @@ import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcLocalCall } from './call-control-lists.js';
+import type { SvcLocalCall } from './call-control-state.js';
 import type { VideoReceiver } from '../objects/local-call-video.js';
-import { CallConcern, later, once } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-base.js';
 
 export class CallMute extends CallConcern {
   constructor(

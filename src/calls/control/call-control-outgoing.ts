@@ -5,13 +5,13 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
-import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-base.js';
+import type { JoinDiagnostics, SvcLocalCall, TurnRecord } from './call-control-state.js';
 import type { CallConversation } from '../objects/call-conversation.js';
 import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { sdpText, turnServersText } from '../quality/diagnostics-text.js';
 import { RemoteCall } from '../objects/remote-call.js';
-import type { JoinDiagnostics, TurnRecord } from './call-control-state.js';
 
 import type { Callback } from '../../session/deps.js';
 

@@ -8,7 +8,9 @@ import { fillMarkers } from '../../core/utils/text.js';
 import { localize, type Rec } from '../../session/deps.js';
 import { copyMediaType } from '../objects/call-state.js';
 import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
-import { CallConcern, isLocal, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
 

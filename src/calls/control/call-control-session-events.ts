@@ -10,7 +10,9 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Rec } from '../../session/deps.js';
-import { CallConcern, isLocal, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallConcern } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 import { CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
