@@ -37,7 +37,7 @@ async function activeCall() {
   // Its media session stands connected: no engine is needed for events that carry no media.
   const ctrl = call.sessionCtrl as unknown as Rec;
   ctrl.isConnected = () => true;
-  svc.st.primaryLocalCall = call;
+  svc.registry.setPrimary(call);
   svc.addCallToList(call);
   conv.call = call;
   let published = 0;

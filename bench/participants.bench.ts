@@ -29,7 +29,7 @@ function conference() {
   const call = new zp.LocalCall(zp, conv as never) as SvcLocalCall;
   call.direction = CallDirection.OUTGOING;
   call.setState(CallState.Active);
-  svc.st.primaryLocalCall = call;
+  svc.registry.setPrimary(call);
   svc.addCallToList(call);
   return { svc, call };
 }

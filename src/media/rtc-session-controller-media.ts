@@ -1,16 +1,14 @@
-import type { TimerHandle } from '../host/loop.js';
-import type { CaptureConstraints, DtmfSender, MediaStream, MediaTrack } from '../host/webrtc.js';
-import type { AudioOptionsInput, VideoOptionsInput } from './webrtc-adapter.js';
+import type { DtmfSender, MediaStream, MediaTrack } from '../host/webrtc.js';
 import type { VideoSenderSetting } from './rtc-peer-connections.js';
 import type { MediaDeviceRecord } from './rtc-session-config.js';
 import { selectMediaDevice, type MediaDevice } from './platform.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
+import { AudioVideoCapture, takeReusableStream, type CaptureSink } from './rtc-session-controller-capture.js';
 import {
   AV,
   CHOOSE_DESKTOP_MEDIA_CANCELLED,
   DESKTOP,
   PERMISSION_ERRORS,
-  RESOLUTIONS,
   errorName,
   firstTrack,
   hasTracks,
@@ -21,11 +19,8 @@ import {
   type ScreenShareOptions,
 } from './rtc-session-controller-types.js';
 
-const IN_USE_ERRORS = ['TrackStartError', 'NotReadableError'];
-const GUM_UNRESPONSIVE_MS = 120000;
 const DTMF_DURATION_MS = 200;
 const DTMF_GAP_MS = 50;
-const AUDIO_OPTION_KEYS = ['enableAudioAGC', 'enableAudioEC', 'disableAudioCN', 'sourceId'] as const;
 
 /** The media id the connection set put on a remote stream (null before it has one). */
 function midOf(stream: MediaStream | undefined): string | null | undefined {
@@ -37,7 +32,7 @@ function midOf(stream: MediaStream | undefined): string | null | undefined {
  * Local media: capture into the two local slots, video sender settings, the
  * remote stream records, mute, DTMF and device changes.
  */
-export class RtcLocalMedia {
+export class RtcLocalMedia implements CaptureSink {
   constructor(private readonly s: RtcSessionState) {}
 
   setLocalStream(slot: number, stream: MediaStream | null | undefined): void {
@@ -79,217 +74,20 @@ export class RtcLocalMedia {
     }
   }
 
+  /** Fills the audio/video slot: the stream it may reuse, else a fresh capture. */
   private getUserMediaAudioVideo(ok: () => void, fail: (err: unknown) => void, newDevices?: InputDevices): void {
     this.s.log('debug', 'getUserMediaAudioVideo()');
-    const c = this.s.mediaConstraints;
-    const saved = this.s.savedMediaConstraints;
-    let reuse: MediaStream | null | undefined;
-    if (newDevices && this.s.localStreams[AV]) {
-      this.s.localStreams[AV] = null;
-    } else if (this.s.localStreams[AV]) {
-      reuse = this.s.localStreams[AV];
-      this.s.localStreams[AV] = null;
-      this.monitorLocalStreamEnded(reuse);
-    } else if (this.s.renegotiating && this.s.oldLocalStreams?.[AV] && saved) {
-      const desktopDropped = this.s.isFirefoxType() && saved.desktop && !c.desktop;
-      if (
-        (!this.s.clientInitiated || desktopDropped) &&
-        this.s.adapter.browser !== 'android' &&
-        c.audio === saved.audio &&
-        c.video === saved.video &&
-        c.hdVideo === saved.hdVideo &&
-        c.videoResolution === saved.videoResolution
-      ) {
-        reuse = this.s.oldLocalStreams[AV];
-      }
-    }
+    const reuse = takeReusableStream(this.s, this, newDevices);
     if (reuse) {
       this.s.log('debug', 'getUserMediaAudioVideo(): Reusing audio/video stream ID: ', this.s.adapter.getStreamId?.(reuse));
       this.applyLocalStream(reuse, AV);
       ok();
       return;
     }
-
-    let gumTimer: TimerHandle | undefined;
-    const stopTimer = () => {
-      this.s.cancel(gumTimer);
-      gumTimer = undefined;
-    };
-    const onException = (e: unknown) => {
-      this.s.log('error', 'Exception while handling getUserMedia: ', e);
-      stopTimer();
-      fail(c.video ? 'res_AccessToMediaInputDevicesFailed' : 'res_AccessToAudioInputDeviceFailed');
-    };
-    const failWithKey = (video: boolean, name?: string) => {
-      if (name && PERMISSION_ERRORS.includes(name)) {
-        return video ? 'res_AccessToMediaInputDevicesFailedPermissionDenied' : 'res_AccessToAudioInputDeviceFailedPermissionDenied';
-      }
-      if (name && IN_USE_ERRORS.includes(name)) {
-        return video ? 'res_AccessToMediaInputDevicesFailedInUse' : 'res_AccessToAudioInputDeviceFailedInUse';
-      }
-      return video ? 'res_AccessToMediaInputDevicesFailed' : 'res_AccessToAudioInputDeviceFailed';
-    };
-    try {
-      this.s.adapter.getMediaSources((audioSources: MediaDevice[] = [], videoSources: MediaDevice[] = []) => {
-        try {
-          this.s.log('debug', 'Retrieved media sources');
-          let capture: CaptureConstraints = { audio: false, video: false };
-          let audioOptions: AudioOptionsInput | undefined;
-          let audioCopy: MediaTrack | undefined;
-          if (c.audio) {
-            const dev = this.selectDevice(audioSources, this.s.cfg.recordingDevices);
-            const wanted: AudioOptionsInput = {
-              enableAudioAGC: this.s.cfg.enableAudioAGC,
-              enableAudioEC: this.s.cfg.enableAudioEC,
-              disableAudioCN: this.s.cfg.disableAudioCN,
-              sourceId: newDevices?.audio ?? dev?.id,
-            };
-            audioOptions = wanted;
-            const oldAudio = firstTrack(this.s.oldLocalStreams?.[AV], 'audio');
-            const last = this.s.lastAudioOptions;
-            if (
-              !this.s.dontReuseAudio &&
-              this.s.renegotiating &&
-              (this.s.isFirefoxType() || this.s.isChromeType()) &&
-              saved &&
-              c.audio === saved.audio &&
-              last &&
-              AUDIO_OPTION_KEYS.every((k) => last[k] === wanted[k]) &&
-              oldAudio &&
-              oldAudio.readyState !== 'ended'
-            ) {
-              this.s.log('debug', 'Reusing audio track');
-              audioCopy = oldAudio.clone();
-            } else {
-              this.s.log('debug', 'Input device selected: ', dev);
-              capture.audio = this.s.adapter.getAudioOptions(wanted);
-            }
-          }
-          let resolutions: string[] = [];
-          let videoOptions: VideoOptionsInput | undefined;
-          const nextResolution = () => {
-            const r = resolutions.shift();
-            if (r) c.videoResolution = r;
-            else {
-              c.hdVideo = false;
-              delete c.videoResolution;
-            }
-            return r;
-          };
-          if (c.video) {
-            let requested: string | undefined;
-            if (c.hdVideo) {
-              const startAt = c.videoResolution && RESOLUTIONS.includes(c.videoResolution) ? c.videoResolution : '1080p';
-              resolutions = RESOLUTIONS.slice(RESOLUTIONS.indexOf(startAt));
-              requested = nextResolution();
-            }
-            const vdev = this.selectDevice(videoSources, this.s.cfg.videoDevices);
-            videoOptions = { videoResolution: requested, minFrameRate: c.minFrameRate, sourceId: vdev?.id };
-            capture.video = this.s.adapter.getVideoOptions(videoOptions);
-          }
-          if (
-            this.s.renegotiating &&
-            saved?.video &&
-            c.video &&
-            (saved.hdVideo !== c.hdVideo || saved.videoResolution !== c.videoResolution)
-          ) {
-            this.s.adapter.stopLocalVideoTrack?.(this.s.oldLocalStreams?.[AV]);
-          }
-          if (audioCopy && !capture.audio && !capture.video) {
-            const stream = this.s.adapter.MediaStream([audioCopy]);
-            if (stream) this.s.capturedStreams.add(stream);
-            this.monitorLocalStreamEnded(stream);
-            this.applyLocalStream(stream, AV);
-            ok();
-            return;
-          }
-          gumTimer = this.s.timeout(() => {
-            gumTimer = undefined;
-            this.s.log('warning', 'Failed to access local media: device unresponsive');
-            fail('res_MediaInputDevicesUnresponsive');
-          }, GUM_UNRESPONSIVE_MS);
-          const ask = () => {
-            this.s.log('info', 'Calling getUserMedia - constraints = ', capture);
-            this.s.adapter.getUserMedia(
-              capture,
-              (stream, exception) => onStream(stream, exception),
-              (err) => onError(err),
-            );
-            this.s.log('debug', 'Requested access to Local Media');
-          };
-          const onStream = (stream: MediaStream, exception?: unknown) => {
-            try {
-              if (stream) this.s.capturedStreams.add(stream);
-              if (audioOptions) this.s.lastAudioOptions = audioOptions;
-              this.s.log('info', 'User has granted access to local media');
-              if (!gumTimer) {
-                this.s.log('info', 'GUM time out already fired');
-                this.s.adapter.stopMediaStream(stream);
-                return;
-              }
-              stopTimer();
-              if (this.s.terminated) {
-                this.s.log('info', 'Session already terminated. Stop audio/video MediaStream: ', this.s.adapter.getStreamId?.(stream));
-                this.s.adapter.stopMediaStream(stream);
-                return;
-              }
-              if (c.video && !hasTracks(stream, 'video')) {
-                if (this.s.renegotiating && saved && !saved.video) {
-                  // Nothing of this capture is used: release it before failing.
-                  this.s.adapter.stopMediaStream(stream);
-                  if (audioCopy) audioCopy.stop?.();
-                  fail('res_CameraAccessRestricted');
-                  return;
-                }
-                c.video = false;
-                this.s.log('info', 'Failed to get access to video stream. Fallback to audio-only.');
-                this.s.raiseLater('onRtcWarning', { warning: 'res_AddVideoFailed' });
-                this.s.log('info', 'New getUserMedia - constraints = ', c);
-              }
-              if (audioCopy) stream.addTrack(audioCopy);
-              this.applyLocalStream(stream, AV);
-              this.monitorLocalStreamEnded(stream);
-              ok();
-              if (exception) {
-                this.s.log('warning', 'Get user media succeeded. But we had an exception: ', errorName(exception) || '<unknown>');
-                this.s.raise('onGetUserMediaException', { info: exception });
-              }
-            } catch (e) {
-              onException(e);
-            }
-          };
-          const onError = (err: unknown) => {
-            const name = errorName(err) || 'Unspecified';
-            if (
-              c.hdVideo &&
-              videoOptions?.videoResolution &&
-              (name === 'ConstraintNotSatisfiedError' || name === 'OverconstrainedError') &&
-              gumTimer
-            ) {
-              this.s.log('warning', 'Failed to access local media with HD constraints: ', name);
-              const r = nextResolution();
-              videoOptions = { ...videoOptions, videoResolution: r };
-              capture = { ...capture, video: this.s.adapter.getVideoOptions(videoOptions) };
-              ask();
-              return;
-            }
-            if (!gumTimer) return;
-            this.s.log('warning', 'Failed to access local media: ', name);
-            stopTimer();
-            if (audioCopy) audioCopy.stop?.();
-            fail(failWithKey(c.video, name));
-          };
-          ask();
-        } catch (e) {
-          onException(e);
-        }
-      });
-    } catch (e) {
-      onException(e);
-    }
+    new AudioVideoCapture(this.s, this, ok, fail, newDevices).start();
   }
 
-  private selectDevice(available: MediaDevice[], preferred: MediaDeviceRecord[] | undefined): MediaDevice | undefined {
+  selectDevice(available: MediaDevice[], preferred: MediaDeviceRecord[] | undefined): MediaDevice | undefined {
     return selectMediaDevice(this.s.zp, available, preferred);
   }
 
@@ -416,7 +214,7 @@ export class RtcLocalMedia {
     return id ?? track?.id;
   }
 
-  private monitorLocalStreamEnded(stream: MediaStream | null | undefined, remove = false): void {
+  monitorLocalStreamEnded(stream: MediaStream | null | undefined, remove = false): void {
     if (!stream) return;
     if (this.s.mocked && !remove) return;
     for (const t of tracksOf(stream)) {

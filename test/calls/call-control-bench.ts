@@ -46,8 +46,8 @@ export async function controlBench() {
     const call = new zp.LocalCall(zp, conv) as SvcLocalCall;
     call.direction = opts.outgoing ? CallDirection.OUTGOING : CallDirection.INCOMING;
     call.setState(opts.state ?? CallState.Active);
-    if (opts.slot === 'primary') svc.st.primaryLocalCall = call;
-    if (opts.slot === 'secondary') svc.st.secondaryLocalCall = call;
+    if (opts.slot === 'primary') svc.registry.setPrimary(call);
+    if (opts.slot === 'secondary') svc.registry.setSecondary(call);
     svc.addCallToList(call);
     conv.call = call;
     return call;
@@ -59,7 +59,7 @@ export async function controlBench() {
     svc.addCallToList(call);
     if (state === CallState.ActiveRemote) {
       call.setActiveClient({ userId: ME.userId, clientId: 'client-B', mediaTypes: ['AUDIO'] });
-      svc.st.activeRemoteCalls.push(call);
+      svc.registry.addActiveRemote(call);
     }
     conv.call = call;
     return call;
@@ -67,13 +67,13 @@ export async function controlBench() {
 
   /** Where the call is held by the service. */
   const whereIs = (call: SvcCall): string[] => {
-    const st = svc.st;
+    const r = svc.registry;
     const out: string[] = [];
-    if (st.calls.includes(call)) out.push('calls');
-    if ((st.incomingCalls as SvcCall[]).includes(call)) out.push('incomingCalls');
-    if ((st.activeRemoteCalls as SvcCall[]).includes(call)) out.push('activeRemoteCalls');
-    if (st.primaryLocalCall === call) out.push('primary');
-    if (st.secondaryLocalCall === call) out.push('secondary');
+    if (r.calls.includes(call)) out.push('calls');
+    if ((r.incoming as readonly SvcCall[]).includes(call)) out.push('incomingCalls');
+    if ((r.activeRemote as readonly SvcCall[]).includes(call)) out.push('activeRemoteCalls');
+    if (r.primary === call) out.push('primary');
+    if (r.secondary === call) out.push('secondary');
     return out;
   };
 
@@ -88,6 +88,9 @@ export async function controlBench() {
   const answerSessions = (sessions: Rec[] | undefined, req = requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS').at(-1)) =>
     sessions ? reply(req, 'OK', { rtcSession: { type: 'GET_ACTIVE_SESSIONS', activeSessions: { session: sessions } } }) : reply(req, 'NO_RESULT');
 
+  /** As after the first "/conversations/loadComplete", without its reconciliation with the server. */
+  const conversationsLoaded = () => svc.settings.markConversationsLoaded();
+
   /** A recording completion callback. */
   const cb = () => {
     const got: unknown[][] = [];
@@ -95,7 +98,7 @@ export async function controlBench() {
     return { fn, got };
   };
 
-  return { ...c, ...fx, svc, bus, topics, cache, fetchable, cached, local, remote, whereIs, published, endedOf, requests, reply, answerSessions, cb, advance: (ms = 0) => clock.advance(ms) };
+  return { ...c, ...fx, svc, bus, topics, cache, fetchable, cached, local, remote, whereIs, conversationsLoaded, published, endedOf, requests, reply, answerSessions, cb, advance: (ms = 0) => clock.advance(ms) };
 }
 
 export type ControlBench = Awaited<ReturnType<typeof controlBench>>;

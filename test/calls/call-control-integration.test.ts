@@ -73,7 +73,7 @@ test('a telephony call to the answering peer: Active with media, kept across a r
   // The media were renegotiated over the new connection, and that succeeded.
   assert.ok(state.requests.some((r) => r.action === 'CHANGE_MEDIA_TYPE'), 'no renegotiation after the reconnection');
   assert.deepEqual(topics.filter((x) => x.topic === '/call/changeMediaType/completed').map((x) => x.args), [[call, null]]);
-  assert.equal(svc.st.primaryLocalCall, call);
+  assert.equal(svc.registry.primary, call);
   assert.equal(call.state, CallState.Active);
   assert.equal(topics.filter((x) => x.topic === '/call/ended' && x.args[0] === call).length, 0, 'the call ended on the reconnection');
   await flowing(await received(), 'packets after the reconnection');
@@ -86,5 +86,5 @@ test('a telephony call to the answering peer: Active with media, kept across a r
   await eventually(() => (leg.state === 'ended' ? true : undefined), 'the leg to end', WAIT);
   assert.equal(topics.filter((x) => x.topic === '/call/ended' && x.args[0] === call).length, 1);
   assert.equal(call.terminateReason, 'USER_ENDED');
-  assert.equal(svc.st.primaryLocalCall, undefined);
+  assert.equal(svc.registry.primary, undefined);
 });

@@ -16,7 +16,7 @@ let seq = 0;
 
 export async function inviteBench() {
   const b = await controlBench();
-  b.svc.initForUnitTests();
+  b.conversationsLoaded();
   const tel = b.cached(b.telephony({ convId: 'tc-me', rtcSessionId: 'tc-me', creatorId: ME.userId }));
 
   /** Conversations the server can still supply: the INVITE's lookup of an unknown conversation finds them. */

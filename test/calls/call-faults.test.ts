@@ -129,7 +129,7 @@ test('a hold or retrieve whose answer fails, comes late or never comes settles o
       }
 
       // Hold, retrieve and hang-up work afterwards.
-      b.svc.st.turnCredentials = { ...b.svc.st.turnCredentials, expirationTimestamp: b.clock.now() + 3_600_000 };
+      b.svc.turn.store({ ...b.svc.turn.credentials, expirationTimestamp: b.clock.now() + 3_600_000 });
       const next = b.cb();
       if (row.op === 'hold') b.svc.holdCall(call.callId, next.fn);
       else b.svc.retrieveCall(call.callId, next.fn);

@@ -44,8 +44,8 @@ export async function conferenceBench() {
     const conv = opts.conv ?? b.cached(b.group(userIds.map((id) => b.user(id))));
     const call = b.local(conv, { state: opts.state ?? CallState.Active, slot: opts.slot ?? 'primary', outgoing: true });
     for (const id of userIds) {
-      const p = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant(id), undefined)!;
-      b.svc.sessionEvents.addCallParticipant(call, p, ParticipantState.Active);
+      const p = b.svc.participantRecords.createParticipantFromSession(sessionParticipant(id), undefined)!;
+      b.svc.participantRecords.addCallParticipant(call, p, ParticipantState.Active);
     }
     return call as SvcLocalCall;
   };
@@ -54,7 +54,7 @@ export async function conferenceBench() {
   const shown = () => (b.host.notifications as unknown as { calls: Array<{ op: string; args: unknown[] }> }).calls.filter((c) => c.op === 'show').map((c) => c.args[0] as Rec);
   const errors = () => b.host.logger.entries.filter((e) => e.level === 'error').map((e) => e.text);
   // Renegotiations find TURN credentials the server gave earlier.
-  b.svc.st.turnCredentials = { turnServer: ['turn:192.0.2.50:3478'], username: 'u', password: 'p', ttl: 3600, expirationTimestamp: b.clock.now() + 3_600_000 };
+  b.svc.turn.store({ turnServer: ['turn:192.0.2.50:3478'], username: 'u', password: 'p', ttl: 3600, expirationTimestamp: b.clock.now() + 3_600_000 });
   let farSeq = 0;
   /**
    * A local call whose media session is connected to a far end, with the

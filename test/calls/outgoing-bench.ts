@@ -53,7 +53,7 @@ export async function outgoingBench(user: Rec = {}) {
     const join = await untilJoin(newRtcSessionId);
     b.reply(join);
     await b.advance();
-    const call = b.svc.st.primaryLocalCall!;
+    const call = b.svc.registry.primary!;
     return { call, join };
   };
 

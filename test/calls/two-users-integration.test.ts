@@ -100,7 +100,7 @@ test('a phone call on another client of the user, listed by the active sessions,
 
   // B's second client signs in: the server's active sessions show the call on the first one.
   const b2 = await startUser(t, server, reg, ca, users[1]!);
-  const remote = await until('the call shown on the second client', () => b2.svc.st.activeRemoteCalls.find((c) => c.callId === incoming.callId));
+  const remote = await until('the call shown on the second client', () => b2.svc.registry.activeRemote.find((c) => c.callId === incoming.callId));
   assert.equal(remote.state, CallState.ActiveRemote);
 
   // A phone call made there fails and ends: the telephony conversation holds no call now.
@@ -115,7 +115,7 @@ test('a phone call on another client of the user, listed by the active sessions,
   const before = prepares();
   const pulledDone = new Promise<unknown[]>((resolve) => b2.svc.pullRemoteCall(incoming.callId, true, (...args: unknown[]) => resolve(args)));
   assert.equal((await pulledDone)[0] ?? null, null, 'the pull succeeded');
-  const pulled = b2.svc.st.primaryLocalCall!;
+  const pulled = b2.svc.registry.primary!;
   assert.equal(prepares(), before, 'the pull prepared a new session');
   assert.equal(pulled.callId, incoming.callId, 'the pulled call moved to another session');
   assert.equal(String(pulled.peerUser?.phoneNumber).replace(/\s+/g, ''), a.number);

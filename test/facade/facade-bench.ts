@@ -73,8 +73,8 @@ export async function facadeBench(user: Rec = {}) {
     call.kovraCallInfo.setCstaConnection({ cID: id, dID: '+4989700100' });
     call.setCstaState(S[cstaState]);
     call.setPosition(T.WebRTC);
-    if (o.slot === 'primary') b.svc.st.primaryLocalCall = call;
-    if (o.slot === 'secondary') b.svc.st.secondaryLocalCall = call;
+    if (o.slot === 'primary') b.svc.registry.setPrimary(call);
+    if (o.slot === 'secondary') b.svc.registry.setSecondary(call);
     b.svc.addCallToList(call);
     tel.call = call;
     return call;

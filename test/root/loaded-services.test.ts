@@ -6,9 +6,9 @@ import { createTestHost, recorder } from '../support/host.js';
 
 /** Lists the call and puts it in focus as the local call the user talks in. */
 function focus(zp: ReturnType<typeof createZeltoPhone>, call: BaseCall): void {
-  const st = zp.mobileZeltoPhoneCallControlSvc!.st;
-  st.calls.push(call);
-  st.primaryLocalCall = call as never;
+  const calls = zp.mobileZeltoPhoneCallControlSvc!.registry;
+  calls.adopt(call);
+  calls.setPrimary(call as never);
 }
 
 function loaded() {

@@ -1,13 +1,16 @@
 // Answering, early media, declining, cancelled invitations and pick-up notifications.
+import type { CallContext } from './call-control-context.js';
+import type { CallEnd } from './call-control-end.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallMediaOps } from './call-control-media-ops.js';
+import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { CallView } from '../objects/call-view.js';
-import { CallConcern, later, once, rejected, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
-import type { AlertingCall } from './call-control-incoming.js';
+import { CallConcern, later, once, rejected } from './call-control-base.js';
+import type { AlertingCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
-
 
 const CANCEL_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ACCEPT: Reason.ANOTHER_CLIENT_ANSWERED,
@@ -15,6 +18,16 @@ const CANCEL_REASONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export class CallAnswer extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly end: CallEnd,
+    private readonly media: CallMedia,
+    private readonly mediaOps: CallMediaOps,
+  ) {
+    super(ctx);
+  }
+
   protected override get localUser(): Rec {
     return super.localUser ?? {};
   }
@@ -22,18 +35,18 @@ export class CallAnswer extends CallConcern {
   // ---- answering -----------------------------------------------------------------------
 
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
-    const answer = once(this.svc, cb, 'answerCall callback');
-    const call = this.svc.lists.findIncomingCall(callId) as AlertingCall | undefined;
+    const answer = once(this.ctx, cb, 'answerCall callback');
+    const call = this.lists.findIncomingCall(callId) as AlertingCall | undefined;
     if (!call) {
       this.log('warning', 'answerCall - There is no alerting call');
-      return later(this.svc, answer, 'No alerting call');
+      return later(this.ctx, answer, 'No alerting call');
     }
-    const primary = this.st.primaryLocalCall;
+    const primary = this.ctx.registry.primary;
     const lu = this.localUser;
     const keepPrimary = !primary?.isPresent() || !!call.replaces || (primary.isTelephonyCall && call.isTelephonyCall && !!lu.isRegisterTC);
     if (keepPrimary) {
       if (primary?.isPresent() && primary.isTelephonyCall && lu.isRegisterTC && !primary.isHolding()) {
-        this.svc.mediaOps.holdCall(primary.callId, (err?: unknown) => {
+        this.mediaOps.holdCall(primary.callId, (err?: unknown) => {
           if (err) return answer(err);
           this.answerWithMedia(call, mediaType, answer);
         });
@@ -42,16 +55,16 @@ export class CallAnswer extends CallConcern {
       return this.answerWithMedia(call, mediaType, answer);
     }
     // Taken first: ending the primary promotes the secondary into its place.
-    const secondary = this.st.secondaryLocalCall;
-    this.svc.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
-    if (secondary) this.svc.end.leaveCall(secondary, undefined, Reason.USER_ENDED, false);
+    const secondary = this.ctx.registry.secondary;
+    this.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
+    if (secondary) this.end.leaveCall(secondary, undefined, Reason.USER_ENDED, false);
     this.answerWithMedia(call, mediaType, answer);
   }
 
   private answerWithMedia(call: AlertingCall, mediaType: unknown, answer: Callback): void {
     const requested: Rec = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : { audio: true };
-    this.svc.media.checkMediaSources(requested, (checked, warning) => {
-      const conv = this.svc.lists.getCachedConversation(call.convId);
+    this.media.checkMediaSources(requested, (checked, warning) => {
+      const conv = this.lists.getCachedConversation(call.convId);
       if (warning && conv?.isTelephony) {
         this.log('warning', 'Phone calls are not possible without a microphone. Do not answer call.');
         return answer('res_AnswerCallFailedNoMic');
@@ -61,26 +74,22 @@ export class CallAnswer extends CallConcern {
   }
 
   private answerNow(call: AlertingCall, mediaType: Rec, warning: string | undefined, answer: Callback): void {
-    const st = this.st;
-    if (!this.svc.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
-    if (st.primaryLocalCall && !st.primaryLocalCall.sameAs(call)) st.secondaryLocalCall = st.primaryLocalCall;
-    st.primaryLocalCall = call;
-    const i = st.incomingCalls.indexOf(call);
-    if (i >= 0) st.incomingCalls.splice(i, 1);
-    this.svc.lists.dismissCallNotification(call);
+    if (!this.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
+    this.ctx.registry.focusAnswered(call);
+    this.lists.dismissCallNotification(call);
     call.stopRingingTimer();
     call.setState(call.isKovraCall ? CallState.Waiting : CallState.Answering);
-    const conv = this.svc.lists.getCachedConversation(call.convId);
+    const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || conv.call !== call) {
       this.log('warning', 'joinCall - Cannot find valid conversation');
       // Declined whatever state answering gave it, so a connector call in Waiting cannot stay behind.
-      this.declineNow(call, Constants.InviteRejectCause.BUSY, false);
+      this.end.declineNow(call, Constants.InviteRejectCause.BUSY, false);
       return answer('Conversation not found');
     }
-    this.svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
     const ctrl = call.sessionCtrl;
     if (!ctrl) {
-      this.svc.end.terminateCall(call, Reason.RTC_SESSION_START_FAILED);
+      this.end.terminateCall(call, Reason.RTC_SESSION_START_FAILED);
       return answer('res_JoinRTCSessionFailed');
     }
     const send = (desc: Rec) => this.sendAnswer(call, conv, mediaType, desc, warning, answer);
@@ -102,7 +111,7 @@ export class CallAnswer extends CallConcern {
       return;
     }
     if (!ctrl.start(mediaType, undefined)) {
-      this.svc.end.terminateCall(call, Reason.RTC_SESSION_START_FAILED);
+      this.end.terminateCall(call, Reason.RTC_SESSION_START_FAILED);
       answer('res_JoinRTCSessionFailed');
     }
   }
@@ -121,36 +130,32 @@ export class CallAnswer extends CallConcern {
       isTelephonyConversation: !!conv.isTelephony,
       displayName: this.localUser.displayName,
       transactionId: call.transactionId,
-      rtcSupportedFeatures: this.svc.lists.getRtcSupportedFeatures(call),
+      rtcSupportedFeatures: this.lists.getRtcSupportedFeatures(call),
     };
     const done = (err?: unknown) =>
-      this.svc.rootScope.$apply(() => {
+      this.ctx.rootScope.$apply(() => {
         call.clearTransactionId();
         if (err) {
-          this.svc.end.terminateCall(call, this.svc.end.getTerminateReasonForError(err));
-          return answer(this.svc.lists.getJoinErrorResource(err));
+          this.end.terminateCall(call, this.end.getTerminateReasonForError(err));
+          return answer(this.lists.getJoinErrorResource(err));
         }
         this.log('debug', 'Join/Answer RTC session was successful.');
         answer(null, warning, call);
       });
     if (desc?.type === 'offer') {
-      this.svc.api.joinRtcCall(request, done);
+      this.ctx.api.joinRtcCall(request, done);
       return;
     }
-    this.svc.deviceDiagnosticSvc?.startJoinDelayTimer(call as unknown as CallView);
-    this.svc.api.answerRtcCall(request, done);
+    this.ctx.deviceDiagnosticSvc?.startJoinDelayTimer(call);
+    this.ctx.api.answerRtcCall(request, done);
   }
 
-  prepareEarlyMedia(callId: string): Promise<unknown> {
-    const call = this.svc.lists.findIncomingCall(callId) as AlertingCall | undefined;
-    if (!call) {
-      this.log('warning', 'prepareEarlyMedia - There is no alerting call');
-      return rejected(this.svc, 'No alerting call');
-    }
+  prepareEarlyMedia(call: AlertingCall): Promise<unknown> {
+    const callId = call.callId;
     const ctrl = call.sessionCtrl;
     if (!ctrl || !ctrl.getWarmedUpSdp()) {
       this.log('warning', 'prepareEarlyMedia - Not warmed up session');
-      return rejected(this.svc, 'Not warmed up');
+      return rejected(this.ctx, 'Not warmed up');
     }
     const saver = (rec: { sdp: unknown }) => {
       if (ctrl.onSessionDescription === saver) ctrl.onSessionDescription = null;
@@ -160,7 +165,7 @@ export class CallAnswer extends CallConcern {
     };
     ctrl.onSessionDescription = saver;
     this.log('info', 'Start RTC session to send early media for callId ' + callId);
-    const result = this.svc.$q<unknown>((resolve, reject) => {
+    const result = this.ctx.$q<unknown>((resolve, reject) => {
       // A refused start reports its error later through the media session: this result settles with it.
       const previous = ctrl.onRtcError;
       let settled = false;
@@ -181,7 +186,7 @@ export class CallAnswer extends CallConcern {
         return;
       }
       // Should the error never come (the session closed meanwhile), the result still settles.
-      this.svc.timeout(() => {
+      this.ctx.timeout(() => {
         if (ctrl.onRtcError === catcher) ctrl.onRtcError = previous;
         if (settled) return;
         settled = true;
@@ -194,67 +199,43 @@ export class CallAnswer extends CallConcern {
 
   // ---- declining -------------------------------------------------------------------------
 
-  /** Declines an alerting call (the primary when none is given) with {type: reject cause}. */
-  declineCall(callIn: SvcLocalCall | undefined, decline: { type: string }, suppressEnded: boolean, cb?: Callback): void {
-    const call = callIn ?? this.st.primaryLocalCall;
-    if (!call || !call.checkState([CallState.Ringing, CallState.Answering])) {
-      this.log('debug', 'call invalid to be declined');
-      return later(this.svc, cb, 'Call Invalid');
-    }
-    this.declineNow(call, decline?.type || Constants.InviteRejectCause.DECLINE, suppressEnded, cb);
-  }
-
-  private declineNow(call: SvcLocalCall, cause: string, suppressEnded: boolean, cb?: Callback): void {
-    const answer = once(this.svc, cb);
-    this.svc.lists.removeCallFromList(call);
-    this.log('debug', 'decline - rtcSessionId: ' + call.callId);
-    this.svc.api.declineRtcCall({ convId: call.convId, rtcSessionId: call.callId, cause, transactionId: call.transactionId }, (err?: unknown) => {
-      if (err) this.log('warning', 'Error declining the RTC call. ', err);
-      answer(err || undefined);
-    });
-    if (!call.isDirect) this.svc.recovery.createRemoteCall(this.svc.lists.getCachedConversation(call.convId), undefined, undefined, undefined);
-    this.log('debug', 'Publish /call/declining event');
-    this.svc.pubSub.publish('/call/declining', [call]);
-    this.svc.end.terminateCall(call, cause, suppressEnded);
-  }
-
   // ---- cancelled invitations ---------------------------------------------------------------
 
   onInviteCancel(evt: Rec): void {
     try {
       const sessionId: string = evt?.sessionId;
-      if (evt?.clientID && evt.clientID === this.svc.api.clientId) {
+      if (evt?.clientID && evt.clientID === this.ctx.api.clientId) {
         this.log('debug', 'Ignore own INVITE_CANCEL');
         return;
       }
-      if (this.st.pendingInvites.has(sessionId)) {
+      if (this.ctx.invites.has(sessionId)) {
         this.log('info', 'Event is for a pending INVITE. Ignore it.');
-        this.st.pendingInvites.delete(sessionId);
+        this.ctx.invites.delete(sessionId);
         return;
       }
       this.log('debug', 'Received RTCCall.INVITE_CANCEL with cause: ', evt.cause);
       const accept = evt.cause === Constants.InviteCancelCause.ACCEPT;
-      const call = this.svc.lists.findIncomingCall(sessionId);
+      const call = this.lists.findIncomingCall(sessionId);
       if (call) {
         if (!call.isDirect || accept) {
-          const conv = this.svc.lists.getCachedConversation(call.convId);
-          const remote = this.svc.recovery.createRemoteCall(conv, accept ? { clientId: evt.clientID } : undefined, undefined, accept ? sessionId : undefined);
+          const conv = this.lists.getCachedConversation(call.convId);
+          const remote = this.lists.createRemoteCall(conv, accept ? { clientId: evt.clientID } : undefined, undefined, accept ? sessionId : undefined);
           const peer = call.peerUser;
-          if (remote && accept && remote.isTelephonyCall && peer) this.svc.lists.setCallPeerUser(remote, peer.phoneNumber, undefined, peer.displayName, peer.userId || undefined);
+          if (remote && accept && remote.isTelephonyCall && peer) this.lists.setCallPeerUser(remote, peer.phoneNumber, undefined, peer.displayName, peer.userId || undefined);
         }
-        this.svc.end.terminateCall(call, CANCEL_REASONS[evt.cause] ?? Reason.ANOTHER_CLIENT_REJECTED);
+        this.end.terminateCall(call, CANCEL_REASONS[evt.cause] ?? Reason.ANOTHER_CLIENT_REJECTED);
         return;
       }
       this.log('debug', 'There is no corresponding alerting call');
       if (!accept) return;
-      const remote = this.svc.lists.findCall(sessionId);
+      const remote = this.lists.findCall(sessionId);
       if (!remote || !remote.isRemote) return;
       this.log('debug', 'There is a remote call, probably ringing timeout or another client called in');
       const r = remote as SvcRemoteCall;
       r.setActiveClient({ clientId: evt.clientID });
       r.setState(CallState.ActiveRemote);
-      this.svc.lists.addActiveRemoteCall(r);
-      this.svc.lists.publishCallState(r);
+      this.lists.addActiveRemoteCall(r);
+      this.lists.publishCallState(r);
     } catch (e) {
       this.log('error', 'Exception handling RTCCall.INVITE_CANCEL event. ', e);
     }
@@ -264,7 +245,7 @@ export class CallAnswer extends CallConcern {
 
   onKovraAdvancing(msg: Rec, routing?: unknown): void {
     try {
-      if (!msg || msg.type !== this.svc.zp.Enums.KovraMessage?.ADVANCING) return;
+      if (!msg || msg.type !== this.ctx.zp.Enums.KovraMessage?.ADVANCING) return;
       const from = routing && typeof routing === 'object' ? (routing as Rec).srcUserId : undefined;
       const connector = this.localUser.associatedTelephonyUserID;
       if (!connector || from !== connector) {
@@ -272,7 +253,7 @@ export class CallAnswer extends CallConcern {
         return;
       }
       this.log('debug', 'Received UserToUser KOVRA.ADVANCING');
-      const call = this.svc.lists.findIncomingCall(msg.rtcSessionId) as AlertingCall | undefined;
+      const call = this.lists.findIncomingCall(msg.rtcSessionId) as AlertingCall | undefined;
       if (!call) return;
       call.kovraAdvancing = true;
       if (!call.startedEarlyMedia) call.sessionCtrl?.setIgnoreNextConnection();
@@ -284,24 +265,28 @@ export class CallAnswer extends CallConcern {
   // ---- pick-up notifications -----------------------------------------------------------------
 
   ignorePickupCall(): void {
-    const call = this.st.callToPickup;
+    const call = this.ctx.windows.callToPickup;
     if (!call) return;
     this.log('info', 'Ignore pickup notification. callId = ' + call.callId);
-    this.svc.lists.dismissCallNotification(call);
-    const conv = this.svc.lists.getCachedConversation(call.convId);
+    this.lists.dismissCallNotification(call);
+    const conv = this.lists.getCachedConversation(call.convId);
     if (conv?.isTemporary) {
       this.log('debug', 'Publish /conversation/temporary/ended event');
-      this.svc.pubSub.publish('/conversation/temporary/ended', [conv]);
+      this.ctx.pubSub.publish('/conversation/temporary/ended', [conv]);
     }
-    this.svc.end.terminateCall(call);
+    this.end.terminateCall(call);
     this.log('info', 'Publish /call/terminated');
-    this.svc.pubSub.publish('/call/terminated', [call]);
-    this.st.callToPickup = undefined;
+    this.ctx.pubSub.publish('/call/terminated', [call]);
+    this.ctx.windows.forgetCallToPickup();
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly answer: CallAnswer;
+  // ---- the ringing tone ----------------------------------------------------------------
+
+  stopRingingTone(callId: string): void {
+    const call = this.lists.findIncomingCall(callId);
+    if (!call) return this.log('warning', 'stopRingingTone - incoming call not found: ', callId);
+    (call as SvcLocalCall & { ringToneStopped?: boolean }).ringToneStopped = true;
+    this.ctx.pubSub.publish('/call/ringingTone/stop', [callId]);
   }
+
 }

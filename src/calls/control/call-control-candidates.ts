@@ -1,5 +1,5 @@
 // The ICE candidate collection test: which candidates this device gathers, with or without TURN.
-import { CallConcern } from './call-control-lists.js';
+import { CallConcern } from './call-control-base.js';
 import type { TurnRecord } from './call-control-state.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -16,9 +16,8 @@ function turnUris(servers: unknown): unknown {
 }
 
 export class CallCandidatesTest extends CallConcern {
-
   testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
-    const svc = this.svc;
+    const ctx = this.ctx;
     if (!withTurn) {
       this.log('debug', 'Test ICE candidates collection without TURN...');
       return this.testIceCandidates(null);
@@ -26,13 +25,13 @@ export class CallCandidatesTest extends CallConcern {
     this.log('debug', 'Test ICE candidates collection with TURN...');
     const user = this.localUser ?? {};
     const sessionId = 'echo_' + (user.clientId ?? '');
-    const api = svc.api;
-    const hangUp = { cause: this.svc.zp.Constants.DisconnectCause.HANGUP };
+    const api = ctx.api;
+    const hangUp = { cause: this.ctx.zp.Constants.DisconnectCause.HANGUP };
     return new Promise((resolve, reject) => {
       api.prepareSession(
-        { convId: sessionId, rtcSessionId: sessionId, ownerId: user.userId, isTelephonyConversation: false, mediaNode: svc.zp.RtcSessionController.mediaNode },
+        { convId: sessionId, rtcSessionId: sessionId, ownerId: user.userId, isTelephonyConversation: false, mediaNode: ctx.zp.RtcSessionController.mediaNode },
         (err?: unknown, servers?: TurnRecord[]) =>
-          svc.rootScope.$apply(() => {
+          ctx.rootScope.$apply(() => {
             if (err) {
               this.log('error', 'Failed to prepare session data. ', err);
               return reject(err);
@@ -44,7 +43,7 @@ export class CallCandidatesTest extends CallConcern {
             }
             // The record carries credentials: only its addresses reach the log.
             this.log('debug', 'testIceCandidates - TURN servers: ', turnUris(servers));
-            const settle = (outcome: () => void) => api.terminateRtcCall(sessionId, hangUp, () => svc.rootScope.$apply(outcome));
+            const settle = (outcome: () => void) => api.terminateRtcCall(sessionId, hangUp, () => ctx.rootScope.$apply(outcome));
             this.testIceCandidates(servers[0]!).then(
               (r) => settle(() => resolve(r)),
               (e: unknown) => settle(() => reject(e)),
@@ -55,8 +54,8 @@ export class CallCandidatesTest extends CallConcern {
   }
 
   testIceCandidates(record: TurnRecord | null): Promise<CandidatesResult> {
-    const svc = this.svc;
-    const ctrl = new svc.zp.RtcSessionController(svc.zp, { disableTrickleIce: true, isDirectCall: true, candidatesCollectionTest: true });
+    const ctx = this.ctx;
+    const ctrl = new ctx.zp.RtcSessionController(ctx.zp, { disableTrickleIce: true, isDirectCall: true, candidatesCollectionTest: true });
     if (record) {
       ctrl.setTurnUris(record.turnServer ?? []);
       ctrl.setTurnCredentials(record);
@@ -70,7 +69,7 @@ export class CallCandidatesTest extends CallConcern {
     };
     return new Promise((resolve, reject) => {
       ctrl.onSessionDescription = (rec) => {
-        const candidates = svc.zp.sdpParser.getIceCandidates(String(rec?.sdp?.sdp ?? ''));
+        const candidates = ctx.zp.sdpParser.getIceCandidates(String(rec?.sdp?.sdp ?? ''));
         this.log('debug', 'testIceCandidates - candidates: ', candidates);
         cleanUp();
         resolve({ turnServers: record?.turnServer ?? [], candidates });

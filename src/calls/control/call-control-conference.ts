@@ -1,25 +1,36 @@
 // Conference operations: participants and recording.
+import type { CallContext } from './call-control-context.js';
+import type { CallParticipantRecords } from './call-control-participant-records.js';
+import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcCall } from './call-control-lists.js';
-import type { RecordingMediaTypes } from './call-control-state.js';
-import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
+import type { RecordingMediaTypes, SvcCall, SvcLocalCall } from './call-control-state.js';
+import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
 
 const DIAL_OUT_PREFIX = 'brenn-callout-';
 
 export class CallConference extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly records: CallParticipantRecords,
+  ) {
+    super(ctx);
+  }
+
   private warn(text: string, value?: unknown): void {
     this.log('warning', text, value);
   }
 
   /** Recording of the primary local call; the media types default to audio and video. */
   startRecording(cb?: Callback, mediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
-    const call = this.svc.st.primaryLocalCall;
+    const call = this.ctx.registry.primary;
     if (!call) {
       this.log('warning', 'startRecording - No active call');
       // Answered at once, as the host's recording entry has always done.
-      return once(this.svc, cb)('No active call');
+      return once(this.ctx, cb)('No active call');
     }
     const recordingMediaTypes =
       typeof mediaTypes === 'boolean'
@@ -27,36 +38,36 @@ export class CallConference extends CallConcern {
         : mediaTypes && typeof mediaTypes === 'object'
           ? mediaTypes
           : { audio: true, video: true, text: false };
-    const layout = videoLayout ?? { layoutName: this.svc.zp.Constants.RecordingVideoLayoutName.SINGLE, layoutMapping: [] };
-    this.svc.api.startRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes, videoLayout: layout }, this.svc.lists.wrapCallback(cb));
+    const layout = videoLayout ?? { layoutName: this.ctx.zp.Constants.RecordingVideoLayoutName.SINGLE, layoutMapping: [] };
+    this.ctx.api.startRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes, videoLayout: layout }, this.lists.wrapCallback(cb));
   }
 
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
-    const call = this.svc.st.primaryLocalCall;
+    const call = this.ctx.registry.primary;
     if (!call) {
       this.warn('switchRecordingLayout - No active call');
-      return later(this.svc, cb, 'No active call');
+      return later(this.ctx, cb, 'No active call');
     }
     if (!layout || typeof layout !== 'object' || !(layout as Rec).layoutName) {
       this.warn('switchRecordingLayout - Invalid videoLayout');
-      return later(this.svc, cb, 'Invalid videoLayout');
+      return later(this.ctx, cb, 'Invalid videoLayout');
     }
-    this.svc.api.switchRecordingLayout({ rtcSessionId: call.callId, videoLayout: layout }, this.svc.lists.wrapCallback(cb));
+    this.ctx.api.switchRecordingLayout({ rtcSessionId: call.callId, videoLayout: layout }, this.lists.wrapCallback(cb));
   }
 
   /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
   startRecordingParticipant(participant: Rec | string): Promise<unknown> {
-    if (!this.svc.st.primaryLocalCall) {
+    if (!this.ctx.registry.primary) {
       this.warn('startRecordingParticipant - No active call');
-      return rejected(this.svc, 'No active call');
+      return rejected(this.ctx, 'No active call');
     }
-    const call = this.svc.st.primaryLocalCall;
+    const call = this.ctx.registry.primary;
     const userId = typeof participant === 'string' ? participant : participant?.userId;
     const layout = {
-      layoutName: this.svc.zp.Constants.RecordingVideoLayoutName.SINGLE_VIDEO,
+      layoutName: this.ctx.zp.Constants.RecordingVideoLayoutName.SINGLE_VIDEO,
       layoutMapping: [{ tileId: 'Video', tileContent: userId }],
     };
-    return this.svc.$q((resolve, reject) => {
+    return this.ctx.$q((resolve, reject) => {
       const done = (err?: unknown) => (err ? reject(err) : resolve(undefined));
       if (call.recording.isActive()) this.switchRecordingLayout(layout, done);
       else this.startRecording(done, { audio: true, video: true, text: false }, layout);
@@ -64,64 +75,57 @@ export class CallConference extends CallConcern {
   }
 
   canStartRecording(callId: string): boolean {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
-    const conv = call ? this.svc.lists.getCachedConversation(call.convId) : null;
+    const call = this.lists.findLocalCallByCallId(callId);
+    const conv = call ? this.lists.getCachedConversation(call.convId) : null;
     if (!call || !conv) return false;
     if (call.isDirect || (call as SvcCall & { moderatorLeftNotifyTime?: unknown }).moderatorLeftNotifyTime) return false;
     if (!call.checkState([CallState.Active, CallState.Waiting])) return false;
     if (conv.isModerated) {
-      const isModerator = typeof conv.userIsModerator === 'function' && !!conv.userIsModerator(this.svc.rootScope.localUser);
+      const isModerator = typeof conv.userIsModerator === 'function' && !!conv.userIsModerator(this.ctx.rootScope.localUser);
       if (!isModerator) return false;
     }
     return true;
   }
 
-  getConferenceParticipants(callId: string): Promise<unknown> {
-    const call = this.svc.lists.findCall(callId);
-    if (!call) return rejected(this.svc, 'Call does not exist');
-    if (isLocal(call)) return this.svc.$q.resolve(call.participants);
-    return this.svc.$q((resolve, reject) => {
-      this.svc.api.getSession(call.callId, (err?: unknown, session?: Rec) => {
+  getConferenceParticipants(call: SvcCall): Promise<unknown> {
+    if (isLocal(call)) return this.ctx.$q.resolve(call.participants);
+    return this.ctx.$q((resolve, reject) => {
+      this.ctx.api.getSession(call.callId, (err?: unknown, session?: Rec) => {
         if (err || !session) return reject(err);
         const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
-        const records = list.map((sp) => this.svc.sessionEvents.createParticipantFromSession(sp, undefined)).filter((p): p is RtcParticipantRecord => !!p);
+        const records = list.map((sp) => this.records.createParticipantFromSession(sp, undefined)).filter((p): p is RtcParticipantRecord => !!p);
         const unknownIds = records.filter((p) => p.noData).map((p) => p.userId);
-        if (!unknownIds.length || !this.svc.userSvc) return resolve(records);
+        if (!unknownIds.length || !this.ctx.userSvc) return resolve(records);
         // Whatever the lookup answers, the records go out (they read the cache once it is filled).
-        this.svc.userSvc.getUsersByIds(unknownIds, () => resolve(records));
+        this.ctx.userSvc.getUsersByIds(unknownIds, () => resolve(records));
       });
     });
   }
 
   mergeCalls(callId: string, otherCallId: string): Promise<unknown> {
-    if (!this.svc.lists.findCall(callId) || !this.svc.lists.findCall(otherCallId)) return rejected(this.svc, 'Call does not exist');
-    return this.svc.$q((resolve, reject) => {
-      this.svc.api.mergeRtcCalls(callId, otherCallId, (err?: unknown) => (err ? reject(err) : resolve(undefined)));
+    return this.ctx.$q((resolve, reject) => {
+      this.ctx.api.mergeRtcCalls(callId, otherCallId, (err?: unknown) => (err ? reject(err) : resolve(undefined)));
     });
   }
 
-  dropParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
-    if (!call || call.isDirect) {
-      this.warn('dropParticipant - Call invalid');
-      return later(this.svc, cb, 'Call invalid');
-    }
+  /** Drops a participant of a group call. */
+  dropParticipant(call: SvcLocalCall, participant: Rec, cb?: Callback): void {
     const userId = participant?.userId;
     if (!userId) {
       this.warn('dropParticipant - Participant invalid');
-      return later(this.svc, cb, 'Participant invalid');
+      return later(this.ctx, cb, 'Participant invalid');
     }
     const current = call.getParticipant(userId);
     if (!current) {
       this.warn('dropParticipant - Participant not found');
-      return later(this.svc, cb, 'Participant not found');
+      return later(this.ctx, cb, 'Participant not found');
     }
     if (!Array.isArray(current.actions) || !current.actions.includes(ParticipantAction.Drop)) {
       this.warn('dropParticipant - Participant not active. State = ', current.pcState?.name);
-      return later(this.svc, cb, 'Participant not active');
+      return later(this.ctx, cb, 'Participant not active');
     }
-    const answer = once(this.svc, cb);
-    this.svc.api.removeSessionParticipant({ rtcSessionId: call.callId, userId }, (err?: unknown) => {
+    const answer = once(this.ctx, cb);
+    this.ctx.api.removeSessionParticipant({ rtcSessionId: call.callId, userId }, (err?: unknown) => {
       if (err) {
         this.warn('Failed to remove participant: ', err);
         return answer('res_RemoveParticipantFailed');
@@ -133,7 +137,7 @@ export class CallConference extends CallConcern {
   /** "/conversation/participants/add" [call, participants]: the host names the call by a record with its `callId`, or the id itself. */
   onParticipantsAdd(call: unknown, participants: unknown): void {
     const callId = typeof call === 'string' ? call : call && typeof call === 'object' ? (call as Rec).callId : undefined;
-    const found = typeof callId === 'string' ? this.svc.lists.findCall(callId) : undefined;
+    const found = typeof callId === 'string' ? this.lists.findCall(callId) : undefined;
     if (!found) {
       this.warn('/conversation/participants/add - Call not found: ', callId);
       return;
@@ -146,11 +150,11 @@ export class CallConference extends CallConcern {
   addSessionParticipant(call: SvcCall | undefined, participant: Rec | undefined, cb?: Callback): void {
     const refuse = (text: string) => {
       this.warn('addSessionParticipant - ' + text);
-      later(this.svc, cb, text);
+      later(this.ctx, cb, text);
     };
     if (!call || !participant || typeof participant !== 'object') return refuse('Invalid arguments');
     if (call.isDirect && !call.upgradeToConfSupported) return refuse('Cannot upgrade to conference');
-    const U = this.svc.zp.Utils;
+    const U = this.ctx.zp.Utils;
     const dialOut = !!participant.dialOutPhoneNumber;
     const record: Rec = dialOut
       ? {
@@ -158,7 +162,7 @@ export class CallConference extends CallConcern {
           phoneNumber: U.cleanPhoneNumber(participant.dialOutPhoneNumber),
           displayName: participant.displayName,
           resolvedUserId: participant.userId,
-          participantType: this.svc.zp.Constants.RTCParticipantType.TELEPHONY,
+          participantType: this.ctx.zp.Constants.RTCParticipantType.TELEPHONY,
           pstnDialIn: false,
         }
       : participant;
@@ -167,30 +171,51 @@ export class CallConference extends CallConcern {
     if (exists(record.userId) || exists(record.resolvedUserId)) return refuse('Participant exists');
     const data: Rec = { rtcSessionId: call.callId, userId: record.userId, mediaType: { ...call.mediaType, audio: true } };
     if (dialOut) {
-      const lu = (this.svc.rootScope.localUser ?? {}) as Rec;
+      const lu = (this.ctx.rootScope.localUser ?? {}) as Rec;
       data.from = { phoneNumber: U.cleanPhoneNumber(lu.callerId), displayName: lu.displayName };
       data.to = { phoneNumber: record.phoneNumber, displayName: record.displayName, resolvedUserId: record.resolvedUserId };
     }
-    const answer = once(this.svc, cb);
-    this.svc.api.addParticipantToRtcSession(data, (err?: unknown) => {
+    const answer = once(this.ctx, cb);
+    this.ctx.api.addParticipantToRtcSession(data, (err?: unknown) => {
       if (err) {
         this.warn('Failed to add participant to the session: ', err);
         return answer(err === 'PERMISSION_DENIED' ? 'res_MaxConversationParticipantsLimit' : 'res_AddParticipantToRtcSessionFailed');
       }
       call.direction = CallDirection.OUTGOING;
       if (isLocal(call)) {
-        const events = this.svc.sessionEvents;
-        const made = events.createParticipantFromSession(record, [this.svc.zp.Constants.RealtimeMediaType.AUDIO]);
-        const added = made ? events.addCallParticipant(call, made, ParticipantState.Initiated) : null;
-        if (added) this.svc.pubSub.publish('/call/participant/added', [call.callId, added]);
+        const made = this.records.createParticipantFromSession(record, [this.ctx.zp.Constants.RealtimeMediaType.AUDIO]);
+        const added = made ? this.records.addCallParticipant(call, made, ParticipantState.Initiated) : null;
+        if (added) this.ctx.pubSub.publish('/call/participant/added', [call.callId, added]);
       }
       answer();
     });
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly conference: CallConference;
+  // ---- recording stops and transcription --------------------------------------------------
+
+  stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
+    const call = this.ctx.registry.primary;
+    if (!call) {
+      this.log('warning', 'stopRecording - There is no local event call');
+      return later(this.ctx, cb, 'No active call');
+    }
+    const types = recordingMediaTypes && typeof recordingMediaTypes === 'object' ? recordingMediaTypes : { audio: true, video: true, text: false };
+    const answer = once(this.ctx, cb);
+    this.ctx.api.stopRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes: types }, (err?: unknown) => answer(err));
   }
+
+  /** Starts or stops the transcription: a recording of text only. */
+  transcription(start: boolean): Promise<void> {
+    return this.ctx.$q<void>((resolve, reject) => {
+      const done = (err?: unknown) => {
+        if (!err) return resolve();
+        this.log('error', 'Failed to ' + (start ? 'start' : 'stop') + ' transcription. ', err);
+        reject(err);
+      };
+      const text = { audio: false, video: false, text: true };
+      if (start) this.startRecording(done, text);
+      else this.stopRecording(done, text);
+    });
+  }
+
 }

@@ -1,9 +1,12 @@
 // Ending calls: the end operations, leaving a call and the local clean-up every end path runs last.
+import type { CallContext } from './call-control-context.js';
+import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
-import type { CallView } from '../objects/call-view.js';
-import { CallConcern, isLocal, later, once, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
@@ -22,6 +25,16 @@ const OFFLINE_REASONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export class CallEnd extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+  ) {
+    super(ctx);
+  }
+
+  /** Calls the local clean-up has run for; it runs once per call object. */
+  private readonly terminatedCalls = new WeakSet<BaseCall>();
+
   getTerminateReasonForError(error: unknown): string {
     switch (error) {
       case 'DISCONNECTED':
@@ -39,8 +52,8 @@ export class CallEnd extends CallConcern {
 
   /** An established call ends as a hang-up, as does the active outgoing call; anything else is declined. */
   endCall(callId: string, cb?: Callback): void {
-    const active = this.svc.lists.getActiveCall();
-    const call = this.svc.lists.findLocalCallByCallId(callId) ?? this.svc.lists.findCall(callId);
+    const active = this.lists.getActiveCall();
+    const call = this.lists.findLocalCallByCallId(callId) ?? this.lists.findCall(callId);
     const hangUp = (!!call && call.isEstablished()) || (!!active && active.callId === callId && active.direction === CallDirection.OUTGOING);
     this.endCallWithCauseCode(callId, hangUp ? undefined : Constants.InviteRejectCause.DECLINE, cb);
   }
@@ -48,63 +61,53 @@ export class CallEnd extends CallConcern {
   endCallWithCauseCode(callId: string, cause: string | undefined, cb?: Callback): void {
     const reason = cause || Reason.USER_ENDED;
     const rejectCause = cause && (Object.values(Constants.InviteRejectCause) as string[]).includes(cause) ? cause : Constants.InviteRejectCause.DECLINE;
-    const local = this.svc.lists.findLocalCallByCallId(callId);
+    const local = this.lists.findLocalCallByCallId(callId);
     if (local) {
-      if (local.replaces && local.state === CallState.Answering) return later(this.svc, cb, 'Auto answer in progress');
+      if (local.replaces && local.state === CallState.Answering) return later(this.ctx, cb, 'Auto answer in progress');
       if (local.terminateTimer !== undefined) {
         this.terminateCall(local, reason);
-        return later(this.svc, cb);
+        return later(this.ctx, cb);
       }
       return this.leaveCall(local, rejectCause, reason, false, cb);
     }
-    const replaced = this.st.primaryLocalCall?.replaces;
+    const replaced = this.ctx.registry.primary?.replaces;
     if (isLocal(replaced) && replaced.callId === callId) return this.leaveCall(replaced, rejectCause, reason, false, cb);
-    const found = this.svc.lists.findCall(callId);
+    const found = this.lists.findCall(callId);
     if (found) {
       if (found.terminateTimer !== undefined) {
         // The reason stored when the call was left stays.
         this.terminateCall(found);
-        return later(this.svc, cb);
+        return later(this.ctx, cb);
       }
       return this.leaveCall(found as SvcLocalCall, rejectCause, reason, false, cb);
     }
-    const alerting = this.svc.lists.findIncomingCall(callId);
-    if (alerting) return this.svc.answer.declineCall(alerting, { type: rejectCause }, false, cb);
+    const alerting = this.lists.findIncomingCall(callId);
+    if (alerting) return this.declineCall(alerting, { type: rejectCause }, false, cb);
     this.log('warning', 'endCall - There is no local or alerting call');
-    const conv = this.svc.conversationSvc?.getConversationByRtcSession(callId);
+    const conv = this.ctx.conversationSvc?.getConversationByRtcSession(callId);
     if (conv && conv.call) {
       conv.call = undefined;
-      this.svc.lists.publishConversationUpdate(conv);
+      this.lists.publishConversationUpdate(conv);
     }
-    later(this.svc, cb, 'Call not found');
+    later(this.ctx, cb, 'Call not found');
   }
 
-  endActiveCall(cb?: Callback): void {
-    const p = this.st.primaryLocalCall;
-    if (!p) return later(this.svc, cb, 'No active call');
-    this.endCall(p.callId, cb);
-  }
-
-  endConference(callId: string, cb?: Callback): void {
-    const call = this.svc.lists.findCall(callId);
-    if (!call) return later(this.svc, cb, 'Call not found');
-    if (call.isDirect) {
-      this.log('debug', 'Direct call. Ignore terminate conference request.');
-      return later(this.svc, cb);
-    }
+  /** Ends a group session for everybody. */
+  endConference(call: SvcCall, cb?: Callback): void {
+    const callId = call.callId;
     this.log('debug', 'terminateConference - rtcSessionId=' + callId);
-    const answer = once(this.svc, cb);
-    this.svc.api.terminateRtcCall(callId, call.disconnectCause, (err?: unknown) => {
-      this.svc.rootScope.$apply(() => {
+    const answer = once(this.ctx, cb);
+    this.ctx.api.terminateRtcCall(callId, call.disconnectCause, (err?: unknown) => {
+      this.ctx.rootScope.$apply(() => {
         if (err) this.log('warning', 'Error terminating the RTC call. ', err);
         answer(err);
       });
     });
-    if (call === this.st.primaryLocalCall) this.terminateCall(call, Reason.USER_ENDED);
+    if (call === this.ctx.registry.primary) this.terminateCall(call, Reason.USER_ENDED);
   }
 
   hideRemoteCall(callId: string): void {
-    const call = this.svc.lists.findCall(callId);
+    const call = this.lists.findCall(callId);
     if (!call) return this.log('warning', 'hideRemoteCall invoked without a valid call');
     this.terminateCall(call);
   }
@@ -113,42 +116,42 @@ export class CallEnd extends CallConcern {
 
   /** The user leaves a call: the server is told, the local clean-up follows (at once, or after 3200 ms for a failed outgoing call). */
   leaveCall(callIn: SvcLocalCall | undefined, rejectCause: string | undefined, terminateReason: string | undefined, suppressEvent: boolean, cb?: Callback): void {
-    const call = callIn ?? this.st.primaryLocalCall;
+    const call = callIn ?? this.ctx.registry.primary;
     if (!call) {
       this.log('debug', 'There is no local call');
-      return later(this.svc, cb);
+      return later(this.ctx, cb);
     }
     if (call.terminateTimer !== undefined) {
       this.log('debug', 'Local call is already being terminated. Ignore leave request.');
-      return later(this.svc, cb);
+      return later(this.ctx, cb);
     }
     if (call.state === CallState.Ringing || call.state === CallState.Answering) {
-      return this.svc.answer.declineCall(call, { type: rejectCause || Constants.InviteRejectCause.DECLINE }, false, cb);
+      return this.declineCall(call, { type: rejectCause || Constants.InviteRejectCause.DECLINE }, false, cb);
     }
     this.log('debug', 'leaveCall - rtcSessionId=' + call.callId);
     call.clearKovraHandoverInProgress();
-    const conv = this.svc.lists.getCachedConversation(call.convId);
+    const conv = this.lists.getCachedConversation(call.convId);
     if (call.activeClient) {
       // Taken over by another client of the user: it goes on there.
-      const primary = this.st.primaryLocalCall;
+      const primary = this.ctx.registry.primary;
       // A phone call has an id of its own, not the conversation's.
-      this.svc.recovery.createRemoteCall(conv, call.activeClient, undefined, call.isTelephonyCall ? call.callId : undefined, (remote) => {
+      this.lists.createRemoteCall(conv, call.activeClient, undefined, call.isTelephonyCall ? call.callId : undefined, (remote) => {
         if (primary && primary.isTelephonyCall) {
           remote.kovraCallInfo = primary.kovraCallInfo;
           remote.peerUser = primary.peerUser;
         }
       });
       this.terminateCall(call, terminateReason);
-      return later(this.svc, cb);
+      return later(this.ctx, cb);
     }
-    const answer = once(this.svc, cb);
+    const answer = once(this.ctx, cb);
     if (call.isDirect) {
       const pickUpUser = call.pickUpUserId || (call.pickUpFromUser?.userId as string | undefined) || undefined;
-      this.svc.api.terminateRtcCall(
+      this.ctx.api.terminateRtcCall(
         call.callId,
         call.disconnectCause,
         (err?: unknown) =>
-          this.svc.rootScope.$apply(() => {
+          this.ctx.rootScope.$apply(() => {
             if (err) this.log('warning', 'Error terminating RTC call. ', err);
             answer(err);
           }),
@@ -156,8 +159,8 @@ export class CallEnd extends CallConcern {
       );
     } else {
       this.keepGroupCallVisible(call, conv);
-      this.svc.api.leaveRtcCall(call.callId, call.disconnectCause, (err?: unknown) =>
-        this.svc.rootScope.$apply(() => {
+      this.ctx.api.leaveRtcCall(call.callId, call.disconnectCause, (err?: unknown) =>
+        this.ctx.rootScope.$apply(() => {
           if (err) this.log('warning', 'Error leaving the RTC call. ', err);
           answer(err);
         }),
@@ -168,13 +171,13 @@ export class CallEnd extends CallConcern {
       // media session closes, makes its quality record, which carries this reason.
       call.terminateReason = terminateReason;
     }
-    if (!suppressEvent) this.svc.pubSub.publish(call.isDirect ? '/call/terminating' : '/conference/leaving', [call]);
+    if (!suppressEvent) this.ctx.pubSub.publish(call.isDirect ? '/call/terminating' : '/conference/leaving', [call]);
     if (call.outgoingFailed()) {
       call.terminateReason = terminateReason;
-      call.terminateTimer = this.svc.timeout(() => {
+      call.terminateTimer = this.ctx.timeout(() => {
         call.terminateTimer = undefined;
         this.terminateCall(call, terminateReason);
-      }, this.svc.constants.RECENTLY_ENDED_MS);
+      }, this.ctx.constants.RECENTLY_ENDED_MS);
       return;
     }
     this.terminateCall(call, terminateReason);
@@ -185,7 +188,7 @@ export class CallEnd extends CallConcern {
     if (call.isTestCall) return;
     const temporary = !!conv?.isTemporary;
     if (!((conv && call.participants.length > 0) || temporary || call.hadRemoteCall)) return;
-    const remote = this.svc.recovery.createRemoteCall(conv, undefined, undefined, undefined);
+    const remote = this.lists.createRemoteCall(conv, undefined, undefined, undefined);
     if (remote && call.isDirectUpgradedToConf) remote.setDirectUpgradedToConf();
   }
 
@@ -198,32 +201,27 @@ export class CallEnd extends CallConcern {
    */
   terminateCall(call: SvcCall | undefined, terminateReason?: string, suppressEnded?: boolean): void {
     if (!(call instanceof BaseCall)) return;
-    const st = this.st;
-    if (st.terminatedCalls.has(call)) {
+    if (this.terminatedCalls.has(call)) {
       this.log('debug', 'Call already terminated. callId = ' + call.callId);
       return;
     }
-    st.terminatedCalls.add(call);
+    this.terminatedCalls.add(call);
     this.log('info', 'Terminating call with reason: ', terminateReason);
     // Cancelled for every call: a pending clean-up must not run after this one.
     if (call.terminateTimer !== undefined) {
-      this.svc.timeout.cancel(call.terminateTimer);
+      this.ctx.timeout.cancel(call.terminateTimer);
       call.terminateTimer = undefined;
     }
-    const isPrimary = !!st.primaryLocalCall && st.primaryLocalCall.sameAs(call);
-    const replaced = isPrimary ? this.svc.getIncomingCall()?.replaces === call : st.primaryLocalCall?.replaces === call;
-    const pending = st.pendingVideoReceiverConfiguration;
-    if (pending && pending.callId === call.callId) {
-      st.pendingVideoReceiverConfiguration = undefined;
-      pending.cancel();
-    }
-    this.svc.lists.dismissCallNotification(call);
+    const isPrimary = !!this.ctx.registry.primary && this.ctx.registry.primary.sameAs(call);
+    const replaced = isPrimary ? this.ctx.registry.incoming[0]?.replaces === call : this.ctx.registry.primary?.replaces === call;
+    this.ctx.videoReceivers.cancelFor(call.callId);
+    this.lists.dismissCallNotification(call);
     if (isLocal(call)) {
       if (terminateReason) {
         call.terminateReason = terminateReason;
         this.storeOfflineJoinFailure(call, terminateReason);
       }
-      this.svc.deviceDiagnosticSvc?.forceFinishDeviceDiagnostics(call as unknown as CallView);
+      this.ctx.deviceDiagnosticSvc?.forceFinishDeviceDiagnostics(call);
     }
     if (typeof call.rejectGetScreenPromise === 'function') {
       const reject = call.rejectGetScreenPromise;
@@ -232,24 +230,16 @@ export class CallEnd extends CallConcern {
     }
     if (isLocal(call) && !call.isFelbrikSecondCall) this.unhookController(call);
     // A later session under the same id (a group conversation's) must not get this one's TURN servers.
-    if (isLocal(call)) st.sessionTurnServers.delete(call.callId);
-    this.svc.lists.removeCallFromList(call);
+    if (isLocal(call)) this.ctx.turn.forgetSession(call.callId);
+    this.lists.removeCallFromList(call);
     call.terminate();
-    if (isPrimary) {
-      st.primaryLocalCall = st.secondaryLocalCall;
-      st.secondaryLocalCall = undefined;
-    } else if (st.secondaryLocalCall && st.secondaryLocalCall.sameAs(call)) {
-      st.secondaryLocalCall = undefined;
-    }
+    this.ctx.registry.release(call);
     this.rebindConversation(call);
-    if (st.activeSpeakerSimulation !== undefined && !st.primaryLocalCall) {
-      this.svc.interval.cancel(st.activeSpeakerSimulation);
-      st.activeSpeakerSimulation = undefined;
-    }
+    if (!this.ctx.registry.primary) this.ctx.speakerSimulation.stop();
     if (suppressEnded) return;
     this.log('debug', 'Publish /call/ended event. Replaced=' + replaced);
-    this.svc.pubSub.publish('/call/ended', [call, replaced]);
-    if (call.ratingEvent) this.svc.lists.publishRatingDialog(call.ratingEvent);
+    this.ctx.pubSub.publish('/call/ended', [call, replaced]);
+    if (call.ratingEvent) this.lists.publishRatingDialog(call.ratingEvent);
   }
 
   private unhookController(call: SvcLocalCall): void {
@@ -266,25 +256,55 @@ export class CallEnd extends CallConcern {
       convId: call.convId,
       clientInfoType: 'OFFLINE_JOIN_FAILURE',
       reason,
-      timestamp: this.svc.zp.host.clock.now(),
+      timestamp: this.ctx.zp.host.clock.now(),
       sessionId: call.callId,
     };
-    const held = this.svc.conversationSvc?.getConversationByRtcSession(call.callId)?.call as SvcCall | undefined;
+    const held = this.ctx.conversationSvc?.getConversationByRtcSession(call.callId)?.call as SvcCall | undefined;
     if (held?.instanceId) record.instanceId = held.instanceId;
     this.log('info', 'Store new offline join failure. ', record);
-    this.svc.deviceDiagnosticSvc?.storeClientInfo(record);
+    this.ctx.deviceDiagnosticSvc?.storeClientInfo(record);
   }
 
   private rebindConversation(call: SvcCall): void {
-    const conv = this.svc.lists.getCachedConversation(call.convId);
+    const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || conv.call !== call || call.isHandoverInProgress) return;
-    conv.call = call.isTelephonyCall ? this.svc.findActivePhoneCall(true) ?? this.svc.findHeldPhoneCall(true) : undefined;
-    this.svc.lists.publishConversationUpdate(conv);
+    conv.call = call.isTelephonyCall ? this.lists.findPhoneCall(false, true) ?? this.lists.findPhoneCall(true, true) : undefined;
+    this.lists.publishConversationUpdate(conv);
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly end: CallEnd;
+  // ---- topics --------------------------------------------------------------------------
+
+  onConversationLeft(conv: Rec | undefined): void {
+    this.log('debug', 'Received /conversation/left event. convId = ' + conv?.convId);
+    const call = conv?.call as SvcCall | undefined;
+    if (call && call.callId) this.hideRemoteCall(call.callId);
   }
+
+  // ---- declining -----------------------------------------------------------------------
+
+  /** Declines an alerting call (the primary when none is given) with {type: reject cause}. */
+  declineCall(callIn: SvcLocalCall | undefined, decline: { type: string }, suppressEnded: boolean, cb?: Callback): void {
+    const call = callIn ?? this.ctx.registry.primary;
+    if (!call || !call.checkState([CallState.Ringing, CallState.Answering])) {
+      this.log('debug', 'call invalid to be declined');
+      return later(this.ctx, cb, 'Call Invalid');
+    }
+    this.declineNow(call, decline?.type || Constants.InviteRejectCause.DECLINE, suppressEnded, cb);
+  }
+
+  /** Declines an alerting call whatever state answering gave it. */
+  declineNow(call: SvcLocalCall, cause: string, suppressEnded: boolean, cb?: Callback): void {
+    const answer = once(this.ctx, cb);
+    this.lists.removeCallFromList(call);
+    this.log('debug', 'decline - rtcSessionId: ' + call.callId);
+    this.ctx.api.declineRtcCall({ convId: call.convId, rtcSessionId: call.callId, cause, transactionId: call.transactionId }, (err?: unknown) => {
+      if (err) this.log('warning', 'Error declining the RTC call. ', err);
+      answer(err || undefined);
+    });
+    if (!call.isDirect) this.lists.createRemoteCall(this.lists.getCachedConversation(call.convId), undefined, undefined, undefined);
+    this.log('debug', 'Publish /call/declining event');
+    this.ctx.pubSub.publish('/call/declining', [call]);
+    this.terminateCall(call, cause, suppressEnded);
+  }
+
 }

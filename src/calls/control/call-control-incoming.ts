@@ -1,18 +1,17 @@
 // Incoming calls: invitation processing, the alerting call, its warm-up and its ringing timer.
+import type { CallContext } from './call-control-context.js';
+import type { CallEnd } from './call-control-end.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallAnswer } from './call-control-answer.js';
+import type { CallParticipantRecords } from './call-control-participant-records.js';
+import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Rec } from '../../session/deps.js';
-import { CallConcern, isLocal, type SvcCall, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { AlertingCall, SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { ParticipantState } from '../objects/rtc-participant.js';
-
-
-/** Fields of an alerting call that answering and the connector read. */
-export interface IncomingCallFields {
-  startedEarlyMedia?: boolean;
-  earlyMediaSdp?: Rec;
-  transferredOnRinging?: boolean;
-}
-export type AlertingCall = SvcLocalCall & IncomingCallFields;
 
 /** How one invitation is handled, decided step by step. */
 export interface InviteProcessingFlags {
@@ -26,6 +25,20 @@ export interface InviteProcessingFlags {
 
 const HANDOVER_PREFIX = 'handover-from';
 
+/** An invitation that goes no further: declined busy, or ignored with a warning. */
+interface Refusal {
+  go: false;
+  decline: boolean;
+  line: string;
+}
+
+/** What an invitation meets in the local call in focus. */
+type FocusVerdict = Refusal | { go: true; replaces?: SvcLocalCall; muted?: boolean; endLingering?: SvcLocalCall };
+
+function stop(how: 'decline' | 'ignore', line: string): Refusal {
+  return { go: false, decline: how === 'decline', line };
+}
+
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -35,6 +48,19 @@ function party(value: unknown): Rec | undefined {
 }
 
 export class CallIncoming extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly end: CallEnd,
+    private readonly media: CallMedia,
+    private readonly answer: CallAnswer,
+    private readonly records: CallParticipantRecords,
+    /** The recovery's processing of a conversation's active sessions (it hands invitations back here). */
+    private readonly processActiveSessions: (conversation: Rec, sessions: Rec[]) => void,
+  ) {
+    super(ctx);
+  }
+
   protected override get localUser(): Rec {
     return super.localUser ?? {};
   }
@@ -54,7 +80,7 @@ export class CallIncoming extends CallConcern {
         this.log('warning', 'INVITE without a session or conversation id. Ignore it.');
         return;
       }
-      const conv = this.svc.lists.getCachedConversation(evt.convId);
+      const conv = this.lists.getCachedConversation(evt.convId);
       if (conv) {
         if (conv.hasJoined) this.processInvite(evt, conv);
         else this.log('info', 'User is not a conversation participant. Ignore event.');
@@ -62,16 +88,16 @@ export class CallIncoming extends CallConcern {
       }
       this.log('info', 'Could not find corresponding conversation. Save pending INVITE and retrieve conversation.');
       const sessionId: string = evt.sessionId;
-      this.st.pendingInvites.set(sessionId, evt);
-      const convSvc = this.svc.conversationSvc;
+      this.ctx.invites.set(sessionId, evt);
+      const convSvc = this.ctx.conversationSvc;
       if (!convSvc) {
-        this.st.pendingInvites.delete(sessionId);
+        this.ctx.invites.delete(sessionId);
         this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
         return;
       }
       convSvc.getConversationById(evt.convId, { randomLoaded: true, sessionId }, (err?: unknown, found?: Rec) => {
-        const stillPending = this.st.pendingInvites.get(sessionId) === evt;
-        if (stillPending) this.st.pendingInvites.delete(sessionId);
+        const stillPending = this.ctx.invites.get(sessionId) === evt;
+        if (stillPending) this.ctx.invites.delete(sessionId);
         if (err || !found) {
           this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
           return;
@@ -86,10 +112,10 @@ export class CallIncoming extends CallConcern {
           return;
         }
         this.log('info', 'Successfully retrieved conversation. Check if there are any active sessions.');
-        this.svc.api.getActiveSessions((e?: unknown, sessions?: unknown) => {
+        this.ctx.api.getActiveSessions((e?: unknown, sessions?: unknown) => {
           if (e) this.log('error', 'Error getting active sessions: ', e);
           const list = !e && Array.isArray(sessions) ? (sessions as Rec[]) : [];
-          this.svc.recovery.processActiveSessionsForConversation(found, list);
+          this.processActiveSessions(found, list);
         });
       });
     } catch (e) {
@@ -99,127 +125,140 @@ export class CallIncoming extends CallConcern {
 
   // ---- the decision ------------------------------------------------------------------
 
+  /** An invitation with its conversation: checked against the calls there are, then alerted or answered. */
   processInvite(invite: Rec | undefined, conversation: Rec | undefined): void {
     if (!invite || !conversation) {
       this.log('error', 'processInvite called without evt or conversation');
       return;
     }
-    const st = this.st;
-    const lists = this.svc.lists;
     const telephony = this.isTelephonyConv(conversation);
     const flags: InviteProcessingFlags = { autoAnswer: false, callPickedUp: false, replaces: undefined, replacesActiveRemote: false, userIsMuted: false };
-    const sessionId: string = invite.sessionId;
-
-    if (invite.replaces && lists.findActiveRemoteCall(invite.replaces)) flags.replacesActiveRemote = true;
-    const primary = st.primaryLocalCall;
-    if (!flags.replacesActiveRemote && primary) {
-      if (invite.replaces && primary.callId === invite.replaces) {
-        flags.replaces = primary;
-        flags.userIsMuted = !!primary.sessionCtrl?.isMuted();
-      } else if (primary.terminateTimer !== undefined) {
-        if (primary.callId === sessionId) {
-          this.log('debug', 'Reject incoming call. Current call still not terminated');
-          return lists.declineBusy(invite);
-        }
-        this.svc.end.terminateCall(primary);
-      } else if (primary.callId === sessionId) {
-        if (primary.isDirect) {
-          this.log('debug', 'INVITE for same local call. Reject it');
-          lists.declineBusy(invite);
-        } else {
-          this.log('warning', 'INVITE for same conversation as local call. Ignore it.');
-        }
-        return;
-      } else if (!primary.isEstablished() && invite.pickUpSession !== primary.callId && (!telephony || lists.isDefaultBusyHandling())) {
-        this.log('debug', 'Reject incoming call. Current call still not established');
-        return lists.declineBusy(invite);
-      }
-    }
-
-    if (telephony) {
-      const toName = party(invite.to)?.displayName;
-      if (typeof toName === 'string' && toName.startsWith(HANDOVER_PREFIX)) {
-        this.log('debug', 'Received handover call');
-        if (st.handoverWindow !== undefined) {
-          flags.autoAnswer = true;
-          this.closeHandoverWindow();
-        } else {
-          // Another client of the user hands its call over: nothing to alert, decline or list here.
-          this.log('warning', 'INVITE for handover call from another client. Ignore it.');
-          return;
-        }
-      } else if (st.pickupWindow !== undefined) {
-        flags.autoAnswer = true;
-        this.svc.timeout.cancel(st.pickupWindow);
-        st.pickupWindow = undefined;
-      } else if (invite.autoAnswer) {
-        flags.immediateAnswer = true;
-      }
-    } else {
-      const recent = st.recentlyEndedCall;
-      if (recent && invite.replaces && recent.call.callId === invite.replaces) {
-        flags.replaces = recent.call;
-        flags.userIsMuted = recent.muted;
-        this.svc.timeout.cancel(recent.timer);
-        st.recentlyEndedCall = undefined;
-      }
-    }
-
-    if (lists.findIncomingCall(sessionId)) {
-      this.log('warning', 'INVITE for existing ringing call. Ignore it.');
-      return;
-    }
-    const mayRingBeside = flags.replacesActiveRemote || !!invite.pickUpSession || !!flags.replaces || flags.autoAnswer || (telephony && !lists.isDefaultBusyHandling());
-    if (!mayRingBeside && st.incomingCalls.length > 0) {
-      this.log('debug', 'Reject second incoming call.');
-      return lists.declineBusy(invite);
-    }
-    const lu = this.localUser;
-    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === Constants.PresenceState.BUSY_IN_AN_EXTERNAL_CALL && !st.agentStatusEnabled) {
-      this.log('debug', 'Reject incoming call, isTeamsCallBusyHandlingEnabled');
-      return lists.declineBusy(invite);
-    }
-    if (telephony && !flags.autoAnswer && !flags.replacesActiveRemote && this.routedToConnector(conversation, invite)) return;
-
+    if (invite.replaces && this.lists.findActiveRemoteCall(invite.replaces)) flags.replacesActiveRemote = true;
+    if (!this.passesFocus(invite, telephony, flags)) return;
+    if (!this.readWindows(invite, telephony, flags)) return;
+    if (!this.mayRing(invite, conversation, telephony, flags)) return;
     const call = this.createIncomingCall(invite, conversation, flags);
     if (!call) return;
-    const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
-    const p = this.svc.sessionEvents.createParticipantFromSession({ userId: invite.userId }, media);
-    this.svc.sessionEvents.addCallParticipant(call, p, ParticipantState.Calling);
-    if (typeof invite.ringingTimeout === 'number' && invite.ringingTimeout > 0) call.ringingTimeout = invite.ringingTimeout;
-    call.mediaType = copyMediaType(this.svc.zp.Proto.getMediaType(media));
-    if (call.mediaType.desktop) this.log('debug', 'INVITE for a Screen Share');
-
-    if (flags.replacesActiveRemote) {
-      lists.addCallToList(call, true);
-      // Never alerted: it leaves at its ringing time unless answered or cancelled first.
-      call.startRingingTimer(() => {
-        if (this.st.incomingCalls.includes(call)) this.svc.end.terminateCall(call, undefined, true);
-      });
-      return;
-    }
-    lists.addCallToList(call);
+    this.describeInvitedCall(call, invite);
+    if (flags.replacesActiveRemote) return this.listUnalerted(call);
+    this.lists.addCallToList(call);
     this.warmup(call, invite, conversation, flags);
   }
 
-  private closeHandoverWindow(): void {
-    this.svc.timeout.cancel(this.st.handoverWindow);
-    this.st.handoverWindow = undefined;
+  /** What the invitation meets in the local call in focus; the decision only, nothing done. */
+  private focusVerdict(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
+    const primary = this.ctx.registry.primary;
+    if (flags.replacesActiveRemote || !primary) return { go: true };
+    const sessionId: unknown = invite.sessionId;
+    if (invite.replaces && primary.callId === invite.replaces) return { go: true, replaces: primary, muted: !!primary.sessionCtrl?.isMuted() };
+    if (primary.terminateTimer !== undefined) {
+      return primary.callId === sessionId ? stop('decline', 'Reject incoming call. Current call still not terminated') : { go: true, endLingering: primary };
+    }
+    if (primary.callId === sessionId) {
+      return primary.isDirect ? stop('decline', 'INVITE for same local call. Reject it') : stop('ignore', 'INVITE for same conversation as local call. Ignore it.');
+    }
+    if (!primary.isEstablished() && invite.pickUpSession !== primary.callId && (!telephony || this.lists.isDefaultBusyHandling())) {
+      return stop('decline', 'Reject incoming call. Current call still not established');
+    }
+    return { go: true };
+  }
+
+  private passesFocus(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+    const verdict = this.focusVerdict(invite, telephony, flags);
+    if (!verdict.go) return this.refuse(invite, verdict);
+    if (verdict.replaces) {
+      flags.replaces = verdict.replaces;
+      flags.userIsMuted = !!verdict.muted;
+    }
+    // A failed outgoing call still shown gives way to the new one.
+    if (verdict.endLingering) this.end.terminateCall(verdict.endLingering);
+    return true;
+  }
+
+  /**
+   * The open windows decide how a telephony invitation is answered (handed
+   * over, picked up, answered at once); another invitation may take the place
+   * of the local call that just ended. False: the invitation is not for here.
+   */
+  private readWindows(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+    if (!telephony) {
+      const recent = this.ctx.registry.takeRecentlyEnded(invite.replaces);
+      if (recent) {
+        flags.replaces = recent.call;
+        flags.userIsMuted = recent.muted;
+      }
+      return true;
+    }
+    const toName = party(invite.to)?.displayName;
+    if (typeof toName === 'string' && toName.startsWith(HANDOVER_PREFIX)) {
+      this.log('debug', 'Received handover call');
+      // Another client of the user hands its call over: nothing to alert, decline or list here.
+      if (!this.ctx.windows.handoverOpen) return this.refuse(invite, stop('ignore', 'INVITE for handover call from another client. Ignore it.'));
+      flags.autoAnswer = true;
+      this.ctx.windows.closeHandover();
+    } else if (this.ctx.windows.pickupOpen) {
+      flags.autoAnswer = true;
+      this.ctx.windows.closePickup();
+    } else if (invite.autoAnswer) {
+      flags.immediateAnswer = true;
+    }
+    return true;
+  }
+
+  /** Whether the invitation may alert beside the calls there are; false when it was refused or went to the connector. */
+  private mayRing(invite: Rec, conversation: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+    const lists = this.lists;
+    if (lists.findIncomingCall(invite.sessionId)) return this.refuse(invite, stop('ignore', 'INVITE for existing ringing call. Ignore it.'));
+    const mayRingBeside = flags.replacesActiveRemote || !!invite.pickUpSession || !!flags.replaces || flags.autoAnswer || (telephony && !lists.isDefaultBusyHandling());
+    if (!mayRingBeside && this.ctx.registry.incoming.length > 0) return this.refuse(invite, stop('decline', 'Reject second incoming call.'));
+    const lu = this.localUser;
+    if (lu.isTeamsCallBusyHandlingEnabled && lu.userPresenceState?.state === Constants.PresenceState.BUSY_IN_AN_EXTERNAL_CALL && !this.ctx.settings.agentStatusEnabled) {
+      return this.refuse(invite, stop('decline', 'Reject incoming call, isTeamsCallBusyHandlingEnabled'));
+    }
+    return !(telephony && !flags.autoAnswer && !flags.replacesActiveRemote && this.routedToConnector(conversation, invite));
+  }
+
+  /** Logs why; a busy decline goes to the server. Always false: the invitation goes no further. */
+  private refuse(invite: Rec, verdict: Refusal): false {
+    if (verdict.decline) {
+      this.log('debug', verdict.line);
+      this.lists.declineBusy(invite);
+    } else {
+      this.log('warning', verdict.line);
+    }
+    return false;
+  }
+
+  /** The inviting party, the ringing time and the media of the invitation. */
+  private describeInvitedCall(call: AlertingCall, invite: Rec): void {
+    const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
+    const p = this.records.createParticipantFromSession({ userId: invite.userId }, media);
+    this.records.addCallParticipant(call, p, ParticipantState.Calling);
+    if (typeof invite.ringingTimeout === 'number' && invite.ringingTimeout > 0) call.ringingTimeout = invite.ringingTimeout;
+    call.mediaType = copyMediaType(this.ctx.zp.Proto.getMediaType(media));
+    if (call.mediaType.desktop) this.log('debug', 'INVITE for a Screen Share');
+  }
+
+  /** A call taking the place of one active elsewhere is never alerted: it leaves at its ringing time unless answered or cancelled first. */
+  private listUnalerted(call: AlertingCall): void {
+    this.lists.addCallToList(call, true);
+    call.startRingingTimer(() => {
+      if (this.ctx.registry.incoming.includes(call)) this.end.terminateCall(call, undefined, true);
+    });
   }
 
   /** The connector decides for a telephony invitation: true when it went to the CSTA side or was refused. */
   private routedToConnector(conversation: Rec, invite: Rec): boolean {
-    const st = this.st;
-    const lists = this.svc.lists;
+    const lists = this.lists;
     const lu = this.localUser;
     const option = lu.selectedRoutingOption;
     const optionName = option && typeof option === 'object' ? option.name : option;
-    if (optionName === this.svc.zp.RoutingOptions?.DeskPhone?.name && lu.isKovra) {
+    if (optionName === this.ctx.zp.RoutingOptions?.DeskPhone?.name && lu.isKovra) {
       this.publishKovraRoutedCall(conversation, invite, true);
       return true;
     }
     if (lists.isDefaultBusyHandling()) {
-      if (st.primaryLocalCall?.isPresent() && st.secondaryLocalCall?.isPresent()) {
+      if (this.ctx.registry.primary?.isPresent() && this.ctx.registry.secondary?.isPresent()) {
         this.log('debug', 'Reject incoming call. We cannot handle more than 2 local phone calls');
         lists.declineBusy(invite);
         return true;
@@ -228,7 +267,7 @@ export class CallIncoming extends CallConcern {
     }
     const convCall = conversation.call as SvcCall | undefined;
     const kovraCall = !!convCall && convCall.isKovraRemote === true && !convCall.isPickupNotification();
-    if (st.primaryLocalCall?.isTelephonyCall || st.incomingCalls.length > 0 || st.activeRemoteCalls.length > 0 || kovraCall) {
+    if (this.ctx.registry.primary?.isTelephonyCall || this.ctx.registry.incoming.length > 0 || this.ctx.registry.activeRemote.length > 0 || kovraCall) {
       this.publishKovraRoutedCall(conversation, invite, false);
       return true;
     }
@@ -238,7 +277,7 @@ export class CallIncoming extends CallConcern {
   // ---- the alerting call -------------------------------------------------------------
 
   createIncomingCall(invite: Rec, conversation: Rec, flags: InviteProcessingFlags): AlertingCall | undefined {
-    const zp = this.svc.zp;
+    const zp = this.ctx.zp;
     const lu = this.localUser;
     const telephony = this.isTelephonyConv(conversation);
     const replaced = flags.replaces;
@@ -246,8 +285,8 @@ export class CallIncoming extends CallConcern {
     let call: AlertingCall;
     try {
       call = new zp.LocalCall(zp, conversation as never, {
-        isKovraPullCall: telephony && flags.autoAnswer && invite.sdp?.type === 'offer' && !this.st.callToPickup && !lu.isFelbrikCTIEnabled,
-        clientId: this.svc.api.clientId,
+        isKovraPullCall: telephony && flags.autoAnswer && invite.sdp?.type === 'offer' && !this.ctx.windows.callToPickup && !lu.isFelbrikCTIEnabled,
+        clientId: this.ctx.api.clientId,
         midMappingEnabled: true,
         isVarn: !!lu.isVarn && telephony,
         varnCapabilities: telephony && Array.isArray(lu.varnCapabilities) ? lu.varnCapabilities : [],
@@ -261,7 +300,7 @@ export class CallIncoming extends CallConcern {
     call.setCallIdForTelephony(invite.sessionId);
     call.setInstanceId(invite.instanceId);
     call.setTransactionId(invite.transactionId);
-    const primary = this.st.primaryLocalCall;
+    const primary = this.ctx.registry.primary;
     if (primary && invite.pickUpSession && primary.callId === invite.pickUpSession) {
       flags.replaces = primary;
       primary.pickUpUserId = invite.userId;
@@ -269,9 +308,9 @@ export class CallIncoming extends CallConcern {
     }
     if (flags.replaces) {
       call.replaces = flags.replaces;
-      this.svc.outgoing.moveLocalStreams(flags.replaces, call);
+      this.lists.moveLocalStreams(flags.replaces, call);
     }
-    if (this.st.disableRemoteVideoByDefault) {
+    if (this.ctx.settings.disableRemoteVideoByDefault) {
       this.log('info', 'Disabling remote video for incoming call');
       call.disableRemoteVideo();
     }
@@ -284,7 +323,7 @@ export class CallIncoming extends CallConcern {
         call.kovraAdvancing = true;
         call.sessionCtrl?.setIgnoreNextConnection();
       }
-      const picked = this.st.callToPickup;
+      const picked = this.ctx.windows.callToPickup;
       if (picked) {
         const kci = call.kovraCallInfo;
         const conn = picked.kovraCallInfo?.getCstaConnection();
@@ -293,7 +332,7 @@ export class CallIncoming extends CallConcern {
         if (peer) call.setPeerUser(peer.phoneNumber, peer.displayName, peer.userId);
         const red = picked.getRedirectingUser();
         kci.setRedirectingUser(red?.phoneNumber ?? '', red?.fqNumber ?? '', red?.displayName ?? '', red?.userId, zp.TelephonyEnums.RedirectionTypes.CallPickedUp);
-        this.st.callToPickup = undefined;
+        this.ctx.windows.forgetCallToPickup();
         flags.callPickedUp = true;
       }
     }
@@ -308,20 +347,20 @@ export class CallIncoming extends CallConcern {
       this.log('warning', 'INVITE without a usable SDP offer.');
       return fail('res_RTCError');
     }
-    if (!this.svc.zp.WebRTCAdapter?.enabled) {
+    if (!this.ctx.zp.WebRTCAdapter?.enabled) {
       this.log('warning', 'Client does not support WebRTC.');
       return fail('res_NoWebRTC');
     }
-    this.svc.outgoing.getTurnCredentials(call).then(
+    this.ctx.turn.getTurnCredentials(call).then(
       (record: Rec) => {
-        if (!call.isPresent() || !this.svc.lists.findIncomingCall(call.callId)) {
+        if (!call.isPresent() || !this.lists.findIncomingCall(call.callId)) {
           this.log('debug', 'There is no incoming call anymore');
           return;
         }
         const ctrl = call.sessionCtrl;
         if (!ctrl) return fail('res_RTCError');
         // Only this session's own servers: an entry of another session never applies.
-        const remembered = this.st.sessionTurnServers.get(call.callId);
+        const remembered = this.ctx.turn.sessionServers(call.callId);
         if (remembered?.turnServers?.length) {
           this.log('debug', 'Using TURN servers associated with session: ', call.callId);
           ctrl.setTurnUris(remembered.turnServers as string[]);
@@ -332,7 +371,7 @@ export class CallIncoming extends CallConcern {
         ctrl.setTurnCredentials(record as never);
         this.log('debug', 'Set TURN credentials');
         const wanted: Rec = flags.replaces ? { ...flags.replaces.localMediaType } : { audio: this.warmupWithAudio(), video: false };
-        this.svc.media.checkMediaSources(wanted, (checked) => {
+        this.media.checkMediaSources(wanted, (checked) => {
           if (!call.isPresent()) return;
           const media = { ...checked, video: false };
           ctrl.warmup(media, invite.sdp, () => this.onIncomingCallWarmedUp(call, invite, conversation, flags), fail);
@@ -344,7 +383,7 @@ export class CallIncoming extends CallConcern {
 
   /** An offer whose text reads as an SDP with a media section, or the server's request for this client's offer. */
   private isUsableOffer(sdp: unknown): boolean {
-    const parser = this.svc.zp.sdpParser;
+    const parser = this.ctx.zp.sdpParser;
     const d = party(sdp);
     if (!d || typeof d.sdp !== 'string') return false;
     if (parser.isNoOfferSdp(d as { type?: string; sdp?: string })) return true;
@@ -359,16 +398,16 @@ export class CallIncoming extends CallConcern {
 
   /** Audio is captured at warm-up only outside the phone and hybrid shells. */
   private warmupWithAudio(): boolean {
-    const browser = this.svc.zp.WebRTCAdapter?.browser;
-    return browser !== 'firefox' && browser !== 'android' && !this.svc.window.page?.hybridApp;
+    const browser = this.ctx.zp.WebRTCAdapter?.browser;
+    return browser !== 'firefox' && browser !== 'android' && !this.ctx.window.page?.hybridApp;
   }
 
   private warmupFailed(call: SvcLocalCall, conversation: Rec, error: unknown): void {
     if (call.state === CallState.Terminated) return;
     this.log('warning', 'Warmup failed. Ignore the incoming call: ', error);
-    this.svc.pubSub.publish('/call/warmupFailed', [error, call]);
-    this.svc.end.terminateCall(call, undefined, true);
-    if (conversation.isTemporary) this.svc.pubSub.publish('/conversation/temporary/ended', [conversation]);
+    this.ctx.pubSub.publish('/call/warmupFailed', [error, call]);
+    this.end.terminateCall(call, undefined, true);
+    if (conversation.isTemporary) this.ctx.pubSub.publish('/conversation/temporary/ended', [conversation]);
   }
 
   onIncomingCallWarmedUp(call: AlertingCall, invite: Rec, conversation: Rec, flags: InviteProcessingFlags): void {
@@ -376,14 +415,14 @@ export class CallIncoming extends CallConcern {
       this.log('debug', 'New alerting call has been terminated already');
       return;
     }
-    const zp = this.svc.zp;
+    const zp = this.ctx.zp;
     const telephony = this.isTelephonyConv(conversation);
-    this.svc.media.registerSessionCtrlHandlers(call);
+    this.media.registerSessionCtrlHandlers(call);
     this.log('debug', 'New alerting call: ', call.callId);
     const existing = conversation.call as SvcCall | undefined;
     if (existing && existing !== call && !telephony) {
       this.log('debug', 'Terminate the remote call and add the new local call to the conversation');
-      this.svc.end.terminateCall(existing);
+      this.end.terminateCall(existing);
     }
     let replacedId: string | undefined;
     if (existing && existing.isKovraRemote === true) {
@@ -401,25 +440,24 @@ export class CallIncoming extends CallConcern {
     conversation.call = call;
     if (telephony && flags.autoAnswer && !flags.callPickedUp) {
       this.log('debug', 'Publish /kovracall/replace event');
-      const handed = this.st.handoverCstaCallId;
-      this.st.handoverCstaCallId = undefined;
-      this.svc.pubSub.publish('/kovracall/replace', [call, handed ?? replacedId]);
+      const handed = this.ctx.windows.takeHandoverCstaCallId();
+      this.ctx.pubSub.publish('/kovracall/replace', [call, handed ?? replacedId]);
     } else {
-      this.svc.lists.publishConversationUpdate(conversation);
+      this.lists.publishConversationUpdate(conversation);
     }
     const from = party(invite.from);
     const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
     if (flags.replaces) {
       const replaced = flags.replaces;
-      this.svc.answer.answerCall(call.callId, { ...replaced.localMediaType }, (err?: unknown) => {
-        if (!err && flags.userIsMuted) this.st.primaryLocalCall?.sessionCtrl?.mute();
+      this.answer.answerCall(call.callId, { ...replaced.localMediaType }, (err?: unknown) => {
+        if (!err && flags.userIsMuted) this.ctx.registry.primary?.sessionCtrl?.mute();
       });
       return;
     }
     if (flags.autoAnswer || flags.immediateAnswer) {
-      const answer = () => this.svc.answer.answerCall(call.callId, zp.Proto.getMediaType(media), undefined);
+      const answer = () => this.answer.answerCall(call.callId, zp.Proto.getMediaType(media), undefined);
       if (telephony && from && !flags.callPickedUp) {
-        this.svc.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
+        this.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
           this.setForwardingRedirectingUser(call, invite.telephonyInfo);
           answer();
         });
@@ -428,11 +466,11 @@ export class CallIncoming extends CallConcern {
       answer();
       return;
     }
-    this.svc.api.sendProgress({ rtcSessionId: call.callId, invitingUserId: invite.userId, localUserId: this.localUser.userId }, (err?: unknown) => {
+    this.ctx.api.sendProgress({ rtcSessionId: call.callId, invitingUserId: invite.userId, localUserId: this.localUser.userId }, (err?: unknown) => {
       if (err) this.log('warning', 'sendProgress error - ', err);
     });
     if (telephony && from && !call.transferredOnRinging) {
-      this.svc.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
+      this.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
         if (conversation.call !== call || !call.isPresent()) return;
         this.alertIncomingCall(conversation, invite.userId);
         this.setForwardingRedirectingUser(call, invite.telephonyInfo);
@@ -447,23 +485,23 @@ export class CallIncoming extends CallConcern {
     if (!isLocal(call)) return;
     if (call.isPickupNotification()) {
       this.log('debug', 'Publish /call/pickupNotification event');
-      this.svc.pubSub.publish('/call/pickupNotification', [call]);
+      this.ctx.pubSub.publish('/call/pickupNotification', [call]);
     } else {
       this.log('debug', 'Publish /call/incoming event');
-      this.svc.pubSub.publish('/call/incoming', [call]);
+      this.ctx.pubSub.publish('/call/incoming', [call]);
     }
     this.showNotification(conversation, call, invitingUserId);
     call.startRingingTimer(() => {
       const current = conversation.call as SvcLocalCall | undefined;
-      const ringing = isLocal(current) && this.svc.lists.findIncomingCall(current.callId) ? current : call;
-      this.svc.answer.declineCall(ringing, { type: Constants.InviteRejectCause.TIMEOUT }, false);
+      const ringing = isLocal(current) && this.lists.findIncomingCall(current.callId) ? current : call;
+      this.end.declineCall(ringing, { type: Constants.InviteRejectCause.TIMEOUT }, false);
     });
   }
 
   private showNotification(conversation: Rec, call: SvcLocalCall, invitingUserId: string | undefined): void {
-    const presenter = this.svc.notificationSvc;
+    const presenter = this.ctx.notificationSvc;
     if (!presenter) return;
-    const NT = this.svc.zp.Enums.NotificationType ?? { INCOMING_VIDEO_CALL: 'IncomingVideoCall', INCOMING_VOICE_CALL: 'IncomingVoiceCall' };
+    const NT = this.ctx.zp.Enums.NotificationType ?? { INCOMING_VIDEO_CALL: 'IncomingVideoCall', INCOMING_VOICE_CALL: 'IncomingVoiceCall' };
     const record: Rec = {
       type: call.mediaType.video ? NT.INCOMING_VIDEO_CALL : NT.INCOMING_VOICE_CALL,
       userId: invitingUserId,
@@ -489,24 +527,24 @@ export class CallIncoming extends CallConcern {
     if (!red) return;
     const kci = call.kovraCallInfo;
     if (kci?.getRedirectionType()) return;
-    const CallForward = this.svc.zp.TelephonyEnums.RedirectionTypes.CallForward;
+    const CallForward = this.ctx.zp.TelephonyEnums.RedirectionTypes.CallForward;
     call.setRedirectingUser(red.phoneNumber, red.fullyQualifiedNumber, red.displayName, undefined, CallForward);
-    if (!red.fullyQualifiedNumber || !this.svc.userSvc) {
-      this.svc.lists.publishCallState(call);
+    if (!red.fullyQualifiedNumber || !this.ctx.userSvc) {
+      this.lists.publishCallState(call);
       return;
     }
-    this.svc.userSvc.startReverseLookUp(red.fullyQualifiedNumber, (user?: Rec) => {
+    this.ctx.userSvc.startReverseLookUp(red.fullyQualifiedNumber, (user?: Rec) => {
       if (!user || !call.isPresent()) return;
       call.setRedirectingUser(red.phoneNumber, red.fullyQualifiedNumber, user.displayName, user.userId, CallForward);
-      this.svc.lists.publishCallState(call);
+      this.lists.publishCallState(call);
     });
   }
 
   publishKovraRoutedCall(conversation: Rec, invite: Rec, firstCall: boolean): void {
-    const zp = this.svc.zp;
+    const zp = this.ctx.zp;
     let call: SvcLocalCall;
     try {
-      call = new zp.LocalCall(zp, conversation as never, { clientId: this.svc.api.clientId, midMappingEnabled: true }) as SvcLocalCall;
+      call = new zp.LocalCall(zp, conversation as never, { clientId: this.ctx.api.clientId, midMappingEnabled: true }) as SvcLocalCall;
     } catch (e) {
       this.log('error', 'Cannot create the routed call: ', e);
       return;
@@ -517,15 +555,22 @@ export class CallIncoming extends CallConcern {
     call.setState(CallState.Ringing);
     const from = party(invite.from);
     if (!from) return;
-    this.svc.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
+    this.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
       this.log('debug', 'kovracall/firstcall');
-      this.svc.pubSub.publish(firstCall ? '/kovracall/firstcall' : '/kovracall/secondcall', [call]);
+      this.ctx.pubSub.publish(firstCall ? '/kovracall/firstcall' : '/kovracall/secondcall', [call]);
     });
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly incoming: CallIncoming;
+  // ---- the server event ----------------------------------------------------------------
+
+  /** An INVITE from the server: dropped, not kept, until the conversations are loaded. */
+  onInviteEvent(evt: Rec): void {
+    if (!this.ctx.settings.conversationsLoaded) {
+      this.log('info', 'Conversations are not loaded. Do not process the INVITE event.');
+      return;
+    }
+    this.log('info', 'Received RTCCall.INVITE');
+    this.onInvite(evt);
   }
+
 }

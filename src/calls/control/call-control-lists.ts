@@ -2,87 +2,15 @@
 import { Constants } from '../../core/constants/index.js';
 import type { TimerHandle } from '../../host/loop.js';
 import { VideoResolutionLevel } from '../../media/enums.js';
-import { guardCb, type Callback, type Rec } from '../../session/deps.js';
+import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
+import { sessionParticipants } from './call-control-session-records.js';
+import type { Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
-import type { CallControlState, RecordingMediaTypes, CallControlSvcState } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
+import { CallConcern, once } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 export type { CallServiceFields, SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
-
-const TAG = '[ZeltoPhoneCallControlSvc]: ';
-
-type Level = 'debug' | 'info' | 'warning' | 'error';
-
-// ---- helpers of every concern file ---------------------------------------------------
-
-export function log(svc: CallControlSvcState, level: Level, text: string, value?: unknown): void {
-  if (value === undefined) svc.logger[level](TAG + text);
-  else svc.logger[level](TAG + text, value);
-}
-
-/** A callback that runs at most once and never throws into its caller; absent is a no-op. */
-export function once(svc: CallControlSvcState, cb: unknown, what = 'callback'): Callback {
-  let done = false;
-  return (...args: unknown[]) => {
-    if (done || typeof cb !== 'function') return;
-    done = true;
-    try {
-      (cb as Callback)(...args);
-    } catch (e) {
-      log(svc, 'error', 'Exception in ' + what + ': ', e);
-    }
-  };
-}
-
-/** Answers through a zero-delay timer (errors found before anything is sent, and successes with nothing to do). */
-export function later(svc: CallControlSvcState, cb: unknown, ...args: unknown[]): void {
-  if (typeof cb !== 'function') return;
-  // The service's own timer, as given to it at construction.
-  const answer = guardCb(svc.zp, TAG, cb);
-  svc.timeout(() => answer(...args), 0);
-}
-
-/** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */
-export function rejected<T = never>(svc: CallControlSvcState, reason: unknown): Promise<T> {
-  const p = svc.$q.reject<T>(reason);
-  p.catch(() => undefined);
-  return p;
-}
-
-export function isLocal(call: unknown): call is SvcLocalCall {
-  return call instanceof BaseCall && !call.isRemote;
-}
-
-/** The base of every concern class: the service it belongs to, its state and its log. */
-export class CallConcern {
-  constructor(protected readonly svc: CallControlSvcState) {}
-
-  protected get st(): CallControlState {
-    return this.svc.st;
-  }
-
-  protected log(level: Level, text: string, value?: unknown): void {
-    log(this.svc, level, text, value);
-  }
-
-  /** The signed-in user's record; absent before log-on. */
-  protected get localUser(): Rec | undefined {
-    return this.svc.rootScope.localUser as Rec | undefined;
-  }
-
-  protected get localUserId(): string | undefined {
-    return this.localUser?.userId;
-  }
-
-  /** Runs a handler; an exception is logged with `line` and goes no further. */
-  protected guarded(line: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.log('error', line, e);
-    }
-  }
-}
 
 /** The lists, the lookups and the operations of the service that work on them directly. */
 export class CallLists extends CallConcern {
@@ -90,7 +18,7 @@ export class CallLists extends CallConcern {
 
   findLocalCallByCallId(callId: string | undefined): SvcLocalCall | undefined {
     if (!callId) return undefined;
-    const { primaryLocalCall: p, secondaryLocalCall: s } = this.st;
+    const { primary: p, secondary: s } = this.ctx.registry;
     if (p && p.callId === callId) return p;
     if (s && s.callId === callId) return s;
     return undefined;
@@ -98,15 +26,15 @@ export class CallLists extends CallConcern {
 
   findCall(callId: string): SvcCall | undefined {
     if (!callId) return undefined;
-    const listed = this.st.calls.find((c) => c.callId === callId);
+    const listed = this.ctx.registry.calls.find((c) => c.callId === callId);
     if (listed) return listed;
     // Only an alerting call of that id: the first alerting call may be another one.
     const alerting = this.findIncomingCall(callId);
     if (alerting) return alerting;
-    const conv = this.svc.conversationSvc?.getConversationByRtcSession(callId);
+    const conv = this.ctx.conversationSvc?.getConversationByRtcSession(callId);
     const held = conv?.call as SvcCall | undefined;
     if (held instanceof BaseCall && !held.isKovraRemote && held.isEstablished() && held.callId === callId) {
-      this.st.calls.push(held);
+      this.ctx.registry.adopt(held);
       return held;
     }
     return this.findLocalCallByCallId(callId);
@@ -114,59 +42,50 @@ export class CallLists extends CallConcern {
 
   getActiveCall(callId?: string): SvcLocalCall | undefined {
     if (callId) return this.findLocalCallByCallId(callId);
-    const p = this.st.primaryLocalCall;
+    const p = this.ctx.registry.primary;
     if (!p) return undefined;
     // The call being replaced stays the active one while it lives; one that has ended is no call to act on.
     return isLocal(p.replaces) && p.replaces.state !== CallState.Terminated ? p.replaces : p;
   }
 
   findIncomingCall(callId: string | undefined): SvcLocalCall | undefined {
-    return callId ? this.st.incomingCalls.find((c) => c.callId === callId) : undefined;
+    return callId ? this.ctx.registry.incoming.find((c) => c.callId === callId) : undefined;
   }
 
   findActiveRemoteCall(callId: string | undefined): SvcRemoteCall | undefined {
-    return callId ? this.st.activeRemoteCalls.find((c) => c.callId === callId) : undefined;
+    return callId ? this.ctx.registry.activeRemote.find((c) => c.callId === callId) : undefined;
   }
 
   /** The first established telephony call holding (held true) or not. */
   findPhoneCall(held: boolean, localOnly?: boolean): SvcCall | undefined {
-    return this.st.calls.find((c) => c.isTelephonyCall && c.isEstablished() && c.isHolding() === held && (!localOnly || !c.isRemote));
+    return this.ctx.registry.calls.find((c) => c.isTelephonyCall && c.isEstablished() && c.isHolding() === held && (!localOnly || !c.isRemote));
   }
 
   getPhoneCalls(localOnly?: boolean): SvcCall[] {
-    return this.st.calls.filter((c) => c.isTelephonyCall && (!localOnly || !c.isRemote));
-  }
-
-  getEstablishedLocalPhoneCalls(): SvcCall[] {
-    return this.st.calls.filter((c) => c.isTelephonyCall && !c.isRemote && c.isEstablished());
+    return this.ctx.registry.calls.filter((c) => c.isTelephonyCall && (!localOnly || !c.isRemote));
   }
 
   findFelbrikCall(flag: 'isFelbrikFirstCall' | 'isFelbrikSecondCall'): SvcLocalCall | undefined {
-    return this.st.calls.find((c): c is SvcLocalCall => isLocal(c) && !!c[flag]);
-  }
-
-  isConnectionInProgress(callId?: string): boolean {
-    const call = this.getActiveCall(callId);
-    return !!call && !!call.sessionCtrl && !call.sessionCtrl.isConnStable();
+    return this.ctx.registry.calls.find((c): c is SvcLocalCall => isLocal(c) && !!c[flag]);
   }
 
   isDefaultBusyHandling(): boolean {
     const lu = this.localUser;
     const option = lu?.selectedBusyHandlingOption;
     const name = option && typeof option === 'object' ? (option as Rec).name : option;
-    return !option || name === this.svc.zp.BusyHandlingOptions?.DefaultRouting?.name || !!lu?.isVarn;
+    return !option || name === this.ctx.zp.BusyHandlingOptions?.DefaultRouting?.name || !!lu?.isVarn;
   }
 
   isThisClientInSession(session: Rec | undefined): boolean {
     if (!session || !this.findLocalCallByCallId(session.rtcSessionId)) return false;
     const userId = this.localUserId;
-    const clientId = this.svc.api.clientId;
+    const clientId = this.ctx.api.clientId;
     const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
     return list.some((p) => p && p.userId === userId && p.clientId === clientId);
   }
 
   isMockedGroupCall(): boolean {
-    const p = this.st.primaryLocalCall;
+    const p = this.ctx.registry.primary;
     return !!p && p.isMocked && !p.isDirect && p.participants.length > 1;
   }
 
@@ -174,145 +93,57 @@ export class CallLists extends CallConcern {
 
   addCallToList(call: SvcCall, incomingOnly?: boolean): void {
     if (!(call instanceof BaseCall)) return;
-    if (call.state === CallState.Ringing && isLocal(call)) {
-      // Once: a call added again while ringing keeps its one entry, now the given object.
-      const at = this.st.incomingCalls.findIndex((c) => c.sameAs(call));
-      if (at >= 0) this.st.incomingCalls[at] = call;
-      else this.st.incomingCalls.push(call);
-      if (incomingOnly) return;
-    }
-    const idx = this.st.calls.findIndex((c) => c.sameAs(call));
-    if (idx >= 0) {
-      this.log('debug', 'Updating call with callId = ' + call.callId);
-      this.st.calls[idx] = call;
-      return;
-    }
-    this.st.calls.push(call);
     const lu = this.localUser;
-    const p = this.st.primaryLocalCall;
-    if (p && p === call) this.svc.participants.checkActiveSpeakerSimulation();
-    if ((lu?.isFelbrikCTIEnabled || lu?.isToskar) && isLocal(call) && call.isTelephonyCall && p && !p.sameAs(call)) {
-      this.st.secondaryLocalCall = call;
-    }
-    this.forgetRecentlyEnded();
+    const outcome = this.ctx.registry.add(call, incomingOnly, !!(lu?.isFelbrikCTIEnabled || lu?.isToskar));
+    if (outcome === 'replaced') this.log('debug', 'Updating call with callId = ' + call.callId);
+    if (outcome === 'added' && this.ctx.registry.primary === call) this.checkActiveSpeakerSimulation();
   }
 
   removeCallFromList(call: SvcCall | undefined): void {
-    if (!(call instanceof BaseCall)) return;
-    const drop = <T extends BaseCall>(list: T[]) => {
-      const i = list.findIndex((c) => c.sameAs(call));
-      if (i >= 0) list.splice(i, 1);
-    };
-    drop(this.st.calls);
-    if (!call.isHandoverInProgress) drop(this.st.incomingCalls);
-    drop(this.st.activeRemoteCalls);
-    this.forgetRecentlyEnded();
-    if (call.isRemote) return;
-    const local = call as SvcLocalCall;
-    const muted = !!local.sessionCtrl?.isMuted();
-    const timer = this.svc.timeout(() => {
-      if (this.st.recentlyEndedCall?.call === local) this.st.recentlyEndedCall = undefined;
-    }, this.svc.constants.RECENTLY_ENDED_MS);
-    this.st.recentlyEndedCall = { call: local, muted, timer };
-  }
-
-  private forgetRecentlyEnded(): void {
-    const r = this.st.recentlyEndedCall;
-    if (!r) return;
-    this.svc.timeout.cancel(r.timer);
-    this.st.recentlyEndedCall = undefined;
+    if (call instanceof BaseCall) this.ctx.registry.remove(call);
   }
 
   addActiveRemoteCall(call: SvcRemoteCall): void {
-    const list = this.st.activeRemoteCalls;
-    if (list.includes(call)) return;
-    const i = list.findIndex((c) => c.callId === call.callId);
-    if (i >= 0) list[i] = call;
-    else list.push(call);
+    this.ctx.registry.addActiveRemote(call);
   }
 
   setRemoteCallStarted(call: SvcRemoteCall): void {
     call.setState(CallState.Started);
     call.activeClient = null;
     this.publishCallState(call);
-    const i = this.st.activeRemoteCalls.findIndex((c) => c.callId === call.callId);
-    if (i >= 0) this.st.activeRemoteCalls.splice(i, 1);
-  }
-
-  // ---- topics of the lists -----------------------------------------------------------
-
-  onConversationLeft(conv: Rec | undefined): void {
-    this.log('debug', 'Received /conversation/left event. convId = ' + conv?.convId);
-    const call = conv?.call as SvcCall | undefined;
-    if (call && call.callId) this.svc.end.hideRemoteCall(call.callId);
-  }
-
-  /** Each event opens its window afresh: an earlier timer is cancelled, so it cannot close the new window. */
-  onHandover(cstaCallId: unknown): void {
-    this.st.handoverCstaCallId = typeof cstaCallId === 'string' ? cstaCallId : cstaCallId === undefined || cstaCallId === null ? undefined : String(cstaCallId);
-    this.svc.timeout.cancel(this.st.handoverWindow);
-    const timer: TimerHandle = this.svc.timeout(() => {
-      if (this.st.handoverWindow === timer) this.st.handoverWindow = undefined;
-    }, this.svc.constants.HANDOVER_WINDOW_MS);
-    this.st.handoverWindow = timer;
-  }
-
-  onMoveFailed(): void {
-    if (this.st.handoverWindow === undefined) return;
-    this.svc.timeout.cancel(this.st.handoverWindow);
-    this.st.handoverWindow = undefined;
-  }
-
-  onPickUpInProgress(call: SvcCall | undefined): void {
-    this.st.callToPickup = call;
-    this.svc.timeout.cancel(this.st.pickupWindow);
-    const timer: TimerHandle = this.svc.timeout(() => {
-      if (this.st.pickupWindow !== timer) return;
-      this.st.pickupWindow = undefined;
-      this.st.callToPickup = undefined;
-    }, this.svc.constants.PICKUP_WINDOW_MS);
-    this.st.pickupWindow = timer;
-  }
-
-  onInvite(evt: Rec): void {
-    if (!this.st.conversationsLoaded) {
-      this.log('info', 'Conversations are not loaded. Do not process the INVITE event.');
-      return;
-    }
-    this.log('info', 'Received RTCCall.INVITE');
-    this.svc.incoming.onInvite(evt);
+    this.ctx.registry.removeActiveRemote(call.callId);
   }
 
   // ---- shared private operations -----------------------------------------------------
 
   getCachedConversation(convId: string | undefined): Rec | null {
-    return convId ? this.svc.conversationSvc?.getConversationFromCache(convId) ?? null : null;
+    return convId ? this.ctx.conversationSvc?.getConversationFromCache(convId) ?? null : null;
   }
 
   publishCallState(call: SvcCall | undefined, previousCallId?: string): void {
     if (!call || call.state === CallState.Terminated) return;
     this.log('debug', 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.svc.pubSub.publish('/call/state', previousCallId ? [call, previousCallId] : [call]);
+    this.ctx.pubSub.publish('/call/state', previousCallId ? [call, previousCallId] : [call]);
   }
 
   publishConversationUpdate(conv: Rec | null | undefined): void {
     if (!conv) return;
     this.log('debug', 'Publish /conversation/update event. convId = ' + conv.convId);
-    this.svc.pubSub.publish('/conversation/update', [conv]);
+    this.ctx.pubSub.publish('/conversation/update', [conv]);
   }
 
   publishIceConnectionState(call: SvcCall | undefined, iceState: string): void {
-    if (call) this.svc.pubSub.publish('/call/rtp/iceConnectionState', [call.callId, iceState]);
+    if (call) this.ctx.pubSub.publish('/call/rtp/iceConnectionState', [call.callId, iceState]);
   }
 
   publishRatingDialog(ratingEvent: unknown): void {
-    this.svc.pubSub.publish('/call/showRatingDialog', [ratingEvent]);
+    this.ctx.pubSub.publish('/call/showRatingDialog', [ratingEvent]);
   }
 
   wrapCallback(cb: unknown): (err?: unknown) => void {
     if (typeof cb !== 'function') return () => undefined;
-    const answer = once(this.svc, cb);
-    return (err?: unknown) => this.svc.rootScope.$apply(() => answer(err));
+    const answer = once(this.ctx, cb);
+    return (err?: unknown) => this.ctx.rootScope.$apply(() => answer(err));
   }
 
   normalizeCallOptions(options: Rec | null | undefined, extra?: Rec): Rec {
@@ -324,7 +155,7 @@ export class CallLists extends CallConcern {
   }
 
   supportsScreenShareVideo(call: SvcCall | undefined): boolean {
-    return !!call && !call.isDirect && !this.svc.isMobile;
+    return !!call && !call.isDirect && !this.ctx.isMobile;
   }
 
   getRtcSupportedFeatures(call: SvcCall): string[] {
@@ -362,11 +193,11 @@ export class CallLists extends CallConcern {
   }
 
   declineBusy(invite: Rec): void {
-    this.svc.api.declineRtcCall({ convId: invite.convId, rtcSessionId: invite.sessionId, cause: 'BUSY', transactionId: invite.transactionId });
+    this.ctx.api.declineRtcCall({ convId: invite.convId, rtcSessionId: invite.sessionId, cause: 'BUSY', transactionId: invite.transactionId });
   }
 
   rejectMediaChange(sessionId: string, transactionId: string | undefined): void {
-    this.svc.api.changeMediaReject({ rtcSessionId: sessionId, transactionId }, (err?: unknown) => {
+    this.ctx.api.changeMediaReject({ rtcSessionId: sessionId, transactionId }, (err?: unknown) => {
       if (err) this.log('error', 'changeMediaReject sending error');
       else this.log('debug', 'changeMediaReject sent');
     });
@@ -375,7 +206,7 @@ export class CallLists extends CallConcern {
   dismissCallNotification(call: SvcCall | undefined): void {
     if (!call || !call.activeNotification || call.isHandoverInProgress) return;
     try {
-      const presenter = this.svc.notificationSvc;
+      const presenter = this.ctx.notificationSvc;
       if (presenter && typeof presenter.dismiss === 'function') presenter.dismiss(call.activeNotification);
     } catch (e) {
       this.log('error', 'Exception dismissing the call notification: ', e);
@@ -384,31 +215,7 @@ export class CallLists extends CallConcern {
   }
 
   setSessionTurnServers(sessionId: string | undefined, servers: unknown): void {
-    if (!sessionId || !Array.isArray(servers) || !servers.length) return;
-    const entry = this.st.sessionTurnServers.get(sessionId);
-    if (entry) entry.turnServers = servers;
-    else this.st.sessionTurnServers.set(sessionId, { turnServers: servers });
-  }
-
-  checkMediaThenJoin(conversation: Rec, mediaType: unknown, options: Rec, cb?: Callback): void {
-    const answer = once(this.svc, cb);
-    const copy = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : {};
-    this.svc.media.checkMediaSources(copy, (checked, warning) => {
-      if (warning && conversation?.isTelephony) {
-        this.log('warning', 'Phone calls are not possible without a microphone. Terminate local call.');
-        this.svc.end.terminateCall(this.st.primaryLocalCall);
-        answer('res_MakeCallFailedNoMic');
-        return;
-      }
-      if (warning) options.warning = warning;
-      this.svc.outgoing.joinSession(conversation, checked, options, answer);
-    });
-  }
-
-  callTerminatedDuringSetup(call: SvcLocalCall, cb?: Callback): void {
-    this.log('warning', 'New call has been terminated during call setup. Call Id:' + call.callId);
-    if (call.state !== CallState.Terminated) this.svc.end.terminateCall(call, 'USER_ENDED');
-    once(this.svc, cb)('Call already terminated');
+    this.ctx.turn.setSessionServers(sessionId, servers);
   }
 
   /**
@@ -417,7 +224,7 @@ export class CallLists extends CallConcern {
    * and also when the call has left meanwhile.
    */
   setCallPeerUser(call: SvcCall, phoneNumber: string | undefined, fqn: string | undefined, displayName: string | undefined, userId: string | undefined, done?: () => void): void {
-    const finish = once(this.svc, done, 'setCallPeerUser callback');
+    const finish = once(this.ctx, done, 'setCallPeerUser callback');
     let number = fqn;
     const kci = call.kovraCallInfo;
     if (kci) {
@@ -430,19 +237,19 @@ export class CallLists extends CallConcern {
     const lookedUp = number;
     let timer: TimerHandle | undefined;
     if (typeof done === 'function') {
-      timer = this.svc.timeout(() => {
+      timer = this.ctx.timeout(() => {
         timer = undefined;
         finish();
-      }, this.svc.constants.REVERSE_LOOKUP_WAIT_MS);
+      }, this.ctx.constants.REVERSE_LOOKUP_WAIT_MS);
     }
     const waiting = () => timer !== undefined;
-    if (!this.svc.userSvc) {
-      this.svc.timeout.cancel(timer);
+    if (!this.ctx.userSvc) {
+      this.ctx.timeout.cancel(timer);
       return finish();
     }
-    this.svc.userSvc.startReverseLookUp(lookedUp, (user?: Rec) => {
+    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: Rec) => {
       const stillWaiting = waiting();
-      this.svc.timeout.cancel(timer);
+      this.ctx.timeout.cancel(timer);
       timer = undefined;
       if (!call.isPresent()) return finish();
       if (user) {
@@ -461,226 +268,73 @@ export class CallLists extends CallConcern {
 
   applyParticipantActions(call: SvcCall, participant: Rec): void {
     const setActions = participant?.setActions;
-    if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.svc.rootScope.localUser);
+    if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.ctx.rootScope.localUser);
   }
 
-  // ---- public operations told with the lists -----------------------------------------
+  // ---- remote calls --------------------------------------------------------------------
 
-  simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
-    const record: Rec = { ...(rtcSession ?? {}) };
-    const active = useActiveCall ? this.getActiveCall() : undefined;
-    if (active) record.sessionId = active.callId;
-    this.svc.api.simulateEvent({ type: Constants.ContentType.RTC_SESSION, rtcSession: record });
-  }
-
-  setDisableRemoteVideoByDefault(flag: unknown): void {
-    this.st.disableRemoteVideoByDefault = !!flag;
-    this.log('info', 'Setting _disableRemoteVideoByDefault to ' + this.st.disableRemoteVideoByDefault);
-  }
-
-  /** One of the media changes of a call through a renegotiation, with the text its failure gives. */
-  mediaChange(callId: string, change: Rec, name: string, failure: string, cb?: Callback): void {
-    const answer = once(this.svc, cb);
-    this.svc.media.addRemoveMedia(callId, change, name).then(
-      () => answer(),
-      () => answer(failure),
-    );
-  }
-
-  toggleVideo(callId: string, cb?: Callback): void {
-    const call = this.findLocalCallByCallId(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
-    this.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
-  }
-
-  renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
-    const answer = once(this.svc, cb);
-    this.svc.media.addRemoveMedia(callId, {}, 'renegotiateMedia', options).then(
-      () => answer(),
-      (err: unknown) => answer(err || 'Renegotiate media failed'),
-    );
-  }
-
-  setRemoteAudio(callId: string, enable: boolean): void {
-    const call = this.findLocalCallByCallId(callId);
-    const name = enable ? 'enableRemoteAudio' : 'disableRemoteAudio';
-    if (!call) return this.log('warning', name + ' - There is no local call');
-    if (call.remoteAudioDisabled !== enable) return;
-    if (enable) call.enableRemoteAudio();
-    else call.disableRemoteAudio();
-    this.svc.pubSub.publish('/call/remoteStreamUpdated', [call]);
-  }
-
-  /** Adds a participant to a local call (`anyCall` false) or to any call of the id. */
-  addParticipant(callId: string, participant: Rec, anyCall: boolean, cb?: Callback): void {
-    const call = anyCall ? this.findCall(callId) : this.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', anyCall ? 'addParticipantToRtcSession - Call not found' : 'addParticipantToCall - There is no local call');
-      return later(this.svc, cb, 'Invalid callId');
+  /** A remote call for a conversation, listed and bound to it; none for a temporary conversation nobody is in. */
+  createRemoteCall(conversation: Rec | null | undefined, activeClient: unknown, session: Rec | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
+    if (!conversation) return undefined;
+    if (conversation.isTemporary && !activeClient && !conversation.guestToken) {
+      this.log('debug', 'Publish /conversation/temporary/ended event');
+      this.ctx.pubSub.publish('/conversation/temporary/ended', [conversation]);
+      return undefined;
     }
-    this.svc.conference.addSessionParticipant(call, participant, cb);
-  }
-
-  /** Unmutes the media of `call`, the primary when none is named. */
-  unmuteLocally(cb?: Callback, call: SvcLocalCall | undefined = this.st.primaryLocalCall): void {
-    if (!call) return later(this.svc, cb, 'Call not found');
-    if (!call.locallyMuted) return later(this.svc, cb);
-    const answer = once(this.svc, cb);
-    this.log('debug', 'Unmute the local call');
-    const started = call.unmute((err?: unknown) => {
-      this.svc.rootScope.$apply(() => {
-        if (!err) this.svc.pubSub.publish('/call/localUser/mutedSelf', [call.callId, false]);
-        answer(err);
-      });
-    });
-    if (!started) answer('Call not found');
-  }
-
-  unmute(callId: string, cb?: Callback): void {
-    const call = this.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', 'unmute - There is no local call');
-      return later(this.svc, cb, 'Call not valid');
+    let call: SvcRemoteCall;
+    try {
+      call = new this.ctx.zp.RemoteCall(this.ctx.zp, conversation) as SvcRemoteCall;
+    } catch (e) {
+      this.log('error', 'Cannot create a remote call: ', e);
+      return undefined;
     }
-    if (!call.isMuted()) return later(this.svc, cb, 'Call not muted');
-    const answer = once(this.svc, cb);
-    // The call named, not whichever call is primary.
-    this.unmuteLocally((err?: unknown) => {
-      if (err) return answer(err);
-      this.svc.muting.unmuteParticipant(callId, this.svc.rootScope.localUser as Rec, answer);
-    }, call);
-  }
-
-  toggleMute(callId: string, cb?: Callback): void {
-    const call = this.findLocalCallByCallId(callId);
-    if (!call) return later(this.svc, cb, 'Call not valid');
-    if (!call.isLocalMuteAllowed()) {
-      this.log('warning', 'toggleMute - Local Mute is not allowed');
-      return later(this.svc, cb);
+    call.setState(activeClient ? CallState.ActiveRemote : CallState.Started);
+    if (session) {
+      if (session.instanceId) call.setInstanceId(session.instanceId);
+      if (session.hosted) call.setDirectUpgradedToConf();
     }
-    if (call.isMuted()) this.unmute(callId, cb);
-    else this.svc.muting.mute(callId, cb);
-  }
-
-  hasUnmutedParticipants(callId: string): boolean {
-    const call = this.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', 'hasUnmutedParticipants - There is no local call');
-      return false;
+    if (telephonyCallId) call.setCallIdForTelephony(telephonyCallId);
+    this.addCallToList(call);
+    if (activeClient) {
+      call.setActiveClient(activeClient);
+      this.addActiveRemoteCall(call);
+      if (session) {
+        if (sessionParticipants(session).length === 1 && session.callOut) call.pullNotAllowed = true;
+        call.mediaType = this.ctx.zp.Proto.getMediaType(session.mediaTypes) as typeof call.mediaType;
+      }
     }
-    return call.hasUnmutedParticipants();
+    if (typeof onCreated === 'function') onCreated(call);
+    conversation.call = call;
+    this.publishConversationUpdate(conversation);
+    this.publishCallState(call);
+    return call;
   }
 
-  toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    if (!this.findLocalCallByCallId(callId)) return later(this.svc, cb, 'Call invalid');
-    if (!participant || !participant.userId) return later(this.svc, cb, 'Participant invalid');
-    if (participant.muted) this.svc.muting.unmuteParticipant(callId, participant, cb);
-    else this.svc.muting.muteParticipant(callId, participant, cb);
-  }
+  // ---- replacements --------------------------------------------------------------------
 
-  stopRingingTone(callId: string): void {
-    const call = this.findIncomingCall(callId);
-    if (!call) return this.log('warning', 'stopRingingTone - incoming call not found: ', callId);
-    (call as SvcLocalCall & { ringToneStopped?: boolean }).ringToneStopped = true;
-    this.svc.pubSub.publish('/call/ringingTone/stop', [callId]);
-  }
-
-  stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
-    const call = this.st.primaryLocalCall;
-    if (!call) {
-      this.log('warning', 'stopRecording - There is no local event call');
-      return later(this.svc, cb, 'No active call');
+  /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
+  moveLocalStreams(from: SvcLocalCall, to: SvcLocalCall): void {
+    const src = from.sessionCtrl;
+    const dst = to.sessionCtrl;
+    if (!src || !dst) return;
+    const moves: Array<[number, string]> = [
+      [LOCAL_STREAMS.DESKTOP, 'Reusing desktop stream from call ID='],
+      [LOCAL_STREAMS.AUDIO_VIDEO, 'Reusing audio/video stream from call ID='],
+    ];
+    for (const [slot, text] of moves) {
+      const stream = src.getLocalStream(slot);
+      if (!stream) continue;
+      this.log('debug', text + from.callId);
+      dst.setLocalStream(slot, stream);
+      src.setLocalStream(slot, null);
     }
-    const types = recordingMediaTypes && typeof recordingMediaTypes === 'object' ? recordingMediaTypes : { audio: true, video: true, text: false };
-    const answer = once(this.svc, cb);
-    this.svc.api.stopRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes: types }, (err?: unknown) => answer(err));
   }
 
-  /** Starts or stops the transcription: a recording of text only. */
-  transcription(start: boolean): Promise<void> {
-    return this.svc.$q<void>((resolve, reject) => {
-      const done = (err?: unknown) => {
-        if (!err) return resolve();
-        this.log('error', 'Failed to ' + (start ? 'start' : 'stop') + ' transcription. ', err);
-        reject(err);
-      };
-      const text = { audio: false, video: false, text: true };
-      if (start) this.svc.conference.startRecording(done, text);
-      else this.stopRecording(done, text);
-    });
+  // ---- the speaker simulation ----------------------------------------------------------
+
+  /** Asks the runtime for the speaker simulation of a mocked group call; a count of 0 runs nothing. */
+  checkActiveSpeakerSimulation(): void {
+    if (this.isMockedGroupCall()) this.ctx.speakerSimulation.start();
   }
 
-  getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
-    const answer = once(this.svc, cb);
-    this.svc.api.getNodeState({ convId: 'noCall', nodeType, tenantId: tenantId ?? '' }, (err?: unknown, nodeData?: unknown) => {
-      this.svc.rootScope.$apply(() => {
-        if (err) this.log('error', 'Failed to get node(s). ', err);
-        answer(err, nodeData);
-      });
-    });
-  }
-
-  canSendWebRTCDigits(): boolean {
-    const ctrl = this.st.primaryLocalCall?.sessionCtrl;
-    return !!ctrl && ctrl.canSendDTMFDigits();
-  }
-
-  setIncomingVideo(call: BaseCall | undefined, enable: boolean): void {
-    const p = this.st.primaryLocalCall;
-    if (!p || !p.sameAs(call) || !p.sessionCtrl) return;
-    this.log('debug', (enable ? 'Enabling' : 'Disabling') + ' remote incoming video. Call ID=' + p.callId);
-    if (enable) p.sessionCtrl.enableIncomingVideo();
-    else p.sessionCtrl.disableIncomingVideo();
-  }
-
-  hasScreenControlFeature(call: unknown): boolean {
-    return !!call && !!this.localUser?.remoteControlEnabled;
-  }
-
-  canStartScreenShare(callId: string): boolean {
-    const call = this.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', 'canStartScreenShare - There is no local call');
-      return false;
-    }
-    if (!call.hasRemoteScreenShare()) return true;
-    if (!call.participants.some((p) => p.isModerator && p.mediaType?.desktop)) return true;
-    const conv = this.getCachedConversation(call.convId);
-    const lu = this.svc.rootScope.localUser;
-    return !!conv && typeof conv.userIsModerator === 'function' && !!conv.userIsModerator(lu);
-  }
-
-  canTakeScreenshot(callId: string, participant: Rec | undefined): boolean {
-    const call = this.findLocalCallByCallId(callId);
-    if (!call || !participant?.mediaType?.desktop) return false;
-    return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
-  }
-
-  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
-    const call = this.getActiveCall(callId);
-    if (!call) return rejected(this.svc, 'Call not found');
-    if (!devices || (!devices.audio && !devices.video)) return this.svc.$q.resolve(undefined);
-    if (devices.video) {
-      return this.svc.$q((resolve, reject) => this.renegotiateMedia(callId, (err?: unknown) => (err ? reject(err) : resolve(undefined))));
-    }
-    const ctrl = call.sessionCtrl;
-    if (!ctrl) return rejected(this.svc, 'Call not found');
-    return this.svc.$q.resolve(ctrl.changeInputDevices(devices));
-  }
-
-  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
-    const call = this.getActiveCall(callId);
-    if (!call) return rejected(this.svc, 'Call not found');
-    if (!this.svc.mediaOps.isPinVideoSupported(callId)) return rejected(this.svc, 'Not supported');
-    this.log('info', 'Set video receiver configuration: ', streams ?? 'DEFAULT');
-    const configuration = call.setIncomingVideoStreams(streams as never);
-    if (Array.isArray(configuration) && configuration.length) return this.svc.mediaOps.scheduleVideoReceiverConfiguration(callId, configuration);
-    return this.svc.$q.resolve(undefined);
-  }
-}
-
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly lists: CallLists;
-  }
 }

@@ -1,32 +1,43 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
+import type { CallContext } from './call-control-context.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcLocalCall } from './call-control-lists.js';
-import type { PendingVideoReceiverConfiguration } from './call-control-state.js';
-import { CallConcern, isLocal, later, once, rejected } from './call-control-lists.js';
-import { setupFields } from './call-control-outgoing.js';
+import type { SvcLocalCall } from './call-control-state.js';
+import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { isLocal } from './call-control-registry.js';
+import type { BaseCall } from '../objects/base-call.js';
 import { CallDirection } from '../objects/call-state.js';
 
 const DTMF_DIGITS = /^[0-9#*,]+$/;
 
 export class CallMediaOps extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly media: CallMedia,
+  ) {
+    super(ctx);
+  }
+
   private call(callId: string | undefined): SvcLocalCall | undefined {
-    return this.svc.lists.findLocalCallByCallId(callId);
+    return this.lists.findLocalCallByCallId(callId);
   }
 
   /** Renegotiates to a media type; `failure` replaces any error the renegotiation reports. */
   private renegotiate(request: Rec, failure: string, cb: Callback): void {
-    this.svc.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
+    this.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
   }
 
   // ---- hold, retrieve, swap ---------------------------------------------------------------
 
   holdCall(callId: string, cb?: Callback): void {
     const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
-    if (call.isHolding() || call.isHoldInProgress()) return later(this.svc, cb);
-    const answer = once(this.svc, cb);
+    if (!call) return later(this.ctx, cb, 'No active call');
+    if (call.isHolding() || call.isHoldInProgress()) return later(this.ctx, cb);
+    const answer = once(this.ctx, cb);
     call.setHoldInProgress();
-    this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
+    this.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
       call.clearHoldInProgress();
       if (!err) return answer();
       // The host learns that the hold no longer runs.
@@ -37,36 +48,32 @@ export class CallMediaOps extends CallConcern {
 
   retrieveCall(callId: string, cb?: Callback): void {
     const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
+    if (!call) return later(this.ctx, cb, 'No active call');
     if (!call.isHolding()) {
       this.log('debug', 'retrieveCall - There is no held local call');
-      return later(this.svc, cb);
+      return later(this.ctx, cb);
     }
-    const answer = once(this.svc, cb);
+    const answer = once(this.ctx, cb);
     call.setRetrieveInProgress();
-    this.svc.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: false }, (err?: unknown) => {
+    this.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: false }, (err?: unknown) => {
       call.clearRetrieveInProgress();
       if (err) {
         this.publishIfListed(call);
         return answer('res_RetrieveCallFailed');
       }
-      const st = this.svc.st;
-      if (st.secondaryLocalCall === call) {
-        st.secondaryLocalCall = st.primaryLocalCall;
-        st.primaryLocalCall = call;
-      }
-      const primary = st.primaryLocalCall;
-      const conv = primary ? this.svc.lists.getCachedConversation(primary.convId) : null;
+      this.ctx.registry.focusRetrieved(call);
+      const primary = this.ctx.registry.primary;
+      const conv = primary ? this.lists.getCachedConversation(primary.convId) : null;
       if (conv && primary) {
         conv.call = primary;
-        this.svc.lists.publishConversationUpdate(conv);
+        this.lists.publishConversationUpdate(conv);
       }
       answer();
     });
   }
 
   private publishIfListed(call: SvcLocalCall): void {
-    if (this.call(call.callId) === call) this.svc.lists.publishCallState(call);
+    if (this.call(call.callId) === call) this.lists.publishCallState(call);
   }
 
   /**
@@ -75,16 +82,15 @@ export class CallMediaOps extends CallConcern {
    * itself would hold it and at once retrieve it.
    */
   swapCall(callId: string, cb?: Callback): void {
-    const st = this.svc.st;
-    const primary = st.primaryLocalCall;
-    const localPhoneCalls = this.svc.lists.getPhoneCalls(true);
+    const primary = this.ctx.registry.primary;
+    const localPhoneCalls = this.lists.getPhoneCalls(true);
     const held =
       localPhoneCalls.length > 1 ? localPhoneCalls.find((c): c is SvcLocalCall => isLocal(c) && c !== primary && c.isEstablished() && c.isHolding()) : undefined;
     // Only the primary is held: the other call keeps its slot (the swap has nothing to take).
-    if (held || localPhoneCalls.length <= 1) st.secondaryLocalCall = held;
-    if (!held || !primary) return later(this.svc, cb, 'No calls to swap');
-    if (callId !== held.callId) return later(this.svc, cb, 'Wrong callId');
-    const answer = once(this.svc, cb);
+    if (held || localPhoneCalls.length <= 1) this.ctx.registry.setSecondary(held);
+    if (!held || !primary) return later(this.ctx, cb, 'No calls to swap');
+    if (callId !== held.callId) return later(this.ctx, cb, 'Wrong callId');
+    const answer = once(this.ctx, cb);
     this.holdCall(primary.callId, (err?: unknown) => {
       if (err) return answer(err);
       this.retrieveCall(held.callId, answer);
@@ -93,26 +99,23 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media types ------------------------------------------------------------------------
 
-  setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
-    if (!this.call(callId)) return later(this.svc, cb, 'No active call');
-    this.renegotiate({ callId, mediaType }, 'Renegotiate media failed', once(this.svc, cb));
+  setMediaType(call: SvcLocalCall, mediaType: unknown, cb?: Callback): void {
+    this.renegotiate({ callId: call.callId, mediaType }, 'Renegotiate media failed', once(this.ctx, cb));
   }
 
-  addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
+  addMediaStream(call: SvcLocalCall, screenStream: unknown, cb?: Callback): void {
+    const callId = call.callId;
     const mediaType: Rec = { ...call.localMediaType, desktop: true };
-    if (!this.svc.lists.supportsScreenShareVideo(call)) mediaType.video = false;
-    this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', once(this.svc, cb));
+    if (!this.lists.supportsScreenShareVideo(call)) mediaType.video = false;
+    this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', once(this.ctx, cb));
   }
 
-  addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
-    const call = this.call(callId);
-    if (!call) return rejected(this.svc, 'No active call');
-    if (!videoStream) return rejected(this.svc, 'No stream to be added');
+  addVideoStream(call: SvcLocalCall, videoStream: unknown): Promise<unknown> {
+    const callId = call.callId;
+    if (!videoStream) return rejected(this.ctx, 'No stream to be added');
     const mediaType: Rec = { ...call.localMediaType, video: true };
-    if (!this.svc.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
-    return this.svc.$q((resolve, reject) => {
+    if (!this.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
+    return this.ctx.$q((resolve, reject) => {
       this.renegotiate({ callId, mediaType, videoOptions: { mediaStream: videoStream } }, 'res_AddVideoFailed', (err?: unknown) => (err ? reject(err) : resolve(undefined)));
     });
   }
@@ -122,48 +125,44 @@ export class CallMediaOps extends CallConcern {
     return asked && call.localMediaType.videoResolution !== asked ? 'res_ToggleVideoResolutionNotSupported' : undefined;
   }
 
-  changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
-    if (!call.localMediaType.video) return later(this.svc, cb, 'No video');
-    if (!this.localUser?.canUseHDVideo) return later(this.svc, cb, 'No HD permission');
+  changeHDVideo(call: SvcLocalCall, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
+    const callId = call.callId;
+    if (!call.localMediaType.video) return later(this.ctx, cb, 'No video');
+    if (!this.localUser?.canUseHDVideo) return later(this.ctx, cb, 'No HD permission');
     const wanted = !!hdVideo;
-    if (wanted === !!call.localMediaType.hdVideo) return later(this.svc, cb);
-    const level = resolution !== undefined && resolution !== null && this.svc.lists.isValidVideoResolution(resolution) ? resolution : undefined;
-    const answer = once(this.svc, cb);
+    if (wanted === !!call.localMediaType.hdVideo) return later(this.ctx, cb);
+    const level = resolution !== undefined && resolution !== null && this.lists.isValidVideoResolution(resolution) ? resolution : undefined;
+    const answer = once(this.ctx, cb);
     const mediaType = { ...call.localMediaType, hdVideo: wanted, videoResolution: level };
-    this.svc.media.changeMediaType({ callId, mediaType }, (err?: unknown) => {
+    this.media.changeMediaType({ callId, mediaType }, (err?: unknown) => {
       if (err) return answer('res_ToggleVideoFailed');
       answer(undefined, this.resolutionWarning(call, level));
     });
   }
 
-  changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
-    if (!call.localMediaType.hdVideo) return later(this.svc, cb, 'No HD video');
-    if (!this.svc.lists.isValidVideoResolution(resolution)) return later(this.svc, cb, 'Invalid resolution');
-    if (resolution === call.localMediaType.videoResolution) return later(this.svc, cb);
-    const answer = once(this.svc, cb);
-    this.svc.media.changeMediaType({ callId, mediaType: { ...call.localMediaType, videoResolution: resolution } }, (err?: unknown) => {
+  changeVideoResolution(call: SvcLocalCall, resolution: unknown, cb?: Callback): void {
+    const callId = call.callId;
+    if (!call.localMediaType.hdVideo) return later(this.ctx, cb, 'No HD video');
+    if (!this.lists.isValidVideoResolution(resolution)) return later(this.ctx, cb, 'Invalid resolution');
+    if (resolution === call.localMediaType.videoResolution) return later(this.ctx, cb);
+    const answer = once(this.ctx, cb);
+    this.media.changeMediaType({ callId, mediaType: { ...call.localMediaType, videoResolution: resolution } }, (err?: unknown) => {
       if (err) return answer('res_ToggleVideoFailed');
       answer(undefined, this.resolutionWarning(call, resolution));
     });
   }
 
-  toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    if (!deviceId) return later(this.svc, cb, 'No device ID');
-    const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'No active call');
-    if (!call.localMediaType.video) return later(this.svc, cb, 'No video');
-    const answer = once(this.svc, cb);
-    const zp = this.svc.zp;
+  toggleCamera(call: SvcLocalCall, deviceId: string, cb?: Callback): void {
+    const callId = call.callId;
+    if (!call.localMediaType.video) return later(this.ctx, cb, 'No video');
+    const answer = once(this.ctx, cb);
+    const zp = this.ctx.zp;
     zp.WebRTCAdapter.getMediaSources((_audio, video = []) => {
       const device = video.find((d) => d?.id === deviceId);
       if (!device) return answer('Device not found');
       const settings = zp.RtcSessionController;
       settings.videoDevices = zp.Utils.addDeviceToPreferredList(settings.videoDevices, device as never);
-      this.svc.media.addRemoveMedia(callId, {}, 'toggleCamera').then(
+      this.media.addRemoveMedia(callId, {}, 'toggleCamera').then(
         () => answer(),
         () => answer('res_ToggleVideoFailed'),
       );
@@ -177,26 +176,24 @@ export class CallMediaOps extends CallConcern {
       return;
     }
     call.pointer.isEnabled = !call.pointer.isEnabled;
-    this.svc.media.changeMediaType({ callId, transactionId: call.transactionId, mediaType: call.localMediaType }, (err?: unknown) => {
+    this.media.changeMediaType({ callId, transactionId: call.transactionId, mediaType: call.localMediaType }, (err?: unknown) => {
       if (err) this.log('warning', 'toggleParticipantPointer - Renegotiation failed: ', err);
     });
   }
 
-  sendDigits(callId: string, digits: string, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return later(this.svc, cb, 'Call not valid');
+  sendDigits(call: SvcLocalCall, digits: string, cb?: Callback): void {
     if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
       // The digits themselves stay out of the log: they are often a PIN.
       if (typeof digits === 'string' && digits) this.log('warning', 'Digits cannot be sent: ' + digits.length + ' characters (Allowed: 0-9,#,*)');
-      return later(this.svc, cb, 'res_InvalidDtmf');
+      return later(this.ctx, cb, 'res_InvalidDtmf');
     }
-    const answer = once(this.svc, cb);
+    const answer = once(this.ctx, cb);
     if (!call.sessionCtrl?.sendDTMFDigits(digits)) return answer('res_CannotSendDTMF');
     answer();
   }
 
   isPinVideoSupported(callId?: string): boolean {
-    const call = callId ? this.svc.lists.getActiveCall(callId) : undefined;
+    const call = callId ? this.lists.getActiveCall(callId) : undefined;
     return !call || call.supportsVideoReceiverConfiguration();
   }
 
@@ -208,11 +205,11 @@ export class CallMediaOps extends CallConcern {
 
   /** Whether an event of the "RTCCall." family names another client. */
   private forOtherClient(evt: Rec): boolean {
-    return !!evt.clientID && evt.clientID !== this.svc.api.clientId;
+    return !!evt.clientID && evt.clientID !== this.ctx.api.clientId;
   }
 
   private changeMediaTypeRequested(evt: Rec): void {
-    const lists = this.svc.lists;
+    const lists = this.lists;
     const sessionId: string = evt?.sessionId;
     const transactionId: string | undefined = evt?.transactionId;
     const reject = () => lists.rejectMediaChange(sessionId, transactionId);
@@ -224,7 +221,7 @@ export class CallMediaOps extends CallConcern {
     if ((call.direction === CallDirection.INCOMING && !call.isEstablished()) || !call.isDirect) return reject();
     const ctrl = call.sessionCtrl;
     if (!evt.sdp || !ctrl) return reject();
-    const noOffer = !!this.svc.zp.sdpParser?.isNoOfferSdp(evt.sdp);
+    const noOffer = !!this.ctx.zp.sdpParser?.isNoOfferSdp(evt.sdp);
     const process = () => this.processMediaChange(call, evt, noOffer, reject);
     if (ctrl.isConnStable()) return process();
     if (!noOffer && ctrl.awaitsRenegotiationAnswer()) {
@@ -236,7 +233,7 @@ export class CallMediaOps extends CallConcern {
     if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) {
       if (noOffer) {
         // The client's own renegotiation has not sent its offer yet: it goes out under this transaction.
-        setupFields(call).pendingTransactionId = transactionId;
+        call.pendingTransactionId = transactionId;
         call.setTransactionId(transactionId);
         call.kovraAdvancing = false;
         return;
@@ -254,15 +251,15 @@ export class CallMediaOps extends CallConcern {
     const transactionId: string | undefined = evt.transactionId;
     call.setTransactionId(transactionId);
     if (call.isTelephonyCall && call.kovraAdvancing && !noOffer) ctrl.setIgnoreTurnOnNextPC();
-    this.svc.pubSub.publish('/call/changeMediaTypeRequested', [call.callId, noOffer]);
+    this.ctx.pubSub.publish('/call/changeMediaTypeRequested', [call.callId, noOffer]);
     call.kovraAdvancing = false;
-    this.svc.outgoing.getTurnCredentials(call).then(
+    this.ctx.turn.getTurnCredentials(call).then(
       (turn) => {
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
         if (noOffer) {
           const request = { callId: call.callId, transactionId, mediaType: call.localMediaType, hosted: evt.hosted, replaces: evt.replaces, externallyTriggered: true };
-          this.svc.media.changeMediaType(request, (err?: unknown) => {
+          this.media.changeMediaType(request, (err?: unknown) => {
             if (err) this.log('warning', 'Failed to renegotiate the media', err);
           });
           return;
@@ -283,7 +280,7 @@ export class CallMediaOps extends CallConcern {
     call.lastMediaType = call.mediaType;
     const sender = (rec: { sdp?: unknown } | undefined) => {
       if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
-      this.svc.api.changeMediaAccept({ rtcSessionId: call.callId, sdp: rec?.sdp, transactionId }, (err?: unknown) => {
+      this.ctx.api.changeMediaAccept({ rtcSessionId: call.callId, sdp: rec?.sdp, transactionId }, (err?: unknown) => {
         call.clearTransactionId();
         if (err) this.log('warning', 'changeMediaAccept failed: ', err);
       });
@@ -311,7 +308,7 @@ export class CallMediaOps extends CallConcern {
     if (removed.includes('AUDIO')) change.audio = false;
     if (removed.includes('VIDEO')) change.video = false;
     if (!Object.keys(change).length) return;
-    this.svc.media.addRemoveMedia(call.callId, change, 'changeMediaForced').catch((err: unknown) => this.log('warning', 'changeMediaForced failed: ', err));
+    this.media.addRemoveMedia(call.callId, change, 'changeMediaForced').catch((err: unknown) => this.log('warning', 'changeMediaForced failed: ', err));
   }
 
   // ---- private operations used by other concerns ----
@@ -321,47 +318,57 @@ export class CallMediaOps extends CallConcern {
    * newest configuration of a burst within 500 ms goes out, once.
    */
   scheduleVideoReceiverConfiguration(callId: string, configuration: unknown): Promise<unknown> {
-    const st = this.svc.st;
-    const active = this.svc.lists.getActiveCall();
-    if (!active || active.callId !== callId) return rejected(this.svc, 'Call not found');
-    if (!Array.isArray(configuration) || !configuration.length) return rejected(this.svc, 'Invalid configuration');
-    const pending = st.pendingVideoReceiverConfiguration;
-    if (pending && pending.callId === callId && pending.result) {
-      pending.configuration = configuration;
-      return pending.result;
-    }
-    if (pending) {
-      st.pendingVideoReceiverConfiguration = undefined;
-      pending.cancel();
-    }
-    let settle: { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
-    const entry: PendingVideoReceiverConfiguration = {
-      callId,
-      configuration,
-      cancel: () => {
-        this.svc.timeout.cancel(entry.timer);
-        settle?.reject('Cancelled');
-      },
-    };
-    entry.result = this.svc.$q((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    entry.result.catch(() => undefined);
-    entry.timer = this.svc.timeout(() => {
-      if (st.pendingVideoReceiverConfiguration !== entry) return;
-      st.pendingVideoReceiverConfiguration = undefined;
-      this.svc.api.setVideoReceiverConfiguration({ rtcSessionId: callId, configuration: entry.configuration }, (err?: unknown) => {
-        if (err) settle?.reject(err);
-        else settle?.resolve(undefined);
-      });
-    }, this.svc.constants.VIDEO_RECEIVER_CONFIG_DELAY_MS);
-    st.pendingVideoReceiverConfiguration = entry;
-    return entry.result;
+    const active = this.lists.getActiveCall();
+    if (!active || active.callId !== callId) return rejected(this.ctx, 'Call not found');
+    if (!Array.isArray(configuration) || !configuration.length) return rejected(this.ctx, 'Invalid configuration');
+    return this.ctx.videoReceivers.schedule(callId, configuration);
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly mediaOps: CallMediaOps;
+  // ---- media changes through a renegotiation, devices and screen share -----------------
+
+  /** One of the media changes of a call through a renegotiation, with the text its failure gives. */
+  mediaChange(callId: string, change: Rec, name: string, failure: string, cb?: Callback): void {
+    const answer = once(this.ctx, cb);
+    this.media.addRemoveMedia(callId, change, name).then(
+      () => answer(),
+      () => answer(failure),
+    );
   }
+
+  setIncomingVideo(call: BaseCall | undefined, enable: boolean): void {
+    const p = this.ctx.registry.primary;
+    if (!p || !p.sameAs(call) || !p.sessionCtrl) return;
+    this.log('debug', (enable ? 'Enabling' : 'Disabling') + ' remote incoming video. Call ID=' + p.callId);
+    if (enable) p.sessionCtrl.enableIncomingVideo();
+    else p.sessionCtrl.disableIncomingVideo();
+  }
+
+  canStartScreenShare(call: SvcLocalCall): boolean {
+    if (!call.hasRemoteScreenShare()) return true;
+    if (!call.participants.some((p) => p.isModerator && p.mediaType?.desktop)) return true;
+    const conv = this.lists.getCachedConversation(call.convId);
+    const lu = this.ctx.rootScope.localUser;
+    return !!conv && typeof conv.userIsModerator === 'function' && !!conv.userIsModerator(lu);
+  }
+
+  changeInputDevices(call: SvcLocalCall, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
+    const callId = call.callId;
+    if (!devices || (!devices.audio && !devices.video)) return this.ctx.$q.resolve(undefined);
+    if (devices.video) {
+      return this.ctx.$q((resolve, reject) => this.media.renegotiateMedia(callId, (err?: unknown) => (err ? reject(err) : resolve(undefined))));
+    }
+    const ctrl = call.sessionCtrl;
+    if (!ctrl) return rejected(this.ctx, 'Call not found');
+    return this.ctx.$q.resolve(ctrl.changeInputDevices(devices));
+  }
+
+  setIncomingVideoStreams(call: SvcLocalCall, streams: Rec[] | null | undefined): Promise<unknown> {
+    const callId = call.callId;
+    if (!this.isPinVideoSupported(callId)) return rejected(this.ctx, 'Not supported');
+    this.log('info', 'Set video receiver configuration: ', streams ?? 'DEFAULT');
+    const configuration = call.setIncomingVideoStreams(streams as never);
+    if (Array.isArray(configuration) && configuration.length) return this.scheduleVideoReceiverConfiguration(callId, configuration);
+    return this.ctx.$q.resolve(undefined);
+  }
+
 }

@@ -1,11 +1,14 @@
 // Media session wiring and renegotiation.
+import type { CallContext } from './call-control-context.js';
+import type { CallEnd } from './call-control-end.js';
+import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
+import type { TimerHandle } from '../../host/loop.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { CallView } from '../objects/call-view.js';
-import { CallConcern, once, type SvcLocalCall } from './call-control-lists.js';
-import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
+import { CallConcern, once } from './call-control-base.js';
+import type { SvcLocalCall } from './call-control-state.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
@@ -36,21 +39,26 @@ const NEVER_CONNECTED = 'res_CallMediaFailed';
 
 const AUDIO_VIDEO = 'audio/video';
 
-/** The view the quality service takes of a call. */
-function view(call: SvcLocalCall): CallView {
-  return call as unknown as CallView;
-}
-
 /**
  * Media session wiring of the call control service: the controller's
  * callbacks, media errors, media-type normalisation and the media-source
  * check, and every renegotiation of an established call.
  */
 export class CallMedia extends CallConcern {
-  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
-    this.svc.pubSub.publish(topic, ...args);
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly end: CallEnd,
+  ) {
+    super(ctx);
   }
 
+  /** One timer for all calls: the renegotiation after a local stream ended. */
+  private localStreamEndedTimer: TimerHandle | undefined;
+
+  private publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void {
+    this.ctx.pubSub.publish(topic, ...args);
+  }
 
   // ---- media types -------------------------------------------------------------------
 
@@ -69,11 +77,11 @@ export class CallMedia extends CallConcern {
   /** Normalises and copies the media type; off the phone, turns off what has no device and names the warning. */
   checkMediaSources(mediaType: Rec | null | undefined, cb: (checked: Rec, warning?: string) => void): void {
     const copy = copyMediaType(this.prepareCallMediaType(mediaType));
-    if (this.svc.isMobile || (!copy.audio && !copy.video)) {
+    if (this.ctx.isMobile || (!copy.audio && !copy.video)) {
       cb(copy);
       return;
     }
-    this.svc.zp.WebRTCAdapter.getMediaSources((audioInputs, videoInputs) => {
+    this.ctx.zp.WebRTCAdapter.getMediaSources((audioInputs, videoInputs) => {
       let warning: string | undefined;
       if (copy.video && !videoInputs?.length) {
         copy.video = false;
@@ -93,16 +101,16 @@ export class CallMedia extends CallConcern {
   /** Renegotiates an established call: a new offer goes to the server, the answer comes as an event. */
   changeMediaType(request: Rec, callback?: Callback): void {
     const req = request as MediaChangeRequest;
-    const svc = this.svc;
-    const cb = once(svc, callback);
-    const call = svc.lists.findLocalCallByCallId(req.callId);
+    const ctx = this.ctx;
+    const cb = once(ctx, callback);
+    const call = this.lists.findLocalCallByCallId(req.callId);
     if (!call) return cb('No active call');
     if (!req.externallyTriggered && !call.isEstablished()) return cb('Call not established');
     const ctrl = call.sessionCtrl;
     if (!ctrl || !ctrl.isConnStable()) return cb('Connection not stable');
 
     this.publish('/call/changeMediaType/started', [call, req]);
-    setupFields(call).pendingTransactionId = null;
+    call.pendingTransactionId = null;
     ctrl.dontReuseAudioStream = !!req.dontReuseAudioStream;
 
     let completed = false;
@@ -140,7 +148,7 @@ export class CallMedia extends CallConcern {
     };
 
     const wasSharing = !!call.localMediaType.desktop;
-    svc.outgoing.getTurnCredentials(call).then(
+    ctx.turn.getTurnCredentials(call).then(
       (turn) => {
         if (completed) return;
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
@@ -148,18 +156,18 @@ export class CallMedia extends CallConcern {
         ctrl.onSessionDescription = sender;
         this.renegotiateOnController(call, ctrl, req, wasSharing, complete, failed);
       },
-      (err: unknown) => complete(svc.lists.getJoinErrorResource(err)),
+      (err: unknown) => complete(this.lists.getJoinErrorResource(err)),
     );
   }
 
   /** The one-shot sender of the new offer. */
   private sendMediaChange(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, sdp: unknown, fail: (err: unknown) => void, sender: unknown): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
-    const f = setupFields(call);
+    const f = call;
     if (!(f.pendingTransactionId && f.pendingTransactionId === call.transactionId)) call.setTransactionId(req.transactionId);
     f.pendingTransactionId = null;
-    svc.api.changeMediaType(
+    ctx.api.changeMediaType(
       {
         rtcSessionId: call.callId,
         sdp,
@@ -168,10 +176,10 @@ export class CallMedia extends CallConcern {
         screenSharePointerSupported: !!call.pointer?.isEnabled,
         hosted: req.hosted,
         replaces: req.replaces,
-        rtcSupportedFeatures: svc.lists.getRtcSupportedFeatures(call),
+        rtcSupportedFeatures: this.lists.getRtcSupportedFeatures(call),
       },
       (err?: unknown) =>
-        svc.rootScope.$apply(() => {
+        ctx.rootScope.$apply(() => {
           call.clearTransactionId();
           // Success completes nothing: the answer arrives as an event and the controller reports the end.
           if (err) fail(err);
@@ -213,8 +221,8 @@ export class CallMedia extends CallConcern {
    * offer of this side's media brings the two together again.
    */
   private bringBackFarEnd(call: SvcLocalCall): void {
-    this.svc.timeout(() => {
-      if (this.svc.lists.findLocalCallByCallId(call.callId) !== call || !call.sessionCtrl?.isConnStable()) return;
+    this.ctx.timeout(() => {
+      if (this.lists.findLocalCallByCallId(call.callId) !== call || !call.sessionCtrl?.isConnStable()) return;
       this.log('info', 'The media change never connected: offer the media in use again. callId = ' + call.callId);
       this.changeMediaType({ callId: call.callId, mediaType: call.localMediaType, resync: true }, (err?: unknown) => {
         if (err) this.log('warning', 'The far end could not be brought back to the media in use: ', err);
@@ -224,10 +232,9 @@ export class CallMedia extends CallConcern {
 
   /** Lays a change over the current media of a local or alerting call and renegotiates (an alerting one is warmed up again). */
   addRemoveMedia(callId: string, change: Rec, name = 'addRemoveMedia', options?: Rec): Promise<void> {
-    const svc = this.svc;
     return new Promise<void>((resolve, reject) => {
-      const local = svc.lists.findLocalCallByCallId(callId);
-      const alerting = local ? undefined : svc.lists.findIncomingCall(callId);
+      const local = this.lists.findLocalCallByCallId(callId);
+      const alerting = local ? undefined : this.lists.findIncomingCall(callId);
       const call = local ?? alerting;
       if (!call) {
         this.log('warning', name + ' - No active call');
@@ -239,7 +246,7 @@ export class CallMedia extends CallConcern {
       if ('video' in delta && !('hdVideo' in delta)) delete next.hdVideo;
       if ('desktop' in delta && !('hdDesktop' in delta)) delete next.hdDesktop;
       // Where video and screen share cannot go together, the one turned on wins.
-      if (!svc.lists.supportsScreenShareVideo(call)) {
+      if (!this.lists.supportsScreenShareVideo(call)) {
         if (delta.video) next.desktop = false;
         else if (delta.desktop) next.video = false;
       }
@@ -268,19 +275,19 @@ export class CallMedia extends CallConcern {
       this.log('error', 'Failed to get RtcSessionController for given call. ');
       return;
     }
-    const svc = this.svc;
+    const ctx = this.ctx;
     ctrl.onIceCandidate = (rec) => this.onIceCandidate(call, rec);
     ctrl.onSdpConnected = (rec) => this.onSdpConnected(call, rec?.sdpOrigin);
     ctrl.onIceConnected = (rec) => {
       if (rec?.pcType !== AUDIO_VIDEO) return;
       if (call.isEstablished() && call.disconnectCause?.cause === Constants.DisconnectCause.STREAM_LOST) call.disconnectCause = null;
-      svc.lists.publishIceConnectionState(call, 'connected');
+      this.lists.publishIceConnectionState(call, 'connected');
     };
     ctrl.onIceDisconnected = (rec) => {
       if (rec?.pcType !== AUDIO_VIDEO) return;
       // Held media sends nothing: that is no lost stream.
       if (call.isEstablished() && !call.isHolding()) call.setDisconnectCause(Constants.DisconnectCause.STREAM_LOST);
-      svc.lists.publishIceConnectionState(call, 'disconnected');
+      this.lists.publishIceConnectionState(call, 'disconnected');
     };
     ctrl.onRemoteVideoAdded = () => this.log('debug', 'Remote video added. callId = ' + call.callId);
     ctrl.onRemoteVideoRemoved = () => this.log('debug', 'Remote video removed. callId = ' + call.callId);
@@ -294,7 +301,7 @@ export class CallMedia extends CallConcern {
     ctrl.onLocalStreamEnded = () => this.onLocalStreamEnded(call);
     ctrl.onQosAvailable = (rec) => this.onQosAvailable(call, rec);
     ctrl.onStatsThresholdExceeded = (rec) => {
-      if (svc.st.clientDiagnosticsDisabled) return;
+      if (ctx.settings.clientDiagnosticsDisabled) return;
       this.publish(rec?.cleared ? '/call/rtp/threshholdExceeded/cleared' : '/call/rtp/threshholdExceeded/detected', [call.callId]);
     };
     ctrl.onStatsNoOutgoingPackets = () => {
@@ -312,24 +319,24 @@ export class CallMedia extends CallConcern {
 
   private onIceCandidate(call: SvcLocalCall, rec: { origin: string; candidates: unknown[]; endOfCandidates: boolean } | undefined): void {
     if (!rec) return;
-    const svc = this.svc;
+    const ctx = this.ctx;
     const candidates = (Array.isArray(rec.candidates) ? rec.candidates : []).map((c) => (typeof c === 'string' ? c : JSON.stringify(c)));
-    const diag = joinDiagnostics(svc);
+    const diag = ctx.diagnostics;
     const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.ICE_CANDIDATES);
     if (action) {
       action.data = candidates;
       action.isEndOfCandidates = !!rec.endOfCandidates;
     }
-    svc.api.sendIceCandidates({ rtcSessionId: call.callId, userId: this.localUser?.userId, origin: rec.origin, candidates }, (err?: unknown) => {
+    ctx.api.sendIceCandidates({ rtcSessionId: call.callId, userId: this.localUser?.userId, origin: rec.origin, candidates }, (err?: unknown) => {
       diag.finishActionInfo(call, action);
       if (err) this.log('error', 'Failed to send ICE candidate: ', err);
     });
   }
 
   private onSdpConnected(call: SvcLocalCall, sdpOrigin: string | undefined): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.publish('/call/sdpConnected', [call]);
-    const diag = joinDiagnostics(svc);
+    const diag = ctx.diagnostics;
     diag.finishActionInfo(call, diag.createActionInfo(call, Constants.RtcDiagnosticsAction.SDP_CONNECTED));
     if (call.isTelephonyCall) {
       if (!call.isEstablished()) call.setState(CallState.Waiting);
@@ -338,22 +345,21 @@ export class CallMedia extends CallConcern {
       call.setState(CallState.Active);
     }
     call.sdpOrigin = sdpOrigin;
-    svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
     diag.finishDeviceDiagnostics(call);
     if (call.instanceId) diag.sendCallConnected(call);
-    else setupFields(call).callConnectedPostponed = true;
+    else call.callConnectedPostponed = true;
   }
 
   private onLocalStreamEnded(call: SvcLocalCall): void {
-    const st = this.svc.st;
     // One timer for all calls: streams ending together give one renegotiation, of the first call.
-    if (st.localStreamEndedTimer !== undefined) return;
-    st.localStreamEndedTimer = this.svc.timeout(() => {
-      st.localStreamEndedTimer = undefined;
-      this.svc.renegotiateMedia(call.callId, (err?: unknown) => {
+    if (this.localStreamEndedTimer !== undefined) return;
+    this.localStreamEndedTimer = this.ctx.timeout(() => {
+      this.localStreamEndedTimer = undefined;
+      this.renegotiateMedia(call.callId, (err?: unknown) => {
         if (err) this.publish('/call/localStreamEnded', [call]);
       });
-    }, this.svc.constants.LOCAL_STREAM_ENDED_DELAY_MS);
+    }, this.ctx.constants.LOCAL_STREAM_ENDED_DELAY_MS);
   }
 
   private onQosAvailable(call: SvcLocalCall, rec: { qos?: unknown; renegotiationInProgress?: boolean; lastSavedStats?: unknown; streamQualityData?: unknown } | undefined): void {
@@ -365,7 +371,7 @@ export class CallMedia extends CallConcern {
         this.log('info', 'QoS already submitted for call Id:' + call.callId);
         return;
       }
-      this.svc.instrumentationSvc?.sendQOSData(view(call), call.lastMediaType, rec.qos, rec.lastSavedStats, rec.streamQualityData);
+      this.ctx.instrumentationSvc?.sendQOSData(call, call.lastMediaType, rec.qos, rec.lastSavedStats, rec.streamQualityData);
     }
     if (reneg) {
       call.terminateReason = undefined;
@@ -376,31 +382,34 @@ export class CallMedia extends CallConcern {
   // ---- media errors --------------------------------------------------------------------
 
   handleRtcError(call: SvcLocalCall, rec: Rec): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const error = rec?.error;
     this.publish('/call/rtcError', [call, error]);
     if (call.checkState([CallState.Ringing, CallState.Answering])) {
       // Declining ends the call; it must not be ended a second time below.
-      svc.answer.declineCall(call, { type: Constants.InviteRejectCause.BUSY }, false);
+      this.end.declineCall(call, { type: Constants.InviteRejectCause.BUSY }, false);
       return;
     }
-    const primary = svc.st.primaryLocalCall;
+    const primary = ctx.registry.primary;
     if (!primary || !primary.sameAs(call)) return;
     if (error === 'res_CallMediaFailed') {
       call.setDisconnectCause(Constants.DisconnectCause.NEGOTIATION_FAILED);
-      svc.end.endCallWithCauseCode(call.callId, Reason.ICE_TIMED_OUT);
+      this.end.endCallWithCauseCode(call.callId, Reason.ICE_TIMED_OUT);
     } else if (error === 'res_CallMediaDisconnected') {
       call.setDisconnectCause(Constants.DisconnectCause.STREAM_LOST);
-      svc.end.endCallWithCauseCode(call.callId, Reason.LOST_MEDIA_STREAM);
-      svc.api.pingServer();
+      this.end.endCallWithCauseCode(call.callId, Reason.LOST_MEDIA_STREAM);
+      ctx.api.pingServer();
     } else if (!call.isEstablished()) {
-      svc.end.endCall(call.callId);
+      this.end.endCall(call.callId);
     }
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly media: CallMedia;
+  renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
+    const answer = once(this.ctx, cb);
+    this.addRemoveMedia(callId, {}, 'renegotiateMedia', options).then(
+      () => answer(),
+      (err: unknown) => answer(err || 'Renegotiate media failed'),
+    );
   }
+
 }

@@ -1,26 +1,40 @@
 // Mute and remote video.
+import type { CallContext } from './call-control-context.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallMediaOps } from './call-control-media-ops.js';
+import type { CallParticipantRecords } from './call-control-participant-records.js';
+import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcLocalCall } from './call-control-lists.js';
+import type { SvcLocalCall } from './call-control-state.js';
 import type { VideoReceiver } from '../objects/local-call-video.js';
-import { CallConcern, later, once } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-base.js';
 
 export class CallMute extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly media: CallMedia,
+    private readonly mediaOps: CallMediaOps,
+    private readonly records: CallParticipantRecords,
+  ) {
+    super(ctx);
+  }
 
   private muteRequest(call: SvcLocalCall, userId: string, muted: boolean, cb: (err?: unknown) => void): void {
-    this.svc.api.muteParticipant({ rtcSessionId: call.callId, cstaCallId: call.cstaCallId, usersIds: [userId], muted }, (err?: unknown) => cb(err));
+    this.ctx.api.muteParticipant({ rtcSessionId: call.callId, cstaCallId: call.cstaCallId, usersIds: [userId], muted }, (err?: unknown) => cb(err));
   }
 
   // ---- mute ------------------------------------------------------------------------------
 
   /** Mutes the call's media here; the server hears of it afterwards, and its failure is only logged. */
   mute(callId: string, cb?: Callback): void {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.svc, cb, 'Call not valid');
-    if (call.locallyMuted) return later(this.svc, cb, 'Call already muted');
-    const answer = once(this.svc, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.ctx, cb, 'Call not valid');
+    if (call.locallyMuted) return later(this.ctx, cb, 'Call already muted');
+    const answer = once(this.ctx, cb);
     const started = call.mute((err?: unknown) => {
       if (err) return answer(err);
-      this.svc.pubSub.publish('/call/localUser/mutedSelf', [call.callId, true]);
+      this.ctx.pubSub.publish('/call/localUser/mutedSelf', [call.callId, true]);
       const userId = this.localUserId;
       if (userId) {
         this.muteRequest(call, userId, true, (e) => {
@@ -33,34 +47,32 @@ export class CallMute extends CallConcern {
   }
 
   muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.svc, cb, 'Call invalid');
-    if (!participant?.userId) return later(this.svc, cb, 'Participant invalid');
-    const answer = once(this.svc, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.ctx, cb, 'Call invalid');
+    if (!participant?.userId) return later(this.ctx, cb, 'Participant invalid');
+    const answer = once(this.ctx, cb);
     this.muteRequest(call, participant.userId, true, (err) => (err ? answer('res_MuteParticipantFailed') : answer()));
   }
 
   /** Mutes everybody else; with nobody else unmuted there is nothing to send and it succeeds at once. */
-  muteRtcSession(callId: string, cb?: Callback): void {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.svc, cb, 'Call invalid');
-    if (!call.hasUnmutedParticipants()) return later(this.svc, cb);
-    const answer = once(this.svc, cb);
-    this.svc.api.muteRtcSession({ rtcSessionId: call.callId, muted: true, excludedUserIds: [this.localUserId] }, (err?: unknown) =>
+  muteRtcSession(call: SvcLocalCall, cb?: Callback): void {
+    if (!call.hasUnmutedParticipants()) return later(this.ctx, cb);
+    const answer = once(this.ctx, cb);
+    this.ctx.api.muteRtcSession({ rtcSessionId: call.callId, muted: true, excludedUserIds: [this.localUserId] }, (err?: unknown) =>
       (err ? answer('res_MuteAllOtherParticipantsFailed') : answer()),
     );
   }
 
   unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.svc, cb, 'Call invalid');
-    if (!participant?.userId) return later(this.svc, cb, 'Participant invalid');
-    if (participant.userId !== this.localUserId) return later(this.svc, cb, 'Cannot unmute others');
-    const answer = once(this.svc, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this.ctx, cb, 'Call invalid');
+    if (!participant?.userId) return later(this.ctx, cb, 'Participant invalid');
+    if (participant.userId !== this.localUserId) return later(this.ctx, cb, 'Cannot unmute others');
+    const answer = once(this.ctx, cb);
     this.muteRequest(call, participant.userId, false, (err) => {
       if (err) return answer('res_UnmuteParticipantFailed');
       call.remotelyMuted = false;
-      this.svc.sessionEvents.publishLocalUserMuted(call);
+      this.records.publishLocalUserMuted(call);
       answer();
     });
   }
@@ -69,13 +81,13 @@ export class CallMute extends CallConcern {
 
   /** The call for a remote video change, or the refusal. */
   private videoCall(callId: string, cb: unknown): SvcLocalCall | undefined {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
-      later(this.svc, cb, 'No active call');
+      later(this.ctx, cb, 'No active call');
       return undefined;
     }
     if (!call.sessionCtrl || !call.sessionCtrl.isConnStable()) {
-      later(this.svc, cb, 'Connection not stable');
+      later(this.ctx, cb, 'Connection not stable');
       return undefined;
     }
     return call;
@@ -88,27 +100,27 @@ export class CallMute extends CallConcern {
    */
   private applyReception(call: SvcLocalCall, configuration: VideoReceiver[] | null, done: (err?: unknown) => void): void {
     if (call.supportsVideoReceiverConfiguration()) {
-      if (!Array.isArray(configuration) || !configuration.length) return later(this.svc, done);
-      this.svc.mediaOps.scheduleVideoReceiverConfiguration(call.callId, configuration).then(
+      if (!Array.isArray(configuration) || !configuration.length) return later(this.ctx, done);
+      this.mediaOps.scheduleVideoReceiverConfiguration(call.callId, configuration).then(
         () => done(),
         (err: unknown) => done(err ?? 'failed'),
       );
       return;
     }
-    this.svc.media.changeMediaType({ callId: call.callId, mediaType: call.localMediaType }, (err?: unknown) => done(err));
+    this.media.changeMediaType({ callId: call.callId, mediaType: call.localMediaType }, (err?: unknown) => done(err));
   }
 
   private publishToggle(): void {
-    this.svc.pubSub.publish('/call/toggleRemoteVideo');
+    this.ctx.pubSub.publish('/call/toggleRemoteVideo');
   }
 
   /** Receives screen share only. */
   disableRemoteVideoOnly(callId: string, cb?: Callback): void {
     const call = this.videoCall(callId, cb);
     if (!call) return;
-    if (call.remoteVideoDisabled) return later(this.svc, cb, 'Remote video and screen share are already disabled');
-    if (call.remoteVideoScreenOnlyAllowed) return later(this.svc, cb, 'Remote video is already disabled');
-    const answer = once(this.svc, cb);
+    if (call.remoteVideoDisabled) return later(this.ctx, cb, 'Remote video and screen share are already disabled');
+    if (call.remoteVideoScreenOnlyAllowed) return later(this.ctx, cb, 'Remote video is already disabled');
+    const answer = once(this.ctx, cb);
     const configuration = call.enableRemoteVideoScreenOnly();
     const direct = !call.supportsVideoReceiverConfiguration();
     if (direct) this.publishToggle();
@@ -126,7 +138,7 @@ export class CallMute extends CallConcern {
   enableRemoteVideo(callId: string, cb?: Callback): void {
     const call = this.videoCall(callId, cb);
     if (!call) return;
-    const answer = once(this.svc, cb);
+    const answer = once(this.ctx, cb);
     const configuration = call.enableRemoteVideo();
     this.applyReception(call, configuration, (err) => {
       if (err) {
@@ -141,7 +153,7 @@ export class CallMute extends CallConcern {
   toggleRemoteVideo(callId: string, cb?: Callback): void {
     const call = this.videoCall(callId, cb);
     if (!call) return;
-    const answer = once(this.svc, cb);
+    const answer = once(this.ctx, cb);
     let configuration: VideoReceiver[] | null;
     if (call.remoteVideoDisabled) {
       configuration = call.enableRemoteVideo();
@@ -163,7 +175,7 @@ export class CallMute extends CallConcern {
   // ---- quality and the Quorim invitation -------------------------------------------------
 
   getNetworkQualityInfo(callId?: string): unknown {
-    const call = this.svc.lists.getActiveCall(callId);
+    const call = this.lists.getActiveCall(callId);
     const ctrl = call?.sessionCtrl;
     if (!call || !ctrl) {
       this.log('warning', 'getNetworkQualityInfo: ' + (callId ? 'Call not found: ' + callId : 'No active call'));
@@ -174,16 +186,53 @@ export class CallMute extends CallConcern {
   }
 
   onQuorimInvitee(callId: string): void {
-    const call = this.svc.lists.findLocalCallByCallId(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return this.log('warning', '/call/quorimInvitee - There is no local call: ', callId);
     call.setQuorimInviteState(true);
     this.mute(callId);
-    this.svc.lists.setRemoteAudio(callId, false);
+    this.setRemoteAudio(callId, false);
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly muting: CallMute;
+  // ---- unmuting and remote audio -------------------------------------------------------
+
+  setRemoteAudio(callId: string, enable: boolean): void {
+    const call = this.lists.findLocalCallByCallId(callId);
+    const name = enable ? 'enableRemoteAudio' : 'disableRemoteAudio';
+    if (!call) return this.log('warning', name + ' - There is no local call');
+    if (call.remoteAudioDisabled !== enable) return;
+    if (enable) call.enableRemoteAudio();
+    else call.disableRemoteAudio();
+    this.ctx.pubSub.publish('/call/remoteStreamUpdated', [call]);
   }
+
+  /** Unmutes the media of `call`, the primary when none is named. */
+  unmuteLocally(cb?: Callback, call: SvcLocalCall | undefined = this.ctx.registry.primary): void {
+    if (!call) return later(this.ctx, cb, 'Call not found');
+    if (!call.locallyMuted) return later(this.ctx, cb);
+    const answer = once(this.ctx, cb);
+    this.log('debug', 'Unmute the local call');
+    const started = call.unmute((err?: unknown) => {
+      this.ctx.rootScope.$apply(() => {
+        if (!err) this.ctx.pubSub.publish('/call/localUser/mutedSelf', [call.callId, false]);
+        answer(err);
+      });
+    });
+    if (!started) answer('Call not found');
+  }
+
+  unmute(callId: string, cb?: Callback): void {
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      this.log('warning', 'unmute - There is no local call');
+      return later(this.ctx, cb, 'Call not valid');
+    }
+    if (!call.isMuted()) return later(this.ctx, cb, 'Call not muted');
+    const answer = once(this.ctx, cb);
+    // The call named, not whichever call is primary.
+    this.unmuteLocally((err?: unknown) => {
+      if (err) return answer(err);
+      this.unmuteParticipant(callId, this.ctx.rootScope.localUser as Rec, answer);
+    }, call);
+  }
+
 }

@@ -1,70 +1,33 @@
 // Outgoing calls: creation and the session join.
+import type { CallContext } from './call-control-context.js';
+import type { CallEnd } from './call-control-end.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallMediaOps } from './call-control-media-ops.js';
+import type { CallLists } from './call-control-lists.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
-import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
-import { CallCandidatesTest, type CandidatesResult } from './call-control-candidates.js';
-import { CallConcern, later, once, type SvcLocalCall } from './call-control-lists.js';
+import { CallConcern, later, once } from './call-control-base.js';
+import type { JoinDiagnostics, SvcLocalCall, TurnRecord } from './call-control-state.js';
 import type { CallConversation } from '../objects/call-conversation.js';
-import type { ActionInfo, CallView } from '../objects/call-view.js';
 import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { sdpText, turnServersText } from '../quality/diagnostics-text.js';
 import { RemoteCall } from '../objects/remote-call.js';
-import type { CallControlSvcState, TurnRecord } from './call-control-state.js';
+
+import type { Callback } from '../../session/deps.js';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 /** Error first; on success (null, media warning, call). */
 export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
 
-/** Fields of a local call that its set-up, its progress and its renegotiations keep. */
-export interface SetupCallFields {
-  /** Decided once at creation: a new session is prepared, a pull takes the cached TURN record. */
-  isNewSession?: boolean;
-  isCallOut?: boolean;
-  isJoiningGroupCall?: boolean;
-  handover?: boolean;
-  dtmfDigits?: string;
-  /** An alerting progress arrived. */
-  receivedAlerting?: boolean;
-  /** A progress with a description (other than early connect) arrived. */
-  earlyMedia?: boolean;
-  /** The remote description was applied as a provisional answer. */
-  isPranswer?: boolean;
-  pendingTransactionId?: string | null;
-  /** The call-connected diagnostics wait for the session's instance id. */
-  callConnectedPostponed?: boolean;
-}
-
-export type SetupCall = SvcLocalCall & SetupCallFields;
-
-/** The set-up fields of a call. */
-export function setupFields(call: SvcLocalCall): SetupCall {
-  return call as SetupCall;
-}
-
-/** The join diagnostics of the service, over the view they take of a call; doing nothing when the service has none. */
-export function joinDiagnostics(svc: CallControlSvcState) {
-  const d = svc.deviceDiagnosticSvc;
-  const v = (call: SvcLocalCall) => call as unknown as CallView;
-  return {
-    startDiagnostics: (call: SvcLocalCall) => d?.startDiagnostics(v(call)),
-    startJoinDelayTimer: (call: SvcLocalCall) => d?.startJoinDelayTimer(v(call)),
-    createActionInfo: (call: SvcLocalCall, action: string): ActionInfo | null => d?.createActionInfo(v(call), action) ?? null,
-    finishActionInfo: (call: SvcLocalCall, action: ActionInfo | null | undefined) => d?.finishActionInfo(v(call), action),
-    finishDeviceDiagnostics: (call: SvcLocalCall) => d?.finishDeviceDiagnostics(v(call)),
-    sendCallConnected: (call: SvcLocalCall) => d?.sendCallConnected(v(call)),
-  };
-}
-export type JoinDiagnostics = ReturnType<typeof joinDiagnostics>;
-
 /** A callback answered once; an answer given before the call is reached goes through a zero-delay timer. */
-function laterOnce(svc: CallControlSvcState, cb: unknown): SetupCb {
-  const answer = once(svc, cb);
+function laterOnce(ctx: CallContext, cb: unknown): SetupCb {
+  const answer = once(ctx, cb);
   let sync = true;
-  svc.timeout(() => {
+  ctx.timeout(() => {
     sync = false;
   }, 0);
   return (...args: unknown[]) => {
-    if (sync) later(svc, answer, ...args);
+    if (sync) later(ctx, answer, ...args);
     else answer(...args);
   };
 }
@@ -77,7 +40,7 @@ export interface CallSetupOptions {
   pickUpFromUser?: unknown;
   pickUpUserId?: string;
   pulledConference?: boolean;
-  replaces?: SetupCall;
+  replaces?: SvcLocalCall;
   joiningGroupCall?: boolean;
   dialedDn?: string;
   toName?: string;
@@ -100,17 +63,8 @@ export interface TelephonyRoleCaller {
 /** Default of `rootScope.telephonyRoleCaller`; a host that knows better sets its own. */
 export const DEFAULT_TELEPHONY_ROLE_CALLER: Readonly<TelephonyRoleCaller> = Object.freeze({ displayName: 'Zuv', phoneNumber: '+56210900555' });
 
-const TURN_MARGIN_MS = 60000;
-const ECHO_START_DELAY_MS = 200;
-
 function asMedia(m: unknown): Partial<MediaTypeRecord> | undefined {
   return m && typeof m === 'object' ? (m as Partial<MediaTypeRecord>) : undefined;
-}
-
-/** The expiry of a TURN record: its lifetime less a margin, never before now. */
-export function turnExpiry(now: number, ttl: unknown): number {
-  const seconds = typeof ttl === 'number' && Number.isFinite(ttl) ? ttl : 0;
-  return now + Math.max(seconds * 1000 - TURN_MARGIN_MS, 0);
 }
 
 /**
@@ -119,17 +73,26 @@ export function turnExpiry(now: number, ttl: unknown): number {
  * media warm-up and the join request; also the ICE candidate collection test.
  */
 export class CallOutgoing extends CallConcern {
-  private get C() {
-    return this.svc.zp.Constants;
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly end: CallEnd,
+    private readonly media: CallMedia,
+    private readonly mediaOps: CallMediaOps,
+  ) {
+    super(ctx);
   }
 
+  private get C() {
+    return this.ctx.zp.Constants;
+  }
 
   private get diag(): JoinDiagnostics {
-    return joinDiagnostics(this.svc);
+    return this.ctx.diagnostics;
   }
 
   private now(): number {
-    return this.svc.zp.host.clock.now();
+    return this.ctx.zp.host.clock.now();
   }
 
   private isTelephonyConv(conv: CallConversation | null | undefined): boolean {
@@ -140,33 +103,33 @@ export class CallOutgoing extends CallConcern {
 
   makeCall(convId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    const svc = this.svc;
-    const cb = laterOnce(svc, callback);
+    const ctx = this.ctx;
+    const cb = laterOnce(ctx, callback);
     if (!convId) return cb('Missing convId');
-    const conv = svc.lists.getCachedConversation(convId);
+    const conv = this.lists.getCachedConversation(convId);
     if (!conv) return cb('Conversation not found');
-    const options = svc.lists.normalizeCallOptions(null, { callOut: true, handover: false }) as CallSetupOptions;
+    const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false }) as CallSetupOptions;
     this.createThenJoin(conv, mediaType, options, cb);
   }
 
   dialNumber(number: string, name: string | undefined, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    const svc = this.svc;
-    const cb = laterOnce(svc, callback);
+    const ctx = this.ctx;
+    const cb = laterOnce(ctx, callback);
     this.telephonyConversation((err, conv) => {
       if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
-      const options = svc.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
+      const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
       this.createThenJoin(conv, mediaType, options, cb);
     });
   }
 
   dialPhoneNumber(dial: Rec | null | undefined, callback?: SetupCb): void {
-    const svc = this.svc;
-    const cb = laterOnce(svc, callback);
+    const ctx = this.ctx;
+    const cb = laterOnce(ctx, callback);
     const d = dial && typeof dial === 'object' ? dial : {};
     this.telephonyConversation((err, conv) => {
       if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
-      const options = svc.lists.normalizeCallOptions(null, {
+      const options = this.lists.normalizeCallOptions(null, {
         callOut: true,
         handover: false,
         dialedDn: d.dialedDn,
@@ -177,10 +140,10 @@ export class CallOutgoing extends CallConcern {
       }) as CallSetupOptions;
       for (const k of ['toName', 'userId', 'dtmfDigits', 'sipHeaders'] as const) if (options[k] === undefined) delete options[k];
       if (!this.canInitiateCall(conv, options, cb)) return;
-      const primary = svc.st.primaryLocalCall;
+      const primary = ctx.registry.primary;
       const go = () => this.createThenJoin(conv, d.mediaType, options, cb);
       if (primary && primary.isTelephonyCall && !primary.isHolding()) {
-        svc.holdCall(primary.callId, (holdErr?: unknown) => (holdErr ? cb(holdErr) : go()));
+        this.mediaOps.holdCall(primary.callId, (holdErr?: unknown) => (holdErr ? cb(holdErr) : go()));
         return;
       }
       go();
@@ -189,13 +152,13 @@ export class CallOutgoing extends CallConcern {
 
   startConferenceWithOptions(convId: string, mediaTypeIn: unknown, options: Rec | null | undefined, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    const svc = this.svc;
-    const cb = laterOnce(svc, callback);
+    const ctx = this.ctx;
+    const cb = laterOnce(ctx, callback);
     if (!convId) {
       this.log('warning', 'startConference - Invalid Conversation Id');
       return cb('Missing convId');
     }
-    const conv = svc.lists.getCachedConversation(convId);
+    const conv = this.lists.getCachedConversation(convId);
     if (!conv) {
       this.log('warning', 'startConference - Cannot find conversation with id ' + convId);
       return cb('Conversation not found');
@@ -205,37 +168,37 @@ export class CallOutgoing extends CallConcern {
       this.log('warning', 'startConference - Invalid conversation type');
       return cb('Invalid conversation type');
     }
-    const opts = svc.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
+    const opts = this.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
     this.createThenJoin(conv, mediaType ?? { audio: true, video: false }, opts, cb);
   }
 
   joinGroupCall(callId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    const svc = this.svc;
-    const cb = laterOnce(svc, callback);
+    const ctx = this.ctx;
+    const cb = laterOnce(ctx, callback);
     if (!callId) return cb('Missing callId');
-    const call = svc.findCall(callId);
+    const call = this.lists.findCall(callId);
     if (!(call instanceof RemoteCall) || call.state !== CallState.Started || call.activeClient) {
       this.log('warning', 'joinGroupCall invoked without a valid call');
       return cb('Invalid call');
     }
-    const conv = call.convId ? svc.lists.getCachedConversation(call.convId) : null;
+    const conv = call.convId ? this.lists.getCachedConversation(call.convId) : null;
     if (!conv || (conv.call as Rec | undefined)?.callId !== callId) {
       this.log('warning', 'joinGroupCall - Cannot find valid conversation');
       return cb('Invalid conversation');
     }
-    const options = svc.lists.normalizeCallOptions(null, { callOut: false, joiningGroupCall: true }) as CallSetupOptions;
+    const options = this.lists.normalizeCallOptions(null, { callOut: false, joiningGroupCall: true }) as CallSetupOptions;
     this.createThenJoin(conv, mediaType, options, cb);
   }
 
   makeEchoTestCallWithOptions(mediaTypeIn: unknown, options: Rec | null | undefined, onSessionId: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    const svc = this.svc;
-    const cb = laterOnce(svc, callback);
+    const ctx = this.ctx;
+    const cb = laterOnce(ctx, callback);
     const user = this.localUser;
     const sessionId = 'echo_' + (user?.clientId ?? '');
     const raw = { creatorId: user?.userId, convId: sessionId, rtcSessionId: sessionId, participants: [{ userId: user?.userId }], testCall: true };
-    const conv = (svc.zp.Conversation.extend(raw) ?? raw) as CallConversation;
+    const conv = (ctx.zp.Conversation.extend(raw) ?? raw) as CallConversation;
     if (typeof onSessionId === 'function') {
       try {
         onSessionId(sessionId);
@@ -243,44 +206,44 @@ export class CallOutgoing extends CallConcern {
         this.log('error', 'Exception in the session id callback: ', e);
       }
     }
-    const opts = svc.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
-    svc.timeout(() => {
-      if (this.createOutgoingCall(conv, mediaType, opts, cb)) this.joinSession(conv, svc.media.prepareCallMediaType({ ...(mediaType ?? {}) }), opts, cb);
-    }, ECHO_START_DELAY_MS);
+    const opts = this.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
+    ctx.timeout(() => {
+      if (this.createOutgoingCall(conv, mediaType, opts, cb)) this.joinSession(conv, this.media.prepareCallMediaType({ ...(mediaType ?? {}) }), opts, cb);
+    }, ctx.constants.ECHO_TEST_START_DELAY_MS);
   }
 
   private telephonyConversation(cb: (err?: unknown, conv?: CallConversation) => void): void {
-    const conversations = this.svc.conversationSvc;
+    const conversations = this.ctx.conversationSvc;
     if (!conversations) return cb('CONVERSATION_NOT_FOUND');
     conversations.getTelephonyConversation((err?: unknown, conv?: Rec) => cb(err, conv as CallConversation | undefined));
   }
 
   private createThenJoin(conv: CallConversation, mediaTypeIn: unknown, options: CallSetupOptions, cb: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    if (this.createOutgoingCall(conv, mediaType, options, cb)) this.svc.lists.checkMediaThenJoin(conv, mediaType, options, cb);
+    if (this.createOutgoingCall(conv, mediaType, options, cb)) this.checkMediaThenJoin(conv, mediaType, options, cb);
   }
 
   // ---- checks and creation -------------------------------------------------------------
 
   canInitiateCall(conv: CallConversation, optionsIn: Rec, cb: SetupCb): boolean {
     const options = optionsIn as CallSetupOptions;
-    const svc = this.svc;
+    const ctx = this.ctx;
     const user = this.localUser ?? {};
     const fail = (reason: string) => {
       cb(reason);
       return false;
     };
-    if (svc.st.incomingCalls.length > 0) return fail('res_CannotJoinMultipleSessions');
-    const primary = svc.st.primaryLocalCall;
+    if (ctx.registry.incoming.length > 0) return fail('res_CannotJoinMultipleSessions');
+    const primary = ctx.registry.primary;
     if (primary && primary.isPresent()) {
       if (primary.isTelephonyCall) {
         if (!this.isTelephonyConv(conv) || !user.isRegisterTC) return fail('res_CannotJoinMultipleSessions');
-        if (svc.st.secondaryLocalCall) return fail('res_CannotInitiateThirdPhoneCall');
+        if (ctx.registry.secondary) return fail('res_CannotInitiateThirdPhoneCall');
       } else if (!options.replaces) {
         return fail('res_CannotJoinMultipleSessions');
       }
     }
-    if (svc.st.calls.some((c) => c.isTelephonyCall && !c.isEstablished())) {
+    if (ctx.registry.calls.some((c) => c.isTelephonyCall && !c.isEstablished())) {
       this.log('error', 'Cannot initiate second phone call if existing call is not established');
       return fail('res_JoinRTCSessionFailed');
     }
@@ -298,26 +261,25 @@ export class CallOutgoing extends CallConcern {
   createOutgoingCall(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, cb: SetupCb): boolean {
     const options = optionsIn as CallSetupOptions;
     const mediaType = asMedia(mediaTypeIn);
-    const svc = this.svc;
+    const ctx = this.ctx;
     if (!this.canInitiateCall(conv, options, cb)) return false;
-    const zp = svc.zp;
+    const zp = ctx.zp;
     const user = this.localUser ?? {};
     const telephony = this.isTelephonyConv(conv);
-    if (svc.st.primaryLocalCall) svc.st.secondaryLocalCall = svc.st.primaryLocalCall;
     const replaces = options.replaces;
-    const call: SetupCall = new zp.LocalCall(zp, conv, {
-      clientId: svc.api.clientId,
+    const call: SvcLocalCall = new zp.LocalCall(zp, conv, {
+      clientId: ctx.api.clientId,
       midMappingEnabled: true,
       isVarn: !!user.isVarn && telephony,
       varnCapabilities: telephony ? (user.varnCapabilities ?? []) : [],
       canReceiveHdVideo: !!(user.canUseHDVideo || user.canUseHDScreenShare),
       reuseDesktopStreamFrom: replaces && mediaType?.desktop ? replaces.sessionCtrl : null,
-    }) as SetupCall;
-    svc.st.primaryLocalCall = call;
+    });
+    ctx.registry.focusNew(call);
     call.setState(CallState.Initiated);
     if (options.pickUpFromUser !== undefined) call.pickUpFromUser = options.pickUpFromUser as Rec;
     if (options.pickUpUserId !== undefined) call.pickUpUserId = options.pickUpUserId;
-    svc.lists.addCallToList(call);
+    this.lists.addCallToList(call);
 
     const convCall = conv.call as Rec | undefined;
     if (convCall instanceof RemoteCall) {
@@ -328,12 +290,12 @@ export class CallOutgoing extends CallConcern {
         conv.call = call;
       }
       call.hadRemoteCall = true;
-      if (!convCall.isTelephonyCall) svc.end.terminateCall(convCall);
+      if (!convCall.isTelephonyCall) this.end.terminateCall(convCall);
     }
 
     call.setCallIdForTelephony(options.callId);
     call.setTransactionId();
-    if (svc.st.disableRemoteVideoByDefault || telephony) {
+    if (ctx.settings.disableRemoteVideoByDefault || telephony) {
       this.log('info', 'Disabling remote video for outgoing call');
       call.disableRemoteVideo();
     }
@@ -342,7 +304,7 @@ export class CallOutgoing extends CallConcern {
 
     if (replaces) {
       call.replaces = replaces;
-      this.moveLocalStreams(replaces, call);
+      this.lists.moveLocalStreams(replaces, call);
     }
     if (options.joiningGroupCall) call.isJoiningGroupCall = true;
     if (options.callOut) {
@@ -353,105 +315,47 @@ export class CallOutgoing extends CallConcern {
     let pulled: RemoteCall | undefined;
     if (call.isTelephonyCall) {
       if (options.handover) {
-        pulled = svc.lists.findActiveRemoteCall(call.callId) ?? (convCall instanceof RemoteCall && convCall.callId === call.callId ? convCall : undefined);
+        pulled = this.lists.findActiveRemoteCall(call.callId) ?? (convCall instanceof RemoteCall && convCall.callId === call.callId ? convCall : undefined);
         if (pulled) {
           this.takeOverPhoneCall(call, pulled, options);
-          svc.end.terminateCall(pulled);
+          this.end.terminateCall(pulled);
         }
         call.handover = true;
       } else {
-        svc.lists.setCallPeerUser(call, options.dialedDn, undefined, options.toName, options.userId);
+        this.lists.setCallPeerUser(call, options.dialedDn, undefined, options.toName, options.userId);
         if (options.dtmfDigits) call.dtmfDigits = options.dtmfDigits;
       }
     }
 
-    svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
     // A pull goes on a call the user already has: no outgoing call to announce.
     const takesOver = options.handover && (convCall instanceof RemoteCall || !!pulled);
     if (!(takesOver || call.conferenceCall)) {
       this.log('debug', 'Publish /call/outgoing event');
-      svc.pubSub.publish('/call/outgoing', [call]);
+      ctx.pubSub.publish('/call/outgoing', [call]);
     }
     // A pull joins the session it takes over, whatever the conversation holds.
     call.isNewSession = !options.handover;
     conv.call = call;
-    svc.lists.publishConversationUpdate(conv);
+    this.lists.publishConversationUpdate(conv);
     return true;
   }
 
   /** A pulled phone call goes on here as it was there: its client, connector record, parties and peer. */
-  private takeOverPhoneCall(call: SetupCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
-    const svc = this.svc;
+  private takeOverPhoneCall(call: SvcLocalCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
+    const ctx = this.ctx;
     call.activeClient = remote.activeClient;
     call.hadRemoteCall = true;
     if (remote.kovraCallInfo) {
       call.kovraCallInfo = remote.kovraCallInfo;
-      call.kovraCallInfo.setPosition(svc.zp.TelephonyEnums.Targets.WebRTC);
+      call.kovraCallInfo.setPosition(ctx.zp.TelephonyEnums.Targets.WebRTC);
     }
     call.participants = remote.participants;
     if (options.pulledConference !== undefined) call.pulledConference = options.pulledConference;
     const peer = remote.peerUser;
     // A connector conference has no one party to name.
     const userId = remote.isKovraConferenceCall() ? undefined : peer?.userId || undefined;
-    svc.lists.setCallPeerUser(call, peer?.phoneNumber, undefined, peer?.displayName, userId);
-  }
-
-  /** The replaced call's local streams go on in the new call (outgoing and incoming replacements). */
-  moveLocalStreams(from: SetupCall, to: SetupCall): void {
-    const src = from.sessionCtrl;
-    const dst = to.sessionCtrl;
-    if (!src || !dst) return;
-    const moves: Array<[number, string]> = [
-      [LOCAL_STREAMS.DESKTOP, 'Reusing desktop stream from call ID='],
-      [LOCAL_STREAMS.AUDIO_VIDEO, 'Reusing audio/video stream from call ID='],
-    ];
-    for (const [slot, text] of moves) {
-      const stream = src.getLocalStream(slot);
-      if (!stream) continue;
-      this.log('debug', text + from.callId);
-      dst.setLocalStream(slot, stream);
-      src.setLocalStream(slot, null);
-    }
-  }
-
-  // ---- TURN ----------------------------------------------------------------------------
-
-  /** Stores a server's TURN record as the cached credentials, with its expiry. */
-  private storeTurn(record: TurnRecord): TurnRecord {
-    record.expirationTimestamp = turnExpiry(this.now(), record.ttl);
-    const stored = record as TurnRecord & { expirationTimestamp: number };
-    this.svc.st.turnCredentials = stored;
-    return stored;
-  }
-
-  getTurnCredentials(call: SetupCall): Promise<TurnRecord> {
-    const svc = this.svc;
-    const cached = svc.st.turnCredentials;
-    if (cached && (cached.expirationTimestamp ?? 0) > this.now()) {
-      this.log('debug', 'Existing credentials are still valid. Expiration: ' + new Date(cached.expirationTimestamp!).toISOString());
-      return Promise.resolve(cached);
-    }
-    this.log('debug', 'Get new TURN credentials');
-    const diag = this.diag;
-    const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.RENEW_TURN_CREDENTIALS);
-    return new Promise<TurnRecord>((resolve, reject) => {
-      svc.api.renewTurnCredentials(call.callId, (err?: unknown, servers?: TurnRecord[]) =>
-        svc.rootScope.$apply(() => {
-          if (action) action.data = err ? String(err) : turnServersText(servers);
-          diag.finishActionInfo(call, action);
-          if (err) {
-            this.log('error', 'Error renewing TURN credentials.', err);
-            reject(err);
-          } else if (Array.isArray(servers) && servers.length > 0) {
-            this.log('info', 'Received new TURN credentials=', servers[0]!.turnServer);
-            resolve(this.storeTurn(servers[0]!));
-          } else {
-            this.log('error', 'Error renewing TURN credentials. No server(s) available.');
-            reject('No TURN server(s) available');
-          }
-        }),
-      );
-    });
+    this.lists.setCallPeerUser(call, peer?.phoneNumber, undefined, peer?.displayName, userId);
   }
 
   // ---- session join --------------------------------------------------------------------
@@ -459,10 +363,10 @@ export class CallOutgoing extends CallConcern {
   joinSession(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn) ?? {};
     const options = optionsIn as CallSetupOptions;
-    const svc = this.svc;
-    const cb = once(svc, callback);
-    const primary = svc.st.primaryLocalCall;
-    const call = primary ? setupFields(primary) : undefined;
+    const ctx = this.ctx;
+    const cb = once(ctx, callback);
+    const primary = ctx.registry.primary;
+    const call = primary;
     if (!call) {
       this.log('error', 'joinSession failed because there\'s no local call');
       return cb('res_JoinRTCSessionFailed');
@@ -470,8 +374,8 @@ export class CallOutgoing extends CallConcern {
     this.log('debug', 'joinSession - rtcSessionId=' + (options.callId ?? conv.rtcSessionId));
     // Every later step first checks that the user has not ended or displaced the call meanwhile.
     const abandoned = () => {
-      if (svc.st.primaryLocalCall === call) return false;
-      svc.lists.callTerminatedDuringSetup(call, cb);
+      if (ctx.registry.primary === call) return false;
+      this.callTerminatedDuringSetup(call, cb);
       return true;
     };
     const failure = (err: unknown) => {
@@ -482,23 +386,23 @@ export class CallOutgoing extends CallConcern {
       if (abandoned()) return;
       const uris = turn.turnServer ?? [];
       // Under the session's own id, the one key every reader and the clean-up use.
-      if (call.callId) svc.lists.setSessionTurnServers(call.callId, uris);
+      if (call.callId) this.lists.setSessionTurnServers(call.callId, uris);
       const ctrl = call.sessionCtrl!;
       ctrl.setTurnUris(uris);
       ctrl.setTurnCredentials(turn);
       this.warmup(conv, call, ctrl, mediaType, options, cb, abandoned, failure);
     };
     if (call.isNewSession) this.prepare(conv, call, options, withTurn, failure);
-    else this.getTurnCredentials(call).then(withTurn, failure);
+    else ctx.turn.getTurnCredentials(call).then(withTurn, failure);
   }
 
-  private prepare(conv: CallConversation, call: SetupCall, options: CallSetupOptions, withTurn: (t: TurnRecord) => void, failure: (e: unknown) => void): void {
-    const svc = this.svc;
+  private prepare(conv: CallConversation, call: SvcLocalCall, options: CallSetupOptions, withTurn: (t: TurnRecord) => void, failure: (e: unknown) => void): void {
+    const ctx = this.ctx;
     const diag = this.diag;
     diag.startDiagnostics(call);
     if (!call.isDirect) diag.startJoinDelayTimer(call);
     const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.PREPARE);
-    svc.api.prepareSession(
+    ctx.api.prepareSession(
       {
         convId: conv.convId,
         rtcSessionId: call.callId,
@@ -509,7 +413,7 @@ export class CallOutgoing extends CallConcern {
         desiredRegion: options.desiredRegion,
       },
       (err?: unknown, servers?: TurnRecord[], newRtcSessionId?: string) =>
-        svc.rootScope.$apply(() => {
+        ctx.rootScope.$apply(() => {
           if (action) action.data = err ? String(err) : turnServersText(servers);
           diag.finishActionInfo(call, action);
           if (err) {
@@ -521,7 +425,7 @@ export class CallOutgoing extends CallConcern {
             return failure('No TURN server(s) available');
           }
           this.log('info', 'Received new TURN credentials');
-          const turn = this.storeTurn(servers[0]!);
+          const turn = ctx.turn.store(servers[0]!);
           if (call.isTelephonyCall && newRtcSessionId && newRtcSessionId !== call.callId) this.moveToNewSessionId(conv, call, newRtcSessionId);
           withTurn(turn);
         }),
@@ -545,31 +449,31 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** A telephony call whose prepare answer names a new session id takes it. */
-  private moveToNewSessionId(conv: CallConversation, call: SetupCall, newId: string): void {
-    const svc = this.svc;
+  private moveToNewSessionId(conv: CallConversation, call: SvcLocalCall, newId: string): void {
+    const ctx = this.ctx;
     const formerId = call.callId;
-    const cached = conv.convId ? svc.lists.getCachedConversation(conv.convId) : null;
-    if (svc.isMobile && cached) {
+    const cached = conv.convId ? this.lists.getCachedConversation(conv.convId) : null;
+    if (ctx.isMobile && cached) {
       call.setCallIdForTelephony(newId);
       // The host shows calls by id: a stand-in under the former id ends, replaced, before the call moves.
-      const standIn = new svc.zp.LocalCall(svc.zp, cached, {});
+      const standIn = new ctx.zp.LocalCall(ctx.zp, cached, {});
       standIn.setCallIdForTelephony(formerId);
       cached.call = standIn;
       standIn.terminate();
-      svc.pubSub.publish('/call/ended', [standIn, true]);
+      ctx.pubSub.publish('/call/ended', [standIn, true]);
       cached.call = call;
-      svc.lists.publishConversationUpdate(cached);
-      svc.pubSub.publish('/call/moved', [formerId, newId]);
-      svc.lists.publishCallState(call);
+      this.lists.publishConversationUpdate(cached);
+      ctx.pubSub.publish('/call/moved', [formerId, newId]);
+      this.lists.publishCallState(call);
     } else {
       call.setCallIdForTelephony(newId);
-      svc.lists.publishCallState(call, formerId);
+      this.lists.publishCallState(call, formerId);
     }
   }
 
   private warmup(
     conv: CallConversation,
-    call: SetupCall,
+    call: SvcLocalCall,
     ctrl: RtcSessionController,
     mediaType: Partial<MediaTypeRecord>,
     options: CallSetupOptions,
@@ -577,7 +481,7 @@ export class CallOutgoing extends CallConcern {
     abandoned: () => boolean,
     failure: (e: unknown) => void,
   ): void {
-    const mt = this.svc.media.prepareCallMediaType(mediaType);
+    const mt = this.media.prepareCallMediaType(mediaType);
     let retried = false;
     const onError = (err: unknown) => {
       if (!retried && mt.audio && (mt.video || mt.hdVideo)) {
@@ -605,35 +509,35 @@ export class CallOutgoing extends CallConcern {
         if (call.state === CallState.Initiated && call.terminateReason === Reason.USER_ENDED) cb();
         else cb('res_JoinRTCSessionFailed');
       };
-      this.svc.media.registerSessionCtrlHandlers(call);
+      this.media.registerSessionCtrlHandlers(call);
       ctrl.start(mt, null);
     };
     ctrl.warmup(mt, null, onSuccess, onError);
   }
 
-  private sendJoin(conv: CallConversation, call: SetupCall, ctrl: RtcSessionController, sdp: unknown, options: CallSetupOptions, cb: SetupCb): void {
-    const svc = this.svc;
+  private sendJoin(conv: CallConversation, call: SvcLocalCall, ctrl: RtcSessionController, sdp: unknown, options: CallSetupOptions, cb: SetupCb): void {
+    const ctx = this.ctx;
     call.mediaType = { ...ctrl.getMediaConstraints() } as MediaTypeRecord;
     const join = this.joinRequest(conv, call, sdp, options);
     const diag = this.diag;
     const action = diag.createActionInfo(call, this.C.RtcDiagnosticsAction.JOIN);
     if (action) action.data = sdpText(sdp);
-    svc.api.joinRtcCall(join, (err?: unknown) =>
-      svc.rootScope.$apply(() => {
+    ctx.api.joinRtcCall(join, (err?: unknown) =>
+      ctx.rootScope.$apply(() => {
         diag.finishActionInfo(call, action);
-        if (svc.st.primaryLocalCall !== call) return svc.lists.callTerminatedDuringSetup(call, cb);
+        if (ctx.registry.primary !== call) return this.callTerminatedDuringSetup(call, cb);
         if (err) return this.joinFailed(call, options, err, cb);
         this.log('debug', 'Join RTC session call was successful');
-        if (call.conferenceCall) svc.pubSub.publish('/conference/participant/joining', [call]);
+        if (call.conferenceCall) ctx.pubSub.publish('/conference/participant/joining', [call]);
         cb(null, options.warning, call);
       }),
     );
   }
 
   /** The join request of a call, every field in place. */
-  joinRequest(conv: CallConversation, call: SetupCall, sdp: unknown, options: CallSetupOptions): Rec {
-    const svc = this.svc;
-    const U = svc.zp.Utils;
+  joinRequest(conv: CallConversation, call: SvcLocalCall, sdp: unknown, options: CallSetupOptions): Rec {
+    const ctx = this.ctx;
+    const U = ctx.zp.Utils;
     const user = this.localUser ?? {};
     const join: Rec = {
       convId: conv.convId,
@@ -649,7 +553,7 @@ export class CallOutgoing extends CallConcern {
       displayName: user.displayName,
       transactionId: call.transactionId,
       screenSharePointerSupported: !!call.pointer?.isEnabled,
-      rtcSupportedFeatures: svc.lists.getRtcSupportedFeatures(call),
+      rtcSupportedFeatures: this.lists.getRtcSupportedFeatures(call),
       pickUpSession: options.pickUpSession,
       sipHeaders: options.sipHeaders,
     };
@@ -657,7 +561,7 @@ export class CallOutgoing extends CallConcern {
       join.fromDn = user.isToskar ? U.cleanToskarPhoneNumber(user.callerId) : U.cleanPhoneNumber(user.callerId);
       join.fromName = user.displayName;
       join.fromUserId = user.userId;
-      join.dialedDn = U.cleanPhoneNumber(svc.zp.PhoneNumberFormatter.format(options.dialedDn ?? ''));
+      join.dialedDn = U.cleanPhoneNumber(ctx.zp.PhoneNumberFormatter.format(options.dialedDn ?? ''));
       join.toName = options.toName;
       join.toUserId = options.userId;
       join.noCallLog = user.noCallLog;
@@ -673,7 +577,7 @@ export class CallOutgoing extends CallConcern {
 
   /** The caller a telephony-role user's joins carry: `rootScope.telephonyRoleCaller`, else the default. */
   private telephonyRoleCaller(): TelephonyRoleCaller {
-    const set = this.svc.rootScope.telephonyRoleCaller as Partial<TelephonyRoleCaller> | undefined;
+    const set = this.ctx.rootScope.telephonyRoleCaller as Partial<TelephonyRoleCaller> | undefined;
     return {
       displayName: typeof set?.displayName === 'string' ? set.displayName : DEFAULT_TELEPHONY_ROLE_CALLER.displayName,
       phoneNumber: typeof set?.phoneNumber === 'string' ? set.phoneNumber : DEFAULT_TELEPHONY_ROLE_CALLER.phoneNumber,
@@ -681,50 +585,61 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** Tells the server the call is over (or, for a call that took a remote call's place, ends it as such) and terminates it. */
-  private endFailedCall(call: SetupCall, reason: string): void {
-    const svc = this.svc;
+  private endFailedCall(call: SvcLocalCall, reason: string): void {
+    const ctx = this.ctx;
     if (call.hadRemoteCall) {
-      svc.end.endCallWithCauseCode(call.callId, reason);
+      this.end.endCallWithCauseCode(call.callId, reason);
       return;
     }
     const done = (err?: unknown) => {
       if (err) this.log('warning', 'Error terminating RTC call. ', err);
     };
-    if (call.isDirect) svc.api.terminateRtcCall(call.callId, call.disconnectCause, done);
-    else svc.api.leaveRtcCall(call.callId, call.disconnectCause, done);
-    svc.end.terminateCall(call, reason);
+    if (call.isDirect) ctx.api.terminateRtcCall(call.callId, call.disconnectCause, done);
+    else ctx.api.leaveRtcCall(call.callId, call.disconnectCause, done);
+    this.end.terminateCall(call, reason);
   }
 
-  private joinFailed(call: SetupCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
-    const svc = this.svc;
-    this.endFailedCall(call, svc.end.getTerminateReasonForError(err));
+  private joinFailed(call: SvcLocalCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
+    const ctx = this.ctx;
+    this.endFailedCall(call, this.end.getTerminateReasonForError(err));
     const replaced = options.replaces;
-    if (replaced && replaced.isPresent()) svc.st.primaryLocalCall = replaced;
-    cb(svc.lists.getJoinErrorResource(err));
+    if (replaced && replaced.isPresent()) ctx.registry.setPrimary(replaced);
+    cb(this.lists.getJoinErrorResource(err));
   }
 
-  private setupFailed(call: SetupCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
-    const svc = this.svc;
+  private setupFailed(call: SvcLocalCall, options: CallSetupOptions, err: unknown, cb: SetupCb): void {
     this.log('warning', 'Failed to initiate call. ', err);
-    const reason = svc.end.getTerminateReasonForError(err);
+    const reason = this.end.getTerminateReasonForError(err);
     if (options.handover) {
-      svc.end.terminateCall(call, reason);
+      this.end.terminateCall(call, reason);
     } else {
       call.setDisconnectCause(this.C.DisconnectCause.CALL_SETUP_FAILED, typeof err === 'string' ? err : String(err));
       this.endFailedCall(call, reason);
     }
-    cb(svc.lists.getJoinErrorResource(err));
+    cb(this.lists.getJoinErrorResource(err));
   }
 
-  // ---- ICE candidate collection test ----------------------------------------------------
+  // ---- joining after the media check ---------------------------------------------------
 
-  testCandidatesCollection(withTurn: unknown): Promise<CandidatesResult> {
-    return new CallCandidatesTest(this.svc).testCandidatesCollection(withTurn);
+  checkMediaThenJoin(conversation: Rec, mediaType: unknown, options: Rec, cb?: Callback): void {
+    const answer = once(this.ctx, cb);
+    const copy = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : {};
+    this.media.checkMediaSources(copy, (checked, warning) => {
+      if (warning && conversation?.isTelephony) {
+        this.log('warning', 'Phone calls are not possible without a microphone. Terminate local call.');
+        this.end.terminateCall(this.ctx.registry.primary);
+        answer('res_MakeCallFailedNoMic');
+        return;
+      }
+      if (warning) options.warning = warning;
+      this.joinSession(conversation, checked, options, answer);
+    });
   }
-}
 
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly outgoing: CallOutgoing;
+  callTerminatedDuringSetup(call: SvcLocalCall, cb?: Callback): void {
+    this.log('warning', 'New call has been terminated during call setup. Call Id:' + call.callId);
+    if (call.state !== CallState.Terminated) this.end.terminateCall(call, 'USER_ENDED');
+    once(this.ctx, cb)('Call already terminated');
   }
+
 }

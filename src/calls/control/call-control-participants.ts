@@ -1,7 +1,13 @@
 // Participant, speaker and transcription events.
+import type { CallContext } from './call-control-context.js';
+import type { CallEnd } from './call-control-end.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallSessionEvents } from './call-control-session-events.js';
+import type { CallParticipantRecords } from './call-control-participant-records.js';
+import type { CallLists } from './call-control-lists.js';
 import type { Rec } from '../../session/deps.js';
-import type { SvcCall, SvcLocalCall } from './call-control-lists.js';
-import { CallConcern } from './call-control-lists.js';
+import type { SvcCall, SvcLocalCall } from './call-control-state.js';
+import { CallConcern } from './call-control-base.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
@@ -16,7 +22,8 @@ const Cause = Object.freeze({
 
 /** Final transcription entries kept per call. */
 const TRANSCRIPTION_HISTORY = 10;
-const SPEAKER_SIMULATION_MS = 2000;
+/** Causes of a participant's leaving that mean the media failed to negotiate. */
+const NEGOTIATION_LEFT_CAUSES: readonly string[] = Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']);
 
 /** The transcription lists a call gains once live transcription arrives. */
 interface TranscriptionLists {
@@ -25,7 +32,16 @@ interface TranscriptionLists {
 }
 
 export class CallParticipants extends CallConcern {
-
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly end: CallEnd,
+    private readonly media: CallMedia,
+    private readonly sessionEvents: CallSessionEvents,
+    private readonly records: CallParticipantRecords,
+  ) {
+    super(ctx);
+  }
 
   private isAlertingIncoming(call: SvcLocalCall): boolean {
     return call.direction === CallDirection.INCOMING && !call.isEstablished();
@@ -33,7 +49,7 @@ export class CallParticipants extends CallConcern {
 
   /** A telephony call without connector data takes its peer from a session participant. */
   private telephonyPeerFrom(call: SvcCall, sp: Rec): void {
-    if (call.isTelephonyCall && !call.kovraCallInfo) this.svc.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
+    if (call.isTelephonyCall && !call.kovraCallInfo) this.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
   }
 
   // ---- joins -----------------------------------------------------------------------------
@@ -46,43 +62,42 @@ export class CallParticipants extends CallConcern {
     const sp = evt?.participant as Rec | undefined;
     if (!sp || !sp.userId) return;
     if (sp.userId === this.localUserId) return this.log('debug', 'Ignore JOINED event for own user');
-    const remote = this.svc.lists.findActiveRemoteCall(evt.sessionId);
+    const remote = this.lists.findActiveRemoteCall(evt.sessionId);
     if (remote) {
       remote.pullNotAllowed = false;
       this.telephonyPeerFrom(remote, sp);
       return;
     }
-    const call = this.svc.lists.findLocalCallByCallId(evt.sessionId);
+    const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (this.isAlertingIncoming(call)) return this.log('debug', 'Ignore JOINED event for incoming alerting calls');
-    const events = this.svc.sessionEvents;
-    if (sp.participantType === this.svc.zp.Constants.RTCParticipantType.VOICE_MAIL) call.sessionCtrl?.setCallStatsOptions({ sendOnlyStream: true });
-    if (call.isTelephonyCall && (!call.kovraCallInfo || !call.peerUser)) this.svc.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
+    if (sp.participantType === this.ctx.zp.Constants.RTCParticipantType.VOICE_MAIL) call.sessionCtrl?.setCallStatsOptions({ sendOnlyStream: true });
+    if (call.isTelephonyCall && (!call.kovraCallInfo || !call.peerUser)) this.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
     const before = call.state;
     if (before === CallState.Delivered) call.setState(CallState.Waiting);
     else if (before === CallState.Waiting && call.conferenceCall && call.sessionCtrl?.isConnected()) call.setState(CallState.Active);
     if (before === CallState.Delivered || before === CallState.Waiting) {
       call.activeClient = null;
-      events.applyReplacedCall(call, true);
+      this.sessionEvents.applyReplacedCall(call, true);
     }
-    const p = events.createParticipantFromSession(sp, undefined);
+    const p = this.records.createParticipantFromSession(sp, undefined);
     if (!p) return;
     const state = p.muted ? ParticipantState.Muted : ParticipantState.Active;
-    if (!call.isTelephonyCall) events.lookUpTelephonyParticipant(p, call);
+    if (!call.isTelephonyCall) this.records.lookUpTelephonyParticipant(p, call);
     if (call.hasParticipant(p.userId)) {
-      const updated = events.updateParticipantAndActions(call, p, state);
-      if (updated) this.svc.pubSub.publish('/call/participant/updated', [call.callId, updated]);
+      const updated = this.records.updateParticipantAndActions(call, p, state);
+      if (updated) this.ctx.pubSub.publish('/call/participant/updated', [call.callId, updated]);
     } else {
-      const added = events.addCallParticipant(call, p, state);
-      if (added) this.svc.pubSub.publish('/call/participant/added', [call.callId, added]);
+      const added = this.records.addCallParticipant(call, p, state);
+      if (added) this.ctx.pubSub.publish('/call/participant/added', [call.callId, added]);
     }
     const joined = call.getParticipant(p.userId);
-    this.svc.pubSub.publish('/call/participant/joined', [call, joined, evt.userEnteredStage !== undefined ? { userEnteredStage: evt.userEnteredStage } : null]);
-    this.checkActiveSpeakerSimulation();
+    this.ctx.pubSub.publish('/call/participant/joined', [call, joined, evt.userEnteredStage !== undefined ? { userEnteredStage: evt.userEnteredStage } : null]);
+    this.lists.checkActiveSpeakerSimulation();
     call.updateMediaType();
     const recording = call.recording as typeof call.recording & { recordingUserId?: string; recordingUser?: unknown };
     if (!call.isTestCall && joined && recording.recordingUserId === p.userId) recording.recordingUser = joined;
-    this.svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
   }
 
   // ---- departures --------------------------------------------------------------------------
@@ -96,16 +111,16 @@ export class CallParticipants extends CallConcern {
     const userId: string = evt?.userId;
     const cause: string | undefined = evt?.cause;
     const self = !!userId && userId === this.localUserId;
-    const lists = this.svc.lists;
+    const lists = this.lists;
     const call = lists.findLocalCallByCallId(sessionId);
-    const mediaFailure = !!cause && this.svc.st.negotiationLeftCauses.includes(cause);
+    const mediaFailure = !!cause && NEGOTIATION_LEFT_CAUSES.includes(cause);
     if (self) {
       if (call && !call.isDirect && !call.isEstablished() && !mediaFailure) {
         return this.log('debug', 'Ignore PARTICIPANT_LEFT event for non-established group calls');
       }
       const remover = cause === Cause.REMOVED && evt.requesterId && call ? call.getParticipant(evt.requesterId) : null;
-      this.svc.pubSub.publish('/localUser/leftConference', remover ? [sessionId, cause, remover] : [sessionId, cause]);
-      if (remover) this.svc.sessionEvents.showHighPriority('res_RemovedFromConferenceTitle', 'res_RemovedFromConferenceBy', remover.displayName);
+      this.ctx.pubSub.publish('/localUser/leftConference', remover ? [sessionId, cause, remover] : [sessionId, cause]);
+      if (remover) this.records.showHighPriority('res_RemovedFromConferenceTitle', 'res_RemovedFromConferenceBy', remover.displayName);
     }
     const remote = lists.findActiveRemoteCall(sessionId);
     if (remote) {
@@ -121,10 +136,10 @@ export class CallParticipants extends CallConcern {
       return;
     }
     if (self) {
-      this.svc.recovery.createRemoteCall(lists.getCachedConversation(call.convId), undefined, undefined, undefined);
-      if (cause === Cause.REMOVED) this.svc.pubSub.publish('/call/droppedRemotely', [call, (evt.requesterId && call.getParticipant(evt.requesterId)) || undefined]);
-      if (mediaFailure) return this.svc.media.handleRtcError(call, { error: 'res_CallMediaFailed' });
-      this.svc.end.terminateCall(call, CallServerTerminatedReason.SERVER_ENDED_PRFX + cause);
+      this.lists.createRemoteCall(lists.getCachedConversation(call.convId), undefined, undefined, undefined);
+      if (cause === Cause.REMOVED) this.ctx.pubSub.publish('/call/droppedRemotely', [call, (evt.requesterId && call.getParticipant(evt.requesterId)) || undefined]);
+      if (mediaFailure) return this.media.handleRtcError(call, { error: 'res_CallMediaFailed' });
+      this.end.terminateCall(call, CallServerTerminatedReason.SERVER_ENDED_PRFX + cause);
       return;
     }
     if (cause === Cause.MAX_PARTICIPANTS_REACHED) return this.participantRejected(call, userId);
@@ -137,30 +152,30 @@ export class CallParticipants extends CallConcern {
    * someone outside the conversation.
    */
   private participantRejected(call: SvcLocalCall, userId: string): void {
-    const conv = this.svc.lists.getCachedConversation(call.convId);
+    const conv = this.lists.getCachedConversation(call.convId);
     const members = Array.isArray(conv?.participants) ? (conv!.participants as unknown[]) : [];
     const isMember = members.some((m) => m === userId || (!!m && typeof m === 'object' && (m as Rec).userId === userId));
-    if (!isMember || !this.svc.userSvc) {
-      this.svc.pubSub.publish('/call/participant/rejected', [call.callId]);
+    if (!isMember || !this.ctx.userSvc) {
+      this.ctx.pubSub.publish('/call/participant/rejected', [call.callId]);
       return;
     }
-    this.svc.userSvc.getUserById(userId, (err?: unknown, user?: Rec) => {
+    this.ctx.userSvc.getUserById(userId, (err?: unknown, user?: Rec) => {
       if (err || !user) return this.log('warning', 'Cannot retrieve the rejected participant: ', err);
-      this.svc.pubSub.publish('/call/participant/rejected', [call.callId, user]);
+      this.ctx.pubSub.publish('/call/participant/rejected', [call.callId, user]);
     });
   }
 
   /** The caller left the conference it was inviting to. */
   private alertingCallerLeft(sessionId: string, userId: string, cause: string | undefined): void {
-    const lists = this.svc.lists;
+    const lists = this.lists;
     const alerting = lists.findIncomingCall(sessionId);
     if (!alerting || alerting.isDirect || !alerting.hasParticipant(userId)) {
       return this.log('debug', 'Event is not for local or alerting call. Ignore it.');
     }
     this.removeCallParticipant(alerting, userId, cause);
     const conv = lists.getCachedConversation(alerting.convId);
-    if (conv) this.svc.recovery.createRemoteCall(conv, undefined, undefined, undefined);
-    this.svc.end.terminateCall(alerting, CallClientTerminatedReason.CALLER_LEFT_CONFERENCE);
+    if (conv) this.lists.createRemoteCall(conv, undefined, undefined, undefined);
+    this.end.terminateCall(alerting, CallClientTerminatedReason.CALLER_LEFT_CONFERENCE);
   }
 
   /** Removes a participant that left, with the state its cause gives. */
@@ -172,10 +187,10 @@ export class CallParticipants extends CallConcern {
     if (removed) {
       if (call.participants.length === 0) call.setState(CallState.Waiting);
       call.updateMediaType();
-      if (call.conferenceCall) this.svc.pubSub.publish('/conference/participant/left', [call, cause]);
-      this.svc.pubSub.publish('/call/participant/removed', [call.callId, removed, cause ? { leftCause: cause } : null]);
+      if (call.conferenceCall) this.ctx.pubSub.publish('/conference/participant/left', [call, cause]);
+      this.ctx.pubSub.publish('/call/participant/removed', [call.callId, removed, cause ? { leftCause: cause } : null]);
     }
-    this.svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
   }
 
   // ---- updates -------------------------------------------------------------------------------
@@ -187,34 +202,33 @@ export class CallParticipants extends CallConcern {
   private participantUpdated(evt: Rec): void {
     const sp = evt?.participant as Rec | undefined;
     if (!sp || !sp.userId) return;
-    const lists = this.svc.lists;
+    const lists = this.lists;
     const own = sp.userId === this.localUserId;
     const call = lists.findLocalCallByCallId(evt.sessionId);
     const peerCall = lists.findActiveRemoteCall(evt.sessionId) ?? call;
     if (peerCall && !own) this.telephonyPeerFrom(peerCall, sp);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
-    const events = this.svc.sessionEvents;
     if (own) {
       const muted = !!sp.muted;
       if (muted !== call.remotelyMuted) {
         call.remotelyMuted = muted;
-        events.publishLocalUserMuted(call, evt.mutedBy);
+        this.records.publishLocalUserMuted(call, evt.mutedBy);
       }
       return;
     }
     if (this.isAlertingIncoming(call)) return;
     const current = call.getParticipant(sp.userId);
     if (!current) return this.log('debug', 'Ignore UPDATED event, can not find participant to update for userId: ' + sp.userId);
-    const p = events.createParticipantFromSession(sp, undefined);
+    const p = this.records.createParticipantFromSession(sp, undefined);
     if (!p) return;
     const muteChanged = !!current.muted !== !!p.muted;
     const mediaChanged = !current.hasSameMediaType(p) || current.streamId !== p.streamId;
     const previous = copyMediaType(current.mediaType);
-    const updated = events.updateParticipantAndActions(call, p, p.muted ? ParticipantState.Muted : ParticipantState.Active);
+    const updated = this.records.updateParticipantAndActions(call, p, p.muted ? ParticipantState.Muted : ParticipantState.Active);
     if (updated) {
-      events.lookUpTelephonyParticipant(p, call);
+      this.records.lookUpTelephonyParticipant(p, call);
       if (mediaChanged) call.updateMediaType();
-      if (mediaChanged || muteChanged) this.svc.pubSub.publish('/call/participant/updated', [call.callId, updated, previous]);
+      if (mediaChanged || muteChanged) this.ctx.pubSub.publish('/call/participant/updated', [call.callId, updated, previous]);
     }
     lists.publishCallState(call);
   }
@@ -223,25 +237,25 @@ export class CallParticipants extends CallConcern {
 
   onActiveSpeaker(evt: Rec): void {
     this.guarded('Exception handling RTC.ACTIVE_SPEAKER event. ', () => {
-      const call = this.svc.lists.findLocalCallByCallId(evt?.sessionId);
+      const call = this.lists.findLocalCallByCallId(evt?.sessionId);
       if (!call) return this.log('warning', 'Unexpected event. There is no local call');
       if (call.isDirect || call.participants.length < 2) return this.log('debug', 'Ignore RTC.ACTIVE_SPEAKER event for 1-2-1 calls');
       const speakers = [evt.first, evt.second, evt.third].filter((id): id is string => typeof id === 'string' && id !== '');
-      if (call.setActiveSpeakers(speakers)) this.svc.pubSub.publish('/call/participants/activeSpeakers', [call.callId, speakers]);
+      if (call.setActiveSpeakers(speakers)) this.ctx.pubSub.publish('/call/participants/activeSpeakers', [call.callId, speakers]);
     });
   }
 
   onVideoActiveSpeaker(evt: Rec): void {
     this.guarded('Exception handling RTCSession.VIDEO_ACTIVE_SPEAKER event.', () => {
-      const call = this.svc.lists.findLocalCallByCallId(evt?.sessionId);
+      const call = this.lists.findLocalCallByCallId(evt?.sessionId);
       const p: RtcParticipantRecord | null = call ? call.getParticipant(evt.userId) : null;
       if (!call || !p) return this.log('debug', 'Participant info not available. Ignoring VIDEO_ACTIVE_SPEAKER. userId=' + evt?.userId);
       if (p.streamId === evt.videoStreamId) return;
       p.streamId = evt.videoStreamId;
-      this.svc.sessionEvents.clearReassignedVideoStream(call, p);
+      this.records.clearReassignedVideoStream(call, p);
       call.setParticipantRemoteVideoStream(p);
       call.checkForActiveRemoteVideo();
-      this.svc.pubSub.publish('/call/participant/updated', [call.callId, p]);
+      this.ctx.pubSub.publish('/call/participant/updated', [call.callId, p]);
     });
   }
 
@@ -256,18 +270,18 @@ export class CallParticipants extends CallConcern {
   }
 
   private terminationTimer(evt: Rec, endTime: unknown): void {
-    const call = this.svc.lists.findLocalCallByCallId(evt?.sessionId);
+    const call = this.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('warning', 'Unexpected event. There is no local call');
-    this.svc.pubSub.publish('/call/sessionTerminateTimerChanged', [call.callId, endTime]);
+    this.ctx.pubSub.publish('/call/sessionTerminateTimerChanged', [call.callId, endTime]);
   }
 
   onLiveTranscription(evt: Rec): void {
-    const call = this.svc.lists.findLocalCallByCallId(evt?.sessionId);
+    const call = this.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (typeof evt.text !== 'string' || !evt.text) return;
     const lu = this.localUser;
     const record = evt;
-    record.timestamp = this.svc.zp.host.clock.now();
+    record.timestamp = this.ctx.zp.host.clock.now();
     record.user = lu && evt.userId === lu.userId ? lu : call.getParticipant(evt.userId);
     const lists = call.transcription as typeof call.transcription & TranscriptionLists;
     const intermediate = (lists.intermediate ??= []);
@@ -282,20 +296,9 @@ export class CallParticipants extends CallConcern {
       history.push(record);
       if (history.length > TRANSCRIPTION_HISTORY) history.shift();
     }
-    this.svc.pubSub.publish('/call/liveTranscription', [call, record]);
+    this.ctx.pubSub.publish('/call/liveTranscription', [call, record]);
   }
 
   // ---- private operations used by other concerns ----
 
-  /** Asks the runtime for the speaker simulation of a mocked group call; a count of 0 runs nothing. */
-  checkActiveSpeakerSimulation(): void {
-    if (!this.svc.lists.isMockedGroupCall() || this.svc.st.activeSpeakerSimulation) return;
-    this.svc.st.activeSpeakerSimulation = this.svc.interval(() => undefined, SPEAKER_SIMULATION_MS, 0);
-  }
-}
-
-declare module './call-control-state.js' {
-  interface CallControlSvcStateConcerns {
-    readonly participants: CallParticipants;
-  }
 }

@@ -1,7 +1,13 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
+import type { CallContext } from './call-control-context.js';
+import type { CallEnd } from './call-control-end.js';
+import type { CallMedia } from './call-control-media.js';
+import type { CallMute } from './call-control-mute.js';
+import type { CallParticipantRecords } from './call-control-participant-records.js';
+import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import { CallConcern, type SvcLocalCall } from './call-control-lists.js';
-import { joinDiagnostics, setupFields } from './call-control-outgoing.js';
+import { CallConcern } from './call-control-base.js';
+import type { SvcLocalCall } from './call-control-state.js';
 import { CallState, type CallStateDescriptor } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
 import { sdpText } from '../quality/diagnostics-text.js';
@@ -38,14 +44,24 @@ export const PROGRESS_EVENTS = Object.freeze({
  * candidates, a failed SDP exchange and a failed invitation.
  */
 export class CallProgress extends CallConcern {
+  constructor(
+    ctx: CallContext,
+    private readonly lists: CallLists,
+    private readonly end: CallEnd,
+    private readonly media: CallMedia,
+    private readonly muting: CallMute,
+    private readonly records: CallParticipantRecords,
+  ) {
+    super(ctx);
+  }
 
   private forThisClient(id: unknown): boolean {
-    return id === this.svc.api.clientId;
+    return id === this.ctx.api.clientId;
   }
 
   /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
   private ownCall(evt: Rec, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
-    const call = this.svc.lists.findLocalCallByCallId(evt.sessionId);
+    const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('warning', 'Unexpected event. There is no local call');
       return undefined;
@@ -60,9 +76,9 @@ export class CallProgress extends CallConcern {
   /** A failed remote description ends the call. */
   private remoteSdpFailed(call: SvcLocalCall, sdp: Rec, err: unknown): void {
     this.log('error', 'Error setting remote description: ', err);
-    const origin = this.svc.zp.sdpParser.getOrigin(String(sdp?.sdp ?? ''));
+    const origin = this.ctx.zp.sdpParser.getOrigin(String(sdp?.sdp ?? ''));
     call.setDisconnectCause(Constants.DisconnectCause.REMOTE_SDP_FAILED, 'type=' + sdp?.type + ' origin=' + origin);
-    this.svc.end.leaveCall(call, undefined, Reason.SET_REMOTE_SDP_FAILED, false);
+    this.end.leaveCall(call, undefined, Reason.SET_REMOTE_SDP_FAILED, false);
   }
 
   onProgress(evt: Rec): void {
@@ -70,8 +86,8 @@ export class CallProgress extends CallConcern {
   }
 
   private progress(evt: Rec): void {
-    const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
+    const ctx = this.ctx;
+    const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('info', 'Event is not for local or remote call. Ignore it.');
       return;
@@ -80,16 +96,16 @@ export class CallProgress extends CallConcern {
     const sdp = evt.sdp as Rec | undefined;
     if (call.isDirect) {
       if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
-      if (!sdp && !setupFields(call).earlyMedia && evt.progressType === P.ALERTING) {
+      if (!sdp && !call.earlyMedia && evt.progressType === P.ALERTING) {
         if (call.isTelephonyCall) {
           this.log('debug', 'Pre-allocate a new peer connection in case of immediate renegotiations');
           call.sessionCtrl?.prepareForRenegotiation();
         }
-        setupFields(call).receivedAlerting = true;
-        svc.pubSub.publish('/sound/call/alerting/started', [call]);
+        call.receivedAlerting = true;
+        ctx.pubSub.publish('/sound/call/alerting/started', [call]);
       } else if (sdp && evt.progressType !== P.EARLY_CONNECT) {
-        setupFields(call).earlyMedia = true;
-        if (setupFields(call).receivedAlerting) svc.pubSub.publish('/sound/call/alerting/stopped', [call]);
+        call.earlyMedia = true;
+        if (call.receivedAlerting) ctx.pubSub.publish('/sound/call/alerting/stopped', [call]);
       }
     }
     if (!call.checkState([CallState.Initiated, CallState.Delivered])) {
@@ -98,17 +114,17 @@ export class CallProgress extends CallConcern {
     }
     const to = evt.to as Rec | undefined;
     if (to && call.isTelephonyCall && !this.localUser?.isKovra) {
-      svc.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName, to.userId);
+      this.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName, to.userId);
     }
     if (sdp && (sdp.type === 'answer' || sdp.type === 'pranswer')) {
       const provisional = { ...sdp, type: 'pranswer' };
-      setupFields(call).isPranswer = true;
+      call.isPranswer = true;
       call.sessionCtrl?.setRemoteDescription(provisional as { type: string; sdp: string }, (err?: unknown) => {
         if (err) this.remoteSdpFailed(call, provisional, err);
       });
     }
     call.setState(CallState.Delivered);
-    svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
   }
 
   onSdpAnswer(evt: Rec): void {
@@ -116,10 +132,10 @@ export class CallProgress extends CallConcern {
   }
 
   private sdpAnswer(evt: Rec): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const call = this.ownCall(evt, evt.clientID);
     if (!call) return;
-    const diag = joinDiagnostics(svc);
+    const diag = ctx.diagnostics;
     if (call.isDirect) diag.startJoinDelayTimer(call);
     const sdp = evt.sdp as Rec | undefined;
     if (sdp) {
@@ -146,7 +162,7 @@ export class CallProgress extends CallConcern {
       }
     }
     if (evt.localMute === true) {
-      svc.mute(call.callId, (err?: unknown) => {
+      this.muting.mute(call.callId, (err?: unknown) => {
         if (err) this.log('error', 'Error synchronizing client mute state. Error: ', err);
       });
     }
@@ -157,12 +173,12 @@ export class CallProgress extends CallConcern {
   }
 
   private iceCandidates(evt: Rec): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const call = this.ownCall(evt, evt.clientId);
     if (!call) return;
     const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
     call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
-    const diag = joinDiagnostics(svc);
+    const diag = ctx.diagnostics;
     const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.REMOTE_ICE_CANDIDATES);
     if (action) action.data = candidates;
     diag.finishActionInfo(call, action);
@@ -173,7 +189,6 @@ export class CallProgress extends CallConcern {
   }
 
   private sdpFailed(evt: Rec): void {
-    const svc = this.svc;
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
     const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
@@ -186,13 +201,13 @@ export class CallProgress extends CallConcern {
     if (call.isEstablished()) {
       call.sessionCtrl?.renegotiationFailed('SDP failed received');
     } else if (evt.cause === C.MAX_PARTICIPANTS_REACHED) {
-      svc.media.handleRtcError(call, { error: 'res_JoinRTCSessionFailedPermission' });
-    } else if (call.isDirect && setupFields(call).isCallOut) {
+      this.media.handleRtcError(call, { error: 'res_JoinRTCSessionFailedPermission' });
+    } else if (call.isDirect && call.isCallOut) {
       // The failed invitation that follows ends the call.
     } else if (evt.cause === C.SESSION_STARTED_FAILED) {
-      svc.end.terminateCall(call, SERVER_ENDED + C.SESSION_STARTED_FAILED);
+      this.end.terminateCall(call, SERVER_ENDED + C.SESSION_STARTED_FAILED);
     } else {
-      svc.end.leaveCall(call, undefined, Reason.REQUEST_TO_SERVER_FAILED, false);
+      this.end.leaveCall(call, undefined, Reason.REQUEST_TO_SERVER_FAILED, false);
     }
   }
 
@@ -201,8 +216,8 @@ export class CallProgress extends CallConcern {
   }
 
   private inviteFailed(evt: Rec): void {
-    const svc = this.svc;
-    const call = svc.lists.findLocalCallByCallId(evt.sessionId);
+    const ctx = this.ctx;
+    const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('warning', 'Unexpected event. There is no local call');
       return;
@@ -213,10 +228,10 @@ export class CallProgress extends CallConcern {
       const participant = userId ? call.getParticipant(userId) : null;
       if (to && participant) {
         participant.displayName = to.displayName;
-        const updated = svc.sessionEvents.updateParticipantAndActions(call, participant);
-        if (updated) svc.pubSub.publish('/call/participant/updated', [call.callId, updated]);
+        const updated = this.records.updateParticipantAndActions(call, participant);
+        if (updated) ctx.pubSub.publish('/call/participant/updated', [call.callId, updated]);
       }
-      if (participant && svc.zp.RtcParticipant.isActive(participant)) {
+      if (participant && ctx.zp.RtcParticipant.isActive(participant)) {
         this.log('debug', 'Unexpected event. participant already connected: ', userId);
         return;
       }
@@ -226,7 +241,7 @@ export class CallProgress extends CallConcern {
       return;
     }
     if (call.isTelephonyCall && to) {
-      svc.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName || call.peerUser?.displayName, to.userId);
+      this.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName || call.peerUser?.displayName, to.userId);
     }
     const cause = String(evt.cause);
     let outcome = INVITE_FAILED[cause];
@@ -239,30 +254,30 @@ export class CallProgress extends CallConcern {
   }
 
   private directInviteFailed(call: SvcLocalCall, userId: string | undefined, cause: string, outcome: { participant: CallStateDescriptor; call: CallStateDescriptor }): void {
-    const svc = this.svc;
-    const S = svc.zp.TelephonyEnums.CstaCallState;
+    const ctx = this.ctx;
+    const S = ctx.zp.TelephonyEnums.CstaCallState;
     if (userId) call.setParticipantState(userId, outcome.participant);
     // The telephone system still delivers a connector call that is no consultation: the call stays as it is.
     if (cause === 'NOT_REACHABLE' && call.consultation === false && call.kovraCallInfo?.cstaState === S.Delivered) {
-      svc.lists.publishCallState(call);
+      this.lists.publishCallState(call);
       return;
     }
     call.setState(outcome.call);
-    svc.lists.publishCallState(call);
+    this.lists.publishCallState(call);
     if (call.hasVideo() && userId) call.removeParticipant(userId);
-    svc.end.leaveCall(call, undefined, SERVER_ENDED + cause, true);
+    this.end.leaveCall(call, undefined, SERVER_ENDED + cause, true);
   }
 
   private groupInviteFailed(call: SvcLocalCall, userId: string | undefined, state: CallStateDescriptor): void {
-    const svc = this.svc;
+    const ctx = this.ctx;
     if (userId) {
       call.setParticipantState(userId, state);
       const removed = call.removeParticipant(userId);
-      if (removed) svc.pubSub.publish('/call/participant/removed', [call.callId, removed]);
+      if (removed) ctx.pubSub.publish('/call/participant/removed', [call.callId, removed]);
     }
     if (call.participants.length === 0 && call.state !== CallState.Waiting) {
       call.setState(CallState.Waiting);
-      svc.lists.publishCallState(call);
+      this.lists.publishCallState(call);
     }
   }
 }

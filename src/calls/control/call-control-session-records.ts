@@ -1,6 +1,6 @@
 // Reading the server's session records: participant lists and recording reports.
 import type { Rec } from '../../session/deps.js';
-import type { SvcCall } from './call-control-lists.js';
+import type { SvcCall } from './call-control-state.js';
 
 /** Call fields the session events keep besides those of the call classes. */
 export interface SessionCallFields {

@@ -1,86 +1,71 @@
-import type { DeferredResult as Deferred, PromiseFactory } from '../../core/deferred.js';
+import { Constants } from '../../core/constants/index.js';
+import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { IntervalFn, TimeoutFn } from '../../core/timers.js';
+import type { SubscribeFn } from '../../core/topics.js';
 import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
+import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
 import type { Bus, Callback, Rec } from '../../session/deps.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { BaseCall } from '../objects/base-call.js';
+import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
+import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
+import { later, log, once, rejected } from './call-control-base.js';
+import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
+import type { CallContext } from './call-control-context.js';
 import { CallEnd } from './call-control-end.js';
 import { CallIncoming } from './call-control-incoming.js';
-import { CallLists, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-lists.js';
+import { CallLists } from './call-control-lists.js';
 import { CallMedia } from './call-control-media.js';
 import { CallMediaOps } from './call-control-media-ops.js';
 import { CallMute } from './call-control-mute.js';
 import { CallOutgoing } from './call-control-outgoing.js';
+import { CallParticipantRecords } from './call-control-participant-records.js';
 import { CallParticipants } from './call-control-participants.js';
 import { CallProgress } from './call-control-progress.js';
 import { CallRecovery } from './call-control-recovery.js';
+import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
 import { CallSessionEvents } from './call-control-session-events.js';
-import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
-import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
-import { CallControlTimes, type CallControlState, type CallControlSvcState, type RecordingMediaTypes } from './call-control-state.js';
-import type { SubscribeFn } from '../../core/topics.js';
-import type { RecordEventName } from '../../protocol/server-events.js';
+import { CallSettings } from './call-control-settings.js';
+import { CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
+import { TurnCache } from './call-control-turn.js';
+import { VideoReceiverSchedule } from './call-control-video-config.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
 
 export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
-
-function initialState(): CallControlState {
-  return {
-    calls: [],
-    incomingCalls: [],
-    activeRemoteCalls: [],
-    primaryLocalCall: undefined,
-    secondaryLocalCall: undefined,
-    recentlyEndedCall: undefined,
-    handoverCstaCallId: undefined,
-    handoverWindow: undefined,
-    callToPickup: undefined,
-    pickupWindow: undefined,
-    disableRemoteVideoByDefault: false,
-    clientDiagnosticsDisabled: false,
-    conversationsLoaded: false,
-    agentStatusEnabled: false,
-    turnCredentials: undefined,
-    sessionTurnServers: new Map(),
-    pendingInvites: new Map(),
-    pendingRemoteCalls: new Map(),
-    pendingVideoReceiverConfiguration: undefined,
-    localStreamEndedTimer: undefined,
-    activeSpeakerSimulation: undefined,
-    negotiationLeftCauses: Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']),
-    terminatedCalls: new WeakSet(),
-    reconciliationRun: 0,
-    pendingParticipantUsers: new Set(),
-  };
-}
-
-export const TAG = '[ZeltoPhoneCallControlSvc]: ';
 
 /**
  * The one service that owns this client's WebRTC calls: its call lists,
  * the local call in focus, the lookups of the facade and the CSTA service,
  * and every call flow through the server and the media engine.
  *
- * The state lives here (`st`); each concern is a class beside this file,
- * constructed with the service, reaching the state and the other concerns
- * through it (see README.md). The public operations only delegate.
+ * The service holds the owners of its state and builds each flow with the
+ * flows it calls (see README.md). A public operation checks what it needs
+ * and chooses the path; the flow it hands to does the work.
  */
-export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
-  /** The service state; shared with the concern files only. */
-  readonly st: CallControlState = initialState();
+export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   readonly api: ClientApiHandler;
   readonly userToUser: UserToUserHandler;
   /** Fixed once: whether this runs on a phone. */
   readonly isMobile: boolean;
   readonly constants = CallControlTimes;
+  readonly diagnostics: JoinDiagnostics;
+
+  // The owners of the service's state (see README.md).
+  readonly registry: CallRegistry;
+  readonly windows: CallWindows;
+  readonly invites = new PendingInvites();
+  readonly turn: TurnCache;
+  readonly settings = new CallSettings();
+  readonly speakerSimulation: SpeakerSimulation;
+  readonly videoReceivers: VideoReceiverSchedule;
 
   // Concerns, in the order of the flows they tell.
   readonly lists: CallLists;
@@ -96,6 +81,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   readonly mediaOps: CallMediaOps;
   readonly participants: CallParticipants;
   readonly muting: CallMute;
+  readonly participantRecords: CallParticipantRecords;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -115,19 +101,31 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.api = zp.ClientApiHandlerSingleton.getInstance();
     this.userToUser = zp.UserToUserHandlerSingleton.getInstance();
     this.isMobile = !!zp.Utils?.isMobile?.();
-    this.lists = new CallLists(this);
-    this.end = new CallEnd(this);
-    this.recovery = new CallRecovery(this);
-    this.outgoing = new CallOutgoing(this);
-    this.progress = new CallProgress(this);
-    this.incoming = new CallIncoming(this);
-    this.answer = new CallAnswer(this);
-    this.sessionEvents = new CallSessionEvents(this);
-    this.conference = new CallConference(this);
-    this.media = new CallMedia(this);
-    this.mediaOps = new CallMediaOps(this);
-    this.participants = new CallParticipants(this);
-    this.muting = new CallMute(this);
+    const T = CallControlTimes;
+    this.diagnostics = joinDiagnostics(deviceDiagnosticSvc);
+    this.registry = new CallRegistry(timeout, T.RECENTLY_ENDED_MS);
+    this.windows = new CallWindows(timeout, T.HANDOVER_WINDOW_MS, T.PICKUP_WINDOW_MS);
+    this.turn = new TurnCache(zp, this.api, rootScope, logger, this.diagnostics);
+    this.speakerSimulation = new SpeakerSimulation(interval, T.SPEAKER_SIMULATION_MS);
+    this.videoReceivers = new VideoReceiverSchedule(this.api, timeout, $q, T.VIDEO_RECEIVER_CONFIG_DELAY_MS);
+    // Each flow gets the flows it calls; the one call back up (the recovery's handling of a
+    // conversation's active sessions, which hands invitations to the incoming flow) is a function.
+    const lists = (this.lists = new CallLists(this));
+    const records = (this.participantRecords = new CallParticipantRecords(this, lists));
+    const end = (this.end = new CallEnd(this, lists));
+    const media = (this.media = new CallMedia(this, lists, end));
+    const mediaOps = (this.mediaOps = new CallMediaOps(this, lists, media));
+    const muting = (this.muting = new CallMute(this, lists, media, mediaOps, records));
+    const outgoing = (this.outgoing = new CallOutgoing(this, lists, end, media, mediaOps));
+    const answer = (this.answer = new CallAnswer(this, lists, end, media, mediaOps));
+    this.progress = new CallProgress(this, lists, end, media, muting, records);
+    const conference = (this.conference = new CallConference(this, lists, records));
+    const incoming = (this.incoming = new CallIncoming(this, lists, end, media, answer, records, (conv, sessions) =>
+      this.recovery.processActiveSessionsForConversation(conv, sessions),
+    ));
+    const recovery = (this.recovery = new CallRecovery(this, lists, end, media, mediaOps, outgoing, incoming, records));
+    const sessionEvents = (this.sessionEvents = new CallSessionEvents(this, lists, end, answer, conference, outgoing, recovery, records));
+    this.participants = new CallParticipants(this, lists, end, media, sessionEvents, records);
     this.logger.debug('New Service: ZeltoPhoneCallControlSvc');
     this.subscribeTopics();
     this.registerEvents();
@@ -137,19 +135,20 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     const on: SubscribeFn = (topic, fn) => this.pubSub.subscribe(topic, fn);
     on('/conversation/update', (conv: Rec | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
     on('/conversation/upgrade', (...args: unknown[]) => this.sessionEvents.onConversationUpgrade(...args));
-    on('/conversation/left', (conv: Rec) => this.lists.onConversationLeft(conv));
+    on('/conversation/left', (conv: Rec) => this.end.onConversationLeft(conv));
     on('/conversation/participants/add', (call: unknown, participants: unknown) => this.conference.onParticipantsAdd(call, participants));
-    on('/csta/handover', (cstaCallId: unknown) => this.lists.onHandover(cstaCallId));
-    on('/kovracall/moveFailed', () => this.lists.onMoveFailed());
-    on('/kovracall/pickUpInProgress', (call: SvcCall) => this.lists.onPickUpInProgress(call));
-    on('/conversations/loadComplete', () => this.recovery.onConversationsLoadComplete());
+    on('/csta/handover', (cstaCallId: unknown) => this.windows.openHandover(cstaCallId));
+    on('/kovracall/moveFailed', () => this.windows.closeHandover());
+    on('/kovracall/pickUpInProgress', (call: SvcCall) => this.windows.openPickup(call));
+    on('/conversations/loadComplete', () => {
+      this.settings.markConversationsLoaded();
+      void this.recovery.initActiveSessions().catch(() => undefined);
+    });
     on('/registration/state', (state: string) => this.recovery.endCallsOnConnectionLoss(state));
     on('/conversation/re-added', (conv: Rec) => this.recovery.onConversationReAdded(conv));
     on('/call/quorimInvitee', (callId: string) => this.muting.onQuorimInvitee(callId));
     on('/call/removeConferenceAsGuest', (callId: string) => this.recovery.removeConferenceAsGuest(callId));
-    on('/agent/status/enabled', (flag: unknown) => {
-      this.st.agentStatusEnabled = !!flag;
-    });
+    on('/agent/status/enabled', (flag: unknown) => this.settings.setAgentStatusEnabled(flag));
   }
 
   private registerEvents(): void {
@@ -161,7 +160,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     on('RTCSession.SESSION_STARTED', (e) => this.sessionEvents.onSessionStarted(e));
     on('RTCSession.PARTICIPANT_JOINED', (e) => this.participants.onParticipantJoined(e));
     on('RTCSession.SESSION_MOVED', (e) => this.sessionEvents.onSessionMoved(e));
-    on('RTCCall.INVITE', (e) => this.lists.onInvite(e));
+    on('RTCCall.INVITE', (e) => this.incoming.onInviteEvent(e));
     on('RTCSession.PARTICIPANT_LEFT', (e) => this.participants.onParticipantLeft(e));
     on('RTCCall.SDP_FAILED', (e) => this.progress.onSdpFailed(e));
     on('RTCSession.SESSION_TERMINATED', (e) => this.sessionEvents.onSessionTerminated(e));
@@ -183,46 +182,49 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   // ---- public operations, in the order the service defines them ----------------------
 
   simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
-    this.lists.simulateRtcSessionEvent(rtcSession, useActiveCall);
+    const record: Rec = { ...(rtcSession ?? {}) };
+    const active = useActiveCall ? this.lists.getActiveCall() : undefined;
+    if (active) record.sessionId = active.callId;
+    this.api.simulateEvent({ type: Constants.ContentType.RTC_SESSION, rtcSession: record });
   }
-  initActiveSessionsForSdk(): Deferred<void> {
-    return this.recovery.initActiveSessionsForSdk();
-  }
-  initForUnitTests(): void {
-    this.st.conversationsLoaded = true;
+  initActiveSessionsForSdk(): Promise<void> {
+    this.settings.markConversationsLoaded();
+    return this.recovery.initActiveSessions();
   }
   setDisableRemoteVideoByDefault(flag: unknown): void {
-    this.lists.setDisableRemoteVideoByDefault(flag);
+    this.settings.setDisableRemoteVideoByDefault(flag);
+    log(this, 'info', 'Setting _disableRemoteVideoByDefault to ' + this.settings.disableRemoteVideoByDefault);
   }
   getDisableRemoteVideoByDefault(): boolean {
-    return this.st.disableRemoteVideoByDefault;
+    return this.settings.disableRemoteVideoByDefault;
   }
   setClientDiagnosticsDisabled(flag: unknown): void {
-    this.st.clientDiagnosticsDisabled = !!flag;
+    this.settings.setClientDiagnosticsDisabled(flag);
   }
   getCalls(): SvcCall[] {
-    return this.st.calls;
+    return this.registry.calls as SvcCall[];
   }
   getPhoneCalls(localOnly?: boolean): SvcCall[] {
     return this.lists.getPhoneCalls(localOnly);
   }
   getEstablishedLocalPhoneCalls(): SvcCall[] {
-    return this.lists.getEstablishedLocalPhoneCalls();
+    return this.registry.calls.filter((c) => c.isTelephonyCall && !c.isRemote && c.isEstablished());
   }
   getActiveCall(callId?: string): SvcLocalCall | undefined {
     return this.lists.getActiveCall(callId);
   }
   hasActiveCall(): boolean {
-    return !!this.st.primaryLocalCall;
+    return !!this.registry.primary;
   }
   isConnectionInProgress(callId?: string): boolean {
-    return this.lists.isConnectionInProgress(callId);
+    const call = this.lists.getActiveCall(callId);
+    return !!call && !!call.sessionCtrl && !call.sessionCtrl.isConnStable();
   }
   getIncomingCall(): SvcLocalCall | undefined {
-    return this.st.incomingCalls[0];
+    return this.registry.incoming[0];
   }
   getActiveRemoteCall(): SvcRemoteCall[] {
-    return this.st.activeRemoteCalls;
+    return this.registry.activeRemote as SvcRemoteCall[];
   }
   joinGroupCall(callId: string, mediaType: unknown, cb?: Callback): void {
     this.outgoing.joinGroupCall(callId, mediaType, cb);
@@ -254,8 +256,13 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
     this.answer.answerCall(callId, mediaType, cb);
   }
-  prepareEarlyMedia(callId: string): Deferred<unknown> {
-    return this.answer.prepareEarlyMedia(callId);
+  prepareEarlyMedia(callId: string): Promise<unknown> {
+    const call = this.lists.findIncomingCall(callId);
+    if (!call) {
+      log(this, 'warning', 'prepareEarlyMedia - There is no alerting call');
+      return rejected(this, 'No alerting call');
+    }
+    return this.answer.prepareEarlyMedia(call);
   }
   endCall(callId: string, cb?: Callback): void {
     this.end.endCall(callId, cb);
@@ -264,34 +271,44 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.end.endCallWithCauseCode(callId, cause, cb);
   }
   endConference(callId: string, cb?: Callback): void {
-    this.end.endConference(callId, cb);
+    const call = this.lists.findCall(callId);
+    if (!call) return later(this, cb, 'Call not found');
+    if (call.isDirect) {
+      log(this, 'debug', 'Direct call. Ignore terminate conference request.');
+      return later(this, cb);
+    }
+    this.end.endConference(call, cb);
   }
   addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
-    this.mediaOps.addMediaStream(callId, screenStream, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.addMediaStream(call, screenStream, cb);
   }
-  addVideoStream(callId: string, videoStream: unknown): Deferred<unknown> {
-    return this.mediaOps.addVideoStream(callId, videoStream);
+  addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return rejected(this, 'No active call');
+    return this.mediaOps.addVideoStream(call, videoStream);
   }
   removeMediaStream(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { desktop: false }, 'removeMediaStream', 'res_RemoveMediaStreamFailed', cb);
+    this.mediaOps.mediaChange(callId, { desktop: false }, 'removeMediaStream', 'res_RemoveMediaStreamFailed', cb);
   }
   addAudio(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { audio: true }, 'addAudio', 'Renegotiate for receive-only media failed', cb);
+    this.mediaOps.mediaChange(callId, { audio: true }, 'addAudio', 'Renegotiate for receive-only media failed', cb);
   }
   removeAudio(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { audio: false }, 'removeAudio', 'Renegotiate for receive-only media failed', cb);
+    this.mediaOps.mediaChange(callId, { audio: false }, 'removeAudio', 'Renegotiate for receive-only media failed', cb);
   }
   enableRemoteAudio(callId: string): void {
-    this.lists.setRemoteAudio(callId, true);
+    this.muting.setRemoteAudio(callId, true);
   }
   disableRemoteAudio(callId: string): void {
-    this.lists.setRemoteAudio(callId, false);
+    this.muting.setRemoteAudio(callId, false);
   }
   addVideo(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { video: true }, 'addVideo', 'res_AddVideoFailed', cb);
+    this.mediaOps.mediaChange(callId, { video: true }, 'addVideo', 'res_AddVideoFailed', cb);
   }
   removeVideo(callId: string, cb?: Callback): void {
-    this.lists.mediaChange(callId, { video: false }, 'removeVideo', 'res_RemoveVideoFailed', cb);
+    this.mediaOps.mediaChange(callId, { video: false }, 'removeVideo', 'res_RemoveVideoFailed', cb);
   }
   disableRemoteVideoOnly(callId: string, cb?: Callback): void {
     this.muting.disableRemoteVideoOnly(callId, cb);
@@ -303,22 +320,33 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.muting.toggleRemoteVideo(callId, cb);
   }
   changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
-    this.mediaOps.changeHDVideo(callId, hdVideo, resolution, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.changeHDVideo(call, hdVideo, resolution, cb);
   }
   changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
-    this.mediaOps.changeVideoResolution(callId, resolution, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.changeVideoResolution(call, resolution, cb);
   }
   toggleVideo(callId: string, cb?: Callback): void {
-    this.lists.toggleVideo(callId, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
   }
   toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    this.mediaOps.toggleCamera(callId, deviceId, cb);
+    if (!deviceId) return later(this, cb, 'No device ID');
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.toggleCamera(call, deviceId, cb);
   }
   renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
-    this.lists.renegotiateMedia(callId, cb, options);
+    this.media.renegotiateMedia(callId, cb, options);
   }
   setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
-    this.mediaOps.setMediaType(callId, mediaType, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'No active call');
+    this.mediaOps.setMediaType(call, mediaType, cb);
   }
   holdCall(callId: string, cb?: Callback): void {
     this.mediaOps.holdCall(callId, cb);
@@ -329,92 +357,146 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   swapCall(callId: string, cb?: Callback): void {
     this.mediaOps.swapCall(callId, cb);
   }
-  pullRemoteCall(callId: string, audioOnly: boolean, cb?: Callback): void {
-    this.recovery.pullRemoteCall(callId, audioOnly, cb);
+  /** The media of a pulled call are those of the call elsewhere: `audioOnly` changes nothing. */
+  pullRemoteCall(callId: string, _audioOnly: boolean, cb?: Callback): void {
+    const call = this.lists.findActiveRemoteCall(callId);
+    if (!call) {
+      log(this, 'warning', 'pullRemoteCall invoked without a valid call');
+      return later(this, cb, 'No active remote call');
+    }
+    this.recovery.pullRemoteCall(call, cb);
   }
   endRemoteCall(callId: string, cb?: Callback): void {
-    this.recovery.endRemoteCall(callId, cb);
+    const call = this.lists.findActiveRemoteCall(callId);
+    if (!call) {
+      log(this, 'warning', 'endRemoteCall invoked without a valid call');
+      return later(this, cb, 'No active remote call');
+    }
+    this.recovery.endRemoteCall(call, cb);
   }
   hideRemoteCall(callId: string): void {
     this.end.hideRemoteCall(callId);
   }
   dropParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    this.conference.dropParticipant(callId, participant, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call || call.isDirect) {
+      log(this, 'warning', 'dropParticipant - Call invalid');
+      return later(this, cb, 'Call invalid');
+    }
+    this.conference.dropParticipant(call, participant, cb);
   }
   addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.addParticipant(callId, participant, false, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      log(this, 'warning', 'addParticipantToCall - There is no local call');
+      return later(this, cb, 'Invalid callId');
+    }
+    this.conference.addSessionParticipant(call, participant, cb);
   }
   addParticipantToRtcSession(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.addParticipant(callId, participant, true, cb);
+    const call = this.lists.findCall(callId);
+    if (!call) {
+      log(this, 'warning', 'addParticipantToRtcSession - Call not found');
+      return later(this, cb, 'Invalid callId');
+    }
+    this.conference.addSessionParticipant(call, participant, cb);
   }
   mute(callId: string, cb?: Callback): void {
     this.muting.mute(callId, cb);
   }
   unmuteLocally(cb?: Callback): void {
-    this.lists.unmuteLocally(cb);
+    this.muting.unmuteLocally(cb);
   }
   unmute(callId: string, cb?: Callback): void {
-    this.lists.unmute(callId, cb);
+    this.muting.unmute(callId, cb);
   }
   toggleMute(callId: string, cb?: Callback): void {
-    this.lists.toggleMute(callId, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'Call not valid');
+    if (!call.isLocalMuteAllowed()) {
+      log(this, 'warning', 'toggleMute - Local Mute is not allowed');
+      return later(this, cb);
+    }
+    if (call.isMuted()) this.muting.unmute(callId, cb);
+    else this.muting.mute(callId, cb);
   }
   muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
     this.muting.muteParticipant(callId, participant, cb);
   }
   hasUnmutedParticipants(callId: string): boolean {
-    return this.lists.hasUnmutedParticipants(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      log(this, 'warning', 'hasUnmutedParticipants - There is no local call');
+      return false;
+    }
+    return call.hasUnmutedParticipants();
   }
   muteRtcSession(callId: string, cb?: Callback): void {
-    this.muting.muteRtcSession(callId, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'Call invalid');
+    this.muting.muteRtcSession(call, cb);
   }
   unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
     this.muting.unmuteParticipant(callId, participant, cb);
   }
   toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    this.lists.toggleMuteParticipant(callId, participant, cb);
+    if (!this.lists.findLocalCallByCallId(callId)) return later(this, cb, 'Call invalid');
+    if (!participant || !participant.userId) return later(this, cb, 'Participant invalid');
+    if (participant.muted) this.muting.unmuteParticipant(callId, participant, cb);
+    else this.muting.muteParticipant(callId, participant, cb);
   }
   stopRingingTone(callId: string): void {
-    this.lists.stopRingingTone(callId);
+    this.answer.stopRingingTone(callId);
   }
   endActiveCall(cb?: Callback): void {
-    this.end.endActiveCall(cb);
+    const p = this.registry.primary;
+    if (!p) return later(this, cb, 'No active call');
+    this.end.endCall(p.callId, cb);
   }
   startRecording(cb?: Callback, recordingMediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
     this.conference.startRecording(cb, recordingMediaTypes, videoLayout);
   }
   stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
-    this.lists.stopRecording(cb, recordingMediaTypes);
+    this.conference.stopRecording(cb, recordingMediaTypes);
   }
-  startTranscription(): Deferred<void> {
-    return this.lists.transcription(true);
+  startTranscription(): Promise<void> {
+    return this.conference.transcription(true);
   }
-  stopTranscription(): Deferred<void> {
-    return this.lists.transcription(false);
+  stopTranscription(): Promise<void> {
+    return this.conference.transcription(false);
   }
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec | string): Deferred<unknown> {
+  startRecordingParticipant(participant: Rec | string): Promise<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
   submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
     this.recovery.submitCallQualityRating(rating, callData, cb);
   }
   getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
-    this.lists.getNodeState(nodeType, tenantId, cb);
+    const answer = once(this, cb);
+    this.api.getNodeState({ convId: 'noCall', nodeType, tenantId: tenantId ?? '' }, (err?: unknown, nodeData?: unknown) => {
+      this.rootScope.$apply(() => {
+        if (err) log(this, 'error', 'Failed to get node(s). ', err);
+        answer(err, nodeData);
+      });
+    });
   }
   canSendWebRTCDigits(): boolean {
-    return this.lists.canSendWebRTCDigits();
+    const ctrl = this.registry.primary?.sessionCtrl;
+    return !!ctrl && ctrl.canSendDTMFDigits();
   }
   sendDigits(callId: string, digits: string, cb?: Callback): void {
-    this.mediaOps.sendDigits(callId, digits, cb);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) return later(this, cb, 'Call not valid');
+    this.mediaOps.sendDigits(call, digits, cb);
   }
   disableIncomingVideo(call: BaseCall): void {
-    this.lists.setIncomingVideo(call, false);
+    this.mediaOps.setIncomingVideo(call, false);
   }
   enableIncomingVideo(call: BaseCall): void {
-    this.lists.setIncomingVideo(call, true);
+    this.mediaOps.setIncomingVideo(call, true);
   }
   toggleParticipantPointer(callId: string): void {
     this.mediaOps.toggleParticipantPointer(callId);
@@ -435,22 +517,29 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     this.lists.removeCallFromList(call);
   }
   isSecondCall(): boolean {
-    return !!this.st.primaryLocalCall || this.st.incomingCalls.length > 0 || this.st.activeRemoteCalls.length > 0;
+    return !!this.registry.primary || this.registry.incoming.length > 0 || this.registry.activeRemote.length > 0;
   }
   updateActiveCallMediaDevices(): void {
-    this.st.primaryLocalCall?.updateMediaDevices();
+    this.registry.primary?.updateMediaDevices();
   }
   hasScreenControlFeature(call: unknown): boolean {
-    return this.lists.hasScreenControlFeature(call);
+    return !!call && !!(this.rootScope.localUser as Rec | undefined)?.remoteControlEnabled;
   }
   canStartScreenShare(callId: string): boolean {
-    return this.lists.canStartScreenShare(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call) {
+      log(this, 'warning', 'canStartScreenShare - There is no local call');
+      return false;
+    }
+    return this.mediaOps.canStartScreenShare(call);
   }
   canStartRecording(callId: string): boolean {
     return this.conference.canStartRecording(callId);
   }
   canTakeScreenshot(callId: string, participant: Rec): boolean {
-    return this.lists.canTakeScreenshot(callId, participant);
+    const call = this.lists.findLocalCallByCallId(callId);
+    if (!call || !participant?.mediaType?.desktop) return false;
+    return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
   }
   addConferenceAsGuest(convId: string): void {
     this.recovery.addConferenceAsGuest(convId);
@@ -458,8 +547,8 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
   removeConferenceAsGuest(callId: string): void {
     this.recovery.removeConferenceAsGuest(callId);
   }
-  testCandidatesCollection(withTurn?: boolean): Deferred<unknown> {
-    return this.outgoing.testCandidatesCollection(withTurn);
+  testCandidatesCollection(withTurn?: boolean): Promise<unknown> {
+    return new CallCandidatesTest(this).testCandidatesCollection(withTurn);
   }
   addCallToList(call: SvcCall, incomingOnly?: boolean): void {
     this.lists.addCallToList(call, incomingOnly);
@@ -474,19 +563,26 @@ export class ZeltoPhoneCallControlSvcImpl implements CallControlSvcState {
     return this.lists.findFelbrikCall('isFelbrikSecondCall');
   }
   getCallToPickup(): SvcCall | undefined {
-    return this.st.callToPickup;
+    return this.windows.callToPickup;
   }
-  getConferenceParticipants(callId: string): Deferred<unknown> {
-    return this.conference.getConferenceParticipants(callId);
+  getConferenceParticipants(callId: string): Promise<unknown> {
+    const call = this.lists.findCall(callId);
+    if (!call) return rejected(this, 'Call does not exist');
+    return this.conference.getConferenceParticipants(call);
   }
-  mergeCalls(callId: string, otherCallId: string): Deferred<unknown> {
+  mergeCalls(callId: string, otherCallId: string): Promise<unknown> {
+    if (!this.lists.findCall(callId) || !this.lists.findCall(otherCallId)) return rejected(this, 'Call does not exist');
     return this.conference.mergeCalls(callId, otherCallId);
   }
-  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Deferred<unknown> {
-    return this.lists.changeInputDevices(callId, devices);
+  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
+    const call = this.lists.getActiveCall(callId);
+    if (!call) return rejected(this, 'Call not found');
+    return this.mediaOps.changeInputDevices(call, devices);
   }
-  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Deferred<unknown> {
-    return this.lists.setIncomingVideoStreams(callId, streams);
+  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
+    const call = this.lists.getActiveCall(callId);
+    if (!call) return rejected(this, 'Call not found');
+    return this.mediaOps.setIncomingVideoStreams(call, streams);
   }
   isTranscriptionSupported(): boolean {
     return this.api.isTranscriptionSupported();

@@ -11,6 +11,7 @@ import { newRecordingInfo, newTranscriptionInfo, type RecordingInfo, type Transc
 import { CallDirection, CallState, inStates, newMediaType, type CallDirectionValue, type CallStateDescriptor, type MediaTypeRecord } from './call-state.js';
 import { ParticipantState, type RtcParticipantRecord } from './rtc-participant.js';
 import type { BaseCallState, UserRec } from './base-call-state.js';
+import type { DeviceDiagnosticsRecord } from './call-view.js';
 
 export { CallState, CallDirection } from './call-state.js';
 export type { CallStateDescriptor, CallStateName, CallDirectionValue, MediaTypeRecord } from './call-state.js';
@@ -85,7 +86,7 @@ export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm
   // Fields other services attach to a call (published with it once set).
   declare terminateReason?: string;
   declare sdpOrigin?: string;
-  declare deviceDiagnostics?: unknown;
+  declare deviceDiagnostics?: DeviceDiagnosticsRecord;
   declare qosSubmitted?: boolean;
   declare hadRemoteCall?: boolean;
   declare replaces?: unknown;

@@ -28,7 +28,7 @@ export interface ActionInfo {
 export interface CallView {
   callId: string;
   convId?: string;
-  instanceId?: string;
+  instanceId?: string | null;
   /** Written back with the client id of the current connection after each submission. */
   clientId?: string;
   isRemote?: boolean;

@@ -9,6 +9,7 @@ import { readMediaDevices, type CallMediaDevices } from './local-call-devices.js
 import { controllerSummary, groupSavedStats, OWN_HOOKS, type LocalCallOptions, type OwnHook } from './local-call-session.js';
 import { assignRemoteVideo, clearParticipantVideo, VideoReceivers, type IncomingVideoRequest, type VideoReceiver } from './local-call-video.js';
 import { hasSession } from './remote-call.js';
+import type { CallView } from './call-view.js';
 import type { ParticipantInput, RemoteStreamEntry, RtcParticipantRecord } from './rtc-participant.js';
 
 export type { LocalCallOptions } from './local-call-session.js';
@@ -31,7 +32,7 @@ type Callback = (error?: unknown) => void;
  * receiver configuration, the ringing timer and the devices in use, and
  * derives its established state from the media and the connector.
  */
-export class LocalCall extends BaseCall {
+export class LocalCall extends BaseCall implements CallView {
   localVideoStream: unknown = null;
   localStreams: { video?: unknown; desktop?: unknown } = {};
   remoteAudioStream: unknown = null;

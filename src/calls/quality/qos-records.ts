@@ -15,7 +15,7 @@ export interface QosRecord {
   mediaType: 'AUDIO' | 'VIDEO' | 'SCREEN_SHARE';
   data: QosItem[];
   rtcSessionId: string;
-  rtcInstanceId: string | undefined;
+  rtcInstanceId: string | null | undefined;
   associatedClientId: string | undefined;
 }
 

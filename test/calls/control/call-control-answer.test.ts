@@ -21,7 +21,7 @@ test('answering: the call becomes primary, the answer goes out with its fields, 
       const done = b.cb();
       b.svc.answerCall(call.callId, { audio: true, video: false }, done.fn);
       await b.advance(50);
-      assert.equal(b.svc.st.primaryLocalCall, call);
+      assert.equal(b.svc.registry.primary, call);
       assert.deepEqual(b.whereIs(call), ['calls', 'primary']);
       assert.equal(presenterOps(b, 'dismiss').length, 1, 'its notification is dismissed');
       const [req] = answers(b);
@@ -94,7 +94,7 @@ test('answering a call beside calls in progress', async (t) => {
     assert.deepEqual([first.state, second.state], [CallState.Terminated, CallState.Terminated]);
     assert.deepEqual([first.terminateReason, second.terminateReason], ['USER_ENDED', 'USER_ENDED']);
     assert.deepEqual(b.requests('RTC_CALL', 'TERMINATE').map((r) => r.content.terminate.rtcSessionId), [first.callId, second.callId]);
-    assert.equal(b.svc.st.primaryLocalCall, call);
+    assert.equal(b.svc.registry.primary, call);
   });
   await t.test('a second phone call of a user with two lines: the first must be held, and a hold error leaves the second ringing', async () => {
     const b = await inviteBench();
@@ -112,7 +112,7 @@ test('answering a call beside calls in progress', async (t) => {
     assert.deepEqual(holds, [first.callId]);
     assert.deepEqual(done.got, [['res_HoldCallFailed']]);
     assert.equal(call.state, CallState.Ringing);
-    assert.equal(b.svc.st.primaryLocalCall, first);
+    assert.equal(b.svc.registry.primary, first);
     assert.equal(first.state, CallState.Active, 'not left');
   });
 });
@@ -191,10 +191,10 @@ test('declining: only ringing or answering calls, out of the lists, the server t
   const b = await inviteBench();
   const active = b.local(b.cached(b.direct()), { slot: 'primary' });
   const invalid = b.cb();
-  b.svc.answer.declineCall(active, { type: 'DECLINE' }, false, invalid.fn);
+  b.svc.end.declineCall(active, { type: 'DECLINE' }, false, invalid.fn);
   const none = await inviteBench();
   const nothing = none.cb();
-  none.svc.answer.declineCall(undefined, { type: 'DECLINE' }, false, nothing.fn);
+  none.svc.end.declineCall(undefined, { type: 'DECLINE' }, false, nothing.fn);
   await b.advance();
   await none.advance();
   assert.deepEqual(invalid.got, [['Call Invalid']]);
@@ -251,7 +251,7 @@ test('cancelled invitations: who answered decides the reason and what the conver
         assert.equal(left!.activeClient.clientId, 'client-B');
         assert.equal(String(left!.peerUser?.phoneNumber).replace(/\s+/g, ''), '+4989100', 'a telephony remote call keeps the caller');
         assert.equal(left!.peerUser?.userId, 'caller', 'the caller without its user id');
-        assert.ok(b.svc.st.activeRemoteCalls.includes(left as never));
+        assert.ok(b.svc.registry.activeRemote.includes(left as never));
       }
     });
   }
@@ -262,7 +262,7 @@ test('cancelled invitations: who answered decides the reason and what the conver
     await b.advance();
     assert.equal(remote.state, CallState.ActiveRemote);
     assert.equal((remote.activeClient as Rec).clientId, 'client-C');
-    assert.deepEqual(b.svc.st.activeRemoteCalls, [remote]);
+    assert.deepEqual(b.svc.registry.activeRemote, [remote]);
     assert.ok(b.published('/call/state').some(([c]) => c === remote));
   });
 });

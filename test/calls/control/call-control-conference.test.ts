@@ -41,9 +41,9 @@ test('adding a participant is refused before any request, or fails with the serv
   const b = await conferenceBench();
   const group = b.groupCall(['g1']);
   // Known by its resolved user: the dial-out record of the owner of a number already in the call.
-  const viaNumber = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('brenn-callout-1', { participantType: 'TELEPHONY', phoneNumber: '1' }), undefined)!;
+  const viaNumber = b.svc.participantRecords.createParticipantFromSession(sessionParticipant('brenn-callout-1', { participantType: 'TELEPHONY', phoneNumber: '1' }), undefined)!;
   viaNumber.resolvedUserId = 'owner-1';
-  b.svc.sessionEvents.addCallParticipant(group, viaNumber, ParticipantState.Active);
+  b.svc.participantRecords.addCallParticipant(group, viaNumber, ParticipantState.Active);
   const direct = b.local(b.cached(b.direct()), { slot: 'secondary' });
   direct.upgradeToConfSupported = false;
   const refusals: Array<[string, string, Rec | undefined, string]> = [
@@ -108,7 +108,7 @@ test('dropping a participant: only from a group call, only someone who may be dr
   call.getParticipant('g2')!.setActions(null, b.zp.rootScope.localUser);
   const leaving = call.getParticipant('g1')!;
   const direct = b.local(b.cached(b.direct()), { slot: 'secondary' });
-  b.svc.sessionEvents.addCallParticipant(direct, b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('peer-1'), undefined)!, ParticipantState.Active);
+  b.svc.participantRecords.addCallParticipant(direct, b.svc.participantRecords.createParticipantFromSession(sessionParticipant('peer-1'), undefined)!, ParticipantState.Active);
   const cases: Array<[string, string, Rec, string]> = [
     ['direct call', direct.callId, { userId: 'peer-1' }, 'Call invalid'],
     ['unknown call', 'nobody', { userId: 'g1' }, 'Call invalid'],
@@ -244,7 +244,7 @@ test('on the phone no group conversation is cached: a conference cannot start, a
   b.svc.startConference(group.convId as string, { audio: true }, done.fn);
   await b.advance();
   assert.deepEqual(done.got[0]?.[0], 'Conversation not found');
-  assert.equal(b.svc.st.primaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, undefined);
   const added = b.cb();
   b.svc.addParticipantToCall(group.rtcSessionId as string, { userId: 'x' }, added.fn);
   await b.advance();

@@ -196,7 +196,7 @@ test('endCall declines what is not established and hangs up what is; the cause d
     const b = await controlBench();
     const ringing = b.local(undefined, { state: CallState.Ringing });
     const calls: unknown[][] = [];
-    b.svc.answer.declineCall = (...args: unknown[]) => void calls.push(args);
+    b.svc.end.declineCall = (...args: unknown[]) => void calls.push(args);
     b.svc.endCall(ringing.callId);
     assert.deepEqual(calls.map((a) => [a[0], a[1], a[2]]), [[ringing, { type: 'DECLINE' }, false]]);
   });
@@ -204,7 +204,7 @@ test('endCall declines what is not established and hangs up what is; the cause d
     const b = await controlBench();
     const ringing = b.local(undefined, { state: CallState.Ringing });
     const calls: unknown[][] = [];
-    b.svc.answer.declineCall = (...args: unknown[]) => void calls.push(args);
+    b.svc.end.declineCall = (...args: unknown[]) => void calls.push(args);
     b.svc.endCallWithCauseCode(ringing.callId, 'LOST_MEDIA_STREAM');
     b.svc.endCallWithCauseCode(ringing.callId, 'TIMEOUT');
     assert.deepEqual(calls.map((a) => a[1]), [{ type: 'DECLINE' }, { type: 'TIMEOUT' }]);
@@ -218,7 +218,7 @@ test('ending a call nobody knows answers "Call not found", leaves an alerting ca
   stale.call = { callId: 'gone-1' };
   const done = b.cb();
   let declined = 0;
-  b.svc.answer.declineCall = () => void declined++;
+  b.svc.end.declineCall = () => void declined++;
   b.svc.endCall('gone-1', done.fn);
   assert.deepEqual(done.got, [], 'answered on a timer');
   await b.advance();
@@ -241,7 +241,7 @@ test('a failed outgoing call: a second leave only answers, the clean-up timer di
   assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 1, 'one request');
   assert.ok(b.log.find('Local call is already being terminated. Ignore leave request.').length);
   // Terminated meanwhile from elsewhere, as a call that is no longer the primary.
-  b.svc.st.primaryLocalCall = undefined;
+  b.svc.registry.setPrimary(undefined);
   b.svc.hideRemoteCall(failed.callId);
   assert.equal(failed.terminateTimer, undefined, 'the clean-up timer is cancelled');
   await b.advance(5000);
@@ -257,15 +257,15 @@ test('ending the primary promotes the secondary; the replaced flag tells whether
   const first = b.local(b.cached(b.telephony()), { slot: 'primary' });
   const held = b.local(b.cached(b.telephony({ rtcSessionId: 'tel-2', convId: 'tel-conv-2' })), { slot: 'secondary', state: CallState.Holding });
   b.svc.endCall(first.callId);
-  assert.equal(b.svc.st.primaryLocalCall, held);
-  assert.equal(b.svc.st.secondaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, held);
+  assert.equal(b.svc.registry.secondary, undefined);
   assert.equal(b.endedOf(first)[0]![1], false);
 
   const replacing = b.local(b.cached(b.direct(undefined, { rtcSessionId: 'rep-1' })), { state: CallState.Ringing });
   replacing.replaces = held;
   b.svc.endCall(held.callId);
   assert.equal(b.endedOf(held)[0]![1], true, 'an alerting call replaces it');
-  assert.equal(b.svc.st.primaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, undefined);
 });
 
 test('ending a telephony call rebinds its conversation to the other active, else held, local phone call', async () => {

@@ -128,7 +128,7 @@ test('an invitation again for a session that already alerts is ignored', async (
   b.invite({ sessionId: call.callId });
   await b.advance(50);
   assert.deepEqual(b.declines(), []);
-  assert.deepEqual(b.svc.st.incomingCalls, [call]);
+  assert.deepEqual(b.svc.registry.incoming, [call]);
   assert.ok(b.log.find('INVITE for existing ringing call. Ignore it.').length);
 });
 
@@ -143,9 +143,9 @@ test('handover: answered at once inside its window; outside it ignored, and late
   const call = b.svc.findCall(id) as SvcLocalCall;
   assert.deepEqual(b.published('/kovracall/replace'), [[call, 'csta-77']]);
   assert.equal(b.published('/call/incoming').length, 0);
-  assert.equal(b.svc.st.primaryLocalCall, call, 'answered');
+  assert.equal(b.svc.registry.primary, call, 'answered');
   assert.equal(b.requests('RTC_CALL', 'ANSWER').length, 1);
-  assert.equal(b.svc.st.handoverWindow, undefined, 'the window closed');
+  assert.equal(b.svc.windows.handoverOpen, false, 'the window closed');
 
   const late = await inviteBench();
   late.bus.publish('/csta/handover', ['csta-78']);
@@ -154,7 +154,7 @@ test('handover: answered at once inside its window; outside it ignored, and late
   await late.advance(50);
   assert.ok(late.log.find('INVITE for handover call from another client. Ignore it.').length);
   assert.equal(late.svc.findCall(stray), undefined);
-  assert.deepEqual(late.svc.st.incomingCalls, []);
+  assert.deepEqual(late.svc.registry.incoming, []);
   assert.deepEqual(late.declines(), [], 'the other client\'s handover is not refused for the user');
   const next = await late.ringing();
   assert.equal(next.state, CallState.Ringing);
@@ -172,7 +172,7 @@ test('an invitation replacing a call active on another client waits unannounced 
   assert.equal(b.requests('RTC_CALL', 'RENEW_TURN_CREDENTIALS').length, 0, 'not warmed up');
   assert.equal(b.published('/call/incoming').length, 0);
   await b.advance(20000);
-  assert.deepEqual(b.svc.st.incomingCalls, []);
+  assert.deepEqual(b.svc.registry.incoming, []);
   assert.equal(call.state, CallState.Terminated);
   assert.deepEqual(b.endedOf(call), [], 'never shown, so never ended on the bus');
   assert.deepEqual(b.declines(), []);
@@ -195,12 +195,12 @@ test('pick-up: an invitation within the pick-up window is answered at once and t
   b.answerTurn();
   await b.advance(100);
   const call = b.svc.findCall(id) as SvcLocalCall;
-  assert.equal(b.svc.st.primaryLocalCall, call, 'answered at once');
+  assert.equal(b.svc.registry.primary, call, 'answered at once');
   assert.deepEqual(call.kovraCallInfo?.getCstaConnection(), { cID: 'c-9', dID: 'd-9' });
   assert.equal(call.peerUser?.displayName, 'Pam Picked');
   assert.equal(call.getRedirectingUser()?.displayName, 'Red Irect');
   assert.equal(call.isPickedUp(), true);
-  assert.equal(b.svc.st.callToPickup, undefined);
+  assert.equal(b.svc.windows.callToPickup, undefined);
   assert.equal(b.published('/kovracall/replace').length, 0, 'a pick-up is no replacement');
 
   // After the window the same invitation simply rings.
@@ -223,7 +223,7 @@ test('an invitation for a conversation not cached waits for it; a cancel meanwhi
     const b = await inviteBench();
     const id = b.invite({}, onServer(b));
     await b.advance();
-    assert.equal(b.svc.st.pendingInvites.size, 0);
+    assert.equal(b.svc.invites.size, 0);
     b.answerTurn();
     await b.advance(50);
     assert.equal(b.svc.findCall(id)?.state, CallState.Ringing);
@@ -242,7 +242,7 @@ test('an invitation for a conversation not cached waits for it; a cancel meanwhi
     const conv = b.group();
     const id = b.invite({}, conv);
     await b.advance();
-    assert.equal(b.svc.st.pendingInvites.size, 0);
+    assert.equal(b.svc.invites.size, 0);
     assert.equal(b.svc.findCall(id), undefined);
     assert.ok(b.log.find('Could not retrieve corresponding conversation. Delete Pending Invite').length);
   });
@@ -260,7 +260,7 @@ test('warm-up failure ends the alerting call silently and tells the host', async
   assert.equal(call!.callId, id);
   assert.equal(call!.state, CallState.Terminated);
   assert.deepEqual(b.endedOf(call!), []);
-  assert.deepEqual(b.svc.st.incomingCalls, []);
+  assert.deepEqual(b.svc.registry.incoming, []);
   assert.equal(b.published('/call/incoming').length, 0);
 });
 
@@ -285,7 +285,7 @@ test('TURN servers: a session\'s own list is used, another session\'s never, and
   assert.ok(servers(own).includes('10.8.8.8'), 'the session\'s own list');
   b.sessionEvent('SESSION_TERMINATED', id, 'sessionTerminated', { cause: 'HANGUP' });
   await b.advance();
-  assert.equal(b.svc.st.sessionTurnServers.has(id), false);
+  assert.equal(b.svc.turn.sessionServers(id), undefined);
   const again = await b.ringing({ sessionId: id });
   assert.ok(!servers(again).includes('10.8.8.8'), 'an ended session\'s list is never applied again');
 });
@@ -303,14 +303,14 @@ test('an invitation replacing this client\'s call takes its place: answered at o
       if (ended) {
         b.svc.endCall(old.callId);
         await b.advance();
-        assert.equal(b.svc.st.recentlyEndedCall?.call, old);
+        assert.equal(b.svc.registry.recentlyEnded?.call, old);
       }
       const conv = b.cached(b.group());
       const call = await b.ringing({ replaces: old.callId }, conv);
       assert.equal(call.replaces, old);
       assert.equal(b.published('/call/incoming').length, 0, 'not alerted');
-      assert.equal(b.svc.st.primaryLocalCall, call);
-      assert.equal(b.svc.st.secondaryLocalCall, ended ? undefined : old);
+      assert.equal(b.svc.registry.primary, call);
+      assert.equal(b.svc.registry.secondary, ended ? undefined : old);
       if (!ended) assert.equal(b.svc.getActiveCall(), old, 'the old call stays the active one while it is replaced');
       else assert.equal(b.svc.getActiveCall(), call, 'an ended call it replaces is no active call');
       const early = b.cb();
@@ -383,8 +383,8 @@ test('hostile invitations: without a session id, a conversation of the user or a
       assert.equal(b.published('/call/incoming').length, 0, 'it rang');
       assert.equal(shown(b).length, 0, 'a notification was shown');
       assert.equal(b.requests('RTC_CALL', 'SEND_PROGRESS').length, 0, 'a progress was sent');
-      assert.deepEqual(b.svc.st.incomingCalls, []);
-      assert.equal(b.svc.st.pendingInvites.size, 0);
+      assert.deepEqual(b.svc.registry.incoming, []);
+      assert.equal(b.svc.invites.size, 0);
       assert.equal(b.tel.call, undefined, 'the conversation got a call');
       await b.advance(20000);
       assert.deepEqual(b.declines(), [], 'a decline was sent');
@@ -410,6 +410,6 @@ test('hostile invitations: without a session id, a conversation of the user or a
     hostile(b, { sessionId: null });
     await b.advance();
     assert.deepEqual(b.declines(), []);
-    assert.deepEqual(b.svc.st.incomingCalls, [first]);
+    assert.deepEqual(b.svc.registry.incoming, [first]);
   });
 });

@@ -30,19 +30,20 @@ test('lookups: the active call while a new call replaces an old one, by id, by c
   kovraConv.call = kovra;
   assert.equal(b.svc.findCall('kov-1'), undefined, 'a connector call is no call of this client');
 
-  const ringing = b.local(b.cached(b.direct(undefined, { rtcSessionId: 'ring-1' })), { state: CallState.Ringing });
-  b.svc.st.calls.splice(b.svc.st.calls.indexOf(ringing), 1);
+  const ringing = new b.zp.LocalCall(b.zp, b.cached(b.direct(undefined, { rtcSessionId: 'ring-1' }))) as SvcLocalCall;
+  ringing.setState(CallState.Ringing);
+  b.svc.addCallToList(ringing, true);
   assert.equal(b.svc.findCall('ring-1'), ringing, 'an alerting call by its id');
   assert.equal(b.svc.findCall('ring-2'), undefined, 'not the first alerting call for any id');
 });
 
 test('phone-call lookups: active and held, local only, established only', async () => {
   const b = await controlBench();
+  // Listed first: the remote call comes before the local ones.
+  const remote = b.remote(b.cached(b.telephony({ rtcSessionId: 'tel-3', convId: 'tel-conv-3' })));
   const active = b.local(b.cached(b.telephony()), { slot: 'primary' });
   const held = b.local(b.cached(b.telephony({ rtcSessionId: 'tel-2', convId: 'tel-conv-2' })), { slot: 'secondary', state: CallState.Holding });
-  const remote = b.remote(b.cached(b.telephony({ rtcSessionId: 'tel-3', convId: 'tel-conv-3' })));
   const dialling = b.local(b.cached(b.telephony({ rtcSessionId: 'tel-4', convId: 'tel-conv-4' })), { state: CallState.Initiated });
-  b.svc.st.calls.unshift(remote);
   assert.equal(b.svc.findActivePhoneCall(), remote);
   assert.equal(b.svc.findActivePhoneCall(true), active);
   assert.equal(b.svc.findHeldPhoneCall(true), held);
@@ -60,23 +61,23 @@ test('adding calls: an alerting call is listed once however often it is added; a
   b.svc.addCallToList(ringing);
   b.svc.addCallToList(ringing);
   assert.deepEqual(b.whereIs(ringing), ['calls', 'incomingCalls']);
-  assert.equal(b.svc.st.incomingCalls.length, 1, 'once');
-  assert.equal(b.svc.st.calls.length, 1);
+  assert.equal(b.svc.registry.incoming.length, 1, 'once');
+  assert.equal(b.svc.registry.calls.length, 1);
   b.svc.removeCallFromList(ringing);
   assert.equal(b.svc.getIncomingCall(), undefined, 'one removal takes it out');
 
   const listed = b.local();
   const ended = b.local();
   b.svc.removeCallFromList(ended);
-  const kept = b.svc.st.recentlyEndedCall;
+  const kept = b.svc.registry.recentlyEnded;
   assert.equal(kept?.call, ended);
   const twin = new b.zp.LocalCall(b.zp, b.cached(b.direct(undefined, { rtcSessionId: listed.callId })));
   b.svc.addCallToList(twin);
   assert.equal(b.svc.getCalls()[0], twin, 'replaced in place');
   assert.ok(!b.svc.getCalls().includes(listed));
-  assert.equal(b.svc.st.recentlyEndedCall, kept, 'a replacement leaves the recently ended call alone');
+  assert.equal(b.svc.registry.recentlyEnded, kept, 'a replacement leaves the recently ended call alone');
   b.svc.addCallToList(b.local());
-  assert.equal(b.svc.st.recentlyEndedCall, undefined, 'a new call forgets it');
+  assert.equal(b.svc.registry.recentlyEnded, undefined, 'a new call forgets it');
 });
 
 test('a second local phone call becomes the secondary for Felbrik CTI and Toskar users only', async (t) => {
@@ -86,14 +87,14 @@ test('a second local phone call becomes the secondary for Felbrik CTI and Toskar
       Object.assign(b.zp.rootScope.localUser as Rec, flags);
       b.local(b.cached(b.telephony()), { slot: 'primary' });
       const second = b.local(b.cached(b.telephony({ rtcSessionId: 'tel-2', convId: 'tel-conv-2' })));
-      assert.equal(b.svc.st.secondaryLocalCall === second, expectSecondary);
+      assert.equal(b.svc.registry.secondary === second, expectSecondary);
     });
   }
 });
 
 test('the last ended local call is remembered 3200 ms with its mute state; removing a remote call forgets it', async () => {
   const b = await controlBench();
-  const remembered = () => b.svc.st.recentlyEndedCall;
+  const remembered = () => b.svc.registry.recentlyEnded;
   const call = b.local();
   b.svc.removeCallFromList(call);
   assert.deepEqual([remembered()?.call, remembered()?.muted], [call, false]);
@@ -118,22 +119,22 @@ test('windows: a new handover or pick-up event opens its window afresh; an earli
     b.bus.publish('/csta/handover', ['csta-1']);
     await b.advance(4000);
     b.bus.publish('/csta/handover', ['csta-2']);
-    assert.equal(b.svc.st.handoverCstaCallId, 'csta-2');
+    assert.equal(b.svc.windows.handoverCstaCallId, 'csta-2');
     await b.advance(2500);
-    assert.notEqual(b.svc.st.handoverWindow, undefined, 'open 6000 ms from the second event');
+    assert.equal(b.svc.windows.handoverOpen, true, 'open 6000 ms from the second event');
     await b.advance(3499);
-    assert.notEqual(b.svc.st.handoverWindow, undefined);
+    assert.equal(b.svc.windows.handoverOpen, true);
     await b.advance(1);
-    assert.equal(b.svc.st.handoverWindow, undefined);
+    assert.equal(b.svc.windows.handoverOpen, false);
     assert.equal(b.clock.pending, 0, 'no timer left behind');
   });
   await t.test('move failed', async () => {
     const b = await controlBench();
     b.bus.publish('/kovracall/moveFailed', [true]);
-    assert.equal(b.svc.st.handoverWindow, undefined, 'nothing to close');
+    assert.equal(b.svc.windows.handoverOpen, false, 'nothing to close');
     b.bus.publish('/csta/handover', ['csta-1']);
     b.bus.publish('/kovracall/moveFailed');
-    assert.equal(b.svc.st.handoverWindow, undefined);
+    assert.equal(b.svc.windows.handoverOpen, false);
     assert.equal(b.clock.pending, 0);
   });
   await t.test('pick-up', async () => {
@@ -149,7 +150,7 @@ test('windows: a new handover or pick-up event opens its window afresh; an earli
     assert.equal(b.svc.getCallToPickup(), second);
     await b.advance(1);
     assert.equal(b.svc.getCallToPickup(), undefined);
-    assert.equal(b.svc.st.pickupWindow, undefined);
+    assert.equal(b.svc.windows.pickupOpen, false);
   });
 });
 
@@ -162,7 +163,7 @@ test('an INVITE before the conversations are loaded is dropped, not queued', asy
   await b.advance();
   assert.equal(seen.length, 0);
   assert.ok(b.log.find('Conversations are not loaded. Do not process the INVITE event.').length);
-  b.svc.initForUnitTests();
+  b.conversationsLoaded();
   assert.equal(seen.length, 0, 'nothing was kept');
   b.sock.serverSend(invite);
   await b.advance();

@@ -56,7 +56,7 @@ test('retrieving the secondary call makes it the primary and puts it into its co
   b.svc.retrieveCall(second.call.callId, done.fn);
   await b.answerChange(second, 1);
   assert.deepEqual(done.got, [[]]);
-  assert.deepEqual([b.svc.st.primaryLocalCall, b.svc.st.secondaryLocalCall], [second.call, first.call]);
+  assert.deepEqual([b.svc.registry.primary, b.svc.registry.secondary], [second.call, first.call]);
   assert.equal(conv.call, second.call);
   assert.ok(b.published('/conversation/update').some(([c]) => c === conv));
 });
@@ -68,7 +68,7 @@ test('swapping two phone calls: the held call taken is never the primary', async
   const lonely = b.cb();
   b.svc.swapCall('tc#1', lonely.fn);
   await b.advance();
-  assert.deepEqual([lonely.got, b.svc.st.secondaryLocalCall], [[['No calls to swap']], undefined]);
+  assert.deepEqual([lonely.got, b.svc.registry.secondary], [[['No calls to swap']], undefined]);
 
   const two = await b.established(conv, { id: 'tc#2', slot: 'secondary' });
   // Both held, the primary listed first: the swap must take the other one.
@@ -78,22 +78,22 @@ test('swapping two phone calls: the held call taken is never the primary', async
   const onlyPrimary = b.cb();
   b.svc.swapCall('tc#1', onlyPrimary.fn);
   await b.advance();
-  assert.deepEqual([onlyPrimary.got, b.svc.st.secondaryLocalCall, b.changes().length], [[['No calls to swap']], two.call, 1]);
+  assert.deepEqual([onlyPrimary.got, b.svc.registry.secondary, b.changes().length], [[['No calls to swap']], two.call, 1]);
   b.svc.holdCall('tc#2');
   await b.answerChange(two, 1);
   assert.deepEqual([one.call.state, two.call.state], [CallState.Holding, CallState.Holding]);
-  b.svc.st.secondaryLocalCall = undefined;
+  b.svc.registry.setSecondary(undefined);
   const wrong = b.cb();
   b.svc.swapCall('tc#1', wrong.fn);
   await b.advance();
   assert.deepEqual(wrong.got, [['Wrong callId']]);
-  assert.equal(b.svc.st.secondaryLocalCall, two.call);
+  assert.equal(b.svc.registry.secondary, two.call);
 
   const swapped = b.cb();
   b.svc.swapCall('tc#2', swapped.fn);
   await b.answerChange(two, 2);
   assert.deepEqual(swapped.got, [[]]);
-  assert.deepEqual([b.svc.st.primaryLocalCall, b.svc.st.secondaryLocalCall], [two.call, one.call]);
+  assert.deepEqual([b.svc.registry.primary, b.svc.registry.secondary], [two.call, one.call]);
   assert.deepEqual([one.call.state, two.call.state], [CallState.Holding, CallState.Active]);
   assert.equal(b.changes().length, 3, 'the primary was held already: only the retrieve renegotiates');
 });
@@ -238,7 +238,7 @@ test('video receiver configurations: one request for a burst, the newest; anothe
 
   // The primary changes while one is pending: the new call's configuration cancels it.
   track(ops.scheduleVideoReceiverConfiguration(call.callId, [{ id: 'd' }]));
-  b.svc.st.primaryLocalCall = other;
+  b.svc.registry.setPrimary(other);
   track(ops.scheduleVideoReceiverConfiguration(other.callId, [{ id: 'e' }]));
   await b.advance(600);
   assert.deepEqual(results.slice(3), ['Cancelled']);
@@ -255,7 +255,7 @@ test('media changes asked by the server: refused for group and alerting calls, a
   const b = await conferenceBench();
   const group = await b.established(b.cached(b.group()), { slot: 'secondary' });
   const alerting = b.local(b.cached(b.direct()), { state: CallState.Ringing });
-  b.svc.st.incomingCalls.push(alerting);
+  b.svc.addCallToList(alerting, true);
   b.push('CHANGE_MEDIA_TYPE_REQUESTED', group.call.callId, { transactionId: 't-group', sdp: { type: 'offer', sdp: 'x' } });
   b.push('CHANGE_MEDIA_TYPE_REQUESTED', alerting.callId, { transactionId: 't-alert', sdp: { type: 'offer', sdp: 'x' } });
   b.push('CHANGE_MEDIA_TYPE_REQUESTED', group.call.callId, { transactionId: 't-other', clientID: 'client-Z', sdp: { type: 'offer', sdp: 'x' } });

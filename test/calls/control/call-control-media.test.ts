@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CallState } from '../../../src/calls/objects/call-state.js';
 import type { SvcLocalCall } from '../../../src/calls/control/call-control-svc.js';
-import { turnExpiry } from '../../../src/calls/control/call-control-outgoing.js';
+import { turnExpiry } from '../../../src/calls/control/call-control-turn.js';
 import type { Rec } from '../call-control-bench.js';
 import { ME, outgoingBench, TURN, type OutgoingBench } from '../outgoing-bench.js';
 
@@ -76,18 +76,18 @@ test('credentials that outlive their margin are reused; a ttl of 60 s or less, o
     const b = await outgoingBench();
     const { call } = await b.dial();
     // The prepare answer's record (ttl 3600 s) is kept with its lifetime less the margin.
-    const stored = b.svc.st.turnCredentials!;
+    const stored = b.svc.turn.credentials!;
     assert.ok(stored.expirationTimestamp > b.zp.host.clock.now() + 3600000 - 60000 - 1000);
     stored.ttl = ttl;
     stored.expirationTimestamp = turnExpiry(b.zp.host.clock.now(), ttl);
     await b.advance(1);
-    void b.svc.outgoing.getTurnCredentials(call).catch(() => undefined);
+    void b.svc.turn.getTurnCredentials(call).catch(() => undefined);
     await b.advance();
     assert.equal(b.requests('RTC_CALL', 'RENEW_TURN_CREDENTIALS').length, renewals, 'ttl ' + ttl);
     if (renewals) {
       b.reply(b.last('RENEW_TURN_CREDENTIALS'), 'OK', { rtcCall: { type: 'RENEW_TURN_CREDENTIALS', renewTurnCredentials: { servers: [{ ...TURN, ttl: 120 }] } } });
       await b.advance();
-      assert.equal(b.svc.st.turnCredentials!.expirationTimestamp, b.zp.host.clock.now() + 60000);
+      assert.equal(b.svc.turn.credentials!.expirationTimestamp, b.zp.host.clock.now() + 60000);
       const action = ((call as unknown as Rec).deviceDiagnostics?.data?.actionInfo as Rec[]).find((a) => a.actionType === 'RENEW_TURN_CREDENTIALS');
       assert.doesNotMatch(String(action?.data), /secret/);
     }
@@ -177,7 +177,7 @@ test('two local streams ending 100 ms apart cause one renegotiation, of the firs
   const b = await outgoingBench();
   const { call } = await b.activeCall();
   const asked: string[] = [];
-  b.svc.lists.renegotiateMedia = (callId: string, cb?: (err?: unknown) => void) => {
+  b.svc.media.renegotiateMedia = (callId: string, cb?: (err?: unknown) => void) => {
     asked.push(callId);
     cb?.('res_ChangeMediaFailed');
   };
@@ -236,7 +236,7 @@ test('a media error of an answering primary call declines it and ends nothing a 
   const b = await outgoingBench();
   const call = b.local(b.cached(b.direct()), { slot: 'primary', state: CallState.Answering });
   const declined: Array<[string, Rec]> = [];
-  b.svc.answer.declineCall = (c, decline) => void declined.push([c!.callId, decline as Rec]);
+  b.svc.end.declineCall = (c, decline) => void declined.push([c!.callId, decline as Rec]);
   b.svc.media.registerSessionCtrlHandlers(call);
   slot(call).onRtcError!({ error: 'res_RTCError' });
   await b.advance();

@@ -41,7 +41,7 @@ test('a telephony dial: prepare, the new session id, the join with every field, 
 
   b.reply(join);
   await b.advance();
-  const call = b.svc.st.primaryLocalCall!;
+  const call = b.svc.registry.primary!;
   assert.equal(b.done.got.length, 1);
   assert.deepEqual(b.done.got[0]!.slice(0, 1), [null]);
   assert.equal(b.done.got[0]![2], call);
@@ -79,7 +79,7 @@ test('a direct call: trickled candidates go out as JSON texts, remote candidates
   assert.equal(j.to, undefined);
   b.reply(join);
   await b.advance(500);
-  const call = b.svc.st.primaryLocalCall!;
+  const call = b.svc.registry.primary!;
   const ice = b.requests('RTC_CALL', 'ICE_CANDIDATES');
   assert.ok(ice.length > 0, 'no candidates were sent');
   const sent = ice[0]!.content.iceCandidates;
@@ -129,10 +129,10 @@ test('an echo test call: the session id at once, the call 200 ms later, in a tes
   b.svc.makeEchoTestCall({ audio: true }, (id) => ids.push(id), b.done.fn);
   assert.deepEqual(ids, ['echo_' + ME.clientId]);
   await b.advance(199);
-  assert.equal(b.svc.st.primaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, undefined);
   assert.equal(b.requests('RTC_CALL', 'PREPARE').length, 0);
   await b.advance(1);
-  const call = b.svc.st.primaryLocalCall!;
+  const call = b.svc.registry.primary!;
   assert.equal(call.callId, 'echo_' + ME.clientId);
   assert.equal(call.isTestCall, true);
   const join = await b.untilJoin();
@@ -202,13 +202,13 @@ test('calls refused before anything is sent answer on a timer, create no call an
     await t.test(c.name, async () => {
       const b = await outgoingBench({ isRegisterTC: true });
       c.setup?.(b);
-      const primary = b.svc.st.primaryLocalCall;
+      const primary = b.svc.registry.primary;
       const calls = b.svc.getCalls().length;
       c.run(b);
       assert.deepEqual(b.done.got, [], 'answered before a timer ran');
       await b.advance();
       assert.deepEqual(b.done.got, [[c.error]]);
-      assert.equal(b.svc.st.primaryLocalCall, primary);
+      assert.equal(b.svc.registry.primary, primary);
       assert.equal(b.svc.getCalls().length, calls);
       assert.equal(b.requests('RTC_CALL', 'PREPARE').length, 0);
     });
@@ -227,7 +227,7 @@ test('dialPhoneNumber holds the active phone call first; a hold that fails reach
   await b.advance();
   assert.equal(held, first.callId);
   assert.deepEqual(b.done.got, [['res_HoldCallFailed']]);
-  assert.equal(b.svc.st.primaryLocalCall, first);
+  assert.equal(b.svc.registry.primary, first);
   assert.equal(b.requests('RTC_CALL', 'PREPARE').length, 0);
 });
 
@@ -272,14 +272,14 @@ test('a set-up that fails ends the call once, tells the server and answers one r
       const b = await outgoingBench();
       b.svc.dialNumber('+1 555 0199', 'Bob', { audio: true }, b.done.fn);
       await b.advance();
-      const call = b.svc.st.primaryLocalCall!;
+      const call = b.svc.registry.primary!;
       await c.fail(b);
       await b.advance();
       assert.deepEqual(b.done.got, [[c.error]]);
       assert.equal(call.state, CallState.Terminated);
       assert.equal(call.terminateReason, c.reason);
       assert.equal(b.endedOf(call).length, 1);
-      assert.equal(b.svc.st.primaryLocalCall, undefined);
+      assert.equal(b.svc.registry.primary, undefined);
       // The direct call is ended on the server too.
       assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 1);
     });
@@ -302,14 +302,14 @@ test('a warm-up that fails with video retries once with audio only; failing agai
   assert.equal(b.done.got.length, 1);
   assert.match(String(b.done.got[0]![0]), /^res_/);
   assert.equal(b.requests('RTC_CALL', 'JOIN').length, 0);
-  assert.equal(b.svc.st.primaryLocalCall, undefined);
+  assert.equal(b.svc.registry.primary, undefined);
 });
 
 test('a call the user ends while it is set up is not revived by a later step and ends once', async () => {
   const b = await outgoingBench();
   b.svc.dialNumber('+1 555 0199', 'Bob', { audio: true }, b.done.fn);
   await b.advance();
-  const call = b.svc.st.primaryLocalCall!;
+  const call = b.svc.registry.primary!;
   b.svc.endCall(call.callId);
   await b.advance();
   b.answerPrepare();
@@ -375,7 +375,7 @@ test('a pull takes the cached TURN record, prepares no session, and failing befo
   assert.equal(b.requests('RTC_CALL', 'PREPARE').length, 0);
   const renew = b.last('RENEW_TURN_CREDENTIALS');
   assert.ok(renew, 'no TURN renewal for a pull without valid credentials');
-  const call = b.svc.st.primaryLocalCall!;
+  const call = b.svc.registry.primary!;
   assert.equal(call.activeClient, remote.activeClient);
   b.reply(renew, 'SERVICE_UNAVAILABLE');
   await b.advance();
@@ -408,7 +408,7 @@ test('a phone call on another client of the user, listed by the active sessions,
         other.setPeerUser('+4989300', 'Dora Other', 'dora');
         other.kovraCallInfo = new b.zp.KovraCallInfo(b.zp);
         b.svc.addCallToList(other);
-        b.svc.st.activeRemoteCalls.push(other);
+        b.svc.registry.addActiveRemote(other);
         b.tel.call = other;
         return other;
       },
@@ -431,7 +431,7 @@ test('a phone call on another client of the user, listed by the active sessions,
         },
       ]);
       await listing;
-      const pulled = b.svc.st.activeRemoteCalls.find((c) => c.callId === 'tc-me#9')!;
+      const pulled = b.svc.registry.activeRemote.find((c) => c.callId === 'tc-me#9')!;
       assert.ok(pulled, 'no remote call for the phone call on the other client');
       assert.equal(b.tel.call, pulled);
       // What the connector side knows of the call: its record and the party it resolved.
@@ -455,7 +455,7 @@ test('a phone call on another client of the user, listed by the active sessions,
       assert.equal(join.content.join.rtcSessionId, 'tc-me#9');
       assert.equal(b.published('/call/outgoing').length, outgoing, 'a pull was announced as an outgoing call');
 
-      const call = b.svc.st.primaryLocalCall!;
+      const call = b.svc.registry.primary!;
       assert.equal(call.callId, 'tc-me#9');
       assert.equal(call.peerUser?.displayName, 'Carla Desk');
       assert.equal(call.peerUser?.userId, 'carla');
@@ -482,7 +482,7 @@ test('a pulled phone call whose join fails goes back to the other client: nothin
   pulled.setState(CallState.ActiveRemote);
   pulled.setActiveClient({ userId: ME.userId, clientId: 'client-B', mediaTypes: ['AUDIO'] });
   b.svc.addCallToList(pulled);
-  b.svc.st.activeRemoteCalls.push(pulled);
+  b.svc.registry.addActiveRemote(pulled);
   // The conversation's call went with a phone call ended here.
   b.tel.call = undefined;
   b.svc.pullRemoteCall('tc-me#9', false, b.done.fn);
@@ -496,7 +496,7 @@ test('a pulled phone call whose join fails goes back to the other client: nothin
   assert.equal(b.done.got.length, 1);
   assert.notEqual(b.done.got[0]![0], null);
   assert.equal(b.requests('RTC_CALL', 'TERMINATE').length + b.requests('RTC_CALL', 'LEAVE').length, 0, 'the call was ended on the other client');
-  const back = b.svc.st.activeRemoteCalls.find((c) => (c.activeClient as Rec | null)?.clientId === 'client-B');
+  const back = b.svc.registry.activeRemote.find((c) => (c.activeClient as Rec | null)?.clientId === 'client-B');
   assert.ok(back, 'no remote call on the other client');
   assert.equal(back.callId, 'tc-me#9', 'the call on the other client came back under another id');
 });

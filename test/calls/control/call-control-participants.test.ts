@@ -83,7 +83,7 @@ test('departures by cause and call kind', async () => {
   for (const c of cases) {
     const b = await conferenceBench();
     const call = c.kind === 'group' ? b.groupCall(['p1', 'p2']) : b.local(b.cached(b.direct(b.user('p1'))), { slot: 'primary' });
-    if (c.kind === 'direct') b.svc.sessionEvents.addCallParticipant(call, b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('p1'), undefined)!, ParticipantState.Active);
+    if (c.kind === 'direct') b.svc.participantRecords.addCallParticipant(call, b.svc.participantRecords.createParticipantFromSession(sessionParticipant('p1'), undefined)!, ParticipantState.Active);
     const before = call.getParticipant('p1')!;
     b.push('PARTICIPANT_LEFT', call.callId, { userId: c.userId, cause: c.cause });
     await b.advance();
@@ -175,8 +175,8 @@ test('the caller leaving the conference it invited to ends the alerting call', a
   const b = await conferenceBench();
   const alerting = b.groupCall(['caller'], { state: CallState.Ringing, slot: undefined as never });
   alerting.direction = CallDirection.INCOMING;
-  b.svc.st.primaryLocalCall = undefined;
-  b.svc.st.incomingCalls.push(alerting);
+  b.svc.registry.setPrimary(undefined);
+  b.svc.addCallToList(alerting, true);
   b.push('PARTICIPANT_LEFT', alerting.callId, { userId: 'caller', cause: 'LEFT' });
   await b.advance();
   assert.deepEqual([alerting.state, alerting.terminateReason], [CallState.Terminated, 'CALLER_LEFT_CONFERENCE']);
@@ -185,8 +185,8 @@ test('the caller leaving the conference it invited to ends the alerting call', a
   // Without the conversation in the cache there is no group call to show, but the invitation still ends.
   const uncached = b.groupCall(['caller'], { state: CallState.Ringing });
   uncached.direction = CallDirection.INCOMING;
-  b.svc.st.primaryLocalCall = undefined;
-  b.svc.st.incomingCalls.push(uncached);
+  b.svc.registry.setPrimary(undefined);
+  b.svc.addCallToList(uncached, true);
   b.cache.delete(uncached.convId as string);
   b.push('PARTICIPANT_LEFT', uncached.callId, { userId: 'caller', cause: 'LEFT' });
   await b.advance();
@@ -274,13 +274,13 @@ test('a telephony party in an Active call: every changed field publishes with it
   b.push('PARTICIPANT_UPDATED', call.callId, { participant: far({ userDisplayName: 'Robert Sim', mediaTypes: ['AUDIO', 'VIDEO'] }) });
   await b.advance();
   assert.equal(stored.displayName, 'Robert Sim');
-  const made = b.svc.sessionEvents.createParticipantFromSession(far({ userDisplayName: 'Robert Sim' }), undefined)!;
+  const made = b.svc.participantRecords.createParticipantFromSession(far({ userDisplayName: 'Robert Sim' }), undefined)!;
   assert.deepEqual([made.displayName, made.firstName, made.lastName], ['Robert Sim', 'Robert', 'Sim']);
 });
 
 test('the user view of a participant that is no user is made once per record it comes from, and forgotten at log-out', async () => {
   const b = await conferenceBench();
-  const make = (fields: Rec = {}) => b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('tel-2', { participantType: 'TELEPHONY', phoneNumber: '+16502530000', ...fields }), undefined)!;
+  const make = (fields: Rec = {}) => b.svc.participantRecords.createParticipantFromSession(sessionParticipant('tel-2', { participantType: 'TELEPHONY', phoneNumber: '+16502530000', ...fields }), undefined)!;
   const viewOf = (p: object) => Object.getPrototypeOf(p) as Rec;
   const first = make();
   const again = make();
@@ -298,9 +298,9 @@ test('a participant that is a known user reads the directory\'s record as it is 
   const b = await conferenceBench();
   const cached = b.user('k1', { displayName: 'Kim Old' });
   b.zp.mobileUserSvc!.addUsersToCache(cached, true, false);
-  const before = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
+  const before = b.svc.participantRecords.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
   b.zp.UserProfile.update(cached, { userId: 'k1', firstName: 'Kim', lastName: 'New', displayName: 'Kim New' });
-  const after = b.svc.sessionEvents.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
+  const after = b.svc.participantRecords.createParticipantFromSession(sessionParticipant('k1'), undefined)!;
   assert.deepEqual([before.displayName, after.displayName, after.lastName], ['Kim New', 'Kim New', 'New']);
 });
 

@@ -102,7 +102,7 @@ test('a failed SDP exchange of a conference that started the session: SESSION_ST
     b.svc.startConference(b.cached(b.group()).convId!, undefined, b.done.fn);
     b.reply(await b.untilJoin());
     await b.advance();
-    const call = b.svc.st.primaryLocalCall!;
+    const call = b.svc.registry.primary!;
     b.push('SDP_FAILED', call.callId, { clientID: ME.clientId, cause });
     await b.advance();
     assert.equal(call.terminateReason, reason);
@@ -174,7 +174,7 @@ test('NOT_REACHABLE for a connector call the telephone system still delivers kee
   assert.equal(call.state, CallState.Initiated);
   assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0);
   assert.equal(b.endedOf(call).length, 0);
-  assert.equal(b.svc.st.primaryLocalCall, call);
+  assert.equal(b.svc.registry.primary, call);
 
   // Without the connector record the same cause fails the call like any other.
   const other = await outgoingBench();
@@ -190,7 +190,7 @@ test('a failed invitation of a conference\'s only invitee removes it and leaves 
   b.svc.startConference(b.cached(b.group()).convId!, undefined, b.done.fn);
   b.reply(await b.untilJoin());
   await b.advance();
-  const call = b.svc.st.primaryLocalCall!;
+  const call = b.svc.registry.primary!;
   call.addParticipant({ userId: 'inv-1', displayName: 'Old Name' } as Rec, ParticipantState.Initiated);
   b.push('INVITE_FAILED', call.callId, { userId: 'inv-1', cause: 'TIMEOUT', to: { displayName: 'New Name' } });
   await b.advance();

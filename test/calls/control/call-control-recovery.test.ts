@@ -79,7 +79,7 @@ test('a call that appears while the request is out is not reconciled by its answ
   const before = b.local(undefined, { slot: 'primary' });
   await reconcile(b);
   // A new call is set up meanwhile: the old one becomes the secondary.
-  b.svc.st.secondaryLocalCall = before;
+  b.svc.registry.setSecondary(before);
   const fresh = b.local(undefined, { slot: 'primary', state: CallState.Initiated, outgoing: true });
   const otherRemote = b.remote();
   b.answerSessions([]);
@@ -358,11 +358,11 @@ test('the conversations loading starts the reconciliation each time; before it, 
   const b = await controlBench();
   await assert.rejects(b.svc.recovery.initActiveSessions(), (e) => e === 'Not ready to initialize active sessions');
   assert.equal(b.requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS').length, 0);
-  assert.equal(b.svc.st.conversationsLoaded, false);
+  assert.equal(b.svc.settings.conversationsLoaded, false);
   b.bus.publish('/conversations/loadComplete');
   b.bus.publish('/conversations/loadComplete');
   await b.advance();
-  assert.equal(b.svc.st.conversationsLoaded, true);
+  assert.equal(b.svc.settings.conversationsLoaded, true);
   assert.equal(b.requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS').length, 2);
   // A failed answer reaches nobody but the log.
   b.reply(b.requests('RTC_SESSION', 'GET_ACTIVE_SESSIONS')[1], 'SERVICE_UNAVAILABLE');

@@ -15,7 +15,7 @@ function updated(b: InviteBench, sessionId: string, session: Rec, participantId?
 /** An active group call in focus, with participants already known. */
 function groupCall(b: InviteBench, known: string[] = []): SvcLocalCall {
   const call = b.local(b.cached(b.group()), { slot: 'primary' });
-  for (const id of known) call.addParticipant(b.svc.sessionEvents.createParticipantFromSession(user(id), ['AUDIO']), ParticipantState.Active);
+  for (const id of known) call.addParticipant(b.svc.participantRecords.createParticipantFromSession(user(id), ['AUDIO']), ParticipantState.Active);
   return call;
 }
 
@@ -73,12 +73,12 @@ test('session updates that change nothing, or only bookkeeping', async (t) => {
     updated(b, conv.rtcSessionId!, { participants: [me(), user('p2')] });
     await b.advance();
     assert.equal(conv.call, undefined);
-    assert.equal(b.svc.st.pendingRemoteCalls.size, 0);
+    assert.equal(b.svc.sessionEvents.pendingRemoteCalls.size, 0);
   });
   await t.test('a group call alone with no conference flag drops everyone not being invited', async () => {
     const b = await inviteBench();
     const call = groupCall(b, ['p2']);
-    call.addParticipant(b.svc.sessionEvents.createParticipantFromSession(user('p4'), ['AUDIO']), ParticipantState.Initiated);
+    call.addParticipant(b.svc.participantRecords.createParticipantFromSession(user('p4'), ['AUDIO']), ParticipantState.Initiated);
     updated(b, call.callId, { participants: [me()] });
     await b.advance();
     assert.deepEqual(call.participants.map((p) => p.userId), ['p4']);
@@ -103,10 +103,10 @@ test('a session of the user on another client: a remote call after the handler, 
       const b = await inviteBench();
       const conv = b.cached(b.group());
       updated(b, conv.rtcSessionId!, { participants: [me({ clientId: 'client-B' }), user('p2')], mediaTypes: ['AUDIO'] });
-      assert.equal(b.svc.st.pendingRemoteCalls.size, 1, 'waits for the handler to finish');
+      assert.equal(b.svc.sessionEvents.pendingRemoteCalls.size, 1, 'waits for the handler to finish');
       if (terminated) b.sessionEvent('SESSION_TERMINATED', conv.rtcSessionId!, 'sessionTerminated', { cause: 'HANGUP' });
       await b.advance();
-      assert.equal(b.svc.st.pendingRemoteCalls.size, 0);
+      assert.equal(b.svc.sessionEvents.pendingRemoteCalls.size, 0);
       if (terminated) {
         assert.equal(conv.call, undefined);
         return;
@@ -157,7 +157,7 @@ test('a terminated session ends its call with the server\'s cause; a failed call
   b.sessionEvent('SESSION_TERMINATED', moving.callId, 'sessionTerminated', { cause: 'HANDOVER' });
   await b.advance();
   assert.equal(moving.isHandoverInProgress, true);
-  assert.equal(b.svc.st.handoverWindow, undefined);
+  assert.equal(b.svc.windows.handoverOpen, false);
 });
 
 test('recording reports: states, who started, and the transcription apart', async (t) => {

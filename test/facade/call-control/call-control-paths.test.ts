@@ -269,7 +269,7 @@ test('dismissing a pick-up notification completes its callback on both paths', a
   const b2 = await facadeBench();
   const team = b2.remote();
   (team as any).pickupSession = 'team-session';
-  b2.svc.st.callToPickup = team;
+  b2.svc.windows.openPickup(team);
   b2.stubWebRtc('ignorePickupCall');
   const got2: unknown[][] = [];
   b2.facade.ignoreCall('team-session', (...a) => void got2.push(a));
@@ -385,7 +385,7 @@ test('the default call device and the second-call check', async () => {
   assert.equal(b.facade.cannotHandleSecondCall(), false);
   const active = b.local(b.cached(b.direct()), { slot: 'primary' });
   const incoming = b.local(b.tel, { state: b.CallState.Ringing });
-  b.svc.st.incomingCalls.push(incoming);
+  b.svc.addCallToList(incoming, true);
   assert.equal(b.facade.cannotHandleSecondCall(), true, 'an active WebRTC call cannot take a second call');
   active.setState(b.CallState.Holding);
   assert.equal(b.facade.cannotHandleSecondCall(), false);

@@ -34,18 +34,18 @@ async function phone(setup: Setup = {}, overrides: Partial<Host> = {}) {
   const conv = (await zp.mobileConversationSvc!.getTelephonyConversationPromise()) as Record<string, unknown>;
   if (setup.mutedConversation) conv.muted = true;
   bus.publish('/localUser/init', [zp.rootScope.localUser]);
-  const st = zp.mobileZeltoPhoneCallControlSvc!.st;
+  const calls = zp.mobileZeltoPhoneCallControlSvc!.registry;
   const call = (state: CallStateDescriptor, id = 'call-' + state.name) => {
     const c = new BaseCall(zp, { convId: 'tel-conv', rtcSessionId: id });
     c.setState(state);
     return c;
   };
-  if (setup.localActive) st.primaryLocalCall = call(CallState.Active, 'talking') as never;
+  if (setup.localActive) calls.setPrimary(call(CallState.Active, 'talking') as never);
   if (setup.remoteActive) {
     const r = new RemoteCall(zp, { convId: 'tel-conv', rtcSessionId: 'elsewhere' });
     r.setState(CallState.ActiveRemote);
     r.setActiveClient({ userId: 'u1', clientId: 'desk-client' });
-    st.activeRemoteCalls.push(r as never);
+    calls.addActiveRemote(r as never);
   }
   host.audio.calls.length = 0;
   return { host, zp, bus, call, svc: zp.mobileSoundSvc! };
