@@ -7,6 +7,7 @@ import { sessionParticipants } from './call-control-session-records.js';
 import type { Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
+import { publishCallState as announceCallState } from '../objects/call-state-publish.js';
 import { CallConcern, once } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
@@ -121,9 +122,7 @@ export class CallLists extends CallConcern {
   }
 
   publishCallState(call: SvcCall | undefined, previousCallId?: string): void {
-    if (!call || call.state === CallState.Terminated) return;
-    this.log('debug', 'Publish /call/state event. callId = ' + call.callId + ', state = ' + call.state.name);
-    this.ctx.pubSub.publish('/call/state', previousCallId ? [call, previousCallId] : [call]);
+    announceCallState({ bus: this.ctx.pubSub, debug: (line) => this.log('debug', line) }, call, previousCallId);
   }
 
   publishConversationUpdate(conv: Rec | null | undefined): void {
