@@ -2,7 +2,7 @@ import { buildResourceMaps, createResourceProvider } from '../core/resources/map
 import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
-import { guardCb } from '../session/deps.js';
+import { laterCb } from '../core/callbacks.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -291,13 +291,6 @@ function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, en
   return svc as T;
 }
 
-/** Calls a host callback on a zero-delay timer, guarded. */
-function later(zp: ZeltoPhone, cb: unknown, ...args: unknown[]): void {
-  if (typeof cb !== 'function') return;
-  const answer = guardCb(zp, LOG, cb, 'host');
-  zp.mobileTimeout(() => answer(...args), 0);
-}
-
 /** `loadServices`, `setApiTarget` and the host adapters. */
 export function setupLoader(zp: ZeltoPhone): void {
   let failures: ServiceLoadFailure[] = [];
@@ -354,7 +347,7 @@ export function setupLoader(zp: ZeltoPhone): void {
   zp.setupConnectionsAdapter = (host, hostname, origin, port, skipExpiration, clientInfo, successCallback, errorCallback) => {
     const reg = need(zp, 'mobileRegistrationSvc', 'setupConnectionsAdapter');
     if (badTarget('setupConnectionsAdapter', host, hostname, origin, port)) {
-      later(zp, errorCallback, INVALID_TARGET);
+      laterCb(zp, LOG, errorCallback, 'host')(INVALID_TARGET);
       return;
     }
     zp.setApiTarget(host, hostname, origin, port);
@@ -363,7 +356,7 @@ export function setupLoader(zp: ZeltoPhone): void {
 
   zp.connectAndRegisterGuestAdapter = (host, hostname, origin, port, guestData, successCallback, errorCallback) => {
     if (badTarget('connectAndRegisterGuestAdapter', host, hostname, origin, port)) {
-      later(zp, errorCallback, INVALID_TARGET);
+      laterCb(zp, LOG, errorCallback, 'host')(INVALID_TARGET);
       return;
     }
     zp.setApiTarget(host, hostname, origin, port);
@@ -374,7 +367,7 @@ export function setupLoader(zp: ZeltoPhone): void {
     }
     // Guest sessions are not part of the phone client.
     zp.logger.warn(LOG + 'connectAndRegisterGuestAdapter - guest registration is not supported');
-    later(zp, errorCallback, 'UNSUPPORTED');
+    laterCb(zp, LOG, errorCallback, 'host')('UNSUPPORTED');
   };
 
   zp.validateSessionInviteTokenAdapter = (token, textLanguage, callback) => {
@@ -389,7 +382,7 @@ export function setupLoader(zp: ZeltoPhone): void {
     }
     // The telephony conversation takes no text items.
     zp.logger.warn(LOG + 'addTextItemAdapter - text items are not supported');
-    later(zp, callback, 'OBSOLETE');
+    laterCb(zp, LOG, callback, 'host')('OBSOLETE');
   };
 
   zp.startRecordingAdapter = (mediaTypes, callback) => {

@@ -1,8 +1,8 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
-import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
+import { apiBase, formatPhoneNumber } from '../core/lookups.js';
 
 /** A user record as the server sends it, or its extended view. Fields are dynamic. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -4,10 +4,20 @@ import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
 
 export { isObjectLike, isPlainObject } from './layers.js';
 
-type Rec = Record<string, unknown>;
+/**
+ * A record as the server, the store or a peer sends it: open, each field
+ * read where it is used. Narrow it where it enters when that is cheap.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServerRecord = Record<string, any>;
+
+/** A record whose fields are not known: each is checked where it is read. */
+export type UnknownRecord = Record<string, unknown>;
+
+type Rec = UnknownRecord;
 
 /** A record (not a list, not absent). */
-export function isRecord(v: unknown): v is Rec {
+export function isRecord(v: unknown): v is UnknownRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 

@@ -1,12 +1,12 @@
 // Name lookups of the parties of telephone-system calls, each with its
 // fallback timer; the conference participant queue; the ordered tasks of a
 // resynchronisation.
-import type { Rec } from '../../session/deps.js';
 import type { NamedUiMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaEnv, OrderedTask, QueuedParticipant } from './csta-env.js';
 import { LOOKUP_FALLBACK_MS, TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** A party to look up: its numbers and name, and for a redirecting party its type. */
 export interface PartyRecord {
@@ -54,7 +54,7 @@ export class CstaLookups {
    * nothing) while the call is present; `next` runs once: after the answer,
    * or on expiry of the fallback while the call is present.
    */
-  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: Rec | undefined) => void, next: Cont, onExpiry?: Cont): void {
+  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: ServerRecord | undefined) => void, next: Cont, onExpiry?: Cont): void {
     const ctx = this.ctx;
     let nextDone = false;
     const runNext = () => {
@@ -68,7 +68,7 @@ export class CstaLookups {
       this.run(onExpiry);
       runNext();
     }, LOOKUP_FALLBACK_MS);
-    ctx.userSvc.startReverseLookUp(num, (user?: Rec) => {
+    ctx.userSvc.startReverseLookUp(num, (user?: ServerRecord) => {
       ctx.timeout.cancel(timer);
       if (!present()) return;
       try {
@@ -85,7 +85,7 @@ export class CstaLookups {
     this.ctx.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
-  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: Rec | undefined): void {
+  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: ServerRecord | undefined): void {
     if (!user) return;
     call.setPeerUser(num, user.displayName ?? name, user.userId, fqn, user);
   }
@@ -199,7 +199,7 @@ export class CstaLookups {
     }
     this.participantQueueRunning = true;
     let handled = false;
-    const finish = (user: Rec | undefined) => {
+    const finish = (user: ServerRecord | undefined) => {
       if (handled) return;
       handled = true;
       try {
@@ -218,7 +218,7 @@ export class CstaLookups {
     });
   }
 
-  private addParticipant(entry: QueuedParticipant, user: Rec | undefined): void {
+  private addParticipant(entry: QueuedParticipant, user: ServerRecord | undefined): void {
     const { call } = entry;
     const record = user
       ? {

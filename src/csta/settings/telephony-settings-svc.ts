@@ -6,12 +6,13 @@
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
-import type { Bus, Callback, Rec } from '../../session/deps.js';
-import { guardCb } from '../../session/deps.js';
 import type { BusyHandlingOptionMember, RoutingOptionMember, TargetMember } from '../../session/kovra-call-info.js';
 import { CF_TYPES, type CfRecord, type CfTypeName } from '../service/csta-forwarding.js';
 import type { CstaRequestCb } from '../service/csta-transport.js';
 import type { SubscribeFn } from '../../core/topics.js';
+import { type Callback, guardCb } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 const TAG = '[TelephonySettingsSvc]: ';
 
@@ -131,8 +132,8 @@ export class TelephonySettingsSvcImpl {
 
   // ---- helpers ------------------------------------------------------------------------
 
-  private get lu(): Rec {
-    return (this.rootScope.localUser as Rec | undefined) ?? {};
+  private get lu(): ServerRecord {
+    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
   }
 
   private get ro() {
@@ -732,8 +733,8 @@ export class TelephonySettingsSvcImpl {
     return this.cf().Busy?.cfwNumber || '';
   }
 
-  getCallForwardingData(): Rec {
-    return JSON.parse(JSON.stringify(this.cf())) as Rec;
+  getCallForwardingData(): ServerRecord {
+    return JSON.parse(JSON.stringify(this.cf())) as ServerRecord;
   }
 
   getEnabledCallForwarding(): CfRecord | undefined {
