@@ -3,6 +3,7 @@ import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
 import { laterCb } from '../core/callbacks.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -280,8 +281,7 @@ function runLoader(zp: ZeltoPhone, loader: ServiceLoadFailure['loader'], steps: 
 }
 
 /** The service slot's instance, or a clear failure of the host's call. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
+function need<T = ServerRecord>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
   const svc = zp[slot];
   if (!svc) {
     const msg = LOG + entry + ' - ' + slot + ' is not loaded';

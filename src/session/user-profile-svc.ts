@@ -14,10 +14,11 @@ import { ProfileAccount } from './user-profile-svc-account.js';
 import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
 import type { LocalPresence, UserProfileSvcState } from './user-profile-svc-state.js';
-import type { PublishArgs, ServerRecord, TopicHandler, TopicName } from '../core/topics.js';
+import type { PublishArgs, TopicHandler, TopicName } from '../core/topics.js';
 import type { RecordEventName } from '../protocol/server-events.js';
 import { type Callback, guardHandler } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 const LOG = '[UserProfileSvc]: ';
 

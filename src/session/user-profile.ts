@@ -3,10 +3,10 @@ import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 /** A user record as the server sends it, or its extended view. Fields are dynamic. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserRecord = Record<string, any>;
+export type UserRecord = ServerRecord;
 
 export interface PresenceState {
   userId?: string;
