@@ -91,6 +91,21 @@ export function hideTelephonyCredentials(config: unknown): void {
   hideSecrets(config);
 }
 
+/** The user who sent a user-to-user message, read from its routing record. */
+export function messageSender(routing: unknown): unknown {
+  return isRecord(routing) ? routing.srcUserId : undefined;
+}
+
+/**
+ * Whether a user-to-user message comes from the local user's associated
+ * telephony connector: only that connector may speak for the user's line,
+ * and a user with none hears from no connector.
+ */
+export function isFromTelephonyConnector(localUser: unknown, routing: unknown): boolean {
+  const connector = isRecord(localUser) ? localUser.associatedTelephonyUserID : undefined;
+  return !!connector && messageSender(routing) === connector;
+}
+
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** A field of the raw record that the base-record sync writes into: own, a writable value, not an operation. */

@@ -15,6 +15,7 @@ import type { CstaPendingMoves } from './csta-move.js';
 import type { CstaRouting } from './csta-routing.js';
 import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 
 const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 
@@ -56,10 +57,8 @@ export class CstaConnectorMessages {
 
   /** Only the user's own connector may speak for the line. */
   private fromConnector(type: string, msg: ServerRecord, routing: unknown, handle: (msg: ConnectorMessage) => void): void {
-    const src = isRec(routing) ? routing.srcUserId : undefined;
-    const assoc = this.ctx.localUser.associatedTelephonyUserID;
-    if (!assoc || src !== assoc) {
-      this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+    if (!isFromTelephonyConnector(this.ctx.localUser, routing)) {
+      this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
     handle(isRec(msg) ? msg : {});
