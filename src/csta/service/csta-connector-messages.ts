@@ -16,6 +16,7 @@ import type { CstaRouting } from './csta-routing.js';
 import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
+import { guardHandlerLine } from '../../core/callbacks.js';
 
 const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 
@@ -44,13 +45,7 @@ export class CstaConnectorMessages {
     listen('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
     listen('ADVANCING', (m) => this.onAdvancing(m));
     const server = (name: ServerEventName, fn: (data: ServerRecord) => void) =>
-      ctx.api.on(name, (data: unknown) => {
-        try {
-          fn(isRec(data) ? data : {});
-        } catch (e) {
-          ctx.logger.error(TAG + 'Exception handling ' + name + ': ', e);
-        }
-      });
+      ctx.api.on(name, guardHandlerLine(ctx.logger, TAG + 'Exception handling ' + name + ': ', (data: unknown) => fn(isRec(data) ? data : {})));
     server('Team.NOTIFY', (d) => this.onTeamNotify(d));
     server('Team.NOTIFY_CANCEL', (d) => this.onTeamNotifyCancel(d));
   }

@@ -9,6 +9,7 @@ import type { CstaLine } from './csta-line.js';
 import type { CstaRouting } from './csta-routing.js';
 import { formatPhoneNumber } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import { guarded } from '../../core/callbacks.js';
 
 const AGENT_EVENTS: readonly string[] = [
   'AgentReadyEvent', 'AgentNotReadyEvent', 'AgentBusyEvent', 'AgentLoggedOffEvent', 'AgentLoggedOnEvent', 'AgentWorkingAfterCallEvent',
@@ -25,11 +26,7 @@ export class CstaDeviceEvents {
   constructor(private readonly ctx: CstaDeviceEventsContext) {}
 
   private guarded(fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.ctx.logger.error(TAG + 'Exception handling CSTA event: ', e);
-    }
+    guarded(this.ctx, TAG + 'Exception handling CSTA event: ', fn);
   }
 
   handleLogicalDeviceEvent(event: CstaEvent | null | undefined): void {

@@ -7,6 +7,7 @@ import type { CstaEnv, OrderedTask, QueuedParticipant } from './csta-env.js';
 import { LOOKUP_FALLBACK_MS, TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import { guarded } from '../../core/callbacks.js';
 
 /** A party to look up: its numbers and name, and for a redirecting party its type. */
 export interface PartyRecord {
@@ -41,12 +42,7 @@ export class CstaLookups {
 
   /** Runs `fn` guarded: a throw in a continuation is logged, never raised into the lookup. */
   private run(fn: Cont): void {
-    if (!fn) return;
-    try {
-      fn();
-    } catch (e) {
-      this.ctx.logger.error(TAG + 'Exception in lookup continuation: ', e);
-    }
+    if (fn) guarded(this.ctx, TAG + 'Exception in lookup continuation: ', fn);
   }
 
   /**
@@ -71,11 +67,7 @@ export class CstaLookups {
     ctx.userSvc.startReverseLookUp(num, (user?: ServerRecord) => {
       ctx.timeout.cancel(timer);
       if (!present()) return;
-      try {
-        onAnswer(user);
-      } catch (e) {
-        ctx.logger.error(TAG + 'Exception handling reverse lookup: ', e);
-      }
+      guarded(ctx, TAG + 'Exception handling reverse lookup: ', () => onAnswer(user));
       runNext();
     });
   }
@@ -202,11 +194,7 @@ export class CstaLookups {
     const finish = (user: ServerRecord | undefined) => {
       if (handled) return;
       handled = true;
-      try {
-        this.addParticipant(entry, user);
-      } catch (e) {
-        this.ctx.logger.error(TAG + 'Exception adding conference participant: ', e);
-      }
+      guarded(this.ctx, TAG + 'Exception adding conference participant: ', () => this.addParticipant(entry, user));
       this.ctx.timeout(() => this.nextParticipant(), 0);
     };
     // A lookup that never answers must not stall the queue: the party goes in as it is.

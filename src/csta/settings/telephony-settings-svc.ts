@@ -10,7 +10,7 @@ import type { BusyHandlingOptionMember, RoutingOptionMember, TargetMember } from
 import { CF_TYPES, type CfRecord, type CfTypeName } from '../service/csta-forwarding.js';
 import type { CstaRequestCb } from '../service/csta-transport.js';
 import type { SubscribeFn } from '../../core/topics.js';
-import { type Callback, guardCb } from '../../core/callbacks.js';
+import { type Callback, guardCb, guardHandler } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 
@@ -104,14 +104,7 @@ export class TelephonySettingsSvcImpl {
     private readonly voicemailSvc: SettingsVoicemail,
   ) {
     this.logger.debug('New Service: TelephonySettingsSvc');
-    const on: SubscribeFn = (topic, fn) =>
-      this.bus.subscribe(topic, (...args) => {
-        try {
-          fn(...args);
-        } catch (e) {
-          this.logger.error(TAG + 'Exception in ' + topic + ' handler: ', e);
-        }
-      });
+    const on: SubscribeFn = (topic, fn) => this.bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
     on('/csta/forwardingEvent', () => {
       this.reloadForwardingState();
       if (this.lu.ringDurationConfigurable) this.syncRingTimers();
