@@ -1,13 +1,9 @@
-import { isRecord } from './utils/records.js';
+import { isRecord, type UnknownRecord } from './utils/records.js';
 import { isLayerView, isPlainObject, visitLayers } from './utils/layers.js';
 import { MASK, hasIcePassword, isSecretField, maskIcePasswords } from './secret-keys.js';
 import type { HostLogger, LogLevel } from '../host/logger.js';
 
-
-type Rec = Record<string, unknown>;
-
-
-function hasOwnMask(v: unknown): v is Rec & { keysToOmitFromLogging: unknown } {
+function hasOwnMask(v: unknown): v is UnknownRecord & { keysToOmitFromLogging: unknown } {
   return isRecord(v) && Object.prototype.hasOwnProperty.call(v, 'keysToOmitFromLogging');
 }
 
@@ -30,7 +26,7 @@ function isView(v: object): boolean {
 }
 
 /** Sets a field of a copy; an own `__proto__` field stays a field. */
-function setField(copy: Rec, k: string, v: unknown): void {
+function setField(copy: UnknownRecord, k: string, v: unknown): void {
   if (k === '__proto__') Object.defineProperty(copy, k, { value: v, enumerable: true, writable: true, configurable: true });
   else copy[k] = v;
 }
@@ -62,7 +58,7 @@ function quickScan(v: object, depth: number, left: number): number {
   if (isView(v)) return MASK_FOUND;
   for (const k in v) {
     if (!hasOwn.call(v, k)) continue;
-    const x = (v as Rec)[k];
+    const x = (v as UnknownRecord)[k];
     if (isSecretField(k, x)) return MASK_FOUND;
     if (x !== null && typeof x === 'object') {
       left = quickScan(x, depth + 1, left);
@@ -124,8 +120,8 @@ function maskDeep(value: unknown, copies: Map<object, unknown>): unknown {
       for (const x of value) set.add(maskDeep(x, copies));
       return set;
     }
-    const rec = value as Rec;
-    const copy: Rec = {};
+    const rec = value as UnknownRecord;
+    const copy: UnknownRecord = {};
     copies.set(value, copy);
     const take = (k: string, x: unknown) => setField(copy, k, isSecretField(k, x) ? MASK : maskDeep(x, copies));
     if (isView(rec)) visitLayers(rec, take);
@@ -161,8 +157,8 @@ function containsMask(value: unknown, seen: Set<object>): boolean {
  * where nested masks were found); inner records on the path are copied
  * on write so the original stays untouched.
  */
-function applyPath(copy: Rec | unknown[], orig: unknown, steps: string[]): void {
-  let cur: Rec | unknown[] = copy;
+function applyPath(copy: UnknownRecord | unknown[], orig: unknown, steps: string[]): void {
+  let cur: UnknownRecord | unknown[] = copy;
   let src: unknown = orig;
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i]!;
@@ -174,8 +170,8 @@ function applyPath(copy: Rec | unknown[], orig: unknown, steps: string[]): void 
         for (let j = 0; j < list.length; j++) {
           if (last) list[j] = MASK;
           else if (isRecord(list[j]) || Array.isArray(list[j])) {
-            const el = list[j] as Rec | unknown[];
-            const elCopy: Rec | unknown[] = Array.isArray(el) ? [...el] : { ...el };
+            const el = list[j] as UnknownRecord | unknown[];
+            const elCopy: UnknownRecord | unknown[] = Array.isArray(el) ? [...el] : { ...el };
             applyPath(elCopy, el, rest);
             list[j] = elCopy;
           }
@@ -183,7 +179,7 @@ function applyPath(copy: Rec | unknown[], orig: unknown, steps: string[]): void 
       }
       return;
     }
-    const holder = cur as Rec;
+    const holder = cur as UnknownRecord;
     const v = holder[step];
     if (!v) return;
     if (last) {
@@ -191,9 +187,9 @@ function applyPath(copy: Rec | unknown[], orig: unknown, steps: string[]): void 
       return;
     }
     if (typeof v !== 'object') return;
-    const srcV = src !== null && typeof src === 'object' ? (src as Rec)[step] : undefined;
-    if (v === srcV) holder[step] = Array.isArray(v) ? [...v] : { ...(v as Rec) };
-    cur = holder[step] as Rec | unknown[];
+    const srcV = src !== null && typeof src === 'object' ? (src as UnknownRecord)[step] : undefined;
+    if (v === srcV) holder[step] = Array.isArray(v) ? [...v] : { ...(v as UnknownRecord) };
+    cur = holder[step] as UnknownRecord | unknown[];
     src = srcV;
   }
 }

@@ -186,6 +186,9 @@ export class PubSubSvcImpl {
   }
 }
 
+/** The bus as a service calls it: the component's bus, or a stand-in in tests. */
+export type Bus = Pick<PubSubSvcImpl, 'publish' | 'subscribe' | 'unsubscribe' | 'subscribeOnce'>;
+
 declare module './namespace.js' {
   interface ZeltoPhone {
     PubSubSvcImpl: typeof PubSubSvcImpl;

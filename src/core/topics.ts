@@ -9,9 +9,10 @@
 // so a publication or a subscription with a topic missing here, or with
 // arguments of another shape, does not compile.
 
-/** A record as the server (or the store) sends it: open, its fields read where used. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServerRecord = Record<string, any>;
+import type { ServerRecord } from './utils/records.js';
+
+// Kept while the call and facade topic maps still take it from here; they go to the records module.
+export type { ServerRecord } from './utils/records.js';
 
 /** The options of an information message. */
 export interface InfoMessageOptions {

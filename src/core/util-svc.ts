@@ -4,6 +4,7 @@ import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { TimeoutFn } from './timers.js';
 import { toText } from './utils/text.js';
 import type { PubSubSvcImpl } from './pubsub.js';
+import type { ServerRecord } from './utils/records.js';
 
 /** What the services here need of the bus: publish and subscribe operations. */
 export type TopicBus = Pick<PubSubSvcImpl, 'publish' | 'subscribe' | 'unsubscribe'>;
@@ -181,8 +182,7 @@ export interface PageLocationService {
 }
 
 // The host's dialog options are an open record.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type DialogOptions = Record<string, any>;
+type DialogOptions = ServerRecord;
 
 const GENERIC_TEMPLATE = 'genericDialog';
 

@@ -2,8 +2,8 @@
 // CSTA service's devices, forwarding, agent state and handover, and the
 // telephony settings.
 import type { KovraRegistrationStateValue } from '../core/tables.js';
-import type { ServerRecord } from '../core/topics.js';
 import type { BaseCall } from '../calls/objects/base-call.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/topics.js' {
   interface Topics {

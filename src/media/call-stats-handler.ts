@@ -4,6 +4,8 @@ import { CallStats, QUALITY_LEVELS, RtpQualityLevel, type RtpQualityLevelRecord 
 import { IceCandidate } from './ice-candidate.js';
 import { isMobile, parseIpWithPort } from './platform.js';
 import { parse, type SdpAttribute } from './sdp.js';
+import type { ServerRecord } from '../core/utils/records.js';
+import { guarded } from '../core/callbacks.js';
 
 const TAG = '[CallStatsHandlerUnified]: ';
 const PC_TYPE = 'AUDIO/VIDEO/SCREEN';
@@ -12,8 +14,6 @@ const STREAM_QUALITY_SAMPLES = 6;
 const REPORT_EVERY = 6;
 
 // Statistics reports are open records; fields are read by name.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 /** One quality parameter and its bounds (best first). */
 export interface QualityDescriptor {
@@ -68,10 +68,10 @@ export interface StatsPeerConnection {
 export interface RtpStatsSample {
   startTime: number | undefined;
   pcType: string;
-  audio: { transmit: Record<string, Rec>; receive: Record<string, Rec> };
-  video: { transmit: Record<string, Rec>; receive: Record<string, Rec>; bw?: Rec };
-  channelInfo: Record<string, Rec>;
-  quality: Rec;
+  audio: { transmit: Record<string, ServerRecord>; receive: Record<string, ServerRecord> };
+  video: { transmit: Record<string, ServerRecord>; receive: Record<string, ServerRecord>; bw?: ServerRecord };
+  channelInfo: Record<string, ServerRecord>;
+  quality: ServerRecord;
 }
 
 export interface StreamQualityRecord {
@@ -94,7 +94,7 @@ function num(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function statOf(report: Rec, name: string): unknown {
+function statOf(report: ServerRecord, name: string): unknown {
   return typeof report.stat === 'function' ? report.stat(name) : report[name];
 }
 
@@ -107,7 +107,7 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
 export class CallStatsHandlerUnified {
   onThresholdExceeded: ((cleared?: boolean) => void) | null = null;
   onNoOutgoingPackets: (() => void) | null = null;
-  onNetworkQuality: ((quality?: Rec) => void) | null = null;
+  onNetworkQuality: ((quality?: ServerRecord) => void) | null = null;
 
   private readonly pcs: StatsPeerConnection[];
   private readonly N: number;
@@ -115,15 +115,15 @@ export class CallStatsHandlerUnified {
   private collectTimer: TimerHandle | null = null;
   private ratedCount = 0;
   private firstCollection = true;
-  private saved: Rec = {};
-  private savedChannels: Record<string, Rec> = {};
+  private saved: ServerRecord = {};
+  private savedChannels: Record<string, ServerRecord> = {};
   private consecutive: Record<string, number> = {};
   private exceeded = 0;
   private cleared = 0;
   private readonly excludedTracks = new Set<string>();
   private streamQuality: StreamQualityData | undefined = undefined;
   private accumulator = { count: 0, jr: 0, plr: 0, rtt: 0 };
-  private options: Rec = {};
+  private options: ServerRecord = {};
   private readonly transmit = transmitDescriptors();
   /** Runs of collection; a collection answered after `stop` belongs to an old run. */
   private run = 0;
@@ -143,11 +143,11 @@ export class CallStatsHandlerUnified {
     this.N = isMobile(zp) ? 2 : 3;
   }
 
-  setOptions(options?: Rec | null): void {
+  setOptions(options?: ServerRecord | null): void {
     if (options) this.options = options;
   }
 
-  getLastSavedStats(): Rec {
+  getLastSavedStats(): ServerRecord {
     this.saved.channelInfo = this.savedChannels;
     return this.saved;
   }
@@ -194,7 +194,7 @@ export class CallStatsHandlerUnified {
     return final;
   }
 
-  setTransmitVideoParams(params?: { mediaConstraints?: Rec; trackConstraints?: Record<string, Rec>; bitRates?: Rec } | null): void {
+  setTransmitVideoParams(params?: { mediaConstraints?: ServerRecord; trackConstraints?: Record<string, ServerRecord>; bitRates?: ServerRecord } | null): void {
     if (!params) return;
     const mc = params.mediaConstraints;
     if (mc && mc.hdVideo) {
@@ -283,7 +283,7 @@ export class CallStatsHandlerUnified {
   }
 
   private parseReports(answer: unknown, pc: StatsPeerConnection, first: boolean): RtpStatsSample | undefined {
-    const a = answer as Rec;
+    const a = answer as ServerRecord;
     const list = typeof a?.result === 'function' ? a.result() : answer;
     if (!Array.isArray(list)) return undefined;
     const sample: RtpStatsSample = {
@@ -294,21 +294,21 @@ export class CallStatsHandlerUnified {
       channelInfo: {},
       quality: { audio: {}, video: {} },
     };
-    const candidates: Record<string, Rec> = {};
+    const candidates: Record<string, ServerRecord> = {};
     const desktop = Array.isArray(pc.desktopRemoteSsrc) ? pc.desktopRemoteSsrc.map(String) : [];
     // Firefox reports no content type: its screen share is known by the media id only.
     const screenMid = this.zp.WebRTCAdapter.browser === 'firefox' ? pc.getScreenShareMediaId?.() : undefined;
     const statNames = Object.keys(CallStats) as Array<keyof typeof CallStats>;
-    for (const r of list as Rec[]) {
+    for (const r of list as ServerRecord[]) {
       if (!r) continue;
-      let target: Rec | undefined;
+      let target: ServerRecord | undefined;
       if (r.type === 'ssrc') {
         const ssrc = String(statOf(r, 'ssrc') ?? r.id);
         const has = (n: string) => {
           const v = statOf(r, n);
           return v !== undefined && v !== null && v !== '';
         };
-        let map: Record<string, Rec> | undefined;
+        let map: Record<string, ServerRecord> | undefined;
         let content = 'audio';
         if (has('audioInputLevel')) map = sample.audio.transmit;
         else if (has('audioOutputLevel')) map = sample.audio.receive;
@@ -340,11 +340,11 @@ export class CallStatsHandlerUnified {
       const codec = statOf(r, 'googCodecName');
       if (codec !== undefined) target.en = codec;
     }
-    for (const r of list as Rec[]) {
+    for (const r of list as ServerRecord[]) {
       if (!r || r.type !== 'googCandidatePair' || String(statOf(r, 'googActiveConnection')) !== 'true') continue;
       const channelId = String(statOf(r, 'googChannelId'));
       const rtt = parseInt(String(statOf(r, 'googRtt')), 10);
-      const c: Rec = { channelId, rtt: Number.isFinite(rtt) ? rtt : -1 };
+      const c: ServerRecord = { channelId, rtt: Number.isFinite(rtt) ? rtt : -1 };
       if (first) {
         c.candidates = { local: statOf(r, 'localCandidateId'), remote: statOf(r, 'remoteCandidateId') };
         const l = parseIpWithPort(this.zp, statOf(r, 'googLocalAddress'));
@@ -367,7 +367,7 @@ export class CallStatsHandlerUnified {
     return sample;
   }
 
-  private addChannelDetails(sample: RtpStatsSample, candidates: Record<string, Rec>, pc: StatsPeerConnection): void {
+  private addChannelDetails(sample: RtpStatsSample, candidates: Record<string, ServerRecord>, pc: StatsPeerConnection): void {
     let sdp: ReturnType<typeof parse> | undefined;
     for (const c of Object.values(sample.channelInfo)) {
       const local = c.candidates?.local !== undefined ? candidates[c.candidates.local] : undefined;
@@ -377,7 +377,7 @@ export class CallStatsHandlerUnified {
       const type = sdpType(statOf(local, 'candidateType'));
       const ip = statOf(local, 'ipAddress');
       const port = statOf(local, 'portNumber');
-      const out: Rec = {};
+      const out: ServerRecord = {};
       for (const s of sdp.m) {
         const lines = (s.a ?? []).filter((a): a is SdpAttribute => typeof a !== 'string' && a.field === 'candidate').map((a) => a.value ?? '');
         const cands = lines.map((l) => {
@@ -418,7 +418,7 @@ export class CallStatsHandlerUnified {
   }
 
   private setChannelFlags(sample: RtpStatsSample): void {
-    const link = (e: Rec): Rec => {
+    const link = (e: ServerRecord): ServerRecord => {
       const id = e.channelId;
       e.channelInfo = (id !== undefined && (this.savedChannels[id] ?? sample.channelInfo[id])) || {};
       return e.channelInfo;
@@ -498,7 +498,7 @@ export class CallStatsHandlerUnified {
         }
         if (e.fhs >= 0 && e.fws >= 0) {
           const short = Math.min(e.fhs, e.fws);
-          const info: Rec = { resolution: { height: e.fhs, width: e.fws } };
+          const info: ServerRecord = { resolution: { height: e.fhs, width: e.fws } };
           if (short === 1080) info.hdVideo = '1080p';
           else if (short === 720) info.hdVideo = '720p';
           else if (short === 480) info.hdVideo = '480p';
@@ -548,20 +548,20 @@ export class CallStatsHandlerUnified {
     if (this.ratedCount % REPORT_EVERY === 0) this.statsReport(sample);
   }
 
-  private sendLoss(e: Rec, p: Rec): number {
+  private sendLoss(e: ServerRecord, p: ServerRecord): number {
     const lost = (e.pl ?? 0) - (p.pl ?? 0);
     const sent = (e.ps ?? 0) - (p.ps ?? 0);
     return round2(lost / (sent === 0 ? 1 : sent));
   }
 
-  private recvLoss(e: Rec, p: Rec): number {
+  private recvLoss(e: ServerRecord, p: ServerRecord): number {
     const lost = (e.pl ?? 0) - (p.pl ?? 0);
     const total = (e.pr ?? 0) - (p.pr ?? 0) + lost;
     return round2(lost / (total === 0 ? 1 : total));
   }
 
   /** Running sum, count and maximum of key k; a missing value (negative) is not counted. */
-  private running(k: string, rec: Rec, p: Rec): void {
+  private running(k: string, rec: ServerRecord, p: ServerRecord): void {
     const v = rec[k];
     const sum = k + 'Sum';
     const count = k + 'Count';
@@ -585,7 +585,7 @@ export class CallStatsHandlerUnified {
     rec[max] = p[max] !== undefined ? Math.max(p[max], value) : value;
   }
 
-  private track(desc: QualityDescriptor, rec: Rec, p: Rec, violated: boolean, secs: number): void {
+  private track(desc: QualityDescriptor, rec: ServerRecord, p: ServerRecord, violated: boolean, secs: number): void {
     const S = desc.StatText;
     const start = S + 'LastViStart';
     const list = S + 'Violations';
@@ -621,7 +621,7 @@ export class CallStatsHandlerUnified {
     return RtpQualityLevel.RTP_QUALITY_POOR;
   }
 
-  private rate(desc: QualityDescriptor, value: unknown, media: 'audio' | 'video', q: Rec): void {
+  private rate(desc: QualityDescriptor, value: unknown, media: 'audio' | 'video', q: ServerRecord): void {
     if (typeof value !== 'number' || !(value >= 0)) return;
     const level = this.levelOf(desc, value);
     q[media][desc.id] = { qualityLevel: level, value };
@@ -655,10 +655,10 @@ export class CallStatsHandlerUnified {
       else if (singles === 1 && weight === 0) level = RtpQualityLevel.RTP_QUALITY_MEDIUM;
     }
     q.level = level;
-    const prev = this.saved.quality as Rec | undefined;
+    const prev = this.saved.quality as ServerRecord | undefined;
     const prevLevel = prev?.level;
     if (rated > 0) {
-      const savedQ: Rec = { level, audio: q.audio, video: q.video, anythingLessThanHigh };
+      const savedQ: ServerRecord = { level, audio: q.audio, video: q.video, anythingLessThanHigh };
       if (q.videoInfo) savedQ.videoInfo = q.videoInfo;
       this.saved.quality = savedQ;
       if (!prevLevel || prevLevel !== level) {
@@ -694,7 +694,7 @@ export class CallStatsHandlerUnified {
     }
   }
 
-  private addStreamQuality(q: Rec): void {
+  private addStreamQuality(q: ServerRecord): void {
     if (!this.streamQuality) this.streamQuality = { audio: { qualityData: [] } };
     this.streamQuality.audio.trackId = q.audio.trackId;
     // A full accumulator is written out first; this interval still counts.
@@ -725,7 +725,7 @@ export class CallStatsHandlerUnified {
     if (changed) list.push(rec);
   }
 
-  private qualityLog(q: Rec): void {
+  private qualityLog(q: ServerRecord): void {
     let text = TAG + 'Network quality: overall=' + q.level?.levelName;
     for (const media of ['audio', 'video'] as const) {
       const ids = Object.keys(q[media] ?? {}).filter((k) => k !== 'trackId');
@@ -741,7 +741,7 @@ export class CallStatsHandlerUnified {
     const abw = sample.video.bw?.abw ?? 'N/A';
     for (const [id, c] of Object.entries(sample.channelInfo)) {
       let text = TAG + 'statsReport: channelRtt=' + na(c.rtt);
-      const of = (map: Record<string, Rec>) => Object.values(map).filter((e) => e.channelId === id);
+      const of = (map: Record<string, ServerRecord>) => Object.values(map).filter((e) => e.channelId === id);
       for (const e of of(sample.audio.receive)) text += '\n audioReceive:  id=' + e.id + ' pl=' + na(e.pl) + ' pr=' + na(e.pr) + ' or=' + na(e.or) + ' jr=' + na(e.jr);
       for (const e of of(sample.audio.transmit)) text += '\n audioTransmit: id=' + e.id + ' pl=' + na(e.pl) + ' ps=' + na(e.ps) + ' os=' + na(e.os);
       for (const e of of(sample.video.receive))
@@ -755,12 +755,8 @@ export class CallStatsHandlerUnified {
   private raise(name: 'onThresholdExceeded' | 'onNoOutgoingPackets' | 'onNetworkQuality', arg?: unknown): void {
     const fn = this[name] as ((a?: unknown) => void) | null;
     if (typeof fn !== 'function') return;
-    try {
-      if (arguments.length > 1) fn.call(this, arg);
-      else fn.call(this);
-    } catch (e) {
-      this.zp.logger.error(TAG + 'Exception in ' + name + ' callback: ', e);
-    }
+    const given = arguments.length > 1;
+    guarded(this.zp, TAG + 'Exception in ' + name + ' callback: ', () => (given ? fn.call(this, arg) : fn.call(this)));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /**
  * The few platform utilities the media engine needs, read from the
@@ -6,7 +7,6 @@ import type { ZeltoPhone } from '../core/namespace.js';
  * rest of the component answer the same.
  */
 
-type Rec = Record<string, unknown>;
 
 export interface MediaDevice {
   id?: string;
@@ -14,8 +14,8 @@ export interface MediaDevice {
   [field: string]: unknown;
 }
 
-export function getBrowserInfo(zp: ZeltoPhone): Rec {
-  return (zp.Utils.getBrowserInfo() as Rec | undefined) ?? {};
+export function getBrowserInfo(zp: ZeltoPhone): UnknownRecord {
+  return (zp.Utils.getBrowserInfo() as UnknownRecord | undefined) ?? {};
 }
 
 export function isMobile(zp: ZeltoPhone): boolean {

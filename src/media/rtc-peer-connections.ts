@@ -12,6 +12,7 @@ import type {
   SuccessCb,
   TrackEvent,
 } from '../host/webrtc.js';
+import { guardCb, guarded } from '../core/callbacks.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -432,20 +433,11 @@ export class RtcPeerConnectionsUnified {
   private raise(name: 'onnegotiationneeded' | 'onicecandidate' | 'onsignalingstatechange' | 'onaddstream' | 'oniceconnectionstatechange', ev: unknown): void {
     const fn = this[name] as ((e: unknown) => void) | null;
     if (typeof fn !== 'function') return;
-    try {
-      fn.call(this, ev);
-    } catch (e) {
-      this.zp.logger.error(TAG + 'Exception in ' + name + ' callback: ', e);
-    }
+    guarded(this.zp, TAG + 'Exception in ' + name + ' callback: ', () => fn.call(this, ev));
   }
 
   private call(fn: ((...args: never[]) => void) | undefined, ...args: unknown[]): void {
-    if (typeof fn !== 'function') return;
-    try {
-      (fn as (...a: unknown[]) => void)(...args);
-    } catch (e) {
-      this.zp.logger.error(TAG + 'Exception in callback: ', e);
-    }
+    guardCb(this.zp, TAG, fn)(...args);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { VideoCodecs } from './sdp-parser.js';
 import { isMobile } from './platform.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /**
  * Class-level constants and settings shared by every media session of one
@@ -10,11 +11,10 @@ import { isMobile } from './platform.js';
 
 const TAG = '[RtcSessionController]: ';
 
-type Rec = Record<string, unknown>;
 
 function deepFreeze<T>(v: T): T {
   if (v && typeof v === 'object') {
-    for (const x of Object.values(v as Rec)) deepFreeze(x);
+    for (const x of Object.values(v as UnknownRecord)) deepFreeze(x);
     Object.freeze(v);
   }
   return v;
@@ -98,7 +98,7 @@ export interface RtcSessionClassConfig {
   webRTCIPHandlingPolicy: unknown;
 
   /** Applies the server's client settings (at every registration). */
-  processClientSettings(settings?: Rec | null): void;
+  processClientSettings(settings?: UnknownRecord | null): void;
 }
 
 /** Names of the settings (the writable members), for binding onto a class. */
@@ -151,12 +151,12 @@ function asBoolean(v: unknown): boolean {
   return !!v;
 }
 
-function has(rec: Rec, key: string): boolean {
+function has(rec: UnknownRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(rec, key) && rec[key] !== undefined;
 }
 
 /** The server's entry of a table when it is of the default entry's kind (a record, or a text). */
-function entryOf(given: Rec, defaults: Rec, key: string): unknown {
+function entryOf(given: UnknownRecord, defaults: UnknownRecord, key: string): unknown {
   const v = has(given, key) ? given[key] : undefined;
   const d = defaults[key];
   const usable = v !== null && v !== undefined && typeof v === typeof d && Array.isArray(v) === Array.isArray(d);
@@ -201,19 +201,19 @@ export function createRtcSessionConfig(zp: ZeltoPhone): RtcSessionClassConfig {
 
     processClientSettings(settings) {
       try {
-        const rec: Rec = settings && typeof settings === 'object' ? settings : {};
+        const rec: UnknownRecord = settings && typeof settings === 'object' ? settings : {};
         config.allowAllIceCandidatesScreenShare = has(rec, 'allowAllIceCandidatesScreenShare') ? asBoolean(rec.allowAllIceCandidatesScreenShare) : true;
         config.disableTrickleIce = asBoolean(rec.disableTrickleIce);
         const factor = parseFloat(String(rec.screenshareUpscaleFactor));
         config.screenshareUpscaleFactor = Number.isFinite(factor) && factor !== 0 ? factor : config.DEFAULT_UPSCALE_FACTOR;
 
-        const xg = rec.xGoogle && typeof rec.xGoogle === 'object' ? (rec.xGoogle as Rec) : {};
-        const next: Rec = {};
+        const xg = rec.xGoogle && typeof rec.xGoogle === 'object' ? (rec.xGoogle as UnknownRecord) : {};
+        const next: UnknownRecord = {};
         for (const key of Object.keys(DEFAULT_X_GOOGLE)) next[key] = entryOf(xg, DEFAULT_X_GOOGLE, key);
         config.xGoogle = next as XGoogleSettings;
 
-        const sp = rec.sdpParameters && typeof rec.sdpParameters === 'object' ? (rec.sdpParameters as Rec) : {};
-        const nextSp: Rec = {};
+        const sp = rec.sdpParameters && typeof rec.sdpParameters === 'object' ? (rec.sdpParameters as UnknownRecord) : {};
+        const nextSp: UnknownRecord = {};
         for (const key of Object.keys(DEFAULT_SDP_PARAMETERS)) nextSp[key] = entryOf(sp, DEFAULT_SDP_PARAMETERS, key);
         config.sdpParameters = nextSp as SdpParameters;
 
@@ -249,7 +249,7 @@ export function bindRtcSessionConfig(target: object, config: RtcSessionClassConf
     Object.defineProperty(target, name, {
       get: () => config[name],
       set: (v: unknown) => {
-        (config as unknown as Rec)[name] = v;
+        (config as unknown as UnknownRecord)[name] = v;
       },
       enumerable: true,
       configurable: true,

@@ -14,12 +14,12 @@ import {
   once,
   type DoneCallback,
   type MediaTypeRequest,
-  type OpenRecord,
   type PcSet,
   type RemoteDescription,
   type SdpStatusValue,
   type StatsHandler,
 } from './rtc-session-controller-types.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 const PC_TYPE = 'audio/video';
 const CONNECTED_TIMEOUT_MS = 15000;
@@ -62,7 +62,7 @@ export class RtcSessionCore {
     // that nobody would close.
     if (this.s.terminated) return false;
     const cfg = this.s.cfg;
-    const config: OpenRecord = { keysToOmitFromLogging: ['iceServers.[].credential', 'iceServers.[].username'] };
+    const config: UnknownRecord = { keysToOmitFromLogging: ['iceServers.[].credential', 'iceServers.[].username'] };
     if (this.s.isTelephonyCall) config.rtcpMuxPolicy = cfg.sdpParameters?.rtcpMuxPolicy;
     if (this.s.turnUris.length && !this.s.ignoreTurnOnNextPc) {
       config.iceServers = [
@@ -122,7 +122,7 @@ export class RtcSessionCore {
     return true;
   }
 
-  private newPcSet(config: OpenRecord, options: PeerConnectionOptions): PcSet {
+  private newPcSet(config: UnknownRecord, options: PeerConnectionOptions): PcSet {
     return new this.s.zp.RtcPeerConnectionsUnified(this.s.zp, config, options);
   }
 

@@ -5,9 +5,9 @@ import {
   SdpStatus,
   TELEPHONY_RELAY_MS,
   type CandidateRecord,
-  type OpenRecord,
   type PcSet,
 } from './rtc-session-controller-types.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 const END_OF_CANDIDATES = 'a=end-of-candidates\r\n';
 const TRICKLE_BATCH_MS = 200;
@@ -259,7 +259,7 @@ export class RtcCandidates {
       try {
         const parsed: unknown = JSON.parse(text);
         if (!parsed || typeof parsed !== 'object') throw new Error('not a candidate record');
-        const given = (parsed as OpenRecord).candidate;
+        const given = (parsed as UnknownRecord).candidate;
         const line = (typeof given === 'string' ? given : '').replace(/^a=/, '').replace(/(?<![\r\n])(\r\n|\r|\n)+$/, '');
         // The peer's record as it came, with its candidate line cleaned. The
         // trailing breaks are taken from the start of their run only: a run

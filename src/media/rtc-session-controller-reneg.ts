@@ -18,9 +18,10 @@ import {
   type DoneCallback,
   type MediaChangeOptions,
   type MediaTypeRequest,
-  type OpenRecord,
   type PcSet,
 } from './rtc-session-controller-types.js';
+import type { UnknownRecord } from '../core/utils/records.js';
+import { guarded } from '../core/callbacks.js';
 
 const PREALLOCATED_LIFETIME_MS = 30000;
 /** What a media change takes over from its request: flags when boolean, settings when given. */
@@ -179,13 +180,7 @@ export class RtcRenegotiation {
     }
     const abort = this.s.abortRequest;
     this.s.abortRequest = undefined;
-    if (typeof abort === 'function') {
-      try {
-        abort();
-      } catch (e) {
-        this.s.log('error', 'Exception in abort callback: ', e);
-      }
-    }
+    if (typeof abort === 'function') guarded(this.s.zp, this.s.tag + 'Exception in abort callback: ', abort);
     this.s.raise('onMediaUpdate');
     this.reportRenegotiationResult(error ?? 'res_ChangeMediaFailed');
   }
@@ -258,7 +253,7 @@ export class RtcRenegotiation {
       this.s.isDirectCall = false;
       this.s.directUpgradingToConf = true;
     }
-    const next: OpenRecord = { ...this.s.mediaConstraints };
+    const next: UnknownRecord = { ...this.s.mediaConstraints };
     for (const k of FLAGS) {
       if (typeof mediaType[k] === 'boolean') next[k] = mediaType[k];
     }

@@ -28,6 +28,7 @@ import {
   type StatsHandler,
   type TurnCredentials,
 } from './rtc-session-controller-types.js';
+import { guarded } from '../core/callbacks.js';
 
 type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -188,11 +189,7 @@ export class RtcSessionState {
   raise<N extends RtcCallbackName>(name: N, ...record: RecordArg<N>): void {
     const fn = this.owner[name] as CallbackSlot<N>;
     if (!isFn(fn)) return;
-    try {
-      fn.call(this.owner, record[0] ?? ({} as RtcSessionEvents[N]));
-    } catch (e) {
-      this.log('error', 'Exception in ' + name + ' callback: ', e);
-    }
+    guarded(this.zp, this.tag + 'Exception in ' + name + ' callback: ', () => fn.call(this.owner, record[0] ?? ({} as RtcSessionEvents[N])));
   }
 
   /** Raises an owner callback from a zero-delay timer, when it is set now. */
@@ -209,12 +206,7 @@ export class RtcSessionState {
 
   callNow(cb: DoneCallback, error?: unknown): void {
     if (!isFn(cb)) return;
-    try {
-      if (error === undefined) cb();
-      else cb(error);
-    } catch (e) {
-      this.log('error', 'Exception in callback: ', e);
-    }
+    guarded(this.zp, this.tag + 'Exception in callback: ', () => (error === undefined ? cb() : cb(error)));
   }
 
   /** The connection record, when `pc` is the current set. */

@@ -9,9 +9,8 @@ import type { RtcPeerConnectionsUnified } from './rtc-peer-connections.js';
 import type { CallStatsHandlerUnified, RtpStatsSample, StreamQualityData } from './call-stats-handler.js';
 import type { IceCandidate } from './ice-candidate.js';
 import type { SdpMediaSection } from './sdp.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
-/** A record from outside whose fields are read one at a time and narrowed where used. */
-export type OpenRecord = Record<string, unknown>;
 
 /** Completion callback of the controller's operations: absent or an error. */
 export type DoneCallback = ((error?: unknown) => void) | undefined | null;
@@ -162,9 +161,9 @@ export interface RtcSessionEvents {
   onIceConnected: { pcType: string };
   onIceDisconnected: { pcType: string };
   /** Not raised by the controller; cleared with the others. */
-  onRemoteVideoAdded: OpenRecord;
+  onRemoteVideoAdded: UnknownRecord;
   /** Not raised by the controller; cleared with the others. */
-  onRemoteVideoRemoved: OpenRecord;
+  onRemoteVideoRemoved: UnknownRecord;
   onRemoteStreamUpdated: NoFields;
   onDTMFToneChange: { tone: string };
   onClosed: NoFields;
@@ -179,7 +178,7 @@ export interface RtcSessionEvents {
   onQosAvailable: {
     qos: RtpStatsSample;
     renegotiationInProgress: boolean;
-    lastSavedStats: OpenRecord;
+    lastSavedStats: UnknownRecord;
     streamQualityData: StreamQualityData | undefined;
   };
   onStatsNoOutgoingPackets: NoFields;
@@ -292,8 +291,8 @@ export function errorText(e: unknown): unknown {
 }
 
 /** The value as a record, or an empty one when it is none. */
-export function asRecord(v: unknown): OpenRecord {
-  return v && typeof v === 'object' ? (v as OpenRecord) : {};
+export function asRecord(v: unknown): UnknownRecord {
+  return v && typeof v === 'object' ? (v as UnknownRecord) : {};
 }
 
 /** The `name` of an error record, when it has one. */
@@ -314,8 +313,8 @@ export function once(fn: () => void): () => void {
 
 export function sameConstraints(a: MediaConstraints | undefined, b: MediaConstraints | undefined): boolean {
   if (!a || !b) return a === b;
-  const ra: OpenRecord = { ...a };
-  const rb: OpenRecord = { ...b };
+  const ra: UnknownRecord = { ...a };
+  const rb: UnknownRecord = { ...b };
   const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
   for (const k of keys) if (ra[k] !== rb[k]) return false;
   return true;

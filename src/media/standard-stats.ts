@@ -1,4 +1,5 @@
 import type { NativeStatsReport } from '../host/webrtc.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 /**
  * Standard statistics of one connection turned into the legacy name/value
@@ -6,8 +7,6 @@ import type { NativeStatsReport } from '../host/webrtc.js';
  */
 
 // Statistics reports are open records; fields are read by name.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 const LEGACY_CANDIDATE_TYPE: Record<string, string> = { host: 'local', srflx: 'serverreflexive', prflx: 'peerreflexive', relay: 'relayed' };
 
@@ -16,14 +15,14 @@ function addressWithPort(address: string | undefined, port: number | undefined):
   return (address.includes(':') ? '[' + address + ']' : address) + ':' + port;
 }
 
-function values(rec: Rec): Array<{ name: string; value: unknown }> {
+function values(rec: ServerRecord): Array<{ name: string; value: unknown }> {
   const out: Array<{ name: string; value: unknown }> = [];
   for (const [name, v] of Object.entries(rec)) if (v !== undefined && v !== null) out.push({ name, value: String(v) });
   return out;
 }
 
 /** Standard statistics of one connection as legacy reports. */
-export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<string, string>): NativeStatsReport[] {
+export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds: Map<string, string>): NativeStatsReport[] {
   const all = [...stats];
   const byId = new Map(all.map((r) => [r.id as string, r]));
   const out: NativeStatsReport[] = [];
@@ -39,7 +38,7 @@ export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<stri
     if (r.type === 'outbound-rtp') {
       const remote = all.find((x) => x.type === 'remote-inbound-rtp' && (x.localId === r.id || x.ssrc === r.ssrc));
       const source = r.mediaSourceId ? byId.get(r.mediaSourceId) : undefined;
-      const v: Rec = {
+      const v: ServerRecord = {
         ssrc: r.ssrc,
         googTrackId: source?.trackIdentifier,
         transportId: r.transportId,
@@ -60,7 +59,7 @@ export function toLegacyReports(stats: Iterable<Rec>, receiverTrackIds: Map<stri
       out.push({ id: 'ssrc_' + r.ssrc + '_send', type: 'ssrc', timestamp: ts, values: values(v) });
     } else if (r.type === 'inbound-rtp') {
       const remote = all.find((x) => x.type === 'remote-outbound-rtp' && (x.localId === r.id || x.ssrc === r.ssrc));
-      const v: Rec = {
+      const v: ServerRecord = {
         ssrc: r.ssrc,
         googTrackId: (r.mid !== undefined ? receiverTrackIds.get(String(r.mid)) : undefined) ?? r.trackIdentifier,
         transportId: r.transportId,

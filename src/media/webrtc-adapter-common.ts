@@ -14,6 +14,8 @@ import type {
 } from '../host/webrtc.js';
 import { CallStats, RtpQualityLevel, VideoResolutionLevel, type RtpStatsConfigRecord } from './enums.js';
 import { selectMediaDevice, type MediaDevice } from './platform.js';
+import type { UnknownRecord } from '../core/utils/records.js';
+import { guarded } from '../core/callbacks.js';
 
 export const TAG = '[WebRTCAdapter]: ';
 
@@ -101,14 +103,13 @@ declare module '../core/namespace.js' {
   interface EnumsTable { VideoResolutionLevel?: typeof VideoResolutionLevel; RtpQualityLevel?: typeof RtpQualityLevel }
 }
 
-type Rec = Record<string, unknown>;
 
 /** One record per address of a server with a `urls` list; changes the configuration in place. */
-export function normalizeIceServers(configuration: Rec | undefined): void {
+export function normalizeIceServers(configuration: UnknownRecord | undefined): void {
   const list = configuration?.iceServers;
   if (!Array.isArray(list)) return;
   const out: unknown[] = [];
-  for (const server of list as Rec[]) {
+  for (const server of list as UnknownRecord[]) {
     if (server && server.url === undefined && Array.isArray(server.urls)) {
       for (const url of server.urls) out.push({ url, credential: server.credential, username: server.username });
     } else out.push(server);
@@ -117,7 +118,7 @@ export function normalizeIceServers(configuration: Rec | undefined): void {
 }
 
 /** The legacy audio constraints of the native tables. */
-export function legacyAudioOptionList(o: AudioOptionsInput = {}): Rec[] {
+export function legacyAudioOptionList(o: AudioOptionsInput = {}): UnknownRecord[] {
   const ec = !!o.enableAudioEC;
   const agc = !!o.enableAudioAGC;
   return [
@@ -136,9 +137,9 @@ export function legacyAudioOptionList(o: AudioOptionsInput = {}): Rec[] {
 }
 
 /** The legacy video constraints (mandatory/optional form). */
-export function legacyVideoOptions(o: VideoOptionsInput = {}): Rec {
-  const mandatory: Rec = { minAspectRatio: 1.77, maxAspectRatio: 1.78 };
-  const optional: Rec[] = [{ googNoiseReduction: true }];
+export function legacyVideoOptions(o: VideoOptionsInput = {}): UnknownRecord {
+  const mandatory: UnknownRecord = { minAspectRatio: 1.77, maxAspectRatio: 1.78 };
+  const optional: UnknownRecord[] = [{ googNoiseReduction: true }];
   if (o.videoResolution) {
     mandatory.minFrameRate = typeof o.minFrameRate === 'number' ? Math.min(o.minFrameRate, 30) : 24;
     mandatory.maxFrameRate = 30;
@@ -263,11 +264,7 @@ export function makeAttachSinkId(zp: ZeltoPhone, getMediaSources: (cb: MediaSour
     const done = (err?: string) => {
       if (called) return;
       called = true;
-      try {
-        if (typeof cb === 'function') cb(err);
-      } catch (e) {
-        log.error(TAG + 'Exception in attachSinkIdToAudioElement callback. ', e);
-      }
+      if (typeof cb === 'function') guarded(zp, TAG + 'Exception in attachSinkIdToAudioElement callback. ', () => cb(err));
     };
     log.debug(TAG + 'Attach sinkId to audio element');
     if (!element) return done('Invalid parameters');

@@ -17,6 +17,8 @@ import {
   type VideoOptionsInput,
   type WebRTCAdapterTable,
 } from './webrtc-adapter-common.js';
+import type { ServerRecord } from '../core/utils/records.js';
+import { guarded } from '../core/callbacks.js';
 
 /** Tables for hosts other than the phone. None of them runs on the phone. */
 export interface BrowserTableBuilders {
@@ -28,8 +30,6 @@ export interface BrowserTableBuilders {
 }
 
 // Engine records are open; fields are read by name.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 type Flavour = 'chrome' | 'firefox' | 'safari' | 'hybridios';
 
 const SCREEN_MAX_WIDTH = 1920;
@@ -40,13 +40,13 @@ const GUM_ATTEMPTS = 3;
 const DEVICE_CACHE_MS = 60000;
 const DEVICE_ANSWER_MS = 3000;
 
-export function reducedAudioOptionList(o: AudioOptionsInput = {}): Rec[] {
+export function reducedAudioOptionList(o: AudioOptionsInput = {}): ServerRecord[] {
   return [{ autoGainControl: !!o.enableAudioAGC }, { echoCancellation: !!o.enableAudioEC }, { comfortNoiseCancellation: !!o.disableAudioCN }];
 }
 
 /** Video constraints in the standard form. */
-export function buildStandardVideoConstraints(o: VideoOptionsInput = {}, exactDevice = true): Rec {
-  const c: Rec = { aspectRatio: { min: 1.77, max: 1.78 } };
+export function buildStandardVideoConstraints(o: VideoOptionsInput = {}, exactDevice = true): ServerRecord {
+  const c: ServerRecord = { aspectRatio: { min: 1.77, max: 1.78 } };
   if (!o.videoResolution) {
     if (o.sourceId) c.deviceId = o.sourceId;
     return c;
@@ -60,13 +60,13 @@ export function buildStandardVideoConstraints(o: VideoOptionsInput = {}, exactDe
 }
 
 /** Legacy offer constraints as standard offer options. */
-export function toOfferOptions(constraints: Rec | undefined): Rec {
+export function toOfferOptions(constraints: ServerRecord | undefined): ServerRecord {
   const m = constraints?.mandatory ?? {};
-  const out: Rec = {
+  const out: ServerRecord = {
     offerToReceiveAudio: m.OfferToReceiveAudio === undefined ? 1 : m.OfferToReceiveAudio ? 1 : 0,
     offerToReceiveVideo: m.OfferToReceiveVideo === undefined ? 1 : m.OfferToReceiveVideo ? 1 : 0,
   };
-  const vad = (constraints?.optional ?? []).find((x: Rec) => x && 'VoiceActivityDetection' in x);
+  const vad = (constraints?.optional ?? []).find((x: ServerRecord) => x && 'VoiceActivityDetection' in x);
   if (vad) out.voiceActivityDetection = vad.VoiceActivityDetection;
   return out;
 }
@@ -77,12 +77,12 @@ function cleanLabel(label: string): string {
 }
 
 function hasRequiredAudioDevice(c: CaptureConstraints): boolean {
-  const a = c.audio as Rec | undefined;
+  const a = c.audio as ServerRecord | undefined;
   return !!a && typeof a === 'object' && (!!a.mandatory?.sourceId || (a.deviceId && typeof a.deviceId === 'object' && a.deviceId.exact !== undefined));
 }
 
 function relaxAudioDevice(c: CaptureConstraints): CaptureConstraints {
-  const a = { ...(c.audio as Rec) };
+  const a = { ...(c.audio as ServerRecord) };
   if (a.mandatory?.sourceId) {
     const { sourceId, ...rest } = a.mandatory;
     a.mandatory = rest;
@@ -134,7 +134,7 @@ export function makeGetUserMediaWithRetry(zp: ZeltoPhone, attempt: ReturnType<ty
           if (finished) return;
           finished = true;
           zp.mobileTimeout.cancel(timer);
-          zp.logger.warn(TAG + 'Get user media failed: ', (err as Rec)?.name);
+          zp.logger.warn(TAG + 'Get user media failed: ', (err as ServerRecord)?.name);
           failure(err);
         },
       );
@@ -157,13 +157,7 @@ export function makeDeviceEnumeration(zp: ZeltoPhone, std: StandardWebRtc | unde
   let cache: { at: number; lists: [MediaDevice[], MediaDevice[], MediaDevice[] | undefined] } | null = null;
   let waiting: MediaSourcesCallback[] | null = null;
   const deliver = (cbs: MediaSourcesCallback[], lists: [MediaDevice[], MediaDevice[], MediaDevice[] | undefined]) => {
-    for (const cb of cbs) {
-      try {
-        cb(lists[0], lists[1], lists[2]);
-      } catch (e) {
-        zp.logger.error(TAG + 'Exception in getMediaSources callback. ', e);
-      }
-    }
+    for (const cb of cbs) guarded(zp, TAG + 'Exception in getMediaSources callback. ', () => cb(lists[0], lists[1], lists[2]));
   };
   const getMediaSources = (cb: MediaSourcesCallback): void => {
     if (typeof cb !== 'function') return;
@@ -223,7 +217,7 @@ export function makeDeviceEnumeration(zp: ZeltoPhone, std: StandardWebRtc | unde
 }
 
 /** Sender encoding limits over the sender's current parameters. */
-export function applySenderEncodingParameters(zp: ZeltoPhone, transceiver: RtpTransceiver, params: Rec | undefined, maxBitrate?: number, degradation?: string, scale?: number): void {
+export function applySenderEncodingParameters(zp: ZeltoPhone, transceiver: RtpTransceiver, params: ServerRecord | undefined, maxBitrate?: number, degradation?: string, scale?: number): void {
   if (!transceiver || !params || !maxBitrate) return;
   if (degradation) params.degradationPreference = degradation;
   const first = params.encodings?.[0];
@@ -275,7 +269,7 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
     SessionDescription: (init) => ({ type: init?.type, sdp: init?.sdp }),
     IceCandidate: (init) => ({ sdpMLineIndex: init?.sdpMLineIndex, sdpMid: init?.sdpMid, candidate: init?.candidate }),
     getUserMedia: (flavour === 'hybridios' ? fallback : retry) as WebRTCAdapterTable['getUserMedia'],
-    createObjectURL: (stream) => (stream && typeof (stream as Rec).id === 'string' ? (stream as Rec).id : ''),
+    createObjectURL: (stream) => (stream && typeof (stream as ServerRecord).id === 'string' ? (stream as ServerRecord).id : ''),
     ...shared,
     hasDeviceNameOnTrackLabel: true,
     getMediaSources: devices.getMediaSources,
@@ -283,12 +277,12 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
     getAudioOptions(o: AudioOptionsInput = {}) {
       const id = o?.sourceId;
       if (chrome) {
-        const c: Rec = { optional: table.useReducedAudioConstraints ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
+        const c: ServerRecord = { optional: table.useReducedAudioConstraints ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
         if (id && id !== 'default') c.mandatory = { sourceId: id };
         return c;
       }
       if (flavour === 'hybridios') return { optional: legacyAudioOptionList(o), ...(id ? { deviceId: id } : {}) };
-      const c: Rec = { advanced: flavour === 'safari' ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
+      const c: ServerRecord = { advanced: flavour === 'safari' ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
       if (id) c.deviceId = { exact: id };
       return c;
     },
@@ -297,7 +291,7 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
       const frameRate = { min: options?.frameRate?.min ?? SCREEN_FRAME_RATE.min, max: options?.frameRate?.max ?? SCREEN_FRAME_RATE.max };
       if (chrome) return { video: { width: { max: SCREEN_MAX_WIDTH }, height: { max: SCREEN_MAX_HEIGHT }, framerate: frameRate } };
       if (flavour === 'firefox') {
-        const video: Rec = { width: { max: SCREEN_MAX_WIDTH }, height: { max: SCREEN_MAX_HEIGHT }, frameRate };
+        const video: ServerRecord = { width: { max: SCREEN_MAX_WIDTH }, height: { max: SCREEN_MAX_HEIGHT }, frameRate };
         if (typeof std.getDisplayMedia !== 'function') video.mediaSource = typeof source === 'string' ? source : 'screen';
         return { video };
       }
@@ -311,7 +305,7 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
       if (flavour === 'hybridios' || !transceiver) return;
       const sender = transceiver.sender;
       if (flavour === 'firefox') return applySenderEncodingParameters(zp, transceiver, { encodings: [{}] }, maxBitrate, degradation, scale);
-      const params = typeof sender?.getParameters === 'function' ? (sender.getParameters() as Rec) : undefined;
+      const params = typeof sender?.getParameters === 'function' ? (sender.getParameters() as ServerRecord) : undefined;
       applySenderEncodingParameters(zp, transceiver, params, maxBitrate, degradation, flavour === 'safari' ? undefined : scale);
     },
     audioOutputSelectionSupported: outputsSupported(),
@@ -336,7 +330,7 @@ function iosTable(zp: ZeltoPhone): WebRTCAdapterTable {
   if (!engine || typeof engine.RTCPeerConnectionUnified !== 'function') throw new Error('The host has no RTCPeerConnectionUnified');
   const shared = sharedOperations(zp);
   let factory: StreamFactoryConnection | undefined;
-  const idOf = (x: Rec | undefined | null, field: string) => (x ? (x[field] ?? x.id) : undefined);
+  const idOf = (x: ServerRecord | undefined | null, field: string) => (x ? (x[field] ?? x.id) : undefined);
   const getMediaSources = (cb: MediaSourcesCallback) => {
     if (typeof cb === 'function') cb([], [{ id: '1', label: 'front' }, { id: '2', label: 'back' }]);
   };

@@ -1,6 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { readPath, requireRecord } from './results.js';
-import { cleanDialNumber, isRec, type Rec } from './util.js';
+import { cleanDialNumber, isRec } from './util.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /** What the catalogue rows read and write on the client API handler. */
 export interface ApiIdentity {
@@ -8,8 +9,8 @@ export interface ApiIdentity {
   readonly clientId: string | undefined;
   getPreviousServer(): string | undefined;
   now(): number;
-  setIdentityFromUser(user: Rec): void;
-  setGuestIdentity(result: Rec): void;
+  setIdentityFromUser(user: UnknownRecord): void;
+  setGuestIdentity(result: UnknownRecord): void;
 }
 
 /** The data arguments of one call as the host passed them: open, read by position and name. */
@@ -41,14 +42,14 @@ export interface OpRow {
   /** The last data argument may be left out: a callback in its place moves up. */
   optionalLast?: boolean;
   /** Fields of the content record beside `type`; `extra` is the argument after the callback. */
-  payload?: (a: Args, api: ApiIdentity, extra: unknown) => Rec;
+  payload?: (a: Args, api: ApiIdentity, extra: unknown) => UnknownRecord;
   check?: (a: Args, api: ApiIdentity) => Fault | undefined;
   /** Path of the single result inside the response record. */
   result?: readonly string[];
   /** Result when the path is missing (when absent, a missing result fails the call). */
   orElse?: unknown;
   /** Custom results; may throw MissingResult. */
-  custom?: (resp: Rec, api: ApiIdentity, a: Args) => unknown[];
+  custom?: (resp: UnknownRecord, api: ApiIdentity, a: Args) => unknown[];
   noResult?: boolean;
   reqMask?: Mask;
   resMask?: Mask;
@@ -63,14 +64,14 @@ export interface OpRow {
   afterApiVersion?: boolean;
 }
 
-const rec = (v: unknown): Rec => (isRec(v) ? v : {});
+const rec = (v: unknown): UnknownRecord => (isRec(v) ? v : {});
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const isBool = (v: unknown): v is boolean => v === true || v === false;
 /** Fields of `r` named in `names`, in that order. */
-const pick = (r: Rec, names: readonly string[]): Rec => Object.fromEntries(names.map((n) => [n, r[n]]));
+const pick = (r: UnknownRecord, names: readonly string[]): UnknownRecord => Object.fromEntries(names.map((n) => [n, r[n]]));
 /** `field: value` only when the value is present. */
-const opt = (field: string, v: unknown): Rec => (present(v) ? { [field]: v } : {});
-const optBool = (field: string, v: unknown): Rec => (isBool(v) ? { [field]: v } : {});
+const opt = (field: string, v: unknown): UnknownRecord => (present(v) ? { [field]: v } : {});
+const optBool = (field: string, v: unknown): UnknownRecord => (isBool(v) ? { [field]: v } : {});
 const text = (t: string): (() => [string]) => () => ['[ClientApiHandler]: ' + t];
 const invalid = (warn: string): Fault => ({ code: 'INVALID_MESSAGE', warn: '[ClientApiHandler]: ' + warn });
 const needData = (a: Args): Fault | undefined => (a[0] ? undefined : invalid('No data were provided'));
@@ -103,9 +104,9 @@ export function recordingMediaTypeList(flags: unknown): string[] {
 }
 
 /** Payload of JOIN and ANSWER. */
-export function buildRtcCallJoinData(data: unknown): Rec {
+export function buildRtcCallJoinData(data: unknown): UnknownRecord {
   const r = rec(data);
-  const out: Rec = pick(r, ['convId', 'rtcSessionId', 'ownerId', 'sdp', 'replaces', 'displayName', 'transactionId', 'screenSharePointerSupported', 'sipHeaders']);
+  const out: UnknownRecord = pick(r, ['convId', 'rtcSessionId', 'ownerId', 'sdp', 'replaces', 'displayName', 'transactionId', 'screenSharePointerSupported', 'sipHeaders']);
   out.mediaType = mediaTypeList(r.mediaType);
   for (const f of ['callOut', 'handover', 'sendInviteCancel', 'isTelephonyConversation']) out[f] = !!r[f];
   for (const f of ['peerUserId', 'guestToken', 'rtcSupportedFeatures']) if (present(r[f])) out[f] = r[f];
@@ -116,7 +117,7 @@ export function buildRtcCallJoinData(data: unknown): Rec {
   return out;
 }
 
-function loggedOnResult(resp: Rec, api: ApiIdentity): unknown[] {
+function loggedOnResult(resp: UnknownRecord, api: ApiIdentity): unknown[] {
   const r = requireRecord(resp, ['user', 'getLoggedOn']);
   if (r.userPresenceState === undefined && isRec(r.user)) r.userPresenceState = r.user.userPresenceState;
   if (isRec(r.user)) {
@@ -127,7 +128,7 @@ function loggedOnResult(resp: Rec, api: ApiIdentity): unknown[] {
   return [r];
 }
 
-function stuffResult(resp: Rec, api: ApiIdentity, a: Args): unknown[] {
+function stuffResult(resp: UnknownRecord, api: ApiIdentity, a: Args): unknown[] {
   const r = requireRecord(resp, ['user', 'getStuff']);
   if (stuffTypes(a[0]).includes('USER')) {
     const user = requireRecord(r, ['user']);
@@ -164,7 +165,7 @@ function ctiOnCall(action: string, flag: string, fields: readonly CtiField[]): O
     payload: (a) => {
       const r = rec(a[0]);
       const call = rec(r.call);
-      const data: Rec = {};
+      const data: UnknownRecord = {};
       for (const f of fields) {
         if (f === 'callId' || f === 'cstaCallId') data[f] = call[f];
         else if (f === 'activeClient') data[f] = action === 'PUSH_WEBRTC_CALL' ? call.activeClient : r.activeClient;
@@ -454,7 +455,7 @@ export const CATALOGUE = {
     argc: 1,
     payload: (a) => {
       const q = rec(a[0]);
-      const out: Rec = { telephonyConversationId: q.convId };
+      const out: UnknownRecord = { telephonyConversationId: q.convId };
       for (const f of ['timestamp', 'direction', 'numberOfEntries', 'journalFilter']) if (present(q[f]) && q[f] !== 0) out[f] = q[f];
       return { getJournalEntries: out };
     },
@@ -837,7 +838,7 @@ export const CATALOGUE = {
     argc: 2,
     payload: (a) => {
       const c = rec(a[1]);
-      const configuration: Rec = {
+      const configuration: UnknownRecord = {
         phoneNumber: cleanDialNumber(c.phoneNumber),
         callerId: cleanDialNumber(c.callerId),
         reroutingPhoneNumber: cleanDialNumber(c.reroutingPhoneNumber),

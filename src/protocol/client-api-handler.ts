@@ -3,8 +3,10 @@ import type { ConnectionOptions } from './connection-controller.js';
 import { ConnectionHandler, type Listener } from './connection-handler.js';
 import { CATALOGUE, type ApiCallback, type CatalogueOps, type Mask, type OpRow } from './catalogue.js';
 import { MissingResult, readPath } from './results.js';
-import { guarded, isRec, lazyInstance, makeError, type ApiError, type Rec } from './util.js';
+import { type ApiError, isRec, lazyInstance, makeError } from './util.js';
 import type { ServerEventHandler, ServerEventName } from './server-events.js';
+import { guarded } from '../core/callbacks.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -93,13 +95,13 @@ export class ClientApiHandler {
   }
 
   /** Takes clientId, user id and API version from a stamped user record. */
-  setIdentityFromUser(user: Rec): void {
+  setIdentityFromUser(user: UnknownRecord): void {
     this._clientApiVersion = this.zp.Utils.convertVersionToNumber(user.apiVersion);
     this._clientId = user.clientId as string | undefined;
     this._userId = user.userId as string | undefined;
   }
 
-  setGuestIdentity(result: Rec): void {
+  setGuestIdentity(result: UnknownRecord): void {
     this._clientApiVersion = this.zp.Utils.convertVersionToNumber(result.apiVersion);
     this.previousServer = result.connectedBackend as string | undefined;
     this._clientId = result.clientId as string | undefined;
@@ -228,13 +230,13 @@ export class ClientApiHandler {
     return this.developmentMode ? [...(mask.cred ?? [])] : [...(mask.priv ?? []), ...(mask.cred ?? [])];
   }
 
-  sendRequest(contentType: string, content: Rec, onResponse?: (err: string | undefined, resp?: Rec) => void, opts: SendOptions = {}): boolean {
+  sendRequest(contentType: string, content: UnknownRecord, onResponse?: (err: string | undefined, resp?: UnknownRecord) => void, opts: SendOptions = {}): boolean {
     const frame = this.zp.Proto.Request(contentType, content, opts.tenantContext);
     const reqPaths = this.maskPaths(opts.reqMask);
     if (reqPaths.length) frame.keysToOmitFromLogging = reqPaths;
     const resPaths = this.maskPaths(opts.resMask);
     const wrapped = onResponse
-      ? (err: string | undefined, resp?: Rec) => guarded(this.zp, '[ClientApiHandler]: Exception: ', () => onResponse(err, resp))
+      ? (err: string | undefined, resp?: UnknownRecord) => guarded(this.zp, '[ClientApiHandler]: Exception: ', () => onResponse(err, resp))
       : undefined;
     return this.connectionHandler.sendMessage(frame, wrapped, resPaths.length ? resPaths : undefined, opts.timeout);
   }
@@ -244,7 +246,7 @@ export class ClientApiHandler {
   }
 
   /** Checks one response; true when the operation goes on to read its result. */
-  checkResponse(err: string | undefined, resp: Rec | undefined, cb: ApiCallback, noResultAllowed?: boolean): boolean {
+  checkResponse(err: string | undefined, resp: UnknownRecord | undefined, cb: ApiCallback, noResultAllowed?: boolean): boolean {
     this.lastError = undefined;
     this._sanitized = false;
     if (err) {
@@ -269,7 +271,7 @@ export class ClientApiHandler {
     }
     if (code === 'OK' || code === 'ENTITY_ALREADY_EXISTS') return true;
     let error: string | undefined = codeText(code);
-    let info: Rec | undefined;
+    let info: UnknownRecord | undefined;
     if (code === 'SERVICE_EXCEPTION') {
       const ei = r.errorInfo;
       if (isRec(ei) && ei.errorCode) {
@@ -328,7 +330,7 @@ export class ClientApiHandler {
     }
 
     const action = typeof row.action === 'function' ? row.action(data) : row.action;
-    const content: Rec = { type: action, ...(row.payload ? row.payload(data, this, extra) : {}) };
+    const content: UnknownRecord = { type: action, ...(row.payload ? row.payload(data, this, extra) : {}) };
     const opts: SendOptions = {
       reqMask: row.reqMask,
       resMask: row.resMask,
@@ -343,7 +345,7 @@ export class ClientApiHandler {
     this.sendRequest(row.ct, content, (err, resp) => this.finish(name, row, data, callback, err, resp), opts);
   }
 
-  private finish(name: string, row: OpRow, data: unknown[], cb: ApiCallback, err: string | undefined, resp?: Rec): void {
+  private finish(name: string, row: OpRow, data: unknown[], cb: ApiCallback, err: string | undefined, resp?: UnknownRecord): void {
     // What the caller was told, so a throw in its own handling of the answer can still settle the request.
     const told = { error: false };
     const answer: ApiCallback = (e, ...rest) => {
@@ -362,7 +364,7 @@ export class ClientApiHandler {
     }
   }
 
-  private answer(name: string, row: OpRow, data: unknown[], cb: ApiCallback, err: string | undefined, resp?: Rec): void {
+  private answer(name: string, row: OpRow, data: unknown[], cb: ApiCallback, err: string | undefined, resp?: UnknownRecord): void {
     if (!this.checkResponse(err, resp, cb, row.noResult)) return;
     let results: unknown[];
     try {

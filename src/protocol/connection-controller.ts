@@ -1,7 +1,9 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { HostWebSocket } from '../host/websocket.js';
-import { guarded, isRec, type Rec } from './util.js';
+import { isRec } from './util.js';
+import { guarded } from '../core/callbacks.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 export const ConnectionState = Object.freeze({
   Disconnected: 'Disconnected',
@@ -49,7 +51,7 @@ function cutQuery(url: string | undefined): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-function isLogout(record: Rec): boolean {
+function isLogout(record: UnknownRecord): boolean {
   const req = record.request;
   return isRec(req) && isRec(req.user) && req.user.type === 'LOGOUT';
 }
@@ -60,7 +62,7 @@ export class ConnectionController {
   onReconnectFailed: (() => void) | null = null;
   onMessage: ((msg: unknown) => void) | null = null;
   /** Told of a request record that was taken but never written (queue dropped or send failed). */
-  onSendFailed: ((record: Rec) => void) | null = null;
+  onSendFailed: ((record: UnknownRecord) => void) | null = null;
 
   private state: ConnectionStateValue = ConnectionState.Disconnected;
   private socket: HostWebSocket | null = null;
@@ -71,7 +73,7 @@ export class ConnectionController {
   private errorCb: Callback | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private readonly window: number[] = [];
-  private readonly queue: Rec[] = [];
+  private readonly queue: UnknownRecord[] = [];
   private drainTimer: TimerHandle | null = null;
   private hasActiveCall: (() => boolean) | null = null;
   private retryDelay = 0;
@@ -211,7 +213,7 @@ export class ConnectionController {
     return this.window.length < THROTTLE_LIMIT;
   }
 
-  private write(record: Rec): boolean {
+  private write(record: UnknownRecord): boolean {
     const req = record.request;
     const id = isRec(req) && req.requestId !== undefined ? req.requestId : 'N/A';
     try {
@@ -255,7 +257,7 @@ export class ConnectionController {
     }
   }
 
-  private reportSendFailed(record: Rec): void {
+  private reportSendFailed(record: UnknownRecord): void {
     const cb = this.onSendFailed;
     if (cb) guarded(this.zp, '[CONN]: Exception in onSendFailed. ', () => cb(record));
   }

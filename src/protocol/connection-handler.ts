@@ -2,7 +2,9 @@ import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import { ConnectionController, ConnectionState, type ConnectionOptions, type StateChange } from './connection-controller.js';
-import { encodeQuery, guarded, isRec, type Rec } from './util.js';
+import { encodeQuery, isRec } from './util.js';
+import { guarded } from '../core/callbacks.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -11,7 +13,7 @@ declare module '../core/namespace.js' {
   }
 }
 
-export type Listener = (event: Rec) => void;
+export type Listener = (event: UnknownRecord) => void;
 
 /** A small typed-listener registry. */
 export class BaseEventTarget {
@@ -55,7 +57,7 @@ export class BaseEventTarget {
     this.listeners = new Map();
   }
 
-  createEvent(type: string): Rec {
+  createEvent(type: string): UnknownRecord {
     return { type };
   }
 
@@ -63,7 +65,7 @@ export class BaseEventTarget {
     this.dispatch(this.createEvent(type));
   }
 
-  dispatch(event: Rec): void {
+  dispatch(event: UnknownRecord): void {
     const log = this.eventLogger;
     if (!isRec(event) || !event.type) {
       log?.error('[BaseEventTarget]: Attempted to dispatch a bad event');
@@ -85,7 +87,7 @@ export class BaseEventTarget {
   }
 }
 
-export type ResponseCallback = (err: string | undefined, response?: Rec) => void;
+export type ResponseCallback = (err: string | undefined, response?: UnknownRecord) => void;
 // A handler may type the event record it expects.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventCallback = (data: any) => void;
@@ -191,7 +193,7 @@ export class ConnectionHandler extends BaseEventTarget {
       return;
     }
     if (isRec(info) && info.deviceSubtype !== undefined && info.deviceSubtype !== null && typeof info.deviceType === 'string' && DEVICE_TYPES.includes(info.deviceType)) {
-      const ci: Rec = {};
+      const ci: UnknownRecord = {};
       for (const k of Object.keys(info)) if (CLIENT_INFO_FIELDS.includes(k)) ci[k] = info[k];
       this.clientInfo = ci as ClientInfo;
       this.zp.logger.debug('[ConnectionHandler]: Set clientInfo to ', ci);
@@ -211,7 +213,7 @@ export class ConnectionHandler extends BaseEventTarget {
 
   getUrl(proxy?: boolean): string | undefined {
     if (proxy && !this.proxyTarget) return undefined;
-    const query: Rec = {};
+    const query: UnknownRecord = {};
     if (this.token) query.accessToken = this.token;
     if (this.clientInfo) Object.assign(query, this.clientInfo);
     else if (this.zp.host.clientVersion) query.clientVersion = this.zp.host.clientVersion;
@@ -284,7 +286,7 @@ export class ConnectionHandler extends BaseEventTarget {
     this.zp.mobileTimeout(() => this.callResponse(cb, err), 0);
   }
 
-  private callResponse(cb: ResponseCallback, err: string | undefined, response?: Rec): void {
+  private callResponse(cb: ResponseCallback, err: string | undefined, response?: UnknownRecord): void {
     guarded(this.zp, '[ConnectionHandler]: Exception in response callback. ', () => (err ? cb(err) : cb(undefined, response)));
   }
 
@@ -301,7 +303,7 @@ export class ConnectionHandler extends BaseEventTarget {
   }
 
   /** A record the controller took but could not write: its caller hears of it now. */
-  private handleSendFailed(record: Rec): void {
+  private handleSendFailed(record: UnknownRecord): void {
     const req = record.request;
     const id = isRec(req) ? (req.requestId as number) : undefined;
     if (id === undefined) return;
@@ -399,7 +401,7 @@ export class ConnectionHandler extends BaseEventTarget {
     log.error('[ConnectionHandler]: Unexpected message type: ', msg.msgType);
   }
 
-  private stampIdentity(msg: Rec, resp: Rec): void {
+  private stampIdentity(msg: UnknownRecord, resp: UnknownRecord): void {
     const user = resp.user;
     if (!isRec(user)) return;
     const holder = user.type === 'GET_STUFF' ? user.getStuff : user.type === 'GET_LOGGED_ON' ? user.getLoggedOn : undefined;

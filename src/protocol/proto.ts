@@ -1,5 +1,6 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import { isRec, type Rec } from './util.js';
+import { isRec } from './util.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /** A request frame before it is written as JSON text. */
 export interface RequestFrame {
@@ -272,7 +273,7 @@ function nameEvent(event: unknown): ParsedEvent | undefined {
   const data: unknown = field === undefined ? {} : content[field];
   if (fam.ids.length) {
     if (!isRec(data)) return undefined;
-    for (const id of fam.ids) (data as Rec)[id] = content[id];
+    for (const id of fam.ids) (data as UnknownRecord)[id] = content[id];
   }
   return { name, data };
 }

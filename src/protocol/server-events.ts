@@ -1,3 +1,4 @@
+import type { ServerRecord } from '../core/utils/records.js';
 // The server's events by name, with what each hands its listeners: the
 // payload record of the event, its identifiers copied in. A layer that
 // listens for an event the tables below lack adds it by declaration
@@ -6,7 +7,6 @@
 //   declare module '../protocol/server-events.js' {
 //     interface ServerEvents { 'Team.NOTIFY': ServerRecord }
 //   }
-import type { ServerRecord } from '../core/topics.js';
 
 /** `Family.TYPE` for each type of one family, all with one payload type. */
 type Family<F extends string, T extends string, P> = { [N in T as `${F}.${N}`]: P };

@@ -2,7 +2,9 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from './client-api-handler.js';
 import { USER_TO_USER_TYPES } from './proto.js';
-import { isRec, lazyInstance, type Rec } from './util.js';
+import { isRec, lazyInstance } from './util.js';
+import { guarded } from '../core/callbacks.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -35,11 +37,11 @@ export const TeamPickupMessage = group(['TEAM_PICKUP'] as const);
 
 export const USER_TO_USER_REPLY_TIMEOUT_MS = 20000;
 
-export type ReplyCallback = (err?: string, reply?: Rec) => void;
-export type MessageListener = (message: Rec, routing: unknown) => void;
+export type ReplyCallback = (err?: string, reply?: UnknownRecord) => void;
+export type MessageListener = (message: UnknownRecord, routing: unknown) => void;
 
 export interface UserToUserMessage {
-  content: Rec;
+  content: UnknownRecord;
   destUserId?: string;
   destClientId?: string;
   keysToOmitFromLogging?: string[];
@@ -118,14 +120,9 @@ export class UserToUserHandler {
     if (typeof cb === 'function') this.zp.mobileTimeout(() => this.call(cb, err), 0);
   }
 
-  private call(cb: ReplyCallback | null | undefined, err?: string, reply?: Rec): void {
+  private call(cb: ReplyCallback | null | undefined, err?: string, reply?: UnknownRecord): void {
     if (!cb) return;
-    try {
-      if (err) cb(err);
-      else cb(undefined, reply);
-    } catch (e) {
-      this.zp.logger.error('[UserToUserHandler]: Exception in callback. ', e);
-    }
+    guarded(this.zp, '[UserToUserHandler]: Exception in callback. ', () => (err ? cb(err) : cb(undefined, reply)));
   }
 
   private send(routingType: string, msg: UserToUserMessage, cb?: ReplyCallback): void {
@@ -213,13 +210,7 @@ export class UserToUserHandler {
         log.info('[UserToUserHandler]: There is no registered event handler for ', key);
         return;
       }
-      for (const cb of [...list]) {
-        try {
-          cb(message, routing);
-        } catch (e) {
-          log.error('[UserToUserHandler]: Exception handling UserToUser event. ', e);
-        }
-      }
+      for (const cb of [...list]) guarded(this.zp, '[UserToUserHandler]: Exception handling UserToUser event. ', () => cb(message, routing));
     } catch (e) {
       log.error('[UserToUserHandler]: Exception handling UserToUser event. ', e);
     }

@@ -1,14 +1,12 @@
-import { isRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 
 /** Small helpers of the protocol layer; kept here so it needs nothing else. */
 
-export type Rec = Record<string, unknown>;
-
 export const isRec = isRecord;
 
 /** name=value pairs joined by "&", each part URL-encoded. */
-export function encodeQuery(query: Rec): string {
+export function encodeQuery(query: UnknownRecord): string {
   return Object.keys(query)
     .map((k) => encodeURIComponent(k) + '=' + encodeURIComponent(query[k] === undefined || query[k] === null ? '' : String(query[k])))
     .join('&');
@@ -22,7 +20,7 @@ export function cleanDialNumber(v: unknown): string {
 /** The namespace's error record shape, kept by the client API handler as its last error. */
 export interface ApiError extends Error {
   code: string;
-  errObj?: Rec;
+  errObj?: UnknownRecord;
 }
 
 export function makeError(zp: ZeltoPhone, code: string, detail?: unknown): ApiError {
@@ -45,15 +43,6 @@ export function makeError(zp: ZeltoPhone, code: string, detail?: unknown): ApiEr
     if (typeof detail.info === 'string') err.message = detail.info;
   }
   return err;
-}
-
-/** Calls `fn` and logs what it throws; never raises. */
-export function guarded(zp: ZeltoPhone, text: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    zp.logger.error(text, e);
-  }
 }
 
 /** A holder that makes its one instance on first use. */

@@ -2,7 +2,8 @@ import { buildResourceMaps, createResourceProvider } from '../core/resources/map
 import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ServiceSlots, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
-import { guardCb } from '../session/deps.js';
+import { laterCb } from '../core/callbacks.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -264,8 +265,7 @@ function runLoader(zp: ZeltoPhone, loader: ServiceLoadFailure['loader'], steps: 
 }
 
 /** The service slot's instance, or a clear failure of the host's call. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
+function need<T = ServerRecord>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
   const svc = zp[slot];
   if (!svc) {
     const msg = LOG + entry + ' - ' + slot + ' is not loaded';
@@ -273,13 +273,6 @@ function need<T = Record<string, any>>(zp: ZeltoPhone, slot: ServiceSlotName, en
     throw new Error(msg);
   }
   return svc as T;
-}
-
-/** Calls a host callback on a zero-delay timer, guarded. */
-function later(zp: ZeltoPhone, cb: unknown, ...args: unknown[]): void {
-  if (typeof cb !== 'function') return;
-  const answer = guardCb(zp, LOG, cb, 'host');
-  zp.mobileTimeout(() => answer(...args), 0);
 }
 
 /** `loadServices`, `setApiTarget` and the host adapters. */
@@ -338,7 +331,7 @@ export function setupLoader(zp: ZeltoPhone): void {
   zp.setupConnectionsAdapter = (host, hostname, origin, port, skipExpiration, clientInfo, successCallback, errorCallback) => {
     const reg = need(zp, 'mobileRegistrationSvc', 'setupConnectionsAdapter');
     if (badTarget('setupConnectionsAdapter', host, hostname, origin, port)) {
-      later(zp, errorCallback, INVALID_TARGET);
+      laterCb(zp, LOG, errorCallback, 'host')(INVALID_TARGET);
       return;
     }
     zp.setApiTarget(host, hostname, origin, port);
@@ -347,7 +340,7 @@ export function setupLoader(zp: ZeltoPhone): void {
 
   zp.connectAndRegisterGuestAdapter = (host, hostname, origin, port, guestData, successCallback, errorCallback) => {
     if (badTarget('connectAndRegisterGuestAdapter', host, hostname, origin, port)) {
-      later(zp, errorCallback, INVALID_TARGET);
+      laterCb(zp, LOG, errorCallback, 'host')(INVALID_TARGET);
       return;
     }
     zp.setApiTarget(host, hostname, origin, port);
@@ -358,7 +351,7 @@ export function setupLoader(zp: ZeltoPhone): void {
     }
     // Guest sessions are not part of the phone client.
     zp.logger.warn(LOG + 'connectAndRegisterGuestAdapter - guest registration is not supported');
-    later(zp, errorCallback, 'UNSUPPORTED');
+    laterCb(zp, LOG, errorCallback, 'host')('UNSUPPORTED');
   };
 
   zp.validateSessionInviteTokenAdapter = (token, textLanguage, callback) => {
@@ -373,7 +366,7 @@ export function setupLoader(zp: ZeltoPhone): void {
     }
     // The telephony conversation takes no text items.
     zp.logger.warn(LOG + 'addTextItemAdapter - text items are not supported');
-    later(zp, callback, 'OBSOLETE');
+    laterCb(zp, LOG, callback, 'host')('OBSOLETE');
   };
 
   zp.startRecordingAdapter = (mediaTypes, callback) => {

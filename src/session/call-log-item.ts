@@ -1,7 +1,8 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { NOT_READY } from './conversation.js';
-import { isRecord } from '../core/utils/records.js';
-import { apiBase, formatPhoneNumber, localUser, type Rec } from './deps.js';
+import { isRecord, type ServerRecord } from '../core/utils/records.js';
+import { localUser } from './deps.js';
+import { apiBase, formatPhoneNumber } from '../core/lookups.js';
 
 export const CallLogItemType = Object.freeze({
   BUSY: 'BUSY',
@@ -29,10 +30,10 @@ export const RtcItemState = Object.freeze({
 } as const);
 
 export interface CallLogItemModule {
-  extend(entry: Rec | undefined | null): Rec | undefined;
-  update(item: Rec | undefined, entry: Rec | undefined): void;
-  insertItem(list: unknown, item: Rec | undefined): number;
-  updateItem(container: Rec | undefined, item: Rec | undefined): void;
+  extend(entry: ServerRecord | undefined | null): ServerRecord | undefined;
+  update(item: ServerRecord | undefined, entry: ServerRecord | undefined): void;
+  insertItem(list: unknown, item: ServerRecord | undefined): number;
+  updateItem(container: ServerRecord | undefined, item: ServerRecord | undefined): void;
 }
 
 declare module '../core/namespace.js' {
@@ -73,16 +74,16 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
   const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!zp.Utils.isDialableNumber(num);
 
   // Journal entries come from the server: a party that is not a record is no party.
-  const party = (given: unknown): Rec | undefined => {
+  const party = (given: unknown): ServerRecord | undefined => {
     if (!isRecord(given)) return undefined;
-    const p: Rec = given;
-    let out: Rec | undefined;
+    const p: ServerRecord = given;
+    let out: ServerRecord | undefined;
     const resolvedId = p.resolvedUserId || (p.resolvedUser && p.userId ? p.userId : undefined);
     if (resolvedId) {
       const cached = zp.Conversation.getExtendedUser?.(resolvedId);
       out = cached ? Object.create(cached) : undefined;
     } else {
-      const copy: Rec = { ...p };
+      const copy: ServerRecord = { ...p };
       if (copy.displayName === copy.phoneNumber) copy.displayName = '';
       copy.userType = 'TELEPHONY';
       out = zp.UserProfile.extend(copy);
@@ -94,7 +95,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     return out;
   };
 
-  const prepareAttachment = (att: Rec): void => {
+  const prepareAttachment = (att: ServerRecord): void => {
     if (!att || typeof att !== 'object') return;
     att.isOld = true;
     // File and item ids go into a request address: encode them.
@@ -106,11 +107,11 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     att.fileNameTruncated = zp.Utils.truncateFileName(att.fileName);
   };
 
-  const setParties = (item: Rec, rtc: Rec): void => {
+  const setParties = (item: ServerRecord, rtc: ServerRecord): void => {
     const me = localId();
-    const parts = rtc.rtcParticipants as Rec[];
-    let local: Rec | undefined;
-    const remote: Rec[] = [];
+    const parts = rtc.rtcParticipants as ServerRecord[];
+    let local: ServerRecord | undefined;
+    const remote: ServerRecord[] = [];
     for (const p of parts) {
       if (!isRecord(p)) continue;
       if (me !== undefined && p.userId === me && !local) local = p;
@@ -147,7 +148,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     }
   };
 
-  const setTypes = (item: Rec, rtc: Rec): void => {
+  const setTypes = (item: ServerRecord, rtc: ServerRecord): void => {
     const mine = !!item.sentByMe;
     const row = (rtc.type === 'MISSED' && MISSED_TABLE[rtc.missed?.status as string]) || MISSED_DEFAULT;
     if (item.isRedirected) item.callLogType = CallLogItemType.REDIRECTED;
@@ -181,14 +182,14 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       }
       if (entry.isExtended) return entry;
       if (entry.dataRetentionState === 'UNTOUCHED') delete entry.dataRetentionState;
-      const rtc: Rec = entry.rtc && typeof entry.rtc === 'object' ? entry.rtc : {};
+      const rtc: ServerRecord = entry.rtc && typeof entry.rtc === 'object' ? entry.rtc : {};
       if (rtc.type === 'MISSED' || rtc.type === 'STARTED' || rtc.type === 'ENDED') {
         if (!Array.isArray(entry.attachments)) entry.attachments = [];
-        for (const att of entry.attachments as Rec[]) prepareAttachment(att);
+        for (const att of entry.attachments as ServerRecord[]) prepareAttachment(att);
       }
       if (entry.modificationTime === undefined || entry.modificationTime === null) entry.modificationTime = entry.creationTime;
 
-      const item: Rec = Object.create(entry);
+      const item: ServerRecord = Object.create(entry);
       item.isExtended = true;
       const me = localId();
       item.sentByMe = me !== undefined && entry.creatorId === me;
@@ -210,7 +211,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
 
     insertItem(list, item) {
       if (!Array.isArray(list) || !item) return -1;
-      const t = (x: Rec) => x?.creationTime ?? 0;
+      const t = (x: ServerRecord) => x?.creationTime ?? 0;
       if (list.length === 0) {
         list.push(item);
         return 0;
@@ -223,12 +224,12 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         list.push(item);
         return list.length - 1;
       }
-      return zp.Utils.binaryInsert(list, item, (a: Rec, b: Rec) => t(a) - t(b), 'itemId');
+      return zp.Utils.binaryInsert(list, item, (a: ServerRecord, b: ServerRecord) => t(a) - t(b), 'itemId');
     },
 
     updateItem(container, item) {
       if (!container || !item || !Array.isArray(container.items)) return;
-      const idx = (container.items as Rec[]).findIndex((i) => i?.itemId === item.itemId);
+      const idx = (container.items as ServerRecord[]).findIndex((i) => i?.itemId === item.itemId);
       if (idx >= 0) container.items[idx] = item;
     },
   };

@@ -2,7 +2,9 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, guardCb, guardHandlerLine, type Bus, type Callback, type Rec } from './deps.js';
+import { answerLater, type Callback, guardCb, guardHandlerLine } from '../core/callbacks.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -36,9 +38,9 @@ interface Move {
 
 /** Favourites in the user's order and the cache of the contacts they point to. */
 export class ContactSvcImpl {
-  private contacts: Rec[] = [];
-  private index = new Map<string, Rec>();
-  private favorites: Rec[] = [];
+  private contacts: ServerRecord[] = [];
+  private index = new Map<string, ServerRecord>();
+  private favorites: ServerRecord[] = [];
   private favoritesLoaded = false;
   private moves: Move[] = [];
   /** Raised at every log-out: answers that come later belong to the previous user. */
@@ -47,7 +49,7 @@ export class ContactSvcImpl {
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: Rec,
+    private readonly rootScope: ServerRecord,
     private readonly $q: PromiseFactory,
     private readonly logger: CoreLogger,
     private readonly bus: Bus,
@@ -65,7 +67,7 @@ export class ContactSvcImpl {
       ] as const;
       for (const e of events) {
         const name = `Contact.${e}` as const;
-        api.on(name, guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => this.onEvent(e, name, data ?? {})));
+        api.on(name, guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: ServerRecord) => this.onEvent(e, name, data ?? {})));
       }
     } catch (e) {
       logger.error(TAG + 'Cannot register for server events: ', e);
@@ -88,7 +90,7 @@ export class ContactSvcImpl {
   }
 
   private localUserId(): string | undefined {
-    return (this.rootScope?.localUser as Rec | undefined)?.userId;
+    return (this.rootScope?.localUser as ServerRecord | undefined)?.userId;
   }
 
   // ---- registration ----------------------------------------------------------------
@@ -116,7 +118,7 @@ export class ContactSvcImpl {
     if (this.favoritesLoaded && !force) return this.$q.resolve(undefined);
     const session = this.session;
     return this.$q<unknown>((resolve) => {
-      this.api.getFavorites((err: unknown, favorites: Rec[]) => {
+      this.api.getFavorites((err: unknown, favorites: ServerRecord[]) => {
         if (session !== this.session) {
           resolve(LOGGED_OUT);
           return;
@@ -151,16 +153,16 @@ export class ContactSvcImpl {
     });
   }
 
-  getCachedFavoritesPromise(): Promise<Rec[]> {
+  getCachedFavoritesPromise(): Promise<ServerRecord[]> {
     return this.loadFavorites().then((err) => (err ? Promise.reject(err) : this.favorites));
   }
 
-  getCachedContactsPromise(): Promise<Rec[]> {
+  getCachedContactsPromise(): Promise<ServerRecord[]> {
     return this.loadFavorites().then((err) => (err ? Promise.reject(err) : this.contacts));
   }
 
   private addContactsToCache(list: unknown): void {
-    const items = (Array.isArray(list) ? list : [list]) as Rec[];
+    const items = (Array.isArray(list) ? list : [list]) as ServerRecord[];
     const UP = this.zp.UserProfile;
     for (const c of items) {
       if (!c || typeof c !== 'object' || !c._id) continue;
@@ -178,7 +180,7 @@ export class ContactSvcImpl {
     }
   }
 
-  private fetchContactsInBatches(ids: string[], cb: (contacts: Rec[], isLast: boolean) => void): void {
+  private fetchContactsInBatches(ids: string[], cb: (contacts: ServerRecord[], isLast: boolean) => void): void {
     const remaining = ids.slice();
     const session = this.session;
     const next = () => {
@@ -187,14 +189,14 @@ export class ContactSvcImpl {
         const c = this.index.get(id);
         if (c) c.reqPending = true;
       }
-      const onAnswer = (err: unknown, found: Rec[]) => {
+      const onAnswer = (err: unknown, found: ServerRecord[]) => {
         // The previous user's contacts never enter the next user's cache.
         const stale = session !== this.session;
         for (const id of stale ? [] : batch) {
           const c = this.index.get(id);
           if (c) delete c.reqPending;
         }
-        let list: Rec[] = [];
+        let list: ServerRecord[] = [];
         if (stale) remaining.length = 0;
         else if (err) this.logger.warning(TAG + 'Failed to get contacts. ', err);
         else if (Array.isArray(found)) list = found.filter((c) => c && typeof c === 'object');
@@ -227,7 +229,7 @@ export class ContactSvcImpl {
     const call = guardCb(this.zp, TAG, cb);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, TAG, cb, 'NO_RESULT');
     const cutOff = this.zp.host.clock.now() - CURRENT_MS;
-    const out: Rec[] = [];
+    const out: ServerRecord[] = [];
     const toFetch: string[] = [];
     for (const id of ids) {
       const c = this.index.get(id);
@@ -252,17 +254,17 @@ export class ContactSvcImpl {
 
   // ---- favourites --------------------------------------------------------------------------
 
-  private isValidContact(c: Rec | undefined): boolean {
+  private isValidContact(c: ServerRecord | undefined): boolean {
     if (!c || typeof c !== 'object') return false;
     if (c.contactId !== undefined && c.contactId !== null) return typeof c.contactId === 'string';
     const isText = (v: unknown) => v === undefined || v === null || v === '' || typeof v === 'string';
-    if (!Array.isArray(c.emailAddresses) || !c.emailAddresses.every((e: Rec) => e && e.address && e.type)) return false;
-    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.length || !c.phoneNumbers.every((p: Rec) => p && p.phoneNumber && p.type)) return false;
+    if (!Array.isArray(c.emailAddresses) || !c.emailAddresses.every((e: ServerRecord) => e && e.address && e.type)) return false;
+    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.length || !c.phoneNumbers.every((p: ServerRecord) => p && p.phoneNumber && p.type)) return false;
     if (!this.originTypes().includes(c.originType)) return false;
     return ['displayName', 'firstName', 'lastName', 'extAvatarUri', 'smallImageUri', 'largeImageUri', 'originUserId'].every((f) => isText(c[f]));
   }
 
-  addFavorite(contact: Rec, phoneNumber: string, cb?: Callback): void {
+  addFavorite(contact: ServerRecord, phoneNumber: string, cb?: Callback): void {
     const call = guardCb(this.zp, TAG, cb);
     if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
       this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
@@ -324,7 +326,7 @@ export class ContactSvcImpl {
         this.moveFavorite(head.favoriteId, head.position);
       }
       // The queue goes on even when the list can't be read, so it never stalls.
-      const answer = (list: Rec[]) => {
+      const answer = (list: ServerRecord[]) => {
         if (err) {
           const all = this.moves.splice(0, this.moves.length);
           for (const m of all) guardCb(this.zp, TAG, m.cb)(err, list);
@@ -365,7 +367,7 @@ export class ContactSvcImpl {
 
   // ---- server events -------------------------------------------------------------------------
 
-  private onEvent(type: string, name: string, data: Rec): void {
+  private onEvent(type: string, name: string, data: ServerRecord): void {
     const needsLoaded = type !== 'CONTACT_CREATED' && type !== 'CONTACT_DELETED';
     if (type !== 'FAVORITE_POSITION_CHANGED') {
       this.logger.debug(TAG + 'Received ' + name + ' event');
@@ -387,7 +389,7 @@ export class ContactSvcImpl {
     }
     switch (type) {
       case 'FAVORITE_ADDED': {
-        const f = data.favoriteData as Rec | undefined;
+        const f = data.favoriteData as ServerRecord | undefined;
         if (!f || !f.contactId || !f._id || !f.phoneNumber) {
           this.logger.error(TAG + name + ' event with no contactId or favoriteId or phoneNumber data');
           return;
@@ -400,7 +402,7 @@ export class ContactSvcImpl {
         return;
       }
       case 'FAVORITE_REMOVED': {
-        const f = data.favoriteData as Rec | undefined;
+        const f = data.favoriteData as ServerRecord | undefined;
         if (!f || !f._id) {
           this.logger.error(TAG + name + ' event with no favoriteId data');
           return;
@@ -410,7 +412,7 @@ export class ContactSvcImpl {
         return;
       }
       case 'CONTACT_CREATED': {
-        const c = data.contactData as Rec | undefined;
+        const c = data.contactData as ServerRecord | undefined;
         if (!c || typeof c !== 'object') {
           this.logger.error(TAG + name + ' event with no contactData');
           return;
@@ -421,7 +423,7 @@ export class ContactSvcImpl {
         return;
       }
       case 'CONTACT_DELETED': {
-        const id = (data.contactData as Rec | undefined)?._id;
+        const id = (data.contactData as ServerRecord | undefined)?._id;
         if (!id) {
           this.logger.error(TAG + name + ' event with no contact _id');
           return;
@@ -432,7 +434,7 @@ export class ContactSvcImpl {
         return;
       }
       case 'CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE': {
-        const origin = (data.originTypeData as Rec | undefined)?.originType;
+        const origin = (data.originTypeData as ServerRecord | undefined)?.originType;
         if (!this.isOriginValue(origin)) {
           this.logger.error(TAG + name + ' event with no/invalid originType');
           return;
@@ -448,7 +450,7 @@ export class ContactSvcImpl {
     }
   }
 
-  private removeContacts(match: (c: Rec) => boolean): void {
+  private removeContacts(match: (c: ServerRecord) => boolean): void {
     const gone = new Set<string>();
     this.contacts = this.contacts.filter((c) => {
       if (!match(c)) return true;

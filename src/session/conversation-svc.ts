@@ -4,8 +4,12 @@ import type { TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { guardCb, localize, localUser, type Bus, type Rec } from './deps.js';
+import { localUser } from './deps.js';
 import type { PublishArgs, SubscribeFn, TopicName } from '../core/topics.js';
+import { guardCb } from '../core/callbacks.js';
+import { localize } from '../core/lookups.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -23,18 +27,18 @@ const OBSOLETE = 'OBSOLETE';
 /** The telephony conversation and the conversation bookkeeping of the registration chain. */
 export class ConversationSvcImpl {
   private convId: string | null | undefined = undefined;
-  private telephonyConv: Rec | undefined;
-  private conversations: Rec[] = [];
-  private convMap = new Map<string, Rec>();
+  private telephonyConv: ServerRecord | undefined;
+  private conversations: ServerRecord[] = [];
+  private convMap = new Map<string, ServerRecord>();
   private loaded = false;
   private loadTimer: TimerHandle | undefined;
-  private readonly unread: Rec = { unreadItems: 0 };
+  private readonly unread: ServerRecord = { unreadItems: 0 };
   private totalUnread = 0;
   private readonly api: ClientApiHandler;
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: Rec,
+    private readonly rootScope: ServerRecord,
     private readonly $q: PromiseFactory,
     private readonly timeout: TimeoutFn,
     private readonly logger: CoreLogger,
@@ -48,7 +52,7 @@ export class ConversationSvcImpl {
         fn(...args);
       });
     on('/registration/state', (state: string) => this.onRegistrationState(state));
-    on('/registration/stuff', (stuff: Rec) => this.onRegistrationStuff(stuff));
+    on('/registration/stuff', (stuff: ServerRecord) => this.onRegistrationStuff(stuff));
     on('/users/loaded', () => this.onUsersLoaded());
     on('/conversations/showTelephonyConversation', () => this.updateTotalUnreadCount());
     bus.subscribe('/language/update', () => {
@@ -90,7 +94,7 @@ export class ConversationSvcImpl {
     this.loadTimer = undefined;
   }
 
-  private onRegistrationStuff(stuff: Rec | undefined): void {
+  private onRegistrationStuff(stuff: ServerRecord | undefined): void {
     const data = stuff ?? {};
     const newId = data.telephonyConvId;
     // An absent id differs from null (no id known), not from absent.
@@ -103,7 +107,7 @@ export class ConversationSvcImpl {
     this.unread.unreadItems = data.journalUnreadMissedCount || 0;
     this.unread.lastReadTimestamp = data.journalLastTimeStamp;
     if (this.telephonyConv) {
-      const raw = Object.getPrototypeOf(this.telephonyConv) as Rec;
+      const raw = Object.getPrototypeOf(this.telephonyConv) as ServerRecord;
       if (raw.userData && raw.userData !== this.unread) {
         raw.userData.unreadItems = this.unread.unreadItems;
         raw.userData.lastReadTimestamp = this.unread.lastReadTimestamp;
@@ -139,11 +143,11 @@ export class ConversationSvcImpl {
   }
 
   /** Builds the telephony conversation on first use; later uses get the same object. */
-  private telephonyConversation(): Rec {
+  private telephonyConversation(): ServerRecord {
     if (this.telephonyConv) return this.telephonyConv;
     const lu = localUser(this.zp) ?? {};
     const id = this.convId as string;
-    const raw: Rec = {
+    const raw: ServerRecord = {
       convId: id,
       creationTime: this.zp.host.clock.now(),
       creatorId: lu.userId,
@@ -155,7 +159,7 @@ export class ConversationSvcImpl {
       type: 'DIRECT',
       userData: this.unread,
     };
-    const conv = this.zp.Conversation.extend(raw) as Rec;
+    const conv = this.zp.Conversation.extend(raw) as ServerRecord;
     this.telephonyConv = conv;
     this.convMap.set(id, conv);
     this.conversations.push(conv);
@@ -175,14 +179,14 @@ export class ConversationSvcImpl {
     return this.whenLoaded();
   }
 
-  getTelephonyConversationPromise(): Promise<Rec> {
+  getTelephonyConversationPromise(): Promise<ServerRecord> {
     return this.whenLoaded().then(() => {
       if (!this.convId) throw CONVERSATION_NOT_FOUND;
       return this.telephonyConversation();
     });
   }
 
-  getTelephonyConversation(cb?: (err?: unknown, conv?: Rec) => void): Promise<Rec> | undefined {
+  getTelephonyConversation(cb?: (err?: unknown, conv?: ServerRecord) => void): Promise<ServerRecord> | undefined {
     if (typeof cb !== 'function') return undefined;
     const answer = guardCb(this.zp, TAG, cb);
     const p = this.getTelephonyConversationPromise();
@@ -193,20 +197,20 @@ export class ConversationSvcImpl {
     return p;
   }
 
-  getCachedTelephonyConversation(): Rec | null {
+  getCachedTelephonyConversation(): ServerRecord | null {
     return (this.convId && this.convMap.get(this.convId)) || null;
   }
 
-  getConversationPromise(convId: string): Promise<Rec> {
+  getConversationPromise(convId: string): Promise<ServerRecord> {
     return this.whenLoaded().then(() => {
       if (!this.convId || convId !== this.convId) throw CONVERSATION_NOT_FOUND;
       return this.telephonyConversation();
     });
   }
 
-  getConversationById(convId: string, _options?: unknown, cb?: (err?: unknown, conv?: Rec) => void): void {
+  getConversationById(convId: string, _options?: unknown, cb?: (err?: unknown, conv?: ServerRecord) => void): void {
     if (this.convId && convId === this.convId) {
-      let conv: Rec;
+      let conv: ServerRecord;
       try {
         conv = this.telephonyConversation();
       } catch (e) {
@@ -221,20 +225,20 @@ export class ConversationSvcImpl {
     }
   }
 
-  getConversationFromCache(convId: string): Rec | null {
+  getConversationFromCache(convId: string): ServerRecord | null {
     if (!convId) return null;
     return this.convMap.get(convId) ?? null;
   }
 
-  getConversationByRtcSession(rtcSessionId: string): Rec | undefined {
+  getConversationByRtcSession(rtcSessionId: string): ServerRecord | undefined {
     if (!rtcSessionId) return undefined;
     const id = String(rtcSessionId).split('#')[0];
     return this.conversations.find((c) => c.rtcSessionId === id);
   }
 
-  getCallsForSelector(includeMuted?: boolean): Rec[] {
+  getCallsForSelector(includeMuted?: boolean): ServerRecord[] {
     const phone = this.zp.Utils.isMobile() || !!this.rootScope?.isMobileApp;
-    const out: Rec[] = [];
+    const out: ServerRecord[] = [];
     for (const c of this.conversations) {
       if (!c.call) continue;
       if (c.muted && c.call.isGroupCallStarted && !includeMuted) continue;
@@ -260,21 +264,21 @@ export class ConversationSvcImpl {
     });
   }
 
-  private addAcceptanceText(result: Rec | undefined, lang: string | undefined): void {
+  private addAcceptanceText(result: ServerRecord | undefined, lang: string | undefined): void {
     if (!lang || !result || !result.configurableTexts) return;
     result.acceptanceText = this.zp.Utils.extractConfigurableText(result.configurableTexts, 'GUEST_ACCESS_ACCEPTANCE_TEXT', lang);
   }
 
-  validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: Rec) => void, textLanguage?: string): void {
-    this.api.validateSessionInvite(token, textLanguage, (err: unknown, result: Rec) => {
+  validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: ServerRecord) => void, textLanguage?: string): void {
+    this.api.validateSessionInvite(token, textLanguage, (err: unknown, result: ServerRecord) => {
       if (!err) this.addAcceptanceText(result, textLanguage);
       guardCb(this.zp, TAG, cb)(err, result);
     });
   }
 
-  validateSessionInvitePin(pin: string, textLanguage?: string): Promise<Rec> {
-    return this.$q<Rec>((resolve, reject) => {
-      this.api.validateSessionPin(pin, textLanguage, (err: unknown, result: Rec) => {
+  validateSessionInvitePin(pin: string, textLanguage?: string): Promise<ServerRecord> {
+    return this.$q<ServerRecord>((resolve, reject) => {
+      this.api.validateSessionPin(pin, textLanguage, (err: unknown, result: ServerRecord) => {
         if (err) return reject(err);
         this.addAcceptanceText(result, textLanguage);
         resolve(result);

@@ -1,22 +1,24 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import { apiBase, localUser, type Rec } from './deps.js';
+import { localUser } from './deps.js';
+import { apiBase } from '../core/lookups.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 /** The shared record of operations that turns raw conversation records into extended conversations. */
 export interface ConversationModule {
-  extend(raw: Rec | undefined | null): Rec | undefined;
-  getDefaultConversationAvatar(conv: Rec | undefined): Rec | undefined;
-  setConversationAvatar(conv: Rec): void;
-  getConversationColor(conv: Rec | undefined): string;
-  hasIncompleteUsers(conv: Rec | undefined): boolean;
-  hasNonGuestParticipants(conv: Rec | undefined): boolean;
-  canDelayRecordingDeletion(conv: Rec | undefined): boolean;
-  canAddParticipants(conv: Rec | undefined): boolean;
+  extend(raw: ServerRecord | undefined | null): ServerRecord | undefined;
+  getDefaultConversationAvatar(conv: ServerRecord | undefined): ServerRecord | undefined;
+  setConversationAvatar(conv: ServerRecord): void;
+  getConversationColor(conv: ServerRecord | undefined): string;
+  hasIncompleteUsers(conv: ServerRecord | undefined): boolean;
+  hasNonGuestParticipants(conv: ServerRecord | undefined): boolean;
+  canDelayRecordingDeletion(conv: ServerRecord | undefined): boolean;
+  canAddParticipants(conv: ServerRecord | undefined): boolean;
   /** Hooks of the user service, installed when it is constructed. */
-  getExtendedUser?: (userId: string) => Rec | undefined;
-  getUserFromCache?: (userId: string) => Rec | undefined;
+  getExtendedUser?: (userId: string) => ServerRecord | undefined;
+  getUserFromCache?: (userId: string) => ServerRecord | undefined;
   addUsersToCache?: (users: unknown, cacheOnly?: boolean, retrieveIncomplete?: boolean, updatePresence?: boolean) => void;
   /** The local user; set by the profile service. */
-  localUser?: Rec;
+  localUser?: ServerRecord;
 }
 
 declare module '../core/namespace.js' {
@@ -29,7 +31,7 @@ export const NOT_READY = 'The Conversation object is not ready for use';
 const COLORS = ['blue', 'green', 'orange', 'yellow'] as const;
 const DEFAULT_GROUP_AVATAR = 'content/images/icon-general-default-group-avatar';
 
-function callIsPresent(call: Rec | undefined): boolean {
+function callIsPresent(call: ServerRecord | undefined): boolean {
   if (!call) return false;
   const p = call.isPresent;
   return typeof p === 'function' ? !!p.call(call) : !!p;
@@ -37,7 +39,7 @@ function callIsPresent(call: Rec | undefined): boolean {
 
 function participantId(p: unknown): string | undefined {
   if (typeof p === 'string') return p;
-  if (p && typeof p === 'object') return (p as Rec).userId;
+  if (p && typeof p === 'object') return (p as ServerRecord).userId;
   return undefined;
 }
 
@@ -45,12 +47,12 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
   const mod = {} as ConversationModule;
 
   // The local user: the profile service sets the hook; it is the same record as rootScope's.
-  const getLocal = (): Rec | undefined => mod.localUser ?? localUser(zp);
+  const getLocal = (): ServerRecord | undefined => mod.localUser ?? localUser(zp);
 
-  const hasModerationAccess = (conv: Rec, user: Rec | undefined): boolean =>
+  const hasModerationAccess = (conv: ServerRecord, user: ServerRecord | undefined): boolean =>
     !conv.isModerated || userIsModerator(conv, user);
 
-  const userIsModerator = (conv: Rec, user: Rec | string | undefined): boolean => {
+  const userIsModerator = (conv: ServerRecord, user: ServerRecord | string | undefined): boolean => {
     if (!conv.isModerated || !user) return false;
     const id = typeof user === 'string' ? user : user.userId;
     return (conv.moderators as unknown[]).some((m) => participantId(m) === id);
@@ -82,7 +84,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
       return;
     }
     conv.defaultAvatarColor = mod.getConversationColor(conv);
-    const pic = conv.conversationAvatar as Rec | undefined;
+    const pic = conv.conversationAvatar as ServerRecord | undefined;
     if (pic && pic.smallPictureId && pic.largePictureId) {
       // Ids become part of a request address: encode them.
       const base = apiBase(zp) + '/avatar?convId=' + encodeURIComponent(String(conv.convId)) + '&';
@@ -100,10 +102,10 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     }
   };
 
-  mod.hasIncompleteUsers = (conv) => !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u: Rec) => !!u?.noData);
+  mod.hasIncompleteUsers = (conv) => !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u: ServerRecord) => !!u?.noData);
 
   mod.hasNonGuestParticipants = (conv) =>
-    !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u: Rec) => u?.userType === 'REGULAR');
+    !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u: ServerRecord) => u?.userType === 'REGULAR');
 
   mod.canDelayRecordingDeletion = (conv) => {
     const lu = getLocal();
@@ -134,7 +136,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     const getUser = mod.getExtendedUser;
     const localId = lu.userId;
 
-    const conv: Rec = Object.create(raw);
+    const conv: ServerRecord = Object.create(raw);
     conv.isExtended = true;
     conv.isConversationObject = true;
     conv.isOpen = raw.type === 'OPEN';
@@ -164,7 +166,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     conv.hasOldestThread = false;
     conv.creator = raw.creatorId ? getUser(raw.creatorId) : undefined;
 
-    const peers: Rec[] = [];
+    const peers: ServerRecord[] = [];
     let joined = false;
     for (const p of raw.participants as unknown[]) {
       const id = participantId(p);
@@ -175,8 +177,8 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
       if (id) {
         const u = getUser(id);
         if (u) peers.push(u);
-      } else if (p && typeof p === 'object' && (p as Rec).notFound) {
-        peers.push(p as Rec);
+      } else if (p && typeof p === 'object' && (p as ServerRecord).notFound) {
+        peers.push(p as ServerRecord);
       }
     }
     conv.peerUsers = peers;
@@ -186,7 +188,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     conv.previousMembers = [];
     conv.leaveTime = undefined;
     if (Array.isArray(raw.formerParticipants)) {
-      for (const fp of raw.formerParticipants as Rec[]) {
+      for (const fp of raw.formerParticipants as ServerRecord[]) {
         const id = participantId(fp?.participant);
         if (!id) continue;
         if (id === localId) conv.leaveTime = fp.leaveTime;
@@ -195,25 +197,25 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     }
     mod.setConversationAvatar(conv);
 
-    conv.contains = (item?: Rec, itemId?: string) => {
+    conv.contains = (item?: ServerRecord, itemId?: string) => {
       const id = item ? item.itemId : itemId;
-      return (conv.items as Rec[]).some((i) => i.itemId === id);
+      return (conv.items as ServerRecord[]).some((i) => i.itemId === id);
     };
-    conv.userIsModerator = (user: Rec | string | undefined) => userIsModerator(conv, user);
-    conv.hasRequiredModerationAccess = (user: Rec | undefined) => hasModerationAccess(conv, user);
+    conv.userIsModerator = (user: ServerRecord | string | undefined) => userIsModerator(conv, user);
+    conv.hasRequiredModerationAccess = (user: ServerRecord | undefined) => hasModerationAccess(conv, user);
     conv.sortThreads = () => {
-      (conv.threads as Rec[]).sort((a, b) => (a.creationTime || 0) - (b.creationTime || 0));
+      (conv.threads as ServerRecord[]).sort((a, b) => (a.creationTime || 0) - (b.creationTime || 0));
     };
     conv.canLeave = () => {
-      const call = conv.call as Rec | undefined;
+      const call = conv.call as ServerRecord | undefined;
       return (
         !!conv.hasJoined &&
         !conv.isSupportConv &&
         (!call || !!call.isGroupCallStarted) &&
-        (conv.isOpen || !!conv.isLocalUserExternal || (conv.peerUsers as Rec[]).some((u) => u?.userType === 'REGULAR'))
+        (conv.isOpen || !!conv.isLocalUserExternal || (conv.peerUsers as ServerRecord[]).some((u) => u?.userType === 'REGULAR'))
       );
     };
-    conv.canRemoveParticipant = (participants: Rec[] | undefined, participant: Rec | undefined) => {
+    conv.canRemoveParticipant = (participants: ServerRecord[] | undefined, participant: ServerRecord | undefined) => {
       const list = Array.isArray(participants) ? participants : [];
       const otherRegular = list.some((p) => p !== participant && p?.type === 'REGULAR');
       return (

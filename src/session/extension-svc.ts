@@ -2,7 +2,8 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
-import { guardCb, guardHandler, type Bus, type Callback } from './deps.js';
+import { type Callback, guardCb, guardHandler } from '../core/callbacks.js';
+import type { Bus } from '../core/pubsub.js';
 
 const LOG = '[ExtensionSvc]: ';
 

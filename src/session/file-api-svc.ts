@@ -2,7 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { HttpResult, MobileHttp } from '../core/http.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
-import { apiBase } from './deps.js';
+import { apiBase } from '../core/lookups.js';
 
 /** A header value with a line break would end the header and start another. */
 const hasLineBreak = (text: string): boolean => /[\r\n]/.test(text);

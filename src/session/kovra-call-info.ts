@@ -1,4 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /** Where a call is. */
 export interface TargetMember {
@@ -64,7 +65,7 @@ export interface RedirectingUser {
   redirectionType?: NamedUiMember;
 }
 
-type Flags = Record<string, unknown>;
+type Flags = UnknownRecord;
 
 export interface ServicesPermitted {
   rSP?: { cCSs?: Flags; cAS?: Flags; [k: string]: unknown };

@@ -1,7 +1,11 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
-import { guardCb, localize, localUser, type Bus, type Rec } from './deps.js';
+import { localUser } from './deps.js';
+import { guardCb } from '../core/callbacks.js';
+import { localize } from '../core/lookups.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 export const NotificationType = Object.freeze({
   INCOMING_VOICE_CALL: 'IncomingVoiceCall',
@@ -23,11 +27,11 @@ export const NotificationActionType = Object.freeze({
 export interface NotificationRequest {
   type: string;
   userId?: string;
-  user?: Rec;
+  user?: ServerRecord;
   extras?: {
-    conversation?: Rec;
-    call?: Rec;
-    conversationItem?: Rec;
+    conversation?: ServerRecord;
+    call?: ServerRecord;
+    conversationItem?: ServerRecord;
     phoneNumber?: string;
     displayName?: string;
     title?: string;
@@ -57,11 +61,11 @@ const TEXT_MAX = 80;
 interface BrowserNotificationCtor {
   permission: string;
   requestPermission(cb?: (p: string) => void): Promise<string> | void;
-  new (title: string, options: Rec): { close(): void; onclick?: (() => void) | null };
+  new (title: string, options: ServerRecord): { close(): void; onclick?: (() => void) | null };
 }
 
 /** A call's own answer, or a plain record's flag: an operation read as a value would count every call. */
-function sharesScreen(call: Rec | undefined): boolean {
+function sharesScreen(call: ServerRecord | undefined): boolean {
   if (!call) return false;
   const own = call.hasLocalScreenShare;
   return (typeof own === 'function' ? !!own.call(call) : !!own) || !!call.localMediaType?.desktop;
@@ -74,31 +78,31 @@ function sharesScreen(call: Rec | undefined): boolean {
 export class NotificationSvcImpl {
   private focus = true;
   private enabledInFocus = false;
-  private screenShareCall: Rec | undefined;
+  private screenShareCall: ServerRecord | undefined;
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: Rec,
+    private readonly rootScope: ServerRecord,
     private readonly timeout: TimeoutFn,
-    private readonly window: Rec,
+    private readonly window: ServerRecord,
     private readonly logger: CoreLogger,
     private readonly bus: Bus,
-    private readonly userSvc: Rec,
+    private readonly userSvc: ServerRecord,
   ) {
     logger.debug('New Service: NotificationSvc');
-    const doc = window?.document as Rec | undefined;
+    const doc = window?.document as ServerRecord | undefined;
     if (doc && typeof doc.hasFocus === 'function') this.focus = !!doc.hasFocus();
     if (typeof window?.addEventListener === 'function') {
       window.addEventListener('focus', () => (this.focus = true));
       window.addEventListener('blur', () => (this.focus = false));
     }
-    bus.subscribe('/user/status/notification', (user: Rec, type: string) => this.show({ type, user }));
-    bus.subscribe('/call/state', (call: Rec) => {
+    bus.subscribe('/user/status/notification', (user: ServerRecord, type: string) => this.show({ type, user }));
+    bus.subscribe('/call/state', (call: ServerRecord) => {
       if (sharesScreen(call)) this.screenShareCall = call;
       else if (this.screenShareCall && this.screenShareCall === call) this.screenShareCall = undefined;
       if (call?.activeNotification && call?.isEstablished?.()) this.dismiss(call.activeNotification);
     });
-    bus.subscribe('/call/ended', (call: Rec) => {
+    bus.subscribe('/call/ended', (call: ServerRecord) => {
       if (this.screenShareCall === call) this.screenShareCall = undefined;
       if (call?.activeNotification) this.dismiss(call.activeNotification);
     });
@@ -143,18 +147,18 @@ export class NotificationSvcImpl {
     return text.length > length ? text.substring(0, length) + ' …' : text;
   }
 
-  getNotificationText(item: Rec | undefined, conversation: Rec | undefined, sender: Rec | undefined): string {
+  getNotificationText(item: ServerRecord | undefined, conversation: ServerRecord | undefined, sender: ServerRecord | undefined): string {
     if (!item) return '';
     let text: string | undefined = item.plainTextContent || item.text?.subject || item.text?.preview?.srcURL;
     let isAttachmentText = false;
     if (!text && item.type === 'RTC' && item.rtc?.type === 'MISSED') text = localize(this.zp, 'res_CallMissed');
     if (!text) {
-      const files: Rec[] = [].concat(item.attachments || [], item.images || [], item.videos || [], item.audios || []);
+      const files: ServerRecord[] = [].concat(item.attachments || [], item.images || [], item.videos || [], item.audios || []);
       if (files.length === 0) {
         this.logger.debug(TAG + 'Incoming message without text, attachments or URL preview.');
         return '';
       }
-      const isType = (f: Rec, t: string) => typeof f?.mimeType === 'string' && f.mimeType.startsWith(t);
+      const isType = (f: ServerRecord, t: string) => typeof f?.mimeType === 'string' && f.mimeType.startsWith(t);
       const n = files.length;
       if (files.every((f) => isType(f, 'video/'))) text = n > 1 ? this.loc('res_NotificationSharedVideos', n) : this.loc('res_NotificationSharedVideo');
       else if (files.every((f) => isType(f, 'image/'))) text = n > 1 ? this.loc('res_NotificationSharedImages', n) : this.loc('res_NotificationSharedImage');
@@ -199,23 +203,23 @@ export class NotificationSvcImpl {
         return;
       }
     }
-    const present = (user: Rec | undefined) => this.present(type, user, request.extras ?? {});
+    const present = (user: ServerRecord | undefined) => this.present(type, user, request.extras ?? {});
     if (request.user) return present(request.user);
     if (!request.userId) return present(undefined);
     const lu = localUser(this.zp);
     if (lu && lu.userId === request.userId) return present(lu);
-    const cached = this.userSvc?.getUserFromCache?.(request.userId) as Rec | undefined;
+    const cached = this.userSvc?.getUserFromCache?.(request.userId) as ServerRecord | undefined;
     if (cached && cached.noData && typeof this.userSvc?.getUserById === 'function') {
-      this.userSvc.getUserById(request.userId, (err: unknown, u: Rec) => present(err ? cached : u));
+      this.userSvc.getUserById(request.userId, (err: unknown, u: ServerRecord) => present(err ? cached : u));
       return;
     }
     present(cached);
   }
 
-  private present(type: string, user: Rec | undefined, extras: NonNullable<NotificationRequest['extras']>): void {
+  private present(type: string, user: ServerRecord | undefined, extras: NonNullable<NotificationRequest['extras']>): void {
     if (!type || !user) return;
-    const call = extras.call as Rec | undefined;
-    const conv = extras.conversation as Rec | undefined;
+    const call = extras.call as ServerRecord | undefined;
+    const conv = extras.conversation as ServerRecord | undefined;
     let title: string | undefined;
     let text: string | undefined;
     let icon: string | undefined = extras.toastAvatar || user.avatarLarge;
@@ -232,7 +236,7 @@ export class NotificationSvcImpl {
         if (call && call.state && call.state.name && call.state.name !== 'Ringing') return;
         title = conv?.isTelephony || call?.isTelephonyCall ? telephonyTitle() : user.displayName || extras.displayName;
         if (call?.pickupNotification) {
-          const red = call.redirectingUser as Rec | undefined;
+          const red = call.redirectingUser as ServerRecord | undefined;
           text = this.loc('res_CallPickupNotification') + ' ' + (red?.displayName || red?.phoneNumber || '');
         } else {
           text = localize(this.zp, type === NotificationType.INCOMING_VIDEO_CALL ? 'res_IncomingVideoCall' : 'res_IncomingCall');
@@ -243,7 +247,7 @@ export class NotificationSvcImpl {
       case NotificationType.INCOMING_MESSAGE:
         if (!conv || !extras.conversationItem) return;
         title = conv.isTelephony ? telephonyTitle() : conv.topic || conv.participantFirstNames || user.displayName;
-        text = this.getNotificationText(extras.conversationItem as Rec, conv, user);
+        text = this.getNotificationText(extras.conversationItem as ServerRecord, conv, user);
         break;
       case NotificationType.SNOOZING_MESSAGE:
       case NotificationType.HIGH_PRIORITY:
@@ -272,7 +276,7 @@ export class NotificationSvcImpl {
           this.bus.publish('/conversation/navigate', [conv, type === NotificationType.INCOMING_MESSAGE]);
           this.bus.publish('/search/clear');
         }
-        (this.window as Rec).focus?.();
+        (this.window as ServerRecord).focus?.();
       };
       if (call) call.activeNotification = n;
       this.timeout(() => n.close(), timeout);
@@ -281,7 +285,7 @@ export class NotificationSvcImpl {
     }
   }
 
-  dismiss(notification: Rec | undefined, cb?: () => void): void {
+  dismiss(notification: ServerRecord | undefined, cb?: () => void): void {
     try {
       notification?.close?.();
     } catch (e) {

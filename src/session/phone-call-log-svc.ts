@@ -2,11 +2,14 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { guardHandlerLine, localUser, type Bus, type Rec } from './deps.js';
+import { localUser } from './deps.js';
 import { NotificationType, type NotificationPresenter, type NotificationRequest } from './notification-svc.js';
 import { CONVERSATION_NOT_FOUND } from './conversation-svc.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
 import type { RecordEventName } from '../protocol/server-events.js';
+import { guardHandlerLine } from '../core/callbacks.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -25,37 +28,37 @@ const PAGE = 25;
 const PARTY_FIELDS = ['peerUser', 'redirectedToUser', 'redirectingUser'];
 
 interface FilterCache {
-  cachedItems: Rec[];
+  cachedItems: ServerRecord[];
   hasOldestItem: boolean;
 }
 
 /** The call history of the telephony conversation, cached per journal filter. */
 export class PhoneCallLogSvcImpl {
-  private conv: Rec | undefined;
+  private conv: ServerRecord | undefined;
   private announced = false;
-  private items = new Map<string, Rec>();
+  private items = new Map<string, ServerRecord>();
   private caches = {} as Record<Filter, FilterCache>;
   private unheard = -1;
   private apiInstance: ClientApiHandler | undefined;
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: Rec,
+    private readonly rootScope: ServerRecord,
     private readonly $q: PromiseFactory,
-    private readonly conversationSvc: Rec,
+    private readonly conversationSvc: ServerRecord,
     private readonly logger: CoreLogger,
     private readonly bus: Bus,
-    private readonly userSvc: Rec,
+    private readonly userSvc: ServerRecord,
     private readonly notifications: NotificationPresenter | undefined,
   ) {
     logger.debug('New Service: PhoneCallLogSvc');
     this.resetCaches();
     try {
       const api = this.api;
-      const on = (name: RecordEventName, fn: (d: Rec) => void) =>
+      const on = (name: RecordEventName, fn: (d: ServerRecord) => void) =>
         api.on(
           name,
-          guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: Rec) => {
+          guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: ServerRecord) => {
             if (this.conv) fn(data ?? {});
           }),
         );
@@ -67,12 +70,12 @@ export class PhoneCallLogSvcImpl {
     } catch (e) {
       logger.error(TAG + 'Cannot register for server events: ', e);
     }
-    bus.subscribe('/conversations/showTelephonyConversation', (show: boolean, conv: Rec | undefined) => {
+    bus.subscribe('/conversations/showTelephonyConversation', (show: boolean, conv: ServerRecord | undefined) => {
       logger.debug(TAG + 'Received /conversations/showTelephonyConversation event. show = ', show);
       this.announced = true;
       if (show && conv) this.conv = conv;
     });
-    bus.subscribe('/conversation/update', (conv: Rec | undefined) => {
+    bus.subscribe('/conversation/update', (conv: ServerRecord | undefined) => {
       if (conv && this.conv && conv.convId === this.conv.convId) this.conv = conv;
     });
     bus.subscribe('/conversation/items/discarded', (convId: string) => {
@@ -133,7 +136,7 @@ export class PhoneCallLogSvcImpl {
 
   private changeUnread(n: number): void {
     if (!n || !this.conv) return;
-    const ud = this.conv.userData as Rec;
+    const ud = this.conv.userData as ServerRecord;
     ud.unreadItems = Math.max(0, (ud.unreadItems || 0) + n);
     this.publish('/unread/changed', [ud.unreadItems]);
     this.logger.debug('[ConversationSvc]: Publish /conversations/totalUnreadCountChanged event');
@@ -151,7 +154,7 @@ export class PhoneCallLogSvcImpl {
 
   // ---- caching --------------------------------------------------------------------------
 
-  filtersOf(item: Rec): Filter[] {
+  filtersOf(item: ServerRecord): Filter[] {
     if (item.sentByMe) return ['DIALED'];
     if (item.redirectedToUser) return item.callLogType === 'MISSED' ? ['DIVERTED', 'MISSED'] : ['DIVERTED'];
     const out: Filter[] = [item.callLogType === 'MISSED' ? 'MISSED' : 'RECEIVED'];
@@ -162,28 +165,28 @@ export class PhoneCallLogSvcImpl {
     return out;
   }
 
-  private insert(filter: Filter, item: Rec): void {
+  private insert(filter: Filter, item: ServerRecord): void {
     const list = this.caches[filter].cachedItems;
     if (list.includes(item)) return;
     this.zp.CallLogItem.insertItem(list, item);
   }
 
-  private remove(filter: Filter, item: Rec): void {
+  private remove(filter: Filter, item: ServerRecord): void {
     const list = this.caches[filter].cachedItems;
     const i = list.indexOf(item);
     if (i >= 0) list.splice(i, 1);
   }
 
-  private nameTelephonyParties(item: Rec): void {
+  private nameTelephonyParties(item: ServerRecord): void {
     for (const f of PARTY_FIELDS) {
-      const u = item[f] as Rec | undefined;
+      const u = item[f] as ServerRecord | undefined;
       if (u && u.userType === 'TELEPHONY' && typeof this.userSvc?.updateUserWithExchangeContactName === 'function') {
         this.userSvc.updateUserWithExchangeContactName(u);
       }
     }
   }
 
-  private cacheEntry(entry: Rec | undefined, filter: Filter | undefined, fetched: boolean): Rec | undefined {
+  private cacheEntry(entry: ServerRecord | undefined, filter: Filter | undefined, fetched: boolean): ServerRecord | undefined {
     if (!entry || !entry.rtc || !this.conv) return undefined;
     let item = this.items.get(entry.itemId);
     if (!item) {
@@ -211,7 +214,7 @@ export class PhoneCallLogSvcImpl {
     return item;
   }
 
-  private retrieveIncomplete(items: Rec[]): void {
+  private retrieveIncomplete(items: ServerRecord[]): void {
     if (items.length && typeof this.userSvc?.retrieveIncompleteUsers === 'function') {
       this.userSvc.retrieveIncompleteUsers(items, PARTY_FIELDS, true);
     }
@@ -219,10 +222,10 @@ export class PhoneCallLogSvcImpl {
 
   // ---- server events ------------------------------------------------------------------------
 
-  private onAddItem(raw: Rec | undefined): void {
+  private onAddItem(raw: ServerRecord | undefined): void {
     if (!raw || raw.convId !== this.conv?.convId) return;
     this.logger.debug(TAG + 'Received Conversation.ADD_ITEM event. itemId: ', raw.itemId);
-    const conv = this.conv as Rec;
+    const conv = this.conv as ServerRecord;
     conv.topLevelItem = raw;
     const isNew = !this.items.has(raw.itemId);
     const item = this.cacheEntry(raw, undefined, false);
@@ -239,7 +242,7 @@ export class PhoneCallLogSvcImpl {
         extras: { conversation: conv, conversationItem: item },
       };
       try {
-        const n = this.notifications as Rec | undefined;
+        const n = this.notifications as ServerRecord | undefined;
         if (typeof n?.show === 'function') n.show(request);
         else if (typeof n?.showNotification === 'function') n.showNotification(request.type, request.user, request.extras);
       } catch (e) {
@@ -248,7 +251,7 @@ export class PhoneCallLogSvcImpl {
     }
   }
 
-  private updateFromServer(entry: Rec): Rec | undefined {
+  private updateFromServer(entry: ServerRecord): ServerRecord | undefined {
     const item = this.items.get(entry.itemId);
     if (!item) return undefined;
     const hadVm = !!item.hasVoicemail;
@@ -279,7 +282,7 @@ export class PhoneCallLogSvcImpl {
     return item;
   }
 
-  private onUpdateItem(raw: Rec | undefined): void {
+  private onUpdateItem(raw: ServerRecord | undefined): void {
     if (!raw || raw.convId !== this.conv?.convId) return;
     this.logger.debug(TAG + 'Received Conversation.UPDATE_ITEM event. itemId: ', raw.itemId);
     if (!this.items.has(raw.itemId)) {
@@ -290,7 +293,7 @@ export class PhoneCallLogSvcImpl {
   }
 
   private onEntryDeleted(deleted: unknown): void {
-    const id = typeof deleted === 'string' ? deleted : ((deleted as Rec | undefined)?.itemId ?? (deleted as Rec | undefined)?.journalEntryId);
+    const id = typeof deleted === 'string' ? deleted : ((deleted as ServerRecord | undefined)?.itemId ?? (deleted as ServerRecord | undefined)?.journalEntryId);
     this.logger.debug(TAG + 'Received Conversation.JOURNAL_ENTRY_DELETED event. itemId: ', id);
     const item = id ? this.items.get(id) : undefined;
     if (!item) {
@@ -326,11 +329,11 @@ export class PhoneCallLogSvcImpl {
 
   private onReadItems(ts: number): void {
     this.logger.debug(TAG + 'Received Conversation.READ_ITEMS event. lastReadTimestamp: ', ts);
-    const conv = this.conv as Rec;
-    const ud = conv.userData as Rec;
+    const conv = this.conv as ServerRecord;
+    const ud = conv.userData as ServerRecord;
     if (ts === ud.lastReadTimestamp) return;
     ud.lastReadTimestamp = ts;
-    const list: Rec[] = Array.isArray(conv.items) ? conv.items : [];
+    const list: ServerRecord[] = Array.isArray(conv.items) ? conv.items : [];
     let count = 0;
     for (let i = list.length - 1; i >= 0; i--) {
       const it = list[i];
@@ -347,17 +350,17 @@ export class PhoneCallLogSvcImpl {
 
   // ---- operations ---------------------------------------------------------------------------
 
-  getTelephonyConversation(): Promise<Rec> {
-    const decide = (): Promise<Rec> =>
+  getTelephonyConversation(): Promise<ServerRecord> {
+    const decide = (): Promise<ServerRecord> =>
       localUser(this.zp)?.telephonyAvailable && this.conv ? this.$q.resolve(this.conv) : this.$q.reject(CONVERSATION_NOT_FOUND);
     if (this.announced) return decide();
     return this.$q<void>((resolve) => this.bus.subscribeOnce('/conversations/showTelephonyConversation', () => resolve())).then(decide);
   }
 
-  getCallHistoryItems(options?: Rec): Promise<Rec> {
-    const no = this.noConv<Rec>();
+  getCallHistoryItems(options?: ServerRecord): Promise<ServerRecord> {
+    const no = this.noConv<ServerRecord>();
     if (no) return no;
-    const conv = this.conv as Rec;
+    const conv = this.conv as ServerRecord;
     const filter = ((JOURNAL_FILTERS as readonly string[]).includes(options?.journalFilter) ? options!.journalFilter : 'ALL') as Filter;
     const count = Number.isInteger(options?.numberOfResults) && options!.numberOfResults > 0 ? options!.numberOfResults : PAGE;
     const cache = this.caches[filter];
@@ -370,25 +373,25 @@ export class PhoneCallLogSvcImpl {
       delivered = first >= 0 ? list.length - first : list.length;
     }
     const needed = delivered + count;
-    const page = (taken: Rec[]): Rec => {
+    const page = (taken: ServerRecord[]): ServerRecord => {
       const c = this.caches[filter];
       const hasMore = !c.hasOldestItem || c.cachedItems.length > needed;
-      const res: Rec = { items: taken.slice().reverse().slice(delivered), hasMore };
+      const res: ServerRecord = { items: taken.slice().reverse().slice(delivered), hasMore };
       if (hasMore && taken.length) res.pagePointer = String(taken[0].creationTime);
       return res;
     };
     if (list.length >= needed) return this.$q.resolve(page(list.slice(list.length - needed)));
     if (cache.hasOldestItem) return this.$q.resolve(page(list.slice()));
     const asked = needed - list.length;
-    const query: Rec = {
+    const query: ServerRecord = {
       convId: conv.convId,
       timestamp: list.length ? list[0].creationTime - 1 : undefined,
       direction: 'BEFORE',
       numberOfEntries: asked,
       journalFilter: filter,
     };
-    return this.$q<Rec>((resolve, reject) => {
-      this.api.getJournalEntries(query, (err: unknown, entries: Rec[]) => {
+    return this.$q<ServerRecord>((resolve, reject) => {
+      this.api.getJournalEntries(query, (err: unknown, entries: ServerRecord[]) => {
         if (err) {
           this.logger.error(TAG + 'Failed to retrieve call journal entries. ', err);
           reject(err);
@@ -400,10 +403,10 @@ export class PhoneCallLogSvcImpl {
           return;
         }
         const got = Array.isArray(entries) ? entries : [];
-        const cached: Rec[] = [];
+        const cached: ServerRecord[] = [];
         for (const e of got) {
           // One entry the server got wrong costs that entry, never the page.
-          let it: Rec | undefined;
+          let it: ServerRecord | undefined;
           try {
             it = this.cacheEntry(e, filter, true);
           } catch (ex) {
@@ -443,7 +446,7 @@ export class PhoneCallLogSvcImpl {
     if (no) return no;
     const filter = journalFilter || 'ALL';
     return this.$q<void>((resolve, reject) =>
-      this.api.deleteAllCallLogs((this.conv as Rec).convId, filter, (err: unknown) => {
+      this.api.deleteAllCallLogs((this.conv as ServerRecord).convId, filter, (err: unknown) => {
         if (err) {
           this.logger.warning(TAG + 'Failed to delete all call journals. Error: ', err);
           reject(err);
@@ -457,7 +460,7 @@ export class PhoneCallLogSvcImpl {
     if (no) return no;
     if (!itemId) return this.$q.reject('Invalid itemId');
     return this.$q<void>((resolve, reject) =>
-      this.api.updateRtcItemAttachments(itemId, [], (err: unknown, item: Rec) => {
+      this.api.updateRtcItemAttachments(itemId, [], (err: unknown, item: ServerRecord) => {
         if (err || !item) {
           this.logger.error(TAG + 'Error deleting voicemail. itemId: ', itemId);
           reject(err || 'UNEXPECTED_RESPONSE');
@@ -488,11 +491,11 @@ export class PhoneCallLogSvcImpl {
   markCallHistoryAsRead(): Promise<number> {
     const no = this.noConv<number>();
     if (no) return no;
-    const conv = this.conv as Rec;
+    const conv = this.conv as ServerRecord;
     const all = this.caches.ALL.cachedItems;
     const last = all[all.length - 1];
     if (!last) return this.$q.reject('Last item not found');
-    const ud = conv.userData as Rec;
+    const ud = conv.userData as ServerRecord;
     const before = ud.unreadItems || 0;
     this.changeUnread(-before);
     const prevTs = ud.lastReadTimestamp;
@@ -523,7 +526,7 @@ export class PhoneCallLogSvcImpl {
     const no = this.noConv<number>();
     if (no) return no;
     if (this.unheard !== -1) return this.$q.resolve(this.unheard);
-    const conv = this.conv as Rec;
+    const conv = this.conv as ServerRecord;
     return this.$q<number>((resolve, reject) =>
       this.api.getUnheardVoicemailsCount(conv.convId, (err: unknown, n: number) => {
         // Logged out meanwhile: the count is not the next user's.
@@ -549,11 +552,11 @@ export class PhoneCallLogSvcImpl {
     return this.conversationSvc.setRecordingDeletionDelay(itemId, extendedDelay);
   }
 
-  createFeedGroups(items: Rec[] | undefined): Rec[] | undefined {
+  createFeedGroups(items: ServerRecord[] | undefined): ServerRecord[] | undefined {
     if (!items) return undefined;
     if (!Array.isArray(items) || items.length === 0) return [];
-    const groups: Rec[] = [];
-    let current: Rec | undefined;
+    const groups: ServerRecord[] = [];
+    let current: ServerRecord | undefined;
     let day: string | undefined;
     for (const it of items) {
       if (it?.type !== 'RTC') continue;

@@ -8,7 +8,7 @@ import type { LocalStoreSvc } from '../host/store.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, apiBase, guardCb, guardHandler, storeCall, type Bus, type Callback } from './deps.js';
+import { storeCall } from './deps.js';
 import { hideSecrets } from './secrets.js';
 import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
@@ -16,6 +16,9 @@ import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
 import type { ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
+import { answerLater, type Callback, guardCb, guardHandler } from '../core/callbacks.js';
+import { apiBase } from '../core/lookups.js';
+import type { Bus } from '../core/pubsub.js';
 
 const LOG = '[RegistrationSvc]: ';
 

@@ -2,7 +2,7 @@
 // their settings, users, conversations, the call journal, contacts and
 // feature flags.
 import type { RegistrationStateValue } from '../core/tables.js';
-import type { ServerRecord } from '../core/topics.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/topics.js' {
   interface Topics {

@@ -1,6 +1,7 @@
 import type { UserRecord } from './user-profile.js';
-import { formatPhoneNumber, guardCb, type Callback } from './deps.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
+import { formatPhoneNumber } from '../core/lookups.js';
+import { type Callback, guardCb } from '../core/callbacks.js';
 
 const LOG = '[UserProfileSvc]: ';
 

@@ -1,6 +1,6 @@
 import { IdleState, type IdleStateValue, type PresenceState, type UserRecord } from './user-profile.js';
-import { guardCb, type Callback } from './deps.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
+import { type Callback, guardCb } from '../core/callbacks.js';
 
 const LOG = '[UserProfileSvc]: ';
 

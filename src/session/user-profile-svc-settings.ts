@@ -1,7 +1,8 @@
 import type { UserRecord } from './user-profile.js';
-import { guardCb, storeCall, type Callback } from './deps.js';
+import { storeCall } from './deps.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
+import { type Callback, guardCb } from '../core/callbacks.js';
 
 const LOG = '[UserProfileSvc]: ';
 

@@ -4,9 +4,10 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { IdleStateValue, UserRecord } from './user-profile.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import type { Callback, Localizer } from './deps.js';
+import type { Localizer } from './deps.js';
 import type { TenantSettingRow, UserSetting } from './user-settings.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
+import type { Callback } from '../core/callbacks.js';
 
 /** What the concern files of `UserProfileSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
 export interface UserProfileSvcState {

@@ -5,7 +5,7 @@ import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import { IdleState, type IdleStateValue, type UserRecord } from './user-profile.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { guardHandler, type Bus, type Callback, type Localizer } from './deps.js';
+import type { Localizer } from './deps.js';
 import {
   DEFAULT_HEADSET_DOWNLOAD_URLS, createDefaultUserSettings, createTenantDataDefaults, resetUserSettings,
   type TenantSettingRow, type UserSetting,
@@ -14,8 +14,11 @@ import { ProfileAccount } from './user-profile-svc-account.js';
 import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
 import type { LocalPresence, UserProfileSvcState } from './user-profile-svc-state.js';
-import type { PublishArgs, ServerRecord, TopicHandler, TopicName } from '../core/topics.js';
+import type { PublishArgs, TopicHandler, TopicName } from '../core/topics.js';
 import type { RecordEventName } from '../protocol/server-events.js';
+import { type Callback, guardHandler } from '../core/callbacks.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 const LOG = '[UserProfileSvc]: ';
 

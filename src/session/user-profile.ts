@@ -1,12 +1,12 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
-import { apiBase, formatPhoneNumber } from './deps.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
+import { apiBase, formatPhoneNumber } from '../core/lookups.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 /** A user record as the server sends it, or its extended view. Fields are dynamic. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserRecord = Record<string, any>;
+export type UserRecord = ServerRecord;
 
 export interface PresenceState {
   userId?: string;
@@ -89,6 +89,21 @@ export function hideTelephonyCredentials(config: unknown): void {
   if (!isRecord(config)) return;
   for (const k of TC_SECRETS) hideField(config, k);
   hideSecrets(config);
+}
+
+/** The user who sent a user-to-user message, read from its routing record. */
+export function messageSender(routing: unknown): unknown {
+  return isRecord(routing) ? routing.srcUserId : undefined;
+}
+
+/**
+ * Whether a user-to-user message comes from the local user's associated
+ * telephony connector: only that connector may speak for the user's line,
+ * and a user with none hears from no connector.
+ */
+export function isFromTelephonyConnector(localUser: unknown, routing: unknown): boolean {
+  const connector = isRecord(localUser) ? localUser.associatedTelephonyUserID : undefined;
+  return !!connector && messageSender(routing) === connector;
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;

@@ -1,6 +1,7 @@
-import { guardCb, type Callback, type Rec } from './deps.js';
 import type { UserSvcState } from './user-svc-state.js';
 import { IdSet } from '../core/utils/id-set.js';
+import { type Callback, guardCb } from '../core/callbacks.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
 type Kind = keyof typeof LIMITS;
@@ -30,7 +31,7 @@ export class UserPresence {
     return this.watch.values();
   }
 
-  private applyPresenceState(state: Rec): Rec {
+  private applyPresenceState(state: ServerRecord): ServerRecord {
     const UP = this.svc.UP;
     const id = state?.userId as string;
     const cached = id ? this.svc.index.get(id) : undefined;
@@ -44,7 +45,7 @@ export class UserPresence {
   lookupPresence(ids: string[], cb?: Callback): void {
     const call = guardCb(this.svc.zp, this.tag, cb);
     const list = Array.isArray(ids) ? ids : [];
-    const states: Rec[] = [];
+    const states: ServerRecord[] = [];
     const asked = new IdSet();
     const ask: string[] = [];
     for (const id of list) {
@@ -56,7 +57,7 @@ export class UserPresence {
       }
     }
     if (!ask.length) return call(null, states);
-    this.svc.api.getPresence(ask, true, (err: unknown, answered: Rec[]) => {
+    this.svc.api.getPresence(ask, true, (err: unknown, answered: ServerRecord[]) => {
       if (err) {
         this.svc.log('error', 'Error getting users presence: ', err);
         return call(err);
@@ -67,7 +68,7 @@ export class UserPresence {
   }
 
   getUserPresence(id: string, cb?: Callback): void {
-    this.lookupPresence([id], (err, states: Rec[]) => {
+    this.lookupPresence([id], (err, states: ServerRecord[]) => {
       if (err) return guardCb(this.svc.zp, this.tag, cb)(err);
       if (!states || !states.length) return guardCb(this.svc.zp, this.tag, cb)('No results');
       guardCb(this.svc.zp, this.tag, cb)(null, states[0]);
@@ -135,7 +136,7 @@ export class UserPresence {
       }
       list.push(...newIds);
     }
-    this.svc.api.subscribePresence(newIds, (err: unknown, states: Rec[]) => {
+    this.svc.api.subscribePresence(newIds, (err: unknown, states: ServerRecord[]) => {
       if (err) {
         this.svc.log('error', 'Error subscribing to users presence: ', err);
         return call(err);
@@ -145,7 +146,7 @@ export class UserPresence {
     });
   }
 
-  subscribeTemporaryV2(data: Rec | undefined): void {
+  subscribeTemporaryV2(data: ServerRecord | undefined): void {
     if (!data || (!Array.isArray(data.userIds) && !Array.isArray(data.users))) return;
     const ids: string[] = [...(Array.isArray(data.userIds) ? data.userIds : [])];
     for (const u of Array.isArray(data.users) ? data.users : []) if (u?.userId) ids.push(u.userId);
@@ -164,12 +165,12 @@ export class UserPresence {
     });
   }
 
-  onUserPresenceChange(data: Rec): void {
+  onUserPresenceChange(data: ServerRecord): void {
     const lu = this.svc.localUser;
     if (!lu) return;
     const id = data.userId as string;
     if (!id || id === lu.userId || id === lu.associatedTelephonyUserID) return;
-    const newState = (data.newState ?? {}) as Rec;
+    const newState = (data.newState ?? {}) as ServerRecord;
     let notify = false;
     if (this.watch.has(id) && newState.state === 'AVAILABLE') {
       notify = true;
@@ -203,7 +204,7 @@ export class UserPresence {
     }
   }
 
-  setNotifyWhenAvailable(id: string, on: boolean): Rec | undefined {
+  setNotifyWhenAvailable(id: string, on: boolean): ServerRecord | undefined {
     if (!id) return undefined;
     const u = this.svc.index.get(id);
     if (on) {
@@ -232,14 +233,14 @@ export class UserPresence {
     return undefined;
   }
 
-  onNotificationSubscriptionChange(data: Rec): void {
+  onNotificationSubscriptionChange(data: ServerRecord): void {
     if (!this.svc.localUser) return;
     if (!data.userId || !data.subscriptionAction || !data.subscriptionType) {
       this.svc.log('error', 'User.NOTIFICATION_SUBSCRIPTION_CHANGE event does not contain valid data.');
       return;
     }
     if (data.subscriptionType !== 'ONLINE_STATUS') return;
-    let u: Rec | undefined;
+    let u: ServerRecord | undefined;
     if (data.subscriptionAction === 'SUBSCRIBE') u = this.setNotifyWhenAvailable(data.userId, true);
     else if (data.subscriptionAction === 'UNSUBSCRIBE') u = this.setNotifyWhenAvailable(data.userId, false);
     if (u) this.svc.bus.publish('/user/update', [u]);
@@ -253,8 +254,8 @@ export class UserPresence {
     this.watch.clear();
   }
 
-  initWatchList(stuff: Rec | undefined): void {
-    const subs = Array.isArray(stuff?.notificationSubscription) ? (stuff!.notificationSubscription as Rec[]) : [];
+  initWatchList(stuff: ServerRecord | undefined): void {
+    const subs = Array.isArray(stuff?.notificationSubscription) ? (stuff!.notificationSubscription as ServerRecord[]) : [];
     const entry = subs.find((s) => s?.key === 'ONLINE_STATUS');
     if (!entry) return;
     const ids = Array.isArray(entry.value) ? (entry.value as string[]) : [];
@@ -267,7 +268,7 @@ export class UserPresence {
     if (!ids.length) return;
     this.svc.log('debug', "Resubscribe to users' presence");
     try {
-      this.svc.api.subscribePresence(ids, (err: unknown, states: Rec[]) => {
+      this.svc.api.subscribePresence(ids, (err: unknown, states: ServerRecord[]) => {
         if (err) {
           this.svc.log('error', 'Error subscribing to users presence: ', err);
           return;

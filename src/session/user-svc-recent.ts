@@ -1,12 +1,12 @@
-import type { Rec } from './deps.js';
 import { TopList } from './top-list.js';
 import type { UserSvcState } from './user-svc-state.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 const RECENT_MAX = 16;
 
 /** The directory's list of most recently active users. */
 export class UserRecentUsers {
-  private recent: Rec[] = [];
+  private recent: ServerRecord[] = [];
 
   constructor(private readonly svc: UserSvcState) {}
 
@@ -14,7 +14,7 @@ export class UserRecentUsers {
     this.recent = [];
   }
 
-  private isPersistentWithData(u: Rec): boolean {
+  private isPersistentWithData(u: ServerRecord): boolean {
     return !u.noDB && !u.noData && !u.hasSpecialRole && !u.isDeleted;
   }
 
@@ -23,10 +23,10 @@ export class UserRecentUsers {
    * Given the users that just changed, the list is merged with them alone,
    * unless one of its own members changed: then the whole cache is walked.
    */
-  update(changed?: readonly Rec[]): void {
-    const isRecent = (u: Rec) => !!u.lastActivity && this.isPersistentWithData(u);
-    const at = (u: Rec) => this.svc.position.get(u) ?? Infinity;
-    const top = new TopList<Rec>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
+  update(changed?: readonly ServerRecord[]): void {
+    const isRecent = (u: ServerRecord) => !!u.lastActivity && this.isPersistentWithData(u);
+    const at = (u: ServerRecord) => this.svc.position.get(u) ?? Infinity;
+    const top = new TopList<ServerRecord>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
     const members = new Set(this.recent);
     if (changed && !changed.some((u) => members.has(u))) {
       for (const u of this.recent) top.offer(u);
@@ -49,7 +49,7 @@ export class UserRecentUsers {
     this.recent = top.items;
   }
 
-  get(includeWithoutActivity?: boolean, max?: number): Rec[] {
+  get(includeWithoutActivity?: boolean, max?: number): ServerRecord[] {
     this.svc.log('debug', 'getRecentUsers...');
     const n = Math.min(max || RECENT_MAX, RECENT_MAX);
     const out = this.recent.slice(0, n);

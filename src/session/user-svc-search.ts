@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../host/loop.js';
-import { isRecord } from '../core/utils/records.js';
-import { answerLater, guardCb, type Rec } from './deps.js';
+import { isRecord, type ServerRecord } from '../core/utils/records.js';
 import type { UserSvcState } from './user-svc-state.js';
+import { answerLater, guardCb } from '../core/callbacks.js';
 
 type Cb = (...args: any[]) => void;
 
@@ -20,7 +20,7 @@ const CONTACT_FORCED_MS = 3600000;
 
 /** The one current search, reused by every search. */
 interface UserSearch {
-  users: Rec[];
+  users: ServerRecord[];
   pendingReqs: number;
   query: string;
   searchId?: string;
@@ -36,8 +36,8 @@ interface UserSearch {
   gen: number;
 }
 
-const rank = (n: Rec | undefined) => PHONE_RANK[n?.type as string] ?? 99;
-const byPhoneType = (list: Rec[]) => list.sort((a, b) => rank(a) - rank(b));
+const rank = (n: ServerRecord | undefined) => PHONE_RANK[n?.type as string] ?? 99;
+const byPhoneType = (list: ServerRecord[]) => list.sort((a, b) => rank(a) - rank(b));
 
 function startsWithCI(text: unknown, query: string): boolean {
   return typeof text === 'string' && text.toLowerCase().startsWith(query.toLowerCase());
@@ -46,7 +46,7 @@ function startsWithCI(text: unknown, query: string): boolean {
 /** Searches, mentions and mail-server data of the user directory. */
 export class UserSearchCtl {
   private readonly s: UserSearch = { users: [], pendingReqs: 1, query: '', phoneCallSearch: false, maxIds: RESULT_IDS_DEFAULT, gen: 0 };
-  private mention: Rec = {};
+  private mention: ServerRecord = {};
   private mentionTimer: TimerHandle | undefined;
   private mentionExpiry: TimerHandle | undefined;
   private latestMention: { convId?: string; query?: string } = {};
@@ -134,15 +134,15 @@ export class UserSearchCtl {
     this.mentionTimer = this.mentionExpiry = undefined;
   }
 
-  getUserSearchList(): Rec[] {
+  getUserSearchList(): ServerRecord[] {
     return this.s.users;
   }
 
   // ---- order ---------------------------------------------------------------------------
 
-  sortUsersFn(query: string): (a: Rec, b: Rec) => number {
-    const by = (a: Rec, b: Rec, f: string) => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
-    return (a: Rec, b: Rec) => {
+  sortUsersFn(query: string): (a: ServerRecord, b: ServerRecord) => number {
+    const by = (a: ServerRecord, b: ServerRecord, f: string) => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
+    return (a: ServerRecord, b: ServerRecord) => {
       if (query && (a?.firstName || b?.firstName)) {
         if (a.firstName && b.firstName) {
           const am = startsWithCI(a.firstName, query);
@@ -161,7 +161,7 @@ export class UserSearchCtl {
     };
   }
 
-  insertSortedUser(user: Rec, query: string, list: Rec[]): boolean {
+  insertSortedUser(user: ServerRecord, query: string, list: ServerRecord[]): boolean {
     const cmp = this.sortUsersFn(query);
     let low = 0;
     let high = list.length - 1;
@@ -181,9 +181,9 @@ export class UserSearchCtl {
 
   // ---- results ---------------------------------------------------------------------------
 
-  filterSearchResults(users: Rec[] | undefined, supportAllowed: boolean, includeLocalUser: boolean): Rec[] {
+  filterSearchResults(users: ServerRecord[] | undefined, supportAllowed: boolean, includeLocalUser: boolean): ServerRecord[] {
     if (!Array.isArray(users) || !users.length) return [];
-    const out: Rec[] = [];
+    const out: ServerRecord[] = [];
     for (const u of users) {
       if (!u) continue;
       if (this.svc.isLocalUserId(u.userId) && !includeLocalUser) continue;
@@ -196,24 +196,24 @@ export class UserSearchCtl {
   }
 
   /** A derived record over the user with its numbers and its mail-server numbers, sorted by type. */
-  extendForPhoneCallSearch(user: Rec | undefined): Rec | undefined {
+  extendForPhoneCallSearch(user: ServerRecord | undefined): ServerRecord | undefined {
     if (!user || user.extendedForPhoneCallSearch) return user;
-    const view: Rec = Object.create(user);
+    const view: ServerRecord = Object.create(user);
     view.extendedForPhoneCallSearch = true;
     const own = Array.isArray(user.phoneNumbers) ? user.phoneNumbers : [];
-    const ex = Array.isArray(user.exchangeData?.phoneNumbers) ? (user.exchangeData.phoneNumbers as Rec[]) : [];
+    const ex = Array.isArray(user.exchangeData?.phoneNumbers) ? (user.exchangeData.phoneNumbers as ServerRecord[]) : [];
     view.phoneNumbers = byPhoneType([...own, ...ex.map((e) => ({ type: e.type, phoneNumber: e.number }))]);
     return view;
   }
 
-  private emailsOf(entry: Rec): string[] {
+  private emailsOf(entry: ServerRecord): string[] {
     const out: string[] = [];
     if (entry?.emailAddress) out.push(entry.emailAddress);
     for (const e of Array.isArray(entry?.emailAddresses) ? entry.emailAddresses : []) if (e?.address) out.push(e.address);
     return out;
   }
 
-  private findEntryWithSameEmail(entry: Rec): number {
+  private findEntryWithSameEmail(entry: ServerRecord): number {
     const addrs = this.emailsOf(entry);
     if (!addrs.length) return -1;
     const same = (a: string, b: string) => !!this.svc.zp.Utils.compareStrings(a, b);
@@ -222,13 +222,13 @@ export class UserSearchCtl {
     );
   }
 
-  private mergeExchangeContactIntoUser(userSide: Rec, contact: Rec): Rec {
-    const view = this.extendForPhoneCallSearch(userSide) as Rec;
+  private mergeExchangeContactIntoUser(userSide: ServerRecord, contact: ServerRecord): ServerRecord {
+    const view = this.extendForPhoneCallSearch(userSide) as ServerRecord;
     const managed: string[] = Array.isArray(view.externallyManagedFields) ? view.externallyManagedFields : [];
     if (!managed.includes('phoneNumbers')) {
       this.svc.log('debug', 'Add exchange contact numbers to user ', view.userId);
       for (const n of Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : []) {
-        if ((view.phoneNumbers as Rec[]).some((p) => p?.phoneNumber === n?.phoneNumber)) {
+        if ((view.phoneNumbers as ServerRecord[]).some((p) => p?.phoneNumber === n?.phoneNumber)) {
           this.svc.log('debug', 'Number already exists = ', n?.phoneNumber);
         } else {
           this.svc.log('debug', 'Adding new number = ', n?.phoneNumber);
@@ -241,7 +241,7 @@ export class UserSearchCtl {
     return view;
   }
 
-  private insertUser(user: Rec): void {
+  private insertUser(user: ServerRecord): void {
     const s = this.s;
     if (s.phoneCallSearch) {
       const i = this.findEntryWithSameEmail(user);
@@ -253,10 +253,10 @@ export class UserSearchCtl {
     this.insertSortedUser(user, s.query, s.users);
   }
 
-  private insertExchangeContact(contact: Rec): void {
+  private insertExchangeContact(contact: ServerRecord): void {
     const s = this.s;
     contact.isExchangeContact = true;
-    const nums = Array.isArray(contact.phoneNumbers) ? (contact.phoneNumbers as Rec[]) : [];
+    const nums = Array.isArray(contact.phoneNumbers) ? (contact.phoneNumbers as ServerRecord[]) : [];
     for (const n of nums) {
       n.phoneNumber = n.phoneNumber || n.number;
       delete n.number;
@@ -274,7 +274,7 @@ export class UserSearchCtl {
 
   // ---- server search -------------------------------------------------------------------------
 
-  private startServerUserSearch(constraints: Rec, done?: Cb): void {
+  private startServerUserSearch(constraints: ServerRecord, done?: Cb): void {
     const s = this.s;
     const q = typeof constraints?.query === 'string' ? constraints.query.trim() : '';
     if (!q) {
@@ -293,9 +293,9 @@ export class UserSearchCtl {
       if (gen !== s.gen) return;
       delete s.timer;
       if (email) {
-        this.svc.getUserByEmail(q, (err, user: Rec | undefined) => {
+        this.svc.getUserByEmail(q, (err, user: ServerRecord | undefined) => {
           if (gen !== s.gen) return;
-          let inserted: Rec | undefined;
+          let inserted: ServerRecord | undefined;
           if (user && !(this.svc.isLocalUserId(user.userId) && !s.includeLocalUser)) {
             this.insertUser(user);
             inserted = user;
@@ -326,7 +326,7 @@ export class UserSearchCtl {
     }, delay);
   }
 
-  onBasicSearchResult(d: Rec): void {
+  onBasicSearchResult(d: ServerRecord): void {
     const s = this.s;
     if (!d.searchId || d.searchId !== s.searchId || !Array.isArray(d.users)) return;
     const wid = d.details?.skWorkerId;
@@ -348,7 +348,7 @@ export class UserSearchCtl {
     s.pendingReqs++;
     this.svc.getUsersByIds(
       [...ids],
-      (err, users: Rec[]) => {
+      (err, users: ServerRecord[]) => {
         if (gen !== s.gen) return;
         if (!err) {
           const support = !!this.svc.localUser?.hasSupportRole;
@@ -361,7 +361,7 @@ export class UserSearchCtl {
     );
   }
 
-  onSearchStatus(d: Rec): void {
+  onSearchStatus(d: ServerRecord): void {
     const s = this.s;
     if (!s.searchId || d.searchId !== s.searchId) return;
     this.svc.log('debug', 'Received event Search.SEARCH_STATUS: ', d.status);
@@ -379,14 +379,14 @@ export class UserSearchCtl {
     }
   }
 
-  startUserSearch(constraints: Rec, done?: Cb): void {
+  startUserSearch(constraints: ServerRecord, done?: Cb): void {
     this.clearUserSearch();
     this.startServerUserSearch(constraints ?? {}, done);
   }
 
   // ---- phone search ------------------------------------------------------------------------------
 
-  private startPhoneSearch(constraints: Rec, done: Cb): void {
+  private startPhoneSearch(constraints: ServerRecord, done: Cb): void {
     this.clearUserSearch();
     const s = this.s;
     s.phoneCallSearch = true;
@@ -401,7 +401,7 @@ export class UserSearchCtl {
       for (let i = s.users.length - 1; i >= 0; i--) {
         const e = s.users[i];
         if (e.isExchangeContact) continue;
-        const view = this.extendForPhoneCallSearch(e) as Rec;
+        const view = this.extendForPhoneCallSearch(e) as ServerRecord;
         if (constraints.includeUsersWithoutPhone || localIds.includes(e.userId) || view.phoneNumbers?.length > 0) s.users[i] = view;
         else {
           s.users.splice(i, 1);
@@ -414,7 +414,7 @@ export class UserSearchCtl {
     };
 
     this.startServerUserSearch(constraints, (res?: unknown) => {
-      if (res && typeof res === 'object' && (res as Rec).cleared) {
+      if (res && typeof res === 'object' && (res as ServerRecord).cleared) {
         failed = true;
         this.svc.log('debug', 'Previous user search was canceled');
         return;
@@ -437,7 +437,7 @@ export class UserSearchCtl {
       delete s.exchangeSearchTimer;
       const ex = this.svc.exchange;
       let returned = false;
-      const onResults = (err: unknown, contacts: Rec[], searchId?: unknown) => {
+      const onResults = (err: unknown, contacts: ServerRecord[], searchId?: unknown) => {
         if (gen !== s.gen) {
           this.svc.log('debug', 'Discarding Exchange results for searchId:', searchId);
           return;
@@ -494,10 +494,10 @@ export class UserSearchCtl {
     );
   }
 
-  startReverseLookUp(phoneNumber: string, cb?: (user?: Rec) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord) => void): void {
     this.startPhoneSearch({ query: phoneNumber, reversePhoneNumberLookup: true }, () => {
       const r = this.s.users;
-      let answer: Rec | undefined;
+      let answer: ServerRecord | undefined;
       if (r.length === 1) answer = r[0];
       else if (r.length > 1) {
         const users = r.filter((e) => !e.isExchangeContact);
@@ -507,7 +507,7 @@ export class UserSearchCtl {
     });
   }
 
-  startExtendedPhoneSearch(constraints: Rec, cb?: (users: Rec[]) => void): void {
+  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[]) => void): void {
     this.clearUserSearch();
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
@@ -515,16 +515,16 @@ export class UserSearchCtl {
     else this.getLocalUsersOrRecent(true, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
   }
 
-  startExtendedUserSearch(constraints: Rec, cb?: (users: Rec[], extra?: Rec) => void): void {
+  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord) => void): void {
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
     if (!q) {
       this.getLocalUsersOrRecent(false, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
       return;
     }
-    this.startUserSearch(c, (err?: unknown, user?: Rec) => {
-      if (err && typeof err === 'object' && (err as Rec).cleared) return;
-      const extra: Rec = {};
+    this.startUserSearch(c, (err?: unknown, user?: ServerRecord) => {
+      if (err && typeof err === 'object' && (err as ServerRecord).cleared) return;
+      const extra: ServerRecord = {};
       if (c.triggerEmailSearch && user && !user.notFound) {
         extra.emailValid = true;
         extra.emailUser = user;
@@ -543,7 +543,7 @@ export class UserSearchCtl {
     });
   }
 
-  private getLocalUsersOrRecent(forPhones: boolean, ids: unknown, cb: (users: Rec[]) => void): void {
+  private getLocalUsersOrRecent(forPhones: boolean, ids: unknown, cb: (users: ServerRecord[]) => void): void {
     const fallback = () => (forPhones ? [] : this.svc.getRecentUsers());
     if (!Array.isArray(ids) || !ids.length) {
       cb(fallback());
@@ -555,11 +555,11 @@ export class UserSearchCtl {
     this.forgetRunning();
     const marker: Cb = () => {};
     s.doneCb = marker;
-    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: Rec[]) => {
+    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: ServerRecord[]) => {
       if (s.doneCb === marker && !err) {
         delete s.doneCb;
         s.users.length = 0;
-        for (const u of users ?? []) s.users.push(forPhones ? (this.extendForPhoneCallSearch(u) as Rec) : u);
+        for (const u of users ?? []) s.users.push(forPhones ? (this.extendForPhoneCallSearch(u) as ServerRecord) : u);
         cb(s.users.slice());
       } else {
         cb(fallback());
@@ -567,9 +567,9 @@ export class UserSearchCtl {
     });
   }
 
-  filterUsers(list: Rec[] | undefined, query: string, includeSupport?: boolean): Rec[] {
+  filterUsers(list: ServerRecord[] | undefined, query: string, includeSupport?: boolean): ServerRecord[] {
     if (!Array.isArray(list)) return [];
-    let res: Rec[];
+    let res: ServerRecord[];
     if (query) {
       res = list.filter((u) => u && this.svc.zp.Utils.matchNames(u.displayName, query)).sort(this.sortUsersFn(query));
     } else {
@@ -580,18 +580,18 @@ export class UserSearchCtl {
 
   // ---- mentions ---------------------------------------------------------------------------------
 
-  searchConversationParticipants(query: string, convId: string): Promise<Rec[]> {
+  searchConversationParticipants(query: string, convId: string): Promise<ServerRecord[]> {
     const $q = this.svc.$q;
     if (!convId) return $q.reject('No conversation ID provided');
     if (typeof query !== 'string' || query.trim() === '') return $q.reject('Invalid input');
-    return $q<Rec[]>((resolve, reject) => {
-      this.svc.api.searchConversationParticipants(query, convId, (err: unknown, participants: Rec[]) => {
+    return $q<ServerRecord[]>((resolve, reject) => {
+      this.svc.api.searchConversationParticipants(query, convId, (err: unknown, participants: ServerRecord[]) => {
         if (err) {
           this.svc.log('error', 'Error in API searchConversationParticipants: ', err);
           reject(err);
           return;
         }
-        const out: Rec[] = [];
+        const out: ServerRecord[] = [];
         for (const p of Array.isArray(participants) ? participants : []) {
           // A participant that is not a record is skipped: it cannot take the fields set below.
           if (!isRecord(p) || this.svc.isLocalUserId(p.userId)) continue;
@@ -604,7 +604,7 @@ export class UserSearchCtl {
     });
   }
 
-  private storeMention(convId: string, query: string, participants: Rec[]): void {
+  private storeMention(convId: string, query: string, participants: ServerRecord[]): void {
     this.mention = { convId, query, participants };
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
     this.mentionExpiry = this.svc.timeout(() => {
@@ -613,7 +613,7 @@ export class UserSearchCtl {
     }, MENTION_TTL_MS);
   }
 
-  getParticipantsToMention(conv: Rec | undefined, queryIn: string | undefined, cb?: Cb): void {
+  getParticipantsToMention(conv: ServerRecord | undefined, queryIn: string | undefined, cb?: Cb): void {
     const answer = guardCb(this.svc.zp, this.tag, cb);
     if (!conv || !conv.convId) return answerLater(this.svc.zp, this.tag, cb, 'No conversation object provided');
     const UP = this.svc.UP;
@@ -621,12 +621,12 @@ export class UserSearchCtl {
     if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
     this.mentionTimer = undefined;
     const lu = this.svc.localUser;
-    const withLocal = (list: Rec[]) => (lu && UP.filterUserByName(lu, query) ? [...list, lu] : list);
+    const withLocal = (list: ServerRecord[]) => (lu && UP.filterUserByName(lu, query) ? [...list, lu] : list);
 
     if (this.mention.convId === conv.convId && typeof this.mention.query === 'string' && query.startsWith(this.mention.query)) {
       return answer(null, UP.filterUsersByName(this.mention.participants, query));
     }
-    const peers: Rec[] = Array.isArray(conv.peerUsers) ? conv.peerUsers : [];
+    const peers: ServerRecord[] = Array.isArray(conv.peerUsers) ? conv.peerUsers : [];
     const incomplete = this.svc.zp.Conversation.hasIncompleteUsers(conv);
     if (peers.length <= MENTION_LOCAL_MAX && !incomplete) {
       const list = withLocal(UP.filterUsersByName(peers, query));
@@ -649,7 +649,7 @@ export class UserSearchCtl {
     }, MENTION_DELAY_MS);
   }
 
-  onConversationUpdate(conv: Rec | undefined): void {
+  onConversationUpdate(conv: ServerRecord | undefined): void {
     if (!conv || !this.mention.convId || conv.convId !== this.mention.convId) return;
     this.mention = {};
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
@@ -658,8 +658,8 @@ export class UserSearchCtl {
 
   // ---- mail-server data ---------------------------------------------------------------------------
 
-  private resetOOO(user: Rec): void {
-    const ed = user.exchangeData as Rec | undefined;
+  private resetOOO(user: ServerRecord): void {
+    const ed = user.exchangeData as ServerRecord | undefined;
     if (!ed || (ed.outOfOffice === undefined && ed.userAvailability === undefined)) return;
     this.svc.log('info', 'Reset OOO indication for user ', user.emailAddress);
     delete ed.outOfOffice;
@@ -668,10 +668,10 @@ export class UserSearchCtl {
     delete ed.lastSync;
   }
 
-  private mergeExchangeInfo(user: Rec, data: Rec): void {
+  private mergeExchangeInfo(user: ServerRecord, data: ServerRecord): void {
     const now = this.svc.now();
     if (data.userAvailability === undefined) {
-      const cur = user.exchangeData as Rec | undefined;
+      const cur = user.exchangeData as ServerRecord | undefined;
       if (cur?.userAvailability !== undefined) {
         data.userAvailability = cur.userAvailability;
         data.lastSyncUserAvail = cur.lastSyncUserAvail;
@@ -682,17 +682,17 @@ export class UserSearchCtl {
     this.svc.bus.publish('/user/exchangeData/update', [user]);
   }
 
-  async syncUserExchangeInfo(user: Rec | undefined, force?: boolean): Promise<void> {
+  async syncUserExchangeInfo(user: ServerRecord | undefined, force?: boolean): Promise<void> {
     if (!user) throw 'User is not valid';
     const email = user.emailAddress;
     this.svc.log('debug', 'Started syncUserExchangeInfo for user ', email);
-    const ex = this.svc.exchange as Rec;
+    const ex = this.svc.exchange as ServerRecord;
     if (!ex || !ex.connected) {
       this.resetOOO(user);
       throw 'Not connected';
     }
     const now = this.svc.now();
-    const ed0 = user.exchangeData as Rec | undefined;
+    const ed0 = user.exchangeData as ServerRecord | undefined;
     const lastAvail = ed0 && ed0.userAvailability !== undefined ? ed0.lastSyncUserAvail : undefined;
     const availDue = typeof lastAvail !== 'number' || now - lastAvail > (force ? AVAIL_FORCED_MS : AVAIL_MS);
     let supports = false;
@@ -707,7 +707,7 @@ export class UserSearchCtl {
       try {
         const avail = await ex.getUserAvailability(email);
         if (avail !== undefined && avail !== null && avail !== '') {
-          const ed: Rec = user.exchangeData ?? {};
+          const ed: ServerRecord = user.exchangeData ?? {};
           ed.userAvailability = avail;
           ed.lastSyncUserAvail = this.svc.now();
           this.mergeExchangeInfo(user, ed);
@@ -717,13 +717,13 @@ export class UserSearchCtl {
         this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
       }
     }
-    const lastSync = (user.exchangeData as Rec | undefined)?.lastSync;
+    const lastSync = (user.exchangeData as ServerRecord | undefined)?.lastSync;
     const contactDue = typeof lastSync !== 'number' || this.svc.now() - lastSync > (force ? CONTACT_FORCED_MS : CONTACT_MS);
     if (contactDue && typeof ex.getContact === 'function') {
       this.svc.log('debug', 'Sync exchange data for ', email);
       try {
-        const contact = await new Promise<Rec | undefined>((resolve, reject) =>
-          ex.getContact(email, (err: unknown, c: Rec) => (err ? reject(err) : resolve(c))),
+        const contact = await new Promise<ServerRecord | undefined>((resolve, reject) =>
+          ex.getContact(email, (err: unknown, c: ServerRecord) => (err ? reject(err) : resolve(c))),
         ).catch((err) => {
           this.svc.log('warning', 'Error retrieving user exchange information: ', err);
           this.resetOOO(user);

@@ -3,8 +3,9 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import type { Bus, Rec } from './deps.js';
 import type { UserProfileApi } from './user-profile.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 /** What the concern files of `UserSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
 export interface UserSvcState {
@@ -13,24 +14,24 @@ export interface UserSvcState {
   readonly api: ClientApiHandler;
   readonly bus: Bus;
   /** Every cached user in order of first insertion, and the index by id. */
-  readonly cache: Rec[];
-  readonly exchange: ExchangeConnSvc & Rec;
-  getRecentUsers(includeWithoutActivity?: boolean, max?: number): Rec[];
+  readonly cache: ServerRecord[];
+  readonly exchange: ExchangeConnSvc & ServerRecord;
+  getRecentUsers(includeWithoutActivity?: boolean, max?: number): ServerRecord[];
   getUserByEmail(email: string, cb?: UserCb): void;
   getUserById(userId: string, cb?: UserCb): void;
-  getUserFromCache(userId: string): Rec | undefined;
+  getUserFromCache(userId: string): ServerRecord | undefined;
   getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void;
-  readonly index: Map<string, Rec>;
+  readonly index: Map<string, ServerRecord>;
   isLocalUserId(id: unknown): boolean;
-  readonly localUser: Rec | undefined;
+  readonly localUser: ServerRecord | undefined;
   log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void;
   /** Merged as cache-only. */
   mergeCacheOnly(users: unknown, updatePresence?: boolean): void;
   now(): number;
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
-  readonly position: Map<Rec, number>;
-  retrieveLatestUserData(users: Rec[]): void;
-  readonly rootScope: Rec;
+  readonly position: Map<ServerRecord, number>;
+  retrieveLatestUserData(users: ServerRecord[]): void;
+  readonly rootScope: ServerRecord;
   readonly timeout: TimeoutFn;
   readonly zp: ZeltoPhone;
 }

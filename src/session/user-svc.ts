@@ -6,7 +6,6 @@ import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import { answerLater, guardCb, guardHandlerLine, localize, type Bus, type Rec } from './deps.js';
 import type { UserProfileApi } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
@@ -14,6 +13,10 @@ import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
 import type { UserCb, UserSvcState } from './user-svc-state.js';
 import type { RecordEventName } from '../protocol/server-events.js';
+import { answerLater, guardCb, guardHandlerLine } from '../core/callbacks.js';
+import { localize } from '../core/lookups.js';
+import type { Bus } from '../core/pubsub.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -37,13 +40,13 @@ const noop: UserCb = () => {};
 /** The user directory: one shared record per user, lookups, refresh, presence and search. */
 export class UserSvcImpl implements UserSvcState {
   /** Every cached user in order of first insertion, and the index by id. */
-  readonly cache: Rec[] = [];
-  readonly index = new Map<string, Rec>();
+  readonly cache: ServerRecord[] = [];
+  readonly index = new Map<string, ServerRecord>();
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
-  readonly position = new Map<Rec, number>();
+  readonly position = new Map<ServerRecord, number>();
   private usersLoaded = false;
   private asleep = false;
-  private activeCall: Rec | undefined;
+  private activeCall: ServerRecord | undefined;
   private firstTimer: TimerHandle | undefined;
   private repeatTimer: TimerHandle | undefined;
   private apiInstance: ClientApiHandler | undefined;
@@ -55,14 +58,14 @@ export class UserSvcImpl implements UserSvcState {
 
   constructor(
     readonly zp: ZeltoPhone,
-    readonly rootScope: Rec,
+    readonly rootScope: ServerRecord,
     readonly timeout: TimeoutFn,
     readonly interval: IntervalFn,
     readonly $q: PromiseFactory,
     private readonly localStore: LocalStoreSvc,
     readonly logger: CoreLogger,
     readonly bus: Bus,
-    readonly exchange: ExchangeConnSvc & Rec,
+    readonly exchange: ExchangeConnSvc & ServerRecord,
   ) {
     this.log('debug', 'New Service: UserSvc');
     this.presence = new UserPresence(this);
@@ -77,8 +80,8 @@ export class UserSvcImpl implements UserSvcState {
 
     try {
       const api = this.api;
-      const guard = (name: RecordEventName, fn: (d: Rec) => void) =>
-        api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: Rec) => fn(data ?? {})));
+      const guard = (name: RecordEventName, fn: (d: ServerRecord) => void) =>
+        api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: ServerRecord) => fn(data ?? {})));
       guard('User.USER_UPDATED', (d) => this.onUserUpdated(d));
       guard('User.USER_DELETED', (d) => this.onUserDeleted(d));
       guard('User.TELEPHONY_CHANGED', (d) => this.onTelephonyChanged(d));
@@ -90,7 +93,7 @@ export class UserSvcImpl implements UserSvcState {
       this.log('error', 'Cannot register for server events: ', e);
     }
 
-    bus.subscribe('/registration/stuff', (stuff: Rec) => this.onRegistrationStuff(stuff));
+    bus.subscribe('/registration/stuff', (stuff: ServerRecord) => this.onRegistrationStuff(stuff));
     bus.subscribe('/registration/state', (state: string) => this.onRegistrationState(state));
     bus.subscribe('/internal/svc/go2Sleep', () => {
       this.log('debug', 'Go to Sleep');
@@ -103,13 +106,13 @@ export class UserSvcImpl implements UserSvcState {
       this.startUserRefreshTimers();
     });
     bus.subscribe('/language/update', (lang: string | undefined) => this.onLanguageUpdate(lang));
-    bus.subscribe('/call/state', (call: Rec) => {
+    bus.subscribe('/call/state', (call: ServerRecord) => {
       if (call && !call.isRemote && call !== this.activeCall) {
         this.log('debug', 'Keep reference to active call');
         this.activeCall = call;
       }
     });
-    bus.subscribe('/call/ended', (call: Rec) => {
+    bus.subscribe('/call/ended', (call: ServerRecord) => {
       const ref = this.activeCall;
       if (!ref || !call) return;
       const same = typeof ref.sameAs === 'function' ? ref.sameAs(call) : ref === call;
@@ -118,8 +121,8 @@ export class UserSvcImpl implements UserSvcState {
         this.activeCall = undefined;
       }
     });
-    bus.subscribe('/conversation/update', (conv: Rec | undefined) => this.search.onConversationUpdate(conv));
-    bus.subscribe('/conversation/item/add', (item: Rec) => {
+    bus.subscribe('/conversation/update', (conv: ServerRecord | undefined) => this.search.onConversationUpdate(conv));
+    bus.subscribe('/conversation/item/add', (item: ServerRecord) => {
       const creator = item?.creatorId ? this.index.get(item.creatorId) : undefined;
       if (creator?.isInactive) this.retrieveLatestUserData([creator]);
       this.updateRecentUsers();
@@ -141,8 +144,8 @@ export class UserSvcImpl implements UserSvcState {
     this.zp.logger[level](USER_TAG + text, value);
   }
 
-  get localUser(): Rec | undefined {
-    return (this.rootScope?.localUser as Rec | undefined) ?? undefined;
+  get localUser(): ServerRecord | undefined {
+    return (this.rootScope?.localUser as ServerRecord | undefined) ?? undefined;
   }
 
   isLocalUserId(id: unknown): boolean {
@@ -163,8 +166,8 @@ export class UserSvcImpl implements UserSvcState {
   /** Merges records into the cache; the one cached instance per id is kept and updated. */
   addUsers(users: unknown, cacheOnly: boolean, retrieveIncomplete: boolean, updatePresence: boolean): void {
     this.log('debug', 'addUsersToCache. cacheOnly = ' + cacheOnly + ', retrieveIncomplete = ' + retrieveIncomplete);
-    const list = (Array.isArray(users) ? users : [users]) as Rec[];
-    const toRetrieve: Rec[] = [];
+    const list = (Array.isArray(users) ? users : [users]) as ServerRecord[];
+    const toRetrieve: ServerRecord[] = [];
     const initialised: string[] = [];
     const UP = this.UP;
     for (const rec of list) {
@@ -178,7 +181,7 @@ export class UserSvcImpl implements UserSvcState {
             initialised.push(rec.userId);
           }
           // Taken first: merging normalises a raw record, which drops its presence state.
-          const presence = rec.userPresenceState as Rec | undefined;
+          const presence = rec.userPresenceState as ServerRecord | undefined;
           UP.update(cached, rec);
           if (updatePresence && presence) UP.updateUserPresenceState(cached, presence);
         }
@@ -202,22 +205,22 @@ export class UserSvcImpl implements UserSvcState {
     this.addUsers(users, true, false, updatePresence);
   }
 
-  private insert(user: Rec): void {
+  private insert(user: ServerRecord): void {
     this.position.set(user, this.cache.length);
     this.cache.push(user);
     this.index.set(user.userId, user);
   }
 
-  getUserFromCache(userId: string): Rec | undefined {
+  getUserFromCache(userId: string): ServerRecord | undefined {
     if (this.isLocalUserId(userId)) return this.localUser;
     return userId ? this.index.get(userId) : undefined;
   }
 
-  getUser(userId: string): Rec | undefined {
+  getUser(userId: string): ServerRecord | undefined {
     return this.getUserFromCache(userId);
   }
 
-  getExtendedUser(userId: string): Rec | undefined {
+  getExtendedUser(userId: string): ServerRecord | undefined {
     const lu = this.localUser;
     if (!lu || !userId) return undefined;
     if (userId === lu.userId) return lu;
@@ -235,18 +238,18 @@ export class UserSvcImpl implements UserSvcState {
     return this.index.has(userId);
   }
 
-  getCachedUsers(): Rec[] {
+  getCachedUsers(): ServerRecord[] {
     return this.cache;
   }
 
-  getCachedUsersWithData(): Rec[] {
+  getCachedUsersWithData(): ServerRecord[] {
     return this.cache.filter((u) => !u.noData && !u.isDeleted && (u.userType === 'REGULAR' || u.userType === 'XMPP'));
   }
 
-  refreshUsers(users: Rec[]): void {
+  refreshUsers(users: ServerRecord[]): void {
     this.log('debug', 'refreshUsers...');
     if (!Array.isArray(users)) return;
-    const cached = users.map((u) => (u?.userId ? this.index.get(u.userId) : undefined)).filter((u): u is Rec => !!u);
+    const cached = users.map((u) => (u?.userId ? this.index.get(u.userId) : undefined)).filter((u): u is ServerRecord => !!u);
     this.retrieveLatestUserData(cached);
   }
 
@@ -256,24 +259,24 @@ export class UserSvcImpl implements UserSvcState {
     if (u) this.retrieveLatestUserData([u]);
   }
 
-  updateUserInDB(_user?: Rec): void {
+  updateUserInDB(_user?: ServerRecord): void {
     // Users are never written back to the local store.
   }
 
-  isIncompleteUser(user: Rec | undefined, cacheOnly?: boolean): boolean {
+  isIncompleteUser(user: ServerRecord | undefined, cacheOnly?: boolean): boolean {
     if (!user || !user.userId) return false;
     return (!!user.noData && !user.reqPending) || (!!user.noDB && !cacheOnly);
   }
 
   retrieveIncompleteUsers(records: unknown, fields: string[], cacheOnly?: boolean): void {
     if (!records || !Array.isArray(fields) || fields.length === 0) return;
-    const list = (Array.isArray(records) ? records : [records]) as Rec[];
+    const list = (Array.isArray(records) ? records : [records]) as ServerRecord[];
     const seen = new Set<string>();
-    const found: Rec[] = [];
+    const found: ServerRecord[] = [];
     for (const r of list) {
       if (!r) continue;
       for (const f of fields) {
-        const u = r[f] as Rec | undefined;
+        const u = r[f] as ServerRecord | undefined;
         if (u && this.isIncompleteUser(u, cacheOnly) && !seen.has(u.userId)) {
           seen.add(u.userId);
           found.push(u);
@@ -293,7 +296,7 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- fetching --------------------------------------------------------------
 
-  private purgedName(rec: Rec, clearLastName: boolean): void {
+  private purgedName(rec: ServerRecord, clearLastName: boolean): void {
     if (rec?.userState !== 'PURGED') return;
     const t = localize(this.zp, 'res_Purged');
     rec.displayName = t;
@@ -302,7 +305,7 @@ export class UserSvcImpl implements UserSvcState {
   }
 
   /** Fetches users by id, 50 per request and one request at a time when batched. */
-  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: Rec[], isLast: boolean) => void, wanted?: () => boolean): void {
+  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: ServerRecord[], isLast: boolean) => void, wanted?: () => boolean): void {
     const all = ids.slice();
     // Position of the first id not yet asked for: batches are taken by position, the list is never re-spliced.
     let taken = 0;
@@ -322,7 +325,7 @@ export class UserSvcImpl implements UserSvcState {
           const c = this.index.get(id);
           if (c) delete c.reqPending;
         }
-        let records: Rec[] = [];
+        let records: ServerRecord[] = [];
         // A caller that no longer wants the rest (a search cleared meanwhile) ends the lookups here.
         if (stale || (wanted && !wanted())) taken = all.length;
         else if (err) this.log('warning', 'Failed to get users. ', err);
@@ -358,7 +361,7 @@ export class UserSvcImpl implements UserSvcState {
     next();
   }
 
-  retrieveLatestUserData(users: Rec[]): void {
+  retrieveLatestUserData(users: ServerRecord[]): void {
     const wanted = new Set<string>();
     for (const u of users ?? []) {
       if (!u || !u.userId || this.isLocalUserId(u.userId)) continue;
@@ -373,7 +376,7 @@ export class UserSvcImpl implements UserSvcState {
       if (records.length) {
         this.log('info', 'Retrieved latest user data. Update local store and cache.');
         const initialised: string[] = [];
-        const changed: Rec[] = [];
+        const changed: ServerRecord[] = [];
         for (const r of records) {
           if (!r.userId) continue;
           const c = this.index.get(r.userId);
@@ -404,7 +407,7 @@ export class UserSvcImpl implements UserSvcState {
       if (isLast) {
         const missing = ids.filter((id) => this.index.get(id)?.noData);
         for (const id of missing) {
-          const u = this.index.get(id) as Rec;
+          const u = this.index.get(id) as ServerRecord;
           if (u.displayName === '') {
             const t = localize(this.zp, 'res_Unknown');
             u.displayName = t;
@@ -422,7 +425,7 @@ export class UserSvcImpl implements UserSvcState {
 
   refreshOutdatedUsers(): void {
     const cutOff = this.now() - OUTDATED_MS;
-    const oldest = new TopList<Rec>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
+    const oldest = new TopList<ServerRecord>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
     let outdated = 0;
     // Each user's fields are read once: past a full list, only a user older than its newest one is offered.
     let newest = Infinity;
@@ -470,7 +473,7 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- lookups -------------------------------------------------------------------
 
-  private isCurrent(u: Rec | undefined, at: number): boolean {
+  private isCurrent(u: ServerRecord | undefined, at: number): boolean {
     return !!u && !u.noData && typeof u.updatedTimeStamp === 'number' && u.updatedTimeStamp > at;
   }
 
@@ -488,8 +491,8 @@ export class UserSvcImpl implements UserSvcState {
     });
   }
 
-  getUserPromise(userId: string): Promise<Rec> {
-    return this.$q<Rec>((resolve, reject) =>
+  getUserPromise(userId: string): Promise<ServerRecord> {
+    return this.$q<ServerRecord>((resolve, reject) =>
       this.getUserById(userId, (err, user) => (err || !user ? reject('USER_NOT_FOUND') : resolve(user))),
     );
   }
@@ -500,12 +503,12 @@ export class UserSvcImpl implements UserSvcState {
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
-    const users: Rec[] = [];
+    const users: ServerRecord[] = [];
     const toFetch: string[] = [];
     const asked = new Set<string>();
     for (const id of ids) {
       if (this.isLocalUserId(id)) {
-        users.push(this.localUser as Rec);
+        users.push(this.localUser as ServerRecord);
         continue;
       }
       const c = this.index.get(id);
@@ -538,7 +541,7 @@ export class UserSvcImpl implements UserSvcState {
     const lu = this.localUser;
     if (lu && email === lu.emailAddress) return call(null, lu);
     const session = this.session;
-    this.api.getUserByEmail(email, (err: unknown, user: Rec) => {
+    this.api.getUserByEmail(email, (err: unknown, user: ServerRecord) => {
       if (session !== this.session) return call('NO_RESULT');
       if (err) {
         this.log('info', 'Get user by email failed. ', err);
@@ -550,17 +553,17 @@ export class UserSvcImpl implements UserSvcState {
     });
   }
 
-  getUserByEmailPromise(email: string): Promise<Rec> {
-    return this.$q<Rec>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
+  getUserByEmailPromise(email: string): Promise<ServerRecord> {
+    return this.$q<ServerRecord>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
   }
 
-  getUsersByEmails(emails: string[], cb?: UserCb, options?: Rec): void {
+  getUsersByEmails(emails: string[], cb?: UserCb, options?: ServerRecord): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
-    const filter: Rec = options && typeof options === 'object' ? options : {};
+    const filter: ServerRecord = options && typeof options === 'object' ? options : {};
     filter.emailAddresses = emails;
     const session = this.session;
-    this.api.getUsersByEmails(filter, (err: unknown, users: Rec[]) => {
+    this.api.getUsersByEmails(filter, (err: unknown, users: ServerRecord[]) => {
       if (session !== this.session) return call(null, []);
       if (err && err !== 'NO_RESULT') {
         this.log('info', 'Get users by emails failed. ', err);
@@ -568,7 +571,7 @@ export class UserSvcImpl implements UserSvcState {
       }
       const list = Array.isArray(users) ? users.filter((u) => u?.userId) : [];
       this.mergeCacheOnly(list);
-      const out = list.filter((u) => !this.isLocalUserId(u.userId)).map((u) => this.index.get(u.userId)).filter((u): u is Rec => !!u);
+      const out = list.filter((u) => !this.isLocalUserId(u.userId)).map((u) => this.index.get(u.userId)).filter((u): u is ServerRecord => !!u);
       call(null, out);
     });
   }
@@ -582,19 +585,19 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- recent users (delegated) ----------------------------------------------------
 
-  updateRecentUsers(changed?: readonly Rec[]): void {
+  updateRecentUsers(changed?: readonly ServerRecord[]): void {
     this.recentUsers.update(changed);
   }
 
-  getRecentUsers(includeWithoutActivity?: boolean, max?: number): Rec[] {
+  getRecentUsers(includeWithoutActivity?: boolean, max?: number): ServerRecord[] {
     return this.recentUsers.get(includeWithoutActivity, max);
   }
 
   // ---- server events -------------------------------------------------------------------
 
-  private onUserUpdated(data: Rec): void {
+  private onUserUpdated(data: ServerRecord): void {
     if (!this.localUser) return;
-    const user = data.user as Rec | undefined;
+    const user = data.user as ServerRecord | undefined;
     if (!user) {
       this.log('error', 'User.USER_UPDATED event does not have a user');
       return;
@@ -606,7 +609,7 @@ export class UserSvcImpl implements UserSvcState {
     if (c) this.bus.publish('/user/update', [c]);
   }
 
-  private onUserDeleted(data: Rec): void {
+  private onUserDeleted(data: ServerRecord): void {
     if (!this.localUser) return;
     const id = data.userId as string | undefined;
     if (!id) {
@@ -622,8 +625,8 @@ export class UserSvcImpl implements UserSvcState {
     }
   }
 
-  private onTelephonyChanged(data: Rec): void {
-    const topic = ({ ADDED: '/user/telephony/added', UPDATED: '/user/telephony/updated', REMOVED: '/user/telephony/removed' } as Rec)[
+  private onTelephonyChanged(data: ServerRecord): void {
+    const topic = ({ ADDED: '/user/telephony/added', UPDATED: '/user/telephony/updated', REMOVED: '/user/telephony/removed' } as ServerRecord)[
       data.telephonyChangeType
     ];
     if (topic) this.bus.publish(topic);
@@ -644,7 +647,7 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- life cycle ---------------------------------------------------------------------------
 
-  private onRegistrationStuff(stuff: Rec): void {
+  private onRegistrationStuff(stuff: ServerRecord): void {
     this.log('debug', 'Received /registration/stuff event');
     this.presence.resetWatchList();
     const finish = () => {
@@ -669,7 +672,7 @@ export class UserSvcImpl implements UserSvcState {
       (users) => {
         // Logged out while the store was read: the next registration reads it again.
         if (session !== this.session) return;
-        const list = Array.isArray(users) ? (users as Rec[]) : [];
+        const list = Array.isArray(users) ? (users as ServerRecord[]) : [];
         this.log('debug', 'Loaded users from DB: ', list.length);
         for (const r of list) {
           if (!r || !r.userId || this.index.has(r.userId) || this.isLocalUserId(r.userId)) continue;
@@ -728,7 +731,7 @@ export class UserSvcImpl implements UserSvcState {
   subscribeTemporaryPresence(ids: string | string[]): void {
     this.presence.update('temporary', ids, true);
   }
-  subscribeTemporaryPresenceV2(data: Rec): void {
+  subscribeTemporaryPresenceV2(data: ServerRecord): void {
     this.presence.subscribeTemporaryV2(data);
   }
   subscribeTemporaryPresenceAndNotify(ids: string | string[], cb?: UserCb): void {
@@ -737,52 +740,52 @@ export class UserSvcImpl implements UserSvcState {
   toggleUserStatusUpdateSubscription(ids: string[], subscribe: boolean, cb?: UserCb): void {
     this.presence.toggleStatusSubscription(ids, subscribe, cb);
   }
-  setNotifyWhenAvailable(userId: string, on: boolean): Rec | undefined {
+  setNotifyWhenAvailable(userId: string, on: boolean): ServerRecord | undefined {
     return this.presence.setNotifyWhenAvailable(userId, on);
   }
 
   // ---- search (delegated) --------------------------------------------------------------------
 
-  startUserSearch(constraints: Rec, done?: UserCb): void {
+  startUserSearch(constraints: ServerRecord, done?: UserCb): void {
     this.search.startUserSearch(constraints, done);
   }
-  startExtendedUserSearch(constraints: Rec, cb?: (users: Rec[], extra?: Rec) => void): void {
+  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord) => void): void {
     this.search.startExtendedUserSearch(constraints, cb);
   }
-  startExtendedPhoneSearch(constraints: Rec, cb?: (users: Rec[]) => void): void {
+  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[]) => void): void {
     this.search.startExtendedPhoneSearch(constraints, cb);
   }
   startPhoneCallSearch(query: string, done?: () => void, includeUsersWithoutPhone?: boolean): void {
     this.search.startPhoneCallSearch(query, done, includeUsersWithoutPhone);
   }
-  startReverseLookUp(phoneNumber: string, cb?: (user?: Rec) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord) => void): void {
     this.search.startReverseLookUp(phoneNumber, cb);
   }
   clearUserSearch(): void {
     this.search.clearUserSearch();
   }
-  getUserSearchList(): Rec[] {
+  getUserSearchList(): ServerRecord[] {
     return this.search.getUserSearchList();
   }
-  sortUsersFn(query: string): (a: Rec, b: Rec) => number {
+  sortUsersFn(query: string): (a: ServerRecord, b: ServerRecord) => number {
     return this.search.sortUsersFn(query);
   }
-  insertSortedUser(user: Rec, query: string, list: Rec[]): boolean {
+  insertSortedUser(user: ServerRecord, query: string, list: ServerRecord[]): boolean {
     return this.search.insertSortedUser(user, query, list);
   }
-  filterUsers(list: Rec[] | undefined, query: string, includeSupport?: boolean): Rec[] {
+  filterUsers(list: ServerRecord[] | undefined, query: string, includeSupport?: boolean): ServerRecord[] {
     return this.search.filterUsers(list, query, includeSupport);
   }
-  searchConversationParticipants(query: string, convId: string): Promise<Rec[]> {
+  searchConversationParticipants(query: string, convId: string): Promise<ServerRecord[]> {
     return this.search.searchConversationParticipants(query, convId);
   }
-  getParticipantsToMention(conv: Rec, query: string, cb?: UserCb): void {
+  getParticipantsToMention(conv: ServerRecord, query: string, cb?: UserCb): void {
     this.search.getParticipantsToMention(conv, query, cb);
   }
-  syncUserExchangeInfo(user: Rec, force?: boolean): Promise<void> {
+  syncUserExchangeInfo(user: ServerRecord, force?: boolean): Promise<void> {
     return this.search.syncUserExchangeInfo(user, force);
   }
-  updateUserWithExchangeContactName(user: Rec): void {
+  updateUserWithExchangeContactName(user: ServerRecord): void {
     if (typeof this.exchange?.updateUserWithLocalContactName === 'function') this.exchange.updateUserWithLocalContactName(user);
   }
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
+import { isFromTelephonyConnector, messageSender } from '../../src/session/user-profile.js';
 
 function setup(platform = 'Android') {
   const host = createTestHost({ platform: { platform, userAgent: 'x', language: 'en-US' } });
@@ -271,5 +272,30 @@ describe('records built from named fields', () => {
     assert.equal(built.phoneNumber, '+1 650 253 0000');
     assert.equal(built.location.accessToken, 'tok-1', 'read by name');
     assert.doesNotMatch(stringifyAndFlatten(built), /tok-1/);
+  });
+});
+
+describe('who speaks for the line', () => {
+  const lu = { userId: 'me', associatedTelephonyUserID: 'tc-1' };
+  const cases: Array<[string, unknown, unknown, boolean]> = [
+    ['the associated connector', lu, { srcUserId: 'tc-1' }, true],
+    ['another user', lu, { srcUserId: 'intruder' }, false],
+    ['the local user itself', lu, { srcUserId: 'me' }, false],
+    ['a message without a sender', lu, {}, false],
+    ['a message without routing', lu, undefined, false],
+    ['routing that is a list', lu, ['tc-1'], false],
+    ['a user with no connector, a message without a sender', { userId: 'me' }, {}, false],
+    ['a user with an empty connector, a sender of ""', { associatedTelephonyUserID: '' }, { srcUserId: '' }, false],
+    ['no local user yet', undefined, { srcUserId: 'tc-1' }, false],
+  ];
+  for (const [what, localUser, routing, expected] of cases) {
+    it(what + (expected ? ' may' : ' may not'), () => {
+      assert.equal(isFromTelephonyConnector(localUser, routing), expected);
+    });
+  }
+
+  it('names the sender it judged', () => {
+    assert.equal(messageSender({ srcUserId: 'intruder' }), 'intruder');
+    assert.equal(messageSender('intruder'), undefined);
   });
 });

@@ -1,6 +1,6 @@
 import { isUnsafeKey } from './outside-data.js';
 
-type Rec = Record<PropertyKey, unknown>;
+type KeyedFields = Record<PropertyKey, unknown>;
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -34,12 +34,12 @@ class OwnFields {
     get(own, key, receiver) {
       // Walks read a view's own fields from this record, as below: asked of the view itself only.
       if (key === OWN_FIELDS) return receiver === own.#view ? own : undefined;
-      return hasOwn.call(own, key) ? (own as unknown as Rec)[key] : Reflect.get(own.#below, key, receiver);
+      return hasOwn.call(own, key) ? (own as unknown as KeyedFields)[key] : Reflect.get(own.#below, key, receiver);
     },
     set(own, key, value, receiver) {
       // A record layered over this view writes into itself, as over any prototype.
       if (receiver !== own.#view) return Reflect.set(own, key, value, receiver);
-      if (hasOwn.call(own, key)) (own as unknown as Rec)[key] = value;
+      if (hasOwn.call(own, key)) (own as unknown as KeyedFields)[key] = value;
       // A new field by definition: stores by computed name past a dozen fields make the record a hash table.
       else Object.defineProperty(own, key, { value, writable: true, enumerable: true, configurable: true });
       return true;
@@ -97,8 +97,8 @@ export function viewBelow(v: object): object | undefined {
  * write the first fields straight into `own`, which is quicker while the
  * view is being built.
  */
-export function newLayer<T extends object>(raw: T): { view: T; own: Rec } {
-  return OwnFields.open(raw) as unknown as { view: T; own: Rec };
+export function newLayer<T extends object>(raw: T): { view: T; own: KeyedFields } {
+  return OwnFields.open(raw) as unknown as { view: T; own: KeyedFields };
 }
 
 export function isObjectLike(v: unknown): v is object {

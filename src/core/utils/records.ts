@@ -4,10 +4,19 @@ import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
 
 export { isObjectLike, isPlainObject } from './layers.js';
 
-type Rec = Record<string, unknown>;
+/**
+ * A record as the server, the store or a peer sends it: open, each field
+ * read where it is used. Narrow it where it enters when that is cheap.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServerRecord = Record<string, any>;
+
+/** A record whose fields are not known: each is checked where it is read. */
+export type UnknownRecord = Record<string, unknown>;
+
 
 /** A record (not a list, not absent). */
-export function isRecord(v: unknown): v is Rec {
+export function isRecord(v: unknown): v is UnknownRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -15,7 +24,7 @@ export function isRecord(v: unknown): v is Rec {
 const MAX_MOVE_GAP = 10000;
 
 /** Plain form of a value: plain records and lists as they are, layered records flattened. */
-export function flattenObj<T>(value: T): T | Rec {
+export function flattenObj<T>(value: T): T | UnknownRecord {
   if (!isObjectLike(value) || isPlainObject(value)) return value;
   if (value instanceof Date || value instanceof RegExp) return value;
   return collectLayers(value);
@@ -29,7 +38,7 @@ function syncInto(view: object, raw: object): string[] {
     const d = Object.getOwnPropertyDescriptor(raw, k)!;
     if (!('value' in d) || typeof d.value === 'function') continue;
     if (!d.writable) continue;
-    (raw as Rec)[k] = (view as Rec)[k];
+    (raw as UnknownRecord)[k] = (view as UnknownRecord)[k];
     synced.push(k);
   }
   return synced;
@@ -46,7 +55,7 @@ export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> 
 
   // The call in the form it has for the host: its published form when its
   // class defines one, else its data made plain; nothing live leaves.
-  const trimCallForMobile = (call: unknown): Rec | undefined => {
+  const trimCallForMobile = (call: unknown): UnknownRecord | undefined => {
     if (call === undefined || call === null) return undefined;
     const rec = publishedValue(call);
     return isRecord(rec) ? rec : undefined;
@@ -72,13 +81,13 @@ export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> 
     syncBaseObject(view: unknown): void {
       if (!isObjectLike(view) || isPlainObject(view)) return;
       const raw = Object.getPrototypeOf(view) as object;
-      for (const k of syncInto(view, raw)) delete (view as Rec)[k];
+      for (const k of syncInto(view, raw)) delete (view as UnknownRecord)[k];
     },
 
-    shallowCopy<T>(value: T): T | Rec | unknown[] {
+    shallowCopy<T>(value: T): T | UnknownRecord | unknown[] {
       if (!isObjectLike(value)) return value;
       if (Array.isArray(value)) return value.slice();
-      return { ...(flattenObj(value) as Rec) };
+      return { ...(flattenObj(value) as UnknownRecord) };
     },
 
     /**
@@ -93,7 +102,7 @@ export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> 
 
     trimCallForMobile,
 
-    trimConvForMobile(conv: unknown): Rec | undefined {
+    trimConvForMobile(conv: unknown): UnknownRecord | undefined {
       if (conv === undefined || conv === null) return undefined;
       return isObjectLike(conv) ? trimConversation(conv) : {};
     },
@@ -181,7 +190,7 @@ export function recordUtils(zp: { readonly host: Pick<Host, 'random' | 'clock'> 
 
     extractConfigurableText(texts: unknown, type: string, language?: string): string | undefined {
       if (!Array.isArray(texts)) return '';
-      const entry = texts.find((t) => isRecord(t) && t.type === type) as Rec | undefined;
+      const entry = texts.find((t) => isRecord(t) && t.type === type) as UnknownRecord | undefined;
       if (!entry || !Array.isArray(entry.texts)) return '';
       const list = entry.texts.filter(isRecord);
       const byLang = (lang: string | undefined) => (lang ? list.find((t) => t.language === lang) : undefined);

@@ -11,14 +11,15 @@ import type {
   TransferredEvent,
 } from './csta-types.js';
 import {
-  PICKUP_GROUP, type Rec, addCallMembers, asRec, compact, deviceText, flag, forwardingPrivate, get, huntGroupList, isPresent,
+  PICKUP_GROUP, addCallMembers, asRec, compact, deviceText, flag, forwardingPrivate, get, huntGroupList, isPresent,
   listOf, privateOf, required, requiredDevice, textOrDevice,
 } from './csta-wire.js';
+import type { UnknownRecord } from '../../core/utils/records.js';
 
-type Reader<T> = (body: Rec, prvt: Rec | undefined) => T;
+type Reader<T> = (body: UnknownRecord, prvt: UnknownRecord | undefined) => T;
 type Fixed = 'category' | 'name' | keyof CstaCallMembers | 'presentationRestrictedDevice13';
 type Members<E, X extends keyof E> = { [K in Exclude<keyof E, Fixed | X>]-?: Reader<E[K]> };
-type Extra = (out: Rec, body: Rec, prvt: Rec | undefined) => void;
+type Extra = (out: UnknownRecord, body: UnknownRecord, prvt: UnknownRecord | undefined) => void;
 
 /** `X`: members that `extra` adds, when a reader per member does not fit. */
 interface EventRow<E extends { category: CstaEventCategory; name?: string }, X extends keyof E> {
@@ -290,7 +291,7 @@ export const EVENT_ROWS: ReadonlyMap<string, CompiledRow> = new Map(Object.entri
 export function decodeEvent(row: CompiledRow, value: unknown): CstaEvent {
   const body = asRec(value);
   const prvt = privateOf(body);
-  const out: Rec = { category: row.category };
+  const out: UnknownRecord = { category: row.category };
   const name = typeof row.name === 'function' ? row.name(body, prvt) : row.name;
   if (name !== undefined) out.name = name;
   for (const [member, read] of row.readers) {

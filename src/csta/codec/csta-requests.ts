@@ -1,9 +1,8 @@
 // Encoder of CSTA requests into the compact form. Each service is a row of
 // data: its message key and its body members in wire order; the few services
 // with private data or options add them in a step of their own.
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../../core/utils/records.js';
 import type { CstaMessage } from './csta-types.js';
-import type { Rec } from './csta-wire.js';
 
 /**
  * How a member is taken from the request:
@@ -22,9 +21,9 @@ interface RequestRow {
   key: string;
   fields: readonly Field[];
   /** Private data or options, added after the standard members. */
-  extra?: (req: Rec, body: Rec) => void;
+  extra?: (req: UnknownRecord, body: UnknownRecord) => void;
   /** A body that takes no arguments. */
-  fixed?: Readonly<Rec>;
+  fixed?: Readonly<UnknownRecord>;
 }
 
 const has = (v: unknown): boolean => v !== undefined && v !== null;
@@ -32,36 +31,36 @@ const isSet = (v: unknown): boolean => has(v) && v !== '' && v !== false;
 const text = (b: boolean): string => (b ? 'true' : 'false');
 const decimal = (v: unknown): string => String(v);
 
-function putPrivate(body: Rec, prvt: Rec): void {
+function putPrivate(body: UnknownRecord, prvt: UnknownRecord): void {
   if (Object.keys(prvt).length) body.extn = { pDa: { prvt } };
 }
 
-function hold(req: Rec, body: Rec): void {
+function hold(req: UnknownRecord, body: UnknownRecord): void {
   if (isSet(req.holdOptions)) body.extn = { zhQr: req.holdOptions };
 }
 
-function deflect(req: Rec, body: Rec): void {
-  const prvt: Rec = {};
+function deflect(req: UnknownRecord, body: UnknownRecord): void {
+  const prvt: UnknownRecord = {};
   if (req.autoAnswer === true) prvt.zdT = 'Auto-Answer';
   putPrivate(body, prvt);
 }
 
-function singleStepTransfer(req: Rec, body: Rec): void {
-  const prvt: Rec = {};
+function singleStepTransfer(req: UnknownRecord, body: UnknownRecord): void {
+  const prvt: UnknownRecord = {};
   if (req.autoAnswer === true) prvt.ztTgt = 'Auto-Answer';
   if (req.seamlessHandover === true) prvt.zseHo = 'true';
   putPrivate(body, prvt);
 }
 
-function snapshotDevice(req: Rec, body: Rec): void {
-  const prvt: Rec = {};
+function snapshotDevice(req: UnknownRecord, body: UnknownRecord): void {
+  const prvt: UnknownRecord = {};
   if (isSet(req.pallox)) prvt.zxsm = req.pallox;
   putPrivate(body, prvt);
 }
 
 // Felbrik CTI systems take the group as a standard member, Dranor systems as
 // private data; other systems know no agent groups.
-function agentGroup(req: Rec, body: Rec): void {
+function agentGroup(req: UnknownRecord, body: UnknownRecord): void {
   const user = req.localUser;
   if (!isSet(req.group) || !isRecord(user)) return;
   if (user.isFelbrikCTIEnabled) body.grp = req.group;
@@ -70,8 +69,8 @@ function agentGroup(req: Rec, body: Rec): void {
 
 // One group of private settings, in this precedence: the static one-number
 // destination, then voicemail, then the ring timers.
-function forwarding(req: Rec, body: Rec): void {
-  const prvt: Rec = {};
+function forwarding(req: UnknownRecord, body: UnknownRecord): void {
+  const prvt: UnknownRecord = {};
   if (has(req.staticOndActive)) {
     prvt.zsOA = text(req.staticOndActive === true);
     prvt.zsOD = isSet(req.staticOndDN) ? req.staticOndDN : '';
@@ -134,10 +133,10 @@ const ROWS: Record<string, RequestRow> = {
 // A Map, so that no inherited name ("constructor", "__proto__") reads as a service.
 export const REQUEST_ROWS: ReadonlyMap<string, RequestRow> = new Map(Object.entries(ROWS));
 
-function connection(c: unknown, arg: string, sparse: boolean): Rec {
+function connection(c: unknown, arg: string, sparse: boolean): UnknownRecord {
   if (!isRecord(c)) throw new Error(`missing connection identifier "${arg}"`);
   if (!sparse && (!has(c.cID) || c.cID === '')) throw new Error(`connection identifier "${arg}" without a call id`);
-  const out: Rec = {};
+  const out: UnknownRecord = {};
   const keep = sparse ? isSet : has;
   if (keep(c.cID)) out.cID = c.cID;
   if (keep(c.dID)) out.dID = c.dID;
@@ -145,8 +144,8 @@ function connection(c: unknown, arg: string, sparse: boolean): Rec {
 }
 
 /** The message for one request; throws when a connection identifier or its call id is missing. */
-export function encodeRequest(row: RequestRow, req: Rec): CstaMessage {
-  const body: Rec = row.fixed ? { ...row.fixed } : {};
+export function encodeRequest(row: RequestRow, req: UnknownRecord): CstaMessage {
+  const body: UnknownRecord = row.fixed ? { ...row.fixed } : {};
   for (const [wire, arg, kind = 'value'] of row.fields) {
     const v = Object.prototype.hasOwnProperty.call(req, arg) ? req[arg] : undefined;
     if (kind === 'conn' || kind === 'connSparse') body[wire] = connection(v, arg, kind === 'connSparse');

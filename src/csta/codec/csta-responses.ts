@@ -1,17 +1,17 @@
 // Decoder of CSTA answers: error codes first (any service may be refused),
 // then the result of the service that was asked, from its row of data.
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../../core/utils/records.js';
 import type {
   CstaActiveCall, CstaAgentStateResult, CstaCallEndpoint, CstaErrorResponse, CstaForwardingResult, CstaSnapshotCallResult,
   CstaSnapshotDeviceResult,
 } from './csta-types.js';
 import {
-  type Rec, addCallMembers, asRec, compact, deviceText, flag, forwardingPrivate, get, huntGroupList, isNonEmpty, listOf, path,
+  addCallMembers, asRec, compact, deviceText, flag, forwardingPrivate, get, huntGroupList, isNonEmpty, listOf, path,
   privateOf, put, requiredDevice, servicesPermitted,
 } from './csta-wire.js';
 
 /** Decodes the member that holds the answer; the reply body is there for the two-form answers. */
-type Decode = (member: unknown, reply: Rec) => unknown;
+type Decode = (member: unknown, reply: UnknownRecord) => unknown;
 
 interface ResponseRow {
   /** Members of the reply that may hold the answer, in order of preference. */
@@ -70,7 +70,7 @@ const forwarding: Decode = (m, reply): CstaForwardingResult =>
 
 function compactForwarding(m: unknown): CstaForwardingResult {
   const items = listOf(path(m, 'fL', 'fLI'), 'fS', true);
-  const out: Rec = {
+  const out: UnknownRecord = {
     forwardList: items.map((e) => compact({ forwardingType: get(e, 'fTe'), forwardStatus: flag(get(e, 'fS')), forwardDN: get(e, 'fDNN') })),
   };
   const prvt = privateOf(m);
@@ -81,7 +81,7 @@ function compactForwarding(m: unknown): CstaForwardingResult {
 // The full element names of the standard form.
 function fullForwarding(m: unknown): CstaForwardingResult {
   const items = listOf(path(m, 'forwardingList', 'forwardListItem'), 'forwardStatus', true);
-  const out: Rec = { forwardList: items.map((e) => ({ ...asRec(e), forwardStatus: flag(get(e, 'forwardStatus')) })) };
+  const out: UnknownRecord = { forwardList: items.map((e) => ({ ...asRec(e), forwardStatus: flag(get(e, 'forwardStatus')) })) };
   const prvt = path(m, 'extensions', 'privateData', 'private');
   if (isRecord(prvt)) {
     put(out, 'staticOndDN', get(prvt, 'staticOndDN'));
@@ -90,8 +90,8 @@ function fullForwarding(m: unknown): CstaForwardingResult {
   return out as unknown as CstaForwardingResult;
 }
 
-function transfer(m: unknown, withHandover: boolean): Rec {
-  const out: Rec = {};
+function transfer(m: unknown, withHandover: boolean): UnknownRecord {
+  const out: UnknownRecord = {};
   put(out, 'transferredCall', get(m, 'trC'));
   const prvt = privateOf(m);
   if (withHandover && prvt) out.seamlessHandover = flag(get(prvt, 'zseHo'));
@@ -101,7 +101,7 @@ function transfer(m: unknown, withHandover: boolean): Rec {
 const snapshotCall: Decode = (m) => {
   const body = asRec(m);
   const prvt = privateOf(body);
-  const out: Rec = { endpoints: [], callingDevice: deviceText(get(body, 'caD')), calledDevice: deviceText(get(body, 'cDe')) };
+  const out: UnknownRecord = { endpoints: [], callingDevice: deviceText(get(body, 'caD')), calledDevice: deviceText(get(body, 'cDe')) };
   addCallMembers(out, body, prvt, false);
   const r = out as unknown as CstaSnapshotCallResult;
   // Without a calling device, the first party that is not the called one stands for it.
@@ -125,7 +125,7 @@ const snapshotDevice: Decode = (m): CstaSnapshotDeviceResult => {
     const connectionId = get(e, 'cIr');
     if (!isNonEmpty(get(connectionId, 'cID'))) continue;
     const call: CstaActiveCall = { connectionId };
-    put(call as unknown as Rec, 'localCallState', path(e, 'lCS', 'cCSe', 'lCSe'));
+    put(call as unknown as UnknownRecord, 'localCallState', path(e, 'lCS', 'cCSe', 'lCSe'));
     activeCalls.push(call);
   }
   const out: CstaSnapshotDeviceResult = { activeCalls };
@@ -175,8 +175,8 @@ const ROWS: Record<string, ResponseRow> = {
   TransferCall: { members: ['TCR'], log: 'TransferCall response: ', decode: (m) => transfer(m, false) },
 };
 
-function pick(m: unknown, key: string, name: string): Rec {
-  const out: Rec = {};
+function pick(m: unknown, key: string, name: string): UnknownRecord {
+  const out: UnknownRecord = {};
   put(out, name, get(m, key));
   return out;
 }
@@ -185,7 +185,7 @@ function pick(m: unknown, key: string, name: string): Rec {
 export const RESPONSE_ROWS: ReadonlyMap<string, ResponseRow> = new Map(Object.entries(ROWS));
 
 /** The member of the reply that holds the answer, and its name; nothing when the reply has none. */
-export function answerOf(row: ResponseRow, reply: Rec): readonly [string, unknown] | undefined {
+export function answerOf(row: ResponseRow, reply: UnknownRecord): readonly [string, unknown] | undefined {
   for (const m of row.members) {
     const v = get(reply, m);
     if (v !== undefined && v !== null) return [m, v];
@@ -193,6 +193,6 @@ export function answerOf(row: ResponseRow, reply: Rec): readonly [string, unknow
   return undefined;
 }
 
-export function decodeResponse(row: ResponseRow, member: unknown, reply: Rec): unknown {
+export function decodeResponse(row: ResponseRow, member: unknown, reply: UnknownRecord): unknown {
   return row.decode ? row.decode(member, reply) : member;
 }

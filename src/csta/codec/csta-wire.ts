@@ -1,14 +1,12 @@
 // Reading helpers of the compact CSTA form, shared by the event and response decoders.
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../../core/utils/records.js';
 import type { CstaHuntGroup, ServicesPermitted } from './csta-types.js';
-
-export type Rec = Record<string, unknown>;
 
 export const TAG = '[CstaParser]: ';
 export const PICKUP_GROUP = 'Pickup Group Number';
 
 const hasOwn = Object.prototype.hasOwnProperty;
-const EMPTY: Rec = Object.freeze({});
+const EMPTY: UnknownRecord = Object.freeze({});
 
 /** An own member of a record; nothing for lists, texts or inherited names. */
 export function get(o: unknown, key: string): unknown {
@@ -26,7 +24,7 @@ export function path(o: unknown, ...keys: string[]): unknown {
 }
 
 /** A body to read members from: anything that is not a record reads as empty. */
-export function asRec(v: unknown): Rec {
+export function asRec(v: unknown): UnknownRecord {
   return isRecord(v) ? v : EMPTY;
 }
 
@@ -39,7 +37,7 @@ export function isNonEmpty(v: unknown): boolean {
 }
 
 /** The vendor members under "extn", "pDa", "prvt", when the body has them. */
-export function privateOf(body: unknown): Rec | undefined {
+export function privateOf(body: unknown): UnknownRecord | undefined {
   const p = path(body, 'extn', 'pDa', 'prvt');
   return isRecord(p) ? p : undefined;
 }
@@ -61,14 +59,14 @@ export function deviceText(member: unknown): string {
 }
 
 /** A device member the event cannot do without. */
-export function requiredDevice(body: Rec, key: string): string {
+export function requiredDevice(body: UnknownRecord, key: string): string {
   const m = get(body, key);
   if (!isPresent(m)) throw new Error(`missing device "${key}"`);
   return deviceText(m);
 }
 
 /** A member that must be there; its value as received. */
-export function required(body: Rec, key: string): Rec {
+export function required(body: UnknownRecord, key: string): UnknownRecord {
   const m = get(body, key);
   if (!isPresent(m)) throw new Error(`missing member "${key}"`);
   return asRec(m);
@@ -106,11 +104,11 @@ function serviceFlags(v: unknown): Record<string, boolean> {
 }
 
 /** The services permitted of a call event (or a snapshot endpoint). */
-export function servicesPermitted(body: Rec, prvt: Rec | undefined): ServicesPermitted {
+export function servicesPermitted(body: UnknownRecord, prvt: UnknownRecord | undefined): ServicesPermitted {
   const out: ServicesPermitted = {};
   const sP = get(body, 'sP');
   if (isPresent(sP)) {
-    const rSP: Rec = isRecord(sP) ? { ...sP } : {};
+    const rSP: UnknownRecord = isRecord(sP) ? { ...sP } : {};
     if (isRecord(sP) && hasOwn.call(sP, 'cCSs')) rSP.cCSs = serviceFlags(sP.cCSs);
     out.rSP = rSP;
   }
@@ -120,7 +118,7 @@ export function servicesPermitted(body: Rec, prvt: Rec | undefined): ServicesPer
 }
 
 /** Adds the members every call event carries. */
-export function addCallMembers(out: Rec, body: Rec, prvt: Rec | undefined, with13: boolean): void {
+export function addCallMembers(out: UnknownRecord, body: UnknownRecord, prvt: UnknownRecord | undefined, with13: boolean): void {
   out.servicesPermitted = servicesPermitted(body, prvt);
   const epid = get(prvt, 'zEpid');
   out.epid = epid === undefined ? null : epid;
@@ -129,13 +127,13 @@ export function addCallMembers(out: Rec, body: Rec, prvt: Rec | undefined, with1
   if (with13) restricted(out, 'presentationRestrictedDevice13', prvt, 'pR13');
 }
 
-function restricted(out: Rec, name: string, prvt: Rec | undefined, key: string): void {
+function restricted(out: UnknownRecord, name: string, prvt: UnknownRecord | undefined, key: string): void {
   const d = deviceText(get(prvt, key));
   if (d) out[name] = d;
 }
 
 /** The hunt groups of an agent's private data, or null when it names none. */
-export function huntGroupList(prvt: Rec | undefined): CstaHuntGroup[] | null {
+export function huntGroupList(prvt: UnknownRecord | undefined): CstaHuntGroup[] | null {
   const list = get(prvt, 'zeMBSL');
   if (list === undefined) return null;
   return listOf(get(list, 'zeMBS')).map((e) => compact({ name: get(e, 'zgNM'), pilotDn: get(e, 'zgDN'), available: get(e, 'zMB') === 'false' }));
@@ -149,12 +147,12 @@ export function leadingInt(v: unknown): number | undefined {
 
 /** The record without its absent members, as the top-level records are. */
 export function compact<T extends object>(o: T): T {
-  for (const k of Object.keys(o)) if ((o as Rec)[k] === undefined) delete (o as Rec)[k];
+  for (const k of Object.keys(o)) if ((o as UnknownRecord)[k] === undefined) delete (o as UnknownRecord)[k];
   return o;
 }
 
 /** Assigns only values that are there, so records carry no empty slots. */
-export function put(out: Rec, name: string, v: unknown): void {
+export function put(out: UnknownRecord, name: string, v: unknown): void {
   if (v !== undefined) out[name] = v;
 }
 
@@ -163,7 +161,7 @@ export function put(out: Rec, name: string, v: unknown): void {
  * the compact forwarding answer (which always reports the voicemail flag
  * and never the capability change).
  */
-export function forwardingPrivate(out: Rec, prvt: Rec, answer: boolean): void {
+export function forwardingPrivate(out: UnknownRecord, prvt: UnknownRecord, answer: boolean): void {
   const zsOA = get(prvt, 'zsOA');
   if (isNonEmpty(zsOA)) {
     out.staticOndActive = flag(zsOA);

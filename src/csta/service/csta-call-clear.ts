@@ -2,7 +2,6 @@
 // failures and refused moves; the parties that leave a conference, the
 // merge of a Felbrik call pair and the reconnect after a failed consultation.
 import type { CstaConnection as EventConnection, PartnerDisplay } from '../../session/kovra-call-info.js';
-import type { Rec } from '../../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { ConnectionClearedEvent, FailedEvent, ServiceCompletionFailureEvent, TransferredEvent } from '../codec/csta-types.js';
 import { connOf, PLACEHOLDER_FAILED_CALL_ID, RECONNECT_DELAY_MS, TAG, textOf } from './csta-env.js';
@@ -17,6 +16,7 @@ import type { CstaRouting } from './csta-routing.js';
 import type { CstaSnapshot } from './csta-snapshot.js';
 import type { CstaTransfers } from './csta-transfers.js';
 import type { CstaTransport } from './csta-transport.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 
 /** Removal of a transferred secondary call waits this long, so its missed reason reaches the journal. */
@@ -191,7 +191,7 @@ export class CstaCallClear extends CstaCallConcern<CstaCallClearContext> {
     const from = d.getDisplayInfo(e.transferringDevice);
     const to = d.getDisplayInfo(e.transferredToDevice);
     const r2 = e.presentationRestrictedDevice2;
-    const restrictedEndpoint = !!endpoint && typeof endpoint === 'object' && (endpoint as Rec).rstr === '';
+    const restrictedEndpoint = !!endpoint && typeof endpoint === 'object' && (endpoint as ServerRecord).rstr === '';
     const hidden =
       (!!e.presentationRestrictedDevice1 && incoming) ||
       (!!r2 &&

@@ -1,7 +1,6 @@
 // Which of the user's devices are offered: for outgoing calls, for pushing a
 // local call away, for answering an alerting call, and as the target of a
 // move.
-import type { Rec } from '../../session/deps.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import { TAG } from './csta-env.js';
@@ -9,6 +8,7 @@ import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concer
 import type { CstaDevices } from './csta-devices.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaTransport } from './csta-transport.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** A call offered to the user's pick-up group (its redirection type may follow its name lookup). */
 export function isPickupOffer(call: CstaCall | undefined): boolean {
@@ -23,7 +23,7 @@ export interface CstaCallDevicesContext extends CstaCallConcernContext {
 }
 
 export class CstaCallDevices extends CstaCallConcern<CstaCallDevicesContext> {
-  private get cd(): Readonly<Rec> {
+  private get cd(): Readonly<ServerRecord> {
     return this.ctx.line.connectorData;
   }
 

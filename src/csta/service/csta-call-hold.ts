@@ -2,7 +2,6 @@
 // digits. Transfers, clearing, failures and the parties that leave a
 // conference are in csta-call-clear.ts.
 import type { CstaConnection } from '../../session/kovra-call-info.js';
-import type { Rec } from '../../session/deps.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { ConferencedEvent, DigitsGeneratedEvent, HeldEvent, RetrievedEvent, ServicesPermitted } from '../codec/csta-types.js';
 import { connOf, TAG } from './csta-env.js';
@@ -10,6 +9,7 @@ import type { CstaCallClear } from './csta-call-clear.js';
 import { CstaCallConcern, type CstaCallConcernContext, type StateName } from './csta-call-concern.js';
 import type { CstaDevices } from './csta-devices.js';
 import type { CstaLookups } from './csta-lookups.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** Whether an extended service is permitted in the event. */
 export function extended(sp: ServicesPermitted | undefined, flag: string): boolean {
@@ -173,7 +173,7 @@ export class CstaCallHold extends CstaCallConcern<CstaCallHoldContext> {
   /** The display of a conference party: private for a restricted endpoint. */
   private partyDisplay(endpoint: unknown, dID: string | undefined) {
     const d = this.ctx.devices;
-    const restricted = endpoint && typeof endpoint === 'object' && (endpoint as Rec).rstr === '';
+    const restricted = endpoint && typeof endpoint === 'object' && (endpoint as ServerRecord).rstr === '';
     if (restricted || (typeof endpoint === 'string' && endpoint.includes('N<****>'))) return d.privateDisplay();
     if (typeof endpoint === 'string' && endpoint) return d.getDisplayInfo(endpoint);
     return d.getDisplayInfo(dID);

@@ -2,8 +2,8 @@
 // control service, typed by shape so the service does not depend on how
 // those are built.
 import type { CstaCallStateMember, KovraCallInfo, NamedUiMember, RedirectingUser, TargetMember } from '../../session/kovra-call-info.js';
-import type { Rec } from '../../session/deps.js';
 import type { BaseCall } from '../../calls/objects/base-call.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** A call state descriptor, compared by identity. */
 export interface CstaCallStateLike {
@@ -12,7 +12,7 @@ export interface CstaCallStateLike {
 }
 
 /** The peer user record of a call. */
-export type CstaPeerUser = Rec;
+export type CstaPeerUser = ServerRecord;
 
 /** A call of the call control service, or a telephone-system call of this service. */
 export interface CstaCall {
@@ -54,7 +54,7 @@ export interface CstaCall {
   setCstaState(state: CstaCallStateMember): void;
   getCstaState(): CstaCallStateMember | null;
   checkCstaState(stateOrList: CstaCallStateMember | readonly CstaCallStateMember[]): boolean;
-  setPeerUser(phoneNumber?: string, displayName?: string, userId?: string, fqnLookedUp?: unknown, avatarSource?: Rec | null): void;
+  setPeerUser(phoneNumber?: string, displayName?: string, userId?: string, fqnLookedUp?: unknown, avatarSource?: ServerRecord | null): void;
   setRedirectingUser(phoneNumber: string, fqNumber: string, displayName: string, userId?: string, type?: NamedUiMember): void;
   getRedirectingUser(): RedirectingUser | null;
   getPosition(): TargetMember | null;
@@ -63,7 +63,7 @@ export interface CstaCall {
   isPresent(): boolean;
   isEstablished(): boolean;
   setCallIdForTelephony(id: string | null | undefined): void;
-  addParticipant?(participant: Rec | null | undefined, state?: CstaCallStateLike | null, updateIfExists?: boolean): unknown;
+  addParticipant?(participant: ServerRecord | null | undefined, state?: CstaCallStateLike | null, updateIfExists?: boolean): unknown;
   updateCallState?(): void;
 }
 
@@ -87,7 +87,7 @@ export interface CstaCallControl {
 }
 
 /** A parsed user-to-user message of the connector. */
-export type ConnectorMessage = Rec;
+export type ConnectorMessage = ServerRecord;
 
 /**
  * The call object behind the service's view of a call, as the bus carries

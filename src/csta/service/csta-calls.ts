@@ -4,7 +4,6 @@
 // the line cleared for the user lately, and the publication that tells the
 // facade about a call. All of it is written here alone.
 import type { TimerHandle } from '../../host/loop.js';
-import type { Rec } from '../../session/deps.js';
 import type { KovraCallInfo } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaDevices } from './csta-devices.js';
@@ -12,6 +11,7 @@ import type { CstaEnv } from './csta-env.js';
 import { CLEARED_CALL_MS, CLEARED_CALLS_MAX, LAST_ENDED_LOCAL_CALL_MS, TAG } from './csta-env.js';
 import type { CstaJournal } from './csta-journal.js';
 import type { CstaLine } from './csta-line.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 export interface CstaCallsContext extends CstaEnv {
   readonly line: CstaLine;
@@ -70,7 +70,7 @@ export class CstaCalls {
     if (!conv || !id) return undefined;
     // A view of the conversation whose session id is the call's id names the call. A view,
     // not a spread copy: the conversation's own fields may sit on its prototype.
-    const view = Object.assign(Object.create(conv) as Rec, { rtcSessionId: id });
+    const view = Object.assign(Object.create(conv) as ServerRecord, { rtcSessionId: id });
     const call: CstaCall = new this.ctx.zp.KovraRemoteCall(this.ctx.zp, view);
     return call;
   }

@@ -1,7 +1,6 @@
 // Messages the connector sends on its own initiative (CSTA events, directory
 // answers, the Quennet hunt state, the primary-client election, an advancing
 // call), team notifications of the server, and changes of the local user.
-import type { Rec } from '../../session/deps.js';
 import type { CstaEvent } from '../codec/csta-types.js';
 import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
 import type { CstaCallEvents } from './csta-call-events.js';
@@ -14,10 +13,12 @@ import { TAG, textOf } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaPendingMoves } from './csta-move.js';
 import type { CstaRouting } from './csta-routing.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
+import { guardHandlerLine } from '../../core/callbacks.js';
 
-const isRec = (v: unknown): v is Rec => isRecord(v);
+const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 
 export interface CstaConnectorMessagesContext extends CstaEnv {
   readonly line: CstaLine;
@@ -39,28 +40,20 @@ export class CstaConnectorMessages {
   register(): void {
     const ctx = this.ctx;
     const listen = (type: string, fn: (msg: ConnectorMessage) => void) =>
-      ctx.u2u.on('KOVRA.' + type, (msg: Rec, routing: unknown) => this.fromConnector(type, msg, routing, fn));
+      ctx.u2u.on('KOVRA.' + type, (msg: ServerRecord, routing: unknown) => this.fromConnector(type, msg, routing, fn));
     listen('CSTA', (m) => this.onCsta(m));
     listen('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
     listen('ADVANCING', (m) => this.onAdvancing(m));
-    const server = (name: ServerEventName, fn: (data: Rec) => void) =>
-      ctx.api.on(name, (data: unknown) => {
-        try {
-          fn(isRec(data) ? data : {});
-        } catch (e) {
-          ctx.logger.error(TAG + 'Exception handling ' + name + ': ', e);
-        }
-      });
+    const server = (name: ServerEventName, fn: (data: ServerRecord) => void) =>
+      ctx.api.on(name, guardHandlerLine(ctx.logger, TAG + 'Exception handling ' + name + ': ', (data: unknown) => fn(isRec(data) ? data : {})));
     server('Team.NOTIFY', (d) => this.onTeamNotify(d));
     server('Team.NOTIFY_CANCEL', (d) => this.onTeamNotifyCancel(d));
   }
 
   /** Only the user's own connector may speak for the line. */
-  private fromConnector(type: string, msg: Rec, routing: unknown, handle: (msg: ConnectorMessage) => void): void {
-    const src = isRec(routing) ? routing.srcUserId : undefined;
-    const assoc = this.ctx.localUser.associatedTelephonyUserID;
-    if (!assoc || src !== assoc) {
-      this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+  private fromConnector(type: string, msg: ServerRecord, routing: unknown, handle: (msg: ConnectorMessage) => void): void {
+    if (!isFromTelephonyConnector(this.ctx.localUser, routing)) {
+      this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
     handle(isRec(msg) ? msg : {});
@@ -128,7 +121,7 @@ export class CstaConnectorMessages {
     }
   }
 
-  private onDirectoryAnswer(wres: Rec): void {
+  private onDirectoryAnswer(wres: ServerRecord): void {
     const log = this.ctx.logger;
     log.debug(TAG + 'Received wres DirectoryLookupNameRes CSTA event:', wres);
     const item = wres.answer?.entries?.item;
@@ -166,7 +159,7 @@ export class CstaConnectorMessages {
   /** Both agent states queried together; applied once both are in, the desk's first. */
   private electRoutingOption(desk: string, client: string): void {
     const ctx = this.ctx;
-    const answers: Array<Rec | undefined> = [undefined, undefined];
+    const answers: Array<ServerRecord | undefined> = [undefined, undefined];
     let pending = 2;
     const apply = () => {
       const lu = ctx.localUser;
@@ -216,7 +209,7 @@ export class CstaConnectorMessages {
 
   // ---- team notifications -----------------------------------------------------------
 
-  onTeamNotify(data: Rec): void {
+  onTeamNotify(data: ServerRecord): void {
     const ctx = this.ctx;
     const log = ctx.logger;
     const lu = ctx.localUser;
@@ -239,7 +232,7 @@ export class CstaConnectorMessages {
       return;
     }
     log.debug(TAG + 'Handle the team notification for phone call');
-    ctx.userSvc.getUserById(data.calledUserId, (err?: unknown, user?: Rec) => {
+    ctx.userSvc.getUserById(data.calledUserId, (err?: unknown, user?: ServerRecord) => {
       if (err || !user) {
         log.error(TAG + 'Error getting called user');
         return;
@@ -253,7 +246,7 @@ export class CstaConnectorMessages {
     });
   }
 
-  onTeamNotifyCancel(data: Rec): void {
+  onTeamNotifyCancel(data: ServerRecord): void {
     const call = this.ctx.calls.remoteCalls.get(String(data.rtcSessionId ?? ''));
     if (call && !call.kovraCallInfo?.isHandoverInProgress()) this.ctx.calls.removeRemoteCall(String(data.rtcSessionId));
   }

@@ -1,7 +1,5 @@
 // CSTA events that are not call events: forwarding, do-not-disturb, agent,
 // device service, message waiting and CTI requests.
-import type { Rec } from '../../session/deps.js';
-import { formatPhoneNumber } from '../../session/deps.js';
 import type { CstaEvent, ForwardingEvent } from '../codec/csta-types.js';
 import type { CstaDevices } from './csta-devices.js';
 import type { CstaEnv } from './csta-env.js';
@@ -9,6 +7,9 @@ import { TAG } from './csta-env.js';
 import type { CstaForwarding } from './csta-forwarding.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaRouting } from './csta-routing.js';
+import { formatPhoneNumber } from '../../core/lookups.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { guarded } from '../../core/callbacks.js';
 
 const AGENT_EVENTS: readonly string[] = [
   'AgentReadyEvent', 'AgentNotReadyEvent', 'AgentBusyEvent', 'AgentLoggedOffEvent', 'AgentLoggedOnEvent', 'AgentWorkingAfterCallEvent',
@@ -25,11 +26,7 @@ export class CstaDeviceEvents {
   constructor(private readonly ctx: CstaDeviceEventsContext) {}
 
   private guarded(fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      this.ctx.logger.error(TAG + 'Exception handling CSTA event: ', e);
-    }
+    guarded(this.ctx, TAG + 'Exception handling CSTA event: ', fn);
   }
 
   handleLogicalDeviceEvent(event: CstaEvent | null | undefined): void {
@@ -52,7 +49,7 @@ export class CstaDeviceEvents {
   }
 
   /** Sets a forwarding type and its voicemail twin from one destination. */
-  private setTypeAndVm(cfData: Rec, type: string, vmType: string, status: boolean, to: unknown): void {
+  private setTypeAndVm(cfData: ServerRecord, type: string, vmType: string, status: boolean, to: unknown): void {
     const ctx = this.ctx;
     const cd = ctx.line.connectorData;
     const vm = ctx.devices.isVoicemailNumber(to);
@@ -64,7 +61,7 @@ export class CstaDeviceEvents {
     const ctx = this.ctx;
     const lu = ctx.localUser;
     ctx.forwarding.noteForwardingEvent(ev);
-    const cfData: Rec = lu.cfData ?? (lu.cfData = {});
+    const cfData: ServerRecord = lu.cfData ?? (lu.cfData = {});
     const labs = ctx.rootScope.zeltoPhoneLabs as Record<string, unknown> | undefined;
     const noReplyLab = !!labs?.CALL_FORWARD_NO_REPLY;
     const status = !!ev.forwardStatus;

@@ -2,13 +2,13 @@
 // the call position and the partner display; the destinations the service
 // names in its requests; the state of the user's desk device and the device
 // queries that tell it.
-import type { Rec } from '../../session/deps.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
-import { localize } from '../../session/deps.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG, textOf } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
+import { localize } from '../../core/lookups.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
@@ -52,11 +52,11 @@ export class CstaDevices {
 
   constructor(private readonly ctx: CstaDevicesContext) {}
 
-  private get cd(): Readonly<Rec> {
+  private get cd(): Readonly<ServerRecord> {
     return this.ctx.line.connectorData;
   }
 
-  private get lu(): Rec {
+  private get lu(): ServerRecord {
     return this.ctx.localUser;
   }
 
@@ -280,7 +280,7 @@ export class CstaDevices {
     return this.getDisplayInfo(undefined);
   }
 
-  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: Rec | null | undefined, info?: KovraCallInfo): PartnerDisplay {
+  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: ServerRecord | null | undefined, info?: KovraCallInfo): PartnerDisplay {
     const na = this.notAvailable;
     const dlr = this.directoryName;
     if (dlr && info && dlr.cstaCallId === info.getCstaCallId()) {

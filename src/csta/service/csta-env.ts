@@ -7,11 +7,12 @@ import type { TimeoutFn } from '../../core/timers.js';
 import type { TimerHandle } from '../../host/loop.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
-import type { Bus, Rec } from '../../session/deps.js';
 import type { CstaConnection, RedirectingUser } from '../../session/kovra-call-info.js';
 import type { CstaHuntGroup } from '../codec/csta-types.js';
 import type { CstaCall, CstaCallControl } from './csta-call-model.js';
 import type { CstaParser } from '../codec/csta-parser.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** The service's collaborators, as every concern sees them. */
 export interface CstaEnv {
@@ -21,7 +22,7 @@ export interface CstaEnv {
   readonly enums: ZeltoPhone['TelephonyEnums'];
   readonly kovraRegistration: CstaKovraRegistration;
   /** The local user record (empty until the profile service sets it). */
-  readonly localUser: Rec;
+  readonly localUser: ServerRecord;
   readonly logger: CoreLogger;
   readonly parser: CstaParser;
   readonly rootScope: RootScope;
@@ -117,16 +118,16 @@ export type OrderedTask = (done: () => void) => void;
 
 /** What the service uses of `KovraRegistrationSvcImpl`. */
 export interface CstaKovraRegistration {
-  getKovraRegistrationData(): Rec | undefined;
+  getKovraRegistrationData(): ServerRecord | undefined;
   /** The connector can clear a call as busy. */
   isClearConnectionBusySupported?(): boolean;
 }
 
 /** What the service uses of `UserSvcImpl`. */
 export interface CstaUserDirectory {
-  startReverseLookUp(phoneNumber: string, cb?: (user?: Rec) => void): void;
-  getUserSearchList(): Rec[];
-  getUserById(userId: string, cb?: (err?: unknown, user?: Rec) => void): void;
+  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord) => void): void;
+  getUserSearchList(): ServerRecord[];
+  getUserById(userId: string, cb?: (err?: unknown, user?: ServerRecord) => void): void;
 }
 
 /** What the service uses of `UserProfileSvcImpl`: the user's snooze. */

@@ -2,8 +2,6 @@
 // telephone system's forwarding in the local user's `cfData`, the writers,
 // and the loop guard every forwarding write passes.
 import type { TimerHandle } from '../../host/loop.js';
-import type { Rec } from '../../session/deps.js';
-import { formatPhoneNumber } from '../../session/deps.js';
 import type { CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import type { CstaEnv } from './csta-env.js';
@@ -12,6 +10,8 @@ import type { CstaDevices } from './csta-devices.js';
 import type { CstaLine } from './csta-line.js';
 import type { ForwardingEvent } from '../codec/csta-types.js';
 import type { SubscribeFn } from '../../core/topics.js';
+import { formatPhoneNumber } from '../../core/lookups.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 export const CF_TYPES = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
 export type CfTypeName = (typeof CF_TYPES)[number];
@@ -131,7 +131,7 @@ export class CstaForwarding {
   }
 
   /** Saves the ring durations of an answer or event, so only changes are sent later. */
-  saveRingDurations(src: Rec): void {
+  saveRingDurations(src: ServerRecord): void {
     const st = this.st;
     if (src.voicemailRingDuration !== undefined) st.savedVoicemailRingDuration = src.voicemailRingDuration;
     if (src.mainRingDuration !== undefined) st.savedMainRingDuration = src.mainRingDuration;
@@ -181,11 +181,11 @@ export class CstaForwarding {
     }
   }
 
-  private get lu(): Rec {
+  private get lu(): ServerRecord {
     return this.ctx.localUser;
   }
 
-  private get cd(): Readonly<Rec> {
+  private get cd(): Readonly<ServerRecord> {
     return this.ctx.line.connectorData;
   }
 
@@ -209,7 +209,7 @@ export class CstaForwarding {
   }
 
   private freshRecord(type: CfTypeName): CfRecord {
-    const def = this.ctx.enums.CallForwardingTypes[type] as Rec;
+    const def = this.ctx.enums.CallForwardingTypes[type] as ServerRecord;
     const jorvel = !!this.lu.isJorvel;
     return {
       cfwType: type,
@@ -507,12 +507,12 @@ export class CstaForwarding {
   // ---- applying a GetForwarding answer ------------------------------------------------
 
   handleGetForwardingResponse(err: string | undefined, answer: unknown): void {
-    const a = answer && typeof answer === 'object' ? (answer as Rec) : undefined;
+    const a = answer && typeof answer === 'object' ? (answer as ServerRecord) : undefined;
     this.applyForwarding(err, a, !!a?.preferredDeviceOnly);
   }
 
   /** `preferred`: the answer for the second device, which touches only the preferred-device routing. */
-  private applyForwarding(err: string | undefined, answer: Rec | undefined, preferred: boolean): void {
+  private applyForwarding(err: string | undefined, answer: ServerRecord | undefined, preferred: boolean): void {
     const ctx = this.ctx;
     const st = this.st;
     const lu = this.lu;

@@ -1,10 +1,10 @@
 // The call-log journal entry of every telephone-system call that ends, and
 // the parties of the latest call-history items it compares with.
-import type { Rec } from '../../session/deps.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** Non-primary clients wait this long, plus a random share of the same, before writing. */
 export const SECONDARY_JOURNAL_DELAY_MS = 1000;
@@ -23,11 +23,11 @@ export interface CstaJournalContext extends CstaEnv {
 
 export class CstaJournal {
   /** The telephony parties of the last call-history items, newest first. */
-  private readonly recentParties: Rec[] = [];
+  private readonly recentParties: ServerRecord[] = [];
 
   constructor(private readonly ctx: CstaJournalContext) {}
 
-  get recentHistoryParties(): readonly Rec[] {
+  get recentHistoryParties(): readonly ServerRecord[] {
     return this.recentParties;
   }
 
@@ -52,8 +52,8 @@ export class CstaJournal {
       log.error(TAG + 'No telephony conversation');
       return;
     }
-    const peer: Rec = call.peerUser ?? {};
-    const convPeer: Rec = conv.peerUser ?? {};
+    const peer: ServerRecord = call.peerUser ?? {};
+    const convPeer: ServerRecord = conv.peerUser ?? {};
     if (!peer.phoneNumber && peer.displayName === convPeer.displayName) {
       log.warn(TAG + 'This call has no peer display information.');
       return;
@@ -71,7 +71,7 @@ export class CstaJournal {
     const fqn = useOrig ? orig.fqn : info.peerFQN;
     const missed = !call.establishedTime;
     const now = ctx.zp.host.clock.now();
-    const entry: Rec = {
+    const entry: ServerRecord = {
       convId: conv.convId,
       starter: incoming ? partner.userId : lu.userId,
       source: incoming ? fqn : lu.phoneNumber,
@@ -105,13 +105,13 @@ export class CstaJournal {
     }, wait);
   }
 
-  private send(entry: Rec): void {
+  private send(entry: ServerRecord): void {
     this.ctx.api.addJournalEntry(entry);
   }
 
   // ---- call topics ------------------------------------------------------------------
 
-  onHistoryItemAdded(item: Rec | undefined): void {
+  onHistoryItemAdded(item: ServerRecord | undefined): void {
     const parts = item?.rtc?.rtcParticipants;
     if (!Array.isArray(parts) || parts.length !== 2) return;
     const party = parts[0]?.type === 'TELEPHONY' ? parts[0] : parts[1];

@@ -3,19 +3,19 @@
 // connector, the telephony conversation every remote call is built on, and
 // whether this client is the user's primary one. Each is written here
 // alone, on the news that changes it.
-import type { Rec } from '../../session/deps.js';
 import type { CstaEnv } from './csta-env.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 export class CstaLine {
-  private readonly data: Rec = { forwardList: [] };
+  private readonly data: ServerRecord = { forwardList: [] };
   private registration: string | undefined;
-  private conversation: Rec | undefined;
+  private conversation: ServerRecord | undefined;
   private primary = true;
 
   constructor(private readonly env: CstaEnv) {}
 
   /** The copy of the connector configuration as last refreshed. */
-  get connectorData(): Readonly<Rec> {
+  get connectorData(): Readonly<ServerRecord> {
     return this.data;
   }
 
@@ -27,16 +27,16 @@ export class CstaLine {
   }
 
   /** The forwarding entries the telephone system reported (kept by the forwarding). */
-  forwardList(): Rec[] {
+  forwardList(): ServerRecord[] {
     const list: unknown = this.data.forwardList;
-    if (Array.isArray(list)) return list as Rec[];
-    const fresh: Rec[] = [];
+    if (Array.isArray(list)) return list as ServerRecord[];
+    const fresh: ServerRecord[] = [];
     this.data.forwardList = fresh;
     return fresh;
   }
 
   /** Replaces the forwarding entries by those of a GetForwarding answer. */
-  setForwardList(list: Rec[]): void {
+  setForwardList(list: ServerRecord[]): void {
     this.data.forwardList = list;
   }
 
@@ -49,15 +49,15 @@ export class CstaLine {
     this.registration = state;
   }
 
-  get telephonyConversation(): Rec | undefined {
+  get telephonyConversation(): ServerRecord | undefined {
     return this.conversation;
   }
 
-  onShowTelephonyConversation(show: boolean, conv: Rec | undefined): void {
+  onShowTelephonyConversation(show: boolean, conv: ServerRecord | undefined): void {
     if (show && conv) this.conversation = conv;
   }
 
-  onConversationUpdate(conv: Rec | undefined): void {
+  onConversationUpdate(conv: ServerRecord | undefined): void {
     const cur = this.conversation;
     if (conv && cur && conv.convId === cur.convId) this.conversation = conv;
   }

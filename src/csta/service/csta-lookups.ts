@@ -1,12 +1,13 @@
 // Name lookups of the parties of telephone-system calls, each with its
 // fallback timer; the conference participant queue; the ordered tasks of a
 // resynchronisation.
-import type { Rec } from '../../session/deps.js';
 import type { NamedUiMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaEnv, OrderedTask, QueuedParticipant } from './csta-env.js';
 import { LOOKUP_FALLBACK_MS, TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { guarded } from '../../core/callbacks.js';
 
 /** A party to look up: its numbers and name, and for a redirecting party its type. */
 export interface PartyRecord {
@@ -41,12 +42,7 @@ export class CstaLookups {
 
   /** Runs `fn` guarded: a throw in a continuation is logged, never raised into the lookup. */
   private run(fn: Cont): void {
-    if (!fn) return;
-    try {
-      fn();
-    } catch (e) {
-      this.ctx.logger.error(TAG + 'Exception in lookup continuation: ', e);
-    }
+    if (fn) guarded(this.ctx, TAG + 'Exception in lookup continuation: ', fn);
   }
 
   /**
@@ -54,7 +50,7 @@ export class CstaLookups {
    * nothing) while the call is present; `next` runs once: after the answer,
    * or on expiry of the fallback while the call is present.
    */
-  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: Rec | undefined) => void, next: Cont, onExpiry?: Cont): void {
+  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: ServerRecord | undefined) => void, next: Cont, onExpiry?: Cont): void {
     const ctx = this.ctx;
     let nextDone = false;
     const runNext = () => {
@@ -68,14 +64,10 @@ export class CstaLookups {
       this.run(onExpiry);
       runNext();
     }, LOOKUP_FALLBACK_MS);
-    ctx.userSvc.startReverseLookUp(num, (user?: Rec) => {
+    ctx.userSvc.startReverseLookUp(num, (user?: ServerRecord) => {
       ctx.timeout.cancel(timer);
       if (!present()) return;
-      try {
-        onAnswer(user);
-      } catch (e) {
-        ctx.logger.error(TAG + 'Exception handling reverse lookup: ', e);
-      }
+      guarded(ctx, TAG + 'Exception handling reverse lookup: ', () => onAnswer(user));
       runNext();
     });
   }
@@ -85,7 +77,7 @@ export class CstaLookups {
     this.ctx.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
-  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: Rec | undefined): void {
+  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: ServerRecord | undefined): void {
     if (!user) return;
     call.setPeerUser(num, user.displayName ?? name, user.userId, fqn, user);
   }
@@ -199,14 +191,10 @@ export class CstaLookups {
     }
     this.participantQueueRunning = true;
     let handled = false;
-    const finish = (user: Rec | undefined) => {
+    const finish = (user: ServerRecord | undefined) => {
       if (handled) return;
       handled = true;
-      try {
-        this.addParticipant(entry, user);
-      } catch (e) {
-        this.ctx.logger.error(TAG + 'Exception adding conference participant: ', e);
-      }
+      guarded(this.ctx, TAG + 'Exception adding conference participant: ', () => this.addParticipant(entry, user));
       this.ctx.timeout(() => this.nextParticipant(), 0);
     };
     // A lookup that never answers must not stall the queue: the party goes in as it is.
@@ -218,7 +206,7 @@ export class CstaLookups {
     });
   }
 
-  private addParticipant(entry: QueuedParticipant, user: Rec | undefined): void {
+  private addParticipant(entry: QueuedParticipant, user: ServerRecord | undefined): void {
     const { call } = entry;
     const record = user
       ? {

@@ -6,6 +6,7 @@
 import type { KovraCallInfo } from '../../session/kovra-call-info.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { AdvancingCall, CstaEnv } from './csta-env.js';
+import { guarded } from '../../core/callbacks.js';
 
 /** A move's completion: error first, then nothing, then the call. */
 export type MoveCb = (err?: unknown, result?: unknown, call?: unknown) => void;
@@ -33,12 +34,7 @@ export class CstaPendingMoves {
     if (!isCb(cb) || this.settled.has(cb)) return false;
     this.settled.add(cb);
     if (this.advancing.transferCb === cb) this.advancing = {};
-    try {
-      if (err === undefined) cb(undefined, undefined, call);
-      else cb(err);
-    } catch (e) {
-      this.ctx.logger.error('[CstaSvc]: Exception in the move callback: ', e);
-    }
+    guarded(this.ctx, '[CstaSvc]: Exception in the move callback: ', () => (err === undefined ? cb(undefined, undefined, call) : cb(err)));
     return true;
   }
 

@@ -3,7 +3,6 @@
 // requests. Each sends one request (or a short chain) and completes its
 // callback when the connector answers; the call states arrive later with
 // the events. Outgoing calls are in csta-operations-calls.ts.
-import type { Rec } from '../../session/deps.js';
 import type { CstaConnection, KovraCallInfo, TargetMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
@@ -13,6 +12,7 @@ import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concer
 import type { CstaDevices } from './csta-devices.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaTransfers } from './csta-transfers.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 export const HOLD_FAILED = 'res_HoldCallFailed';
 export const RETRIEVE_FAILED = 'res_RetrieveCallFailed';
@@ -25,7 +25,7 @@ const TRANSFER_STILL_RUNNING = 'internalResourceBusy';
 const UNKNOWN_TRANSFERRED_CALL = '00000000000000000000000000000000';
 
 /** Whether a decoded answer carries something (an empty text or record does not). */
-export function hasAnswer(result: unknown): result is Rec {
+export function hasAnswer(result: unknown): result is ServerRecord {
   return !!result && typeof result === 'object' && Object.keys(result as object).length > 0;
 }
 

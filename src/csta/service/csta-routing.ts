@@ -1,7 +1,6 @@
 // Where incoming calls of the user's line go (the routing option on the
 // telephone system), do-not-disturb and its mirror into the user's snooze,
 // and the user's agent state in hunt groups.
-import type { Rec } from '../../session/deps.js';
 import type { CstaEvent, CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import type { CstaEnv, CstaUserProfile, HuntGroup } from './csta-env.js';
@@ -10,6 +9,7 @@ import type { CstaDevices } from './csta-devices.js';
 import type { CstaForwarding } from './csta-forwarding.js';
 import type { CstaLine } from './csta-line.js';
 import type { SubscribeFn } from '../../core/topics.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 export const STATIC_OND_WITHOUT_DN = 'Cannot activate static OND without the static OND DN';
 
@@ -43,11 +43,11 @@ export class CstaRouting {
 
   constructor(private readonly ctx: CstaRoutingContext) {}
 
-  private get lu(): Rec {
+  private get lu(): ServerRecord {
     return this.ctx.localUser;
   }
 
-  private get cd(): Readonly<Rec> {
+  private get cd(): Readonly<ServerRecord> {
     return this.ctx.line.connectorData;
   }
 
@@ -248,7 +248,7 @@ export class CstaRouting {
 
   handleGetDoNotDisturbResponse(err: string | undefined, answer: unknown): void {
     if (err || !answer || typeof answer !== 'object') return;
-    const on = (answer as Rec).doNotDisturbOn;
+    const on = (answer as ServerRecord).doNotDisturbOn;
     if (this.lu.isFelbrikCTIEnabled) this.mirrorDndToSnooze(!!on);
     else this.lu.doNotDisturbOn = on;
   }
@@ -308,7 +308,7 @@ export class CstaRouting {
   }
 
   isSetAgentStatePerGroupSupported(): boolean {
-    const lu = this.ctx.rootScope.localUser as Rec | undefined;
+    const lu = this.ctx.rootScope.localUser as ServerRecord | undefined;
     return !!lu && !!(lu.isDranor || lu.isFelbrikCTIEnabled);
   }
 
@@ -334,7 +334,7 @@ export class CstaRouting {
 
   handleGetAgentStateResponseKovra(err: string | undefined, answer: unknown): void {
     if (err || !answer || typeof answer !== 'object') return;
-    const a = answer as Rec;
+    const a = answer as ServerRecord;
     const lu = this.lu;
     lu.isDranorOrQuennetAgent = !!a.loggedOnState;
     lu.isAgent = !!(lu.isDranorOrQuennetAgent || lu.isQuennetClassicHuntGroup);
@@ -347,12 +347,12 @@ export class CstaRouting {
 
   handleAgentEvent(event: CstaEvent | null | undefined): void {
     if (!event || !this.ctx.rootScope.localUser) return;
-    const ev = event as unknown as Rec;
+    const ev = event as unknown as ServerRecord;
     if (this.lu.isFelbrikCTIEnabled) this.felbrikAgentEvent(ev);
     else this.agentEvent(ev);
   }
 
-  private felbrikAgentEvent(ev: Rec): void {
+  private felbrikAgentEvent(ev: ServerRecord): void {
     const ctx = this.ctx;
     const lu = this.lu;
     const ro = this.ro;
@@ -383,7 +383,7 @@ export class CstaRouting {
     }
   }
 
-  private agentEvent(ev: Rec): void {
+  private agentEvent(ev: ServerRecord): void {
     const lu = this.lu;
     this.ctx.logger.debug(TAG + 'Agent event: ' + ev.name);
     switch (ev.name) {

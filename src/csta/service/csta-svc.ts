@@ -6,7 +6,6 @@ import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
-import { guardHandlerLine, type Bus, type Rec } from '../../session/deps.js';
 import type { CstaConnection, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEvent } from '../codec/csta-types.js';
 import type { CstaCall, CstaCallControl } from './csta-call-model.js';
@@ -36,6 +35,9 @@ import { CstaDeviceEvents } from './csta-device-events.js';
 import { CstaConnectorMessages } from './csta-connector-messages.js';
 import { CstaCallTopics } from './csta-call-topics.js';
 import type { SubscribeFn } from '../../core/topics.js';
+import { guardHandlerLine } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** Tracks and controls the calls of the user's telephone-system line from CSTA events and requests. */
 export class CstaSvcImpl {
@@ -94,8 +96,8 @@ export class CstaSvcImpl {
       get enums() {
         return zp.TelephonyEnums;
       },
-      get localUser(): Rec {
-        return (rootScope.localUser as Rec | undefined) ?? {};
+      get localUser(): ServerRecord {
+        return (rootScope.localUser as ServerRecord | undefined) ?? {};
       },
     };
     this.env = env;
@@ -138,12 +140,12 @@ export class CstaSvcImpl {
     });
     on('/activeSessions/received', () => this.snapshots.onActiveSessionsReceived());
     on('/registration/state', (state: string) => this.snapshots.onRegistrationState(state));
-    on('/conversations/showTelephonyConversation', (show: boolean, conv: Rec | undefined) => this.line.onShowTelephonyConversation(show, conv));
-    on('/conversation/update', (conv: Rec | undefined) => this.line.onConversationUpdate(conv));
+    on('/conversations/showTelephonyConversation', (show: boolean, conv: ServerRecord | undefined) => this.line.onShowTelephonyConversation(show, conv));
+    on('/conversation/update', (conv: ServerRecord | undefined) => this.line.onConversationUpdate(conv));
     on('/language/update', () => this.devices.onLanguageUpdate());
     // Call topics of the WebRTC side.
     on('/call/ended', (call: CstaCall) => this.callTopics.onCallEnded(call));
-    on('/callHistory/item/added', (item: Rec) => this.journal.onHistoryItemAdded(item));
+    on('/callHistory/item/added', (item: ServerRecord) => this.journal.onHistoryItemAdded(item));
     on('/kovracall/replace', (call: CstaCall, replacedId: string | undefined) => this.callTopics.onReplace(call, replacedId));
     on('/call/incoming', (call: CstaCall) => this.callTopics.onIncomingCall(call));
     on('/localUser/update', () => this.messages.onLocalUserUpdate());

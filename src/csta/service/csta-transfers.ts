@@ -2,9 +2,9 @@
 // while its new call may still fail, and the failed-call ids under which a
 // failure of a transfer that left the user is reported. Written here alone.
 import type { TimerHandle } from '../../host/loop.js';
-import type { Rec } from '../../session/deps.js';
 import type { CstaEnv, TransferRecord } from './csta-env.js';
 import { connOf, PLACEHOLDER_FAILED_CALL_ID, TAG, TRANSFER_TRACKING_MS } from './csta-env.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /**
  * The id under which a failure of a transferred call is reported: the
@@ -38,7 +38,7 @@ export class CstaTransfers {
 
   /** Follows a single-step transfer the connector accepted, so that its later failure is shown. */
   trackTransferredCall(movedCallId: string | undefined, answer: unknown): void {
-    const a = answer && typeof answer === 'object' ? (answer as Rec) : undefined;
+    const a = answer && typeof answer === 'object' ? (answer as ServerRecord) : undefined;
     const transferred = connOf(a?.transferredCall);
     if (!movedCallId || !transferred.cID || a?.seamlessHandover === true) return;
     const failedCallId = failedCallIdOf(transferred.cID);

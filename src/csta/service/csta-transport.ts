@@ -1,10 +1,11 @@
 // The one send step every CSTA request goes through, and the
 // registered-user check before it.
-import { guardCb, type Rec } from '../../session/deps.js';
 import { isCstaError, type CstaRequest } from '../codec/csta-types.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
+import { guardCb } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** Completion of a CSTA request: an error text, or nothing and the decoded answer. */
 // The decoded answer's shape depends on the request; callers narrow it.
@@ -59,12 +60,12 @@ export class CstaTransport {
       return;
     }
     const lu = ctx.localUser;
-    const msg: { content: Rec; destUserId?: string; keysToOmitFromLogging?: string[] } = {
+    const msg: { content: ServerRecord; destUserId?: string; keysToOmitFromLogging?: string[] } = {
       content: { type: 'CSTA', phoneNumber: lu.cstaNumber, CSTA: encoded },
       destUserId: lu.associatedTelephonyUserID,
     };
     if (maskedKeys && maskedKeys.length) msg.keysToOmitFromLogging = maskedKeys.map((k) => 'content.CSTA.' + k);
-    ctx.u2u.sendKovraRequest(msg, (err?: string, reply?: Rec) => {
+    ctx.u2u.sendKovraRequest(msg, (err?: string, reply?: ServerRecord) => {
       if (err) {
         log.warn(TAG + 'Failed to send CSTA request: ', err);
         done(err);

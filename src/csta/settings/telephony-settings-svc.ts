@@ -6,12 +6,13 @@
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
-import type { Bus, Callback, Rec } from '../../session/deps.js';
-import { guardCb } from '../../session/deps.js';
 import type { BusyHandlingOptionMember, RoutingOptionMember, TargetMember } from '../../session/kovra-call-info.js';
 import { CF_TYPES, type CfRecord, type CfTypeName } from '../service/csta-forwarding.js';
 import type { CstaRequestCb } from '../service/csta-transport.js';
 import type { SubscribeFn } from '../../core/topics.js';
+import { type Callback, guardCb, guardHandler } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 const TAG = '[TelephonySettingsSvc]: ';
 
@@ -103,14 +104,7 @@ export class TelephonySettingsSvcImpl {
     private readonly voicemailSvc: SettingsVoicemail,
   ) {
     this.logger.debug('New Service: TelephonySettingsSvc');
-    const on: SubscribeFn = (topic, fn) =>
-      this.bus.subscribe(topic, (...args) => {
-        try {
-          fn(...args);
-        } catch (e) {
-          this.logger.error(TAG + 'Exception in ' + topic + ' handler: ', e);
-        }
-      });
+    const on: SubscribeFn = (topic, fn) => this.bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
     on('/csta/forwardingEvent', () => {
       this.reloadForwardingState();
       if (this.lu.ringDurationConfigurable) this.syncRingTimers();
@@ -131,8 +125,8 @@ export class TelephonySettingsSvcImpl {
 
   // ---- helpers ------------------------------------------------------------------------
 
-  private get lu(): Rec {
-    return (this.rootScope.localUser as Rec | undefined) ?? {};
+  private get lu(): ServerRecord {
+    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
   }
 
   private get ro() {
@@ -732,8 +726,8 @@ export class TelephonySettingsSvcImpl {
     return this.cf().Busy?.cfwNumber || '';
   }
 
-  getCallForwardingData(): Rec {
-    return JSON.parse(JSON.stringify(this.cf())) as Rec;
+  getCallForwardingData(): ServerRecord {
+    return JSON.parse(JSON.stringify(this.cf())) as ServerRecord;
   }
 
   getEnabledCallForwarding(): CfRecord | undefined {

@@ -3,9 +3,11 @@ import type { HttpResult, MobileHttp } from '../../core/http.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { Host } from '../../host/host.js';
-import { apiBase, guardHandlerLine, localize, type Bus, type Rec } from '../../session/deps.js';
 import { contentDispositionFor } from '../../session/file-api-svc.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
+import { apiBase, localize } from '../../core/lookups.js';
+import { guardHandlerLine } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
 
 const TAG = '[VoicemailSvc]: ';
 
@@ -74,7 +76,7 @@ export interface Greeting {
 
 type Catalogue = { ok: true; greetings: Map<string, Greeting> } | { ok: false };
 
-const isRec = (v: unknown): v is Rec => isRecord(v);
+const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 const given = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
 
 /** The user's voicemail settings and custom greetings. */

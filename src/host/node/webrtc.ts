@@ -12,6 +12,7 @@ import type {
   StreamFactoryConnection,
   WebRtcEngine,
 } from '../webrtc.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /**
  * The WebRTC engine for Node, over the libwebrtc binding @roamhq/wrtc: its
@@ -21,15 +22,13 @@ import type {
  */
 
 // Engine records are open; fields are read by name.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 const require = createRequire(import.meta.url);
 
 export interface Wrtc {
-  RTCPeerConnection: new (config?: Rec) => Rec;
+  RTCPeerConnection: new (config?: ServerRecord) => ServerRecord;
   MediaStream: new (tracks?: unknown[]) => MediaStream;
-  nonstandard: { RTCAudioSource: new () => Rec; RTCVideoSource: new () => Rec };
+  nonstandard: { RTCAudioSource: new () => ServerRecord; RTCVideoSource: new () => ServerRecord };
 }
 
 const EXIT_GUARD = Symbol.for('zelto.wrtc.exitGuard');
@@ -82,15 +81,15 @@ class NodePeerConnection extends CallbackConnection {
 }
 
 /** Media configuration of a connection in the binding's standard form. */
-function standardConfiguration(config: Rec): Rec {
-  const out: Rec = {};
+function standardConfiguration(config: ServerRecord): ServerRecord {
+  const out: ServerRecord = {};
   for (const [k, v] of Object.entries(config ?? {})) {
     if (k === 'keysToOmitFromLogging' || k === 'iceServers') continue;
     out[k] = v;
   }
   if (Array.isArray(config?.iceServers)) {
-    out.iceServers = config.iceServers.map((s: Rec) => {
-      const r: Rec = { urls: s.urls ?? s.url };
+    out.iceServers = config.iceServers.map((s: ServerRecord) => {
+      const r: ServerRecord = { urls: s.urls ?? s.url };
       if (s.username !== undefined) r.username = s.username;
       if (s.credential !== undefined) r.credential = s.credential;
       return r;
