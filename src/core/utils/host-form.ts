@@ -370,19 +370,11 @@ function pushField(key: string, v: unknown): void {
 
 /** The record of the fields put since `base`, in their order. */
 export function endRecord(base: number): Rec {
-  const n = fieldTop - base;
-  let out: Rec | undefined;
-  if (n > SMALL_RECORD) {
-    const shape = shapeOf(base, n);
-    if (shape !== undefined) {
-      out = { ...shape.template };
-      for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
-    }
-  }
-  if (out === undefined) {
-    out = {};
-    for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
-  }
+  // Past a dozen fields only a known shape keeps the engine's fast layout:
+  // its template laid the way, and stores in its order follow it.
+  if (fieldTop - base > SMALL_RECORD) shapeOf(base, fieldTop - base);
+  const out: Rec = {};
+  for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
   // The stack holds no value past its record.
   for (let i = base; i < fieldTop; i++) fieldValues[i] = undefined;
   fieldTop = base;
