@@ -426,9 +426,9 @@ export function putEntry(key: string, v: unknown, ancestors: Holders, walk: Walk
   put(key, v, ancestors, walk);
 }
 
-/** Puts one field; true when it goes in as it was. */
+/** Puts one field; true when it goes in as it was (an undefined field JSON leaves out, as the walk does). */
 function put(key: string, v: unknown, ancestors: Holders, walk: Walk): boolean {
-  if (v === undefined) return false;
+  if (v === undefined) return true;
   let r: unknown;
   if (v === null) r = null;
   else {
