@@ -131,6 +131,8 @@ export class CallStatsHandlerUnified {
   /** Order of the collections of a run; an answer older than the last rated one is dropped. */
   private tickSeq = 0;
   private lastRated = 0;
+  /** Counts the changes of the saved figures: whoever derives a record from them derives it again only when this moved. */
+  private savedChanges = 0;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -150,6 +152,11 @@ export class CallStatsHandlerUnified {
   getLastSavedStats(): ServerRecord {
     this.saved.channelInfo = this.savedChannels;
     return this.saved;
+  }
+
+  /** Changes of the saved figures so far (new entries, channel flags). */
+  getSavedStatsChanges(): number {
+    return this.savedChanges;
   }
 
   getStreamQualityData(): StreamQualityData | undefined {
@@ -418,6 +425,8 @@ export class CallStatsHandlerUnified {
   }
 
   private setChannelFlags(sample: RtpStatsSample): void {
+    // The saved entries share their channel records: flags set here show in them.
+    this.savedChanges++;
     const link = (e: ServerRecord): ServerRecord => {
       const id = e.channelId;
       e.channelInfo = (id !== undefined && (this.savedChannels[id] ?? sample.channelInfo[id])) || {};
@@ -439,6 +448,7 @@ export class CallStatsHandlerUnified {
 
   // --- rating ---
   private processSample(sample: RtpStatsSample): void {
+    this.savedChanges++;
     const q = sample.quality;
     for (const l of QUALITY_LEVELS) q[l.value] = [];
     const now = this.zp.host.clock.now();

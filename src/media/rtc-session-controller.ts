@@ -133,8 +133,18 @@ export class RtcSessionController {
   }
 
   getLastSavedStats(): unknown {
-    const h = this.s.renegotiating && this.s.oldStats ? this.s.oldStats : this.s.stats;
+    const h = this.savedStatsHandler();
     return h ? h.getLastSavedStats() : undefined;
+  }
+
+  /** Changes of the statistics `getLastSavedStats` answers with, counted by the handler that saved them. */
+  getSavedStatsChanges(): number | undefined {
+    return this.savedStatsHandler()?.getSavedStatsChanges();
+  }
+
+  /** The handler whose statistics are the call's: the old set's while a renegotiation is under way. */
+  private savedStatsHandler(): StatsHandler | undefined {
+    return this.s.renegotiating && this.s.oldStats ? this.s.oldStats : this.s.stats;
   }
 
   enableRemoteVideo(): void {

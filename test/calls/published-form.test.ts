@@ -241,3 +241,20 @@ test('invalid dates and throwing getters inside a call and its conversation: nul
   assert.doesNotThrow(() => b.zp.Utils.trimConvForMobile(conv));
   assert.ok(!('call' in b.zp.Utils.trimConvForMobile(conv)!));
 });
+
+test('a computed field publishes what a read of it finds: the nearest class layer, or a field of the call itself', () => {
+  const b = callBench();
+  class Ringing extends BaseCall {
+    override get isPullAllowed(): boolean {
+      return true;
+    }
+  }
+  class Quiet extends Ringing {}
+  // A plain field of the subclass's layer over the base's getter.
+  Object.defineProperty(Quiet.prototype, 'isTestCall', { value: 'layer field', enumerable: false, writable: true, configurable: true });
+  const call = new Quiet(b.zp, b.group());
+  Object.defineProperty(call, 'conversationFeedView', { value: 'own field', enumerable: true, configurable: true });
+  const rec = published(call);
+  assert.deepEqual([rec.isPullAllowed, rec.isTestCall, rec.conversationFeedView], [true, 'layer field', 'own field']);
+  assert.equal(Object.keys(rec).filter((k) => k === 'conversationFeedView').length, 1);
+});

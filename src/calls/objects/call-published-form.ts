@@ -2,6 +2,8 @@ import { endRecord, finishedForm, inHostText, newWalk, publishedForm, publishedV
 
 type Rec = Record<string, unknown>;
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /**
  * Plain, acyclic form of a value for the host (see host-form.ts). Without
  * holders the value is the one asking for its own published form (a
@@ -17,13 +19,20 @@ export interface PublishingCall {
   publishField(name: string, value: unknown, ancestors: Holders): unknown;
 }
 
+interface ComputedFields {
+  list: readonly string[];
+  names: ReadonlySet<string>;
+  /** The getter a read of each listed name finds: that of the layer nearest the instance; undefined where that layer holds no getter. */
+  getters: ReadonlyArray<(() => unknown) | undefined>;
+}
+
 /**
  * The computed fields of a call class, base first, worked out once per
  * class: class layers do not change once their modules are set up.
  */
-const computedByClass = new WeakMap<object, { list: readonly string[]; names: ReadonlySet<string> }>();
+const computedByClass = new WeakMap<object, ComputedFields>();
 
-function computedFields(proto: object): { list: readonly string[]; names: ReadonlySet<string> } {
+function computedFields(proto: object): ComputedFields {
   let names = computedByClass.get(proto);
   if (names) return names;
   const layers: object[] = [];
@@ -39,7 +48,14 @@ function computedFields(proto: object): { list: readonly string[]; names: Readon
       }
     }
   }
-  names = { list, names: seen };
+  const getters = list.map((name) => {
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const d = Object.getOwnPropertyDescriptor(layers[i]!, name);
+      if (d) return d.get as (() => unknown) | undefined;
+    }
+    return undefined;
+  });
+  names = { list, names: seen, getters };
   computedByClass.set(proto, names);
   return names;
 }
@@ -64,11 +80,12 @@ function publishFields(call: PublishingCall & object, ancestors: Holders): Rec {
   let current = '';
   const walk = (v: unknown, holders: Holders) => call.publishField(current, v, holders);
   try {
-    const take = (name: string) => {
+    const take = (name: string, get?: () => unknown) => {
       if (call.isUnpublishedField(name)) return;
       let v: unknown;
       try {
-        v = rec[name];
+        // The class's getter called straight: a read by name looks it up through the layers each time.
+        v = get !== undefined && !hasOwn.call(call, name) ? get.call(call) : rec[name];
       } catch {
         return;
       }
@@ -77,7 +94,7 @@ function publishFields(call: PublishingCall & object, ancestors: Holders): Rec {
       putEntry(name, v, ancestors, walk);
     };
     const computed = computedFields(Object.getPrototypeOf(call) as object);
-    for (const name of computed.list) take(name);
+    for (let i = 0; i < computed.list.length; i++) take(computed.list[i]!, computed.getters[i]);
     for (const name of Object.keys(call)) if (!computed.names.has(name)) take(name);
   } finally {
     if (added) ancestors.delete(call);

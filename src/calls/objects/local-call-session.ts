@@ -55,7 +55,47 @@ export function groupSavedStats(saved: unknown): Record<string, Rec> | null {
   for (const [ssrc, entry] of Object.entries(saved as Rec)) {
     const media = entry && typeof entry === 'object' ? (entry as Rec).media : undefined;
     if (typeof media !== 'string' || !media) continue;
-    (out[media] ??= {})[ssrc] = entry;
+    (out[media] ??= bySsrc())[ssrc] = entry;
   }
   return out;
+}
+
+/** Beyond every list index: a record holding a field of this name keeps its numbered fields in a table. */
+const FAR_INDEX = '4294967294';
+
+/**
+ * A record for fields named by SSRCs. The engine keeps numbered fields as
+ * a list with a slot for every number up to the largest unless they are
+ * far apart; a small SSRC beside one in the thousands would make a list
+ * of a thousand empty slots, each visited when the record is written as
+ * JSON. A record that starts out with a far index keeps them in a table.
+ */
+function bySsrc(): Rec {
+  const r: Rec = {};
+  r[FAR_INDEX] = null;
+  delete r[FAR_INDEX];
+  return r;
+}
+
+/**
+ * The saved statistics of a call's controller by media, grouped again only
+ * when the controller's statistics changed: the call's form reads them for
+ * every text, and they change once per collection. The entries are the
+ * live saved records, as they always were.
+ */
+export class SavedStatsGroups {
+  #saved: unknown = undefined;
+  #changes: number | undefined = undefined;
+  #groups: Record<string, Rec> | null = null;
+
+  read(ctrl: RtcSessionController): Record<string, Rec> | null {
+    const saved = ctrl.getLastSavedStats();
+    const changes = ctrl.getSavedStatsChanges();
+    if (changes === undefined || saved !== this.#saved || changes !== this.#changes) {
+      this.#groups = groupSavedStats(saved);
+      this.#saved = saved;
+      this.#changes = changes;
+    }
+    return this.#groups;
+  }
 }

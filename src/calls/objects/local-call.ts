@@ -6,7 +6,7 @@ import { BaseCall } from './base-call.js';
 import type { CallConversation } from './call-conversation.js';
 import { CallState, copyMediaType, newMediaType, type CallStateDescriptor, type MediaTypeRecord } from './call-state.js';
 import { readMediaDevices, type CallMediaDevices } from './local-call-devices.js';
-import { controllerSummary, groupSavedStats, OWN_HOOKS, type LocalCallOptions, type OwnHook } from './local-call-session.js';
+import { controllerSummary, OWN_HOOKS, SavedStatsGroups, type LocalCallOptions, type OwnHook } from './local-call-session.js';
 import { assignRemoteVideo, clearParticipantVideo, VideoReceivers, type IncomingVideoRequest, type VideoReceiver } from './local-call-video.js';
 import { hasSession } from './remote-call.js';
 import type { CallView } from './call-view.js';
@@ -77,6 +77,7 @@ export class LocalCall extends BaseCall implements CallView {
   #localVideoUrl: string | undefined;
   #remoteAudioUrl: string | undefined;
   readonly #remoteUrls = new WeakMap<object, string>();
+  readonly #savedStats = new SavedStatsGroups();
 
   constructor(zp: ZeltoPhone, conversation: CallConversation | null | undefined, options?: LocalCallOptions | null) {
     if (!hasSession(conversation)) throw new zp.Error(undefined, 'Cannot create LocalCall object without a valid conversation');
@@ -198,7 +199,7 @@ export class LocalCall extends BaseCall implements CallView {
     this.#kovraAdvancing = !!v;
   }
   get savedRTPStats(): Record<string, Rec> | null {
-    return this.#ctrl ? groupSavedStats(this.#ctrl.getLastSavedStats()) : null;
+    return this.#ctrl ? this.#savedStats.read(this.#ctrl) : null;
   }
   /** DTMF goes through the media session when it can, else through the connector of an active telephone-system call. */
   override get isDtmfAllowed(): boolean {

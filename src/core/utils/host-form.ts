@@ -15,7 +15,7 @@
 //   leaves its field out, a value past the depth or the budget reads null
 //   and the cut is reported to whoever asked for the text.
 import { MASK, hasIcePassword, isHostSecretKey, maskIcePasswords } from '../secret-keys.js';
-import { isLayerView, isObjectLike, isPlainObject, viewBelow, visitLayers } from './layers.js';
+import { chainField, isLayerView, isObjectLike, isPlainObject, viewBelow, viewChain, visitLayers, type ViewChain } from './layers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -237,6 +237,8 @@ function viaToJSON(v: object, toJSON: () => unknown, ancestors: Holders): unknow
 /** The host form of a value that has one of its own (machinery, streams, published forms, conversations, dates, maps, sets, errors), else NOT_SPECIAL. */
 function special(v: object, ancestors: Holders, useOwnForm: boolean, walk: Walk): unknown {
   if (machinery.has(v)) return undefined;
+  const chain = viewChain(v);
+  if (chain !== undefined) return specialOfChain(v, chain, ancestors, useOwnForm, walk);
   const o = v as Rec;
   if (o.isConversationObject === true) return trimConv(v, ancestors);
   // Streams and tracks by their shape: the engine's interface allows plain records for them.
@@ -292,6 +294,27 @@ function special(v: object, ancestors: Holders, useOwnForm: boolean, walk: Walk)
       ancestors.delete(v);
     }
   }
+  return NOT_SPECIAL;
+}
+
+/**
+ * `special` for a view or a record straight over one, its names read from
+ * the records of the chain rather than through the view's handler. With
+ * only plain records below, it is no date, map, set or error.
+ */
+function specialOfChain(v: object, chain: ViewChain, ancestors: Holders, useOwnForm: boolean, walk: Walk): unknown {
+  const at = (key: PropertyKey) => chainField(chain, v, key);
+  if (at('isConversationObject') === true) return trimConv(v, ancestors);
+  if (typeof at('getTracks') === 'function') return streamSummary(v as Rec);
+  if (typeof at('stop') === 'function' && typeof at('kind') === 'string' && 'readyState' in v) return { id: at('id') ?? null, kind: at('kind') };
+  if (useOwnForm && chain.top === undefined) return viewForm(v, ancestors, walk);
+  const form = at(PUBLISHED_FORM);
+  if (typeof form === 'function') return ownForm(v, ancestors, () => (form as HasPublishedForm[typeof PUBLISHED_FORM]).call(v, ancestors));
+  if (useOwnForm) {
+    const toJSON = at('toJSON');
+    if (typeof toJSON === 'function') return viaToJSON(v, toJSON as () => unknown, ancestors);
+  }
+  if (typeof at('createOffer') === 'function' || (typeof at('hasRef') === 'function' && typeof at('refresh') === 'function')) return undefined;
   return NOT_SPECIAL;
 }
 
@@ -370,19 +393,11 @@ function pushField(key: string, v: unknown): void {
 
 /** The record of the fields put since `base`, in their order. */
 export function endRecord(base: number): Rec {
-  const n = fieldTop - base;
-  let out: Rec | undefined;
-  if (n > SMALL_RECORD) {
-    const shape = shapeOf(base, n);
-    if (shape !== undefined) {
-      out = { ...shape.template };
-      for (let i = base; i < fieldTop; i++) out[fieldKeys[i]!] = fieldValues[i];
-    }
-  }
-  if (out === undefined) {
-    out = {};
-    for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
-  }
+  // Past a dozen fields only a known shape keeps the engine's fast layout:
+  // its template laid the way, and stores in its order follow it.
+  if (fieldTop - base > SMALL_RECORD) shapeOf(base, fieldTop - base);
+  const out: Rec = {};
+  for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
   // The stack holds no value past its record.
   for (let i = base; i < fieldTop; i++) fieldValues[i] = undefined;
   fieldTop = base;
@@ -411,9 +426,9 @@ export function putEntry(key: string, v: unknown, ancestors: Holders, walk: Walk
   put(key, v, ancestors, walk);
 }
 
-/** Puts one field; true when it goes in as it was. */
+/** Puts one field; true when it goes in as it was (an undefined field JSON leaves out, as the walk does). */
 function put(key: string, v: unknown, ancestors: Holders, walk: Walk): boolean {
-  if (v === undefined) return false;
+  if (v === undefined) return true;
   let r: unknown;
   if (v === null) r = null;
   else {

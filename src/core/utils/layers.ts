@@ -14,14 +14,12 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * are those of a prototype layer, so the base-record operations and
  * flattening treat them alike.
  *
- * The links to the record below and to the view are private fields: no
- * walk, copy or key list can see them, and setting them up costs no
- * property definitions. Built by one constructor, every record also gets
- * room for its first fields inside itself, so filling in a new view
- * allocates little beyond the record.
+ * The link to the record below is a private field: no walk, copy or key
+ * list can see it, and setting it up costs no property definitions. Built
+ * by one constructor, every record also gets room for its first fields
+ * inside itself, so filling in a new view allocates little beyond the
+ * record.
  */
-const OWN_FIELDS = Symbol('ownFields');
-
 class OwnFields {
   readonly #below: object;
   #view: object | null = null;
@@ -32,8 +30,6 @@ class OwnFields {
 
   static readonly handler: ProxyHandler<OwnFields> = {
     get(own, key, receiver) {
-      // Walks read a view's own fields from this record, as below: asked of the view itself only.
-      if (key === OWN_FIELDS) return receiver === own.#view ? own : undefined;
       return hasOwn.call(own, key) ? (own as unknown as KeyedFields)[key] : Reflect.get(own.#below, key, receiver);
     },
     set(own, key, value, receiver) {
@@ -59,18 +55,43 @@ class OwnFields {
     const own = new OwnFields(raw);
     const view = new Proxy(own, OwnFields.handler);
     own.#view = view;
+    fieldsOfViews.set(view, own);
     return { view, own };
+  }
+
+  static below(own: OwnFields): object {
+    return own.#below;
   }
 }
 
+/**
+ * Each view's record of own fields. Walks find a view and read its fields
+ * here: asking the view itself costs a call of its handler per name. Weak,
+ * so it keeps no view alive.
+ */
+const fieldsOfViews = new WeakMap<object, OwnFields>();
+
 /** The record of own fields behind a view, for walks that read it directly rather than through the view's handler. */
-function ownOfView(v: object): object | undefined {
-  return (v as Record<symbol, object | undefined>)[OWN_FIELDS];
+function ownOfView(v: object): OwnFields | undefined {
+  return fieldsOfViews.get(v);
 }
 
 /** Whether a record is a view made by `newLayer`: its data are its own fields and those of the record below. */
 export function isLayerView(v: object): boolean {
   return ownOfView(v) !== undefined;
+}
+
+/** The record a view reads the fields it does not hold from. */
+function belowView(fields: OwnFields): object {
+  return OwnFields.below(fields);
+}
+
+/** Whether nothing but plain records sits from `p` down. */
+function plainFrom(p: object | null): boolean {
+  for (; p !== null && !BUILTIN_PROTOS.has(p); p = Object.getPrototypeOf(p) as object | null) {
+    if (!isPlainObject(p)) return false;
+  }
+  return true;
 }
 
 /**
@@ -80,14 +101,48 @@ export function isLayerView(v: object): boolean {
  * reads them. Else undefined.
  */
 export function viewBelow(v: object): object | undefined {
+  if (ownOfView(v) !== undefined) return undefined;
   const below = Object.getPrototypeOf(v) as object | null;
-  if (below === null || BUILTIN_PROTOS.has(below) || ownOfView(v) !== undefined) return undefined;
+  if (below === null || BUILTIN_PROTOS.has(below)) return undefined;
   const fields = ownOfView(below);
-  if (fields === undefined) return undefined;
-  for (let p = Object.getPrototypeOf(below) as object | null; p !== null && !BUILTIN_PROTOS.has(p); p = Object.getPrototypeOf(p) as object | null) {
-    if (!isPlainObject(p)) return undefined;
-  }
+  if (fields === undefined || !plainFrom(belowView(fields))) return undefined;
   return below;
+}
+
+/**
+ * A view, or a record straight over a view, with nothing but plain records
+ * below: the records its fields come from, in the order a read looks
+ * through them.
+ */
+export interface ViewChain {
+  /** The record over the view; undefined for the view itself. */
+  readonly top: object | undefined;
+  /** The view's own fields. */
+  readonly fields: object;
+  /** The plain record below the view. */
+  readonly below: object;
+}
+
+/** `v` as a view chain, or undefined when it is none; nothing of it is asked of a view's handler. */
+export function viewChain(v: object): ViewChain | undefined {
+  let fields = ownOfView(v);
+  let top: object | undefined;
+  if (fields === undefined) {
+    const p = Object.getPrototypeOf(v) as object | null;
+    if (p === null || p === Object.prototype) return undefined;
+    fields = ownOfView(p);
+    if (fields === undefined) return undefined;
+    top = v;
+  }
+  const below = belowView(fields);
+  return plainFrom(below) ? { top, fields, below } : undefined;
+}
+
+/** A field of a view chain's record `v`, as a read of `v` finds it, without asking the view's handler. */
+export function chainField(c: ViewChain, v: object, key: PropertyKey): unknown {
+  if (c.top !== undefined && hasOwn.call(c.top, key)) return (c.top as KeyedFields)[key];
+  if (hasOwn.call(c.fields, key)) return (c.fields as KeyedFields)[key];
+  return Reflect.get(c.below, key, v);
 }
 
 /**
@@ -188,7 +243,8 @@ export function collectLayers(obj: object): Record<string, unknown> {
 /** Each visible field of a layered record, in the order of `collectLayers`, handed to `visit` once. */
 export function visitLayers(obj: object, visit: (key: string, value: unknown) => void): void {
   // A view reads its own fields from its record of them, as its handler does.
-  const rec = (ownOfView(obj) ?? obj) as Record<string, unknown>;
+  const fields = ownOfView(obj);
+  const rec = (fields ?? obj) as Record<string, unknown>;
   const own = Object.keys(rec);
   for (let i = 0; i < own.length; i++) {
     const k = own[i]!;
@@ -200,7 +256,7 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
     }
     if (typeof v !== 'function') visit(k, v);
   }
-  let layer = Object.getPrototypeOf(obj) as object | null;
+  let layer = (fields !== undefined ? belowView(fields) : Object.getPrototypeOf(obj)) as object | null;
   if (!layer || BUILTIN_PROTOS.has(layer)) return;
   // An own field hides the same name further down, listed or not, as it does from `for...in`.
   if (isPlainObject(layer) && !isClassLayer(layer)) {
@@ -249,7 +305,7 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
         if (!Object.prototype.propertyIsEnumerable.call(viewFields, k)) continue;
         let v: unknown;
         try {
-          v = (viewFields as Record<string, unknown>)[k];
+          v = (viewFields as unknown as Record<string, unknown>)[k];
         } catch {
           continue;
         }

@@ -7,6 +7,8 @@ import { CallClientTerminatedReason, CallServerTerminatedReason } from '../../..
 import { FakeStream } from '../../support/fake-webrtc.js';
 import { VideoReceivers } from '../../../src/calls/objects/local-call-video.js';
 import { callBench, connect, type CallBench, type Rec } from '../call-bench.js';
+import { toReportSet } from '../../../src/media/webrtc-adapter.js';
+import type { NativeStatsReport } from '../../../src/host/webrtc.js';
 
 const AV = { audio: true, video: true, desktop: false };
 
@@ -414,4 +416,39 @@ test('the termination reasons are published in Enums', () => {
   }
   for (const name of ['BaseCall', 'LocalCall', 'RemoteCall', 'KovraRemoteCall'] as const) assert.equal(typeof b.zp[name], 'function', name);
   assert.equal(b.zp.Enums.ParticipantState, ParticipantState);
+});
+
+test('the saved statistics a call publishes follow each collection, grouped by media, whatever their SSRCs', async () => {
+  const b = callBench();
+  const { A } = await pair(b);
+  const stat = (id: string, values: Rec): NativeStatsReport => ({ id, type: 'ssrc', timestamp: 0, values: Object.entries(values).map(([name, value]) => ({ name, value: String(value) })) });
+  // What the engine reports at each collection: an SSRC far above the others joins at the third.
+  let n = 0;
+  const reports = () => {
+    n++;
+    const list = [
+      stat('ssrc_1_recv', { ssrc: '1', audioOutputLevel: 100, transportId: 'ch1', packetsReceived: 100 * n }),
+      stat('ssrc_2_send', { ssrc: '2', audioInputLevel: 0, transportId: 'ch1', packetsSent: 100 * n }),
+    ];
+    if (n >= 3) list.push(stat('ssrc_900_send', { ssrc: '900', googFrameHeightSent: 480, transportId: 'ch1', packetsSent: 10 * n }));
+    return list;
+  };
+  const pc = A.sessionCtrl!.getCurrentPeerConnection() as unknown as { getStats?: () => Promise<unknown> };
+  pc.getStats = () => Promise.resolve(toReportSet({ data: reports() }));
+  A.setState(CallState.Active);
+  const figures = () => {
+    const s = A.savedRTPStats as Record<string, Record<string, Rec>>;
+    // The fake engine's own collection before the script (its SSRC 1000) stays saved beside.
+    const mine = (k: string) => k !== '1000';
+    return Object.fromEntries(Object.entries(s).map(([media, bySsrc]) => [media, Object.keys(bySsrc).filter(mine).map((k) => k + ':' + (bySsrc[k]!.pr ?? bySsrc[k]!.ps ?? '-'))]));
+  };
+  await b.advance(10000);
+  const first = figures();
+  assert.deepEqual(first.audio, ['1:' + 100 * n, '2:' + 100 * n]);
+  assert.deepEqual(figures(), first, 'read again: the same figures');
+  await b.advance(5000);
+  assert.deepEqual(figures(), { audio: ['1:' + 100 * n, '2:' + 100 * n], video: ['900:' + 10 * n, 'bw:-'] });
+  await b.advance(5000);
+  assert.deepEqual(figures().video, ['900:' + 10 * n, 'bw:-'], 'the newest collection');
+  assert.equal(JSON.stringify(A.savedRTPStats), JSON.stringify(JSON.parse(JSON.stringify(A.savedRTPStats))), 'numbered fields written in their order');
 });
