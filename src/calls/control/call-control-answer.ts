@@ -6,8 +6,9 @@ import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
-import type { AlertingCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+import { answerLater, onceCb } from '../../core/callbacks.js';
+import { CallConcern, rejected } from './call-control-base.js';
+import { SVC_TAG, type AlertingCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
@@ -35,11 +36,11 @@ export class CallAnswer extends CallConcern {
   // ---- answering -----------------------------------------------------------------------
 
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
-    const answer = once(this.ctx, cb, 'answerCall callback');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb, 'answerCall');
     const call = this.lists.findIncomingCall(callId) as AlertingCall | undefined;
     if (!call) {
       this.log('warning', 'answerCall - There is no alerting call');
-      return later(this.ctx, answer, 'No alerting call');
+      return answerLater(this.ctx.callbacks, SVC_TAG, answer, 'No alerting call');
     }
     const primary = this.ctx.registry.primary;
     const lu = this.localUser;

@@ -3,8 +3,9 @@ import type { CallContext } from './call-control-context.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import type { RecordingMediaTypes, SvcCall, SvcLocalCall } from './call-control-state.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { SVC_TAG, type RecordingMediaTypes, type SvcCall, type SvcLocalCall } from './call-control-state.js';
+import { answerLater, onceCb } from '../../core/callbacks.js';
+import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
@@ -30,7 +31,7 @@ export class CallConference extends CallConcern {
     if (!call) {
       this.log('warning', 'startRecording - No active call');
       // Answered at once, as the host's recording entry has always done.
-      return once(this.ctx, cb)('No active call');
+      return onceCb(this.ctx.callbacks, SVC_TAG, cb)('No active call');
     }
     const recordingMediaTypes =
       typeof mediaTypes === 'boolean'
@@ -46,11 +47,11 @@ export class CallConference extends CallConcern {
     const call = this.ctx.registry.primary;
     if (!call) {
       this.warn('switchRecordingLayout - No active call');
-      return later(this.ctx, cb, 'No active call');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
     }
     if (!layout || typeof layout !== 'object' || !(layout as Rec).layoutName) {
       this.warn('switchRecordingLayout - Invalid videoLayout');
-      return later(this.ctx, cb, 'Invalid videoLayout');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Invalid videoLayout');
     }
     this.ctx.api.switchRecordingLayout({ rtcSessionId: call.callId, videoLayout: layout }, this.lists.wrapCallback(cb));
   }
@@ -113,18 +114,18 @@ export class CallConference extends CallConcern {
     const userId = participant?.userId;
     if (!userId) {
       this.warn('dropParticipant - Participant invalid');
-      return later(this.ctx, cb, 'Participant invalid');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
     }
     const current = call.getParticipant(userId);
     if (!current) {
       this.warn('dropParticipant - Participant not found');
-      return later(this.ctx, cb, 'Participant not found');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant not found');
     }
     if (!Array.isArray(current.actions) || !current.actions.includes(ParticipantAction.Drop)) {
       this.warn('dropParticipant - Participant not active. State = ', current.pcState?.name);
-      return later(this.ctx, cb, 'Participant not active');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant not active');
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.removeSessionParticipant({ rtcSessionId: call.callId, userId }, (err?: unknown) => {
       if (err) {
         this.warn('Failed to remove participant: ', err);
@@ -150,7 +151,7 @@ export class CallConference extends CallConcern {
   addSessionParticipant(call: SvcCall | undefined, participant: Rec | undefined, cb?: Callback): void {
     const refuse = (text: string) => {
       this.warn('addSessionParticipant - ' + text);
-      later(this.ctx, cb, text);
+      answerLater(this.ctx.callbacks, SVC_TAG, cb, text);
     };
     if (!call || !participant || typeof participant !== 'object') return refuse('Invalid arguments');
     if (call.isDirect && !call.upgradeToConfSupported) return refuse('Cannot upgrade to conference');
@@ -175,7 +176,7 @@ export class CallConference extends CallConcern {
       data.from = { phoneNumber: U.cleanPhoneNumber(lu.callerId), displayName: lu.displayName };
       data.to = { phoneNumber: record.phoneNumber, displayName: record.displayName, resolvedUserId: record.resolvedUserId };
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.addParticipantToRtcSession(data, (err?: unknown) => {
       if (err) {
         this.warn('Failed to add participant to the session: ', err);
@@ -197,10 +198,10 @@ export class CallConference extends CallConcern {
     const call = this.ctx.registry.primary;
     if (!call) {
       this.log('warning', 'stopRecording - There is no local event call');
-      return later(this.ctx, cb, 'No active call');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
     }
     const types = recordingMediaTypes && typeof recordingMediaTypes === 'object' ? recordingMediaTypes : { audio: true, video: true, text: false };
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.stopRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes: types }, (err?: unknown) => answer(err));
   }
 

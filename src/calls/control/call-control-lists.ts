@@ -8,9 +8,10 @@ import type { Rec } from '../../session/deps.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
 import { publishCallState as announceCallState } from '../objects/call-state-publish.js';
-import { CallConcern, once } from './call-control-base.js';
+import { onceCb } from '../../core/callbacks.js';
+import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
-import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+import { SVC_TAG, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 export type { CallServiceFields, SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 
 /** The lists, the lookups and the operations of the service that work on them directly. */
@@ -141,7 +142,7 @@ export class CallLists extends CallConcern {
 
   wrapCallback(cb: unknown): (err?: unknown) => void {
     if (typeof cb !== 'function') return () => undefined;
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     return (err?: unknown) => this.ctx.rootScope.$apply(() => answer(err));
   }
 
@@ -223,7 +224,7 @@ export class CallLists extends CallConcern {
    * and also when the call has left meanwhile.
    */
   setCallPeerUser(call: SvcCall, phoneNumber: string | undefined, fqn: string | undefined, displayName: string | undefined, userId: string | undefined, done?: () => void): void {
-    const finish = once(this.ctx, done, 'setCallPeerUser callback');
+    const finish = onceCb(this.ctx.callbacks, SVC_TAG, done, 'setCallPeerUser');
     let number = fqn;
     const kci = call.kovraCallInfo;
     if (kci) {

@@ -7,8 +7,9 @@ import type { RtcSessionController } from '../../media/rtc-session-controller.js
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import type { TimerHandle } from '../../host/loop.js';
 import type { Callback, Rec } from '../../session/deps.js';
-import { CallConcern, once } from './call-control-base.js';
-import type { SvcLocalCall } from './call-control-state.js';
+import { onceCb } from '../../core/callbacks.js';
+import { CallConcern } from './call-control-base.js';
+import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
@@ -102,7 +103,7 @@ export class CallMedia extends CallConcern {
   changeMediaType(request: Rec, callback?: Callback): void {
     const req = request as MediaChangeRequest;
     const ctx = this.ctx;
-    const cb = once(ctx, callback);
+    const cb = onceCb(ctx.callbacks, SVC_TAG, callback);
     const call = this.lists.findLocalCallByCallId(req.callId);
     if (!call) return cb('No active call');
     if (!req.externallyTriggered && !call.isEstablished()) return cb('Call not established');
@@ -405,7 +406,7 @@ export class CallMedia extends CallConcern {
   }
 
   renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.addRemoveMedia(callId, {}, 'renegotiateMedia', options).then(
       () => answer(),
       (err: unknown) => answer(err || 'Renegotiate media failed'),

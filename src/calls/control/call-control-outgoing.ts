@@ -5,8 +5,9 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
-import { CallConcern, later, once } from './call-control-base.js';
-import type { JoinDiagnostics, SvcLocalCall, TurnRecord } from './call-control-state.js';
+import { laterOnce, onceCb } from '../../core/callbacks.js';
+import { CallConcern } from './call-control-base.js';
+import { SVC_TAG, type JoinDiagnostics, type SvcLocalCall, type TurnRecord } from './call-control-state.js';
 import type { CallConversation } from '../objects/call-conversation.js';
 import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
@@ -18,19 +19,6 @@ import type { Callback } from '../../session/deps.js';
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 /** Error first; on success (null, media warning, call). */
 export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
-
-/** A callback answered once; an answer given before the call is reached goes through a zero-delay timer. */
-function laterOnce(ctx: CallContext, cb: unknown): SetupCb {
-  const answer = once(ctx, cb);
-  let sync = true;
-  ctx.timeout(() => {
-    sync = false;
-  }, 0);
-  return (...args: unknown[]) => {
-    if (sync) later(ctx, answer, ...args);
-    else answer(...args);
-  };
-}
 
 /** What every entry operation builds and hands to the creation and the join of a call. */
 export interface CallSetupOptions {
@@ -104,7 +92,7 @@ export class CallOutgoing extends CallConcern {
   makeCall(convId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     if (!convId) return cb('Missing convId');
     const conv = this.lists.getCachedConversation(convId);
     if (!conv) return cb('Conversation not found');
@@ -115,7 +103,7 @@ export class CallOutgoing extends CallConcern {
   dialNumber(number: string, name: string | undefined, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     this.telephonyConversation((err, conv) => {
       if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
       const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
@@ -125,7 +113,7 @@ export class CallOutgoing extends CallConcern {
 
   dialPhoneNumber(dial: Rec | null | undefined, callback?: SetupCb): void {
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     const d = dial && typeof dial === 'object' ? dial : {};
     this.telephonyConversation((err, conv) => {
       if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
@@ -153,7 +141,7 @@ export class CallOutgoing extends CallConcern {
   startConferenceWithOptions(convId: string, mediaTypeIn: unknown, options: Rec | null | undefined, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     if (!convId) {
       this.log('warning', 'startConference - Invalid Conversation Id');
       return cb('Missing convId');
@@ -175,7 +163,7 @@ export class CallOutgoing extends CallConcern {
   joinGroupCall(callId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     if (!callId) return cb('Missing callId');
     const call = this.lists.findCall(callId);
     if (!(call instanceof RemoteCall) || call.state !== CallState.Started || call.activeClient) {
@@ -194,7 +182,7 @@ export class CallOutgoing extends CallConcern {
   makeEchoTestCallWithOptions(mediaTypeIn: unknown, options: Rec | null | undefined, onSessionId: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     const user = this.localUser;
     const sessionId = 'echo_' + (user?.clientId ?? '');
     const raw = { creatorId: user?.userId, convId: sessionId, rtcSessionId: sessionId, participants: [{ userId: user?.userId }], testCall: true };
@@ -364,7 +352,7 @@ export class CallOutgoing extends CallConcern {
     const mediaType = asMedia(mediaTypeIn) ?? {};
     const options = optionsIn as CallSetupOptions;
     const ctx = this.ctx;
-    const cb = once(ctx, callback);
+    const cb = onceCb(ctx.callbacks, SVC_TAG, callback);
     const primary = ctx.registry.primary;
     const call = primary;
     if (!call) {
@@ -622,7 +610,7 @@ export class CallOutgoing extends CallConcern {
   // ---- joining after the media check ---------------------------------------------------
 
   checkMediaThenJoin(conversation: Rec, mediaType: unknown, options: Rec, cb?: Callback): void {
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const copy = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : {};
     this.media.checkMediaSources(copy, (checked, warning) => {
       if (warning && conversation?.isTelephony) {
@@ -639,7 +627,7 @@ export class CallOutgoing extends CallConcern {
   callTerminatedDuringSetup(call: SvcLocalCall, cb?: Callback): void {
     this.log('warning', 'New call has been terminated during call setup. Call Id:' + call.callId);
     if (call.state !== CallState.Terminated) this.end.terminateCall(call, 'USER_ENDED');
-    once(this.ctx, cb)('Call already terminated');
+    onceCb(this.ctx.callbacks, SVC_TAG, cb)('Call already terminated');
   }
 
 }

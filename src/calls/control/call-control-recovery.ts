@@ -10,9 +10,10 @@ import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback, Rec } from '../../session/deps.js';
 import type { BaseCall } from '../objects/base-call.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { answerLater, onceCb } from '../../core/callbacks.js';
+import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
-import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+import { SVC_TAG, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { sessionParticipants } from './call-control-session-records.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
@@ -318,13 +319,13 @@ export class CallRecovery extends CallConcern {
 
   pullRemoteCall(call: SvcRemoteCall, cb?: Callback): void {
     const callId = call.callId;
-    if (call.pullNotAllowed) return later(this.ctx, cb, 'res_PullCallNotAllowed');
+    if (call.pullNotAllowed) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'res_PullCallNotAllowed');
     const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || (!conv.isTelephony && conv.call !== call)) {
       this.log('warning', 'pullRemoteCall - Cannot find valid conversation');
-      return later(this.ctx, cb, 'Conversation not found');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Conversation not found');
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const pull = () => {
       if (call.isKovraConferenceCall()) call.pulledConference = true;
       const options = this.lists.normalizeCallOptions(
@@ -348,10 +349,10 @@ export class CallRecovery extends CallConcern {
     const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || conv.call !== call) {
       this.log('warning', 'endRemoteCall - Cannot find valid conversation');
-      return later(this.ctx, cb, 'Conversation not found');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Conversation not found');
     }
     this.log('debug', 'endRemoteCall - rtcSessionId=' + callId);
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const done = (what: string) => (err?: unknown) =>
       this.ctx.rootScope.$apply(() => {
         if (err) {
@@ -437,10 +438,10 @@ export class CallRecovery extends CallConcern {
   submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
     if (!rating || typeof rating !== 'object' || !Object.prototype.hasOwnProperty.call(rating, 'rating') || !callData) {
       this.log('warning', 'submitCallQualityRating - Missing rating or call data');
-      return later(this.ctx, cb, 'No rating data');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No rating data');
     }
     copyFields(rating, callData);
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.submitCallQualityRating([rating], (err?: unknown) =>
       this.ctx.rootScope.$apply(() => {
         answer(err);

@@ -16,7 +16,8 @@ import type { BaseCall } from '../objects/base-call.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
-import { later, log, once, rejected } from './call-control-base.js';
+import { answerLater, onceCb, type LaterOwner } from '../../core/callbacks.js';
+import { log, rejected } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
 import type { CallContext } from './call-control-context.js';
@@ -34,7 +35,7 @@ import { CallRecovery } from './call-control-recovery.js';
 import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
 import { CallSessionEvents } from './call-control-session-events.js';
 import { CallSettings } from './call-control-settings.js';
-import { CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
+import { SVC_TAG, CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { TurnCache } from './call-control-turn.js';
 import { VideoReceiverSchedule } from './call-control-video-config.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
@@ -57,6 +58,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   readonly isMobile: boolean;
   readonly constants = CallControlTimes;
   readonly diagnostics: JoinDiagnostics;
+  readonly callbacks: LaterOwner;
 
   // The owners of the service's state (see README.md).
   readonly registry: CallRegistry;
@@ -103,6 +105,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.isMobile = !!zp.Utils?.isMobile?.();
     const T = CallControlTimes;
     this.diagnostics = joinDiagnostics(deviceDiagnosticSvc);
+    this.callbacks = { logger, mobileTimeout: timeout };
     this.registry = new CallRegistry(timeout, T.RECENTLY_ENDED_MS);
     this.windows = new CallWindows(timeout, T.HANDOVER_WINDOW_MS, T.PICKUP_WINDOW_MS);
     this.turn = new TurnCache(zp, this.api, rootScope, logger, this.diagnostics);
@@ -272,16 +275,16 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   endConference(callId: string, cb?: Callback): void {
     const call = this.lists.findCall(callId);
-    if (!call) return later(this, cb, 'Call not found');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not found');
     if (call.isDirect) {
       log(this, 'debug', 'Direct call. Ignore terminate conference request.');
-      return later(this, cb);
+      return answerLater(this.callbacks, SVC_TAG, cb);
     }
     this.end.endConference(call, cb);
   }
   addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.addMediaStream(call, screenStream, cb);
   }
   addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
@@ -321,23 +324,23 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.changeHDVideo(call, hdVideo, resolution, cb);
   }
   changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.changeVideoResolution(call, resolution, cb);
   }
   toggleVideo(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
   }
   toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    if (!deviceId) return later(this, cb, 'No device ID');
+    if (!deviceId) return answerLater(this.callbacks, SVC_TAG, cb, 'No device ID');
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.toggleCamera(call, deviceId, cb);
   }
   renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
@@ -345,7 +348,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.setMediaType(call, mediaType, cb);
   }
   holdCall(callId: string, cb?: Callback): void {
@@ -362,7 +365,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findActiveRemoteCall(callId);
     if (!call) {
       log(this, 'warning', 'pullRemoteCall invoked without a valid call');
-      return later(this, cb, 'No active remote call');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No active remote call');
     }
     this.recovery.pullRemoteCall(call, cb);
   }
@@ -370,7 +373,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findActiveRemoteCall(callId);
     if (!call) {
       log(this, 'warning', 'endRemoteCall invoked without a valid call');
-      return later(this, cb, 'No active remote call');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No active remote call');
     }
     this.recovery.endRemoteCall(call, cb);
   }
@@ -381,7 +384,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || call.isDirect) {
       log(this, 'warning', 'dropParticipant - Call invalid');
-      return later(this, cb, 'Call invalid');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     }
     this.conference.dropParticipant(call, participant, cb);
   }
@@ -389,7 +392,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToCall - There is no local call');
-      return later(this, cb, 'Invalid callId');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Invalid callId');
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
@@ -397,7 +400,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findCall(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToRtcSession - Call not found');
-      return later(this, cb, 'Invalid callId');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Invalid callId');
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
@@ -412,10 +415,10 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   toggleMute(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'Call not valid');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
     if (!call.isLocalMuteAllowed()) {
       log(this, 'warning', 'toggleMute - Local Mute is not allowed');
-      return later(this, cb);
+      return answerLater(this.callbacks, SVC_TAG, cb);
     }
     if (call.isMuted()) this.muting.unmute(callId, cb);
     else this.muting.mute(callId, cb);
@@ -433,15 +436,15 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   muteRtcSession(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'Call invalid');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     this.muting.muteRtcSession(call, cb);
   }
   unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
     this.muting.unmuteParticipant(callId, participant, cb);
   }
   toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    if (!this.lists.findLocalCallByCallId(callId)) return later(this, cb, 'Call invalid');
-    if (!participant || !participant.userId) return later(this, cb, 'Participant invalid');
+    if (!this.lists.findLocalCallByCallId(callId)) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
+    if (!participant || !participant.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
     if (participant.muted) this.muting.unmuteParticipant(callId, participant, cb);
     else this.muting.muteParticipant(callId, participant, cb);
   }
@@ -450,7 +453,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   endActiveCall(cb?: Callback): void {
     const p = this.registry.primary;
-    if (!p) return later(this, cb, 'No active call');
+    if (!p) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.end.endCall(p.callId, cb);
   }
   startRecording(cb?: Callback, recordingMediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
@@ -475,7 +478,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.recovery.submitCallQualityRating(rating, callData, cb);
   }
   getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
-    const answer = once(this, cb);
+    const answer = onceCb(this.callbacks, SVC_TAG, cb);
     this.api.getNodeState({ convId: 'noCall', nodeType, tenantId: tenantId ?? '' }, (err?: unknown, nodeData?: unknown) => {
       this.rootScope.$apply(() => {
         if (err) log(this, 'error', 'Failed to get node(s). ', err);
@@ -489,7 +492,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   sendDigits(callId: string, digits: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'Call not valid');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
     this.mediaOps.sendDigits(call, digits, cb);
   }
   disableIncomingVideo(call: BaseCall): void {
