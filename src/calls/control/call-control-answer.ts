@@ -5,7 +5,8 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern, rejected } from './call-control-base.js';
 import { SVC_TAG, type AlertingCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
@@ -29,7 +30,7 @@ export class CallAnswer extends CallConcern {
     super(ctx);
   }
 
-  protected override get localUser(): Rec {
+  protected override get localUser(): ServerRecord {
     return super.localUser ?? {};
   }
 
@@ -63,7 +64,7 @@ export class CallAnswer extends CallConcern {
   }
 
   private answerWithMedia(call: AlertingCall, mediaType: unknown, answer: Callback): void {
-    const requested: Rec = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : { audio: true };
+    const requested: ServerRecord = mediaType && typeof mediaType === 'object' ? { ...(mediaType as ServerRecord) } : { audio: true };
     this.media.checkMediaSources(requested, (checked, warning) => {
       const conv = this.lists.getCachedConversation(call.convId);
       if (warning && conv?.isTelephony) {
@@ -74,7 +75,7 @@ export class CallAnswer extends CallConcern {
     });
   }
 
-  private answerNow(call: AlertingCall, mediaType: Rec, warning: string | undefined, answer: Callback): void {
+  private answerNow(call: AlertingCall, mediaType: ServerRecord, warning: string | undefined, answer: Callback): void {
     if (!this.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
     this.ctx.registry.focusAnswered(call);
     this.lists.dismissCallNotification(call);
@@ -93,10 +94,10 @@ export class CallAnswer extends CallConcern {
       this.end.terminateCall(call, Reason.RTC_SESSION_START_FAILED);
       return answer('res_JoinRTCSessionFailed');
     }
-    const send = (desc: Rec) => this.sendAnswer(call, conv, mediaType, desc, warning, answer);
+    const send = (desc: ServerRecord) => this.sendAnswer(call, conv, mediaType, desc, warning, answer);
     ctrl.onSessionDescription = (rec) => {
       ctrl.onSessionDescription = null;
-      send(rec.sdp as unknown as Rec);
+      send(rec.sdp as unknown as ServerRecord);
     };
     if (call.startedEarlyMedia) {
       ctrl.startConnectedTimer();
@@ -117,9 +118,9 @@ export class CallAnswer extends CallConcern {
     }
   }
 
-  private sendAnswer(call: AlertingCall, conv: Rec, mediaType: Rec, desc: Rec, warning: string | undefined, answer: Callback): void {
+  private sendAnswer(call: AlertingCall, conv: ServerRecord, mediaType: ServerRecord, desc: ServerRecord, warning: string | undefined, answer: Callback): void {
     if (!call.isPresent()) return answer('No call to answer');
-    const request: Rec = {
+    const request: ServerRecord = {
       convId: conv.convId,
       rtcSessionId: call.callId || conv.rtcSessionId,
       ownerId: conv.creatorId,
@@ -162,7 +163,7 @@ export class CallAnswer extends CallConcern {
       if (ctrl.onSessionDescription === saver) ctrl.onSessionDescription = null;
       // Logged without its ICE password.
       this.log('info', 'Save early media SDP for ANSWER: ', withoutSecrets(rec?.sdp));
-      call.earlyMediaSdp = rec?.sdp as Rec;
+      call.earlyMediaSdp = rec?.sdp as ServerRecord;
     };
     ctrl.onSessionDescription = saver;
     this.log('info', 'Start RTC session to send early media for callId ' + callId);
@@ -202,7 +203,7 @@ export class CallAnswer extends CallConcern {
 
   // ---- cancelled invitations ---------------------------------------------------------------
 
-  onInviteCancel(evt: Rec): void {
+  onInviteCancel(evt: ServerRecord): void {
     try {
       const sessionId: string = evt?.sessionId;
       if (evt?.clientID && evt.clientID === this.ctx.api.clientId) {
@@ -244,10 +245,10 @@ export class CallAnswer extends CallConcern {
 
   // ---- the connector's advancing message ---------------------------------------------------
 
-  onKovraAdvancing(msg: Rec, routing?: unknown): void {
+  onKovraAdvancing(msg: ServerRecord, routing?: unknown): void {
     try {
       if (!msg || msg.type !== this.ctx.zp.Enums.KovraMessage?.ADVANCING) return;
-      const from = routing && typeof routing === 'object' ? (routing as Rec).srcUserId : undefined;
+      const from = routing && typeof routing === 'object' ? (routing as ServerRecord).srcUserId : undefined;
       const connector = this.localUser.associatedTelephonyUserID;
       if (!connector || from !== connector) {
         this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', from);

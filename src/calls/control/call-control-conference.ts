@@ -2,7 +2,8 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type RecordingMediaTypes, type SvcCall, type SvcLocalCall } from './call-control-state.js';
 import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern, rejected } from './call-control-base.js';
@@ -49,7 +50,7 @@ export class CallConference extends CallConcern {
       this.warn('switchRecordingLayout - No active call');
       return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
     }
-    if (!layout || typeof layout !== 'object' || !(layout as Rec).layoutName) {
+    if (!layout || typeof layout !== 'object' || !(layout as ServerRecord).layoutName) {
       this.warn('switchRecordingLayout - Invalid videoLayout');
       return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Invalid videoLayout');
     }
@@ -57,7 +58,7 @@ export class CallConference extends CallConcern {
   }
 
   /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
-  startRecordingParticipant(participant: Rec | string): Promise<unknown> {
+  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
     if (!this.ctx.registry.primary) {
       this.warn('startRecordingParticipant - No active call');
       return rejected(this.ctx, 'No active call');
@@ -91,9 +92,9 @@ export class CallConference extends CallConcern {
   getConferenceParticipants(call: SvcCall): Promise<unknown> {
     if (isLocal(call)) return this.ctx.$q.resolve(call.participants);
     return this.ctx.$q((resolve, reject) => {
-      this.ctx.api.getSession(call.callId, (err?: unknown, session?: Rec) => {
+      this.ctx.api.getSession(call.callId, (err?: unknown, session?: ServerRecord) => {
         if (err || !session) return reject(err);
-        const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
+        const list = Array.isArray(session.participants) ? (session.participants as ServerRecord[]) : [];
         const records = list.map((sp) => this.records.createParticipantFromSession(sp, undefined)).filter((p): p is RtcParticipantRecord => !!p);
         const unknownIds = records.filter((p) => p.noData).map((p) => p.userId);
         if (!unknownIds.length || !this.ctx.userSvc) return resolve(records);
@@ -110,7 +111,7 @@ export class CallConference extends CallConcern {
   }
 
   /** Drops a participant of a group call. */
-  dropParticipant(call: SvcLocalCall, participant: Rec, cb?: Callback): void {
+  dropParticipant(call: SvcLocalCall, participant: ServerRecord, cb?: Callback): void {
     const userId = participant?.userId;
     if (!userId) {
       this.warn('dropParticipant - Participant invalid');
@@ -137,18 +138,18 @@ export class CallConference extends CallConcern {
 
   /** "/conversation/participants/add" [call, participants]: the host names the call by a record with its `callId`, or the id itself. */
   onParticipantsAdd(call: unknown, participants: unknown): void {
-    const callId = typeof call === 'string' ? call : call && typeof call === 'object' ? (call as Rec).callId : undefined;
+    const callId = typeof call === 'string' ? call : call && typeof call === 'object' ? (call as ServerRecord).callId : undefined;
     const found = typeof callId === 'string' ? this.lists.findCall(callId) : undefined;
     if (!found) {
       this.warn('/conversation/participants/add - Call not found: ', callId);
       return;
     }
     if (!Array.isArray(participants)) return;
-    for (const p of participants) this.addSessionParticipant(found, p as Rec);
+    for (const p of participants) this.addSessionParticipant(found, p as ServerRecord);
   }
 
   /** Adds a user, or a dialled-out phone number, to the session of a call. */
-  addSessionParticipant(call: SvcCall | undefined, participant: Rec | undefined, cb?: Callback): void {
+  addSessionParticipant(call: SvcCall | undefined, participant: ServerRecord | undefined, cb?: Callback): void {
     const refuse = (text: string) => {
       this.warn('addSessionParticipant - ' + text);
       answerLater(this.ctx.callbacks, SVC_TAG, cb, text);
@@ -157,7 +158,7 @@ export class CallConference extends CallConcern {
     if (call.isDirect && !call.upgradeToConfSupported) return refuse('Cannot upgrade to conference');
     const U = this.ctx.zp.Utils;
     const dialOut = !!participant.dialOutPhoneNumber;
-    const record: Rec = dialOut
+    const record: ServerRecord = dialOut
       ? {
           userId: DIAL_OUT_PREFIX + String(participant.dialOutPhoneNumber).replace(/[+\s]/g, ''),
           phoneNumber: U.cleanPhoneNumber(participant.dialOutPhoneNumber),
@@ -170,9 +171,9 @@ export class CallConference extends CallConcern {
     if (!record.userId) return refuse('Missing userId');
     const exists = (id: unknown) => !!id && call.participants.some((p) => p.userId === id || p.resolvedUserId === id);
     if (exists(record.userId) || exists(record.resolvedUserId)) return refuse('Participant exists');
-    const data: Rec = { rtcSessionId: call.callId, userId: record.userId, mediaType: { ...call.mediaType, audio: true } };
+    const data: ServerRecord = { rtcSessionId: call.callId, userId: record.userId, mediaType: { ...call.mediaType, audio: true } };
     if (dialOut) {
-      const lu = (this.ctx.rootScope.localUser ?? {}) as Rec;
+      const lu = (this.ctx.rootScope.localUser ?? {}) as ServerRecord;
       data.from = { phoneNumber: U.cleanPhoneNumber(lu.callerId), displayName: lu.displayName };
       data.to = { phoneNumber: record.phoneNumber, displayName: record.displayName, resolvedUserId: record.resolvedUserId };
     }

@@ -9,7 +9,7 @@ import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
-import type { Bus } from '../../session/deps.js';
+import type { Bus } from '../../core/pubsub.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';

@@ -2,7 +2,8 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { BaseCall } from '../objects/base-call.js';
 import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern } from './call-control-base.js';
@@ -185,7 +186,7 @@ export class CallEnd extends CallConcern {
   }
 
   /** A left group call stays listed as a started remote call, so the user can join again. */
-  private keepGroupCallVisible(call: SvcLocalCall, conv: Rec | null): void {
+  private keepGroupCallVisible(call: SvcLocalCall, conv: ServerRecord | null): void {
     if (call.isTestCall) return;
     const temporary = !!conv?.isTemporary;
     if (!((conv && call.participants.length > 0) || temporary || call.hadRemoteCall)) return;
@@ -252,7 +253,7 @@ export class CallEnd extends CallConcern {
   private storeOfflineJoinFailure(call: SvcLocalCall, terminateReason: string): void {
     const reason = OFFLINE_REASONS[terminateReason];
     if (!reason) return;
-    const record: Rec = {
+    const record: ServerRecord = {
       userId: this.localUserId,
       convId: call.convId,
       clientInfoType: 'OFFLINE_JOIN_FAILURE',
@@ -275,7 +276,7 @@ export class CallEnd extends CallConcern {
 
   // ---- topics --------------------------------------------------------------------------
 
-  onConversationLeft(conv: Rec | undefined): void {
+  onConversationLeft(conv: ServerRecord | undefined): void {
     this.log('debug', 'Received /conversation/left event. convId = ' + conv?.convId);
     const call = conv?.call as SvcCall | undefined;
     if (call && call.callId) this.hideRemoteCall(call.callId);

@@ -2,7 +2,8 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern, rejected } from './call-control-base.js';
@@ -26,7 +27,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Renegotiates to a media type; `failure` replaces any error the renegotiation reports. */
-  private renegotiate(request: Rec, failure: string, cb: Callback): void {
+  private renegotiate(request: ServerRecord, failure: string, cb: Callback): void {
     this.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
   }
 
@@ -106,7 +107,7 @@ export class CallMediaOps extends CallConcern {
 
   addMediaStream(call: SvcLocalCall, screenStream: unknown, cb?: Callback): void {
     const callId = call.callId;
-    const mediaType: Rec = { ...call.localMediaType, desktop: true };
+    const mediaType: ServerRecord = { ...call.localMediaType, desktop: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.video = false;
     this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
@@ -114,7 +115,7 @@ export class CallMediaOps extends CallConcern {
   addVideoStream(call: SvcLocalCall, videoStream: unknown): Promise<unknown> {
     const callId = call.callId;
     if (!videoStream) return rejected(this.ctx, 'No stream to be added');
-    const mediaType: Rec = { ...call.localMediaType, video: true };
+    const mediaType: ServerRecord = { ...call.localMediaType, video: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
     return this.ctx.$q((resolve, reject) => {
       this.renegotiate({ callId, mediaType, videoOptions: { mediaStream: videoStream } }, 'res_AddVideoFailed', (err?: unknown) => (err ? reject(err) : resolve(undefined)));
@@ -200,16 +201,16 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media changes asked by the server ------------------------------------------------------
 
-  onChangeMediaTypeRequested(evt: Rec): void {
+  onChangeMediaTypeRequested(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', () => this.changeMediaTypeRequested(evt));
   }
 
   /** Whether an event of the "RTCCall." family names another client. */
-  private forOtherClient(evt: Rec): boolean {
+  private forOtherClient(evt: ServerRecord): boolean {
     return !!evt.clientID && evt.clientID !== this.ctx.api.clientId;
   }
 
-  private changeMediaTypeRequested(evt: Rec): void {
+  private changeMediaTypeRequested(evt: ServerRecord): void {
     const lists = this.lists;
     const sessionId: string = evt?.sessionId;
     const transactionId: string | undefined = evt?.transactionId;
@@ -246,7 +247,7 @@ export class CallMediaOps extends CallConcern {
     reject();
   }
 
-  private processMediaChange(call: SvcLocalCall, evt: Rec, noOffer: boolean, reject: () => void): void {
+  private processMediaChange(call: SvcLocalCall, evt: ServerRecord, noOffer: boolean, reject: () => void): void {
     const ctrl = call.sessionCtrl;
     if (!ctrl) return reject();
     const transactionId: string | undefined = evt.transactionId;
@@ -275,7 +276,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Applies the server's offer; the local answer goes back once, under the event's transaction. */
-  private acceptOffer(call: SvcLocalCall, evt: Rec, reject: () => void): void {
+  private acceptOffer(call: SvcLocalCall, evt: ServerRecord, reject: () => void): void {
     const ctrl = call.sessionCtrl!;
     const transactionId: string | undefined = evt.transactionId;
     call.lastMediaType = call.mediaType;
@@ -295,17 +296,17 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  onChangeMediaTypeForced(evt: Rec): void {
+  onChangeMediaTypeForced(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', () => this.changeMediaTypeForced(evt));
   }
 
-  private changeMediaTypeForced(evt: Rec): void {
+  private changeMediaTypeForced(evt: ServerRecord): void {
     const call = this.call(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
     if (this.forOtherClient(evt) || call.activeClient) return;
     const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
-    const change: Rec = {};
+    const change: ServerRecord = {};
     if (removed.includes('AUDIO')) change.audio = false;
     if (removed.includes('VIDEO')) change.video = false;
     if (!Object.keys(change).length) return;
@@ -328,7 +329,7 @@ export class CallMediaOps extends CallConcern {
   // ---- media changes through a renegotiation, devices and screen share -----------------
 
   /** One of the media changes of a call through a renegotiation, with the text its failure gives. */
-  mediaChange(callId: string, change: Rec, name: string, failure: string, cb?: Callback): void {
+  mediaChange(callId: string, change: ServerRecord, name: string, failure: string, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.media.addRemoveMedia(callId, change, name).then(
       () => answer(),
@@ -363,7 +364,7 @@ export class CallMediaOps extends CallConcern {
     return this.ctx.$q.resolve(ctrl.changeInputDevices(devices));
   }
 
-  setIncomingVideoStreams(call: SvcLocalCall, streams: Rec[] | null | undefined): Promise<unknown> {
+  setIncomingVideoStreams(call: SvcLocalCall, streams: ServerRecord[] | null | undefined): Promise<unknown> {
     const callId = call.callId;
     if (!this.isPinVideoSupported(callId)) return rejected(this.ctx, 'Not supported');
     this.log('info', 'Set video receiver configuration: ', streams ?? 'DEFAULT');

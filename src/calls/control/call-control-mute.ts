@@ -4,7 +4,8 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import type { VideoReceiver } from '../objects/local-call-video.js';
 import { answerLater, onceCb } from '../../core/callbacks.js';
@@ -47,7 +48,7 @@ export class CallMute extends CallConcern {
     if (!started) answer('Call not valid');
   }
 
-  muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call invalid');
     if (!participant?.userId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
@@ -64,7 +65,7 @@ export class CallMute extends CallConcern {
     );
   }
 
-  unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call invalid');
     if (!participant?.userId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
@@ -182,7 +183,7 @@ export class CallMute extends CallConcern {
       this.log('warning', 'getNetworkQualityInfo: ' + (callId ? 'Call not found: ' + callId : 'No active call'));
       return null;
     }
-    const stats = ctrl.getLastSavedStats() as Rec | null | undefined;
+    const stats = ctrl.getLastSavedStats() as ServerRecord | null | undefined;
     return stats && typeof stats === 'object' && stats.quality ? stats.quality : null;
   }
 
@@ -232,7 +233,7 @@ export class CallMute extends CallConcern {
     // The call named, not whichever call is primary.
     this.unmuteLocally((err?: unknown) => {
       if (err) return answer(err);
-      this.unmuteParticipant(callId, this.ctx.rootScope.localUser as Rec, answer);
+      this.unmuteParticipant(callId, this.ctx.rootScope.localUser as ServerRecord, answer);
     }, call);
   }
 

@@ -10,7 +10,9 @@ import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
-import type { Bus, Callback, Rec } from '../../session/deps.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { BaseCall } from '../objects/base-call.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
@@ -136,9 +138,9 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
 
   private subscribeTopics(): void {
     const on: SubscribeFn = (topic, fn) => this.pubSub.subscribe(topic, fn);
-    on('/conversation/update', (conv: Rec | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
+    on('/conversation/update', (conv: ServerRecord | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
     on('/conversation/upgrade', (...args: unknown[]) => this.sessionEvents.onConversationUpgrade(...args));
-    on('/conversation/left', (conv: Rec) => this.end.onConversationLeft(conv));
+    on('/conversation/left', (conv: ServerRecord) => this.end.onConversationLeft(conv));
     on('/conversation/participants/add', (call: unknown, participants: unknown) => this.conference.onParticipantsAdd(call, participants));
     on('/csta/handover', (cstaCallId: unknown) => this.windows.openHandover(cstaCallId));
     on('/kovracall/moveFailed', () => this.windows.closeHandover());
@@ -148,15 +150,15 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
       void this.recovery.initActiveSessions().catch(() => undefined);
     });
     on('/registration/state', (state: string) => this.recovery.endCallsOnConnectionLoss(state));
-    on('/conversation/re-added', (conv: Rec) => this.recovery.onConversationReAdded(conv));
+    on('/conversation/re-added', (conv: ServerRecord) => this.recovery.onConversationReAdded(conv));
     on('/call/quorimInvitee', (callId: string) => this.muting.onQuorimInvitee(callId));
     on('/call/removeConferenceAsGuest', (callId: string) => this.recovery.removeConferenceAsGuest(callId));
     on('/agent/status/enabled', (flag: unknown) => this.settings.setAgentStatusEnabled(flag));
   }
 
   private registerEvents(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: Rec, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
-    const on = (name: RecordEventName, fn: (evt: Rec) => void) => this.api.on(name, fn);
+    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
+    const on = (name: RecordEventName, fn: (evt: ServerRecord) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
     on('RTCSession.SESSION_UPDATED', (e) => this.sessionEvents.onSessionUpdated(e));
@@ -184,8 +186,8 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
 
   // ---- public operations, in the order the service defines them ----------------------
 
-  simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
-    const record: Rec = { ...(rtcSession ?? {}) };
+  simulateRtcSessionEvent(rtcSession: ServerRecord, useActiveCall?: boolean): void {
+    const record: ServerRecord = { ...(rtcSession ?? {}) };
     const active = useActiveCall ? this.lists.getActiveCall() : undefined;
     if (active) record.sessionId = active.callId;
     this.api.simulateEvent({ type: Constants.ContentType.RTC_SESSION, rtcSession: record });
@@ -241,19 +243,19 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   makeEchoTestCall(mediaType: unknown, onSessionId?: (id: string) => void, cb?: Callback): void {
     this.outgoing.makeEchoTestCallWithOptions(mediaType, undefined, onSessionId, cb);
   }
-  makeEchoTestCallWithOptions(mediaType: unknown, options: Rec | undefined, onSessionId?: (id: string) => void, cb?: Callback): void {
+  makeEchoTestCallWithOptions(mediaType: unknown, options: ServerRecord | undefined, onSessionId?: (id: string) => void, cb?: Callback): void {
     this.outgoing.makeEchoTestCallWithOptions(mediaType, options, onSessionId, cb);
   }
   dialNumber(number: string, name: string | undefined, mediaType: unknown, cb?: Callback): void {
     this.outgoing.dialNumber(number, name, mediaType, cb);
   }
-  dialPhoneNumber(options: Rec, cb?: Callback): void {
+  dialPhoneNumber(options: ServerRecord, cb?: Callback): void {
     this.outgoing.dialPhoneNumber(options, cb);
   }
   startConference(convId: string, mediaType: unknown, cb?: Callback): void {
     this.outgoing.startConferenceWithOptions(convId, mediaType, undefined, cb);
   }
-  startConferenceWithOptions(convId: string, mediaType: unknown, options: Rec | undefined, cb?: Callback): void {
+  startConferenceWithOptions(convId: string, mediaType: unknown, options: ServerRecord | undefined, cb?: Callback): void {
     this.outgoing.startConferenceWithOptions(convId, mediaType, options, cb);
   }
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
@@ -343,7 +345,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.toggleCamera(call, deviceId, cb);
   }
-  renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
+  renegotiateMedia(callId: string, cb?: Callback, options?: ServerRecord): void {
     this.media.renegotiateMedia(callId, cb, options);
   }
   setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
@@ -380,7 +382,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   hideRemoteCall(callId: string): void {
     this.end.hideRemoteCall(callId);
   }
-  dropParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  dropParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || call.isDirect) {
       log(this, 'warning', 'dropParticipant - Call invalid');
@@ -388,7 +390,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     }
     this.conference.dropParticipant(call, participant, cb);
   }
-  addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
+  addParticipantToCall(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToCall - There is no local call');
@@ -396,7 +398,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
-  addParticipantToRtcSession(callId: string, participant: Rec, cb?: Callback): void {
+  addParticipantToRtcSession(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findCall(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToRtcSession - Call not found');
@@ -423,7 +425,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     if (call.isMuted()) this.muting.unmute(callId, cb);
     else this.muting.mute(callId, cb);
   }
-  muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     this.muting.muteParticipant(callId, participant, cb);
   }
   hasUnmutedParticipants(callId: string): boolean {
@@ -439,10 +441,10 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     this.muting.muteRtcSession(call, cb);
   }
-  unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     this.muting.unmuteParticipant(callId, participant, cb);
   }
-  toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  toggleMuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     if (!this.lists.findLocalCallByCallId(callId)) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     if (!participant || !participant.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
     if (participant.muted) this.muting.unmuteParticipant(callId, participant, cb);
@@ -471,10 +473,10 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec | string): Promise<unknown> {
+  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
-  submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
+  submitCallQualityRating(rating: ServerRecord, callData: ServerRecord, cb?: Callback): void {
     this.recovery.submitCallQualityRating(rating, callData, cb);
   }
   getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
@@ -526,7 +528,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.registry.primary?.updateMediaDevices();
   }
   hasScreenControlFeature(call: unknown): boolean {
-    return !!call && !!(this.rootScope.localUser as Rec | undefined)?.remoteControlEnabled;
+    return !!call && !!(this.rootScope.localUser as ServerRecord | undefined)?.remoteControlEnabled;
   }
   canStartScreenShare(callId: string): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
@@ -539,7 +541,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   canStartRecording(callId: string): boolean {
     return this.conference.canStartRecording(callId);
   }
-  canTakeScreenshot(callId: string, participant: Rec): boolean {
+  canTakeScreenshot(callId: string, participant: ServerRecord): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || !participant?.mediaType?.desktop) return false;
     return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
@@ -582,7 +584,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     if (!call) return rejected(this, 'Call not found');
     return this.mediaOps.changeInputDevices(call, devices);
   }
-  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
+  setIncomingVideoStreams(callId: string, streams: ServerRecord[] | null | undefined): Promise<unknown> {
     const call = this.lists.getActiveCall(callId);
     if (!call) return rejected(this, 'Call not found');
     return this.mediaOps.setIncomingVideoStreams(call, streams);
