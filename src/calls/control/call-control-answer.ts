@@ -5,12 +5,12 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback } from '../../core/callbacks.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
-import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern, rejected } from './call-control-base.js';
 import { SVC_TAG, type AlertingCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
@@ -248,10 +248,8 @@ export class CallAnswer extends CallConcern {
   onKovraAdvancing(msg: ServerRecord, routing?: unknown): void {
     try {
       if (!msg || msg.type !== this.ctx.zp.Enums.KovraMessage?.ADVANCING) return;
-      const from = routing && typeof routing === 'object' ? (routing as ServerRecord).srcUserId : undefined;
-      const connector = this.localUser.associatedTelephonyUserID;
-      if (!connector || from !== connector) {
-        this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', from);
+      if (!isFromTelephonyConnector(this.localUser, routing)) {
+        this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
         return;
       }
       this.log('debug', 'Received UserToUser KOVRA.ADVANCING');

@@ -2,10 +2,9 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback } from '../../core/callbacks.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type RecordingMediaTypes, type SvcCall, type SvcLocalCall } from './call-control-state.js';
-import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';

@@ -2,10 +2,9 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback } from '../../core/callbacks.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { BaseCall } from '../objects/base-call.js';
-import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { SVC_TAG, type SvcCall, type SvcLocalCall } from './call-control-state.js';

@@ -4,11 +4,10 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback } from '../../core/callbacks.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import type { VideoReceiver } from '../objects/local-call-video.js';
-import { answerLater, onceCb } from '../../core/callbacks.js';
 import { CallConcern } from './call-control-base.js';
 
 export class CallMute extends CallConcern {

@@ -7,13 +7,13 @@ import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import { guardCb, guardHandlerLine } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { RegistrationStatus } from './kovra-registration-state.js';
 import {
   KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
   UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { TopicHandler, TopicName } from '../../core/topics.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 
@@ -228,18 +228,11 @@ export class KovraRegistrationSvcImpl {
 
   private fromConnector(type: string, msg: ServerRecord, routing: unknown, handle: (msg: ServerRecord) => void): void {
     // These messages change the registration: only the user's own connector may send them.
-    const src = isRecord(routing) ? routing.srcUserId : undefined;
-    if (!this.isAssociatedConnector(src)) {
-      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+    if (!isFromTelephonyConnector(this.localUser(), routing)) {
+      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
     handle(msg);
-  }
-
-  /** Whether `userId` is the local user's associated telephony connector; nobody is while the user has none. */
-  private isAssociatedConnector(userId: unknown): boolean {
-    const assoc = this.localUser()?.associatedTelephonyUserID;
-    return !!assoc && userId === assoc;
   }
 
   // ---- state -------------------------------------------------------------------------------

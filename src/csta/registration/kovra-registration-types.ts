@@ -1,5 +1,4 @@
-import type { ServerRecord } from '../../core/utils/records.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 
 // Tables and records of the connector registration.
 

@@ -6,6 +6,7 @@ import type { Bus } from '../../core/pubsub.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, isHolding, type PhoneCall, type ServerRecord } from './phone-call-types.js';
 import { isRecord } from '../../core/utils/records.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { ServerEventHandler, ServerEventName } from '../../protocol/server-events.js';
 
 export const CTI_ACTION_FAILED = 'CTI_ACTION_FAILED';
@@ -244,10 +245,8 @@ export class CtiRelay {
 
   /** Only the user's own connector may answer or mute the user's calls. */
   private fromConnector(type: string, msg: unknown, routing: unknown, handle: (m: ServerRecord) => void): void {
-    const src = isRec(routing) ? routing.srcUserId : undefined;
-    const assoc = this.svc.localUser.associatedTelephonyUserID;
-    if (!assoc || src !== assoc) {
-      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+    if (!isFromTelephonyConnector(this.svc.localUser, routing)) {
+      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
     handle(isRec(msg) ? msg : {});
