@@ -245,13 +245,14 @@ export class CallAnswer extends CallConcern {
 
   // ---- the connector's advancing message ---------------------------------------------------
 
-  onKovraAdvancing(msg: ServerRecord, routing?: unknown): void {
+  /**
+   * The connector has advanced an alerting call (to the desk phone): its
+   * connection is not this client's to make. Whoever follows the message
+   * has checked its sender.
+   */
+  onKovraAdvancing(msg: ServerRecord): void {
     try {
       if (!msg || msg.type !== this.ctx.zp.Enums.KovraMessage?.ADVANCING) return;
-      if (!isFromTelephonyConnector(this.localUser, routing)) {
-        this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
-        return;
-      }
       this.log('debug', 'Received UserToUser KOVRA.ADVANCING');
       const call = this.lists.findIncomingCall(msg.rtcSessionId) as AlertingCall | undefined;
       if (!call) return;
@@ -260,6 +261,15 @@ export class CallAnswer extends CallConcern {
     } catch (e) {
       this.log('error', 'Exception handling UserToUser KOVRA.ADVANCING event. ', e);
     }
+  }
+
+  /** The message as it comes when this service follows it alone: only the user's connector may send it. */
+  onKovraAdvancingFrom(msg: ServerRecord, routing: unknown): void {
+    if (!isFromTelephonyConnector(this.localUser, routing)) {
+      this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
+      return;
+    }
+    this.onKovraAdvancing(msg);
   }
 
   // ---- pick-up notifications -----------------------------------------------------------------

@@ -156,7 +156,6 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
 
   private registerEvents(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
     const on = (name: RecordEventName, fn: (evt: ServerRecord) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
@@ -238,6 +237,17 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   ignorePickupCall(): void {
     this.answer.ignorePickupCall();
+  }
+  /** The connector's advancing message, its sender checked by the CSTA service that follows it. */
+  onKovraAdvancing(msg: ServerRecord): void {
+    this.answer.onKovraAdvancing(msg);
+  }
+  /**
+   * Follows the connector's advancing message alone: for a start-up that
+   * stopped before the CSTA service, which otherwise follows it for both.
+   */
+  followKovraAdvancing(): void {
+    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => this.answer.onKovraAdvancingFrom(msg, routing));
   }
   makeEchoTestCall(mediaType: unknown, onSessionId?: (id: string) => void, cb?: Callback): void {
     this.outgoing.makeEchoTestCallWithOptions(mediaType, undefined, onSessionId, cb);
