@@ -44,7 +44,7 @@ const none: CstaCall[] = [];
 const callControl: CstaCallControl = {
   getCalls: () => none, getPhoneCalls: () => none, getActiveCall: () => undefined, getIncomingCall: () => undefined,
   getActiveRemoteCall: () => none, findCall: () => undefined, findLocalCallByCallId: () => undefined, findActivePhoneCall: () => undefined,
-  findHeldPhoneCall: () => undefined, isSecondCall: () => false, addCallToList: noop, removeCallFromList: noop,
+  findHeldPhoneCall: () => undefined, isSecondCall: () => false, addCallToList: noop, removeCallFromList: noop, onKovraAdvancing: noop,
 };
 
 function service() {

@@ -1,7 +1,7 @@
 // The topics of calls: a call's life and media, its participants, the
 // conference and the desk-phone handover, and call quality. A call argument
 // is one of the call objects.
-import type { ServerRecord } from '../core/topics.js';
+import type { ServerRecord } from '../core/utils/records.js';
 import type { BaseCall } from './objects/base-call.js';
 import type { RtcParticipantRecord } from './objects/rtc-participant.js';
 

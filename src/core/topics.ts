@@ -11,9 +11,6 @@
 
 import type { ServerRecord } from './utils/records.js';
 
-// Kept while the call and facade topic maps still take it from here; they go to the records module.
-export type { ServerRecord } from './utils/records.js';
-
 /** The options of an information message. */
 export interface InfoMessageOptions {
   message?: unknown;

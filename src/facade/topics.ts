@@ -1,5 +1,5 @@
 // The topics of the facade: phone calls, their devices and the consultation.
-import type { ServerRecord } from '../core/topics.js';
+import type { ServerRecord } from '../core/utils/records.js';
 
 declare module '../core/topics.js' {
   interface Topics {

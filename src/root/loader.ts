@@ -286,7 +286,12 @@ export function setupLoader(zp: ZeltoPhone): void {
     zp.logger.info(LOG + 'Loading services...');
     failures = [];
     runLoader(zp, 'common', () => commonSteps(zp), failures);
+    const earlier = { callControl: zp.mobileZeltoPhoneCallControlSvc, csta: zp.mobileCstaSvc };
     runLoader(zp, 'normal', () => normalSteps(zp), failures);
+    // The CSTA service follows the connector's advancing message for itself and the call
+    // control; a start-up that stopped between the two leaves the call control to follow it alone.
+    const callControl = zp.mobileZeltoPhoneCallControlSvc;
+    if (callControl && callControl !== earlier.callControl && zp.mobileCstaSvc === earlier.csta) callControl.followKovraAdvancing();
     const lab = zp.mobileZeltoPhoneLabSvc;
     if (lab && typeof lab.initFromLocalStorage === 'function') {
       try {

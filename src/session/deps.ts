@@ -7,14 +7,6 @@ import type { ServerRecord } from '../core/utils/records.js';
  * user record and the guard of the host's local store.
  */
 
-// Kept only while the call and facade layers still import them from here;
-// they go once those layers take them from core.
-export type { ServerRecord as Rec } from '../core/utils/records.js';
-export type { Callback } from '../core/callbacks.js';
-export { guardCb, guardHandler, guardHandlerLine } from '../core/callbacks.js';
-export type { Bus } from '../core/pubsub.js';
-export { localize } from '../core/lookups.js';
-
 /** The localization service as the session services call it; a service may be built without one. */
 export interface Localizer {
   getLanguage?(): string;

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from '../../src/calls/control/call-control-svc.js';
 import { CallDirection, CallState, type CallStateDescriptor } from '../../src/calls/objects/call-state.js';
+import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { connectedApi } from '../protocol/helpers.js';
 import { callFixtures, type Rec } from './call-bench.js';
 import { answer, requestsOf, type SentRequest } from './support.js';
@@ -10,13 +11,16 @@ export type { Rec };
 
 export const ME = { userId: 'me', clientId: 'client-A' };
 
-export async function controlBench() {
+/** `beforeLoad` may change the namespace before the services load; a start-up it breaks is then allowed. */
+export async function controlBench(beforeLoad?: (zp: ZeltoPhone) => void) {
   const c = await connectedApi();
   const { zp, sock, clock } = c;
   c.api.setIdentityFromUser({ clientId: ME.clientId, userId: ME.userId, apiVersion: '2.9.228' });
   const fx = callFixtures(zp);
   zp.rootScope.localUser = fx.user(ME.userId, { displayName: 'Me Myself', clientId: ME.clientId });
-  assert.equal(zp.loadServices(), true);
+  beforeLoad?.(zp);
+  const loaded = zp.loadServices();
+  if (!beforeLoad) assert.equal(loaded, true);
   const svc = zp.mobileZeltoPhoneCallControlSvc!;
   const bus = zp.mobilePubSubSvc!;
 

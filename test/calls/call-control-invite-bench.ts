@@ -14,8 +14,8 @@ export const TURN = { turnServer: ['turn:127.0.0.1:3478?transport=udp'], usernam
 
 let seq = 0;
 
-export async function inviteBench() {
-  const b = await controlBench();
+export async function inviteBench(beforeLoad?: Parameters<typeof controlBench>[0]) {
+  const b = await controlBench(beforeLoad);
   b.conversationsLoaded();
   const tel = b.cached(b.telephony({ convId: 'tc-me', rtcSessionId: 'tc-me', creatorId: ME.userId }));
 

@@ -28,6 +28,8 @@ export class FakeCallControl implements CstaCallControl {
   incoming: CstaCall | undefined;
   activeRemote: CstaCall[] = [];
   second = false;
+  /** The advancing messages handed down, in order. */
+  advancing: unknown[] = [];
   getCalls() {
     return this.calls;
   }
@@ -57,6 +59,9 @@ export class FakeCallControl implements CstaCallControl {
   }
   isSecondCall() {
     return this.second;
+  }
+  onKovraAdvancing(msg: unknown) {
+    this.advancing.push(msg);
   }
   addCallToList(call: CstaCall) {
     this.calls.push(call);

@@ -5,10 +5,12 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback, Rec } from '../../session/deps.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
-import type { AlertingCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { CallConcern, rejected } from './call-control-base.js';
+import { SVC_TAG, type AlertingCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
@@ -28,18 +30,18 @@ export class CallAnswer extends CallConcern {
     super(ctx);
   }
 
-  protected override get localUser(): Rec {
+  protected override get localUser(): ServerRecord {
     return super.localUser ?? {};
   }
 
   // ---- answering -----------------------------------------------------------------------
 
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
-    const answer = once(this.ctx, cb, 'answerCall callback');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb, 'answerCall');
     const call = this.lists.findIncomingCall(callId) as AlertingCall | undefined;
     if (!call) {
       this.log('warning', 'answerCall - There is no alerting call');
-      return later(this.ctx, answer, 'No alerting call');
+      return answerLater(this.ctx.callbacks, SVC_TAG, answer, 'No alerting call');
     }
     const primary = this.ctx.registry.primary;
     const lu = this.localUser;
@@ -62,7 +64,7 @@ export class CallAnswer extends CallConcern {
   }
 
   private answerWithMedia(call: AlertingCall, mediaType: unknown, answer: Callback): void {
-    const requested: Rec = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : { audio: true };
+    const requested: ServerRecord = mediaType && typeof mediaType === 'object' ? { ...(mediaType as ServerRecord) } : { audio: true };
     this.media.checkMediaSources(requested, (checked, warning) => {
       const conv = this.lists.getCachedConversation(call.convId);
       if (warning && conv?.isTelephony) {
@@ -73,7 +75,7 @@ export class CallAnswer extends CallConcern {
     });
   }
 
-  private answerNow(call: AlertingCall, mediaType: Rec, warning: string | undefined, answer: Callback): void {
+  private answerNow(call: AlertingCall, mediaType: ServerRecord, warning: string | undefined, answer: Callback): void {
     if (!this.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
     this.ctx.registry.focusAnswered(call);
     this.lists.dismissCallNotification(call);
@@ -92,10 +94,10 @@ export class CallAnswer extends CallConcern {
       this.end.terminateCall(call, Reason.RTC_SESSION_START_FAILED);
       return answer('res_JoinRTCSessionFailed');
     }
-    const send = (desc: Rec) => this.sendAnswer(call, conv, mediaType, desc, warning, answer);
+    const send = (desc: ServerRecord) => this.sendAnswer(call, conv, mediaType, desc, warning, answer);
     ctrl.onSessionDescription = (rec) => {
       ctrl.onSessionDescription = null;
-      send(rec.sdp as unknown as Rec);
+      send(rec.sdp as unknown as ServerRecord);
     };
     if (call.startedEarlyMedia) {
       ctrl.startConnectedTimer();
@@ -116,9 +118,9 @@ export class CallAnswer extends CallConcern {
     }
   }
 
-  private sendAnswer(call: AlertingCall, conv: Rec, mediaType: Rec, desc: Rec, warning: string | undefined, answer: Callback): void {
+  private sendAnswer(call: AlertingCall, conv: ServerRecord, mediaType: ServerRecord, desc: ServerRecord, warning: string | undefined, answer: Callback): void {
     if (!call.isPresent()) return answer('No call to answer');
-    const request: Rec = {
+    const request: ServerRecord = {
       convId: conv.convId,
       rtcSessionId: call.callId || conv.rtcSessionId,
       ownerId: conv.creatorId,
@@ -161,7 +163,7 @@ export class CallAnswer extends CallConcern {
       if (ctrl.onSessionDescription === saver) ctrl.onSessionDescription = null;
       // Logged without its ICE password.
       this.log('info', 'Save early media SDP for ANSWER: ', withoutSecrets(rec?.sdp));
-      call.earlyMediaSdp = rec?.sdp as Rec;
+      call.earlyMediaSdp = rec?.sdp as ServerRecord;
     };
     ctrl.onSessionDescription = saver;
     this.log('info', 'Start RTC session to send early media for callId ' + callId);
@@ -201,7 +203,7 @@ export class CallAnswer extends CallConcern {
 
   // ---- cancelled invitations ---------------------------------------------------------------
 
-  onInviteCancel(evt: Rec): void {
+  onInviteCancel(evt: ServerRecord): void {
     try {
       const sessionId: string = evt?.sessionId;
       if (evt?.clientID && evt.clientID === this.ctx.api.clientId) {
@@ -243,15 +245,14 @@ export class CallAnswer extends CallConcern {
 
   // ---- the connector's advancing message ---------------------------------------------------
 
-  onKovraAdvancing(msg: Rec, routing?: unknown): void {
+  /**
+   * The connector has advanced an alerting call (to the desk phone): its
+   * connection is not this client's to make. Whoever follows the message
+   * has checked its sender.
+   */
+  onKovraAdvancing(msg: ServerRecord): void {
     try {
       if (!msg || msg.type !== this.ctx.zp.Enums.KovraMessage?.ADVANCING) return;
-      const from = routing && typeof routing === 'object' ? (routing as Rec).srcUserId : undefined;
-      const connector = this.localUser.associatedTelephonyUserID;
-      if (!connector || from !== connector) {
-        this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', from);
-        return;
-      }
       this.log('debug', 'Received UserToUser KOVRA.ADVANCING');
       const call = this.lists.findIncomingCall(msg.rtcSessionId) as AlertingCall | undefined;
       if (!call) return;
@@ -260,6 +261,15 @@ export class CallAnswer extends CallConcern {
     } catch (e) {
       this.log('error', 'Exception handling UserToUser KOVRA.ADVANCING event. ', e);
     }
+  }
+
+  /** The message as it comes when this service follows it alone: only the user's connector may send it. */
+  onKovraAdvancingFrom(msg: ServerRecord, routing: unknown): void {
+    if (!isFromTelephonyConnector(this.localUser, routing)) {
+      this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
+      return;
+    }
+    this.onKovraAdvancing(msg);
   }
 
   // ---- pick-up notifications -----------------------------------------------------------------

@@ -1,8 +1,7 @@
 // The helpers every part of the call control service uses, and the base of its flow classes.
-import type { Callback, Rec } from '../../session/deps.js';
-import { guardCb } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { CallContext } from './call-control-context.js';
-import { logLine, SVC_TAG, type LogLevelName } from './call-control-state.js';
+import { logLine, type LogLevelName } from './call-control-state.js';
 
 type Level = LogLevelName;
 
@@ -10,28 +9,6 @@ type Level = LogLevelName;
 
 export function log(svc: CallContext, level: Level, text: string, value?: unknown): void {
   logLine(svc.logger, level, text, value);
-}
-
-/** A callback that runs at most once and never throws into its caller; absent is a no-op. */
-export function once(svc: CallContext, cb: unknown, what = 'callback'): Callback {
-  let done = false;
-  return (...args: unknown[]) => {
-    if (done || typeof cb !== 'function') return;
-    done = true;
-    try {
-      (cb as Callback)(...args);
-    } catch (e) {
-      log(svc, 'error', 'Exception in ' + what + ': ', e);
-    }
-  };
-}
-
-/** Answers through a zero-delay timer (errors found before anything is sent, and successes with nothing to do). */
-export function later(svc: CallContext, cb: unknown, ...args: unknown[]): void {
-  if (typeof cb !== 'function') return;
-  // The service's own timer, as given to it at construction.
-  const answer = guardCb(svc.zp, SVC_TAG, cb);
-  svc.timeout(() => answer(...args), 0);
 }
 
 /** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */
@@ -50,8 +27,8 @@ export class CallConcern {
   }
 
   /** The signed-in user's record; absent before log-on. */
-  protected get localUser(): Rec | undefined {
-    return this.ctx.rootScope.localUser as Rec | undefined;
+  protected get localUser(): ServerRecord | undefined {
+    return this.ctx.rootScope.localUser as ServerRecord | undefined;
   }
 
   protected get localUserId(): string | undefined {

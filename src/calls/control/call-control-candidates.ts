@@ -1,8 +1,7 @@
 // The ICE candidate collection test: which candidates this device gathers, with or without TURN.
 import { CallConcern } from './call-control-base.js';
 import type { TurnRecord } from './call-control-state.js';
-
-type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** The outcome of a test: the TURN addresses used and the candidates found. */
 export interface CandidatesResult {
@@ -12,7 +11,7 @@ export interface CandidatesResult {
 
 /** The TURN addresses of a record, for a log line without its credentials. */
 function turnUris(servers: unknown): unknown {
-  return Array.isArray(servers) ? servers.map((s: Rec) => s?.turnServer) : null;
+  return Array.isArray(servers) ? servers.map((s: ServerRecord) => s?.turnServer) : null;
 }
 
 export class CallCandidatesTest extends CallConcern {

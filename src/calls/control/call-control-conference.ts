@@ -2,9 +2,10 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback, Rec } from '../../session/deps.js';
-import type { RecordingMediaTypes, SvcCall, SvcLocalCall } from './call-control-state.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { SVC_TAG, type RecordingMediaTypes, type SvcCall, type SvcLocalCall } from './call-control-state.js';
+import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
@@ -30,7 +31,7 @@ export class CallConference extends CallConcern {
     if (!call) {
       this.log('warning', 'startRecording - No active call');
       // Answered at once, as the host's recording entry has always done.
-      return once(this.ctx, cb)('No active call');
+      return onceCb(this.ctx.callbacks, SVC_TAG, cb)('No active call');
     }
     const recordingMediaTypes =
       typeof mediaTypes === 'boolean'
@@ -46,17 +47,17 @@ export class CallConference extends CallConcern {
     const call = this.ctx.registry.primary;
     if (!call) {
       this.warn('switchRecordingLayout - No active call');
-      return later(this.ctx, cb, 'No active call');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
     }
-    if (!layout || typeof layout !== 'object' || !(layout as Rec).layoutName) {
+    if (!layout || typeof layout !== 'object' || !(layout as ServerRecord).layoutName) {
       this.warn('switchRecordingLayout - Invalid videoLayout');
-      return later(this.ctx, cb, 'Invalid videoLayout');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Invalid videoLayout');
     }
     this.ctx.api.switchRecordingLayout({ rtcSessionId: call.callId, videoLayout: layout }, this.lists.wrapCallback(cb));
   }
 
   /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
-  startRecordingParticipant(participant: Rec | string): Promise<unknown> {
+  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
     if (!this.ctx.registry.primary) {
       this.warn('startRecordingParticipant - No active call');
       return rejected(this.ctx, 'No active call');
@@ -90,9 +91,9 @@ export class CallConference extends CallConcern {
   getConferenceParticipants(call: SvcCall): Promise<unknown> {
     if (isLocal(call)) return this.ctx.$q.resolve(call.participants);
     return this.ctx.$q((resolve, reject) => {
-      this.ctx.api.getSession(call.callId, (err?: unknown, session?: Rec) => {
+      this.ctx.api.getSession(call.callId, (err?: unknown, session?: ServerRecord) => {
         if (err || !session) return reject(err);
-        const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
+        const list = Array.isArray(session.participants) ? (session.participants as ServerRecord[]) : [];
         const records = list.map((sp) => this.records.createParticipantFromSession(sp, undefined)).filter((p): p is RtcParticipantRecord => !!p);
         const unknownIds = records.filter((p) => p.noData).map((p) => p.userId);
         if (!unknownIds.length || !this.ctx.userSvc) return resolve(records);
@@ -109,22 +110,22 @@ export class CallConference extends CallConcern {
   }
 
   /** Drops a participant of a group call. */
-  dropParticipant(call: SvcLocalCall, participant: Rec, cb?: Callback): void {
+  dropParticipant(call: SvcLocalCall, participant: ServerRecord, cb?: Callback): void {
     const userId = participant?.userId;
     if (!userId) {
       this.warn('dropParticipant - Participant invalid');
-      return later(this.ctx, cb, 'Participant invalid');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
     }
     const current = call.getParticipant(userId);
     if (!current) {
       this.warn('dropParticipant - Participant not found');
-      return later(this.ctx, cb, 'Participant not found');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant not found');
     }
     if (!Array.isArray(current.actions) || !current.actions.includes(ParticipantAction.Drop)) {
       this.warn('dropParticipant - Participant not active. State = ', current.pcState?.name);
-      return later(this.ctx, cb, 'Participant not active');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant not active');
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.removeSessionParticipant({ rtcSessionId: call.callId, userId }, (err?: unknown) => {
       if (err) {
         this.warn('Failed to remove participant: ', err);
@@ -136,27 +137,27 @@ export class CallConference extends CallConcern {
 
   /** "/conversation/participants/add" [call, participants]: the host names the call by a record with its `callId`, or the id itself. */
   onParticipantsAdd(call: unknown, participants: unknown): void {
-    const callId = typeof call === 'string' ? call : call && typeof call === 'object' ? (call as Rec).callId : undefined;
+    const callId = typeof call === 'string' ? call : call && typeof call === 'object' ? (call as ServerRecord).callId : undefined;
     const found = typeof callId === 'string' ? this.lists.findCall(callId) : undefined;
     if (!found) {
       this.warn('/conversation/participants/add - Call not found: ', callId);
       return;
     }
     if (!Array.isArray(participants)) return;
-    for (const p of participants) this.addSessionParticipant(found, p as Rec);
+    for (const p of participants) this.addSessionParticipant(found, p as ServerRecord);
   }
 
   /** Adds a user, or a dialled-out phone number, to the session of a call. */
-  addSessionParticipant(call: SvcCall | undefined, participant: Rec | undefined, cb?: Callback): void {
+  addSessionParticipant(call: SvcCall | undefined, participant: ServerRecord | undefined, cb?: Callback): void {
     const refuse = (text: string) => {
       this.warn('addSessionParticipant - ' + text);
-      later(this.ctx, cb, text);
+      answerLater(this.ctx.callbacks, SVC_TAG, cb, text);
     };
     if (!call || !participant || typeof participant !== 'object') return refuse('Invalid arguments');
     if (call.isDirect && !call.upgradeToConfSupported) return refuse('Cannot upgrade to conference');
     const U = this.ctx.zp.Utils;
     const dialOut = !!participant.dialOutPhoneNumber;
-    const record: Rec = dialOut
+    const record: ServerRecord = dialOut
       ? {
           userId: DIAL_OUT_PREFIX + String(participant.dialOutPhoneNumber).replace(/[+\s]/g, ''),
           phoneNumber: U.cleanPhoneNumber(participant.dialOutPhoneNumber),
@@ -169,13 +170,13 @@ export class CallConference extends CallConcern {
     if (!record.userId) return refuse('Missing userId');
     const exists = (id: unknown) => !!id && call.participants.some((p) => p.userId === id || p.resolvedUserId === id);
     if (exists(record.userId) || exists(record.resolvedUserId)) return refuse('Participant exists');
-    const data: Rec = { rtcSessionId: call.callId, userId: record.userId, mediaType: { ...call.mediaType, audio: true } };
+    const data: ServerRecord = { rtcSessionId: call.callId, userId: record.userId, mediaType: { ...call.mediaType, audio: true } };
     if (dialOut) {
-      const lu = (this.ctx.rootScope.localUser ?? {}) as Rec;
+      const lu = (this.ctx.rootScope.localUser ?? {}) as ServerRecord;
       data.from = { phoneNumber: U.cleanPhoneNumber(lu.callerId), displayName: lu.displayName };
       data.to = { phoneNumber: record.phoneNumber, displayName: record.displayName, resolvedUserId: record.resolvedUserId };
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.addParticipantToRtcSession(data, (err?: unknown) => {
       if (err) {
         this.warn('Failed to add participant to the session: ', err);
@@ -197,10 +198,10 @@ export class CallConference extends CallConcern {
     const call = this.ctx.registry.primary;
     if (!call) {
       this.log('warning', 'stopRecording - There is no local event call');
-      return later(this.ctx, cb, 'No active call');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
     }
     const types = recordingMediaTypes && typeof recordingMediaTypes === 'object' ? recordingMediaTypes : { audio: true, video: true, text: false };
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.stopRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes: types }, (err?: unknown) => answer(err));
   }
 

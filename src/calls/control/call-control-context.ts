@@ -1,5 +1,6 @@
 // What the parts of the call control service share: the service's
 // collaborators and the owners of its state.
+import type { LaterOwner } from '../../core/callbacks.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -8,7 +9,7 @@ import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
-import type { Bus } from '../../session/deps.js';
+import type { Bus } from '../../core/pubsub.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
@@ -42,6 +43,8 @@ export interface CallContext {
   readonly isMobile: boolean;
   readonly constants: typeof CallControlTimes;
   readonly diagnostics: JoinDiagnostics;
+  /** Who logs a throwing callback, and the service's own timer its later answers go through. */
+  readonly callbacks: LaterOwner;
 
   readonly registry: CallRegistry;
   readonly windows: CallWindows;

@@ -2,11 +2,12 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { BaseCall } from '../objects/base-call.js';
-import { CallConcern, later, once } from './call-control-base.js';
+import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
-import type { SvcCall, SvcLocalCall } from './call-control-state.js';
+import { SVC_TAG, type SvcCall, type SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
@@ -63,10 +64,10 @@ export class CallEnd extends CallConcern {
     const rejectCause = cause && (Object.values(Constants.InviteRejectCause) as string[]).includes(cause) ? cause : Constants.InviteRejectCause.DECLINE;
     const local = this.lists.findLocalCallByCallId(callId);
     if (local) {
-      if (local.replaces && local.state === CallState.Answering) return later(this.ctx, cb, 'Auto answer in progress');
+      if (local.replaces && local.state === CallState.Answering) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Auto answer in progress');
       if (local.terminateTimer !== undefined) {
         this.terminateCall(local, reason);
-        return later(this.ctx, cb);
+        return answerLater(this.ctx.callbacks, SVC_TAG, cb);
       }
       return this.leaveCall(local, rejectCause, reason, false, cb);
     }
@@ -77,7 +78,7 @@ export class CallEnd extends CallConcern {
       if (found.terminateTimer !== undefined) {
         // The reason stored when the call was left stays.
         this.terminateCall(found);
-        return later(this.ctx, cb);
+        return answerLater(this.ctx.callbacks, SVC_TAG, cb);
       }
       return this.leaveCall(found as SvcLocalCall, rejectCause, reason, false, cb);
     }
@@ -89,14 +90,14 @@ export class CallEnd extends CallConcern {
       conv.call = undefined;
       this.lists.publishConversationUpdate(conv);
     }
-    later(this.ctx, cb, 'Call not found');
+    answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not found');
   }
 
   /** Ends a group session for everybody. */
   endConference(call: SvcCall, cb?: Callback): void {
     const callId = call.callId;
     this.log('debug', 'terminateConference - rtcSessionId=' + callId);
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.terminateRtcCall(callId, call.disconnectCause, (err?: unknown) => {
       this.ctx.rootScope.$apply(() => {
         if (err) this.log('warning', 'Error terminating the RTC call. ', err);
@@ -119,11 +120,11 @@ export class CallEnd extends CallConcern {
     const call = callIn ?? this.ctx.registry.primary;
     if (!call) {
       this.log('debug', 'There is no local call');
-      return later(this.ctx, cb);
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb);
     }
     if (call.terminateTimer !== undefined) {
       this.log('debug', 'Local call is already being terminated. Ignore leave request.');
-      return later(this.ctx, cb);
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb);
     }
     if (call.state === CallState.Ringing || call.state === CallState.Answering) {
       return this.declineCall(call, { type: rejectCause || Constants.InviteRejectCause.DECLINE }, false, cb);
@@ -142,9 +143,9 @@ export class CallEnd extends CallConcern {
         }
       });
       this.terminateCall(call, terminateReason);
-      return later(this.ctx, cb);
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb);
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     if (call.isDirect) {
       const pickUpUser = call.pickUpUserId || (call.pickUpFromUser?.userId as string | undefined) || undefined;
       this.ctx.api.terminateRtcCall(
@@ -184,7 +185,7 @@ export class CallEnd extends CallConcern {
   }
 
   /** A left group call stays listed as a started remote call, so the user can join again. */
-  private keepGroupCallVisible(call: SvcLocalCall, conv: Rec | null): void {
+  private keepGroupCallVisible(call: SvcLocalCall, conv: ServerRecord | null): void {
     if (call.isTestCall) return;
     const temporary = !!conv?.isTemporary;
     if (!((conv && call.participants.length > 0) || temporary || call.hadRemoteCall)) return;
@@ -251,7 +252,7 @@ export class CallEnd extends CallConcern {
   private storeOfflineJoinFailure(call: SvcLocalCall, terminateReason: string): void {
     const reason = OFFLINE_REASONS[terminateReason];
     if (!reason) return;
-    const record: Rec = {
+    const record: ServerRecord = {
       userId: this.localUserId,
       convId: call.convId,
       clientInfoType: 'OFFLINE_JOIN_FAILURE',
@@ -274,7 +275,7 @@ export class CallEnd extends CallConcern {
 
   // ---- topics --------------------------------------------------------------------------
 
-  onConversationLeft(conv: Rec | undefined): void {
+  onConversationLeft(conv: ServerRecord | undefined): void {
     this.log('debug', 'Received /conversation/left event. convId = ' + conv?.convId);
     const call = conv?.call as SvcCall | undefined;
     if (call && call.callId) this.hideRemoteCall(call.callId);
@@ -287,14 +288,14 @@ export class CallEnd extends CallConcern {
     const call = callIn ?? this.ctx.registry.primary;
     if (!call || !call.checkState([CallState.Ringing, CallState.Answering])) {
       this.log('debug', 'call invalid to be declined');
-      return later(this.ctx, cb, 'Call Invalid');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call Invalid');
     }
     this.declineNow(call, decline?.type || Constants.InviteRejectCause.DECLINE, suppressEnded, cb);
   }
 
   /** Declines an alerting call whatever state answering gave it. */
   declineNow(call: SvcLocalCall, cause: string, suppressEnded: boolean, cb?: Callback): void {
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.lists.removeCallFromList(call);
     this.log('debug', 'decline - rtcSessionId: ' + call.callId);
     this.ctx.api.declineRtcCall({ convId: call.convId, rtcSessionId: call.callId, cause, transactionId: call.transactionId }, (err?: unknown) => {

@@ -6,7 +6,7 @@ import type { CallAnswer } from './call-control-answer.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { AlertingCall, SvcCall, SvcLocalCall } from './call-control-state.js';
@@ -43,8 +43,8 @@ function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function party(value: unknown): Rec | undefined {
-  return value && typeof value === 'object' ? (value as Rec) : undefined;
+function party(value: unknown): ServerRecord | undefined {
+  return value && typeof value === 'object' ? (value as ServerRecord) : undefined;
 }
 
 export class CallIncoming extends CallConcern {
@@ -56,23 +56,23 @@ export class CallIncoming extends CallConcern {
     private readonly answer: CallAnswer,
     private readonly records: CallParticipantRecords,
     /** The recovery's processing of a conversation's active sessions (it hands invitations back here). */
-    private readonly processActiveSessions: (conversation: Rec, sessions: Rec[]) => void,
+    private readonly processActiveSessions: (conversation: ServerRecord, sessions: ServerRecord[]) => void,
   ) {
     super(ctx);
   }
 
-  protected override get localUser(): Rec {
+  protected override get localUser(): ServerRecord {
     return super.localUser ?? {};
   }
 
-  private isTelephonyConv(conv: Rec | undefined | null): boolean {
+  private isTelephonyConv(conv: ServerRecord | undefined | null): boolean {
     return !!conv?.isTelephony;
   }
 
   // ---- the event ---------------------------------------------------------------------
 
   /** An INVITE, as it arrives or as an active session replays it. */
-  onInvite(evt: Rec): void {
+  onInvite(evt: ServerRecord): void {
     try {
       if (!evt || typeof evt !== 'object') return;
       // Every answer to an invitation names its session: without one, nothing here can be told apart.
@@ -95,7 +95,7 @@ export class CallIncoming extends CallConcern {
         this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
         return;
       }
-      convSvc.getConversationById(evt.convId, { randomLoaded: true, sessionId }, (err?: unknown, found?: Rec) => {
+      convSvc.getConversationById(evt.convId, { randomLoaded: true, sessionId }, (err?: unknown, found?: ServerRecord) => {
         const stillPending = this.ctx.invites.get(sessionId) === evt;
         if (stillPending) this.ctx.invites.delete(sessionId);
         if (err || !found) {
@@ -114,7 +114,7 @@ export class CallIncoming extends CallConcern {
         this.log('info', 'Successfully retrieved conversation. Check if there are any active sessions.');
         this.ctx.api.getActiveSessions((e?: unknown, sessions?: unknown) => {
           if (e) this.log('error', 'Error getting active sessions: ', e);
-          const list = !e && Array.isArray(sessions) ? (sessions as Rec[]) : [];
+          const list = !e && Array.isArray(sessions) ? (sessions as ServerRecord[]) : [];
           this.processActiveSessions(found, list);
         });
       });
@@ -126,7 +126,7 @@ export class CallIncoming extends CallConcern {
   // ---- the decision ------------------------------------------------------------------
 
   /** An invitation with its conversation: checked against the calls there are, then alerted or answered. */
-  processInvite(invite: Rec | undefined, conversation: Rec | undefined): void {
+  processInvite(invite: ServerRecord | undefined, conversation: ServerRecord | undefined): void {
     if (!invite || !conversation) {
       this.log('error', 'processInvite called without evt or conversation');
       return;
@@ -146,7 +146,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** What the invitation meets in the local call in focus; the decision only, nothing done. */
-  private focusVerdict(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
+  private focusVerdict(invite: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
     const primary = this.ctx.registry.primary;
     if (flags.replacesActiveRemote || !primary) return { go: true };
     const sessionId: unknown = invite.sessionId;
@@ -163,7 +163,7 @@ export class CallIncoming extends CallConcern {
     return { go: true };
   }
 
-  private passesFocus(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+  private passesFocus(invite: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
     const verdict = this.focusVerdict(invite, telephony, flags);
     if (!verdict.go) return this.refuse(invite, verdict);
     if (verdict.replaces) {
@@ -180,7 +180,7 @@ export class CallIncoming extends CallConcern {
    * over, picked up, answered at once); another invitation may take the place
    * of the local call that just ended. False: the invitation is not for here.
    */
-  private readWindows(invite: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+  private readWindows(invite: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
     if (!telephony) {
       const recent = this.ctx.registry.takeRecentlyEnded(invite.replaces);
       if (recent) {
@@ -206,7 +206,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** Whether the invitation may alert beside the calls there are; false when it was refused or went to the connector. */
-  private mayRing(invite: Rec, conversation: Rec, telephony: boolean, flags: InviteProcessingFlags): boolean {
+  private mayRing(invite: ServerRecord, conversation: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
     const lists = this.lists;
     if (lists.findIncomingCall(invite.sessionId)) return this.refuse(invite, stop('ignore', 'INVITE for existing ringing call. Ignore it.'));
     const mayRingBeside = flags.replacesActiveRemote || !!invite.pickUpSession || !!flags.replaces || flags.autoAnswer || (telephony && !lists.isDefaultBusyHandling());
@@ -219,7 +219,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** Logs why; a busy decline goes to the server. Always false: the invitation goes no further. */
-  private refuse(invite: Rec, verdict: Refusal): false {
+  private refuse(invite: ServerRecord, verdict: Refusal): false {
     if (verdict.decline) {
       this.log('debug', verdict.line);
       this.lists.declineBusy(invite);
@@ -230,7 +230,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** The inviting party, the ringing time and the media of the invitation. */
-  private describeInvitedCall(call: AlertingCall, invite: Rec): void {
+  private describeInvitedCall(call: AlertingCall, invite: ServerRecord): void {
     const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
     const p = this.records.createParticipantFromSession({ userId: invite.userId }, media);
     this.records.addCallParticipant(call, p, ParticipantState.Calling);
@@ -248,7 +248,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** The connector decides for a telephony invitation: true when it went to the CSTA side or was refused. */
-  private routedToConnector(conversation: Rec, invite: Rec): boolean {
+  private routedToConnector(conversation: ServerRecord, invite: ServerRecord): boolean {
     const lists = this.lists;
     const lu = this.localUser;
     const option = lu.selectedRoutingOption;
@@ -276,7 +276,7 @@ export class CallIncoming extends CallConcern {
 
   // ---- the alerting call -------------------------------------------------------------
 
-  createIncomingCall(invite: Rec, conversation: Rec, flags: InviteProcessingFlags): AlertingCall | undefined {
+  createIncomingCall(invite: ServerRecord, conversation: ServerRecord, flags: InviteProcessingFlags): AlertingCall | undefined {
     const zp = this.ctx.zp;
     const lu = this.localUser;
     const telephony = this.isTelephonyConv(conversation);
@@ -340,7 +340,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** Media session set-up of a new alerting call with the offered SDP. */
-  private warmup(call: AlertingCall, invite: Rec, conversation: Rec, flags: InviteProcessingFlags): void {
+  private warmup(call: AlertingCall, invite: ServerRecord, conversation: ServerRecord, flags: InviteProcessingFlags): void {
     const fail = (error: unknown) => this.warmupFailed(call, conversation, error);
     if (!this.isUsableOffer(invite.sdp)) {
       // An offer the media session cannot read rings for a call nobody can answer.
@@ -352,7 +352,7 @@ export class CallIncoming extends CallConcern {
       return fail('res_NoWebRTC');
     }
     this.ctx.turn.getTurnCredentials(call).then(
-      (record: Rec) => {
+      (record: ServerRecord) => {
         if (!call.isPresent() || !this.lists.findIncomingCall(call.callId)) {
           this.log('debug', 'There is no incoming call anymore');
           return;
@@ -370,7 +370,7 @@ export class CallIncoming extends CallConcern {
         }
         ctrl.setTurnCredentials(record as never);
         this.log('debug', 'Set TURN credentials');
-        const wanted: Rec = flags.replaces ? { ...flags.replaces.localMediaType } : { audio: this.warmupWithAudio(), video: false };
+        const wanted: ServerRecord = flags.replaces ? { ...flags.replaces.localMediaType } : { audio: this.warmupWithAudio(), video: false };
         this.media.checkMediaSources(wanted, (checked) => {
           if (!call.isPresent()) return;
           const media = { ...checked, video: false };
@@ -402,7 +402,7 @@ export class CallIncoming extends CallConcern {
     return browser !== 'firefox' && browser !== 'android' && !this.ctx.window.page?.hybridApp;
   }
 
-  private warmupFailed(call: SvcLocalCall, conversation: Rec, error: unknown): void {
+  private warmupFailed(call: SvcLocalCall, conversation: ServerRecord, error: unknown): void {
     if (call.state === CallState.Terminated) return;
     this.log('warning', 'Warmup failed. Ignore the incoming call: ', error);
     this.ctx.pubSub.publish('/call/warmupFailed', [error, call]);
@@ -410,7 +410,7 @@ export class CallIncoming extends CallConcern {
     if (conversation.isTemporary) this.ctx.pubSub.publish('/conversation/temporary/ended', [conversation]);
   }
 
-  onIncomingCallWarmedUp(call: AlertingCall, invite: Rec, conversation: Rec, flags: InviteProcessingFlags): void {
+  onIncomingCallWarmedUp(call: AlertingCall, invite: ServerRecord, conversation: ServerRecord, flags: InviteProcessingFlags): void {
     if (call.state === CallState.Terminated) {
       this.log('debug', 'New alerting call has been terminated already');
       return;
@@ -480,7 +480,7 @@ export class CallIncoming extends CallConcern {
     this.alertIncomingCall(conversation, invite.userId);
   }
 
-  alertIncomingCall(conversation: Rec, invitingUserId: string | undefined): void {
+  alertIncomingCall(conversation: ServerRecord, invitingUserId: string | undefined): void {
     const call = conversation.call as AlertingCall | undefined;
     if (!isLocal(call)) return;
     if (call.isPickupNotification()) {
@@ -498,11 +498,11 @@ export class CallIncoming extends CallConcern {
     });
   }
 
-  private showNotification(conversation: Rec, call: SvcLocalCall, invitingUserId: string | undefined): void {
+  private showNotification(conversation: ServerRecord, call: SvcLocalCall, invitingUserId: string | undefined): void {
     const presenter = this.ctx.notificationSvc;
     if (!presenter) return;
     const NT = this.ctx.zp.Enums.NotificationType ?? { INCOMING_VIDEO_CALL: 'IncomingVideoCall', INCOMING_VOICE_CALL: 'IncomingVoiceCall' };
-    const record: Rec = {
+    const record: ServerRecord = {
       type: call.mediaType.video ? NT.INCOMING_VIDEO_CALL : NT.INCOMING_VOICE_CALL,
       userId: invitingUserId,
       extras: { conversation, call },
@@ -515,7 +515,7 @@ export class CallIncoming extends CallConcern {
       record.extras.displayName = peer.displayName;
     }
     try {
-      const shown = typeof presenter.show === 'function' ? (presenter.show as (r: Rec) => unknown)(record) : presenter.showNotification(record.type, record.user ?? record.userId, record.extras);
+      const shown = typeof presenter.show === 'function' ? (presenter.show as (r: ServerRecord) => unknown)(record) : presenter.showNotification(record.type, record.user ?? record.userId, record.extras);
       call.activeNotification = shown ?? record;
     } catch (e) {
       this.log('error', 'Exception showing the incoming-call notification: ', e);
@@ -533,14 +533,14 @@ export class CallIncoming extends CallConcern {
       this.lists.publishCallState(call);
       return;
     }
-    this.ctx.userSvc.startReverseLookUp(red.fullyQualifiedNumber, (user?: Rec) => {
+    this.ctx.userSvc.startReverseLookUp(red.fullyQualifiedNumber, (user?: ServerRecord) => {
       if (!user || !call.isPresent()) return;
       call.setRedirectingUser(red.phoneNumber, red.fullyQualifiedNumber, user.displayName, user.userId, CallForward);
       this.lists.publishCallState(call);
     });
   }
 
-  publishKovraRoutedCall(conversation: Rec, invite: Rec, firstCall: boolean): void {
+  publishKovraRoutedCall(conversation: ServerRecord, invite: ServerRecord, firstCall: boolean): void {
     const zp = this.ctx.zp;
     let call: SvcLocalCall;
     try {
@@ -564,7 +564,7 @@ export class CallIncoming extends CallConcern {
   // ---- the server event ----------------------------------------------------------------
 
   /** An INVITE from the server: dropped, not kept, until the conversations are loaded. */
-  onInviteEvent(evt: Rec): void {
+  onInviteEvent(evt: ServerRecord): void {
     if (!this.ctx.settings.conversationsLoaded) {
       this.log('info', 'Conversations are not loaded. Do not process the INVITE event.');
       return;

@@ -4,13 +4,14 @@ import type { TimerHandle } from '../../host/loop.js';
 import { VideoResolutionLevel } from '../../media/enums.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import { sessionParticipants } from './call-control-session-records.js';
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
 import { publishCallState as announceCallState } from '../objects/call-state-publish.js';
-import { CallConcern, once } from './call-control-base.js';
+import { onceCb } from '../../core/callbacks.js';
+import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
-import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+import { SVC_TAG, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 export type { CallServiceFields, SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 
 /** The lists, the lookups and the operations of the service that work on them directly. */
@@ -73,15 +74,15 @@ export class CallLists extends CallConcern {
   isDefaultBusyHandling(): boolean {
     const lu = this.localUser;
     const option = lu?.selectedBusyHandlingOption;
-    const name = option && typeof option === 'object' ? (option as Rec).name : option;
+    const name = option && typeof option === 'object' ? (option as ServerRecord).name : option;
     return !option || name === this.ctx.zp.BusyHandlingOptions?.DefaultRouting?.name || !!lu?.isVarn;
   }
 
-  isThisClientInSession(session: Rec | undefined): boolean {
+  isThisClientInSession(session: ServerRecord | undefined): boolean {
     if (!session || !this.findLocalCallByCallId(session.rtcSessionId)) return false;
     const userId = this.localUserId;
     const clientId = this.ctx.api.clientId;
-    const list = Array.isArray(session.participants) ? (session.participants as Rec[]) : [];
+    const list = Array.isArray(session.participants) ? (session.participants as ServerRecord[]) : [];
     return list.some((p) => p && p.userId === userId && p.clientId === clientId);
   }
 
@@ -117,7 +118,7 @@ export class CallLists extends CallConcern {
 
   // ---- shared private operations -----------------------------------------------------
 
-  getCachedConversation(convId: string | undefined): Rec | null {
+  getCachedConversation(convId: string | undefined): ServerRecord | null {
     return convId ? this.ctx.conversationSvc?.getConversationFromCache(convId) ?? null : null;
   }
 
@@ -125,7 +126,7 @@ export class CallLists extends CallConcern {
     announceCallState({ bus: this.ctx.pubSub, debug: (line) => this.log('debug', line) }, call, previousCallId);
   }
 
-  publishConversationUpdate(conv: Rec | null | undefined): void {
+  publishConversationUpdate(conv: ServerRecord | null | undefined): void {
     if (!conv) return;
     this.log('debug', 'Publish /conversation/update event. convId = ' + conv.convId);
     this.ctx.pubSub.publish('/conversation/update', [conv]);
@@ -141,12 +142,12 @@ export class CallLists extends CallConcern {
 
   wrapCallback(cb: unknown): (err?: unknown) => void {
     if (typeof cb !== 'function') return () => undefined;
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     return (err?: unknown) => this.ctx.rootScope.$apply(() => answer(err));
   }
 
-  normalizeCallOptions(options: Rec | null | undefined, extra?: Rec): Rec {
-    const o: Rec = options && typeof options === 'object' ? options : {};
+  normalizeCallOptions(options: ServerRecord | null | undefined, extra?: ServerRecord): ServerRecord {
+    const o: ServerRecord = options && typeof options === 'object' ? options : {};
     if (extra) Object.assign(o, extra);
     o.callOut = !!o.callOut;
     o.handover = !!o.handover;
@@ -191,7 +192,7 @@ export class CallLists extends CallConcern {
     }
   }
 
-  declineBusy(invite: Rec): void {
+  declineBusy(invite: ServerRecord): void {
     this.ctx.api.declineRtcCall({ convId: invite.convId, rtcSessionId: invite.sessionId, cause: 'BUSY', transactionId: invite.transactionId });
   }
 
@@ -223,7 +224,7 @@ export class CallLists extends CallConcern {
    * and also when the call has left meanwhile.
    */
   setCallPeerUser(call: SvcCall, phoneNumber: string | undefined, fqn: string | undefined, displayName: string | undefined, userId: string | undefined, done?: () => void): void {
-    const finish = once(this.ctx, done, 'setCallPeerUser callback');
+    const finish = onceCb(this.ctx.callbacks, SVC_TAG, done, 'setCallPeerUser');
     let number = fqn;
     const kci = call.kovraCallInfo;
     if (kci) {
@@ -246,7 +247,7 @@ export class CallLists extends CallConcern {
       this.ctx.timeout.cancel(timer);
       return finish();
     }
-    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: Rec) => {
+    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: ServerRecord) => {
       const stillWaiting = waiting();
       this.ctx.timeout.cancel(timer);
       timer = undefined;
@@ -265,7 +266,7 @@ export class CallLists extends CallConcern {
     });
   }
 
-  applyParticipantActions(call: SvcCall, participant: Rec): void {
+  applyParticipantActions(call: SvcCall, participant: ServerRecord): void {
     const setActions = participant?.setActions;
     if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.ctx.rootScope.localUser);
   }
@@ -273,7 +274,7 @@ export class CallLists extends CallConcern {
   // ---- remote calls --------------------------------------------------------------------
 
   /** A remote call for a conversation, listed and bound to it; none for a temporary conversation nobody is in. */
-  createRemoteCall(conversation: Rec | null | undefined, activeClient: unknown, session: Rec | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
+  createRemoteCall(conversation: ServerRecord | null | undefined, activeClient: unknown, session: ServerRecord | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
     if (!conversation) return undefined;
     if (conversation.isTemporary && !activeClient && !conversation.guestToken) {
       this.log('debug', 'Publish /conversation/temporary/ended event');

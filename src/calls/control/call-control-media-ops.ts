@@ -2,9 +2,10 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcLocalCall } from './call-control-state.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
+import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { BaseCall } from '../objects/base-call.js';
 import { CallDirection } from '../objects/call-state.js';
@@ -25,7 +26,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Renegotiates to a media type; `failure` replaces any error the renegotiation reports. */
-  private renegotiate(request: Rec, failure: string, cb: Callback): void {
+  private renegotiate(request: ServerRecord, failure: string, cb: Callback): void {
     this.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
   }
 
@@ -33,9 +34,9 @@ export class CallMediaOps extends CallConcern {
 
   holdCall(callId: string, cb?: Callback): void {
     const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
-    if (call.isHolding() || call.isHoldInProgress()) return later(this.ctx, cb);
-    const answer = once(this.ctx, cb);
+    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
+    if (call.isHolding() || call.isHoldInProgress()) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     call.setHoldInProgress();
     this.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
       call.clearHoldInProgress();
@@ -48,12 +49,12 @@ export class CallMediaOps extends CallConcern {
 
   retrieveCall(callId: string, cb?: Callback): void {
     const call = this.call(callId);
-    if (!call) return later(this.ctx, cb, 'No active call');
+    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
     if (!call.isHolding()) {
       this.log('debug', 'retrieveCall - There is no held local call');
-      return later(this.ctx, cb);
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb);
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     call.setRetrieveInProgress();
     this.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: false }, (err?: unknown) => {
       call.clearRetrieveInProgress();
@@ -88,9 +89,9 @@ export class CallMediaOps extends CallConcern {
       localPhoneCalls.length > 1 ? localPhoneCalls.find((c): c is SvcLocalCall => isLocal(c) && c !== primary && c.isEstablished() && c.isHolding()) : undefined;
     // Only the primary is held: the other call keeps its slot (the swap has nothing to take).
     if (held || localPhoneCalls.length <= 1) this.ctx.registry.setSecondary(held);
-    if (!held || !primary) return later(this.ctx, cb, 'No calls to swap');
-    if (callId !== held.callId) return later(this.ctx, cb, 'Wrong callId');
-    const answer = once(this.ctx, cb);
+    if (!held || !primary) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No calls to swap');
+    if (callId !== held.callId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Wrong callId');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.holdCall(primary.callId, (err?: unknown) => {
       if (err) return answer(err);
       this.retrieveCall(held.callId, answer);
@@ -100,20 +101,20 @@ export class CallMediaOps extends CallConcern {
   // ---- media types ------------------------------------------------------------------------
 
   setMediaType(call: SvcLocalCall, mediaType: unknown, cb?: Callback): void {
-    this.renegotiate({ callId: call.callId, mediaType }, 'Renegotiate media failed', once(this.ctx, cb));
+    this.renegotiate({ callId: call.callId, mediaType }, 'Renegotiate media failed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
 
   addMediaStream(call: SvcLocalCall, screenStream: unknown, cb?: Callback): void {
     const callId = call.callId;
-    const mediaType: Rec = { ...call.localMediaType, desktop: true };
+    const mediaType: ServerRecord = { ...call.localMediaType, desktop: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.video = false;
-    this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', once(this.ctx, cb));
+    this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
 
   addVideoStream(call: SvcLocalCall, videoStream: unknown): Promise<unknown> {
     const callId = call.callId;
     if (!videoStream) return rejected(this.ctx, 'No stream to be added');
-    const mediaType: Rec = { ...call.localMediaType, video: true };
+    const mediaType: ServerRecord = { ...call.localMediaType, video: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
     return this.ctx.$q((resolve, reject) => {
       this.renegotiate({ callId, mediaType, videoOptions: { mediaStream: videoStream } }, 'res_AddVideoFailed', (err?: unknown) => (err ? reject(err) : resolve(undefined)));
@@ -127,12 +128,12 @@ export class CallMediaOps extends CallConcern {
 
   changeHDVideo(call: SvcLocalCall, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
     const callId = call.callId;
-    if (!call.localMediaType.video) return later(this.ctx, cb, 'No video');
-    if (!this.localUser?.canUseHDVideo) return later(this.ctx, cb, 'No HD permission');
+    if (!call.localMediaType.video) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No video');
+    if (!this.localUser?.canUseHDVideo) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No HD permission');
     const wanted = !!hdVideo;
-    if (wanted === !!call.localMediaType.hdVideo) return later(this.ctx, cb);
+    if (wanted === !!call.localMediaType.hdVideo) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
     const level = resolution !== undefined && resolution !== null && this.lists.isValidVideoResolution(resolution) ? resolution : undefined;
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const mediaType = { ...call.localMediaType, hdVideo: wanted, videoResolution: level };
     this.media.changeMediaType({ callId, mediaType }, (err?: unknown) => {
       if (err) return answer('res_ToggleVideoFailed');
@@ -142,10 +143,10 @@ export class CallMediaOps extends CallConcern {
 
   changeVideoResolution(call: SvcLocalCall, resolution: unknown, cb?: Callback): void {
     const callId = call.callId;
-    if (!call.localMediaType.hdVideo) return later(this.ctx, cb, 'No HD video');
-    if (!this.lists.isValidVideoResolution(resolution)) return later(this.ctx, cb, 'Invalid resolution');
-    if (resolution === call.localMediaType.videoResolution) return later(this.ctx, cb);
-    const answer = once(this.ctx, cb);
+    if (!call.localMediaType.hdVideo) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No HD video');
+    if (!this.lists.isValidVideoResolution(resolution)) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Invalid resolution');
+    if (resolution === call.localMediaType.videoResolution) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.media.changeMediaType({ callId, mediaType: { ...call.localMediaType, videoResolution: resolution } }, (err?: unknown) => {
       if (err) return answer('res_ToggleVideoFailed');
       answer(undefined, this.resolutionWarning(call, resolution));
@@ -154,8 +155,8 @@ export class CallMediaOps extends CallConcern {
 
   toggleCamera(call: SvcLocalCall, deviceId: string, cb?: Callback): void {
     const callId = call.callId;
-    if (!call.localMediaType.video) return later(this.ctx, cb, 'No video');
-    const answer = once(this.ctx, cb);
+    if (!call.localMediaType.video) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No video');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const zp = this.ctx.zp;
     zp.WebRTCAdapter.getMediaSources((_audio, video = []) => {
       const device = video.find((d) => d?.id === deviceId);
@@ -185,9 +186,9 @@ export class CallMediaOps extends CallConcern {
     if (typeof digits !== 'string' || !DTMF_DIGITS.test(digits)) {
       // The digits themselves stay out of the log: they are often a PIN.
       if (typeof digits === 'string' && digits) this.log('warning', 'Digits cannot be sent: ' + digits.length + ' characters (Allowed: 0-9,#,*)');
-      return later(this.ctx, cb, 'res_InvalidDtmf');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'res_InvalidDtmf');
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     if (!call.sessionCtrl?.sendDTMFDigits(digits)) return answer('res_CannotSendDTMF');
     answer();
   }
@@ -199,16 +200,16 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media changes asked by the server ------------------------------------------------------
 
-  onChangeMediaTypeRequested(evt: Rec): void {
+  onChangeMediaTypeRequested(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', () => this.changeMediaTypeRequested(evt));
   }
 
   /** Whether an event of the "RTCCall." family names another client. */
-  private forOtherClient(evt: Rec): boolean {
+  private forOtherClient(evt: ServerRecord): boolean {
     return !!evt.clientID && evt.clientID !== this.ctx.api.clientId;
   }
 
-  private changeMediaTypeRequested(evt: Rec): void {
+  private changeMediaTypeRequested(evt: ServerRecord): void {
     const lists = this.lists;
     const sessionId: string = evt?.sessionId;
     const transactionId: string | undefined = evt?.transactionId;
@@ -245,7 +246,7 @@ export class CallMediaOps extends CallConcern {
     reject();
   }
 
-  private processMediaChange(call: SvcLocalCall, evt: Rec, noOffer: boolean, reject: () => void): void {
+  private processMediaChange(call: SvcLocalCall, evt: ServerRecord, noOffer: boolean, reject: () => void): void {
     const ctrl = call.sessionCtrl;
     if (!ctrl) return reject();
     const transactionId: string | undefined = evt.transactionId;
@@ -274,7 +275,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Applies the server's offer; the local answer goes back once, under the event's transaction. */
-  private acceptOffer(call: SvcLocalCall, evt: Rec, reject: () => void): void {
+  private acceptOffer(call: SvcLocalCall, evt: ServerRecord, reject: () => void): void {
     const ctrl = call.sessionCtrl!;
     const transactionId: string | undefined = evt.transactionId;
     call.lastMediaType = call.mediaType;
@@ -294,17 +295,17 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  onChangeMediaTypeForced(evt: Rec): void {
+  onChangeMediaTypeForced(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', () => this.changeMediaTypeForced(evt));
   }
 
-  private changeMediaTypeForced(evt: Rec): void {
+  private changeMediaTypeForced(evt: ServerRecord): void {
     const call = this.call(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
     if (this.forOtherClient(evt) || call.activeClient) return;
     const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
-    const change: Rec = {};
+    const change: ServerRecord = {};
     if (removed.includes('AUDIO')) change.audio = false;
     if (removed.includes('VIDEO')) change.video = false;
     if (!Object.keys(change).length) return;
@@ -327,8 +328,8 @@ export class CallMediaOps extends CallConcern {
   // ---- media changes through a renegotiation, devices and screen share -----------------
 
   /** One of the media changes of a call through a renegotiation, with the text its failure gives. */
-  mediaChange(callId: string, change: Rec, name: string, failure: string, cb?: Callback): void {
-    const answer = once(this.ctx, cb);
+  mediaChange(callId: string, change: ServerRecord, name: string, failure: string, cb?: Callback): void {
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.media.addRemoveMedia(callId, change, name).then(
       () => answer(),
       () => answer(failure),
@@ -362,7 +363,7 @@ export class CallMediaOps extends CallConcern {
     return this.ctx.$q.resolve(ctrl.changeInputDevices(devices));
   }
 
-  setIncomingVideoStreams(call: SvcLocalCall, streams: Rec[] | null | undefined): Promise<unknown> {
+  setIncomingVideoStreams(call: SvcLocalCall, streams: ServerRecord[] | null | undefined): Promise<unknown> {
     const callId = call.callId;
     if (!this.isPinVideoSupported(callId)) return rejected(this.ctx, 'Not supported');
     this.log('info', 'Set video receiver configuration: ', streams ?? 'DEFAULT');

@@ -6,9 +6,10 @@ import { Constants } from '../../core/constants/index.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import type { TimerHandle } from '../../host/loop.js';
-import type { Callback, Rec } from '../../session/deps.js';
-import { CallConcern, once } from './call-control-base.js';
-import type { SvcLocalCall } from './call-control-state.js';
+import { onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { CallConcern } from './call-control-base.js';
+import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
@@ -29,7 +30,7 @@ export interface MediaChangeRequest {
   replaces?: string;
   changeDesktopMedia?: boolean;
   screenShareOptions?: unknown;
-  videoOptions?: Rec;
+  videoOptions?: ServerRecord;
   /** The renegotiation that brings the far end back to this side's media after a change that never connected. */
   resync?: boolean;
 }
@@ -63,8 +64,8 @@ export class CallMedia extends CallConcern {
   // ---- media types -------------------------------------------------------------------
 
   /** Normalises a media-type record in place (flags as booleans, HD only where the user may have it) and returns it. */
-  prepareCallMediaType(mediaType: Rec | null | undefined): MediaTypeRecord {
-    const mt = (mediaType && typeof mediaType === 'object' ? mediaType : {}) as Rec;
+  prepareCallMediaType(mediaType: ServerRecord | null | undefined): MediaTypeRecord {
+    const mt = (mediaType && typeof mediaType === 'object' ? mediaType : {}) as ServerRecord;
     const user = this.localUser;
     mt.audio = !!mt.audio;
     mt.video = !!mt.video;
@@ -75,7 +76,7 @@ export class CallMedia extends CallConcern {
   }
 
   /** Normalises and copies the media type; off the phone, turns off what has no device and names the warning. */
-  checkMediaSources(mediaType: Rec | null | undefined, cb: (checked: Rec, warning?: string) => void): void {
+  checkMediaSources(mediaType: ServerRecord | null | undefined, cb: (checked: ServerRecord, warning?: string) => void): void {
     const copy = copyMediaType(this.prepareCallMediaType(mediaType));
     if (this.ctx.isMobile || (!copy.audio && !copy.video)) {
       cb(copy);
@@ -99,10 +100,10 @@ export class CallMedia extends CallConcern {
   // ---- renegotiation -----------------------------------------------------------------
 
   /** Renegotiates an established call: a new offer goes to the server, the answer comes as an event. */
-  changeMediaType(request: Rec, callback?: Callback): void {
+  changeMediaType(request: ServerRecord, callback?: Callback): void {
     const req = request as MediaChangeRequest;
     const ctx = this.ctx;
-    const cb = once(ctx, callback);
+    const cb = onceCb(ctx.callbacks, SVC_TAG, callback);
     const call = this.lists.findLocalCallByCallId(req.callId);
     if (!call) return cb('No active call');
     if (!req.externallyTriggered && !call.isEstablished()) return cb('Call not established');
@@ -231,7 +232,7 @@ export class CallMedia extends CallConcern {
   }
 
   /** Lays a change over the current media of a local or alerting call and renegotiates (an alerting one is warmed up again). */
-  addRemoveMedia(callId: string, change: Rec, name = 'addRemoveMedia', options?: Rec): Promise<void> {
+  addRemoveMedia(callId: string, change: ServerRecord, name = 'addRemoveMedia', options?: ServerRecord): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const local = this.lists.findLocalCallByCallId(callId);
       const alerting = local ? undefined : this.lists.findIncomingCall(callId);
@@ -242,7 +243,7 @@ export class CallMedia extends CallConcern {
         return;
       }
       const delta = change && typeof change === 'object' ? change : {};
-      const next: Rec = { ...(local ? local.localMediaType : call.mediaType), ...delta };
+      const next: ServerRecord = { ...(local ? local.localMediaType : call.mediaType), ...delta };
       if ('video' in delta && !('hdVideo' in delta)) delete next.hdVideo;
       if ('desktop' in delta && !('hdDesktop' in delta)) delete next.hdDesktop;
       // Where video and screen share cannot go together, the one turned on wins.
@@ -258,7 +259,7 @@ export class CallMedia extends CallConcern {
     });
   }
 
-  private rewarm(call: SvcLocalCall, mediaType: Rec, resolve: () => void, reject: (e: unknown) => void): void {
+  private rewarm(call: SvcLocalCall, mediaType: ServerRecord, resolve: () => void, reject: (e: unknown) => void): void {
     this.checkMediaSources(mediaType, (checked) => {
       const ctrl = call.sessionCtrl;
       if (!ctrl) return reject('No active call');
@@ -381,7 +382,7 @@ export class CallMedia extends CallConcern {
 
   // ---- media errors --------------------------------------------------------------------
 
-  handleRtcError(call: SvcLocalCall, rec: Rec): void {
+  handleRtcError(call: SvcLocalCall, rec: ServerRecord): void {
     const ctx = this.ctx;
     const error = rec?.error;
     this.publish('/call/rtcError', [call, error]);
@@ -404,8 +405,8 @@ export class CallMedia extends CallConcern {
     }
   }
 
-  renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
-    const answer = once(this.ctx, cb);
+  renegotiateMedia(callId: string, cb?: Callback, options?: ServerRecord): void {
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.addRemoveMedia(callId, {}, 'renegotiateMedia', options).then(
       () => answer(),
       (err: unknown) => answer(err || 'Renegotiate media failed'),

@@ -4,10 +4,11 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Callback, Rec } from '../../session/deps.js';
-import type { SvcLocalCall } from './call-control-state.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
+import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import type { VideoReceiver } from '../objects/local-call-video.js';
-import { CallConcern, later, once } from './call-control-base.js';
+import { CallConcern } from './call-control-base.js';
 
 export class CallMute extends CallConcern {
   constructor(
@@ -29,9 +30,9 @@ export class CallMute extends CallConcern {
   /** Mutes the call's media here; the server hears of it afterwards, and its failure is only logged. */
   mute(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.ctx, cb, 'Call not valid');
-    if (call.locallyMuted) return later(this.ctx, cb, 'Call already muted');
-    const answer = once(this.ctx, cb);
+    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not valid');
+    if (call.locallyMuted) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call already muted');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const started = call.mute((err?: unknown) => {
       if (err) return answer(err);
       this.ctx.pubSub.publish('/call/localUser/mutedSelf', [call.callId, true]);
@@ -46,29 +47,29 @@ export class CallMute extends CallConcern {
     if (!started) answer('Call not valid');
   }
 
-  muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.ctx, cb, 'Call invalid');
-    if (!participant?.userId) return later(this.ctx, cb, 'Participant invalid');
-    const answer = once(this.ctx, cb);
+    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call invalid');
+    if (!participant?.userId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.muteRequest(call, participant.userId, true, (err) => (err ? answer('res_MuteParticipantFailed') : answer()));
   }
 
   /** Mutes everybody else; with nobody else unmuted there is nothing to send and it succeeds at once. */
   muteRtcSession(call: SvcLocalCall, cb?: Callback): void {
-    if (!call.hasUnmutedParticipants()) return later(this.ctx, cb);
-    const answer = once(this.ctx, cb);
+    if (!call.hasUnmutedParticipants()) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.muteRtcSession({ rtcSessionId: call.callId, muted: true, excludedUserIds: [this.localUserId] }, (err?: unknown) =>
       (err ? answer('res_MuteAllOtherParticipantsFailed') : answer()),
     );
   }
 
-  unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this.ctx, cb, 'Call invalid');
-    if (!participant?.userId) return later(this.ctx, cb, 'Participant invalid');
-    if (participant.userId !== this.localUserId) return later(this.ctx, cb, 'Cannot unmute others');
-    const answer = once(this.ctx, cb);
+    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call invalid');
+    if (!participant?.userId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
+    if (participant.userId !== this.localUserId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Cannot unmute others');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.muteRequest(call, participant.userId, false, (err) => {
       if (err) return answer('res_UnmuteParticipantFailed');
       call.remotelyMuted = false;
@@ -83,11 +84,11 @@ export class CallMute extends CallConcern {
   private videoCall(callId: string, cb: unknown): SvcLocalCall | undefined {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
-      later(this.ctx, cb, 'No active call');
+      answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
       return undefined;
     }
     if (!call.sessionCtrl || !call.sessionCtrl.isConnStable()) {
-      later(this.ctx, cb, 'Connection not stable');
+      answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Connection not stable');
       return undefined;
     }
     return call;
@@ -100,7 +101,7 @@ export class CallMute extends CallConcern {
    */
   private applyReception(call: SvcLocalCall, configuration: VideoReceiver[] | null, done: (err?: unknown) => void): void {
     if (call.supportsVideoReceiverConfiguration()) {
-      if (!Array.isArray(configuration) || !configuration.length) return later(this.ctx, done);
+      if (!Array.isArray(configuration) || !configuration.length) return answerLater(this.ctx.callbacks, SVC_TAG, done);
       this.mediaOps.scheduleVideoReceiverConfiguration(call.callId, configuration).then(
         () => done(),
         (err: unknown) => done(err ?? 'failed'),
@@ -118,9 +119,9 @@ export class CallMute extends CallConcern {
   disableRemoteVideoOnly(callId: string, cb?: Callback): void {
     const call = this.videoCall(callId, cb);
     if (!call) return;
-    if (call.remoteVideoDisabled) return later(this.ctx, cb, 'Remote video and screen share are already disabled');
-    if (call.remoteVideoScreenOnlyAllowed) return later(this.ctx, cb, 'Remote video is already disabled');
-    const answer = once(this.ctx, cb);
+    if (call.remoteVideoDisabled) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Remote video and screen share are already disabled');
+    if (call.remoteVideoScreenOnlyAllowed) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Remote video is already disabled');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const configuration = call.enableRemoteVideoScreenOnly();
     const direct = !call.supportsVideoReceiverConfiguration();
     if (direct) this.publishToggle();
@@ -138,7 +139,7 @@ export class CallMute extends CallConcern {
   enableRemoteVideo(callId: string, cb?: Callback): void {
     const call = this.videoCall(callId, cb);
     if (!call) return;
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const configuration = call.enableRemoteVideo();
     this.applyReception(call, configuration, (err) => {
       if (err) {
@@ -153,7 +154,7 @@ export class CallMute extends CallConcern {
   toggleRemoteVideo(callId: string, cb?: Callback): void {
     const call = this.videoCall(callId, cb);
     if (!call) return;
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     let configuration: VideoReceiver[] | null;
     if (call.remoteVideoDisabled) {
       configuration = call.enableRemoteVideo();
@@ -181,7 +182,7 @@ export class CallMute extends CallConcern {
       this.log('warning', 'getNetworkQualityInfo: ' + (callId ? 'Call not found: ' + callId : 'No active call'));
       return null;
     }
-    const stats = ctrl.getLastSavedStats() as Rec | null | undefined;
+    const stats = ctrl.getLastSavedStats() as ServerRecord | null | undefined;
     return stats && typeof stats === 'object' && stats.quality ? stats.quality : null;
   }
 
@@ -207,9 +208,9 @@ export class CallMute extends CallConcern {
 
   /** Unmutes the media of `call`, the primary when none is named. */
   unmuteLocally(cb?: Callback, call: SvcLocalCall | undefined = this.ctx.registry.primary): void {
-    if (!call) return later(this.ctx, cb, 'Call not found');
-    if (!call.locallyMuted) return later(this.ctx, cb);
-    const answer = once(this.ctx, cb);
+    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not found');
+    if (!call.locallyMuted) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.log('debug', 'Unmute the local call');
     const started = call.unmute((err?: unknown) => {
       this.ctx.rootScope.$apply(() => {
@@ -224,14 +225,14 @@ export class CallMute extends CallConcern {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
       this.log('warning', 'unmute - There is no local call');
-      return later(this.ctx, cb, 'Call not valid');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not valid');
     }
-    if (!call.isMuted()) return later(this.ctx, cb, 'Call not muted');
-    const answer = once(this.ctx, cb);
+    if (!call.isMuted()) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not muted');
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     // The call named, not whichever call is primary.
     this.unmuteLocally((err?: unknown) => {
       if (err) return answer(err);
-      this.unmuteParticipant(callId, this.ctx.rootScope.localUser as Rec, answer);
+      this.unmuteParticipant(callId, this.ctx.rootScope.localUser as ServerRecord, answer);
     }, call);
   }
 

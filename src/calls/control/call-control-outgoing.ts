@@ -5,32 +5,19 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
-import { CallConcern, later, once } from './call-control-base.js';
-import type { JoinDiagnostics, SvcLocalCall, TurnRecord } from './call-control-state.js';
+import { laterOnce, onceCb, type Callback } from '../../core/callbacks.js';
+import { CallConcern } from './call-control-base.js';
+import { SVC_TAG, type JoinDiagnostics, type SvcLocalCall, type TurnRecord } from './call-control-state.js';
 import type { CallConversation } from '../objects/call-conversation.js';
 import { CallDirection, CallState, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { sdpText, turnServersText } from '../quality/diagnostics-text.js';
 import { RemoteCall } from '../objects/remote-call.js';
 
-import type { Callback } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 
-type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 /** Error first; on success (null, media warning, call). */
 export type SetupCb = (err?: unknown, warning?: string, call?: SvcLocalCall) => void;
-
-/** A callback answered once; an answer given before the call is reached goes through a zero-delay timer. */
-function laterOnce(ctx: CallContext, cb: unknown): SetupCb {
-  const answer = once(ctx, cb);
-  let sync = true;
-  ctx.timeout(() => {
-    sync = false;
-  }, 0);
-  return (...args: unknown[]) => {
-    if (sync) later(ctx, answer, ...args);
-    else answer(...args);
-  };
-}
 
 /** What every entry operation builds and hands to the creation and the join of a call. */
 export interface CallSetupOptions {
@@ -104,7 +91,7 @@ export class CallOutgoing extends CallConcern {
   makeCall(convId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     if (!convId) return cb('Missing convId');
     const conv = this.lists.getCachedConversation(convId);
     if (!conv) return cb('Conversation not found');
@@ -115,7 +102,7 @@ export class CallOutgoing extends CallConcern {
   dialNumber(number: string, name: string | undefined, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     this.telephonyConversation((err, conv) => {
       if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
       const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
@@ -123,9 +110,9 @@ export class CallOutgoing extends CallConcern {
     });
   }
 
-  dialPhoneNumber(dial: Rec | null | undefined, callback?: SetupCb): void {
+  dialPhoneNumber(dial: ServerRecord | null | undefined, callback?: SetupCb): void {
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     const d = dial && typeof dial === 'object' ? dial : {};
     this.telephonyConversation((err, conv) => {
       if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
@@ -150,10 +137,10 @@ export class CallOutgoing extends CallConcern {
     });
   }
 
-  startConferenceWithOptions(convId: string, mediaTypeIn: unknown, options: Rec | null | undefined, callback?: SetupCb): void {
+  startConferenceWithOptions(convId: string, mediaTypeIn: unknown, options: ServerRecord | null | undefined, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     if (!convId) {
       this.log('warning', 'startConference - Invalid Conversation Id');
       return cb('Missing convId');
@@ -175,7 +162,7 @@ export class CallOutgoing extends CallConcern {
   joinGroupCall(callId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     if (!callId) return cb('Missing callId');
     const call = this.lists.findCall(callId);
     if (!(call instanceof RemoteCall) || call.state !== CallState.Started || call.activeClient) {
@@ -183,7 +170,7 @@ export class CallOutgoing extends CallConcern {
       return cb('Invalid call');
     }
     const conv = call.convId ? this.lists.getCachedConversation(call.convId) : null;
-    if (!conv || (conv.call as Rec | undefined)?.callId !== callId) {
+    if (!conv || (conv.call as ServerRecord | undefined)?.callId !== callId) {
       this.log('warning', 'joinGroupCall - Cannot find valid conversation');
       return cb('Invalid conversation');
     }
@@ -191,10 +178,10 @@ export class CallOutgoing extends CallConcern {
     this.createThenJoin(conv, mediaType, options, cb);
   }
 
-  makeEchoTestCallWithOptions(mediaTypeIn: unknown, options: Rec | null | undefined, onSessionId: unknown, callback?: SetupCb): void {
+  makeEchoTestCallWithOptions(mediaTypeIn: unknown, options: ServerRecord | null | undefined, onSessionId: unknown, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx, callback);
+    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     const user = this.localUser;
     const sessionId = 'echo_' + (user?.clientId ?? '');
     const raw = { creatorId: user?.userId, convId: sessionId, rtcSessionId: sessionId, participants: [{ userId: user?.userId }], testCall: true };
@@ -215,7 +202,7 @@ export class CallOutgoing extends CallConcern {
   private telephonyConversation(cb: (err?: unknown, conv?: CallConversation) => void): void {
     const conversations = this.ctx.conversationSvc;
     if (!conversations) return cb('CONVERSATION_NOT_FOUND');
-    conversations.getTelephonyConversation((err?: unknown, conv?: Rec) => cb(err, conv as CallConversation | undefined));
+    conversations.getTelephonyConversation((err?: unknown, conv?: ServerRecord) => cb(err, conv as CallConversation | undefined));
   }
 
   private createThenJoin(conv: CallConversation, mediaTypeIn: unknown, options: CallSetupOptions, cb: SetupCb): void {
@@ -225,7 +212,7 @@ export class CallOutgoing extends CallConcern {
 
   // ---- checks and creation -------------------------------------------------------------
 
-  canInitiateCall(conv: CallConversation, optionsIn: Rec, cb: SetupCb): boolean {
+  canInitiateCall(conv: CallConversation, optionsIn: ServerRecord, cb: SetupCb): boolean {
     const options = optionsIn as CallSetupOptions;
     const ctx = this.ctx;
     const user = this.localUser ?? {};
@@ -258,7 +245,7 @@ export class CallOutgoing extends CallConcern {
     return true;
   }
 
-  createOutgoingCall(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, cb: SetupCb): boolean {
+  createOutgoingCall(conv: CallConversation, mediaTypeIn: unknown, optionsIn: ServerRecord, cb: SetupCb): boolean {
     const options = optionsIn as CallSetupOptions;
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
@@ -277,11 +264,11 @@ export class CallOutgoing extends CallConcern {
     });
     ctx.registry.focusNew(call);
     call.setState(CallState.Initiated);
-    if (options.pickUpFromUser !== undefined) call.pickUpFromUser = options.pickUpFromUser as Rec;
+    if (options.pickUpFromUser !== undefined) call.pickUpFromUser = options.pickUpFromUser as ServerRecord;
     if (options.pickUpUserId !== undefined) call.pickUpUserId = options.pickUpUserId;
     this.lists.addCallToList(call);
 
-    const convCall = conv.call as Rec | undefined;
+    const convCall = conv.call as ServerRecord | undefined;
     if (convCall instanceof RemoteCall) {
       this.log('debug', 'Terminate the remote call and add the new local call to the conversation');
       // The telephony conversation may point at another of the user's phone calls: only the pulled one hands over.
@@ -342,7 +329,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** A pulled phone call goes on here as it was there: its client, connector record, parties and peer. */
-  private takeOverPhoneCall(call: SvcLocalCall, remote: RemoteCall & Rec, options: CallSetupOptions): void {
+  private takeOverPhoneCall(call: SvcLocalCall, remote: RemoteCall & ServerRecord, options: CallSetupOptions): void {
     const ctx = this.ctx;
     call.activeClient = remote.activeClient;
     call.hadRemoteCall = true;
@@ -360,11 +347,11 @@ export class CallOutgoing extends CallConcern {
 
   // ---- session join --------------------------------------------------------------------
 
-  joinSession(conv: CallConversation, mediaTypeIn: unknown, optionsIn: Rec, callback?: SetupCb): void {
+  joinSession(conv: CallConversation, mediaTypeIn: unknown, optionsIn: ServerRecord, callback?: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn) ?? {};
     const options = optionsIn as CallSetupOptions;
     const ctx = this.ctx;
-    const cb = once(ctx, callback);
+    const cb = onceCb(ctx.callbacks, SVC_TAG, callback);
     const primary = ctx.registry.primary;
     const call = primary;
     if (!call) {
@@ -535,11 +522,11 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** The join request of a call, every field in place. */
-  joinRequest(conv: CallConversation, call: SvcLocalCall, sdp: unknown, options: CallSetupOptions): Rec {
+  joinRequest(conv: CallConversation, call: SvcLocalCall, sdp: unknown, options: CallSetupOptions): ServerRecord {
     const ctx = this.ctx;
     const U = ctx.zp.Utils;
     const user = this.localUser ?? {};
-    const join: Rec = {
+    const join: ServerRecord = {
       convId: conv.convId,
       rtcSessionId: call.callId || conv.rtcSessionId,
       ownerId: conv.creatorId,
@@ -621,9 +608,9 @@ export class CallOutgoing extends CallConcern {
 
   // ---- joining after the media check ---------------------------------------------------
 
-  checkMediaThenJoin(conversation: Rec, mediaType: unknown, options: Rec, cb?: Callback): void {
-    const answer = once(this.ctx, cb);
-    const copy = mediaType && typeof mediaType === 'object' ? { ...(mediaType as Rec) } : {};
+  checkMediaThenJoin(conversation: ServerRecord, mediaType: unknown, options: ServerRecord, cb?: Callback): void {
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
+    const copy = mediaType && typeof mediaType === 'object' ? { ...(mediaType as ServerRecord) } : {};
     this.media.checkMediaSources(copy, (checked, warning) => {
       if (warning && conversation?.isTelephony) {
         this.log('warning', 'Phone calls are not possible without a microphone. Terminate local call.');
@@ -639,7 +626,7 @@ export class CallOutgoing extends CallConcern {
   callTerminatedDuringSetup(call: SvcLocalCall, cb?: Callback): void {
     this.log('warning', 'New call has been terminated during call setup. Call Id:' + call.callId);
     if (call.state !== CallState.Terminated) this.end.terminateCall(call, 'USER_ENDED');
-    once(this.ctx, cb)('Call already terminated');
+    onceCb(this.ctx.callbacks, SVC_TAG, cb)('Call already terminated');
   }
 
 }

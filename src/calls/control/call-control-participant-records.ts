@@ -5,7 +5,8 @@ import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import { fillMarkers } from '../../core/utils/text.js';
-import { localize, type Rec } from '../../session/deps.js';
+import { localize } from '../../core/lookups.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { copyMediaType } from '../objects/call-state.js';
 import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
 import { CallConcern } from './call-control-base.js';
@@ -25,7 +26,7 @@ export class CallParticipantRecords extends CallConcern {
    * user record, and every session and participant event names it again: its
    * view is made once per distinct record, not on every event.
    */
-  private readonly participantViews = new Map<string, Rec>();
+  private readonly participantViews = new Map<string, ServerRecord>();
   /** Users fetched for call participants that came without user data; one request per user at a time. */
   readonly #pendingParticipantUsers = new Set<string>();
 
@@ -39,7 +40,7 @@ export class CallParticipantRecords extends CallConcern {
     });
   }
 
-  protected override get localUser(): Rec {
+  protected override get localUser(): ServerRecord {
     return super.localUser ?? {};
   }
 
@@ -48,7 +49,7 @@ export class CallParticipantRecords extends CallConcern {
   }
 
   /** The extended user record of a session participant that is no user. */
-  private participantView(rec: Rec): Rec {
+  private participantView(rec: ServerRecord): ServerRecord {
     const zp = this.ctx.zp;
     let text: string;
     try {
@@ -72,14 +73,14 @@ export class CallParticipantRecords extends CallConcern {
     return view;
   }
 
-  createParticipantFromSession(sp: Rec, defaultMediaTypes: unknown): RtcParticipantRecord | null {
+  createParticipantFromSession(sp: ServerRecord, defaultMediaTypes: unknown): RtcParticipantRecord | null {
     if (!sp || typeof sp !== 'object') return null;
     const zp = this.ctx.zp;
     const T = Constants.RTCParticipantType;
     const type: string = sp.participantType || T.USER;
     const isUser = type === T.USER;
     const lu = this.localUser;
-    let user: Rec | undefined = sp.userId && sp.userId === lu.userId ? lu : isUser ? this.ctx.userSvc?.getUserFromCache(sp.userId) : undefined;
+    let user: ServerRecord | undefined = sp.userId && sp.userId === lu.userId ? lu : isUser ? this.ctx.userSvc?.getUserFromCache(sp.userId) : undefined;
     if (!user) {
       if (!sp.userDisplayName) sp.userDisplayName = sp.phoneNumber || localize(zp, 'res_Unknown');
       const name = String(sp.userDisplayName);
@@ -87,7 +88,7 @@ export class CallParticipantRecords extends CallConcern {
       const firstName = words[0] ?? '';
       const lastName = words.slice(1).join(' ');
       if (isUser) {
-        const rec: Rec = { userId: sp.userId, firstName, lastName, displayName: name, location: sp.location, userType: 'REGULAR' };
+        const rec: ServerRecord = { userId: sp.userId, firstName, lastName, displayName: name, location: sp.location, userType: 'REGULAR' };
         user = zp.UserProfile.extend(rec, true) ?? rec;
         if (sp.isSimulated) user.isSimulated = true;
         else {
@@ -95,7 +96,7 @@ export class CallParticipantRecords extends CallConcern {
           this.ctx.userSvc?.addUsersToCache(user, true, false);
         }
       } else {
-        const rec: Rec = { ...sp, firstName, lastName, displayName: name };
+        const rec: ServerRecord = { ...sp, firstName, lastName, displayName: name };
         if (type === T.SESSION_GUEST) rec.userType = 'SESSION_GUEST';
         user = this.participantView(rec);
       }
@@ -126,7 +127,7 @@ export class CallParticipantRecords extends CallConcern {
     if (added.noData && this.ctx.userSvc && !this.#pendingParticipantUsers.has(added.userId)) {
       const id = added.userId;
       this.#pendingParticipantUsers.add(id);
-      this.ctx.userSvc.getUserById(id, (err?: unknown, user?: Rec) => {
+      this.ctx.userSvc.getUserById(id, (err?: unknown, user?: ServerRecord) => {
         this.#pendingParticipantUsers.delete(id);
         const p = call.getParticipant(id);
         if (err || !user || !call.isPresent() || !p) return;
@@ -138,7 +139,7 @@ export class CallParticipantRecords extends CallConcern {
     return added;
   }
 
-  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | Rec, state?: unknown): RtcParticipantRecord | null {
+  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | ServerRecord, state?: unknown): RtcParticipantRecord | null {
     if (!call || !participant) return null;
     if (call.getParticipant(participant.userId)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, participant.userId]);
     const p = call.updateParticipant(participant, state as never);
@@ -155,7 +156,7 @@ export class CallParticipantRecords extends CallConcern {
     const existing = call.getParticipant(participant.userId);
     if (existing && (existing.phoneNumber === participant.phoneNumber || existing.phoneNumber === key)) return;
     if (!this.ctx.userSvc) return;
-    this.ctx.userSvc.startReverseLookUp(key, (user?: Rec) => {
+    this.ctx.userSvc.startReverseLookUp(key, (user?: ServerRecord) => {
       const p = call.getParticipant(participant.userId);
       if (!user || !call.isPresent() || !p) return;
       p.firstName = user.firstName;
@@ -198,9 +199,9 @@ export class CallParticipantRecords extends CallConcern {
     const zp = this.ctx.zp;
     // The name goes in as plain text: a "$" in it is no replacement pattern.
     const text = fillMarkers(localize(zp, textKey), [name ?? '']);
-    const record: Rec = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
+    const record: ServerRecord = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
     try {
-      if (typeof presenter.show === 'function') (presenter.show as (r: Rec) => unknown)(record);
+      if (typeof presenter.show === 'function') (presenter.show as (r: ServerRecord) => unknown)(record);
       else presenter.showNotification(record.type, record.user, record.extras);
     } catch (e) {
       this.log('error', 'Exception showing a notification: ', e);
@@ -214,13 +215,13 @@ export class CallParticipantRecords extends CallConcern {
     this.publish('/call/attendeeCountChanged', [call.callId, count]);
   }
 
-  applyHostedFlag(session: Rec, call: SvcCall): void {
+  applyHostedFlag(session: ServerRecord, call: SvcCall): void {
     if (session.hosted && call.isDirect) call.setDirectUpgradedToConf();
     else if (!session.hosted && call.isDirectUpgradedToConf) call.clearDirectUpgradedToConf();
   }
 
   /** The peer of a telephony call from the session's participants. */
-  setTelephonyPeerFromSession(call: SvcCall, session: Rec): void {
+  setTelephonyPeerFromSession(call: SvcCall, session: ServerRecord): void {
     if (!call?.isTelephonyCall || !session) return;
     const list = sessionParticipants(session);
     if (list.length > 2) return;

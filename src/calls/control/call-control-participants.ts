@@ -5,7 +5,7 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallSessionEvents } from './call-control-session-events.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallConcern } from './call-control-base.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
@@ -27,8 +27,8 @@ const NEGOTIATION_LEFT_CAUSES: readonly string[] = Object.freeze(['TRANSPORT_NEG
 
 /** The transcription lists a call gains once live transcription arrives. */
 interface TranscriptionLists {
-  intermediate?: Rec[];
-  history?: Rec[];
+  intermediate?: ServerRecord[];
+  history?: ServerRecord[];
 }
 
 export class CallParticipants extends CallConcern {
@@ -48,18 +48,18 @@ export class CallParticipants extends CallConcern {
   }
 
   /** A telephony call without connector data takes its peer from a session participant. */
-  private telephonyPeerFrom(call: SvcCall, sp: Rec): void {
+  private telephonyPeerFrom(call: SvcCall, sp: ServerRecord): void {
     if (call.isTelephonyCall && !call.kovraCallInfo) this.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
   }
 
   // ---- joins -----------------------------------------------------------------------------
 
-  onParticipantJoined(evt: Rec): void {
+  onParticipantJoined(evt: ServerRecord): void {
     this.guarded('Exception handling RTC.PARTICIPANT_JOINED event. ', () => this.participantJoined(evt));
   }
 
-  private participantJoined(evt: Rec): void {
-    const sp = evt?.participant as Rec | undefined;
+  private participantJoined(evt: ServerRecord): void {
+    const sp = evt?.participant as ServerRecord | undefined;
     if (!sp || !sp.userId) return;
     if (sp.userId === this.localUserId) return this.log('debug', 'Ignore JOINED event for own user');
     const remote = this.lists.findActiveRemoteCall(evt.sessionId);
@@ -102,11 +102,11 @@ export class CallParticipants extends CallConcern {
 
   // ---- departures --------------------------------------------------------------------------
 
-  onParticipantLeft(evt: Rec): void {
+  onParticipantLeft(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.PARTICIPANT_LEFT event. ', () => this.participantLeft(evt));
   }
 
-  private participantLeft(evt: Rec): void {
+  private participantLeft(evt: ServerRecord): void {
     const sessionId: string = evt?.sessionId;
     const userId: string = evt?.userId;
     const cause: string | undefined = evt?.cause;
@@ -154,12 +154,12 @@ export class CallParticipants extends CallConcern {
   private participantRejected(call: SvcLocalCall, userId: string): void {
     const conv = this.lists.getCachedConversation(call.convId);
     const members = Array.isArray(conv?.participants) ? (conv!.participants as unknown[]) : [];
-    const isMember = members.some((m) => m === userId || (!!m && typeof m === 'object' && (m as Rec).userId === userId));
+    const isMember = members.some((m) => m === userId || (!!m && typeof m === 'object' && (m as ServerRecord).userId === userId));
     if (!isMember || !this.ctx.userSvc) {
       this.ctx.pubSub.publish('/call/participant/rejected', [call.callId]);
       return;
     }
-    this.ctx.userSvc.getUserById(userId, (err?: unknown, user?: Rec) => {
+    this.ctx.userSvc.getUserById(userId, (err?: unknown, user?: ServerRecord) => {
       if (err || !user) return this.log('warning', 'Cannot retrieve the rejected participant: ', err);
       this.ctx.pubSub.publish('/call/participant/rejected', [call.callId, user]);
     });
@@ -195,12 +195,12 @@ export class CallParticipants extends CallConcern {
 
   // ---- updates -------------------------------------------------------------------------------
 
-  onParticipantUpdated(evt: Rec): void {
+  onParticipantUpdated(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.PARTICIPANT_UPDATED event. ', () => this.participantUpdated(evt));
   }
 
-  private participantUpdated(evt: Rec): void {
-    const sp = evt?.participant as Rec | undefined;
+  private participantUpdated(evt: ServerRecord): void {
+    const sp = evt?.participant as ServerRecord | undefined;
     if (!sp || !sp.userId) return;
     const lists = this.lists;
     const own = sp.userId === this.localUserId;
@@ -235,7 +235,7 @@ export class CallParticipants extends CallConcern {
 
   // ---- speakers --------------------------------------------------------------------------------
 
-  onActiveSpeaker(evt: Rec): void {
+  onActiveSpeaker(evt: ServerRecord): void {
     this.guarded('Exception handling RTC.ACTIVE_SPEAKER event. ', () => {
       const call = this.lists.findLocalCallByCallId(evt?.sessionId);
       if (!call) return this.log('warning', 'Unexpected event. There is no local call');
@@ -245,7 +245,7 @@ export class CallParticipants extends CallConcern {
     });
   }
 
-  onVideoActiveSpeaker(evt: Rec): void {
+  onVideoActiveSpeaker(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.VIDEO_ACTIVE_SPEAKER event.', () => {
       const call = this.lists.findLocalCallByCallId(evt?.sessionId);
       const p: RtcParticipantRecord | null = call ? call.getParticipant(evt.userId) : null;
@@ -261,21 +261,21 @@ export class CallParticipants extends CallConcern {
 
   // ---- session termination timer and transcription --------------------------------------------
 
-  onTerminationTimerStarted(evt: Rec): void {
+  onTerminationTimerStarted(evt: ServerRecord): void {
     this.terminationTimer(evt, evt?.endTime);
   }
 
-  onTerminationTimerCancelled(evt: Rec): void {
+  onTerminationTimerCancelled(evt: ServerRecord): void {
     this.terminationTimer(evt, null);
   }
 
-  private terminationTimer(evt: Rec, endTime: unknown): void {
+  private terminationTimer(evt: ServerRecord, endTime: unknown): void {
     const call = this.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('warning', 'Unexpected event. There is no local call');
     this.ctx.pubSub.publish('/call/sessionTerminateTimerChanged', [call.callId, endTime]);
   }
 
-  onLiveTranscription(evt: Rec): void {
+  onLiveTranscription(evt: ServerRecord): void {
     const call = this.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (typeof evt.text !== 'string' || !evt.text) return;

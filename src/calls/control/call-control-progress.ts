@@ -12,8 +12,7 @@ import { CallState, type CallStateDescriptor } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
 import { sdpText } from '../quality/diagnostics-text.js';
 import { ParticipantState } from '../objects/rtc-participant.js';
-
-type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+import type { ServerRecord } from '../../core/utils/records.js';
 
 const SERVER_ENDED = CallServerTerminatedReason.SERVER_ENDED_PRFX;
 
@@ -60,7 +59,7 @@ export class CallProgress extends CallConcern {
   }
 
   /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
-  private ownCall(evt: Rec, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
+  private ownCall(evt: ServerRecord, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('warning', 'Unexpected event. There is no local call');
@@ -74,18 +73,18 @@ export class CallProgress extends CallConcern {
   }
 
   /** A failed remote description ends the call. */
-  private remoteSdpFailed(call: SvcLocalCall, sdp: Rec, err: unknown): void {
+  private remoteSdpFailed(call: SvcLocalCall, sdp: ServerRecord, err: unknown): void {
     this.log('error', 'Error setting remote description: ', err);
     const origin = this.ctx.zp.sdpParser.getOrigin(String(sdp?.sdp ?? ''));
     call.setDisconnectCause(Constants.DisconnectCause.REMOTE_SDP_FAILED, 'type=' + sdp?.type + ' origin=' + origin);
     this.end.leaveCall(call, undefined, Reason.SET_REMOTE_SDP_FAILED, false);
   }
 
-  onProgress(evt: Rec): void {
+  onProgress(evt: ServerRecord): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.PROGRESS'], () => this.progress(evt ?? {}));
   }
 
-  private progress(evt: Rec): void {
+  private progress(evt: ServerRecord): void {
     const ctx = this.ctx;
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -93,7 +92,7 @@ export class CallProgress extends CallConcern {
       return;
     }
     const P = Constants.RTCProgressType;
-    const sdp = evt.sdp as Rec | undefined;
+    const sdp = evt.sdp as ServerRecord | undefined;
     if (call.isDirect) {
       if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
       if (!sdp && !call.earlyMedia && evt.progressType === P.ALERTING) {
@@ -112,7 +111,7 @@ export class CallProgress extends CallConcern {
       this.log('info', 'Ignore PROGRESS. Call state =' + call.state.name);
       return;
     }
-    const to = evt.to as Rec | undefined;
+    const to = evt.to as ServerRecord | undefined;
     if (to && call.isTelephonyCall && !this.localUser?.isKovra) {
       this.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName, to.userId);
     }
@@ -127,17 +126,17 @@ export class CallProgress extends CallConcern {
     this.lists.publishCallState(call);
   }
 
-  onSdpAnswer(evt: Rec): void {
+  onSdpAnswer(evt: ServerRecord): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.SDP_ANSWER'], () => this.sdpAnswer(evt ?? {}));
   }
 
-  private sdpAnswer(evt: Rec): void {
+  private sdpAnswer(evt: ServerRecord): void {
     const ctx = this.ctx;
     const call = this.ownCall(evt, evt.clientID);
     if (!call) return;
     const diag = ctx.diagnostics;
     if (call.isDirect) diag.startJoinDelayTimer(call);
-    const sdp = evt.sdp as Rec | undefined;
+    const sdp = evt.sdp as ServerRecord | undefined;
     if (sdp) {
       const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.SDP_ANSWER);
       const description = { ...sdp };
@@ -168,11 +167,11 @@ export class CallProgress extends CallConcern {
     }
   }
 
-  onIceCandidates(evt: Rec): void {
+  onIceCandidates(evt: ServerRecord): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.ICE_CANDIDATES'], () => this.iceCandidates(evt ?? {}));
   }
 
-  private iceCandidates(evt: Rec): void {
+  private iceCandidates(evt: ServerRecord): void {
     const ctx = this.ctx;
     const call = this.ownCall(evt, evt.clientId);
     if (!call) return;
@@ -184,11 +183,11 @@ export class CallProgress extends CallConcern {
     diag.finishActionInfo(call, action);
   }
 
-  onSdpFailed(evt: Rec): void {
+  onSdpFailed(evt: ServerRecord): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.SDP_FAILED'], () => this.sdpFailed(evt ?? {}));
   }
 
-  private sdpFailed(evt: Rec): void {
+  private sdpFailed(evt: ServerRecord): void {
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
     const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
@@ -211,18 +210,18 @@ export class CallProgress extends CallConcern {
     }
   }
 
-  onInviteFailed(evt: Rec): void {
+  onInviteFailed(evt: ServerRecord): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.INVITE_FAILED'], () => this.inviteFailed(evt ?? {}));
   }
 
-  private inviteFailed(evt: Rec): void {
+  private inviteFailed(evt: ServerRecord): void {
     const ctx = this.ctx;
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('warning', 'Unexpected event. There is no local call');
       return;
     }
-    const to = evt.to as Rec | undefined;
+    const to = evt.to as ServerRecord | undefined;
     const userId = evt.userId as string | undefined;
     if (!call.isDirect) {
       const participant = userId ? call.getParticipant(userId) : null;

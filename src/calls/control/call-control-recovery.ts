@@ -8,11 +8,12 @@ import type { CallIncoming } from './call-control-incoming.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { BaseCall } from '../objects/base-call.js';
-import { CallConcern, later, once, rejected } from './call-control-base.js';
+import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
-import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
+import { SVC_TAG, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { sessionParticipants } from './call-control-session-records.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
@@ -20,8 +21,8 @@ import { copyFields } from '../../core/utils/outside-data.js';
 
 const LOST_SESSION = Object.freeze({ cause: 'CONNECTION_LOST', reason: 'CALL_LOST' });
 
-function sessionsOf(list: unknown): Rec[] {
-  return Array.isArray(list) ? list.filter((s): s is Rec => !!s && typeof s === 'object') : [];
+function sessionsOf(list: unknown): ServerRecord[] {
+  return Array.isArray(list) ? list.filter((s): s is ServerRecord => !!s && typeof s === 'object') : [];
 }
 
 /** The calls a reconciliation may touch: those listed when its request went out. */
@@ -119,7 +120,7 @@ export class CallRecovery extends CallConcern {
       else this.end.terminateCall(c);
     }
     const kept = new Set<BaseCall>();
-    const fetching = new Map<string, Promise<Rec>>();
+    const fetching = new Map<string, Promise<ServerRecord>>();
     for (const session of sessions) {
       const local = this.lists.findLocalCallByCallId(session.rtcSessionId);
       if (session.isOriginated && local && was(local) && this.dialsStill(local, session)) {
@@ -173,7 +174,7 @@ export class CallRecovery extends CallConcern {
     return this.afterFetches(snap, fetching);
   }
 
-  private afterFetches(snap: Snapshot, fetching: Map<string, Promise<Rec>>): Promise<void> {
+  private afterFetches(snap: Snapshot, fetching: Map<string, Promise<ServerRecord>>): Promise<void> {
     this.log('info', 'Wait for get conversation promises to be resolved.');
     return this.ctx.$q.all([...fetching.values()]).then(
       () =>
@@ -203,7 +204,7 @@ export class CallRecovery extends CallConcern {
   }
 
   /** An outgoing call of this client that has not been answered yet, in a session still ringing. */
-  private dialsStill(call: SvcLocalCall, session: Rec): boolean {
+  private dialsStill(call: SvcLocalCall, session: ServerRecord): boolean {
     return call.direction === CallDirection.OUTGOING && !call.isEstablished() && this.ownParticipant(session).thisClient;
   }
 
@@ -216,13 +217,13 @@ export class CallRecovery extends CallConcern {
   }
 
   /** The local user's participant record in a session, and whether it is this client's. */
-  private ownParticipant(session: Rec): { record: Rec | undefined; thisClient: boolean } {
+  private ownParticipant(session: ServerRecord): { record: ServerRecord | undefined; thisClient: boolean } {
     const userId = this.localUser?.userId;
     const record = sessionParticipants(session).find((p) => p.userId === userId);
     return { record, thisClient: !!record && record.clientId === this.ctx.api.clientId };
   }
 
-  processActiveSession(session: Rec): void {
+  processActiveSession(session: ServerRecord): void {
     this.log('info', 'Processing active session for convId = ' + session.convId);
     if (session.isOriginated) {
       this.log('info', 'Originated session found...');
@@ -278,10 +279,10 @@ export class CallRecovery extends CallConcern {
     if (call && active) this.records.setTelephonyPeerFromSession(call, session);
   }
 
-  onConversationReAdded(conv: Rec | undefined): void {
+  onConversationReAdded(conv: ServerRecord | undefined): void {
     this.log('debug', 'Received /conversation/re-added event. convId = ' + conv?.convId);
     if (!conv) return;
-    this.ctx.api.getSession(conv.rtcSessionId, (err?: unknown, session?: Rec) => {
+    this.ctx.api.getSession(conv.rtcSessionId, (err?: unknown, session?: ServerRecord) => {
       if (err) {
         this.log('warning', 'Error retrieving session. Err: ', err);
         return;
@@ -290,7 +291,7 @@ export class CallRecovery extends CallConcern {
     });
   }
 
-  processActiveSessionsForConversation(conv: Rec, sessions: Rec[]): void {
+  processActiveSessionsForConversation(conv: ServerRecord, sessions: ServerRecord[]): void {
     if (!conv.hasJoined && !conv.isTemporary) {
       this.log('info', 'User is not a conversation participant. Ignore active session.');
       return;
@@ -318,13 +319,13 @@ export class CallRecovery extends CallConcern {
 
   pullRemoteCall(call: SvcRemoteCall, cb?: Callback): void {
     const callId = call.callId;
-    if (call.pullNotAllowed) return later(this.ctx, cb, 'res_PullCallNotAllowed');
+    if (call.pullNotAllowed) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'res_PullCallNotAllowed');
     const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || (!conv.isTelephony && conv.call !== call)) {
       this.log('warning', 'pullRemoteCall - Cannot find valid conversation');
-      return later(this.ctx, cb, 'Conversation not found');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Conversation not found');
     }
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const pull = () => {
       if (call.isKovraConferenceCall()) call.pulledConference = true;
       const options = this.lists.normalizeCallOptions(
@@ -348,10 +349,10 @@ export class CallRecovery extends CallConcern {
     const conv = this.lists.getCachedConversation(call.convId);
     if (!conv || conv.call !== call) {
       this.log('warning', 'endRemoteCall - Cannot find valid conversation');
-      return later(this.ctx, cb, 'Conversation not found');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Conversation not found');
     }
     this.log('debug', 'endRemoteCall - rtcSessionId=' + callId);
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const done = (what: string) => (err?: unknown) =>
       this.ctx.rootScope.$apply(() => {
         if (err) {
@@ -423,7 +424,7 @@ export class CallRecovery extends CallConcern {
 
   // ---- call-quality rating ---------------------------------------------------------------
 
-  onQualityRatingEvent(evt: Rec): void {
+  onQualityRatingEvent(evt: ServerRecord): void {
     this.log('info', 'Received RTCCall.RTC_QUALITY_RATING_EVENT');
     const call = this.ctx.registry.primary ?? this.ctx.registry.secondary;
     if (call) {
@@ -434,13 +435,13 @@ export class CallRecovery extends CallConcern {
     this.ctx.rootScope.$apply(() => this.lists.publishRatingDialog(evt));
   }
 
-  submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
+  submitCallQualityRating(rating: ServerRecord, callData: ServerRecord, cb?: Callback): void {
     if (!rating || typeof rating !== 'object' || !Object.prototype.hasOwnProperty.call(rating, 'rating') || !callData) {
       this.log('warning', 'submitCallQualityRating - Missing rating or call data');
-      return later(this.ctx, cb, 'No rating data');
+      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No rating data');
     }
     copyFields(rating, callData);
-    const answer = once(this.ctx, cb);
+    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.submitCallQualityRating([rating], (err?: unknown) =>
       this.ctx.rootScope.$apply(() => {
         answer(err);

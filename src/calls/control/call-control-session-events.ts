@@ -9,7 +9,7 @@ import type { CallRecovery } from './call-control-recovery.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
@@ -41,13 +41,13 @@ export class CallSessionEvents extends CallConcern {
   }
 
   /** Remote calls waiting for their conversation before they are created, by session id. */
-  readonly #pendingRemoteCalls = new Map<string, Rec>();
+  readonly #pendingRemoteCalls = new Map<string, ServerRecord>();
 
-  get pendingRemoteCalls(): ReadonlyMap<string, Rec> {
+  get pendingRemoteCalls(): ReadonlyMap<string, ServerRecord> {
     return this.#pendingRemoteCalls;
   }
 
-  protected override get localUser(): Rec {
+  protected override get localUser(): ServerRecord {
     return super.localUser ?? {};
   }
 
@@ -62,9 +62,9 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- conversation topics ---------------------------------------------------------------
 
-  onConversationUpdate(conv: Rec | undefined, changed: unknown): void {
+  onConversationUpdate(conv: ServerRecord | undefined, changed: unknown): void {
     this.guarded('Exception handling /conversation/update event. ', () => {
-      if (!conv || !changed || typeof changed !== 'object' || !('isModerated' in (changed as Rec))) return;
+      if (!conv || !changed || typeof changed !== 'object' || !('isModerated' in (changed as ServerRecord))) return;
       const call = this.localCallOf(conv.rtcSessionId);
       if (!call || call.isDirect) return;
       for (const p of call.participants) p.setActions(conv as never, this.localUser);
@@ -73,7 +73,7 @@ export class CallSessionEvents extends CallConcern {
 
   onConversationUpgrade(...args: unknown[]): void {
     this.guarded('Exception handling /conversation/upgrade event. ', () => {
-      const [oldConv, newConv] = args as [Rec | undefined, Rec | undefined];
+      const [oldConv, newConv] = args as [ServerRecord | undefined, ServerRecord | undefined];
       const call = oldConv?.call as SCall | undefined;
       if (!oldConv || !newConv || !call || oldConv.convId === newConv.convId) return;
       const direct = oldConv.type === Constants.ConversationType.DIRECT;
@@ -100,14 +100,14 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session started ---------------------------------------------------------------------
 
-  onSessionStarted(evt: Rec): void {
+  onSessionStarted(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.SESSION_STARTED event: ', () => {
       if (!this.ctx.settings.conversationsLoaded) {
         this.log('info', 'Conversations are not loaded. Do not process the SESSION_STARTED event.');
         return;
       }
       const sessionId: string = evt.sessionId;
-      const session: Rec = evt.session ?? {};
+      const session: ServerRecord = evt.session ?? {};
       const local = this.localCallOf(sessionId);
       if (local?.isTestCall) return;
       this.lists.setSessionTurnServers(sessionId, session.turnServers);
@@ -127,7 +127,7 @@ export class CallSessionEvents extends CallConcern {
       if (local) {
         if (!local.instanceId && session.instanceId) local.setInstanceId(session.instanceId);
       } else if (evt.callOut) {
-        let pickUpFromUser: Rec | undefined;
+        let pickUpFromUser: ServerRecord | undefined;
         const picked = this.ctx.windows.callToPickup;
         if (picked && picked.callId === sessionId) {
           pickUpFromUser = picked.pickUpFromUser;
@@ -148,24 +148,24 @@ export class CallSessionEvents extends CallConcern {
   }
 
   private fetchAndReconcile(convId: string): void {
-    this.ctx.conversationSvc?.getConversationById(convId, { randomLoaded: true }, (err?: unknown, conv?: Rec) => {
+    this.ctx.conversationSvc?.getConversationById(convId, { randomLoaded: true }, (err?: unknown, conv?: ServerRecord) => {
       if (err || !conv) {
         this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
         return;
       }
       this.ctx.api.getActiveSessions((e?: unknown, sessions?: unknown) => {
         if (e) this.log('error', 'Error getting active sessions: ', e);
-        this.recovery.processActiveSessionsForConversation(conv, !e && Array.isArray(sessions) ? (sessions as Rec[]) : []);
+        this.recovery.processActiveSessionsForConversation(conv, !e && Array.isArray(sessions) ? (sessions as ServerRecord[]) : []);
       });
     });
   }
 
   // ---- session updated ---------------------------------------------------------------------
 
-  onSessionUpdated(evt: Rec): void {
+  onSessionUpdated(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.SESSION_UPDATED event. ', () => {
       const sessionId: string = evt.sessionId;
-      const session: Rec = evt.session ?? {};
+      const session: ServerRecord = evt.session ?? {};
       const lu = this.localUser;
       const participants = sessionParticipants(session);
       const own = participants.find((p) => p.userId === lu.userId);
@@ -190,7 +190,7 @@ export class CallSessionEvents extends CallConcern {
   }
 
   /** A session of the user without a call here: a remote call once the handler is done. */
-  private showRemoteCall(sessionId: string, evt: Rec, own: Rec): void {
+  private showRemoteCall(sessionId: string, evt: ServerRecord, own: ServerRecord): void {
     const conv = this.ctx.conversationSvc?.getConversationByRtcSession(sessionId);
     if (!conv) {
       this.log('warning', 'Could not find corresponding conversation');
@@ -202,10 +202,10 @@ export class CallSessionEvents extends CallConcern {
     this.ctx.timeout(() => this.createPendingRemoteCall(sessionId, evt, conv, own), 0);
   }
 
-  private createPendingRemoteCall(sessionId: string, evt: Rec, conv: Rec, own: Rec, after?: (call: SvcRemoteCall) => void): void {
+  private createPendingRemoteCall(sessionId: string, evt: ServerRecord, conv: ServerRecord, own: ServerRecord, after?: (call: SvcRemoteCall) => void): void {
     if (this.#pendingRemoteCalls.get(sessionId) !== evt) return;
     this.#pendingRemoteCalls.delete(sessionId);
-    const session: Rec = evt.session ?? {};
+    const session: ServerRecord = evt.session ?? {};
     const call = this.lists.createRemoteCall(conv, own, session, sessionId, (c) => {
       (c as SvcRemoteCall & SessionCallFields).voicemailConnected = sessionParticipants(session).some((p) => p.participantType === Constants.RTCParticipantType.VOICE_MAIL);
     });
@@ -217,7 +217,7 @@ export class CallSessionEvents extends CallConcern {
     this.lists.publishCallState(call);
   }
 
-  private pulledByAnotherClient(local: SLocal, sessionId: string, evt: Rec, own: Rec): void {
+  private pulledByAnotherClient(local: SLocal, sessionId: string, evt: ServerRecord, own: ServerRecord): void {
     const telephony = local.isTelephonyCall;
     const peer = local.peerUser;
     const kept = {
@@ -249,7 +249,7 @@ export class CallSessionEvents extends CallConcern {
     });
   }
 
-  private updateLocalCall(call: SLocal, evt: Rec, session: Rec, own: Rec, participants: Rec[]): void {
+  private updateLocalCall(call: SLocal, evt: ServerRecord, session: ServerRecord, own: ServerRecord, participants: ServerRecord[]): void {
     if (!!own.muted !== call.remotelyMuted) {
       call.remotelyMuted = !!own.muted;
       this.records.publishLocalUserMuted(call);
@@ -326,7 +326,7 @@ export class CallSessionEvents extends CallConcern {
     if (updated.length) this.publish('/call/participants/updated', [call.callId, updated]);
     if (added.length) this.publish('/call/participants/added', [call.callId, added]);
     if (!call.isTestCall) {
-      if (Array.isArray(session.recordings)) for (const r of session.recordings as Rec[]) this.updateRecordingInfo(call, r);
+      if (Array.isArray(session.recordings)) for (const r of session.recordings as ServerRecord[]) this.updateRecordingInfo(call, r);
       else if (session.recordingInfo) this.updateRecordingInfo(call, session.recordingInfo);
     }
     call.isJoiningGroupCall = false;
@@ -339,7 +339,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session moved -------------------------------------------------------------------------
 
-  onSessionMoved(evt: Rec): void {
+  onSessionMoved(evt: ServerRecord): void {
     this.guarded('Exception handling RTC.SESSION_MOVED event. ', () => {
       const oldId: string = evt.oldRtcSessionId;
       if (this.ctx.invites.delete(oldId)) return;
@@ -374,7 +374,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session terminated --------------------------------------------------------------------
 
-  onSessionTerminated(evt: Rec): void {
+  onSessionTerminated(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.SESSION_TERMINATED event. ', () => {
       const sessionId: string = evt.sessionId;
       this.ctx.turn.forgetSession(sessionId);
@@ -404,7 +404,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- recording ------------------------------------------------------------------------------
 
-  onSessionRecordingInfo(evt: Rec): void {
+  onSessionRecordingInfo(evt: ServerRecord): void {
     this.guarded('Exception handling RTCSession.SESSION_RECORDING_INFO event. ', () => {
       const call = this.localCallOf(evt.sessionId);
       if (!call) {
@@ -415,12 +415,12 @@ export class CallSessionEvents extends CallConcern {
     });
   }
 
-  updateRecordingInfo(call: SvcCall | undefined, info: Rec | undefined): void {
+  updateRecordingInfo(call: SvcCall | undefined, info: ServerRecord | undefined): void {
     const outcome = applyRecordingInfo(call, info, this.localUser.userId, this.ctx.zp.host.clock.now());
     if (!outcome || !call) return;
     if (outcome.transcription) this.publish('/call/transcription/info', [call]);
     if (!outcome.recording) return;
-    const rec = call.recording as typeof call.recording & Rec;
+    const rec = call.recording as typeof call.recording & ServerRecord;
     const userId: string | undefined = rec.recordingUserId;
     if (!userId) return this.publish('/call/recording/info', [call]);
     const known = call.getParticipant(userId);
@@ -429,7 +429,7 @@ export class CallSessionEvents extends CallConcern {
       return this.publish('/call/recording/info', [call]);
     }
     if (!this.ctx.userSvc) return;
-    this.ctx.userSvc.getUserById(userId, (err?: unknown, user?: Rec) => {
+    this.ctx.userSvc.getUserById(userId, (err?: unknown, user?: ServerRecord) => {
       if (err || !user) {
         this.log('error', 'Cannot retrieve recording user data.', err);
         return;
@@ -451,7 +451,7 @@ export class CallSessionEvents extends CallConcern {
 
 }
 
-function participantIds(conv: Rec): string[] {
+function participantIds(conv: ServerRecord): string[] {
   const list = Array.isArray(conv.participants) ? (conv.participants as unknown[]) : [];
-  return list.map((p) => (typeof p === 'string' ? p : (p as Rec | undefined)?.userId)).filter((id): id is string => typeof id === 'string');
+  return list.map((p) => (typeof p === 'string' ? p : (p as ServerRecord | undefined)?.userId)).filter((id): id is string => typeof id === 'string');
 }

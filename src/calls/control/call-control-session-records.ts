@@ -1,5 +1,5 @@
 // Reading the server's session records: participant lists and recording reports.
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { SvcCall } from './call-control-state.js';
 
 /** Call fields the session events keep besides those of the call classes. */
@@ -15,9 +15,9 @@ export interface SessionCallFields {
 }
 
 /** The participant records of a session, anything else left out. */
-export function sessionParticipants(session: Rec | undefined): Rec[] {
+export function sessionParticipants(session: ServerRecord | undefined): ServerRecord[] {
   const list = session && Array.isArray(session.participants) ? (session.participants as unknown[]) : [];
-  return list.filter((p): p is Rec => !!p && typeof p === 'object');
+  return list.filter((p): p is ServerRecord => !!p && typeof p === 'object');
 }
 
 /** What a recording report changed: the transcription state, the recording record, or both. */
@@ -30,7 +30,7 @@ export interface RecordingOutcome {
  * Applies one recording report to the call's recording and transcription
  * records. Nothing without a call, a record or a state, or for "INITIAL".
  */
-export function applyRecordingInfo(call: SvcCall | undefined, info: Rec | undefined, localUserId: string | undefined, now: number): RecordingOutcome | undefined {
+export function applyRecordingInfo(call: SvcCall | undefined, info: ServerRecord | undefined, localUserId: string | undefined, now: number): RecordingOutcome | undefined {
   if (!call || !info || typeof info !== 'object' || !info.state || info.state === 'INITIAL') return undefined;
   const types: unknown[] | undefined = Array.isArray(info.recordingMediaTypes) ? info.recordingMediaTypes : undefined;
   const out: RecordingOutcome = { transcription: false, recording: false };
@@ -39,7 +39,7 @@ export function applyRecordingInfo(call: SvcCall | undefined, info: Rec | undefi
     out.transcription = true;
   }
   if (types && !types.includes('AUDIO') && !types.includes('VIDEO')) return out;
-  const rec = call.recording as typeof call.recording & Rec;
+  const rec = call.recording as typeof call.recording & ServerRecord;
   rec.recordingMediaTypes = info.recordingMediaTypes;
   const old: string = rec.state;
   const state: string = info.state;
@@ -57,11 +57,11 @@ export function applyRecordingInfo(call: SvcCall | undefined, info: Rec | undefi
   rec.recordingUser = undefined;
   if (state === 'STARTED') {
     rec.resumeTime = now;
-    const layout = info.layout as Rec | undefined;
-    const mapping = Array.isArray(layout?.layoutMapping) ? (layout!.layoutMapping as Rec[]) : [];
+    const layout = info.layout as ServerRecord | undefined;
+    const mapping = Array.isArray(layout?.layoutMapping) ? (layout!.layoutMapping as ServerRecord[]) : [];
     if (layout?.layoutName === 'SINGLE_VIDEO' && mapping.length) rec.recordingUserId = mapping[0]?.tileContent;
   }
-  const starter = info.starter as Rec | undefined;
+  const starter = info.starter as ServerRecord | undefined;
   if (starter?.userId && starter.userId !== rec.starter?.userId) {
     if (starter.userId === localUserId) rec.starter = { userId: starter.userId, res: 'res_StartedRecording_You' };
     else rec.starter = { userId: starter.userId, name: starter.displayName, res: starter.displayName ? 'res_StartedRecording_Other' : 'res_StartedRecording' };

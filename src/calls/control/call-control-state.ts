@@ -2,7 +2,7 @@
 // call types with the fields the service keeps on them, its times, its log.
 import type { CoreLogger } from '../../core/logger.js';
 import type { TimerHandle } from '../../host/loop.js';
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { BaseCall } from '../objects/base-call.js';
 import type { ActionInfo } from '../objects/call-view.js';
 import type { LocalCall } from '../objects/local-call.js';
@@ -36,10 +36,10 @@ export type JoinDiagnostics = ReturnType<typeof joinDiagnostics>;
 export interface CallServiceFields {
   /** Pending clean-up of a failed outgoing call still shown; a call with it counts as being ended. */
   terminateTimer?: TimerHandle;
-  ratingEvent?: Rec;
+  ratingEvent?: ServerRecord;
   activeClient?: unknown;
   pulledConference?: boolean;
-  pickUpFromUser?: Rec;
+  pickUpFromUser?: ServerRecord;
   pickUpUserId?: string;
   rejectGetScreenPromise?: ((reason: unknown) => void) | null;
   isFelbrikFirstCall?: boolean;
@@ -71,7 +71,7 @@ export type SvcRemoteCall = RemoteCall & CallServiceFields;
 /** Fields of an alerting call that answering and the connector read. */
 export interface IncomingCallFields {
   startedEarlyMedia?: boolean;
-  earlyMediaSdp?: Rec;
+  earlyMediaSdp?: ServerRecord;
   transferredOnRinging?: boolean;
 }
 export type AlertingCall = SvcLocalCall & IncomingCallFields;

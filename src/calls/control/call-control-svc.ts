@@ -10,13 +10,15 @@ import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
-import type { Bus, Callback, Rec } from '../../session/deps.js';
+import type { Bus } from '../../core/pubsub.js';
+import { answerLater, onceCb, type Callback, type LaterOwner } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { BaseCall } from '../objects/base-call.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
-import { later, log, once, rejected } from './call-control-base.js';
+import { log, rejected } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
 import type { CallContext } from './call-control-context.js';
@@ -34,7 +36,7 @@ import { CallRecovery } from './call-control-recovery.js';
 import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
 import { CallSessionEvents } from './call-control-session-events.js';
 import { CallSettings } from './call-control-settings.js';
-import { CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
+import { SVC_TAG, CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { TurnCache } from './call-control-turn.js';
 import { VideoReceiverSchedule } from './call-control-video-config.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
@@ -57,6 +59,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   readonly isMobile: boolean;
   readonly constants = CallControlTimes;
   readonly diagnostics: JoinDiagnostics;
+  readonly callbacks: LaterOwner;
 
   // The owners of the service's state (see README.md).
   readonly registry: CallRegistry;
@@ -103,6 +106,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.isMobile = !!zp.Utils?.isMobile?.();
     const T = CallControlTimes;
     this.diagnostics = joinDiagnostics(deviceDiagnosticSvc);
+    this.callbacks = { logger, mobileTimeout: timeout };
     this.registry = new CallRegistry(timeout, T.RECENTLY_ENDED_MS);
     this.windows = new CallWindows(timeout, T.HANDOVER_WINDOW_MS, T.PICKUP_WINDOW_MS);
     this.turn = new TurnCache(zp, this.api, rootScope, logger, this.diagnostics);
@@ -133,9 +137,9 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
 
   private subscribeTopics(): void {
     const on: SubscribeFn = (topic, fn) => this.pubSub.subscribe(topic, fn);
-    on('/conversation/update', (conv: Rec | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
+    on('/conversation/update', (conv: ServerRecord | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
     on('/conversation/upgrade', (...args: unknown[]) => this.sessionEvents.onConversationUpgrade(...args));
-    on('/conversation/left', (conv: Rec) => this.end.onConversationLeft(conv));
+    on('/conversation/left', (conv: ServerRecord) => this.end.onConversationLeft(conv));
     on('/conversation/participants/add', (call: unknown, participants: unknown) => this.conference.onParticipantsAdd(call, participants));
     on('/csta/handover', (cstaCallId: unknown) => this.windows.openHandover(cstaCallId));
     on('/kovracall/moveFailed', () => this.windows.closeHandover());
@@ -145,15 +149,14 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
       void this.recovery.initActiveSessions().catch(() => undefined);
     });
     on('/registration/state', (state: string) => this.recovery.endCallsOnConnectionLoss(state));
-    on('/conversation/re-added', (conv: Rec) => this.recovery.onConversationReAdded(conv));
+    on('/conversation/re-added', (conv: ServerRecord) => this.recovery.onConversationReAdded(conv));
     on('/call/quorimInvitee', (callId: string) => this.muting.onQuorimInvitee(callId));
     on('/call/removeConferenceAsGuest', (callId: string) => this.recovery.removeConferenceAsGuest(callId));
     on('/agent/status/enabled', (flag: unknown) => this.settings.setAgentStatusEnabled(flag));
   }
 
   private registerEvents(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: Rec, routing: unknown) => this.answer.onKovraAdvancing(msg, routing));
-    const on = (name: RecordEventName, fn: (evt: Rec) => void) => this.api.on(name, fn);
+    const on = (name: RecordEventName, fn: (evt: ServerRecord) => void) => this.api.on(name, fn);
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
     on('RTCSession.SESSION_UPDATED', (e) => this.sessionEvents.onSessionUpdated(e));
@@ -181,8 +184,8 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
 
   // ---- public operations, in the order the service defines them ----------------------
 
-  simulateRtcSessionEvent(rtcSession: Rec, useActiveCall?: boolean): void {
-    const record: Rec = { ...(rtcSession ?? {}) };
+  simulateRtcSessionEvent(rtcSession: ServerRecord, useActiveCall?: boolean): void {
+    const record: ServerRecord = { ...(rtcSession ?? {}) };
     const active = useActiveCall ? this.lists.getActiveCall() : undefined;
     if (active) record.sessionId = active.callId;
     this.api.simulateEvent({ type: Constants.ContentType.RTC_SESSION, rtcSession: record });
@@ -235,22 +238,33 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   ignorePickupCall(): void {
     this.answer.ignorePickupCall();
   }
+  /** The connector's advancing message, its sender checked by the CSTA service that follows it. */
+  onKovraAdvancing(msg: ServerRecord): void {
+    this.answer.onKovraAdvancing(msg);
+  }
+  /**
+   * Follows the connector's advancing message alone: for a start-up that
+   * stopped before the CSTA service, which otherwise follows it for both.
+   */
+  followKovraAdvancing(): void {
+    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => this.answer.onKovraAdvancingFrom(msg, routing));
+  }
   makeEchoTestCall(mediaType: unknown, onSessionId?: (id: string) => void, cb?: Callback): void {
     this.outgoing.makeEchoTestCallWithOptions(mediaType, undefined, onSessionId, cb);
   }
-  makeEchoTestCallWithOptions(mediaType: unknown, options: Rec | undefined, onSessionId?: (id: string) => void, cb?: Callback): void {
+  makeEchoTestCallWithOptions(mediaType: unknown, options: ServerRecord | undefined, onSessionId?: (id: string) => void, cb?: Callback): void {
     this.outgoing.makeEchoTestCallWithOptions(mediaType, options, onSessionId, cb);
   }
   dialNumber(number: string, name: string | undefined, mediaType: unknown, cb?: Callback): void {
     this.outgoing.dialNumber(number, name, mediaType, cb);
   }
-  dialPhoneNumber(options: Rec, cb?: Callback): void {
+  dialPhoneNumber(options: ServerRecord, cb?: Callback): void {
     this.outgoing.dialPhoneNumber(options, cb);
   }
   startConference(convId: string, mediaType: unknown, cb?: Callback): void {
     this.outgoing.startConferenceWithOptions(convId, mediaType, undefined, cb);
   }
-  startConferenceWithOptions(convId: string, mediaType: unknown, options: Rec | undefined, cb?: Callback): void {
+  startConferenceWithOptions(convId: string, mediaType: unknown, options: ServerRecord | undefined, cb?: Callback): void {
     this.outgoing.startConferenceWithOptions(convId, mediaType, options, cb);
   }
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
@@ -272,16 +286,16 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   endConference(callId: string, cb?: Callback): void {
     const call = this.lists.findCall(callId);
-    if (!call) return later(this, cb, 'Call not found');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not found');
     if (call.isDirect) {
       log(this, 'debug', 'Direct call. Ignore terminate conference request.');
-      return later(this, cb);
+      return answerLater(this.callbacks, SVC_TAG, cb);
     }
     this.end.endConference(call, cb);
   }
   addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.addMediaStream(call, screenStream, cb);
   }
   addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
@@ -321,31 +335,31 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.changeHDVideo(call, hdVideo, resolution, cb);
   }
   changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.changeVideoResolution(call, resolution, cb);
   }
   toggleVideo(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
   }
   toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    if (!deviceId) return later(this, cb, 'No device ID');
+    if (!deviceId) return answerLater(this.callbacks, SVC_TAG, cb, 'No device ID');
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.toggleCamera(call, deviceId, cb);
   }
-  renegotiateMedia(callId: string, cb?: Callback, options?: Rec): void {
+  renegotiateMedia(callId: string, cb?: Callback, options?: ServerRecord): void {
     this.media.renegotiateMedia(callId, cb, options);
   }
   setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'No active call');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.mediaOps.setMediaType(call, mediaType, cb);
   }
   holdCall(callId: string, cb?: Callback): void {
@@ -362,7 +376,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findActiveRemoteCall(callId);
     if (!call) {
       log(this, 'warning', 'pullRemoteCall invoked without a valid call');
-      return later(this, cb, 'No active remote call');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No active remote call');
     }
     this.recovery.pullRemoteCall(call, cb);
   }
@@ -370,34 +384,34 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findActiveRemoteCall(callId);
     if (!call) {
       log(this, 'warning', 'endRemoteCall invoked without a valid call');
-      return later(this, cb, 'No active remote call');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No active remote call');
     }
     this.recovery.endRemoteCall(call, cb);
   }
   hideRemoteCall(callId: string): void {
     this.end.hideRemoteCall(callId);
   }
-  dropParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  dropParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || call.isDirect) {
       log(this, 'warning', 'dropParticipant - Call invalid');
-      return later(this, cb, 'Call invalid');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     }
     this.conference.dropParticipant(call, participant, cb);
   }
-  addParticipantToCall(callId: string, participant: Rec, cb?: Callback): void {
+  addParticipantToCall(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToCall - There is no local call');
-      return later(this, cb, 'Invalid callId');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Invalid callId');
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
-  addParticipantToRtcSession(callId: string, participant: Rec, cb?: Callback): void {
+  addParticipantToRtcSession(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findCall(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToRtcSession - Call not found');
-      return later(this, cb, 'Invalid callId');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Invalid callId');
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
@@ -412,15 +426,15 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   toggleMute(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'Call not valid');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
     if (!call.isLocalMuteAllowed()) {
       log(this, 'warning', 'toggleMute - Local Mute is not allowed');
-      return later(this, cb);
+      return answerLater(this.callbacks, SVC_TAG, cb);
     }
     if (call.isMuted()) this.muting.unmute(callId, cb);
     else this.muting.mute(callId, cb);
   }
-  muteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     this.muting.muteParticipant(callId, participant, cb);
   }
   hasUnmutedParticipants(callId: string): boolean {
@@ -433,15 +447,15 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   muteRtcSession(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'Call invalid');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     this.muting.muteRtcSession(call, cb);
   }
-  unmuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
+  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     this.muting.unmuteParticipant(callId, participant, cb);
   }
-  toggleMuteParticipant(callId: string, participant: Rec, cb?: Callback): void {
-    if (!this.lists.findLocalCallByCallId(callId)) return later(this, cb, 'Call invalid');
-    if (!participant || !participant.userId) return later(this, cb, 'Participant invalid');
+  toggleMuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
+    if (!this.lists.findLocalCallByCallId(callId)) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
+    if (!participant || !participant.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
     if (participant.muted) this.muting.unmuteParticipant(callId, participant, cb);
     else this.muting.muteParticipant(callId, participant, cb);
   }
@@ -450,7 +464,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   endActiveCall(cb?: Callback): void {
     const p = this.registry.primary;
-    if (!p) return later(this, cb, 'No active call');
+    if (!p) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
     this.end.endCall(p.callId, cb);
   }
   startRecording(cb?: Callback, recordingMediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
@@ -468,14 +482,14 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
     this.conference.switchRecordingLayout(layout, cb);
   }
-  startRecordingParticipant(participant: Rec | string): Promise<unknown> {
+  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
     return this.conference.startRecordingParticipant(participant);
   }
-  submitCallQualityRating(rating: Rec, callData: Rec, cb?: Callback): void {
+  submitCallQualityRating(rating: ServerRecord, callData: ServerRecord, cb?: Callback): void {
     this.recovery.submitCallQualityRating(rating, callData, cb);
   }
   getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
-    const answer = once(this, cb);
+    const answer = onceCb(this.callbacks, SVC_TAG, cb);
     this.api.getNodeState({ convId: 'noCall', nodeType, tenantId: tenantId ?? '' }, (err?: unknown, nodeData?: unknown) => {
       this.rootScope.$apply(() => {
         if (err) log(this, 'error', 'Failed to get node(s). ', err);
@@ -489,7 +503,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   }
   sendDigits(callId: string, digits: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return later(this, cb, 'Call not valid');
+    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
     this.mediaOps.sendDigits(call, digits, cb);
   }
   disableIncomingVideo(call: BaseCall): void {
@@ -523,7 +537,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.registry.primary?.updateMediaDevices();
   }
   hasScreenControlFeature(call: unknown): boolean {
-    return !!call && !!(this.rootScope.localUser as Rec | undefined)?.remoteControlEnabled;
+    return !!call && !!(this.rootScope.localUser as ServerRecord | undefined)?.remoteControlEnabled;
   }
   canStartScreenShare(callId: string): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
@@ -536,7 +550,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   canStartRecording(callId: string): boolean {
     return this.conference.canStartRecording(callId);
   }
-  canTakeScreenshot(callId: string, participant: Rec): boolean {
+  canTakeScreenshot(callId: string, participant: ServerRecord): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || !participant?.mediaType?.desktop) return false;
     return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
@@ -579,7 +593,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     if (!call) return rejected(this, 'Call not found');
     return this.mediaOps.changeInputDevices(call, devices);
   }
-  setIncomingVideoStreams(callId: string, streams: Rec[] | null | undefined): Promise<unknown> {
+  setIncomingVideoStreams(callId: string, streams: ServerRecord[] | null | undefined): Promise<unknown> {
     const call = this.lists.getActiveCall(callId);
     if (!call) return rejected(this, 'Call not found');
     return this.mediaOps.setIncomingVideoStreams(call, streams);

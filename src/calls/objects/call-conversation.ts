@@ -1,6 +1,5 @@
 import { Constants } from '../../core/constants/index.js';
-
-type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+import type { ServerRecord } from '../../core/utils/records.js';
 
 /** An extended conversation record, as far as a call reads it. */
 export interface CallConversation {
@@ -14,8 +13,8 @@ export interface CallConversation {
   creatorId?: string;
   isTelephony?: boolean;
   testCall?: boolean;
-  peerUser?: Rec | null;
-  peerUsers?: Rec[] | null;
+  peerUser?: ServerRecord | null;
+  peerUsers?: ServerRecord[] | null;
   participants?: unknown[];
   defaultAvatarColor?: string;
   avatar?: unknown;
@@ -35,8 +34,8 @@ export interface ConversationData {
   isTestCall: boolean;
   /** Only for a direct conversation; the call has no peer user field otherwise. */
   hasPeerUser: boolean;
-  peerUser: Rec | null | undefined;
-  peerUsers: Rec[] | null | undefined;
+  peerUser: ServerRecord | null | undefined;
+  peerUsers: ServerRecord[] | null | undefined;
   numConvParticipants: number;
   defaultAvatarColor: string | undefined;
   avatar: unknown;

@@ -1,6 +1,5 @@
 import { endRecord, finishedForm, inHostText, newWalk, publishedForm, publishedValue, putEntry, startRecord, type Holders } from '../../core/utils/host-form.js';
-
-type Rec = Record<string, unknown>;
+import type { UnknownRecord as Rec } from '../../core/utils/records.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 

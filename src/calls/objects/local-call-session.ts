@@ -1,4 +1,5 @@
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
+import type { UnknownRecord as Rec } from '../../core/utils/records.js';
 
 /** Construction options of a local call; every entry optional. */
 export interface LocalCallOptions {
@@ -18,8 +19,6 @@ export interface LocalCallOptions {
 /** The controller callbacks a local call hooks itself. */
 export const OWN_HOOKS = ['onMediaUpdate', 'onLocalVideoStream', 'onRemoteStreams', 'onScreenSharePointerStatus'] as const;
 export type OwnHook = (typeof OWN_HOOKS)[number];
-
-type Rec = Record<string, unknown>;
 
 function ask<T>(fn: () => T): T | undefined {
   try {

@@ -11,6 +11,7 @@ import { assignRemoteVideo, clearParticipantVideo, VideoReceivers, type Incoming
 import { hasSession } from './remote-call.js';
 import type { CallView } from './call-view.js';
 import type { ParticipantInput, RemoteStreamEntry, RtcParticipantRecord } from './rtc-participant.js';
+import type { UnknownRecord as Rec } from '../../core/utils/records.js';
 
 export type { LocalCallOptions } from './local-call-session.js';
 export type { VideoReceiver, IncomingVideoRequest } from './local-call-video.js';
@@ -22,7 +23,6 @@ const RING_ALL_MAX = 9;
 /** Present only on the phone and tablet platforms. */
 const MOBILE_FIELDS: ReadonlySet<string> = new Set(['localVideoUrl', 'remoteAudioUrl', 'remoteVideoUrlStreams']);
 
-type Rec = Record<string, unknown>;
 type Callback = (error?: unknown) => void;
 
 /**

@@ -2,6 +2,7 @@ import type { ZeltoPhone } from '../../core/namespace.js';
 import { publishValue } from './call-published-form.js';
 import type { CallStateDescriptor, MediaTypeRecord } from './call-state.js';
 import { newMediaType, stateDescriptor as state } from './call-state.js';
+import type { UnknownRecord as Rec } from '../../core/utils/records.js';
 
 /** A participant's state in the call, compared by identity. */
 export const ParticipantState = Object.freeze({
@@ -99,8 +100,6 @@ export interface ModeratedConversation {
   userIsModerator?: (user: unknown) => boolean;
   [field: string]: unknown;
 }
-
-type Rec = Record<string, unknown>;
 
 const ACTIVE_STATES: readonly CallStateDescriptor[] = [ParticipantState.Active, ParticipantState.Joined, ParticipantState.Muted, ParticipantState.OnStage];
 

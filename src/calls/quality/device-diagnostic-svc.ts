@@ -8,6 +8,7 @@ import type { ActionInfo, CallView, DeviceDiagnosticsRecord } from '../objects/c
 import { cleanClientInfo } from './diagnostics-text.js';
 import type { PubSubSvcImpl } from '../../core/pubsub.js';
 import { copyFields } from '../../core/utils/outside-data.js';
+import type { UnknownRecord } from '../../core/utils/records.js';
 
 const LOG = '[DeviceDiagnosticSvc]: ';
 
@@ -29,7 +30,6 @@ const DEVICE_STATS_FIELDS = [
 ] as const;
 
 type Bus = Pick<PubSubSvcImpl, 'subscribe'>;
-type Rec = Record<string, unknown>;
 type MediaDevice = { id?: string; label?: unknown };
 
 /**
@@ -41,7 +41,7 @@ type MediaDevice = { id?: string; label?: unknown };
 export class DeviceDiagnosticSvcImpl {
   private readonly clientApi: ClientApiHandler;
   /** Client information records waiting to be sent, oldest first; mirrors the store. */
-  private offline: Rec[] = [];
+  private offline: UnknownRecord[] = [];
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -158,7 +158,7 @@ export class DeviceDiagnosticSvcImpl {
   private sendDelayedJoin(call: CallView): void {
     const diag = call.deviceDiagnostics;
     if (!diag) return;
-    const record: Rec = {
+    const record: UnknownRecord = {
       sdpOrigin: call.sdpOrigin ?? null,
       userId: this.localUserId(),
       convId: call.convId,
@@ -186,13 +186,13 @@ export class DeviceDiagnosticSvcImpl {
         const RtcSessionController = this.zp.RtcSessionController;
         const select = (list: unknown, preferred: unknown) =>
           this.zp.Utils.selectMediaDevice((Array.isArray(list) ? list : []) as MediaDevice[], (Array.isArray(preferred) ? preferred : []) as MediaDevice[]);
-        const deviceDiagnostics: Rec = {
+        const deviceDiagnostics: UnknownRecord = {
           ...(stats ?? {}),
           recordingDevice: this.deviceLabel(select(audioInputs, RtcSessionController.recordingDevices)),
           playbackDevice: this.deviceLabel(select(audioOutputs, RtcSessionController.playbackDevices)),
           negotiationInfos: [],
         };
-        const record: Rec = {
+        const record: UnknownRecord = {
           ...(call.sdpOrigin !== undefined ? { sdpOrigin: call.sdpOrigin } : {}),
           userId: this.localUserId(),
           convId: call.convId,
@@ -230,10 +230,10 @@ export class DeviceDiagnosticSvcImpl {
     const once = (stats: unknown) => {
       if (answered) return;
       answered = true;
-      let picked: Rec | undefined;
+      let picked: UnknownRecord | undefined;
       if (stats && typeof stats === 'object') {
         picked = {};
-        for (const f of DEVICE_STATS_FIELDS) if ((stats as Rec)[f] !== undefined) picked[f] = (stats as Rec)[f];
+        for (const f of DEVICE_STATS_FIELDS) if ((stats as UnknownRecord)[f] !== undefined) picked[f] = (stats as UnknownRecord)[f];
       }
       try {
         cb(picked as Partial<DeviceStats> | undefined);
@@ -258,12 +258,12 @@ export class DeviceDiagnosticSvcImpl {
   storeClientInfo(record: unknown): void {
     if (!record || typeof record !== 'object') return;
     this.logger.info(LOG + 'Store device diagnostics to send when client reconnects');
-    this.offline.push(cleanClientInfo(record as Rec));
+    this.offline.push(cleanClientInfo(record as UnknownRecord));
     this.saveOffline();
   }
 
   /** The stored list; the store keeps it as JSON text, and text that does not parse is replaced. */
-  private loadStored(): Rec[] {
+  private loadStored(): UnknownRecord[] {
     let stored: unknown;
     try {
       stored = this.localStore?.getObjectSync(this.storeKey);
@@ -281,7 +281,7 @@ export class DeviceDiagnosticSvcImpl {
       }
     }
     if (!Array.isArray(stored)) return [];
-    return stored.filter((r): r is Rec => !!r && typeof r === 'object').map((r) => cleanClientInfo(r));
+    return stored.filter((r): r is UnknownRecord => !!r && typeof r === 'object').map((r) => cleanClientInfo(r));
   }
 
   private saveOffline(): void {

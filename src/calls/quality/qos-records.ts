@@ -1,9 +1,7 @@
 // Turns a media session's statistics sample into call-quality records: one
 // record per transmit/receive pair of a channel, each a list of named texts.
 import type { CallView } from '../objects/call-view.js';
-import { isRecord } from '../../core/utils/records.js';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type UnknownRecord } from '../../core/utils/records.js';
 
 export interface QosItem {
   name: string;
@@ -37,14 +35,14 @@ const NA = 'N/A';
 const SERVER_ENDED = 'SERVER_ENDED:';
 
 interface Pair {
-  tx?: Rec;
-  rx?: Rec;
+  tx?: UnknownRecord;
+  rx?: UnknownRecord;
   /** As the channel gives it: checked where it is read. */
   rtt?: unknown;
   rttAvg?: unknown;
   rttMax?: unknown;
   googRttViolations?: string;
-  channelInfo: Rec;
+  channelInfo: UnknownRecord;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -59,7 +57,7 @@ function larger(saved: unknown, current: unknown): number | undefined {
 }
 
 /** Running average of a statistic with the current value added, from the saved sum and count. */
-function average(saved: Rec, name: string, current: unknown): number | undefined {
+function average(saved: UnknownRecord, name: string, current: unknown): number | undefined {
   const sum = saved[name + 'Sum'];
   const count = saved[name + 'Count'];
   if (!isNum(sum) || !isNum(count) || count === 0) return undefined;
@@ -67,7 +65,7 @@ function average(saved: Rec, name: string, current: unknown): number | undefined
 }
 
 /** The saved violations of a statistic, with a violation still open appended as "(start)". */
-function violations(saved: Rec, name: string): string {
+function violations(saved: UnknownRecord, name: string): string {
   const closed = typeof saved[name + 'Violations'] === 'string' ? (saved[name + 'Violations'] as string) : '';
   const open = saved[name + 'LastViStart'];
   if (!isNum(open) || open === 0) return closed;
@@ -75,12 +73,12 @@ function violations(saved: Rec, name: string): string {
 }
 
 /** One channel's entries of one media, paired by direction in map order. */
-function pairsOf(media: Rec, channelId: string, channels: Rec): Pair[] {
+function pairsOf(media: UnknownRecord, channelId: string, channels: UnknownRecord): Pair[] {
   const pairs: Pair[] = [];
   let pair: Pair = { channelInfo: {} };
   const taken = (p: Pair) => p.tx !== undefined || p.rx !== undefined;
   for (const [dir, slot] of [['transmit', 'tx'], ['receive', 'rx']] as const) {
-    const entries = isRecord(media[dir]) ? (media[dir] as Rec) : {};
+    const entries = isRecord(media[dir]) ? (media[dir] as UnknownRecord) : {};
     for (const e of Object.values(entries)) {
       if (!isRecord(e) || String(e.channelId) !== channelId) continue;
       if (pair[slot] !== undefined) {
@@ -99,7 +97,7 @@ function pairsOf(media: Rec, channelId: string, channels: Rec): Pair[] {
 }
 
 /** Adds the running figures of the saved statistics to a pair. */
-function merge(pair: Pair, saved: Rec | undefined): Pair {
+function merge(pair: Pair, saved: UnknownRecord | undefined): Pair {
   const { tx, rx } = pair;
   if (!isRecord(saved)) {
     if (rx) rx.jrMax = rx.jrAvg = rx.jr;
@@ -113,7 +111,7 @@ function merge(pair: Pair, saved: Rec | undefined): Pair {
     [rx, 'jr', ['googJitterReceived', 'packetLossRecv']],
     [tx, 'ecmax', ['packetLossSend', 'googResidualEchoLikelihoodRecentMax']],
   ] as const) {
-    const own = e && isRecord(saved[String(e.ssrc)]) ? (saved[String(e.ssrc)] as Rec) : undefined;
+    const own = e && isRecord(saved[String(e.ssrc)]) ? (saved[String(e.ssrc)] as UnknownRecord) : undefined;
     if (!e || !own) continue;
     e[stat + 'Max'] = larger(own[stat + 'Max'], e[stat]);
     e[stat + 'Avg'] = average(own, stat, e[stat]);
@@ -121,7 +119,7 @@ function merge(pair: Pair, saved: Rec | undefined): Pair {
     channelOf = e.channelId;
   }
   const channels = isRecord(saved.channelInfo) ? saved.channelInfo : {};
-  const ch = channelOf !== undefined && isRecord(channels[String(channelOf)]) ? (channels[String(channelOf)] as Rec) : undefined;
+  const ch = channelOf !== undefined && isRecord(channels[String(channelOf)]) ? (channels[String(channelOf)] as UnknownRecord) : undefined;
   if (ch) {
     pair.rttAvg = average(ch, 'rtt', pair.rtt);
     pair.rttMax = larger(ch.rttMax, pair.rtt);

@@ -5,13 +5,15 @@ import type { TimeoutFn } from '../../core/timers.js';
 import type { TimerHandle } from '../../host/loop.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
-import { guardCb, guardHandlerLine, type Bus, type Rec } from '../../session/deps.js';
+import { guardCb, guardHandlerLine } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { RegistrationStatus } from './kovra-registration-state.js';
 import {
   KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
   UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { TopicHandler, TopicName } from '../../core/topics.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 
@@ -33,7 +35,7 @@ export class KovraRegistrationSvcImpl {
   private readonly status = new RegistrationStatus();
   private record: RegistrationRecord = {};
   private data: TelephonyData = defaultTelephonyData();
-  private conv: Rec | undefined;
+  private conv: ServerRecord | undefined;
   private deviceType: 'MOBILE' | 'WEB' | 'SDK';
   private lastRoutingOption: unknown;
   private lastImmediateForwarding: boolean | undefined;
@@ -69,7 +71,7 @@ export class KovraRegistrationSvcImpl {
       if (this.registrationSvc.isRegistered() && this.conversationSvc.isConversationsLoadComplete()) this.evaluateRegistration(false);
     });
     this.sub('/registration/state', (state: string) => this.onRegistrationState(state));
-    this.sub('/conversation/update', (conv: Rec | undefined) => this.onConversationUpdate(conv));
+    this.sub('/conversation/update', (conv: ServerRecord | undefined) => this.onConversationUpdate(conv));
     this.sub('/user/settings/update', () => this.onSettingsUpdate());
 
     this.onEvent('User.TELEPHONY_DATA', (d) => this.onTelephonyDataEvent(d), 'Exception handling User.TELEPHONY_DATA event.');
@@ -80,7 +82,7 @@ export class KovraRegistrationSvcImpl {
     });
     this.onEvent('Account.TC_START_REASSIGNMENT', (d) => this.onStartReassignmentEvent(d));
 
-    const handlers: Record<(typeof CONNECTOR_MESSAGES)[number], (msg: Rec) => void> = {
+    const handlers: Record<(typeof CONNECTOR_MESSAGES)[number], (msg: ServerRecord) => void> = {
       UNREGISTERED: () => this.onUnregistered(),
       REFRESH_FAILED: () => {
         this.logger.error(TAG + 'Received UserToUser.KOVRA.REFRESH_FAILED event.');
@@ -109,7 +111,7 @@ export class KovraRegistrationSvcImpl {
     return this.status.phase;
   }
 
-  getKovraRegistrationData(): Rec | undefined {
+  getKovraRegistrationData(): ServerRecord | undefined {
     return this.record.configurationData;
   }
 
@@ -179,11 +181,11 @@ export class KovraRegistrationSvcImpl {
     this.pubSub.subscribe(topic, guardHandlerLine(this.logger, TAG + 'Exception handling ' + topic + ': ', fn));
   }
 
-  private onEvent(name: ServerEventName, fn: (data: Rec) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
+  private onEvent(name: ServerEventName, fn: (data: ServerRecord) => void, line = TAG + 'Exception handling ' + name + ' event: '): void {
     this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRecord(d) ? d : {})));
   }
 
-  private localUser(): Rec | undefined {
+  private localUser(): ServerRecord | undefined {
     const lu = this.rootScope.localUser;
     return isRecord(lu) ? lu : undefined;
   }
@@ -198,17 +200,17 @@ export class KovraRegistrationSvcImpl {
     return this.zp.Utils.cleanPhoneNumber(this.zp.PhoneNumberFormatter.format(n));
   }
 
-  private immediateForwarding(lu: Rec): boolean {
+  private immediateForwarding(lu: ServerRecord): boolean {
     return !!(isRecord(lu.cfData) && isRecord(lu.cfData.Immediate) && lu.cfData.Immediate.cfwEnabled);
   }
 
-  private isDeskPhoneRouting(lu: Rec): boolean {
+  private isDeskPhoneRouting(lu: ServerRecord): boolean {
     return lu.selectedRoutingOption === this.zp.RoutingOptions.DeskPhone.name;
   }
 
-  private get callOfConversation(): Rec | undefined {
+  private get callOfConversation(): ServerRecord | undefined {
     const call: unknown = this.conv?.call;
-    return call !== null && typeof call === 'object' ? (call as Rec) : undefined;
+    return call !== null && typeof call === 'object' ? (call as ServerRecord) : undefined;
   }
 
   private hasLocalCall(): boolean {
@@ -224,20 +226,13 @@ export class KovraRegistrationSvcImpl {
     this[which] = undefined;
   }
 
-  private fromConnector(type: string, msg: Rec, routing: unknown, handle: (msg: Rec) => void): void {
+  private fromConnector(type: string, msg: ServerRecord, routing: unknown, handle: (msg: ServerRecord) => void): void {
     // These messages change the registration: only the user's own connector may send them.
-    const src = isRecord(routing) ? routing.srcUserId : undefined;
-    if (!this.isAssociatedConnector(src)) {
-      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+    if (!isFromTelephonyConnector(this.localUser(), routing)) {
+      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
     handle(msg);
-  }
-
-  /** Whether `userId` is the local user's associated telephony connector; nobody is while the user has none. */
-  private isAssociatedConnector(userId: unknown): boolean {
-    const assoc = this.localUser()?.associatedTelephonyUserID;
-    return !!assoc && userId === assoc;
   }
 
   // ---- state -------------------------------------------------------------------------------
@@ -344,7 +339,7 @@ export class KovraRegistrationSvcImpl {
     this.setKovraState(KovraRegistrationState.Disconnected);
   }
 
-  private configurationChanged(lu: Rec): boolean {
+  private configurationChanged(lu: ServerRecord): boolean {
     const r = this.record;
     if (lu.associatedTelephonyUserID !== r.associatedTelephonyUserID) return true;
     if (lu.registerNumber !== r.phoneNumber) return true;
@@ -398,7 +393,7 @@ export class KovraRegistrationSvcImpl {
     );
   }
 
-  private onRegisterAnswer(err: string | undefined, reply: Rec | undefined): void {
+  private onRegisterAnswer(err: string | undefined, reply: ServerRecord | undefined): void {
     const failure: unknown = err || (reply ? reply.err : 'NO_ANSWER') || undefined;
     if (this.status.intents.reconfiguration && !this.callOfConversation) {
       this.logger.info(TAG + 'There was a configuration update while registering. Need to register again');
@@ -567,7 +562,7 @@ export class KovraRegistrationSvcImpl {
     }, ms);
   }
 
-  private onStartReassignmentEvent(d: Rec): void {
+  private onStartReassignmentEvent(d: ServerRecord): void {
     const given = typeof d.maxThrottlingTime === 'number' && Number.isFinite(d.maxThrottlingTime) ? d.maxThrottlingTime : RENEWAL_DELAY_MS[1];
     const bound = Math.max(given, RENEWAL_DELAY_MS[0]);
     this.scheduleConnectorRenewal(true, RENEWAL_DELAY_MS[0] + this.zp.Utils.randomNumber(0, bound));
@@ -583,7 +578,7 @@ export class KovraRegistrationSvcImpl {
     this.handleTelephonyDataChange({ ...this.data, state });
   }
 
-  private handleTelephonyDataChange(data: Rec): void {
+  private handleTelephonyDataChange(data: ServerRecord): void {
     this.logger.info(TAG + 'Handle telephony data change with state = ' + data.state);
     const graceWasRunning = this.graceTimer !== undefined;
     this.cancel('graceTimer');
@@ -629,7 +624,7 @@ export class KovraRegistrationSvcImpl {
     this.updateTelephonyData(data);
   }
 
-  private updateTelephonyData(data: Rec): void {
+  private updateTelephonyData(data: ServerRecord): void {
     const d = { ...data } as TelephonyData;
     this.data = d;
     const lu = this.localUser() ?? {};
@@ -694,15 +689,15 @@ export class KovraRegistrationSvcImpl {
 
   // ---- triggers ----------------------------------------------------------------------------
 
-  private onTelephonyDataEvent(evt: Rec): void {
-    const d: Rec = isRecord(evt.data) ? { ...evt.data } : {};
+  private onTelephonyDataEvent(evt: ServerRecord): void {
+    const d: ServerRecord = isRecord(evt.data) ? { ...evt.data } : {};
     d.isBrennEnabled = true;
-    const current = this.data as Rec;
+    const current = this.data as ServerRecord;
     const differs = Object.keys(d).some((k) => JSON.stringify(d[k]) !== JSON.stringify(current[k]));
     if (differs) this.handleTelephonyDataChange(d);
   }
 
-  private onPresenceChange(d: Rec): void {
+  private onPresenceChange(d: ServerRecord): void {
     const userId = d.userId;
     if (typeof userId !== 'string') return;
     const newState = isRecord(d.newState) ? d.newState : {};

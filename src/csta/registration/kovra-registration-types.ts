@@ -1,5 +1,4 @@
-import type { Rec } from '../../session/deps.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 
 // Tables and records of the connector registration.
 
@@ -66,7 +65,7 @@ export interface RegistrationRecord {
   reroutingPhoneNumber?: string;
   onsSipAuthenticationHash?: string;
   ondSipAuthenticationHash?: string;
-  configurationData?: Rec;
+  configurationData?: ServerRecord;
   capabilities?: string[];
 }
 
@@ -78,13 +77,13 @@ export interface ServerRegistration {
 /** What the service uses of the conversation service. */
 export interface TelephonyConversationSource {
   readonly telephonyConvId: string | null | undefined;
-  getTelephonyConversationPromise(): Promise<Rec>;
+  getTelephonyConversationPromise(): Promise<ServerRecord>;
   isConversationsLoadComplete(): boolean;
 }
 
 /** The REGISTER message's content for the local user and the telephony conversation. */
-export function registerContent(lu: Rec, conv: Rec, o: { rerouting: string; routeToDesk: boolean; deviceType: string; renewal: boolean }): Rec {
-  const content: Rec = { type: 'REGISTER', phoneNumber: lu.registerNumber, reroutingPhoneNumber: o.rerouting };
+export function registerContent(lu: ServerRecord, conv: ServerRecord, o: { rerouting: string; routeToDesk: boolean; deviceType: string; renewal: boolean }): ServerRecord {
+  const content: ServerRecord = { type: 'REGISTER', phoneNumber: lu.registerNumber, reroutingPhoneNumber: o.rerouting };
   if (lu.onsSipAuthenticationHash) content.onsHash = lu.onsSipAuthenticationHash;
   if (lu.ondSipAuthenticationHash) content.ondHash = lu.ondSipAuthenticationHash;
   Object.assign(content, {
@@ -103,7 +102,7 @@ export function registerContent(lu: Rec, conv: Rec, o: { rerouting: string; rout
 }
 
 /** Writes a Kovra user's connector configuration of a successful REGISTER answer into the local user. */
-export function applyConnectorConfiguration(lu: Rec, cfg: Rec, capabilities: string[], connectorData: unknown, format: (n: string) => string): void {
+export function applyConnectorConfiguration(lu: ServerRecord, cfg: ServerRecord, capabilities: string[], connectorData: unknown, format: (n: string) => string): void {
   const felbrik = !!lu.isFelbrikCTIEnabled;
   if (!felbrik) {
     lu.reroutingPhoneNumber = typeof cfg.cell === 'string' && cfg.cell ? format(cfg.cell) : '';

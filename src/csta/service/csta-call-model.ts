@@ -84,6 +84,8 @@ export interface CstaCallControl {
   moveFelbrikCalls?(firstCall: CstaCall, secondCall: CstaCall): void;
   findFelbrikFirstCall?(): CstaCall | null | undefined;
   findFelbrikSecondCall?(): CstaCall | null | undefined;
+  /** The call control's part of the connector's advancing message, its sender checked. */
+  onKovraAdvancing(msg: ConnectorMessage): void;
 }
 
 /** A parsed user-to-user message of the connector. */

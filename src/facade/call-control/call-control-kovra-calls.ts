@@ -5,7 +5,7 @@ import { CallState, type CallStateDescriptor } from '../../calls/objects/call-st
 import { publishCallState } from '../../calls/objects/call-state-publish.js';
 import { CallClientTerminatedReason } from '../../calls/objects/call-terminate-reasons.js';
 import { MASK } from '../../core/secret-keys.js';
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { CstaCallStateMember } from '../../session/kovra-call-info.js';
 import type { CallControlSvcState } from './call-control-state.js';
 import { TAG, type FacadeCall } from './call-control-types.js';
@@ -67,7 +67,7 @@ export class KovraCalls {
     );
   }
 
-  private cachedConversation(call: FacadeCall | undefined): Rec | undefined {
+  private cachedConversation(call: FacadeCall | undefined): ServerRecord | undefined {
     if (!call?.convId) return undefined;
     return this.svc.conversationSvc?.getConversationFromCache(call.convId) ?? undefined;
   }
@@ -78,7 +78,7 @@ export class KovraCalls {
     publishCallState({ bus: this.svc.pubSub, debug: (line) => this.svc.logger.debug(TAG + line) }, call);
   }
 
-  private publishConversationUpdate(conv: Rec): void {
+  private publishConversationUpdate(conv: ServerRecord): void {
     this.svc.pubSub.publish('/conversation/update', [conv]);
   }
 
@@ -146,7 +146,7 @@ export class KovraCalls {
   }
 
   /** The announced call becomes the conversation's current call when that one is absent, moving away or held. */
-  private bindConversation(conv: Rec, call: FacadeCall): void {
+  private bindConversation(conv: ServerRecord, call: FacadeCall): void {
     const current = conv.call as FacadeCall | undefined;
     const moving = !!current && current.isHandoverInProgress && current !== call;
     const held = !!current && !!current.isKovraRemote && (current.isHolding() || current.isHoldInProgress());
@@ -197,12 +197,12 @@ export class KovraCalls {
     }
   }
 
-  private showIncomingNotification(conv: Rec, call: FacadeCall): void {
+  private showIncomingNotification(conv: ServerRecord, call: FacadeCall): void {
     const presenter = this.svc.notificationSvc;
     if (!presenter) return;
     const request = { type: 'INCOMING_VOICE_CALL', user: call.peerUser, extras: { conversation: conv, call } };
     try {
-      const n = presenter as Rec;
+      const n = presenter as ServerRecord;
       if (typeof n.show === 'function') n.show(request);
       else presenter.showNotification(request.type, request.user, request.extras);
     } catch (e) {
@@ -217,7 +217,7 @@ export class KovraCalls {
     if (!call) return;
     const moved = this.list.find((c) => c.isHandoverInProgress);
     if (!moved) return;
-    const info = moved.kovraCallInfo as (Rec & { transferCb?: unknown }) | undefined;
+    const info = moved.kovraCallInfo as (ServerRecord & { transferCb?: unknown }) | undefined;
     const cb = info?.transferCb;
     if (info && typeof cb === 'function') {
       info.transferCb = undefined;

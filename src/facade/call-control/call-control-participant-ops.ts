@@ -1,30 +1,31 @@
 // Participant checks of the facade and the toggle of an invited room
 // device's video, which never starts on the phone.
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import { ParticipantAction } from '../../calls/objects/rtc-participant.js';
 import type { CallControlSvcState } from './call-control-state.js';
 import { TAG, type FacadeCall } from './call-control-types.js';
 
 /** True when the participant's actions include the named one. */
-export function hasAction(participant: Rec, name: string): boolean {
+export function hasAction(participant: ServerRecord, name: string): boolean {
   const actions = participant.actions;
-  return Array.isArray(actions) && actions.some((a) => a === name || (a && typeof a === 'object' && (a as Rec).name === name));
+  return Array.isArray(actions) && actions.some((a) => a === name || (a && typeof a === 'object' && (a as ServerRecord).name === name));
 }
 
 /** True when the participant is the local user. */
-export function isLocalUser(localUser: Rec, participant: Rec): boolean {
+export function isLocalUser(localUser: ServerRecord, participant: ServerRecord): boolean {
   const userId = localUser.userId;
   return !!userId && participant.userId === userId;
 }
 
 /** A muted participant that is the local user or may be unmuted by it. */
-export function canUnmute(localUser: Rec, participant: Rec | undefined): boolean {
+export function canUnmute(localUser: ServerRecord, participant: ServerRecord | undefined): boolean {
   if (!participant || !participant.muted) return false;
   return isLocalUser(localUser, participant) || hasAction(participant, ParticipantAction.Unmute.name);
 }
 
 /** Marks the toggle in progress around the facade's `toggleVideoParticipant`, the actions worked out before and after. */
-export function toggleInviteeVideo(svc: CallControlSvcState, call: FacadeCall, participant: Rec, cb: Callback): void {
+export function toggleInviteeVideo(svc: CallControlSvcState, call: FacadeCall, participant: ServerRecord, cb: Callback): void {
   svc.logger.buttonPressed(TAG + 'Toggle video for participant with userId: ' + participant.userId);
   const refreshActions = () => {
     if (typeof participant.setActions !== 'function') return;

@@ -4,7 +4,9 @@ import type { TimeoutFn } from '../../core/timers.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ZeltoPhoneCallControlSvcImpl } from '../../calls/control/call-control-svc.js';
-import type { Bus, Callback, Rec } from '../../session/deps.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { FacadeCall, FacadeConversations, FacadeCsta, FacadeUserProfile } from './call-control-types.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 
@@ -16,12 +18,12 @@ export interface CallControlSvcState {
   endCall(callId: string, cb?: Callback): void;
   readonly enums: ZeltoPhone['TelephonyEnums'];
   /** The local user record (empty until the profile service sets it). */
-  readonly localUser: Rec;
+  readonly localUser: ServerRecord;
   readonly logger: CoreLogger;
   readonly notificationSvc: NotificationSvc | undefined;
   readonly pubSub: Bus;
   sendDigits(callId: string, digits: string, cb?: Callback): void;
-  toggleVideoParticipant(callId: string, participant: Rec | undefined, cb?: Callback): void;
+  toggleVideoParticipant(callId: string, participant: ServerRecord | undefined, cb?: Callback): void;
   readonly st: FacadeState;
   readonly timeout: TimeoutFn;
   readonly userProfileSvc: FacadeUserProfile | undefined;

@@ -11,7 +11,9 @@ import type { NotificationSvc } from '../../host/notification.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import { CallState } from '../../calls/objects/call-state.js';
 import type { ZeltoPhoneCallControlSvcImpl } from '../../calls/control/call-control-svc.js';
-import { guardCb, guardHandlerLine, type Bus, type Callback, type Rec } from '../../session/deps.js';
+import { guardHandlerLine, onceCb, type Callback } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 import { TAG, type DialRecord, type FacadeCall, type FacadeConversations, type FacadeCsta, type FacadeUserProfile } from './call-control-types.js';
 import { KovraCalls } from './call-control-kovra-calls.js';
@@ -27,17 +29,6 @@ export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-
 export { TAG };
 
 const MISSING_PARTICIPANT = 'Missing callId or participant';
-
-/** A callback that runs at most once and never throws into its caller; a missing one does nothing. */
-function onceCb(zp: ZeltoPhone, cb: unknown): Callback {
-  const guarded = guardCb(zp, TAG, cb);
-  let done = false;
-  return (...args: unknown[]) => {
-    if (done) return;
-    done = true;
-    guarded(...args);
-  };
-}
 
 /** The operations of the WebRTC call control service that the host reaches here, unchanged. */
 const WEBRTC_OPERATIONS = [
@@ -95,8 +86,8 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   /** The local user record (empty until the profile service sets it). */
-  get localUser(): Rec {
-    return (this.rootScope.localUser as Rec | undefined) ?? {};
+  get localUser(): ServerRecord {
+    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
   }
 
   get enums() {
@@ -138,7 +129,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   // ---- placing calls -------------------------------------------------------------------
 
   makeKovraCall(target: TargetMember | undefined, dialIn: DialRecord | string | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const Utils = this.zp.Utils;
     const dial: DialRecord = typeof dialIn === 'string' ? { dialedDn: dialIn } : dialIn && typeof dialIn === 'object' ? dialIn : {};
     takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
@@ -157,7 +148,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   pullWithFeatureCode(dial: DialRecord, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const current = this.kovra.currentRemoteCall();
     if (!current) return this.reject(cb, 'pullWithFeatureCode - Cannot find active remote call to pull', 'Cannot find active remote call to pull');
     current.setKovraHandoverInProgress();
@@ -165,7 +156,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   dialUsingDefaultDevice(dialIn: DialRecord, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const Utils = this.zp.Utils;
     const dial: DialRecord = dialIn && typeof dialIn === 'object' ? dialIn : {};
     takeDialTail(dial, Utils.PHONE_WITH_EXTENSION_PATTERN);
@@ -183,7 +174,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   /** From the consultation position, on the default call device, or else as a WebRTC call. */
-  private placeTelephonyCall(conv: Rec, dial: DialRecord, cb: Callback): void {
+  private placeTelephonyCall(conv: ServerRecord, dial: DialRecord, cb: Callback): void {
     const lu = this.localUser;
     const T = this.enums.Targets;
     const current = conv.call as FacadeCall | undefined;
@@ -221,7 +212,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   // ---- answering -----------------------------------------------------------------------
 
   answerCall(callId: string, mediaType: unknown, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     if (this.webRtc.getEstablishedLocalPhoneCalls().length > 1) {
       return this.reject(cb, 'answerCall - There are already 2 local phone calls', 'Can not answer the call');
     }
@@ -245,7 +236,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   answerCallOnDevice(callId: string, mediaType: unknown, target: TargetMember | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const T = this.enums.Targets;
     if (!target || target === T.WebRTC) return this.answerCall(callId, mediaType, cb);
     const csta = this.cstaSvc;
@@ -274,7 +265,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   endCallWithCauseCode(callId: string, cause: string | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const call = this.webRtcCall(callId);
     if (call) return this.endWebRtcCall(call, cause, cb);
     const remote = this.kovra.find(callId);
@@ -315,7 +306,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   retrieveAndEndCall(callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const webRtcCall = this.webRtcCall(callId);
     const call = webRtcCall ?? this.kovra.find(callId);
     if (!call) return this.reject(cb, 'retrieveAndEndCall invoked without a valid call', 'Call not found');
@@ -336,7 +327,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   // ---- moves, hold, retrieve, swap and reconnect -----------------------------------------
 
   pullRemoteCall(callId: string, force: boolean, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     if (this.webRtcCall(callId)) return this.webRtc.pullRemoteCall(callId, force, cb);
     if (this.kovra.find(callId)) {
       const pull = () => this.cstaSvc.pullRemoteCall(callId, cb);
@@ -362,7 +353,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
 
   /** Hold and retrieve mirror each other: a call must (not) be holding; Felbrik CTI users go by consultation and reconnect. */
   private holdOrRetrieve(hold: boolean, callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const csta = this.cstaSvc;
     const what = hold ? 'holdCall' : 'retrieveCall';
     const felbrik = !!this.localUser.isFelbrikCTIEnabled;
@@ -385,7 +376,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   swapCall(callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const pair = this.kovra.felbrikPair();
     if (pair) return this.cstaSvc.alternate(pair.held, pair.active, cb);
     const call = this.webRtcCall(callId);
@@ -399,7 +390,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   reconnectCall(callId: string, cbIn?: Callback): boolean {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const entry = this.kovra.find(callId);
     const partner = entry && this.reconnectPartner(entry);
     if (entry && partner) {
@@ -413,7 +404,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   // ---- merge and transfer ----------------------------------------------------------------
 
   mergeCall(callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const local = this.webRtc.getPhoneCalls(true) as FacadeCall[];
     if (this.st.kovraCalls.length <= 1 && local.length <= 1) return this.reject(cb, 'mergeCall possible only with 2 calls', 'No calls to merge');
     if (local.length > 1) {
@@ -465,7 +456,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   transferCall(callId: string, targetNumber: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const csta = this.cstaSvc;
     const number = this.zp.Utils.cleanPhoneNumber(targetNumber);
     const call = this.webRtcCall(callId);
@@ -517,30 +508,30 @@ export class CallControlSvcImpl implements CallControlSvcState {
     return !!active && active.callId === callId;
   }
 
-  muteParticipant(callId: string, participant: Rec | undefined, cbIn?: Callback): void {
+  muteParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
     this.muteOrUnmute('muteParticipant', callId, participant, cbIn);
   }
 
-  unmuteParticipant(callId: string, participant: Rec | undefined, cbIn?: Callback): void {
+  unmuteParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
     this.muteOrUnmute('unmuteParticipant', callId, participant, cbIn);
   }
 
-  private muteOrUnmute(op: 'muteParticipant' | 'unmuteParticipant', callId: string, participant: Rec | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+  private muteOrUnmute(op: 'muteParticipant' | 'unmuteParticipant', callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+    const cb = onceCb(this.zp, TAG, cbIn);
     if (!callId || !participant) return cb(MISSING_PARTICIPANT);
     if (!this.isLocalCall(callId)) return this.reject(cb, op + ' - There is no local call', 'Call invalid');
     this.webRtc[op](callId, participant, cb);
   }
 
-  toggleMuteParticipant(callId: string, participant: Rec | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+  toggleMuteParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+    const cb = onceCb(this.zp, TAG, cbIn);
     if (!callId || !participant) return cb(MISSING_PARTICIPANT);
     if (participant.muted) return this.unmuteParticipant(callId, participant, cb);
     this.muteParticipant(callId, participant, cb);
   }
 
-  toggleVideoParticipant(callId: string, participant: Rec | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+  toggleVideoParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+    const cb = onceCb(this.zp, TAG, cbIn);
     if (!callId || !participant || !participant.userId) return cb(MISSING_PARTICIPANT);
     if (!this.isLocalCall(callId)) return this.reject(cb, 'toggleVideoParticipant - There is no local call', 'Call invalid');
     // Video of invited room devices never starts on the phone.
@@ -556,12 +547,12 @@ export class CallControlSvcImpl implements CallControlSvcState {
   toggleLayout(): void {}
   swapDisplays(): void {}
 
-  invokeParticipantAction(record: { action?: unknown; participant?: Rec; call?: FacadeCall } | undefined, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+  invokeParticipantAction(record: { action?: unknown; participant?: ServerRecord; call?: FacadeCall } | undefined, cbIn?: Callback): void {
+    const cb = onceCb(this.zp, TAG, cbIn);
     const { action, participant, call } = record ?? {};
     if (!participant || !call) return;
-    const name = action && typeof action === 'object' ? (action as Rec).name : action;
-    const hasVideo = !!(participant.mediaType as Rec | undefined)?.video;
+    const name = action && typeof action === 'object' ? (action as ServerRecord).name : action;
+    const hasVideo = !!(participant.mediaType as ServerRecord | undefined)?.video;
     switch (name) {
       case ParticipantAction.StartVideo.name:
       case ParticipantAction.StopVideo.name:
@@ -578,11 +569,11 @@ export class CallControlSvcImpl implements CallControlSvcState {
     }
   }
 
-  canUnmuteParticipant(participant: Rec | undefined): boolean {
+  canUnmuteParticipant(participant: ServerRecord | undefined): boolean {
     return canUnmute(this.localUser, participant);
   }
 
-  checkAndMuteParticipant(callId: string, participant: Rec | undefined): void {
+  checkAndMuteParticipant(callId: string, participant: ServerRecord | undefined): void {
     if (participant && !participant.muted && (isLocalUser(this.localUser, participant) || hasAction(participant, ParticipantAction.Mute.name))) {
       this.logger.buttonPressed(TAG + 'Mute other participant with userId: ' + participant.userId);
       this.muteParticipant(callId, participant);
@@ -591,7 +582,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
     this.logger.info(TAG + 'Cannot mute remote participant');
   }
 
-  checkAndUnmuteParticipant(callId: string, participant: Rec | undefined): void {
+  checkAndUnmuteParticipant(callId: string, participant: ServerRecord | undefined): void {
     if (participant && canUnmute(this.localUser, participant)) {
       this.logger.buttonPressed(TAG + 'Unmute other participant with userId: ' + participant.userId);
       this.unmuteParticipant(callId, participant);
@@ -600,9 +591,9 @@ export class CallControlSvcImpl implements CallControlSvcState {
     this.logger.info(TAG + 'Cannot unmute remote participant');
   }
 
-  isAllowedToAddVideoFeature(participant: Rec | undefined, feature: unknown): boolean {
+  isAllowedToAddVideoFeature(participant: ServerRecord | undefined, feature: unknown): boolean {
     if (!participant || !participant.isQuorimInvitee || !participant.pmrData || !feature) return false;
-    const pmr = participant.pmrData as Rec;
+    const pmr = participant.pmrData as ServerRecord;
     if (pmr.displayCount !== 1) return false;
     return !!pmr.isLayoutsEnabled === !!pmr.primaryScreen;
   }
@@ -610,7 +601,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   // ---- digits, pick-up notifications and lookups -------------------------------------------
 
   sendDigits(callId: string, digits: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     if (!digits) return this.reject(cb, 'sendDigits invoked without any digit', 'No digits');
     const call = this.webRtcCall(callId);
     if (call) {
@@ -625,7 +616,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   ignoreCall(callId: string, cbIn?: Callback): void {
-    const cb = onceCb(this.zp, cbIn);
+    const cb = onceCb(this.zp, TAG, cbIn);
     const remote = this.kovra.find(callId);
     if (remote && remote.pickupNotification) return this.cstaSvc.ignoreCall(remote, cb);
     const pickup = this.webRtc.getCallToPickup() as FacadeCall | undefined;
@@ -637,7 +628,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
     cb('No pickup call');
   }
 
-  findConversationByCallId(callId: string): Rec | null {
+  findConversationByCallId(callId: string): ServerRecord | null {
     const conv = this.conversationSvc?.getConversationByRtcSession(callId);
     if (conv) return conv;
     const call = this.kovra.find(callId);

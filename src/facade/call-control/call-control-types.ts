@@ -3,7 +3,8 @@
 import type { TimerHandle } from '../../host/loop.js';
 import type { CstaSvcImpl } from '../../csta/service/csta-svc.js';
 import type { SvcCall } from '../../calls/control/call-control-svc.js';
-import type { Callback, Rec } from '../../session/deps.js';
+import type { Callback } from '../../core/callbacks.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 
 /** The log tag of the facade and each of its concern files. */
@@ -66,10 +67,10 @@ export interface FacadeCsta {
 
 /** What the facade uses of the conversation service. */
 export interface FacadeConversations {
-  getConversationByRtcSession(rtcSessionId: string): Rec | undefined | null;
-  getConversationFromCache(convId: string): Rec | null | undefined;
-  getTelephonyConversation(cb?: (err?: unknown, conv?: Rec) => void): unknown;
-  getCachedTelephonyConversation?(): Rec | null;
+  getConversationByRtcSession(rtcSessionId: string): ServerRecord | undefined | null;
+  getConversationFromCache(convId: string): ServerRecord | null | undefined;
+  getTelephonyConversation(cb?: (err?: unknown, conv?: ServerRecord) => void): unknown;
+  getCachedTelephonyConversation?(): ServerRecord | null;
 }
 
 /** What the facade uses of the user profile service. */

@@ -4,12 +4,11 @@ import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { PubSubSvcImpl } from '../../core/pubsub.js';
 import type { CallControlSvcImpl } from '../call-control/call-control-svc.js';
 import { ContactCardMessage as Msg, ContactCardResponseCode as Code, type UserToUserHandler } from '../../protocol/user-to-user-handler.js';
-import { isRecord } from '../../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../../core/utils/records.js';
 
 const TAG = '[ContactCardSvc]: ';
 const DIALOG_TIMEOUT_MS = 30000;
 
-type Rec = Record<string, unknown>;
 type CallCb = (err?: unknown, warning?: unknown, call?: unknown) => void;
 type ResponseCode = (typeof Code)[keyof typeof Code];
 type Respond = (code?: ResponseCode, data?: unknown) => void;
@@ -29,9 +28,9 @@ type ContactCardCalls = Pick<
 interface ContactCardDeps {
   utilSvc: { promisify(fn: (...args: never[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> };
   pubSub: Pick<PubSubSvcImpl, 'subscribe' | 'publish'>;
-  popupSvc: { confirm(dialog: Rec): { result: Promise<unknown> } | undefined; handleCallError(error?: unknown, warning?: unknown): void };
+  popupSvc: { confirm(dialog: UnknownRecord): { result: Promise<unknown> } | undefined; handleCallError(error?: unknown, warning?: unknown): void };
   userSvc: { getUserPromise(userId: string): Promise<unknown> };
-  conversationSvc: { getTelephonyConversation(cb: (err?: unknown, conv?: Rec) => void): unknown };
+  conversationSvc: { getTelephonyConversation(cb: (err?: unknown, conv?: UnknownRecord) => void): unknown };
   extensionSvc: { bringToFront(cb?: unknown): void } | undefined;
 }
 
@@ -88,8 +87,8 @@ export class ContactCardSvcImpl {
    * Registers one request kind. Only the local user's own clients may steer
    * this client: a request from any other user is dropped unanswered.
    */
-  private listen(kind: string, word: 'request' | 'event', handle: (msg: Rec, respond: Respond) => void): void {
-    this.u2u.on('CONTACT_CARD.' + kind, (msg: Rec, routing: unknown) => {
+  private listen(kind: string, word: 'request' | 'event', handle: (msg: UnknownRecord, respond: Respond) => void): void {
+    this.u2u.on('CONTACT_CARD.' + kind, (msg: UnknownRecord, routing: unknown) => {
       try {
         const r = isRecord(routing) ? routing : {};
         const ownId = this.ownUserId;
@@ -111,7 +110,7 @@ export class ContactCardSvcImpl {
       return;
     }
     this.logger.debug(TAG + 'Send response for ', kind);
-    const response: Rec = { code: code ?? Code.OK };
+    const response: UnknownRecord = { code: code ?? Code.OK };
     if (data !== undefined) response.data = data;
     this.u2u.sendContactCardRequest({
       content: { type: kind, requestId, response },
@@ -122,7 +121,7 @@ export class ContactCardSvcImpl {
 
   // ---- mute ------------------------------------------------------------------------------
 
-  private onMuteDevice(msg: Rec, respond: Respond): void {
+  private onMuteDevice(msg: UnknownRecord, respond: Respond): void {
     this.logger.info(TAG + 'Received MUTE_DEVICE_REQUEST with data: ', msg);
     const option = msg.option;
     if (!isRecord(option)) {
@@ -195,7 +194,7 @@ export class ContactCardSvcImpl {
   }
 
   /** Runs `go` at once, or after a confirmation when `prompt` is set; a refusal replies CALL_DECLINED. */
-  private confirmThen(prompt: unknown, dialog: Rec, respond: Respond, go: () => void): void {
+  private confirmThen(prompt: unknown, dialog: UnknownRecord, respond: Respond, go: () => void): void {
     if (!prompt) {
       go();
       return;
@@ -218,7 +217,7 @@ export class ContactCardSvcImpl {
     );
   }
 
-  private onClickToCall(msg: Rec, respond: Respond): void {
+  private onClickToCall(msg: UnknownRecord, respond: Respond): void {
     this.logger.info(TAG + 'Received CLICK_TO_CALL_REQUEST with data: ', msg);
     const contact = msg.contact;
     if (!isRecord(contact) || msg.mediaType !== 'telephony') {
@@ -241,7 +240,7 @@ export class ContactCardSvcImpl {
     });
   }
 
-  private dial(contact: Rec, mediaType: MediaTypeRecord | undefined, respond: Respond): void {
+  private dial(contact: UnknownRecord, mediaType: MediaTypeRecord | undefined, respond: Respond): void {
     if (this.isBusy(respond)) return;
     if (!this.phoneCallsAvailable) {
       respond(Code.TELEPHONY_NOT_AVAILABLE);
@@ -260,7 +259,7 @@ export class ContactCardSvcImpl {
     });
   }
 
-  private onClickToAnswer(msg: Rec, respond: Respond): void {
+  private onClickToAnswer(msg: UnknownRecord, respond: Respond): void {
     this.logger.info(TAG + 'Received CLICK_TO_ANSWER_REQUEST with data: ', msg);
     const dialog = { message: 'res_SdkAnswerCallText', title: 'res_AnswerCall', yesLabel: 'res_Answer', noLabel: 'res_Cancel' };
     this.confirmThen(msg.promptBeforeAnswer, dialog, respond, () => {
@@ -277,7 +276,7 @@ export class ContactCardSvcImpl {
 
   // ---- navigation (off the phone) -------------------------------------------------------
 
-  private onNavigate(msg: Rec, respond: Respond): void {
+  private onNavigate(msg: UnknownRecord, respond: Respond): void {
     this.logger.info(TAG + 'Received NAVIGATE_REQUEST with data: ', msg);
     const path = msg.path;
     if (!path || typeof path !== 'string') {

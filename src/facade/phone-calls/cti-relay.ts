@@ -2,10 +2,11 @@
 // user sends to act on a call here (each answered exactly once), requests
 // this client sends to the client holding a call, the telephone system's CTI
 // commands, and the connector's talk and mute-on-other messages.
-import type { Bus } from '../../session/deps.js';
+import type { Bus } from '../../core/pubsub.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
-import { TAG, isHolding, type PhoneCall, type Rec } from './phone-call-types.js';
+import { TAG, isHolding, type PhoneCall, type ServerRecord } from './phone-call-types.js';
 import { isRecord } from '../../core/utils/records.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { ServerEventHandler, ServerEventName } from '../../protocol/server-events.js';
 
 export const CTI_ACTION_FAILED = 'CTI_ACTION_FAILED';
@@ -23,7 +24,7 @@ export interface CtiApi {
 
 /** What the relay uses of `UserToUserHandler`. */
 export interface CtiUserToUser {
-  on(key: string, cb: (msg: Rec, routing: unknown) => void): void;
+  on(key: string, cb: (msg: ServerRecord, routing: unknown) => void): void;
 }
 
 /** The answer to every CTI request. */
@@ -33,7 +34,7 @@ export interface CtiResponse {
   initClientId: unknown;
 }
 
-const isRec = (v: unknown): v is Rec => isRecord(v);
+const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 
 /** A rejection as the text of the answer; a rejection never reads as success. */
 function errText(e: unknown): string {
@@ -66,7 +67,7 @@ export class CtiRelay {
   // ---- requests of the user's other clients ------------------------------------------
 
   onRequest(type: CtiRequestType, data: unknown): void {
-    const req: Rec = isRec(data) ? { ...data } : {};
+    const req: ServerRecord = isRec(data) ? { ...data } : {};
     this.logger.debug(TAG + 'Received CTICall.' + type);
     let answered = false;
     const respond = (err?: string) => {
@@ -98,7 +99,7 @@ export class CtiRelay {
   }
 
   /** The gates: never this client, never another user, and for call requests a call here. */
-  private accepted(type: CtiRequestType, req: Rec): boolean {
+  private accepted(type: CtiRequestType, req: ServerRecord): boolean {
     const svc = this.svc;
     const lu = svc.localUser;
     // These are server events on the user's own connection, so the server
@@ -129,7 +130,7 @@ export class CtiRelay {
     return !sameClient();
   }
 
-  private action(type: CtiRequestType, req: Rec): Promise<unknown> {
+  private action(type: CtiRequestType, req: ServerRecord): Promise<unknown> {
     const svc = this.svc;
     const id = req.callId;
     switch (type) {
@@ -189,7 +190,7 @@ export class CtiRelay {
   }
 
   /** A request that names a target client; without one there is nobody to ask. */
-  sendToHolder(name: string, call: PhoneCall | undefined, extra: Rec = {}): Promise<void> {
+  sendToHolder(name: string, call: PhoneCall | undefined, extra: ServerRecord = {}): Promise<void> {
     const activeClient = this.targetClient(call);
     if (!activeClient) {
       this.logger.warn(TAG + name + ' - No client holds the call');
@@ -216,7 +217,7 @@ export class CtiRelay {
     const svc = this.svc;
     try {
       this.logger.debug(TAG + 'Received uaCsta: ', req);
-      const r: Rec = isRec(req) ? req : {};
+      const r: ServerRecord = isRec(req) ? req : {};
       const quietly = (p: Promise<unknown>, what: string) => p.catch((e: unknown) => this.logger.debug(TAG + what + ' of the telephone system failed: ', e));
       switch (r.name) {
         case 'MakeCall':
@@ -243,17 +244,15 @@ export class CtiRelay {
   // ---- connector messages ------------------------------------------------------------
 
   /** Only the user's own connector may answer or mute the user's calls. */
-  private fromConnector(type: string, msg: unknown, routing: unknown, handle: (m: Rec) => void): void {
-    const src = isRec(routing) ? routing.srcUserId : undefined;
-    const assoc = this.svc.localUser.associatedTelephonyUserID;
-    if (!assoc || src !== assoc) {
-      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', src);
+  private fromConnector(type: string, msg: unknown, routing: unknown, handle: (m: ServerRecord) => void): void {
+    if (!isFromTelephonyConnector(this.svc.localUser, routing)) {
+      this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
     handle(isRec(msg) ? msg : {});
   }
 
-  onTalk(msg: Rec): void {
+  onTalk(msg: ServerRecord): void {
     const svc = this.svc;
     try {
       this.logger.debug(TAG + 'Received UserToUser KOVRA.TALK');
@@ -270,7 +269,7 @@ export class CtiRelay {
     }
   }
 
-  onMuteOnOther(msg: Rec): void {
+  onMuteOnOther(msg: ServerRecord): void {
     const svc = this.svc;
     try {
       let call = svc.phoneCall(msg.rtcSessionId);

@@ -4,7 +4,7 @@
 import { isThenable } from '../../core/deferred.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { takeDialTail } from '../call-control/call-control-dial.js';
-import { TAG, positionOf, type DialRecord, type Rec, type TargetMember } from './phone-call-types.js';
+import { TAG, positionOf, type DialRecord, type ServerRecord, type TargetMember } from './phone-call-types.js';
 
 export const DISCLAIMER = 'res_EmergencyCallsDisclaimer';
 export const NO_CALL_DEVICE = 'Call device not available';
@@ -72,7 +72,7 @@ export class PhoneCallDialling {
       svc.devices.setDefaultCallDevice(named, true, false);
     }
     if (!this.isDialable(number)) return svc.$q.reject('Number not dialable');
-    const current = svc.conversation?.call as Rec | undefined;
+    const current = svc.conversation?.call as ServerRecord | undefined;
     const device = named ?? positionOf(current) ?? svc.devices.defaultCallDevice;
     // Without any device the facade's own default decides, as for a plain dial.
     if (!device || device.name === 'WebRTC') return this.dial(number, name, userId, sipHeaders);
@@ -113,7 +113,7 @@ export class PhoneCallDialling {
         declined();
         return;
       }
-      const settles = isThenable(answer) ? answer : isThenable((answer as Rec | undefined)?.result) ? ((answer as Rec).result as PromiseLike<unknown>) : undefined;
+      const settles = isThenable(answer) ? answer : isThenable((answer as ServerRecord | undefined)?.result) ? ((answer as ServerRecord).result as PromiseLike<unknown>) : undefined;
       if (!settles) {
         declined();
         return;

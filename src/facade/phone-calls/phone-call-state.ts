@@ -3,8 +3,8 @@ import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
 import type { LocalStoreSvc } from '../../host/store.js';
-import type { Bus } from '../../session/deps.js';
-import type { ConfirmDialog, FacadeCb, PhoneCall, PhoneFacade, PhoneProfile, PhoneRegistration, Rec, TargetMember } from './phone-call-types.js';
+import type { Bus } from '../../core/pubsub.js';
+import type { ConfirmDialog, FacadeCb, PhoneCall, PhoneFacade, PhoneProfile, PhoneRegistration, ServerRecord, TargetMember } from './phone-call-types.js';
 
 /** The concern objects the concerns reach each other through; each concern file adds its own slot. */
 export interface PhoneCallSvcStateConcerns {}
@@ -16,7 +16,7 @@ export interface PhoneCallSvcState extends PhoneCallSvcStateConcerns {
   readonly bus: Bus;
   checkDisclaimerAndDial(number: unknown, name?: unknown, userId?: unknown): Promise<unknown>;
   checkDisclaimerAndDialFromDevice(deviceName: unknown, number: unknown, name?: unknown, userId?: unknown, sipHeaders?: unknown): Promise<unknown>;
-  conversation: Rec | undefined;
+  conversation: ServerRecord | undefined;
   dial(number: unknown, name?: unknown, userId?: unknown, sipHeaders?: unknown): Promise<unknown>;
   /** Absent on the phone. */
   readonly dialogSvc?: ConfirmDialog;
@@ -26,7 +26,7 @@ export interface PhoneCallSvcState extends PhoneCallSvcStateConcerns {
   readonly kovraRegistrationSvc: PhoneRegistration;
   localPhoneCalls(): PhoneCall[];
   readonly localStore: LocalStoreSvc;
-  readonly localUser: Rec;
+  readonly localUser: ServerRecord;
   readonly logger: CoreLogger;
   mergeCall(callId?: unknown): Promise<unknown>;
   phoneCall(id: unknown): PhoneCall | undefined;

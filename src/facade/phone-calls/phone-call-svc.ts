@@ -9,7 +9,8 @@ import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
 import type { TimerHandle } from '../../host/loop.js';
 import type { LocalStoreSvc } from '../../host/store.js';
-import { guardHandler, type Bus } from '../../session/deps.js';
+import { guardHandler } from '../../core/callbacks.js';
+import type { Bus } from '../../core/pubsub.js';
 import { CAPABILITY_CHECKS, PhoneCallCapabilities } from './phone-call-capabilities.js';
 import { PhoneCallDevices, type CallDeviceSet } from './phone-call-devices.js';
 import { PhoneCallDialling } from './phone-call-dial.js';
@@ -17,7 +18,7 @@ import { PhoneCallDigits } from './phone-call-digits.js';
 import { CtiRelay, type CtiApi, type CtiUserToUser } from './cti-relay.js';
 import {
   TAG, cstaCallIdOf, isCstaActive, isHolding, positionName, stateName,
-  type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type Rec, type TargetMember,
+  type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type ServerRecord, type TargetMember,
 } from './phone-call-types.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import type { SubscribeFn } from '../../core/topics.js';
@@ -36,7 +37,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   phoneCalls: PhoneCall[] = [];
   remoteCalls: PhoneCall[] = [];
   twoRemoteCalls = false;
-  conversation: Rec | undefined;
+  conversation: ServerRecord | undefined;
   telephonyAvailable = false;
   private messageWaitingTimer: TimerHandle | undefined;
 
@@ -70,7 +71,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     this.relay = new CtiRelay(this, api, u2u, bus);
 
     const on: SubscribeFn = (topic, fn) => bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
-    on('/conversations/showTelephonyConversation', (show: unknown, conv: Rec | undefined) => {
+    on('/conversations/showTelephonyConversation', (show: unknown, conv: ServerRecord | undefined) => {
       if (!show) return;
       this.conversation = conv;
       this.setAvailability(this.kovraRegistrationSvc.getTelephonyData()?.phoneCallsAvailable);
@@ -81,12 +82,12 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     on('/call/ended', (call: PhoneCall) => {
       if (this.conversation && call && call.convId === this.conversation.convId && !call.isHandoverInProgress) this.refresh();
     });
-    on('/conversation/update', (conv: Rec | undefined) => {
+    on('/conversation/update', (conv: ServerRecord | undefined) => {
       if (!this.conversation || !conv || conv.convId !== this.conversation.convId) return;
       this.conversation = conv;
       this.refresh();
     });
-    on('/telephony/data', (data: Rec) => this.setAvailability(data?.phoneCallsAvailable));
+    on('/telephony/data', (data: ServerRecord) => this.setAvailability(data?.phoneCallsAvailable));
     on('/call/singleDigitSent', (call: PhoneCall, digits: unknown) => this.digits.acknowledge(call, digits));
     on('/registration/state', (state: unknown) => {
       if (state === 'LoggingOut') this.onLogout();
@@ -96,8 +97,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
 
   // ---- shared helpers -----------------------------------------------------------------
 
-  get localUser(): Rec {
-    return (this.rootScope.localUser as Rec | undefined) ?? {};
+  get localUser(): ServerRecord {
+    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
   }
 
   get targets(): Readonly<Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember>> {
@@ -159,7 +160,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     return this.phoneCalls;
   }
 
-  getPhoneConversation(): Rec | undefined {
+  getPhoneConversation(): ServerRecord | undefined {
     return this.conversation;
   }
 
@@ -187,7 +188,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
           this.logger.error(TAG + 'getMessageWaiting', err);
           return;
         }
-        const on = (answer as Rec | undefined)?.messageWaitingOn;
+        const on = (answer as ServerRecord | undefined)?.messageWaitingOn;
         this.localUser.msgWaitingIndicator = on;
         this.bus.publish('/csta/msgWaitingIndicatorUpdated', [on]);
       });
@@ -223,7 +224,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     return this.dialling.gate(() => this.dialFromDevice(deviceName, number, name, userId, sipHeaders));
   }
 
-  checkDisclaimerAndDialFromDeviceV2(r: Rec | undefined): void {
+  checkDisclaimerAndDialFromDeviceV2(r: ServerRecord | undefined): void {
     const d = r ?? {};
     this.checkDisclaimerAndDialFromDevice(d.deviceName, d.number, d.name, d.userId, d.sipHeaders).catch((e: unknown) =>
       this.logger.debug(TAG + 'Dial from device failed: ', e),
@@ -355,7 +356,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     if (call.isVarn) return call.isDirectUpgradedToConf ? [...parts] : [];
     const csta = call.kovraCallInfo?.cstaState?.name;
     if (csta !== 'Conference' && csta !== 'ConferenceHolding') return [];
-    const people = parts.filter((p) => !(p as Rec | undefined)?.hasTelephonyRole);
+    const people = parts.filter((p) => !(p as ServerRecord | undefined)?.hasTelephonyRole);
     return people.length > 1 ? people : [];
   }
 

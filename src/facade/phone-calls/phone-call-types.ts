@@ -1,18 +1,18 @@
 // What the phone-call service and its concerns use of their neighbours.
 // Calls reach it as the call objects of the lower layers; it reads them as
 // open records, so a call of any kind (local, remote, connector) fits.
-import type { Rec } from '../../session/deps.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 import type { CallControlSvcImpl } from '../call-control/call-control-svc.js';
 export type { DialRecord } from '../call-control/call-control-types.js';
 
-export type { Rec, TargetMember };
+export type { ServerRecord, TargetMember };
 
 /** A completion callback of the facade: error first, then a media warning and the call. */
 export type FacadeCb = (err?: unknown, ...results: unknown[]) => void;
 
 /** A call as the phone screens show it. */
-export type PhoneCall = Rec;
+export type PhoneCall = ServerRecord;
 
 /** The operations of `CallControlSvcImpl` that the phone-call service calls. */
 export type PhoneFacade = Pick<
@@ -25,19 +25,19 @@ export type PhoneFacade = Pick<
 
 /** What the service reads of the connector registration. */
 export interface PhoneRegistration {
-  getTelephonyData(): Rec | null | undefined;
-  getKovraRegistrationData(): Rec | undefined;
+  getTelephonyData(): ServerRecord | null | undefined;
+  getKovraRegistrationData(): ServerRecord | undefined;
 }
 
 /** What the service uses of the user profile. */
 export interface PhoneProfile {
-  getSetting(key: string): Rec | undefined;
+  getSetting(key: string): ServerRecord | undefined;
   saveSetting(key: string, value: unknown, cb?: (err?: unknown) => void): void;
 }
 
 /** The confirmation dialog of the disclaimer gate; its answer settles on accept (fulfilled) or decline (rejected). */
 export interface ConfirmDialog {
-  confirm(dialog: Rec): unknown;
+  confirm(dialog: ServerRecord): unknown;
 }
 
 export const TAG = '[PhoneCallSvc]: ';

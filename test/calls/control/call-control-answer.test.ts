@@ -296,9 +296,37 @@ test('the connector\'s advancing message: only from the user\'s connector, and e
       await b.advance();
       assert.equal(call.kovraAdvancing, advanced);
       assert.equal(bypass > 0, bypassed);
-      // The CSTA service listens for the same message: each consumer receives it.
+      // The CSTA service follows the message for both: the call control's part, then its move record.
       for (const tag of ['[ZeltoPhoneCallControlSvc]: ', '[CstaSvc]: ']) assert.equal(b.log.find(tag + 'Received UserToUser KOVRA.ADVANCING').length, advanced ? 1 : 0, tag);
+      const received = b.log.entries.filter((e) => e.text.endsWith('Received UserToUser KOVRA.ADVANCING')).map((e) => e.text);
+      assert.deepEqual(received, advanced ? ['[ZeltoPhoneCallControlSvc]: Received UserToUser KOVRA.ADVANCING', '[CstaSvc]: Received UserToUser KOVRA.ADVANCING'] : []);
+      assert.equal(b.zp.mobileCstaSvc!.pendingMoves.advancingCall.direction, advanced ? call.direction : undefined, 'the move record takes the call');
+      // One sender check: a stranger is refused once.
+      assert.equal(b.log.find('Ignore KOVRA.ADVANCING').length, advanced ? 0 : 1);
       assert.equal(call.state, CallState.Ringing, 'the call keeps ringing');
+    });
+  }
+  // A start-up that stopped before the CSTA service: the call control follows the message alone.
+  for (const [name, from, advanced] of [
+    ['without the CSTA service, from the connector', 'connector-1', true],
+    ['without the CSTA service, from any other user', 'mallory', false],
+  ] as const) {
+    await t.test(name, async () => {
+      const b = await inviteBench((zp) => {
+        zp.CstaSvcImpl = class {
+          constructor() {
+            throw new Error('no CSTA service');
+          }
+        } as unknown as typeof zp.CstaSvcImpl;
+      });
+      assert.equal(b.zp.mobileCstaSvc, undefined);
+      (b.zp.rootScope.localUser as Rec).associatedTelephonyUserID = 'connector-1';
+      const call = await b.ringing();
+      advancing(b, call.callId, from);
+      await b.advance();
+      assert.equal(call.kovraAdvancing, advanced);
+      assert.equal(b.log.find('[ZeltoPhoneCallControlSvc]: Received UserToUser KOVRA.ADVANCING').length, advanced ? 1 : 0);
+      assert.equal(b.log.find('[ZeltoPhoneCallControlSvc]: Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', 'warning').length, advanced ? 0 : 1);
     });
   }
 });

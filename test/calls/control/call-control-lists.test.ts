@@ -279,3 +279,28 @@ test('operations on a call nobody has answer their refusal on a timer, and their
   void b.svc.addVideoStream('x', {});
   await b.advance();
 });
+
+test('a throwing callback is logged with the service tag and what it answers, once, and the service goes on', async () => {
+  const b = await controlBench();
+  const boom = () => {
+    throw new Error('boom');
+  };
+  const errors = () => b.host.logger.entries.filter((e) => e.level === 'error').map((e) => e.text);
+  const cases: Array<[string, () => void, string]> = [
+    ['a refusal on a timer', () => b.svc.holdCall('x', boom), '[ZeltoPhoneCallControlSvc]: Exception in callback: '],
+    ['a named flow', () => b.svc.answerCall('nobody', { audio: true }, boom), '[ZeltoPhoneCallControlSvc]: Exception in answerCall callback: '],
+    ['a set-up refused before it starts', () => b.svc.makeCall('', { audio: true }, boom), '[ZeltoPhoneCallControlSvc]: Exception in callback: '],
+  ];
+  for (const [name, run, line] of cases) {
+    const before = errors().length;
+    assert.doesNotThrow(run, name);
+    assert.equal(errors().length, before, name + ': answered inside the call');
+    await b.advance();
+    assert.deepEqual(errors().slice(before), [line], name);
+  }
+  const call = b.local(b.cached(b.telephony()), { slot: 'primary' });
+  const before = errors().length;
+  b.svc.lists.setCallPeerUser(call, '+4989700', '+4989700', 'Someone', undefined, boom);
+  await b.advance(5000);
+  assert.deepEqual(errors().slice(before), ['[ZeltoPhoneCallControlSvc]: Exception in setCallPeerUser callback: ']);
+});

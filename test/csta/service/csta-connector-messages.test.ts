@@ -101,6 +101,17 @@ describe('connector messages', () => {
     env.u2u.deliver('ADVANCING', { rtcSessionId: 's1' });
     assert.deepEqual(env.svc.pendingMoves.advancingCall, { newCallId: '0A01', direction: 'incoming', redirectingUser: null });
   });
+
+  test('the advancing message of the connector reaches the call control too; a stranger\'s reaches neither', () => {
+    const env = cstaEnv();
+    env.cc.incoming = { callId: 's1', direction: 'incoming', kovraCallInfo: { getCstaCallId: () => '0A01' }, getRedirectingUser: () => null } as never;
+    env.u2u.deliver('ADVANCING', { rtcSessionId: 's1' }, 'mallory');
+    assert.deepEqual(env.cc.advancing, []);
+    assert.deepEqual(env.svc.pendingMoves.advancingCall, {});
+    env.u2u.deliver('ADVANCING', { rtcSessionId: 's1' });
+    assert.deepEqual(env.cc.advancing, [{ type: 'ADVANCING', rtcSessionId: 's1' }]);
+    assert.equal(env.svc.pendingMoves.advancingCall.newCallId, '0A01');
+  });
 });
 
 describe('device events', () => {
