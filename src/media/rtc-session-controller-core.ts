@@ -2,6 +2,8 @@ import type { MediaStream } from '../host/webrtc.js';
 import type { OfferConstraints, PeerConnectionOptions } from './rtc-peer-connections.js';
 import type { RtpStatsSample } from './call-stats-handler.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
+import type { RtcLocalMedia } from './rtc-session-controller-media.js';
+import type { RtcCandidates } from './rtc-session-controller-ice.js';
 import {
   AV,
   CALLBACKS,
@@ -31,12 +33,29 @@ function eventStream(e: unknown): MediaStream | undefined {
   return e && typeof e === 'object' && 'stream' in e ? (e.stream as MediaStream | undefined) : undefined;
 }
 
+/** What the core asks of the descriptions and the renegotiation, which are built after it. */
+export interface SessionCoreUpcalls {
+  applyRemoteDescription(description: RemoteDescription, earlyMedia: boolean): void;
+  createLocalDescription(pc: PcSet, kind: 'offer' | 'answer', failText: string): void;
+  getLocalOrigin(pc: PcSet | undefined): string;
+  closePreallocated(): void;
+  completeRenegotiation(): void;
+  dropPendingRequests(): void;
+  failRenegotiation(error?: unknown): void;
+  processPendingRequests(): void;
+}
+
 /**
  * Session core: connection sets and their handlers, the SDP status machine, ICE
  * connection monitoring, session start, failure routing and termination.
  */
 export class RtcSessionCore {
-  constructor(private readonly s: RtcSessionState) {}
+  constructor(
+    private readonly s: RtcSessionState,
+    private readonly media: RtcLocalMedia,
+    private readonly ice: RtcCandidates,
+    private readonly up: SessionCoreUpcalls,
+  ) {}
 
   setTurnUris(uris: string[] | null | undefined): void {
     if (!Array.isArray(uris) || uris.length === 0) return;
@@ -137,7 +156,7 @@ export class RtcSessionCore {
           this.s.log('warning', 'Received icecandidate event for old PC');
           return;
         }
-        this.s.ice.onIceCandidateEvent(pc, e);
+        this.ice.onIceCandidateEvent(pc, e);
       };
       pc.oniceconnectionstatechange = () => {
         if (pc !== this.s.pc) {
@@ -152,12 +171,12 @@ export class RtcSessionCore {
           this.s.log('debug', 'Renegotiation is in progress. Ignore AddStream event.');
           return;
         }
-        this.s.media.addRemoteStreams(e?.stream, false);
+        this.media.addRemoteStreams(e?.stream, false);
         this.s.raise('onRemoteStreamUpdated');
       };
       pc.onremovestream = (e) => {
         this.s.log('warning', 'Removed Remote Stream');
-        this.s.media.removeRemoteStream(eventStream(e));
+        this.media.removeRemoteStream(eventStream(e));
         this.s.raise('onRemoteStreamUpdated');
       };
     }
@@ -207,7 +226,7 @@ export class RtcSessionCore {
       this.s.pc = undefined;
       this.s.stats = undefined;
     }
-    this.s.reneg.closePreallocated();
+    this.up.closePreallocated();
   }
 
   setSdpStatus(status: SdpStatusValue, pc: PcSet | undefined = this.s.pc): void {
@@ -226,16 +245,16 @@ export class RtcSessionCore {
     if (current) {
       this.s.conn.sdpStatus = status;
       if (status === SdpStatus.AnswerApplied) {
-        this.s.reneg.processPendingRequests();
+        this.up.processPendingRequests();
       } else if (status === SdpStatus.Connected) {
         try {
           pc.setMaxBitrate(this.s.videoSenderSettings);
         } catch (e) {
           this.s.log('warning', 'Failed to apply video sender settings. ', e);
         }
-        if (this.s.renegotiating) this.s.reneg.completeRenegotiation();
-        this.s.raise('onSdpConnected', { sdpOrigin: this.s.desc.getLocalOrigin(this.s.pc) });
-        this.s.reneg.processPendingRequests();
+        if (this.s.renegotiating) this.up.completeRenegotiation();
+        this.s.raise('onSdpConnected', { sdpOrigin: this.up.getLocalOrigin(this.s.pc) });
+        this.up.processPendingRequests();
         this.s.stats?.start();
       } else if (status === SdpStatus.AnswerSent) {
         this.waitConnectedState(pc);
@@ -422,7 +441,7 @@ export class RtcSessionCore {
       this.s.log('warning', 'There was an internal failure. Send error event: ', error);
     }
     if (this.s.renegotiating) {
-      this.s.reneg.failRenegotiation(error);
+      this.up.failRenegotiation(error);
     } else if (isFn(cb)) {
       this.s.callNow(cb, error);
     } else {
@@ -457,7 +476,7 @@ export class RtcSessionCore {
     // A capture that settles before warmup returns is reported after it.
     let inside = true;
     const settle = (f: DoneCallback, err?: unknown) => (inside ? this.s.later(f, err) : this.s.callNow(f, err));
-    this.s.media.acquireLocalMedia(
+    this.media.acquireLocalMedia(
       () => {
         if (remote) this.s.warmedUpSdp = remote;
         this.s.warmedUp = true;
@@ -500,14 +519,14 @@ export class RtcSessionCore {
         this.startConn(remote, earlyMedia);
         return true;
       }
-      this.s.media.applyLocalStream(null, AV);
+      this.media.applyLocalStream(null, AV);
     }
     if (!this.createPeerConnections()) {
       this.s.raiseLater('onRtcError', { error: 'res_RTCError' });
       return false;
     }
     this.s.mediaConstraints = mt;
-    this.s.media.acquireLocalMedia(
+    this.media.acquireLocalMedia(
       () => this.startConn(remote, earlyMedia),
       (err) => this.handleInternalFailure(err),
     );
@@ -518,7 +537,7 @@ export class RtcSessionCore {
     if (this.s.terminated) return;
     if (remote) {
       if (earlyMedia) this.s.connectedTimerDisabled = true;
-      this.s.desc.applyRemoteDescription(remote, !!earlyMedia);
+      this.up.applyRemoteDescription(remote, !!earlyMedia);
       return;
     }
     const pc = this.s.pc;
@@ -526,10 +545,10 @@ export class RtcSessionCore {
       this.handleInternalFailure();
       return;
     }
-    this.s.media.addLocalStreams(pc);
+    this.media.addLocalStreams(pc);
     this.s.mediaMultiplex = false;
     try {
-      this.s.desc.createLocalDescription(pc, 'offer', 'Failed to create Local Description: ');
+      this.up.createLocalDescription(pc, 'offer', 'Failed to create Local Description: ');
     } catch (e) {
       this.s.log('error', 'Failed to create Local Description: ', e);
       this.handleInternalFailure();
@@ -550,8 +569,8 @@ export class RtcSessionCore {
     this.s.activeMediaType = { audio: false, video: false };
     if (this.s.pc) {
       this.setSdpStatus(SdpStatus.None);
-      this.s.ice.cancelConnectionTimers();
-      this.s.ice.resetTrickleIceState(this.s.pc);
+      this.ice.cancelConnectionTimers();
+      this.ice.resetTrickleIceState(this.s.pc);
     }
     const handler = this.s.renegotiating ? this.s.oldStats : this.s.stats;
     if (handler) {
@@ -577,7 +596,7 @@ export class RtcSessionCore {
       this.closeAllPeerConnections();
     }
     if (this.s.oldLocalStreams) {
-      this.s.media.releaseStreams(this.s.oldLocalStreams, this.s.localStreams);
+      this.media.releaseStreams(this.s.oldLocalStreams, this.s.localStreams);
       this.s.oldLocalStreams = undefined;
     }
     this.s.conn.localOrigin = undefined;
@@ -590,9 +609,9 @@ export class RtcSessionCore {
     this.s.renegotiating = false;
     this.s.screenShareOptions = undefined;
     this.s.dtmfSender = undefined;
-    this.s.media.applyLocalStream(null, AV);
-    this.s.media.applyLocalStream(null, DESKTOP);
-    this.s.reneg.dropPendingRequests();
+    this.media.applyLocalStream(null, AV);
+    this.media.applyLocalStream(null, DESKTOP);
+    this.up.dropPendingRequests();
     const cb = this.s.renegotiationCb;
     this.s.renegotiationCb = undefined;
     if (this.s.remoteAudioStream || this.s.remoteVideoStreams.length) {
@@ -604,7 +623,7 @@ export class RtcSessionCore {
     this.s.raise('onClosed');
     this.s.terminated = true;
     // Whatever was captured and is still live goes now.
-    this.s.media.stopCapturedStreams();
+    this.media.stopCapturedStreams();
     for (const name of CALLBACKS) if (name !== 'onQosAvailable') this.s.owner[name] = undefined;
     // A renegotiation cut short by the end of the call does not succeed.
     if (isFn(cb)) this.s.callNow(cb, 'res_ChangeMediaFailed');
@@ -649,11 +668,5 @@ export class RtcSessionCore {
         throw err;
       },
     );
-  }
-}
-
-declare module './rtc-session-controller-state.js' {
-  interface RtcSessionConcerns {
-    readonly core: RtcSessionCore;
   }
 }

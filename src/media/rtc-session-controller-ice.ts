@@ -1,4 +1,4 @@
-import type { IceCandidateEvent } from '../host/webrtc.js';
+import type { IceCandidateEvent, SessionDescriptionInit } from '../host/webrtc.js';
 import type { IceCandidate } from './ice-candidate.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
 import {
@@ -13,12 +13,22 @@ const END_OF_CANDIDATES = 'a=end-of-candidates\r\n';
 const TRICKLE_BATCH_MS = 200;
 const RELAY_WAIT_MS = 5000;
 
+/** What the candidates ask of the negotiation and the descriptions, which are built after them. */
+export interface CandidateUpcalls {
+  waitConnectedState(pc: PcSet | undefined): void;
+  getLocalOrigin(pc: PcSet | undefined): string;
+  sendLocalDescription(pc: PcSet | undefined, desc: SessionDescriptionInit | null | undefined): void;
+}
+
 /**
  * ICE candidates: the waits before a description goes, trickled local
  * candidates (batched, filtered, deduplicated) and the remote candidates.
  */
 export class RtcCandidates {
-  constructor(private readonly s: RtcSessionState) {}
+  constructor(
+    private readonly s: RtcSessionState,
+    private readonly up: CandidateUpcalls,
+  ) {}
 
   trickleApplies(pc: PcSet | undefined, type?: string): boolean {
     const r = this.s.rec(pc);
@@ -87,7 +97,7 @@ export class RtcCandidates {
       const record = { candidate: text, sdpMid: cand.sdpMid, sdpMLineIndex: cand.sdpMLineIndex };
       if (this.trickleApplies(pc, type)) {
         if (r.candidatesTimer && (status === SdpStatus.OfferPending || status === SdpStatus.AnswerPending)) {
-          this.s.desc.sendLocalDescription(pc, pc.localDescription);
+          this.up.sendLocalDescription(pc, pc.localDescription);
           return;
         }
         if (!this.relayFilter(pc, record, ice)) return;
@@ -119,7 +129,7 @@ export class RtcCandidates {
           if (!rr) return;
           rr.shortCandidatesTimer = undefined;
           this.s.log('debug', 'Short candidate collection timer has expired. Send SDP.');
-          this.s.desc.sendLocalDescription(pc, pc.localDescription);
+          this.up.sendLocalDescription(pc, pc.localDescription);
         }, TELEPHONY_RELAY_MS);
       }
       return;
@@ -151,7 +161,7 @@ export class RtcCandidates {
       this.emitIceCandidates(batch, pc);
       return;
     }
-    this.s.desc.sendLocalDescription(pc, pc.localDescription);
+    this.up.sendLocalDescription(pc, pc.localDescription);
   }
 
   /** Screen-share candidates wait for a TCP/TLS relay; others pass. */
@@ -227,12 +237,12 @@ export class RtcCandidates {
     if (!out.length) return;
     this.s.log('debug', 'Send IceCandidate event');
     this.s.raise('onIceCandidate', {
-      origin: this.s.desc.getLocalOrigin(pc),
+      origin: this.up.getLocalOrigin(pc),
       candidates: out,
       endOfCandidates: end,
       isAudioVideo: true,
     });
-    this.s.core.waitConnectedState(pc);
+    this.up.waitConnectedState(pc);
   }
 
   resetTrickleIceState(pc: PcSet | undefined): void {
@@ -272,12 +282,6 @@ export class RtcCandidates {
         this.s.zp.logger.error('Error parsing remote candidate. ', e);
       }
     }
-    this.s.core.waitConnectedState(pc);
-  }
-}
-
-declare module './rtc-session-controller-state.js' {
-  interface RtcSessionConcerns {
-    readonly ice: RtcCandidates;
+    this.up.waitConnectedState(pc);
   }
 }

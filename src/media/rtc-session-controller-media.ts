@@ -15,6 +15,8 @@ import {
   tracksOf,
   type DoneCallback,
   type InputDevices,
+  type MediaChangeOptions,
+  type MediaTypeRequest,
   type PcSet,
   type ScreenShareOptions,
 } from './rtc-session-controller-types.js';
@@ -28,12 +30,22 @@ function midOf(stream: MediaStream | undefined): string | null | undefined {
   return typeof mid === 'string' || mid === null ? mid : undefined;
 }
 
+/** What the local media asks of the negotiation, which is built after it. */
+export interface LocalMediaUpcalls {
+  isConnStable(): boolean;
+  receiveVideo(): boolean;
+  changeMediaType(mediaType: MediaTypeRequest | null | undefined, options?: MediaChangeOptions | null, cb?: DoneCallback): void;
+}
+
 /**
  * Local media: capture into the two local slots, video sender settings, the
  * remote stream records, mute, DTMF and device changes.
  */
 export class RtcLocalMedia implements CaptureSink {
-  constructor(private readonly s: RtcSessionState) {}
+  constructor(
+    private readonly s: RtcSessionState,
+    private readonly up: LocalMediaUpcalls,
+  ) {}
 
   setLocalStream(slot: number, stream: MediaStream | null | undefined): void {
     if (slot !== AV && slot !== DESKTOP) return;
@@ -280,13 +292,13 @@ export class RtcLocalMedia implements CaptureSink {
       this.s.log('debug', 'Add local streams to ' + (pc === this.s.pc ? 'existing' : 'next') + ' peer connection');
       const av = this.s.localStreams[AV];
       if (av) {
-        pc.addStream(av, this.s.core.receiveVideo(), this.s.videoSenderSettings);
+        pc.addStream(av, this.up.receiveVideo(), this.s.videoSenderSettings);
         this.s.log('debug', 'Added local audio/video stream');
       }
       const dt = this.s.localStreams[DESKTOP];
       if (dt) {
         dt.isScreen = true;
-        pc.addStream(dt, this.s.core.receiveVideo(), this.s.videoSenderSettings);
+        pc.addStream(dt, this.up.receiveVideo(), this.s.videoSenderSettings);
         this.s.log('debug', 'Added local screenshare stream');
       }
       return true;
@@ -424,7 +436,7 @@ export class RtcLocalMedia implements CaptureSink {
     const text = typeof digits === 'string' ? digits : digits === undefined || digits === null ? '' : String(digits);
     this.s.log('info', 'Send DTMF Digits - num of digits: ', text.length);
     try {
-      if (!this.s.core.isConnStable()) return false;
+      if (!this.up.isConnStable()) return false;
       if (!this.createDtmfSender()) return false;
       // Set by a successful createDtmfSender.
       const sender = this.s.dtmfSender as DtmfSender;
@@ -449,7 +461,7 @@ export class RtcLocalMedia implements CaptureSink {
         reject(err);
       };
       if (devices.video) {
-        this.s.reneg.changeMediaType({ ...this.s.mediaConstraints }, undefined, (err?: unknown) => {
+        this.up.changeMediaType({ ...this.s.mediaConstraints }, undefined, (err?: unknown) => {
           if (err !== undefined && err !== null) {
             failed(err);
             return;
@@ -539,11 +551,5 @@ export class RtcLocalMedia implements CaptureSink {
       failed,
       this.s.screenShareOptions,
     );
-  }
-}
-
-declare module './rtc-session-controller-state.js' {
-  interface RtcSessionConcerns {
-    readonly media: RtcLocalMedia;
   }
 }

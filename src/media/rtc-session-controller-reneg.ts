@@ -1,6 +1,10 @@
 import type { IceCandidate } from './ice-candidate.js';
 import type { SessionDescriptionInit } from '../host/webrtc.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
+import type { RtcSessionCore } from './rtc-session-controller-core.js';
+import type { RtcDescriptions } from './rtc-session-controller-sdp.js';
+import type { RtcCandidates } from './rtc-session-controller-ice.js';
+import type { RtcLocalMedia } from './rtc-session-controller-media.js';
 import {
   AV,
   CHOOSE_DESKTOP_MEDIA_CANCELLED,
@@ -33,7 +37,13 @@ const SETTINGS = ['videoResolution', 'minFrameRate'] as const;
  * requests and the pre-allocated next connection set.
  */
 export class RtcRenegotiation {
-  constructor(private readonly s: RtcSessionState) {}
+  constructor(
+    private readonly s: RtcSessionState,
+    private readonly core: RtcSessionCore,
+    private readonly desc: RtcDescriptions,
+    private readonly ice: RtcCandidates,
+    private readonly media: RtcLocalMedia,
+  ) {}
 
   /** A registered abort takes effect at the next step of the renegotiation. */
   abortedRenegotiation(): boolean {
@@ -62,9 +72,9 @@ export class RtcRenegotiation {
     this.s.renegotiationCb = isFn(cb) ? cb : undefined;
     this.s.oldStats = this.s.stats;
     this.s.oldPc = this.s.pc;
-    this.s.ice.resetTrickleIceState(this.s.pc);
-    this.s.core.unregisterPeerConnectionHandlers(this.s.oldPc, this.s.oldStats);
-    this.s.ice.cancelConnectionTimers();
+    this.ice.resetTrickleIceState(this.s.pc);
+    this.core.unregisterPeerConnectionHandlers(this.s.oldPc, this.s.oldStats);
+    this.ice.cancelConnectionTimers();
     this.s.pc = undefined;
     this.s.stats = undefined;
     if (this.s.nextPc) {
@@ -78,11 +88,11 @@ export class RtcRenegotiation {
         next.onicecandidate = null;
         this.s.pc = next;
         try {
-          this.s.stats = this.s.core.newStatsHandler(next);
+          this.s.stats = this.core.newStatsHandler(next);
         } catch (e) {
           this.s.log('error', 'Failed to create the statistics handler.', e);
         }
-        this.s.core.registerPeerConnectionHandlers(next, this.s.stats);
+        this.core.registerPeerConnectionHandlers(next, this.s.stats);
       } else {
         this.closePreallocated();
       }
@@ -115,10 +125,10 @@ export class RtcRenegotiation {
     this.s.oldPc = undefined;
     const close = once(() => {
       this.s.log('info', 'Closing the old RTCPeerConnection');
-      this.s.core.closePeerConnections(oldPc, oldStats);
+      this.core.closePeerConnections(oldPc, oldStats);
     });
     const guard = this.s.timeout(close, STATS_STOP_TIMEOUT_MS);
-    this.s.core.stopStatsCollection(oldStats, true, !!oldPc && !oldPc.connectionBypassed)
+    this.core.stopStatsCollection(oldStats, true, !!oldPc && !oldPc.connectionBypassed)
       .catch((e) => this.s.log('warning', 'Failed to stop stats for old RTCPeerConnection', e))
       .then(() => {
         this.s.cancel(guard);
@@ -129,14 +139,14 @@ export class RtcRenegotiation {
     else if (this.s.retrieveInProgress) this.s.holding = false;
     this.s.holdInProgress = false;
     this.s.retrieveInProgress = false;
-    if (this.s.oldLocalStreams) this.s.media.releaseStreams(this.s.oldLocalStreams, this.s.localStreams);
+    if (this.s.oldLocalStreams) this.media.releaseStreams(this.s.oldLocalStreams, this.s.localStreams);
     this.s.oldLocalStreams = undefined;
     this.s.savedMediaConstraints = undefined;
     this.s.savedActiveMediaType = undefined;
-    this.s.media.updateLocalVideoStream();
+    this.media.updateLocalVideoStream();
     this.s.remoteStreams = [];
-    this.s.media.addRemoteStreams(this.s.pc ? this.s.pc.getRemoteStreams() : [], true);
-    this.s.media.toggleAudio(!this.s.muted);
+    this.media.addRemoteStreams(this.s.pc ? this.s.pc.getRemoteStreams() : [], true);
+    this.media.toggleAudio(!this.s.muted);
     this.s.directUpgradingToConf = false;
     this.s.abortRequest = undefined;
     this.s.renegotiating = false;
@@ -148,21 +158,21 @@ export class RtcRenegotiation {
 
   failRenegotiation(error?: unknown): void {
     this.s.log('info', 'The media renegotiation has failed: ', error);
-    this.s.ice.resetTrickleIceState(this.s.pc);
-    if (this.s.pc) this.s.ice.cancelConnectionTimers();
-    if (this.s.pc !== this.s.oldPc) this.s.core.closePeerConnections(this.s.pc, this.s.stats);
+    this.ice.resetTrickleIceState(this.s.pc);
+    if (this.s.pc) this.ice.cancelConnectionTimers();
+    if (this.s.pc !== this.s.oldPc) this.core.closePeerConnections(this.s.pc, this.s.stats);
     this.s.conn.sdpStatus = SdpStatus.Connected;
     this.s.stats = this.s.oldStats;
     this.s.pc = this.s.oldPc;
-    this.s.core.registerPeerConnectionHandlers(this.s.pc, this.s.stats);
+    this.core.registerPeerConnectionHandlers(this.s.pc, this.s.stats);
     this.s.oldStats = undefined;
     this.s.oldPc = undefined;
     if (this.s.oldLocalStreams) {
-      this.s.media.releaseStreams(this.s.localStreams, this.s.oldLocalStreams);
+      this.media.releaseStreams(this.s.localStreams, this.s.oldLocalStreams);
       this.s.localStreams = this.s.oldLocalStreams;
       this.s.oldLocalStreams = undefined;
     }
-    this.s.media.updateLocalVideoStream();
+    this.media.updateLocalVideoStream();
     if (this.s.savedMediaConstraints) this.s.mediaConstraints = { ...this.s.savedMediaConstraints };
     if (this.s.savedActiveMediaType) this.s.activeMediaType = { ...this.s.savedActiveMediaType };
     this.s.savedMediaConstraints = undefined;
@@ -245,7 +255,7 @@ export class RtcRenegotiation {
       if (prev) this.s.later(prev.cb, DROPPED_MEDIA_CHANGE);
       return;
     }
-    if (!this.s.core.isConnStable()) {
+    if (!this.core.isConnStable()) {
       this.s.later(cb, 'Connection not stable');
       return;
     }
@@ -279,11 +289,11 @@ export class RtcRenegotiation {
           const a = firstTrack(oldAv, 'audio');
           if (a?.clone) supplied.addTrack(a.clone());
         }
-        this.s.media.setLocalStream(AV, supplied);
+        this.media.setLocalStream(AV, supplied);
       }
-      this.s.media.acquireLocalMedia(
+      this.media.acquireLocalMedia(
         () => this.createRenegotiationOffer(),
-        (err) => this.s.core.handleInternalFailure(err),
+        (err) => this.core.handleInternalFailure(err),
       );
     });
   }
@@ -308,9 +318,9 @@ export class RtcRenegotiation {
       this.createRenegotiationOffer();
       return;
     }
-    this.s.media.acquireLocalMedia(
+    this.media.acquireLocalMedia(
       () => this.createRenegotiationOffer(),
-      (err) => this.s.core.handleInternalFailure(err),
+      (err) => this.core.handleInternalFailure(err),
     );
   }
 
@@ -329,38 +339,38 @@ export class RtcRenegotiation {
     if (!this.s.renegotiating || this.s.terminated) return;
     if (this.abortedRenegotiation()) return;
     try {
-      if (!this.s.core.createPeerConnections()) {
-        this.s.core.handleInternalFailure();
+      if (!this.core.createPeerConnections()) {
+        this.core.handleInternalFailure();
         return;
       }
       const pc = this.s.pc!;
       if (this.s.holding) this.s.log('debug', 'Local Stream has not been set (holding)');
-      else this.s.media.addLocalStreams(pc);
+      else this.media.addLocalStreams(pc);
       this.s.log('debug', 'Creating Local Descriptions...');
       this.s.mediaMultiplex = false;
       const local = pc.localDescription;
       if (local && local.type) {
         if (this.s.holding) {
           this.s.conn.nextPcLocalSdpSetAt = 0;
-          this.s.core.closePeerConnections(pc, this.s.stats);
+          this.core.closePeerConnections(pc, this.s.stats);
           this.s.pc = undefined;
           this.s.stats = undefined;
           this.createRenegotiationOffer();
         } else {
-          this.s.desc.localSdpSetAndSend(pc, local.type);
+          this.desc.localSdpSetAndSend(pc, local.type);
         }
         return;
       }
-      this.s.desc.createLocalDescription(pc, 'offer', 'Failed to create audio/video Local Description: ');
+      this.desc.createLocalDescription(pc, 'offer', 'Failed to create audio/video Local Description: ');
     } catch (e) {
       this.s.log('error', 'Failed to create the renegotiation offer ', e);
-      this.s.core.handleInternalFailure();
+      this.core.handleInternalFailure();
     }
   }
 
   holdCall(cb?: DoneCallback): void {
     this.s.log('info', 'Hold Call');
-    if (!this.s.core.isConnStable()) {
+    if (!this.core.isConnStable()) {
       this.s.later(cb, 'Connection not stable');
       return;
     }
@@ -375,16 +385,16 @@ export class RtcRenegotiation {
     this.s.holding = true;
     this.s.holdInProgress = true;
     this.whileAsking(cb, () =>
-      this.s.media.acquireLocalMedia(
+      this.media.acquireLocalMedia(
         () => this.createRenegotiationOffer(),
-        (err) => this.s.core.handleInternalFailure(err),
+        (err) => this.core.handleInternalFailure(err),
       ),
     );
   }
 
   retrieveCall(cb?: DoneCallback): void {
     this.s.log('info', 'Retrieve Call');
-    if (!this.s.core.isConnStable()) {
+    if (!this.core.isConnStable()) {
       this.s.later(cb, 'Connection not stable');
       return;
     }
@@ -402,7 +412,7 @@ export class RtcRenegotiation {
 
   renegotiateMedia(cb?: DoneCallback): void {
     this.s.log('info', 'Start Media Renegotiation from client');
-    if (!this.s.core.isConnStable()) {
+    if (!this.core.isConnStable()) {
       this.s.later(cb, 'Connection not stable');
       return;
     }
@@ -442,14 +452,14 @@ export class RtcRenegotiation {
       this.s.log('info', 'Process the pending remote description');
       const p = this.s.pendingRemoteDescription;
       this.s.pendingRemoteDescription = undefined;
-      this.s.desc.setRemoteDescription(p.description, p.cb);
+      this.desc.setRemoteDescription(p.description, p.cb);
     }
   }
 
   prepareForRenegotiation(): void {
     if (!this.s.isTelephonyCall || this.s.nextPc || this.s.terminated) return;
     this.s.log('debug', 'Pre-allocate the next peer connection');
-    const created = this.s.core.createPeerConnections(true);
+    const created = this.core.createPeerConnections(true);
     const next = this.s.nextPc as PcSet | undefined;
     if (!created || !next) {
       this.s.zp.logger.warning(this.s.tag + '[Pre-allocated PC]: Peer connection could not be created.');
@@ -468,14 +478,14 @@ export class RtcRenegotiation {
         if (ice?.transport === 'udp') this.s.log('debug', '[Pre-allocated PC]: New ICE candidate: ', cand.candidate);
         if (ice?.typ === 'relay' && !next.hasRelayCandidates) {
           next.hasRelayCandidates = true;
-          this.s.conn.nextPcLocalSdpSetAt = this.s.now() - this.s.ice.getCandidatesTimeout() + TELEPHONY_RELAY_MS;
+          this.s.conn.nextPcLocalSdpSetAt = this.s.now() - this.ice.getCandidatesTimeout() + TELEPHONY_RELAY_MS;
         }
       } else {
         this.s.log('debug', '[Pre-allocated PC]: End of ICE candidates');
         next.endOfCandidates = true;
       }
     };
-    if (!this.s.media.addLocalStreams(next)) {
+    if (!this.media.addLocalStreams(next)) {
       this.s.log('warning', '[Pre-allocated PC]: Local streams could not be added. Closing peer connection.');
       this.closePreallocated();
       return;
@@ -498,7 +508,7 @@ export class RtcRenegotiation {
       (d) => {
         if (next !== this.s.nextPc) return;
         try {
-          const edited = this.s.desc.updateLocalDescription(next, d);
+          const edited = this.desc.updateLocalDescription(next, d);
           // An absent description fails in the engine, reported below.
           next.setLocalDescription(
             edited as SessionDescriptionInit,
@@ -521,7 +531,7 @@ export class RtcRenegotiation {
         this.s.log('warning', '[Pre-allocated PC]: Error creating local offer: ', e);
         if (next === this.s.nextPc) this.closePreallocated();
       },
-      this.s.core.offerConstraints(),
+      this.core.offerConstraints(),
     );
   }
 
@@ -533,12 +543,6 @@ export class RtcRenegotiation {
     this.s.nextPcTimer = undefined;
     const next = this.s.nextPc;
     this.s.nextPc = undefined;
-    this.s.core.closePeerConnections(next, undefined);
-  }
-}
-
-declare module './rtc-session-controller-state.js' {
-  interface RtcSessionConcerns {
-    readonly reneg: RtcRenegotiation;
+    this.core.closePeerConnections(next, undefined);
   }
 }

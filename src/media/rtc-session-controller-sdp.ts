@@ -1,6 +1,9 @@
 import type { MediaStream, SessionDescriptionInit } from '../host/webrtc.js';
 import type { ParsedSdp, SdpMediaSection, XGoogleParams } from './sdp-parser.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
+import type { RtcSessionCore } from './rtc-session-controller-core.js';
+import type { RtcCandidates } from './rtc-session-controller-ice.js';
+import type { RtcLocalMedia } from './rtc-session-controller-media.js';
 import {
   AV,
   DROPPED_REMOTE_DESCRIPTION,
@@ -26,12 +29,27 @@ interface ScreenInfo {
   ssrcList: string[];
 }
 
+/** What the descriptions ask of the renegotiation, which is built after them. */
+export interface DescriptionUpcalls {
+  abortedRenegotiation(): boolean;
+  awaitsRenegotiationAnswer(): boolean;
+  completeRenegotiation(): void;
+  startRenegotiation(clientInitiated: boolean, cb: DoneCallback): void;
+  whileAsking(cb: DoneCallback, run: () => void): void;
+}
+
 /**
  * Session descriptions: the local offer or answer (edited, applied and sent)
  * and the remote description (queued, edited and applied).
  */
 export class RtcDescriptions {
-  constructor(private readonly s: RtcSessionState) {}
+  constructor(
+    private readonly s: RtcSessionState,
+    private readonly core: RtcSessionCore,
+    private readonly ice: RtcCandidates,
+    private readonly media: RtcLocalMedia,
+    private readonly up: DescriptionUpcalls,
+  ) {}
 
   private getXGoogleParameters(kind: string, resolution?: string): XGoogleParams {
     const xg = asRecord(this.s.cfg.xGoogle);
@@ -52,9 +70,9 @@ export class RtcDescriptions {
     const made = (d: SessionDescriptionInit) => this.onLocalDescriptionCreated(d);
     const failed = (e: unknown) => {
       this.s.log('error', failText, e);
-      this.s.core.handleInternalFailure();
+      this.core.handleInternalFailure();
     };
-    const constraints = this.s.core.offerConstraints();
+    const constraints = this.core.offerConstraints();
     const options = { audioInactive: this.s.holding };
     if (kind === 'offer') pc.createOffer(made, failed, constraints, options);
     else pc.createAnswer(made, failed, constraints, options);
@@ -65,7 +83,7 @@ export class RtcDescriptions {
     this.s.cancel(this.s.conn.candidatesTimer);
     this.s.cancel(this.s.conn.shortCandidatesTimer);
     this.s.conn.candidatesTimer = this.s.conn.shortCandidatesTimer = undefined;
-    if (this.s.reneg.abortedRenegotiation()) return;
+    if (this.up.abortedRenegotiation()) return;
     const pc = this.s.pc;
     if (!pc || this.s.terminated) return;
     const after = () => {
@@ -74,7 +92,7 @@ export class RtcDescriptions {
         this.sendSessionDescription(pc, SdpStatus.Connected);
         if (this.s.pc) {
           this.s.pc.connectionBypassed = true;
-          this.s.core.unregisterPeerConnectionHandlers(this.s.pc, this.s.stats);
+          this.core.unregisterPeerConnectionHandlers(this.s.pc, this.s.stats);
         }
         return;
       }
@@ -92,13 +110,13 @@ export class RtcDescriptions {
         },
         (e) => {
           this.s.log('error', 'Failed to apply Local audio/video description:', errorText(e));
-          if (pc === this.s.pc) this.s.core.handleInternalFailure();
+          if (pc === this.s.pc) this.core.handleInternalFailure();
         },
       );
       pc.startTime = this.s.now();
     } catch (e) {
       this.s.log('error', 'Failed to apply Local audio/video description:', errorText(e));
-      this.s.core.handleInternalFailure();
+      this.core.handleInternalFailure();
     }
   }
 
@@ -171,17 +189,17 @@ export class RtcDescriptions {
       return;
     }
     this.s.log('debug', 'Local SDP set for the audio/video connection.');
-    if (this.s.reneg.abortedRenegotiation()) return;
+    if (this.up.abortedRenegotiation()) return;
     const r = this.s.rec(pc);
     if (!r) return;
     const isOffer = type === 'offer';
     const trickle = isOffer ? r.trickleIceForOffer : r.trickleIceForAnswer;
     const pending = isOffer ? SdpStatus.OfferPending : SdpStatus.AnswerPending;
     const next = isOffer ? SdpStatus.OfferSent : SdpStatus.AnswerSent;
-    this.s.core.setSdpStatus(pending, pc);
+    this.core.setSdpStatus(pending, pc);
     r.localSdpType = type;
     if (trickle) {
-      const delay = this.s.ice.getTrickleIceTimeout();
+      const delay = this.ice.getTrickleIceTimeout();
       if (delay > 0) {
         this.s.log(
           'debug',
@@ -201,7 +219,7 @@ export class RtcDescriptions {
       }
       return;
     }
-    let wait = this.s.ice.getCandidatesTimeout();
+    let wait = this.ice.getCandidatesTimeout();
     if (r.nextPcLocalSdpSetAt) {
       const mark = r.nextPcLocalSdpSetAt;
       r.nextPcLocalSdpSetAt = 0;
@@ -250,7 +268,7 @@ export class RtcDescriptions {
       return;
     }
     this.s.log('info', 'sendSessionDescription - PC: audio/video');
-    if (this.s.reneg.abortedRenegotiation()) return;
+    if (this.up.abortedRenegotiation()) return;
     const P = this.s.parser;
     const local = pc.localDescription;
     if (!local) {
@@ -260,8 +278,8 @@ export class RtcDescriptions {
     const type: string = local.type;
     const parsed = P.parse(local.sdp);
     const r = this.s.rec(pc);
-    const trickle = this.s.ice.trickleApplies(pc, type);
-    const gatheringDone = this.s.ice.gatheringFinished();
+    const trickle = this.ice.trickleApplies(pc, type);
+    const gatheringDone = this.ice.gatheringFinished();
     if (type === 'answer') {
       this.s.log('info', 'combineLocalSdp - Processing answer SDP');
       if (!pc.desktopPeerConnection && r?.disabledRemoteOfferMLines.has(1)) {
@@ -301,22 +319,22 @@ export class RtcDescriptions {
         P.validateIceCandidates(parsed, false, this.s.mediaMultiplex) || (trickle && !gatheringDone) || this.s.ignoreNextConnection;
       if (!passes) {
         this.s.log('error', 'Failure: SDP contains at least one m line without IceCandidates');
-        this.s.core.handleInternalFailure();
+        this.core.handleInternalFailure();
         return;
       }
     } else {
       if (trickle && r) {
-        const wait = this.s.ice.getCandidatesTimeout();
+        const wait = this.ice.getCandidatesTimeout();
         this.s.log('debug', 'No ICE candidates collected yet. Waiting ' + wait + ' more milliseconds.');
         this.s.cancel(r.candidatesTimer);
         r.candidatesTimer = this.s.timeout(() => {
           const rr = this.s.rec(pc);
           if (!rr) return;
           rr.candidatesTimer = undefined;
-          this.s.core.handleInternalFailure('res_RestartBrowser');
+          this.core.handleInternalFailure('res_RestartBrowser');
         }, wait);
       } else {
-        this.s.core.handleInternalFailure('res_RestartBrowser');
+        this.core.handleInternalFailure('res_RestartBrowser');
       }
       return;
     }
@@ -339,7 +357,7 @@ export class RtcDescriptions {
     this.s.log('debug', 'send SessionDescription event');
     this.s.ignoreNextConnection = false;
     this.s.raise('onSessionDescription', { sdp: out });
-    this.s.core.setSdpStatus(next, pc);
+    this.core.setSdpStatus(next, pc);
   }
 
   getLocalOrigin(pc: PcSet | undefined): string {
@@ -374,8 +392,8 @@ export class RtcDescriptions {
     if (st === SdpStatus.PrAnswerReceived || st === SdpStatus.PrAnswerApplied) {
       const applied = st === SdpStatus.PrAnswerApplied;
       if (type === 'answer') {
-        this.s.core.setSdpStatus(applied ? SdpStatus.AnswerApplied : SdpStatus.AnswerReceived);
-        this.s.core.waitConnectedState();
+        this.core.setSdpStatus(applied ? SdpStatus.AnswerApplied : SdpStatus.AnswerReceived);
+        this.core.waitConnectedState();
       }
       this.s.log(
         'info',
@@ -390,15 +408,15 @@ export class RtcDescriptions {
     if (type === 'offer') {
       // The far end's offer wins over an own one still waiting for its answer
       // (the far end may never have seen it): the own one is rolled back.
-      if (!this.s.core.isConnStable() && !this.s.reneg.awaitsRenegotiationAnswer()) {
+      if (!this.core.isConnStable() && !this.up.awaitsRenegotiationAnswer()) {
         this.s.later(cb, 'Connection not stable');
         return;
       }
-      this.s.reneg.startRenegotiation(false, cb);
-      this.s.reneg.whileAsking(cb, () =>
-        this.s.media.acquireLocalMedia(
+      this.up.startRenegotiation(false, cb);
+      this.up.whileAsking(cb, () =>
+        this.media.acquireLocalMedia(
           () => this.applyRemoteDescription(description, false),
-          (err) => this.s.core.handleInternalFailure(err),
+          (err) => this.core.handleInternalFailure(err),
         ),
       );
       return;
@@ -412,9 +430,9 @@ export class RtcDescriptions {
     }
     if (description.sdp === 'sdp') {
       if (this.s.pc) {
-        this.s.core.setSdpStatus(SdpStatus.AnswerReceived);
-        if (this.s.renegotiating) this.s.reneg.completeRenegotiation();
-        this.s.core.waitConnectedState();
+        this.core.setSdpStatus(SdpStatus.AnswerReceived);
+        if (this.s.renegotiating) this.up.completeRenegotiation();
+        this.core.waitConnectedState();
       }
     } else {
       this.applyRemoteDescription(description, false);
@@ -424,8 +442,8 @@ export class RtcDescriptions {
 
   applyRemoteDescription(description: RemoteDescription, earlyMedia: boolean): void {
     this.s.log('debug', 'setRemoteDescription()');
-    if (!this.s.core.createPeerConnections()) {
-      this.s.core.handleInternalFailure();
+    if (!this.core.createPeerConnections()) {
+      this.core.handleInternalFailure();
       return;
     }
     const pc = this.s.pc!;
@@ -460,7 +478,7 @@ export class RtcDescriptions {
         },
         (e) => {
           this.s.log('error', 'Failed to apply Remote audio/video description:', errorText(e));
-          if (pc === this.s.pc) this.s.core.handleInternalFailure();
+          if (pc === this.s.pc) this.core.handleInternalFailure();
         },
       );
       pc.desktopRemoteSsrc = screen?.ssrcList ?? [];
@@ -468,7 +486,7 @@ export class RtcDescriptions {
       pc.startTime = this.s.now();
     } catch (e) {
       this.s.log('error', 'Failed to apply Remote audio/video description:', e);
-      this.s.core.handleInternalFailure();
+      this.core.handleInternalFailure();
     }
   }
 
@@ -486,24 +504,24 @@ export class RtcDescriptions {
             }
           }
         } else {
-          this.s.media.addLocalStreams(pc);
+          this.media.addLocalStreams(pc);
         }
         this.s.log('debug', 'Creating Local Description Answer...');
         this.createLocalDescription(pc, 'answer', 'Failed to create Local Description: ');
       } else if (type === 'pranswer') {
         this.s.log('debug', 'Received pranswer, applying early media SDP');
         this.onRemoteAnswerApplied();
-        this.s.core.waitConnectedState();
+        this.core.waitConnectedState();
       } else if (type === 'answer') {
         this.onRemoteAnswerApplied();
-        this.s.core.waitConnectedState();
+        this.core.waitConnectedState();
       } else {
         this.s.log('error', 'Invalid SDP Type = ', type);
-        this.s.core.handleInternalFailure();
+        this.core.handleInternalFailure();
       }
     } catch (e) {
       this.s.log('error', 'Failed to process the remote description ', e);
-      this.s.core.handleInternalFailure();
+      this.core.handleInternalFailure();
     }
   }
 
@@ -516,7 +534,7 @@ export class RtcDescriptions {
       r.trickleIceForAnswer = !this.s.cfg.disableTrickleIce && trickle;
       this.s.log('info', r.trickleIceForAnswer ? 'Enabled Trickle-ICE for answer.' : 'Disabled Trickle-ICE for answer.');
     } else if (type === 'answer' || type === 'pranswer') {
-      this.s.core.setSdpStatus(type === 'answer' ? SdpStatus.AnswerReceived : SdpStatus.PrAnswerReceived, pc);
+      this.core.setSdpStatus(type === 'answer' ? SdpStatus.AnswerReceived : SdpStatus.PrAnswerReceived, pc);
       if (r.trickleIceForOffer && !trickle) {
         r.trickleIceForOffer = false;
         this.s.log('warning', 'Disabled Trickle-ICE for offer.');
@@ -603,17 +621,11 @@ export class RtcDescriptions {
     if (this.s.holdInProgress || (this.s.holding && !this.s.retrieveInProgress)) {
       this.s.log('debug', 'Call is already held or is being put on hold. Stop monitoring iceConnectionState changes');
       pc.oniceconnectionstatechange = null;
-      this.s.core.setSdpStatus(SdpStatus.Connected, pc);
+      this.core.setSdpStatus(SdpStatus.Connected, pc);
       return;
     }
     const st = this.s.statusOf(pc);
-    if (st === SdpStatus.AnswerReceived) this.s.core.setSdpStatus(SdpStatus.AnswerApplied, pc);
-    else if (st === SdpStatus.PrAnswerReceived) this.s.core.setSdpStatus(SdpStatus.PrAnswerApplied, pc);
-  }
-}
-
-declare module './rtc-session-controller-state.js' {
-  interface RtcSessionConcerns {
-    readonly desc: RtcDescriptions;
+    if (st === SdpStatus.AnswerReceived) this.core.setSdpStatus(SdpStatus.AnswerApplied, pc);
+    else if (st === SdpStatus.PrAnswerReceived) this.core.setSdpStatus(SdpStatus.PrAnswerApplied, pc);
   }
 }

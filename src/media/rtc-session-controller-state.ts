@@ -36,14 +36,6 @@ type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 export type RtcCallbackOwner = { [N in RtcCallbackName]: CallbackSlot<N> };
 
 /**
- * The concern objects over one state. Each concern's file adds its own slot,
- * so this file needs none of them; the controller fills the slots.
- */
-export interface RtcSessionConcerns {}
-
-export interface RtcSessionState extends RtcSessionConcerns {}
-
-/**
  * Everything one controller knows, shared by its concern objects, with the
  * plumbing they all use: logging, timers, owner callbacks and completion
  * callbacks.

@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { MediaStream, NativePeerConnection } from '../host/webrtc.js';
 import { bindRtcSessionConfig } from './rtc-session-config.js';
-import { RtcSessionState, type RtcSessionConcerns } from './rtc-session-controller-state.js';
+import { RtcSessionState } from './rtc-session-controller-state.js';
 import { RtcSessionCore } from './rtc-session-controller-core.js';
 import { RtcLocalMedia } from './rtc-session-controller-media.js';
 import { RtcDescriptions } from './rtc-session-controller-sdp.js';
@@ -66,12 +66,46 @@ export class RtcSessionController {
   onNetworkQuality: CallbackSlot<'onNetworkQuality'>;
 
   private readonly s: RtcSessionState;
+  private readonly media: RtcLocalMedia;
+  private readonly ice: RtcCandidates;
+  private readonly core: RtcSessionCore;
+  private readonly desc: RtcDescriptions;
+  private readonly reneg: RtcRenegotiation;
 
   constructor(zp: ZeltoPhone, options?: RtcSessionOptions | null) {
-    const s = new RtcSessionState(zp, this, options);
-    const concerns: RtcSessionConcerns = { core: new RtcSessionCore(s), media: new RtcLocalMedia(s), desc: new RtcDescriptions(s), ice: new RtcCandidates(s), reneg: new RtcRenegotiation(s) };
-    this.s = Object.assign(s, concerns);
-    this.s.log('debug', 'Created new RtcSessionController instance. options = ', this.s.options);
+    const s = (this.s = new RtcSessionState(zp, this, options));
+    // Lowest first, each given the concerns it calls. What a concern asks of
+    // one built after it goes through its narrow upcalls, bound here; none
+    // runs before the last concern exists.
+    const media = (this.media = new RtcLocalMedia(s, {
+      isConnStable: () => core.isConnStable(),
+      receiveVideo: () => core.receiveVideo(),
+      changeMediaType: (mediaType, opts, cb) => reneg.changeMediaType(mediaType, opts, cb),
+    }));
+    const ice = (this.ice = new RtcCandidates(s, {
+      waitConnectedState: (pc) => core.waitConnectedState(pc),
+      getLocalOrigin: (pc) => desc.getLocalOrigin(pc),
+      sendLocalDescription: (pc, d) => desc.sendLocalDescription(pc, d),
+    }));
+    const core: RtcSessionCore = (this.core = new RtcSessionCore(s, media, ice, {
+      applyRemoteDescription: (description, earlyMedia) => desc.applyRemoteDescription(description, earlyMedia),
+      createLocalDescription: (pc, kind, failText) => desc.createLocalDescription(pc, kind, failText),
+      getLocalOrigin: (pc) => desc.getLocalOrigin(pc),
+      closePreallocated: () => reneg.closePreallocated(),
+      completeRenegotiation: () => reneg.completeRenegotiation(),
+      dropPendingRequests: () => reneg.dropPendingRequests(),
+      failRenegotiation: (error) => reneg.failRenegotiation(error),
+      processPendingRequests: () => reneg.processPendingRequests(),
+    }));
+    const desc: RtcDescriptions = (this.desc = new RtcDescriptions(s, core, ice, media, {
+      abortedRenegotiation: () => reneg.abortedRenegotiation(),
+      awaitsRenegotiationAnswer: () => reneg.awaitsRenegotiationAnswer(),
+      completeRenegotiation: () => reneg.completeRenegotiation(),
+      startRenegotiation: (clientInitiated, cb) => reneg.startRenegotiation(clientInitiated, cb),
+      whileAsking: (cb, run) => reneg.whileAsking(cb, run),
+    }));
+    const reneg: RtcRenegotiation = (this.reneg = new RtcRenegotiation(s, core, desc, ice, media));
+    s.log('debug', 'Created new RtcSessionController instance. options = ', s.options);
   }
 
   /** The statistics handler of the current set, for inspection. */
@@ -84,7 +118,7 @@ export class RtcSessionController {
   // rtc-session-controller-core.ts.
 
   setTurnUris(uris: string[] | null | undefined): void {
-    this.s.core.setTurnUris(uris);
+    this.core.setTurnUris(uris);
   }
 
   setTurnCredentials(credentials: TurnCredentials | null | undefined): void {
@@ -176,23 +210,23 @@ export class RtcSessionController {
   }
 
   startConnectedTimer(): void {
-    this.s.core.startConnectedTimer();
+    this.core.startConnectedTimer();
   }
 
   isConnStable(): boolean {
-    return this.s.core.isConnStable();
+    return this.core.isConnStable();
   }
 
   warmup(mediaType: MediaTypeRequest | null | undefined, remoteDescription?: RemoteDescription | null, onSuccess?: DoneCallback, onError?: DoneCallback): void {
-    this.s.core.warmup(mediaType, remoteDescription, onSuccess, onError);
+    this.core.warmup(mediaType, remoteDescription, onSuccess, onError);
   }
 
   start(mediaType: MediaTypeRequest | null | undefined, remoteDescription?: RemoteDescription | null, earlyMedia?: boolean): boolean {
-    return this.s.core.start(mediaType, remoteDescription, earlyMedia);
+    return this.core.start(mediaType, remoteDescription, earlyMedia);
   }
 
   terminate(): void {
-    this.s.core.terminate();
+    this.core.terminate();
   }
 
   // ---------------------------------------------------------------------------
@@ -213,11 +247,11 @@ export class RtcSessionController {
   }
 
   setLocalStream(slot: number, stream: MediaStream | null | undefined): void {
-    this.s.media.setLocalStream(slot, stream);
+    this.media.setLocalStream(slot, stream);
   }
 
   replaceLocalStream(slot: number, stream: MediaStream | null | undefined): void {
-    this.s.media.replaceLocalStream(slot, stream);
+    this.media.replaceLocalStream(slot, stream);
   }
 
   getLocalVideoStream(): MediaStream | undefined {
@@ -259,19 +293,19 @@ export class RtcSessionController {
   }
 
   disableIncomingVideo(): void {
-    this.s.media.disableIncomingVideo();
+    this.media.disableIncomingVideo();
   }
 
   enableIncomingVideo(): void {
-    this.s.media.enableIncomingVideo();
+    this.media.enableIncomingVideo();
   }
 
   mute(cb?: DoneCallback): void {
-    this.s.media.mute(cb);
+    this.media.mute(cb);
   }
 
   unmute(cb?: DoneCallback): void {
-    this.s.media.unmute(cb);
+    this.media.unmute(cb);
   }
 
   isMuted(): boolean {
@@ -283,19 +317,19 @@ export class RtcSessionController {
   }
 
   canSendDTMFDigits(): boolean {
-    return this.s.media.canSendDTMFDigits();
+    return this.media.canSendDTMFDigits();
   }
 
   sendDTMFDigits(digits: string): boolean {
-    return this.s.media.sendDTMFDigits(digits);
+    return this.media.sendDTMFDigits(digits);
   }
 
   changeInputDevices(devices: InputDevices | null | undefined): Promise<void> {
-    return this.s.media.changeInputDevices(devices);
+    return this.media.changeInputDevices(devices);
   }
 
   adaptScreenShareForRemoteControl(flag: boolean): void {
-    this.s.media.adaptScreenShareForRemoteControl(flag);
+    this.media.adaptScreenShareForRemoteControl(flag);
   }
 
   // ---------------------------------------------------------------------------
@@ -303,11 +337,11 @@ export class RtcSessionController {
   // through onSessionDescription); remote candidates: rtc-session-controller-ice.ts.
 
   setRemoteDescription(description: RemoteDescription, cb?: DoneCallback): void {
-    this.s.desc.setRemoteDescription(description, cb);
+    this.desc.setRemoteDescription(description, cb);
   }
 
   addIceCandidates(origin: string, candidates: string[]): void {
-    this.s.ice.addIceCandidates(origin, candidates);
+    this.ice.addIceCandidates(origin, candidates);
   }
 
   // ---------------------------------------------------------------------------
@@ -331,55 +365,55 @@ export class RtcSessionController {
   }
 
   changeMediaType(mediaType: MediaTypeRequest | null | undefined, options?: MediaChangeOptions | null, cb?: DoneCallback): void {
-    this.s.reneg.changeMediaType(mediaType, options, cb);
+    this.reneg.changeMediaType(mediaType, options, cb);
   }
 
   addAudio(cb?: DoneCallback): void {
-    this.s.reneg.addAudio(cb);
+    this.reneg.addAudio(cb);
   }
 
   removeAudio(cb?: DoneCallback): void {
-    this.s.reneg.removeAudio(cb);
+    this.reneg.removeAudio(cb);
   }
 
   addVideo(cb?: DoneCallback): void {
-    this.s.reneg.addVideo(cb);
+    this.reneg.addVideo(cb);
   }
 
   removeVideo(cb?: DoneCallback): void {
-    this.s.reneg.removeVideo(cb);
+    this.reneg.removeVideo(cb);
   }
 
   holdCall(cb?: DoneCallback): void {
-    this.s.reneg.holdCall(cb);
+    this.reneg.holdCall(cb);
   }
 
   retrieveCall(cb?: DoneCallback): void {
-    this.s.reneg.retrieveCall(cb);
+    this.reneg.retrieveCall(cb);
   }
 
   renegotiateMedia(cb?: DoneCallback): void {
-    this.s.reneg.renegotiateMedia(cb);
+    this.reneg.renegotiateMedia(cb);
   }
 
   renegotiationFailed(error?: unknown): void {
-    this.s.reneg.renegotiationFailed(error);
+    this.reneg.renegotiationFailed(error);
   }
 
   awaitsRenegotiationAnswer(): boolean {
-    return this.s.reneg.awaitsRenegotiationAnswer();
+    return this.reneg.awaitsRenegotiationAnswer();
   }
 
   canAbortRenegotiation(): boolean {
-    return this.s.reneg.canAbortRenegotiation();
+    return this.reneg.canAbortRenegotiation();
   }
 
   abortPendingNegotiation(cb?: () => void): boolean {
-    return this.s.reneg.abortPendingNegotiation(cb);
+    return this.reneg.abortPendingNegotiation(cb);
   }
 
   prepareForRenegotiation(): void {
-    this.s.reneg.prepareForRenegotiation();
+    this.reneg.prepareForRenegotiation();
   }
 }
 

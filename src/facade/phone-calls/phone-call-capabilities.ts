@@ -1,6 +1,7 @@
 // The capability checks that tell the phone screens which buttons to offer.
 // Each reads the phone calls of the last refresh; a check on an id without a
 // phone call is false.
+import type { PhoneCallDevices } from './phone-call-devices.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import {
   asks, cstaName, hasMoveInProgress, isHolding, positionName, stateName,
@@ -24,7 +25,10 @@ const isOtherRemote = (c: PhoneCall) => !!c.isRemote && !c.isKovraRemote;
 const clientIdOf = (client: unknown): unknown => (client && typeof client === 'object' ? (client as { clientId?: unknown }).clientId : undefined);
 
 export class PhoneCallCapabilities {
-  constructor(private readonly svc: PhoneCallSvcState) {}
+  constructor(
+    private readonly svc: PhoneCallSvcState,
+    private readonly devices: PhoneCallDevices,
+  ) {}
 
   private get lu() {
     return this.svc.localUser;
@@ -76,7 +80,7 @@ export class PhoneCallCapabilities {
   }
 
   private answerablePosition(c: PhoneCall): boolean {
-    return !this.felbrik || positionName(c) !== 'Cell' || this.svc.devices.defaultAnswerDevice?.name === 'VM';
+    return !this.felbrik || positionName(c) !== 'Cell' || this.devices.defaultAnswerDevice?.name === 'VM';
   }
 
   private mergeable(c: PhoneCall | undefined): boolean {
@@ -203,7 +207,7 @@ export class PhoneCallCapabilities {
 
   canPushLocalCall(id: unknown): boolean {
     const c = this.call(id);
-    if (!this.lu.isKovra || !this.svc.devices.defaultPushDevice || !c) return false;
+    if (!this.lu.isKovra || !this.devices.defaultPushDevice || !c) return false;
     if (c.isKovraRemote || !asks(c, 'isHandoverAllowed') || !this.routingAllowsMove()) return false;
     return isLocal(c) || (this.cti && !!c.activeClient);
   }
@@ -246,11 +250,11 @@ export class PhoneCallCapabilities {
 
   canInitiatePhoneCall(): boolean {
     if (!this.svc.telephonyAvailable) return false;
-    return !!this.svc.rootScope.webRtcEnabled || (!!this.lu.isKovra && this.svc.devices.callDevices.length >= 1);
+    return !!this.svc.rootScope.webRtcEnabled || (!!this.lu.isKovra && this.devices.callDevices.length >= 1);
   }
 
   getNumOfAvailableCallDevices(): number {
-    const n = this.svc.devices.callDevices.length;
+    const n = this.devices.callDevices.length;
     return this.lu.isKovra && this.svc.conversation?.call?.consultation && n > 0 ? 1 : n;
   }
 
@@ -273,7 +277,7 @@ export class PhoneCallCapabilities {
   }
 
   canAnswerOnDevice(deviceName: unknown, id: unknown): boolean {
-    const d = this.svc.devices;
+    const d = this.devices;
     if (deviceName) return d.defaultAnswerDevice?.name === deviceName || d.answerDevices.some((t) => t.name === deviceName);
     const c = this.call(id);
     return !!c && positionName(c) !== 'Cell';
@@ -305,11 +309,5 @@ export class PhoneCallCapabilities {
     }
     if (this.lu.isVarn) return isHolding(c) && !this.inTwoCallSet(c);
     return !this.inTwoCallSet(c) && this.heldAndRetrievable(id) && asks(c, 'isRetrieveAllowed');
-  }
-}
-
-declare module './phone-call-state.js' {
-  interface PhoneCallSvcStateConcerns {
-    readonly caps: PhoneCallCapabilities;
   }
 }

@@ -28,7 +28,11 @@ export class PhoneCallDevices {
   defaultAnswerDevice: TargetMember | undefined;
   defaultPushDevice: TargetMember | undefined;
 
-  constructor(private readonly svc: PhoneCallSvcState) {}
+  constructor(
+    private readonly svc: PhoneCallSvcState,
+    /** The capability check that keeps the answer on the phone out of the offer; asked only on a refresh. */
+    private readonly multipleLocalCalls: () => boolean,
+  ) {}
 
   getDevices(): CallDeviceSet {
     return {
@@ -113,7 +117,7 @@ export class PhoneCallDevices {
       list = [];
       candidate = T.WebRTC;
     }
-    if (candidate?.name === 'WebRTC' && (svc.caps.multipleLocalCalls() || (svc.localUser.isFelbrikCTIEnabled && remoteCount > 1 && localCount === 0))) {
+    if (candidate?.name === 'WebRTC' && (this.multipleLocalCalls() || (svc.localUser.isFelbrikCTIEnabled && remoteCount > 1 && localCount === 0))) {
       candidate = list.shift();
     }
     if (candidate && candidate.name !== 'WebRTC' && list.length === 0) list = [candidate];
@@ -122,11 +126,5 @@ export class PhoneCallDevices {
       this.answerDevices = list;
       this.publish();
     }
-  }
-}
-
-declare module './phone-call-state.js' {
-  interface PhoneCallSvcStateConcerns {
-    readonly devices: PhoneCallDevices;
   }
 }

@@ -2,6 +2,7 @@
 // emergency-call disclaimer gate and pulling a desk call with the
 // connector's feature code.
 import { isThenable } from '../../core/deferred.js';
+import type { PhoneCallDevices } from './phone-call-devices.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { takeDialTail } from '../call-control/call-control-dial.js';
 import { TAG, positionOf, type DialRecord, type ServerRecord, type TargetMember } from './phone-call-types.js';
@@ -18,7 +19,10 @@ export interface DialString {
 }
 
 export class PhoneCallDialling {
-  constructor(private readonly svc: PhoneCallSvcState) {}
+  constructor(
+    private readonly svc: PhoneCallSvcState,
+    private readonly devices: PhoneCallDevices,
+  ) {}
 
   private get utils() {
     return this.svc.zp.Utils;
@@ -64,16 +68,16 @@ export class PhoneCallDialling {
     if (typeof deviceName === 'string' && deviceName !== '') {
       // Only a device the user can call from may become the default: any other
       // (a desk phone without a telephone-system line) would take every later dial.
-      named = svc.devices.callDevices.find((t) => t.name === deviceName);
+      named = this.devices.callDevices.find((t) => t.name === deviceName);
       if (!named) {
         svc.logger.warn(TAG + 'dialFromDevice - Not a call device of the user: ', deviceName);
         return svc.$q.reject(NO_CALL_DEVICE);
       }
-      svc.devices.setDefaultCallDevice(named, true, false);
+      this.devices.setDefaultCallDevice(named, true, false);
     }
     if (!this.isDialable(number)) return svc.$q.reject('Number not dialable');
     const current = svc.conversation?.call as ServerRecord | undefined;
-    const device = named ?? positionOf(current) ?? svc.devices.defaultCallDevice;
+    const device = named ?? positionOf(current) ?? this.devices.defaultCallDevice;
     // Without any device the facade's own default decides, as for a plain dial.
     if (!device || device.name === 'WebRTC') return this.dial(number, name, userId, sipHeaders);
     const parts = this.split(number);
@@ -130,7 +134,7 @@ export class PhoneCallDialling {
       svc.logger.warn(TAG + 'Could not find feature code to pull the call');
       return svc.$q.reject('Feature code not available');
     }
-    svc.devices.setDefaultCallDevice(svc.targets.WebRTC, true, false);
+    this.devices.setDefaultCallDevice(svc.targets.WebRTC, true, false);
     svc.logger.debug(TAG + 'Pulling call with feature code:', code);
     const parts = this.check(code);
     if (typeof parts === 'string') return svc.$q.reject(parts);

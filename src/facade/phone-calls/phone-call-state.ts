@@ -6,11 +6,12 @@ import type { LocalStoreSvc } from '../../host/store.js';
 import type { Bus } from '../../core/pubsub.js';
 import type { ConfirmDialog, FacadeCb, PhoneCall, PhoneFacade, PhoneProfile, PhoneRegistration, ServerRecord, TargetMember } from './phone-call-types.js';
 
-/** The concern objects the concerns reach each other through; each concern file adds its own slot. */
-export interface PhoneCallSvcStateConcerns {}
-
-/** What the concern files of `PhoneCallSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
-export interface PhoneCallSvcState extends PhoneCallSvcStateConcerns {
+/**
+ * What the concern files of `PhoneCallSvcImpl` use of it: its collaborators,
+ * its state and the helpers they share. The service implements it; a concern
+ * that uses another gets it in its constructor.
+ */
+export interface PhoneCallSvcState {
   readonly $q: PromiseFactory;
   answerCall(callIdOrCstaId: unknown, deviceName?: unknown, endActive?: unknown): Promise<unknown>;
   readonly bus: Bus;

@@ -62,10 +62,11 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     readonly dialogSvc?: ConfirmDialog,
   ) {
     this.logger.debug('New Service: PhoneCallSvc');
-    this.devices = new PhoneCallDevices(this);
+    // Lowest first; the devices ask one capability check back, through a function.
+    const devices = (this.devices = new PhoneCallDevices(this, (): boolean => this.caps.multipleLocalCalls()));
+    this.caps = new PhoneCallCapabilities(this, devices);
     this.digits = new PhoneCallDigits(this);
-    this.dialling = new PhoneCallDialling(this);
-    this.caps = new PhoneCallCapabilities(this);
+    this.dialling = new PhoneCallDialling(this, devices);
     const u2u = zp.UserToUserHandlerSingleton.getInstance() as unknown as CtiUserToUser;
     const api = zp.ClientApiHandlerSingleton.getInstance() as unknown as CtiApi;
     this.relay = new CtiRelay(this, api, u2u, bus);
