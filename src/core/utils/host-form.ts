@@ -14,10 +14,10 @@
 //   bounded by one text's budget, and throws nothing: a read that throws
 //   leaves its field out, a value past the depth or the budget reads null
 //   and the cut is reported to whoever asked for the text.
+import type { UnknownRecord as Rec } from './record-types.js';
 import { MASK, hasIcePassword, isHostSecretKey, maskIcePasswords } from '../secret-keys.js';
 import { chainField, isLayerView, isObjectLike, isPlainObject, viewBelow, viewChain, visitLayers, type ViewChain } from './layers.js';
 
-type Rec = Record<string, unknown>;
 
 /**
  * Implemented by a class whose instances publish a form of their own: the

@@ -4,15 +4,8 @@ import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
 
 export { isObjectLike, isPlainObject } from './layers.js';
 
-/**
- * A record as the server, the store or a peer sends it: open, each field
- * read where it is used. Narrow it where it enters when that is cheap.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServerRecord = Record<string, any>;
-
-/** A record whose fields are not known: each is checked where it is read. */
-export type UnknownRecord = Record<string, unknown>;
+export type { ServerRecord, UnknownRecord } from './record-types.js';
+import type { UnknownRecord } from './record-types.js';
 
 
 /** A record (not a list, not absent). */
