@@ -324,8 +324,9 @@ function specialOfChain(v: object, chain: ViewChain, ancestors: Holders, useOwnF
 // above those of its holders) and the record is made once they are all
 // known. A record given its fields one by one under computed names turns
 // into a hash table past a dozen fields, slow to fill and to write as JSON;
-// a larger record is instead copied from a template of its field names,
-// kept per sequence of names, which has the engine's fast layout.
+// so, once per sequence of names, a template record of those names is laid
+// down: a larger record filled in the same order follows the layout the
+// template left and keeps the engine's fast form.
 
 const fieldKeys: string[] = [];
 const fieldValues: unknown[] = [];
@@ -340,19 +341,19 @@ interface Shape {
   then: Shape | undefined;
   /** Other names that followed. */
   next: Map<string, Shape> | undefined;
-  /** A record of these names in order, its values null: copies of it have the engine's fast layout. */
+  /** A record of these names in order, its values null; kept, so the engine keeps the layout it laid. */
   template: Rec | undefined;
 }
 
 const newShape = (): Shape => ({ key: undefined, then: undefined, next: undefined, template: undefined });
 
-// Only field names are kept here, never values: a record is copied from its template afresh each time.
+// Only field names are kept here, never values.
 const shapes: Shape = newShape();
 let shapeCount = 0;
 /** Names come from servers too (records keyed by ids): past this many shapes, new ones go by plain stores. */
 const MAX_SHAPES = 20_000;
 
-function shapeOf(base: number, n: number): Shape | undefined {
+function layShape(base: number, n: number): void {
   let shape = shapes;
   for (let i = base; i < base + n; i++) {
     const k = fieldKeys[i]!;
@@ -362,7 +363,7 @@ function shapeOf(base: number, n: number): Shape | undefined {
     }
     let next = shape.next?.get(k);
     if (next === undefined) {
-      if (shapeCount >= MAX_SHAPES) return undefined;
+      if (shapeCount >= MAX_SHAPES) return;
       shapeCount++;
       next = newShape();
       if (shape.key === undefined) {
@@ -372,12 +373,10 @@ function shapeOf(base: number, n: number): Shape | undefined {
     }
     shape = next;
   }
-  if (shape.template === undefined) {
-    const t: Rec = {};
-    for (let i = base; i < base + n; i++) Object.defineProperty(t, fieldKeys[i]!, { value: null, writable: true, enumerable: true, configurable: true });
-    shape.template = t;
-  }
-  return shape;
+  if (shape.template !== undefined) return;
+  const t: Rec = {};
+  for (let i = base; i < base + n; i++) Object.defineProperty(t, fieldKeys[i]!, { value: null, writable: true, enumerable: true, configurable: true });
+  shape.template = t;
 }
 
 /** Starts a record: its fields follow by `putEntry`, `endRecord` makes it. */
@@ -395,7 +394,7 @@ function pushField(key: string, v: unknown): void {
 export function endRecord(base: number): Rec {
   // Past a dozen fields only a known shape keeps the engine's fast layout:
   // its template laid the way, and stores in its order follow it.
-  if (fieldTop - base > SMALL_RECORD) shapeOf(base, fieldTop - base);
+  if (fieldTop - base > SMALL_RECORD) layShape(base, fieldTop - base);
   const out: Rec = {};
   for (let i = base; i < fieldTop; i++) set(out, fieldKeys[i]!, fieldValues[i]);
   // The stack holds no value past its record.
