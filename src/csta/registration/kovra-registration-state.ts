@@ -109,6 +109,20 @@ export class RegistrationStatus {
     return conversationsLoaded;
   }
 
+  /**
+   * The user no longer has a connector to register with: what waited for a later event and
+   * every outstanding answer belong to the registration left behind. The renewal stays, as
+   * at a loss of the server registration.
+   */
+  connectorLeft(): void {
+    const { answers, intents } = this.s;
+    this.s = {
+      ...this.s,
+      intents: { ...NO_INTENTS, renewal: intents.renewal },
+      answers: { ...answers, latestRequest: answers.latestRequest + 1, awaitedUnregister: undefined },
+    };
+  }
+
   associatedConnectorChanged(): void {
     this.intend({ renewal: true });
   }

@@ -278,7 +278,7 @@ export class KovraRegistrationSvcImpl {
     }
     if (!assoc) this.trunkState = undefined;
 
-    if (lu.isRegisterTC && lu.registerNumber) {
+    if (this.hasConnector(lu)) {
       const cfw = this.immediateForwarding(lu);
       if (cfw !== this.lastImmediateForwarding) {
         this.lastImmediateForwarding = cfw;
@@ -330,13 +330,31 @@ export class KovraRegistrationSvcImpl {
     }
 
     this.logger.info(TAG + 'User is not associated with KOVRA or VARN');
-    if (this.status.phase === KovraRegistrationState.Registered) {
-      this.unregister();
-      this.fetchTelephonyData();
-    } else if (atStart || this.isTelephonyDataStale()) {
-      this.fetchTelephonyData();
-    }
+    const wasRegistered = this.status.phase === KovraRegistrationState.Registered;
+    if (wasRegistered) this.unregister();
+    if (this.status.phase !== KovraRegistrationState.Disconnected) this.leaveConnector();
+    if (wasRegistered || atStart || this.isTelephonyDataStale()) this.fetchTelephonyData();
     this.setKovraState(KovraRegistrationState.Disconnected);
+  }
+
+  /**
+   * The registration run ends with the user's connector: nothing begun for it may register a
+   * user who has none, so its timers stop and its late answers are ignored.
+   */
+  private leaveConnector(): void {
+    this.cancel('retryTimer');
+    this.cancel('renewTimer');
+    this.cancel('graceTimer');
+    this.status.connectorLeft();
+  }
+
+  private inRegistration(): boolean {
+    const p = this.status.phase;
+    return p === KovraRegistrationState.Registering || p === KovraRegistrationState.Registered || p === KovraRegistrationState.ForcedUnregistered;
+  }
+
+  private hasConnector(lu: ServerRecord): boolean {
+    return !!lu.isRegisterTC && !!lu.registerNumber;
   }
 
   private configurationChanged(lu: ServerRecord): boolean {
@@ -359,6 +377,10 @@ export class KovraRegistrationSvcImpl {
 
   private register(): void {
     const lu = this.localUser() ?? {};
+    if (!this.hasConnector(lu)) {
+      this.logger.info(TAG + 'User is not associated with KOVRA or VARN, no registration is sent');
+      return;
+    }
     const conv = this.conv ?? {};
     const felbrik = !!lu.isFelbrikCTIEnabled;
     const rerouting = felbrik ? '' : this.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber);
@@ -482,7 +504,9 @@ export class KovraRegistrationSvcImpl {
         },
       );
     }
-    this.status.registrationLeft(this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID);
+    // Without a local user (cleared by the host) nothing says the connector changed.
+    const lu = this.localUser();
+    if (lu) this.status.registrationLeft(lu.associatedTelephonyUserID !== this.record.associatedTelephonyUserID);
     this.record.associatedTelephonyUserID = '';
     this.setKovraState(KovraRegistrationState.Unregistered);
   }
@@ -495,6 +519,8 @@ export class KovraRegistrationSvcImpl {
 
   private unregisterAndRetry(): void {
     this.unregister();
+    // Nothing to retry for a user without a connector: getting one back evaluates afresh.
+    if (!this.hasConnector(this.localUser() ?? {})) return;
     this.status.retryLadderSpread(this.zp.Utils.randomNumber(0, MAX_RETRY_DELAY_S));
     this.scheduleRetry();
   }
@@ -716,7 +742,9 @@ export class KovraRegistrationSvcImpl {
     this.cancel('renewTimer');
     this.cancel('graceTimer');
     this.timeout(() => {
-      if (this.localUser()?.isRegisterTC) {
+      // A registration under way is left even when the host has cleared the local user meanwhile:
+      // held in Registering, it would make the next log-on count it as registering already.
+      if (this.localUser()?.isRegisterTC || this.inRegistration()) {
         this.unregister();
         return;
       }
