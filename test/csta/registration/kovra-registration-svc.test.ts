@@ -118,6 +118,22 @@ describe('the connector going away and coming back', () => {
     assert.equal(registers(e), 2);
   });
 
+  it('back while the UNREGISTER is out: the delayed REGISTER acts, the late UNREGISTER answer and the spread retry do nothing', async () => {
+    const e = await registered();
+    presence(e, 'OFFLINE');
+    await e.clock.advance(2000);
+    const unregister = e.u2u.last('UNREGISTER');
+    presence(e, 'AVAILABLE');
+    await e.clock.advance(5250);
+    assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+    unregister.reply!(undefined, {});
+    assert.equal(state(e), 'Registering');
+    await e.accept();
+    await e.clock.advance(100000);
+    assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+    assert.equal(state(e), 'Registered');
+  });
+
   it('back while Unregistered: REGISTER after a random 500 to 10000 ms, none when the state moved on', async () => {
     for (const moved of [false, true]) {
       const e = await registered();
