@@ -81,6 +81,12 @@ export class RegistrationStatus {
     return a.awaitedUnregister !== undefined && a.awaitedUnregister === a.latestRequest;
   }
 
+  /** A registration is under way or stands: something to leave. */
+  inRegistration(): boolean {
+    const p = this.s.phase;
+    return p === KovraRegistrationState.Registering || p === KovraRegistrationState.Registered || p === KovraRegistrationState.ForcedUnregistered;
+  }
+
   // ---- transitions -------------------------------------------------------------------------
 
   /** The service moved to `phase`; false when it was there already. */

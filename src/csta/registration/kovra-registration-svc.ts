@@ -11,7 +11,7 @@ import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { RegistrationStatus } from './kovra-registration-state.js';
 import {
   KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
-  UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
+  UNREGISTER_GRACE_MS, applyConnectorConfiguration, hasConnector, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { TopicHandler, TopicName } from '../../core/topics.js';
@@ -278,7 +278,7 @@ export class KovraRegistrationSvcImpl {
     }
     if (!assoc) this.trunkState = undefined;
 
-    if (this.hasConnector(lu)) {
+    if (hasConnector(lu)) {
       const cfw = this.immediateForwarding(lu);
       if (cfw !== this.lastImmediateForwarding) {
         this.lastImmediateForwarding = cfw;
@@ -348,15 +348,6 @@ export class KovraRegistrationSvcImpl {
     this.status.connectorLeft();
   }
 
-  private inRegistration(): boolean {
-    const p = this.status.phase;
-    return p === KovraRegistrationState.Registering || p === KovraRegistrationState.Registered || p === KovraRegistrationState.ForcedUnregistered;
-  }
-
-  private hasConnector(lu: ServerRecord): boolean {
-    return !!lu.isRegisterTC && !!lu.registerNumber;
-  }
-
   private configurationChanged(lu: ServerRecord): boolean {
     const r = this.record;
     if (lu.associatedTelephonyUserID !== r.associatedTelephonyUserID) return true;
@@ -377,7 +368,7 @@ export class KovraRegistrationSvcImpl {
 
   private register(): void {
     const lu = this.localUser() ?? {};
-    if (!this.hasConnector(lu)) {
+    if (!hasConnector(lu)) {
       this.logger.info(TAG + 'User is not associated with KOVRA or VARN, no registration is sent');
       return;
     }
@@ -520,7 +511,7 @@ export class KovraRegistrationSvcImpl {
   private unregisterAndRetry(): void {
     this.unregister();
     // Nothing to retry for a user without a connector: getting one back evaluates afresh.
-    if (!this.hasConnector(this.localUser() ?? {})) return;
+    if (!hasConnector(this.localUser() ?? {})) return;
     this.status.retryLadderSpread(this.zp.Utils.randomNumber(0, MAX_RETRY_DELAY_S));
     this.scheduleRetry();
   }
@@ -744,7 +735,7 @@ export class KovraRegistrationSvcImpl {
     this.timeout(() => {
       // A registration under way is left even when the host has cleared the local user meanwhile:
       // held in Registering, it would make the next log-on count it as registering already.
-      if (this.localUser()?.isRegisterTC || this.inRegistration()) {
+      if (this.localUser()?.isRegisterTC || this.status.inRegistration()) {
         this.unregister();
         return;
       }
