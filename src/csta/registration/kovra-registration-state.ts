@@ -81,6 +81,12 @@ export class RegistrationStatus {
     return a.awaitedUnregister !== undefined && a.awaitedUnregister === a.latestRequest;
   }
 
+  /** A registration is under way or stands: something to leave. */
+  inRegistration(): boolean {
+    const p = this.s.phase;
+    return p === KovraRegistrationState.Registering || p === KovraRegistrationState.Registered || p === KovraRegistrationState.ForcedUnregistered;
+  }
+
   // ---- transitions -------------------------------------------------------------------------
 
   /** The service moved to `phase`; false when it was there already. */
@@ -107,6 +113,20 @@ export class RegistrationStatus {
       conversationsLoaded: false,
     };
     return conversationsLoaded;
+  }
+
+  /**
+   * The user no longer has a connector to register with: what waited for a later event and
+   * every outstanding answer belong to the registration left behind. The renewal stays, as
+   * at a loss of the server registration.
+   */
+  connectorLeft(): void {
+    const { answers, intents } = this.s;
+    this.s = {
+      ...this.s,
+      intents: { ...NO_INTENTS, renewal: intents.renewal },
+      answers: { ...answers, latestRequest: answers.latestRequest + 1, awaitedUnregister: undefined },
+    };
   }
 
   associatedConnectorChanged(): void {

@@ -11,7 +11,7 @@ import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { RegistrationStatus } from './kovra-registration-state.js';
 import {
   KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
-  UNREGISTER_GRACE_MS, applyConnectorConfiguration, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
+  UNREGISTER_GRACE_MS, applyConnectorConfiguration, hasConnector, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { TopicHandler, TopicName } from '../../core/topics.js';
@@ -278,7 +278,7 @@ export class KovraRegistrationSvcImpl {
     }
     if (!assoc) this.trunkState = undefined;
 
-    if (lu.isRegisterTC && lu.registerNumber) {
+    if (hasConnector(lu)) {
       const cfw = this.immediateForwarding(lu);
       if (cfw !== this.lastImmediateForwarding) {
         this.lastImmediateForwarding = cfw;
@@ -330,13 +330,22 @@ export class KovraRegistrationSvcImpl {
     }
 
     this.logger.info(TAG + 'User is not associated with KOVRA or VARN');
-    if (this.status.phase === KovraRegistrationState.Registered) {
-      this.unregister();
-      this.fetchTelephonyData();
-    } else if (atStart || this.isTelephonyDataStale()) {
-      this.fetchTelephonyData();
-    }
+    const wasRegistered = this.status.phase === KovraRegistrationState.Registered;
+    if (wasRegistered) this.unregister();
+    if (this.status.phase !== KovraRegistrationState.Disconnected) this.leaveConnector();
+    if (wasRegistered || atStart || this.isTelephonyDataStale()) this.fetchTelephonyData();
     this.setKovraState(KovraRegistrationState.Disconnected);
+  }
+
+  /**
+   * The registration run ends with the user's connector: nothing begun for it may register a
+   * user who has none, so its timers stop and its late answers are ignored.
+   */
+  private leaveConnector(): void {
+    this.cancel('retryTimer');
+    this.cancel('renewTimer');
+    this.cancel('graceTimer');
+    this.status.connectorLeft();
   }
 
   private configurationChanged(lu: ServerRecord): boolean {
@@ -359,6 +368,10 @@ export class KovraRegistrationSvcImpl {
 
   private register(): void {
     const lu = this.localUser() ?? {};
+    if (!hasConnector(lu)) {
+      this.logger.info(TAG + 'User is not associated with KOVRA or VARN, no registration is sent');
+      return;
+    }
     const conv = this.conv ?? {};
     const felbrik = !!lu.isFelbrikCTIEnabled;
     const rerouting = felbrik ? '' : this.zp.Utils.cleanPhoneNumber(lu.reroutingPhoneNumber);
@@ -482,7 +495,9 @@ export class KovraRegistrationSvcImpl {
         },
       );
     }
-    this.status.registrationLeft(this.localUser()?.associatedTelephonyUserID !== this.record.associatedTelephonyUserID);
+    // Without a local user (cleared by the host) nothing says the connector changed.
+    const lu = this.localUser();
+    if (lu) this.status.registrationLeft(lu.associatedTelephonyUserID !== this.record.associatedTelephonyUserID);
     this.record.associatedTelephonyUserID = '';
     this.setKovraState(KovraRegistrationState.Unregistered);
   }
@@ -495,6 +510,8 @@ export class KovraRegistrationSvcImpl {
 
   private unregisterAndRetry(): void {
     this.unregister();
+    // Nothing to retry for a user without a connector: getting one back evaluates afresh.
+    if (!hasConnector(this.localUser() ?? {})) return;
     this.status.retryLadderSpread(this.zp.Utils.randomNumber(0, MAX_RETRY_DELAY_S));
     this.scheduleRetry();
   }
@@ -716,7 +733,9 @@ export class KovraRegistrationSvcImpl {
     this.cancel('renewTimer');
     this.cancel('graceTimer');
     this.timeout(() => {
-      if (this.localUser()?.isRegisterTC) {
+      // A registration under way is left even when the host has cleared the local user meanwhile:
+      // held in Registering, it would make the next log-on count it as registering already.
+      if (this.localUser()?.isRegisterTC || this.status.inRegistration()) {
         this.unregister();
         return;
       }

@@ -81,6 +81,11 @@ export interface TelephonyConversationSource {
   isConversationsLoadComplete(): boolean;
 }
 
+/** Whether the local user registers with a connector at all. */
+export function hasConnector(lu: ServerRecord): boolean {
+  return !!lu.isRegisterTC && !!lu.registerNumber;
+}
+
 /** The REGISTER message's content for the local user and the telephony conversation. */
 export function registerContent(lu: ServerRecord, conv: ServerRecord, o: { rerouting: string; routeToDesk: boolean; deviceType: string; renewal: boolean }): ServerRecord {
   const content: ServerRecord = { type: 'REGISTER', phoneNumber: lu.registerNumber, reroutingPhoneNumber: o.rerouting };

@@ -118,6 +118,22 @@ describe('the connector going away and coming back', () => {
     assert.equal(registers(e), 2);
   });
 
+  it('back while the UNREGISTER is out: the delayed REGISTER acts, the late UNREGISTER answer and the spread retry do nothing', async () => {
+    const e = await registered();
+    presence(e, 'OFFLINE');
+    await e.clock.advance(2000);
+    const unregister = e.u2u.last('UNREGISTER');
+    presence(e, 'AVAILABLE');
+    await e.clock.advance(5250);
+    assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+    unregister.reply!(undefined, {});
+    assert.equal(state(e), 'Registering');
+    await e.accept();
+    await e.clock.advance(100000);
+    assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+    assert.equal(state(e), 'Registered');
+  });
+
   it('back while Unregistered: REGISTER after a random 500 to 10000 ms, none when the state moved on', async () => {
     for (const moved of [false, true]) {
       const e = await registered();
@@ -365,6 +381,26 @@ describe('failures and overlaps around the server connection', () => {
     assert.equal(e.clock.pending, 0);
   });
 
+  it('a REGISTER answered after a log-out: ignored, and the next log-on registers, also when the host cleared the local user', async () => {
+    for (const cleared of [false, true]) {
+      const e = kovraEnv();
+      await e.load();
+      const pending = e.u2u.last('REGISTER');
+      drop(e, 'LoggingOut');
+      if (cleared) e.zp.rootScope.localUser = undefined;
+      await e.clock.tick();
+      pending.reply!(undefined, { configurationData: { ...CONFIGURATION }, capabilities: [] });
+      assert.equal(state(e), 'Unregistered', 'cleared: ' + cleared);
+      assert.equal(e.host.logger.find('Ignore the answer to an earlier REGISTER request').length, 1);
+      e.zp.rootScope.localUser = e.lu;
+      await reconnect(e);
+      assert.equal(registers(e), 2, 'cleared: ' + cleared);
+      assert.equal(e.u2u.last('REGISTER').content.renewRegistration, undefined, 'the connector is the same');
+      await e.accept();
+      assert.equal(state(e), 'Registered');
+    }
+  });
+
   it('only the answer to the latest REGISTER acts', async () => {
     // REGISTER 1 outstanding at a reconnect, REGISTER 2 sent, then 1 times out and 2 succeeds.
     const e = kovraEnv();
@@ -424,5 +460,137 @@ describe('late presence answers', () => {
     e.svc.subscribeConnectorPresence(['tc-9']);
     assert.deepEqual(e.api.callsOf('subscribePresence').at(-1)!.args[0], ['tc-9']);
     assert.equal(e.api.callsOf('subscribePresence').filter((c) => c.args[0][0] === 'tc-9').length, 2);
+  });
+});
+
+describe('a switch to a user without a connector', () => {
+  // Each way the user's telephony can leave the connector; the next evaluation finds no connector.
+  const switches: Array<[name: string, apply: (lu: Record<string, unknown>) => void]> = [
+    ['connector taken away', (lu) => Object.assign(lu, { isRegisterTC: false, isKovra: false, associatedTelephonyUserID: undefined, associatedTelephonyTrunkGroupId: undefined })],
+    ['telephony disabled', (lu) => Object.assign(lu, { isRegisterTC: false, isKovra: false })],
+    ['no number to register', (lu) => Object.assign(lu, { registerNumber: undefined })],
+  ];
+  const leave = (e: KovraEnv, apply: (lu: Record<string, unknown>) => void) => {
+    apply(e.lu);
+    e.bus.publish('/localUser/telephonyConfigUpdated');
+    assert.equal(state(e), 'Disconnected');
+  };
+  const statesAfter = (e: KovraEnv, from: number) => e.topics.slice(from).filter((x) => x.topic === '/kovraRegistration/state').map((x) => x.args[0]);
+
+  it('the answer of an UNREGISTER meant to be followed by a REGISTER then sends none', async () => {
+    for (const [name, apply] of switches) {
+      for (const answer of [undefined, 'REQUEST_TIMEOUT']) {
+        const label = name + ', ' + String(answer);
+        const e = await registered();
+        e.lu.reroutingPhoneNumber = '+49 171 0000000';
+        e.bus.publish('/localUser/telephonyConfigUpdated');
+        assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER'], label);
+        leave(e, apply);
+        e.u2u.last('UNREGISTER').reply!(answer, answer ? undefined : {});
+        await e.clock.advance(100000);
+        assert.deepEqual(e.u2u.types(), ['REGISTER', 'UNREGISTER'], label);
+        assert.equal(state(e), 'Disconnected', label);
+      }
+    }
+  });
+
+  it('the late answer of a REGISTER sent before it is ignored and changes nothing', async () => {
+    const answers: Array<[name: string, reply: [string | undefined, Record<string, unknown>?]]> = [
+      ['success', [undefined, { configurationData: { ...CONFIGURATION }, capabilities: ['PBX_CALL_LOG'] }]],
+      ['time-out', ['REQUEST_TIMEOUT']],
+      ['503', [undefined, { err: { code: 503 } }]],
+    ];
+    for (const [name, apply] of switches) {
+      for (const [answerName, [err, reply]] of answers) {
+        for (const reconfigured of [false, true]) {
+          const label = name + ', ' + answerName + (reconfigured ? ', configuration changed while registering' : '');
+          const e = kovraEnv();
+          await e.load();
+          const pending = e.u2u.last('REGISTER');
+          if (reconfigured) {
+            e.lu.reroutingPhoneNumber = '+49 171 0000000';
+            e.bus.publish('/localUser/telephonyConfigUpdated');
+          }
+          leave(e, apply);
+          const from = e.topics.length;
+          pending.reply!(err, reply);
+          await e.clock.advance(100000);
+          assert.equal(state(e), 'Disconnected', label);
+          assert.deepEqual(statesAfter(e, from), [], label);
+          assert.deepEqual(e.u2u.types(), ['REGISTER'], label);
+          assert.equal(e.svc.getKovraRegistrationData(), undefined, label);
+          assert.equal(e.host.logger.find('Ignore the answer to an earlier REGISTER request').length, 1, label);
+        }
+      }
+    }
+  });
+
+  it('the retry, renewal and grace timers of the registration before it stop', async () => {
+    const starts: Array<[name: string, begin: (e: KovraEnv) => Promise<void>]> = [
+      ['retry after a time-out', async (e) => e.u2u.last('REGISTER').reply!('REQUEST_TIMEOUT')],
+      ['renewal of the connector', async (e) => {
+        await e.accept();
+        e.u2u.deliver('START_REASSIGNMENT');
+      }],
+      ['grace after the trunk went down', async (e) => {
+        await e.accept();
+        e.api.emit('User.USER_PRESENCE_CHANGE', { userId: 'tc-1', newState: { state: 'OFFLINE' } });
+      }],
+    ];
+    for (const [name, apply] of switches) {
+      for (const [timer, begin] of starts) {
+        const label = name + ', ' + timer;
+        const e = kovraEnv();
+        await e.load();
+        await begin(e);
+        const sent = e.u2u.types();
+        leave(e, apply);
+        await e.clock.advance(400000);
+        assert.deepEqual(e.u2u.types().filter((t) => t === 'REGISTER'), sent.filter((t) => t === 'REGISTER'), label);
+        assert.equal(e.api.callsOf('renewAssociatedTelephonyUser').length, 0, label);
+        assert.equal(state(e), 'Disconnected', label);
+      }
+    }
+  });
+
+  it('a forced unregistration held for a call is not published after it', async () => {
+    const e = await registered();
+    const conv = await e.convSvc.getTelephonyConversationPromise();
+    conv.call = { isRemote: false };
+    e.u2u.deliver('UNREGISTERED');
+    leave(e, switches[1]![1]);
+    conv.call = undefined;
+    e.bus.publish('/conversation/update', [conv]);
+    assert.equal(state(e), 'Disconnected');
+  });
+
+  it('two switches in a row: only the requests of the latest registration act', async () => {
+    const back = (e: KovraEnv) => {
+      Object.assign(e.lu, kovraUser(), { reroutingPhoneNumber: e.lu.reroutingPhoneNumber });
+      e.bus.publish('/localUser/telephonyConfigUpdated');
+    };
+    // Away while registering and back: the first REGISTER's answer is not the second's.
+    const r = kovraEnv();
+    await r.load();
+    const first = r.u2u.last('REGISTER');
+    leave(r, switches[0]![1]);
+    back(r);
+    assert.deepEqual(r.u2u.types(), ['REGISTER', 'REGISTER']);
+    first.reply!(undefined, { configurationData: { ...CONFIGURATION }, capabilities: [] });
+    assert.equal(state(r), 'Registering');
+    await r.accept();
+    assert.equal(state(r), 'Registered');
+
+    // Away while registered and back: the UNREGISTER's answer starts nothing more.
+    const u = await registered();
+    leave(u, switches[0]![1]);
+    assert.deepEqual(u.u2u.types(), ['REGISTER', 'UNREGISTER']);
+    back(u);
+    assert.deepEqual(u.u2u.types(), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+    u.u2u.last('UNREGISTER').reply!(undefined, {});
+    await u.accept();
+    await u.clock.advance(100000);
+    assert.deepEqual(u.u2u.types(), ['REGISTER', 'UNREGISTER', 'REGISTER']);
+    assert.equal(state(u), 'Registered');
   });
 });
