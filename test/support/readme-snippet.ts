@@ -50,8 +50,9 @@ export async function runEmbeddingSnippet(t: { after(fn: () => unknown): void },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(async () => {
-    child.kill();
+    // The sim's peers close while the snippet's end is still there to close with.
     rtc.closePeers();
+    child.kill();
     await server.stop();
   });
   let out = '';
