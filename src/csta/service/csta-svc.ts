@@ -486,19 +486,19 @@ export class CstaSvcImpl {
     this.forwarding.setForwardingImmediate(enabled, num, cb);
   }
   setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
-    this.forwarding.setForwardingToVM(enabled, cb);
+    this.forwarding.setForwardingToVoicemail('forwardImmediate', enabled, cb);
   }
   setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
     this.forwarding.setForwardingNoAnswer(num, enabled, cb);
   }
   setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
-    this.forwarding.setForwardingToVMNoAnswer(enabled, cb);
+    this.forwarding.setForwardingToVoicemail('forwardNoAns', enabled, cb);
   }
   setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
     this.forwarding.setForwardingBusy(num, enabled, cb);
   }
   setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
-    this.forwarding.setForwardingToVMBusy(enabled, cb);
+    this.forwarding.setForwardingToVoicemail('forwardBusy', enabled, cb);
   }
   getForwardingData(): ForwardEntry[] {
     return this.forwarding.getForwardingData();
@@ -522,13 +522,13 @@ export class CstaSvcImpl {
     return this.forwarding.getForwardingVMBusyStatus();
   }
   disableCallForwardingImmediate(cb?: CstaRequestCb): void {
-    this.forwarding.disableCallForwardingImmediate(cb);
+    this.forwarding.disableForwarding('Immediate', cb);
   }
   disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
-    this.forwarding.disableCallForwardingNoAnswer(cb);
+    this.forwarding.disableForwarding('NoAnswer', cb);
   }
   disableCallForwardingBusy(cb?: CstaRequestCb): void {
-    this.forwarding.disableCallForwardingBusy(cb);
+    this.forwarding.disableForwarding('Busy', cb);
   }
   disableAllCallForwarding(): void {
     this.forwarding.disableAllCallForwarding();
