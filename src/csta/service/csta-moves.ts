@@ -324,12 +324,8 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     return typeof name === 'string' && name ? name : this.ctx.zp.BusyHandlingOptions.DefaultRouting.name;
   }
 
-  private busyInExternalCall(): boolean {
-    return this.ctx.rules.externalCallBusy();
-  }
-
   checkForCallReject(): boolean {
-    const reject = this.busyOption() !== this.ctx.zp.BusyHandlingOptions.DefaultRouting.name || this.busyInExternalCall();
+    const reject = this.busyOption() !== this.ctx.zp.BusyHandlingOptions.DefaultRouting.name || this.ctx.rules.externalCallBusy();
     this.debug('checkForCallReject: ' + reject);
     return reject;
   }
@@ -347,7 +343,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
       return dest ? { request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest } : undefined;
     };
     let req: CstaRequest | undefined;
-    if (this.busyInExternalCall()) req = clear;
+    if (this.ctx.rules.externalCallBusy()) req = clear;
     else if (option === B.SendToAlternativeNumber.name) req = divert(this.T.Cell);
     else if (option === B.BusySignal.name) req = clear;
     else if (option === B.SendToVM.name) req = this.lu.isQuennetClassicHuntGroup && cause === 'multipleAlerting' ? clear : divert(this.T.VM);

@@ -51,11 +51,6 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     return this.ctx.enums.Targets;
   }
 
-  /** The ons device of the connector configuration. */
-  get ons(): string {
-    return this.ctx.devices.ons;
-  }
-
   /** The connection a call request names for the call. */
   connection(call: CstaCall | undefined): CstaConnection {
     return { ...(this.ctx.devices.requestConnection(call?.kovraCallInfo) ?? {}) };
@@ -73,7 +68,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     if (!alerting?.kovraAdvancing) return undefined;
     if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new ctx.zp.KovraCallInfo(ctx.zp);
     const info = alerting.kovraCallInfo;
-    info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
+    info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ctx.devices.ons });
     return { call: alerting, device: this.T.Desk };
   }
 
@@ -92,7 +87,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   }
 
   answerCstaCall(cstaCallId: string, done: CstaRequestCb): void {
-    this.ctx.transport.sendCstaRequest({ request: 'AnswerCall', callToBeAnswered: { cID: cstaCallId, dID: this.ons } }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'AnswerCall', callToBeAnswered: { cID: cstaCallId, dID: this.ctx.devices.ons } }, done);
   }
 
   // ---- hold, retrieve, alternate, reconnect, conference -----------------------------
@@ -136,7 +131,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   holdWithConsultationCall(call: TrackedCall, done: CstaRequestCb): void {
     this.flagged(call, done, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
       const initiated = answerConnection(result, 'iC');
-      if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ons });
+      if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ctx.devices.ons });
     });
   }
 
@@ -252,7 +247,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   }
 
   endCstaCall(cstaCallId: string): void {
-    this.ctx.transport.sendCstaRequest({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ons } });
+    this.ctx.transport.sendCstaRequest({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ctx.devices.ons } });
   }
 
   // ---- digits, call-back and device requests ----------------------------------------
@@ -277,11 +272,11 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   }
 
   callBackNonCallRelated(targetDevice: string, done: CstaRequestCb): void {
-    this.ctx.transport.sendCstaRequest({ request: 'CallBackNonCallRelated', orD: this.ons, tD: targetDevice }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'CallBackNonCallRelated', orD: this.ctx.devices.ons, tD: targetDevice }, done);
   }
 
   cancelCallBack(targetDevice: string | undefined, done: CstaRequestCb): void {
-    this.ctx.transport.sendCstaRequest({ request: 'CancelCallBack', orD: this.ons, ...(targetDevice ? { tD: targetDevice } : {}) }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'CancelCallBack', orD: this.ctx.devices.ons, ...(targetDevice ? { tD: targetDevice } : {}) }, done);
   }
 
   /** A request about the user's device alone. */
