@@ -246,7 +246,7 @@ export class CstaForwarding {
    * fifth of a quick burst for a while. Only the latest held write runs; each
    * one it replaces completes with an error, so no caller waits for ever.
    */
-  guardForwardingLoop(run: () => void, drop: (err: string) => void): void {
+  private guardForwardingLoop(run: () => void, drop: (err: string) => void): void {
     const st = this.st;
     const log = this.ctx.logger;
     if (st.forwardingHoldTimer !== undefined) {
@@ -639,7 +639,7 @@ export class CstaForwarding {
     ctx.bus.publish('/csta/staticOndUpdated');
   }
 
-  onFeatureStateChanged(name: unknown, enabled: unknown): void {
+  private onFeatureStateChanged(name: unknown, enabled: unknown): void {
     if (name !== NO_REPLY_FEATURE) return;
     if (enabled) {
       this.getForwarding((err, result) => this.handleGetForwardingResponse(err, result));
