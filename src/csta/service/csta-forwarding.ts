@@ -432,24 +432,34 @@ export class CstaForwarding {
    * nothing is on.
    */
   disableForwarding(type: DisableType, cb?: CstaRequestCb): void {
-    const lu = this.lu;
     const t = this.ctx.transport;
     const done = t.guardCb(cb);
-    let fields: ForwardingRequest;
-    if (type === 'Immediate') {
-      if (!(this.getForwardingImmediate().status || ((lu.isFelbrikCTIEnabled || lu.isJorvel) && this.getForwardingVMStatus()))) return done();
-      fields = { activateForward: false, forwardDN: this.clean(this.numberOr(undefined, 'Immediate')), forwardingType: 'forwardImmediate' };
-    } else if (type === 'NoAnswer') {
-      if (!(this.getForwardingNoAnswer().status || (lu.isJorvel && this.getForwardingVMNoAnswerStatus()))) return done();
-      // Off without a number: an empty destination.
-      fields = { activateForward: false, forwardDN: '', forwardingType: 'forwardNoAns' };
-    } else {
-      if (!(this.getForwardingBusy().status || (lu.isJorvel && this.getForwardingVMBusyStatus()))) return done();
-      fields = { activateForward: false, forwardDN: this.clean(this.numberOr(undefined, 'Busy')), forwardingType: 'forwardBusy' };
+    const off = this.switchOff[type];
+    if (!off.isOn()) {
+      done();
+      return;
     }
+    const fields = off.fields();
     if (!t.checkRegisteredUser(done)) return;
     this.writeForwarding(fields, (err) => done(err));
   }
+
+  /** Per type: whether there is something to switch off, and the write that does it. */
+  private readonly switchOff: Readonly<Record<DisableType, { isOn: () => boolean; fields: () => ForwardingRequest }>> = {
+    Immediate: {
+      isOn: () => this.getForwardingImmediate().status || (!!(this.lu.isFelbrikCTIEnabled || this.lu.isJorvel) && this.getForwardingVMStatus()),
+      fields: () => ({ activateForward: false, forwardDN: this.clean(this.numberOr(undefined, 'Immediate')), forwardingType: 'forwardImmediate' }),
+    },
+    NoAnswer: {
+      isOn: () => this.getForwardingNoAnswer().status || (!!this.lu.isJorvel && this.getForwardingVMNoAnswerStatus()),
+      // Off without a number: an empty destination.
+      fields: () => ({ activateForward: false, forwardDN: '', forwardingType: 'forwardNoAns' }),
+    },
+    Busy: {
+      isOn: () => this.getForwardingBusy().status || (!!this.lu.isJorvel && this.getForwardingVMBusyStatus()),
+      fields: () => ({ activateForward: false, forwardDN: this.clean(this.numberOr(undefined, 'Busy')), forwardingType: 'forwardBusy' }),
+    },
+  };
 
   /** The three in turn; one that fails does not stop the next. */
   disableAllCallForwarding(): void {
