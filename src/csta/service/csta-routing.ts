@@ -84,7 +84,12 @@ export class CstaRouting {
 
   // ---- routing options ----------------------------------------------------------------
 
-  /** Felbrik CTI users route by agent states and preferred-device forwarding; Jorvel users' routing the telephone system keeps itself; the others by the static destination and forwarding to voicemail. */
+  /**
+   * The path by the kind of line: a Jorvel user's routing the telephone
+   * system keeps itself; a Felbrik CTI user's goes by agent states and
+   * preferred-device forwarding; the others' by the static destination and
+   * forwarding to voicemail.
+   */
   updateRoutingOption(next: string, old?: string, cb?: CstaRequestCb): void {
     const lu = this.lu;
     const t = this.ctx.transport;
