@@ -26,11 +26,6 @@ export interface CstaCallHoldContext extends CstaCallConcernContext {
 }
 
 export class CstaCallHold extends CstaCallConcern<CstaCallHoldContext> {
-  /** The local call of a CSTA call id, else the remote call under it. */
-  private callOf(cID: string | undefined): CstaCall | undefined {
-    return this.ctx.calls.callOf(cID);
-  }
-
   private setCsta(call: CstaCall, name: StateName): void {
     call.setCstaState(this.S[name]);
   }
@@ -48,7 +43,7 @@ export class CstaCallHold extends CstaCallConcern<CstaCallHoldContext> {
   onHeld(e: HeldEvent): void {
     const conn = connOf(e.heldConnection);
     if (this.lu.isJorvel) this.detectJorvelPull(e, conn);
-    const call = this.callOf(conn.cID);
+    const call = this.ctx.calls.callOf(conn.cID);
     if (!call || !call.kovraCallInfo) {
       this.ctx.logger.warn(TAG + 'Could not find call corresponding to Held Event.');
       return;
@@ -88,7 +83,7 @@ export class CstaCallHold extends CstaCallConcern<CstaCallHoldContext> {
 
   onRetrieved(e: RetrievedEvent): void {
     const conn = connOf(e.retrievedConnection);
-    const call = this.callOf(conn.cID);
+    const call = this.ctx.calls.callOf(conn.cID);
     if (!call || !call.kovraCallInfo) {
       this.ctx.logger.warn(TAG + 'Could not find call corresponding to Retrieved Event.');
       return;
@@ -207,7 +202,7 @@ export class CstaCallHold extends CstaCallConcern<CstaCallHoldContext> {
 
   onDigitsGenerated(e: DigitsGeneratedEvent): void {
     const conn = connOf(e.connection);
-    const call = this.callOf(conn.cID);
+    const call = this.ctx.calls.callOf(conn.cID);
     if (!call || !this.ctx.devices.isOwnDevice(conn.dID)) return;
     const digits = e.digitGeneratedList;
     this.ctx.logger.info(TAG + 'Number of DTMF digits played: ', typeof digits === 'string' || Array.isArray(digits) ? digits.length : 0);

@@ -11,6 +11,13 @@ export interface CstaCallStateLike {
   readonly established: boolean;
 }
 
+/** A call this service tracks: it carries its telephone-system record. */
+export type TrackedCall = CstaCall & { kovraCallInfo: KovraCallInfo };
+
+export function isTracked(call: CstaCall | null | undefined): call is TrackedCall {
+  return !!call?.kovraCallInfo;
+}
+
 /** The peer user record of a call. */
 export type CstaPeerUser = ServerRecord;
 

@@ -190,13 +190,13 @@ export class CstaConnectorMessages {
   // ---- KOVRA.ADVANCING --------------------------------------------------------------
 
   /**
-   * The one follower of the message: the call control marks its alerting
-   * call first (it keeps its own guard), then the move record takes the call.
+   * The one follower of the message, its sender checked: the call control
+   * marks its alerting call first, then the move record takes the call.
    */
   onAdvancing(msg: ConnectorMessage): void {
     const ctx = this.ctx;
-    ctx.callControl.onKovraAdvancing(msg);
     if (msg.type !== 'ADVANCING') return;
+    ctx.callControl.onKovraAdvancing(msg);
     ctx.logger.debug(TAG + 'Received UserToUser KOVRA.ADVANCING');
     const id = msg.rtcSessionId;
     if (typeof id !== 'string' || !id) return;

@@ -69,6 +69,11 @@ const CSTA_TYPE_OF: Record<string, string> = {
 
 const NO_REPLY_FEATURE = 'CALL_FORWARD_NO_REPLY';
 
+/** The CSTA forwarding types that can point to voicemail. */
+export type VoicemailForwardingType = 'forwardImmediate' | 'forwardNoAns' | 'forwardBusy';
+/** The forwarding types `disableForwarding` switches off. */
+export type DisableType = 'Immediate' | 'NoAnswer' | 'Busy';
+
 /** The `cfData` type a CSTA forwarding type feeds. */
 export type CfType = 'Immediate' | 'NoAnswer' | 'Busy' | 'preferredDevice';
 
@@ -241,7 +246,7 @@ export class CstaForwarding {
    * fifth of a quick burst for a while. Only the latest held write runs; each
    * one it replaces completes with an error, so no caller waits for ever.
    */
-  guardForwardingLoop(run: () => void, drop: (err: string) => void): void {
+  private guardForwardingLoop(run: () => void, drop: (err: string) => void): void {
     const st = this.st;
     const log = this.ctx.logger;
     if (st.forwardingHoldTimer !== undefined) {
@@ -335,24 +340,37 @@ export class CstaForwarding {
   }
 
   // ---- writers ------------------------------------------------------------------------
+  // Each public writer makes its own checks in the order the caller hears
+  // them (a missing number, the registered user, nothing to change), then
+  // hands the fields to `writeForwarding`.
 
   setForwarding(req: ForwardingRequest | undefined, cb?: CstaRequestCb): void {
-    const t = this.ctx.transport;
-    if (!t.checkRegisteredUser(cb)) return;
-    const r = req ?? {};
-    const request: CstaRequest = {
-      request: 'SetForwarding',
-      device: r.device || this.ctx.devices.userDeviceId(),
-      activateForward: r.activateForward,
-      forwardDN: r.forwardDN || '',
-      forwardingType: r.forwardingType,
-      ringCount: r.ringCount,
-    };
-    this.guardedSend(request, cb);
+    if (!this.ctx.transport.checkRegisteredUser(cb)) return;
+    this.writeForwarding(req ?? {}, cb);
+  }
+
+  /** A SetForwarding of these fields through the loop guard, for a caller that has made its checks. */
+  writeForwarding(r: ForwardingRequest, cb?: CstaRequestCb): void {
+    this.guardedSend(
+      {
+        request: 'SetForwarding',
+        device: r.device || this.ctx.devices.userDeviceId(),
+        activateForward: r.activateForward,
+        forwardDN: r.forwardDN || '',
+        forwardingType: r.forwardingType,
+        ringCount: r.ringCount,
+      },
+      cb,
+    );
   }
 
   private preferredDeviceDestination(num: string): string {
     return 'N<' + num + '>PreferredDevice';
+  }
+
+  /** The number a writer sends when the caller gives none: the one `cfData` holds for the type. */
+  private numberOr(num: unknown, type: CfTypeName): unknown {
+    return num === undefined || num === null ? this.cfData()[type].cfwNumber : num;
   }
 
   setForwardingType(type: string, enabled: unknown, num: unknown, cb?: CstaRequestCb): void {
@@ -360,81 +378,92 @@ export class CstaForwarding {
     const given = num === undefined || num === null ? cf[type]?.cfwNumber : num;
     const cleaned = this.clean(given);
     const dest = type === 'NoAnswer' && this.lu.isFelbrikCTIEnabled && cleaned ? this.preferredDeviceDestination(cleaned) : cleaned;
-    this.setForwarding(
-      { activateForward: dest !== '' && enabled === true, forwardDN: dest, forwardingType: CSTA_TYPE_OF[type] ?? '' },
-      cb,
-    );
+    if (!this.ctx.transport.checkRegisteredUser(cb)) return;
+    this.writeForwarding({ activateForward: dest !== '' && enabled === true, forwardDN: dest, forwardingType: CSTA_TYPE_OF[type] ?? '' }, cb);
   }
 
   setForwardingImmediate(enabled: unknown, num: unknown, cb?: CstaRequestCb): void {
-    const n = num === undefined || num === null ? this.cfData().Immediate.cfwNumber : num;
-    this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(n), forwardingType: 'forwardImmediate' }, cb);
+    const dest = this.clean(this.numberOr(num, 'Immediate'));
+    if (!this.ctx.transport.checkRegisteredUser(cb)) return;
+    this.writeForwarding({ activateForward: !!enabled, forwardDN: dest, forwardingType: 'forwardImmediate' }, cb);
   }
 
   setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
     const cleaned = this.clean(num);
     if (enabled && !cleaned) {
-      this.ctx.transport.answerLater(cb, NO_ANSWER_WITHOUT_NUMBER);
+      t.answerLater(cb, NO_ANSWER_WITHOUT_NUMBER);
       return;
     }
     const dest = this.lu.isFelbrikCTIEnabled && cleaned ? this.preferredDeviceDestination(cleaned) : cleaned;
-    this.setForwarding({ activateForward: !!enabled, forwardDN: dest, forwardingType: 'forwardNoAns' }, cb);
+    if (!t.checkRegisteredUser(cb)) return;
+    this.writeForwarding({ activateForward: !!enabled, forwardDN: dest, forwardingType: 'forwardNoAns' }, cb);
   }
 
   setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
-    const n = num === undefined || num === null ? this.cfData().Busy.cfwNumber : num;
-    this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(n), forwardingType: 'forwardBusy' }, cb);
+    const dest = this.clean(this.numberOr(num, 'Busy'));
+    if (!this.ctx.transport.checkRegisteredUser(cb)) return;
+    this.writeForwarding({ activateForward: !!enabled, forwardDN: dest, forwardingType: 'forwardBusy' }, cb);
   }
 
-  /** Forwarding of one type to voicemail; sent only when it changes something. */
-  private toVoicemail(type: string, current: boolean, enabled: unknown, cb?: CstaRequestCb): void {
-    if (current === !!enabled) {
-      this.ctx.transport.guardCb(cb)();
+  /** Forwarding of one CSTA type to voicemail; sent only when it changes something. */
+  setForwardingToVoicemail(type: VoicemailForwardingType, enabled: unknown, cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    if (this.voicemailStatus(type) === !!enabled) {
+      t.guardCb(cb)();
       return;
     }
-    this.setForwarding({ activateForward: !!enabled, forwardDN: this.clean(this.cd.vm), forwardingType: type }, cb);
+    const dest = this.clean(this.cd.vm);
+    if (!t.checkRegisteredUser(cb)) return;
+    this.writeForwarding({ activateForward: !!enabled, forwardDN: dest, forwardingType: type }, cb);
   }
 
-  setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
-    this.toVoicemail('forwardImmediate', this.getForwardingVMStatus(), enabled, cb);
-  }
-
-  setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
-    this.toVoicemail('forwardNoAns', this.getForwardingVMNoAnswerStatus(), enabled, cb);
-  }
-
-  setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
-    this.toVoicemail('forwardBusy', this.getForwardingVMBusyStatus(), enabled, cb);
+  private voicemailStatus(type: VoicemailForwardingType): boolean {
+    if (type === 'forwardImmediate') return this.getForwardingVMStatus();
+    return type === 'forwardNoAns' ? this.getForwardingVMNoAnswerStatus() : this.getForwardingVMBusyStatus();
   }
 
   // ---- switching off ------------------------------------------------------------------
 
-  /** Each reports the write's own outcome; nothing to switch off is a success at once. */
-  disableCallForwardingImmediate(cb?: CstaRequestCb): void {
-    const lu = this.lu;
-    const done = this.ctx.transport.guardCb(cb);
-    if (this.getForwardingImmediate().status || ((lu.isFelbrikCTIEnabled || lu.isJorvel) && this.getForwardingVMStatus())) {
-      this.setForwardingImmediate(false, undefined, (err) => done(err));
-    } else done();
+  /**
+   * Switches one forwarding type off when it is on (or its voicemail twin,
+   * for the users whose telephone system keeps the two in one entry); the
+   * callback hears the write's own outcome, and success at once when
+   * nothing is on.
+   */
+  disableForwarding(type: DisableType, cb?: CstaRequestCb): void {
+    const t = this.ctx.transport;
+    const done = t.guardCb(cb);
+    const off = this.switchOff[type];
+    if (!off.isOn()) {
+      done();
+      return;
+    }
+    const fields = off.fields();
+    if (!t.checkRegisteredUser(done)) return;
+    this.writeForwarding(fields, (err) => done(err));
   }
 
-  disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
-    const done = this.ctx.transport.guardCb(cb);
-    if (this.getForwardingNoAnswer().status || (this.lu.isJorvel && this.getForwardingVMNoAnswerStatus())) {
-      this.setForwardingNoAnswer(undefined, false, (err) => done(err));
-    } else done();
-  }
-
-  disableCallForwardingBusy(cb?: CstaRequestCb): void {
-    const done = this.ctx.transport.guardCb(cb);
-    if (this.getForwardingBusy().status || (this.lu.isJorvel && this.getForwardingVMBusyStatus())) {
-      this.setForwardingBusy(undefined, false, (err) => done(err));
-    } else done();
-  }
+  /** Per type: whether there is something to switch off, and the write that does it. */
+  private readonly switchOff: Readonly<Record<DisableType, { isOn: () => boolean; fields: () => ForwardingRequest }>> = {
+    Immediate: {
+      isOn: () => this.getForwardingImmediate().status || (!!(this.lu.isFelbrikCTIEnabled || this.lu.isJorvel) && this.getForwardingVMStatus()),
+      fields: () => ({ activateForward: false, forwardDN: this.clean(this.numberOr(undefined, 'Immediate')), forwardingType: 'forwardImmediate' }),
+    },
+    NoAnswer: {
+      isOn: () => this.getForwardingNoAnswer().status || (!!this.lu.isJorvel && this.getForwardingVMNoAnswerStatus()),
+      // Off without a number: an empty destination.
+      fields: () => ({ activateForward: false, forwardDN: '', forwardingType: 'forwardNoAns' }),
+    },
+    Busy: {
+      isOn: () => this.getForwardingBusy().status || (!!this.lu.isJorvel && this.getForwardingVMBusyStatus()),
+      fields: () => ({ activateForward: false, forwardDN: this.clean(this.numberOr(undefined, 'Busy')), forwardingType: 'forwardBusy' }),
+    },
+  };
 
   /** The three in turn; one that fails does not stop the next. */
   disableAllCallForwarding(): void {
-    this.disableCallForwardingImmediate(() => this.disableCallForwardingNoAnswer(() => this.disableCallForwardingBusy()));
+    this.disableForwarding('Immediate', () => this.disableForwarding('NoAnswer', () => this.disableForwarding('Busy')));
   }
 
   // ---- voicemail and ring timers ------------------------------------------------------
@@ -620,7 +649,7 @@ export class CstaForwarding {
     ctx.bus.publish('/csta/staticOndUpdated');
   }
 
-  onFeatureStateChanged(name: unknown, enabled: unknown): void {
+  private onFeatureStateChanged(name: unknown, enabled: unknown): void {
     if (name !== NO_REPLY_FEATURE) return;
     if (enabled) {
       this.getForwarding((err, result) => this.handleGetForwardingResponse(err, result));

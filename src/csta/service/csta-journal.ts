@@ -87,7 +87,7 @@ export class CstaJournal {
       else entry.missedReason = MISSED_REASONS[reason] ?? 'TEMPORARILY_UNAVAILABLE';
     }
     if (ctx.line.primaryClient) {
-      this.send(entry);
+      this.ctx.api.addJournalEntry(entry);
       return;
     }
     const wait = SECONDARY_JOURNAL_DELAY_MS + ctx.zp.Utils.randomNumber(0, SECONDARY_JOURNAL_DELAY_MS);
@@ -101,12 +101,8 @@ export class CstaJournal {
         log.debug(TAG + 'Call log entry already sent by another client');
         return;
       }
-      this.send(entry);
+      this.ctx.api.addJournalEntry(entry);
     }, wait);
-  }
-
-  private send(entry: ServerRecord): void {
-    this.ctx.api.addJournalEntry(entry);
   }
 
   // ---- call topics ------------------------------------------------------------------

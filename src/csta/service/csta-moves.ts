@@ -2,7 +2,7 @@
 // and dropping offers of the pick-up group, and the busy handling of further
 // incoming calls. A move completes when the moved call's Established event
 // arrives (or fails once when the events say so), not on the answer.
-import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
+import type { CstaConnection, KovraCallInfo, TargetMember } from '../../session/kovra-call-info.js';
 import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb } from './csta-transport.js';
@@ -38,6 +38,20 @@ export interface CstaMovesContext extends CstaCallConcernContext {
   readonly transfers: CstaTransfers;
   readonly pendingMoves: CstaPendingMoves;
   readonly rules: CstaCallRules;
+}
+
+/** A move `planMove` allowed: the call, its record, the target and its destination. */
+export interface MovePlan {
+  readonly call: CstaCall;
+  readonly info: KovraCallInfo;
+  readonly target: TargetMember | undefined;
+  readonly dest: string;
+}
+
+/** A deflection `planDeflect` allowed: the destination and the connection to divert. */
+export interface DeflectPlan {
+  readonly dest: string;
+  readonly conn: CstaConnection;
 }
 
 /** A call moved to this client that left its device before its local call arrived here. */
@@ -88,24 +102,21 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
 
   // ---- moves ------------------------------------------------------------------------
 
-  /** The common step of pull and push. */
-  moveCall(call: CstaCall | undefined, target: TargetMember | undefined, num: string | undefined, done: CstaRequestCb): void {
+  /** Whether a call can move to a target (pull and push): the move to make, or what the caller hears. */
+  planMove(call: CstaCall | undefined, target: TargetMember | undefined): MovePlan | string {
     const ctx = this.ctx;
     const info = call?.kovraCallInfo;
-    if (!call || !info || !(info.cstaState === this.S.Active || info.isHandoverAllowed() || info.isDeflectAllowed())) {
-      this.ops.reject(done, MOVE_FAILED);
-      return;
-    }
-    if (!ctx.callDevices.isTargetAllowed(call, target)) {
-      this.ops.reject(done, TARGET_NOT_AVAILABLE);
-      return;
-    }
+    if (!call || !info || !(info.cstaState === this.S.Active || info.isHandoverAllowed() || info.isDeflectAllowed())) return MOVE_FAILED;
+    if (!ctx.callDevices.isTargetAllowed(call, target)) return TARGET_NOT_AVAILABLE;
     const forms = !!(this.lu.isFelbrikCTIEnabled || this.lu.isToskar);
-    const dest = ctx.devices.buildDestination(target, num, forms, forms);
-    if (!dest) {
-      this.ops.reject(done, NO_DESTINATION);
-      return;
-    }
+    const dest = ctx.devices.buildDestination(target, undefined, forms, forms);
+    return dest ? { call, info, target, dest } : NO_DESTINATION;
+  }
+
+  /** The common step of pull and push, on a move `planMove` allowed. */
+  moveCall(plan: MovePlan, done: CstaRequestCb): void {
+    const ctx = this.ctx;
+    const { call, info, target, dest } = plan;
     const autoAnswer = target === this.T.Desk || target === this.T.WebRTC;
     const dranor = !!this.lu.isDranor;
     const id = info.getCstaCallId();
@@ -119,7 +130,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     if (!dranor) handover();
     info.setHandoverInProgress();
     if (call.checkCstaState([this.S.Ringing, this.S.Parked])) {
-      this.ops.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest, autoAnswer }, (err) => {
+      this.ctx.transport.sendCstaRequest({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest, autoAnswer }, (err) => {
         if (err) {
           refused();
           return;
@@ -132,7 +143,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
       return;
     }
     const seamlessHandover = info.isSeamlessHandoverAllowed();
-    this.ops.send({ request: 'SingleStepTransferCall', activeCall: conn, transferredTo: dest, seamlessHandover, autoAnswer }, (err, result) => {
+    this.ctx.transport.sendCstaRequest({ request: 'SingleStepTransferCall', activeCall: conn, transferredTo: dest, seamlessHandover, autoAnswer }, (err, result) => {
       const transferred = err ? undefined : answerConnection(result, 'transferredCall');
       if (!transferred) {
         refused();
@@ -206,25 +217,24 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     return ctx.calls.findLocalCall(callId) ?? ctx.callControl.getIncomingCall() ?? ctx.calls.findRemoteCall(callId);
   }
 
+  /** Where a deflection sends a call and which connection it diverts, or what the caller hears. */
+  planDeflect(call: CstaCall, target: TargetMember | undefined, num: string | undefined): DeflectPlan | string {
+    const dest = this.ctx.devices.buildDestination(target, num);
+    if (!dest) return NO_DESTINATION;
+    const conn = call.kovraCallInfo?.getCstaCallId() ? this.ops.connection(call) : { ...this.pendingDeflect };
+    // Neither the call nor a call offered to the user names a connection to divert.
+    return conn.cID ? { dest, conn } : NO_CALL_TO_DEFLECT;
+  }
+
   /** Answers an alerting call on another device of the user by diverting it there. */
-  deflect(call: CstaCall, target: TargetMember | undefined, num: string | undefined, done: CstaRequestCb): void {
+  deflect(call: CstaCall, target: TargetMember | undefined, plan: DeflectPlan, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const dest = ctx.devices.buildDestination(target, num);
-    if (!dest) {
-      this.ops.reject(done, NO_DESTINATION);
-      return;
-    }
+    const { dest, conn } = plan;
     const lu = this.lu;
     const felbrik = !!lu.isFelbrikCTIEnabled;
-    const conn = call.kovraCallInfo?.getCstaCallId() ? this.ops.connection(call) : { ...this.pendingDeflect };
-    if (!conn.cID) {
-      // Neither the call nor a call offered to the user names a connection to divert.
-      this.ops.reject(done, NO_CALL_TO_DEFLECT);
-      return;
-    }
     if (felbrik && lu.selectedRoutingOption === 'ZeltoPhoneClient' && target === this.T.Cell) conn.dID = String(ctx.line.connectorData.palloxFQN ?? '');
     const autoAnswer = target === this.T.Desk || target === this.T.WebRTC;
-    this.ops.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest, autoAnswer }, (err) => {
+    this.ctx.transport.sendCstaRequest({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest, autoAnswer }, (err) => {
       if (err) {
         done(MOVE_FAILED);
         return;
@@ -248,7 +258,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     const ctx = this.ctx;
     const to = target ?? this.T.WebRTC;
     const info = call.kovraCallInfo!;
-    this.ops.send({ request: 'GroupPickupCall', newDestination: ctx.devices.buildDestination(to) ?? '' }, (err) => {
+    this.ctx.transport.sendCstaRequest({ request: 'GroupPickupCall', newDestination: ctx.devices.buildDestination(to) ?? '' }, (err) => {
       if (err) {
         if (this.lu.isQuennet && to === this.T.Cell) info.clearHandoverInProgress();
         else ctx.calls.removeRemoteCall(call.callId, true);
@@ -290,7 +300,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     const conn = this.connectionOf(call);
     const desk = ctx.devices.buildDestination(this.T.Desk);
     if (!conn.cID || !desk) return;
-    this.ops.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: desk });
+    this.ctx.transport.sendCstaRequest({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: desk });
     this.pendingDeflect = {};
   }
 
@@ -303,7 +313,7 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     }
     const conn = call?.kovraCallInfo?.getCstaConnection();
     if (!conn || !call.checkCstaState(this.S.Offered)) return;
-    this.ops.send({ request: 'AcceptCall', callToBeAccepted: { ...conn } });
+    this.ctx.transport.sendCstaRequest({ request: 'AcceptCall', callToBeAccepted: { ...conn } });
     this.pendingDeflect = {};
   }
 
@@ -314,12 +324,8 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
     return typeof name === 'string' && name ? name : this.ctx.zp.BusyHandlingOptions.DefaultRouting.name;
   }
 
-  private busyInExternalCall(): boolean {
-    return this.ctx.rules.externalCallBusy();
-  }
-
   checkForCallReject(): boolean {
-    const reject = this.busyOption() !== this.ctx.zp.BusyHandlingOptions.DefaultRouting.name || this.busyInExternalCall();
+    const reject = this.busyOption() !== this.ctx.zp.BusyHandlingOptions.DefaultRouting.name || this.ctx.rules.externalCallBusy();
     this.debug('checkForCallReject: ' + reject);
     return reject;
   }
@@ -337,14 +343,14 @@ export class CstaMoves extends CstaCallConcern<CstaMovesContext> {
       return dest ? { request: 'DeflectCall', callToBeDiverted: conn, newDestination: dest } : undefined;
     };
     let req: CstaRequest | undefined;
-    if (this.busyInExternalCall()) req = clear;
+    if (this.ctx.rules.externalCallBusy()) req = clear;
     else if (option === B.SendToAlternativeNumber.name) req = divert(this.T.Cell);
     else if (option === B.BusySignal.name) req = clear;
     else if (option === B.SendToVM.name) req = this.lu.isQuennetClassicHuntGroup && cause === 'multipleAlerting' ? clear : divert(this.T.VM);
     if (!req) return;
     this.debug('Busy handling ' + option + ': ' + req.request);
     const isClear = req === clear;
-    this.ops.send(req, (err) => {
+    this.ctx.transport.sendCstaRequest(req, (err) => {
       if (err || !isClear || !call) return;
       this.recordBusy(call, conn);
     });

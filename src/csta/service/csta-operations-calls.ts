@@ -4,8 +4,8 @@
 // call of a camp-on.
 import type { CstaConnection, TargetMember } from '../../session/kovra-call-info.js';
 import { publishCallState as announceCallState } from '../../calls/objects/call-state-publish.js';
-import { callObject, type CstaCall } from './csta-call-model.js';
-import type { CstaRequestCb } from './csta-transport.js';
+import { callObject, type CstaCall, type TrackedCall } from './csta-call-model.js';
+import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import { TAG } from './csta-env.js';
 import { CstaCallConcern, type CstaCallConcernContext } from './csta-call-concern.js';
 import type { CstaDevices } from './csta-devices.js';
@@ -22,11 +22,17 @@ export interface DialRecord {
   dtmfDigits?: string;
 }
 
+/** The number a dial record calls; empty without one. */
+export function dialedNumber(dial: DialRecord | undefined): string {
+  return dial && typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
+}
+
 export interface CstaOutgoingCallsContext extends CstaCallConcernContext {
   readonly line: CstaLine;
   readonly devices: CstaDevices;
   readonly lookups: CstaLookups;
   readonly operations: CstaOperations;
+  readonly transport: CstaTransport;
 }
 
 export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext> {
@@ -43,26 +49,16 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
     return !!(this.lu.isFelbrikCTIEnabled || this.lu.isToskar);
   }
 
-  private dialedDn(dial: DialRecord): string {
-    return typeof dial.dialedDn === 'string' ? dial.dialedDn : '';
-  }
-
-  makeCall(target: TargetMember, dial: DialRecord | undefined, done: CstaRequestCb): void {
-    const ctx = this.ctx;
-    // Without a dial record there is nothing to call; the caller still hears it.
-    const dn = dial ? this.dialedDn(dial) : '';
-    const callingDevice = ctx.devices.buildDestination(target);
-    if (!dial || !dn || !callingDevice) {
-      this.ops.reject(done, MAKE_CALL_FAILED);
-      return;
-    }
+  /** Calls the dialed number from the calling device the caller found for the target. */
+  makeCall(target: TargetMember, dial: DialRecord, callingDevice: string, done: CstaRequestCb): void {
+    const dn = dialedNumber(dial);
     const placeholder = this.createOutgoingPlaceholder(dial, target);
     if (!placeholder) {
-      this.ops.reject(done, MAKE_CALL_FAILED);
+      this.ctx.transport.answerLater(done, MAKE_CALL_FAILED);
       return;
     }
     const autoOriginate = target === this.T.Desk || target === this.T.WebRTC ? 'doNotPrompt' : 'prompt';
-    this.ops.send({ request: 'MakeCall', calledDirectoryNumber: dn, callingDevice, autoOriginate }, (err, result) => {
+    this.ctx.transport.sendCstaRequest({ request: 'MakeCall', calledDirectoryNumber: dn, callingDevice, autoOriginate }, (err, result) => {
       const calling = this.newCallOf('MakeCall', err, result, 'caD', dn, placeholder, done);
       if (!calling) return;
       if (placeholder.local) this.bindLocalCall(placeholder.local, calling, dial);
@@ -71,19 +67,15 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
     });
   }
 
-  consultationCall(existing: CstaCall, dial: DialRecord | undefined, done: CstaRequestCb): void {
-    const dn = dial ? this.dialedDn(dial) : '';
-    if (!dial || !dn || !existing?.kovraCallInfo) {
-      this.ops.reject(done, MAKE_CALL_FAILED);
-      return;
-    }
+  consultationCall(existing: TrackedCall, dial: DialRecord, done: CstaRequestCb): void {
+    const dn = dialedNumber(dial);
     const position = existing.getPosition() ?? this.T.Other;
     const placeholder = this.createOutgoingPlaceholder(dial, position);
     if (!placeholder) {
-      this.ops.reject(done, MAKE_CALL_FAILED);
+      this.ctx.transport.answerLater(done, MAKE_CALL_FAILED);
       return;
     }
-    this.ops.send({ request: 'ConsultationCall', consultedDevice: dn, existingCall: this.ops.connection(existing) }, (err, result) => {
+    this.ctx.transport.sendCstaRequest({ request: 'ConsultationCall', consultedDevice: dn, existingCall: this.ops.connection(existing) }, (err, result) => {
       const initiated = this.newCallOf('ConsultationCall', err, result, 'iC', dn, placeholder, done);
       if (!initiated) return;
       if (existing.isRemote || !this.localSecondCalls()) this.bindOutgoingCall(initiated, dial, position);
@@ -117,7 +109,7 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
    */
   createOutgoingPlaceholder(dial: DialRecord, target: TargetMember): { call: CstaCall; local?: CstaCall } | undefined {
     const ctx = this.ctx;
-    const dn = this.dialedDn(dial);
+    const dn = dialedNumber(dial);
     const call = ctx.calls.newKovraRemoteCall(dn);
     if (!call?.kovraCallInfo) {
       ctx.logger.error(TAG + 'Cannot place an outgoing call without a telephony conversation');
@@ -228,7 +220,7 @@ export class CstaOutgoingCalls extends CstaCallConcern<CstaOutgoingCallsContext>
   /** The connector named the new call: the placeholder (or a new remote call) takes its id. */
   bindOutgoingCall(conn: CstaConnection, dial: DialRecord, target: TargetMember): void {
     const ctx = this.ctx;
-    const dn = this.dialedDn(dial);
+    const dn = dialedNumber(dial);
     const cID = conn.cID!;
     let call = ctx.calls.findRemoteCall(dn);
     if (call?.kovraCallInfo) {

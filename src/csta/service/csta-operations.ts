@@ -4,7 +4,7 @@
 // callback when the connector answers; the call states arrive later with
 // the events. Outgoing calls are in csta-operations-calls.ts.
 import type { CstaConnection, KovraCallInfo, TargetMember } from '../../session/kovra-call-info.js';
-import { callObject, type CstaCall } from './csta-call-model.js';
+import { callObject, type CstaCall, type TrackedCall } from './csta-call-model.js';
 import type { CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import { connOf, TAG } from './csta-env.js';
@@ -19,6 +19,9 @@ export const RETRIEVE_FAILED = 'res_RetrieveCallFailed';
 export const MERGE_FAILED = 'res_MergeCallFailed';
 export const NO_REMOTE_CALL = 'No active remote call';
 export const NO_CALL_TO_ANSWER = 'There is no call to be answered';
+export const INVALID_ALTERNATE = 'Invalid calls to alternate';
+export const INVALID_RECONNECT = 'Invalid calls to reconnect';
+export const INVALID_CONFERENCE = 'Invalid calls to conference';
 /** A single-step transfer the telephone system could not set up at once still goes ahead. */
 const TRANSFER_STILL_RUNNING = 'internalResourceBusy';
 /** The transferred call of a transfer that is still running: its failed-call id is the placeholder's. */
@@ -48,27 +51,6 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     return this.ctx.enums.Targets;
   }
 
-  /** The ons device of the connector configuration. */
-  get ons(): string {
-    return this.ctx.devices.ons;
-  }
-
-  /** An argument or state error found before sending: reported after a zero-delay timer. */
-  reject(cb: unknown, text: string): void {
-    this.ctx.transport.answerLater(cb, text);
-  }
-
-  /** The registered-user check; the completion to use when it passes. */
-  begin(cb: unknown): CstaRequestCb | undefined {
-    const t = this.ctx.transport;
-    const done = t.guardCb(cb);
-    return t.checkRegisteredUser(typeof cb === 'function' ? done : undefined) ? done : undefined;
-  }
-
-  send(request: CstaRequest, cb?: CstaRequestCb, masked?: string[]): void {
-    this.ctx.transport.sendCstaRequest(request, cb, masked);
-  }
-
   /** The connection a call request names for the call. */
   connection(call: CstaCall | undefined): CstaConnection {
     return { ...(this.ctx.devices.requestConnection(call?.kovraCallInfo) ?? {}) };
@@ -86,7 +68,7 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     if (!alerting?.kovraAdvancing) return undefined;
     if (!alerting.kovraCallInfo) alerting.kovraCallInfo = new ctx.zp.KovraCallInfo(ctx.zp);
     const info = alerting.kovraCallInfo;
-    info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ons });
+    info.setCstaConnection({ ...(info.getCstaConnection() ?? {}), dID: this.ctx.devices.ons });
     return { call: alerting, device: this.T.Desk };
   }
 
@@ -101,22 +83,22 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   }
 
   answerCall(call: CstaCall, done: CstaRequestCb): void {
-    this.send({ request: 'AnswerCall', callToBeAnswered: this.connection(call) }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'AnswerCall', callToBeAnswered: this.connection(call) }, done);
   }
 
   answerCstaCall(cstaCallId: string, done: CstaRequestCb): void {
-    this.send({ request: 'AnswerCall', callToBeAnswered: { cID: cstaCallId, dID: this.ons } }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'AnswerCall', callToBeAnswered: { cID: cstaCallId, dID: this.ctx.devices.ons } }, done);
   }
 
   // ---- hold, retrieve, alternate, reconnect, conference -----------------------------
 
   /**
    * A request that sets the call's hold or retrieve flag before it leaves:
-   * a failure clears the flag (and runs `onFail`) and reports `failText`;
-   * a success leaves the flag to the events.
+   * a failure clears the flag (and runs `onFail`) and reports the kind's
+   * failure text; a success leaves the flag to the events.
    */
   private flagged(
-    call: CstaCall | undefined,
+    call: TrackedCall,
     done: CstaRequestCb,
     kind: 'hold' | 'retrieve',
     request: (call: CstaCall, info: KovraCallInfo) => CstaRequest,
@@ -124,14 +106,10 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     onFail: (info: KovraCallInfo) => void = () => {},
   ): void {
     const failText = kind === 'hold' ? HOLD_FAILED : RETRIEVE_FAILED;
-    const info = call?.kovraCallInfo;
-    if (!call || !info) {
-      this.reject(done, failText);
-      return;
-    }
+    const info = call.kovraCallInfo;
     if (kind === 'hold') info.setHoldInProgress();
     else info.setRetrieveInProgress();
-    this.send(request(call, info), (err, result) => {
+    this.ctx.transport.sendCstaRequest(request(call, info), (err, result) => {
       if (err) {
         if (kind === 'hold') info.clearHoldInProgress();
         else info.clearRetrieveInProgress();
@@ -144,24 +122,24 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  hold(call: CstaCall, done: CstaRequestCb): void {
+  hold(call: TrackedCall, done: CstaRequestCb): void {
     const features = this.ctx.line.connectorData.supportedFeatures;
-    const exclusive = !!this.lu.isFelbrikCTIEnabled && !!call?.isRemote && Array.isArray(features) && features.includes('zhQr');
+    const exclusive = !!this.lu.isFelbrikCTIEnabled && call.isRemote && Array.isArray(features) && features.includes('zhQr');
     this.flagged(call, done, 'hold', (c) => ({ request: 'HoldCall', callToBeHeld: this.connection(c), ...(exclusive ? { holdOptions: 'exclusiveHold' } : {}) }));
   }
 
-  holdWithConsultationCall(call: CstaCall, done: CstaRequestCb): void {
+  holdWithConsultationCall(call: TrackedCall, done: CstaRequestCb): void {
     this.flagged(call, done, 'hold', (c) => ({ request: 'ConsultationCall', existingCall: this.connection(c) }), (info, result) => {
       const initiated = answerConnection(result, 'iC');
-      if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ons });
+      if (initiated) info.setCstaReconnectId({ cID: initiated.cID, dID: this.ctx.devices.ons });
     });
   }
 
-  retrieve(call: CstaCall, done: CstaRequestCb): void {
+  retrieve(call: TrackedCall, done: CstaRequestCb): void {
     this.flagged(call, done, 'retrieve', (c) => ({ request: 'RetrieveCall', callToBeRetrieved: this.connection(c) }));
   }
 
-  retrieveWithReconnectCall(call: CstaCall, done: CstaRequestCb): void {
+  retrieveWithReconnectCall(call: TrackedCall, done: CstaRequestCb): void {
     this.flagged(
       call, done, 'retrieve',
       (c, info) => ({ request: 'ReconnectCall', heldCall: this.connection(c), activeCall: { ...(info.getCstaReconnectId() ?? {}) } }),
@@ -170,17 +148,13 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     );
   }
 
-  alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
+  alternate(heldCall: TrackedCall, activeCall: TrackedCall, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const heldInfo = heldCall?.kovraCallInfo;
-    const activeInfo = activeCall?.kovraCallInfo;
-    if (!heldCall || !activeCall || !heldInfo || !activeInfo) {
-      this.reject(done, 'Invalid calls to alternate');
-      return;
-    }
+    const heldInfo = heldCall.kovraCallInfo;
+    const activeInfo = activeCall.kovraCallInfo;
     heldInfo.setRetrieveInProgress();
     activeInfo.setHoldInProgress();
-    this.send({ request: 'AlternateCall', activeCall: this.connection(activeCall), heldCall: this.connection(heldCall) }, (err) => {
+    this.ctx.transport.sendCstaRequest({ request: 'AlternateCall', activeCall: this.connection(activeCall), heldCall: this.connection(heldCall) }, (err) => {
       if (err) {
         heldInfo.clearRetrieveInProgress();
         activeInfo.clearHoldInProgress();
@@ -196,20 +170,12 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, done: CstaRequestCb): void {
-    if (!activeCall?.kovraCallInfo || !heldCall?.kovraCallInfo) {
-      this.reject(done, 'Invalid calls to reconnect');
-      return;
-    }
-    this.send({ request: 'ReconnectCall', heldCall: this.connection(heldCall), activeCall: this.connection(activeCall) }, done);
+  reconnect(activeCall: TrackedCall, heldCall: TrackedCall, done: CstaRequestCb): void {
+    this.ctx.transport.sendCstaRequest({ request: 'ReconnectCall', heldCall: this.connection(heldCall), activeCall: this.connection(activeCall) }, done);
   }
 
-  conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
-    if (!heldCall?.kovraCallInfo || !activeCall?.kovraCallInfo) {
-      this.reject(done, 'Invalid calls to conference');
-      return;
-    }
-    this.send({ request: 'ConferenceCall', activeCall: this.connection(activeCall), heldCall: this.connection(heldCall) }, (err, result) => {
+  conference(heldCall: TrackedCall, activeCall: TrackedCall, done: CstaRequestCb): void {
+    this.ctx.transport.sendCstaRequest({ request: 'ConferenceCall', activeCall: this.connection(activeCall), heldCall: this.connection(heldCall) }, (err, result) => {
       if (err || !answerConnection(result, 'conferenceCall')) {
         done(MERGE_FAILED);
         return;
@@ -220,23 +186,20 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
 
   // ---- transfers --------------------------------------------------------------------
 
-  private get transferFailed(): string {
+  /** What a transfer that failed, or could not start, reports. */
+  get transferFailed(): string {
     return this.ctx.enums.TransferCallFailedCauses.Unreachable.ui;
   }
 
-  transfer(call: CstaCall, num: string, done: CstaRequestCb): void {
-    const info = call?.kovraCallInfo;
-    if (!info || !num) {
-      this.reject(done, this.transferFailed);
-      return;
-    }
+  transfer(call: TrackedCall, num: string, done: CstaRequestCb): void {
+    const info = call.kovraCallInfo;
     const conn = this.connection(call);
     if (call.checkCstaState([this.S.Ringing, this.S.Parked])) {
-      this.send({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: num }, done);
+      this.ctx.transport.sendCstaRequest({ request: 'DeflectCall', callToBeDiverted: conn, newDestination: num }, done);
       return;
     }
     const movedId = info.getCstaCallId();
-    this.send({ request: 'SingleStepTransferCall', activeCall: conn, transferredTo: num }, (err, result) => {
+    this.ctx.transport.sendCstaRequest({ request: 'SingleStepTransferCall', activeCall: conn, transferredTo: num }, (err, result) => {
       if (err && err.includes(TRANSFER_STILL_RUNNING)) {
         // Counted as done: a later failure is recognised under the placeholder's failed-call id.
         this.ctx.logger.info(TAG + 'The transfer is still being set up: ', err);
@@ -253,12 +216,8 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
     });
   }
 
-  consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, done: CstaRequestCb): void {
-    if (!activeCall?.kovraCallInfo || !heldCall?.kovraCallInfo) {
-      this.reject(done, this.transferFailed);
-      return;
-    }
-    this.send({ request: 'TransferCall', heldCall: this.connection(heldCall), activeCall: this.connection(activeCall) }, (err, result) => {
+  consultationTransfer(activeCall: TrackedCall, heldCall: TrackedCall, done: CstaRequestCb): void {
+    this.ctx.transport.sendCstaRequest({ request: 'TransferCall', heldCall: this.connection(heldCall), activeCall: this.connection(activeCall) }, (err, result) => {
       if (err || !answerConnection(result, 'transferredCall')) {
         done(this.transferFailed);
         return;
@@ -269,15 +228,10 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
 
   // ---- clearing ---------------------------------------------------------------------
 
-  hangupRemote(call: CstaCall, done: CstaRequestCb): void {
+  /** Clears the connection the caller found for the remote call. */
+  hangupRemote(call: CstaCall, conn: CstaConnection, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    const conn = this.connection(call);
-    if (!conn.cID) {
-      ctx.logger.warn(TAG + 'hangupRemote invoked without a valid call');
-      this.reject(done, NO_REMOTE_CALL);
-      return;
-    }
-    this.send({ request: 'ClearConnection', connectionToBeCleared: conn }, (err) => {
+    this.ctx.transport.sendCstaRequest({ request: 'ClearConnection', connectionToBeCleared: conn }, (err) => {
       if (err) {
         done(err);
         return;
@@ -293,14 +247,14 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   }
 
   endCstaCall(cstaCallId: string): void {
-    this.send({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ons } });
+    this.ctx.transport.sendCstaRequest({ request: 'ClearConnection', connectionToBeCleared: { cID: cstaCallId, dID: this.ctx.devices.ons } });
   }
 
   // ---- digits, call-back and device requests ----------------------------------------
 
   generateDigits(call: CstaCall, digits: string, done: CstaRequestCb): void {
     const ctx = this.ctx;
-    this.send({ request: 'GenerateDigits', connectionToSendDigits: this.connection(call), charactersToSend: digits }, (err) => {
+    this.ctx.transport.sendCstaRequest({ request: 'GenerateDigits', connectionToSendDigits: this.connection(call), charactersToSend: digits }, (err) => {
       if (err) {
         done(err);
         return;
@@ -314,20 +268,20 @@ export class CstaOperations extends CstaCallConcern<CstaOperationsContext> {
   }
 
   callBackCallRelated(call: CstaCall, done: CstaRequestCb): void {
-    this.send({ request: 'CallBackCallRelated', callBackConnection: { ...(call?.kovraCallInfo?.getCstaConnection() ?? {}) } }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'CallBackCallRelated', callBackConnection: { ...(call?.kovraCallInfo?.getCstaConnection() ?? {}) } }, done);
   }
 
   callBackNonCallRelated(targetDevice: string, done: CstaRequestCb): void {
-    this.send({ request: 'CallBackNonCallRelated', orD: this.ons, tD: targetDevice }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'CallBackNonCallRelated', orD: this.ctx.devices.ons, tD: targetDevice }, done);
   }
 
   cancelCallBack(targetDevice: string | undefined, done: CstaRequestCb): void {
-    this.send({ request: 'CancelCallBack', orD: this.ons, ...(targetDevice ? { tD: targetDevice } : {}) }, done);
+    this.ctx.transport.sendCstaRequest({ request: 'CancelCallBack', orD: this.ctx.devices.ons, ...(targetDevice ? { tD: targetDevice } : {}) }, done);
   }
 
   /** A request about the user's device alone. */
   deviceRequest(request: 'SetMicrophoneMute' | 'GetMicrophoneMute' | 'GetMessageWaitingIndicator' | 'CallLogSnapShot', done: CstaRequestCb, mute?: boolean): void {
     const device = this.ctx.devices.userDeviceId();
-    this.send(request === 'SetMicrophoneMute' ? { request, device, mute: !!mute } : { request, device }, done);
+    this.ctx.transport.sendCstaRequest(request === 'SetMicrophoneMute' ? { request, device, mute: !!mute } : { request, device }, done);
   }
 }

@@ -84,73 +84,75 @@ export class CstaRouting {
 
   // ---- routing options ----------------------------------------------------------------
 
+  /**
+   * The path by the kind of line: a Jorvel user's routing the telephone
+   * system keeps itself; a Felbrik CTI user's goes by agent states and
+   * preferred-device forwarding; the others' by the static destination and
+   * forwarding to voicemail.
+   */
   updateRoutingOption(next: string, old?: string, cb?: CstaRequestCb): void {
-    this.applyRoutingOption(next, old, cb, true);
+    const lu = this.lu;
+    const t = this.ctx.transport;
+    const done = t.guardCb(cb);
+    if (lu.isJorvel) {
+      // The telephone system keeps a Jorvel user's routing itself.
+      t.answerLater(done);
+      return;
+    }
+    this.syncedRoutingOption = next;
+    if (!lu.isFelbrikCTIEnabled) {
+      this.chain(this.routingSteps(next, old, true), (err) => done(err));
+      return;
+    }
+    if (next === old) {
+      done();
+      return;
+    }
+    const reset = this.felbrikStep(old, true);
+    const apply = this.felbrikStep(next, false);
+    const afterReset = t.guardCb((err?: string) => {
+      if (err) done(err);
+      else if (apply) apply(done);
+      else done();
+    });
+    if (reset) reset(afterReset);
+    else afterReset();
   }
 
   /**
+   * What a Felbrik CTI user's routing option sets (`ready` false) or, when
+   * the option is left, resets (`ready` true); nothing for the options
+   * without a setting of their own.
+   */
+  private felbrikStep(option: string | undefined, ready: boolean): ((cb: CstaRequestCb) => void) | undefined {
+    const ro = this.ro;
+    switch (option) {
+      case ro.AlternativeNumber.name:
+        return (cb) => this.setRoutingOptionReroutingNumber(ready ? undefined : this.lu.reroutingPhoneNumber, cb);
+      case ro.DeskPhone.name:
+        return (cb) => this.setAgentStateFelbrik(ready, ro.ZeltoPhoneClient.name, cb);
+      case ro.ZeltoPhoneClient.name:
+        return (cb) => this.setAgentStateFelbrik(ready, ro.DeskPhone.name, cb);
+      default:
+        return undefined;
+    }
+  }
+
+  /**
+   * The writes of an option for the users routed by the static destination.
    * `withVoicemail`: whether the option's forwarding to voicemail is written
    * too; a sync of an unchanged option leaves it alone, so forwarding to
    * voicemail that the user set stays on.
    */
-  private applyRoutingOption(next: string, old: string | undefined, cb: CstaRequestCb | undefined, withVoicemail: boolean): void {
-    const lu = this.lu;
+  private routingSteps(next: string, old: string | undefined, withVoicemail: boolean): Step[] {
     const ro = this.ro;
-    const done = this.ctx.transport.guardCb(cb);
-    if (lu.isJorvel) {
-      // The telephone system keeps a Jorvel user's routing itself.
-      this.ctx.transport.answerLater(done);
-      return;
-    }
-    this.syncedRoutingOption = next;
     const fwd = this.ctx.forwarding;
-    if (lu.isFelbrikCTIEnabled) {
-      if (next === old) {
-        done();
-        return;
-      }
-      this.resetFelbrikRoutingOption(old, (err) => {
-        if (err) {
-          done(err);
-          return;
-        }
-        switch (next) {
-          case ro.AlternativeNumber.name:
-            this.setRoutingOptionReroutingNumber(lu.reroutingPhoneNumber, done);
-            break;
-          case ro.DeskPhone.name:
-            this.setAgentStateFelbrik(false, ro.ZeltoPhoneClient.name, done);
-            break;
-          case ro.ZeltoPhoneClient.name:
-            this.setAgentStateFelbrik(false, ro.DeskPhone.name, done);
-            break;
-          default:
-            done();
-        }
-      });
-      return;
-    }
-    const vm = (on: boolean): Step[] => (withVoicemail ? [(n) => fwd.setForwardingToVM(on, n)] : []);
+    const vm = (on: boolean): Step[] => (withVoicemail ? [(n) => fwd.setForwardingToVoicemail('forwardImmediate', on, n)] : []);
     const ond = (on: boolean): Step => (n) => this.updateStaticOnd(on, n);
-    let steps: Step[];
-    if (next === ro.AlternativeNumber.name) steps = [ond(true), ...vm(false)];
-    else if (next === ro.VM.name) steps = [...vm(true), ond(false)];
-    else {
-      const known = this.ctx.forwarding.staticOndReported && old !== ro.AlternativeNumber.name && old !== ro.Other.name;
-      steps = [...vm(false), ...(known ? [] : [ond(false)])];
-    }
-    this.chain(steps, (err) => done(err));
-  }
-
-  resetFelbrikRoutingOption(old: string | undefined, cb?: CstaRequestCb): void {
-    const ro = this.ro;
-    const done = this.ctx.transport.guardCb(cb);
-    if (this.lu.isFelbrikCTIEnabled && old) {
-      if (old === ro.AlternativeNumber.name) return this.setRoutingOptionReroutingNumber(undefined, done);
-      if (old === ro.DeskPhone.name) return this.setAgentStateFelbrik(true, ro.ZeltoPhoneClient.name, done);
-      if (old === ro.ZeltoPhoneClient.name) return this.setAgentStateFelbrik(true, ro.DeskPhone.name, done);
-    }
-    done();
+    if (next === ro.AlternativeNumber.name) return [ond(true), ...vm(false)];
+    if (next === ro.VM.name) return [...vm(true), ond(false)];
+    const known = fwd.staticOndReported && old !== ro.AlternativeNumber.name && old !== ro.Other.name;
+    return [...vm(false), ...(known ? [] : [ond(false)])];
   }
 
   setAgentStateFelbrik(ready: unknown, option: string, cb?: CstaRequestCb): void {
@@ -173,7 +175,8 @@ export class CstaRouting {
     const ons = String(this.cd.onsFQN ?? '');
     const list = this.deviceList();
     const device = list.length > 1 ? 'N<' + ons + '/' + list[1] + '>' : ons;
-    this.ctx.forwarding.setForwarding(
+    if (!this.ctx.transport.checkRegisteredUser(cb)) return;
+    this.ctx.forwarding.writeForwarding(
       { device, activateForward: !!cleaned, forwardDN: cleaned ? 'N<' + cleaned + '>PreferredDevice' : '', forwardingType: 'preferredDevice' },
       cb,
     );
@@ -220,7 +223,8 @@ export class CstaRouting {
     if (!selected) return;
     this.ctx.logger.debug(TAG + 'Synchronize the selected routing option');
     const seen = this.syncedRoutingOption;
-    this.applyRoutingOption(selected, undefined, undefined, seen !== undefined && seen !== selected);
+    this.syncedRoutingOption = selected;
+    this.chain(this.routingSteps(selected, undefined, seen !== undefined && seen !== selected), () => {});
   }
 
   private onAlternativeNumberChanged(): void {

@@ -8,7 +8,7 @@ import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
 import type { CstaConnection, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEvent } from '../codec/csta-types.js';
-import type { CstaCall, CstaCallControl } from './csta-call-model.js';
+import { isTracked, type CstaCall, type CstaCallControl } from './csta-call-model.js';
 import { withEnv, TAG, type CstaEnv, type CstaKovraRegistration, type CstaUserDirectory, type CstaUserProfile, type HuntGroup, type TransferRecord } from './csta-env.js';
 import { CstaLine } from './csta-line.js';
 import { CstaTransport, type CstaRequestCb } from './csta-transport.js';
@@ -21,8 +21,17 @@ import { CstaPendingMoves } from './csta-move.js';
 import { CstaForwarding, type ForwardingRequest, type ForwardingStatus, type ForwardEntry } from './csta-forwarding.js';
 import { CstaRouting, type UiAgentStateValue } from './csta-routing.js';
 import { CstaCallDevices, isPickupOffer } from './csta-call-devices.js';
-import { CstaOperations, NO_CALL_TO_ANSWER, NO_REMOTE_CALL } from './csta-operations.js';
-import { CstaOutgoingCalls, MAKE_CALL_FAILED, type DialRecord } from './csta-operations-calls.js';
+import {
+  CstaOperations,
+  HOLD_FAILED,
+  INVALID_ALTERNATE,
+  INVALID_CONFERENCE,
+  INVALID_RECONNECT,
+  NO_CALL_TO_ANSWER,
+  NO_REMOTE_CALL,
+  RETRIEVE_FAILED,
+} from './csta-operations.js';
+import { CstaOutgoingCalls, MAKE_CALL_FAILED, dialedNumber, type DialRecord } from './csta-operations-calls.js';
 import { CstaCallRules } from './csta-call-rules.js';
 import { CstaMoves, NO_CALL_TO_DEFLECT, NO_CALL_TO_PICK_UP, TARGET_NOT_AVAILABLE } from './csta-moves.js';
 import { CstaSnapshot } from './csta-snapshot.js';
@@ -113,7 +122,7 @@ export class CstaSvcImpl {
     const routing = (this.routing = new CstaRouting(withEnv(env, { line, transport, devices, forwarding, profile: userProfileSvc })));
     const callDevices = (this.callDevices = new CstaCallDevices(withEnv(env, { line, transport, devices, calls })));
     const operations = (this.operations = new CstaOperations(withEnv(env, { line, transport, devices, calls, transfers })));
-    const outgoing = (this.outgoing = new CstaOutgoingCalls(withEnv(env, { line, devices, calls, lookups, operations })));
+    const outgoing = (this.outgoing = new CstaOutgoingCalls(withEnv(env, { line, transport, devices, calls, lookups, operations })));
     const rules = (this.rules = new CstaCallRules(withEnv(env, { line, devices, calls, routing, outgoing })));
     const moves = (this.moves = new CstaMoves(withEnv(env, { line, transport, devices, calls, callDevices, operations, transfers, pendingMoves, rules })));
     const snapshots = (this.snapshots = new CstaSnapshot(withEnv(env, { line, devices, calls, lookups, forwarding, routing })));
@@ -160,40 +169,49 @@ export class CstaSvcImpl {
 
   // ---- call operations -------------------------------------------------------------
   // Each checks for a registered user first (the few that look for their call
-  // first say so) and chooses its path here; the concern sends the request.
+  // first say so), then the calls and arguments, each refusal heard after a
+  // zero-delay timer, and chooses its path here; the concern sends the request.
 
-  /** The registered-user check of an operation; the completion to use when it passes. */
-  private begin(cb: unknown): CstaRequestCb | undefined {
-    return this.operations.begin(cb);
+  /** A refusal found before anything is sent. */
+  private refuse(cb: unknown, text: string): void {
+    this.transport.answerLater(cb, text);
   }
 
   alternate(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.alternate(heldCall, activeCall, done);
+    const done = this.transport.begin(cb);
+    if (done) this.alternateCalls(heldCall, activeCall, done);
+  }
+
+  /** The checks of an alternation, for `alternate` and for an answer that alternates. */
+  private alternateCalls(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, done: CstaRequestCb): void {
+    if (!isTracked(heldCall) || !isTracked(activeCall)) this.refuse(done, INVALID_ALTERNATE);
+    else this.operations.alternate(heldCall, activeCall, done);
   }
 
   conference(heldCall: CstaCall | undefined, activeCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.conference(heldCall, activeCall, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(heldCall) || !isTracked(activeCall)) this.refuse(done, INVALID_CONFERENCE);
+    else this.operations.conference(heldCall, activeCall, done);
   }
 
   /** A remote or advancing call is answered; another call at its device makes it an alternation. */
   answer(callId: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (!done) return;
     const ops = this.operations;
     const found = ops.callToAnswer(callId);
     if (!found) {
-      ops.reject(done, NO_CALL_TO_ANSWER);
+      this.refuse(done, NO_CALL_TO_ANSWER);
       return;
     }
     const other = ops.otherCallAt(found.call, found.device);
-    if (other) ops.alternate(found.call, other, done);
+    if (other) this.alternateCalls(found.call, other, done);
     else ops.answerCall(found.call, done);
   }
 
   answerCstaCall(cstaCallId: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.answerCstaCall(cstaCallId, done);
   }
 
@@ -201,10 +219,10 @@ export class CstaSvcImpl {
   pickupCall(callId: string, target?: TargetMember, cb?: CstaRequestCb): void {
     const call = this.moves.pickupOffer(callId);
     if (!call) {
-      this.operations.reject(cb, NO_CALL_TO_PICK_UP);
+      this.refuse(cb, NO_CALL_TO_PICK_UP);
       return;
     }
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.moves.pickupCall(call, target, done);
   }
 
@@ -213,34 +231,41 @@ export class CstaSvcImpl {
   }
 
   consultationTransfer(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.consultationTransfer(activeCall, heldCall, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(activeCall) || !isTracked(heldCall)) this.refuse(done, this.operations.transferFailed);
+    else this.operations.consultationTransfer(activeCall, heldCall, done);
   }
 
   /** An advancing call deflected to the desk is answered there instead. */
   deflect(callId: string, target: TargetMember | undefined, num?: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (!done) return;
     const call = this.moves.callToDeflect(callId);
     if (!call) {
-      this.operations.reject(done, NO_CALL_TO_DEFLECT);
+      this.refuse(done, NO_CALL_TO_DEFLECT);
       return;
     }
     if (!this.callDevices.isTargetAllowed(call, target)) {
-      this.operations.reject(done, TARGET_NOT_AVAILABLE);
+      this.refuse(done, TARGET_NOT_AVAILABLE);
       return;
     }
-    if (call.kovraAdvancing && target === this.env.enums.Targets.Desk) this.answer(callId, done);
-    else this.moves.deflect(call, target, num, done);
+    if (call.kovraAdvancing && target === this.env.enums.Targets.Desk) {
+      this.answer(callId, done);
+      return;
+    }
+    const plan = this.moves.planDeflect(call, target, num);
+    if (typeof plan === 'string') this.refuse(done, plan);
+    else this.moves.deflect(call, target, plan, done);
   }
 
   generateDigits(call: CstaCall, digits: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.generateDigits(call, digits, done);
   }
 
   getMessageWaiting(cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.deviceRequest('GetMessageWaitingIndicator', done);
   }
 
@@ -253,15 +278,15 @@ export class CstaSvcImpl {
     const call = this.calls.findRemoteCall(callId);
     if (!call) {
       this.env.logger.warn(TAG + 'pullRemoteCall invoked without a valid call');
-      this.operations.reject(cb, NO_REMOTE_CALL);
+      this.refuse(cb, NO_REMOTE_CALL);
       return;
     }
     if (isPickupOffer(call)) {
       this.pickupCall(callId, undefined, cb);
       return;
     }
-    const done = this.begin(cb);
-    if (done) this.moves.moveCall(call, this.env.enums.Targets.WebRTC, undefined, done);
+    const done = this.transport.begin(cb);
+    if (done) this.move(call, this.env.enums.Targets.WebRTC, done);
   }
 
   /** Looks for the call first. */
@@ -269,11 +294,18 @@ export class CstaSvcImpl {
     const found = this.moves.localCallToPush(callId, targetName);
     if (!found) {
       this.env.logger.warn(TAG + 'pushLocalCall invoked without a valid call');
-      this.operations.reject(cb, 'No active local call');
+      this.refuse(cb, 'No active local call');
       return;
     }
-    const done = this.begin(cb);
-    if (done) this.moves.moveCall(found.call, found.target, undefined, done);
+    const done = this.transport.begin(cb);
+    if (done) this.move(found.call, found.target, done);
+  }
+
+  /** The checks of a pull or a push, then the move. */
+  private move(call: CstaCall, target: TargetMember | undefined, done: CstaRequestCb): void {
+    const plan = this.moves.planMove(call, target);
+    if (typeof plan === 'string') this.refuse(done, plan);
+    else this.moves.moveCall(plan, done);
   }
 
   /** Looks for the call first. */
@@ -281,7 +313,7 @@ export class CstaSvcImpl {
     const call = this.calls.findRemoteCall(callId);
     if (!call) {
       this.env.logger.warn(TAG + 'endRemoteCall invoked without a valid call');
-      this.operations.reject(cb, NO_REMOTE_CALL);
+      this.refuse(cb, NO_REMOTE_CALL);
       return;
     }
     this.hangupRemote(call, cb);
@@ -300,55 +332,82 @@ export class CstaSvcImpl {
     this.operations.endCstaCall(cstaCallId);
   }
 
-  /** Only a call on another device is cleared here; anything else still hears why. */
+  /** Only a call on another device is cleared here, and only one the connector named; anything else still hears why. */
   hangupRemote(call: CstaCall | undefined, cb?: CstaRequestCb): void {
+    const log = this.env.logger;
     if (!call?.isRemote) {
-      this.env.logger.warn(TAG + 'hangupRemote invoked without a remote call');
-      this.operations.reject(cb, NO_REMOTE_CALL);
+      log.warn(TAG + 'hangupRemote invoked without a remote call');
+      this.refuse(cb, NO_REMOTE_CALL);
       return;
     }
-    const done = this.begin(cb);
-    if (done) this.operations.hangupRemote(call, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    const conn = this.operations.connection(call);
+    if (!conn.cID) {
+      log.warn(TAG + 'hangupRemote invoked without a valid call');
+      this.refuse(done, NO_REMOTE_CALL);
+      return;
+    }
+    this.operations.hangupRemote(call, conn, done);
   }
 
   hold(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.hold(call, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(call)) this.refuse(done, HOLD_FAILED);
+    else this.operations.hold(call, done);
   }
 
   holdWithConsultationCall(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.holdWithConsultationCall(call, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(call)) this.refuse(done, HOLD_FAILED);
+    else this.operations.holdWithConsultationCall(call, done);
   }
 
   reconnect(activeCall: CstaCall | undefined, heldCall: CstaCall | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.reconnect(activeCall, heldCall, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(activeCall) || !isTracked(heldCall)) this.refuse(done, INVALID_RECONNECT);
+    else this.operations.reconnect(activeCall, heldCall, done);
   }
 
   retrieve(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.retrieve(call, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(call)) this.refuse(done, RETRIEVE_FAILED);
+    else this.operations.retrieve(call, done);
   }
 
   retrieveWithReconnectCall(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.retrieveWithReconnectCall(call, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(call)) this.refuse(done, RETRIEVE_FAILED);
+    else this.operations.retrieveWithReconnectCall(call, done);
   }
 
   transfer(call: CstaCall, num: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.operations.transfer(call, num, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!isTracked(call) || !num) this.refuse(done, this.operations.transferFailed);
+    else this.operations.transfer(call, num, done);
   }
 
   consultationCall(call: CstaCall, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.outgoing.consultationCall(call, dial, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    if (!dial || !dialedNumber(dial) || !isTracked(call)) this.refuse(done, MAKE_CALL_FAILED);
+    else this.outgoing.consultationCall(call, dial, done);
   }
 
+  /** Without a dial record there is nothing to call; the caller still hears it. */
   makeCall(target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
-    if (done) this.outgoing.makeCall(target, dial, done);
+    const done = this.transport.begin(cb);
+    if (!done) return;
+    const dn = dialedNumber(dial);
+    const callingDevice = this.devices.buildDestination(target);
+    if (!dial || !dn || !callingDevice) this.refuse(done, MAKE_CALL_FAILED);
+    else this.outgoing.makeCall(target, dial, callingDevice, done);
   }
 
   /** Drops an offer of the pick-up group. */
@@ -358,32 +417,32 @@ export class CstaSvcImpl {
   }
 
   callBackCallRelated(call: CstaCall, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.callBackCallRelated(call, done);
   }
 
   callBackNonCallRelated(targetDevice: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.callBackNonCallRelated(targetDevice, done);
   }
 
   cancelCallBack(targetDevice?: string, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.cancelCallBack(targetDevice, done);
   }
 
   setMicrophoneMute(mute: unknown, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.deviceRequest('SetMicrophoneMute', done, !!mute);
   }
 
   getMicrophoneMute(cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.deviceRequest('GetMicrophoneMute', done);
   }
 
   callLogSnapShot(cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (done) this.operations.deviceRequest('CallLogSnapShot', done);
   }
 
@@ -397,7 +456,7 @@ export class CstaSvcImpl {
 
   /** With a current call: a consultation, or for a held Felbrik CTI remote call a MakeCall or a retrieve first. */
   startCall(current: CstaCall | undefined, target: TargetMember, dial: DialRecord | undefined, cb?: CstaRequestCb): void {
-    const done = this.begin(cb);
+    const done = this.transport.begin(cb);
     if (!done) return;
     if (!current) {
       this.makeCall(target, dial, done);
@@ -486,19 +545,19 @@ export class CstaSvcImpl {
     this.forwarding.setForwardingImmediate(enabled, num, cb);
   }
   setForwardingToVM(enabled: unknown, cb?: CstaRequestCb): void {
-    this.forwarding.setForwardingToVM(enabled, cb);
+    this.forwarding.setForwardingToVoicemail('forwardImmediate', enabled, cb);
   }
   setForwardingNoAnswer(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
     this.forwarding.setForwardingNoAnswer(num, enabled, cb);
   }
   setForwardingToVMNoAnswer(enabled: unknown, cb?: CstaRequestCb): void {
-    this.forwarding.setForwardingToVMNoAnswer(enabled, cb);
+    this.forwarding.setForwardingToVoicemail('forwardNoAns', enabled, cb);
   }
   setForwardingBusy(num: unknown, enabled: unknown, cb?: CstaRequestCb): void {
     this.forwarding.setForwardingBusy(num, enabled, cb);
   }
   setForwardingToVMBusy(enabled: unknown, cb?: CstaRequestCb): void {
-    this.forwarding.setForwardingToVMBusy(enabled, cb);
+    this.forwarding.setForwardingToVoicemail('forwardBusy', enabled, cb);
   }
   getForwardingData(): ForwardEntry[] {
     return this.forwarding.getForwardingData();
@@ -522,13 +581,13 @@ export class CstaSvcImpl {
     return this.forwarding.getForwardingVMBusyStatus();
   }
   disableCallForwardingImmediate(cb?: CstaRequestCb): void {
-    this.forwarding.disableCallForwardingImmediate(cb);
+    this.forwarding.disableForwarding('Immediate', cb);
   }
   disableCallForwardingNoAnswer(cb?: CstaRequestCb): void {
-    this.forwarding.disableCallForwardingNoAnswer(cb);
+    this.forwarding.disableForwarding('NoAnswer', cb);
   }
   disableCallForwardingBusy(cb?: CstaRequestCb): void {
-    this.forwarding.disableCallForwardingBusy(cb);
+    this.forwarding.disableForwarding('Busy', cb);
   }
   disableAllCallForwarding(): void {
     this.forwarding.disableAllCallForwarding();

@@ -37,6 +37,15 @@ export class CstaTransport {
     this.ctx.timeout(() => done(err), 0);
   }
 
+  /**
+   * The registered-user check of an operation: the guarded completion when
+   * it passes. Without a callback a failed check says nothing.
+   */
+  begin(cb: unknown): CstaRequestCb | undefined {
+    const done = this.guardCb(cb);
+    return this.checkRegisteredUser(typeof cb === 'function' ? done : undefined) ? done : undefined;
+  }
+
   /** True when the local user has a CSTA number; else the callback gets the error at once. */
   checkRegisteredUser(cb?: CstaRequestCb): boolean {
     this.ctx.line.refreshConnectorData();
