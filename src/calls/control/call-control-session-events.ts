@@ -131,7 +131,7 @@ export class CallSessionEvents extends CallConcern {
         const picked = this.ctx.windows.callToPickup;
         if (picked && picked.callId === sessionId) {
           pickUpFromUser = picked.pickUpFromUser;
-          this.answer.ignorePickupCall();
+          this.answer.ignorePickupCall(picked);
         }
         if (otherClient) {
           this.lists.createRemoteCall(conv, otherClient, session, sessionId, (call) => {
