@@ -219,7 +219,7 @@ export class CallAnswer extends CallConcern {
       const r = remote as SvcRemoteCall;
       r.setActiveClient({ clientId: evt.clientID });
       r.setState(CallState.ActiveRemote);
-      this.lists.addActiveRemoteCall(r);
+      this.ctx.registry.addActiveRemote(r);
       this.lists.publishCallState(r);
     } catch (e) {
       this.log('error', 'Exception handling RTCCall.INVITE_CANCEL event. ', e);

@@ -318,7 +318,7 @@ export class CallOutgoing extends CallConcern {
       if (abandoned()) return;
       const uris = turn.turnServer ?? [];
       // Under the session's own id, the one key every reader and the clean-up use.
-      if (call.callId) this.lists.setSessionTurnServers(call.callId, uris);
+      if (call.callId) this.ctx.turn.setSessionServers(call.callId, uris);
       const ctrl = call.sessionCtrl!;
       ctrl.setTurnUris(uris);
       ctrl.setTurnCredentials(turn);

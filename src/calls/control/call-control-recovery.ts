@@ -112,7 +112,7 @@ export class CallRecovery extends CallConcern {
     for (let i = this.ctx.registry.calls.length - 1; i >= 0; i--) {
       const c = this.ctx.registry.calls[i];
       if (!c || !c.isRemote || !was(c)) continue;
-      if (c.guestToken) this.lists.addActiveRemoteCall(c as SvcRemoteCall);
+      if (c.guestToken) this.ctx.registry.addActiveRemote(c as SvcRemoteCall);
       else this.end.terminateCall(c);
     }
     const kept = new Set<BaseCall>();
@@ -233,7 +233,7 @@ export class CallRecovery extends CallConcern {
     }
     const conv = this.ctx.conversationSvc?.getConversationByRtcSession(session.rtcSessionId);
     if (!conv || !(conv.hasJoined || conv.isTemporary)) return;
-    this.lists.setSessionTurnServers(session.rtcSessionId, session.turnServers);
+    this.ctx.turn.setSessionServers(session.rtcSessionId, session.turnServers);
     if (this.lists.findIncomingCall(session.rtcSessionId)) return;
     const { record, thisClient } = this.ownParticipant(session);
     const takesPart = !!record;
@@ -249,7 +249,7 @@ export class CallRecovery extends CallConcern {
         const remote = existing as SvcRemoteCall;
         remote.setState(CallState.ActiveRemote);
         remote.setActiveClient(record);
-        this.lists.addActiveRemoteCall(remote);
+        this.ctx.registry.addActiveRemote(remote);
         remote.mediaType = this.ctx.zp.Proto.getMediaType(session.mediaTypes) as typeof remote.mediaType;
       } else {
         this.log('debug', 'Conversation already has an associated call');
