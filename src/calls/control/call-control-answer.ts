@@ -2,15 +2,13 @@
 import type { CallContext } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
-import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
+import type { Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { CallConcern, rejected } from './call-control-base.js';
-import { SVC_TAG, type AlertingCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
+import { type AlertingCall, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
-import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
@@ -25,7 +23,6 @@ export class CallAnswer extends CallConcern {
     private readonly lists: CallLists,
     private readonly end: CallEnd,
     private readonly media: CallMedia,
-    private readonly mediaOps: CallMediaOps,
   ) {
     super(ctx);
   }
@@ -36,34 +33,20 @@ export class CallAnswer extends CallConcern {
 
   // ---- answering -----------------------------------------------------------------------
 
-  answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
-    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb, 'answerCall');
-    const call = this.lists.findIncomingCall(callId) as AlertingCall | undefined;
-    if (!call) {
-      this.log('warning', 'answerCall - There is no alerting call');
-      return answerLater(this.ctx.callbacks, SVC_TAG, answer, 'No alerting call');
-    }
-    const primary = this.ctx.registry.primary;
-    const lu = this.localUser;
-    const keepPrimary = !primary?.isPresent() || !!call.replaces || (primary.isTelephonyCall && call.isTelephonyCall && !!lu.isRegisterTC);
-    if (keepPrimary) {
-      if (primary?.isPresent() && primary.isTelephonyCall && lu.isRegisterTC && !primary.isHolding()) {
-        this.mediaOps.holdCall(primary.callId, (err?: unknown) => {
-          if (err) return answer(err);
-          this.answerWithMedia(call, mediaType, answer);
-        });
-        return;
-      }
-      return this.answerWithMedia(call, mediaType, answer);
-    }
-    // Taken first: ending the primary promotes the secondary into its place.
+  /**
+   * Answers in place of the calls in focus: the primary and the secondary
+   * are left first (ending the primary promotes the secondary into its
+   * place, so the secondary is taken before).
+   */
+  answerInPlaceOf(primary: SvcLocalCall, call: AlertingCall, mediaType: unknown, answer: Callback): void {
     const secondary = this.ctx.registry.secondary;
     this.end.leaveCall(primary, undefined, Reason.USER_ENDED, false);
     if (secondary) this.end.leaveCall(secondary, undefined, Reason.USER_ENDED, false);
     this.answerWithMedia(call, mediaType, answer);
   }
 
-  private answerWithMedia(call: AlertingCall, mediaType: unknown, answer: Callback): void {
+  /** Answers once the media sources are checked; a phone call needs a microphone. */
+  answerWithMedia(call: AlertingCall, mediaType: unknown, answer: Callback): void {
     const requested: ServerRecord = mediaType && typeof mediaType === 'object' ? { ...(mediaType as ServerRecord) } : { audio: true };
     this.media.checkMediaSources(requested, (checked, warning) => {
       const conv = this.lists.getCachedConversation(call.convId);
@@ -236,7 +219,7 @@ export class CallAnswer extends CallConcern {
       const r = remote as SvcRemoteCall;
       r.setActiveClient({ clientId: evt.clientID });
       r.setState(CallState.ActiveRemote);
-      this.lists.addActiveRemoteCall(r);
+      this.ctx.registry.addActiveRemote(r);
       this.lists.publishCallState(r);
     } catch (e) {
       this.log('error', 'Exception handling RTCCall.INVITE_CANCEL event. ', e);
@@ -247,36 +230,17 @@ export class CallAnswer extends CallConcern {
 
   /**
    * The connector has advanced an alerting call (to the desk phone): its
-   * connection is not this client's to make. Whoever follows the message
-   * has checked its sender.
+   * connection is not this client's to make.
    */
-  onKovraAdvancing(msg: ServerRecord): void {
-    try {
-      if (!msg || msg.type !== this.ctx.zp.Enums.KovraMessage?.ADVANCING) return;
-      this.log('debug', 'Received UserToUser KOVRA.ADVANCING');
-      const call = this.lists.findIncomingCall(msg.rtcSessionId) as AlertingCall | undefined;
-      if (!call) return;
-      call.kovraAdvancing = true;
-      if (!call.startedEarlyMedia) call.sessionCtrl?.setIgnoreNextConnection();
-    } catch (e) {
-      this.log('error', 'Exception handling UserToUser KOVRA.ADVANCING event. ', e);
-    }
-  }
-
-  /** The message as it comes when this service follows it alone: only the user's connector may send it. */
-  onKovraAdvancingFrom(msg: ServerRecord, routing: unknown): void {
-    if (!isFromTelephonyConnector(this.localUser, routing)) {
-      this.log('warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
-      return;
-    }
-    this.onKovraAdvancing(msg);
+  onKovraAdvancing(call: AlertingCall): void {
+    call.kovraAdvancing = true;
+    if (!call.startedEarlyMedia) call.sessionCtrl?.setIgnoreNextConnection();
   }
 
   // ---- pick-up notifications -----------------------------------------------------------------
 
-  ignorePickupCall(): void {
-    const call = this.ctx.windows.callToPickup;
-    if (!call) return;
+  /** Drops the call of the pick-up notification. */
+  ignorePickupCall(call: SvcCall): void {
     this.log('info', 'Ignore pickup notification. callId = ' + call.callId);
     this.lists.dismissCallNotification(call);
     const conv = this.lists.getCachedConversation(call.convId);
@@ -292,11 +256,8 @@ export class CallAnswer extends CallConcern {
 
   // ---- the ringing tone ----------------------------------------------------------------
 
-  stopRingingTone(callId: string): void {
-    const call = this.lists.findIncomingCall(callId);
-    if (!call) return this.log('warning', 'stopRingingTone - incoming call not found: ', callId);
+  stopRingingTone(call: SvcLocalCall): void {
     (call as SvcLocalCall & { ringToneStopped?: boolean }).ringToneStopped = true;
-    this.ctx.pubSub.publish('/call/ringingTone/stop', [callId]);
+    this.ctx.pubSub.publish('/call/ringingTone/stop', [call.callId]);
   }
-
 }

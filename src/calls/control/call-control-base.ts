@@ -7,12 +7,12 @@ type Level = LogLevelName;
 
 // ---- helpers of every concern file ---------------------------------------------------
 
-export function log(svc: CallContext, level: Level, text: string, value?: unknown): void {
+export function log(svc: Pick<CallContext, 'logger'>, level: Level, text: string, value?: unknown): void {
   logLine(svc.logger, level, text, value);
 }
 
 /** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */
-export function rejected<T = never>(svc: CallContext, reason: unknown): Promise<T> {
+export function rejected<T = never>(svc: Pick<CallContext, '$q'>, reason: unknown): Promise<T> {
   const p = svc.$q.reject<T>(reason);
   p.catch(() => undefined);
   return p;

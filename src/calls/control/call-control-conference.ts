@@ -5,7 +5,7 @@ import type { CallLists } from './call-control-lists.js';
 import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type RecordingMediaTypes, type SvcCall, type SvcLocalCall } from './call-control-state.js';
-import { CallConcern, rejected } from './call-control-base.js';
+import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
 import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
@@ -25,14 +25,8 @@ export class CallConference extends CallConcern {
     this.log('warning', text, value);
   }
 
-  /** Recording of the primary local call; the media types default to audio and video. */
-  startRecording(cb?: Callback, mediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
-    const call = this.ctx.registry.primary;
-    if (!call) {
-      this.log('warning', 'startRecording - No active call');
-      // Answered at once, as the host's recording entry has always done.
-      return onceCb(this.ctx.callbacks, SVC_TAG, cb)('No active call');
-    }
+  /** Recording of a local call; the media types default to audio and video. */
+  startRecording(call: SvcLocalCall, cb?: Callback, mediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
     const recordingMediaTypes =
       typeof mediaTypes === 'boolean'
         ? { audio: true, video: mediaTypes, text: false }
@@ -43,42 +37,21 @@ export class CallConference extends CallConcern {
     this.ctx.api.startRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes, videoLayout: layout }, this.lists.wrapCallback(cb));
   }
 
-  switchRecordingLayout(layout: unknown, cb?: Callback): void {
-    const call = this.ctx.registry.primary;
-    if (!call) {
-      this.warn('switchRecordingLayout - No active call');
-      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
-    }
-    if (!layout || typeof layout !== 'object' || !(layout as ServerRecord).layoutName) {
-      this.warn('switchRecordingLayout - Invalid videoLayout');
-      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Invalid videoLayout');
-    }
+  switchRecordingLayout(call: SvcLocalCall, layout: ServerRecord, cb?: Callback): void {
     this.ctx.api.switchRecordingLayout({ rtcSessionId: call.callId, videoLayout: layout }, this.lists.wrapCallback(cb));
   }
 
-  /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
-  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
-    if (!this.ctx.registry.primary) {
-      this.warn('startRecordingParticipant - No active call');
-      return rejected(this.ctx, 'No active call');
-    }
-    const call = this.ctx.registry.primary;
+  /** The recording layout that shows one participant. */
+  participantLayout(participant: ServerRecord | string): ServerRecord {
     const userId = typeof participant === 'string' ? participant : participant?.userId;
-    const layout = {
+    return {
       layoutName: this.ctx.zp.Constants.RecordingVideoLayoutName.SINGLE_VIDEO,
       layoutMapping: [{ tileId: 'Video', tileContent: userId }],
     };
-    return this.ctx.$q((resolve, reject) => {
-      const done = (err?: unknown) => (err ? reject(err) : resolve(undefined));
-      if (call.recording.isActive()) this.switchRecordingLayout(layout, done);
-      else this.startRecording(done, { audio: true, video: true, text: false }, layout);
-    });
   }
 
-  canStartRecording(callId: string): boolean {
-    const call = this.lists.findLocalCallByCallId(callId);
-    const conv = call ? this.lists.getCachedConversation(call.convId) : null;
-    if (!call || !conv) return false;
+  /** Whether the user may start recording the call of that conversation. */
+  canStartRecording(call: SvcLocalCall, conv: ServerRecord): boolean {
     if (call.isDirect || (call as SvcCall & { moderatorLeftNotifyTime?: unknown }).moderatorLeftNotifyTime) return false;
     if (!call.checkState([CallState.Active, CallState.Waiting])) return false;
     if (conv.isModerated) {
@@ -192,31 +165,11 @@ export class CallConference extends CallConcern {
     });
   }
 
-  // ---- recording stops and transcription --------------------------------------------------
+  // ---- recording stops ---------------------------------------------------------------------
 
-  stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
-    const call = this.ctx.registry.primary;
-    if (!call) {
-      this.log('warning', 'stopRecording - There is no local event call');
-      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
-    }
+  stopRecording(call: SvcLocalCall, cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
     const types = recordingMediaTypes && typeof recordingMediaTypes === 'object' ? recordingMediaTypes : { audio: true, video: true, text: false };
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.stopRecording({ convId: call.convId, rtcSessionId: call.callId, recordingMediaTypes: types }, (err?: unknown) => answer(err));
   }
-
-  /** Starts or stops the transcription: a recording of text only. */
-  transcription(start: boolean): Promise<void> {
-    return this.ctx.$q<void>((resolve, reject) => {
-      const done = (err?: unknown) => {
-        if (!err) return resolve();
-        this.log('error', 'Failed to ' + (start ? 'start' : 'stop') + ' transcription. ', err);
-        reject(err);
-      };
-      const text = { audio: false, video: false, text: true };
-      if (start) this.startRecording(done, text);
-      else this.stopRecording(done, text);
-    });
-  }
-
 }

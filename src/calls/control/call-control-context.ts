@@ -1,6 +1,6 @@
 // What the parts of the call control service share: the service's
 // collaborators and the owners of its state.
-import type { LaterOwner } from '../../core/callbacks.js';
+import type { Callback, LaterOwner } from '../../core/callbacks.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -10,6 +10,7 @@ import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
 import type { Bus } from '../../core/pubsub.js';
+import type { ServerRecord } from '../../core/utils/records.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
@@ -53,4 +54,19 @@ export interface CallContext {
   readonly settings: CallSettings;
   readonly speakerSimulation: SpeakerSimulation;
   readonly videoReceivers: VideoReceiverSchedule;
+}
+
+/**
+ * The service's public operations that flows run as a step of their own
+ * (a pull holds the phone call first, a media error ends the call): the
+ * flow goes through the operation's checks as any caller does.
+ */
+export interface CallOperations {
+  answerCall(callId: string, mediaType: unknown, cb?: Callback): void;
+  endCall(callId: string, cb?: Callback): void;
+  endCallWithCauseCode(callId: string, cause: string | undefined, cb?: Callback): void;
+  holdCall(callId: string, cb?: Callback): void;
+  mute(callId: string, cb?: Callback): void;
+  disableRemoteAudio(callId: string): void;
+  renegotiateMedia(callId: string, cb?: Callback, options?: ServerRecord): void;
 }

@@ -8,7 +8,7 @@ import { BaseCall } from '../objects/base-call.js';
 import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { SVC_TAG, type SvcCall, type SvcLocalCall } from './call-control-state.js';
-import { CallDirection, CallState } from '../objects/call-state.js';
+import { CallState } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 
 /** The controller callbacks the service installs; all but the final statistics go when the call ends. */
@@ -51,46 +51,13 @@ export class CallEnd extends CallConcern {
 
   // ---- public end operations ---------------------------------------------------------
 
-  /** An established call ends as a hang-up, as does the active outgoing call; anything else is declined. */
-  endCall(callId: string, cb?: Callback): void {
-    const active = this.lists.getActiveCall();
-    const call = this.lists.findLocalCallByCallId(callId) ?? this.lists.findCall(callId);
-    const hangUp = (!!call && call.isEstablished()) || (!!active && active.callId === callId && active.direction === CallDirection.OUTGOING);
-    this.endCallWithCauseCode(callId, hangUp ? undefined : Constants.InviteRejectCause.DECLINE, cb);
-  }
-
-  endCallWithCauseCode(callId: string, cause: string | undefined, cb?: Callback): void {
-    const reason = cause || Reason.USER_ENDED;
-    const rejectCause = cause && (Object.values(Constants.InviteRejectCause) as string[]).includes(cause) ? cause : Constants.InviteRejectCause.DECLINE;
-    const local = this.lists.findLocalCallByCallId(callId);
-    if (local) {
-      if (local.replaces && local.state === CallState.Answering) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Auto answer in progress');
-      if (local.terminateTimer !== undefined) {
-        this.terminateCall(local, reason);
-        return answerLater(this.ctx.callbacks, SVC_TAG, cb);
-      }
-      return this.leaveCall(local, rejectCause, reason, false, cb);
-    }
-    const replaced = this.ctx.registry.primary?.replaces;
-    if (isLocal(replaced) && replaced.callId === callId) return this.leaveCall(replaced, rejectCause, reason, false, cb);
-    const found = this.lists.findCall(callId);
-    if (found) {
-      if (found.terminateTimer !== undefined) {
-        // The reason stored when the call was left stays.
-        this.terminateCall(found);
-        return answerLater(this.ctx.callbacks, SVC_TAG, cb);
-      }
-      return this.leaveCall(found as SvcLocalCall, rejectCause, reason, false, cb);
-    }
-    const alerting = this.lists.findIncomingCall(callId);
-    if (alerting) return this.declineCall(alerting, { type: rejectCause }, false, cb);
-    this.log('warning', 'endCall - There is no local or alerting call');
+  /** A call ended that none of the lists holds: its conversation lets go of the call it still names. */
+  releaseConversationCall(callId: string): void {
     const conv = this.ctx.conversationSvc?.getConversationByRtcSession(callId);
     if (conv && conv.call) {
       conv.call = undefined;
       this.lists.publishConversationUpdate(conv);
     }
-    answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not found');
   }
 
   /** Ends a group session for everybody. */
@@ -105,12 +72,6 @@ export class CallEnd extends CallConcern {
       });
     });
     if (call === this.ctx.registry.primary) this.terminateCall(call, Reason.USER_ENDED);
-  }
-
-  hideRemoteCall(callId: string): void {
-    const call = this.lists.findCall(callId);
-    if (!call) return this.log('warning', 'hideRemoteCall invoked without a valid call');
-    this.terminateCall(call);
   }
 
   // ---- leaving ------------------------------------------------------------------------
@@ -271,14 +232,6 @@ export class CallEnd extends CallConcern {
     if (!conv || conv.call !== call || call.isHandoverInProgress) return;
     conv.call = call.isTelephonyCall ? this.lists.findPhoneCall(false, true) ?? this.lists.findPhoneCall(true, true) : undefined;
     this.lists.publishConversationUpdate(conv);
-  }
-
-  // ---- topics --------------------------------------------------------------------------
-
-  onConversationLeft(conv: ServerRecord | undefined): void {
-    this.log('debug', 'Received /conversation/left event. convId = ' + conv?.convId);
-    const call = conv?.call as SvcCall | undefined;
-    if (call && call.callId) this.hideRemoteCall(call.callId);
   }
 
   // ---- declining -----------------------------------------------------------------------

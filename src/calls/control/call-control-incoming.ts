@@ -1,8 +1,7 @@
 // Incoming calls: invitation processing, the alerting call, its warm-up and its ringing timer.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
-import type { CallAnswer } from './call-control-answer.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
@@ -53,7 +52,7 @@ export class CallIncoming extends CallConcern {
     private readonly lists: CallLists,
     private readonly end: CallEnd,
     private readonly media: CallMedia,
-    private readonly answer: CallAnswer,
+    private readonly ops: CallOperations,
     private readonly records: CallParticipantRecords,
     /** The recovery's processing of a conversation's active sessions (it hands invitations back here). */
     private readonly processActiveSessions: (conversation: ServerRecord, sessions: ServerRecord[]) => void,
@@ -449,13 +448,13 @@ export class CallIncoming extends CallConcern {
     const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
     if (flags.replaces) {
       const replaced = flags.replaces;
-      this.answer.answerCall(call.callId, { ...replaced.localMediaType }, (err?: unknown) => {
+      this.ops.answerCall(call.callId, { ...replaced.localMediaType }, (err?: unknown) => {
         if (!err && flags.userIsMuted) this.ctx.registry.primary?.sessionCtrl?.mute();
       });
       return;
     }
     if (flags.autoAnswer || flags.immediateAnswer) {
-      const answer = () => this.answer.answerCall(call.callId, zp.Proto.getMediaType(media), undefined);
+      const answer = () => this.ops.answerCall(call.callId, zp.Proto.getMediaType(media), undefined);
       if (telephony && from && !flags.callPickedUp) {
         this.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
           this.setForwardingRedirectingUser(call, invite.telephonyInfo);

@@ -105,10 +105,6 @@ export class CallLists extends CallConcern {
     if (call instanceof BaseCall) this.ctx.registry.remove(call);
   }
 
-  addActiveRemoteCall(call: SvcRemoteCall): void {
-    this.ctx.registry.addActiveRemote(call);
-  }
-
   setRemoteCallStarted(call: SvcRemoteCall): void {
     call.setState(CallState.Started);
     call.activeClient = null;
@@ -214,10 +210,6 @@ export class CallLists extends CallConcern {
     call.activeNotification = null;
   }
 
-  setSessionTurnServers(sessionId: string | undefined, servers: unknown): void {
-    this.ctx.turn.setSessionServers(sessionId, servers);
-  }
-
   /**
    * Sets and resolves the peer user of a call. `done` runs exactly once:
    * when the peer is known, when the lookup answers or the wait expires,
@@ -297,7 +289,7 @@ export class CallLists extends CallConcern {
     this.addCallToList(call);
     if (activeClient) {
       call.setActiveClient(activeClient);
-      this.addActiveRemoteCall(call);
+      this.ctx.registry.addActiveRemote(call);
       if (session) {
         if (sessionParticipants(session).length === 1 && session.callOut) call.pullNotAllowed = true;
         call.mediaType = this.ctx.zp.Proto.getMediaType(session.mediaTypes) as typeof call.mediaType;

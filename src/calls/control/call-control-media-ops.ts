@@ -1,5 +1,5 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
 import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
@@ -17,6 +17,7 @@ export class CallMediaOps extends CallConcern {
     ctx: CallContext,
     private readonly lists: CallLists,
     private readonly media: CallMedia,
+    private readonly ops: CallOperations,
   ) {
     super(ctx);
   }
@@ -32,10 +33,9 @@ export class CallMediaOps extends CallConcern {
 
   // ---- hold, retrieve, swap ---------------------------------------------------------------
 
-  holdCall(callId: string, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
-    if (call.isHolding() || call.isHoldInProgress()) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
+  /** Holds a call neither held nor being held. */
+  holdCall(call: SvcLocalCall, cb?: Callback): void {
+    const callId = call.callId;
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     call.setHoldInProgress();
     this.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: true }, (err?: unknown) => {
@@ -47,13 +47,9 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  retrieveCall(callId: string, cb?: Callback): void {
-    const call = this.call(callId);
-    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
-    if (!call.isHolding()) {
-      this.log('debug', 'retrieveCall - There is no held local call');
-      return answerLater(this.ctx.callbacks, SVC_TAG, cb);
-    }
+  /** Retrieves a held call. */
+  retrieveCall(call: SvcLocalCall, cb?: Callback): void {
+    const callId = call.callId;
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     call.setRetrieveInProgress();
     this.media.changeMediaType({ callId, mediaType: call.localMediaType, hold: false }, (err?: unknown) => {
@@ -78,24 +74,17 @@ export class CallMediaOps extends CallConcern {
   }
 
   /**
-   * Holds the primary phone call and retrieves the held one. The held call
-   * taken as the secondary is never the primary itself: swapping a call with
-   * itself would hold it and at once retrieve it.
+   * The held phone call a swap retrieves, taken as the secondary. It is never
+   * the primary itself: swapping a call with itself would hold it and at once
+   * retrieve it.
    */
-  swapCall(callId: string, cb?: Callback): void {
-    const primary = this.ctx.registry.primary;
+  heldCallToSwap(primary: SvcLocalCall | undefined): SvcLocalCall | undefined {
     const localPhoneCalls = this.lists.getPhoneCalls(true);
     const held =
       localPhoneCalls.length > 1 ? localPhoneCalls.find((c): c is SvcLocalCall => isLocal(c) && c !== primary && c.isEstablished() && c.isHolding()) : undefined;
     // Only the primary is held: the other call keeps its slot (the swap has nothing to take).
     if (held || localPhoneCalls.length <= 1) this.ctx.registry.setSecondary(held);
-    if (!held || !primary) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No calls to swap');
-    if (callId !== held.callId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Wrong callId');
-    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
-    this.holdCall(primary.callId, (err?: unknown) => {
-      if (err) return answer(err);
-      this.retrieveCall(held.callId, answer);
-    });
+    return held;
   }
 
   // ---- media types ------------------------------------------------------------------------
@@ -170,12 +159,9 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  toggleParticipantPointer(callId: string): void {
-    const call = this.call(callId);
-    if (!call || !call.pointer?.isSupported) {
-      this.log('warning', 'toggleParticipantPointer - No call with pointer support: ', callId);
-      return;
-    }
+  /** Turns the screen-share pointer of a call that supports it on or off. */
+  toggleParticipantPointer(call: SvcLocalCall): void {
+    const callId = call.callId;
     call.pointer.isEnabled = !call.pointer.isEnabled;
     this.media.changeMediaType({ callId, transactionId: call.transactionId, mediaType: call.localMediaType }, (err?: unknown) => {
       if (err) this.log('warning', 'toggleParticipantPointer - Renegotiation failed: ', err);
@@ -191,11 +177,6 @@ export class CallMediaOps extends CallConcern {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     if (!call.sessionCtrl?.sendDTMFDigits(digits)) return answer('res_CannotSendDTMF');
     answer();
-  }
-
-  isPinVideoSupported(callId?: string): boolean {
-    const call = callId ? this.lists.getActiveCall(callId) : undefined;
-    return !call || call.supportsVideoReceiverConfiguration();
   }
 
   // ---- media changes asked by the server ------------------------------------------------------
@@ -327,15 +308,6 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media changes through a renegotiation, devices and screen share -----------------
 
-  /** One of the media changes of a call through a renegotiation, with the text its failure gives. */
-  mediaChange(callId: string, change: ServerRecord, name: string, failure: string, cb?: Callback): void {
-    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
-    this.media.addRemoveMedia(callId, change, name).then(
-      () => answer(),
-      () => answer(failure),
-    );
-  }
-
   setIncomingVideo(call: BaseCall | undefined, enable: boolean): void {
     const p = this.ctx.registry.primary;
     if (!p || !p.sameAs(call) || !p.sessionCtrl) return;
@@ -356,7 +328,7 @@ export class CallMediaOps extends CallConcern {
     const callId = call.callId;
     if (!devices || (!devices.audio && !devices.video)) return this.ctx.$q.resolve(undefined);
     if (devices.video) {
-      return this.ctx.$q((resolve, reject) => this.media.renegotiateMedia(callId, (err?: unknown) => (err ? reject(err) : resolve(undefined))));
+      return this.ctx.$q((resolve, reject) => this.ops.renegotiateMedia(callId, (err?: unknown) => (err ? reject(err) : resolve(undefined))));
     }
     const ctrl = call.sessionCtrl;
     if (!ctrl) return rejected(this.ctx, 'Call not found');
@@ -365,7 +337,7 @@ export class CallMediaOps extends CallConcern {
 
   setIncomingVideoStreams(call: SvcLocalCall, streams: ServerRecord[] | null | undefined): Promise<unknown> {
     const callId = call.callId;
-    if (!this.isPinVideoSupported(callId)) return rejected(this.ctx, 'Not supported');
+    if (!call.supportsVideoReceiverConfiguration()) return rejected(this.ctx, 'Not supported');
     this.log('info', 'Set video receiver configuration: ', streams ?? 'DEFAULT');
     const configuration = call.setIncomingVideoStreams(streams as never);
     if (Array.isArray(configuration) && configuration.length) return this.scheduleVideoReceiverConfiguration(callId, configuration);

@@ -1,5 +1,5 @@
 // Media session wiring and renegotiation.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
@@ -50,6 +50,7 @@ export class CallMedia extends CallConcern {
     ctx: CallContext,
     private readonly lists: CallLists,
     private readonly end: CallEnd,
+    private readonly ops: CallOperations,
   ) {
     super(ctx);
   }
@@ -357,7 +358,7 @@ export class CallMedia extends CallConcern {
     if (this.localStreamEndedTimer !== undefined) return;
     this.localStreamEndedTimer = this.ctx.timeout(() => {
       this.localStreamEndedTimer = undefined;
-      this.renegotiateMedia(call.callId, (err?: unknown) => {
+      this.ops.renegotiateMedia(call.callId, (err?: unknown) => {
         if (err) this.publish('/call/localStreamEnded', [call]);
       });
     }, this.ctx.constants.LOCAL_STREAM_ENDED_DELAY_MS);
@@ -395,22 +396,14 @@ export class CallMedia extends CallConcern {
     if (!primary || !primary.sameAs(call)) return;
     if (error === 'res_CallMediaFailed') {
       call.setDisconnectCause(Constants.DisconnectCause.NEGOTIATION_FAILED);
-      this.end.endCallWithCauseCode(call.callId, Reason.ICE_TIMED_OUT);
+      this.ops.endCallWithCauseCode(call.callId, Reason.ICE_TIMED_OUT);
     } else if (error === 'res_CallMediaDisconnected') {
       call.setDisconnectCause(Constants.DisconnectCause.STREAM_LOST);
-      this.end.endCallWithCauseCode(call.callId, Reason.LOST_MEDIA_STREAM);
+      this.ops.endCallWithCauseCode(call.callId, Reason.LOST_MEDIA_STREAM);
       ctx.api.pingServer();
     } else if (!call.isEstablished()) {
-      this.end.endCall(call.callId);
+      this.ops.endCall(call.callId);
     }
-  }
-
-  renegotiateMedia(callId: string, cb?: Callback, options?: ServerRecord): void {
-    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
-    this.addRemoveMedia(callId, {}, 'renegotiateMedia', options).then(
-      () => answer(),
-      (err: unknown) => answer(err || 'Renegotiate media failed'),
-    );
   }
 
 }

@@ -1,11 +1,10 @@
 // Mute and remote video.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
-import type { ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import type { VideoReceiver } from '../objects/local-call-video.js';
 import { CallConcern } from './call-control-base.js';
@@ -17,6 +16,7 @@ export class CallMute extends CallConcern {
     private readonly media: CallMedia,
     private readonly mediaOps: CallMediaOps,
     private readonly records: CallParticipantRecords,
+    private readonly ops: CallOperations,
   ) {
     super(ctx);
   }
@@ -28,10 +28,7 @@ export class CallMute extends CallConcern {
   // ---- mute ------------------------------------------------------------------------------
 
   /** Mutes the call's media here; the server hears of it afterwards, and its failure is only logged. */
-  mute(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not valid');
-    if (call.locallyMuted) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call already muted');
+  mute(call: SvcLocalCall, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const started = call.mute((err?: unknown) => {
       if (err) return answer(err);
@@ -47,12 +44,9 @@ export class CallMute extends CallConcern {
     if (!started) answer('Call not valid');
   }
 
-  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call invalid');
-    if (!participant?.userId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
+  muteParticipant(call: SvcLocalCall, userId: string, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
-    this.muteRequest(call, participant.userId, true, (err) => (err ? answer('res_MuteParticipantFailed') : answer()));
+    this.muteRequest(call, userId, true, (err) => (err ? answer('res_MuteParticipantFailed') : answer()));
   }
 
   /** Mutes everybody else; with nobody else unmuted there is nothing to send and it succeeds at once. */
@@ -64,13 +58,10 @@ export class CallMute extends CallConcern {
     );
   }
 
-  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call invalid');
-    if (!participant?.userId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Participant invalid');
-    if (participant.userId !== this.localUserId) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Cannot unmute others');
+  /** Unmutes the local user on the server. */
+  unmuteParticipant(call: SvcLocalCall, userId: string, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
-    this.muteRequest(call, participant.userId, false, (err) => {
+    this.muteRequest(call, userId, false, (err) => {
       if (err) return answer('res_UnmuteParticipantFailed');
       call.remotelyMuted = false;
       this.records.publishLocalUserMuted(call);
@@ -79,20 +70,6 @@ export class CallMute extends CallConcern {
   }
 
   // ---- remote video ----------------------------------------------------------------------
-
-  /** The call for a remote video change, or the refusal. */
-  private videoCall(callId: string, cb: unknown): SvcLocalCall | undefined {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) {
-      answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No active call');
-      return undefined;
-    }
-    if (!call.sessionCtrl || !call.sessionCtrl.isConnStable()) {
-      answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Connection not stable');
-      return undefined;
-    }
-    return call;
-  }
 
   /**
    * Tells the server (or, on a direct call, the peer through a renegotiation)
@@ -116,11 +93,7 @@ export class CallMute extends CallConcern {
   }
 
   /** Receives screen share only. */
-  disableRemoteVideoOnly(callId: string, cb?: Callback): void {
-    const call = this.videoCall(callId, cb);
-    if (!call) return;
-    if (call.remoteVideoDisabled) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Remote video and screen share are already disabled');
-    if (call.remoteVideoScreenOnlyAllowed) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Remote video is already disabled');
+  disableRemoteVideoOnly(call: SvcLocalCall, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const configuration = call.enableRemoteVideoScreenOnly();
     const direct = !call.supportsVideoReceiverConfiguration();
@@ -136,9 +109,7 @@ export class CallMute extends CallConcern {
   }
 
   /** Receives all remote video again. */
-  enableRemoteVideo(callId: string, cb?: Callback): void {
-    const call = this.videoCall(callId, cb);
-    if (!call) return;
+  enableRemoteVideo(call: SvcLocalCall, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     const configuration = call.enableRemoteVideo();
     this.applyReception(call, configuration, (err) => {
@@ -151,9 +122,7 @@ export class CallMute extends CallConcern {
     });
   }
 
-  toggleRemoteVideo(callId: string, cb?: Callback): void {
-    const call = this.videoCall(callId, cb);
-    if (!call) return;
+  toggleRemoteVideo(call: SvcLocalCall, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     let configuration: VideoReceiver[] | null;
     if (call.remoteVideoDisabled) {
@@ -173,43 +142,28 @@ export class CallMute extends CallConcern {
     });
   }
 
-  // ---- quality and the Quorim invitation -------------------------------------------------
-
-  getNetworkQualityInfo(callId?: string): unknown {
-    const call = this.lists.getActiveCall(callId);
-    const ctrl = call?.sessionCtrl;
-    if (!call || !ctrl) {
-      this.log('warning', 'getNetworkQualityInfo: ' + (callId ? 'Call not found: ' + callId : 'No active call'));
-      return null;
-    }
-    const stats = ctrl.getLastSavedStats() as ServerRecord | null | undefined;
-    return stats && typeof stats === 'object' && stats.quality ? stats.quality : null;
-  }
+  // ---- the Quorim invitation -------------------------------------------------------------
 
   onQuorimInvitee(callId: string): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return this.log('warning', '/call/quorimInvitee - There is no local call: ', callId);
     call.setQuorimInviteState(true);
-    this.mute(callId);
-    this.setRemoteAudio(callId, false);
+    this.ops.mute(callId);
+    this.ops.disableRemoteAudio(callId);
   }
 
   // ---- unmuting and remote audio -------------------------------------------------------
 
-  setRemoteAudio(callId: string, enable: boolean): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    const name = enable ? 'enableRemoteAudio' : 'disableRemoteAudio';
-    if (!call) return this.log('warning', name + ' - There is no local call');
+  /** Turns the remote audio of a call on or off; one already so stays as it is, unannounced. */
+  setRemoteAudio(call: SvcLocalCall, enable: boolean): void {
     if (call.remoteAudioDisabled !== enable) return;
     if (enable) call.enableRemoteAudio();
     else call.disableRemoteAudio();
     this.ctx.pubSub.publish('/call/remoteStreamUpdated', [call]);
   }
 
-  /** Unmutes the media of `call`, the primary when none is named. */
-  unmuteLocally(cb?: Callback, call: SvcLocalCall | undefined = this.ctx.registry.primary): void {
-    if (!call) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not found');
-    if (!call.locallyMuted) return answerLater(this.ctx.callbacks, SVC_TAG, cb);
+  /** Unmutes the media of a locally muted call. */
+  unmuteLocally(call: SvcLocalCall, cb?: Callback): void {
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.log('debug', 'Unmute the local call');
     const started = call.unmute((err?: unknown) => {
@@ -220,20 +174,4 @@ export class CallMute extends CallConcern {
     });
     if (!started) answer('Call not found');
   }
-
-  unmute(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) {
-      this.log('warning', 'unmute - There is no local call');
-      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not valid');
-    }
-    if (!call.isMuted()) return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'Call not muted');
-    const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
-    // The call named, not whichever call is primary.
-    this.unmuteLocally((err?: unknown) => {
-      if (err) return answer(err);
-      this.unmuteParticipant(callId, this.ctx.rootScope.localUser as ServerRecord, answer);
-    }, call);
-  }
-
 }

@@ -1,11 +1,10 @@
 // Outgoing calls: creation and the session join.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
-import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallLists } from './call-control-lists.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
-import { laterOnce, onceCb, type Callback } from '../../core/callbacks.js';
+import { onceCb, type Callback } from '../../core/callbacks.js';
 import { CallConcern } from './call-control-base.js';
 import { SVC_TAG, type JoinDiagnostics, type SvcLocalCall, type TurnRecord } from './call-control-state.js';
 import type { CallConversation } from '../objects/call-conversation.js';
@@ -65,7 +64,7 @@ export class CallOutgoing extends CallConcern {
     private readonly lists: CallLists,
     private readonly end: CallEnd,
     private readonly media: CallMedia,
-    private readonly mediaOps: CallMediaOps,
+    private readonly ops: CallOperations,
   ) {
     super(ctx);
   }
@@ -86,102 +85,47 @@ export class CallOutgoing extends CallConcern {
     return !!conv?.isTelephony;
   }
 
-  // ---- entry operations ----------------------------------------------------------------
+  // ---- entry operations: each takes the conversation its caller found, and a guarded callback ----
 
-  makeCall(convId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
-    const mediaType = asMedia(mediaTypeIn);
-    const ctx = this.ctx;
-    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
-    if (!convId) return cb('Missing convId');
-    const conv = this.lists.getCachedConversation(convId);
-    if (!conv) return cb('Conversation not found');
+  makeCall(conv: CallConversation, mediaTypeIn: unknown, cb: SetupCb): void {
     const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false }) as CallSetupOptions;
-    this.createThenJoin(conv, mediaType, options, cb);
+    this.createThenJoin(conv, mediaTypeIn, options, cb);
   }
 
-  dialNumber(number: string, name: string | undefined, mediaTypeIn: unknown, callback?: SetupCb): void {
+  dialNumber(conv: CallConversation, number: string, name: string | undefined, mediaTypeIn: unknown, cb: SetupCb): void {
+    const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
+    this.createThenJoin(conv, mediaTypeIn, options, cb);
+  }
+
+  /** The options of a dialled phone call; the fields it was not given are left out. */
+  phoneCallOptions(d: ServerRecord): CallSetupOptions {
+    const options = this.lists.normalizeCallOptions(null, {
+      callOut: true,
+      handover: false,
+      dialedDn: d.dialedDn,
+      toName: d.toName,
+      userId: d.userId,
+      dtmfDigits: d.dtmfDigits,
+      sipHeaders: d.sipHeaders,
+    }) as CallSetupOptions;
+    for (const k of ['toName', 'userId', 'dtmfDigits', 'sipHeaders'] as const) if (options[k] === undefined) delete options[k];
+    return options;
+  }
+
+  startConference(conv: CallConversation, mediaTypeIn: unknown, options: ServerRecord | null | undefined, cb: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
-    const ctx = this.ctx;
-    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
-    this.telephonyConversation((err, conv) => {
-      if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
-      const options = this.lists.normalizeCallOptions(null, { callOut: true, handover: false, dialedDn: number, toName: name }) as CallSetupOptions;
-      this.createThenJoin(conv, mediaType, options, cb);
-    });
-  }
-
-  dialPhoneNumber(dial: ServerRecord | null | undefined, callback?: SetupCb): void {
-    const ctx = this.ctx;
-    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
-    const d = dial && typeof dial === 'object' ? dial : {};
-    this.telephonyConversation((err, conv) => {
-      if (err || !conv) return cb(err || 'CONVERSATION_NOT_FOUND');
-      const options = this.lists.normalizeCallOptions(null, {
-        callOut: true,
-        handover: false,
-        dialedDn: d.dialedDn,
-        toName: d.toName,
-        userId: d.userId,
-        dtmfDigits: d.dtmfDigits,
-        sipHeaders: d.sipHeaders,
-      }) as CallSetupOptions;
-      for (const k of ['toName', 'userId', 'dtmfDigits', 'sipHeaders'] as const) if (options[k] === undefined) delete options[k];
-      if (!this.canInitiateCall(conv, options, cb)) return;
-      const primary = ctx.registry.primary;
-      const go = () => this.createThenJoin(conv, d.mediaType, options, cb);
-      if (primary && primary.isTelephonyCall && !primary.isHolding()) {
-        this.mediaOps.holdCall(primary.callId, (holdErr?: unknown) => (holdErr ? cb(holdErr) : go()));
-        return;
-      }
-      go();
-    });
-  }
-
-  startConferenceWithOptions(convId: string, mediaTypeIn: unknown, options: ServerRecord | null | undefined, callback?: SetupCb): void {
-    const mediaType = asMedia(mediaTypeIn);
-    const ctx = this.ctx;
-    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
-    if (!convId) {
-      this.log('warning', 'startConference - Invalid Conversation Id');
-      return cb('Missing convId');
-    }
-    const conv = this.lists.getCachedConversation(convId);
-    if (!conv) {
-      this.log('warning', 'startConference - Cannot find conversation with id ' + convId);
-      return cb('Conversation not found');
-    }
-    const T = this.C.ConversationType;
-    if (conv.type !== T.GROUP && conv.type !== T.LARGE) {
-      this.log('warning', 'startConference - Invalid conversation type');
-      return cb('Invalid conversation type');
-    }
     const opts = this.lists.normalizeCallOptions(options, { callOut: false }) as CallSetupOptions;
     this.createThenJoin(conv, mediaType ?? { audio: true, video: false }, opts, cb);
   }
 
-  joinGroupCall(callId: string, mediaTypeIn: unknown, callback?: SetupCb): void {
-    const mediaType = asMedia(mediaTypeIn);
-    const ctx = this.ctx;
-    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
-    if (!callId) return cb('Missing callId');
-    const call = this.lists.findCall(callId);
-    if (!(call instanceof RemoteCall) || call.state !== CallState.Started || call.activeClient) {
-      this.log('warning', 'joinGroupCall invoked without a valid call');
-      return cb('Invalid call');
-    }
-    const conv = call.convId ? this.lists.getCachedConversation(call.convId) : null;
-    if (!conv || (conv.call as ServerRecord | undefined)?.callId !== callId) {
-      this.log('warning', 'joinGroupCall - Cannot find valid conversation');
-      return cb('Invalid conversation');
-    }
+  joinGroupCall(conv: CallConversation, mediaTypeIn: unknown, cb: SetupCb): void {
     const options = this.lists.normalizeCallOptions(null, { callOut: false, joiningGroupCall: true }) as CallSetupOptions;
-    this.createThenJoin(conv, mediaType, options, cb);
+    this.createThenJoin(conv, mediaTypeIn, options, cb);
   }
 
-  makeEchoTestCallWithOptions(mediaTypeIn: unknown, options: ServerRecord | null | undefined, onSessionId: unknown, callback?: SetupCb): void {
+  makeEchoTestCall(mediaTypeIn: unknown, options: ServerRecord | null | undefined, onSessionId: unknown, cb: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     const ctx = this.ctx;
-    const cb = laterOnce(ctx.callbacks, SVC_TAG, callback);
     const user = this.localUser;
     const sessionId = 'echo_' + (user?.clientId ?? '');
     const raw = { creatorId: user?.userId, convId: sessionId, rtcSessionId: sessionId, participants: [{ userId: user?.userId }], testCall: true };
@@ -199,13 +143,14 @@ export class CallOutgoing extends CallConcern {
     }, ctx.constants.ECHO_TEST_START_DELAY_MS);
   }
 
-  private telephonyConversation(cb: (err?: unknown, conv?: CallConversation) => void): void {
+  /** The user's telephony conversation, fetched. */
+  telephonyConversation(cb: (err?: unknown, conv?: CallConversation) => void): void {
     const conversations = this.ctx.conversationSvc;
     if (!conversations) return cb('CONVERSATION_NOT_FOUND');
     conversations.getTelephonyConversation((err?: unknown, conv?: ServerRecord) => cb(err, conv as CallConversation | undefined));
   }
 
-  private createThenJoin(conv: CallConversation, mediaTypeIn: unknown, options: CallSetupOptions, cb: SetupCb): void {
+  createThenJoin(conv: CallConversation, mediaTypeIn: unknown, options: CallSetupOptions, cb: SetupCb): void {
     const mediaType = asMedia(mediaTypeIn);
     if (this.createOutgoingCall(conv, mediaType, options, cb)) this.checkMediaThenJoin(conv, mediaType, options, cb);
   }
@@ -373,7 +318,7 @@ export class CallOutgoing extends CallConcern {
       if (abandoned()) return;
       const uris = turn.turnServer ?? [];
       // Under the session's own id, the one key every reader and the clean-up use.
-      if (call.callId) this.lists.setSessionTurnServers(call.callId, uris);
+      if (call.callId) this.ctx.turn.setSessionServers(call.callId, uris);
       const ctrl = call.sessionCtrl!;
       ctrl.setTurnUris(uris);
       ctrl.setTurnCredentials(turn);
@@ -575,7 +520,7 @@ export class CallOutgoing extends CallConcern {
   private endFailedCall(call: SvcLocalCall, reason: string): void {
     const ctx = this.ctx;
     if (call.hadRemoteCall) {
-      this.end.endCallWithCauseCode(call.callId, reason);
+      this.ops.endCallWithCauseCode(call.callId, reason);
       return;
     }
     const done = (err?: unknown) => {

@@ -1,8 +1,7 @@
 // Progress of outgoing calls: alerting, the answer, remote candidates and failures.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
-import type { CallMute } from './call-control-mute.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
@@ -48,7 +47,7 @@ export class CallProgress extends CallConcern {
     private readonly lists: CallLists,
     private readonly end: CallEnd,
     private readonly media: CallMedia,
-    private readonly muting: CallMute,
+    private readonly ops: CallOperations,
     private readonly records: CallParticipantRecords,
   ) {
     super(ctx);
@@ -161,7 +160,7 @@ export class CallProgress extends CallConcern {
       }
     }
     if (evt.localMute === true) {
-      this.muting.mute(call.callId, (err?: unknown) => {
+      this.ops.mute(call.callId, (err?: unknown) => {
         if (err) this.log('error', 'Error synchronizing client mute state. Error: ', err);
       });
     }

@@ -1,8 +1,6 @@
 // Session recovery after connection losses, remote calls, guest placeholders, Felbrik pairs and quality ratings.
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
-import type { CallMedia } from './call-control-media.js';
-import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallOutgoing } from './call-control-outgoing.js';
 import type { CallIncoming } from './call-control-incoming.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
@@ -12,7 +10,6 @@ import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { BaseCall } from '../objects/base-call.js';
 import { CallConcern, rejected } from './call-control-base.js';
-import { isLocal } from './call-control-registry.js';
 import { SVC_TAG, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { sessionParticipants } from './call-control-session-records.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
@@ -36,8 +33,7 @@ export class CallRecovery extends CallConcern {
     ctx: CallContext,
     private readonly lists: CallLists,
     private readonly end: CallEnd,
-    private readonly media: CallMedia,
-    private readonly mediaOps: CallMediaOps,
+    private readonly ops: CallOperations,
     private readonly outgoing: CallOutgoing,
     private readonly incoming: CallIncoming,
     private readonly records: CallParticipantRecords,
@@ -116,7 +112,7 @@ export class CallRecovery extends CallConcern {
     for (let i = this.ctx.registry.calls.length - 1; i >= 0; i--) {
       const c = this.ctx.registry.calls[i];
       if (!c || !c.isRemote || !was(c)) continue;
-      if (c.guestToken) this.lists.addActiveRemoteCall(c as SvcRemoteCall);
+      if (c.guestToken) this.ctx.registry.addActiveRemote(c as SvcRemoteCall);
       else this.end.terminateCall(c);
     }
     const kept = new Set<BaseCall>();
@@ -141,7 +137,7 @@ export class CallRecovery extends CallConcern {
         if (this.lists.isThisClientInSession(session)) {
           kept.add(local);
           this.log('info', 'Found localCall in active sessions. Trigger media renegotiation.');
-          this.media.renegotiateMedia(local.callId, () => this.ctx.pubSub.publish('/call/sessionInitialized', [local]));
+          this.ops.renegotiateMedia(local.callId, () => this.ctx.pubSub.publish('/call/sessionInitialized', [local]));
           continue;
         }
         this.end.terminateCall(local, Reason.LOST_WEBSOCKET_CONNECTION);
@@ -237,7 +233,7 @@ export class CallRecovery extends CallConcern {
     }
     const conv = this.ctx.conversationSvc?.getConversationByRtcSession(session.rtcSessionId);
     if (!conv || !(conv.hasJoined || conv.isTemporary)) return;
-    this.lists.setSessionTurnServers(session.rtcSessionId, session.turnServers);
+    this.ctx.turn.setSessionServers(session.rtcSessionId, session.turnServers);
     if (this.lists.findIncomingCall(session.rtcSessionId)) return;
     const { record, thisClient } = this.ownParticipant(session);
     const takesPart = !!record;
@@ -253,7 +249,7 @@ export class CallRecovery extends CallConcern {
         const remote = existing as SvcRemoteCall;
         remote.setState(CallState.ActiveRemote);
         remote.setActiveClient(record);
-        this.lists.addActiveRemoteCall(remote);
+        this.ctx.registry.addActiveRemote(remote);
         remote.mediaType = this.ctx.zp.Proto.getMediaType(session.mediaTypes) as typeof remote.mediaType;
       } else {
         this.log('debug', 'Conversation already has an associated call');
@@ -338,7 +334,7 @@ export class CallRecovery extends CallConcern {
     };
     const p = this.ctx.registry.primary;
     if (p && p.isTelephonyCall) {
-      this.mediaOps.holdCall(p.callId, (err?: unknown) => (err ? answer(err) : pull()));
+      this.ops.holdCall(p.callId, (err?: unknown) => (err ? answer(err) : pull()));
       return;
     }
     pull();
@@ -368,13 +364,9 @@ export class CallRecovery extends CallConcern {
 
   // ---- guest conferences ---------------------------------------------------------------
 
-  addConferenceAsGuest(convId: string): void {
-    const conv = this.lists.getCachedConversation(convId);
-    if (!conv || !conv.isTemporary || !conv.guestToken) {
-      this.log('warning', 'addConferenceAsGuest - No temporary conversation or guest token is missing');
-      return;
-    }
-    this.log('info', 'Create placeholder remote call for temporary guest conversation with convId = ' + convId);
+  /** A placeholder remote call for a temporary conversation the user joins as a guest. */
+  addConferenceAsGuest(conv: ServerRecord): void {
+    this.log('info', 'Create placeholder remote call for temporary guest conversation with convId = ' + conv.convId);
     let call: SvcRemoteCall;
     try {
       call = new this.ctx.zp.RemoteCall(this.ctx.zp, conv) as SvcRemoteCall;
@@ -390,12 +382,7 @@ export class CallRecovery extends CallConcern {
     this.lists.publishCallState(call);
   }
 
-  removeConferenceAsGuest(callId: string): void {
-    const call = this.lists.findCall(callId);
-    if (!call) return this.log('warning', 'removeConferenceAsGuest - Could not find call');
-    if (!call.isRemote) return this.log('warning', 'removeConferenceAsGuest - Cannot remove temporary conversation with active call');
-    const conv = this.lists.getCachedConversation(call.convId);
-    if (!conv || !conv.isTemporary) return this.log('warning', 'removeConferenceAsGuest - No temporary conversation');
+  removeConferenceAsGuest(call: SvcCall, conv: ServerRecord): void {
     this.end.terminateCall(call);
     this.ctx.pubSub.publish('/conversation/temporary/ended', [conv]);
   }
@@ -403,7 +390,6 @@ export class CallRecovery extends CallConcern {
   // ---- Felbrik call pair -----------------------------------------------------------------
 
   moveFelbrikCalls(oldCall: SvcLocalCall, newCall: SvcLocalCall): void {
-    if (!isLocal(oldCall) || !isLocal(newCall)) return;
     this.log('info', 'Move oldCall: ' + oldCall.callId + ' to newCall: ' + newCall.callId);
     if (oldCall.isFelbrikFirstCall) {
       const kci = newCall.kovraCallInfo;
@@ -436,10 +422,6 @@ export class CallRecovery extends CallConcern {
   }
 
   submitCallQualityRating(rating: ServerRecord, callData: ServerRecord, cb?: Callback): void {
-    if (!rating || typeof rating !== 'object' || !Object.prototype.hasOwnProperty.call(rating, 'rating') || !callData) {
-      this.log('warning', 'submitCallQualityRating - Missing rating or call data');
-      return answerLater(this.ctx.callbacks, SVC_TAG, cb, 'No rating data');
-    }
     copyFields(rating, callData);
     const answer = onceCb(this.ctx.callbacks, SVC_TAG, cb);
     this.ctx.api.submitCallQualityRating([rating], (err?: unknown) =>

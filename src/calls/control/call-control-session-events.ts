@@ -110,7 +110,7 @@ export class CallSessionEvents extends CallConcern {
       const session: ServerRecord = evt.session ?? {};
       const local = this.localCallOf(sessionId);
       if (local?.isTestCall) return;
-      this.lists.setSessionTurnServers(sessionId, session.turnServers);
+      this.ctx.turn.setSessionServers(sessionId, session.turnServers);
       const conv = this.lists.getCachedConversation(evt.convId);
       const lu = this.localUser;
       const participants = sessionParticipants(session);
@@ -131,7 +131,7 @@ export class CallSessionEvents extends CallConcern {
         const picked = this.ctx.windows.callToPickup;
         if (picked && picked.callId === sessionId) {
           pickUpFromUser = picked.pickUpFromUser;
-          this.answer.ignorePickupCall();
+          this.answer.ignorePickupCall(picked);
         }
         if (otherClient) {
           this.lists.createRemoteCall(conv, otherClient, session, sessionId, (call) => {

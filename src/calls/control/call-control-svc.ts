@@ -11,17 +11,20 @@ import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
 import type { Bus } from '../../core/pubsub.js';
-import { answerLater, onceCb, type Callback, type LaterOwner } from '../../core/callbacks.js';
+import { answerLater, laterOnce, onceCb, type Callback, type LaterOwner } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { UserSvcImpl } from '../../session/user-svc.js';
-import type { BaseCall } from '../objects/base-call.js';
+import { CallDirection, CallState } from '../objects/call-state.js';
+import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
+import { RemoteCall } from '../objects/remote-call.js';
+import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
 import { log, rejected } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
-import type { CallContext } from './call-control-context.js';
+import type { CallContext, CallOperations } from './call-control-context.js';
 import { CallEnd } from './call-control-end.js';
 import { CallIncoming } from './call-control-incoming.js';
 import { CallLists } from './call-control-lists.js';
@@ -33,10 +36,11 @@ import { CallParticipantRecords } from './call-control-participant-records.js';
 import { CallParticipants } from './call-control-participants.js';
 import { CallProgress } from './call-control-progress.js';
 import { CallRecovery } from './call-control-recovery.js';
-import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation } from './call-control-registry.js';
+import { CallRegistry, CallWindows, PendingInvites, SpeakerSimulation, isLocal } from './call-control-registry.js';
 import { CallSessionEvents } from './call-control-session-events.js';
 import { CallSettings } from './call-control-settings.js';
-import { SVC_TAG, CallControlTimes, joinDiagnostics, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
+import { CallControlMediaOperations } from './call-control-svc-media.js';
+import { SVC_TAG, CallControlTimes, joinDiagnostics, type AlertingCall, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { TurnCache } from './call-control-turn.js';
 import { VideoReceiverSchedule } from './call-control-video-config.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
@@ -52,7 +56,7 @@ export type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.
  * flows it calls (see README.md). A public operation checks what it needs
  * and chooses the path; the flow it hands to does the work.
  */
-export class ZeltoPhoneCallControlSvcImpl implements CallContext {
+export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations implements CallContext, CallOperations {
   readonly api: ClientApiHandler;
   readonly userToUser: UserToUserHandler;
   /** Fixed once: whether this runs on a phone. */
@@ -101,6 +105,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     readonly instrumentationSvc: InstrumentationSvcImpl | undefined,
     readonly deviceDiagnosticSvc: DeviceDiagnosticSvcImpl | undefined,
   ) {
+    super();
     this.api = zp.ClientApiHandlerSingleton.getInstance();
     this.userToUser = zp.UserToUserHandlerSingleton.getInstance();
     this.isMobile = !!zp.Utils?.isMobile?.();
@@ -112,22 +117,23 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.turn = new TurnCache(zp, this.api, rootScope, logger, this.diagnostics);
     this.speakerSimulation = new SpeakerSimulation(interval, T.SPEAKER_SIMULATION_MS);
     this.videoReceivers = new VideoReceiverSchedule(this.api, timeout, $q, T.VIDEO_RECEIVER_CONFIG_DELAY_MS);
-    // Each flow gets the flows it calls; the one call back up (the recovery's handling of a
-    // conversation's active sessions, which hands invitations to the incoming flow) is a function.
+    // Each flow gets the flows it calls. The calls back up: the service itself, for the public
+    // operations a flow runs as a step (they check as for any caller), and the recovery's handling
+    // of a conversation's active sessions, which hands invitations to the incoming flow.
     const lists = (this.lists = new CallLists(this));
     const records = (this.participantRecords = new CallParticipantRecords(this, lists));
     const end = (this.end = new CallEnd(this, lists));
-    const media = (this.media = new CallMedia(this, lists, end));
-    const mediaOps = (this.mediaOps = new CallMediaOps(this, lists, media));
-    const muting = (this.muting = new CallMute(this, lists, media, mediaOps, records));
-    const outgoing = (this.outgoing = new CallOutgoing(this, lists, end, media, mediaOps));
-    const answer = (this.answer = new CallAnswer(this, lists, end, media, mediaOps));
-    this.progress = new CallProgress(this, lists, end, media, muting, records);
+    const media = (this.media = new CallMedia(this, lists, end, this));
+    const mediaOps = (this.mediaOps = new CallMediaOps(this, lists, media, this));
+    this.muting = new CallMute(this, lists, media, mediaOps, records, this);
+    const outgoing = (this.outgoing = new CallOutgoing(this, lists, end, media, this));
+    const answer = (this.answer = new CallAnswer(this, lists, end, media));
+    this.progress = new CallProgress(this, lists, end, media, this, records);
     const conference = (this.conference = new CallConference(this, lists, records));
-    const incoming = (this.incoming = new CallIncoming(this, lists, end, media, answer, records, (conv, sessions) =>
+    const incoming = (this.incoming = new CallIncoming(this, lists, end, media, this, records, (conv, sessions) =>
       this.recovery.processActiveSessionsForConversation(conv, sessions),
     ));
-    const recovery = (this.recovery = new CallRecovery(this, lists, end, media, mediaOps, outgoing, incoming, records));
+    const recovery = (this.recovery = new CallRecovery(this, lists, end, this, outgoing, incoming, records));
     const sessionEvents = (this.sessionEvents = new CallSessionEvents(this, lists, end, answer, conference, outgoing, recovery, records));
     this.participants = new CallParticipants(this, lists, end, media, sessionEvents, records);
     this.logger.debug('New Service: ZeltoPhoneCallControlSvc');
@@ -139,7 +145,11 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const on: SubscribeFn = (topic, fn) => this.pubSub.subscribe(topic, fn);
     on('/conversation/update', (conv: ServerRecord | undefined, changed: unknown) => this.sessionEvents.onConversationUpdate(conv, changed));
     on('/conversation/upgrade', (...args: unknown[]) => this.sessionEvents.onConversationUpgrade(...args));
-    on('/conversation/left', (conv: ServerRecord) => this.end.onConversationLeft(conv));
+    on('/conversation/left', (conv: ServerRecord | undefined) => {
+      log(this, 'debug', 'Received /conversation/left event. convId = ' + conv?.convId);
+      const call = conv?.call as SvcCall | undefined;
+      if (call && call.callId) this.hideRemoteCall(call.callId);
+    });
     on('/conversation/participants/add', (call: unknown, participants: unknown) => this.conference.onParticipantsAdd(call, participants));
     on('/csta/handover', (cstaCallId: unknown) => this.windows.openHandover(cstaCallId));
     on('/kovracall/moveFailed', () => this.windows.closeHandover());
@@ -151,7 +161,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     on('/registration/state', (state: string) => this.recovery.endCallsOnConnectionLoss(state));
     on('/conversation/re-added', (conv: ServerRecord) => this.recovery.onConversationReAdded(conv));
     on('/call/quorimInvitee', (callId: string) => this.muting.onQuorimInvitee(callId));
-    on('/call/removeConferenceAsGuest', (callId: string) => this.recovery.removeConferenceAsGuest(callId));
+    on('/call/removeConferenceAsGuest', (callId: string) => this.removeConferenceAsGuest(callId));
     on('/agent/status/enabled', (flag: unknown) => this.settings.setAgentStatusEnabled(flag));
   }
 
@@ -182,7 +192,12 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     on('RTCSession.LIVE_TRANSCRIPTION', (e) => this.participants.onLiveTranscription(e));
   }
 
-  // ---- public operations, in the order the service defines them ----------------------
+  /** The signed-in user's record; empty before log-on. */
+  private get localUser(): ServerRecord {
+    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  }
+
+  // ---- public operations, in the order the service defines them (the media ones: see the base class) ----
 
   simulateRtcSessionEvent(rtcSession: ServerRecord, useActiveCall?: boolean): void {
     const record: ServerRecord = { ...(rtcSession ?? {}) };
@@ -229,46 +244,140 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
   getActiveRemoteCall(): SvcRemoteCall[] {
     return this.registry.activeRemote as SvcRemoteCall[];
   }
+  // Outgoing calls answer every outcome, a refusal found at once too, after the call has returned.
   joinGroupCall(callId: string, mediaType: unknown, cb?: Callback): void {
-    this.outgoing.joinGroupCall(callId, mediaType, cb);
+    const answer = laterOnce(this.callbacks, SVC_TAG, cb);
+    if (!callId) return answer('Missing callId');
+    const call = this.lists.findCall(callId);
+    if (!(call instanceof RemoteCall) || call.state !== CallState.Started || call.activeClient) {
+      log(this, 'warning', 'joinGroupCall invoked without a valid call');
+      return answer('Invalid call');
+    }
+    const conv = call.convId ? this.lists.getCachedConversation(call.convId) : null;
+    if (!conv || (conv.call as ServerRecord | undefined)?.callId !== callId) {
+      log(this, 'warning', 'joinGroupCall - Cannot find valid conversation');
+      return answer('Invalid conversation');
+    }
+    this.outgoing.joinGroupCall(conv, mediaType, answer);
   }
   makeCall(convId: string, mediaType: unknown, cb?: Callback): void {
-    this.outgoing.makeCall(convId, mediaType, cb);
+    const answer = laterOnce(this.callbacks, SVC_TAG, cb);
+    if (!convId) return answer('Missing convId');
+    const conv = this.lists.getCachedConversation(convId);
+    if (!conv) return answer('Conversation not found');
+    this.outgoing.makeCall(conv, mediaType, answer);
   }
   ignorePickupCall(): void {
-    this.answer.ignorePickupCall();
+    const call = this.windows.callToPickup;
+    if (call) this.answer.ignorePickupCall(call);
   }
-  /** The connector's advancing message, its sender checked by the CSTA service that follows it. */
+  /**
+   * The connector has advanced an alerting call (to the desk phone). Whoever
+   * follows the message has checked its sender: the CSTA service, or
+   * `followKovraAdvancing`.
+   */
   onKovraAdvancing(msg: ServerRecord): void {
-    this.answer.onKovraAdvancing(msg);
+    try {
+      if (!msg || msg.type !== this.zp.Enums.KovraMessage?.ADVANCING) return;
+      log(this, 'debug', 'Received UserToUser KOVRA.ADVANCING');
+      const call = this.lists.findIncomingCall(msg.rtcSessionId) as AlertingCall | undefined;
+      if (call) this.answer.onKovraAdvancing(call);
+    } catch (e) {
+      log(this, 'error', 'Exception handling UserToUser KOVRA.ADVANCING event. ', e);
+    }
   }
   /**
    * Follows the connector's advancing message alone: for a start-up that
    * stopped before the CSTA service, which otherwise follows it for both.
+   * Only the user's connector may send it.
    */
   followKovraAdvancing(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => this.answer.onKovraAdvancingFrom(msg, routing));
+    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => {
+      if (!isFromTelephonyConnector(this.localUser, routing)) {
+        log(this, 'warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
+        return;
+      }
+      this.onKovraAdvancing(msg);
+    });
   }
   makeEchoTestCall(mediaType: unknown, onSessionId?: (id: string) => void, cb?: Callback): void {
-    this.outgoing.makeEchoTestCallWithOptions(mediaType, undefined, onSessionId, cb);
+    this.makeEchoTestCallWithOptions(mediaType, undefined, onSessionId, cb);
   }
   makeEchoTestCallWithOptions(mediaType: unknown, options: ServerRecord | undefined, onSessionId?: (id: string) => void, cb?: Callback): void {
-    this.outgoing.makeEchoTestCallWithOptions(mediaType, options, onSessionId, cb);
+    this.outgoing.makeEchoTestCall(mediaType, options, onSessionId, laterOnce(this.callbacks, SVC_TAG, cb));
   }
   dialNumber(number: string, name: string | undefined, mediaType: unknown, cb?: Callback): void {
-    this.outgoing.dialNumber(number, name, mediaType, cb);
+    const answer = laterOnce(this.callbacks, SVC_TAG, cb);
+    this.outgoing.telephonyConversation((err, conv) => {
+      if (err || !conv) return answer(err || 'CONVERSATION_NOT_FOUND');
+      this.outgoing.dialNumber(conv, number, name, mediaType, answer);
+    });
   }
-  dialPhoneNumber(options: ServerRecord, cb?: Callback): void {
-    this.outgoing.dialPhoneNumber(options, cb);
+  /** A phone call to a number; an active phone call is held first. */
+  dialPhoneNumber(dial: ServerRecord, cb?: Callback): void {
+    const answer = laterOnce(this.callbacks, SVC_TAG, cb);
+    const d = dial && typeof dial === 'object' ? dial : {};
+    this.outgoing.telephonyConversation((err, conv) => {
+      if (err || !conv) return answer(err || 'CONVERSATION_NOT_FOUND');
+      const options = this.outgoing.phoneCallOptions(d);
+      if (!this.outgoing.canInitiateCall(conv, options, answer)) return;
+      const primary = this.registry.primary;
+      const go = () => this.outgoing.createThenJoin(conv, d.mediaType, options, answer);
+      if (primary && primary.isTelephonyCall && !primary.isHolding()) {
+        this.holdCall(primary.callId, (holdErr?: unknown) => (holdErr ? answer(holdErr) : go()));
+        return;
+      }
+      go();
+    });
   }
   startConference(convId: string, mediaType: unknown, cb?: Callback): void {
-    this.outgoing.startConferenceWithOptions(convId, mediaType, undefined, cb);
+    this.startConferenceWithOptions(convId, mediaType, undefined, cb);
   }
+  /** A conference call in a group or large conversation. */
   startConferenceWithOptions(convId: string, mediaType: unknown, options: ServerRecord | undefined, cb?: Callback): void {
-    this.outgoing.startConferenceWithOptions(convId, mediaType, options, cb);
+    const answer = laterOnce(this.callbacks, SVC_TAG, cb);
+    if (!convId) {
+      log(this, 'warning', 'startConference - Invalid Conversation Id');
+      return answer('Missing convId');
+    }
+    const conv = this.lists.getCachedConversation(convId);
+    if (!conv) {
+      log(this, 'warning', 'startConference - Cannot find conversation with id ' + convId);
+      return answer('Conversation not found');
+    }
+    const T = this.zp.Constants.ConversationType;
+    if (conv.type !== T.GROUP && conv.type !== T.LARGE) {
+      log(this, 'warning', 'startConference - Invalid conversation type');
+      return answer('Invalid conversation type');
+    }
+    this.outgoing.startConference(conv, mediaType, options, answer);
   }
+  /**
+   * Answers an alerting call. Beside a present call it is answered as a
+   * replacement, or as the second phone call (the first held first);
+   * otherwise the calls in focus are left.
+   */
   answerCall(callId: string, mediaType: unknown, cb?: Callback): void {
-    this.answer.answerCall(callId, mediaType, cb);
+    const answer = onceCb(this.callbacks, SVC_TAG, cb, 'answerCall');
+    const call = this.lists.findIncomingCall(callId) as AlertingCall | undefined;
+    if (!call) {
+      log(this, 'warning', 'answerCall - There is no alerting call');
+      return answerLater(this.callbacks, SVC_TAG, answer, 'No alerting call');
+    }
+    const primary = this.registry.primary;
+    const lu = this.localUser;
+    const keepPrimary = !primary?.isPresent() || !!call.replaces || (primary.isTelephonyCall && call.isTelephonyCall && !!lu.isRegisterTC);
+    if (keepPrimary || !primary) {
+      if (primary?.isPresent() && primary.isTelephonyCall && lu.isRegisterTC && !primary.isHolding()) {
+        this.holdCall(primary.callId, (err?: unknown) => {
+          if (err) return answer(err);
+          this.answer.answerWithMedia(call, mediaType, answer);
+        });
+        return;
+      }
+      return this.answer.answerWithMedia(call, mediaType, answer);
+    }
+    this.answer.answerInPlaceOf(primary, call, mediaType, answer);
   }
   prepareEarlyMedia(callId: string): Promise<unknown> {
     const call = this.lists.findIncomingCall(callId);
@@ -278,11 +387,46 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     }
     return this.answer.prepareEarlyMedia(call);
   }
+  /** An established call ends as a hang-up, as does the active outgoing call; anything else is declined. */
   endCall(callId: string, cb?: Callback): void {
-    this.end.endCall(callId, cb);
+    const active = this.lists.getActiveCall();
+    const call = this.lists.findLocalCallByCallId(callId) ?? this.lists.findCall(callId);
+    const hangUp = (!!call && call.isEstablished()) || (!!active && active.callId === callId && active.direction === CallDirection.OUTGOING);
+    this.endCallWithCauseCode(callId, hangUp ? undefined : Constants.InviteRejectCause.DECLINE, cb);
   }
+  /**
+   * Ends the local call of that id, else the call it replaces, else any
+   * listed call, else the alerting one. A call whose clean-up is pending is
+   * cleaned up now; a replacement being answered cannot be ended.
+   */
   endCallWithCauseCode(callId: string, cause: string | undefined, cb?: Callback): void {
-    this.end.endCallWithCauseCode(callId, cause, cb);
+    const reason = cause || Reason.USER_ENDED;
+    const rejectCause = cause && (Object.values(Constants.InviteRejectCause) as string[]).includes(cause) ? cause : Constants.InviteRejectCause.DECLINE;
+    const local = this.lists.findLocalCallByCallId(callId);
+    if (local) {
+      if (local.replaces && local.state === CallState.Answering) return answerLater(this.callbacks, SVC_TAG, cb, 'Auto answer in progress');
+      if (local.terminateTimer !== undefined) {
+        this.end.terminateCall(local, reason);
+        return answerLater(this.callbacks, SVC_TAG, cb);
+      }
+      return this.end.leaveCall(local, rejectCause, reason, false, cb);
+    }
+    const replaced = this.registry.primary?.replaces;
+    if (isLocal(replaced) && replaced.callId === callId) return this.end.leaveCall(replaced, rejectCause, reason, false, cb);
+    const found = this.lists.findCall(callId);
+    if (found) {
+      if (found.terminateTimer !== undefined) {
+        // The reason stored when the call was left stays.
+        this.end.terminateCall(found);
+        return answerLater(this.callbacks, SVC_TAG, cb);
+      }
+      return this.end.leaveCall(found as SvcLocalCall, rejectCause, reason, false, cb);
+    }
+    const alerting = this.lists.findIncomingCall(callId);
+    if (alerting) return this.end.declineCall(alerting, { type: rejectCause }, false, cb);
+    log(this, 'warning', 'endCall - There is no local or alerting call');
+    this.end.releaseConversationCall(callId);
+    answerLater(this.callbacks, SVC_TAG, cb, 'Call not found');
   }
   endConference(callId: string, cb?: Callback): void {
     const call = this.lists.findCall(callId);
@@ -292,84 +436,6 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
       return answerLater(this.callbacks, SVC_TAG, cb);
     }
     this.end.endConference(call, cb);
-  }
-  addMediaStream(callId: string, screenStream: unknown, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.mediaOps.addMediaStream(call, screenStream, cb);
-  }
-  addVideoStream(callId: string, videoStream: unknown): Promise<unknown> {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return rejected(this, 'No active call');
-    return this.mediaOps.addVideoStream(call, videoStream);
-  }
-  removeMediaStream(callId: string, cb?: Callback): void {
-    this.mediaOps.mediaChange(callId, { desktop: false }, 'removeMediaStream', 'res_RemoveMediaStreamFailed', cb);
-  }
-  addAudio(callId: string, cb?: Callback): void {
-    this.mediaOps.mediaChange(callId, { audio: true }, 'addAudio', 'Renegotiate for receive-only media failed', cb);
-  }
-  removeAudio(callId: string, cb?: Callback): void {
-    this.mediaOps.mediaChange(callId, { audio: false }, 'removeAudio', 'Renegotiate for receive-only media failed', cb);
-  }
-  enableRemoteAudio(callId: string): void {
-    this.muting.setRemoteAudio(callId, true);
-  }
-  disableRemoteAudio(callId: string): void {
-    this.muting.setRemoteAudio(callId, false);
-  }
-  addVideo(callId: string, cb?: Callback): void {
-    this.mediaOps.mediaChange(callId, { video: true }, 'addVideo', 'res_AddVideoFailed', cb);
-  }
-  removeVideo(callId: string, cb?: Callback): void {
-    this.mediaOps.mediaChange(callId, { video: false }, 'removeVideo', 'res_RemoveVideoFailed', cb);
-  }
-  disableRemoteVideoOnly(callId: string, cb?: Callback): void {
-    this.muting.disableRemoteVideoOnly(callId, cb);
-  }
-  enableRemoteVideo(callId: string, cb?: Callback): void {
-    this.muting.enableRemoteVideo(callId, cb);
-  }
-  toggleRemoteVideo(callId: string, cb?: Callback): void {
-    this.muting.toggleRemoteVideo(callId, cb);
-  }
-  changeHDVideo(callId: string, hdVideo: unknown, resolution: unknown, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.mediaOps.changeHDVideo(call, hdVideo, resolution, cb);
-  }
-  changeVideoResolution(callId: string, resolution: unknown, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.mediaOps.changeVideoResolution(call, resolution, cb);
-  }
-  toggleVideo(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.mediaOps.mediaChange(callId, { video: !call.localMediaType.video }, 'toggleVideo', 'res_ToggleVideoFailed', cb);
-  }
-  toggleCamera(callId: string, deviceId: string, cb?: Callback): void {
-    if (!deviceId) return answerLater(this.callbacks, SVC_TAG, cb, 'No device ID');
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.mediaOps.toggleCamera(call, deviceId, cb);
-  }
-  renegotiateMedia(callId: string, cb?: Callback, options?: ServerRecord): void {
-    this.media.renegotiateMedia(callId, cb, options);
-  }
-  setMediaType(callId: string, mediaType: unknown, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.mediaOps.setMediaType(call, mediaType, cb);
-  }
-  holdCall(callId: string, cb?: Callback): void {
-    this.mediaOps.holdCall(callId, cb);
-  }
-  retrieveCall(callId: string, cb?: Callback): void {
-    this.mediaOps.retrieveCall(callId, cb);
-  }
-  swapCall(callId: string, cb?: Callback): void {
-    this.mediaOps.swapCall(callId, cb);
   }
   /** The media of a pulled call are those of the call elsewhere: `audioOnly` changes nothing. */
   pullRemoteCall(callId: string, _audioOnly: boolean, cb?: Callback): void {
@@ -388,8 +454,11 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     }
     this.recovery.endRemoteCall(call, cb);
   }
+  /** The local clean-up of a call, with no request. */
   hideRemoteCall(callId: string): void {
-    this.end.hideRemoteCall(callId);
+    const call = this.lists.findCall(callId);
+    if (!call) return log(this, 'warning', 'hideRemoteCall invoked without a valid call');
+    this.end.terminateCall(call);
   }
   dropParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
@@ -415,77 +484,84 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
-  mute(callId: string, cb?: Callback): void {
-    this.muting.mute(callId, cb);
-  }
-  unmuteLocally(cb?: Callback): void {
-    this.muting.unmuteLocally(cb);
-  }
-  unmute(callId: string, cb?: Callback): void {
-    this.muting.unmute(callId, cb);
-  }
-  toggleMute(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
-    if (!call.isLocalMuteAllowed()) {
-      log(this, 'warning', 'toggleMute - Local Mute is not allowed');
-      return answerLater(this.callbacks, SVC_TAG, cb);
-    }
-    if (call.isMuted()) this.muting.unmute(callId, cb);
-    else this.muting.mute(callId, cb);
-  }
-  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
-    this.muting.muteParticipant(callId, participant, cb);
-  }
-  hasUnmutedParticipants(callId: string): boolean {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) {
-      log(this, 'warning', 'hasUnmutedParticipants - There is no local call');
-      return false;
-    }
-    return call.hasUnmutedParticipants();
-  }
-  muteRtcSession(callId: string, cb?: Callback): void {
-    const call = this.lists.findLocalCallByCallId(callId);
-    if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
-    this.muting.muteRtcSession(call, cb);
-  }
-  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
-    this.muting.unmuteParticipant(callId, participant, cb);
-  }
-  toggleMuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
-    if (!this.lists.findLocalCallByCallId(callId)) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
-    if (!participant || !participant.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
-    if (participant.muted) this.muting.unmuteParticipant(callId, participant, cb);
-    else this.muting.muteParticipant(callId, participant, cb);
-  }
   stopRingingTone(callId: string): void {
-    this.answer.stopRingingTone(callId);
+    const call = this.lists.findIncomingCall(callId);
+    if (!call) return log(this, 'warning', 'stopRingingTone - incoming call not found: ', callId);
+    this.answer.stopRingingTone(call);
   }
   endActiveCall(cb?: Callback): void {
     const p = this.registry.primary;
     if (!p) return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
-    this.end.endCall(p.callId, cb);
+    this.endCall(p.callId, cb);
   }
+  /** Records the primary local call. */
   startRecording(cb?: Callback, recordingMediaTypes?: boolean | Partial<RecordingMediaTypes> | null, videoLayout?: unknown): void {
-    this.conference.startRecording(cb, recordingMediaTypes, videoLayout);
+    const call = this.registry.primary;
+    if (!call) {
+      log(this, 'warning', 'startRecording - No active call');
+      // Answered at once, as the host's recording entry has always done.
+      return onceCb(this.callbacks, SVC_TAG, cb)('No active call');
+    }
+    this.conference.startRecording(call, cb, recordingMediaTypes, videoLayout);
   }
   stopRecording(cb?: Callback, recordingMediaTypes?: Partial<RecordingMediaTypes> | null): void {
-    this.conference.stopRecording(cb, recordingMediaTypes);
+    const call = this.registry.primary;
+    if (!call) {
+      log(this, 'warning', 'stopRecording - There is no local event call');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
+    }
+    this.conference.stopRecording(call, cb, recordingMediaTypes);
   }
   startTranscription(): Promise<void> {
-    return this.conference.transcription(true);
+    return this.transcription(true);
   }
   stopTranscription(): Promise<void> {
-    return this.conference.transcription(false);
+    return this.transcription(false);
+  }
+  /** Starts or stops the transcription: a recording of text only. */
+  private transcription(start: boolean): Promise<void> {
+    return this.$q<void>((resolve, reject) => {
+      const done = (err?: unknown) => {
+        if (!err) return resolve();
+        log(this, 'error', 'Failed to ' + (start ? 'start' : 'stop') + ' transcription. ', err);
+        reject(err);
+      };
+      const text = { audio: false, video: false, text: true };
+      if (start) this.startRecording(done, text);
+      else this.stopRecording(done, text);
+    });
   }
   switchRecordingLayout(layout: unknown, cb?: Callback): void {
-    this.conference.switchRecordingLayout(layout, cb);
+    const call = this.registry.primary;
+    if (!call) {
+      log(this, 'warning', 'switchRecordingLayout - No active call');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No active call');
+    }
+    if (!layout || typeof layout !== 'object' || !(layout as ServerRecord).layoutName) {
+      log(this, 'warning', 'switchRecordingLayout - Invalid videoLayout');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'Invalid videoLayout');
+    }
+    this.conference.switchRecordingLayout(call, layout as ServerRecord, cb);
   }
+  /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
   startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
-    return this.conference.startRecordingParticipant(participant);
+    const call = this.registry.primary;
+    if (!call) {
+      log(this, 'warning', 'startRecordingParticipant - No active call');
+      return rejected(this, 'No active call');
+    }
+    const layout = this.conference.participantLayout(participant);
+    return this.$q((resolve, reject) => {
+      const done = (err?: unknown) => (err ? reject(err) : resolve(undefined));
+      if (call.recording.isActive()) this.switchRecordingLayout(layout, done);
+      else this.startRecording(done, { audio: true, video: true, text: false }, layout);
+    });
   }
   submitCallQualityRating(rating: ServerRecord, callData: ServerRecord, cb?: Callback): void {
+    if (!rating || typeof rating !== 'object' || !Object.prototype.hasOwnProperty.call(rating, 'rating') || !callData) {
+      log(this, 'warning', 'submitCallQualityRating - Missing rating or call data');
+      return answerLater(this.callbacks, SVC_TAG, cb, 'No rating data');
+    }
     this.recovery.submitCallQualityRating(rating, callData, cb);
   }
   getNodeState(nodeType: unknown, tenantId: unknown, cb?: Callback): void {
@@ -505,15 +581,6 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
     this.mediaOps.sendDigits(call, digits, cb);
-  }
-  disableIncomingVideo(call: BaseCall): void {
-    this.mediaOps.setIncomingVideo(call, false);
-  }
-  enableIncomingVideo(call: BaseCall): void {
-    this.mediaOps.setIncomingVideo(call, true);
-  }
-  toggleParticipantPointer(callId: string): void {
-    this.mediaOps.toggleParticipantPointer(callId);
   }
   findCall(callId: string): SvcCall | undefined {
     return this.lists.findCall(callId);
@@ -548,7 +615,10 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return this.mediaOps.canStartScreenShare(call);
   }
   canStartRecording(callId: string): boolean {
-    return this.conference.canStartRecording(callId);
+    const call = this.lists.findLocalCallByCallId(callId);
+    const conv = call ? this.lists.getCachedConversation(call.convId) : null;
+    if (!call || !conv) return false;
+    return this.conference.canStartRecording(call, conv);
   }
   canTakeScreenshot(callId: string, participant: ServerRecord): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
@@ -556,10 +626,20 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;
   }
   addConferenceAsGuest(convId: string): void {
-    this.recovery.addConferenceAsGuest(convId);
+    const conv = this.lists.getCachedConversation(convId);
+    if (!conv || !conv.isTemporary || !conv.guestToken) {
+      log(this, 'warning', 'addConferenceAsGuest - No temporary conversation or guest token is missing');
+      return;
+    }
+    this.recovery.addConferenceAsGuest(conv);
   }
   removeConferenceAsGuest(callId: string): void {
-    this.recovery.removeConferenceAsGuest(callId);
+    const call = this.lists.findCall(callId);
+    if (!call) return log(this, 'warning', 'removeConferenceAsGuest - Could not find call');
+    if (!call.isRemote) return log(this, 'warning', 'removeConferenceAsGuest - Cannot remove temporary conversation with active call');
+    const conv = this.lists.getCachedConversation(call.convId);
+    if (!conv || !conv.isTemporary) return log(this, 'warning', 'removeConferenceAsGuest - No temporary conversation');
+    this.recovery.removeConferenceAsGuest(call, conv);
   }
   testCandidatesCollection(withTurn?: boolean): Promise<unknown> {
     return new CallCandidatesTest(this).testCandidatesCollection(withTurn);
@@ -568,6 +648,7 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     this.lists.addCallToList(call, incomingOnly);
   }
   moveFelbrikCalls(oldCall: SvcLocalCall, newCall: SvcLocalCall): void {
+    if (!isLocal(oldCall) || !isLocal(newCall)) return;
     this.recovery.moveFelbrikCalls(oldCall, newCall);
   }
   findFelbrikFirstCall(): SvcLocalCall | undefined {
@@ -588,24 +669,8 @@ export class ZeltoPhoneCallControlSvcImpl implements CallContext {
     if (!this.lists.findCall(callId) || !this.lists.findCall(otherCallId)) return rejected(this, 'Call does not exist');
     return this.conference.mergeCalls(callId, otherCallId);
   }
-  changeInputDevices(callId: string, devices: { audio?: string; video?: string } | undefined): Promise<unknown> {
-    const call = this.lists.getActiveCall(callId);
-    if (!call) return rejected(this, 'Call not found');
-    return this.mediaOps.changeInputDevices(call, devices);
-  }
-  setIncomingVideoStreams(callId: string, streams: ServerRecord[] | null | undefined): Promise<unknown> {
-    const call = this.lists.getActiveCall(callId);
-    if (!call) return rejected(this, 'Call not found');
-    return this.mediaOps.setIncomingVideoStreams(call, streams);
-  }
   isTranscriptionSupported(): boolean {
     return this.api.isTranscriptionSupported();
-  }
-  getNetworkQualityInfo(callId?: string): unknown {
-    return this.muting.getNetworkQualityInfo(callId);
-  }
-  isPinVideoSupported(callId?: string): boolean {
-    return this.mediaOps.isPinVideoSupported(callId);
   }
 }
 

@@ -102,7 +102,7 @@ test('answering a call beside calls in progress', async (t) => {
     const first = b.local(b.tel, { slot: 'primary' });
     const call = await b.ringing({}, b.cached(b.telephony({ convId: 'tc-2', rtcSessionId: 'tc-2' })));
     const holds: string[] = [];
-    b.svc.mediaOps.holdCall = (id: string, cb?: (err?: unknown) => void) => {
+    b.svc.holdCall = (id: string, cb?: (err?: unknown) => void) => {
       holds.push(id);
       b.zp.mobileTimeout(() => cb?.('res_HoldCallFailed'), 0);
     };

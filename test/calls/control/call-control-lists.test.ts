@@ -179,7 +179,7 @@ test('mute: unmute acts on the call it names; errors for unknown and unmuted cal
   primary.unmute = () => (unmuted.push(primary), true);
   secondary.unmute = (cb?: (e?: unknown) => void) => (unmuted.push(secondary), cb?.(), true);
   Object.defineProperty(secondary, 'locallyMuted', { value: true });
-  b.svc.muting.unmuteParticipant = (...args: unknown[]) => {
+  b.svc.unmuteParticipant = (...args: unknown[]) => {
     server.push(args.slice(0, 1));
     (args[2] as () => void)();
   };

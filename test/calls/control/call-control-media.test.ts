@@ -177,7 +177,7 @@ test('two local streams ending 100 ms apart cause one renegotiation, of the firs
   const b = await outgoingBench();
   const { call } = await b.activeCall();
   const asked: string[] = [];
-  b.svc.media.renegotiateMedia = (callId: string, cb?: (err?: unknown) => void) => {
+  b.svc.renegotiateMedia = (callId: string, cb?: (err?: unknown) => void) => {
     asked.push(callId);
     cb?.('res_ChangeMediaFailed');
   };

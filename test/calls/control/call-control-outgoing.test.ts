@@ -219,7 +219,7 @@ test('dialPhoneNumber holds the active phone call first; a hold that fails reach
   const b = await outgoingBench({ isRegisterTC: true });
   const first = b.local(b.cached(b.telephony()), { slot: 'primary' });
   let held: string | undefined;
-  b.svc.mediaOps.holdCall = (callId, cb) => {
+  b.svc.holdCall = (callId, cb) => {
     held = callId;
     b.svc.timeout(() => cb?.('res_HoldCallFailed'), 0);
   };

@@ -278,7 +278,7 @@ test('pulling a call from another client: refusals, and a failed hold of the pho
   b.local(b.cached(b.telephony()), { slot: 'primary' });
   const holds: string[] = [];
   let created = 0;
-  b.svc.mediaOps.holdCall = (id: string, cb?: (e?: unknown) => void) => (holds.push(id), cb?.('res_HoldCallFailed'));
+  b.svc.holdCall = (id: string, cb?: (e?: unknown) => void) => (holds.push(id), cb?.('res_HoldCallFailed'));
   b.svc.outgoing.createOutgoingCall = () => (created++, false);
   b.svc.pullRemoteCall(target.callId, false, done.fn);
   await b.advance();
@@ -288,7 +288,7 @@ test('pulling a call from another client: refusals, and a failed hold of the pho
 
   let media: unknown;
   let options: Rec = {};
-  b.svc.mediaOps.holdCall = (_id: string, cb?: (e?: unknown) => void) => cb?.();
+  b.svc.holdCall = (_id: string, cb?: (e?: unknown) => void) => cb?.();
   b.svc.outgoing.createOutgoingCall = (_c: Rec, m: unknown, o: Rec) => ((media = m), (options = o), false);
   b.svc.pullRemoteCall(target.callId, false, done.fn);
   assert.deepEqual(media, { audio: true, video: false, desktop: false }, 'audio only whatever was asked');
