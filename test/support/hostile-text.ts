@@ -3,6 +3,8 @@
 // the figure.
 import { performance } from 'node:perf_hooks';
 import type { UtilsApi } from '../../src/core/utils/index.js';
+import { createZeltoPhone } from '../../src/root/zelto-phone.js';
+import { createTestHost } from './host.js';
 
 /** `unit` repeated and cut to exactly `n` characters. */
 export function repeatTo(unit: string, n: number): string {
@@ -40,7 +42,18 @@ const bmpOfAbout = (n: number): string => blackBmpDataAddress(200, Math.max(1, M
 const K50 = 50000;
 const K100 = 100000;
 
-/** The inputs of the report that found the stalls. */
+/** One component per user agent, on a desktop host: the browser record is read from the host. */
+const byUserAgent = new Map<string, UtilsApi>();
+function browserInfoOf(userAgent: string): unknown {
+  let U = byUserAgent.get(userAgent);
+  if (!U) {
+    U = createZeltoPhone(createTestHost({ platform: { platform: 'Win32', userAgent, language: 'en-US' } })).Utils;
+    byUserAgent.set(userAgent, U);
+  }
+  return U.getBrowserInfo();
+}
+
+/** The inputs of the reports that found the stalls. */
 export const STALLING_TEXTS: readonly HostileText[] = [
   // The linker links up to 50000 characters; past that no pattern runs.
   { name: 'linkifyContent RICH of "<span" repeated', sizes: [K50 / 2, K50], make: (n) => repeatTo('<span', n), run: (U, t) => U.linkifyContent(t, 'RICH') },
@@ -55,6 +68,10 @@ export const STALLING_TEXTS: readonly HostileText[] = [
   },
   { name: 'getAvatarImageFormat of a black BMP data address', sizes: [K50, K100], make: bmpOfAbout, run: (U, t) => U.getAvatarImageFormat(t) },
   { name: 'getAvatarImageFormat of letters', sizes: [K50, K100], make: (n) => repeatTo('a', n), run: (U, t) => U.getAvatarImageFormat(t) },
+  // Each name once looked for a version or a name anywhere later on its line.
+  ...['MSIE', 'Trident', 'OPR/', 'Opera/', 'Version/1.0 '].map(
+    (unit): HostileText => ({ name: `getBrowserInfo of "${unit}" repeated`, sizes: [K50, K100], make: (n) => repeatTo(unit, n), run: (_U, t) => browserInfoOf(t) }),
+  ),
 ];
 
 const HIGHLIGHT = '<b style="background-color: rgb(212,239,181)"';

@@ -81,15 +81,98 @@ const OFFICE_MIME_TYPES: Readonly<Record<string, string>> = {
   xlsb: 'application/vnd.ms-excel.sheet.binary.macroEnabled.12',
 };
 
-const BROWSER_PATTERNS: ReadonlyArray<RegExp> = [
-  /(msie|trident)(?: |.*rv:)([\d.]+)/,
-  /(opera|opr)\/(?:.*version\/|)([\d.]+)/,
-  /(firefox)\/([\d.]+)/,
-  /(edge)\/([\d.]+)/,
-  /(edg)\/([\d.]+)/,
-  /(chrome)\/([\d.]+)/,
-  /version\/([\d.]+).*(safari)/,
-  /(phantomjs)\/([\d.]+)/,
+/** A browser name and its version, as read from a user agent. */
+type BrowserMatch = readonly [name: string, version: string];
+
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
+const VERSION_RUN = /[\d.]+/y;
+
+/** The run of digits and dots at `at`, or "". */
+function versionAt(text: string, at: number): string {
+  VERSION_RUN.lastIndex = at;
+  return VERSION_RUN.exec(text)?.[0] ?? '';
+}
+
+/**
+ * Where the last `word` starts at or after a position, on the line of that
+ * position; -1 when there is none. Asked with rising positions, each line
+ * is read once, so looking "anywhere later on the line" from every name
+ * found costs one read of the text, not one per name.
+ */
+function lastOnLine(text: string, word: RegExp): (from: number) => number {
+  let end = -1;
+  let last = -1;
+  return (from) => {
+    if (from > end) {
+      LINE_BREAK.lastIndex = from;
+      end = LINE_BREAK.exec(text)?.index ?? text.length;
+      last = -1;
+      const g = new RegExp(word.source, 'g');
+      const line = text.slice(from, end);
+      for (let m = g.exec(line); m; m = g.exec(line)) last = from + m.index;
+    }
+    return last >= from ? last : -1;
+  };
+}
+
+/** "msie" or "trident", then a blank and the version, or anywhere later on the line the last "rv:" and the version. */
+function internetExplorer(ua: string): BrowserMatch | undefined {
+  const names = /msie|trident/g;
+  const rv = lastOnLine(ua, /rv:[\d.]/);
+  for (let m = names.exec(ua); m; m = names.exec(ua)) {
+    const after = m.index + m[0].length;
+    const direct = ua[after] === ' ' ? versionAt(ua, after + 1) : '';
+    if (direct) return [m[0], direct];
+    const at = rv(after);
+    if (at >= 0) return [m[0], versionAt(ua, at + 3)];
+  }
+  return undefined;
+}
+
+/** "opera/" or "opr/", then the version after the last "version/" later on the line, else the version right after it. */
+function opera(ua: string): BrowserMatch | undefined {
+  const names = /(opera|opr)\//g;
+  const version = lastOnLine(ua, /version\/[\d.]/);
+  for (let m = names.exec(ua); m; m = names.exec(ua)) {
+    const after = m.index + m[0].length;
+    const at = version(after);
+    if (at >= 0) return [m[1]!, versionAt(ua, at + 8)];
+    const direct = versionAt(ua, after);
+    if (direct) return [m[1]!, direct];
+  }
+  return undefined;
+}
+
+/** "version/" and the version, with "safari" anywhere later on the line. */
+function safari(ua: string): BrowserMatch | undefined {
+  const starts = /version\/([\d.]+)/g;
+  const name = lastOnLine(ua, /safari/);
+  for (let m = starts.exec(ua); m; m = starts.exec(ua)) {
+    if (name(m.index + m[0].length) >= 0) return ['safari', m[1]!];
+  }
+  return undefined;
+}
+
+/** A name and the version right after it: one read of the text. */
+function nameSlashVersion(re: RegExp): (ua: string) => BrowserMatch | undefined {
+  return (ua) => {
+    const m = re.exec(ua);
+    return m ? [m[1]!, m[2]!] : undefined;
+  };
+}
+
+// In order: the first that matches names the browser. The ones that look
+// later on the line are read by hand; as patterns they read on to the end
+// of the line from every name, which grows with the square of the text.
+const BROWSERS: ReadonlyArray<(ua: string) => BrowserMatch | undefined> = [
+  internetExplorer,
+  opera,
+  nameSlashVersion(/(firefox)\/([\d.]+)/),
+  nameSlashVersion(/(edge)\/([\d.]+)/),
+  nameSlashVersion(/(edg)\/([\d.]+)/),
+  nameSlashVersion(/(chrome)\/([\d.]+)/),
+  safari,
+  nameSlashVersion(/(phantomjs)\/([\d.]+)/),
 ];
 
 function extensionOf(name: string): string {
@@ -120,16 +203,10 @@ export function detectUtils(zp: ZeltoPhone) {
     const ua = String(platform()?.userAgent ?? '').toLowerCase();
     let browser = '';
     let version: string | number = 0;
-    for (let i = 0; i < BROWSER_PATTERNS.length; i++) {
-      const m = BROWSER_PATTERNS[i]!.exec(ua);
+    for (const read of BROWSERS) {
+      const m = read(ua);
       if (!m) continue;
-      if (i === 6) {
-        browser = m[2]!;
-        version = m[1]!;
-      } else {
-        browser = m[1]!;
-        version = m[2]!;
-      }
+      [browser, version] = m;
       break;
     }
     let subType: string | undefined;

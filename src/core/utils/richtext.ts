@@ -154,27 +154,31 @@ function emoticonTags(text: string): Map<number, number> {
  * Replaces each tag a pattern finds, for a pattern whose tag ends at the
  * first ">" after its start. Past the last ">" no such tag can end, so the
  * pattern runs only up to it: a search failing at every start of a long
- * unclosed tail is what would make it slow.
+ * unclosed tail is what would make it slow. A tag left open there (found by
+ * `start`) runs to the end of the text, as a parser reads it, and is
+ * replaced whole: otherwise it would come through as the element it is.
  */
-function replaceTags(text: string, re: RegExp, fn: (tag: string) => string): string {
+function replaceTags(text: string, re: RegExp, start: RegExp, fn: (tag: string) => string): string {
   const end = text.lastIndexOf('>') + 1;
-  return end === 0 ? text : text.slice(0, end).replace(re, fn) + text.slice(end);
+  const tail = text.slice(end);
+  const open = start.exec(tail);
+  const rest = open ? tail.slice(0, open.index) + fn(tail.slice(open.index)) : tail;
+  return (end === 0 ? '' : text.slice(0, end).replace(re, fn)) + rest;
 }
 
-/** Takes out each title element with its content. */
+/** Takes out each title element with its content; one left open runs to the end of the text. */
 function dropTitleElements(text: string): string {
   const open = /<title\b/gi;
   const close = /<\/title\s*>/gi;
   let out = '';
   let last = 0;
   for (let m = open.exec(text); m; m = open.exec(text)) {
-    const gt = text.indexOf('>', m.index + 6);
-    // Without a ">" or a closing tag after this start, none comes after a later one either.
-    if (gt < 0) break;
-    close.lastIndex = gt + 1;
-    const c = close.exec(text);
-    if (!c) break;
     out += text.slice(last, m.index);
+    const gt = text.indexOf('>', m.index + 6);
+    close.lastIndex = gt + 1;
+    const c = gt < 0 ? null : close.exec(text);
+    // Left open, it holds the rest of the text.
+    if (!c) return out;
     last = open.lastIndex = c.index + c[0].length;
   }
   return out + text.slice(last);
@@ -446,9 +450,9 @@ export function richTextUtils(zp: ZeltoPhone) {
         // Only from the start of a run of blanks: each later start would read the run again.
         return tag.replace(/(?<!\s)\s*(\/?)>$/, ' class="' + HIGHLIGHT_CLASS + '"$1>');
       });
-      text = replaceTags(text, /<img\b[^>]*>/gi, (tag) => (/\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)/i.test(tag) ? tag : ''));
+      text = replaceTags(text, /<img\b[^>]*>/gi, /<img\b/i, (tag) => (/\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)/i.test(tag) ? tag : ''));
       text = dropTitleElements(text);
-      text = replaceTags(text, /<\/?font\b[^>]*>/gi, () => '');
+      text = replaceTags(text, /<\/?font\b[^>]*>/gi, /<\/?font\b/i, () => '');
       text = text.replace(/<\s*hr\s*>\s*<\s*\/\s*hr\s*>|<\s*hr\s*>/gi, '<hr/>');
       text = collapseBreaksInsideTags(text);
       text = text.replace(/\r\n|\r|\n/g, '<br>');

@@ -43,6 +43,51 @@ test('platform record by platform name, then by user agent', () => {
   assert.deepEqual(utils('Win32', UA.chrome, { hybridApp: { platformId: 'ios' } }).U.getBrowserInfo(), { hybridios: true, type: 'hybridios' });
 });
 
+test('browser record of real-world user agents; a later version or name counts only on the same line', () => {
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['Mozilla/5.0 (compatible; MSIE 10.0; Windows NT 6.2; Trident/6.0)', { msie: true, type: 'msie', version: '10.0' }],
+    ['Mozilla/4.0 (compatible; MSIE 8.0; Windows NT 6.1; Trident/4.0; .NET CLR 2.0.50727)', { msie: true, type: 'msie', version: '8.0' }],
+    ['Mozilla/5.0 (Windows NT 10.0; WOW64; Trident/7.0; .NET4.0C; .NET4.0E; rv:11.0) like Gecko', { msie: true, type: 'msie', version: '11.0' }],
+    // The first name decides; its version is the last "rv:" of the line.
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; Trident/7.0; Touch; rv:11.0) like Gecko MSIE 9.0', { msie: true, type: 'msie', version: '11.0' }],
+    ['Opera/9.80 (Windows NT 6.1; WOW64) Presto/2.12.388 Version/12.16', { opera: true, type: 'opera', version: '12.16' }],
+    ['Opera/9.80 (X11; Linux i686; U; en) Presto/2.2.15', { opera: true, type: 'opera', version: '9.80' }],
+    ['Opera/9.80 (Android; Opera Mini/7.5.33361/31.1448; U; en) Presto/2.8.119 Version/11.1010', { opera: true, type: 'opera', version: '11.1010' }],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Mobile Safari/537.36 OPR/79.1.4195.76505',
+      { opera: true, type: 'opera', version: '79.1.4195.76505' },
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
+      { safari: true, type: 'safari', version: '17.1' },
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0.6099.119 Mobile/15E148 Safari/604.1',
+      { safari: true, type: 'safari', version: '15', subType: 'webview' },
+    ],
+    ['Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148', { safari: true, type: 'safari', version: '15', subType: 'webview' }],
+    ['Mozilla/5.0 (Linux; U; Android 4.0.3; en-us) AppleWebKit/534.30 (KHTML, like Gecko) Version/4.0 Mobile Safari/534.30', { safari: true, type: 'safari', version: '4.0' }],
+    ['Mozilla/5.0 (Android 14; Mobile; rv:121.0) Gecko/121.0 Firefox/121.0', { firefox: true, type: 'firefox', version: '121.0' }],
+    [
+      'Mozilla/5.0 (Linux; Android 13; SAMSUNG SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/23.0 Chrome/115.0.0.0 Mobile Safari/537.36',
+      { chrome: true, type: 'chrome', version: '115.0.0.0', subType: 'webview' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230901.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/119.0.6045.193 Mobile Safari/537.36',
+      { chrome: true, type: 'chrome', version: '119.0.6045.193', subType: 'webview' },
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ZeltoPhone/4.2.1 Chrome/118.0.5993.159 Electron/27.1.3 Safari/537.36',
+      { chrome: true, type: 'chrome', version: '118.0.5993.159' },
+    ],
+    ['Mozilla/5.0 (Windows NT 10.0; Trident/7.0\n; rv:11.0) like Gecko', { '': true, type: '', version: 0 }],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1\nSafari/605.1.15', { '': true, type: '', version: 0 }],
+    ['trident rv:1 trident 2', { msie: true, type: 'msie', version: '1' }],
+    ['opr/ x\u2028version/3 opr/4', { opera: true, type: 'opera', version: '4' }],
+  ];
+  for (const [ua, want] of cases) assert.deepEqual(utils('Win32', ua).U.getBrowserInfo(), want, ua);
+});
+
 test('OS record', () => {
   const { U, host } = utils('Android', '');
   const cases: Array<[string, Record<string, string>]> = [

@@ -274,7 +274,7 @@ test('sanitize: tags left open, titles, and comments inside styles', () => {
   const cases: Array<[string, string]> = [
     ['a<title x>t</title >b<title>u</TITLE>c', 'abc'],
     ['a<title>t', 'a'],
-    ['a<img src=x><img src=y', 'a<img src="y">'],
+    ['a<img src=x><img src=y', 'a'],
     ['<b style="background-color: rgb(212,239,181)"   />x', '<b style="background-color: rgb(212,239,181)" class="rich-text-highlight"></b>x'],
     ['<b style="width: expr/* */ession(alert(1))">x</b>', '<b>x</b>'],
     ['<b style="color: red /* note */">x</b>', '<b style="color: red /* note */">x</b>'],
@@ -282,6 +282,43 @@ test('sanitize: tags left open, titles, and comments inside styles', () => {
     ['<b class="a" class="b">x</b>', '<b class="a">x</b>'],
   ];
   for (const [input, want] of cases) assert.equal(U.sanitize(input), want, input);
+});
+
+test('sanitize: an image, font or title tag left open at the end goes as it would closed, with or without a host sanitizer', () => {
+  const cases: Array<[string, string]> = [
+    ['hello <img src=x onerror=alert(1)', 'hello '],
+    ['a <b>b</b> <IMG SRC="x" onerror="alert(1)"', 'a <b>b</b> '],
+    ['hi <img/src=x/onerror=alert(1)', 'hi '],
+    ['hi <img', 'hi '],
+    // A break after the open tag would turn into "<br>" and close it.
+    ['a\n<img src=x onerror=alert(1)\nmore', 'a<br>'],
+    ['hi <font color=red', 'hi '],
+    ['<font>hi</font', 'hi'],
+    ['hi <title', 'hi '],
+    ['hi <title>t', 'hi '],
+    ['hi <title>t</title', 'hi '],
+  ];
+  for (const hosted of [false, true]) {
+    const { U } = utils();
+    if (hosted) U.sanitizer = (html: string) => html;
+    for (const [input, want] of cases) {
+      assert.equal(U.sanitize(input), want, `${hosted ? 'host' : 'built-in'}: ${input}`);
+      assert.equal(U.sanitize(input + '>'), want, `${hosted ? 'host' : 'built-in'}, closed: ${input}`);
+    }
+    // An emoticon stays, closed or not.
+    const emoticon = 'x <img class="emoticon-icon" src="e.png"';
+    assert.equal(U.sanitize(emoticon), hosted ? emoticon : emoticon + '>');
+  }
+  // Script, style and handlers left open are the built-in cleaner's to take out.
+  const { U } = utils();
+  const builtIn: Array<[string, string]> = [
+    ['hi <script src=x', 'hi '],
+    ['hi <script>alert(1)', 'hi '],
+    ['hi <style>b{}', 'hi '],
+    ['hi <b onclick=alert(1)', 'hi <b></b>'],
+    ['hi <a href="javascript:alert(1)', 'hi <a></a>'],
+  ];
+  for (const [input, want] of builtIn) assert.equal(U.sanitize(input), want, input);
 });
 
 test('sanitize joins the block pieces a host sanitizer hands back', () => {
