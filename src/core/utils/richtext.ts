@@ -166,6 +166,29 @@ function replaceTags(text: string, re: RegExp, start: RegExp, fn: (tag: string) 
   return (end === 0 ? '' : text.slice(0, end).replace(re, fn)) + rest;
 }
 
+const EMOTICON_CLASS = /\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)/i;
+/** Where a tag the sanitizer takes out still opens: `<` of an image that is no emoticon, a font or a title. */
+const STILL_OPEN = /<(?=\/?font\b|title\b|img\b(?![^<>]*\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)))/gi;
+const MAX_ROUNDS = 4;
+
+/**
+ * Takes out images that are no emoticons, font tags and title elements.
+ * Taking one out can join its neighbours into another ("<im<font>g ...>"),
+ * so the passes run again while they change something, a few rounds at
+ * most; a tag still opening after that stays as text.
+ */
+function dropImagesFontsTitles(html: string): string {
+  let text = html;
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const before = text;
+    text = replaceTags(text, /<img\b[^>]*>/gi, /<img\b/i, (tag) => (EMOTICON_CLASS.test(tag) ? tag : ''));
+    text = dropTitleElements(text);
+    text = replaceTags(text, /<\/?font\b[^>]*>/gi, /<\/?font\b/i, () => '');
+    if (text === before) return text;
+  }
+  return text.replace(STILL_OPEN, '&lt;');
+}
+
 /** Takes out each title element with its content; one left open runs to the end of the text. */
 function dropTitleElements(text: string): string {
   const open = /<title\b/gi;
@@ -450,9 +473,7 @@ export function richTextUtils(zp: ZeltoPhone) {
         // Only from the start of a run of blanks: each later start would read the run again.
         return tag.replace(/(?<!\s)\s*(\/?)>$/, ' class="' + HIGHLIGHT_CLASS + '"$1>');
       });
-      text = replaceTags(text, /<img\b[^>]*>/gi, /<img\b/i, (tag) => (/\bclass\s*=\s*["']?(?:emoticon-icon|emojione-icon)/i.test(tag) ? tag : ''));
-      text = dropTitleElements(text);
-      text = replaceTags(text, /<\/?font\b[^>]*>/gi, /<\/?font\b/i, () => '');
+      text = dropImagesFontsTitles(text);
       text = text.replace(/<\s*hr\s*>\s*<\s*\/\s*hr\s*>|<\s*hr\s*>/gi, '<hr/>');
       text = collapseBreaksInsideTags(text);
       text = text.replace(/\r\n|\r|\n/g, '<br>');

@@ -321,6 +321,28 @@ test('sanitize: an image, font or title tag left open at the end goes as it woul
   for (const [input, want] of builtIn) assert.equal(U.sanitize(input), want, input);
 });
 
+test('sanitize: a tag that taking out another one forms is taken out too, with or without a host sanitizer', () => {
+  const cases: Array<[string, string]> = [
+    ['a <im<font>g src=x onerror=alert(1)> b', 'a  b'],
+    ['a <fo<img src=y>nt color=red>b</font>', 'a b'],
+    ['a <ti<font>tle>secret</title> b', 'a  b'],
+    ['a <im<im<font>g src=y>g src=x> b', 'a  b'],
+    // Deeper than the passes go again: what still opens a tag stays as text.
+    ['<im<im<im<im<font>g>g>g>g src=x>', '&lt;img src=x&gt;'],
+  ];
+  for (const hosted of [false, true]) {
+    const { U } = utils();
+    const seen: string[] = [];
+    if (hosted) U.sanitizer = (html: string) => (seen.push(html), html);
+    for (const [input, want] of cases) {
+      const out = U.sanitize(input);
+      if (hosted) assert.doesNotMatch(seen.at(-1)!, /<(?:img|font|title)\b/i, 'host: ' + input);
+      else assert.equal(out, want, 'built-in: ' + input);
+      assert.doesNotMatch(out, /<(?:img|font|title)\b/i, input);
+    }
+  }
+});
+
 test('sanitize joins the block pieces a host sanitizer hands back', () => {
   const { U } = utils();
   U.sanitizer = (html: string) => html;
