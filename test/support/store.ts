@@ -61,8 +61,8 @@ export const STORE_WRITES: readonly StoreOp[] = ['setObjectSync', 'setString', '
 
 /**
  * A memory store that misbehaves as another host's may: the named
- * operations throw, and with `reads` set every read answers that value
- * whatever was stored.
+ * operations throw, and with `reads` set every read answers (a copy of)
+ * that value whatever was stored.
  */
 export class FaultyStore extends MemoryStore {
   constructor(
@@ -76,7 +76,7 @@ export class FaultyStore extends MemoryStore {
   }
   override getObjectSync(key: string): unknown {
     this.fail('getObjectSync');
-    return this.reads ? this.reads.value : super.getObjectSync(key);
+    return this.reads ? structuredClone(this.reads.value) : super.getObjectSync(key);
   }
   override setObjectSync(key: string, value: unknown): void {
     this.fail('setObjectSync');
