@@ -2,7 +2,8 @@ import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import { type Localizer, storeCall } from './deps.js';
+import { storeCall } from '../core/store-call.js';
+import type { Localizer } from './deps.js';
 import { guardHandler } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
 

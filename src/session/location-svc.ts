@@ -4,7 +4,8 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { Host } from '../host/host.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import { type Localizer, storeCall } from './deps.js';
+import { storeCall } from '../core/store-call.js';
+import type { Localizer } from './deps.js';
 import { guardCb } from '../core/callbacks.js';
 
 const LOG = '[LocationSvc]: ';

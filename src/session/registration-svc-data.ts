@@ -1,6 +1,6 @@
 import type { UserRecord } from './user-profile.js';
 import { hideSecrets } from './secrets.js';
-import { storeCall } from './deps.js';
+import { storeCall } from '../core/store-call.js';
 import type { RegistrationSvcState } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';

@@ -1,5 +1,5 @@
 import type { UserRecord } from './user-profile.js';
-import { storeCall } from './deps.js';
+import { storeCall } from '../core/store-call.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
 import { type Callback, guardCb } from '../core/callbacks.js';

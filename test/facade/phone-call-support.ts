@@ -6,6 +6,7 @@ import type { ZeltoPhone } from '../../src/core/namespace.js';
 import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import { PhoneCallSvcImpl } from '../../src/facade/phone-calls/phone-call-svc.js';
 import type { TargetMember } from '../../src/session/kovra-call-info.js';
+import type { LocalStoreSvc } from '../../src/host/store.js';
 import { createTestHost, type TestHost } from '../support/host.js';
 import { FakeUserToUser } from '../csta/kovra-support.js';
 import type { Rec } from '../session/directory-support.js';
@@ -220,10 +221,12 @@ export function phoneUser(extra: Rec = {}): Rec {
 export interface EnvOptions {
   dialog?: { confirm(d: Rec): unknown };
   store?: Record<string, unknown>;
+  /** The host's store, instead of a fresh memory store. */
+  localStore?: LocalStoreSvc;
 }
 
 export function phoneEnv(user: Rec = phoneUser(), options: EnvOptions = {}): PhoneEnv {
-  const host = createTestHost();
+  const host = createTestHost(options.localStore ? { localStore: options.localStore } : {});
   const zp = createZeltoPhone(host);
   const api = new FakeCtiApi();
   const u2u = new FakeUserToUser();
@@ -282,8 +285,8 @@ export async function settle(env: PhoneEnv, p: Promise<unknown> | Outcome): Prom
 }
 
 /** A shown telephony conversation with one established local call `c1` of this client (CSTA call id `csta-1`). */
-export async function withLocalCall(user: Rec = phoneUser(), extra: Rec = {}): Promise<PhoneEnv & { current: Rec }> {
-  const env = phoneEnv(user);
+export async function withLocalCall(user: Rec = phoneUser(), extra: Rec = {}, options: EnvOptions = {}): Promise<PhoneEnv & { current: Rec }> {
+  const env = phoneEnv(user, options);
   const current = env.call({ id: 'c1', state: 'Active', csta: 'Active', cstaId: 'csta-1', position: 'WebRTC', ...extra });
   env.facade.local = [current];
   await env.show(current);

@@ -8,6 +8,7 @@ import type { ActionInfo, CallView, DeviceDiagnosticsRecord } from '../objects/c
 import { cleanClientInfo } from './diagnostics-text.js';
 import type { PubSubSvcImpl } from '../../core/pubsub.js';
 import { copyFields } from '../../core/utils/outside-data.js';
+import { storeCall } from '../../core/store-call.js';
 import type { UnknownRecord } from '../../core/utils/records.js';
 
 const LOG = '[DeviceDiagnosticSvc]: ';
@@ -288,7 +289,7 @@ export class DeviceDiagnosticSvcImpl {
     const store = this.localStore;
     if (!store) return;
     if (!this.offline.length) {
-      store.removeItem(this.storeKey);
+      this.removeStored(store);
       return;
     }
     let text = JSON.stringify(this.offline);
@@ -307,19 +308,23 @@ export class DeviceDiagnosticSvcImpl {
       this.offline.splice(0, drop);
       this.logger.warning(LOG + 'Number of discarded records: ', drop);
       if (!this.offline.length) {
-        store.removeItem(this.storeKey);
+        this.removeStored(store);
         return;
       }
       text = JSON.stringify(this.offline);
     }
-    store.setString(this.storeKey, text);
+    storeCall(this.logger, LOG, 'write RTC_CLIENT_INFOS', () => store.setString(this.storeKey, text), undefined);
+  }
+
+  private removeStored(store: LocalStoreSvc): void {
+    storeCall(this.logger, LOG, 'remove RTC_CLIENT_INFOS', () => store.removeItem(this.storeKey), undefined);
   }
 
   private sendOffline(): void {
     if (!this.offline.length) return;
     const list = this.offline;
     this.offline = [];
-    this.localStore?.removeItem(this.storeKey);
+    if (this.localStore) this.removeStored(this.localStore);
     this.logger.info(LOG + 'Send offline join failures to backend');
     this.clientApi.sendClientInfo(list, (err?: string) => {
       if (!err) return;

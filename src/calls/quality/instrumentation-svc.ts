@@ -6,6 +6,8 @@ import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { CallView } from '../objects/call-view.js';
 import { buildQosRecords, connectorSummary, type QosRecord } from './qos-records.js';
 import type { PubSubSvcImpl } from '../../core/pubsub.js';
+import { storeCall } from '../../core/store-call.js';
+import { isRecord } from '../../core/utils/records.js';
 
 const LOG = '[InstrumentationSvc]: ';
 /** Submissions kept while offline; older ones give way to newer ones. */
@@ -46,6 +48,11 @@ export class InstrumentationSvcImpl {
 
   private get storeKey(): string {
     return this.localStore.keys.QOS_PENDING_RECORDS ?? 'QOS_PENDING_RECORDS';
+  }
+
+  /** The stored submissions as the store hands them, anything; nothing when the store fails. */
+  private readPending(): unknown {
+    return storeCall(this.logger, LOG, 'read QOS_PENDING_RECORDS', () => this.localStore.getObjectSync(this.storeKey), undefined);
   }
 
   /** Builds and submits the records of a call from its statistics sample. */
@@ -94,7 +101,7 @@ export class InstrumentationSvcImpl {
 
   /** Adds a submission to the stored ones, keeping the newest few. */
   private keepPending(records: QosRecord[]): void {
-    const stored = this.localStore.getObjectSync(this.storeKey);
+    const stored = this.readPending();
     let list: unknown[];
     if (stored === undefined || stored === null) list = [];
     else if (Array.isArray(stored)) list = stored;
@@ -107,18 +114,24 @@ export class InstrumentationSvcImpl {
       list = list.slice(-MAX_PENDING_QOS_SUBMISSIONS);
       this.logger.warning(LOG + 'Discarded older QoS records');
     }
-    this.localStore.setObjectSync(this.storeKey, list);
+    storeCall(this.logger, LOG, 'write QOS_PENDING_RECORDS', () => this.localStore.setObjectSync(this.storeKey, list), undefined);
   }
 
-  /** Sends the stored submissions once registered; one that fails offline again is kept again. */
+  /**
+   * Sends the stored submissions once registered; one that fails offline
+   * again is kept again. A store that cannot remove them still has them
+   * sent: a record twice beats a record never.
+   */
   private submitPending(): void {
-    const stored = this.localStore.getObjectSync(this.storeKey);
+    const stored = this.readPending();
     if (!Array.isArray(stored) || !stored.length) return;
     this.logger.info(LOG + 'Submit pending QoS records. Num of records:', stored.length);
-    this.localStore.removeItem(this.storeKey);
+    storeCall(this.logger, LOG, 'remove QOS_PENDING_RECORDS', () => this.localStore.removeItem(this.storeKey), undefined);
     for (const submission of stored) {
-      if (!Array.isArray(submission) || !submission.length) continue;
-      const records = submission as QosRecord[];
+      if (!Array.isArray(submission)) continue;
+      // The store may hand back anything: only records go to the server.
+      const records = submission.filter((r) => isRecord(r)) as unknown as QosRecord[];
+      if (!records.length) continue;
       this.clientApi.submitQOSData(records, (err?: string) => {
         if (!err) return;
         this.logger.warning(LOG + 'Error submitting pending QoS data for call instance ID: ' + records[0]?.rtcInstanceId, err);

@@ -7,6 +7,7 @@ import { contentDispositionFor } from '../../session/file-api-svc.js';
 import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { apiBase, localize } from '../../core/lookups.js';
 import { guardHandlerLine } from '../../core/callbacks.js';
+import { storeCall } from '../../core/store-call.js';
 import type { Bus } from '../../core/pubsub.js';
 
 const TAG = '[VoicemailSvc]: ';
@@ -274,8 +275,9 @@ export class VoicemailSvcImpl {
     return this.window.localStore.keys?.[LEFTOVER_GREETINGS_KEY] ?? LEFTOVER_GREETINGS_KEY;
   }
 
+  /** The left-overs of every user on this device; a store that fails reads as none. */
   private leftoverStore(): Record<string, string[]> {
-    const v = this.window.localStore.getObjectSync(this.leftoverKey);
+    const v = storeCall(this.logger, TAG, 'read ' + LEFTOVER_GREETINGS_KEY, () => this.window.localStore.getObjectSync(this.leftoverKey), undefined);
     return isRec(v) ? (v as Record<string, string[]>) : {};
   }
 
@@ -294,7 +296,7 @@ export class VoicemailSvcImpl {
     const user = this.userId();
     if (ids.length) all[user] = ids;
     else delete all[user];
-    this.window.localStore.setObjectSync(this.leftoverKey, all);
+    storeCall(this.logger, TAG, 'write ' + LEFTOVER_GREETINGS_KEY, () => this.window.localStore.setObjectSync(this.leftoverKey, all), undefined);
   }
 
   /** Removes a file no setting names; one that stays is kept for a later attempt. Never rejects. */

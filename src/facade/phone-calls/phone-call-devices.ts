@@ -1,5 +1,6 @@
 // Call devices, push devices and answer devices of the phone screens, with
 // the two defaults the user chose kept in the host's local store.
+import { storeCall } from '../../core/store-call.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, type TargetMember } from './phone-call-types.js';
 
@@ -12,6 +13,9 @@ export interface CallDeviceSet {
   defaultAnswerDevice: TargetMember | undefined;
   defaultPushDevice: TargetMember | undefined;
 }
+
+/** The store keys of the two defaults. */
+type StoredDevice = 'DEFAULT_PHONE_CALL_DEVICE' | 'DEFAULT_PUSH_CALL_DEVICE';
 
 const sameName = (a: TargetMember | undefined, b: TargetMember | undefined): boolean => (a?.name ?? undefined) === (b?.name ?? undefined);
 
@@ -52,9 +56,16 @@ export class PhoneCallDevices {
   }
 
   /** The name a store key holds, when it holds a record with one. */
-  private storedName(key: string): string | undefined {
-    const v = this.svc.localStore.getObjectSync(key) as { name?: unknown } | null | undefined;
+  private storedName(name: StoredDevice): string | undefined {
+    const store = this.svc.localStore;
+    const v = storeCall(this.svc.logger, TAG, 'read ' + name, () => store.getObjectSync(store.keys[name] ?? name), undefined) as { name?: unknown } | null | undefined;
     return v && typeof v === 'object' && typeof v.name === 'string' ? v.name : undefined;
+  }
+
+  /** Keeps a chosen default; a store that refuses it costs only the next start's choice. */
+  private store(name: StoredDevice, device: TargetMember | undefined): void {
+    const store = this.svc.localStore;
+    storeCall(this.svc.logger, TAG, 'write ' + name, () => store.setObjectSync(store.keys[name] ?? name, device ? { ...device } : device), undefined);
   }
 
   init(): void {
@@ -68,11 +79,10 @@ export class PhoneCallDevices {
     }
     this.callDevices = [...(svc.facade.getCallDevices() ?? [])];
     this.pushDevices = [...(svc.facade.getPushDevices() ?? [])];
-    const keys = svc.localStore.keys;
-    const call = this.storedName(keys.DEFAULT_PHONE_CALL_DEVICE ?? 'DEFAULT_PHONE_CALL_DEVICE');
+    const call = this.storedName('DEFAULT_PHONE_CALL_DEVICE');
     const offered = ['WebRTC', 'Desk', 'Cell'].includes(call ?? '') ? this.callDevices.find((t) => t.name === call) : undefined;
     this.setDefaultCallDevice(offered ?? T.WebRTC, false, true);
-    const push = this.storedName(keys.DEFAULT_PUSH_CALL_DEVICE ?? 'DEFAULT_PUSH_CALL_DEVICE');
+    const push = this.storedName('DEFAULT_PUSH_CALL_DEVICE');
     const pushOffered = push === 'Desk' || push === 'Cell' ? this.pushDevices.find((t) => t.name === push) : undefined;
     this.setDefaultPushDevice(pushOffered ?? this.pushDevices[0], true, true);
     this.defaultAnswerDevice = T.WebRTC;
@@ -86,7 +96,7 @@ export class PhoneCallDevices {
     svc.facade.setDefaultCallDevice(device);
     if (persist) {
       svc.logger.debug(TAG + 'Saving default outgoing device in Local Storage:', device.name);
-      svc.localStore.setObjectSync(svc.localStore.keys.DEFAULT_PHONE_CALL_DEVICE ?? 'DEFAULT_PHONE_CALL_DEVICE', { ...device });
+      this.store('DEFAULT_PHONE_CALL_DEVICE', device);
     }
     if (!quiet) this.publish();
   }
@@ -98,7 +108,7 @@ export class PhoneCallDevices {
     this.defaultPushDevice = svc.localUser.isJorvel ? undefined : device;
     if (persist) {
       svc.logger.debug(TAG + 'Saving default push device in Local Storage:', device?.name);
-      svc.localStore.setObjectSync(svc.localStore.keys.DEFAULT_PUSH_CALL_DEVICE ?? 'DEFAULT_PUSH_CALL_DEVICE', device ? { ...device } : device);
+      this.store('DEFAULT_PUSH_CALL_DEVICE', device);
     }
     if (!quiet) this.publish();
   }

@@ -7,6 +7,7 @@ import { DeviceDiagnosticSvcImpl } from '../../../src/calls/quality/device-diagn
 import { createNodeLoop } from '../../../src/host/node/loop.js';
 import { createTestHost } from '../../support/host.js';
 import { answer, callServices, requestsOf } from '../support.js';
+import { STORE_FAULTS } from '../../support/store.js';
 
 const KEY = 'RTC_CLIENT_INFOS';
 const STATS = { usedRAMApp: 1, availableRAMApp: 2, usedRAMDevice: 3, availableRAMDevice: 4, virtualMemory: 5, usagePerCore: [6, 7], numberOfCores: 2, networkType: 'WIFI' };
@@ -243,5 +244,27 @@ test('a call under a running join-delay timer of the Node loop still turns into 
     assert.deepEqual(Object.keys(published.deviceDiagnostics), ['data', 'joinDelayed', 'waitingToSend', 'iceGatheringFinished']);
   } finally {
     svc.forceFinishDeviceDiagnostics(c);
+  }
+});
+
+test('a store that throws or answers odd values costs the stored records, never the service or a send', async () => {
+  for (const fault of STORE_FAULTS) {
+    const store = fault.store();
+    store.data.set(KEY, JSON.stringify([{ clientInfoType: 'OFFLINE_JOIN_FAILURE', sessionId: 'kept' }]));
+    const readsWork = !store.failing.includes('getObjectSync') && !store.reads;
+    let env: Awaited<ReturnType<typeof setup>> | undefined;
+    await assert.doesNotReject(async () => {
+      env = await setup({ localStore: store });
+    }, fault.name);
+    const { svc, bus, infos, log } = env!;
+    assert.doesNotThrow(() => svc.storeClientInfo({ clientInfoType: 'OFFLINE_JOIN_FAILURE', sessionId: 'new' }), fault.name);
+    assert.doesNotThrow(() => bus.publish('/conversations/loadComplete'), fault.name);
+    const ids = infos().map((r) => r.sessionId);
+    if (readsWork) assert.deepEqual(ids, ['kept', 'new'], fault.name);
+    else assert.equal(ids.at(-1), 'new', fault.name);
+    const errors = log.entries.filter((e) => e.level === 'error').map((e) => e.text);
+    const line = /^\[DeviceDiagnosticSvc\]: (Local store failed to (write|remove) RTC_CLIENT_INFOS: |Stored device diagnostics could not be read\. )$/;
+    assert.equal(errors.length > 0, fault.throws, fault.name + ': ' + errors.join(' | '));
+    assert.ok(errors.every((t) => line.test(t)), fault.name + ': ' + errors.join(' | '));
   }
 });

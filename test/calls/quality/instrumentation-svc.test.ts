@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CallView } from '../../../src/calls/objects/call-view.js';
 import { answer, callServices, requestsOf } from '../support.js';
+import { STORE_FAULTS } from '../../support/store.js';
 
 const KEY = 'QOS_PENDING_RECORDS';
 
@@ -129,4 +130,47 @@ test('a telephony call also sends its summary to the connector\'s user', async (
   zp.rootScope.localUser = { userId: 'u1', phoneNumber: '+4989123' };
   instrumentation.sendQOSData(call({ isTelephonyCall: true }), 'audio', sample());
   assert.equal(requestsOf(sock, 'USER_TO_USER', 'USER_TO_USER').length, 1);
+});
+
+test('a store that throws or answers odd values costs the pending records, never a submission', async () => {
+  const pending = (id: string) => [{ convID: 'conv-1', mediaType: 'AUDIO', data: [{ name: 'MT', value: 'audio' }], rtcSessionId: 'rtc-' + id, rtcInstanceId: id, associatedClientId: 'c' }];
+  for (const fault of STORE_FAULTS) {
+    const store = fault.store();
+    // Kept behind the fault: only a store whose reads work hands it out.
+    store.data.set(KEY, [pending('p1')]);
+    const { instrumentation, bus, sock, clock, log } = await callServices({ localStore: store });
+    const readsWork = !store.failing.includes('getObjectSync') && !store.reads;
+
+    assert.doesNotThrow(() => bus.publish('/registration/state', 'Registered'), fault.name);
+    const sent = submissionsOf(sock).map((r) => r.content.submitQOSData.dataSets.map((d: { rtcInstanceId?: unknown }) => d.rtcInstanceId));
+    assert.deepEqual(sent, readsWork ? [['p1']] : [], fault.name + ': pending records sent when they can be read');
+
+    // A live call's records still go out; failing for the connection, they are kept if the store lets them be.
+    instrumentation.sendQOSData(call({ instanceId: 'live' }), 'audio', sample());
+    const live = submissionsOf(sock).find((r) => r.content.submitQOSData.dataSets[0].rtcInstanceId === 'live');
+    assert.ok(live, fault.name + ': live records go out');
+    assert.doesNotThrow(() => answer(sock, live, 'DISCONNECTED'), fault.name);
+    await clock.tick();
+
+    const errors = log.entries.filter((e) => e.level === 'error').map((e) => e.text);
+    if (fault.throws) {
+      assert.ok(errors.length > 0, fault.name);
+      assert.ok(errors.every((t) => /^\[InstrumentationSvc\]: Local store failed to (read|write|remove) QOS_PENDING_RECORDS: $/.test(t)), fault.name + ': ' + errors.join(' | '));
+    } else {
+      assert.deepEqual(errors, [], fault.name);
+      // An odd value that is no list is replaced; either way the new submission is kept last.
+      const list = Array.isArray(store.reads!.value);
+      assert.equal(warnings(log).includes('[InstrumentationSvc]: Invalid stored QoS records discarded'), !list, fault.name);
+      const kept = store.data.get(KEY) as Array<Array<{ rtcInstanceId: string }>>;
+      assert.equal(kept.at(-1)![0]!.rtcInstanceId, 'live', fault.name);
+    }
+  }
+});
+
+test('stored submissions send only their records; odd entries are skipped', async () => {
+  const { bus, sock, host } = await callServices();
+  const record = { convID: 'conv-1', mediaType: 'AUDIO', data: [], rtcSessionId: 'rtc-ok', rtcInstanceId: 'ok', associatedClientId: 'c' };
+  host.localStore.setObjectSync(KEY, [null, 7, 'x', [1, null, 'y'], { rtcInstanceId: 'not a list' }, [3, record]]);
+  bus.publish('/registration/state', 'Registered');
+  assert.deepEqual(submissionsOf(sock).map((r) => r.content.submitQOSData.dataSets), [[record]]);
 });

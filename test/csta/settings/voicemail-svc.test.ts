@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSession, type Session } from '../../session/support.js';
 import { FileApiSvcImpl } from '../../../src/session/file-api-svc.js';
+import { type MemoryStore, STORE_FAULTS } from '../../support/store.js';
 import { LEFTOVER_GREETINGS_KEY, NEGATIVE_TIMEOUT, NO_FILE_CONTENT, UNREADABLE_GREETINGS, VoicemailSvcImpl } from '../../../src/csta/settings/voicemail-svc.js';
 
 const BASE = 'https://zp.test/api/fileapi';
@@ -26,8 +27,8 @@ interface VmEnv extends Session {
 }
 
 /** The voicemail service over the real profile and file services; the server and file store are scripted. */
-function vmEnv(settings: Array<Record<string, unknown>> = [], withUser = true): VmEnv {
-  const s = createSession();
+function vmEnv(settings: Array<Record<string, unknown>> = [], withUser = true, localStore?: MemoryStore): VmEnv {
+  const s = createSession(localStore ? { localStore } : {});
   s.zp.__domain = 'https://zp.test';
   s.zp.__path = '';
   answerSettings(s);
@@ -222,6 +223,29 @@ describe('greeting files no setting names', () => {
       await e.host.clock.tick();
       assert.deepEqual(deletes(e).slice(before), namedAgain ? [] : ['f1'], String(namedAgain));
       assert.deepEqual(leftovers(e), [], String(namedAgain));
+    }
+  });
+
+  it('a store that throws or answers odd values costs the left-over record, never a greeting change', async () => {
+    for (const fault of STORE_FAULTS) {
+      const store = fault.store();
+      store.data.set(LEFTOVER_GREETINGS_KEY, { u1: ['f9'] });
+      const readsWork = !store.failing.includes('getObjectSync') && !store.reads;
+      const e = vmEnv([setting('VOICEMAIL_CUSTOMGREETING_URI', 'f1'), setting('VOICEMAIL_CUSTOMGREETINGS', catalogueText('f1', 'f2'))], true, store);
+      e.failDelete.add('f1').add('f2');
+      await assert.doesNotReject(e.vm.deleteCustomGreeting('f2'), fault.name);
+      assert.deepEqual(e.greetingIds(), ['f1'], fault.name);
+      await assert.doesNotReject(e.vm.uploadCustomGreeting(wav('n.wav')), fault.name);
+      assert.equal(e.value('VOICEMAIL_CUSTOMGREETING_URI'), 'f-new-1', fault.name);
+      await e.host.clock.tick();
+      // The left-over of an earlier run is tried again only when it can be read.
+      assert.equal(deletes(e).includes('f9'), readsWork, fault.name);
+      assert.deepEqual(deletes(e).filter((id) => id !== 'f9'), ['f2', 'f1'], fault.name);
+
+      const errors = e.host.logger.entries.filter((x) => x.level === 'error' && x.text.startsWith('[VoicemailSvc]')).map((x) => x.text);
+      const stored = errors.filter((t) => /^\[VoicemailSvc\]: Local store failed to (read|write) VOICEMAIL_LEFTOVER_GREETINGS: $/.test(t));
+      assert.equal(stored.length > 0, fault.throws, fault.name + ': ' + errors.join(' | '));
+      assert.deepEqual(errors.filter((t) => !stored.includes(t)), ['[VoicemailSvc]: Failed to remove file: f1. '], fault.name);
     }
   });
 

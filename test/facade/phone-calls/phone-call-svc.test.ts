@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { phoneEnv, phoneUser, settle, track, withLocalCall, type PhoneEnv, type Rec } from '../phone-call-support.js';
 import { hostTopic } from '../../../src/core/topics.js';
+import { STORE_FAULTS } from '../../support/store.js';
 
 const NEW_CALL = { callId: 'new-call' };
 
@@ -146,6 +147,36 @@ describe('call devices and their stored defaults', () => {
       assert.equal(env.facade.of('makeKovraCall').length + env.facade.of('dialUsingDefaultDevice').length, 0, what);
       env.svc.dial('+4930555');
       assert.equal(env.facade.last('dialUsingDefaultDevice').args[0].dialedDn, '+4930555', what);
+    }
+  });
+
+  test('a store that throws or answers odd values costs the kept defaults, never the choice for this session', async () => {
+    for (const fault of STORE_FAULTS) {
+      const store = fault.store();
+      store.data.set(KEY, { name: 'Desk' });
+      store.data.set(PUSH, { name: 'Cell' });
+      const readsWork = !store.failing.includes('getObjectSync') && !store.reads;
+      const env = await withLocalCall(phoneUser(), {}, { localStore: store });
+      env.facade.auto.set('makeKovraCall', [null, NEW_CALL]);
+      env.facade.auto.set('pushLocalCall', [null]);
+      const set = env.svc.getDevices();
+      assert.equal(set.defaultCallDevice?.name, readsWork ? 'Desk' : 'WebRTC', fault.name);
+      assert.equal(set.defaultPushDevice?.name, readsWork ? 'Cell' : 'Desk', fault.name);
+      assert.equal(env.published('/telephony/callDevices/changed').length, 1, fault.name + ': the devices are published');
+
+      // A device chosen is used, published and answered, kept or not.
+      const dialled = track(env.svc.dialFromDevice('Cell', '+4930555'));
+      assert.equal(env.svc.getDevices().defaultCallDevice?.name, 'Cell', fault.name);
+      assert.equal(env.facade.last('makeKovraCall').args[0].name, 'Cell', fault.name);
+      assert.equal(env.published('/telephony/callDevices/changed').length, 2, fault.name);
+      assert.equal(await settle(env, dialled), 'resolved', fault.name);
+      assert.equal(await settle(env, env.svc.pushLocalCall('c1', 'Desk')), 'resolved', fault.name);
+      assert.equal(env.facade.last('pushLocalCall').args[1], 'Desk', fault.name);
+      assert.equal(env.svc.getDevices().defaultPushDevice?.name, 'Desk', fault.name);
+
+      const errors = env.host.logger.entries.filter((e) => e.level === 'error').map((e) => e.text);
+      assert.equal(errors.length > 0, fault.throws, fault.name + ': ' + errors.join(' | '));
+      assert.ok(errors.every((t) => /^\[PhoneCallSvc\]: Local store failed to (read|write) DEFAULT_(PHONE|PUSH)_CALL_DEVICE: $/.test(t)), fault.name + ': ' + errors.join(' | '));
     }
   });
 

@@ -8,6 +8,7 @@ import { createTestHost, type TestHost } from '../../support/host.js';
 import type { Host } from '../../../src/host/host.js';
 import { inviteBench } from '../../calls/call-control-invite-bench.js';
 import { hostTopic } from '../../../src/core/topics.js';
+import { STORE_FAULTS } from '../../support/store.js';
 
 type Zp = ReturnType<typeof createZeltoPhone>;
 
@@ -183,6 +184,25 @@ test('a missing or unknown stored ringtone falls back to the first', async () =>
     const k = await phone({}, { localStore: host.localStore });
     assert.equal(k.svc.ringtone, 'Ringtone_1', String(stored));
     assert.ok(k.host.logger.find('[SoundSvc]: No or invalid ringtone stored in local store. Using default ringtone.').length > 0);
+  }
+});
+
+test('a store that throws or answers odd values costs the kept ringtone, never the one set', async () => {
+  for (const fault of STORE_FAULTS) {
+    const store = fault.store();
+    store.data.set('RINGTONE', 'Ringtone_3');
+    const readsWork = !store.failing.includes('getString') && !store.reads;
+    const k = await phone({}, { localStore: store });
+    assert.equal(k.svc.ringtone, readsWork ? 'Ringtone_3' : 'Ringtone_1', fault.name);
+    assert.doesNotThrow(() => {
+      k.svc.ringtone = 'Ringtone_7';
+    }, fault.name);
+    assert.equal(k.svc.ringtone, 'Ringtone_7', fault.name);
+    k.bus.publish('/call/incoming', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'in' })]);
+    assert.deepEqual(heard(k.host), ['play ringtones/Ringtone_7 loop vibrate'], fault.name);
+    const errors = k.host.logger.entries.filter((e) => e.level === 'error' && e.text.startsWith('[SoundSvc]')).map((e) => e.text);
+    assert.equal(errors.length > 0, fault.throws, fault.name + ': ' + errors.join(' | '));
+    assert.ok(errors.every((t) => t === '[SoundSvc]: Failed to read the ringtone. ' || t === '[SoundSvc]: Failed to store the ringtone. '), fault.name + ': ' + errors.join(' | '));
   }
 });
 
