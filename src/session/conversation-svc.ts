@@ -145,7 +145,7 @@ export class ConversationSvcImpl {
   /** Builds the telephony conversation on first use; later uses get the same object. */
   private telephonyConversation(): ServerRecord {
     if (this.telephonyConv) return this.telephonyConv;
-    const lu = localUser(this.zp) ?? {};
+    const lu: ServerRecord = localUser(this.zp) ?? {};
     const id = this.convId as string;
     const raw: ServerRecord = {
       convId: id,

@@ -1,4 +1,4 @@
-import type { UserRecord } from './user-profile.js';
+import type { ServerRecord } from '../core/utils/records.js';
 import { hideSecrets } from './secrets.js';
 import { storeCall } from './deps.js';
 import type { RegistrationSvcState } from './registration-svc-state.js';
@@ -23,7 +23,7 @@ const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtension
 export class RegistrationData {
   constructor(private readonly svc: RegistrationSvcState) {}
 
-  processUserData(data: UserRecord | undefined): void {
+  processUserData(data: ServerRecord | undefined): void {
     if (data && typeof data === 'object') hideSecrets(data);
     this.svc.logger.debug(LOG + 'Received user data from server. ', data);
     if (!data || !data.clientSettings) {
@@ -38,8 +38,8 @@ export class RegistrationData {
       storeCall(this.svc.logger, LOG, 'write SSOLOGIN', () => store.setObjectSync(store.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin), undefined);
     }
     this.svc.rootScope.conceptboardConfig = data.conceptboardConfig;
-    const cs = data.clientSettings as UserRecord;
-    const labs = this.svc.rootScope.zeltoPhoneLabs as UserRecord | undefined;
+    const cs = data.clientSettings as ServerRecord;
+    const labs = this.svc.rootScope.zeltoPhoneLabs as ServerRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
     // The media session's class-level configuration.
@@ -64,8 +64,8 @@ export class RegistrationData {
     if (Array.isArray(list)) {
       for (const gp of list) {
         if (!gp || typeof gp !== 'object') continue;
-        const v = (gp as UserRecord).value;
-        const name = (gp as UserRecord).name;
+        const v = (gp as ServerRecord).value;
+        const name = (gp as ServerRecord).name;
         const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
         if (text) {
           const [field, line] = text;

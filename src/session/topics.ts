@@ -3,6 +3,7 @@
 // feature flags.
 import type { RegistrationStateValue } from '../core/tables.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 
 declare module '../core/topics.js' {
   interface Topics {
@@ -24,9 +25,9 @@ declare module '../core/topics.js' {
     '/application/reload': [resourceKey: string, reload: boolean];
 
     // The local user.
-    '/localUser/init': [localUser: ServerRecord];
+    '/localUser/init': [localUser: UserRecord];
     '/localUser/update': [localUser: ServerRecord];
-    '/localUser/tenantSettingsUpdate': [localUser: ServerRecord];
+    '/localUser/tenantSettingsUpdate': [localUser: UserRecord];
     '/localUser/telephonyConfigUpdated': [];
     '/localUser/presence/checkIdle': [presence: unknown];
     '/internal/svc/idle/state': [state: string];
@@ -37,10 +38,10 @@ declare module '../core/topics.js' {
     // Users.
     '/users/initialized': [userIds: string[]];
     '/users/loaded': [];
-    '/user/update': [user: ServerRecord];
+    '/user/update': [user: UserRecord];
     '/user/delete': [userId: string];
-    '/user/exchangeData/update': [user: ServerRecord];
-    '/user/status/notification': [user: ServerRecord, type: string];
+    '/user/exchangeData/update': [user: UserRecord];
+    '/user/status/notification': [user: UserRecord, type: string];
     '/user/telephony/added': [];
     '/user/telephony/updated': [];
     '/user/telephony/removed': [];

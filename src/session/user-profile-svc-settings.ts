@@ -1,4 +1,4 @@
-import type { UserRecord } from './user-profile.js';
+import type { ServerRecord } from '../core/utils/records.js';
 import { storeCall } from './deps.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
@@ -151,7 +151,7 @@ export class ProfileSettings {
     return u.isMacOs && !!(browser.firefox || browser.type === 'firefox');
   }
 
-  onUserSettingUpdated(data: UserRecord | undefined): void {
+  onUserSettingUpdated(data: ServerRecord | undefined): void {
     this.svc.logger.debug(LOG + 'Received User.USER_SETTING_UPDATED event');
     if (!data?.userId || !this.svc.localUser) {
       this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event does not have a user');
@@ -172,8 +172,8 @@ export class ProfileSettings {
 
   // --- tenant settings ---
 
-  private parseTenantSettingsList(list: unknown): UserRecord {
-    const out: UserRecord = {};
+  private parseTenantSettingsList(list: unknown): ServerRecord {
+    const out: ServerRecord = {};
     for (const key of Object.keys(this.svc.tenantDefaults)) {
       const row = this.svc.tenantDefaults[key]!;
       out[row.name] = row.defaultValue;
@@ -203,11 +203,11 @@ export class ProfileSettings {
     return out;
   }
 
-  parseTenantSettings(tenant: UserRecord | undefined): UserRecord {
+  parseTenantSettings(tenant: ServerRecord | undefined): ServerRecord {
     return this.parseTenantSettingsList(tenant?.settings ?? []);
   }
 
-  private applyTenantSettings(list: unknown): UserRecord {
+  private applyTenantSettings(list: unknown): ServerRecord {
     const parsed = this.parseTenantSettingsList(list);
     const lu = this.svc.localUser;
     if (!lu) return parsed;
@@ -238,7 +238,7 @@ export class ProfileSettings {
       const list = JSON.parse(text);
       if (!Array.isArray(list)) return;
       lu.eventOrganizerConfig = list;
-      const map: UserRecord = {};
+      const map: ServerRecord = {};
       for (const entry of list) {
         if (!entry || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
         entry.permission = 'EVENT_ORGANIZER_' + entry.type.replace('EVENT_', '');
@@ -250,7 +250,7 @@ export class ProfileSettings {
     }
   }
 
-  refreshTenantData(tenant: UserRecord | undefined): UserRecord | undefined {
+  refreshTenantData(tenant: ServerRecord | undefined): ServerRecord | undefined {
     if (!tenant) return undefined;
     this.svc.tenantData = tenant;
     if (!Array.isArray(tenant.settings)) tenant.settings = [];

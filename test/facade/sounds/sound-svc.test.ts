@@ -8,6 +8,7 @@ import { createTestHost, type TestHost } from '../../support/host.js';
 import type { Host } from '../../../src/host/host.js';
 import { inviteBench } from '../../calls/call-control-invite-bench.js';
 import { hostTopic } from '../../../src/core/topics.js';
+import type { UserRecord } from '../../../src/session/user-profile.js';
 
 type Zp = ReturnType<typeof createZeltoPhone>;
 
@@ -33,7 +34,7 @@ async function phone(setup: Setup = {}, overrides: Partial<Host> = {}) {
   await host.clock.advance(0);
   const conv = (await zp.mobileConversationSvc!.getTelephonyConversationPromise()) as Record<string, unknown>;
   if (setup.mutedConversation) conv.muted = true;
-  bus.publish('/localUser/init', [zp.rootScope.localUser]);
+  bus.publish('/localUser/init', [zp.rootScope.localUser as UserRecord]);
   const calls = zp.mobileZeltoPhoneCallControlSvc!.registry;
   const call = (state: CallStateDescriptor, id = 'call-' + state.name) => {
     const c = new BaseCall(zp, { convId: 'tel-conv', rtcSessionId: id });
@@ -252,7 +253,7 @@ test('on the virtual clock, invitations from the server ring until their ringing
   ];
   for (const c of cases) {
     const b = await inviteBench();
-    b.bus.publish('/localUser/init', [b.zp.rootScope.localUser]);
+    b.bus.publish('/localUser/init', [b.zp.rootScope.localUser as UserRecord]);
     b.host.audio.calls.length = 0;
     const call = await b.ringing();
     await c.end(b, call.callId);
