@@ -4,6 +4,7 @@
 import type { RegistrationStateValue } from '../core/tables.js';
 import type { ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
+import type { ConversationRecord } from './conversation.js';
 
 declare module '../core/topics.js' {
   interface Topics {
@@ -48,17 +49,17 @@ declare module '../core/topics.js' {
 
     // Conversations.
     '/conversations/loadComplete': [];
-    '/conversations/showTelephonyConversation': [show: boolean, conversation: ServerRecord | undefined];
+    '/conversations/showTelephonyConversation': [show: boolean, conversation: ConversationRecord | undefined];
     '/conversations/totalUnreadCountChanged': [count: number];
-    '/conversation/update': [conversation: ServerRecord | undefined, changed?: unknown];
-    '/conversation/navigate': [conversation: ServerRecord | undefined, fromMessage?: boolean];
+    '/conversation/update': [conversation: ConversationRecord | undefined, changed?: unknown];
+    '/conversation/navigate': [conversation: ConversationRecord | undefined, fromMessage?: boolean];
     '/conversation/item/add': [item: ServerRecord];
     '/conversation/items/updated': [];
     '/conversation/items/loaded': [];
     '/conversation/items/discarded': [convId: string];
     '/telephony/enabled': [enabled: boolean];
     '/unread/changed': [count: number];
-    '/notification/show': [type: string, conversation: ServerRecord | undefined];
+    '/notification/show': [type: string, conversation: ConversationRecord | undefined];
     '/search/clear': [];
 
     // The call journal.
