@@ -5,6 +5,7 @@ import type { RegistrationStateValue } from '../core/tables.js';
 import type { ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { ConversationRecord } from './conversation.js';
+import type { CallLogItemRecord } from './call-log-item.js';
 
 declare module '../core/topics.js' {
   interface Topics {
@@ -63,9 +64,9 @@ declare module '../core/topics.js' {
     '/search/clear': [];
 
     // The call journal.
-    '/callHistory/item/added': [item: ServerRecord, filters?: unknown];
-    '/callHistory/item/updated': [item: ServerRecord];
-    '/callHistory/item/deleted': [item: ServerRecord];
+    '/callHistory/item/added': [item: CallLogItemRecord, filters?: unknown];
+    '/callHistory/item/updated': [item: CallLogItemRecord];
+    '/callHistory/item/deleted': [item: CallLogItemRecord];
     '/callHistory/items/cacheCleared': [filter?: unknown];
     '/callHistory/unheardVoicemail/updated': [count: number];
 

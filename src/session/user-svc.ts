@@ -222,7 +222,7 @@ export class UserSvcImpl implements UserSvcState {
 
   getExtendedUser(userId: string): UserRecord | undefined {
     const lu = this.localUser;
-    if (!lu || !userId) return undefined;
+    if (!lu || typeof userId !== 'string' || !userId) return undefined;
     if (userId === lu.userId) return lu;
     const cached = this.index.get(userId);
     if (cached) return cached;

@@ -305,6 +305,8 @@ test('ill-typed user records from the server: a user whose id is not a text is n
     const got: unknown[][] = [];
     d.userSvc.getUsersByIds(['x'], (...a) => got.push(a));
     await d.host.clock.tick();
+    // A journal party or a conversation participant may name a user by such an id: no placeholder is made for it.
+    assert.equal(d.userSvc.getExtendedUser(id as any), undefined, JSON.stringify(id));
     assert.deepEqual(d.userSvc.getCachedUsers(), [], JSON.stringify(id));
     assert.equal(d.published('/user/update').length, 0, JSON.stringify(id));
   }
