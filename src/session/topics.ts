@@ -6,6 +6,7 @@ import type { ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { ConversationRecord } from './conversation.js';
 import type { CallLogItemRecord } from './call-log-item.js';
+import type { ContactRecord, FavoritePositionChange, FavoriteRecord } from './contact-svc.js';
 
 declare module '../core/topics.js' {
   interface Topics {
@@ -71,12 +72,12 @@ declare module '../core/topics.js' {
     '/callHistory/unheardVoicemail/updated': [count: number];
 
     // Contacts.
-    '/contacts/favorite/added': [favorite: ServerRecord];
+    '/contacts/favorite/added': [favorite: FavoriteRecord];
     '/contacts/favorite/removed': [favoriteId: string];
-    '/contacts/contact/created': [contact: ServerRecord];
+    '/contacts/contact/created': [contact: ContactRecord];
     '/contacts/contact/deleted': [contactId: string];
     '/contacts/originType/deleted': [originType: string];
-    '/contacts/favoritePositionChanged': [change: ServerRecord];
+    '/contacts/favoritePositionChanged': [change: FavoritePositionChange];
 
     // Feature flags and the browser extension.
     '/feature/state/initialized': [];
