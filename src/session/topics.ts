@@ -4,6 +4,7 @@
 import type { RegistrationStateValue } from '../core/tables.js';
 import type { ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
+import type { UserSetting } from './user-settings.js';
 import type { ConversationRecord } from './conversation.js';
 import type { CallLogItemRecord } from './call-log-item.js';
 import type { ContactRecord, FavoritePositionChange, FavoriteRecord } from './contact-svc.js';
@@ -35,7 +36,7 @@ declare module '../core/topics.js' {
     '/localUser/presence/checkIdle': [presence: unknown];
     '/internal/svc/idle/state': [state: string];
     '/user/statusMessage/update': [];
-    '/user/settings/update': [settings: ServerRecord];
+    '/user/settings/update': [settings: UserSetting[]];
     '/routing/alternativeNumber/changed': [];
 
     // Users.

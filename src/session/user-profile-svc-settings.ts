@@ -68,8 +68,20 @@ export class ProfileSettings {
     return s;
   }
 
+  /** Whether `value` is of the kind the local setting holds (its own data type decides, not the entry's). */
+  private fitsSetting(key: unknown, value: unknown): boolean {
+    if (value === undefined || value === null || typeof key !== 'string') return true;
+    const s = this.svc.getSetting(key);
+    const field = s ? VALUE_FIELD[s.dataType as UserSettingDataType] : undefined;
+    if (!field) return true;
+    if (field === 'stringValue') return typeof value === 'string';
+    if (field === 'booleanValue') return typeof value === 'boolean';
+    return typeof value === 'number' && Number.isFinite(value);
+  }
+
   private applySettings(list: unknown, publish: boolean): void {
     if (!Array.isArray(list)) return;
+    let dropped: string[] | undefined;
     for (const e of list as UserSetting[]) {
       if (!e || !e.dataType) continue;
       let value: unknown;
@@ -90,8 +102,14 @@ export class ProfileSettings {
           this.svc.logger.warning('[UserProfileSvc] Unknown Data Type. Setting is not updated. Data Type: ', e.dataType);
           continue;
       }
+      // A value of another kind than the setting holds is left out: the setting keeps its value.
+      if (!this.fitsSetting(e.key, value)) {
+        (dropped ??= []).push(e.key);
+        continue;
+      }
       this.applySetting(e.key, value, publish);
     }
+    if (dropped) this.svc.logger.warning(LOG + 'User settings with a value of another kind are left out: ' + dropped.join(', '));
   }
 
   initSettings(list: unknown): void {

@@ -203,7 +203,7 @@ test('off the phone the user settings gate each kind of sound', async () => {
   const k = await phone({}, desk);
   const profile = k.zp.mobileUserProfileSvc!;
   profile.getSetting('PLAY_SOUND_RTC')!.booleanValue = false;
-  k.bus.publish('/user/settings/update', []);
+  k.bus.publish('/user/settings/update', [profile.settings]);
   k.bus.publish('/call/incoming', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'in' })]);
   k.bus.publish('/call/pickupNotification', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'p' })]);
   // Off the phone a one-shot sound plays beside a loop, and non-phone sounds play.
