@@ -1,7 +1,7 @@
 import type { ServerRecord } from '../core/utils/records.js';
 import { hideSecrets } from './secrets.js';
 import { storeCall } from './deps.js';
-import type { RegistrationSvcState } from './registration-svc-state.js';
+import type { ClientSettings, RegistrationSvcState } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
 
@@ -19,6 +19,16 @@ const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtension
   BASE_URL: ['baseUrl', 'No value for BASE_URL. Use local hardcoded URL.'],
 };
 
+/** A field of the user data copied into the client settings, with the kind it must have. */
+const COPIED_FIELDS = [
+  ['clientVersion', 'clientVersion', 'string'],
+  ['mode', 'runningMode', 'string'],
+  ['serverTime', 'serverTime', 'number'],
+  ['serverName', 'serverName', 'string'],
+] as const;
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /** What the server's data sets in the client: client settings from the user data, global properties, and the client capabilities sent back. */
 export class RegistrationData {
   constructor(private readonly svc: RegistrationSvcState) {}
@@ -30,6 +40,10 @@ export class RegistrationData {
       this.svc.logger.error(LOG + 'Server did not return client settings');
       return;
     }
+    if (!isPlainRecord(data.clientSettings)) {
+      this.svc.logger.error(LOG + 'Server returned client settings that are not a record');
+      return;
+    }
     this.svc.userData = data;
     if (data.ssoLogin !== undefined && data.ssoLogin !== this.svc.rootScope.ssoLogin) {
       this.svc.logger.info(LOG + 'Update ssoLogin to ', data.ssoLogin);
@@ -38,7 +52,12 @@ export class RegistrationData {
       storeCall(this.svc.logger, LOG, 'write SSOLOGIN', () => store.setObjectSync(store.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin), undefined);
     }
     this.svc.rootScope.conceptboardConfig = data.conceptboardConfig;
-    const cs = data.clientSettings as ServerRecord;
+    const cs: ClientSettings = data.clientSettings;
+    const dropped: string[] = [];
+    if (cs.capabilities !== undefined && !Array.isArray(cs.capabilities)) {
+      delete cs.capabilities;
+      dropped.push('capabilities');
+    }
     const labs = this.svc.rootScope.zeltoPhoneLabs as ServerRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
@@ -48,10 +67,14 @@ export class RegistrationData {
     } catch (e) {
       this.svc.logger.error(LOG + 'Error processing client settings. ', e);
     }
-    cs.clientVersion = data.clientVersion;
-    cs.runningMode = data.mode;
-    cs.serverTime = data.serverTime;
-    cs.serverName = data.serverName;
+    const fields: Record<string, unknown> = cs;
+    for (const [from, to, kind] of COPIED_FIELDS) {
+      const v: unknown = data[from];
+      const fits = v === undefined || typeof v === kind;
+      fields[to] = fits ? v : undefined;
+      if (!fits) dropped.push(from);
+    }
+    if (dropped.length) this.svc.logger.warning(LOG + 'User data brought a value of another kind for ' + dropped.join(', ') + '; left out');
     this.svc.rootScope.developmentMode = cs.runningMode === 'development';
     this.svc.api.setDevelopmentMode(this.svc.rootScope.developmentMode as boolean);
     this.svc.api.setProxyTarget(data.wsTargetURL);

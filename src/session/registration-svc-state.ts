@@ -15,7 +15,7 @@ export interface RegistrationSvcState {
   readonly api: ClientApiHandler;
   /** A host or path that is not a plain server target (empty means the default one). */
   badTarget(data: { host?: unknown; path?: unknown }): boolean;
-  clientSettings: ServerRecord | undefined;
+  clientSettings: ClientSettings | undefined;
   disconnect(): void;
   /** Drops what a registration kept about its user, so the next user starts clean. */
   forgetPreviousSession(): void;
@@ -39,4 +39,16 @@ export interface ParsedGlobalProperties {
   baseUrl: string;
   maxFavorites: number | string;
   exchangeOnlineConfig?: unknown;
+}
+
+/** The client settings of the user data, with what the registration adds from the rest of it. */
+export interface ClientSettings {
+  capabilities?: unknown[];
+  addAdditionalLowVideoStream?: boolean;
+  clientVersion?: string;
+  runningMode?: string;
+  serverTime?: number;
+  serverName?: string;
+  /** The media settings, each checked where the media session reads it. */
+  [field: string]: unknown;
 }

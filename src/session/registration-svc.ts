@@ -14,7 +14,7 @@ import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
-import type { ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
+import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
 import { answerLater, type Callback, guardCb, guardHandler } from '../core/callbacks.js';
 import { apiBase } from '../core/lookups.js';
@@ -55,7 +55,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
   private queuedSetup: SetupArgs | undefined = undefined;
   private queuedSetupTimer: TimerHandle | undefined = undefined;
   userData: ServerRecord | undefined = undefined;
-  clientSettings: ServerRecord | undefined = undefined;
+  clientSettings: ClientSettings | undefined = undefined;
   private lastRegistrationStuff: ServerRecord | undefined = undefined;
   /** The user the last registration record belongs to. */
   private lastRegisteredUserId: string | undefined = undefined;
@@ -491,7 +491,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     return this.userData ?? {};
   }
 
-  getClientSettings(): ServerRecord {
+  getClientSettings(): ClientSettings {
     return this.clientSettings ?? {};
   }
 

@@ -5,6 +5,7 @@ import type { RegistrationStateValue } from '../core/tables.js';
 import type { ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserSetting } from './user-settings.js';
+import type { ClientSettings } from './registration-svc-state.js';
 import type { ConversationRecord } from './conversation.js';
 import type { CallLogItemRecord } from './call-log-item.js';
 import type { ContactRecord, FavoritePositionChange, FavoriteRecord } from './contact-svc.js';
@@ -14,7 +15,7 @@ declare module '../core/topics.js' {
     // Registration and the session.
     '/registration/state': [state: RegistrationStateValue];
     '/registration/stuff': [stuff: ServerRecord];
-    '/clientSettings/loaded': [settings: ServerRecord];
+    '/clientSettings/loaded': [settings: ClientSettings];
     '/session/expiry': [];
     '/session/renewTokenError': [error: unknown];
     '/session/logout': [reason?: unknown];
