@@ -49,7 +49,7 @@ const hasOwn = Object.prototype.hasOwnProperty;
  * not of the kind the record promises (a text for its participants, a record
  * for its id): they read as absent, and the defaults apply. Returns the names.
  */
-export function dropIllTypedConversationFields(raw: ServerRecord): string[] | undefined {
+function dropIllTypedConversationFields(raw: ServerRecord): string[] | undefined {
   let dropped: string[] | undefined;
   for (const [k, kind] of CONVERSATION_FIELD_KINDS) {
     const v: unknown = raw[k];

@@ -68,7 +68,7 @@ const USER_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 
  * accounts): they read as absent, so the defaults apply, a merge keeps the
  * value it had. Returns the names dropped.
  */
-export function dropIllTypedUserFields(user: ServerRecord): string[] | undefined {
+function dropIllTypedUserFields(user: ServerRecord): string[] | undefined {
   // A number for the display name is its text, as it always was.
   if (typeof user.displayName === 'number') user.displayName = String(user.displayName);
   let dropped: string[] | undefined;
