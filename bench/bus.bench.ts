@@ -39,7 +39,7 @@ main(() => {
       },
       {
         run: () => {
-          for (let i = 0; i < count; i++) bus.publish('/user/update', args);
+          for (let i = 0; i < count; i++) bus.publish(hostTopic('/user/update'), args);
         },
       },
     ],

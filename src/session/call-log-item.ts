@@ -29,8 +29,67 @@ export const RtcItemState = Object.freeze({
   UNKNOWN: 'UNKNOWN',
 } as const);
 
+/**
+ * A call journal item: a view over the server's journal entry, read by
+ * `extend`. The fields read by name carry their types; the rest stay open,
+ * as an update copies fields over by name.
+ */
+export interface CallLogItemRecord extends ServerRecord {
+  itemId?: string;
+  convId?: string;
+  type: string;
+  creatorId?: string;
+  creationTime?: number;
+  modificationTime?: number;
+  rtc?: ServerRecord;
+  attachments?: ServerRecord[];
+  isExtended: boolean;
+  sentByMe: boolean;
+  callLogType: string;
+  rtcState: string;
+  duration: number;
+  hasVoicemail: boolean;
+  isVoicemailUnheard: boolean;
+  i18nCallLogTypeRes: string;
+  isRedirected?: boolean;
+  peerUser?: ServerRecord;
+  redirectedToUser?: ServerRecord;
+  redirectingUser?: ServerRecord;
+}
+
+/** The fields of a journal entry from outside that hold a text, a number, a list or a record. */
+const ENTRY_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'list' | 'object']> = [
+  ['itemId', 'string'], ['convId', 'string'], ['creatorId', 'string'], ['creationTime', 'number'], ['modificationTime', 'number'],
+  ['rtc', 'object'], ['attachments', 'list'],
+];
+
+/** The fields of an entry's call record that hold a text or a list. */
+const RTC_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'list' | 'object']> = [
+  ['type', 'string'], ['rtcParticipants', 'list'],
+];
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Leaves out the fields of `rec` whose value is not of its kind; returns their names, prefixed. */
+function dropIllTyped(
+  rec: ServerRecord,
+  kinds: ReadonlyArray<readonly [string, 'string' | 'number' | 'list' | 'object']>,
+  prefix: string,
+  dropped: string[] | undefined,
+): string[] | undefined {
+  for (const [k, kind] of kinds) {
+    const v: unknown = rec[k];
+    if (v === undefined || v === null) continue;
+    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
+    if (fits) continue;
+    if (hasOwn.call(rec, k)) delete rec[k];
+    (dropped ??= []).push(prefix + k);
+  }
+  return dropped;
+}
+
 export interface CallLogItemModule {
-  extend(entry: ServerRecord | undefined | null): ServerRecord | undefined;
+  extend(entry: ServerRecord | undefined | null): CallLogItemRecord | undefined;
   update(item: ServerRecord | undefined, entry: ServerRecord | undefined): void;
   insertItem(list: unknown, item: ServerRecord | undefined): number;
   updateItem(container: ServerRecord | undefined, item: ServerRecord | undefined): void;
@@ -107,7 +166,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     att.fileNameTruncated = zp.Utils.truncateFileName(att.fileName);
   };
 
-  const setParties = (item: ServerRecord, rtc: ServerRecord): void => {
+  const setParties = (item: CallLogItemRecord, rtc: ServerRecord): void => {
     const me = localId();
     const parts = rtc.rtcParticipants as ServerRecord[];
     let local: ServerRecord | undefined;
@@ -148,7 +207,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     }
   };
 
-  const setTypes = (item: ServerRecord, rtc: ServerRecord): void => {
+  const setTypes = (item: CallLogItemRecord, rtc: ServerRecord): void => {
     const mine = !!item.sentByMe;
     const row = (rtc.type === 'MISSED' && MISSED_TABLE[rtc.missed?.status as string]) || MISSED_DEFAULT;
     if (item.isRedirected) item.callLogType = CallLogItemType.REDIRECTED;
@@ -180,7 +239,10 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         zp.logger.warning(TAG + 'CallLogItem.extend invoked with non-RTC itme');
         return undefined;
       }
-      if (entry.isExtended) return entry;
+      if (entry.isExtended) return entry as CallLogItemRecord;
+      let dropped = dropIllTyped(entry, ENTRY_FIELD_KINDS, '', undefined);
+      if (isRecord(entry.rtc)) dropped = dropIllTyped(entry.rtc, RTC_FIELD_KINDS, 'rtc.', dropped);
+      if (dropped) zp.logger.warning(TAG + 'A journal entry brought a value of another kind for ' + dropped.join(', ') + '; left out');
       if (entry.dataRetentionState === 'UNTOUCHED') delete entry.dataRetentionState;
       const rtc: ServerRecord = entry.rtc && typeof entry.rtc === 'object' ? entry.rtc : {};
       if (rtc.type === 'MISSED' || rtc.type === 'STARTED' || rtc.type === 'ENDED') {
@@ -189,7 +251,7 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       }
       if (entry.modificationTime === undefined || entry.modificationTime === null) entry.modificationTime = entry.creationTime;
 
-      const item: ServerRecord = Object.create(entry);
+      const item = Object.create(entry) as CallLogItemRecord;
       item.isExtended = true;
       const me = localId();
       item.sentByMe = me !== undefined && entry.creatorId === me;

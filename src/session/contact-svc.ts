@@ -5,6 +5,7 @@ import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { answerLater, type Callback, guardCb, guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -30,6 +31,28 @@ const ORIGIN_FLAGS: Record<string, string[]> = {
   DEVICE: ['isDeviceContact'],
 };
 
+/** A contact: a user view over the server's contact record, found by its `_id`. */
+export interface ContactRecord extends UserRecord {
+  _id: string;
+  originType?: string;
+  originUserId?: string;
+}
+
+/** A favourite: a contact's number in the user's list. */
+export interface FavoriteRecord extends ServerRecord {
+  _id: string;
+  contactId: string;
+  phoneNumber?: string;
+}
+
+/** A favourite moved to another place of the list. */
+export interface FavoritePositionChange extends ServerRecord {
+  favoriteId: string;
+  position?: number;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
 interface Move {
   favoriteId: string;
   position: number;
@@ -38,9 +61,9 @@ interface Move {
 
 /** Favourites in the user's order and the cache of the contacts they point to. */
 export class ContactSvcImpl {
-  private contacts: ServerRecord[] = [];
-  private index = new Map<string, ServerRecord>();
-  private favorites: ServerRecord[] = [];
+  private contacts: ContactRecord[] = [];
+  private index = new Map<string, ContactRecord>();
+  private favorites: FavoriteRecord[] = [];
   private favoritesLoaded = false;
   private moves: Move[] = [];
   /** Raised at every log-out: answers that come later belong to the previous user. */
@@ -128,7 +151,7 @@ export class ContactSvcImpl {
           resolve(err);
           return;
         }
-        this.favorites = Array.isArray(favorites) ? favorites.filter((f) => f && typeof f === 'object') : [];
+        this.favorites = Array.isArray(favorites) ? this.readFavorites(favorites) : [];
         if (!this.favorites.length) {
           this.favoritesLoaded = true;
           resolve(undefined);
@@ -153,11 +176,11 @@ export class ContactSvcImpl {
     });
   }
 
-  getCachedFavoritesPromise(): Promise<ServerRecord[]> {
+  getCachedFavoritesPromise(): Promise<FavoriteRecord[]> {
     return this.loadFavorites().then((err) => (err ? Promise.reject(err) : this.favorites));
   }
 
-  getCachedContactsPromise(): Promise<ServerRecord[]> {
+  getCachedContactsPromise(): Promise<ContactRecord[]> {
     return this.loadFavorites().then((err) => (err ? Promise.reject(err) : this.contacts));
   }
 
@@ -166,13 +189,21 @@ export class ContactSvcImpl {
     const UP = this.zp.UserProfile;
     for (const c of items) {
       if (!c || typeof c !== 'object' || !c._id) continue;
+      if (!isText(c._id)) {
+        this.logger.warning(TAG + 'A contact whose id is not a text is left out');
+        continue;
+      }
       delete c.userId;
+      if (c.originType !== undefined && c.originType !== null && typeof c.originType !== 'string') {
+        this.logger.warning(TAG + 'A contact brought a value of another kind for originType; left out');
+        delete c.originType;
+      }
       for (const f of ORIGIN_FLAGS[c.originType as string] ?? []) c[f] = true;
       const cached = this.index.get(c._id);
       if (cached) {
         if (cached !== c) UP.update(cached, c);
       } else {
-        const ext = c.isExtended ? c : UP.extend(c);
+        const ext = (c.isExtended ? c : UP.extend(c)) as ContactRecord | undefined;
         if (!ext) continue;
         this.contacts.push(ext);
         this.index.set(c._id, ext);
@@ -229,7 +260,7 @@ export class ContactSvcImpl {
     const call = guardCb(this.zp, TAG, cb);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, TAG, cb, 'NO_RESULT');
     const cutOff = this.zp.host.clock.now() - CURRENT_MS;
-    const out: ServerRecord[] = [];
+    const out: ContactRecord[] = [];
     const toFetch: string[] = [];
     for (const id of ids) {
       const c = this.index.get(id);
@@ -253,6 +284,19 @@ export class ContactSvcImpl {
   }
 
   // ---- favourites --------------------------------------------------------------------------
+
+  /** A favourite the list can hold: found by its text id, pointing at a contact by text id. */
+  private isFavorite(f: unknown): f is FavoriteRecord {
+    return !!f && typeof f === 'object' && isText((f as ServerRecord)._id) && isText((f as ServerRecord).contactId);
+  }
+
+  /** The favourites of a server answer; one of another kind is left out, with one line for the answer. */
+  private readFavorites(list: unknown[]): FavoriteRecord[] {
+    const records = list.filter((f): f is ServerRecord => !!f && typeof f === 'object');
+    const out = records.filter((f) => this.isFavorite(f));
+    if (out.length < records.length) this.logger.warning(TAG + 'Favorites whose id or contactId is not a text are left out: ' + (records.length - out.length));
+    return out;
+  }
 
   private isValidContact(c: ServerRecord | undefined): boolean {
     if (!c || typeof c !== 'object') return false;
@@ -394,6 +438,10 @@ export class ContactSvcImpl {
           this.logger.error(TAG + name + ' event with no contactId or favoriteId or phoneNumber data');
           return;
         }
+        if (!this.isFavorite(f) || typeof f.phoneNumber !== 'string') {
+          this.logger.warning(TAG + name + ' event with a favorite of another kind; left out');
+          return;
+        }
         if (!this.favorites.some((x) => x?._id === f._id)) {
           this.favorites.push(f);
           this.getContactsByIds([f.contactId]);
@@ -419,7 +467,10 @@ export class ContactSvcImpl {
         }
         c.updatedTimeStamp = this.zp.host.clock.now();
         this.addContactsToCache(c);
-        this.bus.publish('/contacts/contact/created', [this.index.get(c._id) ?? c]);
+        // Only a contact the cache took is announced: one without a text id can be neither found nor removed.
+        const created = isText(c._id) ? this.index.get(c._id) : undefined;
+        if (created) this.bus.publish('/contacts/contact/created', [created]);
+        else this.logger.error(TAG + name + ' event with no contact _id');
         return;
       }
       case 'CONTACT_DELETED': {
@@ -443,14 +494,24 @@ export class ContactSvcImpl {
         this.bus.publish('/contacts/originType/deleted', [origin]);
         return;
       }
-      case 'FAVORITE_POSITION_CHANGED':
-        if (typeof data.position === 'number') this.moveFavorite(data.favoriteId, data.position);
-        this.bus.publish('/contacts/favoritePositionChanged', [data]);
+      case 'FAVORITE_POSITION_CHANGED': {
+        if (!isText(data.favoriteId)) {
+          this.logger.warning(TAG + name + ' event whose favoriteId is not a text; left out');
+          return;
+        }
+        if (data.position !== undefined && typeof data.position !== 'number') {
+          this.logger.warning(TAG + name + ' event brought a value of another kind for position; left out');
+          delete data.position;
+        }
+        const change = data as FavoritePositionChange;
+        if (change.position !== undefined) this.moveFavorite(change.favoriteId, change.position);
+        this.bus.publish('/contacts/favoritePositionChanged', [change]);
         return;
+      }
     }
   }
 
-  private removeContacts(match: (c: ServerRecord) => boolean): void {
+  private removeContacts(match: (c: ContactRecord) => boolean): void {
     const gone = new Set<string>();
     this.contacts = this.contacts.filter((c) => {
       if (!match(c)) return true;

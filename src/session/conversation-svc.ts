@@ -10,6 +10,7 @@ import { guardCb } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import type { ConversationRecord } from './conversation.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -27,9 +28,9 @@ const OBSOLETE = 'OBSOLETE';
 /** The telephony conversation and the conversation bookkeeping of the registration chain. */
 export class ConversationSvcImpl {
   private convId: string | null | undefined = undefined;
-  private telephonyConv: ServerRecord | undefined;
-  private conversations: ServerRecord[] = [];
-  private convMap = new Map<string, ServerRecord>();
+  private telephonyConv: ConversationRecord | undefined;
+  private conversations: ConversationRecord[] = [];
+  private convMap = new Map<string, ConversationRecord>();
   private loaded = false;
   private loadTimer: TimerHandle | undefined;
   private readonly unread: ServerRecord = { unreadItems: 0 };
@@ -96,11 +97,15 @@ export class ConversationSvcImpl {
 
   private onRegistrationStuff(stuff: ServerRecord | undefined): void {
     const data = stuff ?? {};
-    const newId = data.telephonyConvId;
+    let newId: unknown = data.telephonyConvId;
+    if (newId !== undefined && newId !== null && typeof newId !== 'string') {
+      this.logger.warning(TAG + 'The telephony conversation id is not a text; no telephony conversation');
+      newId = null;
+    }
     // An absent id differs from null (no id known), not from absent.
     const differs = newId === undefined ? this.convId !== undefined : newId !== this.convId;
     if (differs) {
-      this.convId = newId ?? null;
+      this.convId = (newId as string | null | undefined) ?? null;
       this.logger.info(TAG + 'Set _telephonyConvId to ', this.convId);
       this.publishNoting(': ' + !!this.convId, '/telephony/enabled', [!!this.convId]);
     }
@@ -143,9 +148,9 @@ export class ConversationSvcImpl {
   }
 
   /** Builds the telephony conversation on first use; later uses get the same object. */
-  private telephonyConversation(): ServerRecord {
+  private telephonyConversation(): ConversationRecord {
     if (this.telephonyConv) return this.telephonyConv;
-    const lu = localUser(this.zp) ?? {};
+    const lu: ServerRecord = localUser(this.zp) ?? {};
     const id = this.convId as string;
     const raw: ServerRecord = {
       convId: id,
@@ -159,7 +164,7 @@ export class ConversationSvcImpl {
       type: 'DIRECT',
       userData: this.unread,
     };
-    const conv = this.zp.Conversation.extend(raw) as ServerRecord;
+    const conv = this.zp.Conversation.extend(raw)!;
     this.telephonyConv = conv;
     this.convMap.set(id, conv);
     this.conversations.push(conv);
@@ -179,14 +184,14 @@ export class ConversationSvcImpl {
     return this.whenLoaded();
   }
 
-  getTelephonyConversationPromise(): Promise<ServerRecord> {
+  getTelephonyConversationPromise(): Promise<ConversationRecord> {
     return this.whenLoaded().then(() => {
       if (!this.convId) throw CONVERSATION_NOT_FOUND;
       return this.telephonyConversation();
     });
   }
 
-  getTelephonyConversation(cb?: (err?: unknown, conv?: ServerRecord) => void): Promise<ServerRecord> | undefined {
+  getTelephonyConversation(cb?: (err?: unknown, conv?: ConversationRecord) => void): Promise<ConversationRecord> | undefined {
     if (typeof cb !== 'function') return undefined;
     const answer = guardCb(this.zp, TAG, cb);
     const p = this.getTelephonyConversationPromise();
@@ -197,20 +202,20 @@ export class ConversationSvcImpl {
     return p;
   }
 
-  getCachedTelephonyConversation(): ServerRecord | null {
+  getCachedTelephonyConversation(): ConversationRecord | null {
     return (this.convId && this.convMap.get(this.convId)) || null;
   }
 
-  getConversationPromise(convId: string): Promise<ServerRecord> {
+  getConversationPromise(convId: string): Promise<ConversationRecord> {
     return this.whenLoaded().then(() => {
       if (!this.convId || convId !== this.convId) throw CONVERSATION_NOT_FOUND;
       return this.telephonyConversation();
     });
   }
 
-  getConversationById(convId: string, _options?: unknown, cb?: (err?: unknown, conv?: ServerRecord) => void): void {
+  getConversationById(convId: string, _options?: unknown, cb?: (err?: unknown, conv?: ConversationRecord) => void): void {
     if (this.convId && convId === this.convId) {
-      let conv: ServerRecord;
+      let conv: ConversationRecord;
       try {
         conv = this.telephonyConversation();
       } catch (e) {
@@ -225,12 +230,12 @@ export class ConversationSvcImpl {
     }
   }
 
-  getConversationFromCache(convId: string): ServerRecord | null {
+  getConversationFromCache(convId: string): ConversationRecord | null {
     if (!convId) return null;
     return this.convMap.get(convId) ?? null;
   }
 
-  getConversationByRtcSession(rtcSessionId: string): ServerRecord | undefined {
+  getConversationByRtcSession(rtcSessionId: string): ConversationRecord | undefined {
     if (!rtcSessionId) return undefined;
     const id = String(rtcSessionId).split('#')[0];
     return this.conversations.find((c) => c.rtcSessionId === id);
@@ -248,7 +253,7 @@ export class ConversationSvcImpl {
   }
 
   getConversationIdsWithCall(): string[] {
-    return this.conversations.filter((c) => !!c.call).map((c) => c.convId);
+    return this.conversations.filter((c) => !!c.call && c.convId !== undefined).map((c) => c.convId!);
   }
 
   setRecordingDeletionDelay(itemId: string, extendedDelay: boolean): Promise<void> {

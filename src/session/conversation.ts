@@ -3,9 +3,69 @@ import { localUser } from './deps.js';
 import { apiBase } from '../core/lookups.js';
 import type { ServerRecord } from '../core/utils/records.js';
 
+/**
+ * An extended conversation: a view over the server's record, read by
+ * `extend`. The fields read by name carry their types; the rest stay open,
+ * as the calls and the journal add fields of their own to it.
+ */
+export interface ConversationRecord extends ServerRecord {
+  convId?: string;
+  type?: string;
+  topic?: string;
+  topicEscaped?: string;
+  creatorId?: string;
+  creatorTenantId?: string;
+  rtcSessionId?: string;
+  isTelephony?: boolean;
+  participants?: unknown[];
+  moderators?: unknown[];
+  modificationTime?: number;
+  lastItemModificationTime?: number;
+  lastModification?: number;
+  isExtended?: boolean;
+  isDirect?: boolean;
+  isGroup?: boolean;
+  isOpen?: boolean;
+  hasJoined?: boolean;
+  muted?: boolean;
+  /** The other participants: the users found, and the not-found records the server gave. */
+  peerUsers?: ServerRecord[];
+  peerUser?: ServerRecord;
+  participantCount?: number;
+}
+
+/** The fields of a conversation from outside that hold a text, a number, a list or a record. */
+const CONVERSATION_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'list' | 'object']> = [
+  ['convId', 'string'], ['type', 'string'], ['topic', 'string'], ['creatorId', 'string'], ['creatorTenantId', 'string'],
+  ['rtcSessionId', 'string'], ['modificationTime', 'number'], ['lastItemModificationTime', 'number'],
+  ['participants', 'list'], ['formerParticipants', 'list'], ['moderators', 'list'], ['systemTags', 'list'],
+  ['userData', 'object'], ['conversationAvatar', 'object'],
+];
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * Leaves out the fields of a conversation record from outside whose value is
+ * not of the kind the record promises (a text for its participants, a record
+ * for its id): they read as absent, and the defaults apply. Returns the names.
+ */
+function dropIllTypedConversationFields(raw: ServerRecord): string[] | undefined {
+  let dropped: string[] | undefined;
+  for (const [k, kind] of CONVERSATION_FIELD_KINDS) {
+    const v: unknown = raw[k];
+    if (v === undefined || v === null) continue;
+    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
+    if (fits) continue;
+    if (hasOwn.call(raw, k)) delete raw[k];
+    else raw[k] = undefined;
+    (dropped ??= []).push(k);
+  }
+  return dropped;
+}
+
 /** The shared record of operations that turns raw conversation records into extended conversations. */
 export interface ConversationModule {
-  extend(raw: ServerRecord | undefined | null): ServerRecord | undefined;
+  extend(raw: ServerRecord | undefined | null): ConversationRecord | undefined;
   getDefaultConversationAvatar(conv: ServerRecord | undefined): ServerRecord | undefined;
   setConversationAvatar(conv: ServerRecord): void;
   getConversationColor(conv: ServerRecord | undefined): string;
@@ -126,17 +186,19 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
 
   mod.extend = (raw) => {
     if (!raw) return undefined;
-    if (raw.isExtended) return raw;
+    if (raw.isExtended) return raw as ConversationRecord;
     const lu = getLocal();
     if (!lu || typeof mod.getExtendedUser !== 'function' || typeof mod.getUserFromCache !== 'function' || typeof mod.addUsersToCache !== 'function') {
       throw new Error(NOT_READY);
     }
+    const dropped = dropIllTypedConversationFields(raw);
+    if (dropped) zp.logger.warning('[Conversation]: A conversation record brought a value of another kind for ' + dropped.join(', ') + '; left out');
     if (!raw.participants) raw.participants = [];
     if (!raw.userData) raw.userData = {};
     const getUser = mod.getExtendedUser;
     const localId = lu.userId;
 
-    const conv: ServerRecord = Object.create(raw);
+    const conv = Object.create(raw) as ConversationRecord;
     conv.isExtended = true;
     conv.isConversationObject = true;
     conv.isOpen = raw.type === 'OPEN';

@@ -1,5 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 
 /**
  * What only the session services share: their localizer slice and the local
@@ -15,6 +15,6 @@ export interface Localizer {
 }
 
 /** The local user record, once the profile service has set it. */
-export function localUser(zp: ZeltoPhone): ServerRecord | undefined {
-  return (zp.rootScope.localUser as ServerRecord | undefined) ?? undefined;
+export function localUser(zp: ZeltoPhone): UserRecord | undefined {
+  return (zp.rootScope.localUser as UserRecord | undefined) ?? undefined;
 }

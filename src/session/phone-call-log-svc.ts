@@ -10,6 +10,7 @@ import type { RecordEventName } from '../protocol/server-events.js';
 import { guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import type { CallLogItemRecord } from './call-log-item.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -28,7 +29,7 @@ const PAGE = 25;
 const PARTY_FIELDS = ['peerUser', 'redirectedToUser', 'redirectingUser'];
 
 interface FilterCache {
-  cachedItems: ServerRecord[];
+  cachedItems: CallLogItemRecord[];
   hasOldestItem: boolean;
 }
 
@@ -36,7 +37,7 @@ interface FilterCache {
 export class PhoneCallLogSvcImpl {
   private conv: ServerRecord | undefined;
   private announced = false;
-  private items = new Map<string, ServerRecord>();
+  private items = new Map<string, CallLogItemRecord>();
   private caches = {} as Record<Filter, FilterCache>;
   private unheard = -1;
   private apiInstance: ClientApiHandler | undefined;
@@ -154,7 +155,7 @@ export class PhoneCallLogSvcImpl {
 
   // ---- caching --------------------------------------------------------------------------
 
-  filtersOf(item: ServerRecord): Filter[] {
+  filtersOf(item: CallLogItemRecord): Filter[] {
     if (item.sentByMe) return ['DIALED'];
     if (item.redirectedToUser) return item.callLogType === 'MISSED' ? ['DIVERTED', 'MISSED'] : ['DIVERTED'];
     const out: Filter[] = [item.callLogType === 'MISSED' ? 'MISSED' : 'RECEIVED'];
@@ -165,19 +166,19 @@ export class PhoneCallLogSvcImpl {
     return out;
   }
 
-  private insert(filter: Filter, item: ServerRecord): void {
+  private insert(filter: Filter, item: CallLogItemRecord): void {
     const list = this.caches[filter].cachedItems;
     if (list.includes(item)) return;
     this.zp.CallLogItem.insertItem(list, item);
   }
 
-  private remove(filter: Filter, item: ServerRecord): void {
+  private remove(filter: Filter, item: CallLogItemRecord): void {
     const list = this.caches[filter].cachedItems;
     const i = list.indexOf(item);
     if (i >= 0) list.splice(i, 1);
   }
 
-  private nameTelephonyParties(item: ServerRecord): void {
+  private nameTelephonyParties(item: CallLogItemRecord): void {
     for (const f of PARTY_FIELDS) {
       const u = item[f] as ServerRecord | undefined;
       if (u && u.userType === 'TELEPHONY' && typeof this.userSvc?.updateUserWithExchangeContactName === 'function') {
@@ -186,12 +187,13 @@ export class PhoneCallLogSvcImpl {
     }
   }
 
-  private cacheEntry(entry: ServerRecord | undefined, filter: Filter | undefined, fetched: boolean): ServerRecord | undefined {
+  private cacheEntry(entry: ServerRecord | undefined, filter: Filter | undefined, fetched: boolean): CallLogItemRecord | undefined {
     if (!entry || !entry.rtc || !this.conv) return undefined;
     let item = this.items.get(entry.itemId);
     if (!item) {
       item = this.zp.CallLogItem.extend(entry);
-      if (!item) return undefined;
+      // An entry without a text id can be neither found again nor removed: it is not kept.
+      if (!item || typeof item.itemId !== 'string') return undefined;
       this.items.set(item.itemId, item);
     }
     if (!item.sendingState) {
@@ -214,7 +216,7 @@ export class PhoneCallLogSvcImpl {
     return item;
   }
 
-  private retrieveIncomplete(items: ServerRecord[]): void {
+  private retrieveIncomplete(items: CallLogItemRecord[]): void {
     if (items.length && typeof this.userSvc?.retrieveIncompleteUsers === 'function') {
       this.userSvc.retrieveIncompleteUsers(items, PARTY_FIELDS, true);
     }
@@ -251,7 +253,7 @@ export class PhoneCallLogSvcImpl {
     }
   }
 
-  private updateFromServer(entry: ServerRecord): ServerRecord | undefined {
+  private updateFromServer(entry: ServerRecord): CallLogItemRecord | undefined {
     const item = this.items.get(entry.itemId);
     if (!item) return undefined;
     const hadVm = !!item.hasVoicemail;
@@ -316,7 +318,7 @@ export class PhoneCallLogSvcImpl {
       this.caches[filter as Filter] = { cachedItems: [], hasOldestItem: true };
       for (const item of gone) {
         for (const f of JOURNAL_FILTERS) this.remove(f, item);
-        this.items.delete(item.itemId);
+        if (item.itemId !== undefined) this.items.delete(item.itemId);
       }
     }
     if (['ALL', 'MISSED', 'VOICEMAILS', 'UNHEARD_VOICEMAILS'].includes(filter) && this.unheard > 0) {
@@ -369,7 +371,7 @@ export class PhoneCallLogSvcImpl {
     const ptr = options?.pagePointer;
     if (typeof ptr === 'string' ? /^\d+$/.test(ptr) && Number(ptr) !== 0 : Number.isInteger(ptr) && ptr > 0) {
       const p = Number(ptr);
-      const first = list.findIndex((i) => i.creationTime >= p);
+      const first = list.findIndex((i) => (i.creationTime ?? 0) >= p);
       delivered = first >= 0 ? list.length - first : list.length;
     }
     const needed = delivered + count;
@@ -377,7 +379,7 @@ export class PhoneCallLogSvcImpl {
       const c = this.caches[filter];
       const hasMore = !c.hasOldestItem || c.cachedItems.length > needed;
       const res: ServerRecord = { items: taken.slice().reverse().slice(delivered), hasMore };
-      if (hasMore && taken.length) res.pagePointer = String(taken[0].creationTime);
+      if (hasMore && taken.length) res.pagePointer = String(taken[0]!.creationTime);
       return res;
     };
     if (list.length >= needed) return this.$q.resolve(page(list.slice(list.length - needed)));
@@ -385,7 +387,7 @@ export class PhoneCallLogSvcImpl {
     const asked = needed - list.length;
     const query: ServerRecord = {
       convId: conv.convId,
-      timestamp: list.length ? list[0].creationTime - 1 : undefined,
+      timestamp: list.length ? (list[0]!.creationTime ?? 0) - 1 : undefined,
       direction: 'BEFORE',
       numberOfEntries: asked,
       journalFilter: filter,
@@ -403,10 +405,10 @@ export class PhoneCallLogSvcImpl {
           return;
         }
         const got = Array.isArray(entries) ? entries : [];
-        const cached: ServerRecord[] = [];
+        const cached: CallLogItemRecord[] = [];
         for (const e of got) {
           // One entry the server got wrong costs that entry, never the page.
-          let it: ServerRecord | undefined;
+          let it: CallLogItemRecord | undefined;
           try {
             it = this.cacheEntry(e, filter, true);
           } catch (ex) {
@@ -499,7 +501,7 @@ export class PhoneCallLogSvcImpl {
     const before = ud.unreadItems || 0;
     this.changeUnread(-before);
     const prevTs = ud.lastReadTimestamp;
-    if (!prevTs || prevTs < last.creationTime || before > 0) {
+    if (!prevTs || prevTs < (last.creationTime ?? 0) || before > 0) {
       ud.lastReadTimestamp = last.creationTime;
       return this.$q<number>((resolve, reject) =>
         this.api.setReadPointer(last.creationTime, (err: unknown) => {

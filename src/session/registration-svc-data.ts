@@ -1,7 +1,7 @@
-import type { UserRecord } from './user-profile.js';
+import type { ServerRecord } from '../core/utils/records.js';
 import { hideSecrets } from './secrets.js';
 import { storeCall } from '../core/store-call.js';
-import type { RegistrationSvcState } from './registration-svc-state.js';
+import type { ClientSettings, RegistrationSvcState } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
 
@@ -19,15 +19,29 @@ const TEXT_GLOBAL_PROPERTIES: Readonly<Record<string, readonly ['chromeExtension
   BASE_URL: ['baseUrl', 'No value for BASE_URL. Use local hardcoded URL.'],
 };
 
+/** A field of the user data copied into the client settings, with the kind it must have. */
+const COPIED_FIELDS = [
+  ['clientVersion', 'clientVersion', 'string'],
+  ['mode', 'runningMode', 'string'],
+  ['serverTime', 'serverTime', 'number'],
+  ['serverName', 'serverName', 'string'],
+] as const;
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /** What the server's data sets in the client: client settings from the user data, global properties, and the client capabilities sent back. */
 export class RegistrationData {
   constructor(private readonly svc: RegistrationSvcState) {}
 
-  processUserData(data: UserRecord | undefined): void {
+  processUserData(data: ServerRecord | undefined): void {
     if (data && typeof data === 'object') hideSecrets(data);
     this.svc.logger.debug(LOG + 'Received user data from server. ', data);
     if (!data || !data.clientSettings) {
       this.svc.logger.error(LOG + 'Server did not return client settings');
+      return;
+    }
+    if (!isPlainRecord(data.clientSettings)) {
+      this.svc.logger.error(LOG + 'Server returned client settings that are not a record');
       return;
     }
     this.svc.userData = data;
@@ -38,8 +52,13 @@ export class RegistrationData {
       storeCall(this.svc.logger, LOG, 'write SSOLOGIN', () => store.setObjectSync(store.keys.SSOLOGIN ?? 'SSOLOGIN', data.ssoLogin), undefined);
     }
     this.svc.rootScope.conceptboardConfig = data.conceptboardConfig;
-    const cs = data.clientSettings as UserRecord;
-    const labs = this.svc.rootScope.zeltoPhoneLabs as UserRecord | undefined;
+    const cs: ClientSettings = data.clientSettings;
+    const dropped: string[] = [];
+    if (cs.capabilities !== undefined && !Array.isArray(cs.capabilities)) {
+      delete cs.capabilities;
+      dropped.push('capabilities');
+    }
+    const labs = this.svc.rootScope.zeltoPhoneLabs as ServerRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
     // The media session's class-level configuration.
@@ -48,10 +67,14 @@ export class RegistrationData {
     } catch (e) {
       this.svc.logger.error(LOG + 'Error processing client settings. ', e);
     }
-    cs.clientVersion = data.clientVersion;
-    cs.runningMode = data.mode;
-    cs.serverTime = data.serverTime;
-    cs.serverName = data.serverName;
+    const fields: Record<string, unknown> = cs;
+    for (const [from, to, kind] of COPIED_FIELDS) {
+      const v: unknown = data[from];
+      const fits = v === undefined || typeof v === kind;
+      fields[to] = fits ? v : undefined;
+      if (!fits) dropped.push(from);
+    }
+    if (dropped.length) this.svc.logger.warning(LOG + 'User data brought a value of another kind for ' + dropped.join(', ') + '; left out');
     this.svc.rootScope.developmentMode = cs.runningMode === 'development';
     this.svc.api.setDevelopmentMode(this.svc.rootScope.developmentMode as boolean);
     this.svc.api.setProxyTarget(data.wsTargetURL);
@@ -64,8 +87,8 @@ export class RegistrationData {
     if (Array.isArray(list)) {
       for (const gp of list) {
         if (!gp || typeof gp !== 'object') continue;
-        const v = (gp as UserRecord).value;
-        const name = (gp as UserRecord).name;
+        const v = (gp as ServerRecord).value;
+        const name = (gp as ServerRecord).name;
         const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
         if (text) {
           const [field, line] = text;

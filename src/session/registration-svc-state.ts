@@ -4,7 +4,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { MobileHttp } from '../core/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { UserRecord } from './user-profile.js';
+import type { ServerRecord } from '../core/utils/records.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
@@ -15,7 +15,7 @@ export interface RegistrationSvcState {
   readonly api: ClientApiHandler;
   /** A host or path that is not a plain server target (empty means the default one). */
   badTarget(data: { host?: unknown; path?: unknown }): boolean;
-  clientSettings: UserRecord | undefined;
+  clientSettings: ClientSettings | undefined;
   disconnect(): void;
   /** Drops what a registration kept about its user, so the next user starts clean. */
   forgetPreviousSession(): void;
@@ -26,7 +26,7 @@ export interface RegistrationSvcState {
   publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void;
   readonly rootScope: RootScope;
   readonly timeout: TimeoutFn;
-  userData: UserRecord | undefined;
+  userData: ServerRecord | undefined;
   readonly userProfileSvc: UserProfileSvcImpl;
   voipNotificationsDisabled: boolean;
   readonly zp: ZeltoPhone;
@@ -39,4 +39,16 @@ export interface ParsedGlobalProperties {
   baseUrl: string;
   maxFavorites: number | string;
   exchangeOnlineConfig?: unknown;
+}
+
+/** The client settings of the user data, with what the registration adds from the rest of it. */
+export interface ClientSettings {
+  capabilities?: unknown[];
+  addAdditionalLowVideoStream?: boolean;
+  clientVersion?: string;
+  runningMode?: string;
+  serverTime?: number;
+  serverName?: string;
+  /** The media settings, each checked where the media session reads it. */
+  [field: string]: unknown;
 }

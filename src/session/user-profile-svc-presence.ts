@@ -1,4 +1,5 @@
-import { IdleState, type IdleStateValue, type PresenceState, type UserRecord } from './user-profile.js';
+import type { ServerRecord } from '../core/utils/records.js';
+import { IdleState, type IdleStateValue, type PresenceState } from './user-profile.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
 import { type Callback, guardCb } from '../core/callbacks.js';
 
@@ -121,7 +122,7 @@ export class ProfilePresence {
     });
   }
 
-  onLocalUserPresenceChange(data: UserRecord | undefined): void {
+  onLocalUserPresenceChange(data: ServerRecord | undefined): void {
     const lu = this.svc.localUser;
     if (!lu || !data || data.userId !== lu.userId) return;
     this.svc.logger.debug(LOG + 'Received User.USER_PRESENCE_CHANGE event');

@@ -1,4 +1,4 @@
-import type { UserRecord } from './user-profile.js';
+import type { ServerRecord } from '../core/utils/records.js';
 import { storeCall } from '../core/store-call.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
@@ -68,8 +68,20 @@ export class ProfileSettings {
     return s;
   }
 
+  /** Whether `value` is of the kind the local setting holds (its own data type decides, not the entry's). */
+  private fitsSetting(key: unknown, value: unknown): boolean {
+    if (value === undefined || value === null || typeof key !== 'string') return true;
+    const s = this.svc.getSetting(key);
+    const field = s ? VALUE_FIELD[s.dataType as UserSettingDataType] : undefined;
+    if (!field) return true;
+    if (field === 'stringValue') return typeof value === 'string';
+    if (field === 'booleanValue') return typeof value === 'boolean';
+    return typeof value === 'number' && Number.isFinite(value);
+  }
+
   private applySettings(list: unknown, publish: boolean): void {
     if (!Array.isArray(list)) return;
+    let dropped: string[] | undefined;
     for (const e of list as UserSetting[]) {
       if (!e || !e.dataType) continue;
       let value: unknown;
@@ -90,8 +102,14 @@ export class ProfileSettings {
           this.svc.logger.warning('[UserProfileSvc] Unknown Data Type. Setting is not updated. Data Type: ', e.dataType);
           continue;
       }
+      // A value of another kind than the setting holds is left out: the setting keeps its value.
+      if (!this.fitsSetting(e.key, value)) {
+        (dropped ??= []).push(e.key);
+        continue;
+      }
       this.applySetting(e.key, value, publish);
     }
+    if (dropped) this.svc.logger.warning(LOG + 'User settings with a value of another kind are left out: ' + dropped.join(', '));
   }
 
   initSettings(list: unknown): void {
@@ -151,7 +169,7 @@ export class ProfileSettings {
     return u.isMacOs && !!(browser.firefox || browser.type === 'firefox');
   }
 
-  onUserSettingUpdated(data: UserRecord | undefined): void {
+  onUserSettingUpdated(data: ServerRecord | undefined): void {
     this.svc.logger.debug(LOG + 'Received User.USER_SETTING_UPDATED event');
     if (!data?.userId || !this.svc.localUser) {
       this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event does not have a user');
@@ -172,8 +190,8 @@ export class ProfileSettings {
 
   // --- tenant settings ---
 
-  private parseTenantSettingsList(list: unknown): UserRecord {
-    const out: UserRecord = {};
+  private parseTenantSettingsList(list: unknown): ServerRecord {
+    const out: ServerRecord = {};
     for (const key of Object.keys(this.svc.tenantDefaults)) {
       const row = this.svc.tenantDefaults[key]!;
       out[row.name] = row.defaultValue;
@@ -203,11 +221,11 @@ export class ProfileSettings {
     return out;
   }
 
-  parseTenantSettings(tenant: UserRecord | undefined): UserRecord {
+  parseTenantSettings(tenant: ServerRecord | undefined): ServerRecord {
     return this.parseTenantSettingsList(tenant?.settings ?? []);
   }
 
-  private applyTenantSettings(list: unknown): UserRecord {
+  private applyTenantSettings(list: unknown): ServerRecord {
     const parsed = this.parseTenantSettingsList(list);
     const lu = this.svc.localUser;
     if (!lu) return parsed;
@@ -238,7 +256,7 @@ export class ProfileSettings {
       const list = JSON.parse(text);
       if (!Array.isArray(list)) return;
       lu.eventOrganizerConfig = list;
-      const map: UserRecord = {};
+      const map: ServerRecord = {};
       for (const entry of list) {
         if (!entry || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
         entry.permission = 'EVENT_ORGANIZER_' + entry.type.replace('EVENT_', '');
@@ -250,7 +268,7 @@ export class ProfileSettings {
     }
   }
 
-  refreshTenantData(tenant: UserRecord | undefined): UserRecord | undefined {
+  refreshTenantData(tenant: ServerRecord | undefined): ServerRecord | undefined {
     if (!tenant) return undefined;
     this.svc.tenantData = tenant;
     if (!Array.isArray(tenant.settings)) tenant.settings = [];

@@ -49,7 +49,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   private defaultCallerId: string | undefined = undefined;
   localPresence: LocalPresence;
   readonly settings: UserSetting[] = createDefaultUserSettings();
-  tenantData: UserRecord | undefined = undefined;
+  tenantData: ServerRecord | undefined = undefined;
   readonly tenantDefaults: Record<string, TenantSettingRow>;
   readonly integrationsSupported: boolean;
   readonly presence: ProfilePresence;
@@ -115,7 +115,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.publish('/localUser/update', [this.localUser]);
   }
 
-  firstAccount(): UserRecord | undefined {
+  firstAccount(): ServerRecord | undefined {
     const a = this.localUser?.accounts;
     return Array.isArray(a) ? a[0] : undefined;
   }
@@ -135,7 +135,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // --- local user ---
 
-  setLocalUser(user: UserRecord | undefined, tenant?: UserRecord, supportInfo?: UserRecord): void {
+  setLocalUser(user: ServerRecord | undefined, tenant?: ServerRecord, supportInfo?: ServerRecord): void {
     if (!user) return;
     this.logger.debug(LOG + 'Init localUser');
     const profile = this.zp.UserProfile;
@@ -151,7 +151,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
       profile.updateUserPresenceState(lu, presence);
     } else {
       lu = profile.extend(user)!;
-      const cfData: UserRecord = {};
+      const cfData: ServerRecord = {};
       for (const k of CF_KEYS) cfData[k] = { cfwType: k, cfwAvailable: false };
       lu.cfData = cfData;
       this.localUser = lu;
@@ -229,7 +229,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
       this.logger.debug(LOG + 'Local user was cleared by the host; restoring it');
       this.rootScope.localUser = lu;
     }
-    return this.rootScope.localUser ?? lu;
+    return (this.rootScope.localUser as UserRecord | undefined) ?? lu;
   }
 
   /**
@@ -360,7 +360,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   }
 
   /** Merges a user record from the server into the local user, keeping the local presence state. */
-  mergeIntoLocalUser(user: UserRecord): void {
+  mergeIntoLocalUser(user: ServerRecord): void {
     const lu = this.localUser!;
     const presence = lu.userPresenceState;
     if (user && typeof user === 'object') delete user.userPresenceState;
@@ -368,7 +368,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     lu.userPresenceState = presence;
   }
 
-  private onLocalUserUpdated(data: UserRecord | undefined): void {
+  private onLocalUserUpdated(data: ServerRecord | undefined): void {
     const lu = this.localUser;
     const user = data?.user;
     if (!lu || !user || user.userId !== lu.userId) return;
@@ -382,7 +382,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.publishUpdate();
   }
 
-  private onTelephonyConfigurationUpdated(data: UserRecord | undefined): void {
+  private onTelephonyConfigurationUpdated(data: ServerRecord | undefined): void {
     const account = this.firstAccount();
     if (!data?.configuration || !this.localUser || !account) return;
     account.telephonyConfiguration = data.configuration;
@@ -392,7 +392,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.publish('/localUser/telephonyConfigUpdated');
   }
 
-  private onPreviousAlternativeNumbersUpdated(data: UserRecord | undefined): void {
+  private onPreviousAlternativeNumbersUpdated(data: ServerRecord | undefined): void {
     if (!data?.previousAlternativeNumbers || !this.localUser || !this.firstAccount()) return;
     this.zp.UserProfile.updateAlternativeNumbers(this.localUser, data);
     this.publishUpdate();
@@ -400,7 +400,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // --- account operations (delegated) ---
 
-  updateUserProfile(profile: UserRecord | undefined, callback?: Callback): void {
+  updateUserProfile(profile: ServerRecord | undefined, callback?: Callback): void {
     this.account.updateUserProfile(profile, callback);
   }
   setReroutingPhoneNumber(number: string | undefined, callback?: Callback): void {
@@ -421,7 +421,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   getExchangeSettings(): Promise<unknown> {
     return this.account.getExchangeSettings();
   }
-  saveExchangeSettings(settings: UserRecord | undefined): Promise<UserRecord> {
+  saveExchangeSettings(settings: ServerRecord | undefined): Promise<ServerRecord> {
     return this.account.saveExchangeSettings(settings);
   }
   resetCorvantaDevicePins(dn: string): Promise<unknown> {
@@ -480,16 +480,16 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   isUserSettingSupported(): boolean {
     return true;
   }
-  getTenantData(): UserRecord | undefined {
+  getTenantData(): ServerRecord | undefined {
     return this.tenantData;
   }
   getTenantDataDefaults(): Record<string, TenantSettingRow> {
     return this.tenantDefaults;
   }
-  parseTenantSettings(tenant: UserRecord | undefined): UserRecord {
+  parseTenantSettings(tenant: ServerRecord | undefined): ServerRecord {
     return this.settingsCtl.parseTenantSettings(tenant);
   }
-  refreshTenantData(tenant: UserRecord | undefined): UserRecord | undefined {
+  refreshTenantData(tenant: ServerRecord | undefined): ServerRecord | undefined {
     return this.settingsCtl.refreshTenantData(tenant);
   }
   updateTenantSettings(callback?: Callback, tenantContext?: unknown): void {

@@ -5,8 +5,83 @@ import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
 import type { ServerRecord } from '../core/utils/records.js';
 
-/** A user record as the server sends it, or its extended view. Fields are dynamic. */
-export type UserRecord = ServerRecord;
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * A user as the component keeps it: the server's record, read by
+ * `normalizeUserData`, under its view. The fields read by name carry their
+ * types; the rest stay open, as the merges and copies go by computed name.
+ */
+export interface UserRecord extends ServerRecord {
+  userId: string;
+  emailAddress: string;
+  firstName: string;
+  lastName: string;
+  displayName: string;
+  largeImageUri: string;
+  smallImageUri: string;
+  extAvatarUri: string;
+  userType: string;
+  userState: string;
+  locale?: string;
+  jobTitle: string;
+  company: string;
+  department: string;
+  federationEmailAddress: string;
+  phoneNumber?: string;
+  ssoLogin: boolean;
+  updatedTimeStamp: number;
+  phoneNumbers: ServerRecord[];
+  emailAddresses: ServerRecord[];
+  externallyManagedFields: string[];
+  askMeAbouts: unknown[];
+  expertises: unknown[];
+  interests: unknown[];
+  accounts?: ServerRecord[];
+  userPresenceState: PresenceState;
+  associatedTelephonyUserID?: string;
+  associatedTelephonyUserType?: string;
+  reroutingPhoneNumber?: string;
+  isExtended?: boolean;
+  noData?: boolean;
+  notFound?: boolean;
+  avatar: string;
+  avatarLarge: string;
+  hasAvatarPicture: boolean;
+}
+
+/** The fields of a user record that hold a text, a flag, a number, a list or a record, as the server must send them. */
+const USER_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'boolean' | 'number' | 'list' | 'object']> = [
+  ['userId', 'string'], ['emailAddress', 'string'], ['firstName', 'string'], ['lastName', 'string'],
+  ['displayName', 'string'], ['largeImageUri', 'string'], ['smallImageUri', 'string'],
+  ['extAvatarUri', 'string'], ['userType', 'string'], ['userState', 'string'], ['locale', 'string'],
+  ['jobTitle', 'string'], ['company', 'string'], ['department', 'string'], ['federationEmailAddress', 'string'],
+  ['phoneNumber', 'string'], ['associatedTelephonyUserID', 'string'], ['associatedTelephonyUserType', 'string'],
+  ['reroutingPhoneNumber', 'string'], ['ssoLogin', 'boolean'], ['updatedTimeStamp', 'number'],
+  ['phoneNumbers', 'list'], ['emailAddresses', 'list'], ['externallyManagedFields', 'list'], ['askMeAbouts', 'list'],
+  ['expertises', 'list'], ['interests', 'list'], ['accounts', 'list'], ['userPresenceState', 'object'],
+];
+
+/**
+ * Drops the fields of a user record from outside whose value is not of the
+ * kind the record promises (a number for the user's name, a record for its
+ * accounts): they read as absent, so the defaults apply, a merge keeps the
+ * value it had. Returns the names dropped.
+ */
+function dropIllTypedUserFields(user: ServerRecord): string[] | undefined {
+  // A number for the display name is its text, as it always was.
+  if (typeof user.displayName === 'number') user.displayName = String(user.displayName);
+  let dropped: string[] | undefined;
+  for (const [k, kind] of USER_FIELD_KINDS) {
+    const v: unknown = user[k];
+    if (v === undefined || v === null) continue;
+    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
+    if (fits) continue;
+    if (hasOwn.call(user, k)) delete user[k];
+    (dropped ??= []).push(k);
+  }
+  return dropped;
+}
 
 export interface PresenceState {
   userId?: string;
@@ -60,7 +135,7 @@ const TC_SECRETS = ['ondSipAuthenticationHash', 'onsSipAuthenticationHash'] as c
 const CONNECTOR_FLAGS = ['isFelbrikCTIEnabled', 'isJorvel', 'isToskar', 'isKovra', 'isVarn'] as const;
 const PHONE_NUMBER_TYPES = new Set(['WORK', 'MOBILE', 'HOME', 'FAX', 'OTHER', 'UCAAS']);
 
-function isRecord(v: unknown): v is UserRecord {
+function isRecord(v: unknown): v is ServerRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -106,8 +181,6 @@ export function isFromTelephonyConnector(localUser: unknown, routing: unknown): 
   return !!connector && messageSender(routing) === connector;
 }
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 /** A field of the raw record that the base-record sync writes into: own, a writable value, not an operation. */
 /** The kind of a field's value for the type check of a merge: a list, a record, a text, ...; absent for no value. */
 function kindOf(v: unknown): string | undefined {
@@ -128,7 +201,7 @@ function fitsField(current: unknown, next: unknown): boolean {
   return is === was;
 }
 
-function takesRawWrite(raw: UserRecord, key: string): boolean {
+function takesRawWrite(raw: ServerRecord, key: string): boolean {
   const d = Object.getOwnPropertyDescriptor(raw, key);
   return !!d && 'value' in d && typeof d.value !== 'function' && !!d.writable;
 }
@@ -138,7 +211,7 @@ function takesRawWrite(raw: UserRecord, key: string): boolean {
  * replaced), one named write each: stores by computed name would turn every
  * normalised record into a hash table, slow to read and to walk.
  */
-function applyDefaults(u: UserRecord): void {
+function applyDefaults(u: ServerRecord): void {
   if (!u.userId) u.userId = '';
   if (!u.emailAddress) u.emailAddress = '';
   if (!u.lastName) u.lastName = '';
@@ -166,7 +239,7 @@ function applyDefaults(u: UserRecord): void {
 }
 
 /** The own values of a record that are records or lists. */
-function nestedValues(rec: UserRecord): object[] {
+function nestedValues(rec: ServerRecord): object[] {
   const out: object[] = [];
   for (const k in rec) {
     if (!hasOwn.call(rec, k)) continue;
@@ -177,8 +250,8 @@ function nestedValues(rec: UserRecord): object[] {
 }
 
 /** The host and the wire see the flattened record: view and raw fields, no operations. */
-function viewToJson(this: UserRecord): UserRecord {
-  const out: UserRecord = {};
+function viewToJson(this: UserRecord): ServerRecord {
+  const out: ServerRecord = {};
   for (const k in this) {
     if (isUnsafeKey(k)) continue;
     const v = this[k];
@@ -193,7 +266,14 @@ const VIEW_TO_JSON: PropertyDescriptor = Object.freeze({ value: viewToJson, writ
 /** The user operations of one component, with the shared `localUser`. */
 export function createUserProfile(zp: ZeltoPhone) {
   const format = (n: unknown): string => formatPhoneNumber(zp, n);
-  const getBase = (view: UserRecord): UserRecord => zp.Utils.getBaseObject(view) as UserRecord;
+  const getBase = (view: ServerRecord): ServerRecord => zp.Utils.getBaseObject(view) as ServerRecord;
+
+  /** The one reader of a user record from outside: fields of another kind are left out, with one line for the record. */
+  const checkUserFields = (record: ServerRecord): string[] | undefined => {
+    const dropped = dropIllTypedUserFields(record);
+    if (dropped) zp.logger.warning('[UserProfile]: A user record brought a value of another kind for ' + dropped.join(', ') + '; left out');
+    return dropped;
+  };
 
   let localUser: UserRecord | undefined;
   const profile = {
@@ -221,7 +301,10 @@ export function createUserProfile(zp: ZeltoPhone) {
      * record's field names), so only the records and lists among its values
      * can hold a credential.
      */
-    normalizeUserData(user: UserRecord, ownFields = false): UserRecord {
+    normalizeUserData(record: ServerRecord, ownFields = false): UserRecord {
+      checkUserFields(record);
+      // The promised fields are of their kinds or absent now; the defaults below fill the absent ones.
+      const user = record as UserRecord;
       if (user.isExternallyManaged && !user.externallyManagedFields) {
         user.externallyManagedFields = ['emailAddress', 'lastName', 'firstName'];
       }
@@ -250,7 +333,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       } else {
         user.displayName = user.firstName || user.lastName || user.emailAddress;
       }
-      user.locale = zp.Utils.normalizeLocale(user.locale);
+      user.locale = zp.Utils.normalizeLocale(user.locale ?? '');
       const small = user.smallImageUri;
       if (!small || String(small).endsWith('/minions') || small === 'null') {
         user.smallImageUri = '';
@@ -271,7 +354,7 @@ export function createUserProfile(zp: ZeltoPhone) {
      * written: the view itself, or, while a view is being made, the record of
      * its own fields (plain writes keep that record's layout shared).
      */
-    setDerivedUserFlags(user: UserRecord, out: UserRecord = user): void {
+    setDerivedUserFlags(user: UserRecord, out: ServerRecord = user): void {
       if (!zp.Utils.isMobile()) {
         out.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
       }
@@ -355,11 +438,11 @@ export function createUserProfile(zp: ZeltoPhone) {
       user.previousAlternativeNumbers = out;
     },
 
-    getAvatarColor(user: UserRecord | undefined): string | undefined {
+    getAvatarColor(user: ServerRecord | undefined): string | undefined {
       return user && user.userId ? colorOf(String(user.userId)) : undefined;
     },
 
-    setAvatars(user: UserRecord, out: UserRecord = user): void {
+    setAvatars(user: ServerRecord, out: ServerRecord = user): void {
       if (!user) return;
       if (!user.hasTelephonyRole) out.avatarColor = profile.getAvatarColor(user);
       const set = (avatar: string, avatarLarge: string, pic: boolean) => {
@@ -441,12 +524,11 @@ export function createUserProfile(zp: ZeltoPhone) {
     },
 
     /** `ownFields` as for `normalizeUserData`. */
-    extend(user: UserRecord | undefined, ownFields = false): UserRecord | undefined {
+    extend(user: ServerRecord | undefined, ownFields = false): UserRecord | undefined {
       if (!user) return undefined;
-      if (user.isExtended) return user;
+      if (user.isExtended) return user as UserRecord;
       const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
-      profile.normalizeUserData(user, ownFields);
-      const { view, own } = newLayer(user);
+      const { view, own } = newLayer(profile.normalizeUserData(user, ownFields));
       own.isExtended = true;
       own.userPresenceState = presence;
       Object.defineProperty(own, 'toJSON', VIEW_TO_JSON);
@@ -455,16 +537,19 @@ export function createUserProfile(zp: ZeltoPhone) {
       return view;
     },
 
-    update(target: UserRecord | undefined, source: UserRecord | undefined, skipNormalization?: boolean): void {
+    update(target: ServerRecord | undefined, source: ServerRecord | undefined, skipNormalization?: boolean): void {
       if (!target || !source) return;
-      const view = target.isExtended ? target : profile.extend(target)!;
-      let src: UserRecord;
+      const view = target.isExtended ? (target as UserRecord) : profile.extend(target)!;
+      let src: ServerRecord;
       if (source.isExtended) {
         src = getBase(source);
       } else {
         src = source;
         if (!skipNormalization) {
+          // A field left out keeps the value the user had, not the default normalising gives it.
+          const dropped = checkUserFields(src);
           profile.normalizeUserData(src);
+          if (dropped) for (const k of dropped) delete src[k];
           if (!src.updatedTimeStamp) src.updatedTimeStamp = zp.host.clock.now();
         }
       }
@@ -472,7 +557,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       // Each value goes straight to the record that holds the field: the raw
       // record's fields into it (dropping the view's shadowing copy), others
       // into the view. The sync then settles copies the view held before.
-      const raw = zp.Utils.getBaseObject(view, false) as UserRecord;
+      const raw = zp.Utils.getBaseObject(view, false) as ServerRecord;
       for (const k of Object.keys(src)) {
         if (k === 'userPresenceState' || k === 'isExtended' || isUnsafeKey(k)) continue;
         if (!fitsField(view[k], src[k])) {
@@ -491,7 +576,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       profile.setAvatars(view);
     },
 
-    normalizeExchangeData(data: UserRecord | undefined): void {
+    normalizeExchangeData(data: ServerRecord | undefined): void {
       if (!isRecord(data)) return;
       if ('companyName' in data) {
         data.company = data.companyName;
@@ -516,12 +601,12 @@ export function createUserProfile(zp: ZeltoPhone) {
       }
     },
 
-    mergeWithExchangeData(user: UserRecord | undefined, data: UserRecord | undefined): void {
+    mergeWithExchangeData(user: ServerRecord | undefined, data: ServerRecord | undefined): void {
       if (!user || !isRecord(data)) return;
       profile.normalizeExchangeData(data);
       if (Array.isArray(user.externallyManagedFields)) for (const f of user.externallyManagedFields) delete data[f];
-      const ownNumbers = new Set((Array.isArray(user.phoneNumbers) ? user.phoneNumbers : []).map((p: UserRecord) => p?.phoneNumber));
-      if (Array.isArray(data.phoneNumbers)) data.phoneNumbers = data.phoneNumbers.filter((p: UserRecord) => !ownNumbers.has(p.number));
+      const ownNumbers = new Set((Array.isArray(user.phoneNumbers) ? user.phoneNumbers : []).map((p: ServerRecord) => p?.phoneNumber));
+      if (Array.isArray(data.phoneNumbers)) data.phoneNumbers = data.phoneNumbers.filter((p: ServerRecord) => !ownNumbers.has(p.number));
       const ownMails = new Set<string>();
       if (user.emailAddress) ownMails.add(String(user.emailAddress).toLowerCase());
       for (const e of Array.isArray(user.emailAddresses) ? user.emailAddresses : []) if (e?.address) ownMails.add(String(e.address).toLowerCase());
@@ -545,7 +630,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       const perms = account?.permissions;
       if (!Array.isArray(perms)) return false;
       const prefix = permission.endsWith('_');
-      return perms.some((p: UserRecord) => {
+      return perms.some((p: ServerRecord) => {
         const sp = p?.systemPermission;
         return typeof sp === 'string' && (prefix ? sp.startsWith(permission) : sp === permission);
       });
@@ -575,8 +660,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       return Array.isArray(users) ? users.filter((u) => profile.isPresenceAvailable(u)) : [];
     },
 
-    findCommonMembers(participants: UserRecord[] | undefined, users: UserRecord[] | undefined): UserRecord[] {
-      const out: UserRecord[] = [];
+    findCommonMembers(participants: ServerRecord[] | undefined, users: UserRecord[] | undefined): ServerRecord[] {
+      const out: ServerRecord[] = [];
       if (!Array.isArray(participants) || !Array.isArray(users)) return out;
       for (const u of users) {
         const p = participants.find((x) => x?.user?.userId === u?.userId);
@@ -589,19 +674,19 @@ export function createUserProfile(zp: ZeltoPhone) {
       return Array.isArray(users) && users.some((u) => u?.userId === userId);
     },
 
-    encodeNoName(user: UserRecord | undefined): void {
+    encodeNoName(user: ServerRecord | undefined): void {
       if (!user) return;
       if (!user.firstName) user.firstName = NO_NAME;
       if (!user.lastName) user.lastName = NO_NAME;
     },
 
-    decodeNoName(user: UserRecord | undefined): void {
+    decodeNoName(user: ServerRecord | undefined): void {
       if (!user) return;
       if (user.firstName === NO_NAME) user.firstName = '';
       if (user.lastName === NO_NAME) user.lastName = '';
     },
 
-    isExternal(user: UserRecord | undefined, conversation?: UserRecord): boolean {
+    isExternal(user: UserRecord | undefined, conversation?: ServerRecord): boolean {
       if (!user || user.noData || user.notFound || user.hasSupportRole) return false;
       const lu = profile.localUser;
       if (!lu || lu.hasSupportRole) return false;
@@ -609,7 +694,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       return !!user.isExternal;
     },
 
-    filterUserByName(user: UserRecord | undefined, query: string | undefined): boolean {
+    filterUserByName(user: ServerRecord | undefined, query: string | undefined): boolean {
       if (!user) return false;
       if (!query) return true;
       if (user.isSuspended || user.isDeleted || user.isPurged) return false;
@@ -617,7 +702,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       return [user.firstName, user.lastName, user.displayName].some((t) => typeof t === 'string' && fold(t).startsWith(q));
     },
 
-    filterUsersByName(users: UserRecord[] | undefined, query: string | undefined): UserRecord[] {
+    filterUsersByName<T extends ServerRecord>(users: T[] | undefined, query: string | undefined): T[] {
       if (!Array.isArray(users) || !users.length) return [];
       if (query === '') return users;
       if (!query) return [];

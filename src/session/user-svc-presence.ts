@@ -2,6 +2,7 @@ import type { UserSvcState } from './user-svc-state.js';
 import { IdSet } from '../core/utils/id-set.js';
 import { type Callback, guardCb } from '../core/callbacks.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
 type Kind = keyof typeof LIMITS;
@@ -204,7 +205,7 @@ export class UserPresence {
     }
   }
 
-  setNotifyWhenAvailable(id: string, on: boolean): ServerRecord | undefined {
+  setNotifyWhenAvailable(id: string, on: boolean): UserRecord | undefined {
     if (!id) return undefined;
     const u = this.svc.index.get(id);
     if (on) {
@@ -240,7 +241,7 @@ export class UserPresence {
       return;
     }
     if (data.subscriptionType !== 'ONLINE_STATUS') return;
-    let u: ServerRecord | undefined;
+    let u: UserRecord | undefined;
     if (data.subscriptionAction === 'SUBSCRIBE') u = this.setNotifyWhenAvailable(data.userId, true);
     else if (data.subscriptionAction === 'UNSUBSCRIBE') u = this.setNotifyWhenAvailable(data.userId, false);
     if (u) this.svc.bus.publish('/user/update', [u]);

@@ -1,12 +1,12 @@
 import { TopList } from './top-list.js';
 import type { UserSvcState } from './user-svc-state.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 
 const RECENT_MAX = 16;
 
 /** The directory's list of most recently active users. */
 export class UserRecentUsers {
-  private recent: ServerRecord[] = [];
+  private recent: UserRecord[] = [];
 
   constructor(private readonly svc: UserSvcState) {}
 
@@ -14,7 +14,7 @@ export class UserRecentUsers {
     this.recent = [];
   }
 
-  private isPersistentWithData(u: ServerRecord): boolean {
+  private isPersistentWithData(u: UserRecord): boolean {
     return !u.noDB && !u.noData && !u.hasSpecialRole && !u.isDeleted;
   }
 
@@ -23,10 +23,10 @@ export class UserRecentUsers {
    * Given the users that just changed, the list is merged with them alone,
    * unless one of its own members changed: then the whole cache is walked.
    */
-  update(changed?: readonly ServerRecord[]): void {
-    const isRecent = (u: ServerRecord) => !!u.lastActivity && this.isPersistentWithData(u);
-    const at = (u: ServerRecord) => this.svc.position.get(u) ?? Infinity;
-    const top = new TopList<ServerRecord>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
+  update(changed?: readonly UserRecord[]): void {
+    const isRecent = (u: UserRecord) => !!u.lastActivity && this.isPersistentWithData(u);
+    const at = (u: UserRecord) => this.svc.position.get(u) ?? Infinity;
+    const top = new TopList<UserRecord>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
     const members = new Set(this.recent);
     if (changed && !changed.some((u) => members.has(u))) {
       for (const u of this.recent) top.offer(u);
@@ -49,7 +49,7 @@ export class UserRecentUsers {
     this.recent = top.items;
   }
 
-  get(includeWithoutActivity?: boolean, max?: number): ServerRecord[] {
+  get(includeWithoutActivity?: boolean, max?: number): UserRecord[] {
     this.svc.log('debug', 'getRecentUsers...');
     const n = Math.min(max || RECENT_MAX, RECENT_MAX);
     const out = this.recent.slice(0, n);

@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../host/loop.js';
 import { isRecord, type ServerRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 import type { UserSvcState } from './user-svc-state.js';
 import { answerLater, guardCb } from '../core/callbacks.js';
 
@@ -658,7 +659,7 @@ export class UserSearchCtl {
 
   // ---- mail-server data ---------------------------------------------------------------------------
 
-  private resetOOO(user: ServerRecord): void {
+  private resetOOO(user: UserRecord): void {
     const ed = user.exchangeData as ServerRecord | undefined;
     if (!ed || (ed.outOfOffice === undefined && ed.userAvailability === undefined)) return;
     this.svc.log('info', 'Reset OOO indication for user ', user.emailAddress);
@@ -668,7 +669,7 @@ export class UserSearchCtl {
     delete ed.lastSync;
   }
 
-  private mergeExchangeInfo(user: ServerRecord, data: ServerRecord): void {
+  private mergeExchangeInfo(user: UserRecord, data: ServerRecord): void {
     const now = this.svc.now();
     if (data.userAvailability === undefined) {
       const cur = user.exchangeData as ServerRecord | undefined;
@@ -682,7 +683,7 @@ export class UserSearchCtl {
     this.svc.bus.publish('/user/exchangeData/update', [user]);
   }
 
-  async syncUserExchangeInfo(user: ServerRecord | undefined, force?: boolean): Promise<void> {
+  async syncUserExchangeInfo(user: UserRecord | undefined, force?: boolean): Promise<void> {
     if (!user) throw 'User is not valid';
     const email = user.emailAddress;
     this.svc.log('debug', 'Started syncUserExchangeInfo for user ', email);

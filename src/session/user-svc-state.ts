@@ -3,7 +3,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import type { UserProfileApi } from './user-profile.js';
+import type { UserProfileApi, UserRecord } from './user-profile.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
 
@@ -14,22 +14,22 @@ export interface UserSvcState {
   readonly api: ClientApiHandler;
   readonly bus: Bus;
   /** Every cached user in order of first insertion, and the index by id. */
-  readonly cache: ServerRecord[];
+  readonly cache: UserRecord[];
   readonly exchange: ExchangeConnSvc & ServerRecord;
-  getRecentUsers(includeWithoutActivity?: boolean, max?: number): ServerRecord[];
+  getRecentUsers(includeWithoutActivity?: boolean, max?: number): UserRecord[];
   getUserByEmail(email: string, cb?: UserCb): void;
   getUserById(userId: string, cb?: UserCb): void;
-  getUserFromCache(userId: string): ServerRecord | undefined;
+  getUserFromCache(userId: string): UserRecord | undefined;
   getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void;
-  readonly index: Map<string, ServerRecord>;
+  readonly index: Map<string, UserRecord>;
   isLocalUserId(id: unknown): boolean;
-  readonly localUser: ServerRecord | undefined;
+  readonly localUser: UserRecord | undefined;
   log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void;
   /** Merged as cache-only. */
   mergeCacheOnly(users: unknown, updatePresence?: boolean): void;
   now(): number;
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
-  readonly position: Map<ServerRecord, number>;
+  readonly position: Map<UserRecord, number>;
   retrieveLatestUserData(users: ServerRecord[]): void;
   readonly rootScope: ServerRecord;
   readonly timeout: TimeoutFn;

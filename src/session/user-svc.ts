@@ -6,7 +6,7 @@ import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import type { UserProfileApi } from './user-profile.js';
+import type { UserProfileApi, UserRecord } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl } from './user-svc-search.js';
 import { UserRecentUsers } from './user-svc-recent.js';
@@ -40,10 +40,10 @@ const noop: UserCb = () => {};
 /** The user directory: one shared record per user, lookups, refresh, presence and search. */
 export class UserSvcImpl implements UserSvcState {
   /** Every cached user in order of first insertion, and the index by id. */
-  readonly cache: ServerRecord[] = [];
-  readonly index = new Map<string, ServerRecord>();
+  readonly cache: UserRecord[] = [];
+  readonly index = new Map<string, UserRecord>();
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
-  readonly position = new Map<ServerRecord, number>();
+  readonly position = new Map<UserRecord, number>();
   private usersLoaded = false;
   private asleep = false;
   private activeCall: ServerRecord | undefined;
@@ -144,8 +144,8 @@ export class UserSvcImpl implements UserSvcState {
     this.zp.logger[level](USER_TAG + text, value);
   }
 
-  get localUser(): ServerRecord | undefined {
-    return (this.rootScope?.localUser as ServerRecord | undefined) ?? undefined;
+  get localUser(): UserRecord | undefined {
+    return (this.rootScope?.localUser as UserRecord | undefined) ?? undefined;
   }
 
   isLocalUserId(id: unknown): boolean {
@@ -171,7 +171,7 @@ export class UserSvcImpl implements UserSvcState {
     const initialised: string[] = [];
     const UP = this.UP;
     for (const rec of list) {
-      if (!rec || typeof rec !== 'object' || !rec.userId || this.isLocalUserId(rec.userId)) continue;
+      if (!rec || typeof rec !== 'object' || typeof rec.userId !== 'string' || !rec.userId || this.isLocalUserId(rec.userId)) continue;
       if (retrieveIncomplete && rec.noData && !rec.reqPending) toRetrieve.push(rec);
       const cached = this.index.get(rec.userId);
       if (cached) {
@@ -187,7 +187,7 @@ export class UserSvcImpl implements UserSvcState {
         }
         if (!cacheOnly && cached.noDB) delete cached.noDB;
       } else {
-        const ext = rec.isExtended ? rec : UP.extend(rec);
+        const ext = rec.isExtended ? (rec as UserRecord) : UP.extend(rec);
         if (!ext) continue;
         if (cacheOnly) ext.noDB = true;
         this.insert(ext);
@@ -205,24 +205,24 @@ export class UserSvcImpl implements UserSvcState {
     this.addUsers(users, true, false, updatePresence);
   }
 
-  private insert(user: ServerRecord): void {
+  private insert(user: UserRecord): void {
     this.position.set(user, this.cache.length);
     this.cache.push(user);
     this.index.set(user.userId, user);
   }
 
-  getUserFromCache(userId: string): ServerRecord | undefined {
+  getUserFromCache(userId: string): UserRecord | undefined {
     if (this.isLocalUserId(userId)) return this.localUser;
     return userId ? this.index.get(userId) : undefined;
   }
 
-  getUser(userId: string): ServerRecord | undefined {
+  getUser(userId: string): UserRecord | undefined {
     return this.getUserFromCache(userId);
   }
 
-  getExtendedUser(userId: string): ServerRecord | undefined {
+  getExtendedUser(userId: string): UserRecord | undefined {
     const lu = this.localUser;
-    if (!lu || !userId) return undefined;
+    if (!lu || typeof userId !== 'string' || !userId) return undefined;
     if (userId === lu.userId) return lu;
     const cached = this.index.get(userId);
     if (cached) return cached;
@@ -238,18 +238,18 @@ export class UserSvcImpl implements UserSvcState {
     return this.index.has(userId);
   }
 
-  getCachedUsers(): ServerRecord[] {
+  getCachedUsers(): UserRecord[] {
     return this.cache;
   }
 
-  getCachedUsersWithData(): ServerRecord[] {
+  getCachedUsersWithData(): UserRecord[] {
     return this.cache.filter((u) => !u.noData && !u.isDeleted && (u.userType === 'REGULAR' || u.userType === 'XMPP'));
   }
 
   refreshUsers(users: ServerRecord[]): void {
     this.log('debug', 'refreshUsers...');
     if (!Array.isArray(users)) return;
-    const cached = users.map((u) => (u?.userId ? this.index.get(u.userId) : undefined)).filter((u): u is ServerRecord => !!u);
+    const cached = users.map((u) => (u?.userId ? this.index.get(u.userId) : undefined)).filter((u): u is UserRecord => !!u);
     this.retrieveLatestUserData(cached);
   }
 
@@ -376,9 +376,9 @@ export class UserSvcImpl implements UserSvcState {
       if (records.length) {
         this.log('info', 'Retrieved latest user data. Update local store and cache.');
         const initialised: string[] = [];
-        const changed: ServerRecord[] = [];
+        const changed: UserRecord[] = [];
         for (const r of records) {
-          if (!r.userId) continue;
+          if (typeof r.userId !== 'string' || !r.userId) continue;
           const c = this.index.get(r.userId);
           if (c) {
             if (c.noData) {
@@ -407,7 +407,7 @@ export class UserSvcImpl implements UserSvcState {
       if (isLast) {
         const missing = ids.filter((id) => this.index.get(id)?.noData);
         for (const id of missing) {
-          const u = this.index.get(id) as ServerRecord;
+          const u = this.index.get(id) as UserRecord;
           if (u.displayName === '') {
             const t = localize(this.zp, 'res_Unknown');
             u.displayName = t;
@@ -571,7 +571,7 @@ export class UserSvcImpl implements UserSvcState {
       }
       const list = Array.isArray(users) ? users.filter((u) => u?.userId) : [];
       this.mergeCacheOnly(list);
-      const out = list.filter((u) => !this.isLocalUserId(u.userId)).map((u) => this.index.get(u.userId)).filter((u): u is ServerRecord => !!u);
+      const out = list.filter((u) => !this.isLocalUserId(u.userId)).map((u) => this.index.get(u.userId)).filter((u): u is UserRecord => !!u);
       call(null, out);
     });
   }
@@ -585,11 +585,11 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- recent users (delegated) ----------------------------------------------------
 
-  updateRecentUsers(changed?: readonly ServerRecord[]): void {
+  updateRecentUsers(changed?: readonly UserRecord[]): void {
     this.recentUsers.update(changed);
   }
 
-  getRecentUsers(includeWithoutActivity?: boolean, max?: number): ServerRecord[] {
+  getRecentUsers(includeWithoutActivity?: boolean, max?: number): UserRecord[] {
     return this.recentUsers.get(includeWithoutActivity, max);
   }
 
@@ -740,7 +740,7 @@ export class UserSvcImpl implements UserSvcState {
   toggleUserStatusUpdateSubscription(ids: string[], subscribe: boolean, cb?: UserCb): void {
     this.presence.toggleStatusSubscription(ids, subscribe, cb);
   }
-  setNotifyWhenAvailable(userId: string, on: boolean): ServerRecord | undefined {
+  setNotifyWhenAvailable(userId: string, on: boolean): UserRecord | undefined {
     return this.presence.setNotifyWhenAvailable(userId, on);
   }
 
@@ -782,7 +782,7 @@ export class UserSvcImpl implements UserSvcState {
   getParticipantsToMention(conv: ServerRecord, query: string, cb?: UserCb): void {
     this.search.getParticipantsToMention(conv, query, cb);
   }
-  syncUserExchangeInfo(user: ServerRecord, force?: boolean): Promise<void> {
+  syncUserExchangeInfo(user: UserRecord, force?: boolean): Promise<void> {
     return this.search.syncUserExchangeInfo(user, force);
   }
   updateUserWithExchangeContactName(user: ServerRecord): void {

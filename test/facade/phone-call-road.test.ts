@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { facadeBench } from './facade-bench.js';
 import { requestsOf } from '../calls/support.js';
 import { track } from './phone-call-support.js';
+import type { ConversationRecord } from '../../src/session/conversation.js';
 
 test('an extension is dialled as the DTMF tail, here and on the desk phone', async () => {
   const b = await facadeBench({ isKovra: true });
@@ -18,7 +19,7 @@ test('an extension is dialled as the DTMF tail, here and on the desk phone', asy
   assert.equal(here.value, 'resolved');
   assert.equal(here.result, placed);
 
-  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel as ConversationRecord]);
   phone.dialFromDevice('Desk', '089 123 x45');
   const start = b.cstaCall('startCall')!;
   const record = start.args[2] as Record<string, unknown>;
@@ -28,7 +29,7 @@ test('an extension is dialled as the DTMF tail, here and on the desk phone', asy
 test('a hang-up request of another client of the user is carried out and answered once over the socket', async () => {
   const b = await facadeBench();
   const call = b.phoneCall('Active');
-  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel as ConversationRecord]);
   b.stubWebRtc('endCall', (_id: unknown, cb: (...a: unknown[]) => void) => cb());
   // The server's record names no sending user; one that names another user is refused.
   const event = (ctiReqId: string, extra: Record<string, unknown> = {}) => ({
@@ -49,9 +50,9 @@ test('a hang-up request of another client of the user is carried out and answere
 test('DTMF digits between the user\'s clients stay out of the log, both ways', async () => {
   const b = await facadeBench();
   const call = b.phoneCall('Active');
-  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel as ConversationRecord]);
   const theirs = b.remote(b.tel);
-  b.bus.publish('/conversation/update', [b.tel]);
+  b.bus.publish('/conversation/update', [b.tel as ConversationRecord]);
   const phone = b.zp.mobilePhoneCallSvc!;
   phone.ctiDtmfCall(theirs, '4711#').catch(() => {});
   b.api.simulateEvent({ type: 'CTI_CALL', ctiCall: { type: 'DTMF', data: { ctiReqId: 'r1', initClientId: 'client-B', callId: call.callId, digits: '0815#' } } });
@@ -65,7 +66,7 @@ test('a user without a telephone-system line who names the desk phone still dial
   const b = await facadeBench({ isKovra: false });
   b.zp.WebRTCAdapter.enabled = true;
   const phone = b.zp.mobilePhoneCallSvc!;
-  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel]);
+  b.bus.publish('/conversations/showTelephonyConversation', [true, b.tel as ConversationRecord]);
   b.stubWebRtc('dialPhoneNumber', (_dial: unknown, cb: (...a: unknown[]) => void) => cb(undefined, undefined, { callId: 'new-call' }));
   const desk = track(phone.dialFromDevice('Desk', '+4930555'));
   await b.advance();

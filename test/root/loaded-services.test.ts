@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { BaseCall, CallState } from '../../src/calls/objects/base-call.js';
 import { createTestHost, recorder } from '../support/host.js';
+import type { UserRecord } from '../../src/session/user-profile.js';
 
 /** Lists the call and puts it in focus as the local call the user talks in. */
 function focus(zp: ReturnType<typeof createZeltoPhone>, call: BaseCall): void {
@@ -26,7 +27,7 @@ test('comfort noise follows the tenant setting off and back on', () => {
   bus.publish('/registration/stuff', [{}]);
   assert.equal(zp.RtcSessionController.disableAudioCN, false);
   zp.rootScope.localUser = { comfortNoiseDisabled: true };
-  bus.publish('/localUser/tenantSettingsUpdate', []);
+  bus.publish('/localUser/tenantSettingsUpdate', [zp.rootScope.localUser as UserRecord]);
   assert.equal(zp.RtcSessionController.disableAudioCN, true);
   zp.rootScope.localUser = { comfortNoiseDisabled: false };
   bus.publish('/registration/stuff', [{}]);

@@ -46,18 +46,18 @@ test('parties: redirection, the local record as peer, and telephony numbers', ()
   )!;
   assert.equal(redirected.isRedirected, true);
   assert.equal(redirected.callLogType, 'REDIRECTED');
-  assert.equal(redirected.redirectedToUser.phoneNumber.replace(/\s/g, ''), '+49892');
+  assert.equal(redirected.redirectedToUser!.phoneNumber.replace(/\s/g, ''), '+49892');
 
   const alone = d.zp.CallLogItem.extend(
     entry({ type: 'MISSED', rtcParticipants: [{ ...me, telephonyInfo: { redirectingUser: tel('*55') } }] }),
   )!;
-  assert.equal(alone.peerUser.userId, 'me');
+  assert.equal(alone.peerUser!.userId, 'me');
   assert.equal(alone.redirectingUser, undefined);
-  assert.equal(alone.redirectedToUser.isDialable, true, 'a feature-access code is dialable');
+  assert.equal(alone.redirectedToUser!.isDialable, true, 'a feature-access code is dialable');
 
   const anon = d.zp.CallLogItem.extend(entry({ type: 'ENDED', rtcParticipants: [me, tel('+1 555 0100')] }))!;
-  assert.equal(anon.peerUser.displayName, '');
-  assert.equal(anon.peerUser.userType, 'TELEPHONY');
+  assert.equal(anon.peerUser!.displayName, '');
+  assert.equal(anon.peerUser!.userType, 'TELEPHONY');
   const resolved = d.zp.CallLogItem.extend(entry({ type: 'ENDED' }))!;
   assert.equal(Object.getPrototypeOf(resolved.peerUser), d.userSvc.getUserFromCache('peer'), 'a view over the cached user');
 });
@@ -68,7 +68,7 @@ test('attachments: ids are encoded in addresses; the quote stays literal only in
   const item = d.zp.CallLogItem.extend(
     entry({ type: 'MISSED', unheardVoicemail: true }, { attachments: [{ fileId: "f'1&x=2", fileName: 'voicemail-from-a-long-caller.wav', size: 1536, itemId: 'i 1' }] }),
   )!;
-  const att = item.attachments[0];
+  const att = item.attachments![0];
   assert.equal(att.uri, 'https://zp.test/api/fileapi?fileid=f%271%26x%3D2&itemid=i%201');
   assert.equal(att.deleteUrl, "https://zp.test/api/fileapi?fileid=f'1%26x%3D2&itemid=i%201");
   assert.equal(att.sizeStr, '1.5 KB');

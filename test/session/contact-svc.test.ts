@@ -196,3 +196,42 @@ test('a move past the end of the favourite list puts the favourite last and leav
   d.api.emit('Contact.FAVORITE_POSITION_CHANGED', { favoriteId: 'f1', position: 9 });
   assert.deepEqual((await load(d)).map((f) => f._id), ['f2', 'f0', 'f1']);
 });
+
+test('ill-typed contact records from the server: nothing throws, and nothing is published or kept that contradicts its type', async () => {
+  // Events of another kind: each is refused or read without the field, never published as it came.
+  const events: Array<[label: string, event: string, data: Rec, topic: string, check: (published: any[][]) => void]> = [
+    ['a created contact whose id is a number', 'Contact.CONTACT_CREATED', { userId: 'me', contactData: contact('x', { _id: 42 }) }, '/contacts/contact/created', (p) => assert.deepEqual(p, [])],
+    ['a created contact whose origin is a list', 'Contact.CONTACT_CREATED', { userId: 'me', contactData: contact('x', { originType: ['DEVICE'] }) }, '/contacts/contact/created',
+      (p) => assert.deepEqual([p.length, p[0][0].originType, p[0][0].isDeviceContact], [1, undefined, undefined])],
+    ['a created contact whose name is a record', 'Contact.CONTACT_CREATED', { userId: 'me', contactData: contact('x', { displayName: { text: 'x' }, firstName: 'Ann' }) }, '/contacts/contact/created',
+      (p) => assert.equal(p[0][0].displayName, 'Ann')],
+    ['an added favourite whose id is a number', 'Contact.FAVORITE_ADDED', { userId: 'me', favoriteData: { _id: 9, contactId: 'c9', phoneNumber: '1' } }, '/contacts/favorite/added', (p) => assert.deepEqual(p, [])],
+    ['an added favourite whose contact is a record', 'Contact.FAVORITE_ADDED', { userId: 'me', favoriteData: { _id: 'f9', contactId: { _id: 'c9' }, phoneNumber: '1' } }, '/contacts/favorite/added', (p) => assert.deepEqual(p, [])],
+    ['an added favourite whose number is a list', 'Contact.FAVORITE_ADDED', { userId: 'me', favoriteData: { _id: 'f9', contactId: 'c9', phoneNumber: ['1'] } }, '/contacts/favorite/added', (p) => assert.deepEqual(p, [])],
+    ['a move whose favourite is a number', 'Contact.FAVORITE_POSITION_CHANGED', { favoriteId: 1, position: 0 }, '/contacts/favoritePositionChanged', (p) => assert.deepEqual(p, [])],
+    ['a move whose position is a text', 'Contact.FAVORITE_POSITION_CHANGED', { favoriteId: 'f1', position: '0' }, '/contacts/favoritePositionChanged', (p) => assert.deepEqual(p, [[{ favoriteId: 'f1' }]])],
+  ];
+  for (const [label, event, data, topic, check] of events) {
+    const d = setup(favs(2));
+    await load(d);
+    d.api.emit(event, data);
+    check(d.published(topic));
+    const list = await load(d);
+    assert.ok(list.every((f) => typeof f._id === 'string' && typeof f.contactId === 'string'), label + ': the favourites stay typed');
+    assert.deepEqual(list.map((f) => f._id).sort(), ['f0', 'f1'], label + ': the list is as it was');
+    assert.ok(d.host.logger.entries.some((e) => e.level === 'warning' || e.level === 'error'), label + ': logged');
+  }
+  // A favourite list with entries of another kind keeps the others.
+  const d = setup([...favs(2), { _id: 3, contactId: 'c3' }, { _id: 'f4', contactId: ['c4'] }, 'f5' as unknown as Rec]);
+  assert.deepEqual((await load(d)).map((f) => f._id), ['f0', 'f1']);
+  assert.equal(d.host.logger.find('Favorites whose id or contactId is not a text', 'warning').length, 1);
+  // Contacts of an answer whose id is not a text are not cached.
+  const e = setup([], { c1: contact('c1', { _id: 1 }) });
+  const got: unknown[][] = [];
+  e.contactSvc.getContactsByIds(['c1', 'c2'], (...a) => got.push(a));
+  await e.host.clock.tick();
+  assert.deepEqual((got[0][1] as Rec[]).map((c) => c._id), ['c2']);
+  const cached = e.contactSvc.getCachedContactsPromise();
+  await e.host.clock.tick();
+  assert.ok((await cached).every((c) => typeof c._id === 'string'));
+});

@@ -44,8 +44,8 @@ test('an extended conversation reads through to its raw record and knows its pee
   assert.equal(c.participantCount, 3);
   assert.equal(c.lastModification, 20);
   assert.equal(c.isLocalUserExternal, true);
-  assert.equal(c.peerUsers.length, 2);
-  assert.equal(c.peerUsers[0], d.userSvc.getUserFromCache('p1'), 'peers are the cached users');
+  assert.equal(c.peerUsers!.length, 2);
+  assert.equal(c.peerUsers![0], d.userSvc.getUserFromCache('p1'), 'peers are the cached users');
   assert.equal(c.previousMembers[0].user, d.userSvc.getUserFromCache('p2'));
   assert.equal(d.zp.Conversation.hasIncompleteUsers(c), true);
   assert.ok(c.avatar.avatar.endsWith('/avatar?convId=g1&type=small&fileid=s\'1%26x'), c.avatar.avatar);
@@ -63,7 +63,7 @@ test('the telephony conversation is synthesized once, found by its id, and rebui
   assert.equal(d.published('/conversations/loadComplete').length, 1);
   assert.equal(conv.isTelephony, true);
   assert.equal(conv.isDirect, true);
-  assert.equal(conv.peerUser.userId, 'conn-1');
+  assert.equal(conv.peerUser!.userId, 'conn-1');
   assert.equal(conv.topic, 'res_PhoneCalls');
   assert.equal(await d.convSvc.getConversationPromise('tc-1'), conv);
   let byId: unknown;
@@ -137,4 +137,44 @@ test('a log-out right after "/users/loaded" stops the start-up chain before "/co
   await d.host.clock.tick();
   assert.equal(d.published('/conversations/loadComplete').length, before);
   assert.equal(d.convSvc.isConversationsLoadComplete(), false);
+});
+
+test('ill-typed conversation records: each field of another kind is left out, nothing throws, and the view carries typed values', () => {
+  const base = (): Rec => ({ convId: 'g1', type: 'GROUP', topic: 'Plans', creatorId: 'p1', participants: [{ userId: 'me' }, { userId: 'p1' }], modificationTime: 10 });
+  const cases: Array<[field: string, value: unknown, check: (c: Rec) => void]> = [
+    ['participants', 'p1p2', (c) => assert.deepEqual([c.participantCount, c.peerUsers, c.hasJoined], [0, [], false])],
+    ['participants', 5, (c) => assert.equal(c.participantCount, 0)],
+    ['participants', { userId: 'p1' }, (c) => assert.deepEqual(c.peerUsers, [])],
+    ['formerParticipants', { participant: 'p2', leaveTime: 5 }, (c) => assert.deepEqual(c.previousMembers, [])],
+    ['convId', 42, (c) => assert.equal(c.convId, undefined)],
+    ['topic', { text: 'x' }, (c) => assert.equal(c.topicEscaped, undefined)],
+    ['type', ['GROUP'], (c) => assert.equal(c.isGroup, false)],
+    ['creatorId', 7, (c) => assert.equal(c.creator, undefined)],
+    ['modificationTime', '30', (c) => assert.equal(c.lastModification, 0)],
+    ['moderators', 'p1', (c) => assert.deepEqual(c.moderators, [])],
+    ['conversationAvatar', 'pic', (c) => assert.equal(c.avatar.hasAvatarPicture, false)],
+  ];
+  for (const [field, value, check] of cases) {
+    const label = field + ' = ' + JSON.stringify(value);
+    const d = createDirectory();
+    d.setLocalUser();
+    const c = d.zp.Conversation.extend({ ...base(), [field]: value })!;
+    assert.ok(Array.isArray(c.participants) && Array.isArray(c.peerUsers) && Array.isArray(c.moderators), label);
+    for (const k of ['convId', 'type', 'topic', 'creatorId']) assert.ok(c[k] === undefined || typeof c[k] === 'string', label + ': ' + k);
+    assert.equal(typeof c.lastModification, 'number', label);
+    assert.ok(!Number.isNaN(c.lastModification), label);
+    check(c);
+    assert.equal(d.host.logger.find('value of another kind for ' + field + ';', 'warning').length, 1, label + ': logged once');
+  }
+});
+
+test('a telephony conversation id of another kind from the server gives no telephony conversation', async () => {
+  for (const id of [42, { id: 'tc-1' }, ['tc-1']]) {
+    const d = await registered({ telephonyConvId: id });
+    d.bus.publish('/users/loaded', []);
+    await d.host.clock.tick();
+    assert.deepEqual(d.published('/telephony/enabled'), [[false]], JSON.stringify(id) + ': no id known');
+    await assert.rejects(d.convSvc.getTelephonyConversationPromise(), JSON.stringify(id));
+    assert.equal(d.convSvc.getCachedTelephonyConversation(), null, JSON.stringify(id));
+  }
 });

@@ -81,7 +81,7 @@ test('registration leads through the start-up chain to the call history, a journ
   assert.equal(conv.isTelephony, true);
   assert.equal(conv.convId, 'tc-1');
   assert.equal(conv.creatorId, 'u1');
-  assert.equal(conv.peerUser.userId, 'conn-1');
+  assert.equal(conv.peerUser!.userId, 'conn-1');
   assert.equal(conv.userData.unreadItems, 2);
 
   // The telephone-system side reports telephony as available (as the connector services do).

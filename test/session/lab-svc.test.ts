@@ -5,6 +5,7 @@ import { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import type { Host } from '../../src/host/host.js';
 import { ZeltoPhoneLabSvcImpl } from '../../src/session/lab-svc.js';
 import { createTestHost } from '../support/host.js';
+import type { UserRecord } from '../../src/session/user-profile.js';
 
 function setup(overrides: Partial<Host> = {}, stored: Record<string, unknown> = {}) {
   const host = createTestHost(overrides);
@@ -33,8 +34,8 @@ test('on a phone the stored flags are dropped and only the initialisation is ann
   assert.equal(zp.rootScope.showBetaFeatures, false);
   assert.equal(zp.rootScope.showDemoFeatures, false);
   assert.deepEqual(zp.rootScope.zeltoPhoneLabs, {});
-  bus.publish('/localUser/init', [{}]);
-  bus.publish('/localUser/init', [{}]);
+  bus.publish('/localUser/init', [{} as UserRecord]);
+  bus.publish('/localUser/init', [{} as UserRecord]);
   assert.deepEqual(
     topics.filter(([t]) => t !== '/localUser/init'),
     [['/feature/state/initialized']],

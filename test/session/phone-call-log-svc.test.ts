@@ -188,3 +188,54 @@ test('a journal entry whose parties are not records still gives a page, with eve
     assert.notEqual(item.peerUser, undefined, name);
   }
 });
+
+test('ill-typed journal entries: a field of another kind is left out, nothing throws, and the published item carries typed values', async () => {
+  const cases: Array<[field: string, value: unknown, rtc?: boolean]> = [
+    ['creationTime', '1000'],
+    ['creatorId', 5],
+    ['attachments', { fileId: 'v1' }],
+    ['rtc', 'ENDED'],
+    ['type', 7, true],
+    ['rtcParticipants', { userId: 'me' }, true],
+  ];
+  for (const [field, value, inRtc] of cases) {
+    for (const road of ['event', 'page'] as const) {
+      const label = road + ': ' + (inRtc ? 'rtc.' : '') + field + ' = ' + JSON.stringify(value);
+      const d = await ready();
+      const e = ended('i1', 1000);
+      if (inRtc) e.rtc[field] = value;
+      else e[field] = value;
+      let item: Rec | undefined;
+      if (road === 'event') {
+        d.api.emit('Conversation.ADD_ITEM', { item: e });
+        item = d.published('/callHistory/item/added').at(-1)?.[0];
+      } else {
+        d.api.answerWith('getJournalEntries', () => [undefined, [structuredClone(e)]]);
+        const p = d.callLog.getCallHistoryItems();
+        await d.host.clock.tick();
+        item = (await p).items[0];
+      }
+      assert.ok(item, label + ': the entry is kept');
+      assert.equal(item.itemId, 'i1', label);
+      for (const k of ['creationTime', 'modificationTime']) assert.ok(item[k] === undefined || typeof item[k] === 'number', label + ': ' + k);
+      assert.ok(item.creatorId === undefined || typeof item.creatorId === 'string', label + ': creatorId');
+      assert.ok(item.attachments === undefined || Array.isArray(item.attachments), label + ': attachments');
+      assert.equal(typeof item.duration, 'number', label);
+      assert.equal(typeof item.callLogType, 'string', label);
+      assert.equal(typeof item.hasVoicemail, 'boolean', label);
+      assert.equal(d.host.logger.find('value of another kind for ' + (inRtc ? 'rtc.' : '') + field + ';', 'warning').length, 1, label + ': logged once');
+    }
+  }
+});
+
+test('ill-typed journal entries: an entry whose id is not a text is not kept', async () => {
+  for (const id of [42, { id: 'i1' }]) {
+    const d = await ready();
+    d.api.emit('Conversation.ADD_ITEM', { item: ended('i1', 1000, { itemId: id }) });
+    assert.deepEqual(d.published('/callHistory/item/added'), [], JSON.stringify(id));
+    d.api.answerWith('getJournalEntries', () => [undefined, [ended('i2', 1000, { itemId: id })]]);
+    const p = d.callLog.getCallHistoryItems();
+    await d.host.clock.tick();
+    assert.deepEqual((await p).items, [], JSON.stringify(id));
+  }
+});

@@ -47,6 +47,38 @@ describe('registration set-up', () => {
     assert.equal(s.regSvc.checkClientSettingsCapability('A'), true);
   });
 
+  it('user data of another kind: nothing throws, and the client settings carry typed values', async () => {
+    const cases: Array<[label: string, extra: Record<string, unknown>, check: (s: Session, cs: any) => void]> = [
+      ['a server name that is a number', { serverName: 7 }, (_s, cs) => assert.equal(cs.serverName, undefined)],
+      ['a server time that is a text', { serverTime: '1700000000000' }, (_s, cs) => assert.equal(cs.serverTime, undefined)],
+      ['a version that is a record', { clientVersion: { v: 1 } }, (_s, cs) => assert.equal(cs.clientVersion, undefined)],
+      ['a mode that is a list', { mode: ['development'] }, (s, cs) => assert.deepEqual([cs.runningMode, s.zp.rootScope.developmentMode], [undefined, false])],
+      ['capabilities that are a text', { clientSettings: { capabilities: 'A' } }, (s, cs) => assert.deepEqual([cs.capabilities, s.regSvc.checkClientSettingsCapability('A')], [undefined, false])],
+    ];
+    for (const [label, extra, check] of cases) {
+      const s = createSession();
+      scriptServer(s, undefined, userData(extra));
+      const out = await register(s);
+      assert.deepEqual(out.err, [], label);
+      const cs = s.topics.find((t) => t.topic === '/clientSettings/loaded')!.args[0] as any;
+      assert.equal(cs, s.regSvc.getClientSettings(), label);
+      for (const [k, kind] of [['clientVersion', 'string'], ['runningMode', 'string'], ['serverTime', 'number'], ['serverName', 'string']] as const) {
+        assert.ok(cs[k] === undefined || typeof cs[k] === kind, label + ': ' + k);
+      }
+      assert.ok(cs.capabilities === undefined || Array.isArray(cs.capabilities), label + ': capabilities');
+      check(s, cs);
+      assert.equal(s.host.logger.find('User data brought a value of another kind', 'warning').length, 1, label + ': logged once');
+    }
+    // Client settings that are not a record are none: the registration goes on without them.
+    for (const clientSettings of ['A', ['A'], 5]) {
+      const s = createSession();
+      scriptServer(s, undefined, userData({ clientSettings }));
+      await register(s);
+      assert.ok(!s.topicNames().includes('/clientSettings/loaded'), JSON.stringify(clientSettings));
+      assert.ok(s.host.logger.find('client settings that are not a record', 'error').length, JSON.stringify(clientSettings));
+    }
+  });
+
   it('maps user-data failures to resource keys and ends Disconnected', async () => {
     const cases: Array<[number, string]> = [
       [401, 'res_auth_InvalidCredentials'],

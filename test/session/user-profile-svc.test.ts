@@ -340,6 +340,36 @@ describe('user settings', () => {
     assert.equal((s.topics[1]!.args[0] as unknown[]).length, 35);
     assert.equal(s.lu.selectedBusyHandlingOption, 'SendToVM');
   });
+
+  it('a settings event with a value of another kind than the setting holds leaves that setting as it was', () => {
+    const kinds: Record<string, string> = { booleanValue: 'boolean', numberValue: 'number', stringValue: 'string', timestampValue: 'number' };
+    const field: Record<string, string> = { BOOLEAN: 'booleanValue', NUMBER: 'numberValue', STRING: 'stringValue', TIMESTAMP: 'timestampValue' };
+    const cases: Array<[label: string, entry: Record<string, unknown>]> = [
+      ['a number for a text setting', { key: 'SECOND_TELEPHONY_CALL_ROUTING', dataType: 'STRING', stringValue: 5 }],
+      ['a record for the status message', { key: 'STATUS_MESSAGE_TEXT', dataType: 'STRING', stringValue: { text: 'away' } }],
+      ['a text for a number setting', { key: 'VOICEMAIL_TIMEOUT', dataType: 'NUMBER', numberValue: '30' }],
+      ['a text for a flag, by the entry\'s own type', { key: 'PLAY_SOUND_RTC', dataType: 'STRING', stringValue: 'no' }],
+      ['a flag for a number setting, by the entry\'s own type', { key: 'VOICEMAIL_TIMEOUT', dataType: 'BOOLEAN', booleanValue: true }],
+    ];
+    for (const [label, entry] of cases) {
+      const s = withUser();
+      const key = entry.key as string;
+      const before = { ...s.profileSvc.getSetting(key)! };
+      const busy = s.lu.selectedBusyHandlingOption;
+      s.topics.length = 0;
+      assert.doesNotThrow(() => s.api.emit('User.USER_SETTING_UPDATED', { userId: 'u1', settings: [entry, { key: 'KOVRA_ROUTING', dataType: 'STRING', stringValue: 'SendToVM' }] }), label);
+      assert.deepEqual(s.profileSvc.getSetting(key), before, label + ': the setting keeps its value');
+      assert.equal(s.profileSvc.getSetting('KOVRA_ROUTING')!.stringValue, 'SendToVM', label + ': the others are taken');
+      assert.equal(s.lu.selectedBusyHandlingOption, busy, label);
+      assert.equal(typeof s.lu.userPresenceState.statusMessage, 'string', label);
+      const published = s.topics.find((t) => t.topic === '/user/settings/update')!.args[0] as Array<Record<string, unknown>>;
+      for (const set of published) {
+        const f = field[set.dataType as string]!;
+        assert.ok(set[f] === undefined || typeof set[f] === kinds[f], label + ': ' + String(set.key));
+      }
+      assert.equal(s.host.logger.find('value of another kind are left out: ' + key, 'warning').length, 1, label + ': logged once');
+    }
+  });
 });
 
 describe('tenant settings', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
-import { isFromTelephonyConnector, messageSender } from '../../src/session/user-profile.js';
+import { isFromTelephonyConnector, messageSender, type UserRecord } from '../../src/session/user-profile.js';
 
 function setup(platform = 'Android') {
   const host = createTestHost({ platform: { platform, userAgent: 'x', language: 'en-US' } });
@@ -76,7 +76,7 @@ describe('extended user record', () => {
     assert.throws(() => {
       (a.P as any).NOPIC = 'x';
     }, TypeError);
-    const lu = { userId: 'u1' };
+    const lu = { userId: 'u1' } as UserRecord;
     a.P.localUser = lu;
     assert.equal(a.P.localUser, lu);
     assert.equal(b.P.localUser, undefined);
@@ -149,10 +149,10 @@ describe('telephony configuration', () => {
       assert.equal(u.associatedBrennUserId, expect[3] || expect[4] ? 'tu' : undefined);
     }
     const u = P.extend({ userId: 'u1', accounts: account({ associatedTelephonyUserID: 'tu', associatedTelephonyUserType: 'Toskar_TRUNK_TYPE' }) })!;
-    u.accounts[0].telephonyConfiguration = { phoneNumber: '1' };
+    u.accounts![0].telephonyConfiguration = { phoneNumber: '1' };
     P.syncTelephonyConfig(u);
     assert.deepEqual(flags(u), [false, false, false, false, false]);
-    delete u.accounts[0].telephonyConfiguration;
+    delete u.accounts![0].telephonyConfiguration;
     P.syncTelephonyConfig(u);
     assert.deepEqual(flags(u), [undefined, undefined, undefined, undefined, undefined]);
   });
@@ -178,7 +178,7 @@ describe('telephony configuration', () => {
     const { P } = setup();
     const u = P.extend({ userId: 'a', accounts: account({ onsSipAuthenticationHash: 'H1', ondSipAuthenticationHash: 'H2' }) })!;
     assert.equal(u.onsSipAuthenticationHash, 'H1');
-    assert.equal(u.accounts[0].telephonyConfiguration.ondSipAuthenticationHash, 'H2');
+    assert.equal(u.accounts![0].telephonyConfiguration.ondSipAuthenticationHash, 'H2');
     const text = JSON.stringify(u) + stringifyAndFlatten(u) + JSON.stringify(structuredClone(JSON.parse(JSON.stringify(u))));
     assert.ok(!text.includes('H1') && !text.includes('H2'));
   });

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHostBridge } from '../../src/core/bridge.js';
 import { createDirectory, serveUsers, user, type Directory, type Rec } from './directory-support.js';
 
 function withLocal(): Directory {
@@ -237,4 +238,76 @@ test('log-out: lookups and the store read that end after it leave nothing for th
   assert.deepEqual(byIds, ['NO_RESULT']);
   assert.deepEqual(d.userSvc.getCachedUsers(), [], 'nothing of the previous user is cached');
   assert.equal(d.published('/users/loaded').length, 0, 'the chain of the ended registration stops');
+});
+
+/** The kinds a user record promises of its named fields, as every reader of the record relies on them. */
+const USER_KINDS: Record<string, 'string' | 'boolean' | 'number' | 'list' | 'object'> = {
+  userId: 'string', emailAddress: 'string', firstName: 'string', lastName: 'string', displayName: 'string', smallImageUri: 'string',
+  largeImageUri: 'string', extAvatarUri: 'string', userType: 'string', userState: 'string', jobTitle: 'string', company: 'string',
+  avatar: 'string', avatarLarge: 'string', ssoLogin: 'boolean', updatedTimeStamp: 'number', phoneNumbers: 'list', emailAddresses: 'list',
+  externallyManagedFields: 'list', askMeAbouts: 'list', expertises: 'list', interests: 'list', userPresenceState: 'object',
+};
+
+function kindOf(v: unknown): string {
+  return Array.isArray(v) ? 'list' : typeof v;
+}
+
+/** Every promised field of the user is of its kind; lists and records that may be absent are absent or of their kind. */
+function assertTyped(u: Rec, label: string): void {
+  for (const [k, kind] of Object.entries(USER_KINDS)) assert.equal(kindOf(u[k]), kind, label + ': ' + k);
+  for (const k of ['accounts', 'phoneNumber']) assert.ok(u[k] === undefined || kindOf(u[k]) === (k === 'accounts' ? 'list' : 'string'), label + ': ' + k);
+}
+
+test('ill-typed user records from the server: each field of another kind is left out, the user is kept, and the host reads typed values', async () => {
+  const cases: Array<[field: string, value: unknown, check: (u: Rec) => void]> = [
+    ['firstName', 42, (u) => assert.equal(u.displayName, 'Lastx')],
+    ['lastName', { text: 'Doe' }, (u) => assert.equal(u.displayName, 'Firstx')],
+    ['displayName', ['Anna'], (u) => assert.equal(u.displayName, 'Firstx Lastx')],
+    ['emailAddress', ['x@example.test'], (u) => assert.equal(u.emailAddress, '')],
+    ['userType', 7, (u) => assert.equal(u.hasTelephonyRole, false)],
+    ['userState', true, (u) => assert.equal(u.isDeleted, false)],
+    ['smallImageUri', 5, (u) => assert.equal(u.hasAvatarPicture, false)],
+    ['phoneNumbers', { phoneNumber: '+4989100' }, (u) => assert.deepEqual(u.phoneNumbers, [])],
+    ['emailAddresses', 'x@example.test', (u) => assert.deepEqual(u.emailAddresses, [])],
+    ['accounts', { accountId: 'a1', permissions: [] }, (u) => assert.equal(u.accounts, undefined)],
+    ['userPresenceState', 'AVAILABLE', (u) => assert.equal(u.userPresenceState.state, 'OFFLINE')],
+    ['ssoLogin', 'yes', (u) => assert.equal(u.ssoLogin, false)],
+  ];
+  for (const [field, value, check] of cases) {
+    for (const road of ['answer', 'event'] as const) {
+      const label = road + ': ' + field + ' = ' + JSON.stringify(value);
+      const d = withLocal();
+      const rec = user('x', { [field]: value });
+      let got: Rec | undefined;
+      if (road === 'answer') {
+        serveUsers(d, { x: rec });
+        d.userSvc.getUserById('x', (err, u) => (got = err ? undefined : u));
+        await d.host.clock.tick();
+      } else {
+        d.api.emit('User.USER_UPDATED', { user: rec });
+        got = d.published('/user/update').at(-1)?.[0];
+      }
+      assert.ok(got, label + ': the user is answered');
+      assert.equal(d.userSvc.getUserFromCache('x'), got, label + ': one cached instance');
+      assertTyped(got, label);
+      check(got);
+      assertTyped(JSON.parse(createHostBridge(d.zp).__stringifyAndFlattenObj(got)), label + ' (host text)');
+      assert.equal(d.host.logger.find('value of another kind for ' + field + ';', 'warning').length, 1, label + ': logged once');
+    }
+  }
+});
+
+test('ill-typed user records from the server: a user whose id is not a text is not cached', async () => {
+  for (const id of [42, { id: 'x' }, ['x']]) {
+    const d = withLocal();
+    d.api.emit('User.USER_UPDATED', { user: { ...user('x'), userId: id } });
+    serveUsers(d, { x: { ...user('x'), userId: id } });
+    const got: unknown[][] = [];
+    d.userSvc.getUsersByIds(['x'], (...a) => got.push(a));
+    await d.host.clock.tick();
+    // A journal party or a conversation participant may name a user by such an id: no placeholder is made for it.
+    assert.equal(d.userSvc.getExtendedUser(id as any), undefined, JSON.stringify(id));
+    assert.deepEqual(d.userSvc.getCachedUsers(), [], JSON.stringify(id));
+    assert.equal(d.published('/user/update').length, 0, JSON.stringify(id));
+  }
 });

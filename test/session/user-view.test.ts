@@ -31,7 +31,7 @@ describe('layered user view', () => {
     u.firstName = 'Bea';
     assert.equal(r.firstName, 'Ann', 'a write to the view lands in the view');
     assert.equal(u.firstName, 'Bea');
-    delete u.firstName;
+    delete (u as { firstName?: string }).firstName;
     assert.equal(u.firstName, 'Ann', 'removing the view copy shows the raw value again');
   });
 

@@ -1,6 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BOB, BOB_ID, conn, cstaEnv, DESK_ID, type CstaEnv } from '../csta-svc-support.js';
+import type { CallLogItemRecord } from '../../../src/session/call-log-item.js';
+
+/** A journal item as the journal service publishes it; these tests give only the fields the CSTA service reads. */
+const journalItem = (fields: object): CallLogItemRecord => fields as CallLogItemRecord;
 
 const delivered = (id: string) => ({
   DE: { cnncn: conn(id), aDe: { dIr: DESK_ID }, caD: { dIr: BOB_ID }, cDe: { dIr: DESK_ID }, lCI: 'alerting', cs: 'newCall' },
@@ -91,7 +95,7 @@ describe('journal entries', () => {
     env.u2u.deliver('PRIMARYCLIENT', { primaryClientId: 'other-client' });
     await endedDeskCall(env);
     const item = { rtc: { rtcParticipants: [{ type: 'USER', userId: 'u1' }, { type: 'TELEPHONY', phoneNumber: '+49 30 123456', displayName: 'Bob J.' }] } };
-    env.bus.publish('/callHistory/item/added', [item]);
+    env.bus.publish('/callHistory/item/added', [journalItem(item)]);
     await env.clock.advance(2000);
     assert.equal(entries(env).length, 0);
     assert.deepEqual(env.svc.journal.recentHistoryParties, []);
@@ -105,7 +109,7 @@ describe('journal entries', () => {
     await env.ready();
     env.u2u.deliver('PRIMARYCLIENT', { primaryClientId: 'other-client' });
     const earlier = { rtc: { rtcParticipants: [{ type: 'TELEPHONY', phoneNumber: BOB, displayName: 'Bob J.' }, { type: 'USER', userId: 'u1' }] } };
-    env.bus.publish('/callHistory/item/added', [earlier]);
+    env.bus.publish('/callHistory/item/added', [journalItem(earlier)]);
     await endedDeskCall(env);
     await env.clock.advance(2000);
     assert.equal(entries(env).length, 0);

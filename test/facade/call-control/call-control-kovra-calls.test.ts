@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { facadeBench } from '../facade-bench.js';
 import { hostTopic } from '../../../src/core/topics.js';
+import type { ConversationRecord } from '../../../src/session/conversation.js';
 
 test('connector call list: announcements map CSTA states to call states and decide what is published', async () => {
   // Each row: CSTA states announced in turn for one call, then the call state, whether listed, topics seen.
@@ -172,7 +173,7 @@ test('a hanging call is let go by the telephony conversation', async () => {
   const desk = b.kovra('Active');
   b.announce(desk);
   const cs = b.zp.mobileConversationSvc!;
-  cs.getCachedTelephonyConversation = () => b.tel;
+  cs.getCachedTelephonyConversation = () => b.tel as ConversationRecord;
   b.bus.publish('/kovracall/hangingcall', ['some-other-id']);
   assert.equal(b.tel.call, desk);
   b.bus.publish('/kovracall/hangingcall', [desk.callId]);

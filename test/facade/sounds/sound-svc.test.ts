@@ -9,6 +9,7 @@ import type { Host } from '../../../src/host/host.js';
 import { inviteBench } from '../../calls/call-control-invite-bench.js';
 import { hostTopic } from '../../../src/core/topics.js';
 import { STORE_FAULTS } from '../../support/store.js';
+import type { UserRecord } from '../../../src/session/user-profile.js';
 
 type Zp = ReturnType<typeof createZeltoPhone>;
 
@@ -34,7 +35,7 @@ async function phone(setup: Setup = {}, overrides: Partial<Host> = {}) {
   await host.clock.advance(0);
   const conv = (await zp.mobileConversationSvc!.getTelephonyConversationPromise()) as Record<string, unknown>;
   if (setup.mutedConversation) conv.muted = true;
-  bus.publish('/localUser/init', [zp.rootScope.localUser]);
+  bus.publish('/localUser/init', [zp.rootScope.localUser as UserRecord]);
   const calls = zp.mobileZeltoPhoneCallControlSvc!.registry;
   const call = (state: CallStateDescriptor, id = 'call-' + state.name) => {
     const c = new BaseCall(zp, { convId: 'tel-conv', rtcSessionId: id });
@@ -222,7 +223,7 @@ test('off the phone the user settings gate each kind of sound', async () => {
   const k = await phone({}, desk);
   const profile = k.zp.mobileUserProfileSvc!;
   profile.getSetting('PLAY_SOUND_RTC')!.booleanValue = false;
-  k.bus.publish('/user/settings/update', []);
+  k.bus.publish('/user/settings/update', [profile.settings]);
   k.bus.publish('/call/incoming', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'in' })]);
   k.bus.publish('/call/pickupNotification', [new BaseCall(k.zp, { convId: 'tel-conv', rtcSessionId: 'p' })]);
   // Off the phone a one-shot sound plays beside a loop, and non-phone sounds play.
@@ -272,7 +273,7 @@ test('on the virtual clock, invitations from the server ring until their ringing
   ];
   for (const c of cases) {
     const b = await inviteBench();
-    b.bus.publish('/localUser/init', [b.zp.rootScope.localUser]);
+    b.bus.publish('/localUser/init', [b.zp.rootScope.localUser as UserRecord]);
     b.host.audio.calls.length = 0;
     const call = await b.ringing();
     await c.end(b, call.callId);
