@@ -31,7 +31,7 @@ declare module '../core/topics.js' {
 
     // The local user.
     '/localUser/init': [localUser: UserRecord];
-    '/localUser/update': [localUser: ServerRecord];
+    '/localUser/update': [localUser: UserRecord | undefined];
     '/localUser/tenantSettingsUpdate': [localUser: UserRecord];
     '/localUser/telephonyConfigUpdated': [];
     '/localUser/presence/checkIdle': [presence: unknown];

@@ -171,6 +171,12 @@ export function messageSender(routing: unknown): unknown {
   return isRecord(routing) ? routing.srcUserId : undefined;
 }
 
+/** The local user the profile service set, for a topic that carries it; none before log-on and after log-out. */
+export function currentLocalUser(rootScope: { localUser?: unknown }): UserRecord | undefined {
+  const lu = rootScope.localUser;
+  return lu && typeof lu === 'object' ? (lu as UserRecord) : undefined;
+}
+
 /**
  * Whether a user-to-user message comes from the local user's associated
  * telephony connector: only that connector may speak for the user's line,

@@ -10,6 +10,7 @@ import type { CstaRouting } from './csta-routing.js';
 import { formatPhoneNumber } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { guarded } from '../../core/callbacks.js';
+import { currentLocalUser } from '../../session/user-profile.js';
 
 const AGENT_EVENTS: readonly string[] = [
   'AgentReadyEvent', 'AgentNotReadyEvent', 'AgentBusyEvent', 'AgentLoggedOffEvent', 'AgentLoggedOnEvent', 'AgentWorkingAfterCallEvent',
@@ -128,7 +129,7 @@ export class CstaDeviceEvents {
       ctx.forwarding.getForwarding((err, result) => ctx.forwarding.handleGetForwardingResponse(err, result));
     }
     ctx.logger.debug(TAG + 'Publish /localUser/update event');
-    ctx.bus.publish('/localUser/update', [lu]);
+    ctx.bus.publish('/localUser/update', [currentLocalUser(ctx.rootScope)]);
     ctx.logger.debug(TAG + 'Publish /csta/forwardingEvent');
     ctx.bus.publish('/csta/forwardingEvent');
   }

@@ -12,6 +12,7 @@ import type { ForwardingEvent } from '../codec/csta-types.js';
 import type { SubscribeFn } from '../../core/topics.js';
 import { formatPhoneNumber } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import { currentLocalUser } from '../../session/user-profile.js';
 
 export const CF_TYPES = ['Immediate', 'VM', 'NoAnswer', 'VMNoAnswer', 'Busy', 'VMBusy'] as const;
 export type CfTypeName = (typeof CF_TYPES)[number];
@@ -605,7 +606,7 @@ export class CstaForwarding {
     }
     if (answer.staticOndActive !== undefined) this.applyStaticOnd(answer.staticOndActive === true, answer.staticOndDN);
     else st.staticOndReported = false;
-    ctx.bus.publish('/localUser/update', [lu]);
+    ctx.bus.publish('/localUser/update', [currentLocalUser(ctx.rootScope)]);
     ctx.bus.publish('/csta/getForwardingResponse');
     if (followUp !== undefined) {
       this.getForwardingPreferredDevice(followUp, (e, result) => this.applyForwarding(e, result && typeof result === 'object' ? { ...result, preferredDeviceOnly: true } : undefined, true));

@@ -13,6 +13,7 @@ import type { SubscribeFn } from '../../core/topics.js';
 import { type Callback, guardCb, guardHandler } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import { currentLocalUser } from '../../session/user-profile.js';
 
 const TAG = '[TelephonySettingsSvc]: ';
 
@@ -554,7 +555,7 @@ export class TelephonySettingsSvcImpl {
         lu.mainRingDuration = rec.mainRingDuration;
         lu.clientRingDuration = rec.clientRingDuration;
         lu.cellRingDuration = rec.cellRingDuration;
-        this.bus.publish('/localUser/update', [lu]);
+        this.bus.publish('/localUser/update', [currentLocalUser(this.rootScope)]);
       }
       cb(err);
     });
@@ -601,7 +602,7 @@ export class TelephonySettingsSvcImpl {
                 this.logger.warn(TAG + 'Failed to set alternative number: ', e);
                 lu.reroutingPhoneNumber = '';
                 reject(FAILED_ALTERNATIVE_NUMBER);
-                this.bus.publish('/localUser/update', [lu]);
+                this.bus.publish('/localUser/update', [currentLocalUser(this.rootScope)]);
                 return;
               }
               finish();

@@ -4,6 +4,7 @@ import { ONS, PALLOX, VM, type CstaEnv } from '../csta-svc-support.js';
 import type { Rec } from '../../session/directory-support.js';
 import { ANSWER_CASES, gfr, ready } from '../forwarding-support.js';
 import { hostTopic } from '../../../src/core/topics.js';
+import type { UserRecord } from '../../../src/session/user-profile.js';
 
 const U = ONS;
 const DESK = '+4989700150';
@@ -105,28 +106,28 @@ describe('routing options on the telephone system', () => {
 describe('the routing sync on local-user updates', () => {
   test('a forwarding to voicemail that the user set stays on while the routing option is unchanged', async () => {
     const env = await ready();
-    env.bus.publish('/localUser/update', [env.lu]);
+    env.bus.publish('/localUser/update', [env.lu as UserRecord]);
     await env.answer('GF', gfr([['forwardImmediate', true, VM]]));
     // The Forwarding event of the user's own write, and later updates.
     await env.event({ FEt: { dvc: { dIr: U }, fTe: 'forwardImmediate', fS: 'true', fTo: VM } });
-    env.bus.publish('/localUser/update', [env.lu]);
+    env.bus.publish('/localUser/update', [env.lu as UserRecord]);
     await env.clock.tick();
     assert.deepEqual(env.requests().filter((r) => 'SF' in r), []);
   });
 
   test('a changed routing option is applied, forwarding to voicemail included', async () => {
     const env = await ready();
-    env.bus.publish('/localUser/update', [env.lu]);
+    env.bus.publish('/localUser/update', [env.lu as UserRecord]);
     await env.answer('GF', gfr([['forwardImmediate', true, VM]]));
     env.lu.selectedRoutingOption = 'DeskPhone';
-    env.bus.publish('/localUser/update', [env.lu]);
+    env.bus.publish('/localUser/update', [env.lu as UserRecord]);
     await env.clock.tick();
     assert.deepEqual(env.requests().filter((r) => 'SF' in r), [{ SF: { dvc: U, aF: false, fDNN: VM, fTe: 'forwardImmediate' } }]);
   });
 
   test('a new alternative number moves the static destination of an unchanged option', async () => {
     const env = await ready({ selectedRoutingOption: 'AlternativeNumber', reroutingPhoneNumber: '+491701234' });
-    env.bus.publish('/localUser/update', [env.lu]);
+    env.bus.publish('/localUser/update', [env.lu as UserRecord]);
     await env.answer('SF', { SFR: '' });
     env.lu.reroutingPhoneNumber = '+491709999';
     env.bus.publish('/routing/alternativeNumber/changed');
