@@ -1,6 +1,6 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { NOT_READY } from './conversation.js';
-import { isRecord, type ServerRecord } from '../core/utils/records.js';
+import { dropIllTypedFields, isRecord, type FieldKinds, type ServerRecord } from '../core/utils/records.js';
 import { localUser } from './deps.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
 
@@ -58,35 +58,15 @@ export interface CallLogItemRecord extends ServerRecord {
 }
 
 /** The fields of a journal entry from outside that hold a text, a number, a list or a record. */
-const ENTRY_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'list' | 'object']> = [
+const ENTRY_FIELD_KINDS: FieldKinds = [
   ['itemId', 'string'], ['convId', 'string'], ['creatorId', 'string'], ['creationTime', 'number'], ['modificationTime', 'number'],
   ['rtc', 'object'], ['attachments', 'list'],
 ];
 
 /** The fields of an entry's call record that hold a text or a list. */
-const RTC_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'list' | 'object']> = [
+const RTC_FIELD_KINDS: FieldKinds = [
   ['type', 'string'], ['rtcParticipants', 'list'],
 ];
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** Leaves out the fields of `rec` whose value is not of its kind; returns their names, prefixed. */
-function dropIllTyped(
-  rec: ServerRecord,
-  kinds: ReadonlyArray<readonly [string, 'string' | 'number' | 'list' | 'object']>,
-  prefix: string,
-  dropped: string[] | undefined,
-): string[] | undefined {
-  for (const [k, kind] of kinds) {
-    const v: unknown = rec[k];
-    if (v === undefined || v === null) continue;
-    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
-    if (fits) continue;
-    if (hasOwn.call(rec, k)) delete rec[k];
-    (dropped ??= []).push(prefix + k);
-  }
-  return dropped;
-}
 
 export interface CallLogItemModule {
   extend(entry: ServerRecord | undefined | null): CallLogItemRecord | undefined;
@@ -240,8 +220,8 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         return undefined;
       }
       if (entry.isExtended) return entry as CallLogItemRecord;
-      let dropped = dropIllTyped(entry, ENTRY_FIELD_KINDS, '', undefined);
-      if (isRecord(entry.rtc)) dropped = dropIllTyped(entry.rtc, RTC_FIELD_KINDS, 'rtc.', dropped);
+      let dropped = dropIllTypedFields(entry, ENTRY_FIELD_KINDS);
+      if (isRecord(entry.rtc)) dropped = dropIllTypedFields(entry.rtc, RTC_FIELD_KINDS, { prefix: 'rtc.', dropped });
       if (dropped) zp.logger.warning(TAG + 'A journal entry brought a value of another kind for ' + dropped.join(', ') + '; left out');
       if (entry.dataRetentionState === 'UNTOUCHED') delete entry.dataRetentionState;
       const rtc: ServerRecord = entry.rtc && typeof entry.rtc === 'object' ? entry.rtc : {};

@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { localUser } from './deps.js';
 import { apiBase } from '../core/lookups.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { dropIllTypedFields, type FieldKinds, type ServerRecord } from '../core/utils/records.js';
 
 /**
  * An extended conversation: a view over the server's record, read by
@@ -35,33 +35,12 @@ export interface ConversationRecord extends ServerRecord {
 }
 
 /** The fields of a conversation from outside that hold a text, a number, a list or a record. */
-const CONVERSATION_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'number' | 'list' | 'object']> = [
+const CONVERSATION_FIELD_KINDS: FieldKinds = [
   ['convId', 'string'], ['type', 'string'], ['topic', 'string'], ['creatorId', 'string'], ['creatorTenantId', 'string'],
   ['rtcSessionId', 'string'], ['modificationTime', 'number'], ['lastItemModificationTime', 'number'],
   ['participants', 'list'], ['formerParticipants', 'list'], ['moderators', 'list'], ['systemTags', 'list'],
   ['userData', 'object'], ['conversationAvatar', 'object'],
 ];
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/**
- * Leaves out the fields of a conversation record from outside whose value is
- * not of the kind the record promises (a text for its participants, a record
- * for its id): they read as absent, and the defaults apply. Returns the names.
- */
-function dropIllTypedConversationFields(raw: ServerRecord): string[] | undefined {
-  let dropped: string[] | undefined;
-  for (const [k, kind] of CONVERSATION_FIELD_KINDS) {
-    const v: unknown = raw[k];
-    if (v === undefined || v === null) continue;
-    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
-    if (fits) continue;
-    if (hasOwn.call(raw, k)) delete raw[k];
-    else raw[k] = undefined;
-    (dropped ??= []).push(k);
-  }
-  return dropped;
-}
 
 /** The shared record of operations that turns raw conversation records into extended conversations. */
 export interface ConversationModule {
@@ -191,7 +170,8 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     if (!lu || typeof mod.getExtendedUser !== 'function' || typeof mod.getUserFromCache !== 'function' || typeof mod.addUsersToCache !== 'function') {
       throw new Error(NOT_READY);
     }
-    const dropped = dropIllTypedConversationFields(raw);
+    // Fields of another kind read as absent, so the defaults below apply.
+    const dropped = dropIllTypedFields(raw, CONVERSATION_FIELD_KINDS, { hideInherited: true });
     if (dropped) zp.logger.warning('[Conversation]: A conversation record brought a value of another kind for ' + dropped.join(', ') + '; left out');
     if (!raw.participants) raw.participants = [];
     if (!raw.userData) raw.userData = {};

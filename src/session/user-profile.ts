@@ -3,7 +3,7 @@ import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { dropIllTypedFields, type FieldKinds, type ServerRecord } from '../core/utils/records.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -51,7 +51,7 @@ export interface UserRecord extends ServerRecord {
 }
 
 /** The fields of a user record that hold a text, a flag, a number, a list or a record, as the server must send them. */
-const USER_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 'boolean' | 'number' | 'list' | 'object']> = [
+const USER_FIELD_KINDS: FieldKinds = [
   ['userId', 'string'], ['emailAddress', 'string'], ['firstName', 'string'], ['lastName', 'string'],
   ['displayName', 'string'], ['largeImageUri', 'string'], ['smallImageUri', 'string'],
   ['extAvatarUri', 'string'], ['userType', 'string'], ['userState', 'string'], ['locale', 'string'],
@@ -61,27 +61,6 @@ const USER_FIELD_KINDS: ReadonlyArray<readonly [field: string, kind: 'string' | 
   ['phoneNumbers', 'list'], ['emailAddresses', 'list'], ['externallyManagedFields', 'list'], ['askMeAbouts', 'list'],
   ['expertises', 'list'], ['interests', 'list'], ['accounts', 'list'], ['userPresenceState', 'object'],
 ];
-
-/**
- * Drops the fields of a user record from outside whose value is not of the
- * kind the record promises (a number for the user's name, a record for its
- * accounts): they read as absent, so the defaults apply, a merge keeps the
- * value it had. Returns the names dropped.
- */
-function dropIllTypedUserFields(user: ServerRecord): string[] | undefined {
-  // A number for the display name is its text, as it always was.
-  if (typeof user.displayName === 'number') user.displayName = String(user.displayName);
-  let dropped: string[] | undefined;
-  for (const [k, kind] of USER_FIELD_KINDS) {
-    const v: unknown = user[k];
-    if (v === undefined || v === null) continue;
-    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
-    if (fits) continue;
-    if (hasOwn.call(user, k)) delete user[k];
-    (dropped ??= []).push(k);
-  }
-  return dropped;
-}
 
 export interface PresenceState {
   userId?: string;
@@ -276,7 +255,10 @@ export function createUserProfile(zp: ZeltoPhone) {
 
   /** The one reader of a user record from outside: fields of another kind are left out, with one line for the record. */
   const checkUserFields = (record: ServerRecord): string[] | undefined => {
-    const dropped = dropIllTypedUserFields(record);
+    // A number for the display name is its text, as it always was; other fields of another kind
+    // read as absent, so the defaults apply and a merge keeps the value it had.
+    if (typeof record.displayName === 'number') record.displayName = String(record.displayName);
+    const dropped = dropIllTypedFields(record, USER_FIELD_KINDS);
     if (dropped) zp.logger.warning('[UserProfile]: A user record brought a value of another kind for ' + dropped.join(', ') + '; left out');
     return dropped;
   };

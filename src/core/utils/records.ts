@@ -16,6 +16,36 @@ export function isRecord(v: unknown): v is UnknownRecord {
 /** The most absent elements `moveArrayElement` adds before a position past the end. */
 const MAX_MOVE_GAP = 10000;
 
+/** The kinds a field of a record from outside may be promised to hold. */
+export type FieldKind = 'string' | 'boolean' | 'number' | 'list' | 'object';
+/** Fields of a record with the kind each must hold. */
+export type FieldKinds = ReadonlyArray<readonly [field: string, kind: FieldKind]>;
+
+/**
+ * Leaves out the fields of a record from outside whose value is not of the
+ * kind promised (absent and null pass), so each reads as absent and the
+ * defaults apply: an own field is deleted; with `hideInherited`, one read
+ * through a layer below is hidden under an own `undefined`. Returns the
+ * names left out, each after `prefix`, added to `dropped`.
+ */
+export function dropIllTypedFields(
+  rec: UnknownRecord,
+  kinds: FieldKinds,
+  o: { prefix?: string; dropped?: string[]; hideInherited?: boolean } = {},
+): string[] | undefined {
+  let dropped = o.dropped;
+  for (const [k, kind] of kinds) {
+    const v = rec[k];
+    if (v === undefined || v === null) continue;
+    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
+    if (fits) continue;
+    if (Object.prototype.hasOwnProperty.call(rec, k)) delete rec[k];
+    else if (o.hideInherited) rec[k] = undefined;
+    (dropped ??= []).push((o.prefix ?? '') + k);
+  }
+  return dropped;
+}
+
 /** Plain form of a value: plain records and lists as they are, layered records flattened. */
 export function flattenObj<T>(value: T): T | UnknownRecord {
   if (!isObjectLike(value) || isPlainObject(value)) return value;
