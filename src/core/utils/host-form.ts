@@ -16,7 +16,7 @@
 //   and the cut is reported to whoever asked for the text.
 import type { UnknownRecord as Rec } from './record-types.js';
 import { MASK, hasIcePassword, isHostSecretKey, maskIcePasswords } from '../secret-keys.js';
-import { chainField, isLayerView, isObjectLike, isPlainObject, viewBelow, viewChain, visitLayers, type ViewChain } from './layers.js';
+import { UNREADABLE, chainField, isLayerView, isObjectLike, isPlainObject, readField, viewBelow, viewChain, visitLayers, type ViewChain } from './layers.js';
 
 
 /**
@@ -489,12 +489,8 @@ function overView(v: object, view: object, ancestors: Holders, walk: Walk): Rec 
   const own = Object.keys(v);
   for (let i = 0; i < own.length; i++) {
     const k = own[i]!;
-    let x: unknown;
-    try {
-      x = (v as Rec)[k];
-    } catch {
-      continue;
-    }
+    const x = readField(v, k);
+    if (x === UNREADABLE) continue;
     if (typeof x !== 'function') put(k, x, ancestors, walk);
   }
   const below = form as Rec;
@@ -523,10 +519,8 @@ function walkRecord(v: object, ancestors: Holders, walk: Walk): Rec {
   let same = true;
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i]!;
-    let x: unknown;
-    try {
-      x = flat[k];
-    } catch {
+    const x = readField(flat, k);
+    if (x === UNREADABLE) {
       same = false;
       continue;
     }
@@ -572,12 +566,8 @@ function publishedObject(value: object, ancestors: Holders, useOwnForm: boolean)
       const out: unknown[] = new Array(n);
       let same = true;
       for (let i = 0; i < n; i++) {
-        let x: unknown;
-        try {
-          x = value[i];
-        } catch {
-          x = undefined;
-        }
+        let x = readField(value, i);
+        if (x === UNREADABLE) x = undefined;
         const r = publishedElement(x, ancestors) ?? null;
         if (r !== x) same = false;
         out[i] = r;
@@ -637,21 +627,12 @@ function trimConv(conv: object, ancestors: Holders): Rec {
       const keys = Object.keys(conv);
       for (let i = 0; i < keys.length; i++) {
         const k = keys[i]!;
-        let x: unknown;
-        try {
-          x = (conv as Rec)[k];
-        } catch {
-          continue;
-        }
+        const x = readField(conv, k);
+        if (x === UNREADABLE) continue;
         if (typeof x !== 'function') take(k, x);
       }
     } else visitLayers(conv, take);
-    let call: unknown;
-    try {
-      call = (conv as Rec).call;
-    } catch {
-      call = undefined;
-    }
+    const call = readField(conv, 'call');
     if (isObjectLike(call)) {
       work!.field = 'call';
       const c = publishedObject(call, ancestors, true);
@@ -729,11 +710,8 @@ function hostList(list: unknown[], ancestors: Holders): unknown[] | null {
   const out: unknown[] = new Array(n);
   if (n === 0) return w.share ? list : out;
   const at = (i: number): unknown => {
-    try {
-      return list[i];
-    } catch {
-      return undefined;
-    }
+    const x = readField(list, i);
+    return x === UNREADABLE ? undefined : x;
   };
   const first = at(0);
   let same = true;
@@ -779,12 +757,8 @@ export function hostForm(value: unknown, report?: (cut: HostCut) => void): unkno
     walk.add(list);
     const out: unknown[] = new Array(n);
     for (let i = 0; i < n; i++) {
-      let x: unknown;
-      try {
-        x = list[i];
-      } catch {
-        x = undefined;
-      }
+      let x = readField(list, i);
+      if (x === UNREADABLE) x = undefined;
       out[i] = hostElement(x, walk) ?? null;
     }
     w.depth--;

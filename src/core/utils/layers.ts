@@ -240,6 +240,18 @@ export function collectLayers(obj: object): Record<string, unknown> {
   return out;
 }
 
+/** What `readField` answers for a field whose getter or Proxy trap throws. */
+export const UNREADABLE: unique symbol = Symbol('unreadable');
+
+/** A field's value, or `UNREADABLE` when reading it throws: such a field is left out of every walk. */
+export function readField(o: object, k: string | number): unknown {
+  try {
+    return (o as Record<string | number, unknown>)[k];
+  } catch {
+    return UNREADABLE;
+  }
+}
+
 /** Each visible field of a layered record, in the order of `collectLayers`, handed to `visit` once. */
 export function visitLayers(obj: object, visit: (key: string, value: unknown) => void): void {
   // A view reads its own fields from its record of them, as its handler does.
@@ -248,12 +260,8 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
   const own = Object.keys(rec);
   for (let i = 0; i < own.length; i++) {
     const k = own[i]!;
-    let v: unknown;
-    try {
-      v = rec[k];
-    } catch {
-      continue;
-    }
+    const v = readField(rec, k);
+    if (v === UNREADABLE) continue;
     if (typeof v !== 'function') visit(k, v);
   }
   let layer = (fields !== undefined ? belowView(fields) : Object.getPrototypeOf(obj)) as object | null;
@@ -265,12 +273,8 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i]!;
       if (hasOwn.call(rec, k)) continue;
-      let v: unknown;
-      try {
-        v = (layer as Record<string, unknown>)[k];
-      } catch {
-        continue;
-      }
+      const v = readField(layer, k);
+      if (v === UNREADABLE) continue;
       if (typeof v !== 'function') visit(k, v);
     }
     return;
@@ -284,12 +288,8 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
       for (let i = 0; i < keys.length; i++) {
         const k = keys[i]!;
         if (seen.has(k)) continue;
-        let v: unknown;
-        try {
-          v = (layer as Record<string, unknown>)[k];
-        } catch {
-          continue;
-        }
+        const v = readField(layer, k);
+        if (v === UNREADABLE) continue;
         if (typeof v !== 'function') visit(k, v);
       }
       return;
@@ -303,12 +303,8 @@ export function visitLayers(obj: object, visit: (key: string, value: unknown) =>
         if (seen.has(k)) continue;
         seen.add(k);
         if (!Object.prototype.propertyIsEnumerable.call(viewFields, k)) continue;
-        let v: unknown;
-        try {
-          v = (viewFields as unknown as Record<string, unknown>)[k];
-        } catch {
-          continue;
-        }
+        const v = readField(viewFields, k);
+        if (v === UNREADABLE) continue;
         if (typeof v !== 'function') visit(k, v);
       }
       continue;
