@@ -301,11 +301,11 @@ export class ContactSvcImpl {
   private isValidContact(c: ServerRecord | undefined): boolean {
     if (!c || typeof c !== 'object') return false;
     if (c.contactId !== undefined && c.contactId !== null) return typeof c.contactId === 'string';
-    const isText = (v: unknown) => v === undefined || v === null || v === '' || typeof v === 'string';
+    const textOrNone = (v: unknown) => v === undefined || v === null || v === '' || typeof v === 'string';
     if (!Array.isArray(c.emailAddresses) || !c.emailAddresses.every((e: ServerRecord) => e && e.address && e.type)) return false;
     if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.length || !c.phoneNumbers.every((p: ServerRecord) => p && p.phoneNumber && p.type)) return false;
     if (!this.originTypes().includes(c.originType)) return false;
-    return ['displayName', 'firstName', 'lastName', 'extAvatarUri', 'smallImageUri', 'largeImageUri', 'originUserId'].every((f) => isText(c[f]));
+    return ['displayName', 'firstName', 'lastName', 'extAvatarUri', 'smallImageUri', 'largeImageUri', 'originUserId'].every((f) => textOrNone(c[f]));
   }
 
   addFavorite(contact: ServerRecord, phoneNumber: string, cb?: Callback): void {

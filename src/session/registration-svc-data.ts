@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../core/utils/records.js';
 import { hideSecrets } from './secrets.js';
 import { storeCall } from '../core/store-call.js';
 import type { ClientSettings, RegistrationSvcState } from './registration-svc-state.js';
@@ -27,8 +27,6 @@ const COPIED_FIELDS = [
   ['serverName', 'serverName', 'string'],
 ] as const;
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** What the server's data sets in the client: client settings from the user data, global properties, and the client capabilities sent back. */
 export class RegistrationData {
   constructor(private readonly svc: RegistrationSvcState) {}
@@ -40,7 +38,7 @@ export class RegistrationData {
       this.svc.logger.error(LOG + 'Server did not return client settings');
       return;
     }
-    if (!isPlainRecord(data.clientSettings)) {
+    if (!isRecord(data.clientSettings)) {
       this.svc.logger.error(LOG + 'Server returned client settings that are not a record');
       return;
     }
