@@ -13,12 +13,11 @@ import { TAG, textOf } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaPendingMoves } from './csta-move.js';
 import type { CstaRouting } from './csta-routing.js';
-import { isRecord, type ServerRecord } from '../../core/utils/records.js';
+import { isServerRecord, type ServerRecord } from '../../core/utils/records.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import { guardHandlerLine } from '../../core/callbacks.js';
 
-const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 
 export interface CstaConnectorMessagesContext extends CstaEnv {
   readonly line: CstaLine;
@@ -45,7 +44,7 @@ export class CstaConnectorMessages {
     listen('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
     listen('ADVANCING', (m) => this.onAdvancing(m));
     const server = (name: ServerEventName, fn: (data: ServerRecord) => void) =>
-      ctx.api.on(name, guardHandlerLine(ctx.logger, TAG + 'Exception handling ' + name + ': ', (data: unknown) => fn(isRec(data) ? data : {})));
+      ctx.api.on(name, guardHandlerLine(ctx.logger, TAG + 'Exception handling ' + name + ': ', (data: unknown) => fn(isServerRecord(data) ? data : {})));
     server('Team.NOTIFY', (d) => this.onTeamNotify(d));
     server('Team.NOTIFY_CANCEL', (d) => this.onTeamNotifyCancel(d));
   }
@@ -56,7 +55,7 @@ export class CstaConnectorMessages {
       this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
-    handle(isRec(msg) ? msg : {});
+    handle(isServerRecord(msg) ? msg : {});
   }
 
   // ---- KOVRA.CSTA -------------------------------------------------------------------
@@ -83,9 +82,9 @@ export class CstaConnectorMessages {
         }
       }
     }
-    if (msg.type !== 'CSTA' || !isRec(msg.CSTA)) return;
+    if (msg.type !== 'CSTA' || !isServerRecord(msg.CSTA)) return;
     const record = msg.CSTA;
-    if (isRec(record.wres) && record.wres.reqName === 'DirectoryLookupNameRes') {
+    if (isServerRecord(record.wres) && record.wres.reqName === 'DirectoryLookupNameRes') {
       this.onDirectoryAnswer(record.wres);
       return;
     }
@@ -125,7 +124,7 @@ export class CstaConnectorMessages {
     const log = this.ctx.logger;
     log.debug(TAG + 'Received wres DirectoryLookupNameRes CSTA event:', wres);
     const item = wres.answer?.entries?.item;
-    if (isRec(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
+    if (isServerRecord(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
       const name = textOf(item.displayName) || textOf(item.commonName) || [textOf(item.givenName), textOf(item.sn)].join(' ').trim();
       this.ctx.devices.rememberDirectoryName({ displayName: name, cstaCallId: textOf(item.cID) });
       return;
@@ -181,7 +180,7 @@ export class CstaConnectorMessages {
     [desk, client].forEach((device, i) =>
       ctx.routing.getAgentState(device, (err, result) => {
         if (err) ctx.logger.error(TAG + 'Failed to get Agent State. ', err);
-        else answers[i] = isRec(result) ? result : undefined;
+        else answers[i] = isServerRecord(result) ? result : undefined;
         if (--pending === 0) apply();
       }),
     );
@@ -219,7 +218,7 @@ export class CstaConnectorMessages {
     const log = ctx.logger;
     const lu = ctx.localUser;
     const calling = data.callingUser;
-    if (!isRec(calling)) {
+    if (!isServerRecord(calling)) {
       log.debug(TAG + 'Ignore team notification for ZeltoPhone call');
       return;
     }

@@ -4,7 +4,7 @@ import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { Host } from '../../host/host.js';
 import { contentDispositionFor } from '../../session/file-api-svc.js';
-import { isRecord, type ServerRecord } from '../../core/utils/records.js';
+import { isServerRecord } from '../../core/utils/records.js';
 import { apiBase, localize } from '../../core/lookups.js';
 import { guardHandlerLine } from '../../core/callbacks.js';
 import { storeCall } from '../../core/store-call.js';
@@ -77,7 +77,6 @@ export interface Greeting {
 
 type Catalogue = { ok: true; greetings: Map<string, Greeting> } | { ok: false };
 
-const isRec = (v: unknown): v is ServerRecord => isRecord(v);
 const given = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
 
 /** The user's voicemail settings and custom greetings. */
@@ -121,7 +120,7 @@ export class VoicemailSvcImpl {
     const next: Partial<Record<Key, SettingRecord>> = {};
     if (Array.isArray(list)) {
       for (const s of list) {
-        if (isRec(s) && typeof s.key === 'string' && Object.prototype.hasOwnProperty.call(SETTINGS, s.key)) next[s.key as Key] = s as SettingRecord;
+        if (isServerRecord(s) && typeof s.key === 'string' && Object.prototype.hasOwnProperty.call(SETTINGS, s.key)) next[s.key as Key] = s as SettingRecord;
       }
     }
     this.cache = next;
@@ -185,11 +184,11 @@ export class VoicemailSvcImpl {
     if (text === null || text === undefined || text === '') return { ok: true, greetings };
     try {
       const parsed: unknown = JSON.parse(String(text));
-      if (!isRec(parsed)) throw new Error('not a catalogue');
+      if (!isServerRecord(parsed)) throw new Error('not a catalogue');
       const entries = parsed.customGreetings ?? {};
-      if (!isRec(entries)) throw new Error('no greeting list');
+      if (!isServerRecord(entries)) throw new Error('no greeting list');
       for (const [id, e] of Object.entries(entries)) {
-        if (!isRec(e)) throw new Error('bad greeting entry');
+        if (!isServerRecord(e)) throw new Error('bad greeting entry');
         greetings.set(id, { fileId: typeof e.fileId === 'string' ? e.fileId : id, name: e.name, noRecording: e.noRecording });
       }
       return { ok: true, greetings };
@@ -241,7 +240,7 @@ export class VoicemailSvcImpl {
     const invalid = VoicemailSvcImpl.fileError(file);
     if (invalid || !file) return this.$q.reject(invalid);
     const named = typeof file.name === 'string' && file.name !== '';
-    const name = named ? (file.name as string) : 'greeting-' + (isRec(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
+    const name = named ? (file.name as string) : 'greeting-' + (isServerRecord(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
     const type = named ? String(file.type || 'audio/wav') : String(file.type ?? '');
     // The type goes into a header: a line break would end it and start another.
     if (/[\r\n]/.test(type)) {
@@ -256,7 +255,7 @@ export class VoicemailSvcImpl {
         (res) => {
           const list = res?.data;
           const first: unknown = Array.isArray(list) ? list[0] : undefined;
-          const id = isRec(first) ? first.id : undefined;
+          const id = isServerRecord(first) ? first.id : undefined;
           if (!given(id)) throw 'Upload failed. Missing file ID.';
           this.logger.debug(TAG + 'Uploaded greeting - new fileId = ', id);
           return String(id);
@@ -278,12 +277,12 @@ export class VoicemailSvcImpl {
   /** The left-overs of every user on this device; a store that fails reads as none. */
   private leftoverStore(): Record<string, string[]> {
     const v = storeCall(this.logger, TAG, 'read ' + LEFTOVER_GREETINGS_KEY, () => this.window.localStore.getObjectSync(this.leftoverKey), undefined);
-    return isRec(v) ? (v as Record<string, string[]>) : {};
+    return isServerRecord(v) ? (v as Record<string, string[]>) : {};
   }
 
   private userId(): string {
     const lu = this.rootScope.localUser;
-    return isRec(lu) && typeof lu.userId === 'string' ? lu.userId : '';
+    return isServerRecord(lu) && typeof lu.userId === 'string' ? lu.userId : '';
   }
 
   private leftovers(): string[] {
