@@ -39,14 +39,14 @@ export interface ContactRecord extends UserRecord {
 }
 
 /** A favourite: a contact's number in the user's list. */
-export interface FavoriteRecord extends ServerRecord {
+export interface FavoriteRecord {
   _id: string;
   contactId: string;
   phoneNumber?: string;
 }
 
 /** A favourite moved to another place of the list. */
-export interface FavoritePositionChange extends ServerRecord {
+export interface FavoritePositionChange {
   favoriteId: string;
   position?: number;
 }

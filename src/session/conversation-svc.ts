@@ -247,7 +247,8 @@ export class ConversationSvcImpl {
     for (const c of this.conversations) {
       if (!c.call) continue;
       if (c.muted && c.call.isGroupCallStarted && !includeMuted) continue;
-      out.push(phone ? this.zp.Utils.trimCallForMobile(c.call) : c.call);
+      const call = phone ? this.zp.Utils.trimCallForMobile(c.call) : c.call;
+      if (call) out.push(call);
     }
     return out;
   }

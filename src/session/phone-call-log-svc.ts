@@ -26,7 +26,7 @@ export const JOURNAL_FILTERS = ['ALL', 'MISSED', 'DIALED', 'RECEIVED', 'DIVERTED
 type Filter = (typeof JOURNAL_FILTERS)[number];
 const NO_CONV = 'No telephony conversation';
 const PAGE = 25;
-const PARTY_FIELDS = ['peerUser', 'redirectedToUser', 'redirectingUser'];
+const PARTY_FIELDS = ['peerUser', 'redirectedToUser', 'redirectingUser'] as const;
 
 interface FilterCache {
   cachedItems: CallLogItemRecord[];
@@ -180,7 +180,7 @@ export class PhoneCallLogSvcImpl {
 
   private nameTelephonyParties(item: CallLogItemRecord): void {
     for (const f of PARTY_FIELDS) {
-      const u = item[f] as ServerRecord | undefined;
+      const u = item[f];
       if (u && u.userType === 'TELEPHONY' && typeof this.userSvc?.updateUserWithExchangeContactName === 'function') {
         this.userSvc.updateUserWithExchangeContactName(u);
       }

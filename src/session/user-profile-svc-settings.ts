@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../core/utils/records.js';
+import { openFields, type ServerRecord } from '../core/utils/records.js';
 import { storeCall } from '../core/store-call.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
@@ -43,7 +43,7 @@ export class ProfileSettings {
     const mirrored = Object.prototype.hasOwnProperty.call(MIRRORED_SETTINGS, key) ? MIRRORED_SETTINGS[key] : undefined;
     if (lu && mirrored) {
       const [field, fallback, line] = mirrored;
-      lu[field] = value || fallback;
+      openFields(lu)[field] = value || fallback;
       if (publish) {
         this.svc.logger.debug(LOG + line);
         this.svc.publishUpdate();
@@ -235,11 +235,11 @@ export class ProfileSettings {
       if (name === 'daAutoUpdate') {
         const store = this.svc.localStore;
         storeCall(this.svc.logger, LOG, 'write DA_AUTO_UPDATE', () => store.setString(store.keys.DA_AUTO_UPDATE ?? 'DA_AUTO_UPDATE', String(value)), undefined);
-        lu[name] = value;
+        openFields(lu)[name] = value;
       } else if (name === 'eventOrganizerConfig') {
         if (typeof value === 'string' && value) this.applyEventOrganizerConfig(value);
       } else {
-        lu[name] = value;
+        openFields(lu)[name] = value;
       }
     }
     lu.recordingDeletionEnabledTenant = parsed.dataRetentionRecordingPeriod > 0 && parsed.dataRetentionExtendedRecordingPeriod > 0;

@@ -346,7 +346,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     if (!lu) return;
     if (lu.telephonyAvailable !== data.telephonyAvailableForUser) {
       lu.telephonyAvailable = data.telephonyAvailableForUser;
-      this.publish('/conversations/showTelephonyConversation', [lu.telephonyAvailable, conv]);
+      this.publish('/conversations/showTelephonyConversation', [!!lu.telephonyAvailable, conv]);
       changed = true;
     }
     if (lu.conferenceDialOutAvailable !== data.conferenceDialOutAvailable) {

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { openFields } from '../../src/core/utils/records.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
@@ -126,7 +127,7 @@ describe('extended user record', () => {
     const u = P.extend({ userId: 'u1', accounts: account(undefined, ['ROLE_USER']) })!;
     assert.equal(P.hasPermission(u, 'ROLE_'), true);
     assert.equal(P.hasPermission(u, 'ROLE'), false);
-    assert.equal(u.hasPermission('ROLE_USER'), true);
+    assert.equal(u.hasPermission!('ROLE_USER'), true);
     assert.equal(P.hasPermission(undefined, 'X'), false);
   });
 });
@@ -178,7 +179,7 @@ describe('telephony configuration', () => {
     const { P } = setup();
     const u = P.extend({ userId: 'a', accounts: account({ onsSipAuthenticationHash: 'H1', ondSipAuthenticationHash: 'H2' }) })!;
     assert.equal(u.onsSipAuthenticationHash, 'H1');
-    assert.equal(u.accounts![0].telephonyConfiguration.ondSipAuthenticationHash, 'H2');
+    assert.equal((u.accounts![0]!.telephonyConfiguration as Record<string, unknown>).ondSipAuthenticationHash, 'H2');
     const text = JSON.stringify(u) + stringifyAndFlatten(u) + JSON.stringify(structuredClone(JSON.parse(JSON.stringify(u))));
     assert.ok(!text.includes('H1') && !text.includes('H2'));
   });
@@ -195,7 +196,7 @@ describe('updates, presence and filters', () => {
     assert.ok(!Object.prototype.hasOwnProperty.call(u, 'firstName'));
     assert.equal(u.initials, 'ZB');
     assert.equal(u.userPresenceState, presence);
-    assert.equal(u.extra, 1);
+    assert.equal(openFields(u).extra, 1);
     assert.ok(raw.updatedTimeStamp > 0 || u.updatedTimeStamp > 0);
   });
 
@@ -270,7 +271,7 @@ describe('records built from named fields', () => {
     const server = P.extend(fields())!;
     assert.equal(stringifyAndFlatten(built), stringifyAndFlatten(server));
     assert.equal(built.phoneNumber, '+1 650 253 0000');
-    assert.equal(built.location.accessToken, 'tok-1', 'read by name');
+    assert.equal((built.location as Record<string, unknown>).accessToken, 'tok-1', 'read by name');
     assert.doesNotMatch(stringifyAndFlatten(built), /tok-1/);
   });
 });

@@ -257,8 +257,8 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   d.userSvc.addUsersToCache(user('q1'), false, false);
   const q1 = d.userSvc.getUserFromCache('q1')!;
   await d.userSvc.syncUserExchangeInfo(q1);
-  assert.equal(q1.exchangeData.userAvailability, 'FREE');
-  assert.equal(q1.exchangeData.department, 'R&D');
+  assert.equal(q1.exchangeData!.userAvailability, 'FREE');
+  assert.equal(q1.exchangeData!.department, 'R&D');
   await d.host.clock.advance(5 * 60_000);
   await d.userSvc.syncUserExchangeInfo(q1);
   assert.equal(avail.length, 1);
@@ -267,7 +267,7 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   assert.ok(d.published('/user/exchangeData/update').length >= 2);
   exchange.connected = false;
   await assert.rejects(d.userSvc.syncUserExchangeInfo(q1), (e) => e === 'Not connected');
-  assert.equal(q1.exchangeData.userAvailability, undefined, 'out-of-office data reset');
+  assert.equal(q1.exchangeData!.userAvailability, undefined, 'out-of-office data reset');
   await assert.rejects(d.userSvc.syncUserExchangeInfo(undefined as any), (e) => e === 'User is not valid');
 });
 
@@ -313,8 +313,8 @@ test('mail-server data: a failing availability check is only logged and the cont
   d.userSvc.addUsersToCache(user('q2'), false, false);
   const q2 = d.userSvc.getUserFromCache('q2')!;
   await d.userSvc.syncUserExchangeInfo(q2);
-  assert.equal(q2.exchangeData.department, 'R&D');
-  assert.equal(q2.exchangeData.userAvailability, undefined);
+  assert.equal(q2.exchangeData!.department, 'R&D');
+  assert.equal(q2.exchangeData!.userAvailability, undefined);
   assert.equal(d.host.logger.find('Error retrieving UserAvailability status: ', 'warning').length, 1);
 });
 

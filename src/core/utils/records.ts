@@ -13,6 +13,14 @@ export function isRecord(v: unknown): v is UnknownRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/**
+ * A typed record read or written by a computed name (a merge, a copy, a
+ * table of fields): every field open, each read checked where it is used.
+ */
+export function openFields(rec: object): UnknownRecord {
+  return rec as UnknownRecord;
+}
+
 /** The same test, for code that reads the record's fields by name as the server sends them. */
 export const isServerRecord: (v: unknown) => v is ServerRecord = isRecord;
 
@@ -47,6 +55,18 @@ export function dropIllTypedFields(
     (dropped ??= []).push((o.prefix ?? '') + k);
   }
   return dropped;
+}
+
+/**
+ * A record from outside as the typed record its field kinds promise: the
+ * fields of another kind are left out first (see `dropIllTypedFields`), and
+ * `onDropped` hears their names once. Fields not in `kinds` are not read
+ * by name, or are checked where they are read.
+ */
+export function checkedRecord<T extends object>(rec: UnknownRecord, kinds: FieldKinds, onDropped?: (names: string[]) => void, o?: { hideInherited?: boolean }): T {
+  const dropped = dropIllTypedFields(rec, kinds, o);
+  if (dropped && onDropped) onDropped(dropped);
+  return rec as T;
 }
 
 /** Plain form of a value: plain records and lists as they are, layered records flattened. */
