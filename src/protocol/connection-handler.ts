@@ -5,6 +5,7 @@ import { ConnectionController, ConnectionState, type ConnectionOptions, type Sta
 import { encodeQuery, isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
 import type { UnknownRecord } from '../core/utils/records.js';
+import { checkPayload, PAYLOAD_KINDS, type PayloadKinds } from './server-event-payloads.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -98,6 +99,8 @@ interface EventEntry {
   keysToOmitFromEvent?: string[];
   credentials: boolean;
   suppressLog: boolean;
+  /** The kinds of the payload's fields that are read, checked once per event before any listener sees it. */
+  kinds: PayloadKinds | undefined;
 }
 
 interface PendingEntry {
@@ -322,7 +325,8 @@ export class ConnectionHandler extends BaseEventTarget {
     if (!name || typeof cb !== 'function') return;
     let entry = this.registry.get(name);
     if (!entry) {
-      entry = { cbList: [], credentials: false, suppressLog: false };
+      const kinds = Object.prototype.hasOwnProperty.call(PAYLOAD_KINDS, name) ? PAYLOAD_KINDS[name] : undefined;
+      entry = { cbList: [], credentials: false, suppressLog: false, kinds };
       this.registry.set(name, entry);
     }
     entry.cbList = [...entry.cbList, cb];
@@ -382,6 +386,10 @@ export class ConnectionHandler extends BaseEventTarget {
       if (!entry.suppressLog && log.isEnabled('msgRcvd')) {
         if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
         log.msgRcvd('[ConnectionHandler]: ', msg);
+      }
+      if (entry.kinds) {
+        const dropped = checkPayload(parsed.data, entry.kinds);
+        if (dropped) log.warning('[ConnectionHandler]: Event ' + parsed.name + ' brought a value of another kind for ' + dropped.join(', ') + '; left out');
       }
       const cbs = entry.cbList;
       if (this.pending.size && HELD_FAMILIES.some((f) => parsed.name.startsWith(f))) {

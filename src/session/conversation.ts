@@ -57,6 +57,8 @@ export type ConversationRecord = {
   participantCount?: number;
   sendingMessages?: unknown[];
   items?: UnknownRecord[];
+  /** The newest item the server announced. */
+  topLevelItem?: UnknownRecord;
   threads?: UnknownRecord[];
   parents?: UnknownRecord;
   clusteringData?: UnknownRecord;
@@ -85,17 +87,18 @@ export type ConversationCall = {
 };
 
 /** The user's own data on a conversation. */
-export interface ConversationUserData {
+export type ConversationUserData = {
   unreadItems?: number;
+  lastReadTimestamp?: number;
   [k: string]: unknown;
-}
+};
 
-export interface ConversationAvatar {
+export type ConversationAvatar = {
   avatar: string;
   avatarLarge: string;
   hasAvatarPicture: boolean;
   badgeType?: string;
-}
+};
 
 /** The fields of a conversation from outside that hold a text, a number, a list or a record. */
 const CONVERSATION_FIELD_KINDS: FieldKinds = [
