@@ -19,7 +19,17 @@ export type SdpRecord = { type?: string; sdp?: string };
 
 // --- User ---
 
-export type UserPresenceChange = UserEventIds & { newState?: UnknownRecord };
+/** A user's presence as the server sends it. */
+export type PresenceRecord = {
+  userId?: string;
+  state?: string;
+  isOptedOut?: boolean;
+  showPresence?: boolean;
+  statusMessage?: string;
+  isSystemDefined?: boolean;
+  [k: string]: unknown;
+};
+export type UserPresenceChange = UserEventIds & { newState?: PresenceRecord };
 export type UserUpdated = UserEventIds & { user?: UnknownRecord };
 export type UserSettingUpdated = UserEventIds & { settings?: unknown[] };
 export type SessionClosed = UserEventIds & { reason?: string };
@@ -107,6 +117,10 @@ export interface PayloadKinds {
   readonly inner?: Readonly<Record<string, PayloadKinds>>;
 }
 
+/** The kinds of a presence record's fields. */
+export const PRESENCE_KINDS: PayloadKinds = {
+  fields: [['userId', 'string'], ['state', 'string'], ['isOptedOut', 'boolean'], ['showPresence', 'boolean'], ['statusMessage', 'string'], ['isSystemDefined', 'boolean']],
+};
 const SDP: PayloadKinds = { fields: [['type', 'string'], ['sdp', 'string']] };
 const USER_ID: FieldKinds = [['userId', 'string']];
 const CALL_IDS: FieldKinds = [['sessionId', 'string'], ['instanceId', 'string']];
@@ -114,7 +128,7 @@ const SESSION_ID: FieldKinds = [['sessionId', 'string']];
 
 /** The kinds each payload must hold; a field of another kind is left out at the edge. */
 export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKinds>> = Object.freeze({
-  'User.USER_PRESENCE_CHANGE': { fields: [...USER_ID, ['newState', 'object']] },
+  'User.USER_PRESENCE_CHANGE': { fields: [...USER_ID, ['newState', 'object']], inner: { newState: PRESENCE_KINDS } },
   'User.USER_UPDATED': { fields: [...USER_ID, ['user', 'object']] },
   'User.USER_DELETED': { fields: USER_ID },
   'User.USER_SETTING_UPDATED': { fields: [...USER_ID, ['settings', 'list']] },

@@ -3,6 +3,7 @@ import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
+import type { PresenceRecord } from '../protocol/server-event-payloads.js';
 import { checkedRecord, openFields, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -161,15 +162,7 @@ const USER_FIELD_KINDS: FieldKinds = [
   ['expertises', 'list'], ['interests', 'list'], ['accounts', 'list'], ['userPresenceState', 'object'],
 ];
 
-export interface PresenceState {
-  userId?: string;
-  state?: string;
-  isOptedOut?: boolean;
-  showPresence?: boolean;
-  statusMessage?: string;
-  isSystemDefined?: boolean;
-  [k: string]: unknown;
-}
+export type PresenceState = PresenceRecord;
 
 export interface AvatarEntry {
   avatar: string;
@@ -242,6 +235,12 @@ export function hideTelephonyCredentials(config: unknown): void {
   if (!isRecord(config)) return;
   for (const k of TC_SECRETS) hideField(config, k);
   hideSecrets(config);
+}
+
+/** The id of a user record, raw or kept: a text that is not empty, else nothing. */
+export function userIdOf(user: unknown): string | undefined {
+  const id = isRecord(user) ? user.userId : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 /** The user who sent a user-to-user message, read from its routing record. */

@@ -133,11 +133,11 @@ test('phone search: a user and a mail-server contact with the same address becom
   assert.equal(done.length, 1);
   const list = d.userSvc.getUserSearchList();
   assert.equal(list.length, 1);
-  const e = list[0];
+  const e = list[0]!;
   assert.equal(e.extendedForPhoneCallSearch, true);
   assert.equal(Object.getPrototypeOf(e), d.userSvc.getUserFromCache('ada'), 'a view over the cached user');
   // The WORK number equals the user's MOBILE number and is not added twice.
-  assert.deepEqual(e.phoneNumbers.map((n: Rec) => n.type), ['UCAAS', 'MOBILE', 'HOME']);
+  assert.deepEqual(e.phoneNumbers!.map((n: Rec) => n.type), ['UCAAS', 'MOBILE', 'HOME']);
   assert.equal(d.userSvc.getUserFromCache('ada')!.phoneNumbers.length, 1, 'the cached user is unchanged');
 });
 
