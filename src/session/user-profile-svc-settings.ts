@@ -1,7 +1,10 @@
-import { openFields, type ServerRecord } from '../core/utils/records.js';
+import { openFields, type UnknownRecord } from '../core/utils/records.js';
 import { storeCall } from '../core/store-call.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
+
+/** A period setting that is on: the parsed number is above zero. */
+const positive = (v: unknown): boolean => typeof v === 'number' && v > 0;
 import { type Callback, guardCb } from '../core/callbacks.js';
 
 const LOG = '[UserProfileSvc]: ';
@@ -169,7 +172,7 @@ export class ProfileSettings {
     return u.isMacOs && !!(browser.firefox || browser.type === 'firefox');
   }
 
-  onUserSettingUpdated(data: ServerRecord | undefined): void {
+  onUserSettingUpdated(data: UnknownRecord | undefined): void {
     this.svc.logger.debug(LOG + 'Received User.USER_SETTING_UPDATED event');
     if (!data?.userId || !this.svc.localUser) {
       this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event does not have a user');
@@ -190,8 +193,8 @@ export class ProfileSettings {
 
   // --- tenant settings ---
 
-  private parseTenantSettingsList(list: unknown): ServerRecord {
-    const out: ServerRecord = {};
+  private parseTenantSettingsList(list: unknown): UnknownRecord {
+    const out: UnknownRecord = {};
     for (const key of Object.keys(this.svc.tenantDefaults)) {
       const row = this.svc.tenantDefaults[key]!;
       out[row.name] = row.defaultValue;
@@ -221,11 +224,11 @@ export class ProfileSettings {
     return out;
   }
 
-  parseTenantSettings(tenant: ServerRecord | undefined): ServerRecord {
+  parseTenantSettings(tenant: UnknownRecord | undefined): UnknownRecord {
     return this.parseTenantSettingsList(tenant?.settings ?? []);
   }
 
-  private applyTenantSettings(list: unknown): ServerRecord {
+  private applyTenantSettings(list: unknown): UnknownRecord {
     const parsed = this.parseTenantSettingsList(list);
     const lu = this.svc.localUser;
     if (!lu) return parsed;
@@ -242,7 +245,7 @@ export class ProfileSettings {
         openFields(lu)[name] = value;
       }
     }
-    lu.recordingDeletionEnabledTenant = parsed.dataRetentionRecordingPeriod > 0 && parsed.dataRetentionExtendedRecordingPeriod > 0;
+    lu.recordingDeletionEnabledTenant = positive(parsed.dataRetentionRecordingPeriod) && positive(parsed.dataRetentionExtendedRecordingPeriod);
     if (this.svc.localUserInitialised) {
       this.svc.logger.debug(LOG + 'Publish /localUser/tenantSettingsUpdate event');
       this.svc.publish('/localUser/tenantSettingsUpdate', [lu]);
@@ -256,7 +259,7 @@ export class ProfileSettings {
       const list = JSON.parse(text);
       if (!Array.isArray(list)) return;
       lu.eventOrganizerConfig = list;
-      const map: ServerRecord = {};
+      const map: UnknownRecord = {};
       for (const entry of list) {
         if (!entry || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
         entry.permission = 'EVENT_ORGANIZER_' + entry.type.replace('EVENT_', '');
@@ -268,13 +271,14 @@ export class ProfileSettings {
     }
   }
 
-  refreshTenantData(tenant: ServerRecord | undefined): ServerRecord | undefined {
+  refreshTenantData(tenant: UnknownRecord | undefined): UnknownRecord | undefined {
     if (!tenant) return undefined;
     this.svc.tenantData = tenant;
     if (!Array.isArray(tenant.settings)) tenant.settings = [];
-    if (!Array.isArray(tenant.emergencyNumbers)) tenant.emergencyNumbers = [];
+    const numbers: unknown[] = Array.isArray(tenant.emergencyNumbers) ? tenant.emergencyNumbers : [];
+    tenant.emergencyNumbers = numbers;
     if (!this.svc.localUser) return this.parseTenantSettingsList(tenant.settings);
-    this.svc.localUser.emergencyNumbers = tenant.emergencyNumbers;
+    this.svc.localUser.emergencyNumbers = numbers;
     return this.applyTenantSettings(tenant.settings);
   }
 

@@ -4,7 +4,7 @@ import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
 import type { PresenceRecord } from '../protocol/server-event-payloads.js';
-import { checkedRecord, openFields, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
+import { checkedRecord, dropIllTypedFields, openFields, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -133,22 +133,43 @@ export type UserRecord = {
 export type UserFields = UserRecord | UnknownRecord;
 
 /** The user's account as the user record carries it. */
-export interface UserAccount {
+export type UserAccount = {
+  accountId?: unknown;
   tenantId?: unknown;
   permissions?: unknown[];
-  telephonyConfiguration?: unknown;
+  telephonyConfiguration?: TelephonyConfiguration;
   [k: string]: unknown;
-}
+};
+
+/** The account's telephony configuration; the fields copied onto the user are checked when it is read. */
+export type TelephonyConfiguration = {
+  phoneNumber?: string;
+  callerId?: string;
+  reroutingPhoneNumber?: string;
+  associatedTelephonyUserID?: string;
+  associatedTelephonyUserType?: string;
+  associatedTelephonyTrunkGroupId?: string;
+  ondSipAuthenticationHash?: string;
+  onsSipAuthenticationHash?: string;
+  previousAlternativeDevice?: unknown;
+  [k: string]: unknown;
+};
+
+/** The fields of a telephony configuration that the user takes over, each a text. */
+const TC_FIELD_KINDS: FieldKinds = [
+  ['associatedTelephonyUserID', 'string'], ['associatedTelephonyUserType', 'string'], ['associatedTelephonyTrunkGroupId', 'string'],
+  ['ondSipAuthenticationHash', 'string'], ['onsSipAuthenticationHash', 'string'],
+];
 
 /** The mail server's data about a user, merged into the record by the search. */
-export interface ExchangeData {
+export type ExchangeData = {
   phoneNumbers?: unknown[];
   emailAddresses?: unknown[];
   userAvailability?: unknown;
   lastSync?: number;
   lastSyncUserAvail?: number;
   [k: string]: unknown;
-}
+};
 
 /** The fields of a user record that hold a text, a flag, a number, a list or a record, as the server must send them. */
 const USER_FIELD_KINDS: FieldKinds = [
@@ -493,6 +514,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       if (!isRecord(config)) {
         for (const k of ['associatedBrennUserId', ...TC_COPIED, ...CONNECTOR_FLAGS]) delete openFields(user)[k];
       } else {
+        const dropped = dropIllTypedFields(config, TC_FIELD_KINDS);
+        if (dropped) zp.logger.warning('[UserProfile]: A telephony configuration brought a value of another kind for ' + dropped.join(', ') + '; left out');
         hideTelephonyCredentials(config);
         for (const k of ['phoneNumber', 'callerId', 'reroutingPhoneNumber'] as const) config[k] = config[k] ? format(config[k]) : '';
         for (const k of TC_COPIED) {
