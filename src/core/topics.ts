@@ -40,12 +40,12 @@ export function hostTopic(text: string): HostTopic {
   return text as HostTopic;
 }
 
-/** The argument list of a topic; a host's topic carries any. */
+/** The argument list of a topic; a host's topic carries what the host sent, unchecked. */
 export type TopicArgs<K extends TopicName | HostTopic> = K extends TopicName
   ? Topics[K] extends infer A extends unknown[]
     ? A
     : never
-  : any[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+  : unknown[];
 
 /** A subscriber of the topic. */
 export type TopicHandler<K extends TopicName | HostTopic> = (...args: TopicArgs<K>) => void;

@@ -51,7 +51,7 @@ export class UtilSvcImpl {
   }
 
   /** Wraps an operation that ends in an error-first callback into one that returns a deferred result. */
-  promisify(fn: (...args: any[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> {
+  promisify(fn: (...args: never[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> {
     return (...args: unknown[]) =>
       this.promise<unknown>((resolve, reject) => {
         const cb: Callback = (err, ...results) => {
@@ -61,7 +61,7 @@ export class UtilSvcImpl {
           else resolve(results);
         };
         try {
-          fn.apply(owner, [...args, cb]);
+          Reflect.apply(fn, owner, [...args, cb]);
         } catch (e) {
           reject(e);
         }

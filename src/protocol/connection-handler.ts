@@ -89,9 +89,8 @@ export class BaseEventTarget {
 }
 
 export type ResponseCallback = (err: string | undefined, response?: UnknownRecord) => void;
-// A handler may type the event record it expects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventCallback = (data: any) => void;
+/** A listener of a server event; a method, so a listener typing the payload it expects is one too. */
+export type EventCallback = { handle(data: unknown): void }['handle'];
 
 interface EventEntry {
   /** Replaced when a callback is added, never changed in place: a delivery keeps the list it took. */

@@ -6,7 +6,7 @@ import type { BasicSearchResult, SearchStatus } from '../protocol/server-event-p
 import type { UserSvcState } from './user-svc-state.js';
 import { answerLater, guardCb } from '../core/callbacks.js';
 
-type Cb = (...args: any[]) => void;
+type Cb = { answer(...args: unknown[]): void }['answer'];
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const PHONE_RANK: Record<string, number> = { UCAAS: 1, WORK: 2, MOBILE: 3, HOME: 4, FAX: 5 };
@@ -356,7 +356,7 @@ export class UserSearchCtl {
     s.pendingReqs++;
     this.svc.getUsersByIds(
       [...ids],
-      (err, users: SearchEntry[]) => {
+      (err, users?: SearchEntry[]) => {
         if (gen !== s.gen) return;
         if (!err) {
           const support = !!this.svc.localUser?.hasSupportRole;
@@ -564,7 +564,7 @@ export class UserSearchCtl {
     this.forgetRunning();
     const marker: Cb = () => {};
     s.doneCb = marker;
-    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: SearchEntry[]) => {
+    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users?: SearchEntry[]) => {
       if (s.doneCb === marker && !err) {
         delete s.doneCb;
         s.users.length = 0;

@@ -17,10 +17,10 @@ export interface UserSvcState {
   readonly cache: UserRecord[];
   readonly exchange: ExchangeConnSvc | undefined;
   getRecentUsers(includeWithoutActivity?: boolean, max?: number): UserRecord[];
-  getUserByEmail(email: string, cb?: UserCb): void;
-  getUserById(userId: string, cb?: UserCb): void;
+  getUserByEmail(email: string, cb?: UserCb<UserRecord>): void;
+  getUserById(userId: string, cb?: UserCb<UserRecord>): void;
   getUserFromCache(userId: string): UserRecord | undefined;
-  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void;
+  getUsersByIds(ids: string[], cb?: UserCb<UserRecord[]>, wanted?: () => boolean): void;
   readonly index: Map<string, UserRecord>;
   isLocalUserId(id: unknown): boolean;
   readonly localUser: UserRecord | undefined;
@@ -36,5 +36,5 @@ export interface UserSvcState {
   readonly zp: ZeltoPhone;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserCb = (err?: unknown, result?: any) => void;
+/** A directory answer: an error, or the result of the operation. */
+export type UserCb<R = unknown> = (err?: unknown, result?: R) => void;

@@ -499,7 +499,7 @@ export class UserSvcImpl implements UserSvcState {
     return !!u && !u.noData && typeof u.updatedTimeStamp === 'number' && u.updatedTimeStamp > at;
   }
 
-  getUserById(userId: string, cb?: UserCb): void {
+  getUserById(userId: string, cb?: UserCb<UserRecord>): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!userId) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
@@ -513,14 +513,14 @@ export class UserSvcImpl implements UserSvcState {
     });
   }
 
-  getUserPromise(userId: string): Promise<UnknownRecord> {
-    return this.$q<UnknownRecord>((resolve, reject) =>
+  getUserPromise(userId: string): Promise<UserRecord> {
+    return this.$q<UserRecord>((resolve, reject) =>
       this.getUserById(userId, (err, user) => (err || !user ? reject('USER_NOT_FOUND') : resolve(user))),
     );
   }
 
   /** `wanted`, when given, is asked before each further batch: false ends the lookups with what has come. */
-  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void {
+  getUsersByIds(ids: string[], cb?: UserCb<UserRecord[]>, wanted?: () => boolean): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
@@ -558,7 +558,7 @@ export class UserSvcImpl implements UserSvcState {
     }, wanted);
   }
 
-  getUserByEmail(email: string, cb?: UserCb): void {
+  getUserByEmail(email: string, cb?: UserCb<UserRecord>): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     const lu = this.localUser;
@@ -577,11 +577,11 @@ export class UserSvcImpl implements UserSvcState {
     });
   }
 
-  getUserByEmailPromise(email: string): Promise<UnknownRecord> {
-    return this.$q<UnknownRecord>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
+  getUserByEmailPromise(email: string): Promise<UserRecord> {
+    return this.$q<UserRecord>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
   }
 
-  getUsersByEmails(emails: string[], cb?: UserCb, options?: UnknownRecord): void {
+  getUsersByEmails(emails: string[], cb?: UserCb<UserRecord[]>, options?: UnknownRecord): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     const filter: UnknownRecord = options && typeof options === 'object' ? options : {};
