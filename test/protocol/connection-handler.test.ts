@@ -286,3 +286,33 @@ describe('reconnecting', () => {
     assert.equal(api.getConnState(), 'Connected');
   });
 });
+
+describe('payloads checked where they enter', () => {
+  test('a read field of another kind is left out before any listener sees it, with one line per event; the rest is as it came', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    const heard: unknown[] = [];
+    api.on('RTCCall.INVITE', (d) => heard.push(d));
+    api.on('RTCCall.INVITE', (d) => heard.push(typeof d.convId));
+    const invite = { convId: 42, userId: 'u2', sdp: { type: 'offer', sdp: 7 }, mediaType: ['AUDIO'], ringingTimeout: 'soon', extra: { kept: true } };
+    sock.serverSend(event('RTC_CALL', 'rtcCall', { type: 'INVITE', sessionId: 's1', instanceId: 'i1', invite }));
+    await clock.tick();
+    assert.deepEqual(heard, [
+      { userId: 'u2', sdp: { type: 'offer' }, mediaType: ['AUDIO'], extra: { kept: true }, sessionId: 's1', instanceId: 'i1' },
+      'undefined',
+    ]);
+    const lines = log.find('[ConnectionHandler]: Event RTCCall.INVITE brought a value of another kind for ', 'warning');
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!.text, /convId, ringingTimeout, sdp\.sdp; left out$/);
+  });
+
+  test('a well-formed payload reaches its listener unchanged, with no line', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    const heard: unknown[] = [];
+    api.on('User.USER_PRESENCE_CHANGE', (d) => heard.push(d));
+    const newState = { userId: 'u1', state: 'AVAILABLE', statusMessage: 'here', isOptedOut: false, mobile: true };
+    sock.serverSend(event('USER', 'user', { type: 'USER_PRESENCE_CHANGE', userId: 'u1', presenceChanged: { newState } }));
+    await clock.tick();
+    assert.deepEqual(heard, [{ newState, userId: 'u1' }]);
+    assert.equal(log.find('brought a value of another kind', 'warning').length, 0);
+  });
+});

@@ -1,0 +1,86 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+// The compiler is the check: a planted file reading misspelled fields and
+// fields of the wrong kind on the records from outside (users, server-event
+// payloads, topic arguments, open records) must not compile, line by line,
+// beside right reads that must.
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const PLANTED = join(ROOT, 'test/core/planted-records.ts');
+
+const HEADER = `
+import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
+import type { UnknownRecord } from '../../src/core/utils/records.js';
+import type { ClientApiHandler } from '../../src/protocol/client-api-handler.js';
+import type { UserRecord } from '../../src/session/user-profile.js';
+import type { ConversationRecord } from '../../src/session/conversation.js';
+import type { CallLogItemRecord } from '../../src/session/call-log-item.js';
+declare const bus: PubSubSvcImpl;
+declare const api: ClientApiHandler;
+declare const u: UserRecord;
+declare const conv: ConversationRecord;
+declare const item: CallLogItemRecord;
+declare const open: UnknownRecord;
+`;
+
+interface Case {
+  name: string;
+  line: string;
+  fails: boolean;
+}
+
+const CASES: Case[] = [
+  { name: 'a misspelled field on a user record', line: `void u.displayNmae;`, fails: true },
+  { name: 'a chain through a misspelled user field', line: `void u.displayNmae.foo.bar;`, fails: true },
+  { name: 'a misspelled field on a conversation', line: `void conv.peerUsr;`, fails: true },
+  { name: 'a misspelled field on a call-log item', line: `void item.callLogTyp;`, fails: true },
+  { name: 'a misspelled field on an event payload', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdpp);`, fails: true },
+  { name: 'a call on a misspelled payload field', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdpp.whatever());`, fails: true },
+  { name: 'a misspelled field of a user-to-user message', line: `api.on('UserToUser.KOVRA', (m) => void m.routing?.srcUserIdd);`, fails: true },
+  { name: 'a misspelled field on a topic argument', line: `bus.subscribe('/localUser/update', (t) => void t!.tenantSetings.x);`, fails: true },
+  { name: 'a user field read with the wrong kind', line: `const n: number = u.displayName; void n;`, fails: true },
+  { name: 'a payload field read with the wrong kind', line: `api.on('RTCCall.INVITE', (ev) => { const n: number | undefined = ev.sessionId; void n; });`, fails: true },
+  { name: 'a nested payload field read with the wrong kind', line: `api.on('User.USER_PRESENCE_CHANGE', (ev) => { const b: boolean | undefined = ev.newState?.state; void b; });`, fails: true },
+  { name: 'an open record field used as a text unchecked', line: `const s: string = open.anything; void s;`, fails: true },
+  { name: 'a user field read as declared', line: `void u.displayName.length;`, fails: false },
+  { name: 'a derived user flag', line: `const b: boolean | undefined = u.isDeleted; void b;`, fails: false },
+  { name: 'a conversation field read as declared', line: `const s: string | undefined = conv.convId; void s;`, fails: false },
+  { name: 'an event payload field read as declared', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdp?.type?.length);`, fails: false },
+  { name: 'a user-to-user message read as declared', line: `api.on('UserToUser.KOVRA', (m) => void m.routing?.srcUserId);`, fails: false },
+  { name: 'a topic argument read as declared', line: `bus.subscribe('/localUser/update', (t) => void t?.displayName);`, fails: false },
+  { name: 'an open record field read after its check', line: `const v = open.anything; if (typeof v === 'string') void v.length;`, fails: false },
+];
+
+function compile(source: string): readonly ts.Diagnostic[] {
+  const configPath = join(ROOT, 'tsconfig.json');
+  const config = ts.getParsedCommandLineOfConfigFile(configPath, { noEmit: true }, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+  assert.ok(config, 'tsconfig.json is readable');
+  // All of src/ takes part, so every layer's additions to the maps are in.
+  const srcFiles = config.fileNames.filter((f) => resolve(f).startsWith(join(ROOT, 'src') + '/'));
+  const host = ts.createCompilerHost(config.options);
+  const getSourceFile = host.getSourceFile.bind(host);
+  const fileExists = host.fileExists.bind(host);
+  host.getSourceFile = (name, lang, ...rest) => (resolve(name) === PLANTED ? ts.createSourceFile(name, source, lang) : getSourceFile(name, lang, ...rest));
+  host.fileExists = (name) => resolve(name) === PLANTED || fileExists(name);
+  const program = ts.createProgram({ rootNames: [...srcFiles, PLANTED], options: config.options, host });
+  return ts.getPreEmitDiagnostics(program).filter((d) => d.file && resolve(d.file.fileName) === PLANTED);
+}
+
+test('misspelled fields and fields of the wrong kind on records from outside do not compile; right reads do', () => {
+  const first = HEADER.split('\n').length;
+  const source = HEADER + CASES.map((c) => `export function case${CASES.indexOf(c)}(): void { ${c.line} }`).join('\n') + '\n';
+  const diagnostics = compile(source);
+  const lineOf = (d: ts.Diagnostic) => d.file!.getLineAndCharacterOfPosition(d.start ?? 0).line + 1;
+  const outside = diagnostics.filter((d) => lineOf(d) < first);
+  assert.deepEqual(outside.map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')), [], 'the planted file itself compiles');
+  for (const [i, c] of CASES.entries()) {
+    const errors = diagnostics.filter((d) => lineOf(d) === first + i);
+    const text = errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')).join('; ');
+    if (c.fails) assert.ok(errors.length > 0, c.name + ' must not compile: ' + c.line);
+    else assert.equal(errors.length, 0, c.name + ' must compile: ' + text);
+  }
+});
