@@ -9,7 +9,7 @@
 // so a publication or a subscription with a topic missing here, or with
 // arguments of another shape, does not compile.
 
-import type { ServerRecord } from './utils/records.js';
+import type { UnknownRecord } from './utils/records.js';
 
 /** The options of an information message. */
 export interface InfoMessageOptions {
@@ -62,7 +62,7 @@ export type PublishArgs<K extends TopicName | HostTopic> = K extends TopicName
 
 
 /** Mobile subscribers receive call and conversation records in their trimmed form. */
-type Trimmed<T> = T extends object ? ServerRecord : T;
+type Trimmed<T> = T extends object ? UnknownRecord : T;
 type TrimmedArgs<A extends unknown[]> = { [I in keyof A]: Trimmed<A[I]> };
 
 /** A mobile subscriber of the topic. */
