@@ -1,8 +1,10 @@
-import type { HttpClient, HttpRequestConfig } from '../host/http.js';
+import type { HttpClient, HttpFailureCause, HttpRequestConfig } from '../host/http.js';
 
 export interface HttpResult {
   data: unknown;
   status: number;
+  /** Of a request that got no answer: the transport's error, where the host's client gave it. */
+  cause?: HttpFailureCause;
 }
 
 /** The HTTP adapter: each operation returns a deferred result of {data, status}. */
@@ -10,6 +12,16 @@ export interface MobileHttp {
   get(url: string, config?: HttpRequestConfig): Promise<HttpResult>;
   post(url: string, data: unknown, config?: HttpRequestConfig): Promise<HttpResult>;
   delete(url: string, config?: HttpRequestConfig): Promise<HttpResult>;
+}
+
+/**
+ * The status of a failed request for a log line: the status alone, or with
+ * the transport's cause after it when the request got no answer.
+ */
+export function statusWithCause(status: number | undefined, cause: HttpFailureCause | undefined): number | string | undefined {
+  if (!cause) return status;
+  const why = cause.code && !cause.message.includes(cause.code) ? cause.code + ': ' + cause.message : cause.message;
+  return String(status) + ' (' + why + ')';
 }
 
 /** The name of the first header whose value holds a line break (CR or LF), which would end the header and start another. */
@@ -23,6 +35,11 @@ export function headerWithLineBreak(config: HttpRequestConfig | undefined): stri
   return undefined;
 }
 
+/** A host's cause is taken only in its documented shape: a message text and, if any, a code text. */
+function isCause(c: unknown): c is HttpFailureCause {
+  return typeof c === 'object' && c !== null && typeof (c as HttpFailureCause).message === 'string';
+}
+
 /**
  * Wraps the host's client. A host client that throws while starting the
  * request is reported like any failed request, with status 0, so callers
@@ -31,7 +48,7 @@ export function headerWithLineBreak(config: HttpRequestConfig | undefined): stri
  * refuses it itself.
  */
 export function createMobileHttp(client: HttpClient): MobileHttp {
-  const wrap = (config: HttpRequestConfig | undefined, start: (ok: (d: unknown, s: number) => void, err: (d: unknown, s: number) => void) => void) =>
+  const wrap = (config: HttpRequestConfig | undefined, start: (ok: (d: unknown, s: number) => void, err: (d: unknown, s: number, c?: HttpFailureCause) => void) => void) =>
     new Promise<HttpResult>((resolve, reject) => {
       const bad = headerWithLineBreak(config);
       if (bad !== undefined) {
@@ -41,7 +58,7 @@ export function createMobileHttp(client: HttpClient): MobileHttp {
       try {
         start(
           (data, status) => resolve({ data, status }),
-          (data, status) => reject({ data, status }),
+          (data, status, cause) => reject(isCause(cause) ? { data, status, cause: { ...(typeof cause.code === 'string' ? { code: cause.code } : {}), message: cause.message } } : { data, status }),
         );
       } catch (e) {
         reject({ data: e instanceof Error ? e.message : e, status: 0 });

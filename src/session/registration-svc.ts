@@ -1,7 +1,8 @@
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { PromiseFactory } from '../core/deferred.js';
-import type { HttpResult, MobileHttp } from '../core/http.js';
+import { statusWithCause, type HttpResult, type MobileHttp } from '../core/http.js';
+import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
@@ -14,7 +15,7 @@ import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
-import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
+import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState, SetupFailureCause } from './registration-svc-state.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
 import { answerLater, type Callback, guardCb, guardHandler } from '../core/callbacks.js';
 import { apiBase } from '../core/lookups.js';
@@ -225,19 +226,26 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
       },
       (res: HttpResult | undefined) => {
         if (attempt !== this.attempt) return;
-        this.userDataFailed(error, res?.status);
+        this.userDataFailed(error, res?.status, undefined, res?.cause);
       },
     );
   }
 
-  private userDataFailed(error: Callback, status: number | undefined, exception?: unknown): void {
-    this.logger.warning(LOG + 'Failed to retrieve user data from server. status = ', status);
+  /** A request that got no answer hands its cause to the host after the error text. */
+  private userDataFailed(error: Callback, status: number | undefined, exception?: unknown, cause?: HttpFailureCause): void {
+    this.logger.warning(LOG + 'Failed to retrieve user data from server. status = ', statusWithCause(status, cause));
     if (exception) this.logger.error(LOG + 'Exception while processing user data: ', exception);
     this.setRegistrationState(RS.Disconnected);
-    error(status === 401 ? 'res_auth_InvalidCredentials'
+    const text = status === 401 ? 'res_auth_InvalidCredentials'
       : status === 502 ? 'res_auth_ClosedConnection'
         : status === -1001 ? 'res_auth_HttpTimeout'
-          : 'res_auth_InternalError');
+          : 'res_auth_InternalError';
+    if (!cause) {
+      error(text);
+      return;
+    }
+    const handed: SetupFailureCause = { status: status ?? 0, ...cause };
+    error(text, handed);
   }
 
   private onSocketOpen(attempt: number, success: Callback | undefined, error: Callback): void {
@@ -574,7 +582,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     const cfg = this.zp.__domain ? { withCredentials: true, crossDomain: true } : undefined;
     this.http.get(apiBase(this.zp) + '/data/userData', cfg).then(
       guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.serverData.processUserData(res?.data as ServerRecord | undefined)),
-      (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
+      (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', statusWithCause(res?.status, res?.cause)),
     );
     this.fetchRegistrationStuff(undefined, undefined, true);
   }
