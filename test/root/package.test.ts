@@ -242,6 +242,17 @@ test('the README host compiles under strict against the installed package, runs 
   }
   assert.ok(!/registration failed/.test(out), out);
 
+  // Without the server's authority the same host stops at the registration, which names the TLS error.
+  const untrusted = Object.fromEntries(Object.entries(env).filter(([k]) => k !== 'ZELTO_CA'));
+  const bare = spawn(process.execPath, ['host.js'], { cwd: app, env: { ...cleanEnv, ...untrusted }, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => {
+    if (bare.exitCode === null) bare.kill('SIGKILL');
+  });
+  const bareOut = output(bare);
+  const bareExit = await new Promise<number | null>((r) => bare.on('exit', (c) => r(c)));
+  assert.notEqual(bareExit, 0);
+  assert.match(bareOut.text(), /registration failed: res_auth_InternalError \((DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE) /);
+
   sim.kill('SIGINT');
   assert.equal(await simExit, 0, simOut.text());
   assert.ok(!existsSync(env.ZELTO_CA!), 'the server removes its certificate authority as it stops');
