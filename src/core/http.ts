@@ -20,8 +20,12 @@ export interface MobileHttp {
  */
 export function statusWithCause(status: number | undefined, cause: HttpFailureCause | undefined): number | string | undefined {
   if (!cause) return status;
-  const why = cause.code && !cause.message.includes(cause.code) ? cause.code + ': ' + cause.message : cause.message;
-  return String(status) + ' (' + why + ')';
+  return String(status) + ' (' + causeText(cause) + ')';
+}
+
+/** A transport cause as a log line gives it: the code, unless the message names it, and the message. */
+export function causeText(cause: HttpFailureCause): string {
+  return cause.code && !cause.message.includes(cause.code) ? cause.code + ': ' + cause.message : cause.message;
 }
 
 /** The name of the first header whose value holds a line break (CR or LF), which would end the header and start another. */
@@ -35,9 +39,16 @@ export function headerWithLineBreak(config: HttpRequestConfig | undefined): stri
   return undefined;
 }
 
-/** A host's cause is taken only in its documented shape: a message text and, if any, a code text. */
-function isCause(c: unknown): c is HttpFailureCause {
-  return typeof c === 'object' && c !== null && typeof (c as HttpFailureCause).message === 'string';
+/**
+ * The transport's cause in a value from the host (an HTTP client's cause, a
+ * socket's error): its message text and, if any, its code text; nothing
+ * else of the value is taken.
+ */
+export function failureCauseOf(c: unknown): HttpFailureCause | undefined {
+  if (typeof c !== 'object' || c === null) return undefined;
+  const { code, message } = c as { code?: unknown; message?: unknown };
+  if (typeof message !== 'string') return undefined;
+  return typeof code === 'string' && code ? { code, message } : { message };
 }
 
 /**
@@ -58,7 +69,10 @@ export function createMobileHttp(client: HttpClient): MobileHttp {
       try {
         start(
           (data, status) => resolve({ data, status }),
-          (data, status, cause) => reject(isCause(cause) ? { data, status, cause: { ...(typeof cause.code === 'string' ? { code: cause.code } : {}), message: cause.message } } : { data, status }),
+          (data, status, cause) => {
+            const why = failureCauseOf(cause);
+            reject(why ? { data, status, cause: why } : { data, status });
+          },
         );
       } catch (e) {
         reject({ data: e instanceof Error ? e.message : e, status: 0 });

@@ -17,7 +17,7 @@ export class RegistrationSession {
     return this.svc.http.get('/api' + this.svc.zp.__path + '/validateSession').then(
       () => true,
       (res: HttpResult | undefined) => {
-        this.svc.logger.debug(LOG + 'Failed to validate session. status =', res?.status);
+        this.svc.logger.debug(LOG + 'Failed to validate session. status =', statusWithCause(res?.status, res?.cause));
         return res?.status !== 401;
       },
     );
@@ -175,7 +175,7 @@ export class RegistrationSession {
       }
       const cross = !!d.host;
       const failed = (res: HttpResult | undefined) => {
-        this.svc.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
+        this.svc.logger.warning(LOG + 'Failed to logout. status = ', statusWithCause(res?.status, res?.cause));
         reject();
       };
       this.svc.http.get(this.apiAddress(d, '/logout'), { withCredentials: cross, crossDomain: cross }).then(

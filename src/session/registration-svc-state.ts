@@ -35,11 +35,12 @@ export interface RegistrationSvcState {
 
 /**
  * What a set-up's error callback is handed after the error text when the
- * request that failed got no answer: its status and the transport's cause
- * (a refused connection, an unknown host, a certificate not trusted).
+ * request or the socket that failed got no answer: the transport's cause
+ * (a refused connection, an unknown host, a certificate not trusted) and,
+ * of a request, its status (0).
  */
 export interface SetupFailureCause extends HttpFailureCause {
-  status: number;
+  status?: number;
 }
 
 export interface ParsedGlobalProperties {

@@ -1,7 +1,7 @@
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { PromiseFactory } from '../core/deferred.js';
-import { statusWithCause, type HttpResult, type MobileHttp } from '../core/http.js';
+import { causeText, failureCauseOf, statusWithCause, type HttpResult, type MobileHttp } from '../core/http.js';
 import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
@@ -218,7 +218,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
           this.logger.info(LOG + 'Connecting to access server');
           this.api.connect(
             guardHandler(this.logger, LOG, 'connect', () => this.onSocketOpen(attempt, success, error)),
-            guardHandler(this.logger, LOG, 'connect', (e: unknown) => this.onSocketFailure(attempt, error, e)),
+            guardHandler(this.logger, LOG, 'connect', (e: unknown, cause?: unknown) => this.onSocketFailure(attempt, error, e, failureCauseOf(cause))),
           );
         } catch (e) {
           this.userDataFailed(error, undefined, e);
@@ -240,12 +240,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
       : status === 502 ? 'res_auth_ClosedConnection'
         : status === -1001 ? 'res_auth_HttpTimeout'
           : 'res_auth_InternalError';
-    if (!cause) {
-      error(text);
-      return;
-    }
-    const handed: SetupFailureCause = { status: status ?? 0, ...cause };
-    error(text, handed);
+    this.handOver(error, text, status, cause);
   }
 
   private onSocketOpen(attempt: number, success: Callback | undefined, error: Callback): void {
@@ -260,11 +255,12 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     this.fetchRegistrationStuff(success, error);
   }
 
-  private onSocketFailure(attempt: number, error: Callback, e: unknown): void {
+  private onSocketFailure(attempt: number, error: Callback, e: unknown, cause: HttpFailureCause | undefined): void {
     if (attempt !== this.attempt) return;
     this.session.validateSession().then((valid) => {
       if (attempt !== this.attempt) return;
-      this.handleRegistrationFailure(error, valid ? e : 'res_auth_InvalidCredentials');
+      if (valid) this.handleRegistrationFailure(error, e, cause);
+      else this.handleRegistrationFailure(error, 'res_auth_InvalidCredentials');
     });
   }
 
@@ -403,7 +399,8 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     }
   }
 
-  private handleRegistrationFailure(error: Callback | undefined, err: unknown): void {
+  /** `cause`: of a socket that never opened, handed to the host after the error text. */
+  private handleRegistrationFailure(error: Callback | undefined, err: unknown, cause?: HttpFailureCause): void {
     if (this.regState === RS.Reconnecting) {
       this.logger.error(LOG + 'Failed to reconnect client. ', err);
       if (err === 'DISCONNECTED') {
@@ -415,14 +412,23 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
       this.api.reconnect(delay);
       return;
     }
-    this.logger.error(LOG + 'Failed to register client. ', err);
+    this.logger.error(LOG + 'Failed to register client. ', cause ? String(err) + ' (' + causeText(cause) + ')' : err);
     this.userData = undefined;
     this.api.disconnect();
     this.setRegistrationState(RS.Disconnected);
     if (!error) return;
-    if (err === 'OVERLOADED') error('res_BackendOverloadedError');
-    else if (typeof err === 'string' && err.startsWith('res_')) error(err);
-    else error('res_InternalServerError');
+    const text = err === 'OVERLOADED' ? 'res_BackendOverloadedError' : typeof err === 'string' && err.startsWith('res_') ? err : 'res_InternalServerError';
+    this.handOver(error, text, undefined, cause);
+  }
+
+  /** The error text to the host, and after it the cause of a request or socket that got no answer. */
+  private handOver(error: Callback, text: string, status: number | undefined, cause: HttpFailureCause | undefined): void {
+    if (!cause) {
+      error(text);
+      return;
+    }
+    const handed: SetupFailureCause = status === undefined ? { ...cause } : { status, ...cause };
+    error(text, handed);
   }
 
   /** Drops what a registration kept about its user, so the next user starts clean. */

@@ -100,3 +100,23 @@ test('a failure with an answer hands no cause: the status decides, as before', a
   assert.deepEqual(handed, ['res_auth_InvalidCredentials']);
   assert.equal(logger.find('Failed to retrieve user data from server. status = ')[0]?.value, 401);
 });
+
+test('a socket that never opens after the user data came hands its error on with the registration failure', async (t) => {
+  const cert = makeLoopbackCertificate();
+  const server = await SimServer.start({ tls: cert });
+  t.after(() => server.stop());
+  installRegistration(server, { users: [{ user: { userId: 'alice' } }], signedIn: 'alice' });
+  server.refuseUpgrades = 403;
+  const logger = new RecordingLogger();
+  const zp = createZeltoPhone(createNodeHost({ logger, ca: cert.cert }));
+  assert.equal(zp.loadServices(), true);
+  const [error, cause] = await new Promise<unknown[]>((resolve) =>
+    zp.setupConnectionsAdapter(server.target, '127.0.0.1', 'https://' + server.target, String(server.port), false, {}, () => resolve(['registered']), (...args) => resolve(args)),
+  );
+  assert.equal(error, 'res_InternalServerError');
+  const why = cause as SetupFailureCause | undefined;
+  assert.ok(why && /403/.test(why.message), 'the socket error: ' + JSON.stringify(cause));
+  assert.equal(why.status, undefined, 'a socket has no HTTP status');
+  const [line] = logger.find('[RegistrationSvc]: Failed to register client. ', 'error');
+  assert.match(String(line?.value), /^Failed to open WebSocket connection \(.*403/);
+});
