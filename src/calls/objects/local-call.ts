@@ -431,7 +431,7 @@ export class LocalCall extends BaseCall implements CallView {
   }
 
   setIncomingVideoStreams(requests?: readonly IncomingVideoRequest[] | null): VideoReceiver[] {
-    this.#receivers.apply(requests, this.participants);
+    this.#receivers.apply(requests, (userId) => this.getParticipant(userId));
     return this.#receiverConfig();
   }
 
