@@ -286,6 +286,17 @@ test('session termination timer and live transcription', async () => {
   assert.equal(b.published('/call/liveTranscription').length, 13);
 });
 
+test('live transcription keeps a bounded list of unfinished texts: speakers whose final text never came go, oldest first', async () => {
+  const b = await conferenceBench();
+  const call = b.groupCall(['a']);
+  for (let i = 0; i < 100; i++) b.push('LIVE_TRANSCRIPTION', call.callId, { userId: 's' + i, text: 'word', intermediate: true });
+  b.push('LIVE_TRANSCRIPTION', call.callId, { userId: 's99', text: 'more words', intermediate: true });
+  await b.advance();
+  const lists = call.transcription as unknown as { intermediate: Rec[] };
+  assert.equal(lists.intermediate.length, 32);
+  assert.deepEqual([lists.intermediate[0]!.userId, lists.intermediate.at(-1)!.userId, lists.intermediate.at(-1)!.text], ['s68', 's99', 'more words ...']);
+});
+
 test('a telephony party in an Active call: every changed field publishes with its new value, a changed record is seen at once, a repeat publishes nothing', async () => {
   const b = await conferenceBench();
   const call = b.local(b.cached(b.telephony()), { slot: 'primary', outgoing: true });
