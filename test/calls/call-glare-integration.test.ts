@@ -30,6 +30,8 @@ function ops(w: TwoUsers, ca: SvcLocalCall, cb: SvcLocalCall) {
 /** Both sides in the states given; while both hold, neither sends audio. */
 async function both(w: TwoUsers, ca: SvcLocalCall, cb: SvcLocalCall, sa: CallStateDescriptor, sb: CallStateDescriptor): Promise<void> {
   await agree(w, ca, cb, sa, sb);
+  // The state may show before the far end's change has connected here: the next change waits for it.
+  await until('no change under way', () => (!w.a.svc.changes.busy(ca) && !w.b.svc.changes.busy(cb)) || undefined, () => '', SETTLE_MS);
   if (sa === CallState.Holding && sb === CallState.Holding) {
     const [pa, pb] = await Promise.all([w.a.packets(ca), w.b.packets(cb)]);
     assert.deepEqual([pa.sent, pb.sent], [0, 0], 'no audio goes either way while both hold');
