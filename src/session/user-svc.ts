@@ -17,6 +17,7 @@ import { answerLater, guardCb, guardHandlerLine } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -55,6 +56,7 @@ export class UserSvcImpl implements UserSvcState {
   readonly presence: UserPresence;
   readonly recentUsers: UserRecentUsers;
   readonly search: UserSearchCtl;
+  private readonly loggedOn: SessionGate;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -68,6 +70,7 @@ export class UserSvcImpl implements UserSvcState {
     readonly exchange: ExchangeConnSvc & ServerRecord,
   ) {
     this.log('debug', 'New Service: UserSvc');
+    this.loggedOn = new SessionGate(bus, $q);
     this.presence = new UserPresence(this);
     this.recentUsers = new UserRecentUsers(this);
     this.search = new UserSearchCtl(this);
@@ -291,7 +294,7 @@ export class UserSvcImpl implements UserSvcState {
 
   getUsersLoadedPromise(): Promise<void> {
     if (this.usersLoaded) return this.$q.resolve(undefined);
-    return this.$q<void>((resolve) => this.bus.subscribeOnce('/users/loaded', () => resolve()));
+    return this.loggedOn.next('/users/loaded');
   }
 
   // ---- fetching --------------------------------------------------------------

@@ -26,6 +26,7 @@ test('operations reject until the telephony conversation is announced', async ()
   d.setLocalUser();
   await assert.rejects(d.callLog.getCallHistoryItems(), (e) => e === 'No telephony conversation');
   await assert.rejects(d.callLog.markCallHistoryAsRead(), (e) => e === 'No telephony conversation');
+  d.bus.publish('/registration/state', ['Connecting']);
   const p = d.callLog.getTelephonyConversation();
   d.bus.publish('/conversations/showTelephonyConversation', [false, undefined]);
   await assert.rejects(p, (e) => e === 'CONVERSATION_NOT_FOUND');
