@@ -9,7 +9,7 @@ import type { PublishArgs, TopicName } from '../core/topics.js';
 import type { RecordEventName } from '../protocol/server-events.js';
 import { guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isServerRecord, type ServerRecord } from '../core/utils/records.js';
 import type { CallLogItemRecord } from './call-log-item.js';
 import { SessionGate } from './session-gate.js';
 
@@ -158,7 +158,8 @@ export class PhoneCallLogSvcImpl {
 
   // ---- caching --------------------------------------------------------------------------
 
-  filtersOf(item: CallLogItemRecord): Filter[] {
+  filtersOf(item: CallLogItemRecord | undefined): Filter[] {
+    if (!isServerRecord(item)) return [];
     if (item.sentByMe) return ['DIALED'];
     if (item.redirectedToUser) return item.callLogType === 'MISSED' ? ['DIVERTED', 'MISSED'] : ['DIVERTED'];
     const out: Filter[] = [item.callLogType === 'MISSED' ? 'MISSED' : 'RECEIVED'];

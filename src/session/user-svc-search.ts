@@ -141,7 +141,9 @@ export class UserSearchCtl {
 
   // ---- order ---------------------------------------------------------------------------
 
-  sortUsersFn(query: string): (a: ServerRecord, b: ServerRecord) => number {
+  sortUsersFn(queryIn: unknown): (a: ServerRecord, b: ServerRecord) => number {
+    // A query that is not a text orders as no query.
+    const query = typeof queryIn === 'string' ? queryIn : '';
     const by = (a: ServerRecord, b: ServerRecord, f: string) => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
     return (a: ServerRecord, b: ServerRecord) => {
       if (query && (a?.firstName || b?.firstName)) {
@@ -162,13 +164,17 @@ export class UserSearchCtl {
     };
   }
 
-  insertSortedUser(user: ServerRecord, query: string, list: ServerRecord[]): boolean {
+  /** False, and nothing changed, when there is no list or no user record to put into it. */
+  insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
+    if (!Array.isArray(list) || !isRecord(user)) return false;
     const cmp = this.sortUsersFn(query);
+    // The host's list may hold anything: what is not a user record sorts as one without names.
+    const at = (i: number): ServerRecord => (isRecord(list[i]) ? list[i] : {});
     let low = 0;
     let high = list.length - 1;
     while (low <= high) {
       const mid = Math.floor((low + high) / 2);
-      const c = cmp(list[mid], user);
+      const c = cmp(at(mid), user);
       if (c < 0) low = mid + 1;
       else if (c > 0) high = mid - 1;
       else {

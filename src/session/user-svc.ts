@@ -501,8 +501,17 @@ export class UserSvcImpl implements UserSvcState {
   }
 
   /** `wanted`, when given, is asked before each further batch: false ends the lookups with what has come. */
-  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void {
+  getUsersByIds(ids: string[], cb?: UserCb, wantedIn?: unknown): void {
     const done = typeof cb === 'function' ? cb : noop;
+    // Only an operation can be asked; anything else given in its place asks nothing.
+    const wanted = typeof wantedIn === 'function' ? () => {
+      try {
+        return !!wantedIn();
+      } catch (e) {
+        this.log('error', 'Exception asking whether more users are wanted: ', e);
+        return true;
+      }
+    } : undefined;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
@@ -770,10 +779,10 @@ export class UserSvcImpl implements UserSvcState {
   getUserSearchList(): ServerRecord[] {
     return this.search.getUserSearchList();
   }
-  sortUsersFn(query: string): (a: ServerRecord, b: ServerRecord) => number {
+  sortUsersFn(query: unknown): (a: ServerRecord, b: ServerRecord) => number {
     return this.search.sortUsersFn(query);
   }
-  insertSortedUser(user: ServerRecord, query: string, list: ServerRecord[]): boolean {
+  insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
     return this.search.insertSortedUser(user, query, list);
   }
   filterUsers(list: ServerRecord[] | undefined, query: string, includeSupport?: boolean): ServerRecord[] {

@@ -240,3 +240,10 @@ test('ill-typed journal entries: an entry whose id is not a text is not kept', a
     assert.deepEqual((await p).items, [], JSON.stringify(id));
   }
 });
+
+test('the filters of no item, or of something that is not one, are none; an item still has its own', async () => {
+  const d = await ready();
+  for (const odd of [undefined, null, 5, 'x']) assert.deepEqual(d.callLog.filtersOf(odd as any), [], String(odd));
+  d.api.emit('Conversation.ADD_ITEM', { item: ended('o1', 10, { creatorId: 'me' }) });
+  assert.deepEqual(d.callLog.filtersOf(d.callLog.getCache('ALL').cachedItems[0]!), ['DIALED']);
+});

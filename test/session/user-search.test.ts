@@ -197,6 +197,27 @@ test('order of results for a query', () => {
   assert.deepEqual(list.slice(0, 2).map((u) => u.firstName), ['Joa', 'Jon']);
 });
 
+test('sorted insertion of odd arguments from the host answers false and changes nothing; a good one still sorts', async () => {
+  const d = createDirectory();
+  const u = { firstName: 'Jon', lastName: 'L' };
+  for (const [what, user, query, list] of [
+    ['no list', u, 'jo', undefined],
+    ['a record for a list', u, 'jo', { length: 2 }],
+    ['a text for a list', u, 'jo', 'abc'],
+    ['no user', undefined, 'jo', []],
+    ['a number for a user', 7, 'jo', []],
+  ] as Array<[string, unknown, unknown, unknown]>) {
+    assert.equal(d.userSvc.insertSortedUser(user, query, list), false, what);
+    if (Array.isArray(list)) assert.equal(list.length, 0, what);
+  }
+  // A query that is not a text orders as none; entries that are not users sort as users without names.
+  const list: unknown[] = [null, { firstName: 'Zed', lastName: 'L' }];
+  assert.equal(d.userSvc.insertSortedUser({ firstName: 'Abe', lastName: 'L' }, 42, list), true);
+  assert.equal(d.userSvc.insertSortedUser({ firstName: 'Joa', lastName: 'L' }, 'jo', list), true);
+  assert.equal(list.length, 4);
+  assert.equal((list[list.length - 1] as Rec).firstName, 'Zed');
+});
+
 test('mentions: small conversations are filtered locally and narrowed from the cache; large ones ask the server after 300 ms', async () => {
   const d = setup();
   const peers = Array.from({ length: 10 }, (_, i) => d.zp.UserProfile.extend(user('m' + i, { firstName: i < 3 ? 'Sam' + i : 'Kai' + i })) as Rec);
