@@ -761,16 +761,16 @@ export class UserSvcImpl implements UserSvcState {
   startUserSearch(constraints: ServerRecord, done?: UserCb): void {
     this.search.startUserSearch(constraints, done);
   }
-  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord) => void): void {
+  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord, err?: string) => void): void {
     this.search.startExtendedUserSearch(constraints, cb);
   }
-  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[]) => void): void {
+  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], err?: string) => void): void {
     this.search.startExtendedPhoneSearch(constraints, cb);
   }
-  startPhoneCallSearch(query: string, done?: () => void, includeUsersWithoutPhone?: boolean): void {
+  startPhoneCallSearch(query: string, done?: (err?: string) => void, includeUsersWithoutPhone?: boolean): void {
     this.search.startPhoneCallSearch(query, done, includeUsersWithoutPhone);
   }
-  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord, err?: string) => void): void {
     this.search.startReverseLookUp(phoneNumber, cb);
   }
   clearUserSearch(): void {
