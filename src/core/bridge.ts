@@ -9,9 +9,9 @@ import { hostForm, markMachinery, type HostCut } from './utils/host-form.js';
 export interface HostBridge {
   /** Publishes the value of a JSON text: a list is the argument list, null no arguments. */
   __publish(topic: string, json: string): void;
-  /** Subscribes a forwarding function that calls `callback(id, ...args)`; returns it. */
-  __subscribe(id: unknown, topic: string, callback: (id: unknown, ...args: unknown[]) => void): Subscriber;
-  __unsubscribe(topic: string, forward: Subscriber): void;
+  /** Subscribes a forwarding function that calls `callback(id, ...args)`; returns it (nothing without a bus). */
+  __subscribe(id: unknown, topic: string, callback: (id: unknown, ...args: unknown[]) => void): Subscriber | undefined;
+  __unsubscribe(topic: string, forward: Subscriber | undefined): void;
   /** JSON text of a value with inherited fields copied in and item links cut. */
   __stringifyAndFlattenObj(value: unknown): string;
 }
@@ -40,9 +40,12 @@ function markServices(zp: ZeltoPhone): void {
   for (const slot of SERVICE_SLOTS) markMachinery(zp[slot]);
 }
 
-function busOf(zp: ZeltoPhone): PubSubSvcImpl {
+export const NO_BUS = 'The bus is not loaded yet: call loadServices first';
+
+/** The bus; before `loadServices` none, and the entry point is logged as an error and does nothing. */
+function busOf(zp: ZeltoPhone, entry: string): PubSubSvcImpl | undefined {
   const bus = zp.mobilePubSubSvc;
-  if (!bus) throw new Error('The bus is not loaded yet: call loadServices first');
+  if (!bus) zp.logger.error(TAG + entry + ' - ' + NO_BUS);
   return bus;
 }
 
@@ -58,16 +61,18 @@ export function createHostBridge(zp: ZeltoPhone): HostBridge {
   return {
     __publish(topic, json) {
       const value: unknown = JSON.parse(json);
-      busOf(zp).publish(hostTopic(topic), value === null ? undefined : value);
+      busOf(zp, '__publish')?.publish(hostTopic(topic), value === null ? undefined : value);
     },
     __subscribe(id, topic, callback) {
+      const bus = busOf(zp, '__subscribe');
+      if (!bus) return undefined;
       const forward: Subscriber = (...args) => callback(id, ...args);
-      busOf(zp).subscribe(hostTopic(topic), forward);
+      bus.subscribe(hostTopic(topic), forward);
       mark();
       return forward;
     },
     __unsubscribe(topic, forward) {
-      busOf(zp).unsubscribe(hostTopic(topic), forward);
+      if (forward !== undefined) busOf(zp, '__unsubscribe')?.unsubscribe(hostTopic(topic), forward);
     },
     __stringifyAndFlattenObj(value) {
       mark();
