@@ -242,10 +242,7 @@ export class RtcSim implements RtcRelay {
 
   handle(req: SimRequest): SimAnswer {
     const action = String(req.action);
-    // The action the client sent is a plain key: an Object member such as "constructor" names nothing.
-    const own = <T>(table: Record<string, T>): T | undefined => (Object.prototype.hasOwnProperty.call(table, action) ? table[action] : undefined);
-    const field = own(PAYLOAD);
-    const payload = (field === undefined ? {} : (req.content?.[field] ?? {})) as Rec;
+    const payload = (req.content?.[PAYLOAD[action] ?? ''] ?? {}) as Rec;
     const clientId = req.conn.clientId;
     this.state.requests.push({ action, type: req.type, clientId, userId: this.userOf(req.conn), payload });
     const drop = this.state.drops.indexOf(action);
@@ -260,7 +257,7 @@ export class RtcSim implements RtcRelay {
     // A session is only for its own user: another user's requests on it are refused.
     const leg = this.leg(payload.rtcSessionId);
     if (leg && leg.userId !== userId) return { code: 'SERVICE_EXCEPTION', errorInfo: { errorCode: 'PERMISSION_DENIED' } };
-    const h = own(HANDLERS);
+    const h = HANDLERS[action];
     return h ? h(this, payload, clientId, userId) : { code: 'OK' };
   }
 
