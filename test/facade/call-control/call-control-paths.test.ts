@@ -393,23 +393,25 @@ test('the default call device and the second-call check', async () => {
   assert.equal(b.facade.cannotHandleSecondCall(), false);
 });
 
-test('answer devices: a call id is looked up on both sides, an unknown one gets none', async () => {
+/** A bench whose CSTA service records the call it is asked the answer devices of, with a ringing desk call. */
+async function answerDevicesBench() {
   const b = await facadeBench();
   const seen: unknown[] = [];
   Object.assign(b.csta, { getAnswerDevices: (c: unknown) => (seen.push(c), c ? [b.T.WebRTC] : []) });
   const desk = b.kovra('Ringing');
   b.announce(desk);
+  return { b, seen, desk };
+}
+
+test('answer devices: a call id is looked up on both sides, an unknown one gets none', async () => {
+  const { b, seen, desk } = await answerDevicesBench();
   assert.deepEqual(b.facade.getAnswerDevices(desk.callId), [b.T.WebRTC]);
   assert.deepEqual(b.facade.getAnswerDevices('nope'), []);
   assert.deepEqual(seen, [desk, undefined]);
 });
 
 test('operations that take a call accept the host\'s copy of it or its id; anything else is not a call', async () => {
-  const b = await facadeBench();
-  const seen: unknown[] = [];
-  Object.assign(b.csta, { getAnswerDevices: (c: unknown) => (seen.push(c), c ? [b.T.WebRTC] : []) });
-  const desk = b.kovra('Ringing');
-  b.announce(desk);
+  const { b, seen, desk } = await answerDevicesBench();
   const local = b.local(b.cached(b.direct()), { slot: 'primary' });
   // What the host holds: the bridge's text of the call, read back.
   const copy = (call: unknown) => JSON.parse(createHostBridge(b.zp).__stringifyAndFlattenObj(call));
