@@ -78,16 +78,7 @@ export async function startUser(t: { after(fn: () => unknown): void }, server: S
   const bus = zp.mobilePubSubSvc!;
   bus.subscribeAll((topic: string, ...args: any[]) => topics.push({ topic, args }));
   t.after(() => zp.mobileRegistrationSvc?.logout());
-  // The sim gives a request without a session cookie the signed-in user: each log-on then keeps its own cookie.
-  reg.signIn(name);
-  const loaded = new Promise<void>((resolve) => bus.subscribeOnce('/conversations/loadComplete', () => resolve()));
-  await new Promise<void>((resolve, reject) =>
-    zp.setupConnectionsAdapter(server.target, '127.0.0.1', 'https://' + server.target, String(server.port), false,
-      { deviceType: 'MOBILE', deviceSubtype: 'ANDROID', clientVersion: '1.0.0' }, () => resolve(), (e: unknown) => reject(new Error(name + ': registration failed: ' + String(e)))),
-  );
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([loaded, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(name + ': conversations never loaded')), WAIT_MS)))]);
-  clearTimeout(timer);
+  await logOn(zp, server, reg, name);
   const published = (topic: string) => topics.filter((x) => x.topic === topic).map((x) => x.args);
   return {
     name,
@@ -104,15 +95,34 @@ export async function startUser(t: { after(fn: () => unknown): void }, server: S
   };
 }
 
-/** The sim with registration and RTC relay, and two registered users: Alice (A) and Bob (B). */
-export async function twoUsers(t: { after(fn: () => unknown): void }): Promise<TwoUsers> {
+/**
+ * Logs a component on as `name` and waits for its conversations to load. A first log-on rides on
+ * the sim's signed-in user; a later one (`accessToken`: the cookie of the ended session is refused)
+ * opens its session with the token first.
+ */
+export async function logOn(zp: ZeltoPhone, server: SimServer, reg: RegistrationSim, name: string, accessToken?: string): Promise<void> {
+  // The sim gives a request without a session cookie the signed-in user: each log-on then keeps its own cookie.
+  reg.signIn(name);
+  if (accessToken) await zp.mobileRegistrationSvc!.jwtLogon({ host: server.target, accessToken });
+  const loaded = new Promise<void>((resolve) => zp.mobilePubSubSvc!.subscribeOnce('/conversations/loadComplete', () => resolve()));
+  await new Promise<void>((resolve, reject) =>
+    zp.setupConnectionsAdapter(server.target, '127.0.0.1', 'https://' + server.target, String(server.port), false,
+      { deviceType: 'MOBILE', deviceSubtype: 'ANDROID', clientVersion: '1.0.0' }, () => resolve(), (e: unknown) => reject(new Error(name + ': registration failed: ' + String(e)))),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([loaded, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(name + ': conversations never loaded')), WAIT_MS)))]);
+  clearTimeout(timer);
+}
+
+/** The sim with registration and RTC relay, and two registered users: Alice (A) and Bob (B); `more` may log on later. */
+export async function twoUsers(t: { after(fn: () => unknown): void }, more: SimUser[] = []): Promise<TwoUsers> {
   const cert = makeLoopbackCertificate();
   const server = await SimServer.start({ tls: cert });
   // Whatever a test does not script is answered NO_RESULT (directory lookups and the like).
   server.onRequest(() => true, { code: 'NO_RESULT' });
   server.onRequest({ type: 'USER', action: 'SET_USER_SETTINGS' }, { code: 'OK' });
   const users = [simUser('alice', '+4989100'), simUser('bob', '+4989200')];
-  const reg = installRegistration(server, { users });
+  const reg = installRegistration(server, { users: [...users, ...more] });
   const state = createRtcState();
   const rtc = installRtc(server, state, reg);
   t.after(async () => {
