@@ -41,6 +41,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   conversation: ServerRecord | undefined;
   telephonyAvailable = false;
   private messageWaitingTimer: TimerHandle | undefined;
+  /** From a log-out until the next session starts: nothing more is asked of the line. */
+  private loggedOut = false;
 
   readonly devices: PhoneCallDevices;
   readonly digits: PhoneCallDigits;
@@ -92,6 +94,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     on('/telephony/data', (data: ServerRecord) => this.setAvailability(data?.phoneCallsAvailable));
     on('/call/singleDigitSent', (call: PhoneCall, digits: unknown) => this.digits.acknowledge(call, digits));
     on('/registration/state', (state: unknown) => {
+      this.loggedOut = state === 'LoggingOut' || state === 'Disconnected';
       if (state === 'LoggingOut') this.onLogout();
     });
     this.relay.register();
@@ -186,7 +189,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
       this.logger.debug(TAG + 'Publishing /telephony/available event: ', flag);
       this.bus.publish('/telephony/available', [flag]);
     }
-    if (!this.localUser.vmNumber) return;
+    // The telephony data a log-out publishes asks nothing more of the line.
+    if (!this.localUser.vmNumber || this.loggedOut) return;
     this.cancelMessageWaiting();
     this.messageWaitingTimer = this.timeout(() => {
       this.messageWaitingTimer = undefined;
