@@ -194,4 +194,6 @@ test('a media line padded with blanks and ended by a lone line break fails at on
   assert.deepEqual(formats('m=audio 9 RTP/AVP   0  8 '), [0, 8]);
   assert.deepEqual(formats('m=audio 9 RTP/AVP   '), []);
   assert.deepEqual(formats('m=audio 9 RTP/AVP'), []);
+  assert.deepEqual(formats('m=audio 9 RTP/AVP  \t0'), [0]);
+  for (const end of ['\n', '\r', '\u2028', '\u2029']) assert.throws(() => formats('m=audio 9 RTP/AVP  ' + end), /Invalid media line/, JSON.stringify(end));
 });
