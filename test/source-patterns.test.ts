@@ -55,10 +55,9 @@ const BOUNDED: readonly Bounded[] = [
 // No time limits within the checker: steps, not time, decide each verdict,
 // so a loaded machine gets the same answers; the overall limit only stops
 // a pattern that the checker cannot decide at all. A listed pattern is not
-// held to a verdict (its fuzzing may never end without time limits); it is
-// checked with the checker's own limits and the verdict is shown.
+// checked again (without time limits the fuzzing of the address search
+// does not end).
 const PARAMS = { timeout: 120000, attackTimeout: null, incubationTimeout: null, seedingTimeout: null, recallTimeout: -1 } as const;
-const LISTED_PARAMS = { timeout: 20000 } as const;
 
 const key = (source: string, flags: string) => '/' + source + '/' + flags;
 
@@ -71,14 +70,18 @@ test('no regular expression of src/ backtracks past linear time, but the bounded
   const verdicts = new Map<string, Promise<Diagnostics>>();
   for (const p of patterns) {
     const k = key(p.source, p.flags);
-    if (!verdicts.has(k)) verdicts.set(k, check(p.source, p.flags, listed(p) ? LISTED_PARAMS : PARAMS));
+    if (!verdicts.has(k) && !listed(p)) verdicts.set(k, check(p.source, p.flags, PARAMS));
   }
   const faults: string[] = [];
   for (const p of patterns) {
+    const b = listed(p);
+    if (b) {
+      t.diagnostic(`${p.at} ${key(p.source, p.flags)} is bounded: ${b.reason}`);
+      continue;
+    }
     const d = await verdicts.get(key(p.source, p.flags))!;
-    const said = d.status === 'vulnerable' ? `${d.complexity.summary}, attack string ${d.attack.pattern}` : d.status === 'unknown' ? `undecided (${d.error.kind})` : d.complexity.summary;
-    if (listed(p)) t.diagnostic(`${p.at} ${key(p.source, p.flags)} is listed as bounded; the checker says: ${said}`);
-    else if (d.status !== 'safe') faults.push(`${p.at} ${key(p.source, p.flags)}: ${said}`);
+    if (d.status === 'vulnerable') faults.push(`${p.at} ${key(p.source, p.flags)}: ${d.complexity.summary}, attack string ${d.attack.pattern}`);
+    else if (d.status === 'unknown') faults.push(`${p.at} ${key(p.source, p.flags)}: undecided (${d.error.kind})`);
   }
   assert.deepEqual(faults, [], 'rewrite each of these so that it reads its input once, or list it with the reason its input is bounded');
 
