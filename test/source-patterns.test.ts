@@ -76,7 +76,7 @@ test('no regular expression of src/ backtracks past linear time, but the bounded
   for (const p of patterns) {
     const b = listed(p);
     if (b) {
-      t.diagnostic(`${p.at} ${key(p.source, p.flags)} is bounded: ${b.reason}`);
+      t.diagnostic(`${p.at} ${key(p.source, p.flags)}: listed as bounded`);
       continue;
     }
     const d = await verdicts.get(key(p.source, p.flags))!;
