@@ -29,8 +29,8 @@ const BOUNDED: readonly Bounded[] = [
     file: 'src/core/utils/patterns.ts',
     pattern: createPatterns().EMAIL_ADDRESS_INCLUDED_PATTERN,
     reason:
-      'the look-ahead lets a search start only within 64 characters before an "@" and reads at most 65 from each start, so a text is read at most 65 times over: linear, with a constant large enough that the fuzzer, counting the steps of its own engine on short texts first, takes it for growth',
-    rows: ['matchEmailPattern of "!." repeated', 'matchEmailPattern of local parts 63 long whose domain fails'],
+      'the look-ahead lets a search start only where an "@" follows within 64 characters, and a start reads on only to that "@" and the domain behind it, so no character is read from more than about 65 starts: linear, with a constant large enough that the fuzzer, counting the steps of its own engine on short texts first, takes it for growth',
+    rows: ['matchEmailPattern of "!." repeated', 'matchEmailPattern of local parts 63 long whose domain fails', 'matchEmailPattern of an address whose domain runs on without a dot'],
   },
   {
     file: 'src/core/utils/richtext.ts',

@@ -134,6 +134,12 @@ export const CHECKER_TEXTS: readonly HostileText[] = [
   // The checker's attack on the address search, and addresses that fail only at the domain.
   { name: 'matchEmailPattern of "!." repeated', sizes: [K50, K100], make: (n) => repeatTo('!.', n), run: (U, t) => U.matchEmailPattern(t) },
   { name: 'matchEmailPattern of local parts 63 long whose domain fails', sizes: [K50, K100], make: (n) => repeatTo('a.'.repeat(31) + 'a@b', n), run: (U, t) => U.matchEmailPattern(t) },
+  {
+    name: 'matchEmailPattern of an address whose domain runs on without a dot',
+    sizes: [K50, K100],
+    make: (n) => 'a.'.repeat(31) + 'a@' + 'b'.repeat(n - 64),
+    run: (U, t) => U.matchEmailPattern(t),
+  },
 ];
 
 /**

@@ -35,6 +35,11 @@ const UNKNOWN_FLAGS = 'ims';
 type Value = string | string[] | { re: { source: string; flags: string } };
 type Env = ReadonlyMap<ts.Symbol, Value>;
 
+function literal(node: ts.RegularExpressionLiteral): { source: string; flags: string } {
+  const end = node.text.lastIndexOf('/');
+  return { source: node.text.slice(1, end), flags: node.text.slice(end + 1) };
+}
+
 /** A parameter without a value: the pattern is read again at each call of its function. */
 class NeedsCall {
   constructor(readonly fn: ts.SignatureDeclaration) {}
@@ -62,11 +67,7 @@ export function readSourcePatterns(): SourcePatterns {
     if (depth > 50) return undefined;
     const again = (n: ts.Expression, e: Env = env) => fold(n, e, depth + 1);
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
-    if (ts.isRegularExpressionLiteral(node)) {
-      const t = node.text;
-      const end = t.lastIndexOf('/');
-      return { re: { source: t.slice(1, end), flags: t.slice(end + 1) } };
-    }
+    if (ts.isRegularExpressionLiteral(node)) return { re: literal(node) };
     if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) return again(node.expression);
     if (ts.isTemplateExpression(node)) {
       let out = node.head.text;
@@ -186,11 +187,8 @@ export function readSourcePatterns(): SourcePatterns {
   for (const sf of sources) {
     const file = relative(ROOT, sf.fileName);
     const visit = (n: ts.Node): void => {
-      if (ts.isRegularExpressionLiteral(n)) {
-        const t = n.text;
-        const end = t.lastIndexOf('/');
-        result.patterns.push({ at: where(n), file, source: t.slice(1, end), flags: t.slice(end + 1) });
-      } else if ((ts.isNewExpression(n) || ts.isCallExpression(n)) && ts.isIdentifier(n.expression) && n.expression.text === 'RegExp') {
+      if (ts.isRegularExpressionLiteral(n)) result.patterns.push({ at: where(n), file, ...literal(n) });
+      else if ((ts.isNewExpression(n) || ts.isCallExpression(n)) && ts.isIdentifier(n.expression) && n.expression.text === 'RegExp') {
         built(n, new Map(), '');
       }
       ts.forEachChild(n, visit);
