@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from './namespace.js';
 import type { PubSubSvcImpl, Subscriber } from './pubsub.js';
 import { SERVICE_SLOTS } from './namespace.js';
-import { hostTopic } from './topics.js';
+import { hostTopic, type TopicArgs, type TopicName } from './topics.js';
 import type { CoreLogger } from './logger.js';
 import { hostForm, markMachinery, type HostCut } from './utils/host-form.js';
 
@@ -9,8 +9,14 @@ import { hostForm, markMachinery, type HostCut } from './utils/host-form.js';
 export interface HostBridge {
   /** Publishes the value of a JSON text: a list is the argument list, null no arguments. */
   __publish(topic: string, json: string): void;
-  /** Subscribes a forwarding function that calls `callback(id, ...args)`; returns it. */
-  __subscribe(id: unknown, topic: string, callback: (id: unknown, ...args: unknown[]) => void): Subscriber;
+  /**
+   * Subscribes a forwarding function that calls `callback(id, ...args)`;
+   * returns it. A topic of the component's map hands its arguments as the
+   * map gives them; any other topic (one the host publishes itself) hands
+   * them unknown.
+   */
+  __subscribe<I, K extends TopicName>(id: I, topic: K, callback: (id: I, ...args: TopicArgs<K>) => void): Subscriber;
+  __subscribe<I>(id: I, topic: string, callback: (id: I, ...args: unknown[]) => void): Subscriber;
   __unsubscribe(topic: string, forward: Subscriber): void;
   /** JSON text of a value with inherited fields copied in and item links cut. */
   __stringifyAndFlattenObj(value: unknown): string;
@@ -60,7 +66,7 @@ export function createHostBridge(zp: ZeltoPhone): HostBridge {
       const value: unknown = JSON.parse(json);
       busOf(zp).publish(hostTopic(topic), value === null ? undefined : value);
     },
-    __subscribe(id, topic, callback) {
+    __subscribe(id: unknown, topic: string, callback: (id: unknown, ...args: unknown[]) => void) {
       const forward: Subscriber = (...args) => callback(id, ...args);
       busOf(zp).subscribe(hostTopic(topic), forward);
       mark();

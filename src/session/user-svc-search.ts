@@ -2,7 +2,7 @@ import type { TimerHandle } from '../host/loop.js';
 import { isRecord, type ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserSvcState } from './user-svc-state.js';
-import { answerLater, guardCb } from '../core/callbacks.js';
+import { answerLater, guardCb, onceCb } from '../core/callbacks.js';
 
 type Cb = (...args: any[]) => void;
 
@@ -395,6 +395,8 @@ export class UserSearchCtl {
     let serverDone = false;
     let exDone = false;
     let failed = false;
+    // One answer per search, however often the mail-server connector answers.
+    const answer = onceCb(this.svc.zp, this.tag, done);
     const finish = () => {
       if (failed || !serverDone || !exDone || gen !== s.gen) return;
       const localIds: string[] = Array.isArray(constraints.localUsers) ? constraints.localUsers : [];
@@ -411,7 +413,7 @@ export class UserSearchCtl {
       }
       this.svc.log('debug', 'Removed ' + removed + ' search results without phone numbers');
       this.svc.log('debug', 'User search is finished. Total users = ', s.users.length);
-      guardCb(this.svc.zp, this.tag, done)();
+      answer();
     };
 
     this.startServerUserSearch(constraints, (res?: unknown) => {
@@ -439,7 +441,7 @@ export class UserSearchCtl {
       const ex = this.svc.exchange;
       let returned = false;
       const onResults = (err: unknown, contacts: ServerRecord[], searchId?: unknown) => {
-        if (gen !== s.gen) {
+        if (gen !== s.gen || exDone) {
           this.svc.log('debug', 'Discarding Exchange results for searchId:', searchId);
           return;
         }

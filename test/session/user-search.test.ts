@@ -271,6 +271,24 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   await assert.rejects(d.userSvc.syncUserExchangeInfo(undefined as any), (e) => e === 'User is not valid');
 });
 
+test('a mail-server connector answering twice, or after throwing, gives one answer with its first results', async () => {
+  type ExCb = (err: unknown, contacts: Rec[], id?: unknown) => void;
+  const cases: Array<[string, (f: ExCb) => unknown]> = [
+    ['answers twice', (f) => (f(undefined, [contact()], 'ex'), f(undefined, [contact({ emailAddress: 'other@example.test' })], 'ex'), 'ex')],
+    ['throws, then answers', (f) => (queueMicrotask(() => f(undefined, [contact()], 'ex')), assert.fail('connector fault'))],
+  ];
+  for (const [what, behave] of cases) {
+    const d = setup({ searchContacts: (_q: string, _n: number, f: ExCb) => behave(f) });
+    d.api.answer('startUserSearch', 'NO_RESULT');
+    const done: unknown[] = [];
+    d.userSvc.startPhoneCallSearch('ada', () => done.push(1));
+    await d.host.clock.advance(500);
+    await d.host.clock.tick();
+    assert.equal(done.length, 1, what);
+    assert.ok(d.userSvc.getUserSearchList().length <= 1, what + ': no second set of results');
+  }
+});
+
 test('a throwing mail-server connector contributes nothing: phone searches still complete and the next search starts', async () => {
   const boom = () => {
     throw new Error('connector down');
