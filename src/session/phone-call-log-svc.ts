@@ -13,6 +13,7 @@ import { guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
 import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import type { CallLogItemRecord } from './call-log-item.js';
+import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -56,6 +57,7 @@ export class PhoneCallLogSvcImpl {
   private caches = {} as Record<Filter, FilterCache>;
   private unheard = -1;
   private apiInstance: ClientApiHandler | undefined;
+  private readonly session: SessionGate;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -68,6 +70,7 @@ export class PhoneCallLogSvcImpl {
     private readonly notifications: NotificationPresenter | undefined,
   ) {
     logger.debug('New Service: PhoneCallLogSvc');
+    this.session = new SessionGate(bus, $q);
     this.resetCaches();
     try {
       const api = this.api;
@@ -170,7 +173,8 @@ export class PhoneCallLogSvcImpl {
 
   // ---- caching --------------------------------------------------------------------------
 
-  filtersOf(item: CallLogItemRecord): Filter[] {
+  filtersOf(item: CallLogItemRecord | undefined): Filter[] {
+    if (!isRecord(item)) return [];
     if (item.sentByMe) return ['DIALED'];
     if (item.redirectedToUser) return item.callLogType === 'MISSED' ? ['DIVERTED', 'MISSED'] : ['DIVERTED'];
     const out: Filter[] = [item.callLogType === 'MISSED' ? 'MISSED' : 'RECEIVED'];
@@ -374,7 +378,7 @@ export class PhoneCallLogSvcImpl {
     const decide = (): Promise<ConversationRecord> =>
       localUser(this.zp)?.telephonyAvailable && this.conv ? this.$q.resolve(this.conv) : this.$q.reject(CONVERSATION_NOT_FOUND);
     if (this.announced) return decide();
-    return this.$q<void>((resolve) => this.bus.subscribeOnce('/conversations/showTelephonyConversation', () => resolve())).then(decide);
+    return this.session.next('/conversations/showTelephonyConversation').then(decide);
   }
 
   getCallHistoryItems(options?: UnknownRecord): Promise<CallHistoryPage> {

@@ -19,6 +19,7 @@ import { answerLater, guardCb, guardHandlerLine } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
 import { isRecord, type UnknownRecord } from '../core/utils/records.js';
+import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -71,6 +72,7 @@ export class UserSvcImpl implements UserSvcState {
   readonly presence: UserPresence;
   readonly recentUsers: UserRecentUsers;
   readonly search: UserSearchCtl;
+  private readonly loggedOn: SessionGate;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -84,6 +86,7 @@ export class UserSvcImpl implements UserSvcState {
     readonly exchange: ExchangeConnSvc | undefined,
   ) {
     this.log('debug', 'New Service: UserSvc');
+    this.loggedOn = new SessionGate(bus, $q);
     this.presence = new UserPresence(this);
     this.recentUsers = new UserRecentUsers(this);
     this.search = new UserSearchCtl(this);
@@ -312,7 +315,7 @@ export class UserSvcImpl implements UserSvcState {
 
   getUsersLoadedPromise(): Promise<void> {
     if (this.usersLoaded) return this.$q.resolve(undefined);
-    return this.$q<void>((resolve) => this.bus.subscribeOnce('/users/loaded', () => resolve()));
+    return this.loggedOn.next('/users/loaded');
   }
 
   // ---- fetching --------------------------------------------------------------
@@ -520,8 +523,17 @@ export class UserSvcImpl implements UserSvcState {
   }
 
   /** `wanted`, when given, is asked before each further batch: false ends the lookups with what has come. */
-  getUsersByIds(ids: string[], cb?: UserCb<UserRecord[]>, wanted?: () => boolean): void {
+  getUsersByIds(ids: string[], cb?: UserCb<UserRecord[]>, wantedIn?: unknown): void {
     const done = typeof cb === 'function' ? cb : noop;
+    // Only an operation can be asked; anything else given in its place asks nothing.
+    const wanted = typeof wantedIn === 'function' ? () => {
+      try {
+        return !!wantedIn();
+      } catch (e) {
+        this.log('error', 'Exception asking whether more users are wanted: ', e);
+        return true;
+      }
+    } : undefined;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
@@ -775,16 +787,16 @@ export class UserSvcImpl implements UserSvcState {
   startUserSearch(constraints: UnknownRecord, done?: UserCb): void {
     this.search.startUserSearch(constraints, done);
   }
-  startExtendedUserSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], extra?: UnknownRecord) => void): void {
+  startExtendedUserSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], extra?: UnknownRecord, err?: string) => void): void {
     this.search.startExtendedUserSearch(constraints, cb);
   }
-  startExtendedPhoneSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[]) => void): void {
+  startExtendedPhoneSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], err?: string) => void): void {
     this.search.startExtendedPhoneSearch(constraints, cb);
   }
-  startPhoneCallSearch(query: string, done?: () => void, includeUsersWithoutPhone?: boolean): void {
+  startPhoneCallSearch(query: string, done?: (err?: string) => void, includeUsersWithoutPhone?: boolean): void {
     this.search.startPhoneCallSearch(query, done, includeUsersWithoutPhone);
   }
-  startReverseLookUp(phoneNumber: string, cb?: (user?: SearchEntry) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: SearchEntry, err?: string) => void): void {
     this.search.startReverseLookUp(phoneNumber, cb);
   }
   clearUserSearch(): void {
@@ -793,10 +805,10 @@ export class UserSvcImpl implements UserSvcState {
   getUserSearchList(): SearchEntry[] {
     return this.search.getUserSearchList();
   }
-  sortUsersFn(query: string): (a: SearchEntry, b: SearchEntry) => number {
+  sortUsersFn(query: unknown): (a: SearchEntry, b: SearchEntry) => number {
     return this.search.sortUsersFn(query);
   }
-  insertSortedUser(user: SearchEntry, query: string, list: SearchEntry[]): boolean {
+  insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
     return this.search.insertSortedUser(user, query, list);
   }
   filterUsers(list: SearchEntry[] | undefined, query: string, includeSupport?: boolean): SearchEntry[] {
