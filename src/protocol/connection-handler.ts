@@ -5,7 +5,7 @@ import { ConnectionController, ConnectionState, type ConnectionOptions, type Sta
 import { encodeQuery, isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
 import type { UnknownRecord } from '../core/utils/records.js';
-import { checkPayload, PAYLOAD_KINDS, type PayloadKinds } from './server-event-payloads.js';
+import { checkPayload, PAYLOAD_CHECKS, type PayloadCheck } from './server-event-payloads.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -99,7 +99,7 @@ interface EventEntry {
   credentials: boolean;
   suppressLog: boolean;
   /** The kinds of the payload's fields that are read, checked once per event before any listener sees it. */
-  kinds: PayloadKinds | undefined;
+  check: PayloadCheck | undefined;
 }
 
 interface PendingEntry {
@@ -324,8 +324,7 @@ export class ConnectionHandler extends BaseEventTarget {
     if (!name || typeof cb !== 'function') return;
     let entry = this.registry.get(name);
     if (!entry) {
-      const kinds = Object.prototype.hasOwnProperty.call(PAYLOAD_KINDS, name) ? PAYLOAD_KINDS[name] : undefined;
-      entry = { cbList: [], credentials: false, suppressLog: false, kinds };
+      entry = { cbList: [], credentials: false, suppressLog: false, check: PAYLOAD_CHECKS.get(name) };
       this.registry.set(name, entry);
     }
     entry.cbList = [...entry.cbList, cb];
@@ -386,8 +385,8 @@ export class ConnectionHandler extends BaseEventTarget {
         if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
         log.msgRcvd('[ConnectionHandler]: ', msg);
       }
-      if (entry.kinds) {
-        const dropped = checkPayload(parsed.data, entry.kinds);
+      if (entry.check) {
+        const dropped = checkPayload(parsed.data, entry.check);
         if (dropped) log.warning('[ConnectionHandler]: Event ' + parsed.name + ' brought a value of another kind for ' + dropped.join(', ') + '; left out');
       }
       const cbs = entry.cbList;

@@ -19,7 +19,7 @@ export type SdpRecord = { type?: string; sdp?: string };
 
 // --- User ---
 
-/** A user's presence as the server sends it. */
+/** A user's presence as the server sends it; its reader checks the kinds (`PRESENCE_KINDS`). */
 export type PresenceRecord = {
   userId?: string;
   state?: string;
@@ -107,20 +107,22 @@ export type LiveTranscription = RtcSessionIds & { userId?: string; text?: string
 
 // --- UserToUser ---
 
-/** A message between the user's clients, or from a connector: `data` is the JSON text of its content. */
-export type UserToUserEvent = { type?: string; data?: unknown; routing?: UserToUserRouting };
+/** A message between the user's clients, or from a connector: `data` is the JSON text of its content; the user-to-user handler reads the record and its routing through checks. */
+export type UserToUserEvent = { type?: unknown; data?: unknown; routing?: unknown };
+/** A message's routing, as the user-to-user handler hands it to listeners (its kinds checked there). */
 export type UserToUserRouting = { srcUserId?: string; srcClientId?: string; destUserId?: string; destClientId?: string };
+
+/** The kinds of a presence record's fields. */
+export const PRESENCE_KINDS: FieldKinds = [
+  ['userId', 'string'], ['state', 'string'], ['isOptedOut', 'boolean'], ['showPresence', 'boolean'], ['statusMessage', 'string'], ['isSystemDefined', 'boolean'],
+];
 
 /** What the edge checks of one payload: the kinds of its fields, and of the fields of records inside it. */
 export interface PayloadKinds {
   readonly fields: FieldKinds;
-  readonly inner?: Readonly<Record<string, PayloadKinds>>;
+  readonly inner?: ReadonlyArray<readonly [field: string, kinds: PayloadKinds]>;
 }
 
-/** The kinds of a presence record's fields. */
-export const PRESENCE_KINDS: PayloadKinds = {
-  fields: [['userId', 'string'], ['state', 'string'], ['isOptedOut', 'boolean'], ['showPresence', 'boolean'], ['statusMessage', 'string'], ['isSystemDefined', 'boolean']],
-};
 const SDP: PayloadKinds = { fields: [['type', 'string'], ['sdp', 'string']] };
 const USER_ID: FieldKinds = [['userId', 'string']];
 const CALL_IDS: FieldKinds = [['sessionId', 'string'], ['instanceId', 'string']];
@@ -128,7 +130,8 @@ const SESSION_ID: FieldKinds = [['sessionId', 'string']];
 
 /** The kinds each payload must hold; a field of another kind is left out at the edge. */
 export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKinds>> = Object.freeze({
-  'User.USER_PRESENCE_CHANGE': { fields: [...USER_ID, ['newState', 'object']], inner: { newState: PRESENCE_KINDS } },
+  // The presence state is checked by the presence reader that takes it (`normalizeUserPresenceState`).
+  'User.USER_PRESENCE_CHANGE': { fields: [...USER_ID, ['newState', 'object']] },
   'User.USER_UPDATED': { fields: [...USER_ID, ['user', 'object']] },
   'User.USER_DELETED': { fields: USER_ID },
   'User.USER_SETTING_UPDATED': { fields: [...USER_ID, ['settings', 'list']] },
@@ -154,15 +157,15 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKinds>> = Object.free
       ['from', 'object'], ['to', 'object'], ['replaces', 'string'], ['pickUpSession', 'string'], ['ringingTimeout', 'number'],
       ['telephonyInfo', 'object'],
     ],
-    inner: { sdp: SDP },
+    inner: [['sdp', SDP]],
   },
-  'RTCCall.SDP_ANSWER': { fields: [...CALL_IDS, ['clientID', 'string'], ['sdp', 'object'], ['localMute', 'boolean']], inner: { sdp: SDP } },
+  'RTCCall.SDP_ANSWER': { fields: [...CALL_IDS, ['clientID', 'string'], ['sdp', 'object'], ['localMute', 'boolean']], inner: [['sdp', SDP]] },
   'RTCCall.SDP_FAILED': { fields: [...CALL_IDS, ['clientID', 'string'], ['cause', 'string']] },
   'RTCCall.INVITE_CANCEL': { fields: [...CALL_IDS, ['clientID', 'string'], ['cause', 'string']] },
   'RTCCall.INVITE_FAILED': { fields: [...CALL_IDS, ['clientID', 'string'], ['cause', 'string'], ['userId', 'string'], ['to', 'object']] },
-  'RTCCall.PROGRESS': { fields: [...CALL_IDS, ['progressType', 'string'], ['sdp', 'object'], ['to', 'object']], inner: { sdp: SDP } },
+  'RTCCall.PROGRESS': { fields: [...CALL_IDS, ['progressType', 'string'], ['sdp', 'object'], ['to', 'object']], inner: [['sdp', SDP]] },
   'RTCCall.ICE_CANDIDATES': { fields: [...CALL_IDS, ['clientId', 'string'], ['origin', 'string'], ['candidates', 'list']] },
-  'RTCCall.CHANGE_MEDIA_TYPE_REQUESTED': { fields: [...CALL_IDS, ['clientID', 'string'], ['transactionId', 'string'], ['sdp', 'object']], inner: { sdp: SDP } },
+  'RTCCall.CHANGE_MEDIA_TYPE_REQUESTED': { fields: [...CALL_IDS, ['clientID', 'string'], ['transactionId', 'string'], ['sdp', 'object']], inner: [['sdp', SDP]] },
   'RTCCall.CHANGE_MEDIA_TYPE_FORCED': { fields: [...CALL_IDS, ['removeMediaTypes', 'list']] },
   'RTCSession.SESSION_STARTED': { fields: [...SESSION_ID, ['convId', 'string'], ['session', 'object']] },
   'RTCSession.SESSION_UPDATED': { fields: [...SESSION_ID, ['session', 'object']] },
@@ -174,24 +177,35 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKinds>> = Object.free
   'RTCSession.VIDEO_ACTIVE_SPEAKER': { fields: [...SESSION_ID, ['userId', 'string']] },
   'RTCSession.SESSION_RECORDING_INFO': { fields: [...SESSION_ID, ['recordingInfo', 'object']] },
   'RTCSession.LIVE_TRANSCRIPTION': { fields: [...SESSION_ID, ['userId', 'string']] },
-  'UserToUser.KOVRA': { fields: [['type', 'string'], ['routing', 'object']] },
-  'UserToUser.CONTACT_CARD': { fields: [['type', 'string'], ['routing', 'object']] },
-  'UserToUser.VARN': { fields: [['type', 'string'], ['routing', 'object']] },
 });
 
+/** A payload's kinds as the edge walks them: its fields, and the checks of the records inside. */
+export interface PayloadCheck {
+  readonly fields: FieldKinds;
+  readonly inner: ReadonlyArray<readonly [field: string, check: PayloadCheck]> | undefined;
+}
+
+function toCheck(kinds: PayloadKinds): PayloadCheck {
+  return { fields: kinds.fields, inner: kinds.inner?.map(([k, sub]) => [k, toCheck(sub)] as const) };
+}
+
+/** The check of each event with kinds, built once. */
+export const PAYLOAD_CHECKS: ReadonlyMap<string, PayloadCheck> = new Map(Object.entries(PAYLOAD_KINDS).map(([name, kinds]) => [name, toCheck(kinds)]));
+
 /**
- * Leaves out the fields of a payload (and of the records inside it that
- * `kinds` names) whose value is not of the kind promised. Returns the names
- * left out, each with its path, or nothing when all fit.
+ * Leaves out the fields of a payload (and of the records inside it that the
+ * check names) whose value is not of the kind promised; absent and null
+ * pass. Returns the names left out, each with its path, or nothing.
  */
-export function checkPayload(data: unknown, kinds: PayloadKinds, prefix = '', dropped?: string[]): string[] | undefined {
+export function checkPayload(data: unknown, check: PayloadCheck, prefix = '', dropped?: string[]): string[] | undefined {
   if (!isRecord(data)) return dropped;
-  let out = dropIllTypedFields(data, kinds.fields, { prefix, dropped });
-  const inner = kinds.inner;
+  let out = prefix === '' && dropped === undefined ? dropIllTypedFields(data, check.fields) : dropIllTypedFields(data, check.fields, { prefix, dropped });
+  const inner = check.inner;
   if (inner) {
-    for (const k of Object.keys(inner)) {
+    for (let i = 0; i < inner.length; i++) {
+      const [k, sub] = inner[i]!;
       const v = data[k];
-      if (isRecord(v)) out = checkPayload(v, inner[k]!, prefix + k + '.', out);
+      if (isRecord(v)) out = checkPayload(v, sub, prefix + k + '.', out);
     }
   }
   return out;

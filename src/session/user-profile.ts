@@ -3,7 +3,7 @@ import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
-import type { PresenceRecord } from '../protocol/server-event-payloads.js';
+import { PRESENCE_KINDS, type PresenceRecord } from '../protocol/server-event-payloads.js';
 import { checkedRecord, dropIllTypedFields, openFields, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -588,8 +588,12 @@ export function createUserProfile(zp: ZeltoPhone) {
     },
 
 
-    normalizeUserPresenceState(userId: string | undefined, state?: PresenceState): PresenceState {
-      if (!isRecord(state)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
+    /** The one reader of a presence state from outside: fields of another kind are left out, with one line. */
+    normalizeUserPresenceState(userId: string | undefined, given?: PresenceState | UnknownRecord): PresenceState {
+      if (!isRecord(given)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
+      const state = checkedRecord<PresenceState>(given, PRESENCE_KINDS, (names) =>
+        zp.logger.warning('[UserProfile]: A presence state brought a value of another kind for ' + names.join(', ') + '; left out'),
+      );
       state.isOptedOut = !!state.isOptedOut;
       state.isSystemDefined = !!state.isSystemDefined;
       state.showPresence = !state.isOptedOut;
@@ -609,7 +613,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       }
     },
 
-    updateUserPresenceState(user: UserRecord | undefined, newState: PresenceState | undefined): boolean {
+    updateUserPresenceState(user: UserRecord | undefined, newState: PresenceState | UnknownRecord | undefined): boolean {
       if (!user || !newState) return false;
       const next = profile.normalizeUserPresenceState(user.userId, newState);
       let cur = user.userPresenceState as PresenceState | undefined;

@@ -16,11 +16,13 @@ const HEADER = `
 import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
 import type { UnknownRecord } from '../../src/core/utils/records.js';
 import type { ClientApiHandler } from '../../src/protocol/client-api-handler.js';
+import type { UserToUserHandler } from '../../src/protocol/user-to-user-handler.js';
 import type { UserRecord } from '../../src/session/user-profile.js';
 import type { ConversationRecord } from '../../src/session/conversation.js';
 import type { CallLogItemRecord } from '../../src/session/call-log-item.js';
 declare const bus: PubSubSvcImpl;
 declare const api: ClientApiHandler;
+declare const u2u: UserToUserHandler;
 declare const u: UserRecord;
 declare const conv: ConversationRecord;
 declare const item: CallLogItemRecord;
@@ -40,7 +42,8 @@ const CASES: Case[] = [
   { name: 'a misspelled field on a call-log item', line: `void item.callLogTyp;`, fails: true },
   { name: 'a misspelled field on an event payload', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdpp);`, fails: true },
   { name: 'a call on a misspelled payload field', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdpp.whatever());`, fails: true },
-  { name: 'a misspelled field of a user-to-user message', line: `api.on('UserToUser.KOVRA', (m) => void m.routing?.srcUserIdd);`, fails: true },
+  { name: 'a user-to-user routing read unchecked', line: `api.on('UserToUser.KOVRA', (m) => void m.routing.srcUserId);`, fails: true },
+  { name: 'a misspelled field of a message routing', line: `u2u.on('KOVRA.TALK', (_m, routing) => void routing?.srcUserIdd);`, fails: true },
   { name: 'a misspelled field on a topic argument', line: `bus.subscribe('/localUser/update', (t) => void t!.tenantSetings.x);`, fails: true },
   { name: 'a user field read with the wrong kind', line: `const n: number = u.displayName; void n;`, fails: true },
   { name: 'a payload field read with the wrong kind', line: `api.on('RTCCall.INVITE', (ev) => { const n: number | undefined = ev.sessionId; void n; });`, fails: true },
@@ -50,7 +53,7 @@ const CASES: Case[] = [
   { name: 'a derived user flag', line: `const b: boolean | undefined = u.isDeleted; void b;`, fails: false },
   { name: 'a conversation field read as declared', line: `const s: string | undefined = conv.convId; void s;`, fails: false },
   { name: 'an event payload field read as declared', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdp?.type?.length);`, fails: false },
-  { name: 'a user-to-user message read as declared', line: `api.on('UserToUser.KOVRA', (m) => void m.routing?.srcUserId);`, fails: false },
+  { name: 'a message routing read as declared', line: `u2u.on('KOVRA.TALK', (_m, routing) => void routing?.srcUserId?.length);`, fails: false },
   { name: 'a topic argument read as declared', line: `bus.subscribe('/localUser/update', (t) => void t?.displayName);`, fails: false },
   { name: 'an open record field read after its check', line: `const v = open.anything; if (typeof v === 'string') void v.length;`, fails: false },
 ];

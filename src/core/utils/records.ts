@@ -32,6 +32,11 @@ export type FieldKind = 'string' | 'boolean' | 'number' | 'list' | 'object';
 /** Fields of a record with the kind each must hold. */
 export type FieldKinds = ReadonlyArray<readonly [field: string, kind: FieldKind]>;
 
+/** Whether a value that is present is of the kind. */
+export function isOfKind(v: unknown, kind: FieldKind): boolean {
+  return kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
+}
+
 /**
  * Leaves out the fields of a record from outside whose value is not of the
  * kind promised (absent and null pass), so each reads as absent and the
@@ -42,17 +47,19 @@ export type FieldKinds = ReadonlyArray<readonly [field: string, kind: FieldKind]
 export function dropIllTypedFields(
   rec: UnknownRecord,
   kinds: FieldKinds,
-  o: { prefix?: string; dropped?: string[]; hideInherited?: boolean } = {},
+  o?: { prefix?: string; dropped?: string[]; hideInherited?: boolean },
 ): string[] | undefined {
-  let dropped = o.dropped;
-  for (const [k, kind] of kinds) {
+  // An indexed walk with no allocation: the check runs on the path of every server event.
+  let dropped = o?.dropped;
+  for (let i = 0; i < kinds.length; i++) {
+    const entry = kinds[i]!;
+    const k = entry[0];
     const v = rec[k];
     if (v === undefined || v === null) continue;
-    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
-    if (fits) continue;
+    if (isOfKind(v, entry[1])) continue;
     if (Object.prototype.hasOwnProperty.call(rec, k)) delete rec[k];
-    else if (o.hideInherited) rec[k] = undefined;
-    (dropped ??= []).push((o.prefix ?? '') + k);
+    else if (o?.hideInherited) rec[k] = undefined;
+    (dropped ??= []).push((o?.prefix ?? '') + k);
   }
   return dropped;
 }
