@@ -1,16 +1,10 @@
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { checkPlanted, type PlantedCase } from '../support/planted.js';
 
 // The compiler is the check: a planted file reading misspelled fields and
 // fields of the wrong kind on the records from outside (users, server-event
 // payloads, topic arguments, open records) must not compile, line by line,
 // beside right reads that must.
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-const PLANTED = join(ROOT, 'test/core/planted-records.ts');
 
 const HEADER = `
 import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
@@ -29,13 +23,7 @@ declare const item: CallLogItemRecord;
 declare const open: UnknownRecord;
 `;
 
-interface Case {
-  name: string;
-  line: string;
-  fails: boolean;
-}
-
-const CASES: Case[] = [
+const CASES: PlantedCase[] = [
   { name: 'a misspelled field on a user record', line: `void u.displayNmae;`, fails: true },
   { name: 'a chain through a misspelled user field', line: `void u.displayNmae.foo.bar;`, fails: true },
   { name: 'a misspelled field on a conversation', line: `void conv.peerUsr;`, fails: true },
@@ -58,32 +46,4 @@ const CASES: Case[] = [
   { name: 'an open record field read after its check', line: `const v = open.anything; if (typeof v === 'string') void v.length;`, fails: false },
 ];
 
-function compile(source: string): readonly ts.Diagnostic[] {
-  const configPath = join(ROOT, 'tsconfig.json');
-  const config = ts.getParsedCommandLineOfConfigFile(configPath, { noEmit: true }, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
-  assert.ok(config, 'tsconfig.json is readable');
-  // All of src/ takes part, so every layer's additions to the maps are in.
-  const srcFiles = config.fileNames.filter((f) => resolve(f).startsWith(join(ROOT, 'src') + '/'));
-  const host = ts.createCompilerHost(config.options);
-  const getSourceFile = host.getSourceFile.bind(host);
-  const fileExists = host.fileExists.bind(host);
-  host.getSourceFile = (name, lang, ...rest) => (resolve(name) === PLANTED ? ts.createSourceFile(name, source, lang) : getSourceFile(name, lang, ...rest));
-  host.fileExists = (name) => resolve(name) === PLANTED || fileExists(name);
-  const program = ts.createProgram({ rootNames: [...srcFiles, PLANTED], options: config.options, host });
-  return ts.getPreEmitDiagnostics(program).filter((d) => d.file && resolve(d.file.fileName) === PLANTED);
-}
-
-test('misspelled fields and fields of the wrong kind on records from outside do not compile; right reads do', () => {
-  const first = HEADER.split('\n').length;
-  const source = HEADER + CASES.map((c) => `export function case${CASES.indexOf(c)}(): void { ${c.line} }`).join('\n') + '\n';
-  const diagnostics = compile(source);
-  const lineOf = (d: ts.Diagnostic) => d.file!.getLineAndCharacterOfPosition(d.start ?? 0).line + 1;
-  const outside = diagnostics.filter((d) => lineOf(d) < first);
-  assert.deepEqual(outside.map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')), [], 'the planted file itself compiles');
-  for (const [i, c] of CASES.entries()) {
-    const errors = diagnostics.filter((d) => lineOf(d) === first + i);
-    const text = errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')).join('; ');
-    if (c.fails) assert.ok(errors.length > 0, c.name + ' must not compile: ' + c.line);
-    else assert.equal(errors.length, 0, c.name + ' must compile: ' + text);
-  }
-});
+test('misspelled fields and fields of the wrong kind on records from outside do not compile; right reads do', () => checkPlanted('planted-records.ts', HEADER, CASES));
