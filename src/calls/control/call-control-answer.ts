@@ -1,4 +1,5 @@
 // Answering, early media, declining, cancelled invitations and pick-up notifications.
+import type { RtcEventBase } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
@@ -186,9 +187,9 @@ export class CallAnswer extends CallConcern {
 
   // ---- cancelled invitations ---------------------------------------------------------------
 
-  onInviteCancel(evt: ServerRecord): void {
+  onInviteCancel(evt: RtcEventBase): void {
     try {
-      const sessionId: string = evt?.sessionId;
+      const sessionId = evt?.sessionId ?? '';
       if (evt?.clientID && evt.clientID === this.ctx.api.clientId) {
         this.log('debug', 'Ignore own INVITE_CANCEL');
         return;
@@ -208,7 +209,7 @@ export class CallAnswer extends CallConcern {
           const peer = call.peerUser;
           if (remote && accept && remote.isTelephonyCall && peer) this.lists.setCallPeerUser(remote, peer.phoneNumber, undefined, peer.displayName, peer.userId || undefined);
         }
-        this.end.terminateCall(call, CANCEL_REASONS[evt.cause] ?? Reason.ANOTHER_CLIENT_REJECTED);
+        this.end.terminateCall(call, CANCEL_REASONS[evt.cause ?? ''] ?? Reason.ANOTHER_CLIENT_REJECTED);
         return;
       }
       this.log('debug', 'There is no corresponding alerting call');

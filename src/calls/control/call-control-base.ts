@@ -1,6 +1,7 @@
 // The helpers every part of the call control service uses, and the base of its flow classes.
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { CallContext } from './call-control-context.js';
+import type { IllTypedReport } from './call-control-events.js';
 import { logLine, type LogLevelName } from './call-control-state.js';
 
 type Level = LogLevelName;
@@ -9,6 +10,11 @@ type Level = LogLevelName;
 
 export function log(svc: Pick<CallContext, 'logger'>, level: Level, text: string, value?: unknown): void {
   logLine(svc.logger, level, text, value);
+}
+
+/** The one line for the fields a server record brought of another kind, which were left out. */
+export function illTypedReport(svc: Pick<CallContext, 'logger'>): IllTypedReport {
+  return (what, dropped) => log(svc, 'warning', what + ' brought a value of another kind for ' + dropped.join(', ') + '; left out');
 }
 
 /** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */

@@ -1,4 +1,5 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
+import type { RtcEventBase, RtcMediaChangeEvent } from './call-control-events.js';
 import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
@@ -8,6 +9,7 @@ import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { BaseCall } from '../objects/base-call.js';
+import type { RemoteDescription } from '../../media/rtc-session-controller-types.js';
 import { CallDirection } from '../objects/call-state.js';
 
 const DTMF_DIGITS = /^[0-9#*,]+$/;
@@ -181,19 +183,19 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media changes asked by the server ------------------------------------------------------
 
-  onChangeMediaTypeRequested(evt: ServerRecord): void {
+  onChangeMediaTypeRequested(evt: RtcMediaChangeEvent): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', () => this.changeMediaTypeRequested(evt));
   }
 
   /** Whether an event of the "RTCCall." family names another client. */
-  private forOtherClient(evt: ServerRecord): boolean {
+  private forOtherClient(evt: RtcEventBase): boolean {
     return !!evt.clientID && evt.clientID !== this.ctx.api.clientId;
   }
 
-  private changeMediaTypeRequested(evt: ServerRecord): void {
+  private changeMediaTypeRequested(evt: RtcMediaChangeEvent): void {
     const lists = this.lists;
-    const sessionId: string = evt?.sessionId;
-    const transactionId: string | undefined = evt?.transactionId;
+    const sessionId = evt?.sessionId ?? '';
+    const transactionId = evt?.transactionId;
     const reject = () => lists.rejectMediaChange(sessionId, transactionId);
     if (lists.findIncomingCall(sessionId)) return reject();
     const call = this.call(sessionId);
@@ -227,7 +229,7 @@ export class CallMediaOps extends CallConcern {
     reject();
   }
 
-  private processMediaChange(call: SvcLocalCall, evt: ServerRecord, noOffer: boolean, reject: () => void): void {
+  private processMediaChange(call: SvcLocalCall, evt: RtcMediaChangeEvent, noOffer: boolean, reject: () => void): void {
     const ctrl = call.sessionCtrl;
     if (!ctrl) return reject();
     const transactionId: string | undefined = evt.transactionId;
@@ -256,7 +258,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Applies the server's offer; the local answer goes back once, under the event's transaction. */
-  private acceptOffer(call: SvcLocalCall, evt: ServerRecord, reject: () => void): void {
+  private acceptOffer(call: SvcLocalCall, evt: RtcMediaChangeEvent, reject: () => void): void {
     const ctrl = call.sessionCtrl!;
     const transactionId: string | undefined = evt.transactionId;
     call.lastMediaType = call.mediaType;
@@ -268,7 +270,7 @@ export class CallMediaOps extends CallConcern {
       });
     };
     ctrl.onSessionDescription = sender;
-    ctrl.setRemoteDescription(evt.sdp, (err?: unknown) => {
+    ctrl.setRemoteDescription(evt.sdp as RemoteDescription, (err?: unknown) => {
       if (!err) return;
       if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
       if (call.transactionId === transactionId) reject();
@@ -276,11 +278,11 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  onChangeMediaTypeForced(evt: ServerRecord): void {
+  onChangeMediaTypeForced(evt: RtcMediaChangeEvent): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', () => this.changeMediaTypeForced(evt));
   }
 
-  private changeMediaTypeForced(evt: ServerRecord): void {
+  private changeMediaTypeForced(evt: RtcMediaChangeEvent): void {
     const call = this.call(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');

@@ -1,6 +1,7 @@
 // The participant records of calls, made from session data: the user each
 // names, adding and updating them on a call, and the small topics and
 // notifications the session, participant, conference and mute flows share.
+import type { SessionParticipantWire } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
@@ -73,14 +74,14 @@ export class CallParticipantRecords extends CallConcern {
     return view;
   }
 
-  createParticipantFromSession(sp: ServerRecord, defaultMediaTypes: unknown): RtcParticipantRecord | null {
+  createParticipantFromSession(sp: SessionParticipantWire, defaultMediaTypes: unknown): RtcParticipantRecord | null {
     if (!sp || typeof sp !== 'object') return null;
     const zp = this.ctx.zp;
     const T = Constants.RTCParticipantType;
     const type: string = sp.participantType || T.USER;
     const isUser = type === T.USER;
     const lu = this.localUser;
-    let user: ServerRecord | undefined = sp.userId && sp.userId === lu.userId ? lu : isUser ? this.ctx.userSvc?.getUserFromCache(sp.userId) : undefined;
+    let user: ServerRecord | undefined = sp.userId && sp.userId === lu.userId ? lu : isUser && sp.userId ? this.ctx.userSvc?.getUserFromCache(sp.userId) : undefined;
     if (!user) {
       if (!sp.userDisplayName) sp.userDisplayName = sp.phoneNumber || localize(zp, 'res_Unknown');
       const name = String(sp.userDisplayName);
@@ -112,7 +113,7 @@ export class CallParticipantRecords extends CallConcern {
     p.screenSharePointerSupported = !!sp.screenSharePointerSupported;
     setOwnField(p, 'isModerator', !!sp.isModerator);
     setOwnField(p, 'isMeetingGuest', sp.isMeetingGuest);
-    p.rtcSupportedFeatures = Array.isArray(sp.rtcSupportedFeatures) ? sp.rtcSupportedFeatures : [];
+    p.rtcSupportedFeatures = Array.isArray(sp.rtcSupportedFeatures) ? sp.rtcSupportedFeatures.filter((f): f is string => typeof f === 'string') : [];
     p.flags = Array.isArray(sp.flags) ? sp.flags : [];
     return p;
   }

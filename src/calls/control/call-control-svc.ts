@@ -7,7 +7,6 @@ import type { SubscribeFn } from '../../core/topics.js';
 import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
-import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
 import type { Bus } from '../../core/pubsub.js';
@@ -21,7 +20,8 @@ import { isFromTelephonyConnector, messageSender } from '../../session/user-prof
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
-import { log, rejected } from './call-control-base.js';
+import { checkRtcEvent, type RtcEventName, type RtcEvents } from './call-control-events.js';
+import { illTypedReport, log, rejected } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
 import type { CallContext, CallOperations } from './call-control-context.js';
@@ -166,7 +166,14 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
   }
 
   private registerEvents(): void {
-    const on = (name: RecordEventName, fn: (evt: ServerRecord) => void) => this.api.on(name, fn);
+    const illTyped = illTypedReport(this);
+    // Each event is checked where it enters: the flows read the fields as typed.
+    const on = <N extends RtcEventName>(name: N, fn: (evt: RtcEvents[N]) => void) =>
+      this.api.on(name, (data: unknown) => {
+        const evt = checkRtcEvent(name, data, illTyped);
+        if (evt) fn(evt);
+        else log(this, 'warning', name + ' without a record. Ignore it.');
+      });
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
     on('RTCSession.SESSION_UPDATED', (e) => this.sessionEvents.onSessionUpdated(e));
