@@ -7,7 +7,7 @@ import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
-import { CallConcern, rejected } from './call-control-base.js';
+import { CallConcern, rejected, type LocalUser } from './call-control-base.js';
 import { type AlertingCall, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
@@ -28,7 +28,7 @@ export class CallAnswer extends CallConcern {
     super(ctx);
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 

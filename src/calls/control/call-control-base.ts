@@ -1,10 +1,13 @@
 // The helpers every part of the call control service uses, and the base of its flow classes.
-import type { ServerRecord } from '../../core/utils/records.js';
 import type { CallContext } from './call-control-context.js';
+import type { UserRecord } from '../../session/user-profile.js';
 import type { IllTypedReport } from './call-control-events.js';
 import { logLine, type LogLevelName } from './call-control-state.js';
 
 type Level = LogLevelName;
+
+/** The signed-in user as the flows read it: before log-on an empty record stands in. */
+export type LocalUser = Partial<UserRecord>;
 
 // ---- helpers of every concern file ---------------------------------------------------
 
@@ -33,8 +36,8 @@ export class CallConcern {
   }
 
   /** The signed-in user's record; absent before log-on. */
-  protected get localUser(): ServerRecord | undefined {
-    return this.ctx.rootScope.localUser as ServerRecord | undefined;
+  protected get localUser(): LocalUser | undefined {
+    return this.ctx.rootScope.localUser as LocalUser | undefined;
   }
 
   protected get localUserId(): string | undefined {

@@ -9,7 +9,7 @@ import type { ServerRecord } from '../../core/utils/records.js';
 import type { ConversationRecord } from '../../session/conversation.js';
 import type { RemoteDescription } from '../../media/rtc-session-controller-types.js';
 import type { RtcInviteEvent, WireSdp } from './call-control-events.js';
-import { CallConcern } from './call-control-base.js';
+import { CallConcern, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { AlertingCall, SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
@@ -60,7 +60,7 @@ export class CallIncoming extends CallConcern {
     super(ctx);
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 

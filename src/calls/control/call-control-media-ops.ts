@@ -4,13 +4,14 @@ import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
 import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { BaseCall } from '../objects/base-call.js';
 import type { RemoteDescription } from '../../media/rtc-session-controller-types.js';
-import { CallDirection } from '../objects/call-state.js';
+import { CallDirection, type MediaTypeRecord } from '../objects/call-state.js';
+import type { MediaChangeRequest } from './call-control-media.js';
 
 const DTMF_DIGITS = /^[0-9#*,]+$/;
 
@@ -29,7 +30,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Renegotiates to a media type; `failure` replaces any error the renegotiation reports. */
-  private renegotiate(request: ServerRecord, failure: string, cb: Callback): void {
+  private renegotiate(request: MediaChangeRequest, failure: string, cb: Callback): void {
     this.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
   }
 
@@ -92,12 +93,12 @@ export class CallMediaOps extends CallConcern {
   // ---- media types ------------------------------------------------------------------------
 
   setMediaType(call: SvcLocalCall, mediaType: unknown, cb?: Callback): void {
-    this.renegotiate({ callId: call.callId, mediaType }, 'Renegotiate media failed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
+    this.renegotiate({ callId: call.callId, mediaType: isRecord(mediaType) ? (mediaType as Partial<MediaTypeRecord>) : null }, 'Renegotiate media failed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
 
   addMediaStream(call: SvcLocalCall, screenStream: unknown, cb?: Callback): void {
     const callId = call.callId;
-    const mediaType: ServerRecord = { ...call.localMediaType, desktop: true };
+    const mediaType: MediaTypeRecord = { ...call.localMediaType, desktop: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.video = false;
     this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
@@ -105,7 +106,7 @@ export class CallMediaOps extends CallConcern {
   addVideoStream(call: SvcLocalCall, videoStream: unknown): Promise<unknown> {
     const callId = call.callId;
     if (!videoStream) return rejected(this.ctx, 'No stream to be added');
-    const mediaType: ServerRecord = { ...call.localMediaType, video: true };
+    const mediaType: MediaTypeRecord = { ...call.localMediaType, video: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
     return this.ctx.$q((resolve, reject) => {
       this.renegotiate({ callId, mediaType, videoOptions: { mediaStream: videoStream } }, 'res_AddVideoFailed', (err?: unknown) => (err ? reject(err) : resolve(undefined)));
@@ -288,7 +289,7 @@ export class CallMediaOps extends CallConcern {
     if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
     if (this.forOtherClient(evt) || call.activeClient) return;
     const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
-    const change: ServerRecord = {};
+    const change: Partial<MediaTypeRecord> = {};
     if (removed.includes('AUDIO')) change.audio = false;
     if (removed.includes('VIDEO')) change.video = false;
     if (!Object.keys(change).length) return;

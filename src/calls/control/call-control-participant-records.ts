@@ -1,7 +1,7 @@
 // The participant records of calls, made from session data: the user each
 // names, adding and updating them on a call, and the small topics and
 // notifications the session, participant, conference and mute flows share.
-import type { SessionParticipantWire } from './call-control-events.js';
+import type { RtcSessionWire, SessionParticipantWire } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
@@ -10,7 +10,7 @@ import { localize } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { copyMediaType } from '../objects/call-state.js';
 import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
-import { CallConcern } from './call-control-base.js';
+import { CallConcern, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
@@ -41,7 +41,7 @@ export class CallParticipantRecords extends CallConcern {
     });
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 
@@ -216,13 +216,13 @@ export class CallParticipantRecords extends CallConcern {
     this.publish('/call/attendeeCountChanged', [call.callId, count]);
   }
 
-  applyHostedFlag(session: ServerRecord, call: SvcCall): void {
+  applyHostedFlag(session: RtcSessionWire, call: SvcCall): void {
     if (session.hosted && call.isDirect) call.setDirectUpgradedToConf();
     else if (!session.hosted && call.isDirectUpgradedToConf) call.clearDirectUpgradedToConf();
   }
 
   /** The peer of a telephony call from the session's participants. */
-  setTelephonyPeerFromSession(call: SvcCall, session: ServerRecord): void {
+  setTelephonyPeerFromSession(call: SvcCall, session: RtcSessionWire): void {
     if (!call?.isTelephonyCall || !session) return;
     const list = sessionParticipants(session);
     if (list.length > 2) return;

@@ -8,6 +8,7 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { SvcCall, SvcLocalCall } from './call-control-state.js';
+import type { RecordingFields } from './call-control-session-records.js';
 import { CallConcern } from './call-control-base.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
@@ -96,7 +97,7 @@ export class CallParticipants extends CallConcern {
     this.ctx.pubSub.publish('/call/participant/joined', [call, joined, evt.userEnteredStage !== undefined ? { userEnteredStage: evt.userEnteredStage } : null]);
     this.lists.checkActiveSpeakerSimulation();
     call.updateMediaType();
-    const recording = call.recording as typeof call.recording & { recordingUserId?: string; recordingUser?: unknown };
+    const recording = call.recording as typeof call.recording & RecordingFields;
     if (!call.isTestCall && joined && recording.recordingUserId === p.userId) recording.recordingUser = joined;
     this.lists.publishCallState(call);
   }

@@ -11,13 +11,13 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { ServerRecord } from '../../core/utils/records.js';
-import { CallConcern } from './call-control-base.js';
+import { CallConcern, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 import { CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
-import { applyRecordingInfo, sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
+import { applyRecordingInfo, sessionParticipants, type RecordingFields, type SessionCallFields } from './call-control-session-records.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
 
 export type { SessionCallFields } from './call-control-session-records.js';
@@ -48,7 +48,7 @@ export class CallSessionEvents extends CallConcern {
     return this.#pendingRemoteCalls;
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 
@@ -421,8 +421,8 @@ export class CallSessionEvents extends CallConcern {
     if (!outcome || !call) return;
     if (outcome.transcription) this.publish('/call/transcription/info', [call]);
     if (!outcome.recording) return;
-    const rec = call.recording as typeof call.recording & ServerRecord;
-    const userId: string | undefined = rec.recordingUserId;
+    const rec = call.recording as typeof call.recording & RecordingFields;
+    const userId = rec.recordingUserId;
     if (!userId) return this.publish('/call/recording/info', [call]);
     const known = call.getParticipant(userId);
     if (known) {

@@ -1,6 +1,6 @@
 // Reading the server's session records: participant lists and recording reports.
 import type { RecordingInfoWire, RtcSessionWire, SessionParticipantWire } from './call-control-events.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord } from '../../core/utils/records.js';
 import type { SvcCall } from './call-control-state.js';
 import type { RecordingReason, RecordingState } from '../objects/call-recording.js';
 
@@ -20,6 +20,13 @@ export interface SessionCallFields {
 export function sessionParticipants(session: RtcSessionWire | undefined): SessionParticipantWire[] {
   const list = session && Array.isArray(session.participants) ? session.participants : [];
   return list.filter((p): p is SessionParticipantWire => !!p && typeof p === 'object');
+}
+
+/** Fields the recording record of a call gains from the reports besides those of its class. */
+export interface RecordingFields {
+  recordingMediaTypes?: unknown[];
+  recordingUserId?: string;
+  recordingUser?: unknown;
 }
 
 /** What a recording report changed: the transcription state, the recording record, or both. */
@@ -42,10 +49,10 @@ export function applyRecordingInfo(call: SvcCall | undefined, info: RecordingInf
     out.transcription = true;
   }
   if (types && !types.includes('AUDIO') && !types.includes('VIDEO')) return out;
-  const rec = call.recording as typeof call.recording & ServerRecord;
+  const rec = call.recording as typeof call.recording & RecordingFields;
   rec.recordingMediaTypes = info.recordingMediaTypes;
   const old: string = rec.state;
-  const state: string = info.state;
+  const state = info.state;
   if (state !== old) {
     rec.notifyByCurtain = state === 'START_PENDING' || (state === 'STARTED' && old === 'START_PENDING');
     rec.notifyByUser = !rec.notifyByCurtain || (state === 'START_PENDING' && old !== 'STARTED');
@@ -60,11 +67,11 @@ export function applyRecordingInfo(call: SvcCall | undefined, info: RecordingInf
   rec.recordingUser = undefined;
   if (state === 'STARTED') {
     rec.resumeTime = now;
-    const layout = info.layout as ServerRecord | undefined;
-    const mapping = Array.isArray(layout?.layoutMapping) ? (layout!.layoutMapping as ServerRecord[]) : [];
-    if (layout?.layoutName === 'SINGLE_VIDEO' && mapping.length) rec.recordingUserId = mapping[0]?.tileContent;
+    const layout = info.layout;
+    const first: unknown = layout?.layoutMapping?.[0];
+    if (layout?.layoutName === 'SINGLE_VIDEO' && isRecord(first) && typeof first.tileContent === 'string') rec.recordingUserId = first.tileContent;
   }
-  const starter = info.starter as ServerRecord | undefined;
+  const starter = info.starter;
   if (starter?.userId && starter.userId !== rec.starter?.userId) {
     if (starter.userId === localUserId) rec.starter = { userId: starter.userId, res: 'res_StartedRecording_You' };
     else rec.starter = { userId: starter.userId, name: starter.displayName, res: starter.displayName ? 'res_StartedRecording_Other' : 'res_StartedRecording' };

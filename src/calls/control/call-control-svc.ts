@@ -21,7 +21,7 @@ import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.j
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
 import { checkRtcEvent, type RtcEventName, type RtcEvents } from './call-control-events.js';
-import { illTypedReport, log, rejected } from './call-control-base.js';
+import { illTypedReport, log, rejected, type LocalUser } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
 import type { CallContext, CallOperations } from './call-control-context.js';
@@ -200,8 +200,8 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
   }
 
   /** The signed-in user's record; empty before log-on. */
-  private get localUser(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  private get localUser(): LocalUser {
+    return (this.rootScope.localUser as LocalUser | undefined) ?? {};
   }
 
   // ---- public operations, in the order the service defines them (the media ones: see the base class) ----
