@@ -7,6 +7,8 @@ import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import type { ConversationRecord } from '../../session/conversation.js';
+import type { MediaTypeRecord } from '../objects/call-state.js';
 import { CallConcern, rejected, type LocalUser } from './call-control-base.js';
 import { type AlertingCall, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
@@ -59,7 +61,7 @@ export class CallAnswer extends CallConcern {
     });
   }
 
-  private answerNow(call: AlertingCall, mediaType: ServerRecord, warning: string | undefined, answer: Callback): void {
+  private answerNow(call: AlertingCall, mediaType: MediaTypeRecord, warning: string | undefined, answer: Callback): void {
     if (!this.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
     this.ctx.registry.focusAnswered(call);
     this.lists.dismissCallNotification(call);
@@ -102,7 +104,7 @@ export class CallAnswer extends CallConcern {
     }
   }
 
-  private sendAnswer(call: AlertingCall, conv: ServerRecord, mediaType: ServerRecord, desc: ServerRecord, warning: string | undefined, answer: Callback): void {
+  private sendAnswer(call: AlertingCall, conv: ConversationRecord, mediaType: MediaTypeRecord, desc: ServerRecord, warning: string | undefined, answer: Callback): void {
     if (!call.isPresent()) return answer('No call to answer');
     const request: ServerRecord = {
       convId: conv.convId,

@@ -2,6 +2,7 @@
 import type { CallContext } from './call-control-context.js';
 import type { UserRecord } from '../../session/user-profile.js';
 import type { IllTypedReport } from './call-control-events.js';
+import type { UnknownRecord } from '../../core/utils/records.js';
 import { logLine, type LogLevelName } from './call-control-state.js';
 
 type Level = LogLevelName;
@@ -13,6 +14,14 @@ export type LocalUser = Partial<UserRecord>;
 
 export function log(svc: Pick<CallContext, 'logger'>, level: Level, text: string, value?: unknown): void {
   logLine(svc.logger, level, text, value);
+}
+
+/** A notification as the flows hand it to the host's presenter. */
+export interface CallNotification {
+  type: string;
+  userId?: string;
+  user?: unknown;
+  extras: UnknownRecord;
 }
 
 /** The one line for the fields a server record brought of another kind, which were left out. */

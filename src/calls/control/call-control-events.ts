@@ -330,3 +330,19 @@ export function checkSessions(list: unknown, report: IllTypedReport): RtcSession
   }
   return out;
 }
+
+/** The connector's message that it advanced an alerting call (to the desk phone); the CSTA service follows it too. */
+export interface KovraAdvancingMessage {
+  type?: string;
+  rtcSessionId?: string;
+}
+
+const ADVANCING_KINDS: FieldKinds = [['type', 'string'], ['rtcSessionId', 'string']];
+
+/** The advancing message as its followers read it: absent when it is no record. */
+export function checkAdvancingMessage(msg: unknown, report: IllTypedReport): KovraAdvancingMessage | undefined {
+  if (!isRecord(msg)) return undefined;
+  const dropped = dropIllTypedFields(msg, ADVANCING_KINDS);
+  if (dropped) report('KOVRA.ADVANCING', dropped);
+  return msg as KovraAdvancingMessage;
+}

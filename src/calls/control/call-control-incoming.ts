@@ -5,11 +5,11 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import type { ConversationRecord } from '../../session/conversation.js';
 import type { RemoteDescription } from '../../media/rtc-session-controller-types.js';
 import type { RtcInviteEvent, WireSdp } from './call-control-events.js';
-import { CallConcern, type LocalUser } from './call-control-base.js';
+import { CallConcern, type LocalUser, type CallNotification } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { AlertingCall, SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
@@ -251,7 +251,7 @@ export class CallIncoming extends CallConcern {
     const lists = this.lists;
     const lu = this.localUser;
     const option = lu.selectedRoutingOption;
-    const optionName = option && typeof option === 'object' ? option.name : option;
+    const optionName = isRecord(option) ? option.name : option;
     if (optionName === this.ctx.zp.RoutingOptions?.DeskPhone?.name && lu.isKovra) {
       this.publishKovraRoutedCall(conversation, invite, true);
       return true;
@@ -501,7 +501,7 @@ export class CallIncoming extends CallConcern {
     const presenter = this.ctx.notificationSvc;
     if (!presenter) return;
     const NT = this.ctx.zp.Enums.NotificationType ?? { INCOMING_VIDEO_CALL: 'IncomingVideoCall', INCOMING_VOICE_CALL: 'IncomingVoiceCall' };
-    const record: ServerRecord = {
+    const record: CallNotification = {
       type: call.mediaType.video ? NT.INCOMING_VIDEO_CALL : NT.INCOMING_VOICE_CALL,
       userId: invitingUserId,
       extras: { conversation, call },
@@ -514,7 +514,7 @@ export class CallIncoming extends CallConcern {
       record.extras.displayName = peer.displayName;
     }
     try {
-      const shown = typeof presenter.show === 'function' ? (presenter.show as (r: ServerRecord) => unknown)(record) : presenter.showNotification(record.type, record.user ?? record.userId, record.extras);
+      const shown = typeof presenter.show === 'function' ? (presenter.show as (r: CallNotification) => unknown)(record) : presenter.showNotification(record.type, record.user ?? record.userId, record.extras);
       call.activeNotification = shown ?? record;
     } catch (e) {
       this.log('error', 'Exception showing the incoming-call notification: ', e);

@@ -1,4 +1,5 @@
 // Call lists, lookups and the private operations the call flows share.
+import type { ParticipantInput } from '../objects/rtc-participant.js';
 import type { RtcEventBase, RtcSessionWire } from './call-control-events.js';
 import type { ConversationRecord } from '../../session/conversation.js';
 import { Constants } from '../../core/constants/index.js';
@@ -259,7 +260,7 @@ export class CallLists extends CallConcern {
     });
   }
 
-  applyParticipantActions(call: SvcCall, participant: ServerRecord): void {
+  applyParticipantActions(call: SvcCall, participant: ParticipantInput): void {
     const setActions = participant?.setActions;
     if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.ctx.rootScope.localUser);
   }

@@ -9,8 +9,8 @@ import { fillMarkers } from '../../core/utils/text.js';
 import { localize } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { copyMediaType } from '../objects/call-state.js';
-import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
-import { CallConcern, type LocalUser } from './call-control-base.js';
+import { ParticipantState, setOwnField, type ParticipantInput, type RtcParticipantRecord } from '../objects/rtc-participant.js';
+import { CallConcern, type CallNotification, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
@@ -140,9 +140,10 @@ export class CallParticipantRecords extends CallConcern {
     return added;
   }
 
-  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | ServerRecord, state?: unknown): RtcParticipantRecord | null {
+  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | ParticipantInput, state?: unknown): RtcParticipantRecord | null {
     if (!call || !participant) return null;
-    if (call.getParticipant(participant.userId)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, participant.userId]);
+    const id = participant.userId;
+    if (id && call.getParticipant(id)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, id]);
     const p = call.updateParticipant(participant, state as never);
     if (!p) return null;
     this.clearReassignedVideoStream(call, p);
@@ -200,9 +201,9 @@ export class CallParticipantRecords extends CallConcern {
     const zp = this.ctx.zp;
     // The name goes in as plain text: a "$" in it is no replacement pattern.
     const text = fillMarkers(localize(zp, textKey), [name ?? '']);
-    const record: ServerRecord = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
+    const record: CallNotification = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
     try {
-      if (typeof presenter.show === 'function') (presenter.show as (r: ServerRecord) => unknown)(record);
+      if (typeof presenter.show === 'function') (presenter.show as (r: CallNotification) => unknown)(record);
       else presenter.showNotification(record.type, record.user, record.extras);
     } catch (e) {
       this.log('error', 'Exception showing a notification: ', e);

@@ -370,7 +370,7 @@ export class CallRecovery extends CallConcern {
   // ---- guest conferences ---------------------------------------------------------------
 
   /** A placeholder remote call for a temporary conversation the user joins as a guest. */
-  addConferenceAsGuest(conv: ServerRecord): void {
+  addConferenceAsGuest(conv: ConversationRecord): void {
     this.log('info', 'Create placeholder remote call for temporary guest conversation with convId = ' + conv.convId);
     let call: SvcRemoteCall;
     try {
@@ -380,7 +380,7 @@ export class CallRecovery extends CallConcern {
       return;
     }
     call.setState(CallState.NotStarted);
-    call.guestToken = conv.guestToken;
+    call.guestToken = typeof conv.guestToken === 'string' ? conv.guestToken : undefined;
     this.lists.addCallToList(call);
     conv.call = call;
     this.lists.publishConversationUpdate(conv);

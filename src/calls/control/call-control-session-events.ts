@@ -11,6 +11,7 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import type { ConversationRecord } from '../../session/conversation.js';
 import { CallConcern, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
@@ -63,7 +64,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- conversation topics ---------------------------------------------------------------
 
-  onConversationUpdate(conv: ServerRecord | undefined, changed: unknown): void {
+  onConversationUpdate(conv: ConversationRecord | undefined, changed: unknown): void {
     this.guarded('Exception handling /conversation/update event. ', () => {
       if (!conv || !changed || typeof changed !== 'object' || !('isModerated' in (changed as ServerRecord))) return;
       const call = this.localCallOf(conv.rtcSessionId);

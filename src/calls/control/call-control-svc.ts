@@ -1,4 +1,5 @@
 import { Constants } from '../../core/constants/index.js';
+import type { ParticipantInput } from '../objects/rtc-participant.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -20,7 +21,7 @@ import { isFromTelephonyConnector, messageSender } from '../../session/user-prof
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
-import { checkRtcEvent, type RtcEventName, type RtcEvents } from './call-control-events.js';
+import { checkAdvancingMessage, checkRtcEvent, type KovraAdvancingMessage, type RtcEventName, type RtcEvents } from './call-control-events.js';
 import { illTypedReport, log, rejected, type LocalUser } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
@@ -283,7 +284,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
    * follows the message has checked its sender: the CSTA service, or
    * `followKovraAdvancing`.
    */
-  onKovraAdvancing(msg: ServerRecord): void {
+  onKovraAdvancing(msg: KovraAdvancingMessage): void {
     try {
       if (!msg || msg.type !== this.zp.Enums.KovraMessage?.ADVANCING) return;
       log(this, 'debug', 'Received UserToUser KOVRA.ADVANCING');
@@ -299,12 +300,13 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
    * Only the user's connector may send it.
    */
   followKovraAdvancing(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => {
+    this.userToUser.on('KOVRA.ADVANCING', (data: unknown, routing: unknown) => {
       if (!isFromTelephonyConnector(this.localUser, routing)) {
         log(this, 'warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
         return;
       }
-      this.onKovraAdvancing(msg);
+      const msg = checkAdvancingMessage(data, illTypedReport(this));
+      if (msg) this.onKovraAdvancing(msg);
     });
   }
   makeEchoTestCall(mediaType: unknown, onSessionId?: (id: string) => void, cb?: Callback): void {
@@ -467,7 +469,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     if (!call) return log(this, 'warning', 'hideRemoteCall invoked without a valid call');
     this.end.terminateCall(call);
   }
-  dropParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
+  dropParticipant(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || call.isDirect) {
       log(this, 'warning', 'dropParticipant - Call invalid');
@@ -475,7 +477,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     }
     this.conference.dropParticipant(call, participant, cb);
   }
-  addParticipantToCall(callId: string, participant: ServerRecord, cb?: Callback): void {
+  addParticipantToCall(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToCall - There is no local call');
@@ -483,7 +485,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
-  addParticipantToRtcSession(callId: string, participant: ServerRecord, cb?: Callback): void {
+  addParticipantToRtcSession(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findCall(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToRtcSession - Call not found');
@@ -551,7 +553,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     this.conference.switchRecordingLayout(call, layout as ServerRecord, cb);
   }
   /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
-  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
+  startRecordingParticipant(participant: ParticipantInput | string): Promise<unknown> {
     const call = this.registry.primary;
     if (!call) {
       log(this, 'warning', 'startRecordingParticipant - No active call');
@@ -627,7 +629,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     if (!call || !conv) return false;
     return this.conference.canStartRecording(call, conv);
   }
-  canTakeScreenshot(callId: string, participant: ServerRecord): boolean {
+  canTakeScreenshot(callId: string, participant: ParticipantInput): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || !participant?.mediaType?.desktop) return false;
     return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;

@@ -1,4 +1,5 @@
 import type { CoreLogger } from '../../core/logger.js';
+import type { ParticipantInput } from '../../calls/objects/rtc-participant.js';
 import type { ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
 import type { NotificationSvc } from '../../host/notification.js';
@@ -23,7 +24,7 @@ export interface CallControlSvcState {
   readonly notificationSvc: NotificationSvc | undefined;
   readonly pubSub: Bus;
   sendDigits(callId: string, digits: string, cb?: Callback): void;
-  toggleVideoParticipant(callId: string, participant: ServerRecord | undefined, cb?: Callback): void;
+  toggleVideoParticipant(callId: string, participant: ParticipantInput | undefined, cb?: Callback): void;
   readonly st: FacadeState;
   readonly timeout: TimeoutFn;
   readonly userProfileSvc: FacadeUserProfile | undefined;
