@@ -1,4 +1,5 @@
 import type { CoreLogger } from '../../core/logger.js';
+import type { TelephonyUser } from '../telephony-user.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import { KovraRegistrationState, type KovraRegistrationStateValue } from '../../core/tables.js';
 import type { TimeoutFn } from '../../core/timers.js';
@@ -185,9 +186,9 @@ export class KovraRegistrationSvcImpl {
     this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRecord(d) ? d : {})));
   }
 
-  private localUser(): ServerRecord | undefined {
+  private localUser(): TelephonyUser | undefined {
     const lu = this.rootScope.localUser;
-    return isRecord(lu) ? lu : undefined;
+    return isRecord(lu) ? (lu as TelephonyUser) : undefined;
   }
 
   private hasCapability(c: string): boolean {
