@@ -2,6 +2,7 @@
 // the call position and the partner display; the destinations the service
 // names in its requests; the state of the user's desk device and the device
 // queries that tell it.
+import type { ConnectorConfiguration } from '../line-records.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG, textOf } from './csta-env.js';
@@ -52,7 +53,7 @@ export class CstaDevices {
 
   constructor(private readonly ctx: CstaDevicesContext) {}
 
-  private get cd(): Readonly<ServerRecord> {
+  private get cd(): Readonly<ConnectorConfiguration> {
     return this.ctx.line.connectorData;
   }
 

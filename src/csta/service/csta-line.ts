@@ -3,11 +3,12 @@
 // connector, the telephony conversation every remote call is built on, and
 // whether this client is the user's primary one. Each is written here
 // alone, on the news that changes it.
+import type { ConnectorConfiguration } from '../line-records.js';
 import type { CstaEnv } from './csta-env.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 
 export class CstaLine {
-  private readonly data: ServerRecord = { forwardList: [] };
+  private readonly data: ConnectorConfiguration = { forwardList: [] };
   private registration: string | undefined;
   private conversation: ServerRecord | undefined;
   private primary = true;
@@ -15,7 +16,7 @@ export class CstaLine {
   constructor(private readonly env: CstaEnv) {}
 
   /** The copy of the connector configuration as last refreshed. */
-  get connectorData(): Readonly<ServerRecord> {
+  get connectorData(): Readonly<ConnectorConfiguration> {
     return this.data;
   }
 

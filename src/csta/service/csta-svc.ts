@@ -2,7 +2,7 @@
 // beside this one. The construction below wires each concern with the
 // collaborators it works with, lowest first; each piece of state lives in
 // the one concern that writes it (see README.md).
-import type { TelephonyUser } from '../telephony-user.js';
+import type { TelephonyUser } from '../line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';

@@ -3,7 +3,7 @@
 // number and busy handling. Choices are kept in the user settings, written
 // to the telephone system through the CSTA service, and the local state is
 // restored when the telephone system refuses a change.
-import type { TelephonyUser } from '../telephony-user.js';
+import type { TelephonyUser } from '../line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';

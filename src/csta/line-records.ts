@@ -1,5 +1,6 @@
-// The local user as the telephony side reads it: the user record with the
-// line's fields that the telephony data and the CSTA service fill in.
+// The records of the user's line that the registration, the CSTA service and
+// the settings all read: the local user with the line's fields, and the
+// connector's configuration of the line.
 import type { LocalUser } from '../calls/control/call-control-base.js';
 
 /** One forwarding type of the user's `cfData`, as the telephony side writes it. */
@@ -33,3 +34,22 @@ export interface TelephonyUserFields {
 }
 
 export type TelephonyUser = LocalUser & TelephonyUserFields;
+
+/** The connector's configuration of the user's line in a REGISTER answer. */
+export interface ConnectorConfiguration {
+  /** The user's own number on the telephone system, and the numbers of the line's devices. */
+  onsFQN?: string;
+  palloxFQN?: string;
+  pallox?: string;
+  epid?: string;
+  cell?: string;
+  vm?: string;
+  vmGNF?: string;
+  pbx?: string;
+  pbxVersion?: string;
+  supportedFeatures?: unknown[];
+  /** The line's device numbers, the desk phone's first: a list of texts, or none. */
+  palloxDeviceList?: string[];
+  /** The forwarding entries the CSTA service's copy keeps beside the configuration. */
+  forwardList?: unknown[];
+}
