@@ -2,7 +2,7 @@
 // the call position and the partner display; the destinations the service
 // names in its requests; the state of the user's desk device and the device
 // queries that tell it.
-import type { ConnectorConfiguration } from '../line-records.js';
+import type { ConnectorConfiguration, TelephonyUser } from '../line-records.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG, textOf } from './csta-env.js';
@@ -57,7 +57,7 @@ export class CstaDevices {
     return this.ctx.line.connectorData;
   }
 
-  private get lu(): ServerRecord {
+  private get lu(): TelephonyUser {
     return this.ctx.localUser;
   }
 

@@ -5,12 +5,19 @@
 // alone, on the news that changes it.
 import type { ConnectorConfiguration } from '../line-records.js';
 import type { CstaEnv } from './csta-env.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { ConversationRecord } from '../../session/conversation.js';
+
+/** An entry of the forwarding list the telephone system reported; the forwarding writes them all. */
+export interface ForwardListEntry {
+  forwardingType?: unknown;
+  forwardStatus?: boolean;
+  forwardDN?: unknown;
+}
 
 export class CstaLine {
   private readonly data: ConnectorConfiguration = { forwardList: [] };
   private registration: string | undefined;
-  private conversation: ServerRecord | undefined;
+  private conversation: ConversationRecord | undefined;
   private primary = true;
 
   constructor(private readonly env: CstaEnv) {}
@@ -28,16 +35,16 @@ export class CstaLine {
   }
 
   /** The forwarding entries the telephone system reported (kept by the forwarding). */
-  forwardList(): ServerRecord[] {
+  forwardList(): ForwardListEntry[] {
     const list: unknown = this.data.forwardList;
-    if (Array.isArray(list)) return list as ServerRecord[];
-    const fresh: ServerRecord[] = [];
+    if (Array.isArray(list)) return list as ForwardListEntry[];
+    const fresh: ForwardListEntry[] = [];
     this.data.forwardList = fresh;
     return fresh;
   }
 
   /** Replaces the forwarding entries by those of a GetForwarding answer. */
-  setForwardList(list: ServerRecord[]): void {
+  setForwardList(list: ForwardListEntry[]): void {
     this.data.forwardList = list;
   }
 
@@ -50,15 +57,15 @@ export class CstaLine {
     this.registration = state;
   }
 
-  get telephonyConversation(): ServerRecord | undefined {
+  get telephonyConversation(): ConversationRecord | undefined {
     return this.conversation;
   }
 
-  onShowTelephonyConversation(show: boolean, conv: ServerRecord | undefined): void {
+  onShowTelephonyConversation(show: boolean, conv: ConversationRecord | undefined): void {
     if (show && conv) this.conversation = conv;
   }
 
-  onConversationUpdate(conv: ServerRecord | undefined): void {
+  onConversationUpdate(conv: ConversationRecord | undefined): void {
     const cur = this.conversation;
     if (conv && cur && conv.convId === cur.convId) this.conversation = conv;
   }
