@@ -240,7 +240,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     const device = this.target(deviceName);
     if (!device) return this.$q.reject('Invalid device name');
     this.devices.setDefaultPushDevice(device, true, false);
-    this.logger.debug(TAG + 'Push call with ' + call.peerDn + ' to ' + device.name);
+    this.logger.debug(TAG + 'Push call with ' + call.kovraCallInfo?.peerDn + ' to ' + device.name);
     return this.viaFacade((cb) => this.facade.pushLocalCall(call.callId, device.name, cb), true);
   }
 
