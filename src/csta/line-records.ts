@@ -47,6 +47,8 @@ export interface ConnectorConfiguration {
   vmGNF?: string;
   pbx?: string;
   pbxVersion?: string;
+  /** The code a Jorvel desk call is pulled with. */
+  pullCallFeatureCode?: string;
   supportedFeatures?: unknown[];
   /** The line's device numbers, the desk phone's first: a list of texts, or none. */
   palloxDeviceList?: string[];

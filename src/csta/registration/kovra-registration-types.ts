@@ -63,7 +63,7 @@ export function defaultTelephonyData(): TelephonyData {
 /** The kinds of the configuration's fields, checked where a REGISTER answer enters. */
 export const CONFIGURATION_KINDS: FieldKinds = [
   ['onsFQN', 'string'], ['palloxFQN', 'string'], ['pallox', 'string'], ['epid', 'string'], ['cell', 'string'], ['vm', 'string'],
-  ['vmGNF', 'string'], ['pbx', 'string'], ['pbxVersion', 'string'], ['supportedFeatures', 'list'], ['palloxDeviceList', 'list'],
+  ['vmGNF', 'string'], ['pbx', 'string'], ['pbxVersion', 'string'], ['pullCallFeatureCode', 'string'], ['supportedFeatures', 'list'], ['palloxDeviceList', 'list'],
 ];
 
 /** The connector's answer to a REGISTER. */

@@ -3,6 +3,7 @@
 // operations, each with its guards and its choice of the WebRTC or the CSTA
 // path. The operations the host reaches here unchanged are named in two
 // tables at the end and answered by their owners.
+import type { TelephonyUser } from '../../csta/line-records.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
@@ -86,8 +87,8 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   /** The local user record (empty until the profile service sets it). */
-  get localUser(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  get localUser(): TelephonyUser {
+    return (this.rootScope.localUser as TelephonyUser | undefined) ?? {};
   }
 
   get enums() {

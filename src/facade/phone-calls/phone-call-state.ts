@@ -1,4 +1,5 @@
 import type { PromiseFactory } from '../../core/deferred.js';
+import type { TelephonyUser } from '../../csta/line-records.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
@@ -27,7 +28,7 @@ export interface PhoneCallSvcState {
   readonly kovraRegistrationSvc: PhoneRegistration;
   localPhoneCalls(): PhoneCall[];
   readonly localStore: LocalStoreSvc;
-  readonly localUser: ServerRecord;
+  readonly localUser: TelephonyUser;
   readonly logger: CoreLogger;
   mergeCall(callId?: unknown): Promise<unknown>;
   phoneCall(id: unknown): PhoneCall | undefined;

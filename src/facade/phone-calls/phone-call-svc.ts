@@ -3,6 +3,7 @@
 // queue, dialling behind the emergency-call disclaimer, the capability checks
 // and the CTI relay between the user's clients. Every call operation goes to
 // the facade and returns a deferred result.
+import type { TelephonyUser } from '../../csta/line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -98,8 +99,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
 
   // ---- shared helpers -----------------------------------------------------------------
 
-  get localUser(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  get localUser(): TelephonyUser {
+    return (this.rootScope.localUser as TelephonyUser | undefined) ?? {};
   }
 
   get targets(): Readonly<Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember>> {

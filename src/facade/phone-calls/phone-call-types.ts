@@ -3,6 +3,8 @@
 // open records, so a call of any kind (local, remote, connector) fits.
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
+import type { ConnectorConfiguration } from '../../csta/line-records.js';
+import type { TelephonyData } from '../../csta/registration/kovra-registration-types.js';
 import type { CallControlSvcImpl } from '../call-control/call-control-svc.js';
 export type { DialRecord } from '../call-control/call-control-types.js';
 
@@ -25,8 +27,8 @@ export type PhoneFacade = Pick<
 
 /** What the service reads of the connector registration. */
 export interface PhoneRegistration {
-  getTelephonyData(): ServerRecord | null | undefined;
-  getKovraRegistrationData(): ServerRecord | undefined;
+  getTelephonyData(): Partial<TelephonyData> | null | undefined;
+  getKovraRegistrationData(): ConnectorConfiguration | undefined;
 }
 
 /** What the service uses of the user profile. */
