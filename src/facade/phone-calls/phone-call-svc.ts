@@ -3,6 +3,7 @@
 // queue, dialling behind the emergency-call disclaimer, the capability checks
 // and the CTI relay between the user's clients. Every call operation goes to
 // the facade and returns a deferred result.
+import type { CstaMessageWaitingResult } from '../../csta/codec/csta-types.js';
 import type { TelephonyUser } from '../../csta/line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
@@ -19,7 +20,7 @@ import { PhoneCallDigits } from './phone-call-digits.js';
 import { CtiRelay, type CtiApi, type CtiUserToUser } from './cti-relay.js';
 import {
   TAG, cstaCallIdOf, isCstaActive, isHolding, positionName, stateName,
-  type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type ServerRecord, type TargetMember,
+  type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneConversation, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type ServerRecord, type TargetMember,
 } from './phone-call-types.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import type { SubscribeFn } from '../../core/topics.js';
@@ -38,7 +39,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   phoneCalls: PhoneCall[] = [];
   remoteCalls: PhoneCall[] = [];
   twoRemoteCalls = false;
-  conversation: ServerRecord | undefined;
+  conversation: PhoneConversation | undefined;
   telephonyAvailable = false;
   private messageWaitingTimer: TimerHandle | undefined;
 
@@ -73,7 +74,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     this.relay = new CtiRelay(this, api, u2u, bus);
 
     const on: SubscribeFn = (topic, fn) => bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
-    on('/conversations/showTelephonyConversation', (show: unknown, conv: ServerRecord | undefined) => {
+    on('/conversations/showTelephonyConversation', (show: unknown, conv: PhoneConversation | undefined) => {
       if (!show) return;
       this.conversation = conv;
       this.setAvailability(this.kovraRegistrationSvc.getTelephonyData()?.phoneCallsAvailable);
@@ -84,7 +85,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     on('/call/ended', (call: PhoneCall) => {
       if (this.conversation && call && call.convId === this.conversation.convId && !call.isHandoverInProgress) this.refresh();
     });
-    on('/conversation/update', (conv: ServerRecord | undefined) => {
+    on('/conversation/update', (conv: PhoneConversation | undefined) => {
       if (!this.conversation || !conv || conv.convId !== this.conversation.convId) return;
       this.conversation = conv;
       this.refresh();
@@ -190,9 +191,9 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
           this.logger.error(TAG + 'getMessageWaiting', err);
           return;
         }
-        const on = (answer as ServerRecord | undefined)?.messageWaitingOn;
+        const on = (answer as Partial<CstaMessageWaitingResult> | undefined)?.messageWaitingOn;
         this.localUser.msgWaitingIndicator = on;
-        this.bus.publish('/csta/msgWaitingIndicatorUpdated', [on]);
+        this.bus.publish('/csta/msgWaitingIndicatorUpdated', [on === true]);
       });
     }, MESSAGE_WAITING_DELAY_MS);
   }
@@ -242,7 +243,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     if (!device) return this.$q.reject('Invalid device name');
     this.devices.setDefaultPushDevice(device, true, false);
     this.logger.debug(TAG + 'Push call with ' + call.kovraCallInfo?.peerDn + ' to ' + device.name);
-    return this.viaFacade((cb) => this.facade.pushLocalCall(call.callId, device.name, cb), true);
+    return this.viaFacade((cb) => this.facade.pushLocalCall(call.callId ?? '', device.name, cb), true);
   }
 
   swapCall(callId?: unknown): Promise<unknown> {
@@ -290,7 +291,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   answerCall(callIdOrCstaId: unknown, deviceName?: unknown, endActive?: unknown): Promise<unknown> {
     const call = this.phoneCall(callIdOrCstaId) ?? this.phoneCallByCstaId(callIdOrCstaId);
     if (!call) return this.$q.reject('Call not found');
-    const callId: string = call.callId;
+    const callId = call.callId ?? '';
     const device = this.target(deviceName) ?? this.devices.defaultAnswerDevice;
     const answer = () => this.viaFacade((cb) => this.facade.answerCallOnDevice(callId, { audio: true }, device, cb), true);
     if (device?.name === 'WebRTC') {
