@@ -166,10 +166,12 @@ export class CstaConnectorMessages {
     }
   }
 
-  private onDirectoryAnswer(wres: ServerRecord): void {
+  private onDirectoryAnswer(wres: UnknownRecord): void {
     const log = this.ctx.logger;
     log.debug(TAG + 'Received wres DirectoryLookupNameRes CSTA event:', wres);
-    const item = wres.answer?.entries?.item;
+    const answer = wres.answer;
+    const entries = isRecord(answer) ? answer.entries : undefined;
+    const item = isRecord(entries) ? entries.item : undefined;
     if (isRecord(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
       const name = textOf(item.displayName) || textOf(item.commonName) || [textOf(item.givenName), textOf(item.sn)].join(' ').trim();
       this.ctx.devices.rememberDirectoryName({ displayName: name, cstaCallId: textOf(item.cID) });
@@ -291,7 +293,8 @@ export class CstaConnectorMessages {
         log.debug(TAG + 'Ignore team notification when called user is the local user');
         return;
       }
-      const called = { dn: user.phoneNumber, fqn: user.fullyQualifiedNumber, name: user.displayName };
+      const opt = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      const called = { dn: opt(user.phoneNumber), fqn: opt(user.fullyQualifiedNumber), name: opt(user.displayName) };
       ctx.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, user.userId);
     });
   }
