@@ -295,7 +295,7 @@ export class CstaConnectorMessages {
       }
       const opt = (v: unknown) => (typeof v === 'string' ? v : undefined);
       const called = { dn: opt(user.phoneNumber), fqn: opt(user.fullyQualifiedNumber), name: opt(user.displayName) };
-      ctx.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, user.userId);
+      ctx.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, opt(user.userId));
     });
   }
 

@@ -9,7 +9,6 @@ import { TAG, textOf } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import { localize } from '../../core/lookups.js';
-import type { ServerRecord } from '../../core/utils/records.js';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
@@ -285,7 +284,7 @@ export class CstaDevices {
     return this.getDisplayInfo(undefined);
   }
 
-  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: ServerRecord | null | undefined, info?: KovraCallInfo): PartnerDisplay {
+  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: { userId?: string; displayName?: string } | null | undefined, info?: KovraCallInfo): PartnerDisplay {
     const na = this.notAvailable;
     const dlr = this.directoryName;
     if (dlr && info && dlr.cstaCallId === info.getCstaCallId()) {
