@@ -2,6 +2,7 @@
 // the call position and the partner display; the destinations the service
 // names in its requests; the state of the user's desk device and the device
 // queries that tell it.
+import type { CstaResultTypes } from '../codec/csta-types.js';
 import type { ConnectorConfiguration, TelephonyUser } from '../line-records.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEnv } from './csta-env.js';
@@ -113,7 +114,8 @@ export class CstaDevices {
     if (!t.checkRegisteredUser(cb)) return;
     const done = t.guardCb(cb);
     t.sendCstaRequest({ request: 'GetLogicalDeviceInformation', device: this.userDeviceId() }, (err, result) => {
-      if (!err && result && result.hasPhysicalDeviceInformation === false && !this.deskUnregistered) {
+      const info = result as CstaResultTypes['GetLogicalDeviceInformation'] | undefined;
+      if (!err && info && info.hasPhysicalDeviceInformation === false && !this.deskUnregistered) {
         this.deskUnregistered = true;
         this.publishDeviceChange();
       }
