@@ -151,6 +151,10 @@ export class UserSvcImpl implements UserSvcState {
     return (this.rootScope?.localUser as UserRecord | undefined) ?? undefined;
   }
 
+  get loggedOut(): boolean {
+    return this.loggedOn.loggedOut;
+  }
+
   isLocalUserId(id: unknown): boolean {
     const lu = this.localUser;
     return !!lu && id !== undefined && id === lu.userId;
