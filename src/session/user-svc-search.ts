@@ -136,24 +136,34 @@ export class UserSearchCtl {
   }
 
   /**
-   * At log-out: no cancel requests, and nothing of the search or mentions stays. What still waited
-   * answers once, as a superseded search does, naming the log-out.
+   * When the session ends: what still waits answers once, as a superseded search does, naming the
+   * log-out, and is asked nothing more (no cancel requests either).
    */
-  resetForLogout(): void {
+  endWaiting(): void {
     const done = this.s.doneCb;
     const supersede = this.s.supersede;
     const mention = this.mentionWaiting;
+    if (!done && !supersede && !mention) return;
     delete this.s.supersede;
     this.mentionWaiting = undefined;
+    this.clear();
+    this.latestMention = {};
+    if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
+    this.mentionTimer = undefined;
+    supersede?.(NOT_LOGGED_ON);
+    mention?.(NOT_LOGGED_ON);
+    if (done) this.answerLoggedOut(done);
+  }
+
+  /** At log-out: nothing of the search or mentions stays. */
+  resetForLogout(): void {
+    this.endWaiting();
     this.clear();
     this.mention = {};
     this.latestMention = {};
     if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
     this.mentionTimer = this.mentionExpiry = undefined;
-    supersede?.(NOT_LOGGED_ON);
-    mention?.(NOT_LOGGED_ON);
-    if (done) this.answerLoggedOut(done);
   }
 
   /** A search completion's answer while logged out: its superseded record, naming the reason. */

@@ -726,6 +726,9 @@ export class UserSvcImpl implements UserSvcState {
       this.presence.clearOnLogout();
       this.search.resetForLogout();
       this.zp.PhoneNumberFormatter.clearCache();
+    } else if (state === 'Disconnected') {
+      // A session the server closed: its search can no longer finish.
+      this.search.endWaiting();
     }
   }
 

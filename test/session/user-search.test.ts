@@ -457,16 +457,19 @@ function hangingServer(): Directory {
 const logOut = (d: Directory) => d.bus.publish('/registration/state', ['LoggingOut']);
 const logOn = (d: Directory) => d.bus.publish('/registration/state', ['Registered']);
 
-test('a search still waiting at log-out answers once with NOT_LOGGED_ON, in its typing delay or at its server', async () => {
-  for (const [what, ask, want] of LOGGED_OUT_CASES) {
-    for (const waitMs of [100, 700]) {
+test('a search still waiting when the session ends answers once with NOT_LOGGED_ON, in its typing delay or at its server', async () => {
+  // A log-out, or a session the server closes.
+  const ends: Array<[string, (d: Directory) => void]> = [['log-out', logOut], ['disconnection', (d) => d.bus.publish('/registration/state', ['Disconnected'])]];
+  for (const [what0, ask, want] of LOGGED_OUT_CASES) {
+    for (const [how, end] of ends) for (const waitMs of [100, 700]) {
+      const what = `${what0} at ${how}`;
       const d = hangingServer();
       logOn(d);
       const got: unknown[][] = [];
       ask(d, 'abc', got);
       await d.host.clock.advance(waitMs);
       const sent = d.api.calls.length;
-      logOut(d);
+      end(d);
       await d.host.clock.tick();
       assert.deepEqual(got, [want], `${what} after ${waitMs} ms`);
       // The old search's late news after the next log-on neither answers again nor asks anything.
