@@ -74,11 +74,6 @@ export interface RegisterAnswer {
   telephonyConnectorData?: unknown;
 }
 
-/** The connector's INFO message: its call-log flag as a flag or as its text. */
-export interface ConnectorInfoMessage {
-  pbxCallLogStatus?: unknown;
-}
-
 /** What was sent with the last REGISTER, and what the last successful answer gave. */
 export interface RegistrationRecord {
   phoneNumber?: string;
