@@ -5,7 +5,8 @@ import { ConnectionController, ConnectionState, type ConnectionOptions, type Sta
 import { encodeQuery, isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
 import type { UnknownRecord } from '../core/utils/records.js';
-import { checkPayload, PAYLOAD_CHECKS, type PayloadCheck } from './server-event-payloads.js';
+import { checkPayload, PAYLOAD_CHECKS } from './server-event-payloads.js';
+import type { RecordShape } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -99,7 +100,7 @@ interface EventEntry {
   credentials: boolean;
   suppressLog: boolean;
   /** The kinds of the payload's fields that are read, checked once per event before any listener sees it. */
-  check: PayloadCheck | undefined;
+  check: RecordShape | undefined;
 }
 
 interface PendingEntry {

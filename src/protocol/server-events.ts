@@ -22,8 +22,14 @@ type UserTypes =
   | 'KOVRA_REFRESH_FAILED';
 type CtiTypes =
   | 'HOLD' | 'RETRIEVE' | 'MUTE' | 'MERGE' | 'SWAP' | 'CONSULT' | 'TRANSFER' | 'DTMF' | 'ANSWER_ON_OTHER' | 'HANGUP' | 'PUSH_WEBRTC_CALL' | 'DIAL_ON_OTHER';
+type RtcCallTypes =
+  | 'SDP_ANSWER' | 'SDP_FAILED' | 'INVITE' | 'INVITE_CANCEL' | 'INVITE_FAILED' | 'CHANGE_MEDIA_TYPE_REQUESTED' | 'PROGRESS'
+  | 'CHANGE_MEDIA_TYPE_FORCED' | 'ICE_CANDIDATES' | 'RTC_QUALITY_RATING_EVENT';
 type RtcSessionTypes =
-  | 'SESSION_RECORDING_STARTED' | 'SESSION_RECORDING_STOPPED' | 'SESSION_RECORDING_FAILED';
+  | 'SESSION_STARTED' | 'SESSION_TERMINATED' | 'SESSION_UPDATED' | 'SESSION_MOVED' | 'PARTICIPANT_JOINED' | 'PARTICIPANT_LEFT'
+  | 'PARTICIPANT_UPDATED' | 'ACTIVE_SPEAKER' | 'VIDEO_ACTIVE_SPEAKER' | 'SESSION_RECORDING_INFO' | 'SESSION_RECORDING_STARTED'
+  | 'SESSION_RECORDING_STOPPED' | 'SESSION_RECORDING_FAILED' | 'SESSION_TERMINATION_TIMER_STARTED' | 'SESSION_TERMINATION_TIMER_CANCELLED'
+  | 'LIVE_TRANSCRIPTION';
 type SearchTypes = 'DETAILED_SEARCH_RESULT' | 'RECENT_SEARCH_ADDED';
 type AccountTypes = 'MIGRATE_MULTIPLE_USERS';
 type ContactTypes = 'CONTACT_CREATED' | 'CONTACT_DELETED' | 'CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE' | 'FAVORITE_POSITION_CHANGED';
@@ -33,6 +39,8 @@ export interface ServerEvents
   extends Family<'Conversation', ConversationTypes, P.ConversationEventIds & UnknownRecord>,
     Family<'User', UserTypes, P.UserEventIds>,
     Family<'CTICall', CtiTypes, UnknownRecord>,
+    // The call layer's decoder types and checks these payloads (its RTC events); here, the identifiers.
+    Family<'RTCCall', RtcCallTypes, P.RtcCallIds & UnknownRecord>,
     Family<'RTCSession', RtcSessionTypes, P.RtcSessionIds & UnknownRecord>,
     Family<'Search', SearchTypes, P.SearchEventIds & UnknownRecord>,
     Family<'System', 'BROADCAST' | 'MAINTENANCE' | 'MAINTENANCE_ADDED', UnknownRecord>,
@@ -56,29 +64,6 @@ export interface ServerEvents
   'User.TELEPHONY_DATA': P.TelephonyDataEvent;
   'User.NOTIFICATION_SUBSCRIPTION_CHANGE': P.NotificationSubscriptionChange;
   'User.TELEPHONY_CHANGED': P.TelephonyChanged;
-  'RTCCall.INVITE': P.RtcInvite;
-  'RTCCall.SDP_ANSWER': P.RtcSdpAnswer;
-  'RTCCall.SDP_FAILED': P.RtcSdpFailed;
-  'RTCCall.INVITE_CANCEL': P.RtcInviteCancel;
-  'RTCCall.INVITE_FAILED': P.RtcInviteFailed;
-  'RTCCall.CHANGE_MEDIA_TYPE_REQUESTED': P.RtcChangeMediaRequested;
-  'RTCCall.PROGRESS': P.RtcProgress;
-  'RTCCall.CHANGE_MEDIA_TYPE_FORCED': P.RtcChangeMediaForced;
-  'RTCCall.ICE_CANDIDATES': P.RtcIceCandidates;
-  'RTCCall.RTC_QUALITY_RATING_EVENT': P.RtcQualityRating;
-  'RTCSession.SESSION_STARTED': P.SessionStarted;
-  'RTCSession.SESSION_TERMINATED': P.SessionTerminated;
-  'RTCSession.SESSION_UPDATED': P.SessionUpdated;
-  'RTCSession.SESSION_MOVED': P.SessionMoved;
-  'RTCSession.PARTICIPANT_JOINED': P.ParticipantJoined;
-  'RTCSession.PARTICIPANT_LEFT': P.ParticipantLeft;
-  'RTCSession.PARTICIPANT_UPDATED': P.ParticipantUpdated;
-  'RTCSession.ACTIVE_SPEAKER': P.ActiveSpeaker;
-  'RTCSession.VIDEO_ACTIVE_SPEAKER': P.VideoActiveSpeaker;
-  'RTCSession.SESSION_RECORDING_INFO': P.SessionRecordingInfo;
-  'RTCSession.SESSION_TERMINATION_TIMER_STARTED': P.TerminationTimer;
-  'RTCSession.SESSION_TERMINATION_TIMER_CANCELLED': P.TerminationTimer;
-  'RTCSession.LIVE_TRANSCRIPTION': P.LiveTranscription;
   'Search.BASIC_SEARCH_RESULT': P.BasicSearchResult;
   'Search.SEARCH_STATUS': P.SearchStatus;
   'Account.TELEPHONY_CONFIGURATION_UPDATED': P.TelephonyConfigurationUpdated;

@@ -68,7 +68,7 @@ export type ConversationRecord = {
   /** The call of the conversation, kept by the call layer. */
   call?: ConversationCall;
   contains?: (item?: UnknownRecord, itemId?: string) => boolean;
-  userIsModerator?: (user: UnknownRecord | string | undefined) => boolean;
+  userIsModerator?: (user: unknown) => boolean;
   hasRequiredModerationAccess?: (user: UnknownRecord | undefined) => boolean;
   sortThreads?: () => void;
   canLeave?: () => boolean;
@@ -313,7 +313,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
       const id = item ? item.itemId : itemId;
       return (conv.items ?? []).some((i) => i.itemId === id);
     };
-    conv.userIsModerator = (user: PeerUser | string | undefined) => userIsModerator(conv, user);
+    conv.userIsModerator = (user: unknown) => userIsModerator(conv, typeof user === 'string' || isRecord(user) ? (user as PeerUser | string) : undefined);
     conv.hasRequiredModerationAccess = (user: PeerUser | undefined) => hasModerationAccess(conv, user);
     conv.sortThreads = () => {
       const created = (t: UnknownRecord) => (typeof t.creationTime === 'number' ? t.creationTime : 0);

@@ -127,6 +127,33 @@ export type UserRecord = {
   eventOrganizerConfig?: unknown[];
   eventOrganizerConfigMap?: UnknownRecord;
   emergencyNumbers?: unknown[];
+
+  // The line's state the telephony side keeps on the local user (the connector's answers and events set it).
+  clientId?: string;
+  isStandalone?: boolean;
+  varnCapabilities?: string[];
+  noCallLog?: boolean;
+  PBXCallLogSupported?: boolean;
+  isDranor?: boolean;
+  isQuennet?: boolean;
+  isAgent?: boolean;
+  isDranorOrQuennetAgent?: boolean;
+  isQuennetClassicHuntGroup?: boolean;
+  isQuennetClassicHuntReady?: boolean;
+  agentStateReady?: boolean;
+  voicemailPBXEnabled?: boolean;
+  voicemailActive?: boolean;
+  voicemailRingDuration?: number;
+  ringDurationEnabled?: boolean;
+  ringDurationConfigurable?: boolean;
+  routeToCell?: boolean;
+  doNotDisturbOn?: boolean;
+  msgWaitingIndicator?: boolean;
+  pbxCallRoutingOptionsSupported?: boolean;
+  pbxDNDSupported?: boolean;
+  pbxCampOnSupported?: boolean;
+  pbxCallPickupSupported?: boolean;
+  pbxCallForwardToVoiceMailSupported?: boolean;
 };
 
 /** A user as the server sends it (fields unchecked) or as the component keeps it. */

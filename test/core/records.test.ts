@@ -14,12 +14,14 @@ import type { UserToUserHandler } from '../../src/protocol/user-to-user-handler.
 import type { UserRecord } from '../../src/session/user-profile.js';
 import type { ConversationRecord } from '../../src/session/conversation.js';
 import type { CallLogItemRecord } from '../../src/session/call-log-item.js';
+import type { RtcEvents } from '../../src/calls/control/call-control-events.js';
 declare const bus: PubSubSvcImpl;
 declare const api: ClientApiHandler;
 declare const u2u: UserToUserHandler;
 declare const u: UserRecord;
 declare const conv: ConversationRecord;
 declare const item: CallLogItemRecord;
+declare const invite: RtcEvents['RTCCall.INVITE'];
 declare const open: UnknownRecord;
 `;
 
@@ -28,7 +30,8 @@ const CASES: PlantedCase[] = [
   { name: 'a chain through a misspelled user field', line: `void u.displayNmae.foo.bar;`, fails: true },
   { name: 'a misspelled field on a conversation', line: `void conv.peerUsr;`, fails: true },
   { name: 'a misspelled field on a call-log item', line: `void item.callLogTyp;`, fails: true },
-  { name: 'a misspelled field on an event payload', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdpp);`, fails: true },
+  { name: 'a misspelled field on an event payload', line: `api.on('User.USER_UPDATED', (ev) => void ev.usr);`, fails: true },
+  { name: 'a misspelled field on a decoded call event', line: `void invite.sdpp;`, fails: true },
   { name: 'a call on a misspelled payload field', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdpp.whatever());`, fails: true },
   { name: 'a user-to-user routing read unchecked', line: `api.on('UserToUser.KOVRA', (m) => void m.routing.srcUserId);`, fails: true },
   { name: 'a misspelled field of a message routing', line: `u2u.on('KOVRA.TALK', (_m, routing) => void routing?.srcUserIdd);`, fails: true },
@@ -40,7 +43,8 @@ const CASES: PlantedCase[] = [
   { name: 'a user field read as declared', line: `void u.displayName.length;`, fails: false },
   { name: 'a derived user flag', line: `const b: boolean | undefined = u.isDeleted; void b;`, fails: false },
   { name: 'a conversation field read as declared', line: `const s: string | undefined = conv.convId; void s;`, fails: false },
-  { name: 'an event payload field read as declared', line: `api.on('RTCCall.INVITE', (ev) => void ev.sdp?.type?.length);`, fails: false },
+  { name: 'an event payload field read as declared', line: `api.on('User.TELEPHONY_CHANGED', (ev) => void ev.telephonyChangeType?.length);`, fails: false },
+  { name: 'a decoded call event read as declared', line: `void invite.sdp?.type?.length;`, fails: false },
   { name: 'a message routing read as declared', line: `u2u.on('KOVRA.TALK', (_m, routing) => void routing?.srcUserId?.length);`, fails: false },
   { name: 'a topic argument read as declared', line: `bus.subscribe('/localUser/update', (t) => void t?.displayName);`, fails: false },
   { name: 'an open record field read after its check', line: `const v = open.anything; if (typeof v === 'string') void v.length;`, fails: false },

@@ -291,18 +291,15 @@ describe('payloads checked where they enter', () => {
   test('a read field of another kind is left out before any listener sees it, with one line per event; the rest is as it came', async () => {
     const { api, sock, clock, log } = await connectedApi();
     const heard: unknown[] = [];
-    api.on('RTCCall.INVITE', (d) => heard.push(d));
-    api.on('RTCCall.INVITE', (d) => heard.push(typeof d.convId));
-    const invite = { convId: 42, userId: 'u2', sdp: { type: 'offer', sdp: 7 }, mediaType: ['AUDIO'], ringingTimeout: 'soon', extra: { kept: true } };
-    sock.serverSend(event('RTC_CALL', 'rtcCall', { type: 'INVITE', sessionId: 's1', instanceId: 'i1', invite }));
+    api.on('Search.BASIC_SEARCH_RESULT', (d) => heard.push(d));
+    api.on('Search.BASIC_SEARCH_RESULT', (d) => heard.push(typeof d.users));
+    const result = { users: 'u1,u2', details: { skWorkerId: 'w1' }, extra: { kept: true } };
+    sock.serverSend(event('SEARCH', 'search', { type: 'BASIC_SEARCH_RESULT', searchId: 7, basicSearchResult: result }));
     await clock.tick();
-    assert.deepEqual(heard, [
-      { userId: 'u2', sdp: { type: 'offer' }, mediaType: ['AUDIO'], extra: { kept: true }, sessionId: 's1', instanceId: 'i1' },
-      'undefined',
-    ]);
-    const lines = log.find('[ConnectionHandler]: Event RTCCall.INVITE brought a value of another kind for ', 'warning');
+    assert.deepEqual(heard, [{ details: { skWorkerId: 'w1' }, extra: { kept: true } }, 'undefined']);
+    const lines = log.find('[ConnectionHandler]: Event Search.BASIC_SEARCH_RESULT brought a value of another kind for ', 'warning');
     assert.equal(lines.length, 1);
-    assert.match(lines[0]!.text, /convId, ringingTimeout, sdp\.sdp; left out$/);
+    assert.match(lines[0]!.text, /searchId, users; left out$/);
   });
 
   test('a well-formed payload reaches its listener unchanged, with no line', async () => {

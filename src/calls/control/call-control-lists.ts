@@ -1,4 +1,7 @@
 // Call lists, lookups and the private operations the call flows share.
+import type { ParticipantInput } from '../objects/rtc-participant.js';
+import type { RtcEventBase, RtcSessionWire } from './call-control-events.js';
+import type { ConversationRecord } from '../../session/conversation.js';
 import { Constants } from '../../core/constants/index.js';
 import type { TimerHandle } from '../../host/loop.js';
 import { VideoResolutionLevel } from '../../media/enums.js';
@@ -78,12 +81,11 @@ export class CallLists extends CallConcern {
     return !option || name === this.ctx.zp.BusyHandlingOptions?.DefaultRouting?.name || !!lu?.isVarn;
   }
 
-  isThisClientInSession(session: ServerRecord | undefined): boolean {
+  isThisClientInSession(session: RtcSessionWire | undefined): boolean {
     if (!session || !this.findLocalCallByCallId(session.rtcSessionId)) return false;
     const userId = this.localUserId;
     const clientId = this.ctx.api.clientId;
-    const list = Array.isArray(session.participants) ? (session.participants as ServerRecord[]) : [];
-    return list.some((p) => p && p.userId === userId && p.clientId === clientId);
+    return sessionParticipants(session).some((p) => p.userId === userId && p.clientId === clientId);
   }
 
   isMockedGroupCall(): boolean {
@@ -114,7 +116,7 @@ export class CallLists extends CallConcern {
 
   // ---- shared private operations -----------------------------------------------------
 
-  getCachedConversation(convId: string | undefined): ServerRecord | null {
+  getCachedConversation(convId: string | undefined): ConversationRecord | null {
     return convId ? this.ctx.conversationSvc?.getConversationFromCache(convId) ?? null : null;
   }
 
@@ -163,7 +165,7 @@ export class CallLists extends CallConcern {
     return out;
   }
 
-  isValidVideoResolution(level: unknown): boolean {
+  isValidVideoResolution(level: unknown): level is string {
     if ((Object.values(VideoResolutionLevel) as unknown[]).includes(level)) return true;
     this.log('error', 'Invalid video resolution: ', level);
     return false;
@@ -188,7 +190,7 @@ export class CallLists extends CallConcern {
     }
   }
 
-  declineBusy(invite: ServerRecord): void {
+  declineBusy(invite: RtcEventBase): void {
     this.ctx.api.declineRtcCall({ convId: invite.convId, rtcSessionId: invite.sessionId, cause: 'BUSY', transactionId: invite.transactionId });
   }
 
@@ -258,7 +260,7 @@ export class CallLists extends CallConcern {
     });
   }
 
-  applyParticipantActions(call: SvcCall, participant: ServerRecord): void {
+  applyParticipantActions(call: SvcCall, participant: ParticipantInput): void {
     const setActions = participant?.setActions;
     if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.ctx.rootScope.localUser);
   }
@@ -266,7 +268,7 @@ export class CallLists extends CallConcern {
   // ---- remote calls --------------------------------------------------------------------
 
   /** A remote call for a conversation, listed and bound to it; none for a temporary conversation nobody is in. */
-  createRemoteCall(conversation: ServerRecord | null | undefined, activeClient: unknown, session: ServerRecord | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
+  createRemoteCall(conversation: ConversationRecord | null | undefined, activeClient: unknown, session: RtcSessionWire | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
     if (!conversation) return undefined;
     if (conversation.isTemporary && !activeClient && !conversation.guestToken) {
       this.log('debug', 'Publish /conversation/temporary/ended event');

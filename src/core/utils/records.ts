@@ -64,6 +64,35 @@ export function dropIllTypedFields(
   return dropped;
 }
 
+/** The fields of a record with their kinds, and the records and lists of records inside it with theirs. */
+export interface RecordShape {
+  readonly fields: FieldKinds;
+  readonly records?: Readonly<Record<string, RecordShape>>;
+  readonly lists?: Readonly<Record<string, RecordShape>>;
+}
+
+/**
+ * `dropIllTypedFields` over a record and the records and lists of records
+ * inside it that the shape names; each name left out carries its path
+ * ("sdp.type", "participants[1].muted").
+ */
+export function dropIllTypedShape(rec: UnknownRecord, shape: RecordShape, prefix = '', dropped?: string[]): string[] | undefined {
+  dropped = prefix === '' && dropped === undefined ? dropIllTypedFields(rec, shape.fields) : dropIllTypedFields(rec, shape.fields, { prefix, dropped });
+  for (const k in shape.records) {
+    const inner = rec[k];
+    if (isRecord(inner)) dropped = dropIllTypedShape(inner, shape.records[k]!, prefix + k + '.', dropped);
+  }
+  for (const k in shape.lists) {
+    const list = rec[k];
+    if (!Array.isArray(list)) continue;
+    for (let i = 0; i < list.length; i++) {
+      const inner: unknown = list[i];
+      if (isRecord(inner)) dropped = dropIllTypedShape(inner, shape.lists[k]!, prefix + k + '[' + i + '].', dropped);
+    }
+  }
+  return dropped;
+}
+
 /**
  * A record from outside as the typed record its field kinds promise: the
  * fields of another kind are left out first (see `dropIllTypedFields`), and

@@ -120,7 +120,8 @@ export class CtiRelay {
       return false;
     };
     if (type === 'DIAL_ON_OTHER' || type === 'ANSWER_ON_OTHER') return !sameClient();
-    let call: PhoneCall | null | undefined = svc.facade.findLocalCallByCallId(req.callId);
+    const reqCallId = typeof req.callId === 'string' ? req.callId : undefined;
+    let call: PhoneCall | null | undefined = svc.facade.findLocalCallByCallId(reqCallId);
     if (!call && lu.isFelbrikCTIEnabled) {
       call = svc.phoneCallByCstaId(req.callId);
       if (call) req.callId = call.callId;
@@ -291,8 +292,8 @@ export class CtiRelay {
         this.logger.debug(TAG + 'KOVRA.MUTE_ON_OTHER found no call. Ignore it.');
         return;
       }
-      if (msg.muted) call.mute();
-      else call.unmute();
+      if (msg.muted) call.mute?.();
+      else call.unmute?.();
       this.logger.info(TAG + 'KOVRA.MUTE_ON_OTHER activeCall muted:', typeof call.isMuted === 'function' ? call.isMuted() : call.muted);
     } catch (e) {
       this.logger.error(TAG + 'Exception handling UserToUser KOVRA.MUTE_ON_OTHER event. ', e);
