@@ -237,6 +237,16 @@ describe('updates, presence and filters', () => {
     }
   });
 
+  it('a presence state from outside leaves out its fields of another kind, with one line; a well-formed one keeps every field', () => {
+    const { P, host } = setup();
+    const state = P.normalizeUserPresenceState('u1', { userId: 'u1', state: 7, statusMessage: { text: 'away' }, isOptedOut: false, mobile: true });
+    assert.deepEqual(state, { userId: 'u1', isOptedOut: false, mobile: true, isSystemDefined: false, showPresence: true, statusMessage: '' });
+    assert.equal(host.logger.find('[UserProfile]: A presence state brought a value of another kind for state, statusMessage; left out', 'warning').length, 1);
+    const fine = P.normalizeUserPresenceState('u1', { userId: 'u1', state: 'AVAILABLE', statusMessage: 'here' });
+    assert.deepEqual(fine, { userId: 'u1', state: 'AVAILABLE', statusMessage: 'here', isOptedOut: false, isSystemDefined: false, showPresence: true });
+    assert.equal(host.logger.find('A presence state brought', 'warning').length, 1);
+  });
+
   it('name filters ignore case and accents and skip inactive users', () => {
     const { P } = setup();
     const users = [P.extend({ userId: '1', firstName: 'Émile', lastName: 'Zola' })!, P.extend({ userId: '2', firstName: 'Emma', userState: 'SUSPENDED' })!];
