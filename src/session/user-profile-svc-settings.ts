@@ -1,4 +1,5 @@
-import { openFields, type UnknownRecord } from '../core/utils/records.js';
+import { isRecord, openFields, type UnknownRecord } from '../core/utils/records.js';
+import { isUnsafeKey } from '../core/utils/outside-data.js';
 import { storeCall } from '../core/store-call.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
@@ -256,14 +257,15 @@ export class ProfileSettings {
   private applyEventOrganizerConfig(text: string): void {
     const lu = this.svc.localUser!;
     try {
-      const list = JSON.parse(text);
+      const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return;
       lu.eventOrganizerConfig = list;
       const map: UnknownRecord = {};
-      for (const entry of list) {
-        if (!entry || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
+      for (const entry of list as unknown[]) {
+        if (!isRecord(entry) || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
         entry.permission = 'EVENT_ORGANIZER_' + entry.type.replace('EVENT_', '');
-        map[entry.type] = entry;
+        // A type such as "__proto__" names no entry: written into the map it would replace the map's prototype.
+        if (!isUnsafeKey(entry.type)) map[entry.type] = entry;
       }
       lu.eventOrganizerConfigMap = map;
     } catch (e) {
