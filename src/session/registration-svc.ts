@@ -6,7 +6,7 @@ import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { UnknownRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { storeCall } from '../core/store-call.js';
@@ -309,7 +309,8 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     user.isSkelvan = tenant.isSkelvan;
     user.supportsSkelvanFeatures = tenant.supportsSkelvanFeatures;
     user.tenantMode = tenant.mode;
-    user.accountPackageName = Array.isArray(user.accounts) && user.accounts[0] ? user.accounts[0].parentPackageName : undefined;
+    const account: unknown = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
+    user.accountPackageName = isRecord(account) ? account.parentPackageName : undefined;
     user.chatEnabled = tenant.chatEnabled;
     if (typeof this.logger.setUserInfo === 'function') {
       try {

@@ -201,8 +201,8 @@ export class ProfileSettings {
       out[row.name] = row.defaultValue;
     }
     if (Array.isArray(list)) {
-      for (const e of list) {
-        if (!e || typeof e.value !== 'string' || !e.value) continue;
+      for (const e of list as unknown[]) {
+        if (!isRecord(e) || typeof e.value !== 'string' || !e.value) continue;
         // Only keys of the table count: a key such as "constructor" names no row.
         const row = typeof e.key === 'string' && Object.prototype.hasOwnProperty.call(this.svc.tenantDefaults, e.key) ? this.svc.tenantDefaults[e.key] : undefined;
         if (!row) continue;

@@ -3,7 +3,7 @@ import { IdSet } from '../core/utils/id-set.js';
 import { type Callback, guardCb } from '../core/callbacks.js';
 import type { UnknownRecord } from '../core/utils/records.js';
 import type { NotificationSubscriptionChange, UserPresenceChange } from '../protocol/server-event-payloads.js';
-import type { UserRecord } from './user-profile.js';
+import { userIdOf, type UserRecord } from './user-profile.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
 type Kind = keyof typeof LIMITS;
@@ -151,7 +151,10 @@ export class UserPresence {
   subscribeTemporaryV2(data: UnknownRecord | undefined): void {
     if (!data || (!Array.isArray(data.userIds) && !Array.isArray(data.users))) return;
     const ids: string[] = [...(Array.isArray(data.userIds) ? data.userIds : [])];
-    for (const u of Array.isArray(data.users) ? data.users : []) if (u?.userId) ids.push(u.userId);
+    for (const u of Array.isArray(data.users) ? (data.users as unknown[]) : []) {
+      const id = userIdOf(u);
+      if (id) ids.push(id);
+    }
     this.update('temporary', ids, true);
   }
 
