@@ -71,9 +71,18 @@ interface Family {
   readonly known: TextTable<EventType>;
 }
 
+/**
+ * The engine's own copy of a text, the one it keeps for field names: a
+ * listener table keyed by the same text (a literal) finds it by identity,
+ * without comparing characters.
+ */
+function interned(text: string): string {
+  return Object.keys({ [text]: true })[0]!;
+}
+
 /** A family from its name and the payload field of each event type it names. */
 function family(name: string, payload: Readonly<Record<string, string>>): Family {
-  return { name, known: new TextTable(Object.entries(payload).map(([t, field]) => [t, { name: name + '.' + t, field }])) };
+  return { name, known: new TextTable(Object.entries(payload).map(([t, field]) => [t, { name: interned(name + '.' + t), field }])) };
 }
 
 const CONVERSATION = family('Conversation', {
