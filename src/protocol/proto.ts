@@ -187,7 +187,12 @@ function textOf(type: unknown): string {
 
 /** The name and payload field of an event type of the family, known or not. */
 function typeIn(fam: Family, type: string): EventType {
-  return fam.known.get(type) ?? { name: fam.name + '.' + type, field: undefined };
+  return fam.known.get(type) ?? unknownType(fam, type);
+}
+
+/** A type the family does not name: its name is built, and it has no payload field. */
+function unknownType(fam: Family, type: string): EventType {
+  return { name: fam.name + '.' + type, field: undefined };
 }
 
 /**
@@ -205,81 +210,23 @@ export function parseEvent(event: unknown): ParsedEvent | undefined {
   }
 }
 
-// One case per family, each reading and writing that family's fields by
-// name: every access in a case meets the records of one family only, where
-// a single generic access would meet those of every family, and cost several
-// times as much on every event.
 function nameEvent(event: unknown): ParsedEvent | undefined {
   if (!isRec(event)) return undefined;
   switch (event.type) {
-    case 'RTC_SESSION': {
-      const c = event.rtcSession;
-      if (!isRec(c)) return undefined;
-      const t = typeIn(RTC_SESSION, textOf(c.type));
-      const data = t.field === undefined ? {} : c[t.field];
-      if (!isRec(data)) return undefined;
-      data.sessionId = c.sessionId;
-      return { name: t.name, data };
-    }
-    case 'USER': {
-      const c = event.user;
-      if (!isRec(c)) return undefined;
-      const t = typeIn(USER, textOf(c.type));
-      const data = t.field === undefined ? {} : c[t.field];
-      if (!isRec(data)) return undefined;
-      data.userId = c.userId;
-      return { name: t.name, data };
-    }
-    case 'CONVERSATION': {
-      const c = event.conversation;
-      if (!isRec(c)) return undefined;
-      const t = typeIn(CONVERSATION, textOf(c.type));
-      const data = t.field === undefined ? {} : c[t.field];
-      if (!isRec(data)) return undefined;
-      data.convId = c.convId;
-      return { name: t.name, data };
-    }
-    case 'RTC_CALL': {
-      const c = event.rtcCall;
-      if (!isRec(c)) return undefined;
-      const t = typeIn(RTC_CALL, textOf(c.type));
-      const data = t.field === undefined ? {} : c[t.field];
-      if (!isRec(data)) return undefined;
-      data.sessionId = c.sessionId;
-      data.instanceId = c.instanceId;
-      return { name: t.name, data };
-    }
-    case 'SEARCH': {
-      const c = event.search;
-      if (!isRec(c)) return undefined;
-      const t = typeIn(SEARCH, textOf(c.type));
-      const data = t.field === undefined ? {} : c[t.field];
-      if (!isRec(data)) return undefined;
-      data.searchId = c.searchId;
-      return { name: t.name, data };
-    }
-    case 'USER_TO_USER': {
-      // Named by the inner record's type; the data is that record, with the outer `routing`.
-      const c = event.userToUser;
-      if (!isRec(c)) return undefined;
-      const inner = c.userToUser;
-      if (!isRec(inner)) return undefined;
-      inner.routing = c.routing;
-      return { name: typeIn(USER_TO_USER, textOf(inner.type)).name, data: inner };
-    }
-    case 'SYSTEM': {
-      const c = event.system;
-      if (!isRec(c)) return undefined;
-      const type = textOf(c.type);
-      const removal = SYSTEM_REMOVALS.known.get(type);
-      if (removal) return { name: removal.name, data: c.eventId };
-      const t = typeIn(SYSTEM, type);
-      if (t.field === undefined) return { name: t.name, data: {} };
-      const data = c[t.field];
-      if (!isRec(data)) return undefined;
-      data.eventId = c.eventId;
-      return { name: t.name, data };
-    }
+    case 'RTC_SESSION':
+      return rtcSessionEvent(event.rtcSession);
+    case 'USER':
+      return userEvent(event.user);
+    case 'CONVERSATION':
+      return conversationEvent(event.conversation);
+    case 'RTC_CALL':
+      return rtcCallEvent(event.rtcCall);
+    case 'SEARCH':
+      return searchEvent(event.search);
+    case 'USER_TO_USER':
+      return userToUserEvent(event.userToUser);
+    case 'SYSTEM':
+      return systemEvent(event.system);
     case 'CTI_CALL':
       return withoutIds(CTI_CALL, event.ctiCall);
     case 'ACCOUNT':
@@ -289,6 +236,80 @@ function nameEvent(event: unknown): ParsedEvent | undefined {
     default:
       return undefined;
   }
+}
+
+// One reader per family that writes identifiers, alike on purpose: each
+// reads and writes its family's fields by name, so every access meets the
+// records of one family only. One reader shared by all would meet those of
+// every family at each access, and cost several times as much per event.
+
+function rtcSessionEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(RTC_SESSION, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.sessionId = c.sessionId;
+  return { name: t.name, data };
+}
+
+function userEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(USER, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.userId = c.userId;
+  return { name: t.name, data };
+}
+
+function conversationEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(CONVERSATION, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.convId = c.convId;
+  return { name: t.name, data };
+}
+
+function rtcCallEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(RTC_CALL, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.sessionId = c.sessionId;
+  data.instanceId = c.instanceId;
+  return { name: t.name, data };
+}
+
+function searchEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(SEARCH, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.searchId = c.searchId;
+  return { name: t.name, data };
+}
+
+/** Named by the inner record's type; the data is that record, with the outer `routing` written into it. */
+function userToUserEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const inner = c.userToUser;
+  if (!isRec(inner)) return undefined;
+  inner.routing = c.routing;
+  return { name: typeIn(USER_TO_USER, textOf(inner.type)).name, data: inner };
+}
+
+/** Only the three types with a payload get `eventId` written in; the two removals hand over the bare `eventId`. */
+function systemEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const type = textOf(c.type);
+  const removal = SYSTEM_REMOVALS.known.get(type);
+  if (removal) return { name: removal.name, data: c.eventId };
+  const t = typeIn(SYSTEM, type);
+  if (t.field === undefined) return { name: t.name, data: {} };
+  const data = c[t.field];
+  if (!isRec(data)) return undefined;
+  data.eventId = c.eventId;
+  return { name: t.name, data };
 }
 
 /** A family that writes no identifiers: a known type without its payload field is delivered with absent data. */

@@ -23,7 +23,9 @@ export class TextTable<V> {
 
   get(text: string): V | undefined {
     if (text.length >= this.byLength.length) return undefined;
-    for (const e of this.byLength[text.length]!) if (e.key === text) return e.value;
+    const list = this.byLength[text.length]!;
+    // An indexed loop: small enough for the engine to copy into each caller.
+    for (let i = 0; i < list.length; i++) if (list[i]!.key === text) return list[i]!.value;
     return undefined;
   }
 }
