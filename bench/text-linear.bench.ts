@@ -1,10 +1,11 @@
 // Text utilities over texts that once took time growing with the square of
-// their length: the time at the larger size against the time at the smaller
-// one (twice as long), both measured in this run. Linear work doubles;
-// the square of it would quadruple.
+// their length, and over the attack strings a pattern checker names for the
+// patterns listed as bounded: the time at the larger size against the time
+// at the smaller one (twice as long), both measured in this run. Linear work
+// doubles; the square of it would quadruple.
 import { createZeltoPhone } from '../src/root/zelto-phone.js';
 import { createTestHost } from '../test/support/host.js';
-import { bestTime, STALLING_TEXTS } from '../test/support/hostile-text.js';
+import { bestTime, CHECKER_TEXTS, STALLING_TEXTS } from '../test/support/hostile-text.js';
 import { best, consume, fmt, main, report, title } from './harness.js';
 
 // Each timed side runs long enough to outlast timer noise.
@@ -13,7 +14,7 @@ const MIN_SIDE_MS = 10;
 main(() => {
   title('text utilities over hostile text: time at twice the length');
   const U = createZeltoPhone(createTestHost()).Utils;
-  for (const c of STALLING_TEXTS) {
+  for (const c of [...STALLING_TEXTS, ...CHECKER_TEXTS]) {
     const [small, large] = c.sizes.map((n) => c.make(n)) as [string, string];
     const once = bestTime(() => c.run(U, small), 3);
     const calls = Math.max(1, Math.min(10000, Math.ceil(MIN_SIDE_MS / Math.max(once, 0.001))));

@@ -56,6 +56,13 @@ export function invalidConnection(): Rec {
   return { CSTA: { oprt: 'invalidConnectionID' } };
 }
 
+/** The CSTA error the line answers a request it does not implement with. */
+export const NOT_IMPLEMENTED_ERROR = { oprt: 'invalidFeature' } as const;
+
+function notImplemented(): Rec {
+  return cstaReply({ CSTA: { ...NOT_IMPLEMENTED_ERROR } });
+}
+
 export class SimLine {
   readonly calls = new Map<string, LineCall>();
   /** Every CSTA event frame sent, in order. */
@@ -245,7 +252,7 @@ export class SimLine {
    */
   request(msg: ConnectorInbound): Rec | null {
     const csta = msg.content.CSTA as Rec | undefined;
-    if (!csta || typeof csta !== 'object') return null;
+    if (!csta || typeof csta !== 'object') return notImplemented();
     this.requests.push(csta);
     const [kind] = Object.keys(csta);
     const body = (csta[kind!] ?? {}) as Rec;
@@ -269,7 +276,8 @@ export class SimLine {
         return cstaReply({ ACR: '' });
       }
       default:
-        return null;
+        // What the line does not implement fails at once instead of leaving the client to its time-out.
+        return notImplemented();
     }
   }
 

@@ -47,11 +47,17 @@ export function createDirectoryState(init: Partial<SimDirectoryState> = {}): Sim
 }
 
 const clone = <T>(v: T): T => structuredClone(v);
+/** The entry of a state record under an id the client sent: its own entries only, any id a plain key. */
+const entry = <T>(map: Record<string, T>, id: unknown): T | undefined =>
+  typeof id === 'string' && Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+/** A list the client sent, or none when it sent something else. */
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const is = (type: string, action: string) => (r: SimRequest) => r.type === type && r.action === action;
 const body = (r: SimRequest, field: string): Rec => (r.content?.[field] ?? {}) as Rec;
 
-function presenceOf(s: SimDirectoryState, id: string): Rec {
-  return clone(s.presence[id] ?? { userId: id, state: 'OFFLINE' });
+function presenceOf(s: SimDirectoryState, id: unknown): Rec {
+  return clone(entry(s.presence, id) ?? { userId: id, state: 'OFFLINE' });
 }
 
 /** Filters of a journal entry as the server keeps them. */
@@ -94,8 +100,7 @@ export const directoryEvents = {
 export function installDirectory(server: SimServer, state: SimDirectoryState, localUserId?: string): SimServer {
   // ---- users and presence ----
   server.onRequest(is('USER', 'GET_USERS_BY_IDS'), (r) => {
-    const ids: string[] = body(r, 'usersByIds').userIds ?? [];
-    const found = ids.map((id) => state.users[id]).filter(Boolean).map(clone);
+    const found = listOf(body(r, 'usersByIds').userIds).map((id) => entry(state.users, id)).filter((u): u is Rec => !!u).map(clone);
     return found.length ? { result: { usersByIds: { user: found } } } : { code: 'NO_RESULT' };
   });
   server.onRequest(is('USER', 'GET_USER_BY_MAIL'), (r) => {
@@ -104,22 +109,23 @@ export function installDirectory(server: SimServer, state: SimDirectoryState, lo
     return u ? { result: { getUserByMail: { user: clone(u) } } } : { code: 'NO_RESULT' };
   });
   server.onRequest(is('USER', 'GET_USERS_BY_MAILS'), (r) => {
-    const mails: string[] = (body(r, 'getUsersByMails').emailAddresses ?? []).map((m: string) => String(m).toLowerCase());
+    const mails = listOf(body(r, 'getUsersByMails').emailAddresses).map((m) => textOf(m).toLowerCase()).filter(Boolean);
     const found = Object.values(state.users).filter((x) => mails.includes(String(x.emailAddress ?? '').toLowerCase()));
     return found.length ? { result: { getUsersByMails: { users: found.map(clone) } } } : { code: 'NO_RESULT' };
   });
   server.onRequest(is('USER', 'GET_PRESENCE'), (r) => ({
-    result: { getPresence: { states: (body(r, 'getPresence').userIds ?? []).map((id: string) => presenceOf(state, id)) } },
+    result: { getPresence: { states: listOf(body(r, 'getPresence').userIds).map((id) => presenceOf(state, id)) } },
   }));
   server.onRequest(is('USER', 'SUBSCRIBE_PRESENCE'), (r) => {
     const b = body(r, 'subscribePresence');
     if (b.notificationSubscriptionType) return {};
-    for (const id of b.userIds ?? []) state.subscribed.add(id);
-    return { result: { subscribePresence: { states: (b.userIds ?? []).map((id: string) => presenceOf(state, id)) } } };
+    const ids = listOf(b.userIds).filter((id): id is string => typeof id === 'string');
+    for (const id of ids) state.subscribed.add(id);
+    return { result: { subscribePresence: { states: ids.map((id) => presenceOf(state, id)) } } };
   });
   server.onRequest(is('USER', 'UNSUBSCRIBE_PRESENCE'), (r) => {
     const b = body(r, 'unsubscribePresence');
-    if (!b.notificationSubscriptionType) for (const id of b.userIds ?? []) state.subscribed.delete(id);
+    if (!b.notificationSubscriptionType) for (const id of listOf(b.userIds)) state.subscribed.delete(textOf(id));
     return {};
   });
 
@@ -151,7 +157,7 @@ export function installDirectory(server: SimServer, state: SimDirectoryState, lo
   // ---- contacts and favourites ----
   server.onRequest(is('CONTACT', 'GET_FAVORITES'), () => ({ result: { getFavorites: { favorites: clone(state.favorites) } } }));
   server.onRequest(is('CONTACT', 'GET_CONTACTS_BY_IDS'), (r) => {
-    const found = (body(r, 'contactsByIds').contactIds ?? []).map((id: string) => state.contacts[id]).filter(Boolean).map(clone);
+    const found = listOf(body(r, 'contactsByIds').contactIds).map((id) => entry(state.contacts, id)).filter((c): c is Rec => !!c).map(clone);
     return found.length ? { result: { contactsByIds: { contact: found } } } : { code: 'NO_RESULT' };
   });
   server.onRequest(is('CONTACT', 'SET_FAVORITE_POSITION'), (r) => {

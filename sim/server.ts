@@ -152,12 +152,17 @@ export interface SimServerOptions {
   wsPath?: string;
 }
 
+/** The info of the error the simulated server answers a request it does not implement with. */
+export const NOT_IMPLEMENTED = 'Not implemented by the simulated server';
+
 export class SimServer {
   readonly apiVersion: string;
   readonly connections: SimConnection[] = [];
   readonly httpRequests: SimHttpRequest[] = [];
-  /** Requests no script answered. */
+  /** Requests no script implements; each was answered SERVICE_EXCEPTION at once. */
   readonly unanswered: SimRequest[] = [];
+  /** Scripts that threw on a request (their request was answered SERVICE_EXCEPTION). */
+  readonly faults: string[] = [];
   private readonly routes: Route[] = [];
   private readonly scripts: Script[] = [];
   private readonly waiters: Array<() => void> = [];
@@ -397,7 +402,15 @@ export class SimServer {
   private answer(req: SimRequest): void {
     for (const s of this.scripts) {
       if (s.times <= 0 || !matches(s.match, req)) continue;
-      const a = typeof s.answer === 'function' ? s.answer(req) : s.answer;
+      let a: SimAnswer | undefined;
+      try {
+        a = typeof s.answer === 'function' ? s.answer(req) : s.answer;
+      } catch (e) {
+        // A script that fails on what the client sent answers at once, as a server fails a request.
+        this.faults.push(String(e));
+        req.conn.respond(req.requestId, { code: 'SERVICE_EXCEPTION', errorInfo: { info: 'The simulated server failed: ' + String(e) } }, req.type, req.action);
+        return;
+      }
       if (!a) continue;
       s.times--;
       if (a.never) return;
@@ -414,6 +427,8 @@ export class SimServer {
       return;
     }
     this.unanswered.push(req);
+    // Nothing here implements it: an error at once, not a wait for the client's time-out.
+    req.conn.respond(req.requestId, { code: 'SERVICE_EXCEPTION', errorInfo: { info: NOT_IMPLEMENTED + ': ' + req.type + ' ' + String(req.action) } }, req.type, req.action);
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

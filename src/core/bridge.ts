@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from './namespace.js';
 import type { PubSubSvcImpl, Subscriber } from './pubsub.js';
 import { SERVICE_SLOTS } from './namespace.js';
-import { hostTopic } from './topics.js';
+import { hostTopic, type TopicArgs, type TopicName } from './topics.js';
 import type { CoreLogger } from './logger.js';
 import { hostForm, markMachinery, type HostCut } from './utils/host-form.js';
 
@@ -9,9 +9,15 @@ import { hostForm, markMachinery, type HostCut } from './utils/host-form.js';
 export interface HostBridge {
   /** Publishes the value of a JSON text: a list is the argument list, null no arguments. */
   __publish(topic: string, json: string): void;
-  /** Subscribes a forwarding function that calls `callback(id, ...args)`; returns it. */
-  __subscribe(id: unknown, topic: string, callback: (id: unknown, ...args: unknown[]) => void): Subscriber;
-  __unsubscribe(topic: string, forward: Subscriber): void;
+  /**
+   * Subscribes a forwarding function that calls `callback(id, ...args)`;
+   * returns it (nothing before the bus is loaded). A topic of the
+   * component's map hands its arguments as the map gives them; any other
+   * topic (one the host publishes itself) hands them unknown.
+   */
+  __subscribe<I, K extends TopicName>(id: I, topic: K, callback: (id: I, ...args: TopicArgs<K>) => void): Subscriber | undefined;
+  __subscribe<I>(id: I, topic: string, callback: (id: I, ...args: unknown[]) => void): Subscriber | undefined;
+  __unsubscribe(topic: string, forward: Subscriber | undefined): void;
   /** JSON text of a value with inherited fields copied in and item links cut. */
   __stringifyAndFlattenObj(value: unknown): string;
 }
@@ -40,9 +46,12 @@ function markServices(zp: ZeltoPhone): void {
   for (const slot of SERVICE_SLOTS) markMachinery(zp[slot]);
 }
 
-function busOf(zp: ZeltoPhone): PubSubSvcImpl {
+export const NO_BUS = 'The bus is not loaded yet: call loadServices first';
+
+/** The bus; before `loadServices` none, and the entry point is logged as an error and does nothing. */
+function busOf(zp: ZeltoPhone, entry: string): PubSubSvcImpl | undefined {
   const bus = zp.mobilePubSubSvc;
-  if (!bus) throw new Error('The bus is not loaded yet: call loadServices first');
+  if (!bus) zp.logger.error(TAG + entry + ' - ' + NO_BUS);
   return bus;
 }
 
@@ -58,16 +67,18 @@ export function createHostBridge(zp: ZeltoPhone): HostBridge {
   return {
     __publish(topic, json) {
       const value: unknown = JSON.parse(json);
-      busOf(zp).publish(hostTopic(topic), value === null ? undefined : value);
+      busOf(zp, '__publish')?.publish(hostTopic(topic), value === null ? undefined : value);
     },
-    __subscribe(id, topic, callback) {
+    __subscribe(id: unknown, topic: string, callback: (id: unknown, ...args: unknown[]) => void) {
+      const bus = busOf(zp, '__subscribe');
+      if (!bus) return undefined;
       const forward: Subscriber = (...args) => callback(id, ...args);
-      busOf(zp).subscribe(hostTopic(topic), forward);
+      bus.subscribe(hostTopic(topic), forward);
       mark();
       return forward;
     },
     __unsubscribe(topic, forward) {
-      busOf(zp).unsubscribe(hostTopic(topic), forward);
+      if (forward !== undefined) busOf(zp, '__unsubscribe')?.unsubscribe(hostTopic(topic), forward);
     },
     __stringifyAndFlattenObj(value) {
       mark();

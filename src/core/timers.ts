@@ -1,8 +1,10 @@
-import type { EventLoop, TimerHandle } from '../host/loop.js';
+import type { EventLoop, TimerHandle, TimerOptions } from '../host/loop.js';
 import type { CoreLogger } from './logger.js';
 
 export interface TimeoutFn {
   (fn: () => void, delayMs?: number): TimerHandle;
+  /** A timer that only forgets something when it fires: the host need not stay up for it. */
+  background(fn: () => void, delayMs?: number): TimerHandle;
   cancel(handle: TimerHandle | null | undefined): void;
 }
 
@@ -11,18 +13,23 @@ export interface IntervalFn {
   cancel(handle: TimerHandle | null | undefined): void;
 }
 
+const BACKGROUND: TimerOptions = Object.freeze({ background: true });
+
 /** One-shot timers over the host loop; a throwing function is logged, not raised. */
 export function createTimeout(loop: EventLoop, logger: CoreLogger): TimeoutFn {
-  const t = ((fn: () => void, delayMs = 0) => {
+  const start = (fn: () => void, delayMs: number, options?: TimerOptions) => {
     logger.info('[webInterface]: mobileTimeout - delay = ', delayMs);
-    return loop.setTimeout(() => {
+    const run = () => {
       try {
         fn();
       } catch (e) {
         logger.error('[webInterface]: Exception in timer function: ', e);
       }
-    }, delayMs);
-  }) as TimeoutFn;
+    };
+    return options ? loop.setTimeout(run, delayMs, options) : loop.setTimeout(run, delayMs);
+  };
+  const t = ((fn: () => void, delayMs = 0) => start(fn, delayMs)) as TimeoutFn;
+  t.background = (fn, delayMs = 0) => start(fn, delayMs, BACKGROUND);
   t.cancel = (h) => {
     if (h !== null && h !== undefined && h !== '') loop.clearTimeout(h);
   };

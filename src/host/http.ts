@@ -8,8 +8,22 @@ export interface HttpRequestConfig {
   [key: string]: unknown;
 }
 
-/** Completion of an HTTP request: the response data (parsed JSON when it is JSON) and the status. */
-export type HttpCallback = (data: unknown, status: number) => void;
+/**
+ * Why a request got no answer: the transport's error code (a refused
+ * connection "ECONNREFUSED", an unknown host "ENOTFOUND", a certificate the
+ * host does not trust "DEPTH_ZERO_SELF_SIGNED_CERT", ...) and its message.
+ */
+export interface HttpFailureCause {
+  code?: string;
+  message: string;
+}
+
+/**
+ * Completion of an HTTP request: the response data (parsed JSON when it is
+ * JSON) and the status; a failed request that got no answer (status 0)
+ * gives its cause as well, where the host's client knows it.
+ */
+export type HttpCallback = (data: unknown, status: number, cause?: HttpFailureCause) => void;
 
 /** Status the host reports for a request that timed out. */
 export const HTTP_TIMEOUT_STATUS = -1001;

@@ -3,6 +3,7 @@ export type * from './device.js';
 export type * from './exchange.js';
 export type * from './geolocation.js';
 export type * from './host.js';
+export type * from './http.js';
 export type * from './logger.js';
 export type * from './loop.js';
 export type * from './notification.js';

@@ -8,6 +8,7 @@ import {
   type PcSet,
 } from './rtc-session-controller-types.js';
 import type { UnknownRecord } from '../core/utils/records.js';
+import { trimEndOf } from '../core/utils/text.js';
 
 const END_OF_CANDIDATES = 'a=end-of-candidates\r\n';
 const TRICKLE_BATCH_MS = 200;
@@ -270,10 +271,8 @@ export class RtcCandidates {
         const parsed: unknown = JSON.parse(text);
         if (!parsed || typeof parsed !== 'object') throw new Error('not a candidate record');
         const given = (parsed as UnknownRecord).candidate;
-        const line = (typeof given === 'string' ? given : '').replace(/^a=/, '').replace(/(?<![\r\n])(\r\n|\r|\n)+$/, '');
-        // The peer's record as it came, with its candidate line cleaned. The
-        // trailing breaks are taken from the start of their run only: a run
-        // read again from each of its characters grows with its square.
+        const line = trimEndOf((typeof given === 'string' ? given : '').replace(/^a=/, ''), '\r\n');
+        // The peer's record as it came, with its candidate line cleaned.
         const c = { ...parsed, candidate: line };
         this.s.log('debug', 'Remote ICE candidate', c);
         if (line && line !== 'end-of-candidates') pc.addIceCandidate(c);

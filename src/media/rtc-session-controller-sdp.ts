@@ -597,7 +597,10 @@ export class RtcDescriptions {
     }
     if (!remoteVideo) P.removeVideo(parsed);
     P.setOpusParameters(parsed, sp.audio);
-    const held = P.isHold(parsed) && (type === 'offer' || (!this.s.holding && c.audio));
+    // The answer to an offer of ours while we hold is a hold whatever the far end
+    // does: it says nothing of whether the far end holds, so the flag stays.
+    const answersOurHold = type !== 'offer' && this.s.holding;
+    const held = answersOurHold ? this.s.held : P.isHold(parsed) && (type === 'offer' || !!c.audio);
     if (held !== this.s.held) this.s.log('info', held ? 'The client has been held' : 'The client has been retrieved');
     this.s.held = held;
     if (this.s.isTelephonyCall && parsed.m?.[0]?.media === 'audio') {

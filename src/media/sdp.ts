@@ -120,7 +120,10 @@ function parseConnection(text: string): SdpConnection {
   return c;
 }
 
-const M_LINE = /^(\w+) +(\d+)(?:\/(\d))? +(\S+)(?: +(.*))?$/;
+// The formats start at a character the dot takes other than a blank: blanks
+// that could go to either side were traded back and forth, once per blank,
+// when a line break the dot does not take ended the line.
+const M_LINE = /^(\w+) +(\d+)(?:\/(\d))? +(\S+)(?: +([^ \n\r\u2028\u2029].*)?)?$/;
 const NUMERIC = /^\d+$/;
 
 /**

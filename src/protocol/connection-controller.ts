@@ -3,6 +3,8 @@ import type { TimerHandle } from '../host/loop.js';
 import type { HostWebSocket } from '../host/websocket.js';
 import { isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
+import { failureCauseOf } from '../core/http.js';
+import type { HttpFailureCause } from '../host/http.js';
 import type { UnknownRecord } from '../core/utils/records.js';
 
 export const ConnectionState = Object.freeze({
@@ -25,7 +27,8 @@ export interface StateChange {
   oldState: ConnectionStateValue;
 }
 
-type Callback = (arg?: unknown) => void;
+/** A connect callback; the error one gets the socket's transport cause after the error, when there is one. */
+type Callback = (arg?: unknown, cause?: HttpFailureCause) => void;
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -71,6 +74,8 @@ export class ConnectionController {
   private urlInUse: string | undefined;
   private successCb: Callback | null = null;
   private errorCb: Callback | null = null;
+  /** The transport's cause of the last socket error, handed on with a failed connect. */
+  private socketCause: HttpFailureCause | undefined;
   private reconnectTimer: TimerHandle | null = null;
   private readonly window: number[] = [];
   private readonly queue: UnknownRecord[] = [];
@@ -313,6 +318,7 @@ export class ConnectionController {
     }
     const url = this.urlInUse ?? '';
     log.info('[CONN]: Opening WebSocket to ' + cutQuery(url));
+    this.socketCause = undefined;
     let ws: HostWebSocket;
     try {
       const host = this.zp.host;
@@ -346,6 +352,7 @@ export class ConnectionController {
     ws.onerror = (ev) => {
       if (this.socket !== ws) return;
       log.error('[CONN]: WebSocket connection error. ', ev);
+      this.socketCause = failureCauseOf(ev);
       this.loss();
     };
     ws.onmessage = (ev) => {
@@ -372,10 +379,11 @@ export class ConnectionController {
     };
   }
 
-  private callError(arg: unknown): void {
+  /** The connect's error callback, with the socket's cause after the error when there is one. */
+  private callError(arg: unknown, cause?: HttpFailureCause): void {
     const cb = this.errorCb;
     this.successCb = this.errorCb = null;
-    if (cb) guarded(this.zp, '[CONN]: Exception on errorCallback. ', () => cb(arg));
+    if (cb) guarded(this.zp, '[CONN]: Exception on errorCallback. ', () => (cause ? cb(arg, cause) : cb(arg)));
   }
 
   private proxyFallback(): boolean {
@@ -413,7 +421,7 @@ export class ConnectionController {
         if (this.proxyFallback()) break;
         this.close(false);
         this.zp.logger.error('[CONN]: Failed to open WebSocket connection');
-        this.callError('Failed to open WebSocket connection');
+        this.callError('Failed to open WebSocket connection', this.socketCause);
         break;
       default:
         break;

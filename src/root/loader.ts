@@ -4,6 +4,7 @@ import type { ServiceSlotName, ServiceSlots, ZeltoPhone } from '../core/namespac
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
 import { laterCb } from '../core/callbacks.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import type { SetupFailureCause } from '../session/registration-svc-state.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
@@ -33,13 +34,42 @@ export interface ServiceLoadFailure {
   error: unknown;
 }
 
+/** The slot whose service is left out, without failure, when its class is absent. */
+type OptionalSlot = 'mobilePhoneCallLogSvc';
+
+/** The namespace record once `loadServices` answered true: every service slot filled (the call history's where its class is there). */
+export type LoadedZeltoPhone = ZeltoPhone & { [K in Exclude<ServiceSlotName, OptionalSlot>]: NonNullable<ServiceSlots[K]> };
+
+/** The error callback of the set-up: the error text, and after it the cause when the request that failed got no answer. */
+export type SetupErrorCallback = (error: string, cause?: SetupFailureCause) => void;
+
 export interface LoaderApi {
-  /** Constructs every service; false when one failed (its loader stopped there). */
-  loadServices(): boolean;
+  /**
+   * Constructs every service; false when one failed (its loader stopped
+   * there). True narrows the record to its loaded form, so a host reaches
+   * the services without testing each slot.
+   */
+  loadServices(): this is LoadedZeltoPhone;
   /** Failures of the last `loadServices`, in order. */
   getServiceLoadFailures(): ServiceLoadFailure[];
   setApiTarget(host: string, hostname: string, origin: string, port: string | number): void;
-  setupConnectionsAdapter(host: string, hostname: string, origin: string, port: string | number, skipExpiration: unknown, clientInfo: unknown, successCallback?: Cb, errorCallback?: Cb): void;
+  /**
+   * Starts the registration with the server at `host` ("name" or "name:port"):
+   * the success callback gets the local user, the error callback the error
+   * text (and the cause of a request that got no answer). The server must
+   * know the session already: log on first (`jwtLogon` of the registration
+   * service), or hand the host's HTTP client a session of its own.
+   */
+  setupConnectionsAdapter(
+    host: string,
+    hostname: string,
+    origin: string,
+    port: string | number,
+    skipExpiration: unknown,
+    clientInfo: unknown,
+    successCallback?: (localUser: unknown) => void,
+    errorCallback?: SetupErrorCallback,
+  ): void;
   connectAndRegisterGuestAdapter(host: string, hostname: string, origin: string, port: string | number, guestData: unknown, successCallback?: Cb, errorCallback?: Cb): void;
   validateSessionInviteTokenAdapter(token: unknown, textLanguage: unknown, callback?: Cb): void;
   addTextItemAdapter(textItem: unknown, doNotCluster: unknown, callback?: Cb): void;
@@ -279,7 +309,8 @@ function need<T = ServerRecord>(zp: ZeltoPhone, slot: ServiceSlotName, entry: st
 export function setupLoader(zp: ZeltoPhone): void {
   let failures: ServiceLoadFailure[] = [];
 
-  zp.loadServices = () => {
+  // A function, not an arrow: only a function can state that true means loaded.
+  zp.loadServices = function loadServices(this: unknown): this is LoadedZeltoPhone {
     zp.rootScope.isSessionGuest = false;
     zp.productName = 'Zelto Phone';
     zp.rootScope.isRebrandedSystem = false;

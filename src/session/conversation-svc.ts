@@ -11,6 +11,7 @@ import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
 import type { ConversationRecord } from './conversation.js';
+import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -36,6 +37,7 @@ export class ConversationSvcImpl {
   private readonly unread: ServerRecord = { unreadItems: 0 };
   private totalUnread = 0;
   private readonly api: ClientApiHandler;
+  private readonly session: SessionGate;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -47,6 +49,7 @@ export class ConversationSvcImpl {
   ) {
     logger.debug('New Service: ConversationSvc');
     this.api = zp.ClientApiHandlerSingleton.getInstance();
+    this.session = new SessionGate(bus, $q);
     const on: SubscribeFn = (topic, fn) =>
       bus.subscribe(topic, (...args) => {
         logger.debug(TAG + 'Received ' + topic + ' event');
@@ -175,9 +178,10 @@ export class ConversationSvcImpl {
     return this.loaded;
   }
 
+  /** Loaded, or the next load of this session; without a session, or when it ends first, a failure. */
   private whenLoaded(): Promise<void> {
     if (this.loaded) return this.$q.resolve(undefined);
-    return this.$q<void>((resolve) => this.bus.subscribeOnce('/conversations/loadComplete', () => resolve()));
+    return this.session.next('/conversations/loadComplete');
   }
 
   getConversationsLoadCompletePromise(): Promise<void> {

@@ -2,7 +2,7 @@ import type { PromiseFactory } from '../core/deferred.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
-import { type Callback, guardCb, guardHandler } from '../core/callbacks.js';
+import { type Callback, guardCb, guardHandler, onceCb } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
 
 const LOG = '[ExtensionSvc]: ';
@@ -383,10 +383,14 @@ export class ExtensionSvcImpl {
 
   // --- forwarded operations ---
 
-  /** Calls the handler's operation; a given callback gets the (error, result) of the extension. */
+  /**
+   * Calls the handler's operation; a given callback gets the (error, result)
+   * of the extension, once: a further answer, or the error of a throw after
+   * the answer, is dropped (the throw is logged).
+   */
   private forward(op: string, args: unknown[], cb: unknown): void {
     const hasCb = typeof cb === 'function';
-    const answer = guardCb(this.zp, LOG, cb, op);
+    const answer = onceCb(this.zp, LOG, cb, op);
     const h = this.handler;
     if (!h) {
       this.logger.debug(LOG + 'ExtensionConnHandler is not loaded');

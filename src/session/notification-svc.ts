@@ -2,7 +2,7 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
 import { localUser } from './deps.js';
-import { guardCb } from '../core/callbacks.js';
+import { guardCb, onceCb } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
@@ -131,9 +131,11 @@ export class NotificationSvcImpl {
   requestPermission(cb?: (set: boolean) => void): void {
     const N = this.Notification;
     if (N && N.permission === 'default') {
-      const done = (answer: string) => {
-        this.logger.info(TAG + 'Notification permission requested. Reponse: ', answer);
-        guardCb(this.zp, TAG, cb)(answer !== 'default');
+      // A platform may both call back and settle its promise: the caller hears the first.
+      const answer = onceCb(this.zp, TAG, cb);
+      const done = (response: string) => {
+        this.logger.info(TAG + 'Notification permission requested. Reponse: ', response);
+        answer(response !== 'default');
       };
       const r = N.requestPermission(done);
       if (r && typeof (r as Promise<string>).then === 'function') (r as Promise<string>).then(done, () => done('default'));

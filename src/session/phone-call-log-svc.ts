@@ -9,8 +9,9 @@ import type { PublishArgs, TopicName } from '../core/topics.js';
 import type { RecordEventName } from '../protocol/server-events.js';
 import { guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isServerRecord, type ServerRecord } from '../core/utils/records.js';
 import type { CallLogItemRecord } from './call-log-item.js';
+import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -41,6 +42,7 @@ export class PhoneCallLogSvcImpl {
   private caches = {} as Record<Filter, FilterCache>;
   private unheard = -1;
   private apiInstance: ClientApiHandler | undefined;
+  private readonly session: SessionGate;
 
   constructor(
     private readonly zp: ZeltoPhone,
@@ -53,6 +55,7 @@ export class PhoneCallLogSvcImpl {
     private readonly notifications: NotificationPresenter | undefined,
   ) {
     logger.debug('New Service: PhoneCallLogSvc');
+    this.session = new SessionGate(bus, $q);
     this.resetCaches();
     try {
       const api = this.api;
@@ -155,7 +158,8 @@ export class PhoneCallLogSvcImpl {
 
   // ---- caching --------------------------------------------------------------------------
 
-  filtersOf(item: CallLogItemRecord): Filter[] {
+  filtersOf(item: CallLogItemRecord | undefined): Filter[] {
+    if (!isServerRecord(item)) return [];
     if (item.sentByMe) return ['DIALED'];
     if (item.redirectedToUser) return item.callLogType === 'MISSED' ? ['DIVERTED', 'MISSED'] : ['DIVERTED'];
     const out: Filter[] = [item.callLogType === 'MISSED' ? 'MISSED' : 'RECEIVED'];
@@ -356,7 +360,7 @@ export class PhoneCallLogSvcImpl {
     const decide = (): Promise<ServerRecord> =>
       localUser(this.zp)?.telephonyAvailable && this.conv ? this.$q.resolve(this.conv) : this.$q.reject(CONVERSATION_NOT_FOUND);
     if (this.announced) return decide();
-    return this.$q<void>((resolve) => this.bus.subscribeOnce('/conversations/showTelephonyConversation', () => resolve())).then(decide);
+    return this.session.next('/conversations/showTelephonyConversation').then(decide);
   }
 
   getCallHistoryItems(options?: ServerRecord): Promise<ServerRecord> {

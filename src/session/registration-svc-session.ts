@@ -1,4 +1,5 @@
-import type { HttpResult } from '../core/http.js';
+import { statusWithCause, type HttpResult } from '../core/http.js';
+import type { HttpFailureCause } from '../host/http.js';
 import { RegistrationState as RS } from '../core/tables.js';
 import { hideSecrets } from './secrets.js';
 import type { RegistrationSvcState } from './registration-svc-state.js';
@@ -16,7 +17,7 @@ export class RegistrationSession {
     return this.svc.http.get('/api' + this.svc.zp.__path + '/validateSession').then(
       () => true,
       (res: HttpResult | undefined) => {
-        this.svc.logger.debug(LOG + 'Failed to validate session. status =', res?.status);
+        this.svc.logger.debug(LOG + 'Failed to validate session. status =', statusWithCause(res?.status, res?.cause));
         return res?.status !== 401;
       },
     );
@@ -155,13 +156,13 @@ export class RegistrationSession {
           if (res && res.status >= 200 && res.status <= 299) resolve();
           else this.jwtFailed(res?.status, reject);
         },
-        (res: HttpResult | undefined) => this.jwtFailed(res?.status, reject),
+        (res: HttpResult | undefined) => this.jwtFailed(res?.status, reject, res?.cause),
       );
     });
   }
 
-  private jwtFailed(status: number | undefined, reject: (r?: unknown) => void): void {
-    this.svc.logger.warning(LOG + 'Failed to login with jwt. status = ', status);
+  private jwtFailed(status: number | undefined, reject: (r?: unknown) => void, cause?: HttpFailureCause): void {
+    this.svc.logger.warning(LOG + 'Failed to login with jwt. status = ', statusWithCause(status, cause));
     reject(status === 401 ? 'res_auth_InvalidCredentials' : 'res_auth_InternalError');
   }
 
@@ -174,7 +175,7 @@ export class RegistrationSession {
       }
       const cross = !!d.host;
       const failed = (res: HttpResult | undefined) => {
-        this.svc.logger.warning(LOG + 'Failed to logout. status = ', res?.status);
+        this.svc.logger.warning(LOG + 'Failed to logout. status = ', statusWithCause(res?.status, res?.cause));
         reject();
       };
       this.svc.http.get(this.apiAddress(d, '/logout'), { withCredentials: cross, crossDomain: cross }).then(

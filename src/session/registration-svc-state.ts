@@ -2,6 +2,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { MobileHttp } from '../core/http.js';
+import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ServerRecord } from '../core/utils/records.js';
@@ -30,6 +31,16 @@ export interface RegistrationSvcState {
   readonly userProfileSvc: UserProfileSvcImpl;
   voipNotificationsDisabled: boolean;
   readonly zp: ZeltoPhone;
+}
+
+/**
+ * What a set-up's error callback is handed after the error text when the
+ * request or the socket that failed got no answer: the transport's cause
+ * (a refused connection, an unknown host, a certificate not trusted) and,
+ * of a request, its status (0).
+ */
+export interface SetupFailureCause extends HttpFailureCause {
+  status?: number;
 }
 
 export interface ParsedGlobalProperties {

@@ -1,7 +1,8 @@
 import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { CoreLogger } from '../core/logger.js';
 import type { PromiseFactory } from '../core/deferred.js';
-import type { HttpResult, MobileHttp } from '../core/http.js';
+import { causeText, failureCauseOf, statusWithCause, type HttpResult, type MobileHttp } from '../core/http.js';
+import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
@@ -14,7 +15,7 @@ import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
-import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState } from './registration-svc-state.js';
+import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState, SetupFailureCause } from './registration-svc-state.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
 import { answerLater, type Callback, guardCb, guardHandler } from '../core/callbacks.js';
 import { apiBase } from '../core/lookups.js';
@@ -217,7 +218,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
           this.logger.info(LOG + 'Connecting to access server');
           this.api.connect(
             guardHandler(this.logger, LOG, 'connect', () => this.onSocketOpen(attempt, success, error)),
-            guardHandler(this.logger, LOG, 'connect', (e: unknown) => this.onSocketFailure(attempt, error, e)),
+            guardHandler(this.logger, LOG, 'connect', (e: unknown, cause?: unknown) => this.onSocketFailure(attempt, error, e, failureCauseOf(cause))),
           );
         } catch (e) {
           this.userDataFailed(error, undefined, e);
@@ -225,19 +226,21 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
       },
       (res: HttpResult | undefined) => {
         if (attempt !== this.attempt) return;
-        this.userDataFailed(error, res?.status);
+        this.userDataFailed(error, res?.status, undefined, res?.cause);
       },
     );
   }
 
-  private userDataFailed(error: Callback, status: number | undefined, exception?: unknown): void {
-    this.logger.warning(LOG + 'Failed to retrieve user data from server. status = ', status);
+  /** A request that got no answer hands its cause to the host after the error text. */
+  private userDataFailed(error: Callback, status: number | undefined, exception?: unknown, cause?: HttpFailureCause): void {
+    this.logger.warning(LOG + 'Failed to retrieve user data from server. status = ', statusWithCause(status, cause));
     if (exception) this.logger.error(LOG + 'Exception while processing user data: ', exception);
     this.setRegistrationState(RS.Disconnected);
-    error(status === 401 ? 'res_auth_InvalidCredentials'
+    const text = status === 401 ? 'res_auth_InvalidCredentials'
       : status === 502 ? 'res_auth_ClosedConnection'
         : status === -1001 ? 'res_auth_HttpTimeout'
-          : 'res_auth_InternalError');
+          : 'res_auth_InternalError';
+    this.handOver(error, text, status, cause);
   }
 
   private onSocketOpen(attempt: number, success: Callback | undefined, error: Callback): void {
@@ -252,11 +255,12 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     this.fetchRegistrationStuff(success, error);
   }
 
-  private onSocketFailure(attempt: number, error: Callback, e: unknown): void {
+  private onSocketFailure(attempt: number, error: Callback, e: unknown, cause: HttpFailureCause | undefined): void {
     if (attempt !== this.attempt) return;
     this.session.validateSession().then((valid) => {
       if (attempt !== this.attempt) return;
-      this.handleRegistrationFailure(error, valid ? e : 'res_auth_InvalidCredentials');
+      if (valid) this.handleRegistrationFailure(error, e, cause);
+      else this.handleRegistrationFailure(error, 'res_auth_InvalidCredentials');
     });
   }
 
@@ -395,7 +399,8 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     }
   }
 
-  private handleRegistrationFailure(error: Callback | undefined, err: unknown): void {
+  /** `cause`: of a socket that never opened, handed to the host after the error text. */
+  private handleRegistrationFailure(error: Callback | undefined, err: unknown, cause?: HttpFailureCause): void {
     if (this.regState === RS.Reconnecting) {
       this.logger.error(LOG + 'Failed to reconnect client. ', err);
       if (err === 'DISCONNECTED') {
@@ -407,14 +412,23 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
       this.api.reconnect(delay);
       return;
     }
-    this.logger.error(LOG + 'Failed to register client. ', err);
+    this.logger.error(LOG + 'Failed to register client. ', cause ? String(err) + ' (' + causeText(cause) + ')' : err);
     this.userData = undefined;
     this.api.disconnect();
     this.setRegistrationState(RS.Disconnected);
     if (!error) return;
-    if (err === 'OVERLOADED') error('res_BackendOverloadedError');
-    else if (typeof err === 'string' && err.startsWith('res_')) error(err);
-    else error('res_InternalServerError');
+    const text = err === 'OVERLOADED' ? 'res_BackendOverloadedError' : typeof err === 'string' && err.startsWith('res_') ? err : 'res_InternalServerError';
+    this.handOver(error, text, undefined, cause);
+  }
+
+  /** The error text to the host, and after it the cause of a request or socket that got no answer. */
+  private handOver(error: Callback, text: string, status: number | undefined, cause: HttpFailureCause | undefined): void {
+    if (!cause) {
+      error(text);
+      return;
+    }
+    const handed: SetupFailureCause = status === undefined ? { ...cause } : { status, ...cause };
+    error(text, handed);
   }
 
   /** Drops what a registration kept about its user, so the next user starts clean. */
@@ -574,7 +588,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     const cfg = this.zp.__domain ? { withCredentials: true, crossDomain: true } : undefined;
     this.http.get(apiBase(this.zp) + '/data/userData', cfg).then(
       guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.serverData.processUserData(res?.data as ServerRecord | undefined)),
-      (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', res?.status),
+      (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', statusWithCause(res?.status, res?.cause)),
     );
     this.fetchRegistrationStuff(undefined, undefined, true);
   }

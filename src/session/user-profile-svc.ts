@@ -251,7 +251,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     return this.whenInitialised(() => this.localUser, true);
   }
 
-  hasPermission(permission: string): boolean {
+  hasPermission(permission: unknown): boolean {
     return !!this.localUser && this.zp.UserProfile.hasPermission(this.localUser, permission);
   }
 

@@ -370,7 +370,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       out.shortName = (first + (last ? ' ' + last.charAt(0) + '.' : '')).trim();
       const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
       if (account) {
-        out.hasPermission = (permission: string) => profile.hasPermission(user, permission);
+        out.hasPermission = (permission: unknown) => profile.hasPermission(user, permission);
         out.hasTelephonyPermission = profile.hasPermission(user, 'TELEPHONY');
         out.hasVoicemailPermission = profile.hasPermission(user, 'VOICEMAIL');
         out.hasSupportPermission = profile.hasPermission(user, 'SUPPORT_CONVERSATION');
@@ -612,8 +612,9 @@ export function createUserProfile(zp: ZeltoPhone) {
       }
     },
 
-    hasPermission(user: UserRecord | undefined, permission: string | undefined): boolean {
-      if (!user || !permission) return false;
+    hasPermission(user: UserRecord | undefined, permission: unknown): boolean {
+      // Only a permission name can be held; any other value from the host is simply not one.
+      if (!user || typeof permission !== 'string' || !permission) return false;
       const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
       const perms = account?.permissions;
       if (!Array.isArray(perms)) return false;

@@ -2,7 +2,7 @@ import type { TimerHandle } from '../host/loop.js';
 import { isRecord, type ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserSvcState } from './user-svc-state.js';
-import { answerLater, guardCb } from '../core/callbacks.js';
+import { answerLater, guardCb, onceCb } from '../core/callbacks.js';
 
 type Cb = (...args: any[]) => void;
 
@@ -11,6 +11,8 @@ const EXCHANGE_MAX = 50;
 const EMPTY_QUERY_IDS = 30;
 /** Ids taken from one search result when the search names no `resultSetLimit`: one lookup's worth. */
 const RESULT_IDS_DEFAULT = 50;
+/** What a search answers when a later search (or a clear) took its place before it finished. */
+export const SEARCH_SUPERSEDED = 'superseded';
 const MENTION_LOCAL_MAX = 50;
 const MENTION_DELAY_MS = 300;
 const MENTION_TTL_MS = 60000;
@@ -28,6 +30,8 @@ interface UserSearch {
   exchangeSearchId?: unknown;
   exchangeSearchTimer?: TimerHandle;
   doneCb?: Cb;
+  /** Answers the running phone search as superseded; removed once it has answered. */
+  supersede?: () => void;
   timer?: TimerHandle;
   phoneCallSearch: boolean;
   includeLocalUser?: boolean;
@@ -121,8 +125,11 @@ export class UserSearchCtl {
 
   clearUserSearch(): void {
     this.cancelRunning();
+    const supersede = this.s.supersede;
+    delete this.s.supersede;
     this.complete({ cleared: true });
     this.clear();
+    supersede?.();
   }
 
   /** At log-out: no cancel requests and no completion; nothing of the search or mentions stays. */
@@ -141,7 +148,9 @@ export class UserSearchCtl {
 
   // ---- order ---------------------------------------------------------------------------
 
-  sortUsersFn(query: string): (a: ServerRecord, b: ServerRecord) => number {
+  sortUsersFn(queryIn: unknown): (a: ServerRecord, b: ServerRecord) => number {
+    // A query that is not a text orders as no query.
+    const query = typeof queryIn === 'string' ? queryIn : '';
     const by = (a: ServerRecord, b: ServerRecord, f: string) => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
     return (a: ServerRecord, b: ServerRecord) => {
       if (query && (a?.firstName || b?.firstName)) {
@@ -162,13 +171,17 @@ export class UserSearchCtl {
     };
   }
 
-  insertSortedUser(user: ServerRecord, query: string, list: ServerRecord[]): boolean {
+  /** False, and nothing changed, when there is no list or no user record to put into it. */
+  insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
+    if (!Array.isArray(list) || !isRecord(user)) return false;
     const cmp = this.sortUsersFn(query);
+    // The host's list may hold anything: what is not a user record sorts as one without names.
+    const at = (i: number): ServerRecord => (isRecord(list[i]) ? list[i] : {});
     let low = 0;
     let high = list.length - 1;
     while (low <= high) {
       const mid = Math.floor((low + high) / 2);
-      const c = cmp(list[mid], user);
+      const c = cmp(at(mid), user);
       if (c < 0) low = mid + 1;
       else if (c > 0) high = mid - 1;
       else {
@@ -387,7 +400,8 @@ export class UserSearchCtl {
 
   // ---- phone search ------------------------------------------------------------------------------
 
-  private startPhoneSearch(constraints: ServerRecord, done: Cb): void {
+  /** `superseded` runs, once and instead of `done`, when a later search or a clear takes its place. */
+  private startPhoneSearch(constraints: ServerRecord, done: Cb, superseded: () => void): void {
     this.clearUserSearch();
     const s = this.s;
     s.phoneCallSearch = true;
@@ -395,8 +409,21 @@ export class UserSearchCtl {
     let serverDone = false;
     let exDone = false;
     let failed = false;
+    // One answer per search, however often the mail-server connector answers.
+    const answer = onceCb(this.svc.zp, this.tag, done);
+    const supersede = () => {
+      if (failed) return;
+      failed = true;
+      if (s.supersede === supersede) delete s.supersede;
+      this.svc.log('debug', 'Previous user search was canceled');
+      // Later, so that what the answer starts does not run inside the search that supersedes it.
+      this.svc.timeout(() => guardCb(this.svc.zp, this.tag, superseded)(), 0);
+    };
+    s.supersede = supersede;
     const finish = () => {
       if (failed || !serverDone || !exDone || gen !== s.gen) return;
+      failed = true;
+      if (s.supersede === supersede) delete s.supersede;
       const localIds: string[] = Array.isArray(constraints.localUsers) ? constraints.localUsers : [];
       let removed = 0;
       for (let i = s.users.length - 1; i >= 0; i--) {
@@ -411,15 +438,11 @@ export class UserSearchCtl {
       }
       this.svc.log('debug', 'Removed ' + removed + ' search results without phone numbers');
       this.svc.log('debug', 'User search is finished. Total users = ', s.users.length);
-      guardCb(this.svc.zp, this.tag, done)();
+      answer();
     };
 
     this.startServerUserSearch(constraints, (res?: unknown) => {
-      if (res && typeof res === 'object' && (res as ServerRecord).cleared) {
-        failed = true;
-        this.svc.log('debug', 'Previous user search was canceled');
-        return;
-      }
+      if (res && typeof res === 'object' && (res as ServerRecord).cleared) return supersede();
       this.svc.log('debug', 'Server search is finished. Initial number of matches:', s.users.length);
       serverDone = true;
       finish();
@@ -439,7 +462,7 @@ export class UserSearchCtl {
       const ex = this.svc.exchange;
       let returned = false;
       const onResults = (err: unknown, contacts: ServerRecord[], searchId?: unknown) => {
-        if (gen !== s.gen) {
+        if (gen !== s.gen || exDone) {
           this.svc.log('debug', 'Discarding Exchange results for searchId:', searchId);
           return;
         }
@@ -490,41 +513,53 @@ export class UserSearchCtl {
   }
 
   startPhoneCallSearch(query: string, done?: Cb, includeUsersWithoutPhone?: boolean): void {
-    this.startPhoneSearch({ query, includeUsersWithoutPhone: !!includeUsersWithoutPhone, phoneNumberLookup: true }, () =>
-      guardCb(this.svc.zp, this.tag, done)(),
+    const answer = guardCb(this.svc.zp, this.tag, done);
+    this.startPhoneSearch({ query, includeUsersWithoutPhone: !!includeUsersWithoutPhone, phoneNumberLookup: true }, () => answer(), () =>
+      answer(SEARCH_SUPERSEDED),
     );
   }
 
-  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord) => void): void {
+  /** Superseded, it answers no user and the error after it. */
+  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord, err?: string) => void): void {
+    const answer = guardCb(this.svc.zp, this.tag, cb);
     this.startPhoneSearch({ query: phoneNumber, reversePhoneNumberLookup: true }, () => {
       const r = this.s.users;
-      let answer: ServerRecord | undefined;
-      if (r.length === 1) answer = r[0];
+      let found: ServerRecord | undefined;
+      if (r.length === 1) found = r[0];
       else if (r.length > 1) {
         const users = r.filter((e) => !e.isExchangeContact);
-        if (users.length === 1) answer = users[0];
+        if (users.length === 1) found = users[0];
       }
-      guardCb(this.svc.zp, this.tag, cb)(answer);
-    });
+      answer(found);
+    }, () => answer(undefined, SEARCH_SUPERSEDED));
   }
 
-  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[]) => void): void {
+  /** Superseded, it answers no users and the error after them. */
+  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], err?: string) => void): void {
     this.clearUserSearch();
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
-    if (q) this.startPhoneSearch(c, () => guardCb(this.svc.zp, this.tag, cb)(this.s.users.slice()));
+    if (q) {
+      const answer = guardCb(this.svc.zp, this.tag, cb);
+      this.startPhoneSearch(c, () => answer(this.s.users.slice()), () => answer([], SEARCH_SUPERSEDED));
+    }
     else this.getLocalUsersOrRecent(true, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
   }
 
-  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord) => void): void {
+  /** Superseded, it answers no users, no extra record and the error after them. */
+  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord, err?: string) => void): void {
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
     if (!q) {
       this.getLocalUsersOrRecent(false, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
       return;
     }
+    const answer = guardCb(this.svc.zp, this.tag, cb);
     this.startUserSearch(c, (err?: unknown, user?: ServerRecord) => {
-      if (err && typeof err === 'object' && (err as ServerRecord).cleared) return;
+      if (err && typeof err === 'object' && (err as ServerRecord).cleared) {
+        this.svc.timeout(() => answer([], {}, SEARCH_SUPERSEDED), 0);
+        return;
+      }
       const extra: ServerRecord = {};
       if (c.triggerEmailSearch && user && !user.notFound) {
         extra.emailValid = true;
@@ -540,7 +575,7 @@ export class UserSearchCtl {
           storageOverloaded: err === 'STORAGE_OVERLOADED',
         };
       }
-      guardCb(this.svc.zp, this.tag, cb)(this.s.users.slice(), extra);
+      answer(this.s.users.slice(), extra);
     });
   }
 

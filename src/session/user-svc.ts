@@ -17,6 +17,7 @@ import { answerLater, guardCb, guardHandlerLine } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
 import type { ServerRecord } from '../core/utils/records.js';
+import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -55,6 +56,7 @@ export class UserSvcImpl implements UserSvcState {
   readonly presence: UserPresence;
   readonly recentUsers: UserRecentUsers;
   readonly search: UserSearchCtl;
+  private readonly loggedOn: SessionGate;
 
   constructor(
     readonly zp: ZeltoPhone,
@@ -68,6 +70,7 @@ export class UserSvcImpl implements UserSvcState {
     readonly exchange: ExchangeConnSvc & ServerRecord,
   ) {
     this.log('debug', 'New Service: UserSvc');
+    this.loggedOn = new SessionGate(bus, $q);
     this.presence = new UserPresence(this);
     this.recentUsers = new UserRecentUsers(this);
     this.search = new UserSearchCtl(this);
@@ -291,7 +294,7 @@ export class UserSvcImpl implements UserSvcState {
 
   getUsersLoadedPromise(): Promise<void> {
     if (this.usersLoaded) return this.$q.resolve(undefined);
-    return this.$q<void>((resolve) => this.bus.subscribeOnce('/users/loaded', () => resolve()));
+    return this.loggedOn.next('/users/loaded');
   }
 
   // ---- fetching --------------------------------------------------------------
@@ -498,8 +501,17 @@ export class UserSvcImpl implements UserSvcState {
   }
 
   /** `wanted`, when given, is asked before each further batch: false ends the lookups with what has come. */
-  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void {
+  getUsersByIds(ids: string[], cb?: UserCb, wantedIn?: unknown): void {
     const done = typeof cb === 'function' ? cb : noop;
+    // Only an operation can be asked; anything else given in its place asks nothing.
+    const wanted = typeof wantedIn === 'function' ? () => {
+      try {
+        return !!wantedIn();
+      } catch (e) {
+        this.log('error', 'Exception asking whether more users are wanted: ', e);
+        return true;
+      }
+    } : undefined;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
@@ -749,16 +761,16 @@ export class UserSvcImpl implements UserSvcState {
   startUserSearch(constraints: ServerRecord, done?: UserCb): void {
     this.search.startUserSearch(constraints, done);
   }
-  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord) => void): void {
+  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord, err?: string) => void): void {
     this.search.startExtendedUserSearch(constraints, cb);
   }
-  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[]) => void): void {
+  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], err?: string) => void): void {
     this.search.startExtendedPhoneSearch(constraints, cb);
   }
-  startPhoneCallSearch(query: string, done?: () => void, includeUsersWithoutPhone?: boolean): void {
+  startPhoneCallSearch(query: string, done?: (err?: string) => void, includeUsersWithoutPhone?: boolean): void {
     this.search.startPhoneCallSearch(query, done, includeUsersWithoutPhone);
   }
-  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord, err?: string) => void): void {
     this.search.startReverseLookUp(phoneNumber, cb);
   }
   clearUserSearch(): void {
@@ -767,10 +779,10 @@ export class UserSvcImpl implements UserSvcState {
   getUserSearchList(): ServerRecord[] {
     return this.search.getUserSearchList();
   }
-  sortUsersFn(query: string): (a: ServerRecord, b: ServerRecord) => number {
+  sortUsersFn(query: unknown): (a: ServerRecord, b: ServerRecord) => number {
     return this.search.sortUsersFn(query);
   }
-  insertSortedUser(user: ServerRecord, query: string, list: ServerRecord[]): boolean {
+  insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
     return this.search.insertSortedUser(user, query, list);
   }
   filterUsers(list: ServerRecord[] | undefined, query: string, includeSupport?: boolean): ServerRecord[] {

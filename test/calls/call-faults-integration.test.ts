@@ -8,62 +8,7 @@ import type { SvcLocalCall } from '../../src/calls/control/call-control-svc.js';
 import { CallState } from '../../src/calls/objects/call-state.js';
 import { dropOnEvent, failNext } from '../../sim/rtc.js';
 import type { TwoUsers, UserSide } from './two-users-support.js';
-import { iceUp, twoUsers, until } from './two-users-support.js';
-
-/** The media session's bound on an answer, with room for the engine. */
-const SETTLE_MS = 25000;
-
-type Op = (cb: (...args: unknown[]) => void) => void;
-
-/** Runs a host request and gives its answers, failing when it settles more than once. */
-function settled(op: Op): Promise<unknown[]> {
-  let calls = 0;
-  return new Promise((resolve) =>
-    op((...args) => {
-      calls++;
-      assert.equal(calls, 1, 'the request settled more than once');
-      resolve(args);
-    }),
-  );
-}
-
-async function call(w: TwoUsers): Promise<{ ca: SvcLocalCall; cb: SvcLocalCall }> {
-  const { a, b } = w;
-  const dialled = settled((cb) => a.svc.dialNumber(b.number, 'Bob Sim', { audio: true, video: false }, cb));
-  const [cb] = (await b.waitTopic('/call/incoming', (c) => !b.published('/call/ended').some(([e]) => e === c))) as [SvcLocalCall];
-  const [err, , ca] = (await dialled) as [unknown, unknown, SvcLocalCall];
-  assert.equal(err ?? null, null, 'the dial succeeded');
-  return { ca, cb };
-}
-
-async function answer(b: UserSide, cb: SvcLocalCall): Promise<void> {
-  const [err] = await settled((done) => b.svc.answerCall(cb.callId, { audio: true, video: false }, done));
-  assert.equal(err ?? null, null, 'B answered');
-}
-
-/** Both sides in the states given, and packets flowing both ways on a connected call. */
-async function agree(w: TwoUsers, ca: SvcLocalCall, cb: SvcLocalCall, sa = CallState.Active, sb = CallState.Active): Promise<void> {
-  const states = () => ca.state.name + '/' + cb.state.name;
-  await until('A ' + sa.name + ', B ' + sb.name, () => (ca.state === sa && cb.state === sb) || undefined, states, SETTLE_MS * 2);
-  if (sa !== CallState.Active || sb !== CallState.Active) return;
-  await until('ICE connected on both sides', () => (iceUp(ca) && iceUp(cb)) || undefined, states, SETTLE_MS);
-  const packets = async () => {
-    const [pa, pb] = await Promise.all([w.a.packets(ca), w.b.packets(cb)]);
-    return { a: pa.received, b: pb.received };
-  };
-  const before = await packets();
-  await until('packets both ways', async () => {
-    const now = await packets();
-    return (now.a > before.a && now.b > before.b) || undefined;
-  });
-}
-
-async function established(w: TwoUsers) {
-  const { ca, cb } = await call(w);
-  await answer(w.b, cb);
-  await agree(w, ca, cb);
-  return { ca, cb };
-}
+import { agree, answer, call, established, settled, SETTLE_MS, twoUsers, until } from './two-users-support.js';
 
 /** Waits for a side's socket to be gone and brings it back, as its host does. */
 async function reconnect(side: UserSide): Promise<void> {

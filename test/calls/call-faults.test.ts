@@ -4,7 +4,7 @@
 // its media, and hold, retrieve and hang-up work afterwards.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CallState } from '../../src/calls/objects/call-state.js';
+import { CallDirection, CallState } from '../../src/calls/objects/call-state.js';
 import { conferenceBench, ME, type ConferenceBench } from './conference-bench.js';
 import type { SentRequest } from './support.js';
 
@@ -146,33 +146,66 @@ test('a hold or retrieve whose answer fails, comes late or never comes settles o
   }
 });
 
-test('the far end\'s own offer while ours waits for its answer takes its place: ours is rolled back, theirs answered', async () => {
-  const b = await conferenceBench();
-  const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' });
-  const held = b.cb();
-  b.svc.holdCall('tc#1', held.fn);
-  b.reply(await nextChange(b, 0));
-  await b.advance(1000);
-  // The far end never saw our offer: it comes back from a lost connection and offers its media.
+/** The far end holds as well: its offer, made by its own media session. */
+async function farHoldOffer(b: Bench, leg: Leg): Promise<unknown> {
   const offers = leg.wire.offersOf(leg.far).length;
-  leg.far.renegotiateMedia(() => undefined);
+  leg.far.holdCall(() => undefined);
   for (let w = 0; w < 2000 && leg.wire.offersOf(leg.far).length === offers; w += 50) await b.advance(50);
-  b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-far', clientID: ME.clientId, sdp: leg.wire.offersOf(leg.far).at(-1) });
-  for (let w = 0; w < 2000 && !b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length; w += 50) await b.advance(50);
-  assert.deepEqual(b.requests('RTC_CALL', 'CHANGE_MEDIA_REJECT'), [], 'not refused');
-  const [accept] = b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT');
-  assert.equal(accept!.content.changeMediaAccept.transactionId, 't-far');
-  assert.deepEqual(held.got, [['res_HoldCallFailed']]);
-  b.reply(accept);
-  leg.far.setRemoteDescription(accept!.content.changeMediaAccept.sdp);
-  await b.advance(100);
-  leg.wire.connect();
-  await b.advance(10);
-  assert.equal(leg.call.state, CallState.Active);
-  await b.advance(ANSWER_BOUND_MS * 2);
-  assert.equal(leg.call.state, CallState.Active);
-  assert.equal(b.changes().length, 1, 'the far end is back on our media: nothing more to offer');
-  assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0);
+  return leg.wire.offersOf(leg.far).at(-1);
+}
+
+test('both ends hold at once: the side that received the call yields, answers the far end\'s offer and offers its hold again; the side that made it keeps its hold and refuses the far end\'s at once', async (t) => {
+  for (const yields of [false, true]) {
+    await t.test(yields ? 'this side received the call' : 'this side made the call', async () => {
+      const b = await conferenceBench();
+      const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' });
+      if (yields) leg.call.direction = CallDirection.INCOMING;
+      const ctrl = leg.call.sessionCtrl!;
+      const held = b.cb();
+      b.svc.holdCall('tc#1', held.fn);
+      const ours = await nextChange(b, 0);
+      b.reply(ours);
+      b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-far', clientID: ME.clientId, sdp: await farHoldOffer(b, leg) });
+      await b.advance(100);
+      const refused = () => b.requests('RTC_CALL', 'CHANGE_MEDIA_REJECT').map((r) => r.content.changeMediaReject.transactionId);
+      if (!yields) {
+        assert.deepEqual(refused(), ['t-far'], 'refused at once');
+        assert.equal(b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length, 0);
+        // The refusal rolls the far end's hold back; it answers ours.
+        leg.far.renegotiationFailed('CHANGE_MEDIA_REJECT');
+        const answer = await farAnswer(b, leg, ours.content.changeMediaType.sdp);
+        b.push('SDP_ANSWER', 'tc#1', { clientID: ME.clientId, sdp: answer });
+        await b.advance(10);
+        assert.deepEqual(held.got, [[]]);
+        assert.equal(ctrl.isHeld(), false, 'the far end\'s hold was never applied here');
+      } else {
+        for (let w = 0; w < 2000 && !b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length; w += 50) await b.advance(50);
+        assert.deepEqual(refused(), [], 'not refused');
+        const [accept] = b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT');
+        assert.equal(accept!.content.changeMediaAccept.transactionId, 't-far');
+        assert.deepEqual(held.got, [], 'the hold follows: it has not settled');
+        // The far end refused our offer, rolled back already: nothing that runs now is undone.
+        b.push('SDP_FAILED', 'tc#1', { clientID: ME.clientId, cause: 'CHANGE_MEDIA_REJECT' });
+        b.reply(accept);
+        leg.far.setRemoteDescription(accept!.content.changeMediaAccept.sdp);
+        await b.advance(100);
+        leg.wire.connect();
+        await b.advance(10);
+        assert.equal(ctrl.isHeld(), true, 'the far end\'s hold is in force');
+        // Our hold goes again; the host hears its outcome once.
+        await b.answerChange(leg, 1);
+        assert.deepEqual(held.got, [[]]);
+        assert.equal(ctrl.isHeld(), true);
+      }
+      assert.equal(leg.call.state, CallState.Holding);
+      assert.equal(ctrl.isHolding(), true);
+      assert.equal(leg.call.isHoldInProgress(), false);
+      await b.advance(ANSWER_BOUND_MS * 2);
+      assert.equal(held.got.length, 1);
+      assert.equal(b.changes().length, yields ? 2 : 1, 'no more offers');
+      assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0);
+    });
+  }
 });
 
 test('the far end\'s side: a hold it applied whose answer never reached the holder is rolled back, and the call shows Active again', async (t) => {

@@ -42,16 +42,33 @@ test('publish and subscribe round trip through JSON texts', () => {
   assert.deepEqual(got, []);
 });
 
-test('bad JSON fails at the host and publishes nothing; no bus yet fails clearly', () => {
+test('bad JSON fails at the host and publishes nothing', () => {
   const { bridge, zp } = setup();
   let n = 0;
   zp.mobilePubSubSvc!.subscribeAll(() => n++);
   assert.throws(() => bridge.__publish('/t', '{oops'), SyntaxError);
   assert.equal(n, 0);
-  const early = setup(false).bridge;
-  assert.throws(() => early.__publish('/t', '1'), /loadServices/);
-  assert.throws(() => early.__subscribe(1, '/t', () => {}), /loadServices/);
+});
+
+test('before the bus is loaded each topic entry point logs the clear error and does nothing; with the bus they work', () => {
+  const { zp, host, bridge: early } = setup(false);
+  const got: unknown[][] = [];
+  const cb = (...a: unknown[]) => got.push(a);
+  let forward: unknown = 'not called';
+  assert.doesNotThrow(() => (forward = early.__subscribe(1, '/t', cb)));
+  assert.equal(forward, undefined, 'nothing subscribed');
+  assert.doesNotThrow(() => early.__publish('/t', '1'));
+  assert.doesNotThrow(() => early.__unsubscribe('/t', () => {}));
   assert.doesNotThrow(() => early.__stringifyAndFlattenObj({ a: 1 }));
+  const errors = host.logger.find('The bus is not loaded yet: call loadServices first', 'error').map((e) => e.text);
+  assert.deepEqual(errors, ['__subscribe', '__publish', '__unsubscribe'].map((entry) => '[HostBridge]: ' + entry + ' - The bus is not loaded yet: call loadServices first'));
+
+  zp.mobilePubSubSvc = new zp.PubSubSvcImpl(zp);
+  const f = early.__subscribe(1, '/t', cb)!;
+  early.__publish('/t', '[2]');
+  early.__unsubscribe('/t', f);
+  early.__publish('/t', '[3]');
+  assert.deepEqual(got, [[1, 2]]);
 });
 
 /** A base class with fields and a getter, as call classes are written. */

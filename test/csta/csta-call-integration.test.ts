@@ -40,6 +40,19 @@ test('a call offered on the desk phone is followed through answer, hold, retriev
 
   line.answer(call);
   await reached(call.cID, 'Active');
+  // Hold and digits asked by the client are not modelled by this line: each fails at once with its error.
+  const phone = zp.mobilePhoneCallSvc!;
+  for (const [what, ask, error] of [
+    ['hold', () => phone.holdCall(call.cID), 'res_HoldCallFailed'],
+    ['digits', () => new Promise<void>((resolve, reject) => zp.mobileCallControlSvc!.sendDigits(call.cID, '1', (e?: unknown) => (e ? reject(e) : resolve()))),
+      'Operation Error - invalidFeature'],
+  ] as const) {
+    const started = Date.now();
+    const outcome = await ask().then(() => 'answered', (e: unknown) => e);
+    assert.equal(outcome, error, what);
+    assert.ok(Date.now() - started < 5000, what + ' answered at once');
+  }
+  assert.equal(last(call.cID)?.state, 'Active');
   line.hold(call);
   await reached(call.cID, 'Holding');
   line.retrieve(call);

@@ -310,9 +310,13 @@ describe('ICE connectivity', () => {
     const origin = a.last('onSessionDescription').sdp.sdp.split('\r\n').find((l: string) => l.startsWith('o='));
     const before = nativeOf(p).addedCandidates.length;
     const line = 'candidate:9 1 udp 1 192.0.2.99 4000 typ host';
-    const t0 = performance.now();
-    p.ctl.addIceCandidates(origin, [JSON.stringify({ candidate: line + '\n'.repeat(50000) + 'x', sdpMid: '0', sdpMLineIndex: 0 })]);
-    assert.ok(performance.now() - t0 < 250, 'took ' + (performance.now() - t0).toFixed(0) + ' ms');
+    // A run of LFs, and CR LF pairs (each read as one break or as two, so a
+    // failing match once tried every split: 27 pairs took over a second).
+    for (const breaks of ['\n'.repeat(50000), '\r\n'.repeat(27), '\r\n'.repeat(25000), '\r' + '\r\n\n'.repeat(20000)]) {
+      const t0 = performance.now();
+      p.ctl.addIceCandidates(origin, [JSON.stringify({ candidate: line + breaks + 'x', sdpMid: '0', sdpMLineIndex: 0 })]);
+      assert.ok(performance.now() - t0 < 250, `${breaks.length} breaks took ${(performance.now() - t0).toFixed(0)} ms`);
+    }
     p.ctl.addIceCandidates(origin, [JSON.stringify({ candidate: 'a=' + line + '\r\n\n\r', sdpMid: '0', sdpMLineIndex: 0 })]);
     assert.equal((nativeOf(p).addedCandidates.at(-1) as { candidate: string }).candidate, line);
     assert.ok(nativeOf(p).addedCandidates.length > before);

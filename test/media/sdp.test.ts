@@ -181,3 +181,19 @@ test('a candidate line behind a long run of "a=" is read once', () => {
   assert.throws(() => new IceCandidate(run), /Invalid candidate/);
   assert.ok(performance.now() - t0 < 250, 'took ' + (performance.now() - t0).toFixed(0) + ' ms');
 });
+
+test('a media line padded with blanks and ended by a lone line break fails at once', () => {
+  // Blanks read as the separator or as formats, tried both ways for each blank.
+  for (const end of ['\n', '\r', '\u2028']) {
+    const text = 'v=0\r\ns=-\r\nt=0 0\r\nm=audio 9 RTP/AVP' + ' '.repeat(50000) + '0' + end + '\r\n';
+    const t0 = performance.now();
+    assert.throws(() => parse(text), /Invalid media line/);
+    assert.ok(performance.now() - t0 < 250, `${JSON.stringify(end)}: took ${(performance.now() - t0).toFixed(0)} ms`);
+  }
+  const formats = (line: string) => parse('v=0\r\ns=-\r\nt=0 0\r\n' + line + '\r\n').m[0]!.fmt;
+  assert.deepEqual(formats('m=audio 9 RTP/AVP   0  8 '), [0, 8]);
+  assert.deepEqual(formats('m=audio 9 RTP/AVP   '), []);
+  assert.deepEqual(formats('m=audio 9 RTP/AVP'), []);
+  assert.deepEqual(formats('m=audio 9 RTP/AVP  \t0'), [0]);
+  for (const end of ['\n', '\r', '\u2028', '\u2029']) assert.throws(() => formats('m=audio 9 RTP/AVP  ' + end), /Invalid media line/, JSON.stringify(end));
+});

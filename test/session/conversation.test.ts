@@ -4,6 +4,7 @@ import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createTestHost } from '../support/host.js';
 import { NOT_READY } from '../../src/session/conversation.js';
 import { createDirectory, type Directory, type Rec } from './directory-support.js';
+import { NOT_LOGGED_ON } from '../../src/session/session-gate.js';
 
 async function registered(stuff: Rec = { telephonyConvId: 'tc-1' }): Promise<Directory> {
   const d = createDirectory();
@@ -177,4 +178,36 @@ test('a telephony conversation id of another kind from the server gives no telep
     await assert.rejects(d.convSvc.getTelephonyConversationPromise(), JSON.stringify(id));
     assert.equal(d.convSvc.getCachedTelephonyConversation(), null, JSON.stringify(id));
   }
+});
+
+test('waits for a load fail at once while logged out, and a log-out fails those still waiting; nothing answers at the next log-on', async () => {
+  const d = await registered();
+  const waits = () => [
+    d.convSvc.getTelephonyConversationPromise(),
+    d.convSvc.getConversationPromise('tc-1'),
+    d.convSvc.getConversationsLoadCompletePromise(),
+    d.callLog.getTelephonyConversation(),
+    d.userSvc.getUsersLoadedPromise(),
+  ];
+  const outcomes = (list: Promise<unknown>[]) => Promise.all(list.map((p) => p.then(() => 'answered', (e) => e)));
+
+  // Asked for during a log-on: a log-out before the load ends them.
+  d.bus.publish('/users/loaded');
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  const during = waits();
+  d.bus.publish('/registration/state', ['Connecting']);
+  const pending = waits();
+  d.bus.publish('/registration/state', ['LoggingOut']);
+  assert.deepEqual(await outcomes(during), Array(5).fill(NOT_LOGGED_ON), 'while logged out: at once');
+  assert.deepEqual(await outcomes(pending), Array(5).fill(NOT_LOGGED_ON), 'the log-out ends them');
+  d.bus.publish('/registration/state', ['Disconnected']);
+  const afterwards = waits();
+  assert.deepEqual(await outcomes(afterwards), Array(5).fill(NOT_LOGGED_ON));
+
+  // The next log-on loads for its own asks.
+  d.bus.publish('/registration/state', ['Connecting']);
+  const next = d.convSvc.getTelephonyConversationPromise();
+  d.bus.publish('/users/loaded');
+  await d.host.clock.tick();
+  assert.equal((await next).convId, 'tc-1');
 });

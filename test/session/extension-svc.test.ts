@@ -118,3 +118,27 @@ test('the message vocabulary carries the wire values', () => {
   assert.ok(Object.isFrozen(ChromeExtension.BgTarget));
   assert.equal(createZeltoPhone(createTestHost()).ChromeExtension, ChromeExtension);
 });
+
+test('an extension operation reaches its caller once: a second answer and a throw after the answer are dropped, a throw before it answers internalError', async () => {
+  const handler: ExtensionConnHandler = { isExtensionRunning: () => true, addEventListener: () => {} };
+  const { host, svc } = setup(handler);
+  type Cb = (e: unknown, r?: unknown) => void;
+  const cases: Array<[string, (cb: Cb) => void, unknown[][]]> = [
+    ['answers, then throws', (cb) => (cb(null, 'file'), assert.fail('handler fault')), [[null, 'file']]],
+    ['answers twice', (cb) => (cb(null, 'first'), cb('late error')), [[null, 'first']]],
+    ['throws before answering', () => assert.fail('handler fault'), [['internalError', undefined]]],
+    // Whichever answer comes first is the one.
+    ['throws, then answers from its own timer', (cb) => (host.clock.setTimeout(() => cb(null, 'late'), 0), assert.fail('handler fault')), [[null, 'late']]],
+  ];
+  for (const [what, behave, expected] of cases) {
+    handler.getFile = (_a: unknown, _b: unknown, cb: Cb) => behave(cb);
+    handler.exchangeGetCapabilities = (cb: Cb) => behave(cb);
+    const file: unknown[][] = [];
+    const caps: unknown[][] = [];
+    svc.getFileFromExtension('x', 'y', (e, r) => file.push([e, r]));
+    svc.exchangeGetCapabilities((e, r) => caps.push([e, r]));
+    await host.clock.advance(10);
+    assert.deepEqual([file, caps], [expected, expected], what);
+  }
+  assert.ok(host.logger.find('Exception in ExtensionConnHandler API getFile', 'error').length > 0, 'a throw is logged');
+});

@@ -61,3 +61,17 @@ test('notifications are held back only while a call shares the screen', async (t
     });
   }
 });
+
+test('a permission request is answered once, though the platform both calls back and settles its promise', async () => {
+  const { svc } = setup(true);
+  const N = (svc as unknown as { Notification: { permission: string; requestPermission: unknown } }).Notification;
+  N.permission = 'default';
+  N.requestPermission = (cb: (answer: string) => void) => {
+    cb('granted');
+    return Promise.resolve('granted');
+  };
+  const got: boolean[] = [];
+  svc.requestPermission((set) => got.push(set));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(got, [true]);
+});

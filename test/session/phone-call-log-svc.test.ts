@@ -26,6 +26,7 @@ test('operations reject until the telephony conversation is announced', async ()
   d.setLocalUser();
   await assert.rejects(d.callLog.getCallHistoryItems(), (e) => e === 'No telephony conversation');
   await assert.rejects(d.callLog.markCallHistoryAsRead(), (e) => e === 'No telephony conversation');
+  d.bus.publish('/registration/state', ['Connecting']);
   const p = d.callLog.getTelephonyConversation();
   d.bus.publish('/conversations/showTelephonyConversation', [false, undefined]);
   await assert.rejects(p, (e) => e === 'CONVERSATION_NOT_FOUND');
@@ -238,4 +239,11 @@ test('ill-typed journal entries: an entry whose id is not a text is not kept', a
     await d.host.clock.tick();
     assert.deepEqual((await p).items, [], JSON.stringify(id));
   }
+});
+
+test('the filters of no item, or of something that is not one, are none; an item still has its own', async () => {
+  const d = await ready();
+  for (const odd of [undefined, null, 5, 'x']) assert.deepEqual(d.callLog.filtersOf(odd as any), [], String(odd));
+  d.api.emit('Conversation.ADD_ITEM', { item: ended('o1', 10, { creatorId: 'me' }) });
+  assert.deepEqual(d.callLog.filtersOf(d.callLog.getCache('ALL').cachedItems[0]!), ['DIALED']);
 });

@@ -207,6 +207,17 @@ describe('presence', () => {
 });
 
 describe('profile operations', () => {
+  it('a permission check of anything but a permission name answers false; a good name still answers', () => {
+    const s = withUser();
+    const lu = s.lu;
+    for (const odd of [42, { systemPermission: 'TELEPHONY' }, ['TELEPHONY'], null, undefined, true, '']) {
+      assert.equal(s.profileSvc.hasPermission(odd), false, JSON.stringify(odd) ?? String(odd));
+      assert.equal(lu.hasPermission(odd), false);
+    }
+    assert.equal(s.profileSvc.hasPermission('TELEPHONY'), true);
+    assert.equal(s.profileSvc.hasPermission('TELE'), false);
+  });
+
   it('rerouting number: rolled back on failure; a Felbrik user without a number falls back to default routing', () => {
     const s = withUser({}, { phoneNumber: '+1', reroutingPhoneNumber: '+49 1', associatedTelephonyUserID: 't', associatedTelephonyUserType: 'FELBRIK_TRUNK_TYPE' });
     s.api.script('assignTelephonyConfiguration', (c) => c.reply('SERVICE_EXCEPTION'));

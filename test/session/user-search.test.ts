@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDirectory, serveUsers, user, type Directory, type Rec, type Call } from './directory-support.js';
+import { SEARCH_SUPERSEDED } from '../../src/session/user-svc-search.js';
 
 function setup(exchange: Rec = {}): Directory {
   const d = createDirectory({}, exchange);
@@ -165,19 +166,42 @@ test('reverse lookup: one user among a user and a contact wins; two users give n
   }
 });
 
-test('a superseded phone search never completes and its late mail-server results are dropped', async () => {
+test('a superseded phone search answers once as superseded and its late mail-server results are dropped', async () => {
   const cbs: Array<(err: unknown, contacts: Rec[]) => void> = [];
   const d = setup({ searchContacts: (_q: string, _n: number, f: (err: unknown, contacts: Rec[]) => void) => (cbs.push(f), undefined) });
   d.api.answer('startUserSearch', 'NO_RESULT');
-  const done: unknown[] = [];
-  d.userSvc.startPhoneCallSearch('ada', () => done.push('first'));
+  const done: unknown[][] = [];
+  d.userSvc.startPhoneCallSearch('ada', (...a) => done.push(['first', ...a]));
   await d.host.clock.advance(500);
-  d.userSvc.startPhoneCallSearch('bob', () => done.push('second'));
+  d.userSvc.startPhoneCallSearch('bob', (...a) => done.push(['second', ...a]));
   await d.host.clock.advance(500);
   cbs[0](undefined, [contact()]);
   assert.equal(d.userSvc.getUserSearchList().length, 0);
   cbs[1](undefined, []);
-  assert.deepEqual(done, ['second']);
+  assert.deepEqual(done, [['first', SEARCH_SUPERSEDED], ['second']]);
+});
+
+test('reverse lookups and phone searches at once: each superseded one answers once as superseded, the last one its result', async () => {
+  const d = setup();
+  serveUsers(d, { u1: user('u1', { phoneNumbers: [{ phoneNumber: '+49 30 111', type: 'WORK' }] }) });
+  d.api.script('startUserSearch', (c) => {
+    const searchId = 'search-' + c.args[0].query;
+    c.reply(undefined, searchId);
+    d.host.clock.setTimeout(() => {
+      d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId, users: ['u1'] });
+      d.api.emit('Search.SEARCH_STATUS', { searchId, status: 'FINISHED' });
+    }, 0);
+  });
+  const got: unknown[][] = [];
+  d.userSvc.startReverseLookUp('+4930111', (...a) => got.push(['first', ...a]));
+  d.userSvc.startExtendedPhoneSearch({ query: '+4930111' }, (...a) => got.push(['extended', ...a]));
+  d.userSvc.startExtendedUserSearch({ query: 'Fir' }, (...a) => got.push(['user search', ...a]));
+  d.userSvc.startReverseLookUp('+4930111', (...a) => got.push(['last', ...a]));
+  await d.host.clock.advance(5000);
+  assert.deepEqual(got.slice(0, 3), [['first', undefined, SEARCH_SUPERSEDED], ['extended', [], SEARCH_SUPERSEDED], ['user search', [], {}, SEARCH_SUPERSEDED]]);
+  assert.equal(got.length, 4, 'each answered once');
+  assert.equal(got[3]![0], 'last');
+  assert.equal((got[3]![1] as Rec | undefined)?.userId, 'u1', 'the last lookup finds the user');
 });
 
 test('order of results for a query', () => {
@@ -195,6 +219,27 @@ test('order of results for a query', () => {
   const list: Rec[] = [];
   for (const n of ['Jon', 'Abe', 'Joa', 'Zed']) d.userSvc.insertSortedUser({ firstName: n, lastName: 'L' }, 'jo', list);
   assert.deepEqual(list.slice(0, 2).map((u) => u.firstName), ['Joa', 'Jon']);
+});
+
+test('sorted insertion of odd arguments from the host answers false and changes nothing; a good one still sorts', async () => {
+  const d = createDirectory();
+  const u = { firstName: 'Jon', lastName: 'L' };
+  for (const [what, user, query, list] of [
+    ['no list', u, 'jo', undefined],
+    ['a record for a list', u, 'jo', { length: 2 }],
+    ['a text for a list', u, 'jo', 'abc'],
+    ['no user', undefined, 'jo', []],
+    ['a number for a user', 7, 'jo', []],
+  ] as Array<[string, unknown, unknown, unknown]>) {
+    assert.equal(d.userSvc.insertSortedUser(user, query, list), false, what);
+    if (Array.isArray(list)) assert.equal(list.length, 0, what);
+  }
+  // A query that is not a text orders as none; entries that are not users sort as users without names.
+  const list: unknown[] = [null, { firstName: 'Zed', lastName: 'L' }];
+  assert.equal(d.userSvc.insertSortedUser({ firstName: 'Abe', lastName: 'L' }, 42, list), true);
+  assert.equal(d.userSvc.insertSortedUser({ firstName: 'Joa', lastName: 'L' }, 'jo', list), true);
+  assert.equal(list.length, 4);
+  assert.equal((list[list.length - 1] as Rec).firstName, 'Zed');
 });
 
 test('mentions: small conversations are filtered locally and narrowed from the cache; large ones ask the server after 300 ms', async () => {
@@ -269,6 +314,24 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   await assert.rejects(d.userSvc.syncUserExchangeInfo(q1), (e) => e === 'Not connected');
   assert.equal(q1.exchangeData.userAvailability, undefined, 'out-of-office data reset');
   await assert.rejects(d.userSvc.syncUserExchangeInfo(undefined as any), (e) => e === 'User is not valid');
+});
+
+test('a mail-server connector answering twice, or after throwing, gives one answer with its first results', async () => {
+  type ExCb = (err: unknown, contacts: Rec[], id?: unknown) => void;
+  const cases: Array<[string, (f: ExCb) => unknown]> = [
+    ['answers twice', (f) => (f(undefined, [contact()], 'ex'), f(undefined, [contact({ emailAddress: 'other@example.test' })], 'ex'), 'ex')],
+    ['throws, then answers', (f) => (queueMicrotask(() => f(undefined, [contact()], 'ex')), assert.fail('connector fault'))],
+  ];
+  for (const [what, behave] of cases) {
+    const d = setup({ searchContacts: (_q: string, _n: number, f: ExCb) => behave(f) });
+    d.api.answer('startUserSearch', 'NO_RESULT');
+    const done: unknown[] = [];
+    d.userSvc.startPhoneCallSearch('ada', () => done.push(1));
+    await d.host.clock.advance(500);
+    await d.host.clock.tick();
+    assert.equal(done.length, 1, what);
+    assert.ok(d.userSvc.getUserSearchList().length <= 1, what + ': no second set of results');
+  }
 });
 
 test('a throwing mail-server connector contributes nothing: phone searches still complete and the next search starts', async () => {

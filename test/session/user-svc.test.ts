@@ -65,6 +65,25 @@ test('users by ids: argument errors and an empty server answer give NO_RESULT', 
   assert.deepEqual(got, ['NO_RESULT', 'NO_RESULT', 'NO_RESULT']);
 });
 
+test('users by ids: a third argument that is not an operation asks nothing, and the lookup answers', async () => {
+  const d = withLocal();
+  serveUsers(d, { a: user('a'), b: user('b') });
+  for (const odd of [true, 'yes', { wanted: true }, 0]) {
+    const got: unknown[][] = [];
+    d.userSvc.getUsersByIds([odd ? 'a' : 'b'], (...a) => got.push(a), odd);
+    await d.host.clock.tick();
+    assert.equal(got.length, 1, String(odd));
+    assert.equal(got[0][0], null);
+  }
+  // One that throws is logged and the lookup still answers.
+  const got: unknown[][] = [];
+  d.userSvc.getUsersByIds(['x1', 'x2'], (...a) => got.push(a), () => {
+    throw new Error('host fault');
+  });
+  await d.host.clock.tick();
+  assert.deepEqual(got, [['NO_RESULT']]);
+});
+
 test('user by id: the local user is answered at once; a cached user is fetched again and merged into its instance', async () => {
   const d = withLocal();
   serveUsers(d, { a: user('a', { firstName: 'Anna' }) });

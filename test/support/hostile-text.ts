@@ -117,6 +117,32 @@ export const SIBLING_TEXTS: readonly HostileText[] = [
 ];
 
 /**
+ * The attack strings a pattern checker names for the patterns that
+ * test/source-patterns.test.ts lists as bounded, and texts near them.
+ */
+export const CHECKER_TEXTS: readonly HostileText[] = [
+  // The tag patterns of the sanitizer: the attack strings as they are and closed by a ">".
+  { name: 'sanitize of "<IMG\\0I" repeated, then ">"', sizes: [K50, K100], make: (n) => repeatTo('<IMG\0I', n - 1) + '>', run: (U, t) => U.sanitize(t) },
+  { name: 'sanitize of "<FONT\\0" repeated, then ">"', sizes: [K50, K100], make: (n) => repeatTo('<FONT\0', n - 1) + '>', run: (U, t) => U.sanitize(t) },
+  { name: 'sanitize (host sanitizer) of "<P" repeated', sizes: [K50, K100], make: (n) => repeatTo('<P', n), run: (U, t) => (asIs(U), U.sanitize(t)) },
+  {
+    name: 'sanitize (host sanitizer) of "<P" repeated, then ">"',
+    sizes: [K50, K100],
+    make: (n) => repeatTo('<P', n - 1) + '>',
+    run: (U, t) => (asIs(U), U.sanitize(t)),
+  },
+  // The checker's attack on the address search, and addresses that fail only at the domain.
+  { name: 'matchEmailPattern of "!." repeated', sizes: [K50, K100], make: (n) => repeatTo('!.', n), run: (U, t) => U.matchEmailPattern(t) },
+  { name: 'matchEmailPattern of local parts 63 long whose domain fails', sizes: [K50, K100], make: (n) => repeatTo('a.'.repeat(31) + 'a@b', n), run: (U, t) => U.matchEmailPattern(t) },
+  {
+    name: 'matchEmailPattern of an address whose domain runs on without a dot',
+    sizes: [K50, K100],
+    make: (n) => 'a.'.repeat(31) + 'a@' + 'b'.repeat(n - 64),
+    run: (U, t) => U.matchEmailPattern(t),
+  },
+];
+
+/**
  * Best of `rounds` timed calls, in milliseconds; stops at the first call
  * slower than `giveUpMs`, so a slow build fails fast instead of running on.
  */

@@ -19,6 +19,7 @@ import type { CallSettings } from './call-control-settings.js';
 import type { CallControlTimes, JoinDiagnostics } from './call-control-state.js';
 import type { TurnCache } from './call-control-turn.js';
 import type { VideoReceiverSchedule } from './call-control-video-config.js';
+import type { CallChanges } from './call-control-changes.js';
 
 /**
  * The service's collaborators, as given to it at construction, and the
@@ -54,6 +55,8 @@ export interface CallContext {
   readonly settings: CallSettings;
   readonly speakerSimulation: SpeakerSimulation;
   readonly videoReceivers: VideoReceiverSchedule;
+  /** The media change under way of each call. */
+  readonly changes: CallChanges;
 }
 
 /**

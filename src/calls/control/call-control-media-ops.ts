@@ -9,6 +9,8 @@ import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { BaseCall } from '../objects/base-call.js';
 import { CallDirection } from '../objects/call-state.js';
+import type { CallChange } from './call-control-changes.js';
+import type { RtcSessionController } from '../../media/rtc-session-controller.js';
 
 const DTMF_DIGITS = /^[0-9#*,]+$/;
 
@@ -204,32 +206,113 @@ export class CallMediaOps extends CallConcern {
     const ctrl = call.sessionCtrl;
     if (!evt.sdp || !ctrl) return reject();
     const noOffer = !!this.ctx.zp.sdpParser?.isNoOfferSdp(evt.sdp);
-    const process = () => this.processMediaChange(call, evt, noOffer, reject);
-    if (ctrl.isConnStable()) return process();
-    if (!noOffer && ctrl.awaitsRenegotiationAnswer()) {
-      // The far end may never have seen our offer (it comes back after a lost
-      // connection, say): its offer takes the place of ours, which is rolled back.
-      this.log('info', 'The far end offers while our offer waits for its answer: take the far end\'s offer');
+    const changes = this.ctx.changes;
+    // The far end's change holds the call from here until it has ended.
+    const far: CallChange = { kind: 'far' };
+    const refuse = () => {
+      changes.end(call, far);
+      reject();
+    };
+    const process = () => this.processMediaChange(call, evt, noOffer, far, refuse);
+    const under = changes.current(call);
+    if (!under) return this.takeFarChange(call, ctrl, far, noOffer, transactionId, process, refuse);
+    if (under.kind === 'far') {
+      if (!ctrl.isConnStable()) return reject();
+      changes.takeOver(call, far, false);
       return process();
     }
-    if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) {
-      if (noOffer) {
-        // The client's own renegotiation has not sent its offer yet: it goes out under this transaction.
-        call.pendingTransactionId = transactionId;
-        call.setTransactionId(transactionId);
-        call.kovraAdvancing = false;
-        return;
-      }
-      // An abort already asked for takes no second callback: the server gets its answer now.
-      if (!ctrl.abortPendingNegotiation(() => process())) reject();
-      return;
-    }
-    reject();
+    this.meetOwnChange(call, ctrl, under, far, noOffer, transactionId, process, reject);
   }
 
-  private processMediaChange(call: SvcLocalCall, evt: ServerRecord, noOffer: boolean, reject: () => void): void {
+  /** The far end's change, with no change of ours under way. */
+  private takeFarChange(
+    call: SvcLocalCall,
+    ctrl: RtcSessionController,
+    far: CallChange,
+    noOffer: boolean,
+    transactionId: string | undefined,
+    process: () => void,
+    refuse: () => void,
+  ): void {
+    if (call.isTelephonyCall && noOffer && !ctrl.isConnStable() && ctrl.canAbortRenegotiation()) return this.answerWithPendingOffer(call, transactionId);
+    this.ctx.changes.begin(call, far);
+    if (ctrl.isConnStable()) return process();
+    if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) {
+      // An abort already asked for takes no second callback: the server gets its answer now.
+      if (!ctrl.abortPendingNegotiation(() => process())) refuse();
+      return;
+    }
+    refuse();
+  }
+
+  /** The client's own renegotiation has not sent its offer yet: it goes out under the far end's transaction. */
+  private answerWithPendingOffer(call: SvcLocalCall, transactionId: string | undefined): void {
+    call.pendingTransactionId = transactionId;
+    call.setTransactionId(transactionId);
+    call.kovraAdvancing = false;
+  }
+
+  /**
+   * The far end's offer while a change of ours is under way. One not yet
+   * offered follows the far end's. When both offers are out (both ends
+   * changed the call at once), the side that received the call yields: it
+   * rolls its offer back, answers the far end's and offers its own again
+   * afterwards; the other side keeps its offer and refuses the far end's
+   * for now, so that side hears of it at once.
+   */
+  private meetOwnChange(
+    call: SvcLocalCall,
+    ctrl: RtcSessionController,
+    own: CallChange,
+    far: CallChange,
+    noOffer: boolean,
+    transactionId: string | undefined,
+    process: () => void,
+    reject: () => void,
+  ): void {
+    const changes = this.ctx.changes;
+    const phase = own.phase?.() ?? 'before-offer';
+    if (phase === 'answered') {
+      // Ours is as good as done: the media session completes it before it takes the far end's.
+      changes.takeOver(call, far, false);
+      return process();
+    }
+    if (noOffer) {
+      if (phase !== 'before-offer') return reject();
+      if (call.isTelephonyCall && ctrl.canAbortRenegotiation()) return this.answerWithPendingOffer(call, transactionId);
+      if (!ctrl.isConnStable()) return reject();
+      changes.takeOver(call, far, true);
+      return process();
+    }
+    if (phase === 'offer-out' && !this.yieldsOnGlare(call)) {
+      this.log('info', 'Both ends change the call at once: this side keeps its change and refuses the far end\'s for now. callId = ' + call.callId);
+      return reject();
+    }
+    if (phase === 'offer-out') this.log('info', 'Both ends change the call at once: this side yields and answers the far end\'s offer. callId = ' + call.callId);
+    if (ctrl.canAbortRenegotiation()) {
+      // An abort already asked for takes no second callback: the server gets its answer now.
+      if (!ctrl.abortPendingNegotiation(() => process())) return reject();
+      changes.takeOver(call, far, true);
+      return;
+    }
+    changes.takeOver(call, far, true);
+    process();
+  }
+
+  /**
+   * The rule both ends apply alike without talking: the side that received
+   * the call yields. The user ids would not do: on a telephony call each side
+   * knows the other only as a telephone party, so the two would compare
+   * different pairs; the call's direction is the opposite on the two ends.
+   */
+  private yieldsOnGlare(call: SvcLocalCall): boolean {
+    return call.direction === CallDirection.INCOMING;
+  }
+
+  private processMediaChange(call: SvcLocalCall, evt: ServerRecord, noOffer: boolean, far: CallChange, refuse: () => void): void {
     const ctrl = call.sessionCtrl;
-    if (!ctrl) return reject();
+    if (!ctrl) return refuse();
+    const changes = this.ctx.changes;
     const transactionId: string | undefined = evt.transactionId;
     call.setTransactionId(transactionId);
     if (call.isTelephonyCall && call.kovraAdvancing && !noOffer) ctrl.setIgnoreTurnOnNextPC();
@@ -240,23 +323,24 @@ export class CallMediaOps extends CallConcern {
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
         if (noOffer) {
-          const request = { callId: call.callId, transactionId, mediaType: call.localMediaType, hosted: evt.hosted, replaces: evt.replaces, externallyTriggered: true };
+          const request = { callId: call.callId, transactionId, mediaType: call.localMediaType, hosted: evt.hosted, replaces: evt.replaces, externallyTriggered: true, within: far };
           this.media.changeMediaType(request, (err?: unknown) => {
+            changes.end(call, far);
             if (err) this.log('warning', 'Failed to renegotiate the media', err);
           });
           return;
         }
-        this.acceptOffer(call, evt, reject);
+        this.acceptOffer(call, evt, far, refuse);
       },
       (err: unknown) => {
         this.log('warning', 'Cannot get TURN credentials for the media change: ', err);
-        reject();
+        refuse();
       },
     );
   }
 
   /** Applies the server's offer; the local answer goes back once, under the event's transaction. */
-  private acceptOffer(call: SvcLocalCall, evt: ServerRecord, reject: () => void): void {
+  private acceptOffer(call: SvcLocalCall, evt: ServerRecord, far: CallChange, refuse: () => void): void {
     const ctrl = call.sessionCtrl!;
     const transactionId: string | undefined = evt.transactionId;
     call.lastMediaType = call.mediaType;
@@ -268,11 +352,13 @@ export class CallMediaOps extends CallConcern {
       });
     };
     ctrl.onSessionDescription = sender;
+    // The callback tells the end of the far end's change, connected or rolled back.
     ctrl.setRemoteDescription(evt.sdp, (err?: unknown) => {
-      if (!err) return;
+      if (!err) return this.ctx.changes.end(call, far);
       if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
-      if (call.transactionId === transactionId) reject();
-      else this.log('debug', 'TransactionId: ' + transactionId + ' has already been completed.');
+      if (call.transactionId === transactionId) return refuse();
+      this.ctx.changes.end(call, far);
+      this.log('debug', 'TransactionId: ' + transactionId + ' has already been completed.');
     });
   }
 

@@ -9,6 +9,7 @@ import type { TimerHandle } from '../../host/loop.js';
 import { onceCb, type Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { CallConcern } from './call-control-base.js';
+import type { CallChange, OwnChangePhase } from './call-control-changes.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { CallState, copyMediaType, type MediaTypeRecord } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
@@ -33,6 +34,15 @@ export interface MediaChangeRequest {
   videoOptions?: ServerRecord;
   /** The renegotiation that brings the far end back to this side's media after a change that never connected. */
   resync?: boolean;
+  /** The far end's change this offer is made for (the server asked for an offer): it holds the call already. */
+  within?: CallChange;
+}
+
+/** One try of an own change on the media session. */
+interface ChangeAttempt {
+  phase(): OwnChangePhase;
+  /** Gives way: nothing of this try answers or sends any more. */
+  stop(): void;
 }
 
 /** The controller's error for a change whose answer never came or never connected: the far end may have applied it. */
@@ -100,7 +110,11 @@ export class CallMedia extends CallConcern {
 
   // ---- renegotiation -----------------------------------------------------------------
 
-  /** Renegotiates an established call: a new offer goes to the server, the answer comes as an event. */
+  /**
+   * Renegotiates an established call: a new offer goes to the server, the
+   * answer comes as an event. The change holds the call until it ends: any
+   * other change of the call asked meanwhile is refused at once.
+   */
   changeMediaType(request: ServerRecord, callback?: Callback): void {
     const req = request as MediaChangeRequest;
     const ctx = this.ctx;
@@ -110,20 +124,59 @@ export class CallMedia extends CallConcern {
     if (!req.externallyTriggered && !call.isEstablished()) return cb('Call not established');
     const ctrl = call.sessionCtrl;
     if (!ctrl || !ctrl.isConnStable()) return cb('Connection not stable');
+    // The far end's change that asked for this offer already holds the call.
+    const within = req.within;
+    let completed = false;
+    let attempt: ChangeAttempt | undefined;
+    const change: CallChange = {
+      kind: 'own',
+      phase: () => attempt?.phase() ?? 'before-offer',
+      giveWay: () => {
+        attempt?.stop();
+        attempt = undefined;
+        this.log('info', 'The far end changes the call first: this change follows it. callId = ' + call.callId);
+        return () => {
+          // It takes the call at once, ahead of anything asked meanwhile; its offer goes on the next turn.
+          if (completed || !ctx.changes.begin(call, change)) return complete('Connection not stable');
+          ctx.timeout(start, 0);
+        };
+      },
+    };
+    if (!within && !ctx.changes.begin(call, change)) return cb('Connection not stable');
 
     this.publish('/call/changeMediaType/started', [call, req]);
     call.pendingTransactionId = null;
     ctrl.dontReuseAudioStream = !!req.dontReuseAudioStream;
 
-    let completed = false;
     const complete = (err?: unknown) => {
       if (completed) return;
       completed = true;
+      attempt = undefined;
       if (req.dontReuseAudioStream) ctrl.dontReuseAudioStream = false;
+      if (!within) ctx.changes.end(call, change);
       this.publish('/call/changeMediaType/completed', [call, err ?? null]);
       cb(err ?? undefined);
     };
-    const sender = (rec: { sdp?: unknown } | undefined): void => this.sendMediaChange(call, ctrl, req, rec?.sdp, fail, sender);
+    const wasSharing = !!call.localMediaType.desktop;
+    const start = () => {
+      if (completed) return;
+      if (this.lists.findLocalCallByCallId(call.callId) !== call) return complete('No active call');
+      if (!ctrl.isConnStable()) return complete('Connection not stable');
+      attempt = this.attempt(call, ctrl, req, wasSharing, complete);
+    };
+    start();
+  }
+
+  /** One try of a change on the media session; it stops without answering when it gives way to the far end. */
+  private attempt(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb): ChangeAttempt {
+    let stopped = false;
+    let onController = false;
+    const finish = (err?: unknown) => {
+      if (!stopped) complete(err);
+    };
+    const sender = (rec: { sdp?: unknown } | undefined): void => {
+      if (!stopped) this.sendMediaChange(call, ctrl, req, rec?.sdp, fail, sender);
+    };
     // Only this change's own sender goes: a far-end offer that replaced the change has one of its own.
     const dropSender = () => {
       if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
@@ -131,35 +184,44 @@ export class CallMedia extends CallConcern {
     // The first failure decides: the controller's rollback reports its own error afterwards.
     let failure: unknown;
     const fail = (err: unknown) => {
-      if (completed) return;
-      if (failure !== undefined) return complete(failure);
+      if (stopped) return;
+      if (failure !== undefined) return finish(failure);
       failure = err ?? 'res_ChangeMediaFailed';
       dropSender();
       ctrl.renegotiationFailed(failure);
-      complete(failure);
+      finish(failure);
     };
     // The controller rolled the change back itself: whatever it runs now (a
     // far-end offer that took the change's place) is not this change's to fail.
     const failed = (err: unknown, reported: unknown = err) => {
-      if (completed) return;
+      if (stopped) return;
       // A rollback of a change the far end may have applied leaves the two sides apart.
       const resync = err === NEVER_CONNECTED && !req.resync;
       dropSender();
-      complete(failure ?? reported ?? 'res_ChangeMediaFailed');
+      finish(failure ?? reported ?? 'res_ChangeMediaFailed');
       if (resync) this.bringBackFarEnd(call);
     };
-
-    const wasSharing = !!call.localMediaType.desktop;
-    ctx.turn.getTurnCredentials(call).then(
+    this.ctx.turn.getTurnCredentials(call).then(
       (turn) => {
-        if (completed) return;
+        if (stopped) return;
         ctrl.setTurnUris((turn.turnServer as string[] | undefined) ?? []);
         ctrl.setTurnCredentials(turn);
         ctrl.onSessionDescription = sender;
-        this.renegotiateOnController(call, ctrl, req, wasSharing, complete, failed);
+        onController = true;
+        this.renegotiateOnController(call, ctrl, req, wasSharing, finish, failed);
       },
-      (err: unknown) => complete(this.lists.getJoinErrorResource(err)),
+      (err: unknown) => finish(this.lists.getJoinErrorResource(err)),
     );
+    return {
+      phase: () => {
+        if (!onController || ctrl.canAbortRenegotiation()) return 'before-offer';
+        return ctrl.awaitsRenegotiationAnswer() ? 'offer-out' : 'answered';
+      },
+      stop: () => {
+        stopped = true;
+        dropSender();
+      },
+    };
   }
 
   /** The one-shot sender of the new offer. */

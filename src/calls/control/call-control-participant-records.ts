@@ -8,6 +8,7 @@ import { fillMarkers } from '../../core/utils/text.js';
 import { localize } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { copyMediaType } from '../objects/call-state.js';
+import { participantIndex } from '../objects/call-participants.js';
 import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
 import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
@@ -169,7 +170,7 @@ export class CallParticipantRecords extends CallConcern {
 
   clearReassignedVideoStream(call: SvcCall, participant: RtcParticipantRecord): void {
     if (!participant.streamId || !isLocal(call) || call.isMocked) return;
-    for (const other of call.participants) {
+    for (const other of participantIndex(call).holdersOf(participant.streamId)) {
       if (other === participant || other.userId === participant.userId || other.streamId !== participant.streamId) continue;
       other.streamId = '';
       call.setParticipantRemoteVideoStream(other);

@@ -22,6 +22,8 @@ const Cause = Object.freeze({
 
 /** Final transcription entries kept per call. */
 const TRANSCRIPTION_HISTORY = 10;
+/** Speakers whose unfinished text a call keeps: one whose final text never came goes, oldest first. */
+const TRANSCRIPTION_INTERMEDIATE = 32;
 /** Causes of a participant's leaving that mean the media failed to negotiate. */
 const NEGOTIATION_LEFT_CAUSES: readonly string[] = Object.freeze(['TRANSPORT_NEGOTIATION_FAILED', 'NEGOTIATION_FAILED', 'SECURITY_NEGOTIATION_FAILED']);
 
@@ -290,7 +292,10 @@ export class CallParticipants extends CallConcern {
     if (record.intermediate) {
       record.text = record.text + ' ...';
       if (mine >= 0) Object.assign(intermediate[mine]!, { timestamp: record.timestamp, text: record.text });
-      else intermediate.push(record);
+      else {
+        intermediate.push(record);
+        if (intermediate.length > TRANSCRIPTION_INTERMEDIATE) intermediate.shift();
+      }
     } else {
       if (mine >= 0) intermediate.splice(mine, 1);
       history.push(record);

@@ -160,9 +160,12 @@ export class CallProgress extends CallConcern {
       }
     }
     if (evt.localMute === true) {
-      this.ops.mute(call.callId, (err?: unknown) => {
-        if (err) this.log('error', 'Error synchronizing client mute state. Error: ', err);
-      });
+      // An answer to a change of ours comes while the change is under way: the mute follows it.
+      this.ctx.changes.whenFree(call, () =>
+        this.ops.mute(call.callId, (err?: unknown) => {
+          if (err) this.log('error', 'Error synchronizing client mute state. Error: ', err);
+        }),
+      );
     }
   }
 
@@ -197,7 +200,11 @@ export class CallProgress extends CallConcern {
       return;
     }
     if (call.isEstablished()) {
-      call.sessionCtrl?.renegotiationFailed('SDP failed received');
+      // Only an offer of ours still waiting for its answer fails: a refusal of one
+      // rolled back already (it yielded to the far end's) must not undo what runs now.
+      const ctrl = call.sessionCtrl;
+      if (ctrl?.awaitsRenegotiationAnswer()) ctrl.renegotiationFailed('SDP failed received');
+      else this.log('info', 'No offer of ours waits for an answer: the failure is of one already rolled back');
     } else if (evt.cause === C.MAX_PARTICIPANTS_REACHED) {
       this.media.handleRtcError(call, { error: 'res_JoinRTCSessionFailedPermission' });
     } else if (call.isDirect && call.isCallOut) {

@@ -113,7 +113,7 @@ export class CallRegistry {
     this.forgetRecentlyEnded();
     if (!isLocal(call)) return;
     const muted = !!call.sessionCtrl?.isMuted();
-    const timer = this.timeout(() => {
+    const timer = this.timeout.background(() => {
       if (this.#recentlyEnded?.call === call) this.#recentlyEnded = undefined;
     }, this.recentlyEndedMs);
     this.#recentlyEnded = { call, muted, timer };

@@ -12,6 +12,7 @@ import type { CallLists } from './call-control-lists.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallMediaOps } from './call-control-media-ops.js';
 import type { CallMute } from './call-control-mute.js';
+import type { CallChange, CallChanges } from './call-control-changes.js';
 import type { CallRegistry } from './call-control-registry.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 
@@ -25,6 +26,7 @@ export abstract class CallControlMediaOperations {
   abstract readonly media: CallMedia;
   abstract readonly mediaOps: CallMediaOps;
   abstract readonly muting: CallMute;
+  abstract readonly changes: CallChanges;
 
   // ---- media changes ------------------------------------------------------------------
 
@@ -142,6 +144,7 @@ export abstract class CallControlMediaOperations {
       log(this, 'debug', 'retrieveCall - There is no held local call');
       return answerLater(this.callbacks, SVC_TAG, cb);
     }
+    if (call.isRetrieveInProgress()) return answerLater(this.callbacks, SVC_TAG, cb, 'res_RetrieveCallFailed');
     this.mediaOps.retrieveCall(call, cb);
   }
   /** Holds the primary phone call, then retrieves the held one. */
@@ -208,7 +211,7 @@ export abstract class CallControlMediaOperations {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not valid');
     if (call.locallyMuted) return answerLater(this.callbacks, SVC_TAG, cb, 'Call already muted');
-    this.muting.mute(call, cb);
+    this.asChange(call, cb, (done) => this.muting.mute(call, done));
   }
   unmuteLocally(cb?: Callback): void {
     this.unmuteMedia(this.registry.primary, cb);
@@ -217,7 +220,21 @@ export abstract class CallControlMediaOperations {
   private unmuteMedia(call: SvcLocalCall | undefined, cb?: Callback): void {
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call not found');
     if (!call.locallyMuted) return answerLater(this.callbacks, SVC_TAG, cb);
-    this.muting.unmuteLocally(call, cb);
+    this.asChange(call, cb, (done) => this.muting.unmuteLocally(call, done));
+  }
+  /**
+   * A local mute is one of the call's changes: refused while another is under
+   * way, and holding the call until it answers. A far end's offer meanwhile
+   * is no clash: the mute needs no negotiation.
+   */
+  private asChange(call: SvcLocalCall, cb: Callback | undefined, run: (done: Callback) => void): void {
+    const change: CallChange = { kind: 'own', phase: () => 'answered' };
+    if (!this.changes.begin(call, change)) return answerLater(this.callbacks, SVC_TAG, cb, 'Connection not stable');
+    const answer = onceCb(this.callbacks, SVC_TAG, cb);
+    run((...args: unknown[]) => {
+      this.changes.end(call, change);
+      answer(...args);
+    });
   }
   unmute(callId: string, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);

@@ -42,6 +42,7 @@ import { CallSettings } from './call-control-settings.js';
 import { CallControlMediaOperations } from './call-control-svc-media.js';
 import { SVC_TAG, CallControlTimes, joinDiagnostics, type AlertingCall, type JoinDiagnostics, type RecordingMediaTypes, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { TurnCache } from './call-control-turn.js';
+import { CallChanges } from './call-control-changes.js';
 import { VideoReceiverSchedule } from './call-control-video-config.js';
 export type { RecordingMediaTypes } from './call-control-state.js';
 
@@ -73,6 +74,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
   readonly settings = new CallSettings();
   readonly speakerSimulation: SpeakerSimulation;
   readonly videoReceivers: VideoReceiverSchedule;
+  readonly changes = new CallChanges();
 
   // Concerns, in the order of the flows they tell.
   readonly lists: CallLists;

@@ -14,6 +14,9 @@ export function turnExpiry(now: number, ttl: unknown): number {
 
 export type StoredTurnRecord = TurnRecord & { expirationTimestamp: number };
 
+/** Sessions whose announced TURN servers are kept. */
+const SESSIONS_KEPT = 64;
+
 /**
  * The one writer of the cached TURN credentials and of the TURN servers
  * each session announced. A record is stored with its expiry computed then.
@@ -86,12 +89,21 @@ export class TurnCache {
     return this.#sessionServers.get(sessionId);
   }
 
-  /** A non-empty list replaces the session's servers or creates its entry; an empty or absent one changes nothing. */
+  /**
+   * A non-empty list replaces the session's servers or creates its entry; an
+   * empty or absent one changes nothing. Every session the server announces
+   * gets an entry, and one whose end never arrives is dropped once enough
+   * newer sessions came, oldest announcement first.
+   */
   setSessionServers(sessionId: string | undefined, servers: unknown): void {
     if (!sessionId || !Array.isArray(servers) || !servers.length) return;
-    const entry = this.#sessionServers.get(sessionId);
-    if (entry) entry.turnServers = servers;
-    else this.#sessionServers.set(sessionId, { turnServers: servers });
+    const map = this.#sessionServers;
+    const entry = map.get(sessionId) ?? { turnServers: servers };
+    entry.turnServers = servers;
+    // The latest announcement goes last.
+    map.delete(sessionId);
+    map.set(sessionId, entry);
+    while (map.size > SESSIONS_KEPT) map.delete(map.keys().next().value!);
   }
 
   /** A session that ended: a later one under the same id must not get its servers. */

@@ -5,6 +5,7 @@ import type { ZeltoPhone } from '../../core/namespace.js';
 import type { KovraCallInfo } from '../../session/kovra-call-info.js';
 import type { CallDirectionValue, MediaTypeRecord } from './call-state.js';
 import type { RtcParticipantRecord } from './rtc-participant.js';
+import type { ParticipantTally } from './participant-tally.js';
 
 /** A user record as the directory keeps it (its fields are the server's). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -27,6 +28,8 @@ export interface BaseCallState {
   namespace(): ZeltoPhone;
   participants: RtcParticipantRecord[];
   participantsHashTable: Record<string, RtcParticipantRecord>;
+  /** What the call counts over its participants (an operation, so the counts never travel with the call). */
+  participantTally(): ParticipantTally;
   peerUsers: UserRec[] | null;
   upgradeToConfSupported: boolean;
 }

@@ -5,6 +5,7 @@ import { DefaultAvatars } from '../../session/user-profile.js';
 import { connectorQuestions, type ConnectorQuestions } from './call-connector.js';
 import { conversationData, isConversation, type CallConversation, type ConversationData } from './call-conversation.js';
 import { participantOperations, type ParticipantOperations } from './call-participants.js';
+import { ParticipantTally } from './participant-tally.js';
 import { finishedForm, PUBLISHED_FORM, type HasPublishedForm, type Holders } from '../../core/utils/host-form.js';
 import { publishCall, publishValue, type PublishingCall } from './call-published-form.js';
 import { newRecordingInfo, newTranscriptionInfo, type RecordingInfo, type TranscriptionInfo } from './call-recording.js';
@@ -49,6 +50,7 @@ export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm
   #state: CallStateDescriptor = CallState.Idle;
   #conv!: ConversationData;
   #directUpgradedToConf = false;
+  readonly #tally = new ParticipantTally();
 
   localMediaType: MediaTypeRecord = newMediaType();
   mediaType: MediaTypeRecord = newMediaType();
@@ -104,6 +106,10 @@ export class BaseCall implements BaseCallState, PublishingCall, HasPublishedForm
   /** The component this call belongs to (an operation, so it never travels with the call). */
   namespace(): ZeltoPhone {
     return this.#zp;
+  }
+
+  participantTally(): ParticipantTally {
+    return this.#tally;
   }
 
   #applyConversation(conversation: CallConversation): void {

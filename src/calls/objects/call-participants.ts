@@ -2,6 +2,7 @@ import { Constants } from '../../core/constants/index.js';
 import type { BaseCallState } from './base-call-state.js';
 import { CallDirection, copyMediaType, type CallStateDescriptor } from './call-state.js';
 import { ParticipantState, type ParticipantInput, type RtcParticipantRecord } from './rtc-participant.js';
+import { Counted, type ParticipantTally } from './participant-tally.js';
 
 /** The participant list of a call and the call's media type derived from it. */
 export interface ParticipantOperations {
@@ -23,6 +24,34 @@ const UPDATED_FIELDS = [
 const TELEPHONY_FIELDS = ['displayName', 'firstName', 'lastName', 'phoneNumber'] as const;
 
 const TAG = '[BaseCall]: ';
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * The call's counts of its participants, with the map by user id in step
+ * with the list: a list put in place by assignment (a pulled or re-keyed
+ * call takes another call's list) or changed in length behind the call's
+ * operations is counted afresh, once.
+ */
+export function participantIndex(call: BaseCallState): ParticipantTally {
+  const tally = call.participantTally();
+  const list = call.participants;
+  if (!tally.counts(list)) {
+    const map = call.participantsHashTable;
+    for (const id of Object.keys(map)) delete map[id];
+    // The first record of a user id is the one a search of the list finds.
+    for (const p of list) if (p && typeof p.userId === 'string' && !hasOwn.call(map, p.userId)) map[p.userId] = p;
+    tally.recount(list);
+  }
+  return tally;
+}
+
+function stored(call: BaseCallState, userId: unknown): RtcParticipantRecord | undefined {
+  if (typeof userId !== 'string' || !userId) return undefined;
+  participantIndex(call);
+  const map = call.participantsHashTable;
+  return hasOwn.call(map, userId) ? map[userId] : undefined;
+}
 
 function carries(rec: ParticipantInput, field: string): boolean {
   return rec[field] !== undefined;
@@ -49,14 +78,15 @@ export const participantOperations: ParticipantOperations & ThisType<BaseCallSta
     this.participants = list;
     this.participantsHashTable = Object.create(null);
     for (const p of list) this.participantsHashTable[p.userId] = p;
+    this.participantTally().recount(list);
   },
 
   hasParticipant(userId) {
-    return !!userId && this.participants.some((p) => p.userId === userId);
+    return !!stored(this, userId);
   },
 
   getParticipant(userId) {
-    return (userId && this.participants.find((p) => p.userId === userId)) || null;
+    return stored(this, userId) ?? null;
   },
 
   addParticipant(participant, state, updateIfExists) {
@@ -71,11 +101,14 @@ export const participantOperations: ParticipantOperations & ThisType<BaseCallSta
       return null;
     }
     if (state) participant.pcState = state;
-    const stored = participant as RtcParticipantRecord;
-    this.participants.push(stored);
-    this.participantsHashTable[stored.userId] = stored;
-    refreshUpgradeSupport(this, stored);
-    return stored;
+    const added = participant as RtcParticipantRecord;
+    const tally = participantIndex(this);
+    this.participants.push(added);
+    this.participantsHashTable[added.userId] = added;
+    tally.note(added, true);
+    tally.follow(this.participants);
+    refreshUpgradeSupport(this, added);
+    return added;
   },
 
   updateParticipant(participant, state) {
@@ -84,39 +117,43 @@ export const participantOperations: ParticipantOperations & ThisType<BaseCallSta
       log.warning(TAG + 'updateParticipant called with invalid participant');
       return null;
     }
-    const stored = this.getParticipant(participant.userId);
-    if (!stored) {
+    const current = stored(this, participant.userId);
+    if (!current) {
       log.warning(TAG + 'The given participant is not part of the call');
       return null;
     }
     // Without a state in the call or the record the participant keeps its own.
-    const next = state || participant.pcState || stored.pcState;
-    if (stored.isQuorimInvitee && stored.locallyMuted) {
-      stored.muted = true;
-      stored.pcState = next === ParticipantState.Active ? ParticipantState.Muted : next;
+    const next = state || participant.pcState || current.pcState;
+    if (current.isQuorimInvitee && current.locallyMuted) {
+      current.muted = true;
+      current.pcState = next === ParticipantState.Active ? ParticipantState.Muted : next;
     } else {
-      if (carries(participant, 'muted')) stored.muted = !!participant.muted;
-      stored.pcState = next;
+      if (carries(participant, 'muted')) current.muted = !!participant.muted;
+      current.pcState = next;
     }
     const src = participant as Record<string, unknown>;
-    const dst = stored as Record<string, unknown>;
+    const dst = current as Record<string, unknown>;
     for (const f of UPDATED_FIELDS) if (carries(participant, f)) dst[f] = src[f];
     if (participant.participantType === Constants.RTCParticipantType.TELEPHONY) {
       for (const f of TELEPHONY_FIELDS) if (carries(participant, f)) dst[f] = src[f];
     }
-    refreshUpgradeSupport(this, stored);
-    return stored;
+    participantIndex(this).note(current);
+    refreshUpgradeSupport(this, current);
+    return current;
   },
 
   removeParticipant(userId) {
-    if (!userId) return null;
-    delete this.participantsHashTable[userId];
-    const i = this.participants.findIndex((p) => p.userId === userId);
-    if (i < 0) return null;
-    const [p] = this.participants.splice(i, 1);
-    p!.videoStream = null;
-    p!.mediaType = copyMediaType(null);
-    return p!;
+    const p = stored(this, userId);
+    if (!p) return null;
+    delete this.participantsHashTable[p.userId];
+    const tally = participantIndex(this);
+    const i = this.participants.indexOf(p);
+    if (i >= 0) this.participants.splice(i, 1);
+    tally.drop(p);
+    tally.follow(this.participants);
+    p.videoStream = null;
+    p.mediaType = copyMediaType(null);
+    return p;
   },
 
   setParticipantState(userId, state) {
@@ -133,13 +170,10 @@ export const participantOperations: ParticipantOperations & ThisType<BaseCallSta
 
   updateMediaType() {
     const m = copyMediaType(this.localMediaType);
-    for (const p of this.participants) {
-      const pm = p.mediaType;
-      if (!pm) continue;
-      if (pm.audio) m.audio = true;
-      if (pm.video) m.video = true;
-      if (pm.desktop) m.desktop = true;
-    }
+    const tally = participantIndex(this);
+    if (tally.any(Counted.AUDIO)) m.audio = true;
+    if (tally.any(Counted.VIDEO)) m.video = true;
+    if (tally.any(Counted.DESKTOP)) m.desktop = true;
     this.namespace().logger.debug(TAG + 'Updated call media type to ', m);
     this.mediaType = m;
   },

@@ -47,7 +47,7 @@ export class VideoReceivers {
   }
 
   /** Applies the host's requests; without a list every receiver is enabled at normal quality. */
-  apply(requests: readonly IncomingVideoRequest[] | null | undefined, participants: readonly RtcParticipantRecord[]): void {
+  apply(requests: readonly IncomingVideoRequest[] | null | undefined, participantOf: (userId: string) => RtcParticipantRecord | null): void {
     const video = this.#byType.get(RMT.VIDEO) ?? [];
     const desktop = this.#byType.get(RMT.DESKTOP_SHARING) ?? [];
     if (!Array.isArray(requests)) {
@@ -63,7 +63,7 @@ export class VideoReceivers {
       if (req.contentType === Constants.IncomingVideoContentType.SCREEN) {
         screen = true;
       } else if (req.contentType === Constants.IncomingVideoContentType.VIDEO) {
-        const p = req.userId ? participants.find((x) => x.userId === req.userId) : undefined;
+        const p = req.userId ? participantOf(req.userId) : null;
         const mid = midOf(p?.streams?.video);
         if (mid) taken.add(mid);
         wanted.push({ mid, quality: req.quality || NORMAL, pinnedUser: req.userId ?? null });

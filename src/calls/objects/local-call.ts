@@ -11,6 +11,8 @@ import { assignRemoteVideo, clearParticipantVideo, VideoReceivers, type Incoming
 import { hasSession } from './remote-call.js';
 import type { CallView } from './call-view.js';
 import type { ParticipantInput, RemoteStreamEntry, RtcParticipantRecord } from './rtc-participant.js';
+import { participantIndex } from './call-participants.js';
+import { Counted } from './participant-tally.js';
 import type { UnknownRecord as Rec } from '../../core/utils/records.js';
 
 export type { LocalCallOptions } from './local-call-session.js';
@@ -290,7 +292,11 @@ export class LocalCall extends BaseCall implements CallView {
   setMockedCall(): void {
     this.#mocked = true;
     this.#ctrl?.setMockedCall();
-    for (const p of this.participants) markMockStreams(p);
+    const tally = participantIndex(this);
+    for (const p of this.participants) {
+      markMockStreams(p);
+      tally.note(p);
+    }
     this.namespace().mobileTimeout(() => {
       if (this.state === CallState.Terminated) return;
       this.#onRemoteStreams({ audio: undefined, video: [{ streamId: 'mock', stream: MOCK_STREAM }] });
@@ -328,8 +334,9 @@ export class LocalCall extends BaseCall implements CallView {
       this.#hasActiveRemoteScreenShareOnly = false;
       return;
     }
-    this.#hasActiveRemoteVideo = this.participants.some((p) => !!p.videoStream);
-    this.#hasActiveRemoteScreenShareOnly = this.#hasActiveRemoteVideo && !this.participants.some((p) => !!p.mediaType?.video);
+    const tally = participantIndex(this);
+    this.#hasActiveRemoteVideo = tally.any(Counted.VIDEO_STREAM);
+    this.#hasActiveRemoteScreenShareOnly = this.#hasActiveRemoteVideo && !tally.any(Counted.VIDEO);
   }
 
   /** The configuration the host sees: stored records, shown disabled while remote video is off or screen-only. */
@@ -338,7 +345,11 @@ export class LocalCall extends BaseCall implements CallView {
   }
 
   #clearParticipantsVideo(): void {
-    for (const p of this.participants) clearParticipantVideo(this, p);
+    const tally = participantIndex(this);
+    for (const p of this.participants) {
+      clearParticipantVideo(this, p);
+      tally.note(p);
+    }
   }
 
   enableRemoteVideoScreenOnly(): VideoReceiver[] | null {
@@ -397,7 +408,7 @@ export class LocalCall extends BaseCall implements CallView {
   }
 
   setHasUnmutedParticipants(): void {
-    this.#hasUnmutedParticipants = this.participants.some((p) => !p.muted);
+    this.#hasUnmutedParticipants = participantIndex(this).any(Counted.UNMUTED);
   }
 
   hasUnmutedParticipants(): boolean {
@@ -420,7 +431,7 @@ export class LocalCall extends BaseCall implements CallView {
   }
 
   setIncomingVideoStreams(requests?: readonly IncomingVideoRequest[] | null): VideoReceiver[] {
-    this.#receivers.apply(requests, this.participants);
+    this.#receivers.apply(requests, (userId) => this.getParticipant(userId));
     return this.#receiverConfig();
   }
 
@@ -464,7 +475,9 @@ export class LocalCall extends BaseCall implements CallView {
   }
 
   setParticipantRemoteVideoStream(participant: RtcParticipantRecord): void {
-    if (participant) assignRemoteVideo(this, participant, this.namespace().logger);
+    if (!participant) return;
+    assignRemoteVideo(this, participant, this.namespace().logger);
+    participantIndex(this).note(participant);
   }
 
   override hasLocalScreenShare(): boolean {
@@ -507,12 +520,19 @@ export class LocalCall extends BaseCall implements CallView {
 
   setActiveSpeakers(userIds: string | readonly string[] | null | undefined): boolean {
     if (!userIds) return false;
-    const list = typeof userIds === 'string' ? [userIds] : userIds;
+    const wanted = new Set<unknown>(typeof userIds === 'string' ? [userIds] : userIds);
+    // Only the flags that change are visited: the ones set before and the ones asked for.
+    const tally = participantIndex(this);
     let changed = false;
-    for (const p of this.participants) {
-      const speaking = list.includes(p.userId);
-      if (p.activeSpeaker !== speaking) changed = true;
+    const flag = (p: RtcParticipantRecord, speaking: boolean) => {
       p.activeSpeaker = speaking;
+      tally.note(p);
+      changed = true;
+    };
+    for (const p of tally.speakerFlags()) if (!wanted.has(p.userId)) flag(p, false);
+    for (const id of wanted) {
+      const p = typeof id === 'string' ? this.getParticipant(id) : null;
+      if (p && p.activeSpeaker !== true) flag(p, true);
     }
     return changed;
   }

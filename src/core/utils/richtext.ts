@@ -2,7 +2,7 @@ import type { HtmlElementNode, HtmlNode } from '../../host/page.js';
 import type { ZeltoPhone } from '../namespace.js';
 import { cleanNodes, getAttr, isUnsafeUrl, parseHtmlFragment, removeAttr, serializeNodes, setAttr } from './html.js';
 import { createPatterns, fresh } from './patterns.js';
-import { stripParenthesis, textToHtmlEscaped, toText } from './text.js';
+import { stripParenthesis, textToHtmlEscaped, toText, trimEndOf } from './text.js';
 
 export const MAX_LINKIFY_LENGTH = 50000;
 
@@ -350,7 +350,7 @@ export function richTextUtils(zp: ZeltoPhone) {
     const h = href.trim();
     if (!h || h.startsWith('#/') || /^[a-z][a-z0-9+.-]*:/i.test(h)) return h;
     if (h.startsWith('//')) return 'https:' + h;
-    const o = origin().replace(/\/+$/, '');
+    const o = trimEndOf(origin(), '/');
     return h.startsWith('/') ? o + h : o + '/' + h;
   }
 

@@ -10,6 +10,17 @@ export function escapeRegExp(text: unknown): string {
 }
 
 /**
+ * The text without the run of characters of `chars` at its end. Read from
+ * the end by hand: a pattern such as "[\r\n]+$" tried from every character
+ * of a run that something else ends reads the rest of the run each time.
+ */
+export function trimEndOf(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1]!)) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/**
  * The text form of any value the host hands in; "" for one that has none
  * (a record without prototype, a conversion that throws), so text
  * utilities answer a text instead of throwing into the host.
@@ -317,7 +328,9 @@ export function textUtils(zp: ZeltoPhone) {
       if (typeof markup !== 'string') return false;
       return (
         /<[^<>]*WordDocument>/.test(markup) ||
-        /<[^<>]*\bstyle\s*=\s*("[^"]*mso-|'[^']*mso-)/i.test(markup) ||
+        // One pattern a quote: with both in one the checker of patterns took seconds to decide.
+        /<[^<>]*\bstyle\s*=\s*"[^"]*mso-/i.test(markup) ||
+        /<[^<>]*\bstyle\s*=\s*'[^']*mso-/i.test(markup) ||
         /<meta\b[^<>]*Microsoft/i.test(markup)
       );
     },

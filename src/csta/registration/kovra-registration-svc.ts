@@ -14,6 +14,7 @@ import {
   UNREGISTER_GRACE_MS, applyConnectorConfiguration, hasConnector, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
+import { NOT_LOGGED_ON } from '../../session/session-gate.js';
 import type { TopicHandler, TopicName } from '../../core/topics.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 
@@ -670,7 +671,9 @@ export class KovraRegistrationSvcImpl {
         this.publishTelephonyData();
       },
       (err) => {
-        this.logger.error(TAG + 'Failed to retrieve telephony conversation. ', err);
+        // A log-out ends the wait for the conversation: no fault of the line's.
+        if (err === NOT_LOGGED_ON) this.logger.info(TAG + 'No telephony conversation without a session. ', err);
+        else this.logger.error(TAG + 'Failed to retrieve telephony conversation. ', err);
         d.telephonyAvailableForUser = false;
         d.conferenceDialOutAvailable = false;
         d.phoneCallsAvailable = false;

@@ -244,7 +244,7 @@ export class CstaCalls {
   rememberEndedLocalCall(call: CstaCall): void {
     this.lastEnded = call;
     this.ctx.timeout.cancel(this.lastEndedTimer);
-    this.lastEndedTimer = this.ctx.timeout(() => {
+    this.lastEndedTimer = this.ctx.timeout.background(() => {
       this.lastEnded = undefined;
       this.lastEndedTimer = undefined;
     }, LAST_ENDED_LOCAL_CALL_MS);

@@ -180,8 +180,12 @@ export class CstaDevices {
     }
     if (lu.isToskar) {
       if (hasList) {
-        const m = /\/(\+?\**.*)$/.exec(id);
-        if (m) return m[1];
+        // The rest of the id's last line after its first "/". Found by hand:
+        // a pattern ending the id at "$" was tried again from every "/" of an
+        // earlier line and read on to that line's end each time.
+        const lastLine = Math.max(id.lastIndexOf('\n'), id.lastIndexOf('\r'), id.lastIndexOf('\u2028'), id.lastIndexOf('\u2029')) + 1;
+        const slash = id.indexOf('/', lastLine);
+        if (slash >= 0) return id.slice(slash + 1);
       }
       const m = /<(\+?\**\d+)/.exec(id);
       return m ? m[1] : id;

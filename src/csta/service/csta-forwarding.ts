@@ -28,6 +28,20 @@ export interface CfRecord {
   message: string;
 }
 
+/**
+ * The forwarding types of CSTA, and the preferred-device routing of the
+ * line: the only types a Forwarding event may add to the forwarding list.
+ */
+const FORWARDING_TYPES: ReadonlySet<unknown> = new Set([
+  'forwardImmediate', 'forwardImmInt', 'forwardImmExt',
+  'forwardBusy', 'forwardBusyInt', 'forwardBusyExt',
+  'forwardNoAns', 'forwardNoAnsInt', 'forwardNoAnsExt',
+  'forwardDND', 'forwardDNDInt', 'forwardDNDExt',
+  'preferredDevice',
+]);
+/** Characters of an unknown forwarding type shown in the log. */
+const TYPE_SHOWN = 64;
+
 /** A forwarding write as `setForwarding` takes it. */
 export interface ForwardingRequest {
   device?: string;
@@ -174,7 +188,11 @@ export class CstaForwarding {
     return type === 'forwardImmediate' || (!!this.ctx.localUser.isFelbrikCTIEnabled && (type === 'forwardImmInt' || type === 'forwardImmExt'));
   }
 
-  /** A Forwarding event changes the entry of its type (any immediate one for an immediate type), or adds one. */
+  /**
+   * A Forwarding event changes the entry of its type (any immediate one for
+   * an immediate type), or adds one of a forwarding type: the list holds the
+   * types the line reported and at most one entry of each other type.
+   */
   noteForwardingEvent(ev: ForwardingEvent): void {
     const list = this.ctx.line.forwardList();
     const immediate = this.isImmediateType(ev.forwardingType);
@@ -182,8 +200,11 @@ export class CstaForwarding {
     if (entry) {
       entry.forwardStatus = ev.forwardStatus;
       entry.forwardDN = ev.forwardTo;
-    } else {
+    } else if (FORWARDING_TYPES.has(ev.forwardingType)) {
       list.push({ forwardDN: ev.forwardTo, forwardStatus: ev.forwardStatus, forwardingType: ev.forwardingType });
+    } else {
+      const type = typeof ev.forwardingType === 'string' ? ev.forwardingType.slice(0, TYPE_SHOWN) : typeof ev.forwardingType;
+      this.ctx.logger.warning(TAG + 'Ignore the forwarding entry of a ForwardingEvent of unknown forwarding type: ', type);
     }
   }
 

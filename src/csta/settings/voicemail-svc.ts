@@ -34,7 +34,6 @@ const SETTINGS: Readonly<Record<Key, readonly [dataType: 'BOOLEAN' | 'NUMBER' | 
 const VALUE_FIELD = { BOOLEAN: 'booleanValue', NUMBER: 'numberValue', STRING: 'stringValue' } as const;
 const KEYS = Object.keys(SETTINGS) as Key[];
 
-export const UNREADABLE_GREETINGS = 'The custom greetings setting cannot be read; nothing was changed.';
 export const INVALID_TIMEOUT = 'Timeout must be a number';
 export const NEGATIVE_TIMEOUT = 'Timeout must be a positive number of seconds';
 export const NO_FILE_CONTENT = 'The file has no content to upload.';
@@ -75,7 +74,13 @@ export interface Greeting {
   uri?: string | null;
 }
 
-type Catalogue = { ok: true; greetings: Map<string, Greeting> } | { ok: false };
+/** The greetings of the catalogue; a text that cannot be read reads as none, and is kept to be logged when replaced. */
+interface Catalogue {
+  greetings: Map<string, Greeting>;
+  unreadable?: string;
+}
+/** Characters of an unreadable catalogue the log keeps when it is replaced. */
+const REPLACED_SHOWN = 4000;
 
 const given = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
 
@@ -181,7 +186,7 @@ export class VoicemailSvcImpl {
   private catalogue(): Catalogue {
     const text = this.value('VOICEMAIL_CUSTOMGREETINGS');
     const greetings = new Map<string, Greeting>();
-    if (text === null || text === undefined || text === '') return { ok: true, greetings };
+    if (text === null || text === undefined || text === '') return { greetings };
     try {
       const parsed: unknown = JSON.parse(String(text));
       if (!isServerRecord(parsed)) throw new Error('not a catalogue');
@@ -191,11 +196,25 @@ export class VoicemailSvcImpl {
         if (!isServerRecord(e)) throw new Error('bad greeting entry');
         greetings.set(id, { fileId: typeof e.fileId === 'string' ? e.fileId : id, name: e.name, noRecording: e.noRecording });
       }
-      return { ok: true, greetings };
+      return { greetings };
     } catch (e) {
       this.logger.error(TAG + 'Failed to parse custom greetings. ', e instanceof Error ? e.message : e);
-      return { ok: false };
+      return { greetings: new Map(), unreadable: String(text) };
     }
+  }
+
+  /**
+   * The catalogue text a change saves. One that replaces an unreadable text
+   * logs that text first (shortened): the greeting ids in it can still be
+   * recovered from the log, and the user can manage greetings again.
+   */
+  private catalogueText(cat: Catalogue): string {
+    if (cat.unreadable !== undefined) {
+      const old = cat.unreadable;
+      const shown = old.length > REPLACED_SHOWN ? old.slice(0, REPLACED_SHOWN) + ' ...' : old;
+      this.logger.warning(TAG + 'Replacing the custom greetings setting that could not be read (' + old.length + ' characters). It held: ', shown);
+    }
+    return VoicemailSvcImpl.text(cat.greetings);
   }
 
   private static text(greetings: Map<string, Greeting>): string {
@@ -203,15 +222,14 @@ export class VoicemailSvcImpl {
     return JSON.stringify({ customGreetings: Object.fromEntries(greetings) });
   }
 
-  /** Changes the catalogue; a catalogue that cannot be read is never overwritten. */
+  /** Changes the catalogue; one that cannot be read is changed as an empty one. */
   private updateCatalogue(fileId: string | undefined, name: unknown, enable: unknown, noRecording: unknown, replaceFileId?: string): Promise<void> {
     const on = fileId ? !!enable : false;
     const noRec = !!noRecording;
     const cat = this.catalogue();
-    if (!cat.ok) return this.$q.reject(UNREADABLE_GREETINGS);
     if (replaceFileId) cat.greetings.delete(replaceFileId);
     if (fileId) cat.greetings.set(fileId, { fileId, name, noRecording: noRec });
-    const change: Partial<Record<Key, unknown>> = { VOICEMAIL_CUSTOMGREETINGS: VoicemailSvcImpl.text(cat.greetings) };
+    const change: Partial<Record<Key, unknown>> = { VOICEMAIL_CUSTOMGREETINGS: this.catalogueText(cat) };
     const active = this.activeGreeting();
     if (on || (active && (active === fileId || active === replaceFileId))) {
       change.VOICEMAIL_CUSTOMGREETING_ENABLED = on;
@@ -322,7 +340,8 @@ export class VoicemailSvcImpl {
   /** The file identifiers the settings name: the active greeting and the catalogue's. */
   private namedFiles(): Set<string> | undefined {
     const cat = this.catalogue();
-    if (!cat.ok) return undefined;
+    // Ids an unreadable catalogue may still name: no file is taken for a left-over while it stands.
+    if (cat.unreadable !== undefined) return undefined;
     const named = new Set<string>([...cat.greetings.keys()].concat([...cat.greetings.values()].map((g) => g.fileId)));
     const active = this.activeGreeting();
     if (active) named.add(active);
@@ -424,8 +443,7 @@ export class VoicemailSvcImpl {
   }
 
   getVoicemailCustomGreetings(): Record<string, Greeting> {
-    const cat = this.catalogue();
-    const greetings = cat.ok ? cat.greetings : new Map<string, Greeting>();
+    const greetings = this.catalogue().greetings;
     for (const g of greetings.values()) g.uri = this.fileIdToUri(g.fileId);
     const active = this.activeGreeting();
     if (active && !greetings.has(active)) {
@@ -442,7 +460,6 @@ export class VoicemailSvcImpl {
   }
 
   uploadCustomGreeting(file: GreetingFile | undefined | null): Promise<string> {
-    if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
     // Argument errors answer at once, without waiting for the changes before.
     const invalid = VoicemailSvcImpl.fileError(file);
     if (invalid) return this.$q.reject(invalid);
@@ -457,13 +474,12 @@ export class VoicemailSvcImpl {
           newId,
           () => {
             const cat = this.catalogue();
-            if (!cat.ok) return this.$q.reject(UNREADABLE_GREETINGS);
             if (replaced) cat.greetings.delete(replaced);
             cat.greetings.set(newId, { fileId: newId, name: localize(this.zp, 'res_VmCustomGreetingCustom'), noRecording: this.isVoicemailNoRecording() });
             return this.saveSeveral({
               VOICEMAIL_CUSTOMGREETING_ENABLED: true,
               VOICEMAIL_CUSTOMGREETING_URI: newId,
-              VOICEMAIL_CUSTOMGREETINGS: VoicemailSvcImpl.text(cat.greetings),
+              VOICEMAIL_CUSTOMGREETINGS: this.catalogueText(cat),
             });
           },
           replaced,
@@ -474,7 +490,6 @@ export class VoicemailSvcImpl {
 
   uploadVoicemailCustomGreeting(file: GreetingFile | undefined | null, name: unknown, enable: unknown, noRecording: unknown, replaceFileId?: unknown): Promise<string> {
     if (!given(name)) return this.$q.reject('Name cannot be empty.');
-    if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
     const replaced = given(replaceFileId) ? String(replaceFileId) : undefined;
     const invalid = VoicemailSvcImpl.fileError(file);
     if (invalid) return this.$q.reject(invalid);
@@ -485,7 +500,6 @@ export class VoicemailSvcImpl {
 
   deleteCustomGreeting(fileId?: unknown): Promise<void> {
     if (!given(fileId) && !this.activeGreeting()) return this.$q.reject('missing parameters');
-    if (!this.catalogue().ok) return this.$q.reject(UNREADABLE_GREETINGS);
     return this.inTurn(() => this.deleteGreeting(given(fileId) ? String(fileId) : undefined));
   }
 
@@ -497,12 +511,11 @@ export class VoicemailSvcImpl {
       save = this.updateCatalogue(undefined, undefined, false, false, id);
     } else {
       const cat = this.catalogue();
-      if (!cat.ok) return this.$q.reject(UNREADABLE_GREETINGS);
       cat.greetings.delete(id);
       save = this.saveSeveral({
         VOICEMAIL_CUSTOMGREETING_ENABLED: false,
         VOICEMAIL_CUSTOMGREETING_URI: '',
-        VOICEMAIL_CUSTOMGREETINGS: VoicemailSvcImpl.text(cat.greetings),
+        VOICEMAIL_CUSTOMGREETINGS: this.catalogueText(cat),
       });
     }
     // The settings stop naming the file before it goes, so a failed save never leaves them pointing at nothing.

@@ -13,7 +13,7 @@ import { CallState } from '../../calls/objects/call-state.js';
 import type { ZeltoPhoneCallControlSvcImpl } from '../../calls/control/call-control-svc.js';
 import { guardHandlerLine, onceCb, type Callback } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 import { TAG, type DialRecord, type FacadeCall, type FacadeConversations, type FacadeCsta, type FacadeUserProfile } from './call-control-types.js';
 import { KovraCalls } from './call-control-kovra-calls.js';
@@ -124,6 +124,15 @@ export class CallControlSvcImpl implements CallControlSvcState {
   private webRtcCall(callId: unknown): FacadeCall | undefined {
     if (typeof callId !== 'string' || !callId) return undefined;
     return (this.webRtc.findCall(callId) as FacadeCall | undefined) ?? undefined;
+  }
+
+  /**
+   * The live call a host argument names: its id, or a record read as its `callId`. The host holds
+   * copies of calls (what the bridge handed it), never the live ones.
+   */
+  private callNamed(callOrId: unknown): FacadeCall | undefined {
+    const id = isRecord(callOrId) ? callOrId.callId : callOrId;
+    return this.webRtcCall(id) ?? this.kovra.find(id);
   }
 
   // ---- placing calls -------------------------------------------------------------------
@@ -547,10 +556,11 @@ export class CallControlSvcImpl implements CallControlSvcState {
   toggleLayout(): void {}
   swapDisplays(): void {}
 
-  invokeParticipantAction(record: { action?: unknown; participant?: ServerRecord; call?: FacadeCall } | undefined, cbIn?: Callback): void {
+  invokeParticipantAction(record: { action?: unknown; participant?: ServerRecord; call?: unknown } | undefined, cbIn?: Callback): void {
     const cb = onceCb(this.zp, TAG, cbIn);
-    const { action, participant, call } = record ?? {};
-    if (!participant || !call) return;
+    const { action, participant } = isRecord(record) ? record : {};
+    const call = this.callNamed(isRecord(record) ? record.call : undefined);
+    if (!isRecord(participant) || !call) return;
     const name = action && typeof action === 'object' ? (action as ServerRecord).name : action;
     const hasVideo = !!(participant.mediaType as ServerRecord | undefined)?.video;
     switch (name) {
@@ -635,9 +645,8 @@ export class CallControlSvcImpl implements CallControlSvcState {
     return (call?.convId && this.conversationSvc?.getConversationFromCache(call.convId)) || null;
   }
 
-  getAnswerDevices(callOrId: FacadeCall | string | undefined): TargetMember[] {
-    const call = typeof callOrId === 'string' ? (this.webRtcCall(callOrId) ?? this.kovra.find(callOrId)) : callOrId || undefined;
-    return this.cstaSvc.getAnswerDevices(call);
+  getAnswerDevices(callOrId: unknown): TargetMember[] {
+    return this.cstaSvc.getAnswerDevices(this.callNamed(callOrId));
   }
 }
 

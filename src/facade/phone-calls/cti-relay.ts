@@ -9,6 +9,9 @@ import { isServerRecord } from '../../core/utils/records.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { ServerEventHandler, ServerEventName } from '../../protocol/server-events.js';
 
+/** What a request about no phone call answers, as the client API answers one without a call. */
+const INVALID_DATA = 'InvalidData';
+
 export const CTI_ACTION_FAILED = 'CTI_ACTION_FAILED';
 
 export const CTI_REQUEST_TYPES = [
@@ -190,6 +193,7 @@ export class CtiRelay {
 
   /** A request that names a target client; without one there is nobody to ask. */
   sendToHolder(name: string, call: PhoneCall | undefined, extra: ServerRecord = {}): Promise<void> {
+    if (!call) return this.noCall(name);
     const activeClient = this.targetClient(call);
     if (!activeClient) {
       this.logger.warn(TAG + name + ' - No client holds the call');
@@ -206,7 +210,14 @@ export class CtiRelay {
     return this.send('ctiAnswerCall', callId, deviceName);
   }
 
+  /** A request about a call that is not (or no longer) one of the phone calls: refused unsent. */
+  private noCall(name: string): Promise<void> {
+    this.logger.warn(TAG + name + ' - Not a phone call');
+    return this.svc.$q.reject(INVALID_DATA);
+  }
+
   ctiPushCall(call: PhoneCall | undefined, deviceName: unknown): Promise<void> {
+    if (!call) return this.noCall('ctiPushCall');
     return this.send('ctiPushCall', { call, deviceName });
   }
 

@@ -11,6 +11,7 @@ import type { TimerHandle } from '../../host/loop.js';
 import type { LocalStoreSvc } from '../../host/store.js';
 import { guardHandler } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
+import { isRecord } from '../../core/utils/records.js';
 import { CAPABILITY_CHECKS, PhoneCallCapabilities } from './phone-call-capabilities.js';
 import { PhoneCallDevices, type CallDeviceSet } from './phone-call-devices.js';
 import { PhoneCallDialling } from './phone-call-dial.js';
@@ -40,6 +41,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   conversation: ServerRecord | undefined;
   telephonyAvailable = false;
   private messageWaitingTimer: TimerHandle | undefined;
+  /** From a log-out until the next session starts: nothing more is asked of the line. */
+  private loggedOut = false;
 
   readonly devices: PhoneCallDevices;
   readonly digits: PhoneCallDigits;
@@ -91,6 +94,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     on('/telephony/data', (data: ServerRecord) => this.setAvailability(data?.phoneCallsAvailable));
     on('/call/singleDigitSent', (call: PhoneCall, digits: unknown) => this.digits.acknowledge(call, digits));
     on('/registration/state', (state: unknown) => {
+      this.loggedOut = state === 'LoggingOut' || state === 'Disconnected';
       if (state === 'LoggingOut') this.onLogout();
     });
     this.relay.register();
@@ -114,6 +118,11 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
 
   phoneCall(id: unknown): PhoneCall | undefined {
     return id === undefined || id === null || id === '' ? undefined : this.phoneCalls.find((c) => c.callId === id);
+  }
+
+  /** The phone call a host argument names: its id, or a record (the host's copy of a call) read as its `callId`. */
+  private callNamed(callOrId: unknown): PhoneCall | undefined {
+    return this.phoneCall(isRecord(callOrId) ? callOrId.callId : callOrId);
   }
 
   /** The phone call whose connector record has that CSTA call id. */
@@ -180,7 +189,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
       this.logger.debug(TAG + 'Publishing /telephony/available event: ', flag);
       this.bus.publish('/telephony/available', [flag]);
     }
-    if (!this.localUser.vmNumber) return;
+    // The telephony data a log-out publishes asks nothing more of the line.
+    if (!this.localUser.vmNumber || this.loggedOut) return;
     this.cancelMessageWaiting();
     this.messageWaitingTimer = this.timeout(() => {
       this.messageWaitingTimer = undefined;
@@ -363,32 +373,32 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
 
   // ---- CTI requests to the client holding a call -------------------------------------
 
-  ctiHoldCall(call: PhoneCall): Promise<void> {
-    return this.relay.sendToHolder('ctiHoldCall', call);
+  ctiHoldCall(call: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiHoldCall', this.callNamed(call));
   }
-  ctiRetrieveCall(call: PhoneCall): Promise<void> {
-    return this.relay.sendToHolder('ctiRetrieveCall', call);
+  ctiRetrieveCall(call: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiRetrieveCall', this.callNamed(call));
   }
-  ctiMergeCall(call: PhoneCall): Promise<void> {
-    return this.relay.sendToHolder('ctiMergeCall', call);
+  ctiMergeCall(call: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiMergeCall', this.callNamed(call));
   }
-  ctiMuteCall(call: PhoneCall): Promise<void> {
-    return this.relay.sendToHolder('ctiMuteCall', call);
+  ctiMuteCall(call: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiMuteCall', this.callNamed(call));
   }
-  ctiSwapCall(call: PhoneCall): Promise<void> {
-    return this.relay.sendToHolder('ctiSwapCall', call);
+  ctiSwapCall(call: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiSwapCall', this.callNamed(call));
   }
-  ctiConsultCall(call: PhoneCall, deviceName: unknown, number: unknown): Promise<void> {
-    return this.relay.sendToHolder('ctiConsultCall', call, { deviceName, number });
+  ctiConsultCall(call: unknown, deviceName: unknown, number: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiConsultCall', this.callNamed(call), { deviceName, number });
   }
-  ctiTransferCall(call: PhoneCall, number: unknown): Promise<void> {
-    return this.relay.sendToHolder('ctiTransferCall', call, { number });
+  ctiTransferCall(call: unknown, number: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiTransferCall', this.callNamed(call), { number });
   }
-  ctiDtmfCall(call: PhoneCall, digits: unknown): Promise<void> {
-    return this.relay.sendToHolder('ctiDtmfCall', call, { digits });
+  ctiDtmfCall(call: unknown, digits: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiDtmfCall', this.callNamed(call), { digits });
   }
-  ctiHangupCall(call: PhoneCall): Promise<void> {
-    return this.relay.sendToHolder('ctiHangupCall', call);
+  ctiHangupCall(call: unknown): Promise<void> {
+    return this.relay.sendToHolder('ctiHangupCall', this.callNamed(call));
   }
   ctiDial(deviceName: unknown, number: unknown, name: unknown, userId: unknown): Promise<void> {
     return this.relay.ctiDial(deviceName, number, name, userId);
@@ -396,8 +406,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   ctiAnswerCall(callId: unknown, deviceName: unknown): Promise<void> {
     return this.relay.ctiAnswerCall(callId, deviceName);
   }
-  ctiPushCall(call: PhoneCall, deviceName: unknown): Promise<void> {
-    return this.relay.ctiPushCall(call, deviceName);
+  ctiPushCall(call: unknown, deviceName: unknown): Promise<void> {
+    return this.relay.ctiPushCall(this.callNamed(call), deviceName);
   }
 }
 

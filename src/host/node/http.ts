@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { HTTP_TIMEOUT_STATUS, type HttpCallback, type HttpClient, type HttpRequestConfig } from '../http.js';
+import { HTTP_TIMEOUT_STATUS, type HttpCallback, type HttpClient, type HttpFailureCause, type HttpRequestConfig } from '../http.js';
 import type { HostLocation } from '../platform.js';
 import type { CookieJar } from './cookies.js';
 
@@ -46,6 +46,15 @@ export function resolveAddress(url: string, loc: HostLocation): URL {
   return new URL(url, base);
 }
 
+/** The cause of a transport failure: the system's or TLS's error code, and the message. */
+export function failureCause(e: unknown): HttpFailureCause {
+  if (e instanceof Error) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return typeof code === 'string' && code ? { code, message: e.message } : { message: e.message };
+  }
+  return { message: String(e) };
+}
+
 function parseBody(text: string, contentType: string | undefined): unknown {
   if (text === '') return undefined;
   if (contentType && /json/i.test(contentType)) {
@@ -63,17 +72,23 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
   const request = (method: string, url: string, data: unknown, config: HttpRequestConfig | undefined, ok: HttpCallback, err: HttpCallback) => {
     let done = false;
     let timer: NodeJS.Timeout | undefined;
-    const finish = (cb: HttpCallback, body: unknown, status: number) => {
+    const finish = (cb: HttpCallback, body: unknown, status: number, cause?: HttpFailureCause) => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
-      cb(body, status);
+      if (cause) cb(body, status, cause);
+      else cb(body, status);
+    };
+    // No answer: the message as the data, as before, and the cause beside it.
+    const failed = (e: unknown) => {
+      const cause = failureCause(e);
+      finish(err, cause.message, HTTP_NETWORK_FAILURE_STATUS, cause);
     };
     let target: URL;
     try {
       target = resolveAddress(url, options.location);
     } catch (e) {
-      queueMicrotask(() => finish(err, (e as Error).message, HTTP_NETWORK_FAILURE_STATUS));
+      queueMicrotask(() => failed(e));
       return;
     }
     const headers: Record<string, string> = { ...(config?.headers ?? {}) };
@@ -110,7 +125,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('error', (e) => finish(err, e.message, HTTP_NETWORK_FAILURE_STATUS));
+        res.on('error', failed);
         res.on('end', () => {
           if (withCookies && options.cookies) options.cookies.store(target.hostname, res.headers['set-cookie'], secure);
           const status = res.statusCode ?? 0;
@@ -119,7 +134,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
         });
       });
     } catch (e) {
-      queueMicrotask(() => finish(err, (e as Error).message, HTTP_NETWORK_FAILURE_STATUS));
+      queueMicrotask(() => failed(e));
       return;
     }
     const timeout = config?.timeout ?? options.defaultTimeoutMs;
@@ -130,7 +145,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
         req.destroy();
       }, timeout);
     }
-    req.on('error', (e) => finish(err, e.message, HTTP_NETWORK_FAILURE_STATUS));
+    req.on('error', failed);
     req.end(body);
   };
   return {
@@ -140,7 +155,7 @@ export function createNodeHttp(options: NodeHttpOptions): HttpClient {
         // A file's bytes are read first, then sent unchanged.
         data.arrayBuffer().then(
           (bytes) => request('POST', url, bytes, config, ok, err),
-          (e) => err(String(e), HTTP_NETWORK_FAILURE_STATUS),
+          (e: unknown) => err(String(e), HTTP_NETWORK_FAILURE_STATUS, failureCause(e)),
         );
         return;
       }

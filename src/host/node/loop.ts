@@ -8,13 +8,14 @@ class LongTimer {
   timer: NodeJS.Timeout | undefined;
   cancelled = false;
 
-  constructor(fn: () => void, delayMs: number, repeat: boolean) {
+  constructor(fn: () => void, delayMs: number, repeat: boolean, background = false) {
     let left = delayMs;
     const step = () => {
       if (this.cancelled) return;
       if (left > MAX_NODE_DELAY) {
         left -= MAX_NODE_DELAY;
         this.timer = setTimeout(step, MAX_NODE_DELAY);
+        if (background) this.timer.unref();
         return;
       }
       this.timer = setTimeout(() => {
@@ -25,6 +26,7 @@ class LongTimer {
         }
         fn();
       }, left);
+      if (background) this.timer.unref();
     };
     step();
   }
@@ -43,9 +45,14 @@ function clear(h: TimerHandle, native: (t: NodeJS.Timeout) => void): void {
 /** Node's own timers. */
 export function createNodeLoop(): EventLoop {
   return {
-    setTimeout: (fn, ms) => {
+    setTimeout: (fn, ms, options) => {
       const delay = Math.max(0, Number(ms) || 0);
-      return delay > MAX_NODE_DELAY ? new LongTimer(fn, delay, false) : setTimeout(fn, delay);
+      const background = !!options?.background;
+      if (delay > MAX_NODE_DELAY) return new LongTimer(fn, delay, false, background);
+      const t = setTimeout(fn, delay);
+      // A timer that only forgets something does not keep the process alive.
+      if (background) t.unref();
+      return t;
     },
     clearTimeout: (h: TimerHandle) => clear(h, clearTimeout),
     setInterval: (fn, ms) => {

@@ -290,6 +290,18 @@ test('TURN servers: a session\'s own list is used, another session\'s never, and
   assert.ok(!servers(again).includes('10.8.8.8'), 'an ended session\'s list is never applied again');
 });
 
+test('sessions whose end never arrives keep no TURN servers for ever: the oldest announcements go first', async () => {
+  const b = await inviteBench();
+  const announce = (id: string) => b.sessionEvent('SESSION_STARTED', id, 'sessionStarted', { convId: 'elsewhere', session: { turnServers: ['turn:10.7.7.7:3478'] } });
+  announce('kept-0');
+  for (let i = 0; i < 500; i++) announce('gone-' + i);
+  announce('kept-0');
+  await b.advance();
+  assert.equal(b.svc.turn.sessionServers('gone-0'), undefined);
+  assert.deepEqual(b.svc.turn.sessionServers('gone-499')?.turnServers, ['turn:10.7.7.7:3478']);
+  assert.ok(b.svc.turn.sessionServers('kept-0'), 'a session announced again is kept as new');
+});
+
 test('an invitation replacing this client\'s call takes its place: answered at once, mute kept, the old call left once the new session has people', async (t) => {
   for (const [name, ended] of [
     ['the call in focus', false],

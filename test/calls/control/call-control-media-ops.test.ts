@@ -322,7 +322,7 @@ test('media the server removes: audio and video only, never on a direct call', a
   assert.equal(direct.call.direction, CallDirection.OUTGOING);
 });
 
-test('offers during the client\'s own renegotiation, before its offer: the first aborts it and is answered, a second is refused', async () => {
+test('offers during the client\'s own renegotiation, before its offer: the first aborts it and is answered, a second is refused, and the client\'s change follows', async () => {
   const b = await conferenceBench();
   const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1' });
   const offers = leg.wire.offersOf(leg.far).length;
@@ -338,5 +338,14 @@ test('offers during the client\'s own renegotiation, before its offer: the first
   assert.deepEqual(b.requests('RTC_CALL', 'CHANGE_MEDIA_REJECT').map((r) => r.content.changeMediaReject.transactionId), ['t-b']);
   assert.equal(b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT')[0]!.content.changeMediaAccept.transactionId, 't-a');
   assert.equal(b.changes().length, 0, 'the aborted hold sent no offer');
-  assert.equal(held.got.length, 1);
+  assert.deepEqual(held.got, [], 'the hold waits for the far end\'s change');
+  const accept = b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT')[0]!;
+  b.reply(accept);
+  leg.far.setRemoteDescription(accept.content.changeMediaAccept.sdp);
+  await b.advance(100);
+  leg.wire.connect();
+  await b.advance(10);
+  await b.answerChange(leg, 0);
+  assert.deepEqual(held.got, [[]]);
+  assert.equal(leg.call.state, CallState.Holding);
 });

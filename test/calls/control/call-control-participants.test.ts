@@ -211,13 +211,55 @@ test('active speakers: up to three in order, only for group calls, published on 
 test('the video speaker takes the stream from whoever had it; the same stream again publishes nothing', async () => {
   const b = await conferenceBench();
   const call = b.groupCall(['a', 'b']);
-  call.getParticipant('a')!.streamId = 'mid-1';
+  // Through the call's own operation: the call keeps track of who holds which stream.
+  call.updateParticipant({ userId: 'a', streamId: 'mid-1' });
   b.push('VIDEO_ACTIVE_SPEAKER', call.callId, { userId: 'b', videoStreamId: 'mid-1' });
   b.push('VIDEO_ACTIVE_SPEAKER', call.callId, { userId: 'b', videoStreamId: 'mid-1' });
   b.push('VIDEO_ACTIVE_SPEAKER', call.callId, { userId: 'nobody', videoStreamId: 'mid-2' });
   await b.advance();
   assert.deepEqual([call.getParticipant('a')!.streamId, call.getParticipant('b')!.streamId], ['', 'mid-1']);
   assert.deepEqual(ids(b.published('/call/participant/updated').map((a) => a[1])), ['a', 'b']);
+});
+
+test('events of a large conference read only the participants they name: no pass over the list per event', async () => {
+  const b = await conferenceBench();
+  const call = b.groupCall([]);
+  // Every read of a participant's fields is counted per user id.
+  const reads = new Map<string, number>();
+  const watched = (id: string, fields: Rec = {}) => {
+    const p = b.svc.participantRecords.createParticipantFromSession(sessionParticipant(id, fields), undefined)!;
+    return new Proxy(p, {
+      get(target, key, receiver) {
+        reads.set(id, (reads.get(id) ?? 0) + 1);
+        return Reflect.get(target, key, receiver);
+      },
+    });
+  };
+  const N = 200;
+  for (let i = 0; i < N; i++) b.svc.participantRecords.addCallParticipant(call, watched('w' + i, { videoStreamId: 'v' + i }), ParticipantState.Active);
+  const touched = () => {
+    const ids = [...reads.keys()].sort();
+    reads.clear();
+    return ids;
+  };
+  touched();
+  const steps: Array<[string, () => void, string[]]> = [
+    ['a join', () => b.push('PARTICIPANT_JOINED', call.callId, { participant: sessionParticipant('n1', { mediaTypes: ['AUDIO', 'VIDEO'], videoStreamId: 'vn' }) }), []],
+    ['a mute', () => b.push('PARTICIPANT_UPDATED', call.callId, { participant: sessionParticipant('w5', { muted: true, videoStreamId: 'v5' }) }), ['w5']],
+    ['speakers', () => b.push('ACTIVE_SPEAKER', call.callId, { first: 'w1', second: 'w2' }), ['w1', 'w2']],
+    ['other speakers', () => b.push('ACTIVE_SPEAKER', call.callId, { first: 'w3' }), ['w1', 'w2', 'w3']],
+    ['a video speaker', () => b.push('VIDEO_ACTIVE_SPEAKER', call.callId, { userId: 'w8', videoStreamId: 'v9' }), ['w8', 'w9']],
+    ['a departure', () => b.push('PARTICIPANT_LEFT', call.callId, { userId: 'w7', cause: 'LEFT' }), ['w7']],
+  ];
+  for (const [what, step, expected] of steps) {
+    step();
+    await b.advance();
+    assert.deepEqual(touched(), expected, what);
+  }
+  assert.equal(call.participants.length, N);
+  assert.deepEqual([call.getParticipant('w9')!.streamId, call.getParticipant('w8')!.streamId], ['', 'v9'], 'the stream left its old holder');
+  assert.deepEqual(call.participants.filter((p) => p.activeSpeaker).map((p) => p.userId), ['w3']);
+  assert.equal(call.mediaType.video, true, 'the media type still follows the participants');
 });
 
 test('session termination timer and live transcription', async () => {
@@ -242,6 +284,17 @@ test('session termination timer and live transcription', async () => {
   assert.deepEqual([lists.history[0]!.text, lists.history[9]!.text], ['line 2', 'line 11']);
   assert.equal(lists.history[0]!.user.userId, ME.userId);
   assert.equal(b.published('/call/liveTranscription').length, 13);
+});
+
+test('live transcription keeps a bounded list of unfinished texts: speakers whose final text never came go, oldest first', async () => {
+  const b = await conferenceBench();
+  const call = b.groupCall(['a']);
+  for (let i = 0; i < 100; i++) b.push('LIVE_TRANSCRIPTION', call.callId, { userId: 's' + i, text: 'word', intermediate: true });
+  b.push('LIVE_TRANSCRIPTION', call.callId, { userId: 's99', text: 'more words', intermediate: true });
+  await b.advance();
+  const lists = call.transcription as unknown as { intermediate: Rec[] };
+  assert.equal(lists.intermediate.length, 32);
+  assert.deepEqual([lists.intermediate[0]!.userId, lists.intermediate.at(-1)!.userId, lists.intermediate.at(-1)!.text], ['s68', 's99', 'more words ...']);
 });
 
 test('a telephony party in an Active call: every changed field publishes with its new value, a changed record is seen at once, a repeat publishes nothing', async () => {

@@ -268,7 +268,7 @@ test('matching requests to receivers: own streams first, then the first free rec
     ],
   ];
   for (const [name, requests, expected] of cases) {
-    receivers.apply(requests as never, participants);
+    receivers.apply(requests as never, (id) => participants.find((p: { userId: string }) => p.userId === id) ?? null);
     assert.deepEqual(receivers.answer(false, false).map((r) => [r.id, r.pinnedUser, r.disabled]), expected, name);
   }
   assert.deepEqual(receivers.refresh('VIDEO', [{ id: 'v3' }, { id: 'v4' }])!.map((r) => [r.id, r.pinnedUser]), [['v3', 'c'], ['v4', null]], 'gone receivers dropped, kept ones keep their records');

@@ -2,14 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../../src/root/zelto-phone.js';
 import { createTestHost } from '../../support/host.js';
-import { bestTime, SIBLING_TEXTS, STALLING_TEXTS } from '../../support/hostile-text.js';
+import { bestTime, CHECKER_TEXTS, SIBLING_TEXTS, STALLING_TEXTS } from '../../support/hostile-text.js';
 
 // Linear work on these texts takes a few milliseconds; the square of it took
 // seconds. The bounds leave a loaded machine a wide margin.
 const LIMIT_MS = 250;
 const SLACK_MS = 20;
 
-for (const c of [...STALLING_TEXTS, ...SIBLING_TEXTS]) {
+for (const c of [...STALLING_TEXTS, ...SIBLING_TEXTS, ...CHECKER_TEXTS]) {
   test(`linear time: ${c.name}`, () => {
     const U = createZeltoPhone(createTestHost()).Utils;
     const [small, large] = c.sizes.map((n) => c.make(n)) as [string, string];

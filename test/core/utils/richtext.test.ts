@@ -222,6 +222,18 @@ test('hostile long input is handled in linear time', () => {
   }
 });
 
+test('a relative anchor is resolved against an origin with a long run of slashes once', () => {
+  for (const origin of [ORIGIN + '/'.repeat(50000) + 'x', ORIGIN + '/'.repeat(50000)]) {
+    const host = createTestHost();
+    host.location = { ...host.location!, origin };
+    const U = createZeltoPhone(host).Utils;
+    const start = performance.now();
+    const out = U.linkifyContent('<a href="page">p</a>', 'RICH');
+    assert.ok(performance.now() - start < 250, `took ${(performance.now() - start).toFixed(0)} ms`);
+    assert.equal(out, '<a href="page" target="_blank" rel="noopener noreferrer">p</a>');
+  }
+});
+
 test('the built-in sanitizer keeps the text of tags it does not allow', () => {
   const { U } = utils();
   const cases: Array<[string, string]> = [

@@ -214,6 +214,10 @@ test('small text forms', () => {
   assert.equal(U.stripParenthesis('(a)b'), '(a)b');
   assert.equal(U.isMSDoc('<xml><w:WordDocument></w:WordDocument></xml>'), true);
   assert.equal(U.isMSDoc('<p style="mso-line:1">x</p>'), true);
+  assert.equal(U.isMSDoc("<p STYLE = 'color:red;mso-line:1'>x</p>"), true);
+  assert.equal(U.isMSDoc('<p style="a\'b mso-x">x</p>'), true);
+  assert.equal(U.isMSDoc('<p style="a" title="mso-x">x</p>'), false);
+  assert.equal(U.isMSDoc('<p xstyle="mso-x">x</p>'), false);
   assert.equal(U.isMSDoc('<meta name="Generator" content="Microsoft Word 15">'), true);
   assert.equal(U.isMSDoc('<p>plain</p>'), false);
   assert.equal(U.isXCodeDoc('<meta name="Generator" content="Cocoa HTML Writer">'), true);

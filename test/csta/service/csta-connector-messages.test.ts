@@ -142,6 +142,23 @@ describe('device events', () => {
     assert.equal(env.published('/csta/forwardingEvent').length, 2);
   });
 
+  test('forwarding events keep the types the line has; one of no forwarding type adds nothing and is logged', async () => {
+    const env = cstaEnv();
+    await env.ready();
+    env.svc.line.setForwardList([{ forwardingType: 'forwardVendorOnly', forwardStatus: false, forwardDN: '' }]);
+    const fwd = (type: string, to = '+4930777') => env.event({ FEt: { dvc: { dIr: DESK_ID }, fTe: type, fS: 'true', fTo: to } });
+    for (let i = 0; i < 300; i++) await fwd('madeUp' + i + 'x'.repeat(200));
+    await fwd('forwardVendorOnly', '+4930111');
+    await fwd('forwardBusy');
+    await fwd('forwardBusy', '+4930222');
+    const list = env.svc.line.connectorData.forwardList as Array<{ forwardingType: string; forwardDN: string }>;
+    assert.deepEqual(list.map((e) => [e.forwardingType, e.forwardDN]), [['forwardVendorOnly', '+4930111'], ['forwardBusy', '+4930222']]);
+    const ignored = env.host.logger.find('unknown forwarding type', 'warning');
+    assert.equal(ignored.length, 300);
+    assert.ok(ignored.every((e) => String(e.value).length <= 64), 'the type is shown shortened');
+    assert.equal(env.published('/csta/forwardingEvent').length, 303, 'the rest of each event still applies');
+  });
+
   test('a forwarding event with a main ring duration of 0 still enables ring durations', async () => {
     const env = cstaEnv();
     await env.ready();

@@ -83,3 +83,39 @@ describe('destinations', () => {
     assert.equal(host.logger.find('Cell phone is not configured', 'error').length, 1);
   });
 });
+
+describe('device ids of a Toskar user', () => {
+  const toskar = () => {
+    const env = cstaEnv({ isKovra: false, isToskar: true }, { palloxDeviceList: ['desk-1', 'client-1'] });
+    env.svc.line.refreshConnectorData();
+    return env;
+  };
+
+  test('the number part is the rest of the last line after its first "/"', () => {
+    const { svc } = toskar();
+    const cases: Array<[string, string]> = [
+      ['N<+4989700100/desk-1>', 'desk-1>'],
+      ['sip:x/+**123/y', '+**123/y'],
+      ['a/b\n/c/d', 'c/d'],
+      ['a/b\r\nx/c', 'c'],
+      ['a/b\u2028c', 'a/b\u2028c'],
+      ['N<+4989700100>Me', '+4989700100'],
+      ['no slash', 'no slash'],
+    ];
+    for (const [id, part] of cases) assert.equal(svc.devices.extractDeviceNumber(id), part, JSON.stringify(id));
+  });
+
+  test('a desk device behind a long run of slashes on an earlier line is read once', async () => {
+    const env = toskar();
+    env.bus.publish('/kovraRegistration/state', ['Registered']);
+    env.bus.publish('/activeSessions/received');
+    await env.clock.tick();
+    await env.answer('SDe', { SnDR: { cRID: { sDa: { sDRI: [] } } } });
+    const id = '/'.repeat(100000) + '\n/desk-1';
+    assert.equal(env.svc.devices.isOwnDevice(id), true);
+    const t0 = performance.now();
+    await env.event({ SIE: { iCn: { cID: '0A01', dID: id }, iD: { dIr: id }, cs: 'newCall' } });
+    assert.ok(performance.now() - t0 < 250, 'took ' + (performance.now() - t0).toFixed(0) + ' ms');
+    assert.equal(env.svc.calls.remoteCalls.get('0A01')?.kovraCallInfo?.position.name, 'Desk');
+  });
+});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createSession, type Session } from '../../session/support.js';
 import { FileApiSvcImpl } from '../../../src/session/file-api-svc.js';
 import { type MemoryStore, STORE_FAULTS } from '../../support/store.js';
-import { LEFTOVER_GREETINGS_KEY, NEGATIVE_TIMEOUT, NO_FILE_CONTENT, UNREADABLE_GREETINGS, VoicemailSvcImpl } from '../../../src/csta/settings/voicemail-svc.js';
+import { LEFTOVER_GREETINGS_KEY, NEGATIVE_TIMEOUT, NO_FILE_CONTENT, VoicemailSvcImpl } from '../../../src/csta/settings/voicemail-svc.js';
 
 const BASE = 'https://zp.test/api/fileapi';
 const setting = (key: string, value: unknown) => {
@@ -142,22 +142,30 @@ describe('greetings', () => {
     assert.equal(e.host.http.requests.at(-1)!.url, BASE + '?fileid=a%26fileid%3Db%20c');
   });
 
-  it('a catalogue that cannot be read is listed as empty and never overwritten: every change is refused', async () => {
-    for (const broken of ['{not json', '[1,2]', '{"customGreetings":{"f1":"x"}}']) {
-      const e = vmEnv([setting('VOICEMAIL_CUSTOMGREETING_URI', 'f1'), setting('VOICEMAIL_CUSTOMGREETINGS', broken)]);
-      assert.deepEqual(Object.keys(e.vm.getVoicemailCustomGreetings()), ['f1']);
-      assert.ok(e.host.logger.find('Failed to parse custom greetings', 'error').length > 0, broken);
-      const ops: Array<() => Promise<unknown>> = [
-        () => e.vm.updateCustomGreeting('f2', 'New', true, false),
-        () => e.vm.uploadCustomGreeting(wav('a.wav')),
-        () => e.vm.uploadVoicemailCustomGreeting(wav('a.wav'), 'New', true, false, 'f1'),
-        () => e.vm.deleteCustomGreeting('f1'),
-        () => e.vm.deleteCustomGreeting(),
-      ];
-      for (const op of ops) await assert.rejects(op(), (err) => err === UNREADABLE_GREETINGS, broken);
-      assert.equal(e.host.http.requests.length, 0, 'nothing uploaded or deleted');
-      assert.equal(e.api.callsOf('setUserSettings').length, 0, 'nothing saved');
-      assert.equal(e.value('VOICEMAIL_CUSTOMGREETINGS'), broken);
+  it('a catalogue that cannot be read is listed as empty; the next change writes a whole new one and logs the text it replaces, shortened', async () => {
+    const long = '{not json ' + 'x'.repeat(10_000);
+    const ops: Array<[string, (e: VmEnv) => Promise<unknown>, string[]]> = [
+      ['an update', (e) => e.vm.updateCustomGreeting('f2', 'New', true, false), ['f2']],
+      ['an upload of the active greeting', (e) => e.vm.uploadCustomGreeting(wav('a.wav')), ['f-new-1']],
+      ['an upload replacing one', (e) => e.vm.uploadVoicemailCustomGreeting(wav('a.wav'), 'New', true, false, 'f1'), ['f-new-1']],
+      ['a deletion by id', (e) => e.vm.deleteCustomGreeting('f1'), []],
+      ['a deletion of the active greeting', (e) => e.vm.deleteCustomGreeting(), []],
+    ];
+    for (const broken of ['{not json', '[1,2]', '{"customGreetings":{"f1":"x"}}', long]) {
+      for (const [what, op, ids] of ops) {
+        const e = vmEnv([setting('VOICEMAIL_CUSTOMGREETING_URI', 'f1'), setting('VOICEMAIL_CUSTOMGREETINGS', broken)]);
+        assert.deepEqual(Object.keys(e.vm.getVoicemailCustomGreetings()), ['f1']);
+        assert.ok(e.host.logger.find('Failed to parse custom greetings', 'error').length > 0, broken);
+        await op(e);
+        assert.deepEqual(e.greetingIds(), ids, what);
+        const replaced = e.host.logger.find('could not be read', 'warning');
+        assert.equal(replaced.length, 1, what);
+        const shown = String(replaced[0]!.value);
+        assert.ok(shown.startsWith(broken.slice(0, 100)) && shown.length < 4100, what + ': the old text, shortened');
+        // The next change finds a catalogue it can read: nothing more to log.
+        await e.vm.updateCustomGreeting('f3', 'Third', false, false);
+        assert.equal(e.host.logger.find('could not be read', 'warning').length, 1, what);
+      }
     }
   });
 

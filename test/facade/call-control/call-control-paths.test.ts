@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { facadeBench, type FacadeBench, type Rec } from '../facade-bench.js';
 import type { FacadeCall } from '../../../src/facade/call-control/call-control-svc.js';
+import { createHostBridge } from '../../../src/core/bridge.js';
+import { ParticipantAction } from '../../../src/calls/objects/rtc-participant.js';
 
 const USERS: Record<string, Rec> = {
   plain: {},
@@ -391,13 +393,48 @@ test('the default call device and the second-call check', async () => {
   assert.equal(b.facade.cannotHandleSecondCall(), false);
 });
 
-test('answer devices: a call id is looked up on both sides, an unknown one gets none', async () => {
+/** A bench whose CSTA service records the call it is asked the answer devices of, with a ringing desk call. */
+async function answerDevicesBench() {
   const b = await facadeBench();
   const seen: unknown[] = [];
   Object.assign(b.csta, { getAnswerDevices: (c: unknown) => (seen.push(c), c ? [b.T.WebRTC] : []) });
   const desk = b.kovra('Ringing');
   b.announce(desk);
+  return { b, seen, desk };
+}
+
+test('answer devices: a call id is looked up on both sides, an unknown one gets none', async () => {
+  const { b, seen, desk } = await answerDevicesBench();
   assert.deepEqual(b.facade.getAnswerDevices(desk.callId), [b.T.WebRTC]);
   assert.deepEqual(b.facade.getAnswerDevices('nope'), []);
   assert.deepEqual(seen, [desk, undefined]);
+});
+
+test('operations that take a call accept the host\'s copy of it or its id; anything else is not a call', async () => {
+  const { b, seen, desk } = await answerDevicesBench();
+  const local = b.local(b.cached(b.direct()), { slot: 'primary' });
+  // What the host holds: the bridge's text of the call, read back.
+  const copy = (call: unknown) => JSON.parse(createHostBridge(b.zp).__stringifyAndFlattenObj(call));
+  const rows: Array<[string, unknown, unknown]> = [
+    ['the host copy of a connector call', copy(desk), desk],
+    ['the host copy of a local call', copy(local), local],
+    ['the live call', desk, desk],
+    ['a copy of a call that ended', { ...copy(desk), callId: 'gone' }, undefined],
+    ['a number', 42, undefined],
+    ['a list', [desk.callId], undefined],
+    ['a record without an id', {}, undefined],
+    ['null', null, undefined],
+  ];
+  for (const [what, arg, call] of rows) {
+    seen.length = 0;
+    assert.doesNotThrow(() => b.facade.getAnswerDevices(arg), what);
+    assert.deepEqual(seen, [call], what);
+  }
+  // A participant action names its call the same way.
+  b.stubWebRtc('muteParticipant');
+  const participant = { userId: 'p', muted: false, actions: [ParticipantAction.Mute] };
+  b.facade.invokeParticipantAction({ action: ParticipantAction.Mute, participant, call: copy(local) });
+  b.facade.invokeParticipantAction({ action: ParticipantAction.Mute, participant, call: local.callId });
+  b.facade.invokeParticipantAction({ action: ParticipantAction.Mute, participant, call: 'gone' });
+  assert.deepEqual(b.webRtcOps.map((o) => [o.op, o.args[0]]), [['muteParticipant', local.callId], ['muteParticipant', local.callId]]);
 });

@@ -201,6 +201,28 @@ describe('requests to the client that holds a call', () => {
     assert.deepEqual(env.api.of('ctiDial').at(-1)!.args.slice(0, 4), ['Desk', '+4930555', 'Bob', 'u2']);
   });
 
+  test('a call is named by the live call, the host\'s copy of it or its id; a call that is gone is refused unsent', async () => {
+    const env = await withLocalCall();
+    const theirs = env.call({ id: 'r1', remote: true, client: 'client-b' });
+    env.facade.local = [env.current, theirs];
+    env.bus.publish('/conversation/update', [env.conv]);
+    const copy = JSON.parse(JSON.stringify({ callId: 'r1', cstaCallId: null, activeClient: { clientId: 'client-b' } }));
+    for (const [what, arg] of [['live', theirs], ['copy', copy], ['id', 'r1']] as const) {
+      const o = track(env.svc.ctiHoldCall(arg));
+      const sent = env.api.of('ctiHoldCall').at(-1)!;
+      assert.equal(sent.args[0].call, theirs, what);
+      sent.reply();
+      assert.equal(await settle(env, o), 'resolved', what);
+    }
+    const sentBefore = env.api.of('ctiHoldCall').length;
+    for (const gone of ['r9', { callId: 'r9' }, 42, ['r1']]) {
+      assert.equal(await settle(env, track(env.svc.ctiHoldCall(gone))), 'rejected InvalidData', JSON.stringify(gone));
+      assert.equal(await settle(env, track(env.svc.ctiPushCall(gone, 'Desk'))), 'rejected InvalidData', JSON.stringify(gone));
+    }
+    assert.equal(env.api.of('ctiHoldCall').length, sentBefore, 'nothing sent');
+    assert.equal(env.api.of('ctiPushCall').length, 0);
+  });
+
   test('without any client to ask nothing is sent', async () => {
     const env = await withLocalCall();
     assert.equal(await settle(env, env.svc.ctiHangupCall(env.current)), 'rejected No active client');

@@ -337,11 +337,18 @@ describe('availability and message waiting', () => {
     assert.equal(plain.facade.of('getMessageWaiting').length, 0);
   });
 
-  test('log-out stops the pending query', async () => {
+  test('log-out stops the pending query, and the telephony data published at log-out starts none; the next session asks again', async () => {
     const env = await withLocalCall(phoneUser({ vmNumber: '+4989700900' }));
     env.bus.publish('/registration/state', ['LoggingOut']);
+    env.bus.publish('/telephony/data', [{ phoneCallsAvailable: false }]);
+    env.bus.publish('/registration/state', ['Disconnected']);
+    env.bus.publish('/telephony/data', [{ phoneCallsAvailable: false }]);
     await env.clock.advance(5000);
     assert.equal(env.facade.of('getMessageWaiting').length, 0);
+    env.bus.publish('/registration/state', ['Connecting']);
+    env.bus.publish('/telephony/data', [{ phoneCallsAvailable: true }]);
+    await env.clock.advance(2000);
+    assert.equal(env.facade.of('getMessageWaiting').length, 1);
   });
 });
 

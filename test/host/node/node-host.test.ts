@@ -183,13 +183,34 @@ test('a refused connection fails with status 0 and a socket error', async () => 
   await srv.stop();
   const host = createNodeHost({ logger: quiet(), location: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` } });
   const zp = createZeltoPhone(host);
-  await assert.rejects(zp.mobileHttp.get('/api/data/userData'), (r: { status: number }) => r.status === 0);
+  // The transport's error goes with the status, for the registration's failure and log line.
+  await assert.rejects(zp.mobileHttp.get('/api/data/userData'), (r: { status: number; cause?: { code?: string; message: string } }) =>
+    r.status === 0 && r.cause?.code === 'ECONNREFUSED' && r.cause.message.includes(String(port)));
   const ws = host.createWebSocket(`ws://127.0.0.1:${port}/api/ws`);
   const s = openSocket(ws);
   await assert.rejects(s.opened);
   await s.closed;
   const bare = createZeltoPhone(createNodeHost({ logger: quiet() }));
-  await assert.rejects(bare.mobileHttp.get('/relative'), (r: { status: number; data: string }) => r.status === 0 && /server target/.test(r.data));
+  await assert.rejects(bare.mobileHttp.get('/relative'), (r: { status: number; data: string; cause?: { message: string } }) =>
+    r.status === 0 && /server target/.test(r.data) && r.cause?.message === r.data);
+});
+
+test('a timer that only forgets something does not keep the process alive; other timers do', async () => {
+  const loop = createNodeLoop();
+  const day = 24 * 3600 * 1000;
+  const refOf = (h: unknown) => (h as { timer?: NodeJS.Timeout }).timer?.hasRef() ?? (h as NodeJS.Timeout).hasRef();
+  const handles = {
+    plain: loop.setTimeout(() => {}, 1000),
+    background: loop.setTimeout(() => {}, 1000, { background: true }),
+    longBackground: loop.setTimeout(() => {}, 30 * day, { background: true }),
+  };
+  assert.deepEqual(Object.fromEntries(Object.entries(handles).map(([k, h]) => [k, refOf(h)])), { plain: true, background: false, longBackground: false });
+  for (const h of Object.values(handles)) loop.clearTimeout(h);
+  // Alone it would let the process end; beside work that holds the process, it fires.
+  const hold = setTimeout(() => {}, 10000);
+  const fired = await new Promise<boolean>((r) => loop.setTimeout(() => r(true), 5, { background: true }));
+  clearTimeout(hold);
+  assert.equal(fired, true, 'it fires while the process runs');
 });
 
 test('the loopback certificate is made in the process, with no outside tool on the path', () => {
