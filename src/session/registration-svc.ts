@@ -180,8 +180,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     this.pendingDisconnect = false;
     if (this.regState !== RS.Disconnected) {
       this.logger.warning(LOG + 'Current state is ' + this.regState + '. Disconnect before processing new setupConnections request.');
-      this.timeout.cancel(this.queuedSetupTimer);
-      this.queuedSetupTimer = undefined;
+      this.dropQueuedSetup();
       this.queuedSetup = args;
       if (this.regState !== RS.Connecting) this.api.disconnect();
       return;
@@ -440,9 +439,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
 
   disconnect(): void {
     this.logger.info(LOG + 'Disconnect');
-    this.queuedSetup = undefined;
-    this.timeout.cancel(this.queuedSetupTimer);
-    this.queuedSetupTimer = undefined;
+    this.dropQueuedSetup();
     if (this.regState === RS.Disconnected) {
       this.logger.debug(LOG + 'Registration state is already Disconnected');
     } else if (this.regState === RS.Connecting) {
@@ -451,6 +448,15 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     } else {
       this.api.disconnect();
     }
+  }
+
+  /** A queued set-up that will never run fails, once, as a set-up that a disconnection ends does. */
+  private dropQueuedSetup(): void {
+    const dropped = this.queuedSetup;
+    this.queuedSetup = undefined;
+    this.timeout.cancel(this.queuedSetupTimer);
+    this.queuedSetupTimer = undefined;
+    if (dropped) this.timeout(() => dropped[1]('res_InternalServerError'), 0);
   }
 
   reconnect(): boolean {

@@ -16,6 +16,8 @@ const SESSION_OVER: ReadonlySet<string> = new Set(['LoggingOut', 'Disconnected']
  */
 export class SessionGate {
   private running = false;
+  /** From a log-out (or a failed log-on) to the next sign of a log-on; not before the first log-on. */
+  private over = false;
   private readonly waiting = new Set<(reason: string) => void>();
 
   constructor(
@@ -24,15 +26,25 @@ export class SessionGate {
   ) {
     bus.subscribe('/registration/state', (state: unknown) => {
       if (typeof state === 'string' && SESSION_OVER.has(state)) this.end();
-      else this.running = true;
+      else this.start();
     });
     // Start-up steps of a log-on; tests and hosts may drive them without the states before them.
-    bus.subscribe('/registration/stuff', () => (this.running = true));
-    bus.subscribe('/users/loaded', () => (this.running = true));
+    bus.subscribe('/registration/stuff', () => this.start());
+    bus.subscribe('/users/loaded', () => this.start());
   }
 
   get inSession(): boolean {
     return this.running;
+  }
+
+  /** True once a session has ended, until the next one starts. */
+  get loggedOut(): boolean {
+    return this.over;
+  }
+
+  private start(): void {
+    this.running = true;
+    this.over = false;
   }
 
   /** Resolves at the next publication of the topic within this session. */
@@ -55,6 +67,7 @@ export class SessionGate {
 
   private end(): void {
     this.running = false;
+    this.over = true;
     const failing = [...this.waiting];
     this.waiting.clear();
     for (const fail of failing) fail(NOT_LOGGED_ON);

@@ -3,6 +3,7 @@ import { isRecord, type ServerRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserSvcState } from './user-svc-state.js';
 import { answerLater, guardCb, onceCb } from '../core/callbacks.js';
+import { NOT_LOGGED_ON } from './session-gate.js';
 
 type Cb = (...args: any[]) => void;
 
@@ -30,8 +31,8 @@ interface UserSearch {
   exchangeSearchId?: unknown;
   exchangeSearchTimer?: TimerHandle;
   doneCb?: Cb;
-  /** Answers the running phone search as superseded; removed once it has answered. */
-  supersede?: () => void;
+  /** Answers the running phone search as superseded (for the reason given); removed once it has answered. */
+  supersede?: (reason?: string) => void;
   timer?: TimerHandle;
   phoneCallSearch: boolean;
   includeLocalUser?: boolean;
@@ -55,6 +56,8 @@ export class UserSearchCtl {
   private mentionTimer: TimerHandle | undefined;
   private mentionExpiry: TimerHandle | undefined;
   private latestMention: { convId?: string; query?: string } = {};
+  /** Answers the latest mention request that waits for the server, once. */
+  private mentionWaiting: ((err: string) => void) | undefined;
 
   constructor(private readonly svc: UserSvcState) {}
 
@@ -132,14 +135,40 @@ export class UserSearchCtl {
     supersede?.();
   }
 
-  /** At log-out: no cancel requests and no completion; nothing of the search or mentions stays. */
+  /**
+   * When the session ends: what still waits answers once, as a superseded search does, naming the
+   * log-out, and is asked nothing more (no cancel requests either).
+   */
+  endWaiting(): void {
+    const done = this.s.doneCb;
+    const supersede = this.s.supersede;
+    const mention = this.mentionWaiting;
+    if (!done && !supersede && !mention) return;
+    delete this.s.supersede;
+    this.mentionWaiting = undefined;
+    this.clear();
+    this.latestMention = {};
+    if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
+    this.mentionTimer = undefined;
+    supersede?.(NOT_LOGGED_ON);
+    mention?.(NOT_LOGGED_ON);
+    if (done) this.answerLoggedOut(done);
+  }
+
+  /** At log-out: nothing of the search or mentions stays. */
   resetForLogout(): void {
+    this.endWaiting();
     this.clear();
     this.mention = {};
     this.latestMention = {};
     if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
     this.mentionTimer = this.mentionExpiry = undefined;
+  }
+
+  /** A search completion's answer while logged out: its superseded record, naming the reason. */
+  private answerLoggedOut(done: Cb | undefined): void {
+    answerLater(this.svc.zp, this.tag, done, { cleared: true, reason: NOT_LOGGED_ON });
   }
 
   getUserSearchList(): ServerRecord[] {
@@ -394,14 +423,19 @@ export class UserSearchCtl {
   }
 
   startUserSearch(constraints: ServerRecord, done?: Cb): void {
+    if (this.svc.loggedOut) return this.answerLoggedOut(done);
     this.clearUserSearch();
     this.startServerUserSearch(constraints ?? {}, done);
   }
 
   // ---- phone search ------------------------------------------------------------------------------
 
-  /** `superseded` runs, once and instead of `done`, when a later search or a clear takes its place. */
-  private startPhoneSearch(constraints: ServerRecord, done: Cb, superseded: () => void): void {
+  /**
+   * `superseded` runs, once and instead of `done`, when a later search, a clear or a log-out takes its
+   * place (with the reason), and at once while logged out.
+   */
+  private startPhoneSearch(constraints: ServerRecord, done: Cb, superseded: (reason: string) => void): void {
+    if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, superseded, NOT_LOGGED_ON);
     this.clearUserSearch();
     const s = this.s;
     s.phoneCallSearch = true;
@@ -411,13 +445,13 @@ export class UserSearchCtl {
     let failed = false;
     // One answer per search, however often the mail-server connector answers.
     const answer = onceCb(this.svc.zp, this.tag, done);
-    const supersede = () => {
+    const supersede = (reason = SEARCH_SUPERSEDED) => {
       if (failed) return;
       failed = true;
       if (s.supersede === supersede) delete s.supersede;
       this.svc.log('debug', 'Previous user search was canceled');
       // Later, so that what the answer starts does not run inside the search that supersedes it.
-      this.svc.timeout(() => guardCb(this.svc.zp, this.tag, superseded)(), 0);
+      this.svc.timeout(() => guardCb(this.svc.zp, this.tag, superseded)(reason), 0);
     };
     s.supersede = supersede;
     const finish = () => {
@@ -442,7 +476,7 @@ export class UserSearchCtl {
     };
 
     this.startServerUserSearch(constraints, (res?: unknown) => {
-      if (res && typeof res === 'object' && (res as ServerRecord).cleared) return supersede();
+      if (isRecord(res) && res.cleared) return supersede(typeof res.reason === 'string' ? res.reason : undefined);
       this.svc.log('debug', 'Server search is finished. Initial number of matches:', s.users.length);
       serverDone = true;
       finish();
@@ -514,8 +548,8 @@ export class UserSearchCtl {
 
   startPhoneCallSearch(query: string, done?: Cb, includeUsersWithoutPhone?: boolean): void {
     const answer = guardCb(this.svc.zp, this.tag, done);
-    this.startPhoneSearch({ query, includeUsersWithoutPhone: !!includeUsersWithoutPhone, phoneNumberLookup: true }, () => answer(), () =>
-      answer(SEARCH_SUPERSEDED),
+    this.startPhoneSearch({ query, includeUsersWithoutPhone: !!includeUsersWithoutPhone, phoneNumberLookup: true }, () => answer(), (reason) =>
+      answer(reason),
     );
   }
 
@@ -531,23 +565,25 @@ export class UserSearchCtl {
         if (users.length === 1) found = users[0];
       }
       answer(found);
-    }, () => answer(undefined, SEARCH_SUPERSEDED));
+    }, (reason) => answer(undefined, reason));
   }
 
   /** Superseded, it answers no users and the error after them. */
   startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], err?: string) => void): void {
+    if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, cb, [], NOT_LOGGED_ON);
     this.clearUserSearch();
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
     if (q) {
       const answer = guardCb(this.svc.zp, this.tag, cb);
-      this.startPhoneSearch(c, () => answer(this.s.users.slice()), () => answer([], SEARCH_SUPERSEDED));
+      this.startPhoneSearch(c, () => answer(this.s.users.slice()), (reason) => answer([], reason));
     }
     else this.getLocalUsersOrRecent(true, c.localUsers, (users) => guardCb(this.svc.zp, this.tag, cb)(users));
   }
 
   /** Superseded, it answers no users, no extra record and the error after them. */
   startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord, err?: string) => void): void {
+    if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, cb, [], {}, NOT_LOGGED_ON);
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
     if (!q) {
@@ -556,8 +592,9 @@ export class UserSearchCtl {
     }
     const answer = guardCb(this.svc.zp, this.tag, cb);
     this.startUserSearch(c, (err?: unknown, user?: ServerRecord) => {
-      if (err && typeof err === 'object' && (err as ServerRecord).cleared) {
-        this.svc.timeout(() => answer([], {}, SEARCH_SUPERSEDED), 0);
+      if (isRecord(err) && err.cleared) {
+        const reason = typeof err.reason === 'string' ? err.reason : SEARCH_SUPERSEDED;
+        this.svc.timeout(() => answer([], {}, reason), 0);
         return;
       }
       const extra: ServerRecord = {};
@@ -620,6 +657,7 @@ export class UserSearchCtl {
     const $q = this.svc.$q;
     if (!convId) return $q.reject('No conversation ID provided');
     if (typeof query !== 'string' || query.trim() === '') return $q.reject('Invalid input');
+    if (this.svc.loggedOut) return $q.reject(NOT_LOGGED_ON);
     return $q<ServerRecord[]>((resolve, reject) => {
       this.svc.api.searchConversationParticipants(query, convId, (err: unknown, participants: ServerRecord[]) => {
         if (err) {
@@ -650,12 +688,15 @@ export class UserSearchCtl {
   }
 
   getParticipantsToMention(conv: ServerRecord | undefined, queryIn: string | undefined, cb?: Cb): void {
-    const answer = guardCb(this.svc.zp, this.tag, cb);
+    // Once: a log-out answers a request that waits for the server, whose late answer is then dropped.
+    const answer = onceCb(this.svc.zp, this.tag, cb);
     if (!conv || !conv.convId) return answerLater(this.svc.zp, this.tag, cb, 'No conversation object provided');
+    if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, cb, NOT_LOGGED_ON);
     const UP = this.svc.UP;
     const query = typeof queryIn === 'string' ? queryIn.toLowerCase() : '';
     if (this.mentionTimer !== undefined) this.svc.timeout.cancel(this.mentionTimer);
     this.mentionTimer = undefined;
+    this.mentionWaiting = undefined;
     const lu = this.svc.localUser;
     const withLocal = (list: ServerRecord[]) => (lu && UP.filterUserByName(lu, query) ? [...list, lu] : list);
 
@@ -671,16 +712,21 @@ export class UserSearchCtl {
     }
     const convId = conv.convId as string;
     this.latestMention = { convId, query };
+    // A newer request displaces this one, which then hears nothing more (only the latest is answered).
+    const waiting = (err: string) => this.svc.timeout(() => answer(err), 0);
+    const settled = () => this.mentionWaiting === waiting && (this.mentionWaiting = undefined);
+    this.mentionWaiting = waiting;
     this.mentionTimer = this.svc.timeout(() => {
       this.mentionTimer = undefined;
       this.searchConversationParticipants(query, convId).then(
         (list) => {
           if (this.latestMention.convId !== convId || this.latestMention.query !== query) return;
+          settled();
           const out = withLocal(list);
           this.storeMention(convId, query, out);
           answer(null, out);
         },
-        (err) => answer(err),
+        (err) => (settled(), answer(err)),
       );
     }, MENTION_DELAY_MS);
   }

@@ -24,6 +24,8 @@ export interface UserSvcState {
   readonly index: Map<string, UserRecord>;
   isLocalUserId(id: unknown): boolean;
   readonly localUser: UserRecord | undefined;
+  /** A session has ended and the next has not started: nothing is asked of the server. */
+  readonly loggedOut: boolean;
   log(level: 'debug' | 'info' | 'warning' | 'error', text: string, value?: unknown): void;
   /** Merged as cache-only. */
   mergeCacheOnly(users: unknown, updatePresence?: boolean): void;

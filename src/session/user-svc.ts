@@ -151,6 +151,10 @@ export class UserSvcImpl implements UserSvcState {
     return (this.rootScope?.localUser as UserRecord | undefined) ?? undefined;
   }
 
+  get loggedOut(): boolean {
+    return this.loggedOn.loggedOut;
+  }
+
   isLocalUserId(id: unknown): boolean {
     const lu = this.localUser;
     return !!lu && id !== undefined && id === lu.userId;
@@ -722,6 +726,9 @@ export class UserSvcImpl implements UserSvcState {
       this.presence.clearOnLogout();
       this.search.resetForLogout();
       this.zp.PhoneNumberFormatter.clearCache();
+    } else if (state === 'Disconnected') {
+      // A session the server closed: its search can no longer finish.
+      this.search.endWaiting();
     }
   }
 

@@ -272,6 +272,28 @@ describe('token log-on and HTTP log-out', () => {
     await assert.rejects(s2.regSvc.jwtLogout({ host: 'h' }), (e) => e === undefined);
   });
 
+  it('a set-up waiting its turn fails once when a newer one takes its place or a log-out drops it, and never runs', async () => {
+    const s = createSession();
+    s.host.http.reply('GET', /logout/, 200);
+    scriptServer(s);
+    // The running attempt waits at the socket.
+    s.api.script('connect', () => {});
+    const out: Record<string, unknown[]> = { running: [], replaced: [], dropped: [] };
+    const setup = (k: string) =>
+      s.regSvc.setupConnectionsV2({ host: 'zp.test' }, () => out[k]!.push('registered'), (e: unknown) => out[k]!.push(e));
+    setup('running');
+    await s.host.clock.advance(10);
+    setup('replaced');
+    setup('dropped');
+    assert.deepEqual(out.replaced, [], 'never from inside the call');
+    await s.host.clock.advance(0);
+    assert.deepEqual(out.replaced, ['res_InternalServerError']);
+    await s.regSvc.jwtLogout();
+    await s.host.clock.advance(5000);
+    assert.deepEqual(out, { running: [], replaced: ['res_InternalServerError'], dropped: ['res_InternalServerError'] });
+    assert.equal(s.api.callsOf('connect').length, 1, 'no waiting set-up ran');
+  });
+
   it('hasAuthenticatedSession answers true without a path, the user data with one, nothing on failure', async () => {
     const s = createSession();
     await assert.rejects(s.regSvc.hasAuthenticatedSession(undefined), (e) => e === 'No data provided');

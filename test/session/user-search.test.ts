@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDirectory, serveUsers, user, type Directory, type Rec, type Call } from './directory-support.js';
 import { SEARCH_SUPERSEDED } from '../../src/session/user-svc-search.js';
+import { NOT_LOGGED_ON } from '../../src/session/session-gate.js';
 
 function setup(exchange: Rec = {}): Directory {
   const d = createDirectory({}, exchange);
@@ -428,4 +429,83 @@ test('one search result of 20,000 ids is bounded, and its lookups stop once the 
   await d.host.clock.advance(100);
   assert.deepEqual(asked().slice(kept), [50, 50, 20]);
   assert.equal(d.userSvc.getUserSearchList().length, 120);
+});
+
+// Every way into a search, with the answer it gives when something else takes its place.
+type Ask = (d: Directory, query: string, got: unknown[][]) => void;
+const LOGGED_OUT_CASES: Array<[string, Ask, unknown[]]> = [
+  ['user search', (d, q, got) => d.userSvc.startUserSearch({ query: q }, (...a) => got.push(a)), [{ cleared: true, reason: NOT_LOGGED_ON }]],
+  ['phone-call search', (d, q, got) => d.userSvc.startPhoneCallSearch(q, (...a) => got.push(a)), [NOT_LOGGED_ON]],
+  ['reverse lookup', (d, q, got) => d.userSvc.startReverseLookUp(q, (...a) => got.push(a)), [undefined, NOT_LOGGED_ON]],
+  ['extended phone search', (d, q, got) => d.userSvc.startExtendedPhoneSearch({ query: q }, (...a) => got.push(a)), [[], NOT_LOGGED_ON]],
+  ['extended user search', (d, q, got) => d.userSvc.startExtendedUserSearch({ query: q }, (...a) => got.push(a)), [[], {}, NOT_LOGGED_ON]],
+  ['mention of a large conversation', (d, q, got) => d.userSvc.getParticipantsToMention(bigConv(d), q, (...a) => got.push(a)), [NOT_LOGGED_ON]],
+];
+
+function bigConv(d: Directory): Rec {
+  return { convId: 'c9', peerUsers: Array.from({ length: 60 }, (_, i) => d.zp.UserProfile.extend(user('b' + i)) as Rec) };
+}
+
+/** A search whose server takes its start, sends its results and never ends it; the mail server never answers. */
+function hangingServer(): Directory {
+  const d = setup({ searchContacts: () => 'ex' });
+  d.api.answer('startUserSearch', undefined, 's1');
+  d.api.script('searchConversationParticipants', () => {});
+  return d;
+}
+
+const logOut = (d: Directory) => d.bus.publish('/registration/state', ['LoggingOut']);
+const logOn = (d: Directory) => d.bus.publish('/registration/state', ['Registered']);
+
+test('a search still waiting when the session ends answers once with NOT_LOGGED_ON, in its typing delay or at its server', async () => {
+  // A log-out, or a session the server closes.
+  const ends: Array<[string, (d: Directory) => void]> = [['log-out', logOut], ['disconnection', (d) => d.bus.publish('/registration/state', ['Disconnected'])]];
+  for (const [what0, ask, want] of LOGGED_OUT_CASES) {
+    for (const [how, end] of ends) for (const waitMs of [100, 700]) {
+      const what = `${what0} at ${how}`;
+      const d = hangingServer();
+      logOn(d);
+      const got: unknown[][] = [];
+      ask(d, 'abc', got);
+      await d.host.clock.advance(waitMs);
+      const sent = d.api.calls.length;
+      end(d);
+      await d.host.clock.tick();
+      assert.deepEqual(got, [want], `${what} after ${waitMs} ms`);
+      // The old search's late news after the next log-on neither answers again nor asks anything.
+      logOn(d);
+      d.api.emit('Search.BASIC_SEARCH_RESULT', { searchId: 's1', users: ['u1'] });
+      d.api.emit('Search.SEARCH_STATUS', { searchId: 's1', status: 'FINISHED' });
+      await d.host.clock.advance(5000);
+      assert.equal(got.length, 1, `${what} after ${waitMs} ms: answered once`);
+      assert.equal(d.api.calls.length, sent, `${what} after ${waitMs} ms: nothing more sent`);
+      assert.equal(d.userSvc.getUserSearchList().length, 0, what);
+    }
+  }
+});
+
+test('a search asked while logged out answers at once with NOT_LOGGED_ON and sends nothing, also not at the next log-on', async () => {
+  for (const [what, ask, want] of [
+    ...LOGGED_OUT_CASES,
+    ['user search without a query', (d, _q, got) => d.userSvc.startExtendedUserSearch({ query: '', localUsers: ['l1'] }, (...a) => got.push(a)), [[], {}, NOT_LOGGED_ON]],
+  ] as Array<[string, Ask, unknown[]]>) {
+    const d = hangingServer();
+    logOn(d);
+    logOut(d);
+    const sent = d.api.calls.length;
+    const got: unknown[][] = [];
+    ask(d, '+4930111', got);
+    assert.deepEqual(got, [], what + ': never from inside the call');
+    await d.host.clock.tick();
+    assert.deepEqual(got, [want], what);
+    logOn(d);
+    await d.host.clock.advance(5000);
+    assert.equal(got.length, 1, what);
+    assert.equal(d.api.calls.length, sent, what + ': nothing sent');
+  }
+  const d = hangingServer();
+  logOn(d);
+  logOut(d);
+  await assert.rejects(d.userSvc.searchConversationParticipants('bo', 'c2'), (e) => e === NOT_LOGGED_ON);
+  assert.equal(d.api.callsOf('searchConversationParticipants').length, 0);
 });
