@@ -184,10 +184,42 @@ function entries(): Entry[] {
   return runs[trialIndex]!;
 }
 
-function fmt(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
+/** Decimals a number of this size is printed with. */
+function decimals(n: number): number {
   const a = Math.abs(n);
-  return a >= 100 ? n.toFixed(0) : a >= 10 ? n.toFixed(1) : n.toFixed(2);
+  return a >= 100 ? 0 : a >= 10 ? 1 : 2;
+}
+
+function fmt(n: number): string {
+  return Number.isFinite(n) ? n.toFixed(decimals(n)) : String(n);
+}
+
+/** The most decimals a verdict prints. */
+const MAX_DECIMALS = 10;
+
+/** The fewest decimals that print the number as it is. */
+function exactDecimals(n: number): number {
+  let d = 0;
+  while (d < MAX_DECIMALS && Number(n.toFixed(d)) !== n) d++;
+  return d;
+}
+
+/** A goal as it is set: every decimal it has (0.925 is not 0.93). */
+function fmtGoal(goal: number): string {
+  return goal.toFixed(Math.max(decimals(goal), exactDecimals(goal)));
+}
+
+/**
+ * A figure beside its goal: as `fmt` prints it, with as many more decimals
+ * as it takes not to print the goal's own number for a figure that is not
+ * the goal (0.849 misses 0.85: printed "0.85", it would read as met). At
+ * the goal's own decimals at least, no figure rounds across its goal.
+ */
+function fmtBeside(n: number, goal: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  let d = Math.max(decimals(n), exactDecimals(goal));
+  while (d < MAX_DECIMALS && n !== goal && Number(n.toFixed(d)) === goal) d++;
+  return n.toFixed(d);
 }
 
 function meets(goal: Goal, v: number): boolean {
@@ -256,11 +288,13 @@ export function judge(trials: Entry[][], print: (line: string) => void): string[
     });
     const tooFew = f.unit === 'x' && values.length < MIN_RATIO_TRIALS;
     const ok = meets(f.goal, m) && !tooFew;
-    const goal = 'atMost' in f.goal ? '<= ' + fmt(f.goal.atMost) : '>= ' + fmt(f.goal.atLeast);
+    const bound = 'atMost' in f.goal ? f.goal.atMost : f.goal.atLeast;
+    const goal = ('atMost' in f.goal ? '<= ' : '>= ') + fmtGoal(bound);
+    const show = (v: number) => fmtBeside(v, bound);
     const spread = values.length > 1
-      ? ` median of ${values.length} trials, spread ${fmt(Math.min(...values))}-${fmt(Math.max(...values))}${f.unit}`
+      ? ` median of ${values.length} trials, spread ${show(Math.min(...values))}-${show(Math.max(...values))}${f.unit}`
       : '';
-    print(`  ${ok ? 'PASS' : 'FAIL'} ${f.name}: ${fmt(m)}${f.unit}${spread} (goal ${goal}${f.unit})`);
+    print(`  ${ok ? 'PASS' : 'FAIL'} ${f.name}: ${show(m)}${f.unit}${spread} (goal ${goal}${f.unit})`);
     if (tooFew) print(`       judged on ${values.length} trial(s): a ratio goal needs at least ${MIN_RATIO_TRIALS}`);
     const from = per[shown] ?? f;
     print(`       baseline: ${from.baseline}`);

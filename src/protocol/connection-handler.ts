@@ -1,6 +1,7 @@
 import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
+import type { ProtoApi } from './proto.js';
 import { ConnectionController, ConnectionState, type ConnectionOptions, type StateChange } from './connection-controller.js';
 import { encodeQuery, isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
@@ -153,12 +154,19 @@ export class ConnectionHandler extends BaseEventTarget {
   private pingTimer: TimerHandle | undefined;
   private pingOutstanding = false;
   private readonly controller: ConnectionController;
+  // Kept from the namespace record, whose every read is a lookup by name
+  // (it holds too many members for a fixed layout): these two are read on
+  // every frame.
+  private readonly log: CoreLogger;
+  private readonly proto: ProtoApi;
 
   constructor(
     private readonly zp: ZeltoPhone,
     options?: ConnectionOptions,
   ) {
     super(zp.logger);
+    this.log = zp.logger;
+    this.proto = zp.Proto;
     const opts = options || {};
     this.target = zp.host.location?.host;
     this.pingInterval = zp.Utils.isMobile() || opts.disablePing ? -1 : DESKTOP_PING_INTERVAL_MS;
@@ -177,32 +185,32 @@ export class ConnectionHandler extends BaseEventTarget {
 
   setTarget(host?: string): void {
     this.target = host || this.zp.host.location?.host;
-    this.zp.logger.info('[ConnectionHandler]: Set target to ', this.target);
+    this.log.info('[ConnectionHandler]: Set target to ', this.target);
     if (this.proxyTarget && this.proxyTarget === this.target) {
       this.proxyTarget = undefined;
-      this.zp.logger.info('[ConnectionHandler]: Set reverse proxy target to null');
+      this.log.info('[ConnectionHandler]: Set reverse proxy target to null');
     }
   }
 
   setProxyTarget(host?: string): void {
     this.proxyTarget = host && host !== this.target ? host : undefined;
-    this.zp.logger.info('[ConnectionHandler]: Set reverse proxy target to ', this.proxyTarget ?? 'null');
+    this.log.info('[ConnectionHandler]: Set reverse proxy target to ', this.proxyTarget ?? 'null');
   }
 
   setClientInfo(info?: unknown): void {
     if (info === undefined || info === null) {
       this.clientInfo = undefined;
-      this.zp.logger.debug('[ConnectionHandler]: Clear clientInfo');
+      this.log.debug('[ConnectionHandler]: Clear clientInfo');
       return;
     }
     if (isRec(info) && info.deviceSubtype !== undefined && info.deviceSubtype !== null && typeof info.deviceType === 'string' && DEVICE_TYPES.includes(info.deviceType)) {
       const ci: UnknownRecord = {};
       for (const k of Object.keys(info)) if (CLIENT_INFO_FIELDS.includes(k)) ci[k] = info[k];
       this.clientInfo = ci as ClientInfo;
-      this.zp.logger.debug('[ConnectionHandler]: Set clientInfo to ', ci);
+      this.log.debug('[ConnectionHandler]: Set clientInfo to ', ci);
       return;
     }
-    this.zp.logger.warning('[ConnectionHandler]: Attempted to set invalid clientInfo: ', info);
+    this.log.warning('[ConnectionHandler]: Attempted to set invalid clientInfo: ', info);
   }
 
   setToken(token?: string): void {
@@ -211,7 +219,7 @@ export class ConnectionHandler extends BaseEventTarget {
 
   setRelativeUrl(path: string): void {
     this.relativeUrl = path;
-    this.zp.logger.debug('[ConnectionHandler]: Set relative URL to ', path);
+    this.log.debug('[ConnectionHandler]: Set relative URL to ', path);
   }
 
   getUrl(proxy?: boolean): string | undefined {
@@ -231,22 +239,22 @@ export class ConnectionHandler extends BaseEventTarget {
   // --- connection ---
 
   connect(successCb?: (arg?: unknown) => void, errorCb?: (arg?: unknown) => void): void {
-    this.zp.logger.debug('[ConnectionHandler]: Connect WebSocket to Access Server');
+    this.log.debug('[ConnectionHandler]: Connect WebSocket to Access Server');
     this.controller.connect(this.getUrl(false)!, this.getUrl(true), successCb, errorCb);
   }
 
   disconnect(): void {
-    this.zp.logger.debug('[ConnectionHandler]: Disconnect WebSocket from Access Server');
+    this.log.debug('[ConnectionHandler]: Disconnect WebSocket from Access Server');
     this.controller.disconnect();
   }
 
   reconnect(delay?: number): void {
-    this.zp.logger.debug('[ConnectionHandler]: Reconnect WebSocket to Access Server.');
+    this.log.debug('[ConnectionHandler]: Reconnect WebSocket to Access Server.');
     this.controller.reconnect(this.getUrl(false), this.getUrl(true), delay);
   }
 
   reconnectV2(options?: { delay?: number; code?: number }): void {
-    this.zp.logger.debug('[ConnectionHandler]: Reconnect (V2) WebSocket to Access Server.');
+    this.log.debug('[ConnectionHandler]: Reconnect (V2) WebSocket to Access Server.');
     const o = isRec(options) ? options : {};
     this.controller.reconnect(this.getUrl(false), this.getUrl(true), o.delay as number | undefined, o.code as number | undefined);
   }
@@ -258,7 +266,7 @@ export class ConnectionHandler extends BaseEventTarget {
   // --- requests ---
 
   sendMessage(message: unknown, cb?: ResponseCallback, responseMask?: unknown, timeout?: number): boolean {
-    const log = this.zp.logger;
+    const log = this.log;
     const req = isRec(message) && isRec(message.request) ? message.request : undefined;
     if (!req || req.requestId === undefined || req.requestId === null) {
       log.error('[ConnectionHandler]: Cannot send message. Invalid message: ', message);
@@ -294,7 +302,7 @@ export class ConnectionHandler extends BaseEventTarget {
   }
 
   private responseTimeout(id: number): void {
-    const log = this.zp.logger;
+    const log = this.log;
     log.error('[ConnectionHandler]: Timeout waiting for response. RequestId:', id);
     const entry = this.pending.get(id);
     if (!entry) return;
@@ -314,7 +322,7 @@ export class ConnectionHandler extends BaseEventTarget {
     if (!entry) return;
     this.pending.delete(id);
     this.zp.mobileTimeout.cancel(entry.timer);
-    this.zp.logger.error('[ConnectionHandler]: Failed to send message. RequestId:', id);
+    this.log.error('[ConnectionHandler]: Failed to send message. RequestId:', id);
     this.later(entry.cb, 'FAILED_TO_SEND');
     if (!this.pending.size) this.raiseAllHeld();
   }
@@ -345,7 +353,7 @@ export class ConnectionHandler extends BaseEventTarget {
   }
 
   onMessage(msg: unknown): void {
-    const log = this.zp.logger;
+    const log = this.log;
     if (!isRec(msg)) {
       log.error('[ConnectionHandler]: Unexpected message type: ', undefined);
       return;
@@ -370,7 +378,7 @@ export class ConnectionHandler extends BaseEventTarget {
       return;
     }
     if (msg.msgType === 'EVENT') {
-      const parsed = this.zp.Proto.ParseEvent(msg.event);
+      const parsed = this.proto.ParseEvent(msg.event);
       if (!parsed) {
         log.error('[ConnectionHandler]: Failed to parse event: ', msg.event);
         return;
@@ -380,7 +388,9 @@ export class ConnectionHandler extends BaseEventTarget {
         log.debug('[ConnectionHandler]: No registered callback for event ', parsed.name);
         return;
       }
-      log.debug('[ConnectionHandler]: Parsed event: ', parsed.name);
+      // The level is asked once for the debug lines of this event: at the default level they are off.
+      const debug = log.isEnabled('debug');
+      if (debug) log.debug('[ConnectionHandler]: Parsed event: ', parsed.name);
       // The mask is for the log line alone: with that level off the frame is left as it came.
       if (!entry.suppressLog && log.isEnabled('msgRcvd')) {
         if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
@@ -392,7 +402,7 @@ export class ConnectionHandler extends BaseEventTarget {
       }
       const cbs = entry.cbList;
       if (this.pending.size && HELD_FAMILIES.some((f) => parsed.name.startsWith(f))) {
-        log.debug('[ConnectionHandler]: Delay event:', parsed.name);
+        if (debug) log.debug('[ConnectionHandler]: Delay event:', parsed.name);
         const ev: HeldEvent = { name: parsed.name, data: parsed.data, cbs, timer: null };
         ev.timer = this.zp.mobileTimeout(() => {
           const i = this.held.indexOf(ev);
@@ -402,7 +412,7 @@ export class ConnectionHandler extends BaseEventTarget {
         this.held.push(ev);
         return;
       }
-      this.raise(parsed.name, parsed.data, cbs);
+      this.raise(parsed.name, parsed.data, cbs, debug);
       return;
     }
     log.error('[ConnectionHandler]: Unexpected message type: ', msg.msgType);
@@ -418,20 +428,21 @@ export class ConnectionHandler extends BaseEventTarget {
     }
   }
 
-  private raise(name: string, data: unknown, cbs: readonly EventCallback[]): void {
-    this.zp.logger.debug('[ConnectionHandler]: Raising event', name);
+  /** `debug` false: the caller found that level off for this event. */
+  private raise(name: string, data: unknown, cbs: readonly EventCallback[], debug = true): void {
+    if (debug) this.log.debug('[ConnectionHandler]: Raising event', name);
     for (const cb of cbs) {
       try {
         cb(data);
       } catch (e) {
-        this.zp.logger.error('[ConnectionHandler]: Error raising event. ', e);
+        this.log.error('[ConnectionHandler]: Error raising event. ', e);
       }
     }
   }
 
   private raiseAllHeld(): void {
     if (!this.held.length) return;
-    this.zp.logger.debug('[ConnectionHandler]: Raise all delayed events');
+    this.log.debug('[ConnectionHandler]: Raise all delayed events');
     const list = this.held;
     this.held = [];
     for (const ev of list) {
@@ -443,7 +454,7 @@ export class ConnectionHandler extends BaseEventTarget {
   // --- connection state ---
 
   private handleStateChange(change: StateChange): void {
-    const log = this.zp.logger;
+    const log = this.log;
     log.debug('[ConnectionHandler]: WebSocket connection state changed to ', change.newState);
     log.debug('[ConnectionHandler]: Raising connectionStateChange event');
     if (change.newState === ConnectionState.Connected) {
@@ -475,12 +486,12 @@ export class ConnectionHandler extends BaseEventTarget {
       this.controller.sendMessage('PING', true);
       return;
     }
-    const n = ++this.zp.Proto.requestNr;
+    const n = ++this.proto.requestNr;
     if (!this.controller.sendMessage('PING|' + n, true)) return;
     this.pingOutstanding = true;
     const timer = this.zp.mobileTimeout(() => {
       this.pingOutstanding = false;
-      this.zp.logger.error('[ConnectionHandler]: Timed out waiting for ping response. RequestId:', n);
+      this.log.error('[ConnectionHandler]: Timed out waiting for ping response. RequestId:', n);
       this.pending.delete(n);
       this.controller.reconnect(this.getUrl(false), this.getUrl(true));
     }, PING_GUARD_MS);
@@ -499,12 +510,12 @@ export class ConnectionHandler extends BaseEventTarget {
     this.pingInterval = value;
     this.stopPingTimer();
     if (value === -1) {
-      this.zp.logger.info('[ConnectionHandler]: Disable ping');
+      this.log.info('[ConnectionHandler]: Disable ping');
       return;
     }
-    this.zp.logger.info('[ConnectionHandler]: Set ping interval time to ', value);
+    this.log.info('[ConnectionHandler]: Set ping interval time to ', value);
     if (this.controller.isConnected()) {
-      this.zp.logger.info('[ConnectionHandler]: Restart ping interval');
+      this.log.info('[ConnectionHandler]: Restart ping interval');
       this.startPingTimer();
     }
   }

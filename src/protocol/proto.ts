@@ -1,6 +1,5 @@
 import type { ZeltoPhone } from '../core/namespace.js';
-import { isRec } from './util.js';
-import type { UnknownRecord } from '../core/utils/records.js';
+import { TextTable, isRec } from './util.js';
 
 /** A request frame before it is written as JSON text. */
 export interface RequestFrame {
@@ -57,171 +56,144 @@ export const CONTENT_FIELD: Readonly<Record<string, string | null>> = Object.fre
   KEEPALIVE: null,
 });
 
-interface Family {
-  readonly name: string;
-  readonly field: string;
-  /** Identifier fields copied from the content record into the data. */
-  readonly ids: readonly string[];
-  /** Event type -> payload field. */
-  readonly payload: Readonly<Record<string, string>>;
-}
-
 const CTI_TYPES = ['HOLD', 'RETRIEVE', 'MUTE', 'MERGE', 'SWAP', 'CONSULT', 'TRANSFER', 'DTMF', 'ANSWER_ON_OTHER', 'HANGUP', 'PUSH_WEBRTC_CALL', 'DIAL_ON_OTHER'];
 
-const FAMILIES: Readonly<Record<string, Family>> = Object.freeze({
-  CONVERSATION: {
-    name: 'Conversation',
-    field: 'conversation',
-    ids: ['convId'],
-    payload: {
-      CREATE: 'create',
-      UPDATE: 'update',
-      ADD_ITEM: 'addItem',
-      UPDATE_ITEM: 'updateItem',
-      READ_ITEMS: 'readItems',
-      TYPING: 'typing',
-      DRAFT_MESSAGE_SAVED: 'draftMessage',
-      DRAFT_MESSAGE_DISCARDED: 'draftMessage',
-      DRAFT_MESSAGE_PUBLISHED: 'draftMessage',
-      FLAG_ITEM: 'setFlagItem',
-      CLEAR_FLAGGED_ITEM: 'clearFlaggedItem',
-      CONVERSATION_MARKED: 'conversationMarked',
-      CONVERSATION_UNMARKED: 'conversationUnmarked',
-      FAVORITE_POSITION_CHANGED: 'favoritePositionChangedEvent',
-      USER_DATA_CHANGED: 'userDataChangedEvent',
-      JOURNAL_ENTRY_DELETED: 'journalEntryDeletedEvent',
-      ALL_JOURNAL_ENTRIES_DELETED: 'allJournalEntriesDeleted',
-    },
-  },
-  USER: {
-    name: 'User',
-    field: 'user',
-    ids: ['userId'],
-    payload: {
-      USER_PRESENCE_CHANGE: 'presenceChanged',
-      USER_UPDATED: 'userUpdated',
-      SESSION_CLOSED: 'sessionClosed',
-      PASSWORD_CHANGED: 'passwordChanged',
-      USER_SETTING_UPDATED: 'userSettingUpdated',
-      TELEPHONY_DATA: 'telephonyData',
-      DEVICE_LIST_CHANGED: 'deviceListChangedEvent',
-      NOTIFICATION_SUBSCRIPTION_CHANGE: 'notificationSubscriptionChange',
-      TENANT_CONFIGURATION_UPDATED: 'tenantConfigurationUpdatedEvent',
-      TENANT_PRESENCE_CHANGE: 'tenantPresenceChanged',
-      TELEPHONY_CHANGED: 'telephonyChangedEvent',
-    },
-  },
-  CTI_CALL: {
-    name: 'CTICall',
-    field: 'ctiCall',
-    ids: [],
-    payload: Object.fromEntries(CTI_TYPES.map((t) => [t, 'data'])),
-  },
-  RTC_CALL: {
-    name: 'RTCCall',
-    field: 'rtcCall',
-    ids: ['sessionId', 'instanceId'],
-    payload: {
-      SDP_ANSWER: 'sdpAnswer',
-      SDP_FAILED: 'sdpFailed',
-      INVITE: 'invite',
-      INVITE_CANCEL: 'inviteCancel',
-      INVITE_FAILED: 'inviteFailed',
-      CHANGE_MEDIA_TYPE_REQUESTED: 'changeMediaRequested',
-      PROGRESS: 'participantProgress',
-      CHANGE_MEDIA_TYPE_FORCED: 'changeMediaTypeForcedEvent',
-      ICE_CANDIDATES: 'iceCandidates',
-      RTC_QUALITY_RATING_EVENT: 'ratingEvent',
-    },
-  },
-  RTC_SESSION: {
-    name: 'RTCSession',
-    field: 'rtcSession',
-    ids: ['sessionId'],
-    payload: {
-      SESSION_STARTED: 'sessionStarted',
-      SESSION_TERMINATED: 'sessionTerminated',
-      SESSION_UPDATED: 'sessionUpdated',
-      SESSION_MOVED: 'sessionMoved',
-      PARTICIPANT_JOINED: 'participantJoined',
-      PARTICIPANT_LEFT: 'participantLeft',
-      PARTICIPANT_UPDATED: 'participantUpdated',
-      ACTIVE_SPEAKER: 'speaker',
-      VIDEO_ACTIVE_SPEAKER: 'videoSpeaker',
-      SESSION_RECORDING_INFO: 'sessionRecordingInfo',
-      SESSION_RECORDING_STARTED: 'sessionRecordingStarted',
-      SESSION_RECORDING_STOPPED: 'sessionRecordingStopped',
-      SESSION_RECORDING_FAILED: 'sessionRecordingFailed',
-      SESSION_TERMINATION_TIMER_STARTED: 'sessionTerminationTimerStarted',
-      SESSION_TERMINATION_TIMER_CANCELLED: 'sessionTerminationTimerCancelled',
-      LIVE_TRANSCRIPTION: 'liveTranscriptionEvent',
-    },
-  },
-  SEARCH: {
-    name: 'Search',
-    field: 'search',
-    ids: ['searchId'],
-    payload: {
-      BASIC_SEARCH_RESULT: 'basicSearchResult',
-      DETAILED_SEARCH_RESULT: 'detailSearchResult',
-      SEARCH_STATUS: 'searchStatus',
-      RECENT_SEARCH_ADDED: 'recentSearchAdded',
-    },
-  },
-  SYSTEM: {
-    name: 'System',
-    field: 'system',
-    ids: [],
-    payload: {
-      BROADCAST: 'systemNotificationEvent',
-      MAINTENANCE: 'maintenance',
-      MAINTENANCE_ADDED: 'maintenance',
-    },
-  },
-  USER_TO_USER: { name: 'UserToUser', field: 'userToUser', ids: ['routing'], payload: {} },
-  ACCOUNT: {
-    name: 'Account',
-    field: 'account',
-    ids: [],
-    payload: {
-      MIGRATE_MULTIPLE_USERS: 'migrateMultipleUsers',
-      TELEPHONY_CONFIGURATION_UPDATED: 'telephonyConfigurationUpdated',
-      TC_START_REASSIGNMENT: 'tcStartReassignment',
-      TELEPHONY_PREVIOUS_ALTERNATIVE_NUMBERS_UPDATED: 'previousAlternativeNumbersUpdated',
-    },
-  },
-  CONTACT: {
-    name: 'Contact',
-    field: 'contact',
-    ids: [],
-    payload: {
-      FAVORITE_ADDED: 'addedFavorite',
-      FAVORITE_REMOVED: 'removedFavorite',
-      CONTACT_CREATED: 'createdContact',
-      CONTACT_DELETED: 'deletedContact',
-      CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE: 'deletedContactsFavoritesByOriginType',
-      FAVORITE_POSITION_CHANGED: 'favoritePositionChangedEvent',
-    },
-  },
-});
+interface EventType {
+  /** The event's name, one text per known type: listeners are found by it without building it per event. */
+  readonly name: string;
+  /** The payload field; absent for a type the family does not name. */
+  readonly field: string | undefined;
+}
 
-const SYSTEM_WITH_ID = new Set(['BROADCAST', 'MAINTENANCE', 'MAINTENANCE_ADDED']);
+/** One family's known event types, by their text. */
+interface Family {
+  readonly name: string;
+  readonly known: TextTable<EventType>;
+}
+
 /**
- * Each family with the name and payload field of its known event types, the
- * name one text each: listeners are found by it without building it per event.
+ * The engine's own copy of a text, the one it keeps for field names: a
+ * listener table keyed by the same text (a literal) finds it by identity,
+ * without comparing characters.
  */
-const FAMILY_OF: ReadonlyMap<string, { fam: Family; known: ReadonlyMap<string, { name: string; field: string }> }> = new Map(
-  Object.entries(FAMILIES).map(([key, fam]) => [
-    key,
-    { fam, known: new Map(Object.entries(fam.payload).map(([t, field]) => [t, { name: fam.name + '.' + t, field }])) },
-  ]),
-);
+function interned(text: string): string {
+  return Object.keys({ [text]: true })[0]!;
+}
+
+/** A family from its name and the payload field of each event type it names. */
+function family(name: string, payload: Readonly<Record<string, string>>): Family {
+  return { name, known: new TextTable(Object.entries(payload).map(([t, field]) => [t, { name: interned(name + '.' + t), field }])) };
+}
+
+const CONVERSATION = family('Conversation', {
+  CREATE: 'create',
+  UPDATE: 'update',
+  ADD_ITEM: 'addItem',
+  UPDATE_ITEM: 'updateItem',
+  READ_ITEMS: 'readItems',
+  TYPING: 'typing',
+  DRAFT_MESSAGE_SAVED: 'draftMessage',
+  DRAFT_MESSAGE_DISCARDED: 'draftMessage',
+  DRAFT_MESSAGE_PUBLISHED: 'draftMessage',
+  FLAG_ITEM: 'setFlagItem',
+  CLEAR_FLAGGED_ITEM: 'clearFlaggedItem',
+  CONVERSATION_MARKED: 'conversationMarked',
+  CONVERSATION_UNMARKED: 'conversationUnmarked',
+  FAVORITE_POSITION_CHANGED: 'favoritePositionChangedEvent',
+  USER_DATA_CHANGED: 'userDataChangedEvent',
+  JOURNAL_ENTRY_DELETED: 'journalEntryDeletedEvent',
+  ALL_JOURNAL_ENTRIES_DELETED: 'allJournalEntriesDeleted',
+});
+const USER = family('User', {
+  USER_PRESENCE_CHANGE: 'presenceChanged',
+  USER_UPDATED: 'userUpdated',
+  SESSION_CLOSED: 'sessionClosed',
+  PASSWORD_CHANGED: 'passwordChanged',
+  USER_SETTING_UPDATED: 'userSettingUpdated',
+  TELEPHONY_DATA: 'telephonyData',
+  DEVICE_LIST_CHANGED: 'deviceListChangedEvent',
+  NOTIFICATION_SUBSCRIPTION_CHANGE: 'notificationSubscriptionChange',
+  TENANT_CONFIGURATION_UPDATED: 'tenantConfigurationUpdatedEvent',
+  TENANT_PRESENCE_CHANGE: 'tenantPresenceChanged',
+  TELEPHONY_CHANGED: 'telephonyChangedEvent',
+});
+const CTI_CALL = family('CTICall', Object.fromEntries(CTI_TYPES.map((t) => [t, 'data'])));
+const RTC_CALL = family('RTCCall', {
+  SDP_ANSWER: 'sdpAnswer',
+  SDP_FAILED: 'sdpFailed',
+  INVITE: 'invite',
+  INVITE_CANCEL: 'inviteCancel',
+  INVITE_FAILED: 'inviteFailed',
+  CHANGE_MEDIA_TYPE_REQUESTED: 'changeMediaRequested',
+  PROGRESS: 'participantProgress',
+  CHANGE_MEDIA_TYPE_FORCED: 'changeMediaTypeForcedEvent',
+  ICE_CANDIDATES: 'iceCandidates',
+  RTC_QUALITY_RATING_EVENT: 'ratingEvent',
+});
+const RTC_SESSION = family('RTCSession', {
+  SESSION_STARTED: 'sessionStarted',
+  SESSION_TERMINATED: 'sessionTerminated',
+  SESSION_UPDATED: 'sessionUpdated',
+  SESSION_MOVED: 'sessionMoved',
+  PARTICIPANT_JOINED: 'participantJoined',
+  PARTICIPANT_LEFT: 'participantLeft',
+  PARTICIPANT_UPDATED: 'participantUpdated',
+  ACTIVE_SPEAKER: 'speaker',
+  VIDEO_ACTIVE_SPEAKER: 'videoSpeaker',
+  SESSION_RECORDING_INFO: 'sessionRecordingInfo',
+  SESSION_RECORDING_STARTED: 'sessionRecordingStarted',
+  SESSION_RECORDING_STOPPED: 'sessionRecordingStopped',
+  SESSION_RECORDING_FAILED: 'sessionRecordingFailed',
+  SESSION_TERMINATION_TIMER_STARTED: 'sessionTerminationTimerStarted',
+  SESSION_TERMINATION_TIMER_CANCELLED: 'sessionTerminationTimerCancelled',
+  LIVE_TRANSCRIPTION: 'liveTranscriptionEvent',
+});
+const SEARCH = family('Search', {
+  BASIC_SEARCH_RESULT: 'basicSearchResult',
+  DETAILED_SEARCH_RESULT: 'detailSearchResult',
+  SEARCH_STATUS: 'searchStatus',
+  RECENT_SEARCH_ADDED: 'recentSearchAdded',
+});
+const SYSTEM = family('System', {
+  BROADCAST: 'systemNotificationEvent',
+  MAINTENANCE: 'maintenance',
+  MAINTENANCE_ADDED: 'maintenance',
+});
+/** The two System removals: their data is the bare `eventId`. */
+const SYSTEM_REMOVALS = family('System', { BROADCAST_REMOVED: 'eventId', MAINTENANCE_REMOVED: 'eventId' });
+const ACCOUNT = family('Account', {
+  MIGRATE_MULTIPLE_USERS: 'migrateMultipleUsers',
+  TELEPHONY_CONFIGURATION_UPDATED: 'telephonyConfigurationUpdated',
+  TC_START_REASSIGNMENT: 'tcStartReassignment',
+  TELEPHONY_PREVIOUS_ALTERNATIVE_NUMBERS_UPDATED: 'previousAlternativeNumbersUpdated',
+});
+const CONTACT = family('Contact', {
+  FAVORITE_ADDED: 'addedFavorite',
+  FAVORITE_REMOVED: 'removedFavorite',
+  CONTACT_CREATED: 'createdContact',
+  CONTACT_DELETED: 'deletedContact',
+  CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE: 'deletedContactsFavoritesByOriginType',
+  FAVORITE_POSITION_CHANGED: 'favoritePositionChangedEvent',
+});
 /** The routing types of user-to-user messages. */
 export const USER_TO_USER_TYPES = ['KOVRA', 'CONTACT_CARD', 'VARN'] as const;
-const USER_TO_USER_NAMES: ReadonlyMap<string, string> = new Map(USER_TO_USER_TYPES.map((t) => [t, 'UserToUser.' + t]));
-const SYSTEM_ID_ONLY = new Set(['BROADCAST_REMOVED', 'MAINTENANCE_REMOVED']);
+const USER_TO_USER = family('UserToUser', Object.fromEntries(USER_TO_USER_TYPES.map((t) => [t, 'userToUser'])));
 const OFFLINE_FAILURES = new Set(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIMEOUT']);
 
+/** A type field as text; a record built in-process may hold another value. */
+function textOf(type: unknown): string {
+  return typeof type === 'string' ? type : String(type);
+}
+
+/** The name and payload field of an event type of the family, known or not. */
+function typeIn(fam: Family, type: string): EventType {
+  return fam.known.get(type) ?? unknownType(fam, type);
+}
+
+/** A type the family does not name: its name is built, and it has no payload field. */
+function unknownType(fam: Family, type: string): EventType {
+  return { name: fam.name + '.' + type, field: undefined };
+}
 
 /**
  * Names an event record. Returns nothing when the content type has no
@@ -239,43 +211,112 @@ export function parseEvent(event: unknown): ParsedEvent | undefined {
 }
 
 function nameEvent(event: unknown): ParsedEvent | undefined {
-  if (!isRec(event) || typeof event.type !== 'string') return undefined;
-  const family = FAMILY_OF.get(event.type);
-  if (!family) return undefined;
-  const fam = family.fam;
-  const content = event[fam.field];
+  if (!isRec(event)) return undefined;
+  switch (event.type) {
+    case 'RTC_SESSION':
+      return rtcSessionEvent(event.rtcSession);
+    case 'USER':
+      return userEvent(event.user);
+    case 'CONVERSATION':
+      return conversationEvent(event.conversation);
+    case 'RTC_CALL':
+      return rtcCallEvent(event.rtcCall);
+    case 'SEARCH':
+      return searchEvent(event.search);
+    case 'USER_TO_USER':
+      return userToUserEvent(event.userToUser);
+    case 'SYSTEM':
+      return systemEvent(event.system);
+    case 'CTI_CALL':
+      return withoutIds(CTI_CALL, event.ctiCall);
+    case 'ACCOUNT':
+      return withoutIds(ACCOUNT, event.account);
+    case 'CONTACT':
+      return withoutIds(CONTACT, event.contact);
+    default:
+      return undefined;
+  }
+}
+
+// One reader per family that writes identifiers, alike on purpose: each
+// reads and writes its family's fields by name, so every access meets the
+// records of one family only. One reader shared by all would meet those of
+// every family at each access, and cost several times as much per event.
+
+function rtcSessionEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(RTC_SESSION, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.sessionId = c.sessionId;
+  return { name: t.name, data };
+}
+
+function userEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(USER, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.userId = c.userId;
+  return { name: t.name, data };
+}
+
+function conversationEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(CONVERSATION, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.convId = c.convId;
+  return { name: t.name, data };
+}
+
+function rtcCallEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(RTC_CALL, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.sessionId = c.sessionId;
+  data.instanceId = c.instanceId;
+  return { name: t.name, data };
+}
+
+function searchEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const t = typeIn(SEARCH, textOf(c.type));
+  const data = t.field === undefined ? {} : c[t.field];
+  if (!isRec(data)) return undefined;
+  data.searchId = c.searchId;
+  return { name: t.name, data };
+}
+
+/** Named by the inner record's type; the data is that record, with the outer `routing` written into it. */
+function userToUserEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const inner = c.userToUser;
+  if (!isRec(inner)) return undefined;
+  inner.routing = c.routing;
+  return { name: typeIn(USER_TO_USER, textOf(inner.type)).name, data: inner };
+}
+
+/** Only the three types with a payload get `eventId` written in; the two removals hand over the bare `eventId`. */
+function systemEvent(c: unknown): ParsedEvent | undefined {
+  if (!isRec(c)) return undefined;
+  const type = textOf(c.type);
+  const removal = SYSTEM_REMOVALS.known.get(type);
+  if (removal) return { name: removal.name, data: c.eventId };
+  const t = typeIn(SYSTEM, type);
+  if (t.field === undefined) return { name: t.name, data: {} };
+  const data = c[t.field];
+  if (!isRec(data)) return undefined;
+  data.eventId = c.eventId;
+  return { name: t.name, data };
+}
+
+/** A family that writes no identifiers: a known type without its payload field is delivered with absent data. */
+function withoutIds(fam: Family, content: unknown): ParsedEvent | undefined {
   if (!isRec(content)) return undefined;
-
-  if (fam.name === 'UserToUser') {
-    const inner = content.userToUser;
-    if (!isRec(inner)) return undefined;
-    inner.routing = content.routing;
-    const type = String(inner.type);
-    return { name: USER_TO_USER_NAMES.get(type) ?? 'UserToUser.' + type, data: inner };
-  }
-
-  const type = typeof content.type === 'string' ? content.type : String(content.type);
-  const known = family.known.get(type);
-  const name = known ? known.name : fam.name + '.' + type;
-
-  if (fam.name === 'System') {
-    if (SYSTEM_ID_ONLY.has(type)) return { name, data: content.eventId };
-    if (SYSTEM_WITH_ID.has(type)) {
-      const data = content[fam.payload[type]!];
-      if (!isRec(data)) return undefined;
-      data.eventId = content.eventId;
-      return { name, data };
-    }
-    return { name, data: {} };
-  }
-
-  const field = known?.field;
-  const data: unknown = field === undefined ? {} : content[field];
-  if (fam.ids.length) {
-    if (!isRec(data)) return undefined;
-    for (const id of fam.ids) (data as UnknownRecord)[id] = content[id];
-  }
-  return { name, data };
+  const t = typeIn(fam, textOf(content.type));
+  return { name: t.name, data: t.field === undefined ? {} : content[t.field] };
 }
 
 export function getMediaType(mediaTypes: unknown): MediaFlags {

@@ -5,6 +5,31 @@ import type { ZeltoPhone } from '../core/namespace.js';
 
 export const isRec = isRecord;
 
+/**
+ * A fixed lookup by text, for texts fresh from JSON.parse. Such a text
+ * carries no hash yet, and a Map or an object key would hash each one; the
+ * few keys of the same length, compared directly, cost a fraction of that.
+ */
+export class TextTable<V> {
+  /** Entries by the length of their key. */
+  private readonly byLength: Array<ReadonlyArray<{ readonly key: string; readonly value: V }>> = [];
+
+  constructor(entries: Iterable<readonly [string, V]>) {
+    for (const [key, value] of entries) {
+      while (this.byLength.length <= key.length) this.byLength.push([]);
+      (this.byLength[key.length] as Array<{ key: string; value: V }>).push({ key, value });
+    }
+  }
+
+  get(text: string): V | undefined {
+    if (text.length >= this.byLength.length) return undefined;
+    const list = this.byLength[text.length]!;
+    // An indexed loop: small enough for the engine to copy into each caller.
+    for (let i = 0; i < list.length; i++) if (list[i]!.key === text) return list[i]!.value;
+    return undefined;
+  }
+}
+
 /** name=value pairs joined by "&", each part URL-encoded. */
 export function encodeQuery(query: UnknownRecord): string {
   return Object.keys(query)

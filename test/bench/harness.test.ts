@@ -39,6 +39,21 @@ test('the verdict shows the median and the spread beside the goal, and the media
   assert.equal(lines[2], '       a note');
 });
 
+test('a figure near its goal is printed with the digits that tell a miss from the goal', () => {
+  const cases: Array<{ values: number[]; goal: Goal; shows: string }> = [
+    // A miss by a hair never prints the goal's own number, in the median or the spread.
+    { values: [0.8496, 0.8412, 0.8503, 0.8496, 0.845], goal: { atLeast: 0.85 }, shows: 'FAIL f: 0.8496x median of 5 trials, spread 0.84-0.8503x (goal >= 0.85x)' },
+    { values: [2.5004, 2.4, 2.6, 2.51, 2.45], goal: { atMost: 2.5 }, shows: 'FAIL f: 2.5004x median of 5 trials, spread 2.40-2.60x (goal <= 2.50x)' },
+    { values: [0.8499996, 0.84, 0.86, 0.8499996, 0.845], goal: { atLeast: 0.85 }, shows: 'FAIL f: 0.8499996x median of 5 trials, spread 0.84-0.86x (goal >= 0.85x)' },
+    // The goal's own decimals are kept, and no figure rounds across it.
+    { values: [12.26, 12.2, 12.3, 12.26, 12.27], goal: { atLeast: 12.28 }, shows: 'FAIL f: 12.26x median of 5 trials, spread 12.20-12.30x (goal >= 12.28x)' },
+    { values: [0.93, 0.92, 0.94, 0.93, 0.93], goal: { atLeast: 0.925 }, shows: 'PASS f: 0.930x median of 5 trials, spread 0.920-0.940x (goal >= 0.925x)' },
+    // A figure at its goal meets it, and reads as the goal.
+    { values: [0.85, 0.85, 0.85, 0.85, 0.85], goal: { atLeast: 0.85 }, shows: 'PASS f: 0.85x median of 5 trials, spread 0.85-0.85x (goal >= 0.85x)' },
+  ];
+  for (const c of cases) assert.equal(judged(c.values, c.goal).lines[0], '  ' + c.shows, JSON.stringify(c.values));
+});
+
 test('a ratio goal judged on fewer than five trials fails; other goals may take one', () => {
   assert.deepEqual(judged([1, 1, 1, 1], { atMost: 4 }).missed, ['f']);
   assert.match(judged([1], { atMost: 4 }).lines.join('\n'), /judged on 1 trial\(s\): a ratio goal needs at least 5/);

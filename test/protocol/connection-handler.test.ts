@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cbRecorder, connectedApi, event, respond } from './helpers.js';
+import { RecordingLogger } from '../support/logger.js';
+import type { LogLevel } from '../../src/host/logger.js';
 
 describe('request correlation', () => {
   test('a response reaches its callback; a late one is only logged', async () => {
@@ -136,6 +138,55 @@ describe('held-back events', () => {
     sock.serverSend(event('RTC_CALL', 'rtcCall', { type: 'INVITE', sessionId: 's', instanceId: 'i', invite: {} }));
     assert.deepEqual(got, ['s/i']);
     assert.equal(log.find('Error raising event. ', 'error').length, 1);
+  });
+});
+
+describe('the log lines of an event', () => {
+  /** The handler's lines from `from` on: level, text and a text value. */
+  const lines = (log: RecordingLogger, from = 0) =>
+    log.entries
+      .slice(from)
+      .filter((e) => e.text.startsWith('[ConnectionHandler]: '))
+      .map((e) => e.level + ' ' + e.text + (typeof e.value === 'string' ? e.value : ''));
+  const update = event('CONVERSATION', 'conversation', { type: 'UPDATE', convId: 'c1', update: {} });
+
+  test('every level on: the name, the frame, the hold-back while a request is pending, the raise', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    api.on('Conversation.UPDATE', () => {});
+    let from = log.entries.length;
+    sock.serverSend(update);
+    sock.serverSend(event('CONVERSATION', 'conversation', { type: 'CREATE', convId: 'c1', create: {} }));
+    assert.deepEqual(lines(log, from), [
+      'debug [ConnectionHandler]: Parsed event: Conversation.UPDATE',
+      'msgRcvd [ConnectionHandler]: ',
+      'debug [ConnectionHandler]: Raising eventConversation.UPDATE',
+      'debug [ConnectionHandler]: No registered callback for event Conversation.CREATE',
+    ]);
+    api.getDevices(() => {});
+    from = log.entries.length;
+    sock.serverSend(update);
+    respond(sock, { code: 'OK', user: { type: 'GET_DEVICES', getDevices: { devices: [] } } }, 0);
+    await clock.tick();
+    assert.deepEqual(lines(log, from), [
+      'debug [ConnectionHandler]: Parsed event: Conversation.UPDATE',
+      'msgRcvd [ConnectionHandler]: ',
+      'debug [ConnectionHandler]: Delay event:Conversation.UPDATE',
+      'msgRcvd [ConnectionHandler]: ',
+      'debug [ConnectionHandler]: Remaining callbacks pending: ',
+      'debug [ConnectionHandler]: Raise all delayed events',
+      'debug [ConnectionHandler]: Raising eventConversation.UPDATE',
+    ]);
+  });
+
+  test('debug off: the frame alone, and the listener still hears it', async () => {
+    const logger = Object.assign(new RecordingLogger(), { isEnabled: (level: LogLevel) => level !== 'debug' });
+    const { api, sock, log } = await connectedApi({ logger });
+    const heard: string[] = [];
+    api.on('Conversation.UPDATE', (d) => heard.push(d.convId));
+    const from = log.entries.length;
+    sock.serverSend(update);
+    assert.deepEqual(lines(log, from), ['msgRcvd [ConnectionHandler]: ']);
+    assert.deepEqual(heard, ['c1']);
   });
 });
 

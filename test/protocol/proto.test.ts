@@ -34,6 +34,11 @@ describe('event naming', () => {
     ['contact card', { type: 'USER_TO_USER', userToUser: { type: 'X', routing: { srcUserId: 'a' }, userToUser: { type: 'CONTACT_CARD', data: '{}' } } }, 'UserToUser.CONTACT_CARD', { type: 'CONTACT_CARD', data: '{}', routing: { srcUserId: 'a' } }],
     ['cti without payload', { type: 'CTI_CALL', ctiCall: { type: 'HOLD' } }, 'CTICall.HOLD', undefined],
     ['unnamed account type', { type: 'ACCOUNT', account: { type: 'NEW_THING' } }, 'Account.NEW_THING', {}],
+    // Types of the same length as another of their family, or one character off one.
+    ['setting updated', { type: 'USER', user: { type: 'USER_SETTING_UPDATED', userId: 'u1', userSettingUpdated: { s: 1 } } }, 'User.USER_SETTING_UPDATED', { s: 1, userId: 'u1' }],
+    ['session started', { type: 'RTC_SESSION', rtcSession: { type: 'SESSION_STARTED', sessionId: 's', sessionStarted: { a: 1 } } }, 'RTCSession.SESSION_STARTED', { a: 1, sessionId: 's' }],
+    ['one character off', { type: 'RTC_SESSION', rtcSession: { type: 'SESSION_UPDATEX', sessionId: 's', sessionUpdated: { a: 1 } } }, 'RTCSession.SESSION_UPDATEX', { sessionId: 's' }],
+    ['favorite added', { type: 'CONTACT', contact: { type: 'FAVORITE_ADDED', addedFavorite: { f: 1 } } }, 'Contact.FAVORITE_ADDED', { f: 1 }],
     ['guest', { type: 'GUEST', guest: { type: 'X' } }, undefined, undefined],
     ['missing content record', { type: 'RTC_SESSION' }, undefined, undefined],
     ['missing payload where an id is written', { type: 'SEARCH', search: { type: 'SEARCH_STATUS', searchId: 'q' } }, undefined, undefined],
