@@ -182,7 +182,7 @@ describe('the log lines of an event', () => {
     const logger = Object.assign(new RecordingLogger(), { isEnabled: (level: LogLevel) => level !== 'debug' });
     const { api, sock, log } = await connectedApi({ logger });
     const heard: string[] = [];
-    api.on('Conversation.UPDATE', (d) => heard.push(d.convId));
+    api.on('Conversation.UPDATE', (d) => heard.push(d.convId!));
     const from = log.entries.length;
     sock.serverSend(update);
     assert.deepEqual(lines(log, from), ['msgRcvd [ConnectionHandler]: ']);
