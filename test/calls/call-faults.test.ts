@@ -208,6 +208,83 @@ test('both ends hold at once: the side that received the call yields, answers th
   }
 });
 
+/**
+ * Both hold; this side received the call, so it yields: it answers the far
+ * end's offer and sends its hold again. Its first offer is refused by the far
+ * end on the wire; `then` says where that refusal lands.
+ */
+interface YieldRow {
+  name: string;
+  /** Delivers what the server says of our first offer, now that the hold went again (`again`, not yet answered). */
+  then(b: Bench, first: SentRequest, again: SentRequest): Promise<void>;
+  /** What the host hears of its hold. */
+  held: unknown[][];
+}
+
+const refusal = (b: Bench) => b.push('SDP_FAILED', 'tc#1', { clientID: ME.clientId, cause: 'CHANGE_MEDIA_REJECT' });
+
+const yieldRows: YieldRow[] = [
+  {
+    name: 'the refusal of the offer it rolled back comes after its hold went again (held up on the way)',
+    then: async (b) => refusal(b),
+    held: [[]],
+  },
+  {
+    name: 'the server refused the first offer itself: a refusal of the hold sent again fails it',
+    then: async (b, first) => {
+      b.reply(first, 'SERVICE_EXCEPTION', { errorInfo: { errorCode: 'INVALID_STATE' } });
+      await b.advance(10);
+      refusal(b);
+    },
+    held: [['res_HoldCallFailed']],
+  },
+];
+
+test('the side that yields: a late refusal of the offer it rolled back undoes nothing it runs now, and a refusal of its new offer still counts', async (t) => {
+  for (const row of yieldRows) {
+    await t.test(row.name, async () => {
+      const b = await conferenceBench();
+      const leg = await b.established(b.cached(b.telephony()), { id: 'tc#1', slot: 'primary' });
+      leg.call.direction = CallDirection.INCOMING;
+      const ctrl = leg.call.sessionCtrl!;
+      const held = b.cb();
+      b.svc.holdCall('tc#1', held.fn);
+      const first = await nextChange(b, 0);
+      b.push('CHANGE_MEDIA_TYPE_REQUESTED', 'tc#1', { transactionId: 't-far', clientID: ME.clientId, sdp: await farHoldOffer(b, leg) });
+      for (let w = 0; w < 2000 && !b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT').length; w += 50) await b.advance(50);
+      const [accept] = b.requests('RTC_CALL', 'CHANGE_MEDIA_ACCEPT');
+      assert.ok(accept, 'the far end\'s offer is answered');
+      b.reply(accept);
+      leg.far.setRemoteDescription(accept.content.changeMediaAccept.sdp);
+      await b.advance(100);
+      leg.wire.connect();
+      const again = await nextChange(b, 1);
+      b.reply(again);
+      await b.advance(10);
+      await row.then(b, first, again);
+      await b.advance(10);
+      if (row.held[0]?.length) {
+        assert.deepEqual(held.got, row.held, 'the refusal of the new offer fails the hold');
+      } else {
+        assert.deepEqual(held.got, [], 'the hold sent again still waits for its answer');
+        const answer = await farAnswer(b, leg, again.content.changeMediaType.sdp);
+        b.push('SDP_ANSWER', 'tc#1', { clientID: ME.clientId, sdp: answer });
+        await b.advance(0);
+        leg.wire.connect();
+        await b.advance(10);
+        assert.deepEqual(held.got, row.held);
+        assert.equal(leg.call.state, CallState.Holding);
+        assert.equal(ctrl.isHolding(), true);
+      }
+      assert.equal(ctrl.isHeld(), true, 'the far end\'s hold is in force');
+      await b.advance(ANSWER_BOUND_MS * 2);
+      assert.equal(held.got.length, 1, 'the host hears once');
+      assert.equal(b.changes().length, 2, 'no more offers');
+      assert.equal(b.requests('RTC_CALL', 'TERMINATE').length, 0);
+    });
+  }
+});
+
 test('the far end\'s side: a hold it applied whose answer never reached the holder is rolled back, and the call shows Active again', async (t) => {
   const cases = [
     { name: 'the accept is refused', reply: (b: Bench, req: SentRequest) => b.reply(req, 'SERVICE_EXCEPTION') },

@@ -34,6 +34,8 @@ interface Entry {
  */
 export class CallChanges {
   private readonly under = new WeakMap<object, Entry>();
+  /** Refusals still on their way of own offers that were out when they gave way. */
+  private readonly refusalsDue = new WeakMap<object, number>();
 
   /** The change under way, if any. */
   current(call: object): CallChange | undefined {
@@ -73,6 +75,27 @@ export class CallChanges {
     this.under.delete(call);
     entry.resume?.();
     for (const fn of entry.waiting) this.whenFree(call, fn);
+  }
+
+  /**
+   * An own offer already out gave way: the far end refuses it, and that
+   * refusal may come after this side has offered again, held up on the way.
+   */
+  expectRefusal(call: object): void {
+    this.refusalsDue.set(call, (this.refusalsDue.get(call) ?? 0) + 1);
+  }
+
+  /**
+   * A refusal arrived (or the server answered the offer with an error
+   * instead): true when it is one of an offer that gave way, used up now.
+   * Refusals come in the order of the offers, so the oldest one due is it.
+   */
+  takeRefusal(call: object): boolean {
+    const due = this.refusalsDue.get(call) ?? 0;
+    if (!due) return false;
+    if (due > 1) this.refusalsDue.set(call, due - 1);
+    else this.refusalsDue.delete(call);
+    return true;
   }
 
   /** Runs `fn` now, or once no change of the call is under way. */

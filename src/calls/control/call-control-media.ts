@@ -170,11 +170,17 @@ export class CallMedia extends CallConcern {
   private attempt(call: SvcLocalCall, ctrl: RtcSessionController, req: MediaChangeRequest, wasSharing: boolean, complete: ErrCb): ChangeAttempt {
     let stopped = false;
     let onController = false;
+    /** The offer went to the server, and no error came back for it yet. */
+    let offered = false;
+    /** The offer gave way while out: the far end's refusal of it is still to come. */
+    let refusalDue = false;
     const finish = (err?: unknown) => {
       if (!stopped) complete(err);
     };
     const sender = (rec: { sdp?: unknown } | undefined): void => {
-      if (!stopped) this.sendMediaChange(call, ctrl, req, rec?.sdp, fail, sender);
+      if (stopped) return;
+      offered = true;
+      this.sendMediaChange(call, ctrl, req, rec?.sdp, requestFailed, sender);
     };
     // Only this change's own sender goes: a far-end offer that replaced the change has one of its own.
     const dropSender = () => {
@@ -189,6 +195,15 @@ export class CallMedia extends CallConcern {
       dropSender();
       ctrl.renegotiationFailed(failure);
       finish(failure);
+    };
+    // The server refused the offer itself: no refusal of it comes from the far end.
+    const requestFailed = (err: unknown) => {
+      offered = false;
+      if (refusalDue) {
+        refusalDue = false;
+        this.ctx.changes.takeRefusal(call);
+      }
+      fail(err);
     };
     // The controller rolled the change back itself: whatever it runs now (a
     // far-end offer that took the change's place) is not this change's to fail.
@@ -217,6 +232,10 @@ export class CallMedia extends CallConcern {
         return ctrl.awaitsRenegotiationAnswer() ? 'offer-out' : 'answered';
       },
       stop: () => {
+        if (offered && !stopped && ctrl.awaitsRenegotiationAnswer()) {
+          refusalDue = true;
+          this.ctx.changes.expectRefusal(call);
+        }
         stopped = true;
         dropSender();
       },

@@ -201,10 +201,12 @@ export class CallProgress extends CallConcern {
       return;
     }
     if (call.isEstablished()) {
-      // Only an offer of ours still waiting for its answer fails: a refusal of one
-      // rolled back already (it yielded to the far end's) must not undo what runs now.
+      // Only an offer of ours still waiting for its answer fails. Refusals come in the
+      // order of our offers: that of one which gave way to the far end's comes first,
+      // however late (after our next offer, even), and undoes nothing that runs now.
       const ctrl = call.sessionCtrl;
-      if (ctrl?.awaitsRenegotiationAnswer()) ctrl.renegotiationFailed('SDP failed received');
+      if (this.ctx.changes.takeRefusal(call)) this.log('info', 'The far end refused an offer of ours that gave way to its own: what runs now goes on');
+      else if (ctrl?.awaitsRenegotiationAnswer()) ctrl.renegotiationFailed('SDP failed received');
       else this.log('info', 'No offer of ours waits for an answer: the failure is of one already rolled back');
     } else if (evt.cause === C.MAX_PARTICIPANTS_REACHED) {
       this.media.handleRtcError(call, { error: 'res_JoinRTCSessionFailedPermission' });
