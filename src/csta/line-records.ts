@@ -16,7 +16,7 @@ export interface CfEntry {
 }
 
 /** The line's fields of the local user that the telephony side reads by name. */
-export interface TelephonyUserFields {
+export type TelephonyUserFields = {
   registerNumber?: string;
   cstaNumber?: string;
   callerId?: string;
@@ -31,7 +31,7 @@ export interface TelephonyUserFields {
   clientRingDuration?: number;
   cellRingDuration?: number;
   cfData?: Record<string, CfEntry | undefined>;
-}
+};
 
 export type TelephonyUser = LocalUser & TelephonyUserFields;
 

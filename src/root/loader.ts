@@ -11,7 +11,7 @@ const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
 const INVALID_TARGET = 'Invalid input';
 
-type Cb = (...args: any[]) => void;
+type Cb = { cb(...args: unknown[]): void }['cb'];
 
 /** One construction step of a loader. */
 interface Step {

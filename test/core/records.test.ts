@@ -8,7 +8,7 @@ import { checkPlanted, type PlantedCase } from '../support/planted.js';
 
 const HEADER = `
 import type { PubSubSvcImpl } from '../../src/core/pubsub.js';
-import type { UnknownRecord } from '../../src/core/utils/records.js';
+import type { ServerRecord, UnknownRecord } from '../../src/core/utils/records.js';
 import type { ClientApiHandler } from '../../src/protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../src/protocol/user-to-user-handler.js';
 import type { UserRecord } from '../../src/session/user-profile.js';
@@ -23,6 +23,7 @@ declare const conv: ConversationRecord;
 declare const item: CallLogItemRecord;
 declare const invite: RtcEvents['RTCCall.INVITE'];
 declare const open: UnknownRecord;
+declare const rec: ServerRecord;
 `;
 
 const CASES: PlantedCase[] = [
@@ -40,6 +41,7 @@ const CASES: PlantedCase[] = [
   { name: 'a payload field read with the wrong kind', line: `api.on('RTCCall.INVITE', (ev) => { const n: number | undefined = ev.sessionId; void n; });`, fails: true },
   { name: 'a nested payload field read with the wrong kind', line: `api.on('User.USER_PRESENCE_CHANGE', (ev) => { const b: boolean | undefined = ev.newState?.state; void b; });`, fails: true },
   { name: 'an open record field used as a text unchecked', line: `const s: string = open.anything; void s;`, fails: true },
+  { name: 'a server record field used as a number unchecked', line: `const n: number = rec.anything; void n;`, fails: true },
   { name: 'a user field read as declared', line: `void u.displayName.length;`, fails: false },
   { name: 'a derived user flag', line: `const b: boolean | undefined = u.isDeleted; void b;`, fails: false },
   { name: 'a conversation field read as declared', line: `const s: string | undefined = conv.convId; void s;`, fails: false },

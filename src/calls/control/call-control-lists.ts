@@ -8,6 +8,7 @@ import { VideoResolutionLevel } from '../../media/enums.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import { sessionParticipants } from './call-control-session-records.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import type { UserRecord } from '../../session/user-profile.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
 import { publishCallState as announceCallState } from '../objects/call-state-publish.js';
@@ -241,7 +242,7 @@ export class CallLists extends CallConcern {
       this.ctx.timeout.cancel(timer);
       return finish();
     }
-    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: ServerRecord) => {
+    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: Partial<UserRecord>) => {
       const stillWaiting = waiting();
       this.ctx.timeout.cancel(timer);
       timer = undefined;

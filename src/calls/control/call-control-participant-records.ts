@@ -8,6 +8,7 @@ import { Constants } from '../../core/constants/index.js';
 import { fillMarkers } from '../../core/utils/text.js';
 import { localize } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import type { UserRecord } from '../../session/user-profile.js';
 import { copyMediaType } from '../objects/call-state.js';
 import { participantIndex } from '../objects/call-participants.js';
 import { ParticipantState, setOwnField, type ParticipantInput, type RtcParticipantRecord } from '../objects/rtc-participant.js';
@@ -129,7 +130,7 @@ export class CallParticipantRecords extends CallConcern {
     if (added.noData && this.ctx.userSvc && !this.#pendingParticipantUsers.has(added.userId)) {
       const id = added.userId;
       this.#pendingParticipantUsers.add(id);
-      this.ctx.userSvc.getUserById(id, (err?: unknown, user?: ServerRecord) => {
+      this.ctx.userSvc.getUserById(id, (err?: unknown, user?: Partial<UserRecord>) => {
         this.#pendingParticipantUsers.delete(id);
         const p = call.getParticipant(id);
         if (err || !user || !call.isPresent() || !p) return;
@@ -159,7 +160,7 @@ export class CallParticipantRecords extends CallConcern {
     const existing = call.getParticipant(participant.userId);
     if (existing && (existing.phoneNumber === participant.phoneNumber || existing.phoneNumber === key)) return;
     if (!this.ctx.userSvc) return;
-    this.ctx.userSvc.startReverseLookUp(key, (user?: ServerRecord) => {
+    this.ctx.userSvc.startReverseLookUp(key, (user?: Partial<UserRecord>) => {
       const p = call.getParticipant(participant.userId);
       if (!user || !call.isPresent() || !p) return;
       p.firstName = user.firstName;

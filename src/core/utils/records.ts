@@ -5,7 +5,7 @@ import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
 export { isObjectLike, isPlainObject } from './layers.js';
 
 export type { ServerRecord, UnknownRecord } from './record-types.js';
-import type { ServerRecord, UnknownRecord } from './record-types.js';
+import type { UnknownRecord } from './record-types.js';
 
 
 /** A record (not a list, not absent). */
@@ -21,8 +21,6 @@ export function openFields(rec: object): UnknownRecord {
   return rec as UnknownRecord;
 }
 
-/** The same test, for code that reads the record's fields by name as the server sends them. */
-export const isServerRecord: (v: unknown) => v is ServerRecord = isRecord;
 
 /** The most absent elements `moveArrayElement` adds before a position past the end. */
 const MAX_MOVE_GAP = 10000;

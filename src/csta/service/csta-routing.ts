@@ -255,7 +255,7 @@ export class CstaRouting {
     if (err || !answer || typeof answer !== 'object') return;
     const on = (answer as ServerRecord).doNotDisturbOn;
     if (this.lu.isFelbrikCTIEnabled) this.mirrorDndToSnooze(!!on);
-    else this.lu.doNotDisturbOn = on;
+    else this.lu.doNotDisturbOn = !!on;
   }
 
   mirrorDndToSnooze(on: boolean): void {

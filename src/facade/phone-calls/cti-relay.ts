@@ -5,7 +5,7 @@
 import type { Bus } from '../../core/pubsub.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, isHolding, type PhoneCall, type ServerRecord } from './phone-call-types.js';
-import { isServerRecord } from '../../core/utils/records.js';
+import { isRecord } from '../../core/utils/records.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { ServerEventHandler, ServerEventName } from '../../protocol/server-events.js';
 
@@ -69,7 +69,7 @@ export class CtiRelay {
   // ---- requests of the user's other clients ------------------------------------------
 
   onRequest(type: CtiRequestType, data: unknown): void {
-    const req: ServerRecord = isServerRecord(data) ? { ...data } : {};
+    const req: ServerRecord = isRecord(data) ? { ...data } : {};
     this.logger.debug(TAG + 'Received CTICall.' + type);
     let answered = false;
     const respond = (err?: string) => {
@@ -228,7 +228,7 @@ export class CtiRelay {
     const svc = this.svc;
     try {
       this.logger.debug(TAG + 'Received uaCsta: ', req);
-      const r: ServerRecord = isServerRecord(req) ? req : {};
+      const r: ServerRecord = isRecord(req) ? req : {};
       const quietly = (p: Promise<unknown>, what: string) => p.catch((e: unknown) => this.logger.debug(TAG + what + ' of the telephone system failed: ', e));
       switch (r.name) {
         case 'MakeCall':
@@ -260,7 +260,7 @@ export class CtiRelay {
       this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
-    handle(isServerRecord(msg) ? msg : {});
+    handle(isRecord(msg) ? msg : {});
   }
 
   onTalk(msg: ServerRecord): void {
