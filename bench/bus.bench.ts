@@ -24,7 +24,7 @@ main(() => {
     (v) => (total -= v.n * 3),
     (v) => (total += v.n ? 1 : 0),
   ];
-  for (const s of subscribers) bus.subscribe(hostTopic('/user/update'), s);
+  for (const s of subscribers) bus.subscribe(hostTopic('/user/update'), s as (v: unknown) => void);
   // Several milliseconds a timed call: a timer tick or an interrupt is a small share of it.
   const count = 100_000;
   const arg = { n: 1 };

@@ -1,9 +1,11 @@
 // The topics of calls: a call's life and media, its participants, the
 // conference and the desk-phone handover, and call quality. A call argument
 // is one of the call objects.
-import type { ServerRecord } from '../core/utils/records.js';
+import type { ConversationRecord } from '../session/conversation.js';
+import type { RtcTranscriptionEvent } from './control/call-control-events.js';
 import type { BaseCall } from './objects/base-call.js';
 import type { RtcParticipantRecord } from './objects/rtc-participant.js';
+import type { MediaTypeRecord } from './objects/call-state.js';
 
 declare module '../core/topics.js' {
   interface Topics {
@@ -31,7 +33,7 @@ declare module '../core/topics.js' {
     '/call/muted': [call: BaseCall];
     '/call/recording/info': [call: BaseCall];
     '/call/transcription/info': [call: BaseCall];
-    '/call/liveTranscription': [call: BaseCall, record: ServerRecord];
+    '/call/liveTranscription': [call: BaseCall, record: RtcTranscriptionEvent];
     '/call/rated': [];
     '/call/showRatingDialog': [ratingEvent: unknown];
     '/call/quorimInvitee': [callId: string];
@@ -71,7 +73,7 @@ declare module '../core/topics.js' {
     // Participants and the conference.
     '/call/participant/joined': [call: BaseCall, participant: unknown, info: { userEnteredStage: unknown } | null];
     '/call/participant/added': [callId: string, participant: RtcParticipantRecord];
-    '/call/participant/updated': [callId: string, participant: RtcParticipantRecord, previous?: ServerRecord];
+    '/call/participant/updated': [callId: string, participant: RtcParticipantRecord, previous?: MediaTypeRecord];
     '/call/participant/removed': [callId: string, participant: RtcParticipantRecord, info?: { leftCause: unknown } | null];
     '/call/participant/rejected': [callId: string, user?: unknown];
     '/call/participants/added': [callId: string, participants: RtcParticipantRecord[]];
@@ -86,10 +88,10 @@ declare module '../core/topics.js' {
     '/conference/participant/left': [call: BaseCall, cause: unknown];
 
     // Conversations as calls see them.
-    '/conversation/temporary/ended': [conversation: ServerRecord];
+    '/conversation/temporary/ended': [conversation: ConversationRecord];
     '/conversation/upgrade': unknown[];
-    '/conversation/left': [conversation: ServerRecord];
-    '/conversation/re-added': [conversation: ServerRecord];
+    '/conversation/left': [conversation: ConversationRecord];
+    '/conversation/re-added': [conversation: ConversationRecord];
     '/conversation/participants/add': [call: unknown, participants: unknown];
 
     // The desk phone's calls as the WebRTC side sees them.

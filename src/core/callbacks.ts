@@ -4,8 +4,12 @@ import type { CoreLogger } from './logger.js';
 // from tests. None of them may throw into the code that answers them: a
 // throw is logged with the answering service's tag and the flow goes on.
 
-/** A completion callback: error first, results after. */
-export type Callback = (err?: unknown, ...results: any[]) => void;
+/**
+ * A completion callback: error first, results after. Declared as a method so
+ * a callback that types the results it expects is one too (its parameters
+ * are compared both ways); the results reach it unchecked, as `unknown`.
+ */
+export type Callback = { completion(err?: unknown, ...results: unknown[]): void }['completion'];
 
 /** Who logs a guarded throw. Its logger is read when the throw happens. */
 export interface GuardOwner {

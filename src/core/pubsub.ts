@@ -5,8 +5,13 @@ import type { HostTopic, MobileSubscriber, PublishArgs, TopicName, TopicHandler 
 /** All the bus needs to know of a call record's class. */
 type CallClass = abstract new (...args: never[]) => object;
 
-export type Subscriber = (...args: any[]) => void;
-export type CatchAllSubscriber = (topic: string, ...args: any[]) => void;
+/**
+ * A subscriber of any topic. Declared as a method so that a subscriber
+ * typing the arguments it expects is one too; the arguments reach it as the
+ * topic's table promises, or unchecked from the host.
+ */
+export type Subscriber = { handle(...args: unknown[]): void }['handle'];
+export type CatchAllSubscriber = { handle(topic: string, ...args: unknown[]): void }['handle'];
 
 function toList(args: unknown): unknown[] {
   if (args === undefined) return [];
@@ -115,11 +120,11 @@ export class PubSubSvcImpl {
   }
 
   subscribeMobile<K extends TopicName | HostTopic>(topic: K, cb: MobileSubscriber<K>): void {
-    this.add('mobile', topic, cb);
+    this.add('mobile', topic, cb as Subscriber);
   }
 
   unsubscribeMobile<K extends TopicName | HostTopic>(topic: K, cb: MobileSubscriber<K>): void {
-    this.remove('mobile', topic, cb);
+    this.remove('mobile', topic, cb as Subscriber);
   }
 
   subscribeAll(cb: CatchAllSubscriber): void {
@@ -147,7 +152,7 @@ export class PubSubSvcImpl {
   }
 
   /** Calls each subscriber in turn; one that throws is logged and the rest still run. */
-  private deliver(cbs: readonly ((...a: any[]) => void)[], list: unknown[]): void {
+  private deliver(cbs: readonly Subscriber[], list: unknown[]): void {
     // One guard around the whole walk, entered again after a subscriber throws:
     // the rest still run, and the common walk pays for no guard per call.
     const n = cbs.length;

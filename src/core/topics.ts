@@ -9,7 +9,7 @@
 // so a publication or a subscription with a topic missing here, or with
 // arguments of another shape, does not compile.
 
-import type { ServerRecord } from './utils/records.js';
+import type { UnknownRecord } from './utils/records.js';
 
 /** The options of an information message. */
 export interface InfoMessageOptions {
@@ -40,12 +40,12 @@ export function hostTopic(text: string): HostTopic {
   return text as HostTopic;
 }
 
-/** The argument list of a topic; a host's topic carries any. */
+/** The argument list of a topic; a host's topic carries what the host sent, unchecked. */
 export type TopicArgs<K extends TopicName | HostTopic> = K extends TopicName
   ? Topics[K] extends infer A extends unknown[]
     ? A
     : never
-  : any[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+  : unknown[];
 
 /** A subscriber of the topic. */
 export type TopicHandler<K extends TopicName | HostTopic> = (...args: TopicArgs<K>) => void;
@@ -62,7 +62,7 @@ export type PublishArgs<K extends TopicName | HostTopic> = K extends TopicName
 
 
 /** Mobile subscribers receive call and conversation records in their trimmed form. */
-type Trimmed<T> = T extends object ? ServerRecord : T;
+type Trimmed<T> = T extends object ? UnknownRecord : T;
 type TrimmedArgs<A extends unknown[]> = { [I in keyof A]: Trimmed<A[I]> };
 
 /** A mobile subscriber of the topic. */

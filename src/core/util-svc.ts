@@ -4,7 +4,7 @@ import type { RootScope, ZeltoPhone } from './namespace.js';
 import type { TimeoutFn } from './timers.js';
 import { toText } from './utils/text.js';
 import type { PubSubSvcImpl } from './pubsub.js';
-import type { ServerRecord } from './utils/records.js';
+import type { UnknownRecord } from './utils/records.js';
 
 /** What the services here need of the bus: publish and subscribe operations. */
 export type TopicBus = Pick<PubSubSvcImpl, 'publish' | 'subscribe' | 'unsubscribe'>;
@@ -51,7 +51,7 @@ export class UtilSvcImpl {
   }
 
   /** Wraps an operation that ends in an error-first callback into one that returns a deferred result. */
-  promisify(fn: (...args: any[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> {
+  promisify(fn: (...args: never[]) => unknown, owner?: unknown): (...args: unknown[]) => Promise<unknown> {
     return (...args: unknown[]) =>
       this.promise<unknown>((resolve, reject) => {
         const cb: Callback = (err, ...results) => {
@@ -61,7 +61,7 @@ export class UtilSvcImpl {
           else resolve(results);
         };
         try {
-          fn.apply(owner, [...args, cb]);
+          Reflect.apply(fn, owner, [...args, cb]);
         } catch (e) {
           reject(e);
         }
@@ -181,8 +181,8 @@ export interface PageLocationService {
   absUrl?(): string;
 }
 
-// The host's dialog options are an open record.
-type DialogOptions = ServerRecord;
+// The host's dialog options are an open record: each field is read where it is used.
+type DialogOptions = UnknownRecord;
 
 const GENERIC_TEMPLATE = 'genericDialog';
 
@@ -269,7 +269,7 @@ export class PopupSvcImpl {
     const settings: ModalSettings = {
       template: GENERIC_TEMPLATE,
       controller: 'GenericDialogCtrl',
-      size: options.size ?? size,
+      size: typeof options.size === 'string' ? options.size : size,
       backdrop: options.backdrop !== undefined && options.backdrop !== 'true' ? options.backdrop : 'modal-backdrop',
       options: o,
     };

@@ -1,12 +1,13 @@
 // The topics of the facade: phone calls, their devices and the consultation.
-import type { ServerRecord } from '../core/utils/records.js';
+import type { CallDeviceSet } from './phone-calls/phone-call-devices.js';
+import type { PhoneCall } from './phone-calls/phone-call-types.js';
 
 declare module '../core/topics.js' {
   interface Topics {
     '/telephony/phoneCalls/init': [];
     '/telephony/available': [available: boolean];
-    '/telephony/callDevices/changed': [devices: ServerRecord];
-    '/consultation/status/changed': [call: ServerRecord];
+    '/telephony/callDevices/changed': [devices: CallDeviceSet];
+    '/consultation/status/changed': [call: PhoneCall];
     '/call/sendDtmf/failed': [resourceKey: string, digits: string];
   }
 }

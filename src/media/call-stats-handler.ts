@@ -4,7 +4,7 @@ import { CallStats, QUALITY_LEVELS, RtpQualityLevel, type RtpQualityLevelRecord 
 import { IceCandidate } from './ice-candidate.js';
 import { isMobile, parseIpWithPort } from './platform.js';
 import { parse, type SdpAttribute } from './sdp.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 import { guarded } from '../core/callbacks.js';
 
 const TAG = '[CallStatsHandlerUnified]: ';
@@ -65,14 +65,82 @@ export interface StatsPeerConnection {
   getScreenShareMediaId?(): string | undefined;
 }
 
+type Metric = (typeof CallStats)[keyof typeof CallStats];
+
+/** The running figures of a metric (`running`) and the violation marks of a descriptor (`track`), written by computed name. */
+type RunningFigures = {
+  [sumCountOrMax: `${string}Sum` | `${string}Count` | `${string}Max`]: number | undefined;
+  [violations: `${string}Violations`]: string | undefined;
+  [marks: `${string}ViCounter` | `${string}LastViStart`]: number | undefined;
+};
+
+/**
+ * One stream's figures in a sample, as this handler writes them: each metric
+ * a number, with the running figures and violation marks beside them.
+ */
+export type StreamStats = { [M in Metric]?: number } & RunningFigures & {
+  id?: unknown;
+  ssrc?: string;
+  content?: string;
+  channelId?: string;
+  trackId?: string;
+  media?: string;
+  /** The codec's name. */
+  en?: unknown;
+  channelInfo?: ChannelStats;
+  [figure: string]: unknown;
+};
+
+/** One transport channel's figures in a sample. */
+export type ChannelStats = RunningFigures & {
+  channelId?: string;
+  rtt?: number;
+  candidates?: { local?: unknown; remote?: unknown };
+  candidate?: UnknownRecord;
+  ipl?: unknown;
+  ptl?: unknown;
+  ipr?: unknown;
+  ptr?: unknown;
+  lct?: string;
+  rct?: string;
+  tt?: unknown;
+  ni?: unknown;
+  isAudioChannel?: boolean;
+  isVideoSendChannel?: boolean;
+  isVideoRecvChannel?: boolean;
+  [figure: string]: unknown;
+};
+
+/** One rated figure of a sample. */
+export type RatedFigure = { qualityLevel: RtpQualityLevelRecord; value: number };
+
+/** The rating of one sample: the figures rated per medium, and the descriptors rated at each level (by the level's value). */
+export type SampleQuality = {
+  audio: Record<string, RatedFigure> & { trackId?: string };
+  video: Record<string, RatedFigure>;
+  level?: RtpQualityLevelRecord;
+  videoInfo?: UnknownRecord;
+  [level: number]: QualityDescriptor[];
+};
+
+/** The figures kept of the previous sample: streams by their ssrc, and the rating. */
+type SavedQuality = { level?: RtpQualityLevelRecord; audio?: unknown; video?: unknown; anythingLessThanHigh?: boolean; videoInfo?: unknown };
+type SavedStats = { [ssrc: string]: StreamStats } & { bw?: StreamStats; quality?: SavedQuality; channelInfo?: Record<string, ChannelStats> };
+
 export interface RtpStatsSample {
   startTime: number | undefined;
   pcType: string;
-  audio: { transmit: Record<string, ServerRecord>; receive: Record<string, ServerRecord> };
-  video: { transmit: Record<string, ServerRecord>; receive: Record<string, ServerRecord>; bw?: ServerRecord };
-  channelInfo: Record<string, ServerRecord>;
-  quality: ServerRecord;
+  audio: { transmit: Record<string, StreamStats>; receive: Record<string, StreamStats> };
+  video: { transmit: Record<string, StreamStats>; receive: Record<string, StreamStats>; bw?: StreamStats };
+  channelInfo: Record<string, ChannelStats>;
+  quality: SampleQuality;
 }
+
+/** A running figure or mark written by computed name: a number where one was written. */
+const figure = (rec: UnknownRecord, k: string): number | undefined => {
+  const v = rec[k];
+  return typeof v === 'number' ? v : undefined;
+};
 
 export interface StreamQualityRecord {
   jr: number;
@@ -94,7 +162,9 @@ function num(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function statOf(report: ServerRecord, name: string): unknown {
+const textOf = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v));
+
+function statOf(report: UnknownRecord, name: string): unknown {
   return typeof report.stat === 'function' ? report.stat(name) : report[name];
 }
 
@@ -107,7 +177,7 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
 export class CallStatsHandlerUnified {
   onThresholdExceeded: ((cleared?: boolean) => void) | null = null;
   onNoOutgoingPackets: (() => void) | null = null;
-  onNetworkQuality: ((quality?: ServerRecord) => void) | null = null;
+  onNetworkQuality: ((quality?: SampleQuality) => void) | null = null;
 
   private readonly pcs: StatsPeerConnection[];
   private readonly N: number;
@@ -115,15 +185,15 @@ export class CallStatsHandlerUnified {
   private collectTimer: TimerHandle | null = null;
   private ratedCount = 0;
   private firstCollection = true;
-  private saved: ServerRecord = {};
-  private savedChannels: Record<string, ServerRecord> = {};
+  private saved: SavedStats = {};
+  private savedChannels: Record<string, ChannelStats> = {};
   private consecutive: Record<string, number> = {};
   private exceeded = 0;
   private cleared = 0;
   private readonly excludedTracks = new Set<string>();
   private streamQuality: StreamQualityData | undefined = undefined;
   private accumulator = { count: 0, jr: 0, plr: 0, rtt: 0 };
-  private options: ServerRecord = {};
+  private options: UnknownRecord = {};
   private readonly transmit = transmitDescriptors();
   /** Runs of collection; a collection answered after `stop` belongs to an old run. */
   private run = 0;
@@ -145,13 +215,14 @@ export class CallStatsHandlerUnified {
     this.N = isMobile(zp) ? 2 : 3;
   }
 
-  setOptions(options?: ServerRecord | null): void {
+  setOptions(options?: UnknownRecord | null): void {
     if (options) this.options = options;
   }
 
-  getLastSavedStats(): ServerRecord {
-    this.saved.channelInfo = this.savedChannels;
-    return this.saved;
+  getLastSavedStats(): SavedStats & { channelInfo: Record<string, ChannelStats> } {
+    const saved = this.saved;
+    saved.channelInfo = this.savedChannels;
+    return saved as SavedStats & { channelInfo: Record<string, ChannelStats> };
   }
 
   /** Changes of the saved figures so far (new entries, channel flags). */
@@ -201,7 +272,7 @@ export class CallStatsHandlerUnified {
     return final;
   }
 
-  setTransmitVideoParams(params?: { mediaConstraints?: ServerRecord; trackConstraints?: Record<string, ServerRecord>; bitRates?: ServerRecord } | null): void {
+  setTransmitVideoParams(params?: { mediaConstraints?: { hdVideo?: boolean; videoResolution?: string }; trackConstraints?: Record<string, { quality?: unknown }>; bitRates?: { maxBitRate?: unknown; minBitRate?: unknown } } | null): void {
     if (!params) return;
     const mc = params.mediaConstraints;
     if (mc && mc.hdVideo) {
@@ -290,7 +361,7 @@ export class CallStatsHandlerUnified {
   }
 
   private parseReports(answer: unknown, pc: StatsPeerConnection, first: boolean): RtpStatsSample | undefined {
-    const a = answer as ServerRecord;
+    const a = answer as UnknownRecord;
     const list = typeof a?.result === 'function' ? a.result() : answer;
     if (!Array.isArray(list)) return undefined;
     const sample: RtpStatsSample = {
@@ -301,21 +372,21 @@ export class CallStatsHandlerUnified {
       channelInfo: {},
       quality: { audio: {}, video: {} },
     };
-    const candidates: Record<string, ServerRecord> = {};
+    const candidates: Record<string, UnknownRecord> = {};
     const desktop = Array.isArray(pc.desktopRemoteSsrc) ? pc.desktopRemoteSsrc.map(String) : [];
     // Firefox reports no content type: its screen share is known by the media id only.
     const screenMid = this.zp.WebRTCAdapter.browser === 'firefox' ? pc.getScreenShareMediaId?.() : undefined;
     const statNames = Object.keys(CallStats) as Array<keyof typeof CallStats>;
-    for (const r of list as ServerRecord[]) {
+    for (const r of list as UnknownRecord[]) {
       if (!r) continue;
-      let target: ServerRecord | undefined;
+      let target: StreamStats | undefined;
       if (r.type === 'ssrc') {
         const ssrc = String(statOf(r, 'ssrc') ?? r.id);
         const has = (n: string) => {
           const v = statOf(r, n);
           return v !== undefined && v !== null && v !== '';
         };
-        let map: Record<string, ServerRecord> | undefined;
+        let map: Record<string, StreamStats> | undefined;
         let content = 'audio';
         if (has('audioInputLevel')) map = sample.audio.transmit;
         else if (has('audioOutputLevel')) map = sample.audio.receive;
@@ -332,12 +403,12 @@ export class CallStatsHandlerUnified {
         target.id = r.id;
         target.ssrc = ssrc;
         target.content = content;
-        target.channelId = statOf(r, 'transportId');
-        target.trackId = statOf(r, 'googTrackId');
+        target.channelId = textOf(statOf(r, 'transportId'));
+        target.trackId = textOf(statOf(r, 'googTrackId'));
       } else if (r.type === 'VideoBwe') {
         target = sample.video.bw ?? (sample.video.bw = { id: r.id });
       } else if (r.type === 'localcandidate' || r.type === 'remotecandidate') {
-        candidates[r.id] = r;
+        candidates[String(r.id)] = r;
         continue;
       } else continue;
       for (const name of statNames) {
@@ -347,11 +418,11 @@ export class CallStatsHandlerUnified {
       const codec = statOf(r, 'googCodecName');
       if (codec !== undefined) target.en = codec;
     }
-    for (const r of list as ServerRecord[]) {
+    for (const r of list as UnknownRecord[]) {
       if (!r || r.type !== 'googCandidatePair' || String(statOf(r, 'googActiveConnection')) !== 'true') continue;
       const channelId = String(statOf(r, 'googChannelId'));
       const rtt = parseInt(String(statOf(r, 'googRtt')), 10);
-      const c: ServerRecord = { channelId, rtt: Number.isFinite(rtt) ? rtt : -1 };
+      const c: ChannelStats = { channelId, rtt: Number.isFinite(rtt) ? rtt : -1 };
       if (first) {
         c.candidates = { local: statOf(r, 'localCandidateId'), remote: statOf(r, 'remoteCandidateId') };
         const l = parseIpWithPort(this.zp, statOf(r, 'googLocalAddress'));
@@ -374,17 +445,17 @@ export class CallStatsHandlerUnified {
     return sample;
   }
 
-  private addChannelDetails(sample: RtpStatsSample, candidates: Record<string, ServerRecord>, pc: StatsPeerConnection): void {
+  private addChannelDetails(sample: RtpStatsSample, candidates: Record<string, UnknownRecord>, pc: StatsPeerConnection): void {
     let sdp: ReturnType<typeof parse> | undefined;
     for (const c of Object.values(sample.channelInfo)) {
-      const local = c.candidates?.local !== undefined ? candidates[c.candidates.local] : undefined;
+      const local = c.candidates?.local !== undefined ? candidates[String(c.candidates.local)] : undefined;
       if (!local) continue;
       c.ni = statOf(local, 'networkType');
       if (!sdp) sdp = parse(pc.localDescription?.sdp ?? '');
       const type = sdpType(statOf(local, 'candidateType'));
       const ip = statOf(local, 'ipAddress');
       const port = statOf(local, 'portNumber');
-      const out: ServerRecord = {};
+      const out: UnknownRecord = {};
       for (const s of sdp.m) {
         const lines = (s.a ?? []).filter((a): a is SdpAttribute => typeof a !== 'string' && a.field === 'candidate').map((a) => a.value ?? '');
         const cands = lines.map((l) => {
@@ -418,7 +489,7 @@ export class CallStatsHandlerUnified {
           if (type === 'relay') out.tt = cand.getRelayClientTransportType();
         }
       }
-      const netmask = out.hAddr !== undefined ? this.zp.WebRTCAdapter.getNetmaskMap()[out.hAddr] : undefined;
+      const netmask = out.hAddr !== undefined ? this.zp.WebRTCAdapter.getNetmaskMap()[String(out.hAddr)] : undefined;
       if (netmask !== undefined) out.netmask = netmask;
       c.candidate = out;
     }
@@ -427,21 +498,22 @@ export class CallStatsHandlerUnified {
   private setChannelFlags(sample: RtpStatsSample): void {
     // The saved entries share their channel records: flags set here show in them.
     this.savedChanges++;
-    const link = (e: ServerRecord): ServerRecord => {
+    const link = (e: StreamStats): ChannelStats => {
       const id = e.channelId;
-      e.channelInfo = (id !== undefined && (this.savedChannels[id] ?? sample.channelInfo[id])) || {};
-      return e.channelInfo;
+      const ch = (id !== undefined && (this.savedChannels[id] ?? sample.channelInfo[id])) || {};
+      e.channelInfo = ch;
+      return ch;
     };
     for (const e of Object.values(sample.audio.transmit)) link(e);
     for (const e of Object.values(sample.audio.receive)) link(e).isAudioChannel = true;
     for (const e of Object.values(sample.video.transmit)) {
       const ch = link(e);
-      if (e.content === 'video' && !this.excludedTracks.has(e.trackId)) ch.isVideoSendChannel = true;
+      if (e.content === 'video' && !(e.trackId !== undefined && this.excludedTracks.has(e.trackId))) ch.isVideoSendChannel = true;
     }
     for (const e of Object.values(sample.video.receive)) {
       const ch = link(e);
       if (e.content !== 'video') continue;
-      const prev = this.saved[e.ssrc];
+      const prev = this.savedStream(e.ssrc);
       ch.isVideoRecvChannel = prev && prev.pr !== undefined ? (e.pr ?? 0) > prev.pr : (e.pr ?? 0) > 0;
     }
   }
@@ -459,7 +531,7 @@ export class CallStatsHandlerUnified {
     const T = this.transmit;
 
     for (const e of Object.values(sample.audio.transmit)) {
-      const p = this.saved[e.ssrc] ?? {};
+      const p = this.savedStream(e.ssrc) ?? {};
       e.media = 'audio';
       const loss = this.sendLoss(e, p);
       if (e.pl && e.ps) this.track(A.PACKET_LOSS_SEND, e, p, loss >= 0.05, secs);
@@ -467,10 +539,10 @@ export class CallStatsHandlerUnified {
       this.track(A.NO_PACKETS_SEND, e, p, (e.ps ?? 0) <= (p.ps ?? 0), secs);
       this.running('ecmax', e, p);
       this.track(A.ECHO_LIKELIHOOD, e, p, !!e.ecmax && e.ecmax >= 0.5, secs);
-      this.saved[e.ssrc] = e;
+      this.saveStream(e);
     }
     for (const e of Object.values(sample.audio.receive)) {
-      const p = this.saved[e.ssrc] ?? {};
+      const p = this.savedStream(e.ssrc) ?? {};
       e.media = 'audio';
       const loss = this.recvLoss(e, p);
       if (e.pl && e.pr) this.track(A.PACKET_LOSS_RECV, e, p, loss >= 0.05, secs);
@@ -482,64 +554,66 @@ export class CallStatsHandlerUnified {
       this.rate(A.GOOG_JITTER_RECEIVED, e.jr, 'audio', q);
       this.track(A.GOOG_JITTER_RECEIVED, e, p, !!e.jr && e.jr >= 50, secs);
       q.audio.trackId = e.ssrc;
-      this.saved[e.ssrc] = e;
+      this.saveStream(e);
     }
     const bw = sample.video.bw;
     this.saved.bw = { ...(bw ?? {}), media: 'video' };
     if (bw) bw.media = 'video';
     for (const e of Object.values(sample.video.transmit)) {
       e.media = 'video';
-      if (this.excludedTracks.has(e.trackId)) {
-        this.saved[e.ssrc] = e;
+      if (e.trackId !== undefined && this.excludedTracks.has(e.trackId)) {
+        this.saveStream(e);
         continue;
       }
-      const p = this.saved[e.ssrc] ?? {};
+      const p = this.savedStream(e.ssrc) ?? {};
       const loss = this.sendLoss(e, p);
       if (e.pl && e.ps) this.track(V.PACKET_LOSS_SEND, e, p, loss >= 0.05, secs);
       if (e.content === 'video') {
         this.rate(V.PACKET_LOSS_SEND, loss, 'video', q);
-        const both = e.fws !== undefined && e.fhs !== undefined;
-        this.rate(T.FRAME_HEIGHT_SENT!, both ? Math.min(e.fws, e.fhs) : e.fhs, 'video', q);
-        this.rate(T.FRAME_WIDTH_SENT!, both ? Math.max(e.fws, e.fhs) : e.fws, 'video', q);
+        const fws = e.fws;
+        const fhs = e.fhs;
+        const both = fws !== undefined && fhs !== undefined;
+        this.rate(T.FRAME_HEIGHT_SENT!, both ? Math.min(fws, fhs) : fhs, 'video', q);
+        this.rate(T.FRAME_WIDTH_SENT!, both ? Math.max(fws, fhs) : fws, 'video', q);
         this.rate(T.FRAME_RATE_SENT!, e.frs, 'video', q);
         if (bw) {
           this.rate(T.TRANSMIT_BIT_RATE!, bw.tbr, 'video', q);
           this.rate(T.AVAIL_SEND_BW!, bw.abw, 'video', q);
         }
-        if (e.fhs >= 0 && e.fws >= 0) {
-          const short = Math.min(e.fhs, e.fws);
-          const info: ServerRecord = { resolution: { height: e.fhs, width: e.fws } };
+        if (fhs !== undefined && fws !== undefined && fhs >= 0 && fws >= 0) {
+          const short = Math.min(fhs, fws);
+          const info: UnknownRecord = { resolution: { height: fhs, width: fws } };
           if (short === 1080) info.hdVideo = '1080p';
           else if (short === 720) info.hdVideo = '720p';
           else if (short === 480) info.hdVideo = '480p';
           q.videoInfo = info;
         } else q.videoInfo = {};
       }
-      this.saved[e.ssrc] = e;
+      this.saveStream(e);
     }
     let worstRecvLoss: number | undefined;
     for (const e of Object.values(sample.video.receive)) {
       e.media = 'video';
-      const p = this.saved[e.ssrc] ?? {};
+      const p = this.savedStream(e.ssrc) ?? {};
       if (e.pr) {
         const loss = this.recvLoss(e, p);
         if (e.pl) this.track(V.PACKET_LOSS_RECV, e, p, loss >= 0.05, secs);
         if (e.content === 'video' && (p.pr === undefined || e.pr > p.pr)) worstRecvLoss = worstRecvLoss === undefined ? loss : Math.max(worstRecvLoss, loss);
       }
-      this.saved[e.ssrc] = e;
+      this.saveStream(e);
     }
     if (worstRecvLoss !== undefined && worstRecvLoss >= 0) this.rate(V.PACKET_LOSS_RECV, worstRecvLoss, 'video', q);
 
     for (const [id, c] of Object.entries(sample.channelInfo)) {
       const p = this.savedChannels[id] ?? {};
       this.running('rtt', c, p);
-      this.track(A.GOOG_RTT, c, p, c.rtt >= 300, secs);
+      this.track(A.GOOG_RTT, c, p, (c.rtt ?? -1) >= 300, secs);
       if (p.isAudioChannel || c.isAudioChannel) this.rate(A.GOOG_RTT, c.rtt, 'audio', q);
       else if (p.isVideoSendChannel || c.isVideoSendChannel || p.isVideoRecvChannel || c.isVideoRecvChannel) this.rate(V.GOOG_RTT, c.rtt, 'video', q);
     }
 
     this.overallQuality(sample);
-    this.exceededAndCleared(q.level);
+    this.exceededAndCleared(q.level ?? RtpQualityLevel.RTP_QUALITY_HIGH);
 
     const nps = this.consecutive[A.NO_PACKETS_SEND.StatText] ?? 0;
     if (nps >= this.N) {
@@ -558,20 +632,28 @@ export class CallStatsHandlerUnified {
     if (this.ratedCount % REPORT_EVERY === 0) this.statsReport(sample);
   }
 
-  private sendLoss(e: ServerRecord, p: ServerRecord): number {
+  private savedStream(ssrc: string | undefined): StreamStats | undefined {
+    return ssrc !== undefined ? this.saved[ssrc] : undefined;
+  }
+
+  private saveStream(e: StreamStats): void {
+    if (e.ssrc !== undefined) this.saved[e.ssrc] = e;
+  }
+
+  private sendLoss(e: StreamStats, p: StreamStats): number {
     const lost = (e.pl ?? 0) - (p.pl ?? 0);
     const sent = (e.ps ?? 0) - (p.ps ?? 0);
     return round2(lost / (sent === 0 ? 1 : sent));
   }
 
-  private recvLoss(e: ServerRecord, p: ServerRecord): number {
+  private recvLoss(e: StreamStats, p: StreamStats): number {
     const lost = (e.pl ?? 0) - (p.pl ?? 0);
     const total = (e.pr ?? 0) - (p.pr ?? 0) + lost;
     return round2(lost / (total === 0 ? 1 : total));
   }
 
   /** Running sum, count and maximum of key k; a missing value (negative) is not counted. */
-  private running(k: string, rec: ServerRecord, p: ServerRecord): void {
+  private running(k: string, rec: UnknownRecord, p: UnknownRecord): void {
     const v = rec[k];
     const sum = k + 'Sum';
     const count = k + 'Count';
@@ -585,29 +667,31 @@ export class CallStatsHandlerUnified {
       return;
     }
     const value = typeof v === 'number' ? v : 0;
-    if (p[sum] !== undefined) {
-      rec[sum] = p[sum] + value;
-      rec[count] = (p[count] ?? 0) + 1;
+    const pSum = figure(p, sum);
+    if (pSum !== undefined) {
+      rec[sum] = pSum + value;
+      rec[count] = (figure(p, count) ?? 0) + 1;
     } else {
       rec[sum] = value;
       rec[count] = 1;
     }
-    rec[max] = p[max] !== undefined ? Math.max(p[max], value) : value;
+    const pMax = figure(p, max);
+    rec[max] = pMax !== undefined ? Math.max(pMax, value) : value;
   }
 
-  private track(desc: QualityDescriptor, rec: ServerRecord, p: ServerRecord, violated: boolean, secs: number): void {
+  private track(desc: QualityDescriptor, rec: UnknownRecord, p: UnknownRecord, violated: boolean, secs: number): void {
     const S = desc.StatText;
     const start = S + 'LastViStart';
     const list = S + 'Violations';
     const counter = S + 'ViCounter';
     if (p[start] !== undefined) rec[start] = p[start];
     if (p[list] !== undefined) rec[list] = p[list];
-    rec[counter] = p[counter] ?? 0;
+    rec[counter] = figure(p, counter) ?? 0;
     if (!violated) {
       if (rec[start] !== undefined) {
-        const item = '(' + rec[start] + ',' + secs + ')';
-        rec[list] = rec[list] ? rec[list] + ',' + item : item;
-        rec[counter] += 1;
+        const item = '(' + String(rec[start]) + ',' + secs + ')';
+        rec[list] = rec[list] ? String(rec[list]) + ',' + item : item;
+        rec[counter] = (figure(rec, counter) ?? 0) + 1;
         this.consecutive[S] = 0;
         delete rec[start];
         delete p[start];
@@ -615,7 +699,7 @@ export class CallStatsHandlerUnified {
       return;
     }
     if (rec[start] !== undefined) this.consecutive[S] = (this.consecutive[S] ?? 0) + 1;
-    else if (rec[counter] < MAX_VIOLATIONS) {
+    else if ((figure(rec, counter) ?? 0) < MAX_VIOLATIONS) {
       rec[start] = secs;
       this.consecutive[S] = 1;
     }
@@ -631,7 +715,7 @@ export class CallStatsHandlerUnified {
     return RtpQualityLevel.RTP_QUALITY_POOR;
   }
 
-  private rate(desc: QualityDescriptor, value: unknown, media: 'audio' | 'video', q: ServerRecord): void {
+  private rate(desc: QualityDescriptor, value: unknown, media: 'audio' | 'video', q: SampleQuality): void {
     if (typeof value !== 'number' || !(value >= 0)) return;
     const level = this.levelOf(desc, value);
     q[media][desc.id] = { qualityLevel: level, value };
@@ -665,10 +749,10 @@ export class CallStatsHandlerUnified {
       else if (singles === 1 && weight === 0) level = RtpQualityLevel.RTP_QUALITY_MEDIUM;
     }
     q.level = level;
-    const prev = this.saved.quality as ServerRecord | undefined;
+    const prev = this.saved.quality;
     const prevLevel = prev?.level;
     if (rated > 0) {
-      const savedQ: ServerRecord = { level, audio: q.audio, video: q.video, anythingLessThanHigh };
+      const savedQ: SavedQuality = { level, audio: q.audio, video: q.video, anythingLessThanHigh };
       if (q.videoInfo) savedQ.videoInfo = q.videoInfo;
       this.saved.quality = savedQ;
       if (!prevLevel || prevLevel !== level) {
@@ -704,12 +788,15 @@ export class CallStatsHandlerUnified {
     }
   }
 
-  private addStreamQuality(q: ServerRecord): void {
+  private addStreamQuality(q: SampleQuality): void {
     if (!this.streamQuality) this.streamQuality = { audio: { qualityData: [] } };
     this.streamQuality.audio.trackId = q.audio.trackId;
     // A full accumulator is written out first; this interval still counts.
     if (this.accumulator.count >= STREAM_QUALITY_SAMPLES) this.flushStreamQuality();
-    const val = (id: string) => (q.audio[id] ? Number(q.audio[id].value) || 0 : 0);
+    const val = (id: string) => {
+      const f = Object.prototype.hasOwnProperty.call(q.audio, id) ? q.audio[id] : undefined;
+      return f ? Number(f.value) || 0 : 0;
+    };
     this.accumulator.jr += val('JITTER');
     this.accumulator.plr += val('PL_RECV');
     this.accumulator.rtt += val('RTT');
@@ -735,13 +822,16 @@ export class CallStatsHandlerUnified {
     if (changed) list.push(rec);
   }
 
-  private qualityLog(q: ServerRecord): void {
+  private qualityLog(q: SampleQuality): void {
     let text = TAG + 'Network quality: overall=' + q.level?.levelName;
     for (const media of ['audio', 'video'] as const) {
       const ids = Object.keys(q[media] ?? {}).filter((k) => k !== 'trackId');
       if (!ids.length) continue;
       text += '\n' + media + ':';
-      for (const id of ids) text += ' ' + id + '=' + q[media][id].qualityLevel.levelName + '[' + q[media][id].value + ']';
+      for (const id of ids) {
+        const f = q[media][id]!;
+        text += ' ' + id + '=' + f.qualityLevel.levelName + '[' + f.value + ']';
+      }
     }
     this.zp.logger.debug(text);
   }
@@ -751,7 +841,7 @@ export class CallStatsHandlerUnified {
     const abw = sample.video.bw?.abw ?? 'N/A';
     for (const [id, c] of Object.entries(sample.channelInfo)) {
       let text = TAG + 'statsReport: channelRtt=' + na(c.rtt);
-      const of = (map: Record<string, ServerRecord>) => Object.values(map).filter((e) => e.channelId === id);
+      const of = (map: Record<string, StreamStats>) => Object.values(map).filter((e) => e.channelId === id);
       for (const e of of(sample.audio.receive)) text += '\n audioReceive:  id=' + e.id + ' pl=' + na(e.pl) + ' pr=' + na(e.pr) + ' or=' + na(e.or) + ' jr=' + na(e.jr);
       for (const e of of(sample.audio.transmit)) text += '\n audioTransmit: id=' + e.id + ' pl=' + na(e.pl) + ' ps=' + na(e.ps) + ' os=' + na(e.os);
       for (const e of of(sample.video.receive))

@@ -16,13 +16,13 @@ import type {
   TransceiverInit,
 } from '../host/webrtc.js';
 import { toLegacyReports } from './standard-stats.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 // Engine records are open; fields are read by name.
 
 export interface CallbackConnectionOptions {
   /** Turns the options the caller gives into the engine's offer options. */
-  offerOptions?: (options?: ServerRecord) => ServerRecord;
+  offerOptions?: (options?: UnknownRecord) => UnknownRecord;
   /** Writes the transceiver's media id on each remote track (engines whose owner looks it up there). */
   markTrackMid?: boolean;
 }
@@ -56,7 +56,7 @@ export class CallbackConnection implements NativePeerConnection {
       this.emit(() => this.onicecandidate?.({ candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null }));
     };
     pc.ontrack = (e) => {
-      if (options.markTrackMid && e?.track && e.transceiver) (e.track as ServerRecord).mid = e.transceiver.mid;
+      if (options.markTrackMid && e?.track && e.transceiver) (e.track as UnknownRecord).mid = e.transceiver.mid;
       this.emit(() => this.ontrack?.({ track: e?.track, transceiver: e?.transceiver, streams: e?.streams }));
     };
   }
@@ -116,11 +116,11 @@ export class CallbackConnection implements NativePeerConnection {
     );
   }
 
-  createOffer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: ServerRecord): void {
+  createOffer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: UnknownRecord): void {
     const opts = this.options.offerOptions ? this.options.offerOptions(options) : (options ?? {});
     this.settle(() => this.pc.createOffer(opts), (d) => success(plainDescription(d)!), failure);
   }
-  createAnswer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: ServerRecord): void {
+  createAnswer(success: SuccessCb<SessionDescriptionInit>, failure: FailureCb, options?: UnknownRecord): void {
     this.settle(() => this.pc.createAnswer(options ?? {}), (d) => success(plainDescription(d)!), failure);
   }
   setLocalDescription(desc: SessionDescriptionInit, success?: () => void, failure?: FailureCb): void {
@@ -152,7 +152,7 @@ export class CallbackConnection implements NativePeerConnection {
       .then(() => this.pc.getStats())
       .then(
         (report) => {
-          const list = report instanceof Map ? [...report.values()] : [...(report as Iterable<[string, ServerRecord]>)].map((x) => x[1]);
+          const list = report instanceof Map ? [...report.values()] : [...(report as Iterable<[string, UnknownRecord]>)].map((x) => x[1]);
           cb({ data: toLegacyReports(list, mids) });
         },
         () => cb({ data: [] }),

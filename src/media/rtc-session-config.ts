@@ -1,7 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { VideoCodecs } from './sdp-parser.js';
 import { isMobile } from './platform.js';
-import type { UnknownRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 
 /**
  * Class-level constants and settings shared by every media session of one
@@ -52,11 +52,21 @@ export const DEFAULT_X_GOOGLE = deepFreeze({
   hdScreenShare: { startBitRate: 1000, minBitRate: 1000, maxBitRate: 2000, maxQuantization: 40 },
 } as const);
 
-/** Mutable copies of the default tables (same shape, any values). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type SdpParameters = Record<keyof typeof DEFAULT_SDP_PARAMETERS, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type XGoogleSettings = Record<keyof typeof DEFAULT_X_GOOGLE, any>;
+/**
+ * A default table as the client settings may set it: the same fields, each
+ * of the default's kind (`entryOf` keeps a given value only where it is) or
+ * absent, numbers and texts of any value.
+ */
+type Settable<T> = T extends string ? string : T extends number ? number : T extends object ? { -readonly [K in keyof T]?: Settable<T[K]> } : T;
+
+/** A table's entry for a video resolution ("1080p", "720p", "480p"); a text that names none finds none. */
+export function atResolution<E>(table: { '1080p'?: E; '720p'?: E; '480p'?: E }, resolution: string): E | undefined {
+  return resolution === '1080p' || resolution === '720p' || resolution === '480p' ? table[resolution] : undefined;
+}
+
+/** Mutable copies of the default tables, as the client settings set them. */
+export type SdpParameters = Settable<typeof DEFAULT_SDP_PARAMETERS>;
+export type XGoogleSettings = Settable<typeof DEFAULT_X_GOOGLE>;
 
 export interface MediaDeviceRecord {
   id?: string;
@@ -156,11 +166,25 @@ function has(rec: UnknownRecord, key: string): boolean {
 }
 
 /** The server's entry of a table when it is of the default entry's kind (a record, or a text). */
+function fitsKind(v: unknown, d: unknown): boolean {
+  return v !== null && v !== undefined && typeof v === typeof d && Array.isArray(v) === Array.isArray(d);
+}
+
+/** The given value where it is of the default's kind, its records' fields likewise (a field of another kind is left out). */
+function keptOfKind(v: unknown, d: unknown): unknown {
+  if (!isRecord(v) || !isRecord(d)) return v;
+  const out: UnknownRecord = {};
+  for (const k of Object.keys(v)) {
+    if (!has(d, k)) out[k] = v[k];
+    else if (fitsKind(v[k], d[k])) out[k] = keptOfKind(v[k], d[k]);
+  }
+  return out;
+}
+
 function entryOf(given: UnknownRecord, defaults: UnknownRecord, key: string): unknown {
   const v = has(given, key) ? given[key] : undefined;
   const d = defaults[key];
-  const usable = v !== null && v !== undefined && typeof v === typeof d && Array.isArray(v) === Array.isArray(d);
-  return copy(usable ? v : d);
+  return copy(fitsKind(v, d) ? keptOfKind(v, d) : d);
 }
 
 export function createRtcSessionConfig(zp: ZeltoPhone): RtcSessionClassConfig {

@@ -1,6 +1,6 @@
 import type { DtmfSender, MediaStream, MediaTrack } from '../host/webrtc.js';
 import type { VideoSenderSetting } from './rtc-peer-connections.js';
-import type { MediaDeviceRecord } from './rtc-session-config.js';
+import { atResolution, type MediaDeviceRecord } from './rtc-session-config.js';
 import { selectMediaDevice, type MediaDevice } from './platform.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
 import { AudioVideoCapture, takeReusableStream, type CaptureSink } from './rtc-session-controller-capture.js';
@@ -111,8 +111,9 @@ export class RtcLocalMedia implements CaptureSink {
     let min = entry.minFrameRate;
     let max = entry.maxFrameRate;
     if (c.remoteControlEnabled && sp.rcScreenShare) {
-      if (sp.rcScreenShare.minFrameRate > min) min = sp.rcScreenShare.minFrameRate;
-      if (sp.rcScreenShare.maxFrameRate > max) max = sp.rcScreenShare.maxFrameRate;
+      const rc = sp.rcScreenShare;
+      if (rc.minFrameRate !== undefined && min !== undefined && rc.minFrameRate > min) min = rc.minFrameRate;
+      if (rc.maxFrameRate !== undefined && max !== undefined && rc.maxFrameRate > max) max = rc.maxFrameRate;
     }
     try {
       const capture = {
@@ -180,7 +181,7 @@ export class RtcLocalMedia implements CaptureSink {
     if (slot === AV && c.video) {
       if (c.hdVideo) {
         const e = sp.hdVideo ?? {};
-        bw = (c.videoResolution && e[c.videoResolution]?.maxBw) || e.maxBw;
+        bw = (c.videoResolution && atResolution(e, c.videoResolution)?.maxBw) || e.maxBw;
         quality = 'HIGH';
       } else {
         bw = sp.video?.maxBw;
@@ -201,7 +202,7 @@ export class RtcLocalMedia implements CaptureSink {
       const videoTracks = stream.getVideoTracks?.() ?? [];
       if (!this.s.isDirectCall && this.s.cfg.addAdditionalLowVideoStream && videoTracks.length < 2) {
         const low = sp.lowVideo ?? {};
-        const factor = (c.hdVideo && c.videoResolution && low[c.videoResolution]?.scaleFactor) || low.scaleFactor;
+        const factor = (c.hdVideo && c.videoResolution && atResolution(low, c.videoResolution)?.scaleFactor) || low.scaleFactor;
         this.s.log(
           'debug',
           'scaleFactor is ' + factor + ' (hdVideo=' + c.hdVideo + ', resolution=' + c.videoResolution + ')',

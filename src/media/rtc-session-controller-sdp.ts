@@ -1,4 +1,5 @@
 import type { MediaStream, SessionDescriptionInit } from '../host/webrtc.js';
+import { atResolution } from './rtc-session-config.js';
 import type { ParsedSdp, SdpMediaSection, XGoogleParams } from './sdp-parser.js';
 import type { RtcSessionState } from './rtc-session-controller-state.js';
 import type { RtcSessionCore } from './rtc-session-controller-core.js';
@@ -580,7 +581,7 @@ export class RtcDescriptions {
       const kind = desktopKind ? (c.hdDesktop ? 'hdScreenShare' : 'screenShare') : c.hdVideo ? 'hdVideo' : 'video';
       const platformBw = this.s.isMobile() ? 2000 : this.s.isChromeType() ? 10000 : undefined;
       const bw =
-        platformBw ?? ((c.hdVideo && c.videoResolution && sp.hdVideo?.[c.videoResolution]?.maxBw) || sp[kind]?.maxBw);
+        platformBw ?? ((c.hdVideo && c.videoResolution && sp.hdVideo && atResolution(sp.hdVideo, c.videoResolution)?.maxBw) || sp[kind]?.maxBw);
       if (bw) P.setVideoBandwidth(parsed, bw, true);
       let xg = this.getXGoogleParameters(kind, c.videoResolution);
       if (pc.desktopPeerConnection) {

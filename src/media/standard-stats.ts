@@ -1,36 +1,82 @@
 import type { NativeStatsReport } from '../host/webrtc.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /**
  * Standard statistics of one connection turned into the legacy name/value
  * reports the statistics collector reads (the form the phone's engine gives).
  */
 
-// Statistics reports are open records; fields are read by name.
+/**
+ * One standard statistics record as the platform's engine gives it: the
+ * fields read here, of the kinds the statistics standard names. Each value
+ * is passed on as text, so one of another kind changes no decision here.
+ */
+export type StandardStats = {
+  id?: string;
+  type?: string;
+  timestamp?: number;
+  kind?: string;
+  ssrc?: number | string;
+  mid?: string;
+  localId?: string;
+  mediaSourceId?: string;
+  trackIdentifier?: string;
+  transportId?: string;
+  codecId?: string;
+  mimeType?: string;
+  packetsSent?: number;
+  packetsReceived?: number;
+  packetsLost?: number;
+  bytesSent?: number;
+  bytesReceived?: number;
+  audioLevel?: number;
+  jitter?: number;
+  frameHeight?: number;
+  frameWidth?: number;
+  framesPerSecond?: number;
+  contentType?: string;
+  targetBitrate?: number;
+  selectedCandidatePairId?: string;
+  availableOutgoingBitrate?: number;
+  localCandidateId?: string;
+  remoteCandidateId?: string;
+  currentRoundTripTime?: number;
+  address?: string;
+  ip?: string;
+  port?: number;
+  candidateType?: string;
+  protocol?: string;
+  networkType?: string;
+  priority?: number;
+};
 
 const LEGACY_CANDIDATE_TYPE: Record<string, string> = { host: 'local', srflx: 'serverreflexive', prflx: 'peerreflexive', relay: 'relayed' };
+
+function legacyType(t: string | undefined): string | undefined {
+  return t !== undefined && Object.prototype.hasOwnProperty.call(LEGACY_CANDIDATE_TYPE, t) ? LEGACY_CANDIDATE_TYPE[t] : t;
+}
 
 function addressWithPort(address: string | undefined, port: number | undefined): string | undefined {
   if (address === undefined) return undefined;
   return (address.includes(':') ? '[' + address + ']' : address) + ':' + port;
 }
 
-function values(rec: ServerRecord): Array<{ name: string; value: unknown }> {
+function values(rec: UnknownRecord): Array<{ name: string; value: unknown }> {
   const out: Array<{ name: string; value: unknown }> = [];
   for (const [name, v] of Object.entries(rec)) if (v !== undefined && v !== null) out.push({ name, value: String(v) });
   return out;
 }
 
 /** Standard statistics of one connection as legacy reports. */
-export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds: Map<string, string>): NativeStatsReport[] {
+export function toLegacyReports(stats: Iterable<StandardStats>, receiverTrackIds: Map<string, string>): NativeStatsReport[] {
   const all = [...stats];
-  const byId = new Map(all.map((r) => [r.id as string, r]));
+  const byId = new Map(all.map((r) => [r.id, r]));
   const out: NativeStatsReport[] = [];
   const codecName = (id: string | undefined) => {
-    const mime = id ? (byId.get(id)?.mimeType as string | undefined) : undefined;
+    const mime = id ? byId.get(id)?.mimeType : undefined;
     return mime ? mime.split('/')[1] : undefined;
   };
-  const selected = new Set(all.filter((r) => r.type === 'transport' && r.selectedCandidatePairId).map((r) => r.selectedCandidatePairId as string));
+  const selected = new Set(all.filter((r) => r.type === 'transport' && r.selectedCandidatePairId).map((r) => r.selectedCandidatePairId));
   let availableBw: number | undefined;
   let videoSendRate: number | undefined;
   for (const r of all) {
@@ -38,7 +84,7 @@ export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds:
     if (r.type === 'outbound-rtp') {
       const remote = all.find((x) => x.type === 'remote-inbound-rtp' && (x.localId === r.id || x.ssrc === r.ssrc));
       const source = r.mediaSourceId ? byId.get(r.mediaSourceId) : undefined;
-      const v: ServerRecord = {
+      const v: UnknownRecord = {
         ssrc: r.ssrc,
         googTrackId: source?.trackIdentifier,
         transportId: r.transportId,
@@ -59,7 +105,7 @@ export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds:
       out.push({ id: 'ssrc_' + r.ssrc + '_send', type: 'ssrc', timestamp: ts, values: values(v) });
     } else if (r.type === 'inbound-rtp') {
       const remote = all.find((x) => x.type === 'remote-outbound-rtp' && (x.localId === r.id || x.ssrc === r.ssrc));
-      const v: ServerRecord = {
+      const v: UnknownRecord = {
         ssrc: r.ssrc,
         googTrackId: (r.mid !== undefined ? receiverTrackIds.get(String(r.mid)) : undefined) ?? r.trackIdentifier,
         transportId: r.transportId,
@@ -85,7 +131,7 @@ export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds:
       const local = byId.get(r.localCandidateId);
       const remote = byId.get(r.remoteCandidateId);
       out.push({
-        id: r.id,
+        id: r.id ?? '',
         type: 'googCandidatePair',
         timestamp: ts,
         values: values({
@@ -96,8 +142,8 @@ export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds:
           remoteCandidateId: r.remoteCandidateId,
           googLocalAddress: addressWithPort(local?.address ?? local?.ip, local?.port),
           googRemoteAddress: addressWithPort(remote?.address ?? remote?.ip, remote?.port),
-          googLocalCandidateType: local ? LEGACY_CANDIDATE_TYPE[local.candidateType] ?? local.candidateType : undefined,
-          googRemoteCandidateType: remote ? LEGACY_CANDIDATE_TYPE[remote.candidateType] ?? remote.candidateType : undefined,
+          googLocalCandidateType: local ? legacyType(local.candidateType) : undefined,
+          googRemoteCandidateType: remote ? legacyType(remote.candidateType) : undefined,
           googTransportType: local?.protocol,
           bytesSent: r.bytesSent,
           bytesReceived: r.bytesReceived,
@@ -105,13 +151,13 @@ export function toLegacyReports(stats: Iterable<ServerRecord>, receiverTrackIds:
       });
     } else if (r.type === 'local-candidate' || r.type === 'remote-candidate') {
       out.push({
-        id: r.id,
+        id: r.id ?? '',
         type: r.type === 'local-candidate' ? 'localcandidate' : 'remotecandidate',
         timestamp: ts,
         values: values({
           ipAddress: r.address ?? r.ip,
           portNumber: r.port,
-          candidateType: LEGACY_CANDIDATE_TYPE[r.candidateType] ?? r.candidateType,
+          candidateType: legacyType(r.candidateType),
           transport: r.protocol,
           networkType: r.networkType ?? 'unknown',
           priority: r.priority,

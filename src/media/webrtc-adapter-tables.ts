@@ -17,7 +17,7 @@ import {
   type VideoOptionsInput,
   type WebRTCAdapterTable,
 } from './webrtc-adapter-common.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import { guarded } from '../core/callbacks.js';
 
 /** Tables for hosts other than the phone. None of them runs on the phone. */
@@ -40,13 +40,13 @@ const GUM_ATTEMPTS = 3;
 const DEVICE_CACHE_MS = 60000;
 const DEVICE_ANSWER_MS = 3000;
 
-export function reducedAudioOptionList(o: AudioOptionsInput = {}): ServerRecord[] {
+export function reducedAudioOptionList(o: AudioOptionsInput = {}): UnknownRecord[] {
   return [{ autoGainControl: !!o.enableAudioAGC }, { echoCancellation: !!o.enableAudioEC }, { comfortNoiseCancellation: !!o.disableAudioCN }];
 }
 
 /** Video constraints in the standard form. */
-export function buildStandardVideoConstraints(o: VideoOptionsInput = {}, exactDevice = true): ServerRecord {
-  const c: ServerRecord = { aspectRatio: { min: 1.77, max: 1.78 } };
+export function buildStandardVideoConstraints(o: VideoOptionsInput = {}, exactDevice = true): UnknownRecord {
+  const c: UnknownRecord = { aspectRatio: { min: 1.77, max: 1.78 } };
   if (!o.videoResolution) {
     if (o.sourceId) c.deviceId = o.sourceId;
     return c;
@@ -59,14 +59,20 @@ export function buildStandardVideoConstraints(o: VideoOptionsInput = {}, exactDe
   return c;
 }
 
+/** Offer constraints in the legacy form. */
+export type LegacyOfferConstraints = { mandatory?: { OfferToReceiveAudio?: unknown; OfferToReceiveVideo?: unknown }; optional?: unknown[] };
+
+/** A sender's parameters as the platform gives them: the fields the limits set. */
+export type SenderParameters = { degradationPreference?: string; encodings?: Array<{ maxBitrate?: number; scaleResolutionDownBy?: number }>; [field: string]: unknown };
+
 /** Legacy offer constraints as standard offer options. */
-export function toOfferOptions(constraints: ServerRecord | undefined): ServerRecord {
+export function toOfferOptions(constraints: LegacyOfferConstraints | undefined): UnknownRecord {
   const m = constraints?.mandatory ?? {};
-  const out: ServerRecord = {
+  const out: UnknownRecord = {
     offerToReceiveAudio: m.OfferToReceiveAudio === undefined ? 1 : m.OfferToReceiveAudio ? 1 : 0,
     offerToReceiveVideo: m.OfferToReceiveVideo === undefined ? 1 : m.OfferToReceiveVideo ? 1 : 0,
   };
-  const vad = (constraints?.optional ?? []).find((x: ServerRecord) => x && 'VoiceActivityDetection' in x);
+  const vad = (constraints?.optional ?? []).find((x): x is UnknownRecord => isRecord(x) && 'VoiceActivityDetection' in x);
   if (vad) out.voiceActivityDetection = vad.VoiceActivityDetection;
   return out;
 }
@@ -76,19 +82,23 @@ function cleanLabel(label: string): string {
   return label.replace(/ \([^():]*:[^():]*\)$/, '');
 }
 
+/** The audio part of capture constraints in either form: legacy `mandatory`/`optional`, or a standard `deviceId`. */
+type AudioCaptureConstraints = { mandatory?: UnknownRecord; optional?: unknown[]; deviceId?: unknown; [field: string]: unknown };
+
 function hasRequiredAudioDevice(c: CaptureConstraints): boolean {
-  const a = c.audio as ServerRecord | undefined;
-  return !!a && typeof a === 'object' && (!!a.mandatory?.sourceId || (a.deviceId && typeof a.deviceId === 'object' && a.deviceId.exact !== undefined));
+  const a = isRecord(c.audio) ? (c.audio as AudioCaptureConstraints) : undefined;
+  const d = a?.deviceId;
+  return !!a && (!!a.mandatory?.sourceId || (!!d && typeof d === 'object' && (d as UnknownRecord).exact !== undefined));
 }
 
 function relaxAudioDevice(c: CaptureConstraints): CaptureConstraints {
-  const a = { ...(c.audio as ServerRecord) };
+  const a: AudioCaptureConstraints = { ...(c.audio as AudioCaptureConstraints) };
   if (a.mandatory?.sourceId) {
     const { sourceId, ...rest } = a.mandatory;
     a.mandatory = rest;
     a.optional = [...(a.optional ?? []), { sourceId }];
   }
-  if (a.deviceId && typeof a.deviceId === 'object') a.deviceId = a.deviceId.exact;
+  if (a.deviceId && typeof a.deviceId === 'object') a.deviceId = (a.deviceId as UnknownRecord).exact;
   return { ...c, audio: a };
 }
 
@@ -134,7 +144,7 @@ export function makeGetUserMediaWithRetry(zp: ZeltoPhone, attempt: ReturnType<ty
           if (finished) return;
           finished = true;
           zp.mobileTimeout.cancel(timer);
-          zp.logger.warn(TAG + 'Get user media failed: ', (err as ServerRecord)?.name);
+          zp.logger.warn(TAG + 'Get user media failed: ', (err as UnknownRecord)?.name);
           failure(err);
         },
       );
@@ -217,7 +227,7 @@ export function makeDeviceEnumeration(zp: ZeltoPhone, std: StandardWebRtc | unde
 }
 
 /** Sender encoding limits over the sender's current parameters. */
-export function applySenderEncodingParameters(zp: ZeltoPhone, transceiver: RtpTransceiver, params: ServerRecord | undefined, maxBitrate?: number, degradation?: string, scale?: number): void {
+export function applySenderEncodingParameters(zp: ZeltoPhone, transceiver: RtpTransceiver, params: SenderParameters | undefined, maxBitrate?: number, degradation?: string, scale?: number): void {
   if (!transceiver || !params || !maxBitrate) return;
   if (degradation) params.degradationPreference = degradation;
   const first = params.encodings?.[0];
@@ -269,7 +279,10 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
     SessionDescription: (init) => ({ type: init?.type, sdp: init?.sdp }),
     IceCandidate: (init) => ({ sdpMLineIndex: init?.sdpMLineIndex, sdpMid: init?.sdpMid, candidate: init?.candidate }),
     getUserMedia: (flavour === 'hybridios' ? fallback : retry) as WebRTCAdapterTable['getUserMedia'],
-    createObjectURL: (stream) => (stream && typeof (stream as ServerRecord).id === 'string' ? (stream as ServerRecord).id : ''),
+    createObjectURL: (stream) => {
+      const id = isRecord(stream) ? stream.id : undefined;
+      return typeof id === 'string' ? id : '';
+    },
     ...shared,
     hasDeviceNameOnTrackLabel: true,
     getMediaSources: devices.getMediaSources,
@@ -277,12 +290,12 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
     getAudioOptions(o: AudioOptionsInput = {}) {
       const id = o?.sourceId;
       if (chrome) {
-        const c: ServerRecord = { optional: table.useReducedAudioConstraints ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
+        const c: UnknownRecord = { optional: table.useReducedAudioConstraints ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
         if (id && id !== 'default') c.mandatory = { sourceId: id };
         return c;
       }
       if (flavour === 'hybridios') return { optional: legacyAudioOptionList(o), ...(id ? { deviceId: id } : {}) };
-      const c: ServerRecord = { advanced: flavour === 'safari' ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
+      const c: UnknownRecord = { advanced: flavour === 'safari' ? reducedAudioOptionList(o) : legacyAudioOptionList(o) };
       if (id) c.deviceId = { exact: id };
       return c;
     },
@@ -291,7 +304,7 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
       const frameRate = { min: options?.frameRate?.min ?? SCREEN_FRAME_RATE.min, max: options?.frameRate?.max ?? SCREEN_FRAME_RATE.max };
       if (chrome) return { video: { width: { max: SCREEN_MAX_WIDTH }, height: { max: SCREEN_MAX_HEIGHT }, framerate: frameRate } };
       if (flavour === 'firefox') {
-        const video: ServerRecord = { width: { max: SCREEN_MAX_WIDTH }, height: { max: SCREEN_MAX_HEIGHT }, frameRate };
+        const video: UnknownRecord = { width: { max: SCREEN_MAX_WIDTH }, height: { max: SCREEN_MAX_HEIGHT }, frameRate };
         if (typeof std.getDisplayMedia !== 'function') video.mediaSource = typeof source === 'string' ? source : 'screen';
         return { video };
       }
@@ -305,7 +318,7 @@ function browserTable(zp: ZeltoPhone, flavour: Flavour): WebRTCAdapterTable {
       if (flavour === 'hybridios' || !transceiver) return;
       const sender = transceiver.sender;
       if (flavour === 'firefox') return applySenderEncodingParameters(zp, transceiver, { encodings: [{}] }, maxBitrate, degradation, scale);
-      const params = typeof sender?.getParameters === 'function' ? (sender.getParameters() as ServerRecord) : undefined;
+      const params = typeof sender?.getParameters === 'function' ? (sender.getParameters() as UnknownRecord) : undefined;
       applySenderEncodingParameters(zp, transceiver, params, maxBitrate, degradation, flavour === 'safari' ? undefined : scale);
     },
     audioOutputSelectionSupported: outputsSupported(),
@@ -330,7 +343,7 @@ function iosTable(zp: ZeltoPhone): WebRTCAdapterTable {
   if (!engine || typeof engine.RTCPeerConnectionUnified !== 'function') throw new Error('The host has no RTCPeerConnectionUnified');
   const shared = sharedOperations(zp);
   let factory: StreamFactoryConnection | undefined;
-  const idOf = (x: ServerRecord | undefined | null, field: string) => (x ? (x[field] ?? x.id) : undefined);
+  const idOf = (x: UnknownRecord | undefined | null, field: string) => (x ? (x[field] ?? x.id) : undefined);
   const getMediaSources = (cb: MediaSourcesCallback) => {
     if (typeof cb === 'function') cb([], [{ id: '1', label: 'front' }, { id: '2', label: 'back' }]);
   };

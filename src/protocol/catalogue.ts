@@ -14,11 +14,10 @@ export interface ApiIdentity {
 }
 
 /** The data arguments of one call as the host passed them: open, read by position and name. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Args = any[];
+type Args = unknown[];
 
 /** Completion callback of every server operation: an error first, then the results. */
-export type ApiCallback = (err?: string, ...results: any[]) => void;
+export type ApiCallback = { completion(err?: string, ...results: unknown[]): void }['completion'];
 
 /** Log mask of a request or response: private paths are lifted in development mode, credential paths never. */
 export interface Mask {
@@ -1049,4 +1048,4 @@ function cleanPin(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).replace(/\D/g, '') : '';
 }
 
-export type CatalogueOps = { [K in keyof typeof CATALOGUE]: (...args: any[]) => void };
+export type CatalogueOps = { [K in keyof typeof CATALOGUE]: (...args: unknown[]) => void };

@@ -6,6 +6,8 @@ import { ConnectionController, ConnectionState, type ConnectionOptions, type Sta
 import { encodeQuery, isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
 import type { UnknownRecord } from '../core/utils/records.js';
+import { checkPayload, PAYLOAD_CHECKS } from './server-event-payloads.js';
+import type { RecordShape } from '../core/utils/records.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -89,9 +91,8 @@ export class BaseEventTarget {
 }
 
 export type ResponseCallback = (err: string | undefined, response?: UnknownRecord) => void;
-// A handler may type the event record it expects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventCallback = (data: any) => void;
+/** A listener of a server event; a method, so a listener typing the payload it expects is one too. */
+export type EventCallback = { handle(data: unknown): void }['handle'];
 
 interface EventEntry {
   /** Replaced when a callback is added, never changed in place: a delivery keeps the list it took. */
@@ -99,6 +100,8 @@ interface EventEntry {
   keysToOmitFromEvent?: string[];
   credentials: boolean;
   suppressLog: boolean;
+  /** The kinds of the payload's fields that are read, checked once per event before any listener sees it. */
+  check: RecordShape | undefined;
 }
 
 interface PendingEntry {
@@ -330,7 +333,7 @@ export class ConnectionHandler extends BaseEventTarget {
     if (!name || typeof cb !== 'function') return;
     let entry = this.registry.get(name);
     if (!entry) {
-      entry = { cbList: [], credentials: false, suppressLog: false };
+      entry = { cbList: [], credentials: false, suppressLog: false, check: PAYLOAD_CHECKS.get(name) };
       this.registry.set(name, entry);
     }
     entry.cbList = [...entry.cbList, cb];
@@ -392,6 +395,10 @@ export class ConnectionHandler extends BaseEventTarget {
       if (!entry.suppressLog && log.isEnabled('msgRcvd')) {
         if (entry.keysToOmitFromEvent && (this.ommitKeysFromLog || entry.credentials)) msg.keysToOmitFromLogging = entry.keysToOmitFromEvent;
         log.msgRcvd('[ConnectionHandler]: ', msg);
+      }
+      if (entry.check) {
+        const dropped = checkPayload(parsed.data, entry.check);
+        if (dropped) log.warning('[ConnectionHandler]: Event ' + parsed.name + ' brought a value of another kind for ' + dropped.join(', ') + '; left out');
       }
       const cbs = entry.cbList;
       if (this.pending.size && HELD_FAMILIES.some((f) => parsed.name.startsWith(f))) {

@@ -4,7 +4,8 @@ import type { ClientApiHandler } from './client-api-handler.js';
 import { USER_TO_USER_TYPES } from './proto.js';
 import { isRec, lazyInstance } from './util.js';
 import { guarded } from '../core/callbacks.js';
-import type { UnknownRecord } from '../core/utils/records.js';
+import { checkedRecord, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
+import type { UserToUserRouting } from './server-event-payloads.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -38,7 +39,10 @@ export const TeamPickupMessage = group(['TEAM_PICKUP'] as const);
 export const USER_TO_USER_REPLY_TIMEOUT_MS = 20000;
 
 export type ReplyCallback = (err?: string, reply?: UnknownRecord) => void;
-export type MessageListener = (message: UnknownRecord, routing: unknown) => void;
+export type MessageListener = (message: UnknownRecord, routing: UserToUserRouting | undefined) => void;
+
+/** The kinds of a routing record's fields, checked when a message arrives. */
+const ROUTING_KINDS: FieldKinds = [['srcUserId', 'string'], ['srcClientId', 'string'], ['destUserId', 'string'], ['destClientId', 'string']];
 
 export interface UserToUserMessage {
   content: UnknownRecord;
@@ -178,9 +182,13 @@ export class UserToUserHandler {
       if (routingType === 'KOVRA') log.debug('[UserToUserHandler]: Received UserToUser.KOVRA event');
       else if (log.isEnabled('debug')) log.debug('[UserToUserHandler]: Received UserToUser.' + routingType + ' event: ', { data: ev.data, keysToOmitFromLogging: ['data'] });
 
-      const routing = ev.routing;
+      const routing = isRec(ev.routing)
+        ? checkedRecord<UserToUserRouting>(ev.routing, ROUTING_KINDS, (names) =>
+            log.warning('[UserToUserHandler]: A message routing brought a value of another kind for ' + names.join(', ') + '; left out'),
+          )
+        : undefined;
       const own = this.api.clientId;
-      if (isRec(routing) && own !== undefined && routing.srcClientId === own) {
+      if (routing && own !== undefined && routing.srcClientId === own) {
         log.info('[UserToUserHandler]: Ignore own UserToUser event');
         return;
       }

@@ -3,14 +3,15 @@ import { createMobilePopupSvc } from '../core/util-svc.js';
 import type { ServiceSlotName, ServiceSlots, ZeltoPhone } from '../core/namespace.js';
 import { isServerHost, isServerOrigin, isServerPort, isServerTarget } from '../core/server-target.js';
 import { laterCb } from '../core/callbacks.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord } from '../core/utils/records.js';
+import type { RecordingMediaTypes } from '../calls/control/call-control-state.js';
 import type { SetupFailureCause } from '../session/registration-svc-state.js';
 
 const LOG = '[webInterface]: ';
 /** The error a host call hears for a server target it should not have given. */
 const INVALID_TARGET = 'Invalid input';
 
-type Cb = (...args: any[]) => void;
+type Cb = { cb(...args: unknown[]): void }['cb'];
 
 /** One construction step of a loader. */
 interface Step {
@@ -295,14 +296,14 @@ function runLoader(zp: ZeltoPhone, loader: ServiceLoadFailure['loader'], steps: 
 }
 
 /** The service slot's instance, or a clear failure of the host's call. */
-function need<T = ServerRecord>(zp: ZeltoPhone, slot: ServiceSlotName, entry: string): T {
+function need<S extends ServiceSlotName>(zp: ZeltoPhone, slot: S, entry: string): NonNullable<ZeltoPhone[S]> {
   const svc = zp[slot];
   if (!svc) {
     const msg = LOG + entry + ' - ' + slot + ' is not loaded';
     zp.logger.error(msg);
     throw new Error(msg);
   }
-  return svc as T;
+  return svc as NonNullable<ZeltoPhone[S]>;
 }
 
 /** `loadServices`, `setApiTarget` and the host adapters. */
@@ -371,7 +372,8 @@ export function setupLoader(zp: ZeltoPhone): void {
       return;
     }
     zp.setApiTarget(host, hostname, origin, port);
-    reg.setupConnectionsV2({ host, clientInfo, skipExpiration }, successCallback, errorCallback);
+    // The service answers a failure with its text and, where it has one, the cause: the host's callback takes both.
+    reg.setupConnectionsV2({ host, clientInfo, skipExpiration: skipExpiration === true }, successCallback, errorCallback as ((err?: unknown, ...rest: unknown[]) => void) | undefined);
   };
 
   zp.connectAndRegisterGuestAdapter = (host, hostname, origin, port, guestData, successCallback, errorCallback) => {
@@ -391,11 +393,13 @@ export function setupLoader(zp: ZeltoPhone): void {
   };
 
   zp.validateSessionInviteTokenAdapter = (token, textLanguage, callback) => {
-    need(zp, 'mobileConversationSvc', 'validateSessionInviteTokenAdapter').validateSessionInviteToken(token, callback, textLanguage);
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    need(zp, 'mobileConversationSvc', 'validateSessionInviteTokenAdapter').validateSessionInviteToken(text(token) ?? '', callback, text(textLanguage));
   };
 
   zp.addTextItemAdapter = (textItem, doNotCluster, callback) => {
-    const conv = need(zp, 'mobileConversationSvc', 'addTextItemAdapter');
+    // The phone's conversation service may lack the operation: it is looked up by name.
+    const conv = need(zp, 'mobileConversationSvc', 'addTextItemAdapter') as { addTextItem?: (item: unknown, cb: unknown, doNotCluster: unknown) => void };
     if (typeof conv.addTextItem === 'function') {
       conv.addTextItem(textItem, callback, doNotCluster);
       return;
@@ -406,10 +410,11 @@ export function setupLoader(zp: ZeltoPhone): void {
   };
 
   zp.startRecordingAdapter = (mediaTypes, callback) => {
-    need(zp, 'mobileCallControlSvc', 'startRecordingAdapter').startRecording(callback, mediaTypes, undefined);
+    const media = typeof mediaTypes === 'boolean' || isRecord(mediaTypes) ? (mediaTypes as boolean | Partial<RecordingMediaTypes>) : undefined;
+    need(zp, 'mobileCallControlSvc', 'startRecordingAdapter').startRecording(callback, media, undefined);
   };
 
   zp.startUserSearchAdapter = (constraints, doneCallback) => {
-    need(zp, 'mobileUserSvc', 'startUserSearchAdapter').startUserSearch(constraints, doneCallback);
+    need(zp, 'mobileUserSvc', 'startUserSearchAdapter').startUserSearch(isRecord(constraints) ? constraints : {}, doneCallback);
   };
 }

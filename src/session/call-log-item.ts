@@ -1,6 +1,7 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { NOT_READY } from './conversation.js';
-import { dropIllTypedFields, isRecord, type FieldKinds, type ServerRecord } from '../core/utils/records.js';
+import { dropIllTypedFields, isRecord, openFields, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 import { localUser } from './deps.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
 
@@ -34,15 +35,21 @@ export const RtcItemState = Object.freeze({
  * `extend`. The fields read by name carry their types; the rest stay open,
  * as an update copies fields over by name.
  */
-export interface CallLogItemRecord extends ServerRecord {
+export type CallLogItemRecord = {
   itemId?: string;
   convId?: string;
   type: string;
   creatorId?: string;
   creationTime?: number;
   modificationTime?: number;
-  rtc?: ServerRecord;
-  attachments?: ServerRecord[];
+  rtc?: UnknownRecord;
+  attachments?: UnknownRecord[];
+  dataRetentionState?: unknown;
+  /** The upload of the call's recording, as the server reports it. */
+  recordingUploadState?: { state?: unknown };
+  /** A message of the user's own still being sent: not counted. */
+  sendingState?: unknown;
+  includeInUnreadCount?: boolean;
   isExtended: boolean;
   sentByMe: boolean;
   callLogType: string;
@@ -52,27 +59,27 @@ export interface CallLogItemRecord extends ServerRecord {
   isVoicemailUnheard: boolean;
   i18nCallLogTypeRes: string;
   isRedirected?: boolean;
-  peerUser?: ServerRecord;
-  redirectedToUser?: ServerRecord;
-  redirectingUser?: ServerRecord;
-}
+  peerUser?: UserRecord;
+  redirectedToUser?: UserRecord;
+  redirectingUser?: UserRecord;
+};
 
 /** The fields of a journal entry from outside that hold a text, a number, a list or a record. */
 const ENTRY_FIELD_KINDS: FieldKinds = [
   ['itemId', 'string'], ['convId', 'string'], ['creatorId', 'string'], ['creationTime', 'number'], ['modificationTime', 'number'],
-  ['rtc', 'object'], ['attachments', 'list'],
+  ['rtc', 'object'], ['attachments', 'list'], ['includeInUnreadCount', 'boolean'],
 ];
 
 /** The fields of an entry's call record that hold a text or a list. */
 const RTC_FIELD_KINDS: FieldKinds = [
-  ['type', 'string'], ['rtcParticipants', 'list'],
+  ['type', 'string'], ['rtcParticipants', 'list'], ['recordingUploadState', 'object'],
 ];
 
 export interface CallLogItemModule {
-  extend(entry: ServerRecord | undefined | null): CallLogItemRecord | undefined;
-  update(item: ServerRecord | undefined, entry: ServerRecord | undefined): void;
-  insertItem(list: unknown, item: ServerRecord | undefined): number;
-  updateItem(container: ServerRecord | undefined, item: ServerRecord | undefined): void;
+  extend(entry: UnknownRecord | CallLogItemRecord | undefined | null): CallLogItemRecord | undefined;
+  update(item: CallLogItemRecord | undefined, entry: UnknownRecord | undefined): void;
+  insertItem(list: unknown, item: CallLogItemRecord | undefined): number;
+  updateItem(container: { items?: unknown } | undefined, item: CallLogItemRecord | undefined): void;
 }
 
 declare module '../core/namespace.js' {
@@ -113,16 +120,16 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
   const isDialable = (num: unknown): boolean => typeof num === 'string' && num !== '' && !!zp.Utils.isDialableNumber(num);
 
   // Journal entries come from the server: a party that is not a record is no party.
-  const party = (given: unknown): ServerRecord | undefined => {
+  const party = (given: unknown): UserRecord | undefined => {
     if (!isRecord(given)) return undefined;
-    const p: ServerRecord = given;
-    let out: ServerRecord | undefined;
+    const p = given;
+    let out: UserRecord | undefined;
     const resolvedId = p.resolvedUserId || (p.resolvedUser && p.userId ? p.userId : undefined);
     if (resolvedId) {
-      const cached = zp.Conversation.getExtendedUser?.(resolvedId);
-      out = cached ? Object.create(cached) : undefined;
+      const cached = zp.Conversation.getExtendedUser?.(String(resolvedId));
+      out = cached ? (Object.create(cached) as UserRecord) : undefined;
     } else {
-      const copy: ServerRecord = { ...p };
+      const copy: UnknownRecord = { ...p };
       if (copy.displayName === copy.phoneNumber) copy.displayName = '';
       copy.userType = 'TELEPHONY';
       out = zp.UserProfile.extend(copy);
@@ -134,8 +141,8 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     return out;
   };
 
-  const prepareAttachment = (att: ServerRecord): void => {
-    if (!att || typeof att !== 'object') return;
+  const prepareAttachment = (att: unknown): void => {
+    if (!isRecord(att)) return;
     att.isOld = true;
     // File and item ids go into a request address: encode them.
     const addr = apiBase(zp) + '/fileapi?fileid=' + encodeURIComponent(String(att.fileId ?? ''));
@@ -146,11 +153,10 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     att.fileNameTruncated = zp.Utils.truncateFileName(att.fileName);
   };
 
-  const setParties = (item: CallLogItemRecord, rtc: ServerRecord): void => {
+  const setParties = (item: CallLogItemRecord, parts: unknown[], rtc: UnknownRecord): void => {
     const me = localId();
-    const parts = rtc.rtcParticipants as ServerRecord[];
-    let local: ServerRecord | undefined;
-    const remote: ServerRecord[] = [];
+    let local: UnknownRecord | undefined;
+    const remote: UnknownRecord[] = [];
     for (const p of parts) {
       if (!isRecord(p)) continue;
       if (me !== undefined && p.userId === me && !local) local = p;
@@ -187,9 +193,10 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     }
   };
 
-  const setTypes = (item: CallLogItemRecord, rtc: ServerRecord): void => {
+  const setTypes = (item: CallLogItemRecord, rtc: UnknownRecord): void => {
     const mine = !!item.sentByMe;
-    const row = (rtc.type === 'MISSED' && MISSED_TABLE[rtc.missed?.status as string]) || MISSED_DEFAULT;
+    const status = isRecord(rtc.missed) ? rtc.missed.status : undefined;
+    const row = (rtc.type === 'MISSED' && typeof status === 'string' && MISSED_TABLE[status]) || MISSED_DEFAULT;
     if (item.isRedirected) item.callLogType = CallLogItemType.REDIRECTED;
     else if (rtc.type === 'ENDED') item.callLogType = mine ? CallLogItemType.OUTGOING : CallLogItemType.INCOMING;
     else if (rtc.type === 'MISSED') item.callLogType = mine ? row[0] : row[1];
@@ -200,12 +207,12 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
     else if (rtc.type === 'MISSED') item.rtcState = mine ? row[2] : row[3];
     else item.rtcState = RtcItemState.UNKNOWN;
 
-    const d = Number(rtc.ended?.duration);
+    const d = Number(isRecord(rtc.ended) ? rtc.ended.duration : undefined);
     item.duration = Number.isFinite(d) && d > 0 ? Math.floor(d / 1000) : 0;
     item.hasVoicemail = Array.isArray(item.attachments) && item.attachments.length > 0;
     item.isVoicemailUnheard = item.hasVoicemail && !!rtc.unheardVoicemail;
     item.i18nCallLogTypeRes = 'res_CallHistoryType_' + item.callLogType;
-    item.recordingUploadState = rtc.recordingUploadState;
+    item.recordingUploadState = isRecord(rtc.recordingUploadState) ? rtc.recordingUploadState : undefined;
   };
 
   const mod: CallLogItemModule = {
@@ -220,22 +227,25 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         return undefined;
       }
       if (entry.isExtended) return entry as CallLogItemRecord;
-      let dropped = dropIllTypedFields(entry, ENTRY_FIELD_KINDS);
-      if (isRecord(entry.rtc)) dropped = dropIllTypedFields(entry.rtc, RTC_FIELD_KINDS, { prefix: 'rtc.', dropped });
+      const raw = openFields(entry);
+      let dropped = dropIllTypedFields(raw, ENTRY_FIELD_KINDS);
+      if (isRecord(raw.rtc)) dropped = dropIllTypedFields(raw.rtc, RTC_FIELD_KINDS, { prefix: 'rtc.', dropped });
       if (dropped) zp.logger.warning(TAG + 'A journal entry brought a value of another kind for ' + dropped.join(', ') + '; left out');
-      if (entry.dataRetentionState === 'UNTOUCHED') delete entry.dataRetentionState;
-      const rtc: ServerRecord = entry.rtc && typeof entry.rtc === 'object' ? entry.rtc : {};
+      // The kinds are checked: the entry reads as the typed record from here.
+      const checked = raw as unknown as CallLogItemRecord;
+      if (checked.dataRetentionState === 'UNTOUCHED') delete checked.dataRetentionState;
+      const rtc: UnknownRecord = checked.rtc ?? {};
       if (rtc.type === 'MISSED' || rtc.type === 'STARTED' || rtc.type === 'ENDED') {
-        if (!Array.isArray(entry.attachments)) entry.attachments = [];
-        for (const att of entry.attachments as ServerRecord[]) prepareAttachment(att);
+        if (!Array.isArray(checked.attachments)) checked.attachments = [];
+        for (const att of checked.attachments) prepareAttachment(att);
       }
-      if (entry.modificationTime === undefined || entry.modificationTime === null) entry.modificationTime = entry.creationTime;
+      if (checked.modificationTime === undefined || checked.modificationTime === null) checked.modificationTime = checked.creationTime;
 
-      const item = Object.create(entry) as CallLogItemRecord;
+      const item = Object.create(checked) as CallLogItemRecord;
       item.isExtended = true;
       const me = localId();
-      item.sentByMe = me !== undefined && entry.creatorId === me;
-      if (Array.isArray(rtc.rtcParticipants)) setParties(item, rtc);
+      item.sentByMe = me !== undefined && checked.creatorId === me;
+      if (Array.isArray(rtc.rtcParticipants)) setParties(item, rtc.rtcParticipants, rtc);
       setTypes(item, rtc);
       return item;
     },
@@ -247,13 +257,15 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
       item.modificationTime = fresh.modificationTime;
       item.rtc = fresh.rtc;
       item.attachments = fresh.attachments;
-      for (const f of UPDATED_FIELDS) item[f] = fresh[f];
+      const to = openFields(item);
+      const from = openFields(fresh);
+      for (const f of UPDATED_FIELDS) to[f] = from[f];
       zp.Utils.syncBaseObject(item);
     },
 
     insertItem(list, item) {
       if (!Array.isArray(list) || !item) return -1;
-      const t = (x: ServerRecord) => x?.creationTime ?? 0;
+      const t = (x: unknown) => (isRecord(x) && typeof x.creationTime === 'number' ? x.creationTime : 0);
       if (list.length === 0) {
         list.push(item);
         return 0;
@@ -266,12 +278,12 @@ export function createCallLogItemModule(zp: ZeltoPhone): CallLogItemModule {
         list.push(item);
         return list.length - 1;
       }
-      return zp.Utils.binaryInsert(list, item, (a: ServerRecord, b: ServerRecord) => t(a) - t(b), 'itemId');
+      return zp.Utils.binaryInsert(list, item, (a: unknown, b: unknown) => t(a) - t(b), 'itemId');
     },
 
     updateItem(container, item) {
       if (!container || !item || !Array.isArray(container.items)) return;
-      const idx = (container.items as ServerRecord[]).findIndex((i) => i?.itemId === item.itemId);
+      const idx = container.items.findIndex((i) => isRecord(i) && i.itemId === item.itemId);
       if (idx >= 0) container.items[idx] = item;
     },
   };

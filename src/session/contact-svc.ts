@@ -4,8 +4,8 @@ import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { answerLater, type Callback, guardCb, guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
-import type { UserRecord } from './user-profile.js';
+import type { UnknownRecord } from '../core/utils/records.js';
+import { userIdOf, type UserRecord } from './user-profile.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -39,17 +39,17 @@ export interface ContactRecord extends UserRecord {
 }
 
 /** A favourite: a contact's number in the user's list. */
-export interface FavoriteRecord extends ServerRecord {
+export type FavoriteRecord = {
   _id: string;
   contactId: string;
   phoneNumber?: string;
-}
+};
 
 /** A favourite moved to another place of the list. */
-export interface FavoritePositionChange extends ServerRecord {
+export type FavoritePositionChange = {
   favoriteId: string;
   position?: number;
-}
+};
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -72,7 +72,7 @@ export class ContactSvcImpl {
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: ServerRecord,
+    private readonly rootScope: UnknownRecord,
     private readonly $q: PromiseFactory,
     private readonly logger: CoreLogger,
     private readonly bus: Bus,
@@ -90,7 +90,7 @@ export class ContactSvcImpl {
       ] as const;
       for (const e of events) {
         const name = `Contact.${e}` as const;
-        api.on(name, guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: ServerRecord) => this.onEvent(e, name, data ?? {})));
+        api.on(name, guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: UnknownRecord) => this.onEvent(e, name, data ?? {})));
       }
     } catch (e) {
       logger.error(TAG + 'Cannot register for server events: ', e);
@@ -107,13 +107,13 @@ export class ContactSvcImpl {
     return Object.keys(this.zp.Constants.ContactOriginType);
   }
 
-  private isOriginValue(v: unknown): boolean {
+  private isOriginValue(v: unknown): v is string {
     const values: readonly string[] = Object.values(this.zp.Constants.ContactOriginType);
     return typeof v === 'string' && values.includes(v);
   }
 
   private localUserId(): string | undefined {
-    return (this.rootScope?.localUser as ServerRecord | undefined)?.userId;
+    return userIdOf(this.rootScope?.localUser);
   }
 
   // ---- registration ----------------------------------------------------------------
@@ -141,7 +141,7 @@ export class ContactSvcImpl {
     if (this.favoritesLoaded && !force) return this.$q.resolve(undefined);
     const session = this.session;
     return this.$q<unknown>((resolve) => {
-      this.api.getFavorites((err: unknown, favorites: ServerRecord[]) => {
+      this.api.getFavorites((err: unknown, favorites: UnknownRecord[]) => {
         if (session !== this.session) {
           resolve(LOGGED_OUT);
           return;
@@ -185,7 +185,7 @@ export class ContactSvcImpl {
   }
 
   private addContactsToCache(list: unknown): void {
-    const items = (Array.isArray(list) ? list : [list]) as ServerRecord[];
+    const items = (Array.isArray(list) ? list : [list]) as UnknownRecord[];
     const UP = this.zp.UserProfile;
     for (const c of items) {
       if (!c || typeof c !== 'object' || !c._id) continue;
@@ -201,7 +201,7 @@ export class ContactSvcImpl {
       for (const f of ORIGIN_FLAGS[c.originType as string] ?? []) c[f] = true;
       const cached = this.index.get(c._id);
       if (cached) {
-        if (cached !== c) UP.update(cached, c);
+        if ((cached as object) !== c) UP.update(cached, c);
       } else {
         const ext = (c.isExtended ? c : UP.extend(c)) as ContactRecord | undefined;
         if (!ext) continue;
@@ -211,7 +211,7 @@ export class ContactSvcImpl {
     }
   }
 
-  private fetchContactsInBatches(ids: string[], cb: (contacts: ServerRecord[], isLast: boolean) => void): void {
+  private fetchContactsInBatches(ids: string[], cb: (contacts: UnknownRecord[], isLast: boolean) => void): void {
     const remaining = ids.slice();
     const session = this.session;
     const next = () => {
@@ -220,14 +220,14 @@ export class ContactSvcImpl {
         const c = this.index.get(id);
         if (c) c.reqPending = true;
       }
-      const onAnswer = (err: unknown, found: ServerRecord[]) => {
+      const onAnswer = (err: unknown, found: UnknownRecord[]) => {
         // The previous user's contacts never enter the next user's cache.
         const stale = session !== this.session;
         for (const id of stale ? [] : batch) {
           const c = this.index.get(id);
           if (c) delete c.reqPending;
         }
-        let list: ServerRecord[] = [];
+        let list: UnknownRecord[] = [];
         if (stale) remaining.length = 0;
         else if (err) this.logger.warning(TAG + 'Failed to get contacts. ', err);
         else if (Array.isArray(found)) list = found.filter((c) => c && typeof c === 'object');
@@ -272,7 +272,7 @@ export class ContactSvcImpl {
       if (list.length) {
         this.addContactsToCache(list);
         for (const c of list) {
-          const cached = this.index.get(c._id);
+          const cached = isText(c._id) ? this.index.get(c._id) : undefined;
           if (cached) out.push(cached);
         }
       }
@@ -287,28 +287,28 @@ export class ContactSvcImpl {
 
   /** A favourite the list can hold: found by its text id, pointing at a contact by text id. */
   private isFavorite(f: unknown): f is FavoriteRecord {
-    return !!f && typeof f === 'object' && isText((f as ServerRecord)._id) && isText((f as ServerRecord).contactId);
+    return !!f && typeof f === 'object' && isText((f as UnknownRecord)._id) && isText((f as UnknownRecord).contactId);
   }
 
   /** The favourites of a server answer; one of another kind is left out, with one line for the answer. */
   private readFavorites(list: unknown[]): FavoriteRecord[] {
-    const records = list.filter((f): f is ServerRecord => !!f && typeof f === 'object');
+    const records = list.filter((f): f is UnknownRecord => !!f && typeof f === 'object');
     const out = records.filter((f) => this.isFavorite(f));
     if (out.length < records.length) this.logger.warning(TAG + 'Favorites whose id or contactId is not a text are left out: ' + (records.length - out.length));
     return out;
   }
 
-  private isValidContact(c: ServerRecord | undefined): boolean {
+  private isValidContact(c: UnknownRecord | undefined): boolean {
     if (!c || typeof c !== 'object') return false;
     if (c.contactId !== undefined && c.contactId !== null) return typeof c.contactId === 'string';
     const textOrNone = (v: unknown) => v === undefined || v === null || v === '' || typeof v === 'string';
-    if (!Array.isArray(c.emailAddresses) || !c.emailAddresses.every((e: ServerRecord) => e && e.address && e.type)) return false;
-    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.length || !c.phoneNumbers.every((p: ServerRecord) => p && p.phoneNumber && p.type)) return false;
-    if (!this.originTypes().includes(c.originType)) return false;
+    if (!Array.isArray(c.emailAddresses) || !c.emailAddresses.every((e: UnknownRecord) => e && e.address && e.type)) return false;
+    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.length || !c.phoneNumbers.every((p: UnknownRecord) => p && p.phoneNumber && p.type)) return false;
+    if (typeof c.originType !== 'string' || !this.originTypes().includes(c.originType)) return false;
     return ['displayName', 'firstName', 'lastName', 'extAvatarUri', 'smallImageUri', 'largeImageUri', 'originUserId'].every((f) => textOrNone(c[f]));
   }
 
-  addFavorite(contact: ServerRecord, phoneNumber: string, cb?: Callback): void {
+  addFavorite(contact: UnknownRecord, phoneNumber: string, cb?: Callback): void {
     const call = guardCb(this.zp, TAG, cb);
     if (!this.isValidContact(contact) || typeof phoneNumber !== 'string' || !phoneNumber) {
       this.logger.error('[ContactSvc] addFavorite called with invalid contact data or no phoneNumber');
@@ -370,7 +370,7 @@ export class ContactSvcImpl {
         this.moveFavorite(head.favoriteId, head.position);
       }
       // The queue goes on even when the list can't be read, so it never stalls.
-      const answer = (list: ServerRecord[]) => {
+      const answer = (list: UnknownRecord[]) => {
         if (err) {
           const all = this.moves.splice(0, this.moves.length);
           for (const m of all) guardCb(this.zp, TAG, m.cb)(err, list);
@@ -411,7 +411,7 @@ export class ContactSvcImpl {
 
   // ---- server events -------------------------------------------------------------------------
 
-  private onEvent(type: string, name: string, data: ServerRecord): void {
+  private onEvent(type: string, name: string, data: UnknownRecord): void {
     const needsLoaded = type !== 'CONTACT_CREATED' && type !== 'CONTACT_DELETED';
     if (type !== 'FAVORITE_POSITION_CHANGED') {
       this.logger.debug(TAG + 'Received ' + name + ' event');
@@ -433,7 +433,7 @@ export class ContactSvcImpl {
     }
     switch (type) {
       case 'FAVORITE_ADDED': {
-        const f = data.favoriteData as ServerRecord | undefined;
+        const f = data.favoriteData as UnknownRecord | undefined;
         if (!f || !f.contactId || !f._id || !f.phoneNumber) {
           this.logger.error(TAG + name + ' event with no contactId or favoriteId or phoneNumber data');
           return;
@@ -450,8 +450,8 @@ export class ContactSvcImpl {
         return;
       }
       case 'FAVORITE_REMOVED': {
-        const f = data.favoriteData as ServerRecord | undefined;
-        if (!f || !f._id) {
+        const f = data.favoriteData as UnknownRecord | undefined;
+        if (!f || !isText(f._id)) {
           this.logger.error(TAG + name + ' event with no favoriteId data');
           return;
         }
@@ -460,7 +460,7 @@ export class ContactSvcImpl {
         return;
       }
       case 'CONTACT_CREATED': {
-        const c = data.contactData as ServerRecord | undefined;
+        const c = data.contactData as UnknownRecord | undefined;
         if (!c || typeof c !== 'object') {
           this.logger.error(TAG + name + ' event with no contactData');
           return;
@@ -474,8 +474,8 @@ export class ContactSvcImpl {
         return;
       }
       case 'CONTACT_DELETED': {
-        const id = (data.contactData as ServerRecord | undefined)?._id;
-        if (!id) {
+        const id = (data.contactData as UnknownRecord | undefined)?._id;
+        if (!isText(id)) {
           this.logger.error(TAG + name + ' event with no contact _id');
           return;
         }
@@ -485,7 +485,7 @@ export class ContactSvcImpl {
         return;
       }
       case 'CONTACTS_FAVORITES_DELETED_BY_ORIGIN_TYPE': {
-        const origin = (data.originTypeData as ServerRecord | undefined)?.originType;
+        const origin = (data.originTypeData as UnknownRecord | undefined)?.originType;
         if (!this.isOriginValue(origin)) {
           this.logger.error(TAG + name + ' event with no/invalid originType');
           return;

@@ -9,8 +9,8 @@ import type { PublishArgs, SubscribeFn, TopicName } from '../core/topics.js';
 import { guardCb } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
-import type { ConversationRecord } from './conversation.js';
+import type { UnknownRecord } from '../core/utils/records.js';
+import type { ConversationRecord, ConversationUserData } from './conversation.js';
 import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
@@ -34,14 +34,14 @@ export class ConversationSvcImpl {
   private convMap = new Map<string, ConversationRecord>();
   private loaded = false;
   private loadTimer: TimerHandle | undefined;
-  private readonly unread: ServerRecord = { unreadItems: 0 };
+  private readonly unread: ConversationUserData & { unreadItems: number } = { unreadItems: 0 };
   private totalUnread = 0;
   private readonly api: ClientApiHandler;
   private readonly session: SessionGate;
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: ServerRecord,
+    private readonly rootScope: UnknownRecord,
     private readonly $q: PromiseFactory,
     private readonly timeout: TimeoutFn,
     private readonly logger: CoreLogger,
@@ -56,7 +56,7 @@ export class ConversationSvcImpl {
         fn(...args);
       });
     on('/registration/state', (state: string) => this.onRegistrationState(state));
-    on('/registration/stuff', (stuff: ServerRecord) => this.onRegistrationStuff(stuff));
+    on('/registration/stuff', (stuff: UnknownRecord) => this.onRegistrationStuff(stuff));
     on('/users/loaded', () => this.onUsersLoaded());
     on('/conversations/showTelephonyConversation', () => this.updateTotalUnreadCount());
     bus.subscribe('/language/update', () => {
@@ -98,7 +98,7 @@ export class ConversationSvcImpl {
     this.loadTimer = undefined;
   }
 
-  private onRegistrationStuff(stuff: ServerRecord | undefined): void {
+  private onRegistrationStuff(stuff: UnknownRecord | undefined): void {
     const data = stuff ?? {};
     let newId: unknown = data.telephonyConvId;
     if (newId !== undefined && newId !== null && typeof newId !== 'string') {
@@ -112,10 +112,12 @@ export class ConversationSvcImpl {
       this.logger.info(TAG + 'Set _telephonyConvId to ', this.convId);
       this.publishNoting(': ' + !!this.convId, '/telephony/enabled', [!!this.convId]);
     }
-    this.unread.unreadItems = data.journalUnreadMissedCount || 0;
-    this.unread.lastReadTimestamp = data.journalLastTimeStamp;
+    const count = data.journalUnreadMissedCount;
+    const last = data.journalLastTimeStamp;
+    this.unread.unreadItems = typeof count === 'number' && count ? count : 0;
+    this.unread.lastReadTimestamp = typeof last === 'number' ? last : undefined;
     if (this.telephonyConv) {
-      const raw = Object.getPrototypeOf(this.telephonyConv) as ServerRecord;
+      const raw = Object.getPrototypeOf(this.telephonyConv) as ConversationRecord;
       if (raw.userData && raw.userData !== this.unread) {
         raw.userData.unreadItems = this.unread.unreadItems;
         raw.userData.lastReadTimestamp = this.unread.lastReadTimestamp;
@@ -153,9 +155,9 @@ export class ConversationSvcImpl {
   /** Builds the telephony conversation on first use; later uses get the same object. */
   private telephonyConversation(): ConversationRecord {
     if (this.telephonyConv) return this.telephonyConv;
-    const lu: ServerRecord = localUser(this.zp) ?? {};
+    const lu: UnknownRecord = localUser(this.zp) ?? {};
     const id = this.convId as string;
-    const raw: ServerRecord = {
+    const raw: UnknownRecord = {
       convId: id,
       creationTime: this.zp.host.clock.now(),
       creatorId: lu.userId,
@@ -245,13 +247,14 @@ export class ConversationSvcImpl {
     return this.conversations.find((c) => c.rtcSessionId === id);
   }
 
-  getCallsForSelector(includeMuted?: boolean): ServerRecord[] {
+  getCallsForSelector(includeMuted?: boolean): UnknownRecord[] {
     const phone = this.zp.Utils.isMobile() || !!this.rootScope?.isMobileApp;
-    const out: ServerRecord[] = [];
+    const out: UnknownRecord[] = [];
     for (const c of this.conversations) {
       if (!c.call) continue;
       if (c.muted && c.call.isGroupCallStarted && !includeMuted) continue;
-      out.push(phone ? this.zp.Utils.trimCallForMobile(c.call) : c.call);
+      const call = phone ? this.zp.Utils.trimCallForMobile(c.call) : c.call;
+      if (call) out.push(call);
     }
     return out;
   }
@@ -273,21 +276,21 @@ export class ConversationSvcImpl {
     });
   }
 
-  private addAcceptanceText(result: ServerRecord | undefined, lang: string | undefined): void {
+  private addAcceptanceText(result: UnknownRecord | undefined, lang: string | undefined): void {
     if (!lang || !result || !result.configurableTexts) return;
     result.acceptanceText = this.zp.Utils.extractConfigurableText(result.configurableTexts, 'GUEST_ACCESS_ACCEPTANCE_TEXT', lang);
   }
 
-  validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: ServerRecord) => void, textLanguage?: string): void {
-    this.api.validateSessionInvite(token, textLanguage, (err: unknown, result: ServerRecord) => {
+  validateSessionInviteToken(token: string, cb?: (err?: unknown, result?: UnknownRecord) => void, textLanguage?: string): void {
+    this.api.validateSessionInvite(token, textLanguage, (err: unknown, result: UnknownRecord) => {
       if (!err) this.addAcceptanceText(result, textLanguage);
       guardCb(this.zp, TAG, cb)(err, result);
     });
   }
 
-  validateSessionInvitePin(pin: string, textLanguage?: string): Promise<ServerRecord> {
-    return this.$q<ServerRecord>((resolve, reject) => {
-      this.api.validateSessionPin(pin, textLanguage, (err: unknown, result: ServerRecord) => {
+  validateSessionInvitePin(pin: string, textLanguage?: string): Promise<UnknownRecord> {
+    return this.$q<UnknownRecord>((resolve, reject) => {
+      this.api.validateSessionPin(pin, textLanguage, (err: unknown, result: UnknownRecord) => {
         if (err) return reject(err);
         this.addAcceptanceText(result, textLanguage);
         resolve(result);

@@ -1,14 +1,16 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import { localUser } from './deps.js';
 import { apiBase } from '../core/lookups.js';
-import { dropIllTypedFields, type FieldKinds, type ServerRecord } from '../core/utils/records.js';
+import { checkedRecord, isRecord, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
 
 /**
  * An extended conversation: a view over the server's record, read by
- * `extend`. The fields read by name carry their types; the rest stay open,
- * as the calls and the journal add fields of their own to it.
+ * `extend`. Every field read by name is declared: the server's (checked
+ * where the record enters), the flags and lists the view adds, and the call
+ * the call layer keeps on it.
  */
-export interface ConversationRecord extends ServerRecord {
+export type ConversationRecord = {
   convId?: string;
   type?: string;
   topic?: string;
@@ -18,21 +20,85 @@ export interface ConversationRecord extends ServerRecord {
   rtcSessionId?: string;
   isTelephony?: boolean;
   participants?: unknown[];
+  formerParticipants?: unknown[];
   moderators?: unknown[];
+  systemTags?: unknown[];
+  userData?: ConversationUserData;
+  conversationAvatar?: UnknownRecord;
   modificationTime?: number;
   lastItemModificationTime?: number;
   lastModification?: number;
+  draftType?: unknown;
+  isDraft?: boolean;
+  hidden?: boolean;
   isExtended?: boolean;
+  isConversationObject?: boolean;
   isDirect?: boolean;
   isGroup?: boolean;
   isOpen?: boolean;
+  isExpert?: boolean;
+  isDeleted?: boolean;
+  isSupportConv?: boolean;
+  containsExternals?: boolean;
+  isModerated?: boolean;
+  isGuestAccessDisabled?: boolean;
+  isLocalUserExternal?: boolean;
+  /** A conversation the user joins a session of as a guest, not kept in the list. */
+  isTemporary?: boolean;
+  guestToken?: string;
   hasJoined?: boolean;
   muted?: boolean;
+  leaveTime?: number;
+  previousMembers?: Array<{ user: UserRecord | undefined; leaveTime: unknown }>;
+  creator?: UserRecord;
   /** The other participants: the users found, and the not-found records the server gave. */
-  peerUsers?: ServerRecord[];
-  peerUser?: ServerRecord;
+  peerUsers?: PeerUser[];
+  peerUser?: PeerUser;
   participantCount?: number;
-}
+  sendingMessages?: unknown[];
+  items?: UnknownRecord[];
+  /** The newest item the server announced. */
+  topLevelItem?: UnknownRecord;
+  threads?: UnknownRecord[];
+  parents?: UnknownRecord;
+  clusteringData?: UnknownRecord;
+  hasOldestThread?: boolean;
+  avatar?: ConversationAvatar;
+  defaultAvatarColor?: string;
+  /** The call of the conversation, kept by the call layer. */
+  call?: ConversationCall;
+  contains?: (item?: UnknownRecord, itemId?: string) => boolean;
+  userIsModerator?: (user: unknown) => boolean;
+  hasRequiredModerationAccess?: (user: UnknownRecord | undefined) => boolean;
+  sortThreads?: () => void;
+  canLeave?: () => boolean;
+  canRemoveParticipant?: (participants: UnknownRecord[] | undefined, participant: UnknownRecord | undefined) => boolean;
+};
+
+/** A participant as the conversation holds it: a user found, or the record of one the server could not find. */
+export type PeerUser = Partial<UserRecord>;
+
+/** What the session layer reads of the call a conversation holds; the call layer owns the rest. */
+export type ConversationCall = {
+  isPresent?: unknown;
+  isGroupCallStarted?: boolean;
+  voicemailConnected?: boolean;
+  isRemote?: boolean;
+};
+
+/** The user's own data on a conversation. */
+export type ConversationUserData = {
+  unreadItems?: number;
+  lastReadTimestamp?: number;
+  [k: string]: unknown;
+};
+
+export type ConversationAvatar = {
+  avatar: string;
+  avatarLarge: string;
+  hasAvatarPicture: boolean;
+  badgeType?: string;
+};
 
 /** The fields of a conversation from outside that hold a text, a number, a list or a record. */
 const CONVERSATION_FIELD_KINDS: FieldKinds = [
@@ -44,20 +110,20 @@ const CONVERSATION_FIELD_KINDS: FieldKinds = [
 
 /** The shared record of operations that turns raw conversation records into extended conversations. */
 export interface ConversationModule {
-  extend(raw: ServerRecord | undefined | null): ConversationRecord | undefined;
-  getDefaultConversationAvatar(conv: ServerRecord | undefined): ServerRecord | undefined;
-  setConversationAvatar(conv: ServerRecord): void;
-  getConversationColor(conv: ServerRecord | undefined): string;
-  hasIncompleteUsers(conv: ServerRecord | undefined): boolean;
-  hasNonGuestParticipants(conv: ServerRecord | undefined): boolean;
-  canDelayRecordingDeletion(conv: ServerRecord | undefined): boolean;
-  canAddParticipants(conv: ServerRecord | undefined): boolean;
+  extend(raw: UnknownRecord | ConversationRecord | undefined | null): ConversationRecord | undefined;
+  getDefaultConversationAvatar(conv: ConversationRecord | undefined): ConversationAvatar | undefined;
+  setConversationAvatar(conv: ConversationRecord): void;
+  getConversationColor(conv: ConversationRecord | undefined): string;
+  hasIncompleteUsers(conv: ConversationRecord | undefined): boolean;
+  hasNonGuestParticipants(conv: ConversationRecord | undefined): boolean;
+  canDelayRecordingDeletion(conv: ConversationRecord | undefined): boolean;
+  canAddParticipants(conv: ConversationRecord | undefined): boolean;
   /** Hooks of the user service, installed when it is constructed. */
-  getExtendedUser?: (userId: string) => ServerRecord | undefined;
-  getUserFromCache?: (userId: string) => ServerRecord | undefined;
+  getExtendedUser?: (userId: string) => UserRecord | undefined;
+  getUserFromCache?: (userId: string) => UserRecord | undefined;
   addUsersToCache?: (users: unknown, cacheOnly?: boolean, retrieveIncomplete?: boolean, updatePresence?: boolean) => void;
   /** The local user; set by the profile service. */
-  localUser?: ServerRecord;
+  localUser?: UserRecord;
 }
 
 declare module '../core/namespace.js' {
@@ -70,7 +136,7 @@ export const NOT_READY = 'The Conversation object is not ready for use';
 const COLORS = ['blue', 'green', 'orange', 'yellow'] as const;
 const DEFAULT_GROUP_AVATAR = 'content/images/icon-general-default-group-avatar';
 
-function callIsPresent(call: ServerRecord | undefined): boolean {
+function callIsPresent(call: ConversationCall | undefined): boolean {
   if (!call) return false;
   const p = call.isPresent;
   return typeof p === 'function' ? !!p.call(call) : !!p;
@@ -78,7 +144,7 @@ function callIsPresent(call: ServerRecord | undefined): boolean {
 
 function participantId(p: unknown): string | undefined {
   if (typeof p === 'string') return p;
-  if (p && typeof p === 'object') return (p as ServerRecord).userId;
+  if (isRecord(p) && typeof p.userId === 'string') return p.userId;
   return undefined;
 }
 
@@ -86,15 +152,15 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
   const mod = {} as ConversationModule;
 
   // The local user: the profile service sets the hook; it is the same record as rootScope's.
-  const getLocal = (): ServerRecord | undefined => mod.localUser ?? localUser(zp);
+  const getLocal = (): UserRecord | undefined => mod.localUser ?? localUser(zp);
 
-  const hasModerationAccess = (conv: ServerRecord, user: ServerRecord | undefined): boolean =>
+  const hasModerationAccess = (conv: ConversationRecord, user: PeerUser | undefined): boolean =>
     !conv.isModerated || userIsModerator(conv, user);
 
-  const userIsModerator = (conv: ServerRecord, user: ServerRecord | string | undefined): boolean => {
+  const userIsModerator = (conv: ConversationRecord, user: PeerUser | string | undefined): boolean => {
     if (!conv.isModerated || !user) return false;
     const id = typeof user === 'string' ? user : user.userId;
-    return (conv.moderators as unknown[]).some((m) => participantId(m) === id);
+    return (conv.moderators ?? []).some((m) => participantId(m) === id);
   };
 
   mod.getConversationColor = (conv) => {
@@ -123,7 +189,7 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
       return;
     }
     conv.defaultAvatarColor = mod.getConversationColor(conv);
-    const pic = conv.conversationAvatar as ServerRecord | undefined;
+    const pic = conv.conversationAvatar;
     if (pic && pic.smallPictureId && pic.largePictureId) {
       // Ids become part of a request address: encode them.
       const base = apiBase(zp) + '/avatar?convId=' + encodeURIComponent(String(conv.convId)) + '&';
@@ -141,10 +207,10 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     }
   };
 
-  mod.hasIncompleteUsers = (conv) => !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u: ServerRecord) => !!u?.noData);
+  mod.hasIncompleteUsers = (conv) => !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u) => !!u?.noData);
 
   mod.hasNonGuestParticipants = (conv) =>
-    !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u: ServerRecord) => u?.userType === 'REGULAR');
+    !!conv && Array.isArray(conv.peerUsers) && conv.peerUsers.some((u) => u?.userType === 'REGULAR');
 
   mod.canDelayRecordingDeletion = (conv) => {
     const lu = getLocal();
@@ -163,16 +229,17 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     return true;
   };
 
-  mod.extend = (raw) => {
-    if (!raw) return undefined;
-    if (raw.isExtended) return raw as ConversationRecord;
+  mod.extend = (given) => {
+    if (!given) return undefined;
+    if (given.isExtended) return given as ConversationRecord;
+    const rec = given as UnknownRecord;
     const lu = getLocal();
     if (!lu || typeof mod.getExtendedUser !== 'function' || typeof mod.getUserFromCache !== 'function' || typeof mod.addUsersToCache !== 'function') {
       throw new Error(NOT_READY);
     }
     // Fields of another kind read as absent, so the defaults below apply.
-    const dropped = dropIllTypedFields(raw, CONVERSATION_FIELD_KINDS, { hideInherited: true });
-    if (dropped) zp.logger.warning('[Conversation]: A conversation record brought a value of another kind for ' + dropped.join(', ') + '; left out');
+    const log = (dropped: string[]) => zp.logger.warning('[Conversation]: A conversation record brought a value of another kind for ' + dropped.join(', ') + '; left out');
+    const raw = checkedRecord<ConversationRecord>(rec, CONVERSATION_FIELD_KINDS, log, { hideInherited: true });
     if (!raw.participants) raw.participants = [];
     if (!raw.userData) raw.userData = {};
     const getUser = mod.getExtendedUser;
@@ -208,9 +275,9 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
     conv.hasOldestThread = false;
     conv.creator = raw.creatorId ? getUser(raw.creatorId) : undefined;
 
-    const peers: ServerRecord[] = [];
+    const peers: PeerUser[] = [];
     let joined = false;
-    for (const p of raw.participants as unknown[]) {
+    for (const p of raw.participants) {
       const id = participantId(p);
       if (id === localId && id !== undefined) {
         joined = true;
@@ -219,45 +286,49 @@ export function createConversationModule(zp: ZeltoPhone): ConversationModule {
       if (id) {
         const u = getUser(id);
         if (u) peers.push(u);
-      } else if (p && typeof p === 'object' && (p as ServerRecord).notFound) {
-        peers.push(p as ServerRecord);
+      } else if (isRecord(p) && p.notFound) {
+        // A user the server could not find: the record stands in for the user, read for its marks alone.
+        peers.push(p as PeerUser);
       }
     }
     conv.peerUsers = peers;
     conv.hasJoined = joined;
     conv.peerUser = conv.isDirect ? peers[0] : undefined;
-    conv.participantCount = (raw.participants as unknown[]).length;
-    conv.previousMembers = [];
+    conv.participantCount = raw.participants.length;
+    const previous: NonNullable<ConversationRecord['previousMembers']> = [];
+    conv.previousMembers = previous;
     conv.leaveTime = undefined;
     if (Array.isArray(raw.formerParticipants)) {
-      for (const fp of raw.formerParticipants as ServerRecord[]) {
-        const id = participantId(fp?.participant);
+      for (const fp of raw.formerParticipants) {
+        if (!isRecord(fp)) continue;
+        const id = participantId(fp.participant);
         if (!id) continue;
-        if (id === localId) conv.leaveTime = fp.leaveTime;
-        else conv.previousMembers.push({ user: getUser(id), leaveTime: fp.leaveTime });
+        if (id === localId) conv.leaveTime = typeof fp.leaveTime === 'number' ? fp.leaveTime : undefined;
+        else previous.push({ user: getUser(id), leaveTime: fp.leaveTime });
       }
     }
     mod.setConversationAvatar(conv);
 
-    conv.contains = (item?: ServerRecord, itemId?: string) => {
+    conv.contains = (item?: UnknownRecord, itemId?: string) => {
       const id = item ? item.itemId : itemId;
-      return (conv.items as ServerRecord[]).some((i) => i.itemId === id);
+      return (conv.items ?? []).some((i) => i.itemId === id);
     };
-    conv.userIsModerator = (user: ServerRecord | string | undefined) => userIsModerator(conv, user);
-    conv.hasRequiredModerationAccess = (user: ServerRecord | undefined) => hasModerationAccess(conv, user);
+    conv.userIsModerator = (user: unknown) => userIsModerator(conv, typeof user === 'string' || isRecord(user) ? (user as PeerUser | string) : undefined);
+    conv.hasRequiredModerationAccess = (user: PeerUser | undefined) => hasModerationAccess(conv, user);
     conv.sortThreads = () => {
-      (conv.threads as ServerRecord[]).sort((a, b) => (a.creationTime || 0) - (b.creationTime || 0));
+      const created = (t: UnknownRecord) => (typeof t.creationTime === 'number' ? t.creationTime : 0);
+      (conv.threads ?? []).sort((a, b) => created(a) - created(b));
     };
     conv.canLeave = () => {
-      const call = conv.call as ServerRecord | undefined;
+      const call = conv.call;
       return (
         !!conv.hasJoined &&
         !conv.isSupportConv &&
         (!call || !!call.isGroupCallStarted) &&
-        (conv.isOpen || !!conv.isLocalUserExternal || (conv.peerUsers as ServerRecord[]).some((u) => u?.userType === 'REGULAR'))
+        (conv.isOpen || !!conv.isLocalUserExternal || (conv.peerUsers ?? []).some((u) => u?.userType === 'REGULAR'))
       );
     };
-    conv.canRemoveParticipant = (participants: ServerRecord[] | undefined, participant: ServerRecord | undefined) => {
+    conv.canRemoveParticipant = (participants: UnknownRecord[] | undefined, participant: UnknownRecord | undefined) => {
       const list = Array.isArray(participants) ? participants : [];
       const otherRegular = list.some((p) => p !== participant && p?.type === 'REGULAR');
       return (

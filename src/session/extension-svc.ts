@@ -4,6 +4,7 @@ import type { RootScope, ZeltoPhone } from '../core/namespace.js';
 import type { TimeoutFn } from '../core/timers.js';
 import { type Callback, guardCb, guardHandler, onceCb } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
+import { isRecord } from '../core/utils/records.js';
 
 const LOG = '[ExtensionSvc]: ';
 
@@ -126,9 +127,7 @@ const VERSION_AUTODISCOVER_SERVER = 1023300;
 /** The extension connection handler, when one is present. */
 export interface ExtensionConnHandler {
   isExtensionRunning(): boolean;
-  // A listener may type the event record it expects.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  addEventListener(name: string, listener: (ev: any) => void): void;
+  addEventListener(name: string, listener: (ev: unknown) => void): void;
   [operation: string]: unknown;
 }
 
@@ -355,10 +354,11 @@ export class ExtensionSvcImpl {
   }
 
   private listen(h: ExtensionConnHandler): void {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const on = (name: string, fn: (ev: any) => void) => h.addEventListener(name, guardHandler(this.logger, LOG, name, fn));
+    const on = (name: string, fn: (ev: unknown) => void) => h.addEventListener(name, guardHandler(this.logger, LOG, name, fn));
+    // The extension's message: its `data` record, when it is one.
+    const dataOf = (ev: unknown) => (isRecord(ev) && isRecord(ev.data) ? ev.data : undefined);
     on('extensionInitialized', (ev) => {
-      const version = String(ev?.data?.version ?? '');
+      const version = String(dataOf(ev)?.version ?? '');
       this.extVersion = version;
       this.logger.info(LOG + 'Validate the installed extension version: ', version);
       const num = (v: string) => this.zp.Utils.convertVersionToNumber(v) || 0;
@@ -377,7 +377,7 @@ export class ExtensionSvcImpl {
       this.pubSub.publish('/chromeExt/unregistered');
     });
     for (const name of ['headsetAppLaunched', 'headsetAppUninstalled', 'webRTCIPHandlingPolicyChanged'] as const) {
-      on(name, (ev) => this.pubSub.publish(`/chromeExt/${name}`, [ev?.data?.data]));
+      on(name, (ev) => this.pubSub.publish(`/chromeExt/${name}`, [dataOf(ev)?.data]));
     }
   }
 

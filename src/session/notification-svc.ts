@@ -5,7 +5,9 @@ import { localUser } from './deps.js';
 import { guardCb, onceCb } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
+import type { UserRecord } from './user-profile.js';
+import type { ConversationRecord } from './conversation.js';
 
 export const NotificationType = Object.freeze({
   INCOMING_VOICE_CALL: 'IncomingVoiceCall',
@@ -23,15 +25,35 @@ export const NotificationActionType = Object.freeze({
   UN_MUTE: 'un-mute',
 } as const);
 
+/** What the notifications read of a call; the call layer owns the rest. */
+export type NotifiedCall = {
+  callId?: string;
+  hasLocalScreenShare?: unknown;
+  localMediaType?: { desktop?: boolean };
+  activeNotification?: unknown;
+  isEstablished?(): boolean;
+  state?: { name?: string };
+  isTelephonyCall?: boolean;
+  pickupNotification?: boolean;
+  peerUser?: CallParty | null;
+  redirectingUser?: CallParty | null;
+};
+
+/** The names of a call's party that a notification shows. */
+type CallParty = { displayName?: string; phoneNumber?: string };
+
+/** A notification on the screen. */
+export type ShownNotification = { close?(): void; onclick?: (() => void) | null };
+
 /** What services hand to a notification presenter's `show`. */
 export interface NotificationRequest {
   type: string;
   userId?: string;
-  user?: ServerRecord;
+  user?: Partial<UserRecord>;
   extras?: {
-    conversation?: ServerRecord;
-    call?: ServerRecord;
-    conversationItem?: ServerRecord;
+    conversation?: ConversationRecord & { participantFirstNames?: string };
+    call?: NotifiedCall;
+    conversationItem?: UnknownRecord;
     phoneNumber?: string;
     displayName?: string;
     title?: string;
@@ -61,11 +83,32 @@ const TEXT_MAX = 80;
 interface BrowserNotificationCtor {
   permission: string;
   requestPermission(cb?: (p: string) => void): Promise<string> | void;
-  new (title: string, options: ServerRecord): { close(): void; onclick?: (() => void) | null };
+  new (title: string, options: UnknownRecord): { close(): void; onclick?: (() => void) | null };
+}
+
+/** What the presenter uses of a browser window: its platform's own objects. */
+export type BrowserWindow = {
+  document?: { hasFocus?(): boolean };
+  addEventListener?(name: string, fn: () => void): void;
+  Notification?: BrowserNotificationCtor;
+  focus?(): void;
+};
+
+/** What the presenter asks of the user directory. */
+type NotifiedUsers = {
+  getUserFromCache?(userId: string): UserRecord | undefined;
+  getUserById?(userId: string, cb: (err: unknown, user?: UserRecord) => void): void;
+};
+
+/** The text of an item's field at `path`, if it is one. */
+function textAt(rec: unknown, ...path: string[]): string | undefined {
+  let v: unknown = rec;
+  for (const k of path) v = isRecord(v) ? v[k] : undefined;
+  return typeof v === 'string' ? v : undefined;
 }
 
 /** A call's own answer, or a plain record's flag: an operation read as a value would count every call. */
-function sharesScreen(call: ServerRecord | undefined): boolean {
+function sharesScreen(call: NotifiedCall | undefined): boolean {
   if (!call) return false;
   const own = call.hasLocalScreenShare;
   return (typeof own === 'function' ? !!own.call(call) : !!own) || !!call.localMediaType?.desktop;
@@ -78,38 +121,40 @@ function sharesScreen(call: ServerRecord | undefined): boolean {
 export class NotificationSvcImpl {
   private focus = true;
   private enabledInFocus = false;
-  private screenShareCall: ServerRecord | undefined;
+  private screenShareCall: NotifiedCall | undefined;
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: ServerRecord,
+    private readonly rootScope: { localize?: unknown } | undefined,
     private readonly timeout: TimeoutFn,
-    private readonly window: ServerRecord,
+    private readonly window: BrowserWindow | undefined,
     private readonly logger: CoreLogger,
     private readonly bus: Bus,
-    private readonly userSvc: ServerRecord,
+    private readonly userSvc: NotifiedUsers | undefined,
   ) {
     logger.debug('New Service: NotificationSvc');
-    const doc = window?.document as ServerRecord | undefined;
+    const doc = window?.document;
     if (doc && typeof doc.hasFocus === 'function') this.focus = !!doc.hasFocus();
     if (typeof window?.addEventListener === 'function') {
       window.addEventListener('focus', () => (this.focus = true));
       window.addEventListener('blur', () => (this.focus = false));
     }
-    bus.subscribe('/user/status/notification', (user: ServerRecord, type: string) => this.show({ type, user }));
-    bus.subscribe('/call/state', (call: ServerRecord) => {
+    bus.subscribe('/user/status/notification', (user: UserRecord, type: string) => this.show({ type, user }));
+    bus.subscribe('/call/state', (given) => {
+      const call: NotifiedCall = given;
       if (sharesScreen(call)) this.screenShareCall = call;
       else if (this.screenShareCall && this.screenShareCall === call) this.screenShareCall = undefined;
       if (call?.activeNotification && call?.isEstablished?.()) this.dismiss(call.activeNotification);
     });
-    bus.subscribe('/call/ended', (call: ServerRecord) => {
+    bus.subscribe('/call/ended', (given) => {
+      const call: NotifiedCall = given;
       if (this.screenShareCall === call) this.screenShareCall = undefined;
       if (call?.activeNotification) this.dismiss(call.activeNotification);
     });
   }
 
   private get Notification(): BrowserNotificationCtor | undefined {
-    return this.window?.Notification as BrowserNotificationCtor | undefined;
+    return this.window?.Notification;
   }
 
   isAppInFocus(): boolean {
@@ -149,18 +194,19 @@ export class NotificationSvcImpl {
     return text.length > length ? text.substring(0, length) + ' …' : text;
   }
 
-  getNotificationText(item: ServerRecord | undefined, conversation: ServerRecord | undefined, sender: ServerRecord | undefined): string {
+  getNotificationText(item: UnknownRecord | undefined, conversation: ConversationRecord | undefined, sender: Partial<UserRecord> | undefined): string {
     if (!item) return '';
-    let text: string | undefined = item.plainTextContent || item.text?.subject || item.text?.preview?.srcURL;
+    let text: string | undefined = textAt(item, 'plainTextContent') || textAt(item, 'text', 'subject') || textAt(item, 'text', 'preview', 'srcURL');
     let isAttachmentText = false;
-    if (!text && item.type === 'RTC' && item.rtc?.type === 'MISSED') text = localize(this.zp, 'res_CallMissed');
+    if (!text && item.type === 'RTC' && textAt(item, 'rtc', 'type') === 'MISSED') text = localize(this.zp, 'res_CallMissed');
     if (!text) {
-      const files: ServerRecord[] = [].concat(item.attachments || [], item.images || [], item.videos || [], item.audios || []);
+      const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : v ? [v] : []);
+      const files = [...list(item.attachments), ...list(item.images), ...list(item.videos), ...list(item.audios)].filter(isRecord);
       if (files.length === 0) {
         this.logger.debug(TAG + 'Incoming message without text, attachments or URL preview.');
         return '';
       }
-      const isType = (f: ServerRecord, t: string) => typeof f?.mimeType === 'string' && f.mimeType.startsWith(t);
+      const isType = (f: UnknownRecord, t: string) => typeof f?.mimeType === 'string' && f.mimeType.startsWith(t);
       const n = files.length;
       if (files.every((f) => isType(f, 'video/'))) text = n > 1 ? this.loc('res_NotificationSharedVideos', n) : this.loc('res_NotificationSharedVideo');
       else if (files.every((f) => isType(f, 'image/'))) text = n > 1 ? this.loc('res_NotificationSharedImages', n) : this.loc('res_NotificationSharedImage');
@@ -176,8 +222,8 @@ export class NotificationSvcImpl {
   private loc(key: string, n?: number): string {
     const rs = this.rootScope;
     if (n !== undefined && typeof rs?.localize === 'function') {
-      const t = rs.localize(key, [n]);
-      if (t) return t;
+      const t: unknown = rs.localize(key, [n]);
+      if (typeof t === 'string' && t) return t;
     }
     return localize(this.zp, key);
   }
@@ -205,23 +251,23 @@ export class NotificationSvcImpl {
         return;
       }
     }
-    const present = (user: ServerRecord | undefined) => this.present(type, user, request.extras ?? {});
+    const present = (user: Partial<UserRecord> | undefined) => this.present(type, user, request.extras ?? {});
     if (request.user) return present(request.user);
     if (!request.userId) return present(undefined);
     const lu = localUser(this.zp);
     if (lu && lu.userId === request.userId) return present(lu);
-    const cached = this.userSvc?.getUserFromCache?.(request.userId) as ServerRecord | undefined;
+    const cached = this.userSvc?.getUserFromCache?.(request.userId);
     if (cached && cached.noData && typeof this.userSvc?.getUserById === 'function') {
-      this.userSvc.getUserById(request.userId, (err: unknown, u: ServerRecord) => present(err ? cached : u));
+      this.userSvc.getUserById(request.userId, (err: unknown, u?: UserRecord) => present(err ? cached : u));
       return;
     }
     present(cached);
   }
 
-  private present(type: string, user: ServerRecord | undefined, extras: NonNullable<NotificationRequest['extras']>): void {
+  private present(type: string, user: Partial<UserRecord> | undefined, extras: NonNullable<NotificationRequest['extras']>): void {
     if (!type || !user) return;
-    const call = extras.call as ServerRecord | undefined;
-    const conv = extras.conversation as ServerRecord | undefined;
+    const call = extras.call;
+    const conv = extras.conversation;
     let title: string | undefined;
     let text: string | undefined;
     let icon: string | undefined = extras.toastAvatar || user.avatarLarge;
@@ -234,11 +280,11 @@ export class NotificationSvcImpl {
     switch (type) {
       case NotificationType.INCOMING_VOICE_CALL:
       case NotificationType.INCOMING_VIDEO_CALL: {
-        if (call && typeof call.checkState === 'function' && !call.checkState('Ringing')) return;
+        // Only a ringing call: its state is read by name (the call's own state test takes a state record, not its name).
         if (call && call.state && call.state.name && call.state.name !== 'Ringing') return;
         title = conv?.isTelephony || call?.isTelephonyCall ? telephonyTitle() : user.displayName || extras.displayName;
         if (call?.pickupNotification) {
-          const red = call.redirectingUser as ServerRecord | undefined;
+          const red = call.redirectingUser;
           text = this.loc('res_CallPickupNotification') + ' ' + (red?.displayName || red?.phoneNumber || '');
         } else {
           text = localize(this.zp, type === NotificationType.INCOMING_VIDEO_CALL ? 'res_IncomingVideoCall' : 'res_IncomingCall');
@@ -249,7 +295,7 @@ export class NotificationSvcImpl {
       case NotificationType.INCOMING_MESSAGE:
         if (!conv || !extras.conversationItem) return;
         title = conv.isTelephony ? telephonyTitle() : conv.topic || conv.participantFirstNames || user.displayName;
-        text = this.getNotificationText(extras.conversationItem as ServerRecord, conv, user);
+        text = this.getNotificationText(extras.conversationItem, conv, user);
         break;
       case NotificationType.SNOOZING_MESSAGE:
       case NotificationType.HIGH_PRIORITY:
@@ -278,7 +324,7 @@ export class NotificationSvcImpl {
           this.bus.publish('/conversation/navigate', [conv, type === NotificationType.INCOMING_MESSAGE]);
           this.bus.publish('/search/clear');
         }
-        (this.window as ServerRecord).focus?.();
+        this.window?.focus?.();
       };
       if (call) call.activeNotification = n;
       this.timeout(() => n.close(), timeout);
@@ -287,9 +333,10 @@ export class NotificationSvcImpl {
     }
   }
 
-  dismiss(notification: ServerRecord | undefined, cb?: () => void): void {
+  dismiss(notification: unknown, cb?: () => void): void {
     try {
-      notification?.close?.();
+      const close = isRecord(notification) ? notification.close : undefined;
+      if (typeof close === 'function') close.call(notification);
     } catch (e) {
       this.logger.error(TAG + 'Failed to close notification', e);
     }

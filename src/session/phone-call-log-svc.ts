@@ -4,12 +4,14 @@ import type { CoreLogger } from '../core/logger.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { localUser } from './deps.js';
 import { NotificationType, type NotificationPresenter, type NotificationRequest } from './notification-svc.js';
-import { CONVERSATION_NOT_FOUND } from './conversation-svc.js';
+import { CONVERSATION_NOT_FOUND, type ConversationSvcImpl } from './conversation-svc.js';
+import type { ConversationRecord } from './conversation.js';
+import type { UserSvcImpl } from './user-svc.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
-import type { RecordEventName } from '../protocol/server-events.js';
+import type { RecordEventName, ServerEventHandler, ServerEvents } from '../protocol/server-events.js';
 import { guardHandlerLine } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
-import { isServerRecord, type ServerRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import type { CallLogItemRecord } from './call-log-item.js';
 import { SessionGate } from './session-gate.js';
 
@@ -27,7 +29,20 @@ export const JOURNAL_FILTERS = ['ALL', 'MISSED', 'DIALED', 'RECEIVED', 'DIVERTED
 type Filter = (typeof JOURNAL_FILTERS)[number];
 const NO_CONV = 'No telephony conversation';
 const PAGE = 25;
-const PARTY_FIELDS = ['peerUser', 'redirectedToUser', 'redirectingUser'];
+const PARTY_FIELDS = ['peerUser', 'redirectedToUser', 'redirectingUser'] as const;
+
+/** One page of the call history, newest first. */
+export interface CallHistoryPage {
+  items: CallLogItemRecord[];
+  hasMore: boolean;
+  pagePointer?: string;
+}
+
+/** Call-log items of one day. */
+interface FeedGroup {
+  items: UnknownRecord[];
+  timestamp?: unknown;
+}
 
 interface FilterCache {
   cachedItems: CallLogItemRecord[];
@@ -36,7 +51,7 @@ interface FilterCache {
 
 /** The call history of the telephony conversation, cached per journal filter. */
 export class PhoneCallLogSvcImpl {
-  private conv: ServerRecord | undefined;
+  private conv: ConversationRecord | undefined;
   private announced = false;
   private items = new Map<string, CallLogItemRecord>();
   private caches = {} as Record<Filter, FilterCache>;
@@ -46,12 +61,12 @@ export class PhoneCallLogSvcImpl {
 
   constructor(
     private readonly zp: ZeltoPhone,
-    private readonly rootScope: ServerRecord,
+    private readonly rootScope: UnknownRecord,
     private readonly $q: PromiseFactory,
-    private readonly conversationSvc: ServerRecord,
+    private readonly conversationSvc: Pick<ConversationSvcImpl, 'setRecordingDeletionDelay'>,
     private readonly logger: CoreLogger,
     private readonly bus: Bus,
-    private readonly userSvc: ServerRecord,
+    private readonly userSvc: Partial<Pick<UserSvcImpl, 'updateUserWithExchangeContactName' | 'retrieveIncompleteUsers'>> | undefined,
     private readonly notifications: NotificationPresenter | undefined,
   ) {
     logger.debug('New Service: PhoneCallLogSvc');
@@ -59,11 +74,11 @@ export class PhoneCallLogSvcImpl {
     this.resetCaches();
     try {
       const api = this.api;
-      const on = (name: RecordEventName, fn: (d: ServerRecord) => void) =>
+      const on = <N extends RecordEventName>(name: N, fn: ServerEventHandler<N>) =>
         api.on(
           name,
-          guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: ServerRecord) => {
-            if (this.conv) fn(data ?? {});
+          guardHandlerLine(logger, TAG + 'Exception handling ' + name + ': ', (data: ServerEvents[N]) => {
+            if (this.conv) fn(data ?? ({} as ServerEvents[N]));
           }),
         );
       on('Conversation.ADD_ITEM', (d) => this.onAddItem(d.item));
@@ -74,12 +89,12 @@ export class PhoneCallLogSvcImpl {
     } catch (e) {
       logger.error(TAG + 'Cannot register for server events: ', e);
     }
-    bus.subscribe('/conversations/showTelephonyConversation', (show: boolean, conv: ServerRecord | undefined) => {
+    bus.subscribe('/conversations/showTelephonyConversation', (show: boolean, conv: ConversationRecord | undefined) => {
       logger.debug(TAG + 'Received /conversations/showTelephonyConversation event. show = ', show);
       this.announced = true;
       if (show && conv) this.conv = conv;
     });
-    bus.subscribe('/conversation/update', (conv: ServerRecord | undefined) => {
+    bus.subscribe('/conversation/update', (conv: ConversationRecord | undefined) => {
       if (conv && this.conv && conv.convId === this.conv.convId) this.conv = conv;
     });
     bus.subscribe('/conversation/items/discarded', (convId: string) => {
@@ -140,7 +155,7 @@ export class PhoneCallLogSvcImpl {
 
   private changeUnread(n: number): void {
     if (!n || !this.conv) return;
-    const ud = this.conv.userData as ServerRecord;
+    const ud = (this.conv.userData ??= {});
     ud.unreadItems = Math.max(0, (ud.unreadItems || 0) + n);
     this.publish('/unread/changed', [ud.unreadItems]);
     this.logger.debug('[ConversationSvc]: Publish /conversations/totalUnreadCountChanged event');
@@ -159,7 +174,7 @@ export class PhoneCallLogSvcImpl {
   // ---- caching --------------------------------------------------------------------------
 
   filtersOf(item: CallLogItemRecord | undefined): Filter[] {
-    if (!isServerRecord(item)) return [];
+    if (!isRecord(item)) return [];
     if (item.sentByMe) return ['DIALED'];
     if (item.redirectedToUser) return item.callLogType === 'MISSED' ? ['DIVERTED', 'MISSED'] : ['DIVERTED'];
     const out: Filter[] = [item.callLogType === 'MISSED' ? 'MISSED' : 'RECEIVED'];
@@ -184,16 +199,16 @@ export class PhoneCallLogSvcImpl {
 
   private nameTelephonyParties(item: CallLogItemRecord): void {
     for (const f of PARTY_FIELDS) {
-      const u = item[f] as ServerRecord | undefined;
+      const u = item[f];
       if (u && u.userType === 'TELEPHONY' && typeof this.userSvc?.updateUserWithExchangeContactName === 'function') {
         this.userSvc.updateUserWithExchangeContactName(u);
       }
     }
   }
 
-  private cacheEntry(entry: ServerRecord | undefined, filter: Filter | undefined, fetched: boolean): CallLogItemRecord | undefined {
+  private cacheEntry(entry: UnknownRecord | undefined, filter: Filter | undefined, fetched: boolean): CallLogItemRecord | undefined {
     if (!entry || !entry.rtc || !this.conv) return undefined;
-    let item = this.items.get(entry.itemId);
+    let item = typeof entry.itemId === 'string' ? this.items.get(entry.itemId) : undefined;
     if (!item) {
       item = this.zp.CallLogItem.extend(entry);
       // An entry without a text id can be neither found again nor removed: it is not kept.
@@ -222,18 +237,18 @@ export class PhoneCallLogSvcImpl {
 
   private retrieveIncomplete(items: CallLogItemRecord[]): void {
     if (items.length && typeof this.userSvc?.retrieveIncompleteUsers === 'function') {
-      this.userSvc.retrieveIncompleteUsers(items, PARTY_FIELDS, true);
+      this.userSvc.retrieveIncompleteUsers(items, [...PARTY_FIELDS], true);
     }
   }
 
   // ---- server events ------------------------------------------------------------------------
 
-  private onAddItem(raw: ServerRecord | undefined): void {
+  private onAddItem(raw: UnknownRecord | undefined): void {
     if (!raw || raw.convId !== this.conv?.convId) return;
     this.logger.debug(TAG + 'Received Conversation.ADD_ITEM event. itemId: ', raw.itemId);
-    const conv = this.conv as ServerRecord;
+    const conv = this.conv!;
     conv.topLevelItem = raw;
-    const isNew = !this.items.has(raw.itemId);
+    const isNew = typeof raw.itemId !== 'string' || !this.items.has(raw.itemId);
     const item = this.cacheEntry(raw, undefined, false);
     if (!item) return;
     this.retrieveIncomplete([item]);
@@ -243,12 +258,12 @@ export class PhoneCallLogSvcImpl {
     if (item.rtc?.type === 'MISSED' && !item.sentByMe) {
       const request: NotificationRequest = {
         type: NotificationType.INCOMING_MESSAGE,
-        userId: raw.creatorId,
+        userId: typeof raw.creatorId === 'string' ? raw.creatorId : undefined,
         user: item.peerUser,
         extras: { conversation: conv, conversationItem: item },
       };
       try {
-        const n = this.notifications as ServerRecord | undefined;
+        const n = this.notifications as UnknownRecord | undefined;
         if (typeof n?.show === 'function') n.show(request);
         else if (typeof n?.showNotification === 'function') n.showNotification(request.type, request.user, request.extras);
       } catch (e) {
@@ -257,8 +272,8 @@ export class PhoneCallLogSvcImpl {
     }
   }
 
-  private updateFromServer(entry: ServerRecord): CallLogItemRecord | undefined {
-    const item = this.items.get(entry.itemId);
+  private updateFromServer(entry: UnknownRecord): CallLogItemRecord | undefined {
+    const item = typeof entry.itemId === 'string' ? this.items.get(entry.itemId) : undefined;
     if (!item) return undefined;
     const hadVm = !!item.hasVoicemail;
     const wasUnheard = !!item.isVoicemailUnheard;
@@ -288,10 +303,10 @@ export class PhoneCallLogSvcImpl {
     return item;
   }
 
-  private onUpdateItem(raw: ServerRecord | undefined): void {
+  private onUpdateItem(raw: UnknownRecord | undefined): void {
     if (!raw || raw.convId !== this.conv?.convId) return;
     this.logger.debug(TAG + 'Received Conversation.UPDATE_ITEM event. itemId: ', raw.itemId);
-    if (!this.items.has(raw.itemId)) {
+    if (typeof raw.itemId !== 'string' || !this.items.has(raw.itemId)) {
       this.logger.info(TAG + 'Updated call journal entry is not cached. Ignore event.');
       return;
     }
@@ -299,7 +314,9 @@ export class PhoneCallLogSvcImpl {
   }
 
   private onEntryDeleted(deleted: unknown): void {
-    const id = typeof deleted === 'string' ? deleted : ((deleted as ServerRecord | undefined)?.itemId ?? (deleted as ServerRecord | undefined)?.journalEntryId);
+    const rec = isRecord(deleted) ? deleted : undefined;
+    const given = typeof deleted === 'string' ? deleted : (rec?.itemId ?? rec?.journalEntryId);
+    const id = typeof given === 'string' ? given : undefined;
     this.logger.debug(TAG + 'Received Conversation.JOURNAL_ENTRY_DELETED event. itemId: ', id);
     const item = id ? this.items.get(id) : undefined;
     if (!item) {
@@ -312,8 +329,9 @@ export class PhoneCallLogSvcImpl {
     this.publish('/callHistory/item/deleted', [item]);
   }
 
-  private onAllDeleted(filter: string): void {
+  private onAllDeleted(filter: string | undefined): void {
     this.logger.debug(TAG + 'Received Conversation.ALL_JOURNAL_ENTRIES_DELETED event. Journal Filter: ', filter);
+    if (filter === undefined) return;
     if (filter === 'ALL') {
       for (const f of JOURNAL_FILTERS) this.caches[f] = { cachedItems: [], hasOldestItem: true };
       this.items.clear();
@@ -333,17 +351,17 @@ export class PhoneCallLogSvcImpl {
     this.publish('/callHistory/items/cacheCleared', [filter]);
   }
 
-  private onReadItems(ts: number): void {
+  private onReadItems(ts: number | undefined): void {
     this.logger.debug(TAG + 'Received Conversation.READ_ITEMS event. lastReadTimestamp: ', ts);
-    const conv = this.conv as ServerRecord;
-    const ud = conv.userData as ServerRecord;
+    const conv = this.conv!;
+    const ud = (conv.userData ??= {});
     if (ts === ud.lastReadTimestamp) return;
     ud.lastReadTimestamp = ts;
-    const list: ServerRecord[] = Array.isArray(conv.items) ? conv.items : [];
+    const list: UnknownRecord[] = Array.isArray(conv.items) ? conv.items : [];
     let count = 0;
     for (let i = list.length - 1; i >= 0; i--) {
-      const it = list[i];
-      if (!(it.creationTime > ts)) break;
+      const it = list[i]!;
+      if (!(typeof it.creationTime === 'number' && ts !== undefined && it.creationTime > ts)) break;
       if (it.includeInUnreadCount && it.creatorId !== this.localId) count++;
     }
     if (count !== (ud.unreadItems || 0)) {
@@ -356,48 +374,50 @@ export class PhoneCallLogSvcImpl {
 
   // ---- operations ---------------------------------------------------------------------------
 
-  getTelephonyConversation(): Promise<ServerRecord> {
-    const decide = (): Promise<ServerRecord> =>
+  getTelephonyConversation(): Promise<ConversationRecord> {
+    const decide = (): Promise<ConversationRecord> =>
       localUser(this.zp)?.telephonyAvailable && this.conv ? this.$q.resolve(this.conv) : this.$q.reject(CONVERSATION_NOT_FOUND);
     if (this.announced) return decide();
     return this.session.next('/conversations/showTelephonyConversation').then(decide);
   }
 
-  getCallHistoryItems(options?: ServerRecord): Promise<ServerRecord> {
-    const no = this.noConv<ServerRecord>();
+  getCallHistoryItems(options?: UnknownRecord): Promise<CallHistoryPage> {
+    const no = this.noConv<CallHistoryPage>();
     if (no) return no;
-    const conv = this.conv as ServerRecord;
-    const filter = ((JOURNAL_FILTERS as readonly string[]).includes(options?.journalFilter) ? options!.journalFilter : 'ALL') as Filter;
-    const count = Number.isInteger(options?.numberOfResults) && options!.numberOfResults > 0 ? options!.numberOfResults : PAGE;
+    const conv = this.conv!;
+    const given = options?.journalFilter;
+    const filter: Filter = typeof given === 'string' && (JOURNAL_FILTERS as readonly string[]).includes(given) ? (given as Filter) : 'ALL';
+    const n = options?.numberOfResults;
+    const count = typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : PAGE;
     const cache = this.caches[filter];
     const list = cache.cachedItems;
     let delivered = 0;
     const ptr = options?.pagePointer;
-    if (typeof ptr === 'string' ? /^\d+$/.test(ptr) && Number(ptr) !== 0 : Number.isInteger(ptr) && ptr > 0) {
+    if (typeof ptr === 'string' ? /^\d+$/.test(ptr) && Number(ptr) !== 0 : typeof ptr === 'number' && Number.isInteger(ptr) && ptr > 0) {
       const p = Number(ptr);
       const first = list.findIndex((i) => (i.creationTime ?? 0) >= p);
       delivered = first >= 0 ? list.length - first : list.length;
     }
     const needed = delivered + count;
-    const page = (taken: ServerRecord[]): ServerRecord => {
+    const page = (taken: CallLogItemRecord[]): CallHistoryPage => {
       const c = this.caches[filter];
       const hasMore = !c.hasOldestItem || c.cachedItems.length > needed;
-      const res: ServerRecord = { items: taken.slice().reverse().slice(delivered), hasMore };
+      const res: CallHistoryPage = { items: taken.slice().reverse().slice(delivered), hasMore };
       if (hasMore && taken.length) res.pagePointer = String(taken[0]!.creationTime);
       return res;
     };
     if (list.length >= needed) return this.$q.resolve(page(list.slice(list.length - needed)));
     if (cache.hasOldestItem) return this.$q.resolve(page(list.slice()));
     const asked = needed - list.length;
-    const query: ServerRecord = {
+    const query: UnknownRecord = {
       convId: conv.convId,
       timestamp: list.length ? (list[0]!.creationTime ?? 0) - 1 : undefined,
       direction: 'BEFORE',
       numberOfEntries: asked,
       journalFilter: filter,
     };
-    return this.$q<ServerRecord>((resolve, reject) => {
-      this.api.getJournalEntries(query, (err: unknown, entries: ServerRecord[]) => {
+    return this.$q<CallHistoryPage>((resolve, reject) => {
+      this.api.getJournalEntries(query, (err: unknown, entries: UnknownRecord[]) => {
         if (err) {
           this.logger.error(TAG + 'Failed to retrieve call journal entries. ', err);
           reject(err);
@@ -452,7 +472,7 @@ export class PhoneCallLogSvcImpl {
     if (no) return no;
     const filter = journalFilter || 'ALL';
     return this.$q<void>((resolve, reject) =>
-      this.api.deleteAllCallLogs((this.conv as ServerRecord).convId, filter, (err: unknown) => {
+      this.api.deleteAllCallLogs(this.conv!.convId, filter, (err: unknown) => {
         if (err) {
           this.logger.warning(TAG + 'Failed to delete all call journals. Error: ', err);
           reject(err);
@@ -466,7 +486,7 @@ export class PhoneCallLogSvcImpl {
     if (no) return no;
     if (!itemId) return this.$q.reject('Invalid itemId');
     return this.$q<void>((resolve, reject) =>
-      this.api.updateRtcItemAttachments(itemId, [], (err: unknown, item: ServerRecord) => {
+      this.api.updateRtcItemAttachments(itemId, [], (err: unknown, item: UnknownRecord) => {
         if (err || !item) {
           this.logger.error(TAG + 'Error deleting voicemail. itemId: ', itemId);
           reject(err || 'UNEXPECTED_RESPONSE');
@@ -497,11 +517,11 @@ export class PhoneCallLogSvcImpl {
   markCallHistoryAsRead(): Promise<number> {
     const no = this.noConv<number>();
     if (no) return no;
-    const conv = this.conv as ServerRecord;
+    const conv = this.conv!;
     const all = this.caches.ALL.cachedItems;
     const last = all[all.length - 1];
     if (!last) return this.$q.reject('Last item not found');
-    const ud = conv.userData as ServerRecord;
+    const ud = (conv.userData ??= {});
     const before = ud.unreadItems || 0;
     this.changeUnread(-before);
     const prevTs = ud.lastReadTimestamp;
@@ -532,7 +552,7 @@ export class PhoneCallLogSvcImpl {
     const no = this.noConv<number>();
     if (no) return no;
     if (this.unheard !== -1) return this.$q.resolve(this.unheard);
-    const conv = this.conv as ServerRecord;
+    const conv = this.conv!;
     return this.$q<number>((resolve, reject) =>
       this.api.getUnheardVoicemailsCount(conv.convId, (err: unknown, n: number) => {
         // Logged out meanwhile: the count is not the next user's.
@@ -558,15 +578,15 @@ export class PhoneCallLogSvcImpl {
     return this.conversationSvc.setRecordingDeletionDelay(itemId, extendedDelay);
   }
 
-  createFeedGroups(items: ServerRecord[] | undefined): ServerRecord[] | undefined {
+  createFeedGroups(items: UnknownRecord[] | undefined): FeedGroup[] | undefined {
     if (!items) return undefined;
     if (!Array.isArray(items) || items.length === 0) return [];
-    const groups: ServerRecord[] = [];
-    let current: ServerRecord | undefined;
+    const groups: FeedGroup[] = [];
+    let current: FeedGroup | undefined;
     let day: string | undefined;
     for (const it of items) {
       if (it?.type !== 'RTC') continue;
-      const d = new Date(it.creationTime).toDateString();
+      const d = new Date(it.creationTime as number).toDateString();
       if (!current || d !== day) {
         current = { items: [], timestamp: it.creationTime };
         groups.push(current);

@@ -1,9 +1,12 @@
-import { isRecord, type ServerRecord } from '../core/utils/records.js';
+import { checkedRecord, isRecord, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
 import { hideSecrets } from './secrets.js';
 import { storeCall } from '../core/store-call.js';
-import type { ClientSettings, RegistrationSvcState } from './registration-svc-state.js';
+import type { ClientSettings, RegistrationSvcState, UserData } from './registration-svc-state.js';
 
 const LOG = '[RegistrationSvc]: ';
+
+/** The fields of the user data read by name that hold a text or a number. */
+const USER_DATA_KINDS: FieldKinds = [['wsTargetURL', 'string'], ['remainingSessionTime', 'number']];
 
 /** Bits of the client capabilities, in the order of their group. */
 const CLIENT_CAPABILITY = [
@@ -31,7 +34,15 @@ const COPIED_FIELDS = [
 export class RegistrationData {
   constructor(private readonly svc: RegistrationSvcState) {}
 
-  processUserData(data: ServerRecord | undefined): void {
+  /** The user data from the server, its fields read by name of their kinds (the others left out, with one line). */
+  checkedUserData(given: unknown): UserData | undefined {
+    if (!isRecord(given)) return undefined;
+    return checkedRecord<UserData>(given, USER_DATA_KINDS, (names) =>
+      this.svc.logger.warning(LOG + 'User data brought a value of another kind for ' + names.join(', ') + '; left out'),
+    );
+  }
+
+  processUserData(data: UserData | undefined): void {
     if (data && typeof data === 'object') hideSecrets(data);
     this.svc.logger.debug(LOG + 'Received user data from server. ', data);
     if (!data || !data.clientSettings) {
@@ -56,7 +67,7 @@ export class RegistrationData {
       delete cs.capabilities;
       dropped.push('capabilities');
     }
-    const labs = this.svc.rootScope.zeltoPhoneLabs as ServerRecord | undefined;
+    const labs = this.svc.rootScope.zeltoPhoneLabs as UnknownRecord | undefined;
     const simulcast = labs?.SIMULCAST;
     if (simulcast === true || simulcast === false) cs.addAdditionalLowVideoStream = simulcast;
     // The media session's class-level configuration.
@@ -85,12 +96,12 @@ export class RegistrationData {
     if (Array.isArray(list)) {
       for (const gp of list) {
         if (!gp || typeof gp !== 'object') continue;
-        const v = (gp as ServerRecord).value;
-        const name = (gp as ServerRecord).name;
+        const v = (gp as UnknownRecord).value;
+        const name = (gp as UnknownRecord).name;
         const text = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TEXT_GLOBAL_PROPERTIES, name) ? TEXT_GLOBAL_PROPERTIES[name] : undefined;
         if (text) {
           const [field, line] = text;
-          p[field] = v || '';
+          p[field] = typeof v === 'string' ? v : '';
           if (!v) this.svc.logger.info(LOG + line);
           continue;
         }
@@ -107,7 +118,7 @@ export class RegistrationData {
             else this.svc.logger.info(LOG + 'No value for EXCHANGE_ONLINE_CONFIG.');
             break;
           case 'MAX_FAVORITES':
-            if (v) p.maxFavorites = v;
+            if (v && (typeof v === 'string' || typeof v === 'number')) p.maxFavorites = v;
             else {
               p.maxFavorites = 50;
               this.svc.logger.info(LOG + 'No value for MAX_FAVORITES. Use local hardcoded number.');

@@ -5,7 +5,6 @@ import type { MobileHttp } from '../core/http.js';
 import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { ServerRecord } from '../core/utils/records.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
@@ -27,7 +26,7 @@ export interface RegistrationSvcState {
   publish<K extends TopicName>(topic: K, ...args: PublishArgs<K>): void;
   readonly rootScope: RootScope;
   readonly timeout: TimeoutFn;
-  userData: ServerRecord | undefined;
+  userData: UserData | undefined;
   readonly userProfileSvc: UserProfileSvcImpl;
   voipNotificationsDisabled: boolean;
   readonly zp: ZeltoPhone;
@@ -51,6 +50,16 @@ export interface ParsedGlobalProperties {
   maxFavorites: number | string;
   exchangeOnlineConfig?: unknown;
 }
+
+/** The user data as the server's HTTP interface sends it; the fields read by name are checked where it is taken. */
+export type UserData = {
+  clientSettings?: ClientSettings;
+  ssoLogin?: unknown;
+  conceptboardConfig?: unknown;
+  wsTargetURL?: string;
+  remainingSessionTime?: number;
+  [field: string]: unknown;
+};
 
 /** The client settings of the user data, with what the registration adds from the rest of it. */
 export interface ClientSettings {

@@ -6,7 +6,7 @@ import type { HttpFailureCause } from '../host/http.js';
 import type { TimeoutFn } from '../core/timers.js';
 import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import type { UserProfileSvcImpl } from './user-profile-svc.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { storeCall } from '../core/store-call.js';
@@ -15,7 +15,7 @@ import { RegistrationData } from './registration-svc-data.js';
 import { RegistrationSession } from './registration-svc-session.js';
 import { isServerPath, isServerTarget } from '../core/server-target.js';
 import { RegistrationState, type RegistrationStateValue } from '../core/tables.js';
-import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState, SetupFailureCause } from './registration-svc-state.js';
+import type { ClientSettings, ParsedGlobalProperties, RegistrationSvcState, SetupFailureCause, UserData } from './registration-svc-state.js';
 import type { PublishArgs, TopicName } from '../core/topics.js';
 import { answerLater, type Callback, guardCb, guardHandler } from '../core/callbacks.js';
 import { apiBase } from '../core/lookups.js';
@@ -55,9 +55,9 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
   private pendingDisconnect = false;
   private queuedSetup: SetupArgs | undefined = undefined;
   private queuedSetupTimer: TimerHandle | undefined = undefined;
-  userData: ServerRecord | undefined = undefined;
+  userData: UserData | undefined = undefined;
   clientSettings: ClientSettings | undefined = undefined;
-  private lastRegistrationStuff: ServerRecord | undefined = undefined;
+  private lastRegistrationStuff: UnknownRecord | undefined = undefined;
   /** The user the last registration record belongs to. */
   private lastRegisteredUserId: string | undefined = undefined;
   private isAsleep = false;
@@ -205,7 +205,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
             this.handleRegistrationFailure(error, this.pendingDisconnect ? 'Disconnected' : 'New setupConnections pending');
             return;
           }
-          const data = res?.data as ServerRecord | undefined;
+          const data = this.serverData.checkedUserData(res?.data);
           const remaining = data?.remainingSessionTime;
           if (!skipExpiration && remaining && remaining < SESSION_EXPIRY_THRESHOLD) {
             this.logger.warning(LOG + 'Session expiration is approaching, force new sign in. Remaining time: ', remaining);
@@ -268,7 +268,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     const types: string[] = [...STUFF_TYPES];
     if (!this.lastRegistrationStuff || !this.lastRegistrationStuff.telephonyConvId) types.push('TELEPHONY_CONVERSATION_ID');
     const attempt = this.attempt;
-    this.api.getStuff(types, (err: unknown, stuff: ServerRecord) => {
+    this.api.getStuff(types, (err: unknown, stuff: UnknownRecord) => {
       if (attempt !== this.attempt) return;
       if (err) {
         this.registrationDataFailed(error, err, again);
@@ -293,14 +293,14 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     this.handleRegistrationFailure(error, err);
   }
 
-  private completeRegistration(stuff: ServerRecord, attempt: number, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
+  private completeRegistration(stuff: UnknownRecord, attempt: number, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
     if (!stuff || typeof stuff !== 'object' || !stuff.user || typeof stuff.user !== 'object') throw new Error('Registration data without user');
     hideSecrets(stuff);
-    const user = stuff.user as ServerRecord;
+    const user = stuff.user as UnknownRecord;
     // Without a tenant record the user's tenant fields stay absent and the local user keeps its tenant settings.
-    const tenantRecord = stuff.tenant && typeof stuff.tenant === 'object' ? (stuff.tenant as ServerRecord) : undefined;
+    const tenantRecord = stuff.tenant && typeof stuff.tenant === 'object' ? (stuff.tenant as UnknownRecord) : undefined;
     const tenant = tenantRecord ?? {};
-    const supportInfo = stuff.supportInfo as ServerRecord | undefined;
+    const supportInfo = stuff.supportInfo as UnknownRecord | undefined;
     delete stuff.user;
     user.secId = tenant.secId;
     user.domainName = tenant.company;
@@ -309,7 +309,8 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     user.isSkelvan = tenant.isSkelvan;
     user.supportsSkelvanFeatures = tenant.supportsSkelvanFeatures;
     user.tenantMode = tenant.mode;
-    user.accountPackageName = Array.isArray(user.accounts) && user.accounts[0] ? user.accounts[0].parentPackageName : undefined;
+    const account: unknown = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
+    user.accountPackageName = isRecord(account) ? account.parentPackageName : undefined;
     user.chatEnabled = tenant.chatEnabled;
     if (typeof this.logger.setUserInfo === 'function') {
       try {
@@ -343,7 +344,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     );
   }
 
-  private finishRegistration(stuff: ServerRecord, user: ServerRecord, tenant: ServerRecord | undefined, supportInfo: ServerRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
+  private finishRegistration(stuff: UnknownRecord, user: UnknownRecord, tenant: UnknownRecord | undefined, supportInfo: UnknownRecord | undefined, success: Callback | undefined, error: Callback | undefined, again: boolean): void {
     if (this.queuedSetup) {
       this.logger.info(LOG + 'Abort previous connection');
       return;
@@ -507,7 +508,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     return this.regState === RS.Registered;
   }
 
-  getUserData(): ServerRecord {
+  getUserData(): UserData {
     return this.userData ?? {};
   }
 
@@ -568,7 +569,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
   getRegions(token: unknown): Promise<unknown> {
     return this.$q((resolve) => {
       this.logger.warning(LOG + 'getRegions...');
-      this.api.getRegions(token, (err: unknown, answer: ServerRecord | undefined) => {
+      this.api.getRegions(token, (err: unknown, answer: UnknownRecord | undefined) => {
         if (err) {
           this.logger.warning(LOG + 'getRegions failed. ', err);
           resolve(undefined);
@@ -593,7 +594,7 @@ export class RegistrationSvcImpl implements RegistrationSvcState {
     this.publish('/application/updateCheck');
     const cfg = this.zp.__domain ? { withCredentials: true, crossDomain: true } : undefined;
     this.http.get(apiBase(this.zp) + '/data/userData', cfg).then(
-      guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.serverData.processUserData(res?.data as ServerRecord | undefined)),
+      guardHandler(this.logger, LOG, 'userData', (res: HttpResult) => this.serverData.processUserData(this.serverData.checkedUserData(res?.data))),
       (res: HttpResult | undefined) => this.logger.warning(LOG + 'Failed to retrieve user data from server. status =', statusWithCause(res?.status, res?.cause)),
     );
     this.fetchRegistrationStuff(undefined, undefined, true);

@@ -2,7 +2,7 @@
 // their settings, users, conversations, the call journal, contacts and
 // feature flags.
 import type { RegistrationStateValue } from '../core/tables.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 import type { UserRecord } from './user-profile.js';
 import type { UserSetting } from './user-settings.js';
 import type { ClientSettings } from './registration-svc-state.js';
@@ -14,7 +14,7 @@ declare module '../core/topics.js' {
   interface Topics {
     // Registration and the session.
     '/registration/state': [state: RegistrationStateValue];
-    '/registration/stuff': [stuff: ServerRecord];
+    '/registration/stuff': [stuff: UnknownRecord];
     '/clientSettings/loaded': [settings: ClientSettings];
     '/session/expiry': [];
     '/session/renewTokenError': [error: unknown];
@@ -57,7 +57,7 @@ declare module '../core/topics.js' {
     '/conversations/totalUnreadCountChanged': [count: number];
     '/conversation/update': [conversation: ConversationRecord | undefined, changed?: unknown];
     '/conversation/navigate': [conversation: ConversationRecord | undefined, fromMessage?: boolean];
-    '/conversation/item/add': [item: ServerRecord];
+    '/conversation/item/add': [item: UnknownRecord];
     '/conversation/items/updated': [];
     '/conversation/items/loaded': [];
     '/conversation/items/discarded': [convId: string];

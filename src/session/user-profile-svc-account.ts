@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
 import { formatPhoneNumber } from '../core/lookups.js';
 import { type Callback, guardCb } from '../core/callbacks.js';
@@ -9,7 +9,7 @@ const LOG = '[UserProfileSvc]: ';
 export class ProfileAccount {
   constructor(private readonly svc: UserProfileSvcState) {}
 
-  updateUserProfile(profile: ServerRecord | undefined, callback?: Callback): void {
+  updateUserProfile(profile: UnknownRecord | undefined, callback?: Callback): void {
     const cb = guardCb(this.svc.zp, LOG, callback);
     const lu = this.svc.localUser;
     if (!lu) {
@@ -22,7 +22,7 @@ export class ProfileAccount {
       phoneNumbers: p.phoneNumbers, emailAddresses: p.emailAddresses, jobTitle: p.jobTitle, company: p.company,
       reroutingPhoneNumber: p.reroutingPhoneNumber,
     };
-    this.svc.api.updateUser(rec, (err: unknown, user: ServerRecord) => {
+    this.svc.api.updateUser(rec, (err: unknown, user: UnknownRecord) => {
       if (err) {
         this.svc.logger.error(LOG + 'Error updating user data: ', err);
         cb(err);
@@ -154,13 +154,13 @@ export class ProfileAccount {
     });
   }
 
-  saveExchangeSettings(settings: ServerRecord | undefined): Promise<ServerRecord> {
+  saveExchangeSettings(settings: UnknownRecord | undefined): Promise<UnknownRecord> {
     return this.svc.$q((resolve, reject) => {
       this.svc.logger.debug(LOG + 'saveExchangeSettings...');
-      const copy: ServerRecord = { ...(settings ?? {}) };
+      const copy: UnknownRecord = { ...(settings ?? {}) };
       if (!copy.username) copy.username = this.svc.localUser?.emailAddress;
       const req = { username: copy.username, password: copy.password, server: copy.server, domain: copy.domain || '', version: copy.version || '' };
-      this.svc.api.saveExchangeSettings(req, (err: unknown, answer: ServerRecord) => {
+      this.svc.api.saveExchangeSettings(req, (err: unknown, answer: UnknownRecord) => {
         if (err || !answer) {
           this.svc.logger.warning(LOG + 'Unable to save Exchange settings in the server. Error: ', err);
           reject('internalError');

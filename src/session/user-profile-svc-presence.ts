@@ -1,6 +1,6 @@
-import type { ServerRecord } from '../core/utils/records.js';
 import { IdleState, type IdleStateValue, type PresenceState } from './user-profile.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
+import type { UserPresenceChange } from '../protocol/server-event-payloads.js';
 import { type Callback, guardCb } from '../core/callbacks.js';
 
 const LOG = '[UserProfileSvc]: ';
@@ -122,7 +122,7 @@ export class ProfilePresence {
     });
   }
 
-  onLocalUserPresenceChange(data: ServerRecord | undefined): void {
+  onLocalUserPresenceChange(data: UserPresenceChange | undefined): void {
     const lu = this.svc.localUser;
     if (!lu || !data || data.userId !== lu.userId) return;
     this.svc.logger.debug(LOG + 'Received User.USER_PRESENCE_CHANGE event');

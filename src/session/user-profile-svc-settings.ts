@@ -1,7 +1,11 @@
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, openFields, type UnknownRecord } from '../core/utils/records.js';
+import { isUnsafeKey } from '../core/utils/outside-data.js';
 import { storeCall } from '../core/store-call.js';
 import { VALUE_FIELD, type UserSetting, type UserSettingDataType } from './user-settings.js';
 import type { UserProfileSvcState } from './user-profile-svc-state.js';
+
+/** A period setting that is on: the parsed number is above zero. */
+const positive = (v: unknown): boolean => typeof v === 'number' && v > 0;
 import { type Callback, guardCb } from '../core/callbacks.js';
 
 const LOG = '[UserProfileSvc]: ';
@@ -43,7 +47,7 @@ export class ProfileSettings {
     const mirrored = Object.prototype.hasOwnProperty.call(MIRRORED_SETTINGS, key) ? MIRRORED_SETTINGS[key] : undefined;
     if (lu && mirrored) {
       const [field, fallback, line] = mirrored;
-      lu[field] = value || fallback;
+      openFields(lu)[field] = value || fallback;
       if (publish) {
         this.svc.logger.debug(LOG + line);
         this.svc.publishUpdate();
@@ -169,7 +173,7 @@ export class ProfileSettings {
     return u.isMacOs && !!(browser.firefox || browser.type === 'firefox');
   }
 
-  onUserSettingUpdated(data: ServerRecord | undefined): void {
+  onUserSettingUpdated(data: UnknownRecord | undefined): void {
     this.svc.logger.debug(LOG + 'Received User.USER_SETTING_UPDATED event');
     if (!data?.userId || !this.svc.localUser) {
       this.svc.logger.error(LOG + 'User.USER_SETTING_UPDATED event does not have a user');
@@ -190,15 +194,15 @@ export class ProfileSettings {
 
   // --- tenant settings ---
 
-  private parseTenantSettingsList(list: unknown): ServerRecord {
-    const out: ServerRecord = {};
+  private parseTenantSettingsList(list: unknown): UnknownRecord {
+    const out: UnknownRecord = {};
     for (const key of Object.keys(this.svc.tenantDefaults)) {
       const row = this.svc.tenantDefaults[key]!;
       out[row.name] = row.defaultValue;
     }
     if (Array.isArray(list)) {
-      for (const e of list) {
-        if (!e || typeof e.value !== 'string' || !e.value) continue;
+      for (const e of list as unknown[]) {
+        if (!isRecord(e) || typeof e.value !== 'string' || !e.value) continue;
         // Only keys of the table count: a key such as "constructor" names no row.
         const row = typeof e.key === 'string' && Object.prototype.hasOwnProperty.call(this.svc.tenantDefaults, e.key) ? this.svc.tenantDefaults[e.key] : undefined;
         if (!row) continue;
@@ -221,11 +225,11 @@ export class ProfileSettings {
     return out;
   }
 
-  parseTenantSettings(tenant: ServerRecord | undefined): ServerRecord {
+  parseTenantSettings(tenant: UnknownRecord | undefined): UnknownRecord {
     return this.parseTenantSettingsList(tenant?.settings ?? []);
   }
 
-  private applyTenantSettings(list: unknown): ServerRecord {
+  private applyTenantSettings(list: unknown): UnknownRecord {
     const parsed = this.parseTenantSettingsList(list);
     const lu = this.svc.localUser;
     if (!lu) return parsed;
@@ -235,14 +239,14 @@ export class ProfileSettings {
       if (name === 'daAutoUpdate') {
         const store = this.svc.localStore;
         storeCall(this.svc.logger, LOG, 'write DA_AUTO_UPDATE', () => store.setString(store.keys.DA_AUTO_UPDATE ?? 'DA_AUTO_UPDATE', String(value)), undefined);
-        lu[name] = value;
+        openFields(lu)[name] = value;
       } else if (name === 'eventOrganizerConfig') {
         if (typeof value === 'string' && value) this.applyEventOrganizerConfig(value);
       } else {
-        lu[name] = value;
+        openFields(lu)[name] = value;
       }
     }
-    lu.recordingDeletionEnabledTenant = parsed.dataRetentionRecordingPeriod > 0 && parsed.dataRetentionExtendedRecordingPeriod > 0;
+    lu.recordingDeletionEnabledTenant = positive(parsed.dataRetentionRecordingPeriod) && positive(parsed.dataRetentionExtendedRecordingPeriod);
     if (this.svc.localUserInitialised) {
       this.svc.logger.debug(LOG + 'Publish /localUser/tenantSettingsUpdate event');
       this.svc.publish('/localUser/tenantSettingsUpdate', [lu]);
@@ -253,14 +257,15 @@ export class ProfileSettings {
   private applyEventOrganizerConfig(text: string): void {
     const lu = this.svc.localUser!;
     try {
-      const list = JSON.parse(text);
+      const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return;
       lu.eventOrganizerConfig = list;
-      const map: ServerRecord = {};
-      for (const entry of list) {
-        if (!entry || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
+      const map: UnknownRecord = {};
+      for (const entry of list as unknown[]) {
+        if (!isRecord(entry) || typeof entry.type !== 'string') throw new Error('Event organizer entry without type');
         entry.permission = 'EVENT_ORGANIZER_' + entry.type.replace('EVENT_', '');
-        map[entry.type] = entry;
+        // A type such as "__proto__" names no entry: written into the map it would replace the map's prototype.
+        if (!isUnsafeKey(entry.type)) map[entry.type] = entry;
       }
       lu.eventOrganizerConfigMap = map;
     } catch (e) {
@@ -268,13 +273,14 @@ export class ProfileSettings {
     }
   }
 
-  refreshTenantData(tenant: ServerRecord | undefined): ServerRecord | undefined {
+  refreshTenantData(tenant: UnknownRecord | undefined): UnknownRecord | undefined {
     if (!tenant) return undefined;
     this.svc.tenantData = tenant;
     if (!Array.isArray(tenant.settings)) tenant.settings = [];
-    if (!Array.isArray(tenant.emergencyNumbers)) tenant.emergencyNumbers = [];
+    const numbers: unknown[] = Array.isArray(tenant.emergencyNumbers) ? tenant.emergencyNumbers : [];
+    tenant.emergencyNumbers = numbers;
     if (!this.svc.localUser) return this.parseTenantSettingsList(tenant.settings);
-    this.svc.localUser.emergencyNumbers = tenant.emergencyNumbers;
+    this.svc.localUser.emergencyNumbers = numbers;
     return this.applyTenantSettings(tenant.settings);
   }
 

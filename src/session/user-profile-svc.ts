@@ -3,7 +3,7 @@ import type { CoreLogger } from '../core/logger.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { LocalStoreSvc } from '../host/store.js';
-import { IdleState, type IdleStateValue, type UserRecord } from './user-profile.js';
+import { IdleState, type IdleStateValue, type UserAccount, type UserRecord } from './user-profile.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { Localizer } from './deps.js';
 import {
@@ -15,10 +15,11 @@ import { ProfilePresence } from './user-profile-svc-presence.js';
 import { ProfileSettings } from './user-profile-svc-settings.js';
 import type { LocalPresence, UserProfileSvcState } from './user-profile-svc-state.js';
 import type { PublishArgs, TopicHandler, TopicName } from '../core/topics.js';
-import type { RecordEventName } from '../protocol/server-events.js';
+import type { RecordEventName, ServerEventHandler } from '../protocol/server-events.js';
+import type { PreviousAlternativeNumbersUpdated, TelephonyConfigurationUpdated, UserUpdated } from '../protocol/server-event-payloads.js';
 import { type Callback, guardHandler } from '../core/callbacks.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 
 const LOG = '[UserProfileSvc]: ';
 
@@ -49,7 +50,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   private defaultCallerId: string | undefined = undefined;
   localPresence: LocalPresence;
   readonly settings: UserSetting[] = createDefaultUserSettings();
-  tenantData: ServerRecord | undefined = undefined;
+  tenantData: UnknownRecord | undefined = undefined;
   readonly tenantDefaults: Record<string, TenantSettingRow>;
   readonly integrationsSupported: boolean;
   readonly presence: ProfilePresence;
@@ -90,16 +91,14 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.on('Account.TELEPHONY_CONFIGURATION_UPDATED', (d) => this.onTelephonyConfigurationUpdated(d));
     this.on('Account.TELEPHONY_PREVIOUS_ALTERNATIVE_NUMBERS_UPDATED', (d) => this.onPreviousAlternativeNumbersUpdated(d));
     this.on('User.USER_SETTING_UPDATED', (d) => this.settingsCtl.onUserSettingUpdated(d));
-    this.sub('/telephony/data', (data: TelephonyData, conv: ServerRecord | undefined) => this.onTelephonyData(data, conv));
+    this.sub('/telephony/data', (data: TelephonyData, conv: UnknownRecord | undefined) => this.onTelephonyData(data, conv));
     this.sub('/internal/svc/go2Sleep', () => this.logger.debug(LOG + 'Go to Sleep'));
     this.sub('/internal/svc/wakeUp', () => this.logger.debug(LOG + 'Wake up'));
   }
 
   // --- helpers ---
 
-  // A handler may type the event record it expects.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private on(event: RecordEventName, fn: (data: any) => void): void {
+  private on<N extends RecordEventName>(event: N, fn: ServerEventHandler<N>): void {
     this.api.on(event, guardHandler(this.logger, LOG, event, fn));
   }
 
@@ -115,7 +114,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.publish('/localUser/update', [this.localUser]);
   }
 
-  firstAccount(): ServerRecord | undefined {
+  firstAccount(): UserAccount | undefined {
     const a = this.localUser?.accounts;
     return Array.isArray(a) ? a[0] : undefined;
   }
@@ -135,7 +134,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // --- local user ---
 
-  setLocalUser(user: ServerRecord | undefined, tenant?: ServerRecord, supportInfo?: ServerRecord): void {
+  setLocalUser(user: UnknownRecord | undefined, tenant?: UnknownRecord, supportInfo?: UnknownRecord): void {
     if (!user) return;
     this.logger.debug(LOG + 'Init localUser');
     const profile = this.zp.UserProfile;
@@ -146,12 +145,12 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     let lu: UserRecord;
     if (later) {
       lu = this.restoreLocalUser()!;
-      const presence = user.userPresenceState;
+      const presence = isRecord(user.userPresenceState) ? user.userPresenceState : undefined;
       profile.update(lu, user);
       profile.updateUserPresenceState(lu, presence);
     } else {
       lu = profile.extend(user)!;
-      const cfData: ServerRecord = {};
+      const cfData: NonNullable<UserRecord['cfData']> = {};
       for (const k of CF_KEYS) cfData[k] = { cfwType: k, cfwAvailable: false };
       lu.cfData = cfData;
       this.localUser = lu;
@@ -163,9 +162,10 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     lu.selectedBusyHandlingOption = this.settingsCtl.getSettingValue('SECOND_TELEPHONY_CALL_ROUTING');
     lu.isTeamsCallBusyHandlingEnabled = this.settingsCtl.getSettingValue('MS_TEAMS_CALL_INCOMING_CALL_ROUTING');
     lu.selectedRoutingOption = this.settingsCtl.getSettingValue('KOVRA_ROUTING');
-    const addr = supportInfo?.supportEmailAddress;
+    const addr = typeof supportInfo?.supportEmailAddress === 'string' ? supportInfo.supportEmailAddress : undefined;
+    const type = supportInfo?.supportType;
     lu.supportEmailAddress = addr || undefined;
-    lu.supportType = addr && supportInfo?.supportType ? supportInfo.supportType : 'CONVERSATION';
+    lu.supportType = addr && typeof type === 'string' && type ? type : 'CONVERSATION';
     if (!later) {
       this.refreshTenantData(tenant);
       const ks = this.settingsCtl.getSettingValue('KEYBOARD_SHORTCUTS_ENABLED');
@@ -334,7 +334,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // --- telephony data and server events ---
 
-  private onTelephonyData(data: TelephonyData | undefined, conv: ServerRecord | undefined): void {
+  private onTelephonyData(data: TelephonyData | undefined, conv: UnknownRecord | undefined): void {
     this.logger.debug(LOG + 'Received /telephony/data event');
     if (!data) return;
     let changed = false;
@@ -346,7 +346,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     if (!lu) return;
     if (lu.telephonyAvailable !== data.telephonyAvailableForUser) {
       lu.telephonyAvailable = data.telephonyAvailableForUser;
-      this.publish('/conversations/showTelephonyConversation', [lu.telephonyAvailable, conv]);
+      this.publish('/conversations/showTelephonyConversation', [!!lu.telephonyAvailable, conv]);
       changed = true;
     }
     if (lu.conferenceDialOutAvailable !== data.conferenceDialOutAvailable) {
@@ -360,7 +360,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   }
 
   /** Merges a user record from the server into the local user, keeping the local presence state. */
-  mergeIntoLocalUser(user: ServerRecord): void {
+  mergeIntoLocalUser(user: UnknownRecord): void {
     const lu = this.localUser!;
     const presence = lu.userPresenceState;
     if (user && typeof user === 'object') delete user.userPresenceState;
@@ -368,11 +368,11 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     lu.userPresenceState = presence;
   }
 
-  private onLocalUserUpdated(data: ServerRecord | undefined): void {
+  private onLocalUserUpdated(data: UserUpdated | undefined): void {
     const lu = this.localUser;
     const user = data?.user;
     if (!lu || !user || user.userId !== lu.userId) return;
-    const locale = user.locale;
+    const locale = typeof user.locale === 'string' ? user.locale : undefined;
     this.mergeIntoLocalUser(user);
     if (locale) {
       const norm = this.zp.Utils.normalizeLocale(locale) ?? locale;
@@ -382,7 +382,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.publishUpdate();
   }
 
-  private onTelephonyConfigurationUpdated(data: ServerRecord | undefined): void {
+  private onTelephonyConfigurationUpdated(data: TelephonyConfigurationUpdated | undefined): void {
     const account = this.firstAccount();
     if (!data?.configuration || !this.localUser || !account) return;
     account.telephonyConfiguration = data.configuration;
@@ -392,7 +392,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
     this.publish('/localUser/telephonyConfigUpdated');
   }
 
-  private onPreviousAlternativeNumbersUpdated(data: ServerRecord | undefined): void {
+  private onPreviousAlternativeNumbersUpdated(data: PreviousAlternativeNumbersUpdated | undefined): void {
     if (!data?.previousAlternativeNumbers || !this.localUser || !this.firstAccount()) return;
     this.zp.UserProfile.updateAlternativeNumbers(this.localUser, data);
     this.publishUpdate();
@@ -400,7 +400,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
 
   // --- account operations (delegated) ---
 
-  updateUserProfile(profile: ServerRecord | undefined, callback?: Callback): void {
+  updateUserProfile(profile: UnknownRecord | undefined, callback?: Callback): void {
     this.account.updateUserProfile(profile, callback);
   }
   setReroutingPhoneNumber(number: string | undefined, callback?: Callback): void {
@@ -421,7 +421,7 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   getExchangeSettings(): Promise<unknown> {
     return this.account.getExchangeSettings();
   }
-  saveExchangeSettings(settings: ServerRecord | undefined): Promise<ServerRecord> {
+  saveExchangeSettings(settings: UnknownRecord | undefined): Promise<UnknownRecord> {
     return this.account.saveExchangeSettings(settings);
   }
   resetCorvantaDevicePins(dn: string): Promise<unknown> {
@@ -480,16 +480,16 @@ export class UserProfileSvcImpl implements UserProfileSvcState {
   isUserSettingSupported(): boolean {
     return true;
   }
-  getTenantData(): ServerRecord | undefined {
+  getTenantData(): UnknownRecord | undefined {
     return this.tenantData;
   }
   getTenantDataDefaults(): Record<string, TenantSettingRow> {
     return this.tenantDefaults;
   }
-  parseTenantSettings(tenant: ServerRecord | undefined): ServerRecord {
+  parseTenantSettings(tenant: UnknownRecord | undefined): UnknownRecord {
     return this.settingsCtl.parseTenantSettings(tenant);
   }
-  refreshTenantData(tenant: ServerRecord | undefined): ServerRecord | undefined {
+  refreshTenantData(tenant: UnknownRecord | undefined): UnknownRecord | undefined {
     return this.settingsCtl.refreshTenantData(tenant);
   }
   updateTenantSettings(callback?: Callback, tenantContext?: unknown): void {

@@ -3,16 +3,19 @@ import { newLayer } from '../core/utils/layers.js';
 import { isUnsafeKey, pathSegment } from '../core/utils/outside-data.js';
 import { hideField, hideSecrets, setHidden } from './secrets.js';
 import { apiBase, formatPhoneNumber } from '../core/lookups.js';
-import { dropIllTypedFields, type FieldKinds, type ServerRecord } from '../core/utils/records.js';
+import { PRESENCE_KINDS, type PresenceRecord } from '../protocol/server-event-payloads.js';
+import { checkedRecord, dropIllTypedFields, openFields, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
  * A user as the component keeps it: the server's record, read by
- * `normalizeUserData`, under its view. The fields read by name carry their
- * types; the rest stay open, as the merges and copies go by computed name.
+ * `normalizeUserData`, under its view. Every field read by name is declared:
+ * the server's fields (checked where the record enters), the flags the view
+ * derives, the directory's marks and the local user's settings. A merge or
+ * copy by computed name goes through `openFields`.
  */
-export interface UserRecord extends ServerRecord {
+export type UserRecord = {
   userId: string;
   emailAddress: string;
   firstName: string;
@@ -23,7 +26,10 @@ export interface UserRecord extends ServerRecord {
   extAvatarUri: string;
   userType: string;
   userState: string;
+  /** The server's older name of the state. */
+  status?: string;
   locale?: string;
+  location?: unknown;
   jobTitle: string;
   company: string;
   department: string;
@@ -31,24 +37,166 @@ export interface UserRecord extends ServerRecord {
   phoneNumber?: string;
   ssoLogin: boolean;
   updatedTimeStamp: number;
-  phoneNumbers: ServerRecord[];
-  emailAddresses: ServerRecord[];
+  phoneNumbers: UnknownRecord[];
+  emailAddresses: UnknownRecord[];
   externallyManagedFields: string[];
+  isExternallyManaged?: boolean;
   askMeAbouts: unknown[];
   expertises: unknown[];
   interests: unknown[];
-  accounts?: ServerRecord[];
+  accounts?: UserAccount[];
   userPresenceState: PresenceState;
+  participantType?: string;
+  exchangeData?: ExchangeData;
   associatedTelephonyUserID?: string;
   associatedTelephonyUserType?: string;
+  associatedTelephonyTrunkGroupId?: string;
+  associatedBrennUserId?: string;
   reroutingPhoneNumber?: string;
+  ondSipAuthenticationHash?: string;
+  onsSipAuthenticationHash?: string;
+  previousAlternativeNumbers?: string[];
+  conferenceDialOutEnabled?: boolean;
+  conferenceDialOutAvailable?: boolean;
+  isFelbrikCTIEnabled?: boolean;
+  isJorvel?: boolean;
+  isToskar?: boolean;
+  isKovra?: boolean;
+  isVarn?: boolean;
+  isAmbrel?: boolean;
   isExtended?: boolean;
   noData?: boolean;
   notFound?: boolean;
   avatar: string;
   avatarLarge: string;
   hasAvatarPicture: boolean;
-}
+  avatarColor?: string;
+  /** A call-log party whose number can be dialled. */
+  isDialable?: boolean;
+
+  // Derived by the view from the fields above.
+  displayNameEscaped?: string;
+  isExternal?: boolean;
+  isGuest?: boolean;
+  hasSupportRole?: boolean;
+  hasTelephonyRole?: boolean;
+  hasBotRole?: boolean;
+  hasSpecialRole?: boolean;
+  initials?: string;
+  shortName?: string;
+  isSuspended?: boolean;
+  isPurged?: boolean;
+  isDeleted?: boolean;
+  isInactive?: boolean;
+  isActiveState?: boolean;
+  hasPermission?: (permission: string) => boolean;
+  hasTelephonyPermission?: boolean;
+  hasVoicemailPermission?: boolean;
+  hasSupportPermission?: boolean;
+  canUseHDVideo?: boolean;
+  canUseHDScreenShare?: boolean;
+  tenantId?: unknown;
+
+  // Marks of the directory cache.
+  /** Kept in the cache only, not in the store. */
+  noDB?: boolean;
+  /** A fetch of the record is under way. */
+  reqPending?: boolean;
+  /** Time of the last exchange with the user, for the recent list. */
+  lastActivity?: number;
+  notifyWhenAvailable?: boolean;
+
+  // The local user's telephony and settings, kept by the profile service.
+  cfData?: Record<string, { cfwType: string; cfwAvailable: boolean }>;
+  callerId?: string;
+  cstaNumber?: string;
+  registerNumber?: string;
+  isRegisterTC?: boolean;
+  alternativeNumber?: string;
+  selectedRoutingOption?: unknown;
+  selectedBusyHandlingOption?: unknown;
+  isTeamsCallBusyHandlingEnabled?: unknown;
+  supportEmailAddress?: string;
+  supportType?: string;
+  keyboardShortcutsEnabled?: unknown;
+  // Tenant settings the local user mirrors (written by name from the settings table).
+  loginWithCredentialsEnabled?: unknown;
+  readOnlyModeEnabled?: unknown;
+  telephonyAvailable?: boolean;
+  recordingDeletionEnabledTenant?: boolean;
+  eventOrganizerConfig?: unknown[];
+  eventOrganizerConfigMap?: UnknownRecord;
+  emergencyNumbers?: unknown[];
+
+  // The line's state the telephony side keeps on the local user (the connector's answers and events set it).
+  clientId?: string;
+  isStandalone?: boolean;
+  varnCapabilities?: string[];
+  noCallLog?: boolean;
+  PBXCallLogSupported?: boolean;
+  isDranor?: boolean;
+  isQuennet?: boolean;
+  isAgent?: boolean;
+  isDranorOrQuennetAgent?: boolean;
+  isQuennetClassicHuntGroup?: boolean;
+  isQuennetClassicHuntReady?: boolean;
+  agentStateReady?: boolean;
+  voicemailPBXEnabled?: boolean;
+  voicemailActive?: boolean;
+  voicemailRingDuration?: number;
+  ringDurationEnabled?: boolean;
+  ringDurationConfigurable?: boolean;
+  routeToCell?: boolean;
+  doNotDisturbOn?: boolean;
+  msgWaitingIndicator?: boolean;
+  pbxCallRoutingOptionsSupported?: boolean;
+  pbxDNDSupported?: boolean;
+  pbxCampOnSupported?: boolean;
+  pbxCallPickupSupported?: boolean;
+  pbxCallForwardToVoiceMailSupported?: boolean;
+};
+
+/** A user as the server sends it (fields unchecked) or as the component keeps it. */
+export type UserFields = UserRecord | UnknownRecord;
+
+/** The user's account as the user record carries it. */
+export type UserAccount = {
+  accountId?: unknown;
+  tenantId?: unknown;
+  permissions?: unknown[];
+  telephonyConfiguration?: TelephonyConfiguration;
+  [k: string]: unknown;
+};
+
+/** The account's telephony configuration; the fields copied onto the user are checked when it is read. */
+export type TelephonyConfiguration = {
+  phoneNumber?: string;
+  callerId?: string;
+  reroutingPhoneNumber?: string;
+  associatedTelephonyUserID?: string;
+  associatedTelephonyUserType?: string;
+  associatedTelephonyTrunkGroupId?: string;
+  ondSipAuthenticationHash?: string;
+  onsSipAuthenticationHash?: string;
+  previousAlternativeDevice?: unknown;
+  [k: string]: unknown;
+};
+
+/** The fields of a telephony configuration that the user takes over, each a text. */
+const TC_FIELD_KINDS: FieldKinds = [
+  ['associatedTelephonyUserID', 'string'], ['associatedTelephonyUserType', 'string'], ['associatedTelephonyTrunkGroupId', 'string'],
+  ['ondSipAuthenticationHash', 'string'], ['onsSipAuthenticationHash', 'string'],
+];
+
+/** The mail server's data about a user, merged into the record by the search. */
+export type ExchangeData = {
+  phoneNumbers?: unknown[];
+  emailAddresses?: unknown[];
+  userAvailability?: unknown;
+  lastSync?: number;
+  lastSyncUserAvail?: number;
+  [k: string]: unknown;
+};
 
 /** The fields of a user record that hold a text, a flag, a number, a list or a record, as the server must send them. */
 const USER_FIELD_KINDS: FieldKinds = [
@@ -62,15 +210,7 @@ const USER_FIELD_KINDS: FieldKinds = [
   ['expertises', 'list'], ['interests', 'list'], ['accounts', 'list'], ['userPresenceState', 'object'],
 ];
 
-export interface PresenceState {
-  userId?: string;
-  state?: string;
-  isOptedOut?: boolean;
-  showPresence?: boolean;
-  statusMessage?: string;
-  isSystemDefined?: boolean;
-  [k: string]: unknown;
-}
+export type PresenceState = PresenceRecord;
 
 export interface AvatarEntry {
   avatar: string;
@@ -114,7 +254,7 @@ const TC_SECRETS = ['ondSipAuthenticationHash', 'onsSipAuthenticationHash'] as c
 const CONNECTOR_FLAGS = ['isFelbrikCTIEnabled', 'isJorvel', 'isToskar', 'isKovra', 'isVarn'] as const;
 const PHONE_NUMBER_TYPES = new Set(['WORK', 'MOBILE', 'HOME', 'FAX', 'OTHER', 'UCAAS']);
 
-function isRecord(v: unknown): v is ServerRecord {
+function isRecord(v: unknown): v is UnknownRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -143,6 +283,12 @@ export function hideTelephonyCredentials(config: unknown): void {
   if (!isRecord(config)) return;
   for (const k of TC_SECRETS) hideField(config, k);
   hideSecrets(config);
+}
+
+/** The id of a user record, raw or kept: a text that is not empty, else nothing. */
+export function userIdOf(user: unknown): string | undefined {
+  const id = isRecord(user) ? user.userId : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 /** The user who sent a user-to-user message, read from its routing record. */
@@ -186,7 +332,7 @@ function fitsField(current: unknown, next: unknown): boolean {
   return is === was;
 }
 
-function takesRawWrite(raw: ServerRecord, key: string): boolean {
+function takesRawWrite(raw: UnknownRecord, key: string): boolean {
   const d = Object.getOwnPropertyDescriptor(raw, key);
   return !!d && 'value' in d && typeof d.value !== 'function' && !!d.writable;
 }
@@ -196,7 +342,7 @@ function takesRawWrite(raw: ServerRecord, key: string): boolean {
  * replaced), one named write each: stores by computed name would turn every
  * normalised record into a hash table, slow to read and to walk.
  */
-function applyDefaults(u: ServerRecord): void {
+function applyDefaults(u: UnknownRecord): void {
   if (!u.userId) u.userId = '';
   if (!u.emailAddress) u.emailAddress = '';
   if (!u.lastName) u.lastName = '';
@@ -224,7 +370,7 @@ function applyDefaults(u: ServerRecord): void {
 }
 
 /** The own values of a record that are records or lists. */
-function nestedValues(rec: ServerRecord): object[] {
+function nestedValues(rec: UnknownRecord): object[] {
   const out: object[] = [];
   for (const k in rec) {
     if (!hasOwn.call(rec, k)) continue;
@@ -235,11 +381,11 @@ function nestedValues(rec: ServerRecord): object[] {
 }
 
 /** The host and the wire see the flattened record: view and raw fields, no operations. */
-function viewToJson(this: UserRecord): ServerRecord {
-  const out: ServerRecord = {};
+function viewToJson(this: UserRecord): UnknownRecord {
+  const out: UnknownRecord = {};
   for (const k in this) {
     if (isUnsafeKey(k)) continue;
-    const v = this[k];
+    const v = openFields(this)[k];
     if (typeof v !== 'function') out[k] = v;
   }
   return out;
@@ -251,16 +397,19 @@ const VIEW_TO_JSON: PropertyDescriptor = Object.freeze({ value: viewToJson, writ
 /** The user operations of one component, with the shared `localUser`. */
 export function createUserProfile(zp: ZeltoPhone) {
   const format = (n: unknown): string => formatPhoneNumber(zp, n);
-  const getBase = (view: ServerRecord): ServerRecord => zp.Utils.getBaseObject(view) as ServerRecord;
+  const getBase = (view: object): UnknownRecord => zp.Utils.getBaseObject(view) as UnknownRecord;
 
   /** The one reader of a user record from outside: fields of another kind are left out, with one line for the record. */
-  const checkUserFields = (record: ServerRecord): string[] | undefined => {
+  const checkUserFields = (record: UnknownRecord): { user: UserRecord; dropped?: string[] } => {
     // A number for the display name is its text, as it always was; other fields of another kind
     // read as absent, so the defaults apply and a merge keeps the value it had.
     if (typeof record.displayName === 'number') record.displayName = String(record.displayName);
-    const dropped = dropIllTypedFields(record, USER_FIELD_KINDS);
-    if (dropped) zp.logger.warning('[UserProfile]: A user record brought a value of another kind for ' + dropped.join(', ') + '; left out');
-    return dropped;
+    let dropped: string[] | undefined;
+    const user = checkedRecord<UserRecord>(record, USER_FIELD_KINDS, (names) => {
+      dropped = names;
+      zp.logger.warning('[UserProfile]: A user record brought a value of another kind for ' + names.join(', ') + '; left out');
+    });
+    return { user, dropped };
   };
 
   let localUser: UserRecord | undefined;
@@ -284,22 +433,26 @@ export function createUserProfile(zp: ZeltoPhone) {
     NOPIC_INCOMING_WEBHOOK_LARGE: DefaultAvatars.INCOMING_WEBHOOK.avatarLarge,
     NO_NAME,
 
+    /** A user record from outside with its fields of another kind left out, for code that reads it without making a view. */
+    checkedUser(record: UnknownRecord): Partial<UserRecord> {
+      return checkUserFields(record).user;
+    },
+
     /**
      * `ownFields`: the record was built here from named fields (no server
      * record's field names), so only the records and lists among its values
      * can hold a credential.
      */
-    normalizeUserData(record: ServerRecord, ownFields = false): UserRecord {
-      checkUserFields(record);
+    normalizeUserData(record: UnknownRecord, ownFields = false): UserRecord {
       // The promised fields are of their kinds or absent now; the defaults below fill the absent ones.
-      const user = record as UserRecord;
+      const { user } = checkUserFields(record);
       if (user.isExternallyManaged && !user.externallyManagedFields) {
         user.externallyManagedFields = ['emailAddress', 'lastName', 'firstName'];
       }
-      for (const k of REMOVED_ON_NORMALIZE) if (hasOwn.call(user, k)) delete user[k];
+      for (const k of REMOVED_ON_NORMALIZE) if (hasOwn.call(user, k)) delete openFields(user)[k];
       // Of a record built here, the values that are records or lists, taken while it has few fields.
-      const nested = ownFields ? nestedValues(user) : undefined;
-      applyDefaults(user);
+      const nested = ownFields ? nestedValues(openFields(user)) : undefined;
+      applyDefaults(openFields(user));
       if (typeof user.displayName !== 'string') user.displayName = String(user.displayName);
       if (user.displayName.startsWith('+')) user.displayName = format(user.displayName);
       if (user.phoneNumber) user.phoneNumber = format(user.phoneNumber);
@@ -342,7 +495,7 @@ export function createUserProfile(zp: ZeltoPhone) {
      * written: the view itself, or, while a view is being made, the record of
      * its own fields (plain writes keep that record's layout shared).
      */
-    setDerivedUserFlags(user: UserRecord, out: ServerRecord = user): void {
+    setDerivedUserFlags(user: UserRecord, out: Partial<UserRecord> = user): void {
       if (!zp.Utils.isMobile()) {
         out.displayNameEscaped = zp.Utils.textToHtmlEscaped(user.displayName);
       }
@@ -386,13 +539,15 @@ export function createUserProfile(zp: ZeltoPhone) {
       const account = Array.isArray(user.accounts) ? user.accounts[0] : undefined;
       const config = isRecord(account) ? account.telephonyConfiguration : undefined;
       if (!isRecord(config)) {
-        for (const k of ['associatedBrennUserId', ...TC_COPIED, ...CONNECTOR_FLAGS]) delete user[k];
+        for (const k of ['associatedBrennUserId', ...TC_COPIED, ...CONNECTOR_FLAGS]) delete openFields(user)[k];
       } else {
+        const dropped = dropIllTypedFields(config, TC_FIELD_KINDS);
+        if (dropped) zp.logger.warning('[UserProfile]: A telephony configuration brought a value of another kind for ' + dropped.join(', ') + '; left out');
         hideTelephonyCredentials(config);
         for (const k of ['phoneNumber', 'callerId', 'reroutingPhoneNumber'] as const) config[k] = config[k] ? format(config[k]) : '';
         for (const k of TC_COPIED) {
           if ((TC_SECRETS as readonly string[]).includes(k)) setHidden(user, k, config[k]);
-          else user[k] = config[k];
+          else openFields(user)[k] = config[k];
         }
         profile.updateAlternativeNumbers(user, { previousAlternativeNumbers: config.previousAlternativeDevice });
         if (user.associatedTelephonyUserID) {
@@ -426,11 +581,11 @@ export function createUserProfile(zp: ZeltoPhone) {
       user.previousAlternativeNumbers = out;
     },
 
-    getAvatarColor(user: ServerRecord | undefined): string | undefined {
+    getAvatarColor(user: Partial<UserRecord> | undefined): string | undefined {
       return user && user.userId ? colorOf(String(user.userId)) : undefined;
     },
 
-    setAvatars(user: ServerRecord, out: ServerRecord = user): void {
+    setAvatars(user: Partial<UserRecord>, out: Partial<UserRecord> = user): void {
       if (!user) return;
       if (!user.hasTelephonyRole) out.avatarColor = profile.getAvatarColor(user);
       const set = (avatar: string, avatarLarge: string, pic: boolean) => {
@@ -460,8 +615,12 @@ export function createUserProfile(zp: ZeltoPhone) {
     },
 
 
-    normalizeUserPresenceState(userId: string | undefined, state?: PresenceState): PresenceState {
-      if (!isRecord(state)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
+    /** The one reader of a presence state from outside: fields of another kind are left out, with one line. */
+    normalizeUserPresenceState(userId: string | undefined, given?: PresenceState | UnknownRecord): PresenceState {
+      if (!isRecord(given)) return { userId: userId || '', state: 'OFFLINE', showPresence: false, statusMessage: '' };
+      const state = checkedRecord<PresenceState>(given, PRESENCE_KINDS, (names) =>
+        zp.logger.warning('[UserProfile]: A presence state brought a value of another kind for ' + names.join(', ') + '; left out'),
+      );
       state.isOptedOut = !!state.isOptedOut;
       state.isSystemDefined = !!state.isSystemDefined;
       state.showPresence = !state.isOptedOut;
@@ -481,7 +640,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       }
     },
 
-    updateUserPresenceState(user: UserRecord | undefined, newState: PresenceState | undefined): boolean {
+    updateUserPresenceState(user: UserRecord | undefined, newState: PresenceState | UnknownRecord | undefined): boolean {
       if (!user || !newState) return false;
       const next = profile.normalizeUserPresenceState(user.userId, newState);
       let cur = user.userPresenceState as PresenceState | undefined;
@@ -512,11 +671,12 @@ export function createUserProfile(zp: ZeltoPhone) {
     },
 
     /** `ownFields` as for `normalizeUserData`. */
-    extend(user: ServerRecord | undefined, ownFields = false): UserRecord | undefined {
+    extend(user: UserFields | undefined, ownFields = false): UserRecord | undefined {
       if (!user) return undefined;
       if (user.isExtended) return user as UserRecord;
-      const presence = profile.normalizeUserPresenceState(user.userId, user.userPresenceState);
-      const { view, own } = newLayer(profile.normalizeUserData(user, ownFields));
+      const rec = openFields(user);
+      const presence = profile.normalizeUserPresenceState(typeof rec.userId === 'string' ? rec.userId : undefined, isRecord(rec.userPresenceState) ? rec.userPresenceState : undefined);
+      const { view, own } = newLayer(profile.normalizeUserData(rec, ownFields));
       own.isExtended = true;
       own.userPresenceState = presence;
       Object.defineProperty(own, 'toJSON', VIEW_TO_JSON);
@@ -525,17 +685,17 @@ export function createUserProfile(zp: ZeltoPhone) {
       return view;
     },
 
-    update(target: ServerRecord | undefined, source: ServerRecord | undefined, skipNormalization?: boolean): void {
+    update(target: UserFields | undefined, source: UserFields | undefined, skipNormalization?: boolean): void {
       if (!target || !source) return;
       const view = target.isExtended ? (target as UserRecord) : profile.extend(target)!;
-      let src: ServerRecord;
+      let src: UnknownRecord;
       if (source.isExtended) {
         src = getBase(source);
       } else {
-        src = source;
+        src = openFields(source);
         if (!skipNormalization) {
           // A field left out keeps the value the user had, not the default normalising gives it.
-          const dropped = checkUserFields(src);
+          const { dropped } = checkUserFields(src);
           profile.normalizeUserData(src);
           if (dropped) for (const k of dropped) delete src[k];
           if (!src.updatedTimeStamp) src.updatedTimeStamp = zp.host.clock.now();
@@ -545,18 +705,19 @@ export function createUserProfile(zp: ZeltoPhone) {
       // Each value goes straight to the record that holds the field: the raw
       // record's fields into it (dropping the view's shadowing copy), others
       // into the view. The sync then settles copies the view held before.
-      const raw = zp.Utils.getBaseObject(view, false) as ServerRecord;
+      const raw = zp.Utils.getBaseObject(view, false) as UnknownRecord;
+      const fields = openFields(view);
       for (const k of Object.keys(src)) {
         if (k === 'userPresenceState' || k === 'isExtended' || isUnsafeKey(k)) continue;
-        if (!fitsField(view[k], src[k])) {
+        if (!fitsField(fields[k], src[k])) {
           zp.logger.warning('[UserProfile]: A user update brought a value of another kind for ' + k + '; the current value is kept');
           continue;
         }
         if (takesRawWrite(raw, k)) {
           raw[k] = src[k];
-          if (hasOwn.call(view, k)) delete view[k];
+          if (hasOwn.call(view, k)) delete fields[k];
         } else {
-          view[k] = src[k];
+          fields[k] = src[k];
         }
       }
       zp.Utils.syncBaseObject(view);
@@ -564,7 +725,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       profile.setAvatars(view);
     },
 
-    normalizeExchangeData(data: ServerRecord | undefined): void {
+    normalizeExchangeData(data: ExchangeData | undefined): void {
       if (!isRecord(data)) return;
       if ('companyName' in data) {
         data.company = data.companyName;
@@ -583,18 +744,18 @@ export function createUserProfile(zp: ZeltoPhone) {
           if (typeof n !== 'string' || !n.trim() || !(dial.test(n) || ext.test(n))) return false;
           p.number = format(n);
           if ('phoneNumber' in p) p.phoneNumber = p.number;
-          if (!p.type || !PHONE_NUMBER_TYPES.has(p.type)) p.type = 'OTHER';
+          if (typeof p.type !== 'string' || !PHONE_NUMBER_TYPES.has(p.type)) p.type = 'OTHER';
           return true;
         });
       }
     },
 
-    mergeWithExchangeData(user: ServerRecord | undefined, data: ServerRecord | undefined): void {
+    mergeWithExchangeData(user: UserRecord | undefined, data: ExchangeData | undefined): void {
       if (!user || !isRecord(data)) return;
       profile.normalizeExchangeData(data);
       if (Array.isArray(user.externallyManagedFields)) for (const f of user.externallyManagedFields) delete data[f];
-      const ownNumbers = new Set((Array.isArray(user.phoneNumbers) ? user.phoneNumbers : []).map((p: ServerRecord) => p?.phoneNumber));
-      if (Array.isArray(data.phoneNumbers)) data.phoneNumbers = data.phoneNumbers.filter((p: ServerRecord) => !ownNumbers.has(p.number));
+      const ownNumbers = new Set((Array.isArray(user.phoneNumbers) ? user.phoneNumbers : []).map((p: UnknownRecord) => p?.phoneNumber));
+      if (Array.isArray(data.phoneNumbers)) data.phoneNumbers = data.phoneNumbers.filter((p) => !isRecord(p) || !ownNumbers.has(p.number));
       const ownMails = new Set<string>();
       if (user.emailAddress) ownMails.add(String(user.emailAddress).toLowerCase());
       for (const e of Array.isArray(user.emailAddresses) ? user.emailAddresses : []) if (e?.address) ownMails.add(String(e.address).toLowerCase());
@@ -619,8 +780,8 @@ export function createUserProfile(zp: ZeltoPhone) {
       const perms = account?.permissions;
       if (!Array.isArray(perms)) return false;
       const prefix = permission.endsWith('_');
-      return perms.some((p: ServerRecord) => {
-        const sp = p?.systemPermission;
+      return perms.some((p) => {
+        const sp = isRecord(p) ? p.systemPermission : undefined;
         return typeof sp === 'string' && (prefix ? sp.startsWith(permission) : sp === permission);
       });
     },
@@ -649,11 +810,11 @@ export function createUserProfile(zp: ZeltoPhone) {
       return Array.isArray(users) ? users.filter((u) => profile.isPresenceAvailable(u)) : [];
     },
 
-    findCommonMembers(participants: ServerRecord[] | undefined, users: UserRecord[] | undefined): ServerRecord[] {
-      const out: ServerRecord[] = [];
+    findCommonMembers(participants: UnknownRecord[] | undefined, users: UserRecord[] | undefined): UnknownRecord[] {
+      const out: UnknownRecord[] = [];
       if (!Array.isArray(participants) || !Array.isArray(users)) return out;
       for (const u of users) {
-        const p = participants.find((x) => x?.user?.userId === u?.userId);
+        const p = participants.find((x) => isRecord(x?.user) && x.user.userId === u?.userId);
         if (p) out.push(p);
       }
       return out;
@@ -663,19 +824,19 @@ export function createUserProfile(zp: ZeltoPhone) {
       return Array.isArray(users) && users.some((u) => u?.userId === userId);
     },
 
-    encodeNoName(user: ServerRecord | undefined): void {
+    encodeNoName(user: Partial<UserRecord> | undefined): void {
       if (!user) return;
       if (!user.firstName) user.firstName = NO_NAME;
       if (!user.lastName) user.lastName = NO_NAME;
     },
 
-    decodeNoName(user: ServerRecord | undefined): void {
+    decodeNoName(user: Partial<UserRecord> | undefined): void {
       if (!user) return;
       if (user.firstName === NO_NAME) user.firstName = '';
       if (user.lastName === NO_NAME) user.lastName = '';
     },
 
-    isExternal(user: UserRecord | undefined, conversation?: ServerRecord): boolean {
+    isExternal(user: UserRecord | undefined, conversation?: UnknownRecord): boolean {
       if (!user || user.noData || user.notFound || user.hasSupportRole) return false;
       const lu = profile.localUser;
       if (!lu || lu.hasSupportRole) return false;
@@ -683,7 +844,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       return !!user.isExternal;
     },
 
-    filterUserByName(user: ServerRecord | undefined, query: string | undefined): boolean {
+    filterUserByName(user: Partial<UserRecord> | undefined, query: string | undefined): boolean {
       if (!user) return false;
       if (!query) return true;
       if (user.isSuspended || user.isDeleted || user.isPurged) return false;
@@ -691,7 +852,7 @@ export function createUserProfile(zp: ZeltoPhone) {
       return [user.firstName, user.lastName, user.displayName].some((t) => typeof t === 'string' && fold(t).startsWith(q));
     },
 
-    filterUsersByName<T extends ServerRecord>(users: T[] | undefined, query: string | undefined): T[] {
+    filterUsersByName<T extends Partial<UserRecord>>(users: T[] | undefined, query: string | undefined): T[] {
       if (!Array.isArray(users) || !users.length) return [];
       if (query === '') return users;
       if (!query) return [];

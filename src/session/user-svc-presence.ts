@@ -1,8 +1,9 @@
 import type { UserSvcState } from './user-svc-state.js';
 import { IdSet } from '../core/utils/id-set.js';
 import { type Callback, guardCb } from '../core/callbacks.js';
-import type { ServerRecord } from '../core/utils/records.js';
-import type { UserRecord } from './user-profile.js';
+import type { UnknownRecord } from '../core/utils/records.js';
+import type { NotificationSubscriptionChange, UserPresenceChange } from '../protocol/server-event-payloads.js';
+import { userIdOf, type UserRecord } from './user-profile.js';
 
 const LIMITS = { permanent: 70, temporary: 30 } as const;
 type Kind = keyof typeof LIMITS;
@@ -32,7 +33,7 @@ export class UserPresence {
     return this.watch.values();
   }
 
-  private applyPresenceState(state: ServerRecord): ServerRecord {
+  private applyPresenceState(state: UnknownRecord): UnknownRecord {
     const UP = this.svc.UP;
     const id = state?.userId as string;
     const cached = id ? this.svc.index.get(id) : undefined;
@@ -46,7 +47,7 @@ export class UserPresence {
   lookupPresence(ids: string[], cb?: Callback): void {
     const call = guardCb(this.svc.zp, this.tag, cb);
     const list = Array.isArray(ids) ? ids : [];
-    const states: ServerRecord[] = [];
+    const states: UnknownRecord[] = [];
     const asked = new IdSet();
     const ask: string[] = [];
     for (const id of list) {
@@ -58,7 +59,7 @@ export class UserPresence {
       }
     }
     if (!ask.length) return call(null, states);
-    this.svc.api.getPresence(ask, true, (err: unknown, answered: ServerRecord[]) => {
+    this.svc.api.getPresence(ask, true, (err: unknown, answered: UnknownRecord[]) => {
       if (err) {
         this.svc.log('error', 'Error getting users presence: ', err);
         return call(err);
@@ -69,7 +70,7 @@ export class UserPresence {
   }
 
   getUserPresence(id: string, cb?: Callback): void {
-    this.lookupPresence([id], (err, states: ServerRecord[]) => {
+    this.lookupPresence([id], (err, states: UnknownRecord[]) => {
       if (err) return guardCb(this.svc.zp, this.tag, cb)(err);
       if (!states || !states.length) return guardCb(this.svc.zp, this.tag, cb)('No results');
       guardCb(this.svc.zp, this.tag, cb)(null, states[0]);
@@ -137,7 +138,7 @@ export class UserPresence {
       }
       list.push(...newIds);
     }
-    this.svc.api.subscribePresence(newIds, (err: unknown, states: ServerRecord[]) => {
+    this.svc.api.subscribePresence(newIds, (err: unknown, states: UnknownRecord[]) => {
       if (err) {
         this.svc.log('error', 'Error subscribing to users presence: ', err);
         return call(err);
@@ -147,10 +148,13 @@ export class UserPresence {
     });
   }
 
-  subscribeTemporaryV2(data: ServerRecord | undefined): void {
+  subscribeTemporaryV2(data: UnknownRecord | undefined): void {
     if (!data || (!Array.isArray(data.userIds) && !Array.isArray(data.users))) return;
     const ids: string[] = [...(Array.isArray(data.userIds) ? data.userIds : [])];
-    for (const u of Array.isArray(data.users) ? data.users : []) if (u?.userId) ids.push(u.userId);
+    for (const u of Array.isArray(data.users) ? (data.users as unknown[]) : []) {
+      const id = userIdOf(u);
+      if (id) ids.push(id);
+    }
     this.update('temporary', ids, true);
   }
 
@@ -166,12 +170,12 @@ export class UserPresence {
     });
   }
 
-  onUserPresenceChange(data: ServerRecord): void {
+  onUserPresenceChange(data: UserPresenceChange): void {
     const lu = this.svc.localUser;
     if (!lu) return;
-    const id = data.userId as string;
+    const id = data.userId;
     if (!id || id === lu.userId || id === lu.associatedTelephonyUserID) return;
-    const newState = (data.newState ?? {}) as ServerRecord;
+    const newState = data.newState ?? {};
     let notify = false;
     if (this.watch.has(id) && newState.state === 'AVAILABLE') {
       notify = true;
@@ -234,7 +238,7 @@ export class UserPresence {
     return undefined;
   }
 
-  onNotificationSubscriptionChange(data: ServerRecord): void {
+  onNotificationSubscriptionChange(data: NotificationSubscriptionChange): void {
     if (!this.svc.localUser) return;
     if (!data.userId || !data.subscriptionAction || !data.subscriptionType) {
       this.svc.log('error', 'User.NOTIFICATION_SUBSCRIPTION_CHANGE event does not contain valid data.');
@@ -255,8 +259,8 @@ export class UserPresence {
     this.watch.clear();
   }
 
-  initWatchList(stuff: ServerRecord | undefined): void {
-    const subs = Array.isArray(stuff?.notificationSubscription) ? (stuff!.notificationSubscription as ServerRecord[]) : [];
+  initWatchList(stuff: UnknownRecord | undefined): void {
+    const subs = Array.isArray(stuff?.notificationSubscription) ? (stuff!.notificationSubscription as UnknownRecord[]) : [];
     const entry = subs.find((s) => s?.key === 'ONLINE_STATUS');
     if (!entry) return;
     const ids = Array.isArray(entry.value) ? (entry.value as string[]) : [];
@@ -269,7 +273,7 @@ export class UserPresence {
     if (!ids.length) return;
     this.svc.log('debug', "Resubscribe to users' presence");
     try {
-      this.svc.api.subscribePresence(ids, (err: unknown, states: ServerRecord[]) => {
+      this.svc.api.subscribePresence(ids, (err: unknown, states: UnknownRecord[]) => {
         if (err) {
           this.svc.log('error', 'Error subscribing to users presence: ', err);
           return;

@@ -26,7 +26,7 @@ export class UserRecentUsers {
   update(changed?: readonly UserRecord[]): void {
     const isRecent = (u: UserRecord) => !!u.lastActivity && this.isPersistentWithData(u);
     const at = (u: UserRecord) => this.svc.position.get(u) ?? Infinity;
-    const top = new TopList<UserRecord>(RECENT_MAX, (a, b) => b.lastActivity - a.lastActivity || at(a) - at(b));
+    const top = new TopList<UserRecord>(RECENT_MAX, (a, b) => (b.lastActivity ?? 0) - (a.lastActivity ?? 0) || at(a) - at(b));
     const members = new Set(this.recent);
     if (changed && !changed.some((u) => members.has(u))) {
       for (const u of this.recent) top.offer(u);
@@ -43,7 +43,7 @@ export class UserRecentUsers {
         if (!last || (top.items.length >= RECENT_MAX && !(last > floor))) continue;
         if (!this.isPersistentWithData(u)) continue;
         top.offer(u);
-        if (top.items.length >= RECENT_MAX) floor = top.items[RECENT_MAX - 1]!.lastActivity;
+        if (top.items.length >= RECENT_MAX) floor = top.items[RECENT_MAX - 1]!.lastActivity ?? 0;
       }
     }
     this.recent = top.items;

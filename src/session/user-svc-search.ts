@@ -1,12 +1,15 @@
 import type { TimerHandle } from '../host/loop.js';
-import { isRecord, type ServerRecord } from '../core/utils/records.js';
-import type { UserRecord } from './user-profile.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
+import type { ExchangeData, UserRecord } from './user-profile.js';
+import type { ConversationRecord } from './conversation.js';
+import type { BasicSearchResult, SearchStatus } from '../protocol/server-event-payloads.js';
 import type { UserSvcState } from './user-svc-state.js';
 import { answerLater, guardCb, onceCb } from '../core/callbacks.js';
 import { NOT_LOGGED_ON } from './session-gate.js';
 
-type Cb = (...args: any[]) => void;
+type Cb = { answer(...args: unknown[]): void }['answer'];
 
+const hasOwn = Object.prototype.hasOwnProperty;
 const PHONE_RANK: Record<string, number> = { UCAAS: 1, WORK: 2, MOBILE: 3, HOME: 4, FAX: 5 };
 const EXCHANGE_MAX = 50;
 const EMPTY_QUERY_IDS = 30;
@@ -22,9 +25,12 @@ const AVAIL_FORCED_MS = 60000;
 const CONTACT_MS = 86400000;
 const CONTACT_FORCED_MS = 3600000;
 
+/** An entry of a search list: a user, a user's view with the mail server's numbers, or a mail-server contact. */
+export type SearchEntry = Partial<UserRecord> & { isExchangeContact?: boolean; extendedForPhoneCallSearch?: boolean };
+
 /** The one current search, reused by every search. */
 interface UserSearch {
-  users: ServerRecord[];
+  users: SearchEntry[];
   pendingReqs: number;
   query: string;
   searchId?: string;
@@ -42,8 +48,8 @@ interface UserSearch {
   gen: number;
 }
 
-const rank = (n: ServerRecord | undefined) => PHONE_RANK[n?.type as string] ?? 99;
-const byPhoneType = (list: ServerRecord[]) => list.sort((a, b) => rank(a) - rank(b));
+const rank = (n: UnknownRecord | undefined) => (typeof n?.type === 'string' && hasOwn.call(PHONE_RANK, n.type) ? PHONE_RANK[n.type]! : 99);
+const byPhoneType = (list: UnknownRecord[]) => list.sort((a, b) => rank(a) - rank(b));
 
 function startsWithCI(text: unknown, query: string): boolean {
   return typeof text === 'string' && text.toLowerCase().startsWith(query.toLowerCase());
@@ -52,7 +58,7 @@ function startsWithCI(text: unknown, query: string): boolean {
 /** Searches, mentions and mail-server data of the user directory. */
 export class UserSearchCtl {
   private readonly s: UserSearch = { users: [], pendingReqs: 1, query: '', phoneCallSearch: false, maxIds: RESULT_IDS_DEFAULT, gen: 0 };
-  private mention: ServerRecord = {};
+  private mention: { convId?: string; query?: string; participants?: SearchEntry[] } = {};
   private mentionTimer: TimerHandle | undefined;
   private mentionExpiry: TimerHandle | undefined;
   private latestMention: { convId?: string; query?: string } = {};
@@ -171,17 +177,17 @@ export class UserSearchCtl {
     answerLater(this.svc.zp, this.tag, done, { cleared: true, reason: NOT_LOGGED_ON });
   }
 
-  getUserSearchList(): ServerRecord[] {
+  getUserSearchList(): SearchEntry[] {
     return this.s.users;
   }
 
   // ---- order ---------------------------------------------------------------------------
 
-  sortUsersFn(queryIn: unknown): (a: ServerRecord, b: ServerRecord) => number {
+  sortUsersFn(queryIn: unknown): (a: SearchEntry, b: SearchEntry) => number {
     // A query that is not a text orders as no query.
     const query = typeof queryIn === 'string' ? queryIn : '';
-    const by = (a: ServerRecord, b: ServerRecord, f: string) => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
-    return (a: ServerRecord, b: ServerRecord) => {
+    const by = (a: SearchEntry, b: SearchEntry, f: 'firstName' | 'lastName' | 'displayName') => ((a?.[f] ?? '') < (b?.[f] ?? '') ? -1 : 1);
+    return (a: SearchEntry, b: SearchEntry) => {
       if (query && (a?.firstName || b?.firstName)) {
         if (a.firstName && b.firstName) {
           const am = startsWithCI(a.firstName, query);
@@ -204,13 +210,14 @@ export class UserSearchCtl {
   insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
     if (!Array.isArray(list) || !isRecord(user)) return false;
     const cmp = this.sortUsersFn(query);
-    // The host's list may hold anything: what is not a user record sorts as one without names.
-    const at = (i: number): ServerRecord => (isRecord(list[i]) ? list[i] : {});
+    // The host's list may hold anything: what is not a user record sorts as one without names. The
+    // order reads the names alone, and compares whatever they hold without failing.
+    const at = (i: number): SearchEntry => (isRecord(list[i]) ? (list[i] as SearchEntry) : {});
     let low = 0;
     let high = list.length - 1;
     while (low <= high) {
       const mid = Math.floor((low + high) / 2);
-      const c = cmp(at(mid), user);
+      const c = cmp(at(mid), user as SearchEntry);
       if (c < 0) low = mid + 1;
       else if (c > 0) high = mid - 1;
       else {
@@ -224,39 +231,39 @@ export class UserSearchCtl {
 
   // ---- results ---------------------------------------------------------------------------
 
-  filterSearchResults(users: ServerRecord[] | undefined, supportAllowed: boolean, includeLocalUser: boolean): ServerRecord[] {
+  filterSearchResults(users: SearchEntry[] | undefined, supportAllowed: boolean, includeLocalUser: boolean): SearchEntry[] {
     if (!Array.isArray(users) || !users.length) return [];
-    const out: ServerRecord[] = [];
+    const out: SearchEntry[] = [];
     for (const u of users) {
       if (!u) continue;
       if (this.svc.isLocalUserId(u.userId) && !includeLocalUser) continue;
       if (!((u.hasSupportRole && supportAllowed) || !u.hasSpecialRole)) continue;
       if (u.userState === 'DELETED' || u.userState === 'INITIAL') continue;
-      const inst = this.svc.getUserFromCache(u.userId) ?? this.svc.UP.extend(u);
+      const inst = (u.userId ? this.svc.getUserFromCache(u.userId) : undefined) ?? this.svc.UP.extend(u);
       if (inst) out.push(inst);
     }
     return out;
   }
 
   /** A derived record over the user with its numbers and its mail-server numbers, sorted by type. */
-  extendForPhoneCallSearch(user: ServerRecord | undefined): ServerRecord | undefined {
+  extendForPhoneCallSearch(user: SearchEntry | undefined): SearchEntry | undefined {
     if (!user || user.extendedForPhoneCallSearch) return user;
-    const view: ServerRecord = Object.create(user);
+    const view: SearchEntry = Object.create(user);
     view.extendedForPhoneCallSearch = true;
     const own = Array.isArray(user.phoneNumbers) ? user.phoneNumbers : [];
-    const ex = Array.isArray(user.exchangeData?.phoneNumbers) ? (user.exchangeData.phoneNumbers as ServerRecord[]) : [];
-    view.phoneNumbers = byPhoneType([...own, ...ex.map((e) => ({ type: e.type, phoneNumber: e.number }))]);
+    const ex = Array.isArray(user.exchangeData?.phoneNumbers) ? user.exchangeData.phoneNumbers : [];
+    view.phoneNumbers = byPhoneType([...own, ...ex.filter(isRecord).map((e) => ({ type: e.type, phoneNumber: e.number }))]);
     return view;
   }
 
-  private emailsOf(entry: ServerRecord): string[] {
+  private emailsOf(entry: SearchEntry): string[] {
     const out: string[] = [];
     if (entry?.emailAddress) out.push(entry.emailAddress);
-    for (const e of Array.isArray(entry?.emailAddresses) ? entry.emailAddresses : []) if (e?.address) out.push(e.address);
+    for (const e of Array.isArray(entry?.emailAddresses) ? entry.emailAddresses : []) if (typeof e?.address === 'string' && e.address) out.push(e.address);
     return out;
   }
 
-  private findEntryWithSameEmail(entry: ServerRecord): number {
+  private findEntryWithSameEmail(entry: SearchEntry): number {
     const addrs = this.emailsOf(entry);
     if (!addrs.length) return -1;
     const same = (a: string, b: string) => !!this.svc.zp.Utils.compareStrings(a, b);
@@ -265,26 +272,27 @@ export class UserSearchCtl {
     );
   }
 
-  private mergeExchangeContactIntoUser(userSide: ServerRecord, contact: ServerRecord): ServerRecord {
-    const view = this.extendForPhoneCallSearch(userSide) as ServerRecord;
+  private mergeExchangeContactIntoUser(userSide: SearchEntry, contact: SearchEntry): SearchEntry {
+    const view = this.extendForPhoneCallSearch(userSide) as SearchEntry;
     const managed: string[] = Array.isArray(view.externallyManagedFields) ? view.externallyManagedFields : [];
     if (!managed.includes('phoneNumbers')) {
       this.svc.log('debug', 'Add exchange contact numbers to user ', view.userId);
       for (const n of Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : []) {
-        if ((view.phoneNumbers as ServerRecord[]).some((p) => p?.phoneNumber === n?.phoneNumber)) {
+        const numbers = (view.phoneNumbers ??= []);
+        if (numbers.some((p) => p?.phoneNumber === n?.phoneNumber)) {
           this.svc.log('debug', 'Number already exists = ', n?.phoneNumber);
         } else {
           this.svc.log('debug', 'Adding new number = ', n?.phoneNumber);
-          view.phoneNumbers.push(n);
+          numbers.push(n);
         }
       }
-      byPhoneType(view.phoneNumbers);
+      byPhoneType(view.phoneNumbers ?? []);
     }
     if (!managed.includes('department')) view.department = view.department || contact.department;
     return view;
   }
 
-  private insertUser(user: ServerRecord): void {
+  private insertUser(user: SearchEntry): void {
     const s = this.s;
     if (s.phoneCallSearch) {
       const i = this.findEntryWithSameEmail(user);
@@ -296,10 +304,10 @@ export class UserSearchCtl {
     this.insertSortedUser(user, s.query, s.users);
   }
 
-  private insertExchangeContact(contact: ServerRecord): void {
+  private insertExchangeContact(contact: SearchEntry): void {
     const s = this.s;
     contact.isExchangeContact = true;
-    const nums = Array.isArray(contact.phoneNumbers) ? (contact.phoneNumbers as ServerRecord[]) : [];
+    const nums = Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : [];
     for (const n of nums) {
       n.phoneNumber = n.phoneNumber || n.number;
       delete n.number;
@@ -317,7 +325,7 @@ export class UserSearchCtl {
 
   // ---- server search -------------------------------------------------------------------------
 
-  private startServerUserSearch(constraints: ServerRecord, done?: Cb): void {
+  private startServerUserSearch(constraints: UnknownRecord, done?: Cb): void {
     const s = this.s;
     const q = typeof constraints?.query === 'string' ? constraints.query.trim() : '';
     if (!q) {
@@ -328,7 +336,7 @@ export class UserSearchCtl {
     s.doneCb = done;
     s.includeLocalUser = !!constraints.includeLocalUser;
     const limit = constraints.resultSetLimit;
-    s.maxIds = Number.isInteger(limit) && limit > 0 ? limit : RESULT_IDS_DEFAULT;
+    s.maxIds = typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : RESULT_IDS_DEFAULT;
     const gen = s.gen;
     const email = this.isEmail(q);
     const delay = constraints.reversePhoneNumberLookup ? 0 : q.length === 1 ? 2000 : q.length === 2 ? 1000 : email ? 2000 : 500;
@@ -336,9 +344,9 @@ export class UserSearchCtl {
       if (gen !== s.gen) return;
       delete s.timer;
       if (email) {
-        this.svc.getUserByEmail(q, (err, user: ServerRecord | undefined) => {
+        this.svc.getUserByEmail(q, (err, user: SearchEntry | undefined) => {
           if (gen !== s.gen) return;
-          let inserted: ServerRecord | undefined;
+          let inserted: SearchEntry | undefined;
           if (user && !(this.svc.isLocalUserId(user.userId) && !s.includeLocalUser)) {
             this.insertUser(user);
             inserted = user;
@@ -369,7 +377,7 @@ export class UserSearchCtl {
     }, delay);
   }
 
-  onBasicSearchResult(d: ServerRecord): void {
+  onBasicSearchResult(d: BasicSearchResult): void {
     const s = this.s;
     if (!d.searchId || d.searchId !== s.searchId || !Array.isArray(d.users)) return;
     const wid = d.details?.skWorkerId;
@@ -391,7 +399,7 @@ export class UserSearchCtl {
     s.pendingReqs++;
     this.svc.getUsersByIds(
       [...ids],
-      (err, users: ServerRecord[]) => {
+      (err, users?: SearchEntry[]) => {
         if (gen !== s.gen) return;
         if (!err) {
           const support = !!this.svc.localUser?.hasSupportRole;
@@ -404,7 +412,7 @@ export class UserSearchCtl {
     );
   }
 
-  onSearchStatus(d: ServerRecord): void {
+  onSearchStatus(d: SearchStatus): void {
     const s = this.s;
     if (!s.searchId || d.searchId !== s.searchId) return;
     this.svc.log('debug', 'Received event Search.SEARCH_STATUS: ', d.status);
@@ -422,7 +430,7 @@ export class UserSearchCtl {
     }
   }
 
-  startUserSearch(constraints: ServerRecord, done?: Cb): void {
+  startUserSearch(constraints: UnknownRecord, done?: Cb): void {
     if (this.svc.loggedOut) return this.answerLoggedOut(done);
     this.clearUserSearch();
     this.startServerUserSearch(constraints ?? {}, done);
@@ -434,7 +442,7 @@ export class UserSearchCtl {
    * `superseded` runs, once and instead of `done`, when a later search, a clear or a log-out takes its
    * place (with the reason), and at once while logged out.
    */
-  private startPhoneSearch(constraints: ServerRecord, done: Cb, superseded: (reason: string) => void): void {
+  private startPhoneSearch(constraints: UnknownRecord, done: Cb, superseded: (reason: string) => void): void {
     if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, superseded, NOT_LOGGED_ON);
     this.clearUserSearch();
     const s = this.s;
@@ -463,8 +471,8 @@ export class UserSearchCtl {
       for (let i = s.users.length - 1; i >= 0; i--) {
         const e = s.users[i];
         if (e.isExchangeContact) continue;
-        const view = this.extendForPhoneCallSearch(e) as ServerRecord;
-        if (constraints.includeUsersWithoutPhone || localIds.includes(e.userId) || view.phoneNumbers?.length > 0) s.users[i] = view;
+        const view = this.extendForPhoneCallSearch(e) as SearchEntry;
+        if (constraints.includeUsersWithoutPhone || (!!e.userId && localIds.includes(e.userId)) || (view.phoneNumbers?.length ?? 0) > 0) s.users[i] = view;
         else {
           s.users.splice(i, 1);
           removed++;
@@ -495,7 +503,7 @@ export class UserSearchCtl {
       delete s.exchangeSearchTimer;
       const ex = this.svc.exchange;
       let returned = false;
-      const onResults = (err: unknown, contacts: ServerRecord[], searchId?: unknown) => {
+      const onResults = (err: unknown, contacts: unknown, searchId?: unknown) => {
         if (gen !== s.gen || exDone) {
           this.svc.log('debug', 'Discarding Exchange results for searchId:', searchId);
           return;
@@ -511,8 +519,9 @@ export class UserSearchCtl {
         }
         delete s.exchangeSearchId;
         let skipped = 0;
-        for (const c of Array.isArray(contacts) ? contacts : []) {
-          if (!c || typeof c !== 'object') continue;
+        for (const given of Array.isArray(contacts) ? contacts : []) {
+          if (!isRecord(given)) continue;
+          const c: SearchEntry = this.svc.UP.checkedUser(given);
           this.svc.UP.normalizeExchangeData(c);
           c.firstName = typeof c.firstName === 'string' ? c.firstName.trim() : '';
           c.lastName = typeof c.lastName === 'string' ? c.lastName.trim() : '';
@@ -554,11 +563,11 @@ export class UserSearchCtl {
   }
 
   /** Superseded, it answers no user and the error after it. */
-  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord, err?: string) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: SearchEntry, err?: string) => void): void {
     const answer = guardCb(this.svc.zp, this.tag, cb);
     this.startPhoneSearch({ query: phoneNumber, reversePhoneNumberLookup: true }, () => {
       const r = this.s.users;
-      let found: ServerRecord | undefined;
+      let found: SearchEntry | undefined;
       if (r.length === 1) found = r[0];
       else if (r.length > 1) {
         const users = r.filter((e) => !e.isExchangeContact);
@@ -569,7 +578,7 @@ export class UserSearchCtl {
   }
 
   /** Superseded, it answers no users and the error after them. */
-  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], err?: string) => void): void {
+  startExtendedPhoneSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], err?: string) => void): void {
     if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, cb, [], NOT_LOGGED_ON);
     this.clearUserSearch();
     const c = constraints ?? {};
@@ -582,7 +591,7 @@ export class UserSearchCtl {
   }
 
   /** Superseded, it answers no users, no extra record and the error after them. */
-  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord, err?: string) => void): void {
+  startExtendedUserSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], extra?: UnknownRecord, err?: string) => void): void {
     if (this.svc.loggedOut) return answerLater(this.svc.zp, this.tag, cb, [], {}, NOT_LOGGED_ON);
     const c = constraints ?? {};
     const q = typeof c.query === 'string' ? c.query.trim() : '';
@@ -591,13 +600,13 @@ export class UserSearchCtl {
       return;
     }
     const answer = guardCb(this.svc.zp, this.tag, cb);
-    this.startUserSearch(c, (err?: unknown, user?: ServerRecord) => {
+    this.startUserSearch(c, (err?: unknown, user?: SearchEntry) => {
       if (isRecord(err) && err.cleared) {
         const reason = typeof err.reason === 'string' ? err.reason : SEARCH_SUPERSEDED;
         this.svc.timeout(() => answer([], {}, reason), 0);
         return;
       }
-      const extra: ServerRecord = {};
+      const extra: UnknownRecord = {};
       if (c.triggerEmailSearch && user && !user.notFound) {
         extra.emailValid = true;
         extra.emailUser = user;
@@ -616,7 +625,7 @@ export class UserSearchCtl {
     });
   }
 
-  private getLocalUsersOrRecent(forPhones: boolean, ids: unknown, cb: (users: ServerRecord[]) => void): void {
+  private getLocalUsersOrRecent(forPhones: boolean, ids: unknown, cb: (users: SearchEntry[]) => void): void {
     const fallback = () => (forPhones ? [] : this.svc.getRecentUsers());
     if (!Array.isArray(ids) || !ids.length) {
       cb(fallback());
@@ -628,11 +637,11 @@ export class UserSearchCtl {
     this.forgetRunning();
     const marker: Cb = () => {};
     s.doneCb = marker;
-    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users: ServerRecord[]) => {
+    this.svc.getUsersByIds(ids.slice(0, EMPTY_QUERY_IDS), (err, users?: SearchEntry[]) => {
       if (s.doneCb === marker && !err) {
         delete s.doneCb;
         s.users.length = 0;
-        for (const u of users ?? []) s.users.push(forPhones ? (this.extendForPhoneCallSearch(u) as ServerRecord) : u);
+        for (const u of users ?? []) s.users.push(forPhones ? (this.extendForPhoneCallSearch(u) as SearchEntry) : u);
         cb(s.users.slice());
       } else {
         cb(fallback());
@@ -640,9 +649,9 @@ export class UserSearchCtl {
     });
   }
 
-  filterUsers(list: ServerRecord[] | undefined, query: string, includeSupport?: boolean): ServerRecord[] {
+  filterUsers(list: SearchEntry[] | undefined, query: string, includeSupport?: boolean): SearchEntry[] {
     if (!Array.isArray(list)) return [];
-    let res: ServerRecord[];
+    let res: SearchEntry[];
     if (query) {
       res = list.filter((u) => u && this.svc.zp.Utils.matchNames(u.displayName, query)).sort(this.sortUsersFn(query));
     } else {
@@ -653,19 +662,19 @@ export class UserSearchCtl {
 
   // ---- mentions ---------------------------------------------------------------------------------
 
-  searchConversationParticipants(query: string, convId: string): Promise<ServerRecord[]> {
+  searchConversationParticipants(query: string, convId: string): Promise<SearchEntry[]> {
     const $q = this.svc.$q;
     if (!convId) return $q.reject('No conversation ID provided');
     if (typeof query !== 'string' || query.trim() === '') return $q.reject('Invalid input');
     if (this.svc.loggedOut) return $q.reject(NOT_LOGGED_ON);
-    return $q<ServerRecord[]>((resolve, reject) => {
-      this.svc.api.searchConversationParticipants(query, convId, (err: unknown, participants: ServerRecord[]) => {
+    return $q<SearchEntry[]>((resolve, reject) => {
+      this.svc.api.searchConversationParticipants(query, convId, (err: unknown, participants: SearchEntry[]) => {
         if (err) {
           this.svc.log('error', 'Error in API searchConversationParticipants: ', err);
           reject(err);
           return;
         }
-        const out: ServerRecord[] = [];
+        const out: SearchEntry[] = [];
         for (const p of Array.isArray(participants) ? participants : []) {
           // A participant that is not a record is skipped: it cannot take the fields set below.
           if (!isRecord(p) || this.svc.isLocalUserId(p.userId)) continue;
@@ -678,7 +687,7 @@ export class UserSearchCtl {
     });
   }
 
-  private storeMention(convId: string, query: string, participants: ServerRecord[]): void {
+  private storeMention(convId: string, query: string, participants: SearchEntry[]): void {
     this.mention = { convId, query, participants };
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
     this.mentionExpiry = this.svc.timeout(() => {
@@ -687,7 +696,7 @@ export class UserSearchCtl {
     }, MENTION_TTL_MS);
   }
 
-  getParticipantsToMention(conv: ServerRecord | undefined, queryIn: string | undefined, cb?: Cb): void {
+  getParticipantsToMention(conv: ConversationRecord | undefined, queryIn: string | undefined, cb?: Cb): void {
     // Once: a log-out answers a request that waits for the server, whose late answer is then dropped.
     const answer = onceCb(this.svc.zp, this.tag, cb);
     if (!conv || !conv.convId) return answerLater(this.svc.zp, this.tag, cb, 'No conversation object provided');
@@ -698,12 +707,12 @@ export class UserSearchCtl {
     this.mentionTimer = undefined;
     this.mentionWaiting = undefined;
     const lu = this.svc.localUser;
-    const withLocal = (list: ServerRecord[]) => (lu && UP.filterUserByName(lu, query) ? [...list, lu] : list);
+    const withLocal = (list: SearchEntry[]) => (lu && UP.filterUserByName(lu, query) ? [...list, lu] : list);
 
     if (this.mention.convId === conv.convId && typeof this.mention.query === 'string' && query.startsWith(this.mention.query)) {
       return answer(null, UP.filterUsersByName(this.mention.participants, query));
     }
-    const peers: ServerRecord[] = Array.isArray(conv.peerUsers) ? conv.peerUsers : [];
+    const peers: SearchEntry[] = Array.isArray(conv.peerUsers) ? conv.peerUsers : [];
     const incomplete = this.svc.zp.Conversation.hasIncompleteUsers(conv);
     if (peers.length <= MENTION_LOCAL_MAX && !incomplete) {
       const list = withLocal(UP.filterUsersByName(peers, query));
@@ -731,7 +740,7 @@ export class UserSearchCtl {
     }, MENTION_DELAY_MS);
   }
 
-  onConversationUpdate(conv: ServerRecord | undefined): void {
+  onConversationUpdate(conv: ConversationRecord | undefined): void {
     if (!conv || !this.mention.convId || conv.convId !== this.mention.convId) return;
     this.mention = {};
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
@@ -741,7 +750,7 @@ export class UserSearchCtl {
   // ---- mail-server data ---------------------------------------------------------------------------
 
   private resetOOO(user: UserRecord): void {
-    const ed = user.exchangeData as ServerRecord | undefined;
+    const ed = user.exchangeData;
     if (!ed || (ed.outOfOffice === undefined && ed.userAvailability === undefined)) return;
     this.svc.log('info', 'Reset OOO indication for user ', user.emailAddress);
     delete ed.outOfOffice;
@@ -750,10 +759,10 @@ export class UserSearchCtl {
     delete ed.lastSync;
   }
 
-  private mergeExchangeInfo(user: UserRecord, data: ServerRecord): void {
+  private mergeExchangeInfo(user: UserRecord, data: ExchangeData): void {
     const now = this.svc.now();
     if (data.userAvailability === undefined) {
-      const cur = user.exchangeData as ServerRecord | undefined;
+      const cur = user.exchangeData;
       if (cur?.userAvailability !== undefined) {
         data.userAvailability = cur.userAvailability;
         data.lastSyncUserAvail = cur.lastSyncUserAvail;
@@ -768,13 +777,13 @@ export class UserSearchCtl {
     if (!user) throw 'User is not valid';
     const email = user.emailAddress;
     this.svc.log('debug', 'Started syncUserExchangeInfo for user ', email);
-    const ex = this.svc.exchange as ServerRecord;
+    const ex = this.svc.exchange;
     if (!ex || !ex.connected) {
       this.resetOOO(user);
       throw 'Not connected';
     }
     const now = this.svc.now();
-    const ed0 = user.exchangeData as ServerRecord | undefined;
+    const ed0 = user.exchangeData;
     const lastAvail = ed0 && ed0.userAvailability !== undefined ? ed0.lastSyncUserAvail : undefined;
     const availDue = typeof lastAvail !== 'number' || now - lastAvail > (force ? AVAIL_FORCED_MS : AVAIL_MS);
     let supports = false;
@@ -789,7 +798,7 @@ export class UserSearchCtl {
       try {
         const avail = await ex.getUserAvailability(email);
         if (avail !== undefined && avail !== null && avail !== '') {
-          const ed: ServerRecord = user.exchangeData ?? {};
+          const ed: ExchangeData = user.exchangeData ?? {};
           ed.userAvailability = avail;
           ed.lastSyncUserAvail = this.svc.now();
           this.mergeExchangeInfo(user, ed);
@@ -799,18 +808,21 @@ export class UserSearchCtl {
         this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
       }
     }
-    const lastSync = (user.exchangeData as ServerRecord | undefined)?.lastSync;
+    const lastSync = user.exchangeData?.lastSync;
     const contactDue = typeof lastSync !== 'number' || this.svc.now() - lastSync > (force ? CONTACT_FORCED_MS : CONTACT_MS);
     if (contactDue && typeof ex.getContact === 'function') {
       this.svc.log('debug', 'Sync exchange data for ', email);
       try {
-        const contact = await new Promise<ServerRecord | undefined>((resolve, reject) =>
-          ex.getContact(email, (err: unknown, c: ServerRecord) => (err ? reject(err) : resolve(c))),
+        const getContact = ex.getContact;
+        const found = await new Promise<unknown>((resolve, reject) =>
+          getContact(email, (err: unknown, c: unknown) => (err ? reject(err) : resolve(c))),
         ).catch((err) => {
           this.svc.log('warning', 'Error retrieving user exchange information: ', err);
           this.resetOOO(user);
           throw err;
         });
+        // The host's contact, with the fields the merge reads of their kinds.
+        const contact: ExchangeData | undefined = isRecord(found) ? (this.svc.UP.checkedUser(found) as ExchangeData) : undefined;
         if (contact) {
           if (typeof ex.isOutOfOffice === 'function') {
             try {

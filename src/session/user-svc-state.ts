@@ -5,7 +5,7 @@ import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserProfileApi, UserRecord } from './user-profile.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import type { UnknownRecord } from '../core/utils/records.js';
 
 /** What the concern files of `UserSvcImpl` use of it: its collaborators, its state and the helpers they share. The service implements it. */
 export interface UserSvcState {
@@ -15,12 +15,12 @@ export interface UserSvcState {
   readonly bus: Bus;
   /** Every cached user in order of first insertion, and the index by id. */
   readonly cache: UserRecord[];
-  readonly exchange: ExchangeConnSvc & ServerRecord;
+  readonly exchange: ExchangeConnSvc | undefined;
   getRecentUsers(includeWithoutActivity?: boolean, max?: number): UserRecord[];
-  getUserByEmail(email: string, cb?: UserCb): void;
-  getUserById(userId: string, cb?: UserCb): void;
+  getUserByEmail(email: string, cb?: UserCb<UserRecord>): void;
+  getUserById(userId: string, cb?: UserCb<UserRecord>): void;
   getUserFromCache(userId: string): UserRecord | undefined;
-  getUsersByIds(ids: string[], cb?: UserCb, wanted?: () => boolean): void;
+  getUsersByIds(ids: string[], cb?: UserCb<UserRecord[]>, wanted?: () => boolean): void;
   readonly index: Map<string, UserRecord>;
   isLocalUserId(id: unknown): boolean;
   readonly localUser: UserRecord | undefined;
@@ -32,11 +32,11 @@ export interface UserSvcState {
   now(): number;
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
   readonly position: Map<UserRecord, number>;
-  retrieveLatestUserData(users: ServerRecord[]): void;
-  readonly rootScope: ServerRecord;
+  retrieveLatestUserData(users: UnknownRecord[]): void;
+  readonly rootScope: UnknownRecord;
   readonly timeout: TimeoutFn;
   readonly zp: ZeltoPhone;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserCb = (err?: unknown, result?: any) => void;
+/** A directory answer: an error, or the result of the operation. */
+export type UserCb<R = unknown> = (err?: unknown, result?: R) => void;

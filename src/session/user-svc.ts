@@ -6,17 +6,19 @@ import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
-import type { UserProfileApi, UserRecord } from './user-profile.js';
+import { userIdOf, type UserFields, type UserProfileApi, type UserRecord } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
-import { UserSearchCtl } from './user-svc-search.js';
+import { UserSearchCtl, type SearchEntry } from './user-svc-search.js';
+import type { ConversationRecord } from './conversation.js';
 import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
 import type { UserCb, UserSvcState } from './user-svc-state.js';
-import type { RecordEventName } from '../protocol/server-events.js';
+import type { RecordEventName, ServerEventHandler, ServerEvents } from '../protocol/server-events.js';
+import type { TelephonyChanged, UserEventIds, UserUpdated } from '../protocol/server-event-payloads.js';
 import { answerLater, guardCb, guardHandlerLine } from '../core/callbacks.js';
 import { localize } from '../core/lookups.js';
 import type { Bus } from '../core/pubsub.js';
-import type { ServerRecord } from '../core/utils/records.js';
+import { isRecord, type UnknownRecord } from '../core/utils/records.js';
 import { SessionGate } from './session-gate.js';
 
 declare module '../core/namespace.js' {
@@ -39,6 +41,20 @@ const REFRESH_PER_PASS = 50;
 const noop: UserCb = () => {};
 
 /** The user directory: one shared record per user, lookups, refresh, presence and search. */
+/** What the directory reads of the call in progress; the call layer owns the rest. */
+type CallInProgress = {
+  readonly isRemote?: boolean;
+  sameAs?(other: unknown): boolean;
+  isPresent?(): boolean;
+};
+
+/** The topic of each kind of telephony change of a user. */
+const TELEPHONY_CHANGE_TOPICS: Readonly<Record<string, '/user/telephony/added' | '/user/telephony/updated' | '/user/telephony/removed'>> = Object.freeze({
+  ADDED: '/user/telephony/added',
+  UPDATED: '/user/telephony/updated',
+  REMOVED: '/user/telephony/removed',
+});
+
 export class UserSvcImpl implements UserSvcState {
   /** Every cached user in order of first insertion, and the index by id. */
   readonly cache: UserRecord[] = [];
@@ -47,7 +63,7 @@ export class UserSvcImpl implements UserSvcState {
   readonly position = new Map<UserRecord, number>();
   private usersLoaded = false;
   private asleep = false;
-  private activeCall: ServerRecord | undefined;
+  private activeCall: CallInProgress | undefined;
   private firstTimer: TimerHandle | undefined;
   private repeatTimer: TimerHandle | undefined;
   private apiInstance: ClientApiHandler | undefined;
@@ -60,14 +76,14 @@ export class UserSvcImpl implements UserSvcState {
 
   constructor(
     readonly zp: ZeltoPhone,
-    readonly rootScope: ServerRecord,
+    readonly rootScope: UnknownRecord,
     readonly timeout: TimeoutFn,
     readonly interval: IntervalFn,
     readonly $q: PromiseFactory,
     private readonly localStore: LocalStoreSvc,
     readonly logger: CoreLogger,
     readonly bus: Bus,
-    readonly exchange: ExchangeConnSvc & ServerRecord,
+    readonly exchange: ExchangeConnSvc | undefined,
   ) {
     this.log('debug', 'New Service: UserSvc');
     this.loggedOn = new SessionGate(bus, $q);
@@ -83,8 +99,8 @@ export class UserSvcImpl implements UserSvcState {
 
     try {
       const api = this.api;
-      const guard = (name: RecordEventName, fn: (d: ServerRecord) => void) =>
-        api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: ServerRecord) => fn(data ?? {})));
+      const guard = <N extends RecordEventName>(name: N, fn: ServerEventHandler<N>) =>
+        api.on(name, guardHandlerLine(zp.logger, USER_TAG + 'Exception handling ' + name + ': ', (data: ServerEvents[N]) => fn(data ?? ({} as ServerEvents[N]))));
       guard('User.USER_UPDATED', (d) => this.onUserUpdated(d));
       guard('User.USER_DELETED', (d) => this.onUserDeleted(d));
       guard('User.TELEPHONY_CHANGED', (d) => this.onTelephonyChanged(d));
@@ -96,7 +112,7 @@ export class UserSvcImpl implements UserSvcState {
       this.log('error', 'Cannot register for server events: ', e);
     }
 
-    bus.subscribe('/registration/stuff', (stuff: ServerRecord) => this.onRegistrationStuff(stuff));
+    bus.subscribe('/registration/stuff', (stuff: UnknownRecord) => this.onRegistrationStuff(stuff));
     bus.subscribe('/registration/state', (state: string) => this.onRegistrationState(state));
     bus.subscribe('/internal/svc/go2Sleep', () => {
       this.log('debug', 'Go to Sleep');
@@ -109,13 +125,13 @@ export class UserSvcImpl implements UserSvcState {
       this.startUserRefreshTimers();
     });
     bus.subscribe('/language/update', (lang: string | undefined) => this.onLanguageUpdate(lang));
-    bus.subscribe('/call/state', (call: ServerRecord) => {
+    bus.subscribe('/call/state', (call) => {
       if (call && !call.isRemote && call !== this.activeCall) {
         this.log('debug', 'Keep reference to active call');
         this.activeCall = call;
       }
     });
-    bus.subscribe('/call/ended', (call: ServerRecord) => {
+    bus.subscribe('/call/ended', (call) => {
       const ref = this.activeCall;
       if (!ref || !call) return;
       const same = typeof ref.sameAs === 'function' ? ref.sameAs(call) : ref === call;
@@ -124,9 +140,10 @@ export class UserSvcImpl implements UserSvcState {
         this.activeCall = undefined;
       }
     });
-    bus.subscribe('/conversation/update', (conv: ServerRecord | undefined) => this.search.onConversationUpdate(conv));
-    bus.subscribe('/conversation/item/add', (item: ServerRecord) => {
-      const creator = item?.creatorId ? this.index.get(item.creatorId) : undefined;
+    bus.subscribe('/conversation/update', (conv: UnknownRecord | undefined) => this.search.onConversationUpdate(conv));
+    bus.subscribe('/conversation/item/add', (item: UnknownRecord) => {
+      const creatorId = item?.creatorId;
+      const creator = typeof creatorId === 'string' && creatorId ? this.index.get(creatorId) : undefined;
       if (creator?.isInactive) this.retrieveLatestUserData([creator]);
       this.updateRecentUsers();
     });
@@ -173,8 +190,8 @@ export class UserSvcImpl implements UserSvcState {
   /** Merges records into the cache; the one cached instance per id is kept and updated. */
   addUsers(users: unknown, cacheOnly: boolean, retrieveIncomplete: boolean, updatePresence: boolean): void {
     this.log('debug', 'addUsersToCache. cacheOnly = ' + cacheOnly + ', retrieveIncomplete = ' + retrieveIncomplete);
-    const list = (Array.isArray(users) ? users : [users]) as ServerRecord[];
-    const toRetrieve: ServerRecord[] = [];
+    const list = (Array.isArray(users) ? users : [users]) as UnknownRecord[];
+    const toRetrieve: UnknownRecord[] = [];
     const initialised: string[] = [];
     const UP = this.UP;
     for (const rec of list) {
@@ -188,7 +205,7 @@ export class UserSvcImpl implements UserSvcState {
             initialised.push(rec.userId);
           }
           // Taken first: merging normalises a raw record, which drops its presence state.
-          const presence = rec.userPresenceState as ServerRecord | undefined;
+          const presence = rec.userPresenceState as UnknownRecord | undefined;
           UP.update(cached, rec);
           if (updatePresence && presence) UP.updateUserPresenceState(cached, presence);
         }
@@ -253,10 +270,13 @@ export class UserSvcImpl implements UserSvcState {
     return this.cache.filter((u) => !u.noData && !u.isDeleted && (u.userType === 'REGULAR' || u.userType === 'XMPP'));
   }
 
-  refreshUsers(users: ServerRecord[]): void {
+  refreshUsers(users: UserFields[]): void {
     this.log('debug', 'refreshUsers...');
     if (!Array.isArray(users)) return;
-    const cached = users.map((u) => (u?.userId ? this.index.get(u.userId) : undefined)).filter((u): u is UserRecord => !!u);
+    const cached = users.map((u) => {
+      const id = userIdOf(u);
+      return id ? this.index.get(id) : undefined;
+    }).filter((u): u is UserRecord => !!u);
     this.retrieveLatestUserData(cached);
   }
 
@@ -266,26 +286,27 @@ export class UserSvcImpl implements UserSvcState {
     if (u) this.retrieveLatestUserData([u]);
   }
 
-  updateUserInDB(_user?: ServerRecord): void {
+  updateUserInDB(_user?: UserFields): void {
     // Users are never written back to the local store.
   }
 
-  isIncompleteUser(user: ServerRecord | undefined, cacheOnly?: boolean): boolean {
+  isIncompleteUser(user: UserFields | undefined, cacheOnly?: boolean): boolean {
     if (!user || !user.userId) return false;
     return (!!user.noData && !user.reqPending) || (!!user.noDB && !cacheOnly);
   }
 
   retrieveIncompleteUsers(records: unknown, fields: string[], cacheOnly?: boolean): void {
     if (!records || !Array.isArray(fields) || fields.length === 0) return;
-    const list = (Array.isArray(records) ? records : [records]) as ServerRecord[];
+    const list = (Array.isArray(records) ? records : [records]) as UnknownRecord[];
     const seen = new Set<string>();
-    const found: ServerRecord[] = [];
+    const found: UnknownRecord[] = [];
     for (const r of list) {
       if (!r) continue;
       for (const f of fields) {
-        const u = r[f] as ServerRecord | undefined;
-        if (u && this.isIncompleteUser(u, cacheOnly) && !seen.has(u.userId)) {
-          seen.add(u.userId);
+        const u = r[f];
+        const id = userIdOf(u);
+        if (id && isRecord(u) && this.isIncompleteUser(u, cacheOnly) && !seen.has(id)) {
+          seen.add(id);
           found.push(u);
         }
       }
@@ -303,7 +324,7 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- fetching --------------------------------------------------------------
 
-  private purgedName(rec: ServerRecord, clearLastName: boolean): void {
+  private purgedName(rec: UnknownRecord, clearLastName: boolean): void {
     if (rec?.userState !== 'PURGED') return;
     const t = localize(this.zp, 'res_Purged');
     rec.displayName = t;
@@ -312,7 +333,7 @@ export class UserSvcImpl implements UserSvcState {
   }
 
   /** Fetches users by id, 50 per request and one request at a time when batched. */
-  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: ServerRecord[], isLast: boolean) => void, wanted?: () => boolean): void {
+  fetchUsersInBatches(ids: string[], batched: boolean, cb: (records: UnknownRecord[], isLast: boolean) => void, wanted?: () => boolean): void {
     const all = ids.slice();
     // Position of the first id not yet asked for: batches are taken by position, the list is never re-spliced.
     let taken = 0;
@@ -332,7 +353,7 @@ export class UserSvcImpl implements UserSvcState {
           const c = this.index.get(id);
           if (c) delete c.reqPending;
         }
-        let records: ServerRecord[] = [];
+        let records: UnknownRecord[] = [];
         // A caller that no longer wants the rest (a search cleared meanwhile) ends the lookups here.
         if (stale || (wanted && !wanted())) taken = all.length;
         else if (err) this.log('warning', 'Failed to get users. ', err);
@@ -368,12 +389,13 @@ export class UserSvcImpl implements UserSvcState {
     next();
   }
 
-  retrieveLatestUserData(users: ServerRecord[]): void {
+  retrieveLatestUserData(users: UserFields[]): void {
     const wanted = new Set<string>();
     for (const u of users ?? []) {
-      if (!u || !u.userId || this.isLocalUserId(u.userId)) continue;
-      if (u.reqPending || this.index.get(u.userId)?.reqPending) continue;
-      wanted.add(u.userId);
+      const id = userIdOf(u);
+      if (!id || this.isLocalUserId(id)) continue;
+      if (u.reqPending || this.index.get(id)?.reqPending) continue;
+      wanted.add(id);
     }
     if (!wanted.size) return;
     const ids = [...wanted];
@@ -432,7 +454,7 @@ export class UserSvcImpl implements UserSvcState {
 
   refreshOutdatedUsers(): void {
     const cutOff = this.now() - OUTDATED_MS;
-    const oldest = new TopList<ServerRecord>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
+    const oldest = new TopList<UserRecord>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
     let outdated = 0;
     // Each user's fields are read once: past a full list, only a user older than its newest one is offered.
     let newest = Infinity;
@@ -464,7 +486,7 @@ export class UserSvcImpl implements UserSvcState {
         this.log('debug', 'Subsequent user refresh after timer expiry');
         this.refreshOutdatedUsers();
         const call = this.activeCall;
-        const inCall = !!call && (typeof call.isPresent === 'function' ? call.isPresent() : !!call.isPresent);
+        const inCall = !!call && (typeof call.isPresent === 'function' ? call.isPresent() : !!(call as { isPresent?: unknown }).isPresent);
         if (inCall) this.log('info', 'User is in local call. Skip sync of personal contacts.');
         else if (typeof this.exchange?.syncAllPersonalContacts === 'function') this.exchange.syncAllPersonalContacts();
       }, REFRESH_EVERY_MS);
@@ -480,11 +502,11 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- lookups -------------------------------------------------------------------
 
-  private isCurrent(u: ServerRecord | undefined, at: number): boolean {
+  private isCurrent(u: UnknownRecord | undefined, at: number): boolean {
     return !!u && !u.noData && typeof u.updatedTimeStamp === 'number' && u.updatedTimeStamp > at;
   }
 
-  getUserById(userId: string, cb?: UserCb): void {
+  getUserById(userId: string, cb?: UserCb<UserRecord>): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     if (!userId) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
@@ -494,18 +516,18 @@ export class UserSvcImpl implements UserSvcState {
     this.fetchUsersInBatches([userId], false, (records) => {
       if (!records.length) return call('NO_RESULT');
       this.mergeCacheOnly(records[0]);
-      call(null, this.getUserFromCache(records[0].userId));
+      call(null, this.getUserFromCache(userIdOf(records[0]) ?? ''));
     });
   }
 
-  getUserPromise(userId: string): Promise<ServerRecord> {
-    return this.$q<ServerRecord>((resolve, reject) =>
+  getUserPromise(userId: string): Promise<UserRecord> {
+    return this.$q<UserRecord>((resolve, reject) =>
       this.getUserById(userId, (err, user) => (err || !user ? reject('USER_NOT_FOUND') : resolve(user))),
     );
   }
 
   /** `wanted`, when given, is asked before each further batch: false ends the lookups with what has come. */
-  getUsersByIds(ids: string[], cb?: UserCb, wantedIn?: unknown): void {
+  getUsersByIds(ids: string[], cb?: UserCb<UserRecord[]>, wantedIn?: unknown): void {
     const done = typeof cb === 'function' ? cb : noop;
     // Only an operation can be asked; anything else given in its place asks nothing.
     const wanted = typeof wantedIn === 'function' ? () => {
@@ -519,12 +541,12 @@ export class UserSvcImpl implements UserSvcState {
     const call = guardCb(this.zp, USER_TAG, done);
     if (!Array.isArray(ids) || ids.length === 0) return answerLater(this.zp, USER_TAG, done, 'NO_RESULT');
     const at = this.now();
-    const users: ServerRecord[] = [];
+    const users: UnknownRecord[] = [];
     const toFetch: string[] = [];
     const asked = new Set<string>();
     for (const id of ids) {
       if (this.isLocalUserId(id)) {
-        users.push(this.localUser as ServerRecord);
+        users.push(this.localUser as UnknownRecord);
         continue;
       }
       const c = this.index.get(id);
@@ -539,8 +561,9 @@ export class UserSvcImpl implements UserSvcState {
       if (records.length) {
         this.addUsers(records, true, false, true);
         for (const r of records) {
-          if (this.isLocalUserId(r.userId)) continue;
-          const c = this.index.get(r.userId);
+          const id = userIdOf(r);
+          if (!id || this.isLocalUserId(id)) continue;
+          const c = this.index.get(id);
           if (c) users.push(c);
         }
       }
@@ -551,35 +574,36 @@ export class UserSvcImpl implements UserSvcState {
     }, wanted);
   }
 
-  getUserByEmail(email: string, cb?: UserCb): void {
+  getUserByEmail(email: string, cb?: UserCb<UserRecord>): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
     const lu = this.localUser;
     if (lu && email === lu.emailAddress) return call(null, lu);
     const session = this.session;
-    this.api.getUserByEmail(email, (err: unknown, user: ServerRecord) => {
+    this.api.getUserByEmail(email, (err: unknown, user: UnknownRecord) => {
       if (session !== this.session) return call('NO_RESULT');
       if (err) {
         this.log('info', 'Get user by email failed. ', err);
         return call(err);
       }
-      if (!user || !user.userId) return call(null, undefined);
+      const id = userIdOf(user);
+      if (!id) return call(null, undefined);
       this.mergeCacheOnly(user);
-      call(null, this.getUserFromCache(user.userId));
+      call(null, this.getUserFromCache(id));
     });
   }
 
-  getUserByEmailPromise(email: string): Promise<ServerRecord> {
-    return this.$q<ServerRecord>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
+  getUserByEmailPromise(email: string): Promise<UserRecord> {
+    return this.$q<UserRecord>((resolve, reject) => this.getUserByEmail(email, (err, u) => (err || !u ? reject('NO_RESULT') : resolve(u))));
   }
 
-  getUsersByEmails(emails: string[], cb?: UserCb, options?: ServerRecord): void {
+  getUsersByEmails(emails: string[], cb?: UserCb<UserRecord[]>, options?: UnknownRecord): void {
     const done = typeof cb === 'function' ? cb : noop;
     const call = guardCb(this.zp, USER_TAG, done);
-    const filter: ServerRecord = options && typeof options === 'object' ? options : {};
+    const filter: UnknownRecord = options && typeof options === 'object' ? options : {};
     filter.emailAddresses = emails;
     const session = this.session;
-    this.api.getUsersByEmails(filter, (err: unknown, users: ServerRecord[]) => {
+    this.api.getUsersByEmails(filter, (err: unknown, users: UnknownRecord[]) => {
       if (session !== this.session) return call(null, []);
       if (err && err !== 'NO_RESULT') {
         this.log('info', 'Get users by emails failed. ', err);
@@ -587,7 +611,7 @@ export class UserSvcImpl implements UserSvcState {
       }
       const list = Array.isArray(users) ? users.filter((u) => u?.userId) : [];
       this.mergeCacheOnly(list);
-      const out = list.filter((u) => !this.isLocalUserId(u.userId)).map((u) => this.index.get(u.userId)).filter((u): u is UserRecord => !!u);
+      const out = list.map(userIdOf).filter((id) => !!id && !this.isLocalUserId(id)).map((id) => this.index.get(id!)).filter((u): u is UserRecord => !!u);
       call(null, out);
     });
   }
@@ -611,23 +635,24 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- server events -------------------------------------------------------------------
 
-  private onUserUpdated(data: ServerRecord): void {
+  private onUserUpdated(data: UserUpdated): void {
     if (!this.localUser) return;
-    const user = data.user as ServerRecord | undefined;
+    const user = data.user;
     if (!user) {
       this.log('error', 'User.USER_UPDATED event does not have a user');
       return;
     }
     if (this.isLocalUserId(user.userId)) return;
-    if (!user.userId) return;
+    const id = userIdOf(user);
+    if (!id) return;
     this.mergeCacheOnly(user);
-    const c = this.index.get(user.userId);
+    const c = this.index.get(id);
     if (c) this.bus.publish('/user/update', [c]);
   }
 
-  private onUserDeleted(data: ServerRecord): void {
+  private onUserDeleted(data: UserEventIds): void {
     if (!this.localUser) return;
-    const id = data.userId as string | undefined;
+    const id = data.userId;
     if (!id) {
       this.log('error', 'User.USER_DELETED event does not have a user id');
       return;
@@ -641,10 +666,10 @@ export class UserSvcImpl implements UserSvcState {
     }
   }
 
-  private onTelephonyChanged(data: ServerRecord): void {
-    const topic = ({ ADDED: '/user/telephony/added', UPDATED: '/user/telephony/updated', REMOVED: '/user/telephony/removed' } as ServerRecord)[
-      data.telephonyChangeType
-    ];
+  private onTelephonyChanged(data: TelephonyChanged): void {
+    // Looked up as an own field: a change type such as "constructor" names no topic.
+    const t = data.telephonyChangeType;
+    const topic = t !== undefined && Object.prototype.hasOwnProperty.call(TELEPHONY_CHANGE_TOPICS, t) ? TELEPHONY_CHANGE_TOPICS[t] : undefined;
     if (topic) this.bus.publish(topic);
   }
 
@@ -663,7 +688,7 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- life cycle ---------------------------------------------------------------------------
 
-  private onRegistrationStuff(stuff: ServerRecord): void {
+  private onRegistrationStuff(stuff: UnknownRecord): void {
     this.log('debug', 'Received /registration/stuff event');
     this.presence.resetWatchList();
     const finish = () => {
@@ -688,10 +713,11 @@ export class UserSvcImpl implements UserSvcState {
       (users) => {
         // Logged out while the store was read: the next registration reads it again.
         if (session !== this.session) return;
-        const list = Array.isArray(users) ? (users as ServerRecord[]) : [];
+        const list = Array.isArray(users) ? (users as UnknownRecord[]) : [];
         this.log('debug', 'Loaded users from DB: ', list.length);
         for (const r of list) {
-          if (!r || !r.userId || this.index.has(r.userId) || this.isLocalUserId(r.userId)) continue;
+          const id = userIdOf(r);
+          if (!id || this.index.has(id) || this.isLocalUserId(id)) continue;
           this.purgedName(r, false);
           const ext = this.UP.extend(r);
           if (!ext) continue;
@@ -750,7 +776,7 @@ export class UserSvcImpl implements UserSvcState {
   subscribeTemporaryPresence(ids: string | string[]): void {
     this.presence.update('temporary', ids, true);
   }
-  subscribeTemporaryPresenceV2(data: ServerRecord): void {
+  subscribeTemporaryPresenceV2(data: UnknownRecord): void {
     this.presence.subscribeTemporaryV2(data);
   }
   subscribeTemporaryPresenceAndNotify(ids: string | string[], cb?: UserCb): void {
@@ -765,46 +791,46 @@ export class UserSvcImpl implements UserSvcState {
 
   // ---- search (delegated) --------------------------------------------------------------------
 
-  startUserSearch(constraints: ServerRecord, done?: UserCb): void {
+  startUserSearch(constraints: UnknownRecord, done?: UserCb): void {
     this.search.startUserSearch(constraints, done);
   }
-  startExtendedUserSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], extra?: ServerRecord, err?: string) => void): void {
+  startExtendedUserSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], extra?: UnknownRecord, err?: string) => void): void {
     this.search.startExtendedUserSearch(constraints, cb);
   }
-  startExtendedPhoneSearch(constraints: ServerRecord, cb?: (users: ServerRecord[], err?: string) => void): void {
+  startExtendedPhoneSearch(constraints: UnknownRecord, cb?: (users: SearchEntry[], err?: string) => void): void {
     this.search.startExtendedPhoneSearch(constraints, cb);
   }
   startPhoneCallSearch(query: string, done?: (err?: string) => void, includeUsersWithoutPhone?: boolean): void {
     this.search.startPhoneCallSearch(query, done, includeUsersWithoutPhone);
   }
-  startReverseLookUp(phoneNumber: string, cb?: (user?: ServerRecord, err?: string) => void): void {
+  startReverseLookUp(phoneNumber: string, cb?: (user?: SearchEntry, err?: string) => void): void {
     this.search.startReverseLookUp(phoneNumber, cb);
   }
   clearUserSearch(): void {
     this.search.clearUserSearch();
   }
-  getUserSearchList(): ServerRecord[] {
+  getUserSearchList(): SearchEntry[] {
     return this.search.getUserSearchList();
   }
-  sortUsersFn(query: unknown): (a: ServerRecord, b: ServerRecord) => number {
+  sortUsersFn(query: unknown): (a: SearchEntry, b: SearchEntry) => number {
     return this.search.sortUsersFn(query);
   }
   insertSortedUser(user: unknown, query: unknown, list: unknown): boolean {
     return this.search.insertSortedUser(user, query, list);
   }
-  filterUsers(list: ServerRecord[] | undefined, query: string, includeSupport?: boolean): ServerRecord[] {
+  filterUsers(list: SearchEntry[] | undefined, query: string, includeSupport?: boolean): SearchEntry[] {
     return this.search.filterUsers(list, query, includeSupport);
   }
-  searchConversationParticipants(query: string, convId: string): Promise<ServerRecord[]> {
+  searchConversationParticipants(query: string, convId: string): Promise<SearchEntry[]> {
     return this.search.searchConversationParticipants(query, convId);
   }
-  getParticipantsToMention(conv: ServerRecord, query: string, cb?: UserCb): void {
+  getParticipantsToMention(conv: ConversationRecord, query: string, cb?: UserCb): void {
     this.search.getParticipantsToMention(conv, query, cb);
   }
   syncUserExchangeInfo(user: UserRecord, force?: boolean): Promise<void> {
     return this.search.syncUserExchangeInfo(user, force);
   }
-  updateUserWithExchangeContactName(user: ServerRecord): void {
+  updateUserWithExchangeContactName(user: UserFields): void {
     if (typeof this.exchange?.updateUserWithLocalContactName === 'function') this.exchange.updateUserWithLocalContactName(user);
   }
 }

@@ -13,14 +13,14 @@ test('a topic published before anyone follows it delivers once someone does, als
   const b = bus();
   const got: string[] = [];
   b.publish(hostTopic('/t'), ['early']);
-  b.subscribe(hostTopic('/t'), (v: string) => got.push('plain ' + v));
+  b.subscribe(hostTopic('/t'), (v: unknown) => got.push('plain ' + String(v)));
   b.publish(hostTopic('/t'), ['a']);
-  b.subscribeOnce(hostTopic('/t'), (v: string) => got.push('once ' + v));
+  b.subscribeOnce(hostTopic('/t'), (v: unknown) => got.push('once ' + String(v)));
   b.publish(hostTopic('/t'), ['b']);
   b.publish(hostTopic('/t'), ['c']);
   b.resetSubscriptions();
   b.publish(hostTopic('/t'), ['gone']);
-  b.subscribeMobile(hostTopic('/t'), (v: string) => got.push('mobile ' + v));
+  b.subscribeMobile(hostTopic('/t'), (v: unknown) => got.push('mobile ' + String(v)));
   b.publish(hostTopic('/t'), ['d']);
   assert.deepEqual(got, ['plain a', 'plain b', 'once b', 'plain c', 'mobile d']);
 });
@@ -28,11 +28,11 @@ test('a topic published before anyone follows it delivers once someone does, als
 test('a subscriber removed during a delivery still gets that publication; kinds added by earlier kinds are called in it', () => {
   const b = bus();
   const got: string[] = [];
-  const second = (v: string) => got.push('second ' + v);
-  b.subscribe(hostTopic('/t'), (v: string) => {
-    got.push('first ' + v);
+  const second = (v: unknown) => got.push('second ' + String(v));
+  b.subscribe(hostTopic('/t'), (v: unknown) => {
+    got.push('first ' + String(v));
     b.unsubscribe(hostTopic('/t'), second);
-    if (v === 'a') b.subscribeOnce(hostTopic('/t'), (w: string) => got.push('once ' + w));
+    if (v === 'a') b.subscribeOnce(hostTopic('/t'), (w: unknown) => got.push('once ' + String(w)));
   });
   b.subscribe(hostTopic('/t'), second);
   b.publish(hostTopic('/t'), ['a']);

@@ -43,13 +43,13 @@ test('desk calls from CSTA events enter the connector call list and are held and
   assert.deepEqual(got, [['Call not found']]);
   assert.equal(e.sent().length, before, 'a transfer of no call sends nothing');
 
-  e.facade.holdCall(id, (...a) => void got.push(a));
+  e.facade.holdCall(id, (...a) => void got.push(a as string[]));
   assert.deepEqual(e.sent().slice(before), ['HC']);
   await e.answer('HC', { HCR: {} });
   assert.deepEqual(got.at(-1), []);
   await e.events(held(id));
   assert.equal(call.isHolding(), true);
 
-  e.facade.endCall(id, (...a) => void got.push(a));
+  e.facade.endCall(id, (...a) => void got.push(a as string[]));
   assert.deepEqual(e.sent().slice(before), ['HC', 'CCn']);
 });

@@ -61,11 +61,11 @@ export function fakeCall(zp: ZeltoPhone, spec: CallSpec): Rec {
     isKovraRemote: !!kovra,
     isTelephonyCall: true,
     isDtmfAllowed: true,
-    peerDn: '+4930123456',
     cstaCallId: cstaId ?? null,
     activeClient: client ? { clientId: client } : null,
     muteCalls: [] as string[],
     kovraCallInfo: {
+      peerDn: '+4930123456',
       cstaState: { name: csta },
       getCstaCallId: () => cstaId,
       isQueuedIncomingCall: () => !!queued,

@@ -157,7 +157,7 @@ test('overall level of single parameters and of packet loss', async () => {
   const s = setup();
   await play(s, [{ send: { packetsSent: 0, packetsLost: 10 } }]);
   assert.equal(s.qualities[0].audio.PL_SEND.value, 10);
-  assert.equal(s.h.getLastSavedStats().quality.level.levelName, 'poor');
+  assert.equal(s.h.getLastSavedStats().quality!.level!.levelName, 'poor');
 });
 
 test('no outgoing packets, and no false "no packets received" at the start', async () => {
@@ -184,8 +184,8 @@ test('jitter violations: intervals in seconds, at most 20', async () => {
   await play(s, intervals);
   const e = s.h.getLastSavedStats()['1'];
   assert.equal(e.googJitterReceivedViCounter, 20);
-  assert.match(e.googJitterReceivedViolations, /^\(0,5\),\(10,15\),/);
-  assert.equal(e.googJitterReceivedViolations.split('),(').length, 20);
+  assert.match(e.googJitterReceivedViolations!, /^\(0,5\),\(10,15\),/);
+  assert.equal(e.googJitterReceivedViolations!.split('),(').length, 20);
   assert.equal(e.jrCount, 44);
   assert.equal(e.jrMax, 80);
   assert.equal(e.jrSum, 22 * 80 + 22 * 10);

@@ -30,7 +30,7 @@ async function applyLocal(zp: ZeltoPhone, w: RtcPeerConnectionsUnified, desc: Se
   p.removeAudioCodecs(sdp, ['CN']);
   p.removeVideoCodecs(sdp, ['H264']);
   p.setXGoogle(sdp, zp.RtcSessionConfig.xGoogle.video);
-  p.setVideoBandwidth(sdp, zp.RtcSessionConfig.sdpParameters.video.maxBw, true);
+  p.setVideoBandwidth(sdp, zp.RtcSessionConfig.sdpParameters.video!.maxBw, true);
   const text = p.stringify(sdp);
   let done = false;
   w.onicecandidate = (e: { candidate: unknown }) => {

@@ -30,7 +30,7 @@ test('defaults on the phone and elsewhere', () => {
   assert.equal(other.candidatesTimeout, 2000);
   assert.equal(other.addAdditionalLowVideoStream, true);
   // Two namespaces share nothing.
-  assert.equal(other.sdpParameters.video.maxBw, 512);
+  assert.equal(other.sdpParameters.video!.maxBw, 512);
 });
 
 test('client settings', () => {

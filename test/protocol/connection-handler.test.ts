@@ -182,7 +182,7 @@ describe('the log lines of an event', () => {
     const logger = Object.assign(new RecordingLogger(), { isEnabled: (level: LogLevel) => level !== 'debug' });
     const { api, sock, log } = await connectedApi({ logger });
     const heard: string[] = [];
-    api.on('Conversation.UPDATE', (d) => heard.push(d.convId));
+    api.on('Conversation.UPDATE', (d) => heard.push(d.convId!));
     const from = log.entries.length;
     sock.serverSend(update);
     assert.deepEqual(lines(log, from), ['msgRcvd [ConnectionHandler]: ']);
@@ -335,5 +335,32 @@ describe('reconnecting', () => {
     host.createWebSocket.last().serverOpen();
     await clock.tick();
     assert.equal(api.getConnState(), 'Connected');
+  });
+});
+
+describe('payloads checked where they enter', () => {
+  test('a read field of another kind is left out before any listener sees it, with one line per event; the rest is as it came', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    const heard: unknown[] = [];
+    api.on('Search.BASIC_SEARCH_RESULT', (d) => heard.push(d));
+    api.on('Search.BASIC_SEARCH_RESULT', (d) => heard.push(typeof d.users));
+    const result = { users: 'u1,u2', details: { skWorkerId: 'w1' }, extra: { kept: true } };
+    sock.serverSend(event('SEARCH', 'search', { type: 'BASIC_SEARCH_RESULT', searchId: 7, basicSearchResult: result }));
+    await clock.tick();
+    assert.deepEqual(heard, [{ details: { skWorkerId: 'w1' }, extra: { kept: true } }, 'undefined']);
+    const lines = log.find('[ConnectionHandler]: Event Search.BASIC_SEARCH_RESULT brought a value of another kind for ', 'warning');
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!.text, /searchId, users; left out$/);
+  });
+
+  test('a well-formed payload reaches its listener unchanged, with no line', async () => {
+    const { api, sock, clock, log } = await connectedApi();
+    const heard: unknown[] = [];
+    api.on('User.USER_PRESENCE_CHANGE', (d) => heard.push(d));
+    const newState = { userId: 'u1', state: 'AVAILABLE', statusMessage: 'here', isOptedOut: false, mobile: true };
+    sock.serverSend(event('USER', 'user', { type: 'USER_PRESENCE_CHANGE', userId: 'u1', presenceChanged: { newState } }));
+    await clock.tick();
+    assert.deepEqual(heard, [{ newState, userId: 'u1' }]);
+    assert.equal(log.find('brought a value of another kind', 'warning').length, 0);
   });
 });

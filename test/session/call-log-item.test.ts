@@ -46,7 +46,7 @@ test('parties: redirection, the local record as peer, and telephony numbers', ()
   )!;
   assert.equal(redirected.isRedirected, true);
   assert.equal(redirected.callLogType, 'REDIRECTED');
-  assert.equal(redirected.redirectedToUser!.phoneNumber.replace(/\s/g, ''), '+49892');
+  assert.equal(redirected.redirectedToUser!.phoneNumber!.replace(/\s/g, ''), '+49892');
 
   const alone = d.zp.CallLogItem.extend(
     entry({ type: 'MISSED', rtcParticipants: [{ ...me, telephonyInfo: { redirectingUser: tel('*55') } }] }),

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { openFields } from '../../src/core/utils/records.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createTestHost } from '../support/host.js';
 import { NOT_READY } from '../../src/session/conversation.js';
@@ -47,10 +48,10 @@ test('an extended conversation reads through to its raw record and knows its pee
   assert.equal(c.isLocalUserExternal, true);
   assert.equal(c.peerUsers!.length, 2);
   assert.equal(c.peerUsers![0], d.userSvc.getUserFromCache('p1'), 'peers are the cached users');
-  assert.equal(c.previousMembers[0].user, d.userSvc.getUserFromCache('p2'));
+  assert.equal(c.previousMembers![0]!.user, d.userSvc.getUserFromCache('p2'));
   assert.equal(d.zp.Conversation.hasIncompleteUsers(c), true);
-  assert.ok(c.avatar.avatar.endsWith('/avatar?convId=g1&type=small&fileid=s\'1%26x'), c.avatar.avatar);
-  assert.ok(c.avatar.avatarLarge.endsWith('fileid=l%201'));
+  assert.ok(c.avatar!.avatar.endsWith('/avatar?convId=g1&type=small&fileid=s\'1%26x'), c.avatar!.avatar);
+  assert.ok(c.avatar!.avatarLarge.endsWith('fileid=l%201'));
   assert.equal(d.zp.Conversation.extend(c), c);
 });
 
@@ -83,7 +84,7 @@ test('the telephony conversation is synthesized once, found by its id, and rebui
   assert.notEqual(conv2, conv);
   assert.equal(conv2.creatorId, 'second');
   assert.equal(d.convSvc.getConversationFromCache('tc-1'), conv2);
-  assert.equal(conv2.userData.unreadItems, 2);
+  assert.equal(conv2.userData!.unreadItems, 2);
 });
 
 test('registration data: "/telephony/enabled" only on a change; unread topics every time; the unread record is shared', async () => {
@@ -103,9 +104,9 @@ test('registration data: "/telephony/enabled" only on a change; unread topics ev
   d.bus.publish('/users/loaded');
   await d.host.clock.tick();
   const conv = await p;
-  assert.equal(conv.userData.unreadItems, 4);
+  assert.equal(conv.userData!.unreadItems, 4);
   d.bus.publish('/registration/stuff', [{ telephonyConvId: 'tc-1', journalUnreadMissedCount: 1 }]);
-  assert.equal(conv.userData.unreadItems, 1, 'the same record');
+  assert.equal(conv.userData!.unreadItems, 1, 'the same record');
   (d.zp.rootScope.localUser as Rec).telephonyAvailable = true;
   const before = d.published('/conversations/totalUnreadCountChanged').length;
   d.bus.publish('/conversations/showTelephonyConversation', [true, conv]);
@@ -161,7 +162,7 @@ test('ill-typed conversation records: each field of another kind is left out, no
     d.setLocalUser();
     const c = d.zp.Conversation.extend({ ...base(), [field]: value })!;
     assert.ok(Array.isArray(c.participants) && Array.isArray(c.peerUsers) && Array.isArray(c.moderators), label);
-    for (const k of ['convId', 'type', 'topic', 'creatorId']) assert.ok(c[k] === undefined || typeof c[k] === 'string', label + ': ' + k);
+    for (const k of ['convId', 'type', 'topic', 'creatorId']) assert.ok(openFields(c)[k] === undefined || typeof openFields(c)[k] === 'string', label + ': ' + k);
     assert.equal(typeof c.lastModification, 'number', label);
     assert.ok(!Number.isNaN(c.lastModification), label);
     check(c);

@@ -82,7 +82,7 @@ test('registration leads through the start-up chain to the call history, a journ
   assert.equal(conv.convId, 'tc-1');
   assert.equal(conv.creatorId, 'u1');
   assert.equal(conv.peerUser!.userId, 'conn-1');
-  assert.equal(conv.userData.unreadItems, 2);
+  assert.equal(conv.userData!.unreadItems, 2);
 
   // The telephone-system side reports telephony as available (as the connector services do).
   bus.publish('/telephony/data', [{ telephonyAvailableForUser: true }, conv]);
@@ -98,13 +98,13 @@ test('registration leads through the start-up chain to the call history, a journ
 
   addJournalEntry(sim, state, journalEntry('j4', 4000));
   await waitFor('the journal event', () => topics.some((x) => x.topic === '/callHistory/item/added'));
-  assert.equal(conv.userData.unreadItems, 3);
+  assert.equal(conv.userData!.unreadItems, 3);
   assert.equal(topics.filter((x) => x.topic === '/unread/changed').at(-1)!.args[0], 3);
   const added = topics.find((x) => x.topic === '/callHistory/item/added')!;
   assert.deepEqual(added.args[1], ['MISSED']);
 
   assert.equal(await callLog.markCallHistoryAsRead(), 0);
   assert.equal(state.lastReadTimestamp, 4000);
-  assert.equal(conv.userData.unreadItems, 0);
+  assert.equal(conv.userData!.unreadItems, 0);
   assert.equal(topics.filter((x) => x.topic === '/unread/changed').at(-1)!.args[0], 0);
 });

@@ -8,6 +8,7 @@ import { ContactSvcImpl } from '../../src/session/contact-svc.js';
 import { createTestHost, recorder, type TestHost } from '../support/host.js';
 import type { Host } from '../../src/host/host.js';
 
+import type { UserRecord } from '../../src/session/user-profile.js';
 export type Rec = Record<string, any>;
 
 export interface Call {
@@ -121,7 +122,7 @@ export function createDirectory(overrides: Partial<Host> = {}, exchange: Rec = {
     }) as Rec;
     zp.rootScope.localUser = lu;
     (zp.UserProfile as Rec).localUser = lu;
-    zp.Conversation.localUser = lu;
+    zp.Conversation.localUser = lu as UserRecord;
     return lu;
   };
   return {

@@ -62,6 +62,29 @@ test('notifications are held back only while a call shares the screen', async (t
   }
 });
 
+test('an incoming call is announced while it rings: its state is read by name, as a real call keeps it', async (t) => {
+  const Ringing = { name: 'Ringing' };
+  const Active = { name: 'Active' };
+  // A call's own state test takes a state record: asked with the text "Ringing" it answers false.
+  class Call {
+    constructor(readonly state: { name: string }) {}
+    checkState(s: unknown) {
+      return s === this.state;
+    }
+  }
+  for (const [name, state, expected] of [
+    ['ringing', Ringing, 1],
+    ['answered', Active, 0],
+  ] as const) {
+    await t.test(name, () => {
+      const { svc, shown, d } = setup(false);
+      const user = { ...(d.zp.rootScope.localUser as Rec), displayName: 'Bob' };
+      svc.show({ type: NotificationType.INCOMING_VOICE_CALL, user, extras: { call: new Call(state) } });
+      assert.equal(shown.length, expected);
+    });
+  }
+});
+
 test('a permission request is answered once, though the platform both calls back and settles its promise', async () => {
   const { svc } = setup(true);
   const N = (svc as unknown as { Notification: { permission: string; requestPermission: unknown } }).Notification;

@@ -55,7 +55,7 @@ test('recent users: the 16 latest, ties in cache order, kept up to date by refre
   const sorted = () =>
     users
       .filter((u) => u.lastActivity && !u.noDB && !u.noData && !u.hasSpecialRole && !u.isDeleted)
-      .sort((a, b) => b.lastActivity - a.lastActivity)
+      .sort((a, b) => b.lastActivity! - a.lastActivity!)
       .slice(0, 16)
       .map((u) => u.userId);
   d.bus.publish('/conversation/items/loaded');

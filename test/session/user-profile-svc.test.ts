@@ -430,6 +430,11 @@ describe('tenant settings', () => {
     }
     const s = withUser({}, undefined, { settings: [{ key: 'EVENT_ORGANIZER_CONFIG', value: JSON.stringify([{ type: 'EVENT_WEBINAR' }]) }] });
     assert.equal(s.lu.eventOrganizerConfigMap.EVENT_WEBINAR.permission, 'EVENT_ORGANIZER_WEBINAR');
+    // An entry whose type is a name every record inherits is no entry of the map, and leaves its prototype alone.
+    s.profileSvc.refreshTenantData({ settings: [{ key: 'EVENT_ORGANIZER_CONFIG', value: '[{"type":"__proto__"},{"type":"EVENT_TOWNHALL"}]' }] });
+    assert.equal(Object.getPrototypeOf(s.lu.eventOrganizerConfigMap), Object.prototype);
+    assert.deepEqual(Object.keys(s.lu.eventOrganizerConfigMap), ['EVENT_TOWNHALL']);
+    s.profileSvc.refreshTenantData({ settings: [{ key: 'EVENT_ORGANIZER_CONFIG', value: JSON.stringify([{ type: 'EVENT_WEBINAR' }]) }] });
     s.profileSvc.refreshTenantData({ settings: [{ key: 'EVENT_ORGANIZER_CONFIG', value: '{"a":1}' }] });
     assert.equal(s.lu.eventOrganizerConfig.length, 1);
     s.profileSvc.refreshTenantData({ settings: [{ key: 'EVENT_ORGANIZER_CONFIG', value: 'not json' }] });

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { openFields } from '../../src/core/utils/records.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
@@ -126,7 +127,7 @@ describe('extended user record', () => {
     const u = P.extend({ userId: 'u1', accounts: account(undefined, ['ROLE_USER']) })!;
     assert.equal(P.hasPermission(u, 'ROLE_'), true);
     assert.equal(P.hasPermission(u, 'ROLE'), false);
-    assert.equal(u.hasPermission('ROLE_USER'), true);
+    assert.equal(u.hasPermission!('ROLE_USER'), true);
     assert.equal(P.hasPermission(undefined, 'X'), false);
   });
 });
@@ -178,7 +179,7 @@ describe('telephony configuration', () => {
     const { P } = setup();
     const u = P.extend({ userId: 'a', accounts: account({ onsSipAuthenticationHash: 'H1', ondSipAuthenticationHash: 'H2' }) })!;
     assert.equal(u.onsSipAuthenticationHash, 'H1');
-    assert.equal(u.accounts![0].telephonyConfiguration.ondSipAuthenticationHash, 'H2');
+    assert.equal((u.accounts![0]!.telephonyConfiguration as Record<string, unknown>).ondSipAuthenticationHash, 'H2');
     const text = JSON.stringify(u) + stringifyAndFlatten(u) + JSON.stringify(structuredClone(JSON.parse(JSON.stringify(u))));
     assert.ok(!text.includes('H1') && !text.includes('H2'));
   });
@@ -195,7 +196,7 @@ describe('updates, presence and filters', () => {
     assert.ok(!Object.prototype.hasOwnProperty.call(u, 'firstName'));
     assert.equal(u.initials, 'ZB');
     assert.equal(u.userPresenceState, presence);
-    assert.equal(u.extra, 1);
+    assert.equal(openFields(u).extra, 1);
     assert.ok(raw.updatedTimeStamp > 0 || u.updatedTimeStamp > 0);
   });
 
@@ -236,6 +237,16 @@ describe('updates, presence and filters', () => {
     }
   });
 
+  it('a presence state from outside leaves out its fields of another kind, with one line; a well-formed one keeps every field', () => {
+    const { P, host } = setup();
+    const state = P.normalizeUserPresenceState('u1', { userId: 'u1', state: 7, statusMessage: { text: 'away' }, isOptedOut: false, mobile: true });
+    assert.deepEqual(state, { userId: 'u1', isOptedOut: false, mobile: true, isSystemDefined: false, showPresence: true, statusMessage: '' });
+    assert.equal(host.logger.find('[UserProfile]: A presence state brought a value of another kind for state, statusMessage; left out', 'warning').length, 1);
+    const fine = P.normalizeUserPresenceState('u1', { userId: 'u1', state: 'AVAILABLE', statusMessage: 'here' });
+    assert.deepEqual(fine, { userId: 'u1', state: 'AVAILABLE', statusMessage: 'here', isOptedOut: false, isSystemDefined: false, showPresence: true });
+    assert.equal(host.logger.find('A presence state brought', 'warning').length, 1);
+  });
+
   it('name filters ignore case and accents and skip inactive users', () => {
     const { P } = setup();
     const users = [P.extend({ userId: '1', firstName: 'Émile', lastName: 'Zola' })!, P.extend({ userId: '2', firstName: 'Emma', userState: 'SUSPENDED' })!];
@@ -270,7 +281,7 @@ describe('records built from named fields', () => {
     const server = P.extend(fields())!;
     assert.equal(stringifyAndFlatten(built), stringifyAndFlatten(server));
     assert.equal(built.phoneNumber, '+1 650 253 0000');
-    assert.equal(built.location.accessToken, 'tok-1', 'read by name');
+    assert.equal((built.location as Record<string, unknown>).accessToken, 'tok-1', 'read by name');
     assert.doesNotMatch(stringifyAndFlatten(built), /tok-1/);
   });
 });

@@ -135,11 +135,11 @@ test('phone search: a user and a mail-server contact with the same address becom
   assert.equal(done.length, 1);
   const list = d.userSvc.getUserSearchList();
   assert.equal(list.length, 1);
-  const e = list[0];
+  const e = list[0]!;
   assert.equal(e.extendedForPhoneCallSearch, true);
   assert.equal(Object.getPrototypeOf(e), d.userSvc.getUserFromCache('ada'), 'a view over the cached user');
   // The WORK number equals the user's MOBILE number and is not added twice.
-  assert.deepEqual(e.phoneNumbers.map((n: Rec) => n.type), ['UCAAS', 'MOBILE', 'HOME']);
+  assert.deepEqual(e.phoneNumbers!.map((n: Rec) => n.type), ['UCAAS', 'MOBILE', 'HOME']);
   assert.equal(d.userSvc.getUserFromCache('ada')!.phoneNumbers.length, 1, 'the cached user is unchanged');
 });
 
@@ -303,8 +303,8 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   d.userSvc.addUsersToCache(user('q1'), false, false);
   const q1 = d.userSvc.getUserFromCache('q1')!;
   await d.userSvc.syncUserExchangeInfo(q1);
-  assert.equal(q1.exchangeData.userAvailability, 'FREE');
-  assert.equal(q1.exchangeData.department, 'R&D');
+  assert.equal(q1.exchangeData!.userAvailability, 'FREE');
+  assert.equal(q1.exchangeData!.department, 'R&D');
   await d.host.clock.advance(5 * 60_000);
   await d.userSvc.syncUserExchangeInfo(q1);
   assert.equal(avail.length, 1);
@@ -313,7 +313,7 @@ test('mail-server data: availability synced at most every 10 minutes, again afte
   assert.ok(d.published('/user/exchangeData/update').length >= 2);
   exchange.connected = false;
   await assert.rejects(d.userSvc.syncUserExchangeInfo(q1), (e) => e === 'Not connected');
-  assert.equal(q1.exchangeData.userAvailability, undefined, 'out-of-office data reset');
+  assert.equal(q1.exchangeData!.userAvailability, undefined, 'out-of-office data reset');
   await assert.rejects(d.userSvc.syncUserExchangeInfo(undefined as any), (e) => e === 'User is not valid');
 });
 
@@ -377,8 +377,8 @@ test('mail-server data: a failing availability check is only logged and the cont
   d.userSvc.addUsersToCache(user('q2'), false, false);
   const q2 = d.userSvc.getUserFromCache('q2')!;
   await d.userSvc.syncUserExchangeInfo(q2);
-  assert.equal(q2.exchangeData.department, 'R&D');
-  assert.equal(q2.exchangeData.userAvailability, undefined);
+  assert.equal(q2.exchangeData!.department, 'R&D');
+  assert.equal(q2.exchangeData!.userAvailability, undefined);
   assert.equal(d.host.logger.find('Error retrieving UserAvailability status: ', 'warning').length, 1);
 });
 

@@ -179,6 +179,10 @@ test('user events: updates merge into the cached instance; deletions publish by 
   d.api.emit('User.TELEPHONY_CHANGED', { telephonyChangeType: 'UPDATED' });
   d.api.emit('User.TELEPHONY_CHANGED', { telephonyChangeType: 'OTHER' });
   assert.equal(d.published('/user/telephony/updated').length, 1);
+  // A change type that names a field every record inherits names no topic.
+  const before = d.topics.length;
+  for (const t of ['constructor', 'toString', '__proto__']) d.api.emit('User.TELEPHONY_CHANGED', { telephonyChangeType: t });
+  assert.deepEqual(d.topics.slice(before), []);
 });
 
 test('log-out: the next user sees nothing of the previous one', async () => {

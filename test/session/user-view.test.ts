@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { openFields } from '../../src/core/utils/records.js';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { stringifyAndFlatten } from '../../src/core/bridge.js';
 import { createTestHost } from '../support/host.js';
@@ -25,7 +26,7 @@ describe('layered user view', () => {
     r.jobTitle = 'CEO';
     r.lateField = 7;
     assert.equal(u.jobTitle, 'CEO');
-    assert.equal(u.lateField, 7, 'a field the raw record gains later is seen too');
+    assert.equal(openFields(u).lateField, 7, 'a field the raw record gains later is seen too');
     assert.ok('lateField' in u);
     assert.equal(Object.prototype.hasOwnProperty.call(u, 'lateField'), false);
     u.firstName = 'Bea';

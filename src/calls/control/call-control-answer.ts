@@ -1,4 +1,5 @@
 // Answering, early media, declining, cancelled invitations and pick-up notifications.
+import type { RtcEventBase } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
@@ -6,7 +7,9 @@ import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { Callback } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
-import { CallConcern, rejected } from './call-control-base.js';
+import type { ConversationRecord } from '../../session/conversation.js';
+import type { MediaTypeRecord } from '../objects/call-state.js';
+import { CallConcern, rejected, type LocalUser } from './call-control-base.js';
 import { type AlertingCall, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { CallState } from '../objects/call-state.js';
 import { withoutSecrets } from '../quality/diagnostics-text.js';
@@ -27,7 +30,7 @@ export class CallAnswer extends CallConcern {
     super(ctx);
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 
@@ -58,7 +61,7 @@ export class CallAnswer extends CallConcern {
     });
   }
 
-  private answerNow(call: AlertingCall, mediaType: ServerRecord, warning: string | undefined, answer: Callback): void {
+  private answerNow(call: AlertingCall, mediaType: MediaTypeRecord, warning: string | undefined, answer: Callback): void {
     if (!this.lists.findIncomingCall(call.callId) || !call.isPresent()) return answer('No call to answer');
     this.ctx.registry.focusAnswered(call);
     this.lists.dismissCallNotification(call);
@@ -101,7 +104,7 @@ export class CallAnswer extends CallConcern {
     }
   }
 
-  private sendAnswer(call: AlertingCall, conv: ServerRecord, mediaType: ServerRecord, desc: ServerRecord, warning: string | undefined, answer: Callback): void {
+  private sendAnswer(call: AlertingCall, conv: ConversationRecord, mediaType: MediaTypeRecord, desc: ServerRecord, warning: string | undefined, answer: Callback): void {
     if (!call.isPresent()) return answer('No call to answer');
     const request: ServerRecord = {
       convId: conv.convId,
@@ -186,9 +189,9 @@ export class CallAnswer extends CallConcern {
 
   // ---- cancelled invitations ---------------------------------------------------------------
 
-  onInviteCancel(evt: ServerRecord): void {
+  onInviteCancel(evt: RtcEventBase): void {
     try {
-      const sessionId: string = evt?.sessionId;
+      const sessionId = evt?.sessionId ?? '';
       if (evt?.clientID && evt.clientID === this.ctx.api.clientId) {
         this.log('debug', 'Ignore own INVITE_CANCEL');
         return;
@@ -208,7 +211,7 @@ export class CallAnswer extends CallConcern {
           const peer = call.peerUser;
           if (remote && accept && remote.isTelephonyCall && peer) this.lists.setCallPeerUser(remote, peer.phoneNumber, undefined, peer.displayName, peer.userId || undefined);
         }
-        this.end.terminateCall(call, CANCEL_REASONS[evt.cause] ?? Reason.ANOTHER_CLIENT_REJECTED);
+        this.end.terminateCall(call, CANCEL_REASONS[evt.cause ?? ''] ?? Reason.ANOTHER_CLIENT_REJECTED);
         return;
       }
       this.log('debug', 'There is no corresponding alerting call');

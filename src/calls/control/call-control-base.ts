@@ -1,14 +1,32 @@
 // The helpers every part of the call control service uses, and the base of its flow classes.
-import type { ServerRecord } from '../../core/utils/records.js';
 import type { CallContext } from './call-control-context.js';
+import type { UserRecord } from '../../session/user-profile.js';
+import type { IllTypedReport } from './call-control-events.js';
+import type { UnknownRecord } from '../../core/utils/records.js';
 import { logLine, type LogLevelName } from './call-control-state.js';
 
 type Level = LogLevelName;
+
+/** The signed-in user as the flows read it: before log-on an empty record stands in. */
+export type LocalUser = Partial<UserRecord>;
 
 // ---- helpers of every concern file ---------------------------------------------------
 
 export function log(svc: Pick<CallContext, 'logger'>, level: Level, text: string, value?: unknown): void {
   logLine(svc.logger, level, text, value);
+}
+
+/** A notification as the flows hand it to the host's presenter. */
+export interface CallNotification {
+  type: string;
+  userId?: string;
+  user?: unknown;
+  extras: UnknownRecord;
+}
+
+/** The one line for the fields a server record brought of another kind, which were left out. */
+export function illTypedReport(svc: Pick<CallContext, 'logger'>): IllTypedReport {
+  return (what, dropped) => log(svc, 'warning', what + ' brought a value of another kind for ' + dropped.join(', ') + '; left out');
 }
 
 /** A deferred result rejected with `reason`; a caller that ignores it raises nothing. */
@@ -27,8 +45,8 @@ export class CallConcern {
   }
 
   /** The signed-in user's record; absent before log-on. */
-  protected get localUser(): ServerRecord | undefined {
-    return this.ctx.rootScope.localUser as ServerRecord | undefined;
+  protected get localUser(): LocalUser | undefined {
+    return this.ctx.rootScope.localUser as LocalUser | undefined;
   }
 
   protected get localUserId(): string | undefined {

@@ -8,7 +8,7 @@ import { SVC_TAG, type RecordingMediaTypes, type SvcCall, type SvcLocalCall } fr
 import { CallConcern } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
-import { ParticipantAction, ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
+import { ParticipantAction, ParticipantState, type RtcParticipantRecord, type ParticipantInput } from '../objects/rtc-participant.js';
 
 const DIAL_OUT_PREFIX = 'brenn-callout-';
 
@@ -42,7 +42,7 @@ export class CallConference extends CallConcern {
   }
 
   /** The recording layout that shows one participant. */
-  participantLayout(participant: ServerRecord | string): ServerRecord {
+  participantLayout(participant: ParticipantInput | string): ServerRecord {
     const userId = typeof participant === 'string' ? participant : participant?.userId;
     return {
       layoutName: this.ctx.zp.Constants.RecordingVideoLayoutName.SINGLE_VIDEO,
@@ -83,7 +83,7 @@ export class CallConference extends CallConcern {
   }
 
   /** Drops a participant of a group call. */
-  dropParticipant(call: SvcLocalCall, participant: ServerRecord, cb?: Callback): void {
+  dropParticipant(call: SvcLocalCall, participant: ParticipantInput, cb?: Callback): void {
     const userId = participant?.userId;
     if (!userId) {
       this.warn('dropParticipant - Participant invalid');
@@ -121,7 +121,7 @@ export class CallConference extends CallConcern {
   }
 
   /** Adds a user, or a dialled-out phone number, to the session of a call. */
-  addSessionParticipant(call: SvcCall | undefined, participant: ServerRecord | undefined, cb?: Callback): void {
+  addSessionParticipant(call: SvcCall | undefined, participant: ParticipantInput | undefined, cb?: Callback): void {
     const refuse = (text: string) => {
       this.warn('addSessionParticipant - ' + text);
       answerLater(this.ctx.callbacks, SVC_TAG, cb, text);

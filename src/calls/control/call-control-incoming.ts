@@ -5,8 +5,11 @@ import type { CallMedia } from './call-control-media.js';
 import type { CallParticipantRecords } from './call-control-participant-records.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
-import type { ServerRecord } from '../../core/utils/records.js';
-import { CallConcern } from './call-control-base.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
+import type { ConversationRecord } from '../../session/conversation.js';
+import type { RemoteDescription } from '../../media/rtc-session-controller-types.js';
+import type { RtcInviteEvent, WireSdp } from './call-control-events.js';
+import { CallConcern, type LocalUser, type CallNotification } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { AlertingCall, SvcCall, SvcLocalCall } from './call-control-state.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
@@ -42,9 +45,6 @@ function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function party(value: unknown): ServerRecord | undefined {
-  return value && typeof value === 'object' ? (value as ServerRecord) : undefined;
-}
 
 export class CallIncoming extends CallConcern {
   constructor(
@@ -55,23 +55,23 @@ export class CallIncoming extends CallConcern {
     private readonly ops: CallOperations,
     private readonly records: CallParticipantRecords,
     /** The recovery's processing of a conversation's active sessions (it hands invitations back here). */
-    private readonly processActiveSessions: (conversation: ServerRecord, sessions: ServerRecord[]) => void,
+    private readonly processActiveSessions: (conversation: ConversationRecord, sessions: readonly unknown[]) => void,
   ) {
     super(ctx);
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 
-  private isTelephonyConv(conv: ServerRecord | undefined | null): boolean {
+  private isTelephonyConv(conv: ConversationRecord | undefined | null): boolean {
     return !!conv?.isTelephony;
   }
 
   // ---- the event ---------------------------------------------------------------------
 
   /** An INVITE, as it arrives or as an active session replays it. */
-  onInvite(evt: ServerRecord): void {
+  onInvite(evt: RtcInviteEvent): void {
     try {
       if (!evt || typeof evt !== 'object') return;
       // Every answer to an invitation names its session: without one, nothing here can be told apart.
@@ -94,7 +94,7 @@ export class CallIncoming extends CallConcern {
         this.log('warning', 'Could not retrieve corresponding conversation. Delete Pending Invite');
         return;
       }
-      convSvc.getConversationById(evt.convId, { randomLoaded: true, sessionId }, (err?: unknown, found?: ServerRecord) => {
+      convSvc.getConversationById(evt.convId, { randomLoaded: true, sessionId }, (err?: unknown, found?: ConversationRecord) => {
         const stillPending = this.ctx.invites.get(sessionId) === evt;
         if (stillPending) this.ctx.invites.delete(sessionId);
         if (err || !found) {
@@ -113,7 +113,7 @@ export class CallIncoming extends CallConcern {
         this.log('info', 'Successfully retrieved conversation. Check if there are any active sessions.');
         this.ctx.api.getActiveSessions((e?: unknown, sessions?: unknown) => {
           if (e) this.log('error', 'Error getting active sessions: ', e);
-          const list = !e && Array.isArray(sessions) ? (sessions as ServerRecord[]) : [];
+          const list: readonly unknown[] = !e && Array.isArray(sessions) ? sessions : [];
           this.processActiveSessions(found, list);
         });
       });
@@ -125,7 +125,7 @@ export class CallIncoming extends CallConcern {
   // ---- the decision ------------------------------------------------------------------
 
   /** An invitation with its conversation: checked against the calls there are, then alerted or answered. */
-  processInvite(invite: ServerRecord | undefined, conversation: ServerRecord | undefined): void {
+  processInvite(invite: RtcInviteEvent | undefined, conversation: ConversationRecord | undefined): void {
     if (!invite || !conversation) {
       this.log('error', 'processInvite called without evt or conversation');
       return;
@@ -145,7 +145,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** What the invitation meets in the local call in focus; the decision only, nothing done. */
-  private focusVerdict(invite: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
+  private focusVerdict(invite: RtcInviteEvent, telephony: boolean, flags: InviteProcessingFlags): FocusVerdict {
     const primary = this.ctx.registry.primary;
     if (flags.replacesActiveRemote || !primary) return { go: true };
     const sessionId: unknown = invite.sessionId;
@@ -162,7 +162,7 @@ export class CallIncoming extends CallConcern {
     return { go: true };
   }
 
-  private passesFocus(invite: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
+  private passesFocus(invite: RtcInviteEvent, telephony: boolean, flags: InviteProcessingFlags): boolean {
     const verdict = this.focusVerdict(invite, telephony, flags);
     if (!verdict.go) return this.refuse(invite, verdict);
     if (verdict.replaces) {
@@ -179,7 +179,7 @@ export class CallIncoming extends CallConcern {
    * over, picked up, answered at once); another invitation may take the place
    * of the local call that just ended. False: the invitation is not for here.
    */
-  private readWindows(invite: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
+  private readWindows(invite: RtcInviteEvent, telephony: boolean, flags: InviteProcessingFlags): boolean {
     if (!telephony) {
       const recent = this.ctx.registry.takeRecentlyEnded(invite.replaces);
       if (recent) {
@@ -188,7 +188,7 @@ export class CallIncoming extends CallConcern {
       }
       return true;
     }
-    const toName = party(invite.to)?.displayName;
+    const toName = invite.to?.displayName;
     if (typeof toName === 'string' && toName.startsWith(HANDOVER_PREFIX)) {
       this.log('debug', 'Received handover call');
       // Another client of the user hands its call over: nothing to alert, decline or list here.
@@ -205,7 +205,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** Whether the invitation may alert beside the calls there are; false when it was refused or went to the connector. */
-  private mayRing(invite: ServerRecord, conversation: ServerRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
+  private mayRing(invite: RtcInviteEvent, conversation: ConversationRecord, telephony: boolean, flags: InviteProcessingFlags): boolean {
     const lists = this.lists;
     if (lists.findIncomingCall(invite.sessionId)) return this.refuse(invite, stop('ignore', 'INVITE for existing ringing call. Ignore it.'));
     const mayRingBeside = flags.replacesActiveRemote || !!invite.pickUpSession || !!flags.replaces || flags.autoAnswer || (telephony && !lists.isDefaultBusyHandling());
@@ -218,7 +218,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** Logs why; a busy decline goes to the server. Always false: the invitation goes no further. */
-  private refuse(invite: ServerRecord, verdict: Refusal): false {
+  private refuse(invite: RtcInviteEvent, verdict: Refusal): false {
     if (verdict.decline) {
       this.log('debug', verdict.line);
       this.lists.declineBusy(invite);
@@ -229,7 +229,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** The inviting party, the ringing time and the media of the invitation. */
-  private describeInvitedCall(call: AlertingCall, invite: ServerRecord): void {
+  private describeInvitedCall(call: AlertingCall, invite: RtcInviteEvent): void {
     const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
     const p = this.records.createParticipantFromSession({ userId: invite.userId }, media);
     this.records.addCallParticipant(call, p, ParticipantState.Calling);
@@ -247,11 +247,11 @@ export class CallIncoming extends CallConcern {
   }
 
   /** The connector decides for a telephony invitation: true when it went to the CSTA side or was refused. */
-  private routedToConnector(conversation: ServerRecord, invite: ServerRecord): boolean {
+  private routedToConnector(conversation: ConversationRecord, invite: RtcInviteEvent): boolean {
     const lists = this.lists;
     const lu = this.localUser;
     const option = lu.selectedRoutingOption;
-    const optionName = option && typeof option === 'object' ? option.name : option;
+    const optionName = isRecord(option) ? option.name : option;
     if (optionName === this.ctx.zp.RoutingOptions?.DeskPhone?.name && lu.isKovra) {
       this.publishKovraRoutedCall(conversation, invite, true);
       return true;
@@ -275,7 +275,7 @@ export class CallIncoming extends CallConcern {
 
   // ---- the alerting call -------------------------------------------------------------
 
-  createIncomingCall(invite: ServerRecord, conversation: ServerRecord, flags: InviteProcessingFlags): AlertingCall | undefined {
+  createIncomingCall(invite: RtcInviteEvent, conversation: ConversationRecord, flags: InviteProcessingFlags): AlertingCall | undefined {
     const zp = this.ctx.zp;
     const lu = this.localUser;
     const telephony = this.isTelephonyConv(conversation);
@@ -339,7 +339,7 @@ export class CallIncoming extends CallConcern {
   }
 
   /** Media session set-up of a new alerting call with the offered SDP. */
-  private warmup(call: AlertingCall, invite: ServerRecord, conversation: ServerRecord, flags: InviteProcessingFlags): void {
+  private warmup(call: AlertingCall, invite: RtcInviteEvent, conversation: ConversationRecord, flags: InviteProcessingFlags): void {
     const fail = (error: unknown) => this.warmupFailed(call, conversation, error);
     if (!this.isUsableOffer(invite.sdp)) {
       // An offer the media session cannot read rings for a call nobody can answer.
@@ -373,7 +373,7 @@ export class CallIncoming extends CallConcern {
         this.media.checkMediaSources(wanted, (checked) => {
           if (!call.isPresent()) return;
           const media = { ...checked, video: false };
-          ctrl.warmup(media, invite.sdp, () => this.onIncomingCallWarmedUp(call, invite, conversation, flags), fail);
+          ctrl.warmup(media, invite.sdp as RemoteDescription, () => this.onIncomingCallWarmedUp(call, invite, conversation, flags), fail);
         });
       },
       fail,
@@ -381,9 +381,9 @@ export class CallIncoming extends CallConcern {
   }
 
   /** An offer whose text reads as an SDP with a media section, or the server's request for this client's offer. */
-  private isUsableOffer(sdp: unknown): boolean {
+  private isUsableOffer(sdp: WireSdp | undefined): boolean {
     const parser = this.ctx.zp.sdpParser;
-    const d = party(sdp);
+    const d = sdp;
     if (!d || typeof d.sdp !== 'string') return false;
     if (parser.isNoOfferSdp(d as { type?: string; sdp?: string })) return true;
     if (d.type !== 'offer') return false;
@@ -401,7 +401,7 @@ export class CallIncoming extends CallConcern {
     return browser !== 'firefox' && browser !== 'android' && !this.ctx.window.page?.hybridApp;
   }
 
-  private warmupFailed(call: SvcLocalCall, conversation: ServerRecord, error: unknown): void {
+  private warmupFailed(call: SvcLocalCall, conversation: ConversationRecord, error: unknown): void {
     if (call.state === CallState.Terminated) return;
     this.log('warning', 'Warmup failed. Ignore the incoming call: ', error);
     this.ctx.pubSub.publish('/call/warmupFailed', [error, call]);
@@ -409,7 +409,7 @@ export class CallIncoming extends CallConcern {
     if (conversation.isTemporary) this.ctx.pubSub.publish('/conversation/temporary/ended', [conversation]);
   }
 
-  onIncomingCallWarmedUp(call: AlertingCall, invite: ServerRecord, conversation: ServerRecord, flags: InviteProcessingFlags): void {
+  onIncomingCallWarmedUp(call: AlertingCall, invite: RtcInviteEvent, conversation: ConversationRecord, flags: InviteProcessingFlags): void {
     if (call.state === CallState.Terminated) {
       this.log('debug', 'New alerting call has been terminated already');
       return;
@@ -444,7 +444,7 @@ export class CallIncoming extends CallConcern {
     } else {
       this.lists.publishConversationUpdate(conversation);
     }
-    const from = party(invite.from);
+    const from = invite.from;
     const media = Array.isArray(invite.mediaType) ? invite.mediaType : ['AUDIO'];
     if (flags.replaces) {
       const replaced = flags.replaces;
@@ -479,7 +479,7 @@ export class CallIncoming extends CallConcern {
     this.alertIncomingCall(conversation, invite.userId);
   }
 
-  alertIncomingCall(conversation: ServerRecord, invitingUserId: string | undefined): void {
+  alertIncomingCall(conversation: ConversationRecord, invitingUserId: string | undefined): void {
     const call = conversation.call as AlertingCall | undefined;
     if (!isLocal(call)) return;
     if (call.isPickupNotification()) {
@@ -497,11 +497,11 @@ export class CallIncoming extends CallConcern {
     });
   }
 
-  private showNotification(conversation: ServerRecord, call: SvcLocalCall, invitingUserId: string | undefined): void {
+  private showNotification(conversation: ConversationRecord, call: SvcLocalCall, invitingUserId: string | undefined): void {
     const presenter = this.ctx.notificationSvc;
     if (!presenter) return;
     const NT = this.ctx.zp.Enums.NotificationType ?? { INCOMING_VIDEO_CALL: 'IncomingVideoCall', INCOMING_VOICE_CALL: 'IncomingVoiceCall' };
-    const record: ServerRecord = {
+    const record: CallNotification = {
       type: call.mediaType.video ? NT.INCOMING_VIDEO_CALL : NT.INCOMING_VOICE_CALL,
       userId: invitingUserId,
       extras: { conversation, call },
@@ -514,32 +514,34 @@ export class CallIncoming extends CallConcern {
       record.extras.displayName = peer.displayName;
     }
     try {
-      const shown = typeof presenter.show === 'function' ? (presenter.show as (r: ServerRecord) => unknown)(record) : presenter.showNotification(record.type, record.user ?? record.userId, record.extras);
+      const shown = typeof presenter.show === 'function' ? (presenter.show as (r: CallNotification) => unknown)(record) : presenter.showNotification(record.type, record.user ?? record.userId, record.extras);
       call.activeNotification = shown ?? record;
     } catch (e) {
       this.log('error', 'Exception showing the incoming-call notification: ', e);
     }
   }
 
-  setForwardingRedirectingUser(call: SvcLocalCall, telephonyInfo: unknown): void {
-    const red = party(party(telephonyInfo)?.redirectingUser);
+  setForwardingRedirectingUser(call: SvcLocalCall, telephonyInfo: RtcInviteEvent['telephonyInfo']): void {
+    const red = telephonyInfo?.redirectingUser;
     if (!red) return;
     const kci = call.kovraCallInfo;
     if (kci?.getRedirectionType()) return;
     const CallForward = this.ctx.zp.TelephonyEnums.RedirectionTypes.CallForward;
-    call.setRedirectingUser(red.phoneNumber, red.fullyQualifiedNumber, red.displayName, undefined, CallForward);
+    call.setRedirectingUser(red.phoneNumber ?? '', red.fullyQualifiedNumber ?? '', red.displayName ?? '', undefined, CallForward);
     if (!red.fullyQualifiedNumber || !this.ctx.userSvc) {
       this.lists.publishCallState(call);
       return;
     }
-    this.ctx.userSvc.startReverseLookUp(red.fullyQualifiedNumber, (user?: ServerRecord) => {
+    const fqn = red.fullyQualifiedNumber;
+    this.ctx.userSvc.startReverseLookUp(fqn, (user?: ServerRecord) => {
       if (!user || !call.isPresent()) return;
-      call.setRedirectingUser(red.phoneNumber, red.fullyQualifiedNumber, user.displayName, user.userId, CallForward);
+      const name = typeof user.displayName === 'string' ? user.displayName : '';
+      call.setRedirectingUser(red.phoneNumber ?? '', fqn, name, typeof user.userId === 'string' ? user.userId : undefined, CallForward);
       this.lists.publishCallState(call);
     });
   }
 
-  publishKovraRoutedCall(conversation: ServerRecord, invite: ServerRecord, firstCall: boolean): void {
+  publishKovraRoutedCall(conversation: ConversationRecord, invite: RtcInviteEvent, firstCall: boolean): void {
     const zp = this.ctx.zp;
     let call: SvcLocalCall;
     try {
@@ -552,7 +554,7 @@ export class CallIncoming extends CallConcern {
     call.setInstanceId(invite.instanceId);
     call.setTransactionId(invite.transactionId);
     call.setState(CallState.Ringing);
-    const from = party(invite.from);
+    const from = invite.from;
     if (!from) return;
     this.lists.setCallPeerUser(call, from.phoneNumber, from.fullyQualifiedNumber, from.displayName, undefined, () => {
       this.log('debug', 'kovracall/firstcall');
@@ -563,7 +565,7 @@ export class CallIncoming extends CallConcern {
   // ---- the server event ----------------------------------------------------------------
 
   /** An INVITE from the server: dropped, not kept, until the conversations are loaded. */
-  onInviteEvent(evt: ServerRecord): void {
+  onInviteEvent(evt: RtcInviteEvent): void {
     if (!this.ctx.settings.conversationsLoaded) {
       this.log('info', 'Conversations are not loaded. Do not process the INVITE event.');
       return;

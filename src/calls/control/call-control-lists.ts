@@ -1,10 +1,14 @@
 // Call lists, lookups and the private operations the call flows share.
+import type { ParticipantInput } from '../objects/rtc-participant.js';
+import type { RtcEventBase, RtcSessionWire } from './call-control-events.js';
+import type { ConversationRecord } from '../../session/conversation.js';
 import { Constants } from '../../core/constants/index.js';
 import type { TimerHandle } from '../../host/loop.js';
 import { VideoResolutionLevel } from '../../media/enums.js';
 import { LOCAL_STREAMS } from '../../media/rtc-session-controller-types.js';
 import { sessionParticipants } from './call-control-session-records.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import type { UserRecord } from '../../session/user-profile.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
 import { publishCallState as announceCallState } from '../objects/call-state-publish.js';
@@ -78,12 +82,11 @@ export class CallLists extends CallConcern {
     return !option || name === this.ctx.zp.BusyHandlingOptions?.DefaultRouting?.name || !!lu?.isVarn;
   }
 
-  isThisClientInSession(session: ServerRecord | undefined): boolean {
+  isThisClientInSession(session: RtcSessionWire | undefined): boolean {
     if (!session || !this.findLocalCallByCallId(session.rtcSessionId)) return false;
     const userId = this.localUserId;
     const clientId = this.ctx.api.clientId;
-    const list = Array.isArray(session.participants) ? (session.participants as ServerRecord[]) : [];
-    return list.some((p) => p && p.userId === userId && p.clientId === clientId);
+    return sessionParticipants(session).some((p) => p.userId === userId && p.clientId === clientId);
   }
 
   isMockedGroupCall(): boolean {
@@ -114,7 +117,7 @@ export class CallLists extends CallConcern {
 
   // ---- shared private operations -----------------------------------------------------
 
-  getCachedConversation(convId: string | undefined): ServerRecord | null {
+  getCachedConversation(convId: string | undefined): ConversationRecord | null {
     return convId ? this.ctx.conversationSvc?.getConversationFromCache(convId) ?? null : null;
   }
 
@@ -163,7 +166,7 @@ export class CallLists extends CallConcern {
     return out;
   }
 
-  isValidVideoResolution(level: unknown): boolean {
+  isValidVideoResolution(level: unknown): level is string {
     if ((Object.values(VideoResolutionLevel) as unknown[]).includes(level)) return true;
     this.log('error', 'Invalid video resolution: ', level);
     return false;
@@ -188,7 +191,7 @@ export class CallLists extends CallConcern {
     }
   }
 
-  declineBusy(invite: ServerRecord): void {
+  declineBusy(invite: RtcEventBase): void {
     this.ctx.api.declineRtcCall({ convId: invite.convId, rtcSessionId: invite.sessionId, cause: 'BUSY', transactionId: invite.transactionId });
   }
 
@@ -239,7 +242,7 @@ export class CallLists extends CallConcern {
       this.ctx.timeout.cancel(timer);
       return finish();
     }
-    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: ServerRecord) => {
+    this.ctx.userSvc.startReverseLookUp(lookedUp, (user?: Partial<UserRecord>) => {
       const stillWaiting = waiting();
       this.ctx.timeout.cancel(timer);
       timer = undefined;
@@ -258,7 +261,7 @@ export class CallLists extends CallConcern {
     });
   }
 
-  applyParticipantActions(call: SvcCall, participant: ServerRecord): void {
+  applyParticipantActions(call: SvcCall, participant: ParticipantInput): void {
     const setActions = participant?.setActions;
     if (typeof setActions === 'function') setActions.call(participant, this.getCachedConversation(call.convId), this.ctx.rootScope.localUser);
   }
@@ -266,7 +269,7 @@ export class CallLists extends CallConcern {
   // ---- remote calls --------------------------------------------------------------------
 
   /** A remote call for a conversation, listed and bound to it; none for a temporary conversation nobody is in. */
-  createRemoteCall(conversation: ServerRecord | null | undefined, activeClient: unknown, session: ServerRecord | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
+  createRemoteCall(conversation: ConversationRecord | null | undefined, activeClient: unknown, session: RtcSessionWire | undefined, telephonyCallId: string | undefined, onCreated?: (call: SvcRemoteCall) => void): SvcRemoteCall | undefined {
     if (!conversation) return undefined;
     if (conversation.isTemporary && !activeClient && !conversation.guestToken) {
       this.log('debug', 'Publish /conversation/temporary/ended event');

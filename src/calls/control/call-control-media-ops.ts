@@ -1,14 +1,17 @@
 // Media operations: hold, retrieve, swap, video, DTMF and media changes asked by the server.
+import type { RtcEventBase, RtcMediaChangeEvent } from './call-control-events.js';
 import type { CallContext, CallOperations } from './call-control-context.js';
 import type { CallMedia } from './call-control-media.js';
 import type { CallLists } from './call-control-lists.js';
 import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 import { SVC_TAG, type SvcLocalCall } from './call-control-state.js';
 import { CallConcern, rejected } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { BaseCall } from '../objects/base-call.js';
-import { CallDirection } from '../objects/call-state.js';
+import type { RemoteDescription } from '../../media/rtc-session-controller-types.js';
+import { CallDirection, type MediaTypeRecord } from '../objects/call-state.js';
+import type { MediaChangeRequest } from './call-control-media.js';
 import type { CallChange } from './call-control-changes.js';
 import type { RtcSessionController } from '../../media/rtc-session-controller.js';
 
@@ -29,7 +32,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Renegotiates to a media type; `failure` replaces any error the renegotiation reports. */
-  private renegotiate(request: ServerRecord, failure: string, cb: Callback): void {
+  private renegotiate(request: MediaChangeRequest, failure: string, cb: Callback): void {
     this.media.changeMediaType(request, (err?: unknown) => (err ? cb(failure) : cb()));
   }
 
@@ -92,12 +95,12 @@ export class CallMediaOps extends CallConcern {
   // ---- media types ------------------------------------------------------------------------
 
   setMediaType(call: SvcLocalCall, mediaType: unknown, cb?: Callback): void {
-    this.renegotiate({ callId: call.callId, mediaType }, 'Renegotiate media failed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
+    this.renegotiate({ callId: call.callId, mediaType: isRecord(mediaType) ? (mediaType as Partial<MediaTypeRecord>) : null }, 'Renegotiate media failed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
 
   addMediaStream(call: SvcLocalCall, screenStream: unknown, cb?: Callback): void {
     const callId = call.callId;
-    const mediaType: ServerRecord = { ...call.localMediaType, desktop: true };
+    const mediaType: MediaTypeRecord = { ...call.localMediaType, desktop: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.video = false;
     this.renegotiate({ callId, mediaType, screenShareOptions: { mediaStream: screenStream } }, 'res_AddMediaStreamFailed', onceCb(this.ctx.callbacks, SVC_TAG, cb));
   }
@@ -105,7 +108,7 @@ export class CallMediaOps extends CallConcern {
   addVideoStream(call: SvcLocalCall, videoStream: unknown): Promise<unknown> {
     const callId = call.callId;
     if (!videoStream) return rejected(this.ctx, 'No stream to be added');
-    const mediaType: ServerRecord = { ...call.localMediaType, video: true };
+    const mediaType: MediaTypeRecord = { ...call.localMediaType, video: true };
     if (!this.lists.supportsScreenShareVideo(call)) mediaType.desktop = false;
     return this.ctx.$q((resolve, reject) => {
       this.renegotiate({ callId, mediaType, videoOptions: { mediaStream: videoStream } }, 'res_AddVideoFailed', (err?: unknown) => (err ? reject(err) : resolve(undefined)));
@@ -183,19 +186,19 @@ export class CallMediaOps extends CallConcern {
 
   // ---- media changes asked by the server ------------------------------------------------------
 
-  onChangeMediaTypeRequested(evt: ServerRecord): void {
+  onChangeMediaTypeRequested(evt: RtcMediaChangeEvent): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_REQUESTED event. ', () => this.changeMediaTypeRequested(evt));
   }
 
   /** Whether an event of the "RTCCall." family names another client. */
-  private forOtherClient(evt: ServerRecord): boolean {
+  private forOtherClient(evt: RtcEventBase): boolean {
     return !!evt.clientID && evt.clientID !== this.ctx.api.clientId;
   }
 
-  private changeMediaTypeRequested(evt: ServerRecord): void {
+  private changeMediaTypeRequested(evt: RtcMediaChangeEvent): void {
     const lists = this.lists;
-    const sessionId: string = evt?.sessionId;
-    const transactionId: string | undefined = evt?.transactionId;
+    const sessionId = evt?.sessionId ?? '';
+    const transactionId = evt?.transactionId;
     const reject = () => lists.rejectMediaChange(sessionId, transactionId);
     if (lists.findIncomingCall(sessionId)) return reject();
     const call = this.call(sessionId);
@@ -309,7 +312,7 @@ export class CallMediaOps extends CallConcern {
     return call.direction === CallDirection.INCOMING;
   }
 
-  private processMediaChange(call: SvcLocalCall, evt: ServerRecord, noOffer: boolean, far: CallChange, refuse: () => void): void {
+  private processMediaChange(call: SvcLocalCall, evt: RtcMediaChangeEvent, noOffer: boolean, far: CallChange, refuse: () => void): void {
     const ctrl = call.sessionCtrl;
     if (!ctrl) return refuse();
     const changes = this.ctx.changes;
@@ -340,7 +343,7 @@ export class CallMediaOps extends CallConcern {
   }
 
   /** Applies the server's offer; the local answer goes back once, under the event's transaction. */
-  private acceptOffer(call: SvcLocalCall, evt: ServerRecord, far: CallChange, refuse: () => void): void {
+  private acceptOffer(call: SvcLocalCall, evt: RtcMediaChangeEvent, far: CallChange, refuse: () => void): void {
     const ctrl = call.sessionCtrl!;
     const transactionId: string | undefined = evt.transactionId;
     call.lastMediaType = call.mediaType;
@@ -353,7 +356,7 @@ export class CallMediaOps extends CallConcern {
     };
     ctrl.onSessionDescription = sender;
     // The callback tells the end of the far end's change, connected or rolled back.
-    ctrl.setRemoteDescription(evt.sdp, (err?: unknown) => {
+    ctrl.setRemoteDescription(evt.sdp as RemoteDescription, (err?: unknown) => {
       if (!err) return this.ctx.changes.end(call, far);
       if (ctrl.onSessionDescription === sender) ctrl.onSessionDescription = null;
       if (call.transactionId === transactionId) return refuse();
@@ -362,17 +365,17 @@ export class CallMediaOps extends CallConcern {
     });
   }
 
-  onChangeMediaTypeForced(evt: ServerRecord): void {
+  onChangeMediaTypeForced(evt: RtcMediaChangeEvent): void {
     this.guarded('Exception handling RTCSession.CHANGE_MEDIA_TYPE_FORCED event. ', () => this.changeMediaTypeForced(evt));
   }
 
-  private changeMediaTypeForced(evt: ServerRecord): void {
+  private changeMediaTypeForced(evt: RtcMediaChangeEvent): void {
     const call = this.call(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (call.isDirect) return this.log('debug', 'Event is not applicable for direct calls. Ignore it.');
     if (this.forOtherClient(evt) || call.activeClient) return;
     const removed = Array.isArray(evt.removeMediaTypes) ? (evt.removeMediaTypes as unknown[]) : [];
-    const change: ServerRecord = {};
+    const change: Partial<MediaTypeRecord> = {};
     if (removed.includes('AUDIO')) change.audio = false;
     if (removed.includes('VIDEO')) change.video = false;
     if (!Object.keys(change).length) return;

@@ -75,8 +75,8 @@ export class CallMedia extends CallConcern {
   // ---- media types -------------------------------------------------------------------
 
   /** Normalises a media-type record in place (flags as booleans, HD only where the user may have it) and returns it. */
-  prepareCallMediaType(mediaType: ServerRecord | null | undefined): MediaTypeRecord {
-    const mt = (mediaType && typeof mediaType === 'object' ? mediaType : {}) as ServerRecord;
+  prepareCallMediaType(mediaType: unknown): MediaTypeRecord {
+    const mt = (mediaType && typeof mediaType === 'object' ? mediaType : {}) as Partial<MediaTypeRecord>;
     const user = this.localUser;
     mt.audio = !!mt.audio;
     mt.video = !!mt.video;
@@ -87,7 +87,7 @@ export class CallMedia extends CallConcern {
   }
 
   /** Normalises and copies the media type; off the phone, turns off what has no device and names the warning. */
-  checkMediaSources(mediaType: ServerRecord | null | undefined, cb: (checked: ServerRecord, warning?: string) => void): void {
+  checkMediaSources(mediaType: unknown, cb: (checked: MediaTypeRecord, warning?: string) => void): void {
     const copy = copyMediaType(this.prepareCallMediaType(mediaType));
     if (this.ctx.isMobile || (!copy.audio && !copy.video)) {
       cb(copy);
@@ -115,8 +115,7 @@ export class CallMedia extends CallConcern {
    * answer comes as an event. The change holds the call until it ends: any
    * other change of the call asked meanwhile is refused at once.
    */
-  changeMediaType(request: ServerRecord, callback?: Callback): void {
-    const req = request as MediaChangeRequest;
+  changeMediaType(req: MediaChangeRequest, callback?: Callback): void {
     const ctx = this.ctx;
     const cb = onceCb(ctx.callbacks, SVC_TAG, callback);
     const call = this.lists.findLocalCallByCallId(req.callId);
@@ -314,7 +313,7 @@ export class CallMedia extends CallConcern {
   }
 
   /** Lays a change over the current media of a local or alerting call and renegotiates (an alerting one is warmed up again). */
-  addRemoveMedia(callId: string, change: ServerRecord, name = 'addRemoveMedia', options?: ServerRecord): Promise<void> {
+  addRemoveMedia(callId: string, change: Partial<MediaTypeRecord>, name = 'addRemoveMedia', options?: { dontReuseAudioStream?: boolean }): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const local = this.lists.findLocalCallByCallId(callId);
       const alerting = local ? undefined : this.lists.findIncomingCall(callId);
@@ -325,7 +324,7 @@ export class CallMedia extends CallConcern {
         return;
       }
       const delta = change && typeof change === 'object' ? change : {};
-      const next: ServerRecord = { ...(local ? local.localMediaType : call.mediaType), ...delta };
+      const next: Partial<MediaTypeRecord> = { ...(local ? local.localMediaType : call.mediaType), ...delta };
       if ('video' in delta && !('hdVideo' in delta)) delete next.hdVideo;
       if ('desktop' in delta && !('hdDesktop' in delta)) delete next.hdDesktop;
       // Where video and screen share cannot go together, the one turned on wins.
@@ -341,7 +340,7 @@ export class CallMedia extends CallConcern {
     });
   }
 
-  private rewarm(call: SvcLocalCall, mediaType: ServerRecord, resolve: () => void, reject: (e: unknown) => void): void {
+  private rewarm(call: SvcLocalCall, mediaType: Partial<MediaTypeRecord>, resolve: () => void, reject: (e: unknown) => void): void {
     this.checkMediaSources(mediaType, (checked) => {
       const ctrl = call.sessionCtrl;
       if (!ctrl) return reject('No active call');
@@ -464,7 +463,7 @@ export class CallMedia extends CallConcern {
 
   // ---- media errors --------------------------------------------------------------------
 
-  handleRtcError(call: SvcLocalCall, rec: ServerRecord): void {
+  handleRtcError(call: SvcLocalCall, rec: { error?: unknown } | null | undefined): void {
     const ctx = this.ctx;
     const error = rec?.error;
     this.publish('/call/rtcError', [call, error]);

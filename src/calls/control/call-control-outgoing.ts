@@ -203,7 +203,7 @@ export class CallOutgoing extends CallConcern {
       clientId: ctx.api.clientId,
       midMappingEnabled: true,
       isVarn: !!user.isVarn && telephony,
-      varnCapabilities: telephony ? (user.varnCapabilities ?? []) : [],
+      varnCapabilities: telephony && Array.isArray(user.varnCapabilities) ? user.varnCapabilities : [],
       canReceiveHdVideo: !!(user.canUseHDVideo || user.canUseHDScreenShare),
       reuseDesktopStreamFrom: replaces && mediaType?.desktop ? replaces.sessionCtrl : null,
     });
@@ -274,7 +274,7 @@ export class CallOutgoing extends CallConcern {
   }
 
   /** A pulled phone call goes on here as it was there: its client, connector record, parties and peer. */
-  private takeOverPhoneCall(call: SvcLocalCall, remote: RemoteCall & ServerRecord, options: CallSetupOptions): void {
+  private takeOverPhoneCall(call: SvcLocalCall, remote: RemoteCall, options: CallSetupOptions): void {
     const ctx = this.ctx;
     call.activeClient = remote.activeClient;
     call.hadRemoteCall = true;

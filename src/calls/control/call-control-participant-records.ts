@@ -1,16 +1,18 @@
 // The participant records of calls, made from session data: the user each
 // names, adding and updating them on a call, and the small topics and
 // notifications the session, participant, conference and mute flows share.
+import type { RtcSessionWire, SessionParticipantWire } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import { fillMarkers } from '../../core/utils/text.js';
 import { localize } from '../../core/lookups.js';
 import type { ServerRecord } from '../../core/utils/records.js';
+import type { UserRecord } from '../../session/user-profile.js';
 import { copyMediaType } from '../objects/call-state.js';
 import { participantIndex } from '../objects/call-participants.js';
-import { ParticipantState, setOwnField, type RtcParticipantRecord } from '../objects/rtc-participant.js';
-import { CallConcern } from './call-control-base.js';
+import { ParticipantState, setOwnField, type ParticipantInput, type RtcParticipantRecord } from '../objects/rtc-participant.js';
+import { CallConcern, type CallNotification, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall } from './call-control-state.js';
 import { sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
@@ -41,7 +43,7 @@ export class CallParticipantRecords extends CallConcern {
     });
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 
@@ -74,14 +76,14 @@ export class CallParticipantRecords extends CallConcern {
     return view;
   }
 
-  createParticipantFromSession(sp: ServerRecord, defaultMediaTypes: unknown): RtcParticipantRecord | null {
+  createParticipantFromSession(sp: SessionParticipantWire, defaultMediaTypes: unknown): RtcParticipantRecord | null {
     if (!sp || typeof sp !== 'object') return null;
     const zp = this.ctx.zp;
     const T = Constants.RTCParticipantType;
     const type: string = sp.participantType || T.USER;
     const isUser = type === T.USER;
     const lu = this.localUser;
-    let user: ServerRecord | undefined = sp.userId && sp.userId === lu.userId ? lu : isUser ? this.ctx.userSvc?.getUserFromCache(sp.userId) : undefined;
+    let user: ServerRecord | undefined = sp.userId && sp.userId === lu.userId ? lu : isUser && sp.userId ? this.ctx.userSvc?.getUserFromCache(sp.userId) : undefined;
     if (!user) {
       if (!sp.userDisplayName) sp.userDisplayName = sp.phoneNumber || localize(zp, 'res_Unknown');
       const name = String(sp.userDisplayName);
@@ -113,7 +115,7 @@ export class CallParticipantRecords extends CallConcern {
     p.screenSharePointerSupported = !!sp.screenSharePointerSupported;
     setOwnField(p, 'isModerator', !!sp.isModerator);
     setOwnField(p, 'isMeetingGuest', sp.isMeetingGuest);
-    p.rtcSupportedFeatures = Array.isArray(sp.rtcSupportedFeatures) ? sp.rtcSupportedFeatures : [];
+    p.rtcSupportedFeatures = Array.isArray(sp.rtcSupportedFeatures) ? sp.rtcSupportedFeatures.filter((f): f is string => typeof f === 'string') : [];
     p.flags = Array.isArray(sp.flags) ? sp.flags : [];
     return p;
   }
@@ -128,7 +130,7 @@ export class CallParticipantRecords extends CallConcern {
     if (added.noData && this.ctx.userSvc && !this.#pendingParticipantUsers.has(added.userId)) {
       const id = added.userId;
       this.#pendingParticipantUsers.add(id);
-      this.ctx.userSvc.getUserById(id, (err?: unknown, user?: ServerRecord) => {
+      this.ctx.userSvc.getUserById(id, (err?: unknown, user?: Partial<UserRecord>) => {
         this.#pendingParticipantUsers.delete(id);
         const p = call.getParticipant(id);
         if (err || !user || !call.isPresent() || !p) return;
@@ -140,9 +142,10 @@ export class CallParticipantRecords extends CallConcern {
     return added;
   }
 
-  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | ServerRecord, state?: unknown): RtcParticipantRecord | null {
+  updateParticipantAndActions(call: SvcCall, participant: RtcParticipantRecord | ParticipantInput, state?: unknown): RtcParticipantRecord | null {
     if (!call || !participant) return null;
-    if (call.getParticipant(participant.userId)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, participant.userId]);
+    const id = participant.userId;
+    if (id && call.getParticipant(id)?.isMeetingGuest) this.publish('/call/guestBecameConversationParticipant', [call.callId, id]);
     const p = call.updateParticipant(participant, state as never);
     if (!p) return null;
     this.clearReassignedVideoStream(call, p);
@@ -157,7 +160,7 @@ export class CallParticipantRecords extends CallConcern {
     const existing = call.getParticipant(participant.userId);
     if (existing && (existing.phoneNumber === participant.phoneNumber || existing.phoneNumber === key)) return;
     if (!this.ctx.userSvc) return;
-    this.ctx.userSvc.startReverseLookUp(key, (user?: ServerRecord) => {
+    this.ctx.userSvc.startReverseLookUp(key, (user?: Partial<UserRecord>) => {
       const p = call.getParticipant(participant.userId);
       if (!user || !call.isPresent() || !p) return;
       p.firstName = user.firstName;
@@ -200,9 +203,9 @@ export class CallParticipantRecords extends CallConcern {
     const zp = this.ctx.zp;
     // The name goes in as plain text: a "$" in it is no replacement pattern.
     const text = fillMarkers(localize(zp, textKey), [name ?? '']);
-    const record: ServerRecord = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
+    const record: CallNotification = { type: zp.Enums.NotificationType?.HIGH_PRIORITY ?? 'HighPriority', userId: this.localUser.userId, user: this.localUser, extras: { title: localize(zp, titleKey), text } };
     try {
-      if (typeof presenter.show === 'function') (presenter.show as (r: ServerRecord) => unknown)(record);
+      if (typeof presenter.show === 'function') (presenter.show as (r: CallNotification) => unknown)(record);
       else presenter.showNotification(record.type, record.user, record.extras);
     } catch (e) {
       this.log('error', 'Exception showing a notification: ', e);
@@ -216,13 +219,13 @@ export class CallParticipantRecords extends CallConcern {
     this.publish('/call/attendeeCountChanged', [call.callId, count]);
   }
 
-  applyHostedFlag(session: ServerRecord, call: SvcCall): void {
+  applyHostedFlag(session: RtcSessionWire, call: SvcCall): void {
     if (session.hosted && call.isDirect) call.setDirectUpgradedToConf();
     else if (!session.hosted && call.isDirectUpgradedToConf) call.clearDirectUpgradedToConf();
   }
 
   /** The peer of a telephony call from the session's participants. */
-  setTelephonyPeerFromSession(call: SvcCall, session: ServerRecord): void {
+  setTelephonyPeerFromSession(call: SvcCall, session: RtcSessionWire): void {
     if (!call?.isTelephonyCall || !session) return;
     const list = sessionParticipants(session);
     if (list.length > 2) return;

@@ -1,4 +1,5 @@
 // Participant, speaker and transcription events.
+import type { RtcParticipantEvent, RtcSessionEvent, RtcSpeakerEvent, RtcTranscriptionEvent, SessionParticipantWire } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallMedia } from './call-control-media.js';
@@ -7,6 +8,7 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { SvcCall, SvcLocalCall } from './call-control-state.js';
+import type { RecordingFields } from './call-control-session-records.js';
 import { CallConcern } from './call-control-base.js';
 import { CallDirection, CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
@@ -29,8 +31,8 @@ const NEGOTIATION_LEFT_CAUSES: readonly string[] = Object.freeze(['TRANSPORT_NEG
 
 /** The transcription lists a call gains once live transcription arrives. */
 interface TranscriptionLists {
-  intermediate?: ServerRecord[];
-  history?: ServerRecord[];
+  intermediate?: RtcTranscriptionEvent[];
+  history?: RtcTranscriptionEvent[];
 }
 
 export class CallParticipants extends CallConcern {
@@ -50,18 +52,18 @@ export class CallParticipants extends CallConcern {
   }
 
   /** A telephony call without connector data takes its peer from a session participant. */
-  private telephonyPeerFrom(call: SvcCall, sp: ServerRecord): void {
+  private telephonyPeerFrom(call: SvcCall, sp: SessionParticipantWire): void {
     if (call.isTelephonyCall && !call.kovraCallInfo) this.lists.setCallPeerUser(call, sp.phoneNumber, undefined, sp.userDisplayName, undefined);
   }
 
   // ---- joins -----------------------------------------------------------------------------
 
-  onParticipantJoined(evt: ServerRecord): void {
+  onParticipantJoined(evt: RtcParticipantEvent): void {
     this.guarded('Exception handling RTC.PARTICIPANT_JOINED event. ', () => this.participantJoined(evt));
   }
 
-  private participantJoined(evt: ServerRecord): void {
-    const sp = evt?.participant as ServerRecord | undefined;
+  private participantJoined(evt: RtcParticipantEvent): void {
+    const sp = evt?.participant;
     if (!sp || !sp.userId) return;
     if (sp.userId === this.localUserId) return this.log('debug', 'Ignore JOINED event for own user');
     const remote = this.lists.findActiveRemoteCall(evt.sessionId);
@@ -97,21 +99,21 @@ export class CallParticipants extends CallConcern {
     this.ctx.pubSub.publish('/call/participant/joined', [call, joined, evt.userEnteredStage !== undefined ? { userEnteredStage: evt.userEnteredStage } : null]);
     this.lists.checkActiveSpeakerSimulation();
     call.updateMediaType();
-    const recording = call.recording as typeof call.recording & { recordingUserId?: string; recordingUser?: unknown };
+    const recording = call.recording as typeof call.recording & RecordingFields;
     if (!call.isTestCall && joined && recording.recordingUserId === p.userId) recording.recordingUser = joined;
     this.lists.publishCallState(call);
   }
 
   // ---- departures --------------------------------------------------------------------------
 
-  onParticipantLeft(evt: ServerRecord): void {
+  onParticipantLeft(evt: RtcParticipantEvent): void {
     this.guarded('Exception handling RTCSession.PARTICIPANT_LEFT event. ', () => this.participantLeft(evt));
   }
 
-  private participantLeft(evt: ServerRecord): void {
-    const sessionId: string = evt?.sessionId;
-    const userId: string = evt?.userId;
-    const cause: string | undefined = evt?.cause;
+  private participantLeft(evt: RtcParticipantEvent): void {
+    const sessionId = evt?.sessionId ?? '';
+    const userId = evt?.userId ?? '';
+    const cause = evt?.cause;
     const self = !!userId && userId === this.localUserId;
     const lists = this.lists;
     const call = lists.findLocalCallByCallId(sessionId);
@@ -197,12 +199,12 @@ export class CallParticipants extends CallConcern {
 
   // ---- updates -------------------------------------------------------------------------------
 
-  onParticipantUpdated(evt: ServerRecord): void {
+  onParticipantUpdated(evt: RtcParticipantEvent): void {
     this.guarded('Exception handling RTCSession.PARTICIPANT_UPDATED event. ', () => this.participantUpdated(evt));
   }
 
-  private participantUpdated(evt: ServerRecord): void {
-    const sp = evt?.participant as ServerRecord | undefined;
+  private participantUpdated(evt: RtcParticipantEvent): void {
+    const sp = evt?.participant;
     if (!sp || !sp.userId) return;
     const lists = this.lists;
     const own = sp.userId === this.localUserId;
@@ -237,7 +239,7 @@ export class CallParticipants extends CallConcern {
 
   // ---- speakers --------------------------------------------------------------------------------
 
-  onActiveSpeaker(evt: ServerRecord): void {
+  onActiveSpeaker(evt: RtcSpeakerEvent): void {
     this.guarded('Exception handling RTC.ACTIVE_SPEAKER event. ', () => {
       const call = this.lists.findLocalCallByCallId(evt?.sessionId);
       if (!call) return this.log('warning', 'Unexpected event. There is no local call');
@@ -247,13 +249,14 @@ export class CallParticipants extends CallConcern {
     });
   }
 
-  onVideoActiveSpeaker(evt: ServerRecord): void {
+  onVideoActiveSpeaker(evt: RtcSpeakerEvent): void {
     this.guarded('Exception handling RTCSession.VIDEO_ACTIVE_SPEAKER event.', () => {
       const call = this.lists.findLocalCallByCallId(evt?.sessionId);
       const p: RtcParticipantRecord | null = call ? call.getParticipant(evt.userId) : null;
       if (!call || !p) return this.log('debug', 'Participant info not available. Ignoring VIDEO_ACTIVE_SPEAKER. userId=' + evt?.userId);
-      if (p.streamId === evt.videoStreamId) return;
-      p.streamId = evt.videoStreamId;
+      const streamId = evt.videoStreamId ?? '';
+      if (p.streamId === streamId) return;
+      p.streamId = streamId;
       this.records.clearReassignedVideoStream(call, p);
       call.setParticipantRemoteVideoStream(p);
       call.checkForActiveRemoteVideo();
@@ -263,21 +266,21 @@ export class CallParticipants extends CallConcern {
 
   // ---- session termination timer and transcription --------------------------------------------
 
-  onTerminationTimerStarted(evt: ServerRecord): void {
+  onTerminationTimerStarted(evt: RtcSessionEvent): void {
     this.terminationTimer(evt, evt?.endTime);
   }
 
-  onTerminationTimerCancelled(evt: ServerRecord): void {
+  onTerminationTimerCancelled(evt: RtcSessionEvent): void {
     this.terminationTimer(evt, null);
   }
 
-  private terminationTimer(evt: ServerRecord, endTime: unknown): void {
+  private terminationTimer(evt: RtcSessionEvent, endTime: unknown): void {
     const call = this.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('warning', 'Unexpected event. There is no local call');
     this.ctx.pubSub.publish('/call/sessionTerminateTimerChanged', [call.callId, endTime]);
   }
 
-  onLiveTranscription(evt: ServerRecord): void {
+  onLiveTranscription(evt: RtcTranscriptionEvent): void {
     const call = this.lists.findLocalCallByCallId(evt?.sessionId);
     if (!call) return this.log('debug', 'Event is not for local call. Ignore it.');
     if (typeof evt.text !== 'string' || !evt.text) return;

@@ -11,7 +11,7 @@ import { CallState, type CallStateDescriptor } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason, CallServerTerminatedReason } from '../objects/call-terminate-reasons.js';
 import { sdpText } from '../quality/diagnostics-text.js';
 import { ParticipantState } from '../objects/rtc-participant.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { RtcEventBase, RtcIceCandidatesEvent, RtcInviteFailedEvent, RtcProgressEvent, RtcSdpAnswerEvent, WireSdp } from './call-control-events.js';
 
 const SERVER_ENDED = CallServerTerminatedReason.SERVER_ENDED_PRFX;
 
@@ -58,7 +58,7 @@ export class CallProgress extends CallConcern {
   }
 
   /** The local call of an event meant for this client; otherwise none, with the log line that says why. */
-  private ownCall(evt: ServerRecord, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
+  private ownCall(evt: RtcEventBase, clientId: unknown, otherClient = 'Event is not for this client: '): SvcLocalCall | undefined {
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('warning', 'Unexpected event. There is no local call');
@@ -72,18 +72,18 @@ export class CallProgress extends CallConcern {
   }
 
   /** A failed remote description ends the call. */
-  private remoteSdpFailed(call: SvcLocalCall, sdp: ServerRecord, err: unknown): void {
+  private remoteSdpFailed(call: SvcLocalCall, sdp: WireSdp, err: unknown): void {
     this.log('error', 'Error setting remote description: ', err);
     const origin = this.ctx.zp.sdpParser.getOrigin(String(sdp?.sdp ?? ''));
     call.setDisconnectCause(Constants.DisconnectCause.REMOTE_SDP_FAILED, 'type=' + sdp?.type + ' origin=' + origin);
     this.end.leaveCall(call, undefined, Reason.SET_REMOTE_SDP_FAILED, false);
   }
 
-  onProgress(evt: ServerRecord): void {
+  onProgress(evt: RtcProgressEvent): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.PROGRESS'], () => this.progress(evt ?? {}));
   }
 
-  private progress(evt: ServerRecord): void {
+  private progress(evt: RtcProgressEvent): void {
     const ctx = this.ctx;
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
@@ -91,7 +91,7 @@ export class CallProgress extends CallConcern {
       return;
     }
     const P = Constants.RTCProgressType;
-    const sdp = evt.sdp as ServerRecord | undefined;
+    const sdp = evt.sdp;
     if (call.isDirect) {
       if (!call.instanceId && evt.instanceId) call.setInstanceId(evt.instanceId);
       if (!sdp && !call.earlyMedia && evt.progressType === P.ALERTING) {
@@ -110,7 +110,7 @@ export class CallProgress extends CallConcern {
       this.log('info', 'Ignore PROGRESS. Call state =' + call.state.name);
       return;
     }
-    const to = evt.to as ServerRecord | undefined;
+    const to = evt.to;
     if (to && call.isTelephonyCall && !this.localUser?.isKovra) {
       this.lists.setCallPeerUser(call, to.phoneNumber, to.fullyQualifiedNumber, to.displayName, to.userId);
     }
@@ -125,17 +125,17 @@ export class CallProgress extends CallConcern {
     this.lists.publishCallState(call);
   }
 
-  onSdpAnswer(evt: ServerRecord): void {
+  onSdpAnswer(evt: RtcSdpAnswerEvent): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.SDP_ANSWER'], () => this.sdpAnswer(evt ?? {}));
   }
 
-  private sdpAnswer(evt: ServerRecord): void {
+  private sdpAnswer(evt: RtcSdpAnswerEvent): void {
     const ctx = this.ctx;
     const call = this.ownCall(evt, evt.clientID);
     if (!call) return;
     const diag = ctx.diagnostics;
     if (call.isDirect) diag.startJoinDelayTimer(call);
-    const sdp = evt.sdp as ServerRecord | undefined;
+    const sdp = evt.sdp;
     if (sdp) {
       const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.SDP_ANSWER);
       const description = { ...sdp };
@@ -169,27 +169,28 @@ export class CallProgress extends CallConcern {
     }
   }
 
-  onIceCandidates(evt: ServerRecord): void {
+  onIceCandidates(evt: RtcIceCandidatesEvent): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.ICE_CANDIDATES'], () => this.iceCandidates(evt ?? {}));
   }
 
-  private iceCandidates(evt: ServerRecord): void {
+  private iceCandidates(evt: RtcIceCandidatesEvent): void {
     const ctx = this.ctx;
     const call = this.ownCall(evt, evt.clientId);
     if (!call) return;
-    const candidates = Array.isArray(evt.candidates) ? (evt.candidates as string[]) : [];
-    call.sessionCtrl?.addIceCandidates(evt.origin, candidates);
+    // A candidate is a line of text: anything else cannot be added.
+    const candidates = (evt.candidates ?? []).filter((c): c is string => typeof c === 'string');
+    call.sessionCtrl?.addIceCandidates(evt.origin ?? '', candidates);
     const diag = ctx.diagnostics;
     const action = diag.createActionInfo(call, Constants.RtcDiagnosticsAction.REMOTE_ICE_CANDIDATES);
     if (action) action.data = candidates;
     diag.finishActionInfo(call, action);
   }
 
-  onSdpFailed(evt: ServerRecord): void {
+  onSdpFailed(evt: RtcEventBase): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.SDP_FAILED'], () => this.sdpFailed(evt ?? {}));
   }
 
-  private sdpFailed(evt: ServerRecord): void {
+  private sdpFailed(evt: RtcEventBase): void {
     const C = Constants.SdpFailedCause;
     this.log('debug', 'Received RTCCall.SDP_FAILED with cause =' + evt.cause);
     const call = this.ownCall(evt, evt.clientID, 'Event is not for this client');
@@ -218,19 +219,19 @@ export class CallProgress extends CallConcern {
     }
   }
 
-  onInviteFailed(evt: ServerRecord): void {
+  onInviteFailed(evt: RtcInviteFailedEvent): void {
     this.guarded(PROGRESS_EVENTS['RTCCall.INVITE_FAILED'], () => this.inviteFailed(evt ?? {}));
   }
 
-  private inviteFailed(evt: ServerRecord): void {
+  private inviteFailed(evt: RtcInviteFailedEvent): void {
     const ctx = this.ctx;
     const call = this.lists.findLocalCallByCallId(evt.sessionId);
     if (!call) {
       this.log('warning', 'Unexpected event. There is no local call');
       return;
     }
-    const to = evt.to as ServerRecord | undefined;
-    const userId = evt.userId as string | undefined;
+    const to = evt.to;
+    const userId = evt.userId;
     if (!call.isDirect) {
       const participant = userId ? call.getParticipant(userId) : null;
       if (to && participant) {

@@ -7,9 +7,11 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import { answerLater, onceCb, type Callback } from '../../core/callbacks.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { ServerRecord, UnknownRecord } from '../../core/utils/records.js';
+import type { ConversationRecord } from '../../session/conversation.js';
 import type { BaseCall } from '../objects/base-call.js';
-import { CallConcern, rejected } from './call-control-base.js';
+import { CallConcern, illTypedReport, rejected } from './call-control-base.js';
+import { checkSessions, type RtcSessionWire, type SessionParticipantWire } from './call-control-events.js';
 import { SVC_TAG, type SvcCall, type SvcLocalCall, type SvcRemoteCall } from './call-control-state.js';
 import { sessionParticipants } from './call-control-session-records.js';
 import { CallDirection, CallState } from '../objects/call-state.js';
@@ -18,9 +20,6 @@ import { copyFields } from '../../core/utils/outside-data.js';
 
 const LOST_SESSION = Object.freeze({ cause: 'CONNECTION_LOST', reason: 'CALL_LOST' });
 
-function sessionsOf(list: unknown): ServerRecord[] {
-  return Array.isArray(list) ? list.filter((s): s is ServerRecord => !!s && typeof s === 'object') : [];
-}
 
 /** The calls a reconciliation may touch: those listed when its request went out. */
 interface Snapshot {
@@ -43,6 +42,11 @@ export class CallRecovery extends CallConcern {
 
   /** Number of the last reconciliation with the server's active sessions; an older answer decides nothing. */
   private reconciliationRun = 0;
+
+  /** The server's session records of an answer, checked where they enter. */
+  private checkSessions(list: unknown): RtcSessionWire[] {
+    return checkSessions(list, illTypedReport(this.ctx));
+  }
 
   // ---- remote calls --------------------------------------------------------------------
 
@@ -106,7 +110,7 @@ export class CallRecovery extends CallConcern {
       this.ctx.pubSub.publish('/activeSessions/received');
       return rejected(this.ctx, err);
     }
-    const sessions = sessionsOf(answer);
+    const sessions = this.checkSessions(answer);
     const was = (c: BaseCall) => snap.calls.has(c);
     this.ctx.registry.dropActiveRemote(this.ctx.registry.activeRemote.filter((c) => was(c) && !c.guestToken));
     for (let i = this.ctx.registry.calls.length - 1; i >= 0; i--) {
@@ -183,8 +187,8 @@ export class CallRecovery extends CallConcern {
             this.ctx.rootScope.$apply(() => {
               if (this.overtaken(snap)) return resolve();
               if (err) this.log('error', 'Error getting active sessions: ', err);
-              for (const session of err ? [] : sessionsOf(answer)) {
-                if (!ids.includes(session.convId)) continue;
+              for (const session of err ? [] : this.checkSessions(answer)) {
+                if (!session.convId || !ids.includes(session.convId)) continue;
                 if (!session.isOriginated && this.lists.isThisClientInSession(session)) continue;
                 this.processActiveSession(session);
               }
@@ -200,7 +204,7 @@ export class CallRecovery extends CallConcern {
   }
 
   /** An outgoing call of this client that has not been answered yet, in a session still ringing. */
-  private dialsStill(call: SvcLocalCall, session: ServerRecord): boolean {
+  private dialsStill(call: SvcLocalCall, session: RtcSessionWire): boolean {
     return call.direction === CallDirection.OUTGOING && !call.isEstablished() && this.ownParticipant(session).thisClient;
   }
 
@@ -213,13 +217,13 @@ export class CallRecovery extends CallConcern {
   }
 
   /** The local user's participant record in a session, and whether it is this client's. */
-  private ownParticipant(session: ServerRecord): { record: ServerRecord | undefined; thisClient: boolean } {
+  private ownParticipant(session: RtcSessionWire): { record: SessionParticipantWire | undefined; thisClient: boolean } {
     const userId = this.localUser?.userId;
     const record = sessionParticipants(session).find((p) => p.userId === userId);
     return { record, thisClient: !!record && record.clientId === this.ctx.api.clientId };
   }
 
-  processActiveSession(session: ServerRecord): void {
+  processActiveSession(session: RtcSessionWire): void {
     this.log('info', 'Processing active session for convId = ' + session.convId);
     if (session.isOriginated) {
       this.log('info', 'Originated session found...');
@@ -231,7 +235,7 @@ export class CallRecovery extends CallConcern {
       this.log('warning', 'The active session does not have participants. rtcSessionId = ' + session.rtcSessionId);
       return;
     }
-    const conv = this.ctx.conversationSvc?.getConversationByRtcSession(session.rtcSessionId);
+    const conv = session.rtcSessionId ? this.ctx.conversationSvc?.getConversationByRtcSession(session.rtcSessionId) : undefined;
     if (!conv || !(conv.hasJoined || conv.isTemporary)) return;
     this.ctx.turn.setSessionServers(session.rtcSessionId, session.turnServers);
     if (this.lists.findIncomingCall(session.rtcSessionId)) return;
@@ -278,21 +282,22 @@ export class CallRecovery extends CallConcern {
   onConversationReAdded(conv: ServerRecord | undefined): void {
     this.log('debug', 'Received /conversation/re-added event. convId = ' + conv?.convId);
     if (!conv) return;
-    this.ctx.api.getSession(conv.rtcSessionId, (err?: unknown, session?: ServerRecord) => {
+    this.ctx.api.getSession(conv.rtcSessionId, (err?: unknown, session?: unknown) => {
       if (err) {
         this.log('warning', 'Error retrieving session. Err: ', err);
         return;
       }
-      if (session && sessionParticipants(session).length) this.ctx.rootScope.$apply(() => this.processActiveSessionsForConversation(conv, [session]));
+      const checked = this.checkSessions([session])[0];
+      if (checked && sessionParticipants(checked).length) this.ctx.rootScope.$apply(() => this.processActiveSessionsForConversation(conv, [checked]));
     });
   }
 
-  processActiveSessionsForConversation(conv: ServerRecord, sessions: ServerRecord[]): void {
+  processActiveSessionsForConversation(conv: ConversationRecord, sessions: readonly unknown[]): void {
     if (!conv.hasJoined && !conv.isTemporary) {
       this.log('info', 'User is not a conversation participant. Ignore active session.');
       return;
     }
-    const session = sessionsOf(sessions).find((s) => s.rtcSessionId === conv.rtcSessionId);
+    const session = this.checkSessions(sessions).find((s) => s.rtcSessionId === conv.rtcSessionId);
     if (!session) return;
     this.log('info', 'Processing active session for convId = ' + conv.convId);
     if (!sessionParticipants(session).length) {
@@ -365,7 +370,7 @@ export class CallRecovery extends CallConcern {
   // ---- guest conferences ---------------------------------------------------------------
 
   /** A placeholder remote call for a temporary conversation the user joins as a guest. */
-  addConferenceAsGuest(conv: ServerRecord): void {
+  addConferenceAsGuest(conv: ConversationRecord): void {
     this.log('info', 'Create placeholder remote call for temporary guest conversation with convId = ' + conv.convId);
     let call: SvcRemoteCall;
     try {
@@ -375,7 +380,7 @@ export class CallRecovery extends CallConcern {
       return;
     }
     call.setState(CallState.NotStarted);
-    call.guestToken = conv.guestToken;
+    call.guestToken = typeof conv.guestToken === 'string' ? conv.guestToken : undefined;
     this.lists.addCallToList(call);
     conv.call = call;
     this.lists.publishConversationUpdate(conv);
@@ -410,7 +415,7 @@ export class CallRecovery extends CallConcern {
 
   // ---- call-quality rating ---------------------------------------------------------------
 
-  onQualityRatingEvent(evt: ServerRecord): void {
+  onQualityRatingEvent(evt: UnknownRecord): void {
     this.log('info', 'Received RTCCall.RTC_QUALITY_RATING_EVENT');
     const call = this.ctx.registry.primary ?? this.ctx.registry.secondary;
     if (call) {

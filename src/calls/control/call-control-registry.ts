@@ -2,7 +2,7 @@
 // call that just ended. Only this class writes them; everyone else reads.
 import type { IntervalFn, TimeoutFn } from '../../core/timers.js';
 import type { TimerHandle } from '../../host/loop.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { RtcInviteEvent } from './call-control-events.js';
 import { BaseCall } from '../objects/base-call.js';
 import { CallState } from '../objects/call-state.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
@@ -203,7 +203,7 @@ export class CallRegistry {
 
 /** Invitations waiting for their conversation, by session id. */
 export class PendingInvites {
-  readonly #byId = new Map<string, ServerRecord>();
+  readonly #byId = new Map<string, RtcInviteEvent>();
 
   get size(): number {
     return this.#byId.size;
@@ -213,11 +213,11 @@ export class PendingInvites {
     return this.#byId.has(sessionId);
   }
 
-  get(sessionId: string): ServerRecord | undefined {
+  get(sessionId: string): RtcInviteEvent | undefined {
     return this.#byId.get(sessionId);
   }
 
-  set(sessionId: string, invite: ServerRecord): void {
+  set(sessionId: string, invite: RtcInviteEvent): void {
     this.#byId.set(sessionId, invite);
   }
 

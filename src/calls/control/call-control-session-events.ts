@@ -1,5 +1,6 @@
 // Session events: updates, start, move, termination and recording information, and the
 // participant operations that the session, participant, conference and mute flows share.
+import type { RecordingInfoWire, RtcSessionEvent, RtcSessionWire, SessionParticipantWire } from './call-control-events.js';
 import type { CallContext } from './call-control-context.js';
 import type { CallEnd } from './call-control-end.js';
 import type { CallAnswer } from './call-control-answer.js';
@@ -10,13 +11,14 @@ import type { CallParticipantRecords } from './call-control-participant-records.
 import type { CallLists } from './call-control-lists.js';
 import { Constants } from '../../core/constants/index.js';
 import type { ServerRecord } from '../../core/utils/records.js';
-import { CallConcern } from './call-control-base.js';
+import type { ConversationRecord } from '../../session/conversation.js';
+import { CallConcern, type LocalUser } from './call-control-base.js';
 import { isLocal } from './call-control-registry.js';
 import type { SvcCall, SvcLocalCall, SvcRemoteCall } from './call-control-state.js';
 import { CallState, copyMediaType } from '../objects/call-state.js';
 import { CallClientTerminatedReason as Reason } from '../objects/call-terminate-reasons.js';
 import { ParticipantState, type RtcParticipantRecord } from '../objects/rtc-participant.js';
-import { applyRecordingInfo, sessionParticipants, type SessionCallFields } from './call-control-session-records.js';
+import { applyRecordingInfo, sessionParticipants, type RecordingFields, type SessionCallFields } from './call-control-session-records.js';
 import type { PublishArgs, TopicName } from '../../core/topics.js';
 
 export type { SessionCallFields } from './call-control-session-records.js';
@@ -41,13 +43,13 @@ export class CallSessionEvents extends CallConcern {
   }
 
   /** Remote calls waiting for their conversation before they are created, by session id. */
-  readonly #pendingRemoteCalls = new Map<string, ServerRecord>();
+  readonly #pendingRemoteCalls = new Map<string, RtcSessionEvent>();
 
-  get pendingRemoteCalls(): ReadonlyMap<string, ServerRecord> {
+  get pendingRemoteCalls(): ReadonlyMap<string, RtcSessionEvent> {
     return this.#pendingRemoteCalls;
   }
 
-  protected override get localUser(): ServerRecord {
+  protected override get localUser(): LocalUser {
     return super.localUser ?? {};
   }
 
@@ -62,7 +64,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- conversation topics ---------------------------------------------------------------
 
-  onConversationUpdate(conv: ServerRecord | undefined, changed: unknown): void {
+  onConversationUpdate(conv: ConversationRecord | undefined, changed: unknown): void {
     this.guarded('Exception handling /conversation/update event. ', () => {
       if (!conv || !changed || typeof changed !== 'object' || !('isModerated' in (changed as ServerRecord))) return;
       const call = this.localCallOf(conv.rtcSessionId);
@@ -100,14 +102,14 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session started ---------------------------------------------------------------------
 
-  onSessionStarted(evt: ServerRecord): void {
+  onSessionStarted(evt: RtcSessionEvent): void {
     this.guarded('Exception handling RTCSession.SESSION_STARTED event: ', () => {
       if (!this.ctx.settings.conversationsLoaded) {
         this.log('info', 'Conversations are not loaded. Do not process the SESSION_STARTED event.');
         return;
       }
-      const sessionId: string = evt.sessionId;
-      const session: ServerRecord = evt.session ?? {};
+      const sessionId = evt.sessionId ?? '';
+      const session: RtcSessionWire = evt.session ?? {};
       const local = this.localCallOf(sessionId);
       if (local?.isTestCall) return;
       this.ctx.turn.setSessionServers(sessionId, session.turnServers);
@@ -116,7 +118,7 @@ export class CallSessionEvents extends CallConcern {
       const participants = sessionParticipants(session);
       if (!conv) {
         if (evt.callOut && !(participants.length === 1 && participants[0]!.userId === lu.userId)) return;
-        this.fetchAndReconcile(evt.convId);
+        if (evt.convId) this.fetchAndReconcile(evt.convId);
         return;
       }
       if (!conv.hasJoined) {
@@ -162,10 +164,10 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session updated ---------------------------------------------------------------------
 
-  onSessionUpdated(evt: ServerRecord): void {
+  onSessionUpdated(evt: RtcSessionEvent): void {
     this.guarded('Exception handling RTCSession.SESSION_UPDATED event. ', () => {
-      const sessionId: string = evt.sessionId;
-      const session: ServerRecord = evt.session ?? {};
+      const sessionId = evt.sessionId ?? '';
+      const session: RtcSessionWire = evt.session ?? {};
       const lu = this.localUser;
       const participants = sessionParticipants(session);
       const own = participants.find((p) => p.userId === lu.userId);
@@ -190,7 +192,7 @@ export class CallSessionEvents extends CallConcern {
   }
 
   /** A session of the user without a call here: a remote call once the handler is done. */
-  private showRemoteCall(sessionId: string, evt: ServerRecord, own: ServerRecord): void {
+  private showRemoteCall(sessionId: string, evt: RtcSessionEvent, own: SessionParticipantWire): void {
     const conv = this.ctx.conversationSvc?.getConversationByRtcSession(sessionId);
     if (!conv) {
       this.log('warning', 'Could not find corresponding conversation');
@@ -202,10 +204,10 @@ export class CallSessionEvents extends CallConcern {
     this.ctx.timeout(() => this.createPendingRemoteCall(sessionId, evt, conv, own), 0);
   }
 
-  private createPendingRemoteCall(sessionId: string, evt: ServerRecord, conv: ServerRecord, own: ServerRecord, after?: (call: SvcRemoteCall) => void): void {
+  private createPendingRemoteCall(sessionId: string, evt: RtcSessionEvent, conv: ServerRecord, own: SessionParticipantWire, after?: (call: SvcRemoteCall) => void): void {
     if (this.#pendingRemoteCalls.get(sessionId) !== evt) return;
     this.#pendingRemoteCalls.delete(sessionId);
-    const session: ServerRecord = evt.session ?? {};
+    const session: RtcSessionWire = evt.session ?? {};
     const call = this.lists.createRemoteCall(conv, own, session, sessionId, (c) => {
       (c as SvcRemoteCall & SessionCallFields).voicemailConnected = sessionParticipants(session).some((p) => p.participantType === Constants.RTCParticipantType.VOICE_MAIL);
     });
@@ -217,7 +219,7 @@ export class CallSessionEvents extends CallConcern {
     this.lists.publishCallState(call);
   }
 
-  private pulledByAnotherClient(local: SLocal, sessionId: string, evt: ServerRecord, own: ServerRecord): void {
+  private pulledByAnotherClient(local: SLocal, sessionId: string, evt: RtcSessionEvent, own: SessionParticipantWire): void {
     const telephony = local.isTelephonyCall;
     const peer = local.peerUser;
     const kept = {
@@ -249,7 +251,7 @@ export class CallSessionEvents extends CallConcern {
     });
   }
 
-  private updateLocalCall(call: SLocal, evt: ServerRecord, session: ServerRecord, own: ServerRecord, participants: ServerRecord[]): void {
+  private updateLocalCall(call: SLocal, evt: RtcSessionEvent, session: RtcSessionWire, own: SessionParticipantWire, participants: SessionParticipantWire[]): void {
     if (!!own.muted !== call.remotelyMuted) {
       call.remotelyMuted = !!own.muted;
       this.records.publishLocalUserMuted(call);
@@ -326,7 +328,7 @@ export class CallSessionEvents extends CallConcern {
     if (updated.length) this.publish('/call/participants/updated', [call.callId, updated]);
     if (added.length) this.publish('/call/participants/added', [call.callId, added]);
     if (!call.isTestCall) {
-      if (Array.isArray(session.recordings)) for (const r of session.recordings as ServerRecord[]) this.updateRecordingInfo(call, r);
+      if (Array.isArray(session.recordings)) for (const r of session.recordings) if (r && typeof r === 'object') this.updateRecordingInfo(call, r as RecordingInfoWire);
       else if (session.recordingInfo) this.updateRecordingInfo(call, session.recordingInfo);
     }
     call.isJoiningGroupCall = false;
@@ -339,9 +341,9 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session moved -------------------------------------------------------------------------
 
-  onSessionMoved(evt: ServerRecord): void {
+  onSessionMoved(evt: RtcSessionEvent): void {
     this.guarded('Exception handling RTC.SESSION_MOVED event. ', () => {
-      const oldId: string = evt.oldRtcSessionId;
+      const oldId = evt.oldRtcSessionId ?? '';
       if (this.ctx.invites.delete(oldId)) return;
       const moved = this.lists.findCall(oldId) as SCall | undefined;
       if (!moved) return;
@@ -374,9 +376,9 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- session terminated --------------------------------------------------------------------
 
-  onSessionTerminated(evt: ServerRecord): void {
+  onSessionTerminated(evt: RtcSessionEvent): void {
     this.guarded('Exception handling RTCSession.SESSION_TERMINATED event. ', () => {
-      const sessionId: string = evt.sessionId;
+      const sessionId = evt.sessionId ?? '';
       this.ctx.turn.forgetSession(sessionId);
       if (this.ctx.invites.delete(sessionId)) return;
       if (this.#pendingRemoteCalls.delete(sessionId)) this.log('info', 'Aborting pending creation of remote call for rtcSessionId=' + sessionId);
@@ -404,7 +406,7 @@ export class CallSessionEvents extends CallConcern {
 
   // ---- recording ------------------------------------------------------------------------------
 
-  onSessionRecordingInfo(evt: ServerRecord): void {
+  onSessionRecordingInfo(evt: RtcSessionEvent): void {
     this.guarded('Exception handling RTCSession.SESSION_RECORDING_INFO event. ', () => {
       const call = this.localCallOf(evt.sessionId);
       if (!call) {
@@ -415,13 +417,13 @@ export class CallSessionEvents extends CallConcern {
     });
   }
 
-  updateRecordingInfo(call: SvcCall | undefined, info: ServerRecord | undefined): void {
+  updateRecordingInfo(call: SvcCall | undefined, info: RecordingInfoWire | undefined): void {
     const outcome = applyRecordingInfo(call, info, this.localUser.userId, this.ctx.zp.host.clock.now());
     if (!outcome || !call) return;
     if (outcome.transcription) this.publish('/call/transcription/info', [call]);
     if (!outcome.recording) return;
-    const rec = call.recording as typeof call.recording & ServerRecord;
-    const userId: string | undefined = rec.recordingUserId;
+    const rec = call.recording as typeof call.recording & RecordingFields;
+    const userId = rec.recordingUserId;
     if (!userId) return this.publish('/call/recording/info', [call]);
     const known = call.getParticipant(userId);
     if (known) {

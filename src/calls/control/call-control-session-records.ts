@@ -1,6 +1,8 @@
 // Reading the server's session records: participant lists and recording reports.
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { RecordingInfoWire, RtcSessionWire, SessionParticipantWire } from './call-control-events.js';
+import { isRecord } from '../../core/utils/records.js';
 import type { SvcCall } from './call-control-state.js';
+import type { RecordingReason, RecordingState } from '../objects/call-recording.js';
 
 /** Call fields the session events keep besides those of the call classes. */
 export interface SessionCallFields {
@@ -15,9 +17,16 @@ export interface SessionCallFields {
 }
 
 /** The participant records of a session, anything else left out. */
-export function sessionParticipants(session: ServerRecord | undefined): ServerRecord[] {
-  const list = session && Array.isArray(session.participants) ? (session.participants as unknown[]) : [];
-  return list.filter((p): p is ServerRecord => !!p && typeof p === 'object');
+export function sessionParticipants(session: RtcSessionWire | undefined): SessionParticipantWire[] {
+  const list = session && Array.isArray(session.participants) ? session.participants : [];
+  return list.filter((p): p is SessionParticipantWire => !!p && typeof p === 'object');
+}
+
+/** Fields the recording record of a call gains from the reports besides those of its class. */
+export interface RecordingFields {
+  recordingMediaTypes?: unknown[];
+  recordingUserId?: string;
+  recordingUser?: unknown;
 }
 
 /** What a recording report changed: the transcription state, the recording record, or both. */
@@ -30,19 +39,20 @@ export interface RecordingOutcome {
  * Applies one recording report to the call's recording and transcription
  * records. Nothing without a call, a record or a state, or for "INITIAL".
  */
-export function applyRecordingInfo(call: SvcCall | undefined, info: ServerRecord | undefined, localUserId: string | undefined, now: number): RecordingOutcome | undefined {
+export function applyRecordingInfo(call: SvcCall | undefined, info: RecordingInfoWire | undefined, localUserId: string | undefined, now: number): RecordingOutcome | undefined {
   if (!call || !info || typeof info !== 'object' || !info.state || info.state === 'INITIAL') return undefined;
   const types: unknown[] | undefined = Array.isArray(info.recordingMediaTypes) ? info.recordingMediaTypes : undefined;
   const out: RecordingOutcome = { transcription: false, recording: false };
   if (types?.includes('TEXT')) {
-    call.transcription.state = info.state;
+    // The server's text as it comes: a state this client does not know is kept, not mapped.
+    call.transcription.state = info.state as RecordingState;
     out.transcription = true;
   }
   if (types && !types.includes('AUDIO') && !types.includes('VIDEO')) return out;
-  const rec = call.recording as typeof call.recording & ServerRecord;
+  const rec = call.recording as typeof call.recording & RecordingFields;
   rec.recordingMediaTypes = info.recordingMediaTypes;
   const old: string = rec.state;
-  const state: string = info.state;
+  const state = info.state;
   if (state !== old) {
     rec.notifyByCurtain = state === 'START_PENDING' || (state === 'STARTED' && old === 'START_PENDING');
     rec.notifyByUser = !rec.notifyByCurtain || (state === 'START_PENDING' && old !== 'STARTED');
@@ -52,16 +62,16 @@ export function applyRecordingInfo(call: SvcCall | undefined, info: ServerRecord
   }
   rec.state = state as never;
   if (info.duration !== undefined) rec.duration = info.duration;
-  rec.reason = info.reason;
+  rec.reason = info.reason as RecordingReason;
   rec.recordingUserId = undefined;
   rec.recordingUser = undefined;
   if (state === 'STARTED') {
     rec.resumeTime = now;
-    const layout = info.layout as ServerRecord | undefined;
-    const mapping = Array.isArray(layout?.layoutMapping) ? (layout!.layoutMapping as ServerRecord[]) : [];
-    if (layout?.layoutName === 'SINGLE_VIDEO' && mapping.length) rec.recordingUserId = mapping[0]?.tileContent;
+    const layout = info.layout;
+    const first: unknown = layout?.layoutMapping?.[0];
+    if (layout?.layoutName === 'SINGLE_VIDEO' && isRecord(first) && typeof first.tileContent === 'string') rec.recordingUserId = first.tileContent;
   }
-  const starter = info.starter as ServerRecord | undefined;
+  const starter = info.starter;
   if (starter?.userId && starter.userId !== rec.starter?.userId) {
     if (starter.userId === localUserId) rec.starter = { userId: starter.userId, res: 'res_StartedRecording_You' };
     else rec.starter = { userId: starter.userId, name: starter.displayName, res: starter.displayName ? 'res_StartedRecording_Other' : 'res_StartedRecording' };

@@ -1,6 +1,7 @@
 // The service's public media operations: hold, retrieve and swap, media changes, video,
 // mute and remote media. The service class extends this one; each operation checks what it
 // needs and chooses the path, and the flow it hands the call to does the work.
+import type { ParticipantInput } from '../objects/rtc-participant.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope } from '../../core/namespace.js';
@@ -259,7 +260,7 @@ export abstract class CallControlMediaOperations {
     if (call.isMuted()) this.unmute(callId, cb);
     else this.mute(callId, cb);
   }
-  muteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
+  muteParticipant(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     if (!participant?.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
@@ -279,14 +280,14 @@ export abstract class CallControlMediaOperations {
     this.muting.muteRtcSession(call, cb);
   }
   /** Only the local user is unmuted on the server. */
-  unmuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
+  unmuteParticipant(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     if (!participant?.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
     if (participant.userId !== (this.rootScope.localUser as ServerRecord | undefined)?.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Cannot unmute others');
     this.muting.unmuteParticipant(call, participant.userId, cb);
   }
-  toggleMuteParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
+  toggleMuteParticipant(callId: string, participant: ParticipantInput, cb?: Callback): void {
     if (!this.lists.findLocalCallByCallId(callId)) return answerLater(this.callbacks, SVC_TAG, cb, 'Call invalid');
     if (!participant || !participant.userId) return answerLater(this.callbacks, SVC_TAG, cb, 'Participant invalid');
     if (participant.muted) this.unmuteParticipant(callId, participant, cb);

@@ -1,4 +1,5 @@
 import { Constants } from '../../core/constants/index.js';
+import type { ParticipantInput } from '../objects/rtc-participant.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -7,7 +8,6 @@ import type { SubscribeFn } from '../../core/topics.js';
 import type { Host } from '../../host/host.js';
 import type { NotificationSvc } from '../../host/notification.js';
 import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
-import type { RecordEventName } from '../../protocol/server-events.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ConversationSvcImpl } from '../../session/conversation-svc.js';
 import type { Bus } from '../../core/pubsub.js';
@@ -21,7 +21,8 @@ import { isFromTelephonyConnector, messageSender } from '../../session/user-prof
 import type { DeviceDiagnosticSvcImpl } from '../quality/device-diagnostic-svc.js';
 import type { InstrumentationSvcImpl } from '../quality/instrumentation-svc.js';
 import { CallAnswer } from './call-control-answer.js';
-import { log, rejected } from './call-control-base.js';
+import { checkAdvancingMessage, checkRtcEvent, type KovraAdvancingMessage, type RtcEventName, type RtcEvents } from './call-control-events.js';
+import { illTypedReport, log, rejected, type LocalUser } from './call-control-base.js';
 import { CallCandidatesTest } from './call-control-candidates.js';
 import { CallConference } from './call-control-conference.js';
 import type { CallContext, CallOperations } from './call-control-context.js';
@@ -168,7 +169,14 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
   }
 
   private registerEvents(): void {
-    const on = (name: RecordEventName, fn: (evt: ServerRecord) => void) => this.api.on(name, fn);
+    const illTyped = illTypedReport(this);
+    // Each event is checked where it enters: the flows read the fields as typed.
+    const on = <N extends RtcEventName>(name: N, fn: (evt: RtcEvents[N]) => void) =>
+      this.api.on(name, (data: unknown) => {
+        const evt = checkRtcEvent(name, data, illTyped);
+        if (evt) fn(evt);
+        else log(this, 'warning', name + ' without a record. Ignore it.');
+      });
     on('RTCCall.SDP_ANSWER', (e) => this.progress.onSdpAnswer(e));
     on('RTCCall.ICE_CANDIDATES', (e) => this.progress.onIceCandidates(e));
     on('RTCSession.SESSION_UPDATED', (e) => this.sessionEvents.onSessionUpdated(e));
@@ -195,8 +203,8 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
   }
 
   /** The signed-in user's record; empty before log-on. */
-  private get localUser(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  private get localUser(): LocalUser {
+    return (this.rootScope.localUser as LocalUser | undefined) ?? {};
   }
 
   // ---- public operations, in the order the service defines them (the media ones: see the base class) ----
@@ -278,7 +286,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
    * follows the message has checked its sender: the CSTA service, or
    * `followKovraAdvancing`.
    */
-  onKovraAdvancing(msg: ServerRecord): void {
+  onKovraAdvancing(msg: KovraAdvancingMessage): void {
     try {
       if (!msg || msg.type !== this.zp.Enums.KovraMessage?.ADVANCING) return;
       log(this, 'debug', 'Received UserToUser KOVRA.ADVANCING');
@@ -294,12 +302,13 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
    * Only the user's connector may send it.
    */
   followKovraAdvancing(): void {
-    this.userToUser.on('KOVRA.ADVANCING', (msg: ServerRecord, routing: unknown) => {
+    this.userToUser.on('KOVRA.ADVANCING', (data: unknown, routing: unknown) => {
       if (!isFromTelephonyConnector(this.localUser, routing)) {
         log(this, 'warning', 'Ignore KOVRA.ADVANCING from a user other than the telephony connector: ', messageSender(routing));
         return;
       }
-      this.onKovraAdvancing(msg);
+      const msg = checkAdvancingMessage(data, illTypedReport(this));
+      if (msg) this.onKovraAdvancing(msg);
     });
   }
   makeEchoTestCall(mediaType: unknown, onSessionId?: (id: string) => void, cb?: Callback): void {
@@ -462,7 +471,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     if (!call) return log(this, 'warning', 'hideRemoteCall invoked without a valid call');
     this.end.terminateCall(call);
   }
-  dropParticipant(callId: string, participant: ServerRecord, cb?: Callback): void {
+  dropParticipant(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || call.isDirect) {
       log(this, 'warning', 'dropParticipant - Call invalid');
@@ -470,7 +479,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     }
     this.conference.dropParticipant(call, participant, cb);
   }
-  addParticipantToCall(callId: string, participant: ServerRecord, cb?: Callback): void {
+  addParticipantToCall(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToCall - There is no local call');
@@ -478,7 +487,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     }
     this.conference.addSessionParticipant(call, participant, cb);
   }
-  addParticipantToRtcSession(callId: string, participant: ServerRecord, cb?: Callback): void {
+  addParticipantToRtcSession(callId: string, participant: ParticipantInput, cb?: Callback): void {
     const call = this.lists.findCall(callId);
     if (!call) {
       log(this, 'warning', 'addParticipantToRtcSession - Call not found');
@@ -546,7 +555,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     this.conference.switchRecordingLayout(call, layout as ServerRecord, cb);
   }
   /** Records one participant: switches the layout of a running recording, else starts one focused on the user. */
-  startRecordingParticipant(participant: ServerRecord | string): Promise<unknown> {
+  startRecordingParticipant(participant: ParticipantInput | string): Promise<unknown> {
     const call = this.registry.primary;
     if (!call) {
       log(this, 'warning', 'startRecordingParticipant - No active call');
@@ -622,7 +631,7 @@ export class ZeltoPhoneCallControlSvcImpl extends CallControlMediaOperations imp
     if (!call || !conv) return false;
     return this.conference.canStartRecording(call, conv);
   }
-  canTakeScreenshot(callId: string, participant: ServerRecord): boolean {
+  canTakeScreenshot(callId: string, participant: ParticipantInput): boolean {
     const call = this.lists.findLocalCallByCallId(callId);
     if (!call || !participant?.mediaType?.desktop) return false;
     return (call.isDirect && !!participant.streamId) || !!participant.streams?.desktop;

@@ -6,10 +6,13 @@ import type { KovraCallInfo } from '../../session/kovra-call-info.js';
 import type { CallDirectionValue, MediaTypeRecord } from './call-state.js';
 import type { RtcParticipantRecord } from './rtc-participant.js';
 import type { ParticipantTally } from './participant-tally.js';
+import type { UserRecord } from '../../session/user-profile.js';
 
-/** A user record as the directory keeps it (its fields are the server's). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type UserRec = Record<string, any>;
+/**
+ * A user record as the directory keeps it, or as a call builds one for a
+ * telephone party (names not known yet, and the number it was looked up by).
+ */
+export type UserRec = Omit<Partial<UserRecord>, 'firstName' | 'lastName'> & { firstName?: string | null; lastName?: string | null; fqnLookedUp?: unknown };
 
 export interface BaseCallState {
   attendeeCount: number;

@@ -2,8 +2,8 @@ import { Constants } from '../../core/constants/index.js';
 
 const RS = Constants.RecordingInfoState;
 const RR = Constants.RecordingInfoReason;
-type RecordingState = (typeof RS)[keyof typeof RS];
-type RecordingReason = (typeof RR)[keyof typeof RR];
+export type RecordingState = (typeof RS)[keyof typeof RS];
+export type RecordingReason = (typeof RR)[keyof typeof RR];
 
 /** The recording record of a call; the session events fill it. */
 export interface RecordingInfo {

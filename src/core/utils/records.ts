@@ -5,7 +5,7 @@ import { collectLayers, isObjectLike, isPlainObject } from './layers.js';
 export { isObjectLike, isPlainObject } from './layers.js';
 
 export type { ServerRecord, UnknownRecord } from './record-types.js';
-import type { ServerRecord, UnknownRecord } from './record-types.js';
+import type { UnknownRecord } from './record-types.js';
 
 
 /** A record (not a list, not absent). */
@@ -13,8 +13,14 @@ export function isRecord(v: unknown): v is UnknownRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The same test, for code that reads the record's fields by name as the server sends them. */
-export const isServerRecord: (v: unknown) => v is ServerRecord = isRecord;
+/**
+ * A typed record read or written by a computed name (a merge, a copy, a
+ * table of fields): every field open, each read checked where it is used.
+ */
+export function openFields(rec: object): UnknownRecord {
+  return rec as UnknownRecord;
+}
+
 
 /** The most absent elements `moveArrayElement` adds before a position past the end. */
 const MAX_MOVE_GAP = 10000;
@@ -23,6 +29,11 @@ const MAX_MOVE_GAP = 10000;
 export type FieldKind = 'string' | 'boolean' | 'number' | 'list' | 'object';
 /** Fields of a record with the kind each must hold. */
 export type FieldKinds = ReadonlyArray<readonly [field: string, kind: FieldKind]>;
+
+/** Whether a value that is present is of the kind. */
+export function isOfKind(v: unknown, kind: FieldKind): boolean {
+  return kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
+}
 
 /**
  * Leaves out the fields of a record from outside whose value is not of the
@@ -34,19 +45,62 @@ export type FieldKinds = ReadonlyArray<readonly [field: string, kind: FieldKind]
 export function dropIllTypedFields(
   rec: UnknownRecord,
   kinds: FieldKinds,
-  o: { prefix?: string; dropped?: string[]; hideInherited?: boolean } = {},
+  o?: { prefix?: string; dropped?: string[]; hideInherited?: boolean },
 ): string[] | undefined {
-  let dropped = o.dropped;
-  for (const [k, kind] of kinds) {
+  // An indexed walk with no allocation: the check runs on the path of every server event.
+  let dropped = o?.dropped;
+  for (let i = 0; i < kinds.length; i++) {
+    const entry = kinds[i]!;
+    const k = entry[0];
     const v = rec[k];
     if (v === undefined || v === null) continue;
-    const fits = kind === 'list' ? Array.isArray(v) : kind === 'object' ? typeof v === 'object' && !Array.isArray(v) : typeof v === kind;
-    if (fits) continue;
+    if (isOfKind(v, entry[1])) continue;
     if (Object.prototype.hasOwnProperty.call(rec, k)) delete rec[k];
-    else if (o.hideInherited) rec[k] = undefined;
-    (dropped ??= []).push((o.prefix ?? '') + k);
+    else if (o?.hideInherited) rec[k] = undefined;
+    (dropped ??= []).push((o?.prefix ?? '') + k);
   }
   return dropped;
+}
+
+/** The fields of a record with their kinds, and the records and lists of records inside it with theirs. */
+export interface RecordShape {
+  readonly fields: FieldKinds;
+  readonly records?: Readonly<Record<string, RecordShape>>;
+  readonly lists?: Readonly<Record<string, RecordShape>>;
+}
+
+/**
+ * `dropIllTypedFields` over a record and the records and lists of records
+ * inside it that the shape names; each name left out carries its path
+ * ("sdp.type", "participants[1].muted").
+ */
+export function dropIllTypedShape(rec: UnknownRecord, shape: RecordShape, prefix = '', dropped?: string[]): string[] | undefined {
+  dropped = prefix === '' && dropped === undefined ? dropIllTypedFields(rec, shape.fields) : dropIllTypedFields(rec, shape.fields, { prefix, dropped });
+  for (const k in shape.records) {
+    const inner = rec[k];
+    if (isRecord(inner)) dropped = dropIllTypedShape(inner, shape.records[k]!, prefix + k + '.', dropped);
+  }
+  for (const k in shape.lists) {
+    const list = rec[k];
+    if (!Array.isArray(list)) continue;
+    for (let i = 0; i < list.length; i++) {
+      const inner: unknown = list[i];
+      if (isRecord(inner)) dropped = dropIllTypedShape(inner, shape.lists[k]!, prefix + k + '[' + i + '].', dropped);
+    }
+  }
+  return dropped;
+}
+
+/**
+ * A record from outside as the typed record its field kinds promise: the
+ * fields of another kind are left out first (see `dropIllTypedFields`), and
+ * `onDropped` hears their names once. Fields not in `kinds` are not read
+ * by name, or are checked where they are read.
+ */
+export function checkedRecord<T extends object>(rec: UnknownRecord, kinds: FieldKinds, onDropped?: (names: string[]) => void, o?: { hideInherited?: boolean }): T {
+  const dropped = dropIllTypedFields(rec, kinds, o);
+  if (dropped && onDropped) onDropped(dropped);
+  return rec as T;
 }
 
 /** Plain form of a value: plain records and lists as they are, layered records flattened. */

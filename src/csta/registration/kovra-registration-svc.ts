@@ -1,4 +1,5 @@
 import type { CoreLogger } from '../../core/logger.js';
+import type { TelephonyUser } from '../line-records.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import { KovraRegistrationState, type KovraRegistrationStateValue } from '../../core/tables.js';
 import type { TimeoutFn } from '../../core/timers.js';
@@ -7,11 +8,11 @@ import type { ClientApiHandler } from '../../protocol/client-api-handler.js';
 import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import { guardCb, guardHandlerLine } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
-import { isRecord, type ServerRecord } from '../../core/utils/records.js';
+import { dropIllTypedFields, isRecord, type ServerRecord, type UnknownRecord } from '../../core/utils/records.js';
 import { RegistrationStatus } from './kovra-registration-state.js';
 import {
   KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
-  UNREGISTER_GRACE_MS, applyConnectorConfiguration, hasConnector, defaultTelephonyData, registerContent, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
+  CONFIGURATION_KINDS, UNREGISTER_GRACE_MS, applyConnectorConfiguration, hasConnector, defaultTelephonyData, registerContent, type ConnectorConfiguration, type RegisterAnswer, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
 } from './kovra-registration-types.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import { NOT_LOGGED_ON } from '../../session/session-gate.js';
@@ -112,7 +113,7 @@ export class KovraRegistrationSvcImpl {
     return this.status.phase;
   }
 
-  getKovraRegistrationData(): ServerRecord | undefined {
+  getKovraRegistrationData(): ConnectorConfiguration | undefined {
     return this.record.configurationData;
   }
 
@@ -186,9 +187,9 @@ export class KovraRegistrationSvcImpl {
     this.api.on(name, guardHandlerLine(this.logger, line, (d: unknown) => fn(isRecord(d) ? d : {})));
   }
 
-  private localUser(): ServerRecord | undefined {
+  private localUser(): TelephonyUser | undefined {
     const lu = this.rootScope.localUser;
-    return isRecord(lu) ? lu : undefined;
+    return isRecord(lu) ? (lu as TelephonyUser) : undefined;
   }
 
   private hasCapability(c: string): boolean {
@@ -407,7 +408,7 @@ export class KovraRegistrationSvcImpl {
     );
   }
 
-  private onRegisterAnswer(err: string | undefined, reply: ServerRecord | undefined): void {
+  private onRegisterAnswer(err: string | undefined, reply: RegisterAnswer | undefined): void {
     const failure: unknown = err || (reply ? reply.err : 'NO_ANSWER') || undefined;
     if (this.status.intents.reconfiguration && !this.callOfConversation) {
       this.logger.info(TAG + 'There was a configuration update while registering. Need to register again');
@@ -429,11 +430,20 @@ export class KovraRegistrationSvcImpl {
       this.setKovraState(KovraRegistrationState.Unregistered);
       return;
     }
+    // Checked once here: the CSTA service reads the line's numbers from its copy.
+    let dropped = dropIllTypedFields(cfg as UnknownRecord, CONFIGURATION_KINDS);
+    // The devices are read by their place in the list: one that is no text makes the whole list unreadable.
+    const devices: unknown = cfg.palloxDeviceList;
+    if (Array.isArray(devices) && !devices.every((d: unknown) => typeof d === 'string')) {
+      delete cfg.palloxDeviceList;
+      (dropped ??= []).push('palloxDeviceList');
+    }
+    if (dropped) this.logger.warn(TAG + 'The KOVRA configuration data brought a value of another kind for ' + dropped.join(', ') + '; left out');
     this.logger.info(TAG + 'Received KOVRA configuration data: ', cfg);
     this.logger.debug(TAG + 'Registration refresh will be handled by access server');
     this.status.registerAccepted();
     const lu = this.localUser() ?? {};
-    const capabilities = Array.isArray(reply!.capabilities) ? (reply!.capabilities as unknown[]).filter((c): c is string => typeof c === 'string') : [];
+    const capabilities = Array.isArray(reply!.capabilities) ? reply!.capabilities.filter((c): c is string => typeof c === 'string') : [];
     if (lu.isVarn) {
       lu.varnCapabilities = capabilities;
       this.setKovraState(KovraRegistrationState.Registered);

@@ -1,4 +1,7 @@
-import { isRecord, type ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type FieldKinds, type ServerRecord } from '../../core/utils/records.js';
+import type { ConnectorConfiguration } from '../line-records.js';
+
+export type { ConnectorConfiguration } from '../line-records.js';
 
 // Tables and records of the connector registration.
 
@@ -57,6 +60,20 @@ export function defaultTelephonyData(): TelephonyData {
   };
 }
 
+/** The kinds of the configuration's fields, checked where a REGISTER answer enters. */
+export const CONFIGURATION_KINDS: FieldKinds = [
+  ['onsFQN', 'string'], ['palloxFQN', 'string'], ['pallox', 'string'], ['epid', 'string'], ['cell', 'string'], ['vm', 'string'],
+  ['vmGNF', 'string'], ['pbx', 'string'], ['pbxVersion', 'string'], ['pullCallFeatureCode', 'string'], ['supportedFeatures', 'list'], ['palloxDeviceList', 'list'],
+];
+
+/** The connector's answer to a REGISTER. */
+export interface RegisterAnswer {
+  err?: unknown;
+  configurationData?: ConnectorConfiguration;
+  capabilities?: unknown[];
+  telephonyConnectorData?: unknown;
+}
+
 /** What was sent with the last REGISTER, and what the last successful answer gave. */
 export interface RegistrationRecord {
   phoneNumber?: string;
@@ -65,7 +82,7 @@ export interface RegistrationRecord {
   reroutingPhoneNumber?: string;
   onsSipAuthenticationHash?: string;
   ondSipAuthenticationHash?: string;
-  configurationData?: ServerRecord;
+  configurationData?: ConnectorConfiguration;
   capabilities?: string[];
 }
 
@@ -107,7 +124,7 @@ export function registerContent(lu: ServerRecord, conv: ServerRecord, o: { rerou
 }
 
 /** Writes a Kovra user's connector configuration of a successful REGISTER answer into the local user. */
-export function applyConnectorConfiguration(lu: ServerRecord, cfg: ServerRecord, capabilities: string[], connectorData: unknown, format: (n: string) => string): void {
+export function applyConnectorConfiguration(lu: ServerRecord, cfg: ConnectorConfiguration, capabilities: string[], connectorData: unknown, format: (n: string) => string): void {
   const felbrik = !!lu.isFelbrikCTIEnabled;
   if (!felbrik) {
     lu.reroutingPhoneNumber = typeof cfg.cell === 'string' && cfg.cell ? format(cfg.cell) : '';

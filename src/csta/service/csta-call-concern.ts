@@ -1,11 +1,11 @@
 // What the concerns that handle calls share: their context (the service's
 // collaborators and the concerns they work with), the telephony groups, the
 // local user and the log lines of the service.
+import type { TelephonyUser } from '../line-records.js';
 import type { CstaCall } from './csta-call-model.js';
 import type { CstaCalls } from './csta-calls.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG } from './csta-env.js';
-import type { ServerRecord } from '../../core/utils/records.js';
 
 export type StateName = keyof CstaEnv['enums']['CstaCallState'];
 
@@ -21,7 +21,7 @@ export abstract class CstaCallConcern<C extends CstaCallConcernContext> {
     return this.ctx.enums.CstaCallState;
   }
 
-  protected get lu(): ServerRecord {
+  protected get lu(): TelephonyUser {
     return this.ctx.localUser;
   }
 

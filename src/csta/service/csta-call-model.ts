@@ -1,6 +1,7 @@
 // What the CSTA service uses of the call objects and of the WebRTC call
 // control service, typed by shape so the service does not depend on how
 // those are built.
+import type { KovraAdvancingMessage } from '../../calls/control/call-control-events.js';
 import type { CstaCallStateMember, KovraCallInfo, NamedUiMember, RedirectingUser, TargetMember } from '../../session/kovra-call-info.js';
 import type { BaseCall } from '../../calls/objects/base-call.js';
 import type { ServerRecord } from '../../core/utils/records.js';
@@ -92,11 +93,8 @@ export interface CstaCallControl {
   findFelbrikFirstCall?(): CstaCall | null | undefined;
   findFelbrikSecondCall?(): CstaCall | null | undefined;
   /** The call control's part of the connector's advancing message, its sender checked. */
-  onKovraAdvancing(msg: ConnectorMessage): void;
+  onKovraAdvancing(msg: KovraAdvancingMessage): void;
 }
-
-/** A parsed user-to-user message of the connector. */
-export type ConnectorMessage = ServerRecord;
 
 /**
  * The call object behind the service's view of a call, as the bus carries

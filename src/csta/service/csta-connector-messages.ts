@@ -2,7 +2,8 @@
 // answers, the Quennet hunt state, the primary-client election, an advancing
 // call), team notifications of the server, and changes of the local user.
 import type { CstaEvent } from '../codec/csta-types.js';
-import type { CstaCall, ConnectorMessage } from './csta-call-model.js';
+import type { CstaCall } from './csta-call-model.js';
+import type { KovraAdvancingMessage } from '../../calls/control/call-control-events.js';
 import type { CstaCallEvents } from './csta-call-events.js';
 import type { CstaCallSetup } from './csta-call-setup.js';
 import type { CstaCalls } from './csta-calls.js';
@@ -13,11 +14,42 @@ import { TAG, textOf } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaPendingMoves } from './csta-move.js';
 import type { CstaRouting } from './csta-routing.js';
-import { isServerRecord, type ServerRecord } from '../../core/utils/records.js';
+import { dropIllTypedFields, isRecord, type FieldKinds, type ServerRecord, type UnknownRecord } from '../../core/utils/records.js';
 import type { ServerEventName } from '../../protocol/server-events.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import { guardHandlerLine } from '../../core/callbacks.js';
 
+/** The connector's CSTA message: a CSTA event or answer, or the Quennet hunt state. */
+export interface ConnectorCstaMessage {
+  type?: string;
+  subtype?: string;
+  CSTA?: UnknownRecord;
+  classicHuntResponse?: { state?: string };
+}
+
+/** The connector's election of the user's primary client. */
+export interface PrimaryClientMessage {
+  type?: string;
+  primaryClientId?: string;
+}
+
+/** The server's team notification: a call to a team member that the user may pick up. */
+export interface TeamNotification {
+  callingUser?: { phoneNumber?: string; fullyQualifiedNumber?: string; displayName?: string };
+  callingUserId?: string;
+  calledUserId?: string;
+  rtcSessionId?: string;
+}
+
+/** What each message type of the connector reads, with its kind; the records inside it after. */
+const MESSAGE_KINDS: Readonly<Record<string, FieldKinds>> = {
+  CSTA: [['type', 'string'], ['subtype', 'string'], ['CSTA', 'object'], ['classicHuntResponse', 'object']],
+  PRIMARYCLIENT: [['type', 'string'], ['primaryClientId', 'string']],
+  ADVANCING: [['type', 'string'], ['rtcSessionId', 'string']],
+};
+const HUNT_KINDS: FieldKinds = [['state', 'string']];
+const TEAM_KINDS: FieldKinds = [['callingUser', 'object'], ['callingUserId', 'string'], ['calledUserId', 'string'], ['rtcSessionId', 'string']];
+const PARTY_KINDS: FieldKinds = [['phoneNumber', 'string'], ['fullyQualifiedNumber', 'string'], ['displayName', 'string']];
 
 export interface CstaConnectorMessagesContext extends CstaEnv {
   readonly line: CstaLine;
@@ -38,29 +70,43 @@ export class CstaConnectorMessages {
 
   register(): void {
     const ctx = this.ctx;
-    const listen = (type: string, fn: (msg: ConnectorMessage) => void) =>
-      ctx.u2u.on('KOVRA.' + type, (msg: ServerRecord, routing: unknown) => this.fromConnector(type, msg, routing, fn));
-    listen('CSTA', (m) => this.onCsta(m));
-    listen('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
-    listen('ADVANCING', (m) => this.onAdvancing(m));
-    const server = (name: ServerEventName, fn: (data: ServerRecord) => void) =>
-      ctx.api.on(name, guardHandlerLine(ctx.logger, TAG + 'Exception handling ' + name + ': ', (data: unknown) => fn(isServerRecord(data) ? data : {})));
+    const listen = <M>(type: string, fn: (msg: M) => void) =>
+      ctx.u2u.on('KOVRA.' + type, (msg: unknown, routing: unknown) => this.fromConnector(type, msg, routing, fn));
+    listen<ConnectorCstaMessage>('CSTA', (m) => this.onCsta(m));
+    listen<PrimaryClientMessage>('PRIMARYCLIENT', (m) => this.onPrimaryClient(m));
+    listen<KovraAdvancingMessage>('ADVANCING', (m) => this.onAdvancing(m));
+    const server = (name: ServerEventName, fn: (data: TeamNotification) => void) =>
+      ctx.api.on(name, guardHandlerLine(ctx.logger, TAG + 'Exception handling ' + name + ': ', (data: unknown) => fn(this.checked(name, data, TEAM_KINDS, 'callingUser'))));
     server('Team.NOTIFY', (d) => this.onTeamNotify(d));
     server('Team.NOTIFY_CANCEL', (d) => this.onTeamNotifyCancel(d));
   }
 
   /** Only the user's own connector may speak for the line. */
-  private fromConnector(type: string, msg: ServerRecord, routing: unknown, handle: (msg: ConnectorMessage) => void): void {
+  private fromConnector<M>(type: string, msg: unknown, routing: unknown, handle: (msg: M) => void): void {
     if (!isFromTelephonyConnector(this.ctx.localUser, routing)) {
       this.ctx.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
-    handle(isServerRecord(msg) ? msg : {});
+    handle(this.checked('KOVRA.' + type, msg, MESSAGE_KINDS[type] ?? [], 'classicHuntResponse'));
+  }
+
+  /**
+   * A message as its handler reads it, checked where it enters: fields of
+   * another kind are left out, with one line; anything but a record reads
+   * as an empty one. `inner` names the one record inside that is read too.
+   */
+  private checked<M>(what: string, msg: unknown, kinds: FieldKinds, inner: string): M {
+    if (!isRecord(msg)) return {} as M;
+    let dropped = dropIllTypedFields(msg, kinds);
+    const sub = msg[inner];
+    if (isRecord(sub)) dropped = dropIllTypedFields(sub, inner === 'callingUser' ? PARTY_KINDS : HUNT_KINDS, { prefix: inner + '.', dropped });
+    if (dropped) this.ctx.logger.warn(TAG + what + ' brought a value of another kind for ' + dropped.join(', ') + '; left out');
+    return msg as M;
   }
 
   // ---- KOVRA.CSTA -------------------------------------------------------------------
 
-  onCsta(msg: ConnectorMessage): void {
+  onCsta(msg: ConnectorCstaMessage): void {
     const ctx = this.ctx;
     const log = ctx.logger;
     const lu = ctx.localUser;
@@ -82,9 +128,9 @@ export class CstaConnectorMessages {
         }
       }
     }
-    if (msg.type !== 'CSTA' || !isServerRecord(msg.CSTA)) return;
+    if (msg.type !== 'CSTA' || !msg.CSTA) return;
     const record = msg.CSTA;
-    if (isServerRecord(record.wres) && record.wres.reqName === 'DirectoryLookupNameRes') {
+    if (isRecord(record.wres) && record.wres.reqName === 'DirectoryLookupNameRes') {
       this.onDirectoryAnswer(record.wres);
       return;
     }
@@ -120,11 +166,13 @@ export class CstaConnectorMessages {
     }
   }
 
-  private onDirectoryAnswer(wres: ServerRecord): void {
+  private onDirectoryAnswer(wres: UnknownRecord): void {
     const log = this.ctx.logger;
     log.debug(TAG + 'Received wres DirectoryLookupNameRes CSTA event:', wres);
-    const item = wres.answer?.entries?.item;
-    if (isServerRecord(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
+    const answer = wres.answer;
+    const entries = isRecord(answer) ? answer.entries : undefined;
+    const item = isRecord(entries) ? entries.item : undefined;
+    if (isRecord(item) && textOf(item.cID) && (item.displayName || item.commonName || item.givenName || item.sn)) {
       const name = textOf(item.displayName) || textOf(item.commonName) || [textOf(item.givenName), textOf(item.sn)].join(' ').trim();
       this.ctx.devices.rememberDirectoryName({ displayName: name, cstaCallId: textOf(item.cID) });
       return;
@@ -134,7 +182,7 @@ export class CstaConnectorMessages {
 
   // ---- KOVRA.PRIMARYCLIENT ----------------------------------------------------------
 
-  onPrimaryClient(msg: ConnectorMessage): void {
+  onPrimaryClient(msg: PrimaryClientMessage): void {
     const ctx = this.ctx;
     const log = ctx.logger;
     log.info(TAG + 'Received PRIMARYCLIENT event:', msg);
@@ -180,7 +228,7 @@ export class CstaConnectorMessages {
     [desk, client].forEach((device, i) =>
       ctx.routing.getAgentState(device, (err, result) => {
         if (err) ctx.logger.error(TAG + 'Failed to get Agent State. ', err);
-        else answers[i] = isServerRecord(result) ? result : undefined;
+        else answers[i] = isRecord(result) ? result : undefined;
         if (--pending === 0) apply();
       }),
     );
@@ -192,7 +240,7 @@ export class CstaConnectorMessages {
    * The one follower of the message, its sender checked: the call control
    * marks its alerting call first, then the move record takes the call.
    */
-  onAdvancing(msg: ConnectorMessage): void {
+  onAdvancing(msg: KovraAdvancingMessage): void {
     const ctx = this.ctx;
     if (msg.type !== 'ADVANCING') return;
     ctx.callControl.onKovraAdvancing(msg);
@@ -213,12 +261,12 @@ export class CstaConnectorMessages {
 
   // ---- team notifications -----------------------------------------------------------
 
-  onTeamNotify(data: ServerRecord): void {
+  onTeamNotify(data: TeamNotification): void {
     const ctx = this.ctx;
     const log = ctx.logger;
     const lu = ctx.localUser;
     const calling = data.callingUser;
-    if (!isServerRecord(calling)) {
+    if (!calling) {
       log.debug(TAG + 'Ignore team notification for ZeltoPhone call');
       return;
     }
@@ -236,7 +284,7 @@ export class CstaConnectorMessages {
       return;
     }
     log.debug(TAG + 'Handle the team notification for phone call');
-    ctx.userSvc.getUserById(data.calledUserId, (err?: unknown, user?: ServerRecord) => {
+    ctx.userSvc.getUserById(data.calledUserId ?? '', (err?: unknown, user?: ServerRecord) => {
       if (err || !user) {
         log.error(TAG + 'Error getting called user');
         return;
@@ -245,12 +293,13 @@ export class CstaConnectorMessages {
         log.debug(TAG + 'Ignore team notification when called user is the local user');
         return;
       }
-      const called = { dn: user.phoneNumber, fqn: user.fullyQualifiedNumber, name: user.displayName };
-      ctx.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, user.userId);
+      const opt = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      const called = { dn: opt(user.phoneNumber), fqn: opt(user.fullyQualifiedNumber), name: opt(user.displayName) };
+      ctx.setup.createPickupCall(callingDisplay, called, String(data.rtcSessionId ?? ''), undefined, data.callingUserId, opt(user.userId));
     });
   }
 
-  onTeamNotifyCancel(data: ServerRecord): void {
+  onTeamNotifyCancel(data: TeamNotification): void {
     const call = this.ctx.calls.remoteCalls.get(String(data.rtcSessionId ?? ''));
     if (call && !call.kovraCallInfo?.isHandoverInProgress()) this.ctx.calls.removeRemoteCall(String(data.rtcSessionId));
   }

@@ -120,7 +120,7 @@ export class CstaDeviceEvents {
       lu.clientRingDuration = ev.clientRingDuration;
       lu.cellRingDuration = ev.cellRingDuration;
       ctx.forwarding.saveRingDurations({ mainRingDuration: ev.mainRingDuration, clientRingDuration: ev.clientRingDuration, cellRingDuration: ev.cellRingDuration });
-      lu.alternativeNumber = ev.alternativeNumber;
+      lu.alternativeNumber = typeof ev.alternativeNumber === 'string' ? ev.alternativeNumber : undefined;
       lu.routeToCell = ev.routeToCell;
       lu.ringDurationConfigurable = ev.overrideProfile !== undefined ? ev.overrideProfile : !lu.isDranor;
     }

@@ -2,13 +2,14 @@
 // the call position and the partner display; the destinations the service
 // names in its requests; the state of the user's desk device and the device
 // queries that tell it.
+import type { CstaResultTypes } from '../codec/csta-types.js';
+import type { ConnectorConfiguration, TelephonyUser } from '../line-records.js';
 import type { CstaConnection, KovraCallInfo, PartnerDisplay, TargetMember } from '../../session/kovra-call-info.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG, textOf } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import { localize } from '../../core/lookups.js';
-import type { ServerRecord } from '../../core/utils/records.js';
 
 type TargetName = 'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other';
 
@@ -52,11 +53,11 @@ export class CstaDevices {
 
   constructor(private readonly ctx: CstaDevicesContext) {}
 
-  private get cd(): Readonly<ServerRecord> {
+  private get cd(): Readonly<ConnectorConfiguration> {
     return this.ctx.line.connectorData;
   }
 
-  private get lu(): ServerRecord {
+  private get lu(): TelephonyUser {
     return this.ctx.localUser;
   }
 
@@ -113,7 +114,8 @@ export class CstaDevices {
     if (!t.checkRegisteredUser(cb)) return;
     const done = t.guardCb(cb);
     t.sendCstaRequest({ request: 'GetLogicalDeviceInformation', device: this.userDeviceId() }, (err, result) => {
-      if (!err && result && result.hasPhysicalDeviceInformation === false && !this.deskUnregistered) {
+      const info = result as CstaResultTypes['GetLogicalDeviceInformation'] | undefined;
+      if (!err && info && info.hasPhysicalDeviceInformation === false && !this.deskUnregistered) {
         this.deskUnregistered = true;
         this.publishDeviceChange();
       }
@@ -284,7 +286,7 @@ export class CstaDevices {
     return this.getDisplayInfo(undefined);
   }
 
-  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: ServerRecord | null | undefined, info?: KovraCallInfo): PartnerDisplay {
+  updateDisplayNameFromPeerUser(display: PartnerDisplay, peerUser: { userId?: string; displayName?: string } | null | undefined, info?: KovraCallInfo): PartnerDisplay {
     const na = this.notAvailable;
     const dlr = this.directoryName;
     if (dlr && info && dlr.cstaCallId === info.getCstaCallId()) {

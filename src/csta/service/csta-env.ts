@@ -1,6 +1,7 @@
 // What every concern of the CSTA service is given: the service's
 // collaborators (never its state), the constants and the records they share,
 // and the readers of event members.
+import type { ConnectorConfiguration, TelephonyUser } from '../line-records.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
@@ -22,7 +23,7 @@ export interface CstaEnv {
   readonly enums: ZeltoPhone['TelephonyEnums'];
   readonly kovraRegistration: CstaKovraRegistration;
   /** The local user record (empty until the profile service sets it). */
-  readonly localUser: ServerRecord;
+  readonly localUser: TelephonyUser;
   readonly logger: CoreLogger;
   readonly parser: CstaParser;
   readonly rootScope: RootScope;
@@ -118,7 +119,7 @@ export type OrderedTask = (done: () => void) => void;
 
 /** What the service uses of `KovraRegistrationSvcImpl`. */
 export interface CstaKovraRegistration {
-  getKovraRegistrationData(): ServerRecord | undefined;
+  getKovraRegistrationData(): ConnectorConfiguration | undefined;
   /** The connector can clear a call as busy. */
   isClearConnectionBusySupported?(): boolean;
 }

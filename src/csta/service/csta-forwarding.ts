@@ -1,8 +1,15 @@
 // Forwarding, voicemail and ring timers of the user's line: the mirror of the
 // telephone system's forwarding in the local user's `cfData`, the writers,
 // and the loop guard every forwarding write passes.
+import type { TelephonyUser } from '../line-records.js';
 import type { TimerHandle } from '../../host/loop.js';
-import type { CstaRequest } from '../codec/csta-types.js';
+import type { CstaForwardingPrivate, CstaForwardingResult, CstaRequest } from '../codec/csta-types.js';
+import type { CallForwardingTypeMember } from '../../session/kovra-call-info.js';
+
+/** The ring durations an answer or event carries. */
+type RingDurations = Pick<CstaForwardingPrivate, 'voicemailRingDuration' | 'mainRingDuration' | 'clientRingDuration' | 'cellRingDuration'>;
+/** A GetForwarding answer; the one for the second device says so. */
+type ForwardingAnswer = Partial<CstaForwardingResult> & { preferredDeviceOnly?: boolean };
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG } from './csta-env.js';
@@ -151,7 +158,7 @@ export class CstaForwarding {
   }
 
   /** Saves the ring durations of an answer or event, so only changes are sent later. */
-  saveRingDurations(src: ServerRecord): void {
+  saveRingDurations(src: RingDurations): void {
     const st = this.st;
     if (src.voicemailRingDuration !== undefined) st.savedVoicemailRingDuration = src.voicemailRingDuration;
     if (src.mainRingDuration !== undefined) st.savedMainRingDuration = src.mainRingDuration;
@@ -208,7 +215,7 @@ export class CstaForwarding {
     }
   }
 
-  private get lu(): ServerRecord {
+  private get lu(): TelephonyUser {
     return this.ctx.localUser;
   }
 
@@ -236,7 +243,7 @@ export class CstaForwarding {
   }
 
   private freshRecord(type: CfTypeName): CfRecord {
-    const def = this.ctx.enums.CallForwardingTypes[type] as ServerRecord;
+    const def: Partial<CallForwardingTypeMember> = this.ctx.enums.CallForwardingTypes[type];
     const jorvel = !!this.lu.isJorvel;
     return {
       cfwType: type,
@@ -558,12 +565,12 @@ export class CstaForwarding {
   // ---- applying a GetForwarding answer ------------------------------------------------
 
   handleGetForwardingResponse(err: string | undefined, answer: unknown): void {
-    const a = answer && typeof answer === 'object' ? (answer as ServerRecord) : undefined;
+    const a = answer && typeof answer === 'object' ? (answer as ForwardingAnswer) : undefined;
     this.applyForwarding(err, a, !!a?.preferredDeviceOnly);
   }
 
   /** `preferred`: the answer for the second device, which touches only the preferred-device routing. */
-  private applyForwarding(err: string | undefined, answer: ServerRecord | undefined, preferred: boolean): void {
+  private applyForwarding(err: string | undefined, answer: ForwardingAnswer | undefined, preferred: boolean): void {
     const ctx = this.ctx;
     const st = this.st;
     const lu = this.lu;
@@ -621,7 +628,7 @@ export class CstaForwarding {
       lu.mainRingDuration = st.savedMainRingDuration = answer.mainRingDuration;
       lu.clientRingDuration = st.savedClientRingDuration = answer.clientRingDuration;
       lu.cellRingDuration = st.savedCellRingDuration = answer.cellRingDuration;
-      lu.alternativeNumber = answer.alternativeNumber || this.clean(lu.reroutingPhoneNumber);
+      lu.alternativeNumber = (typeof answer.alternativeNumber === 'string' && answer.alternativeNumber) || this.clean(lu.reroutingPhoneNumber);
       lu.routeToCell = answer.routeToCell;
       lu.ringDurationConfigurable = answer.overrideProfile !== undefined ? answer.overrideProfile : !lu.isDranor;
     }

@@ -4,7 +4,7 @@ import type { CstaCall } from './csta-call-model.js';
 import type { CstaEnv } from './csta-env.js';
 import { TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import { isRecord, type ServerRecord } from '../../core/utils/records.js';
 
 /** Non-primary clients wait this long, plus a random share of the same, before writing. */
 export const SECONDARY_JOURNAL_DELAY_MS = 1000;
@@ -108,7 +108,8 @@ export class CstaJournal {
   // ---- call topics ------------------------------------------------------------------
 
   onHistoryItemAdded(item: ServerRecord | undefined): void {
-    const parts = item?.rtc?.rtcParticipants;
+    const rtc = item?.rtc;
+    const parts = isRecord(rtc) ? rtc.rtcParticipants : undefined;
     if (!Array.isArray(parts) || parts.length !== 2) return;
     const party = parts[0]?.type === 'TELEPHONY' ? parts[0] : parts[1];
     const list = this.recentParties;

@@ -3,19 +3,27 @@
 // connector, the telephony conversation every remote call is built on, and
 // whether this client is the user's primary one. Each is written here
 // alone, on the news that changes it.
+import type { ConnectorConfiguration } from '../line-records.js';
 import type { CstaEnv } from './csta-env.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { ConversationRecord } from '../../session/conversation.js';
+
+/** An entry of the forwarding list the telephone system reported; the forwarding writes them all. */
+export interface ForwardListEntry {
+  forwardingType?: unknown;
+  forwardStatus?: boolean;
+  forwardDN?: unknown;
+}
 
 export class CstaLine {
-  private readonly data: ServerRecord = { forwardList: [] };
+  private readonly data: ConnectorConfiguration = { forwardList: [] };
   private registration: string | undefined;
-  private conversation: ServerRecord | undefined;
+  private conversation: ConversationRecord | undefined;
   private primary = true;
 
   constructor(private readonly env: CstaEnv) {}
 
   /** The copy of the connector configuration as last refreshed. */
-  get connectorData(): Readonly<ServerRecord> {
+  get connectorData(): Readonly<ConnectorConfiguration> {
     return this.data;
   }
 
@@ -27,16 +35,16 @@ export class CstaLine {
   }
 
   /** The forwarding entries the telephone system reported (kept by the forwarding). */
-  forwardList(): ServerRecord[] {
+  forwardList(): ForwardListEntry[] {
     const list: unknown = this.data.forwardList;
-    if (Array.isArray(list)) return list as ServerRecord[];
-    const fresh: ServerRecord[] = [];
+    if (Array.isArray(list)) return list as ForwardListEntry[];
+    const fresh: ForwardListEntry[] = [];
     this.data.forwardList = fresh;
     return fresh;
   }
 
   /** Replaces the forwarding entries by those of a GetForwarding answer. */
-  setForwardList(list: ServerRecord[]): void {
+  setForwardList(list: ForwardListEntry[]): void {
     this.data.forwardList = list;
   }
 
@@ -49,15 +57,15 @@ export class CstaLine {
     this.registration = state;
   }
 
-  get telephonyConversation(): ServerRecord | undefined {
+  get telephonyConversation(): ConversationRecord | undefined {
     return this.conversation;
   }
 
-  onShowTelephonyConversation(show: boolean, conv: ServerRecord | undefined): void {
+  onShowTelephonyConversation(show: boolean, conv: ConversationRecord | undefined): void {
     if (show && conv) this.conversation = conv;
   }
 
-  onConversationUpdate(conv: ServerRecord | undefined): void {
+  onConversationUpdate(conv: ConversationRecord | undefined): void {
     const cur = this.conversation;
     if (conv && cur && conv.convId === cur.convId) this.conversation = conv;
   }

@@ -6,6 +6,7 @@ import { callObject, type CstaCall } from './csta-call-model.js';
 import type { CstaEnv, OrderedTask, QueuedParticipant } from './csta-env.js';
 import { LOOKUP_FALLBACK_MS, TAG } from './csta-env.js';
 import type { CstaLine } from './csta-line.js';
+import type { UserRecord } from '../../session/user-profile.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import { guarded } from '../../core/callbacks.js';
 
@@ -50,7 +51,7 @@ export class CstaLookups {
    * nothing) while the call is present; `next` runs once: after the answer,
    * or on expiry of the fallback while the call is present.
    */
-  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: ServerRecord | undefined) => void, next: Cont, onExpiry?: Cont): void {
+  reverseLookup(call: CstaCall | undefined, num: string, onAnswer: (user: Partial<UserRecord> | undefined) => void, next: Cont, onExpiry?: Cont): void {
     const ctx = this.ctx;
     let nextDone = false;
     const runNext = () => {
@@ -64,7 +65,7 @@ export class CstaLookups {
       this.run(onExpiry);
       runNext();
     }, LOOKUP_FALLBACK_MS);
-    ctx.userSvc.startReverseLookUp(num, (user?: ServerRecord) => {
+    ctx.userSvc.startReverseLookUp(num, (user?: Partial<UserRecord>) => {
       ctx.timeout.cancel(timer);
       if (!present()) return;
       guarded(ctx, TAG + 'Exception handling reverse lookup: ', () => onAnswer(user));
@@ -77,7 +78,7 @@ export class CstaLookups {
     this.ctx.bus.publish('/call/peerUser/update', [callObject(call)]);
   }
 
-  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: ServerRecord | undefined): void {
+  private applyUser(call: CstaCall, num: string | undefined, name: string | undefined, fqn: string, user: Partial<UserRecord> | undefined): void {
     if (!user) return;
     call.setPeerUser(num, user.displayName ?? name, user.userId, fqn, user);
   }

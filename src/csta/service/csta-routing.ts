@@ -1,6 +1,7 @@
 // Where incoming calls of the user's line go (the routing option on the
 // telephone system), do-not-disturb and its mirror into the user's snooze,
 // and the user's agent state in hunt groups.
+import type { ConnectorConfiguration, TelephonyUser } from '../line-records.js';
 import type { CstaEvent, CstaRequest } from '../codec/csta-types.js';
 import type { CstaRequestCb, CstaTransport } from './csta-transport.js';
 import type { CstaEnv, CstaUserProfile, HuntGroup } from './csta-env.js';
@@ -43,11 +44,11 @@ export class CstaRouting {
 
   constructor(private readonly ctx: CstaRoutingContext) {}
 
-  private get lu(): ServerRecord {
+  private get lu(): TelephonyUser {
     return this.ctx.localUser;
   }
 
-  private get cd(): Readonly<ServerRecord> {
+  private get cd(): Readonly<ConnectorConfiguration> {
     return this.ctx.line.connectorData;
   }
 
@@ -254,7 +255,7 @@ export class CstaRouting {
     if (err || !answer || typeof answer !== 'object') return;
     const on = (answer as ServerRecord).doNotDisturbOn;
     if (this.lu.isFelbrikCTIEnabled) this.mirrorDndToSnooze(!!on);
-    else this.lu.doNotDisturbOn = on;
+    else this.lu.doNotDisturbOn = !!on;
   }
 
   mirrorDndToSnooze(on: boolean): void {

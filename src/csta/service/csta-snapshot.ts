@@ -4,7 +4,7 @@
 import type { CstaCallStateMember, TargetMember } from '../../session/kovra-call-info.js';
 import type { TimerHandle } from '../../host/loop.js';
 import type { CstaCall } from './csta-call-model.js';
-import type { CstaActiveCall, CstaCallEndpoint, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from '../codec/csta-types.js';
+import type { CstaActiveCall, CstaCallEndpoint, CstaResultTypes, CstaSnapshotCallResult, CstaSnapshotDeviceResult } from '../codec/csta-types.js';
 import type { CstaCalls } from './csta-calls.js';
 import type { CstaDevices } from './csta-devices.js';
 import type { CstaEnv } from './csta-env.js';
@@ -111,7 +111,7 @@ export class CstaSnapshot {
     ctx.forwarding.getForwarding((err, result) => ctx.forwarding.handleGetForwardingResponse(err, result));
     if (!ctx.localUser.isFelbrikCTIEnabled) {
       ctx.routing.getDoNotDisturb((err, result) => {
-        if (!err && result) ctx.localUser.doNotDisturbOn = result.doNotDisturbOn;
+        if (!err && result) ctx.localUser.doNotDisturbOn = (result as CstaResultTypes['GetDoNotDisturb']).doNotDisturbOn;
       });
     }
     ctx.routing.getAgentState(undefined, (err, result) => ctx.routing.handleGetAgentStateResponseKovra(err, result));
@@ -142,7 +142,8 @@ export class CstaSnapshot {
   private requestDeviceSnapshot(merge: boolean): void {
     const ctx = this.ctx;
     const generation = this.st.snapshotGeneration;
-    ctx.devices.snapshotDevice((err, result: CstaSnapshotDeviceResult | undefined) => {
+    ctx.devices.snapshotDevice((err, answer) => {
+      const result = answer as CstaSnapshotDeviceResult | undefined;
       const st = this.st;
       if (generation !== st.snapshotGeneration) {
         ctx.logger.debug(TAG + 'Ignore the answer of an earlier device snapshot');
@@ -218,7 +219,8 @@ export class CstaSnapshot {
     const conn = active.connectionId as { cID?: string; dID?: string };
     if (merge && this.known(conn?.cID)) return;
     const generation = this.st.snapshotGeneration;
-    this.ctx.devices.snapshotCall(conn, (err, answer: CstaSnapshotCallResult | undefined) => {
+    this.ctx.devices.snapshotCall(conn, (err, reply) => {
+      const answer = reply as CstaSnapshotCallResult | undefined;
       if (err || !answer || generation !== this.st.snapshotGeneration) return;
       // The call's own events may have come first: they are newer than the snapshot.
       if (merge && this.known(conn?.cID)) return;

@@ -2,6 +2,7 @@
 // beside this one. The construction below wires each concern with the
 // collaborators it works with, lowest first; each piece of state lives in
 // the one concern that writes it (see README.md).
+import type { TelephonyUser } from '../line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -105,8 +106,8 @@ export class CstaSvcImpl {
       get enums() {
         return zp.TelephonyEnums;
       },
-      get localUser(): ServerRecord {
-        return (rootScope.localUser as ServerRecord | undefined) ?? {};
+      get localUser(): TelephonyUser {
+        return (rootScope.localUser as TelephonyUser | undefined) ?? {};
       },
     };
     this.env = env;

@@ -8,9 +8,9 @@ import { guardCb } from '../../core/callbacks.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 
 /** Completion of a CSTA request: an error text, or nothing and the decoded answer. */
-// The decoded answer's shape depends on the request; callers narrow it.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CstaRequestCb = (err?: string, result?: any) => void;
+// The decoded answer's shape depends on the request (the codec's table of
+// results); each caller reads it as the result of the request it sent.
+export type CstaRequestCb = (err?: string, result?: unknown) => void;
 
 export const NO_REGISTERED_USER = 'There is no registered user.';
 export const FAILED_TO_SEND = 'Failed to send the request';

@@ -3,6 +3,7 @@
 // number and busy handling. Choices are kept in the user settings, written
 // to the telephone system through the CSTA service, and the local state is
 // restored when the telephone system refuses a change.
+import type { TelephonyUser } from '../line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -126,8 +127,8 @@ export class TelephonySettingsSvcImpl {
 
   // ---- helpers ------------------------------------------------------------------------
 
-  private get lu(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  private get lu(): TelephonyUser {
+    return (this.rootScope.localUser as TelephonyUser | undefined) ?? {};
   }
 
   private get ro() {
@@ -355,7 +356,7 @@ export class TelephonySettingsSvcImpl {
       if (err) {
         this.logger.error(TAG + 'Failed to update routing on PBX. ', err);
         // What holds on the telephone system now, which may have moved on while the request ran.
-        lu.selectedRoutingOption = this.lastAppliedRoutingOption ?? last ?? previous;
+        lu.selectedRoutingOption = this.lastAppliedRoutingOption ?? last ?? (typeof previous === 'string' ? previous : undefined);
         done(FAILED_ROUTING);
         return;
       }
@@ -474,7 +475,7 @@ export class TelephonySettingsSvcImpl {
     const vm = this.cf().VM;
     const on = !!enabled;
     const numberBefore = vm?.cfwNumber;
-    if (vm) vm.cfwNumber = this.lu.vmNumber;
+    if (vm) vm.cfwNumber = this.lu.vmNumber ?? '';
     this.cstaSvc.setForwardingToVM(on, (err) => {
       if (err) {
         this.logger.warn(TAG + 'Failed to set call forwarding to VM: ', err);
@@ -747,7 +748,7 @@ export class TelephonySettingsSvcImpl {
     return !!this.lu.telephonyAvailable;
   }
 
-  getZeltoPhoneCallerId(): string | null {
+  getZeltoPhoneCallerId(): string | null | undefined {
     const lu = this.lu;
     return lu.callerId !== lu.phoneNumber ? lu.callerId : null;
   }

@@ -4,7 +4,7 @@ import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { Host } from '../../host/host.js';
 import { contentDispositionFor } from '../../session/file-api-svc.js';
-import { isServerRecord } from '../../core/utils/records.js';
+import { isRecord } from '../../core/utils/records.js';
 import { apiBase, localize } from '../../core/lookups.js';
 import { guardHandlerLine } from '../../core/callbacks.js';
 import { storeCall } from '../../core/store-call.js';
@@ -125,7 +125,7 @@ export class VoicemailSvcImpl {
     const next: Partial<Record<Key, SettingRecord>> = {};
     if (Array.isArray(list)) {
       for (const s of list) {
-        if (isServerRecord(s) && typeof s.key === 'string' && Object.prototype.hasOwnProperty.call(SETTINGS, s.key)) next[s.key as Key] = s as SettingRecord;
+        if (isRecord(s) && typeof s.key === 'string' && Object.prototype.hasOwnProperty.call(SETTINGS, s.key)) next[s.key as Key] = s as SettingRecord;
       }
     }
     this.cache = next;
@@ -189,11 +189,11 @@ export class VoicemailSvcImpl {
     if (text === null || text === undefined || text === '') return { greetings };
     try {
       const parsed: unknown = JSON.parse(String(text));
-      if (!isServerRecord(parsed)) throw new Error('not a catalogue');
+      if (!isRecord(parsed)) throw new Error('not a catalogue');
       const entries = parsed.customGreetings ?? {};
-      if (!isServerRecord(entries)) throw new Error('no greeting list');
+      if (!isRecord(entries)) throw new Error('no greeting list');
       for (const [id, e] of Object.entries(entries)) {
-        if (!isServerRecord(e)) throw new Error('bad greeting entry');
+        if (!isRecord(e)) throw new Error('bad greeting entry');
         greetings.set(id, { fileId: typeof e.fileId === 'string' ? e.fileId : id, name: e.name, noRecording: e.noRecording });
       }
       return { greetings };
@@ -258,7 +258,7 @@ export class VoicemailSvcImpl {
     const invalid = VoicemailSvcImpl.fileError(file);
     if (invalid || !file) return this.$q.reject(invalid);
     const named = typeof file.name === 'string' && file.name !== '';
-    const name = named ? (file.name as string) : 'greeting-' + (isServerRecord(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
+    const name = named ? (file.name as string) : 'greeting-' + (isRecord(this.rootScope.localUser) ? this.rootScope.localUser.userId : '') + '.wav';
     const type = named ? String(file.type || 'audio/wav') : String(file.type ?? '');
     // The type goes into a header: a line break would end it and start another.
     if (/[\r\n]/.test(type)) {
@@ -273,7 +273,7 @@ export class VoicemailSvcImpl {
         (res) => {
           const list = res?.data;
           const first: unknown = Array.isArray(list) ? list[0] : undefined;
-          const id = isServerRecord(first) ? first.id : undefined;
+          const id = isRecord(first) ? first.id : undefined;
           if (!given(id)) throw 'Upload failed. Missing file ID.';
           this.logger.debug(TAG + 'Uploaded greeting - new fileId = ', id);
           return String(id);
@@ -295,12 +295,12 @@ export class VoicemailSvcImpl {
   /** The left-overs of every user on this device; a store that fails reads as none. */
   private leftoverStore(): Record<string, string[]> {
     const v = storeCall(this.logger, TAG, 'read ' + LEFTOVER_GREETINGS_KEY, () => this.window.localStore.getObjectSync(this.leftoverKey), undefined);
-    return isServerRecord(v) ? (v as Record<string, string[]>) : {};
+    return isRecord(v) ? (v as Record<string, string[]>) : {};
   }
 
   private userId(): string {
     const lu = this.rootScope.localUser;
-    return isServerRecord(lu) && typeof lu.userId === 'string' ? lu.userId : '';
+    return isRecord(lu) && typeof lu.userId === 'string' ? lu.userId : '';
   }
 
   private leftovers(): string[] {

@@ -1,4 +1,6 @@
 import type { CoreLogger } from '../../core/logger.js';
+import type { TelephonyUser } from '../../csta/line-records.js';
+import type { ParticipantInput } from '../../calls/objects/rtc-participant.js';
 import type { ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
 import type { NotificationSvc } from '../../host/notification.js';
@@ -6,7 +8,6 @@ import type { UserToUserHandler } from '../../protocol/user-to-user-handler.js';
 import type { ZeltoPhoneCallControlSvcImpl } from '../../calls/control/call-control-svc.js';
 import type { Bus } from '../../core/pubsub.js';
 import type { Callback } from '../../core/callbacks.js';
-import type { ServerRecord } from '../../core/utils/records.js';
 import type { FacadeCall, FacadeConversations, FacadeCsta, FacadeUserProfile } from './call-control-types.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
 
@@ -18,12 +19,12 @@ export interface CallControlSvcState {
   endCall(callId: string, cb?: Callback): void;
   readonly enums: ZeltoPhone['TelephonyEnums'];
   /** The local user record (empty until the profile service sets it). */
-  readonly localUser: ServerRecord;
+  readonly localUser: TelephonyUser;
   readonly logger: CoreLogger;
   readonly notificationSvc: NotificationSvc | undefined;
   readonly pubSub: Bus;
   sendDigits(callId: string, digits: string, cb?: Callback): void;
-  toggleVideoParticipant(callId: string, participant: ServerRecord | undefined, cb?: Callback): void;
+  toggleVideoParticipant(callId: string, participant: ParticipantInput | undefined, cb?: Callback): void;
   readonly st: FacadeState;
   readonly timeout: TimeoutFn;
   readonly userProfileSvc: FacadeUserProfile | undefined;

@@ -3,6 +3,7 @@
 // operations, each with its guards and its choice of the WebRTC or the CSTA
 // path. The operations the host reaches here unchanged are named in two
 // tables at the end and answered by their owners.
+import type { TelephonyUser } from '../../csta/line-records.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
@@ -21,7 +22,7 @@ import { takeDialTail, WRONG_NUMBER } from './call-control-dial.js';
 import { varnTransfer } from './call-control-transfer.js';
 import { canUnmute, hasAction, isLocalUser, toggleInviteeVideo } from './call-control-participant-ops.js';
 import { FacadeTimes, type CallControlSvcState, type FacadeState } from './call-control-state.js';
-import { ParticipantAction } from '../../calls/objects/rtc-participant.js';
+import { ParticipantAction, type ParticipantInput } from '../../calls/objects/rtc-participant.js';
 import type { SubscribeFn } from '../../core/topics.js';
 
 export type { CstaFitsFacade, DialRecord, FacadeCall, FacadeCsta } from './call-control-types.js';
@@ -86,8 +87,8 @@ export class CallControlSvcImpl implements CallControlSvcState {
   }
 
   /** The local user record (empty until the profile service sets it). */
-  get localUser(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  get localUser(): TelephonyUser {
+    return (this.rootScope.localUser as TelephonyUser | undefined) ?? {};
   }
 
   get enums() {
@@ -517,29 +518,29 @@ export class CallControlSvcImpl implements CallControlSvcState {
     return !!active && active.callId === callId;
   }
 
-  muteParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+  muteParticipant(callId: string, participant: ParticipantInput | undefined, cbIn?: Callback): void {
     this.muteOrUnmute('muteParticipant', callId, participant, cbIn);
   }
 
-  unmuteParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+  unmuteParticipant(callId: string, participant: ParticipantInput | undefined, cbIn?: Callback): void {
     this.muteOrUnmute('unmuteParticipant', callId, participant, cbIn);
   }
 
-  private muteOrUnmute(op: 'muteParticipant' | 'unmuteParticipant', callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+  private muteOrUnmute(op: 'muteParticipant' | 'unmuteParticipant', callId: string, participant: ParticipantInput | undefined, cbIn?: Callback): void {
     const cb = onceCb(this.zp, TAG, cbIn);
     if (!callId || !participant) return cb(MISSING_PARTICIPANT);
     if (!this.isLocalCall(callId)) return this.reject(cb, op + ' - There is no local call', 'Call invalid');
     this.webRtc[op](callId, participant, cb);
   }
 
-  toggleMuteParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+  toggleMuteParticipant(callId: string, participant: ParticipantInput | undefined, cbIn?: Callback): void {
     const cb = onceCb(this.zp, TAG, cbIn);
     if (!callId || !participant) return cb(MISSING_PARTICIPANT);
     if (participant.muted) return this.unmuteParticipant(callId, participant, cb);
     this.muteParticipant(callId, participant, cb);
   }
 
-  toggleVideoParticipant(callId: string, participant: ServerRecord | undefined, cbIn?: Callback): void {
+  toggleVideoParticipant(callId: string, participant: ParticipantInput | undefined, cbIn?: Callback): void {
     const cb = onceCb(this.zp, TAG, cbIn);
     if (!callId || !participant || !participant.userId) return cb(MISSING_PARTICIPANT);
     if (!this.isLocalCall(callId)) return this.reject(cb, 'toggleVideoParticipant - There is no local call', 'Call invalid');
@@ -556,7 +557,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
   toggleLayout(): void {}
   swapDisplays(): void {}
 
-  invokeParticipantAction(record: { action?: unknown; participant?: ServerRecord; call?: unknown } | undefined, cbIn?: Callback): void {
+  invokeParticipantAction(record: { action?: unknown; participant?: ParticipantInput; call?: unknown } | undefined, cbIn?: Callback): void {
     const cb = onceCb(this.zp, TAG, cbIn);
     const { action, participant } = isRecord(record) ? record : {};
     const call = this.callNamed(isRecord(record) ? record.call : undefined);
@@ -579,11 +580,11 @@ export class CallControlSvcImpl implements CallControlSvcState {
     }
   }
 
-  canUnmuteParticipant(participant: ServerRecord | undefined): boolean {
+  canUnmuteParticipant(participant: ParticipantInput | undefined): boolean {
     return canUnmute(this.localUser, participant);
   }
 
-  checkAndMuteParticipant(callId: string, participant: ServerRecord | undefined): void {
+  checkAndMuteParticipant(callId: string, participant: ParticipantInput | undefined): void {
     if (participant && !participant.muted && (isLocalUser(this.localUser, participant) || hasAction(participant, ParticipantAction.Mute.name))) {
       this.logger.buttonPressed(TAG + 'Mute other participant with userId: ' + participant.userId);
       this.muteParticipant(callId, participant);
@@ -592,7 +593,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
     this.logger.info(TAG + 'Cannot mute remote participant');
   }
 
-  checkAndUnmuteParticipant(callId: string, participant: ServerRecord | undefined): void {
+  checkAndUnmuteParticipant(callId: string, participant: ParticipantInput | undefined): void {
     if (participant && canUnmute(this.localUser, participant)) {
       this.logger.buttonPressed(TAG + 'Unmute other participant with userId: ' + participant.userId);
       this.unmuteParticipant(callId, participant);
@@ -601,7 +602,7 @@ export class CallControlSvcImpl implements CallControlSvcState {
     this.logger.info(TAG + 'Cannot unmute remote participant');
   }
 
-  isAllowedToAddVideoFeature(participant: ServerRecord | undefined, feature: unknown): boolean {
+  isAllowedToAddVideoFeature(participant: ParticipantInput | undefined, feature: unknown): boolean {
     if (!participant || !participant.isQuorimInvitee || !participant.pmrData || !feature) return false;
     const pmr = participant.pmrData as ServerRecord;
     if (pmr.displayCount !== 1) return false;

@@ -5,7 +5,7 @@
 import type { Bus } from '../../core/pubsub.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import { TAG, isHolding, type PhoneCall, type ServerRecord } from './phone-call-types.js';
-import { isServerRecord } from '../../core/utils/records.js';
+import { isRecord } from '../../core/utils/records.js';
 import { isFromTelephonyConnector, messageSender } from '../../session/user-profile.js';
 import type { ServerEventHandler, ServerEventName } from '../../protocol/server-events.js';
 
@@ -69,7 +69,7 @@ export class CtiRelay {
   // ---- requests of the user's other clients ------------------------------------------
 
   onRequest(type: CtiRequestType, data: unknown): void {
-    const req: ServerRecord = isServerRecord(data) ? { ...data } : {};
+    const req: ServerRecord = isRecord(data) ? { ...data } : {};
     this.logger.debug(TAG + 'Received CTICall.' + type);
     let answered = false;
     const respond = (err?: string) => {
@@ -120,7 +120,8 @@ export class CtiRelay {
       return false;
     };
     if (type === 'DIAL_ON_OTHER' || type === 'ANSWER_ON_OTHER') return !sameClient();
-    let call: PhoneCall | null | undefined = svc.facade.findLocalCallByCallId(req.callId);
+    const reqCallId = typeof req.callId === 'string' ? req.callId : undefined;
+    let call: PhoneCall | null | undefined = svc.facade.findLocalCallByCallId(reqCallId);
     if (!call && lu.isFelbrikCTIEnabled) {
       call = svc.phoneCallByCstaId(req.callId);
       if (call) req.callId = call.callId;
@@ -227,7 +228,7 @@ export class CtiRelay {
     const svc = this.svc;
     try {
       this.logger.debug(TAG + 'Received uaCsta: ', req);
-      const r: ServerRecord = isServerRecord(req) ? req : {};
+      const r: ServerRecord = isRecord(req) ? req : {};
       const quietly = (p: Promise<unknown>, what: string) => p.catch((e: unknown) => this.logger.debug(TAG + what + ' of the telephone system failed: ', e));
       switch (r.name) {
         case 'MakeCall':
@@ -259,7 +260,7 @@ export class CtiRelay {
       this.logger.warn(TAG + 'Ignore KOVRA.' + type + ' from a user that is not the associated telephony connector: ', messageSender(routing));
       return;
     }
-    handle(isServerRecord(msg) ? msg : {});
+    handle(isRecord(msg) ? msg : {});
   }
 
   onTalk(msg: ServerRecord): void {
@@ -291,8 +292,8 @@ export class CtiRelay {
         this.logger.debug(TAG + 'KOVRA.MUTE_ON_OTHER found no call. Ignore it.');
         return;
       }
-      if (msg.muted) call.mute();
-      else call.unmute();
+      if (msg.muted) call.mute?.();
+      else call.unmute?.();
       this.logger.info(TAG + 'KOVRA.MUTE_ON_OTHER activeCall muted:', typeof call.isMuted === 'function' ? call.isMuted() : call.muted);
     } catch (e) {
       this.logger.error(TAG + 'Exception handling UserToUser KOVRA.MUTE_ON_OTHER event. ', e);

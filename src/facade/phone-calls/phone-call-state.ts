@@ -1,10 +1,11 @@
 import type { PromiseFactory } from '../../core/deferred.js';
+import type { TelephonyUser } from '../../csta/line-records.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
 import type { TimeoutFn } from '../../core/timers.js';
 import type { LocalStoreSvc } from '../../host/store.js';
 import type { Bus } from '../../core/pubsub.js';
-import type { ConfirmDialog, FacadeCb, PhoneCall, PhoneFacade, PhoneProfile, PhoneRegistration, ServerRecord, TargetMember } from './phone-call-types.js';
+import type { ConfirmDialog, FacadeCb, PhoneCall, PhoneConversation, PhoneFacade, PhoneProfile, PhoneRegistration, TargetMember } from './phone-call-types.js';
 
 /**
  * What the concern files of `PhoneCallSvcImpl` use of it: its collaborators,
@@ -17,7 +18,7 @@ export interface PhoneCallSvcState {
   readonly bus: Bus;
   checkDisclaimerAndDial(number: unknown, name?: unknown, userId?: unknown): Promise<unknown>;
   checkDisclaimerAndDialFromDevice(deviceName: unknown, number: unknown, name?: unknown, userId?: unknown, sipHeaders?: unknown): Promise<unknown>;
-  conversation: ServerRecord | undefined;
+  conversation: PhoneConversation | undefined;
   dial(number: unknown, name?: unknown, userId?: unknown, sipHeaders?: unknown): Promise<unknown>;
   /** Absent on the phone. */
   readonly dialogSvc?: ConfirmDialog;
@@ -27,7 +28,7 @@ export interface PhoneCallSvcState {
   readonly kovraRegistrationSvc: PhoneRegistration;
   localPhoneCalls(): PhoneCall[];
   readonly localStore: LocalStoreSvc;
-  readonly localUser: ServerRecord;
+  readonly localUser: TelephonyUser;
   readonly logger: CoreLogger;
   mergeCall(callId?: unknown): Promise<unknown>;
   phoneCall(id: unknown): PhoneCall | undefined;

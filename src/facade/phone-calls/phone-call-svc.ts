@@ -3,6 +3,8 @@
 // queue, dialling behind the emergency-call disclaimer, the capability checks
 // and the CTI relay between the user's clients. Every call operation goes to
 // the facade and returns a deferred result.
+import type { CstaMessageWaitingResult } from '../../csta/codec/csta-types.js';
+import type { TelephonyUser } from '../../csta/line-records.js';
 import type { PromiseFactory } from '../../core/deferred.js';
 import type { CoreLogger } from '../../core/logger.js';
 import type { RootScope, ZeltoPhone } from '../../core/namespace.js';
@@ -19,7 +21,7 @@ import { PhoneCallDigits } from './phone-call-digits.js';
 import { CtiRelay, type CtiApi, type CtiUserToUser } from './cti-relay.js';
 import {
   TAG, cstaCallIdOf, isCstaActive, isHolding, positionName, stateName,
-  type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type ServerRecord, type TargetMember,
+  type ConfirmDialog, type FacadeCb, type PhoneCall, type PhoneConversation, type PhoneFacade, type PhoneProfile, type PhoneRegistration, type ServerRecord, type TargetMember,
 } from './phone-call-types.js';
 import type { PhoneCallSvcState } from './phone-call-state.js';
 import type { SubscribeFn } from '../../core/topics.js';
@@ -38,7 +40,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   phoneCalls: PhoneCall[] = [];
   remoteCalls: PhoneCall[] = [];
   twoRemoteCalls = false;
-  conversation: ServerRecord | undefined;
+  conversation: PhoneConversation | undefined;
   telephonyAvailable = false;
   private messageWaitingTimer: TimerHandle | undefined;
   /** From a log-out until the next session starts: nothing more is asked of the line. */
@@ -75,7 +77,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     this.relay = new CtiRelay(this, api, u2u, bus);
 
     const on: SubscribeFn = (topic, fn) => bus.subscribe(topic, guardHandler(this.logger, TAG, topic, fn));
-    on('/conversations/showTelephonyConversation', (show: unknown, conv: ServerRecord | undefined) => {
+    on('/conversations/showTelephonyConversation', (show: unknown, conv: PhoneConversation | undefined) => {
       if (!show) return;
       this.conversation = conv;
       this.setAvailability(this.kovraRegistrationSvc.getTelephonyData()?.phoneCallsAvailable);
@@ -86,7 +88,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     on('/call/ended', (call: PhoneCall) => {
       if (this.conversation && call && call.convId === this.conversation.convId && !call.isHandoverInProgress) this.refresh();
     });
-    on('/conversation/update', (conv: ServerRecord | undefined) => {
+    on('/conversation/update', (conv: PhoneConversation | undefined) => {
       if (!this.conversation || !conv || conv.convId !== this.conversation.convId) return;
       this.conversation = conv;
       this.refresh();
@@ -102,8 +104,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
 
   // ---- shared helpers -----------------------------------------------------------------
 
-  get localUser(): ServerRecord {
-    return (this.rootScope.localUser as ServerRecord | undefined) ?? {};
+  get localUser(): TelephonyUser {
+    return (this.rootScope.localUser as TelephonyUser | undefined) ?? {};
   }
 
   get targets(): Readonly<Record<'WebRTC' | 'Cell' | 'Desk' | 'VM' | 'Other', TargetMember>> {
@@ -199,9 +201,9 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
           this.logger.error(TAG + 'getMessageWaiting', err);
           return;
         }
-        const on = (answer as ServerRecord | undefined)?.messageWaitingOn;
+        const on = (answer as Partial<CstaMessageWaitingResult> | undefined)?.messageWaitingOn;
         this.localUser.msgWaitingIndicator = on;
-        this.bus.publish('/csta/msgWaitingIndicatorUpdated', [on]);
+        this.bus.publish('/csta/msgWaitingIndicatorUpdated', [on === true]);
       });
     }, MESSAGE_WAITING_DELAY_MS);
   }
@@ -250,8 +252,8 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
     const device = this.target(deviceName);
     if (!device) return this.$q.reject('Invalid device name');
     this.devices.setDefaultPushDevice(device, true, false);
-    this.logger.debug(TAG + 'Push call with ' + call.peerDn + ' to ' + device.name);
-    return this.viaFacade((cb) => this.facade.pushLocalCall(call.callId, device.name, cb), true);
+    this.logger.debug(TAG + 'Push call with ' + call.kovraCallInfo?.peerDn + ' to ' + device.name);
+    return this.viaFacade((cb) => this.facade.pushLocalCall(call.callId ?? '', device.name, cb), true);
   }
 
   swapCall(callId?: unknown): Promise<unknown> {
@@ -299,7 +301,7 @@ export class PhoneCallSvcImpl implements PhoneCallSvcState {
   answerCall(callIdOrCstaId: unknown, deviceName?: unknown, endActive?: unknown): Promise<unknown> {
     const call = this.phoneCall(callIdOrCstaId) ?? this.phoneCallByCstaId(callIdOrCstaId);
     if (!call) return this.$q.reject('Call not found');
-    const callId: string = call.callId;
+    const callId = call.callId ?? '';
     const device = this.target(deviceName) ?? this.devices.defaultAnswerDevice;
     const answer = () => this.viaFacade((cb) => this.facade.answerCallOnDevice(callId, { audio: true }, device, cb), true);
     if (device?.name === 'WebRTC') {

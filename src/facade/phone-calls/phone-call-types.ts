@@ -1,8 +1,11 @@
 // What the phone-call service and its concerns use of their neighbours.
 // Calls reach it as the call objects of the lower layers; it reads them as
 // open records, so a call of any kind (local, remote, connector) fits.
+import type { ConversationRecord } from '../../session/conversation.js';
 import type { ServerRecord } from '../../core/utils/records.js';
 import type { TargetMember } from '../../session/kovra-call-info.js';
+import type { ConnectorConfiguration } from '../../csta/line-records.js';
+import type { TelephonyData } from '../../csta/registration/kovra-registration-types.js';
 import type { CallControlSvcImpl } from '../call-control/call-control-svc.js';
 export type { DialRecord } from '../call-control/call-control-types.js';
 
@@ -11,8 +14,52 @@ export type { ServerRecord, TargetMember };
 /** A completion callback of the facade: error first, then a media warning and the call. */
 export type FacadeCb = (err?: unknown, ...results: unknown[]) => void;
 
-/** A call as the phone screens show it. */
-export type PhoneCall = ServerRecord;
+/** The telephony conversation, with the call it shows. */
+export type PhoneConversation = ConversationRecord & { call?: PhoneCall };
+
+/** The connector record of a call as the phone screens read it. */
+export interface PhoneCallInfo {
+  cstaState?: { name?: string } | null;
+  peerDn?: string;
+  getCstaCallId?(): unknown;
+  isRecalledCall?(): unknown;
+  isQueuedIncomingCall?(): unknown;
+  isHandoverInProgress?(): unknown;
+}
+
+/**
+ * A call as the phone screens read it: a local, remote or connector call of
+ * the facade, or the record of one the host hands back. Every field may be
+ * missing, as a call of one kind lacks what another has.
+ */
+export interface PhoneCall {
+  callId?: string;
+  convId?: string;
+  state?: { name?: string; established?: boolean } | null;
+  direction?: unknown;
+  isRemote?: boolean;
+  isKovraRemote?: boolean;
+  isTelephonyCall?: boolean;
+  isVarn?: boolean;
+  isFelbrikFirstCall?: boolean;
+  isFelbrikSecondCall?: boolean;
+  consultation?: boolean;
+  holding?: boolean;
+  activeClient?: unknown;
+  participants?: readonly unknown[];
+  kovraCallInfo?: PhoneCallInfo | null;
+  cstaCallId?: unknown;
+  muted?: boolean;
+  readonly pickupNotification?: boolean;
+  readonly isOutgoingCallCampedOn?: boolean;
+  readonly isHandoverInProgress?: boolean;
+  readonly isDtmfAllowed?: boolean;
+  readonly isDirectUpgradedToConf?: boolean;
+  getPosition?(): TargetMember | null | undefined;
+  mute?(): unknown;
+  unmute?(): unknown;
+  isMuted?(): boolean;
+}
 
 /** The operations of `CallControlSvcImpl` that the phone-call service calls. */
 export type PhoneFacade = Pick<
@@ -25,8 +72,8 @@ export type PhoneFacade = Pick<
 
 /** What the service reads of the connector registration. */
 export interface PhoneRegistration {
-  getTelephonyData(): ServerRecord | null | undefined;
-  getKovraRegistrationData(): ServerRecord | undefined;
+  getTelephonyData(): Partial<TelephonyData> | null | undefined;
+  getKovraRegistrationData(): ConnectorConfiguration | undefined;
 }
 
 /** What the service uses of the user profile. */
@@ -76,7 +123,8 @@ export function positionName(call: PhoneCall | null | undefined): string {
 
 /** A call's connector question (`isHoldAllowed` and the like); false when the call cannot answer it. */
 export function asks(call: PhoneCall | null | undefined, question: string): boolean {
-  const fn = call?.[question];
+  // Asked by name: a call of a kind without the question answers false.
+  const fn: unknown = call ? (call as Record<string, unknown>)[question] : undefined;
   return typeof fn === 'function' ? !!fn.call(call) : !!fn;
 }
 

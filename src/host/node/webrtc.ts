@@ -12,7 +12,7 @@ import type {
   StreamFactoryConnection,
   WebRtcEngine,
 } from '../webrtc.js';
-import type { ServerRecord } from '../../core/utils/records.js';
+import type { UnknownRecord } from '../../core/utils/records.js';
 
 /**
  * The WebRTC engine for Node, over the libwebrtc binding @roamhq/wrtc: its
@@ -21,14 +21,22 @@ import type { ServerRecord } from '../../core/utils/records.js';
  * capture makes live tracks from synthetic sources (Node has no devices).
  */
 
-// Engine records are open; fields are read by name.
+/** The binding's synthetic sources: a track fed with samples or frames. */
+interface AudioSource {
+  createTrack(): unknown;
+  onData(data: { samples: Int16Array; sampleRate: number; bitsPerSample: number; channelCount: number; numberOfFrames: number }): void;
+}
+interface VideoSource {
+  createTrack(): unknown;
+  onFrame(frame: { width: number; height: number; data: Uint8ClampedArray }): void;
+}
 
 const require = createRequire(import.meta.url);
 
 export interface Wrtc {
-  RTCPeerConnection: new (config?: ServerRecord) => ServerRecord;
+  RTCPeerConnection: new (config?: UnknownRecord) => StandardPeerConnection;
   MediaStream: new (tracks?: unknown[]) => MediaStream;
-  nonstandard: { RTCAudioSource: new () => ServerRecord; RTCVideoSource: new () => ServerRecord };
+  nonstandard: { RTCAudioSource: new () => AudioSource; RTCVideoSource: new () => VideoSource };
 }
 
 const EXIT_GUARD = Symbol.for('zelto.wrtc.exitGuard');
@@ -81,15 +89,15 @@ class NodePeerConnection extends CallbackConnection {
 }
 
 /** Media configuration of a connection in the binding's standard form. */
-function standardConfiguration(config: ServerRecord): ServerRecord {
-  const out: ServerRecord = {};
+function standardConfiguration(config: UnknownRecord): UnknownRecord {
+  const out: UnknownRecord = {};
   for (const [k, v] of Object.entries(config ?? {})) {
     if (k === 'keysToOmitFromLogging' || k === 'iceServers') continue;
     out[k] = v;
   }
   if (Array.isArray(config?.iceServers)) {
-    out.iceServers = config.iceServers.map((s: ServerRecord) => {
-      const r: ServerRecord = { urls: s.urls ?? s.url };
+    out.iceServers = config.iceServers.map((s: UnknownRecord) => {
+      const r: UnknownRecord = { urls: s.urls ?? s.url };
       if (s.username !== undefined) r.username = s.username;
       if (s.credential !== undefined) r.credential = s.credential;
       return r;
@@ -145,7 +153,7 @@ export function createNodeWebRtcEngine(options: NodeWebRtcOptions = {}): WebRtcE
       if (keys.length === 1 && configuration.sdpSemantics === 'unified-plan') {
         return factory as unknown as NativePeerConnection & StreamFactoryConnection;
       }
-      return new NodePeerConnection(new (lib().RTCPeerConnection)(standardConfiguration(configuration)) as StandardPeerConnection);
+      return new NodePeerConnection(new (lib().RTCPeerConnection)(standardConfiguration(configuration)));
     },
     getUserMedia(constraints: CaptureConstraints, success: (stream: MediaStream) => void, failure: (e: CaptureError) => void) {
       setImmediate(() => {

@@ -73,7 +73,7 @@ const ENDINGS: EndingCase[] = [
   {
     name: 'the conversation of a remote call is left',
     setup: (b) => b.remote(),
-    end: (b, c) => b.bus.publish('/conversation/left', [b.cache.get(c.convId!)]),
+    end: (b, c) => b.bus.publish('/conversation/left', [b.cache.get(c.convId!)!]),
     reason: undefined,
   },
   {

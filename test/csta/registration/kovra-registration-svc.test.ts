@@ -39,6 +39,18 @@ describe('registering', () => {
     assert.deepEqual(e.topics.filter((x) => x.topic === '/kovraRegistration/state').map((x) => x.args[0]), ['Registering', 'Registered']);
   });
 
+  it('a configuration with fields of another kind: they read as absent, one line names them all', async () => {
+    const e = kovraEnv();
+    await e.load();
+    await e.accept({ configurationData: { ...CONFIGURATION, vm: 4989700900, pbx: ['OTHER'], palloxDeviceList: ['+4989700101', 7] } });
+    assert.equal(state(e), 'Registered');
+    assert.deepEqual([e.lu.vmNumber, e.lu.isDranor, e.lu.telephonyConnectorData.pbxType], [undefined, false, 'Unavailable']);
+    assert.equal(e.svc.getKovraRegistrationData()?.palloxDeviceList, undefined, 'the devices are named by their places: the list goes whole');
+    assert.deepEqual(e.host.logger.find('brought a value of another kind').map((x) => x.text), [
+      '[KovraRegistrationSvc]: The KOVRA configuration data brought a value of another kind for vm, pbx, palloxDeviceList; left out',
+    ]);
+  });
+
   it('a Varn user registers with its capabilities and keeps no connector configuration', async () => {
     const e = kovraEnv(kovraUser({ isKovra: false, isVarn: true, cstaNumber: undefined }));
     await e.load();

@@ -115,7 +115,7 @@ test('a conference: the consultation ends, the parties join the call, a leaving 
   await env.events(cleared(A, CAROL, 'connected', 'normalClearing', '+4930777000'));
   assert.equal(lastState(env, A), 'Active');
   assert.deepEqual((call.participants as Rec[]).length, 0);
-  assert.deepEqual([call.peerUser?.phoneNumber.replace(/ /g, ''), call.peerUser?.displayName], ['+4930123456', 'Bob Jones']);
+  assert.deepEqual([String(call.peerUser?.phoneNumber).replace(/ /g, ''), call.peerUser?.displayName], ['+4930123456', 'Bob Jones']);
   assert.equal(env.remote(A), call, 'the call stays on the line');
 });
 

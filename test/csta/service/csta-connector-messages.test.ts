@@ -138,7 +138,7 @@ describe('device events', () => {
     );
     await env.event({ FEt: { dvc: { dIr: DESK_ID }, fTe: 'forwardImmediate', fS: 'true', fTo: '+4930999' } });
     assert.deepEqual([env.lu.cfData.Immediate.cfwEnabled, env.lu.cfData.VM.cfwEnabled], [true, false]);
-    assert.equal(env.svc.line.connectorData.forwardList.length, 1);
+    assert.equal(env.svc.line.connectorData.forwardList?.length, 1);
     assert.equal(env.published('/csta/forwardingEvent').length, 2);
   });
 

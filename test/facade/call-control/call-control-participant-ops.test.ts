@@ -52,7 +52,7 @@ test('toggling an invited room device\'s video never succeeds on the phone, and 
   assert.deepEqual(refreshed, [true, false], 'actions computed while in progress and after');
   assert.equal(participant.toggleVideoInProgress, false);
   // Stopping video that is off does nothing.
-  b.facade.invokeParticipantAction({ action: ParticipantAction.StopVideo, participant, call: call as any }, (...a) => void got.push(a));
+  b.facade.invokeParticipantAction({ action: ParticipantAction.StopVideo, participant, call: call as any }, (...a) => void got.push(a as string[]));
   assert.equal(got.length, 1);
 });
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectedApi } from '../../protocol/helpers.js';
+import type { UserRecord } from '../../../src/session/user-profile.js';
 
 type Rec = Record<string, any>;
 type CallCb = (err?: unknown, warning?: unknown, call?: unknown) => void;
@@ -235,7 +236,7 @@ test('navigate requests open the profile, a settings tab or another user', async
   ];
   for (const c of cases) {
     const k = await client();
-    k.zp.mobileUserSvc!.getUserPromise = (id: string) => (id === 'u2' ? Promise.resolve({ userId: 'u2' }) : Promise.reject('USER_NOT_FOUND'));
+    k.zp.mobileUserSvc!.getUserPromise = (id: string) => (id === 'u2' ? Promise.resolve({ userId: 'u2' } as UserRecord) : Promise.reject('USER_NOT_FOUND'));
     k.send({ type: 'NAVIGATE_REQUEST', requestId: 'n1', path: c.path });
     await k.clock.advance(0);
     assert.deepEqual(k.views, c.views, String(c.path));

@@ -112,6 +112,7 @@ describe('call devices and their stored defaults', () => {
     assert.equal((env.host.localStore.getObjectSync(PUSH) as Rec).name, 'Cell');
     assert.equal(env.svc.getDevices().defaultPushDevice, undefined);
     assert.equal(env.facade.last('pushLocalCall').args[1], 'Cell');
+    assert.equal(env.host.logger.find('Push call with').at(-1)?.text, '[PhoneCallSvc]: Push call with +4930123456 to Cell', 'the number of the call\'s connector record');
   });
 
   test('a user without the telephone system calls from this client only', async () => {
