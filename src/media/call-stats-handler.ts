@@ -6,6 +6,9 @@ import { isMobile, parseIpWithPort } from './platform.js';
 import { parse, type SdpAttribute } from './sdp.js';
 import type { UnknownRecord } from '../core/utils/records.js';
 import { guarded } from '../core/callbacks.js';
+import type { ChannelStats, QualityDescriptor, RtpStatsSample, SampleQuality, SavedQuality, SavedStats, StatsPeerConnection, StreamQualityData, StreamQualityRecord, StreamStats } from './call-stats-types.js';
+
+export type { ChannelStats, QualityDescriptor, RatedFigure, RtpStatsSample, SampleQuality, StatsPeerConnection, StreamQualityData, StreamQualityRecord, StreamStats } from './call-stats-types.js';
 
 const TAG = '[CallStatsHandlerUnified]: ';
 const PC_TYPE = 'AUDIO/VIDEO/SCREEN';
@@ -15,15 +18,6 @@ const REPORT_EVERY = 6;
 
 // Statistics reports are open records; fields are read by name.
 
-/** One quality parameter and its bounds (best first). */
-export interface QualityDescriptor {
-  id: string;
-  StatName: string;
-  StatText: string;
-  Threshold: number[];
-  ThresholdType?: 'MAX' | 'MIN';
-  StreamQualityThreshold?: number;
-}
 
 const d = (id: string, StatName: string, StatText: string, Threshold: number[], ThresholdType?: 'MAX' | 'MIN', extra: Partial<QualityDescriptor> = {}): QualityDescriptor =>
   Object.freeze({ id, StatName, StatText, Threshold: Object.freeze([...Threshold]) as number[], ThresholdType, ...extra });
@@ -54,104 +48,11 @@ function transmitDescriptors(): Record<string, QualityDescriptor> {
   };
 }
 
-/** What the statistics need of a peer-connection wrapper. */
-export interface StatsPeerConnection {
-  mainPeerConnection?: unknown;
-  iceConnectionState?: string;
-  startTime?: number;
-  desktopRemoteSsrc?: string[];
-  localDescription?: { sdp?: string } | null;
-  getStats(): Promise<unknown>;
-  getScreenShareMediaId?(): string | undefined;
-}
-
-type Metric = (typeof CallStats)[keyof typeof CallStats];
-
-/** The running figures of a metric (`running`) and the violation marks of a descriptor (`track`), written by computed name. */
-type RunningFigures = {
-  [sumCountOrMax: `${string}Sum` | `${string}Count` | `${string}Max`]: number | undefined;
-  [violations: `${string}Violations`]: string | undefined;
-  [marks: `${string}ViCounter` | `${string}LastViStart`]: number | undefined;
-};
-
-/**
- * One stream's figures in a sample, as this handler writes them: each metric
- * a number, with the running figures and violation marks beside them.
- */
-export type StreamStats = { [M in Metric]?: number } & RunningFigures & {
-  id?: unknown;
-  ssrc?: string;
-  content?: string;
-  channelId?: string;
-  trackId?: string;
-  media?: string;
-  /** The codec's name. */
-  en?: unknown;
-  channelInfo?: ChannelStats;
-  [figure: string]: unknown;
-};
-
-/** One transport channel's figures in a sample. */
-export type ChannelStats = RunningFigures & {
-  channelId?: string;
-  rtt?: number;
-  candidates?: { local?: unknown; remote?: unknown };
-  candidate?: UnknownRecord;
-  ipl?: unknown;
-  ptl?: unknown;
-  ipr?: unknown;
-  ptr?: unknown;
-  lct?: string;
-  rct?: string;
-  tt?: unknown;
-  ni?: unknown;
-  isAudioChannel?: boolean;
-  isVideoSendChannel?: boolean;
-  isVideoRecvChannel?: boolean;
-  [figure: string]: unknown;
-};
-
-/** One rated figure of a sample. */
-export type RatedFigure = { qualityLevel: RtpQualityLevelRecord; value: number };
-
-/** The rating of one sample: the figures rated per medium, and the descriptors rated at each level (by the level's value). */
-export type SampleQuality = {
-  audio: Record<string, RatedFigure> & { trackId?: string };
-  video: Record<string, RatedFigure>;
-  level?: RtpQualityLevelRecord;
-  videoInfo?: UnknownRecord;
-  [level: number]: QualityDescriptor[];
-};
-
-/** The figures kept of the previous sample: streams by their ssrc, and the rating. */
-type SavedQuality = { level?: RtpQualityLevelRecord; audio?: unknown; video?: unknown; anythingLessThanHigh?: boolean; videoInfo?: unknown };
-type SavedStats = { [ssrc: string]: StreamStats } & { bw?: StreamStats; quality?: SavedQuality; channelInfo?: Record<string, ChannelStats> };
-
-export interface RtpStatsSample {
-  startTime: number | undefined;
-  pcType: string;
-  audio: { transmit: Record<string, StreamStats>; receive: Record<string, StreamStats> };
-  video: { transmit: Record<string, StreamStats>; receive: Record<string, StreamStats>; bw?: StreamStats };
-  channelInfo: Record<string, ChannelStats>;
-  quality: SampleQuality;
-}
-
 /** A running figure or mark written by computed name: a number where one was written. */
 const figure = (rec: UnknownRecord, k: string): number | undefined => {
   const v = rec[k];
   return typeof v === 'number' ? v : undefined;
 };
-
-export interface StreamQualityRecord {
-  jr: number;
-  plr: number;
-  rtt: number;
-  timestamp: number;
-}
-
-export interface StreamQualityData {
-  audio: { qualityData: StreamQualityRecord[]; trackId?: string };
-}
 
 const CANDIDATE_TYPES: Record<string, string> = { local: 'host', stun: 'srflx', serverreflexive: 'srflx', peerreflexive: 'prflx', relayed: 'relay' };
 const sdpType = (t: unknown): string => (typeof t === 'string' ? CANDIDATE_TYPES[t] ?? t : (t as string));
