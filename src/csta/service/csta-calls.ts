@@ -267,17 +267,27 @@ export class CstaCalls {
     if (cstaCallId) this.cleared.delete(cstaCallId);
   }
 
+  /** Asked on every call event: only the call's own record is read (the rest are pruned when a call is cleared). */
   wasCleared(cstaCallId: string | undefined): boolean {
     if (!cstaCallId) return false;
-    this.prune();
-    return this.cleared.has(cstaCallId);
+    const at = this.cleared.get(cstaCallId);
+    if (at === undefined) return false;
+    if (!this.current(at, this.ctx.zp.host.clock.now())) {
+      this.cleared.delete(cstaCallId);
+      return false;
+    }
+    return true;
+  }
+
+  /** A record lasts the reply time; a wall clock set back ends it too. */
+  private current(at: number, now: number): boolean {
+    return now - at < CLEARED_CALL_MS && now >= at;
   }
 
   private prune(): void {
     const cleared = this.cleared;
     const now = this.ctx.zp.host.clock.now();
-    // A wall clock set back ends the records too.
-    for (const [id, at] of cleared) if (now - at >= CLEARED_CALL_MS || now < at) cleared.delete(id);
+    for (const [id, at] of cleared) if (!this.current(at, now)) cleared.delete(id);
   }
 
   // ---- publications -----------------------------------------------------------------
