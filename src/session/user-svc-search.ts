@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../host/loop.js';
 import { isRecord, type UnknownRecord } from '../core/utils/records.js';
-import type { ExchangeData, UserRecord } from './user-profile.js';
+import type { UserRecord } from './user-profile.js';
 import type { ConversationRecord } from './conversation.js';
 import type { BasicSearchResult, SearchStatus } from '../protocol/server-event-payloads.js';
 import type { UserSvcState } from './user-svc-state.js';
@@ -20,10 +20,6 @@ export const SEARCH_SUPERSEDED = 'superseded';
 const MENTION_LOCAL_MAX = 50;
 const MENTION_DELAY_MS = 300;
 const MENTION_TTL_MS = 60000;
-const AVAIL_MS = 600000;
-const AVAIL_FORCED_MS = 60000;
-const CONTACT_MS = 86400000;
-const CONTACT_FORCED_MS = 3600000;
 
 /** An entry of a search list: a user, a user's view with the mail server's numbers, or a mail-server contact. */
 export type SearchEntry = Partial<UserRecord> & { isExchangeContact?: boolean; extendedForPhoneCallSearch?: boolean };
@@ -55,7 +51,7 @@ function startsWithCI(text: unknown, query: string): boolean {
   return typeof text === 'string' && text.toLowerCase().startsWith(query.toLowerCase());
 }
 
-/** Searches, mentions and mail-server data of the user directory. */
+/** Searches and mentions of the user directory. */
 export class UserSearchCtl {
   private readonly s: UserSearch = { users: [], pendingReqs: 1, query: '', phoneCallSearch: false, maxIds: RESULT_IDS_DEFAULT, gen: 0 };
   private mention: { convId?: string; query?: string; participants?: SearchEntry[] } = {};
@@ -745,103 +741,5 @@ export class UserSearchCtl {
     this.mention = {};
     if (this.mentionExpiry !== undefined) this.svc.timeout.cancel(this.mentionExpiry);
     this.mentionExpiry = undefined;
-  }
-
-  // ---- mail-server data ---------------------------------------------------------------------------
-
-  private resetOOO(user: UserRecord): void {
-    const ed = user.exchangeData;
-    if (!ed || (ed.outOfOffice === undefined && ed.userAvailability === undefined)) return;
-    this.svc.log('info', 'Reset OOO indication for user ', user.emailAddress);
-    delete ed.outOfOffice;
-    delete ed.userAvailability;
-    delete ed.lastSyncUserAvail;
-    delete ed.lastSync;
-  }
-
-  private mergeExchangeInfo(user: UserRecord, data: ExchangeData): void {
-    const now = this.svc.now();
-    if (data.userAvailability === undefined) {
-      const cur = user.exchangeData;
-      if (cur?.userAvailability !== undefined) {
-        data.userAvailability = cur.userAvailability;
-        data.lastSyncUserAvail = cur.lastSyncUserAvail;
-      }
-      data.lastSync = now;
-    }
-    this.svc.UP.mergeWithExchangeData(user, data);
-    this.svc.bus.publish('/user/exchangeData/update', [user]);
-  }
-
-  async syncUserExchangeInfo(user: UserRecord | undefined, force?: boolean): Promise<void> {
-    if (!user) throw 'User is not valid';
-    const email = user.emailAddress;
-    this.svc.log('debug', 'Started syncUserExchangeInfo for user ', email);
-    const ex = this.svc.exchange;
-    if (!ex || !ex.connected) {
-      this.resetOOO(user);
-      throw 'Not connected';
-    }
-    const now = this.svc.now();
-    const ed0 = user.exchangeData;
-    const lastAvail = ed0 && ed0.userAvailability !== undefined ? ed0.lastSyncUserAvail : undefined;
-    const availDue = typeof lastAvail !== 'number' || now - lastAvail > (force ? AVAIL_FORCED_MS : AVAIL_MS);
-    let supports = false;
-    try {
-      supports = typeof ex.supportsUserAvailability === 'function' && !!ex.supportsUserAvailability();
-    } catch (e) {
-      this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
-    }
-    if (supports && typeof ex.getUserAvailability === 'function' && availDue) {
-      this.svc.log('debug', 'Sync UserAvailability for ', email);
-      if (user.exchangeData) user.exchangeData.lastSyncUserAvail = now;
-      try {
-        const avail = await ex.getUserAvailability(email);
-        if (avail !== undefined && avail !== null && avail !== '') {
-          const ed: ExchangeData = user.exchangeData ?? {};
-          ed.userAvailability = avail;
-          ed.lastSyncUserAvail = this.svc.now();
-          this.mergeExchangeInfo(user, ed);
-        }
-        this.svc.log('debug', 'Sync UserAvailability finished');
-      } catch (e) {
-        this.svc.log('warning', 'Error retrieving UserAvailability status: ', e);
-      }
-    }
-    const lastSync = user.exchangeData?.lastSync;
-    const contactDue = typeof lastSync !== 'number' || this.svc.now() - lastSync > (force ? CONTACT_FORCED_MS : CONTACT_MS);
-    if (contactDue && typeof ex.getContact === 'function') {
-      this.svc.log('debug', 'Sync exchange data for ', email);
-      try {
-        const getContact = ex.getContact;
-        const found = await new Promise<unknown>((resolve, reject) =>
-          getContact(email, (err: unknown, c: unknown) => (err ? reject(err) : resolve(c))),
-        ).catch((err) => {
-          this.svc.log('warning', 'Error retrieving user exchange information: ', err);
-          this.resetOOO(user);
-          throw err;
-        });
-        // The host's contact, with the fields the merge reads of their kinds.
-        const contact: ExchangeData | undefined = isRecord(found) ? (this.svc.UP.checkedUser(found) as ExchangeData) : undefined;
-        if (contact) {
-          if (typeof ex.isOutOfOffice === 'function') {
-            try {
-              contact.outOfOffice = await ex.isOutOfOffice(email);
-            } catch (e) {
-              this.svc.log('warning', 'Error retrieving OOO status: ', e);
-            }
-          }
-          this.mergeExchangeInfo(user, contact);
-          this.svc.log('debug', contact.outOfOffice !== undefined ? 'Sync exchange data finished with OOO' : 'Sync exchange data finished without OOO');
-        } else {
-          this.svc.log('info', 'Exchange connector did not find contact for ', email);
-          this.mergeExchangeInfo(user, {});
-        }
-      } catch (err) {
-        this.svc.log('error', 'Error syncing exchange data for user. ', err);
-        throw err;
-      }
-    }
-    this.svc.log('debug', 'Finished syncUserExchangeInfo for user ', this.svc.rootScope?.developmentMode ? user.exchangeData : email);
   }
 }

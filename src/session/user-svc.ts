@@ -9,6 +9,7 @@ import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import { userIdOf, type UserFields, type UserProfileApi, type UserRecord } from './user-profile.js';
 import { UserPresence } from './user-svc-presence.js';
 import { UserSearchCtl, type SearchEntry } from './user-svc-search.js';
+import { UserExchangeSync } from './user-svc-exchange.js';
 import type { ConversationRecord } from './conversation.js';
 import { UserRecentUsers } from './user-svc-recent.js';
 import { TopList } from './top-list.js';
@@ -72,6 +73,7 @@ export class UserSvcImpl implements UserSvcState {
   readonly presence: UserPresence;
   readonly recentUsers: UserRecentUsers;
   readonly search: UserSearchCtl;
+  private readonly exchangeSync: UserExchangeSync;
   private readonly loggedOn: SessionGate;
 
   constructor(
@@ -90,6 +92,7 @@ export class UserSvcImpl implements UserSvcState {
     this.presence = new UserPresence(this);
     this.recentUsers = new UserRecentUsers(this);
     this.search = new UserSearchCtl(this);
+    this.exchangeSync = new UserExchangeSync(this);
 
     const conv = zp.Conversation;
     conv.addUsersToCache = (users, cacheOnly, retrieveIncomplete, updatePresence) =>
@@ -828,7 +831,7 @@ export class UserSvcImpl implements UserSvcState {
     this.search.getParticipantsToMention(conv, query, cb);
   }
   syncUserExchangeInfo(user: UserRecord, force?: boolean): Promise<void> {
-    return this.search.syncUserExchangeInfo(user, force);
+    return this.exchangeSync.syncUserExchangeInfo(user, force);
   }
   updateUserWithExchangeContactName(user: UserFields): void {
     if (typeof this.exchange?.updateUserWithLocalContactName === 'function') this.exchange.updateUserWithLocalContactName(user);
