@@ -1,13 +1,12 @@
 import type { CoreLogger } from '../core/logger.js';
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { TimerHandle } from '../host/loop.js';
-import type { ProtoApi } from './proto.js';
+import { EVENT_SLOTS, KNOWN_EVENT_COUNT, type ProtoApi } from './proto.js';
 import { ConnectionController, ConnectionState, type ConnectionOptions, type StateChange } from './connection-controller.js';
 import { encodeQuery, isRec } from './util.js';
 import { guarded } from '../core/callbacks.js';
 import type { UnknownRecord } from '../core/utils/records.js';
-import { checkPayload, PAYLOAD_CHECKS } from './server-event-payloads.js';
-import type { RecordShape } from '../core/utils/records.js';
+import { checkPayload, PAYLOAD_CHECKS, type PayloadCheck } from './server-event-payloads.js';
 
 declare module '../core/namespace.js' {
   interface ZeltoPhone {
@@ -101,7 +100,7 @@ interface EventEntry {
   credentials: boolean;
   suppressLog: boolean;
   /** The kinds of the payload's fields that are read, checked once per event before any listener sees it. */
-  check: RecordShape | undefined;
+  check: PayloadCheck | undefined;
 }
 
 interface PendingEntry {
@@ -137,12 +136,19 @@ const PING_GUARD_MS = 10000;
 const MIN_PING_INTERVAL_MS = 30000;
 const DESKTOP_PING_INTERVAL_MS = 300000;
 
+/** A listener table by event number with no entry yet, of its full length from the start. */
+function noSlots(): Array<EventEntry | undefined> {
+  return new Array<EventEntry | undefined>(KNOWN_EVENT_COUNT).fill(undefined);
+}
+
 /** Correlates requests with responses, routes events, keeps the connection alive. */
 export class ConnectionHandler extends BaseEventTarget {
   /** Apply the event log masks; cleared in development mode. */
   ommitKeysFromLog = true;
 
   private registry = new Map<string, EventEntry>();
+  /** The entries of the registry whose event type is known, by its number: found without a lookup by name. */
+  private slots: Array<EventEntry | undefined> = noSlots();
   private pending = new Map<number, PendingEntry>();
   private held: HeldEvent[] = [];
   private relativeUrl = '/api/ws';
@@ -335,6 +341,8 @@ export class ConnectionHandler extends BaseEventTarget {
     if (!entry) {
       entry = { cbList: [], credentials: false, suppressLog: false, check: PAYLOAD_CHECKS.get(name) };
       this.registry.set(name, entry);
+      const slot = EVENT_SLOTS.get(name);
+      if (slot !== undefined) this.slots[slot] = entry;
     }
     entry.cbList = [...entry.cbList, cb];
     if (Array.isArray(mask)) {
@@ -347,6 +355,7 @@ export class ConnectionHandler extends BaseEventTarget {
 
   unsubscribeAll(): void {
     this.registry = new Map();
+    this.slots = noSlots();
     this.pending = new Map();
     this.held = [];
     this.removeAllListeners();
@@ -383,7 +392,7 @@ export class ConnectionHandler extends BaseEventTarget {
         log.error('[ConnectionHandler]: Failed to parse event: ', msg.event);
         return;
       }
-      const entry = this.registry.get(parsed.name);
+      const entry = parsed.slot === undefined ? this.registry.get(parsed.name) : this.slots[parsed.slot];
       if (!entry) {
         log.debug('[ConnectionHandler]: No registered callback for event ', parsed.name);
         return;

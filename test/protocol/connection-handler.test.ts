@@ -364,3 +364,30 @@ describe('payloads checked where they enter', () => {
     assert.equal(log.find('brought a value of another kind', 'warning').length, 0);
   });
 });
+
+describe('listeners found per event', () => {
+  test('a known type, a type no family names and a removal each reach their own listeners; after unsubscribeAll none does', async () => {
+    const { api, sock, clock } = await connectedApi();
+    const heard: string[] = [];
+    const listen = () => {
+      api.on('User.USER_PRESENCE_CHANGE', () => heard.push('presence'));
+      api.connectionHandler.on('User.SESSION_EXPIRES', () => heard.push('expires'));
+      api.on('System.BROADCAST_REMOVED', (id) => heard.push('removed ' + String(id)));
+    };
+    const send = async () => {
+      sock.serverSend(event('USER', 'user', { type: 'USER_PRESENCE_CHANGE', userId: 'u1', presenceChanged: { newState: {} } }));
+      sock.serverSend(event('USER', 'user', { type: 'SESSION_EXPIRES', userId: 'u1' }));
+      sock.serverSend(event('SYSTEM', 'system', { type: 'BROADCAST_REMOVED', eventId: 'e1' }));
+      await clock.tick();
+    };
+    listen();
+    await send();
+    assert.deepEqual(heard, ['presence', 'expires', 'removed e1']);
+    api.unsubscribeAll();
+    await send();
+    assert.equal(heard.length, 3);
+    listen();
+    await send();
+    assert.deepEqual(heard.slice(3), ['presence', 'expires', 'removed e1']);
+  });
+});

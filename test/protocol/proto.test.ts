@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createZeltoPhone } from '../../src/root/zelto-phone.js';
 import { createTestHost } from '../support/host.js';
+import { CONTENT_FIELD, EVENT_SLOTS, KNOWN_EVENT_FIELDS, USER_TO_USER_TYPES } from '../../src/protocol/proto.js';
 
 const proto = () => createZeltoPhone(createTestHost()).Proto;
 
@@ -63,4 +64,50 @@ test('getMediaType and isOfflineFailure', () => {
   assert.deepEqual(p.getMediaType(['VIDEO', 'AUDIO', 'X']), { audio: true, video: true, desktop: false });
   assert.deepEqual(p.getMediaType(undefined), { audio: false, video: false, desktop: false });
   assert.deepEqual(['DISCONNECTED', 'FAILED_TO_SEND', 'REQUEST_TIMEOUT', 'SERVICE_EXCEPTION'].map(p.isOfflineFailure), [true, true, true, false]);
+});
+
+describe('every known event type', () => {
+  // The content type and the identifiers written in, by family.
+  const families: Record<string, { content: string; ids: string[] }> = {
+    RTCSession: { content: 'RTC_SESSION', ids: ['sessionId'] },
+    User: { content: 'USER', ids: ['userId'] },
+    Conversation: { content: 'CONVERSATION', ids: ['convId'] },
+    RTCCall: { content: 'RTC_CALL', ids: ['sessionId', 'instanceId'] },
+    Search: { content: 'SEARCH', ids: ['searchId'] },
+    Account: { content: 'ACCOUNT', ids: [] },
+    Contact: { content: 'CONTACT', ids: [] },
+    CTICall: { content: 'CTI_CALL', ids: [] },
+  };
+
+  test('is named and read from its own payload field, with its identifiers written in', () => {
+    let checked = 0;
+    for (const [name, field] of KNOWN_EVENT_FIELDS) {
+      const [fam, type] = name.split('.') as [string, string];
+      const f = families[fam];
+      if (!f) continue;
+      const content: Record<string, unknown> = { type, [field]: { mark: name } };
+      for (const id of f.ids) content[id] = id + '-1';
+      const r = proto().ParseEvent({ type: f.content, [CONTENT_FIELD[f.content]!]: content });
+      assert.equal(r?.name, name);
+      assert.equal(r.slot, EVENT_SLOTS.get(name), name);
+      const expected: Record<string, unknown> = { mark: name };
+      for (const id of f.ids) expected[id] = id + '-1';
+      assert.deepEqual(r.data, expected, name);
+      // Under another type's field it is not delivered where an id is written, and has no payload where none is.
+      const other = { ...content, [field]: undefined, otherField: { mark: name } };
+      const r2 = proto().ParseEvent({ type: f.content, [CONTENT_FIELD[f.content]!]: other });
+      if (f.ids.length) assert.equal(r2, undefined, name);
+      else assert.equal(r2?.data, undefined, name);
+      checked++;
+    }
+    assert.ok(checked > 60);
+  });
+
+  test('a user-to-user message is named by its inner type', () => {
+    for (const type of USER_TO_USER_TYPES) {
+      const r = proto().ParseEvent({ type: 'USER_TO_USER', userToUser: { routing: { srcUserId: 'a' }, userToUser: { type, data: '{}' } } });
+      assert.equal(r?.name, 'UserToUser.' + type);
+      assert.equal(r.slot, EVENT_SLOTS.get(r.name));
+    }
+  });
 });
