@@ -1,6 +1,6 @@
 import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
-import type { TimeoutFn } from '../core/timers.js';
+import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
 import type { UserProfileApi, UserRecord } from './user-profile.js';
@@ -35,6 +35,7 @@ export interface UserSvcState {
   retrieveLatestUserData(users: UnknownRecord[]): void;
   readonly rootScope: UnknownRecord;
   readonly timeout: TimeoutFn;
+  readonly interval: IntervalFn;
   readonly zp: ZeltoPhone;
 }
 

@@ -2,7 +2,6 @@ import type { ZeltoPhone } from '../core/namespace.js';
 import type { PromiseFactory } from '../core/deferred.js';
 import type { IntervalFn, TimeoutFn } from '../core/timers.js';
 import type { CoreLogger } from '../core/logger.js';
-import type { TimerHandle } from '../host/loop.js';
 import type { LocalStoreSvc } from '../host/store.js';
 import type { ExchangeConnSvc } from '../host/exchange.js';
 import type { ClientApiHandler } from '../protocol/client-api-handler.js';
@@ -12,7 +11,7 @@ import { UserSearchCtl, type SearchEntry } from './user-svc-search.js';
 import { UserExchangeSync } from './user-svc-exchange.js';
 import type { ConversationRecord } from './conversation.js';
 import { UserRecentUsers } from './user-svc-recent.js';
-import { TopList } from './top-list.js';
+import { UserRefresh } from './user-svc-refresh.js';
 import type { UserCb, UserSvcState } from './user-svc-state.js';
 import type { RecordEventName, ServerEventHandler, ServerEvents } from '../protocol/server-events.js';
 import type { TelephonyChanged, UserEventIds, UserUpdated } from '../protocol/server-event-payloads.js';
@@ -33,21 +32,10 @@ declare module '../core/namespace.js' {
 
 export const USER_TAG = '[UserSvc]: ';
 const BATCH = 50;
-const FIRST_REFRESH_MS = 60000;
-const REFRESH_EVERY_MS = 600000;
-const OUTDATED_MS = 21600000;
-const REFRESH_PER_PASS = 50;
 
 // A caller may type the result it expects.
 const noop: UserCb = () => {};
 
-/** The user directory: one shared record per user, lookups, refresh, presence and search. */
-/** What the directory reads of the call in progress; the call layer owns the rest. */
-type CallInProgress = {
-  readonly isRemote?: boolean;
-  sameAs?(other: unknown): boolean;
-  isPresent?(): boolean;
-};
 
 /** The topic of each kind of telephony change of a user. */
 const TELEPHONY_CHANGE_TOPICS: Readonly<Record<string, '/user/telephony/added' | '/user/telephony/updated' | '/user/telephony/removed'>> = Object.freeze({
@@ -56,6 +44,7 @@ const TELEPHONY_CHANGE_TOPICS: Readonly<Record<string, '/user/telephony/added' |
   REMOVED: '/user/telephony/removed',
 });
 
+/** The user directory: one shared record per user, lookups, refresh, presence and search. */
 export class UserSvcImpl implements UserSvcState {
   /** Every cached user in order of first insertion, and the index by id. */
   readonly cache: UserRecord[] = [];
@@ -63,10 +52,6 @@ export class UserSvcImpl implements UserSvcState {
   /** Each cached user's place in `cache`: ties between users are kept in cache order. */
   readonly position = new Map<UserRecord, number>();
   private usersLoaded = false;
-  private asleep = false;
-  private activeCall: CallInProgress | undefined;
-  private firstTimer: TimerHandle | undefined;
-  private repeatTimer: TimerHandle | undefined;
   private apiInstance: ClientApiHandler | undefined;
   /** Raised at every log-out: answers that come later belong to the previous user. */
   private session = 0;
@@ -74,6 +59,7 @@ export class UserSvcImpl implements UserSvcState {
   readonly recentUsers: UserRecentUsers;
   readonly search: UserSearchCtl;
   private readonly exchangeSync: UserExchangeSync;
+  private readonly refresh: UserRefresh;
   private readonly loggedOn: SessionGate;
 
   constructor(
@@ -93,6 +79,7 @@ export class UserSvcImpl implements UserSvcState {
     this.recentUsers = new UserRecentUsers(this);
     this.search = new UserSearchCtl(this);
     this.exchangeSync = new UserExchangeSync(this);
+    this.refresh = new UserRefresh(this);
 
     const conv = zp.Conversation;
     conv.addUsersToCache = (users, cacheOnly, retrieveIncomplete, updatePresence) =>
@@ -117,32 +104,11 @@ export class UserSvcImpl implements UserSvcState {
 
     bus.subscribe('/registration/stuff', (stuff: UnknownRecord) => this.onRegistrationStuff(stuff));
     bus.subscribe('/registration/state', (state: string) => this.onRegistrationState(state));
-    bus.subscribe('/internal/svc/go2Sleep', () => {
-      this.log('debug', 'Go to Sleep');
-      this.asleep = true;
-      this.stopUserRefreshTimers();
-    });
-    bus.subscribe('/internal/svc/wakeUp', () => {
-      this.log('debug', 'Wake up');
-      this.asleep = false;
-      this.startUserRefreshTimers();
-    });
+    bus.subscribe('/internal/svc/go2Sleep', () => this.refresh.goToSleep());
+    bus.subscribe('/internal/svc/wakeUp', () => this.refresh.wakeUp());
     bus.subscribe('/language/update', (lang: string | undefined) => this.onLanguageUpdate(lang));
-    bus.subscribe('/call/state', (call) => {
-      if (call && !call.isRemote && call !== this.activeCall) {
-        this.log('debug', 'Keep reference to active call');
-        this.activeCall = call;
-      }
-    });
-    bus.subscribe('/call/ended', (call) => {
-      const ref = this.activeCall;
-      if (!ref || !call) return;
-      const same = typeof ref.sameAs === 'function' ? ref.sameAs(call) : ref === call;
-      if (same) {
-        this.log('debug', 'Clear reference to active call');
-        this.activeCall = undefined;
-      }
-    });
+    bus.subscribe('/call/state', (call) => this.refresh.onCallState(call));
+    bus.subscribe('/call/ended', (call) => this.refresh.onCallEnded(call));
     bus.subscribe('/conversation/update', (conv: UnknownRecord | undefined) => this.search.onConversationUpdate(conv));
     bus.subscribe('/conversation/item/add', (item: UnknownRecord) => {
       const creatorId = item?.creatorId;
@@ -456,51 +422,15 @@ export class UserSvcImpl implements UserSvcState {
   // ---- background refresh ------------------------------------------------------
 
   refreshOutdatedUsers(): void {
-    const cutOff = this.now() - OUTDATED_MS;
-    const oldest = new TopList<UserRecord>(REFRESH_PER_PASS, (a, b) => (a.updatedTimeStamp || 0) - (b.updatedTimeStamp || 0));
-    let outdated = 0;
-    // Each user's fields are read once: past a full list, only a user older than its newest one is offered.
-    let newest = Infinity;
-    for (const u of this.cache) {
-      if (u.noData) continue;
-      const stamp = u.updatedTimeStamp;
-      if (stamp && stamp >= cutOff) continue;
-      outdated++;
-      if ((stamp || 0) >= newest) continue;
-      oldest.offer(u);
-      if (oldest.items.length >= REFRESH_PER_PASS) newest = oldest.items[oldest.items.length - 1]!.updatedTimeStamp || 0;
-    }
-    if (outdated) {
-      this.log('info', 'Found ' + outdated + ' outdated users. Refresh oldest ones.');
-      this.retrieveLatestUserData(oldest.items);
-    } else {
-      this.log('debug', 'There are no outdated users that need to be refreshed');
-    }
+    this.refresh.refreshOutdatedUsers();
   }
 
   startUserRefreshTimers(): void {
-    this.stopUserRefreshTimers();
-    if (this.asleep) return;
-    this.firstTimer = this.timeout(() => {
-      this.firstTimer = undefined;
-      this.log('debug', 'Initial user refresh after timer expiry');
-      this.refreshOutdatedUsers();
-      this.repeatTimer = this.interval(() => {
-        this.log('debug', 'Subsequent user refresh after timer expiry');
-        this.refreshOutdatedUsers();
-        const call = this.activeCall;
-        const inCall = !!call && (typeof call.isPresent === 'function' ? call.isPresent() : !!(call as { isPresent?: unknown }).isPresent);
-        if (inCall) this.log('info', 'User is in local call. Skip sync of personal contacts.');
-        else if (typeof this.exchange?.syncAllPersonalContacts === 'function') this.exchange.syncAllPersonalContacts();
-      }, REFRESH_EVERY_MS);
-    }, FIRST_REFRESH_MS);
+    this.refresh.start();
   }
 
   stopUserRefreshTimers(): void {
-    if (this.firstTimer !== undefined) this.timeout.cancel(this.firstTimer);
-    if (this.repeatTimer !== undefined) this.interval.cancel(this.repeatTimer);
-    this.firstTimer = undefined;
-    this.repeatTimer = undefined;
+    this.refresh.stop();
   }
 
   // ---- lookups -------------------------------------------------------------------
