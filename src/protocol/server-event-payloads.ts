@@ -1,4 +1,4 @@
-import { isRecord, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
+import { isOfKind, isRecord, type FieldKind, type FieldKinds, type UnknownRecord } from '../core/utils/records.js';
 
 // The payload records of the server events the component reads, each with
 // the fields the wire carries (all optional: the server may leave any out)
@@ -77,13 +77,8 @@ export const PRESENCE_KINDS: FieldKinds = [
   ['userId', 'string'], ['state', 'string'], ['isOptedOut', 'boolean'], ['showPresence', 'boolean'], ['statusMessage', 'string'], ['isSystemDefined', 'boolean'],
 ];
 
-// 1 when a value is present and of another kind than the name says, else 0
-// (absent and null pass, as in `dropIllTypedFields`).
-const notText = (v: unknown): number => (v === undefined || v === null || typeof v === 'string' ? 0 : 1);
-const notBoolean = (v: unknown): number => (v === undefined || v === null || typeof v === 'boolean' ? 0 : 1);
-const notNumber = (v: unknown): number => (v === undefined || v === null || typeof v === 'number' ? 0 : 1);
-const notList = (v: unknown): number => (v === undefined || v === null || Array.isArray(v) ? 0 : 1);
-const notRecord = (v: unknown): number => (v === undefined || v === null || (typeof v === 'object' && !Array.isArray(v)) ? 0 : 1);
+/** 1 when a value is present and of another kind than `kind`, else 0 (absent and null pass, as in `dropIllTypedFields`). */
+const ill = (v: unknown, kind: FieldKind): number => (v === undefined || v === null || isOfKind(v, kind) ? 0 : 1);
 
 /**
  * A payload's fields that are checked, and the fields of another kind
@@ -93,32 +88,32 @@ const notRecord = (v: unknown): number => (v === undefined || v === null || (typ
  */
 export interface PayloadCheck {
   readonly fields: readonly string[];
-  readonly ill: (d: UnknownRecord) => number;
+  readonly bad: (d: UnknownRecord) => number;
 }
 
 /** The kinds each payload must hold; a field of another kind is left out at the edge. */
 export const PAYLOAD_CHECKS: ReadonlyMap<string, PayloadCheck> = new Map<string, PayloadCheck>(Object.entries({
   // The presence state is checked by the presence reader that takes it (`normalizeUserPresenceState`).
-  'User.USER_PRESENCE_CHANGE': { fields: ['userId', 'newState'], ill: (d) => notText(d.userId) | notRecord(d.newState) << 1 },
-  'User.USER_UPDATED': { fields: ['userId', 'user'], ill: (d) => notText(d.userId) | notRecord(d.user) << 1 },
-  'User.USER_DELETED': { fields: ['userId'], ill: (d) => notText(d.userId) },
-  'User.USER_SETTING_UPDATED': { fields: ['userId', 'settings'], ill: (d) => notText(d.userId) | notList(d.settings) << 1 },
-  'User.SESSION_CLOSED': { fields: ['userId', 'reason'], ill: (d) => notText(d.userId) | notText(d.reason) << 1 },
-  'User.PASSWORD_CHANGED': { fields: ['userId', 'logout'], ill: (d) => notText(d.userId) | notBoolean(d.logout) << 1 },
-  'User.TELEPHONY_CHANGED': { fields: ['userId', 'telephonyChangeType'], ill: (d) => notText(d.userId) | notText(d.telephonyChangeType) << 1 },
-  'User.NOTIFICATION_SUBSCRIPTION_CHANGE': { fields: ['userId', 'subscriptionAction', 'subscriptionType'], ill: (d) => notText(d.userId) | notText(d.subscriptionAction) << 1 | notText(d.subscriptionType) << 2 },
-  'User.TELEPHONY_DATA': { fields: ['userId', 'data'], ill: (d) => notText(d.userId) | notRecord(d.data) << 1 },
-  'Account.TELEPHONY_CONFIGURATION_UPDATED': { fields: ['configuration'], ill: (d) => notRecord(d.configuration) },
-  'Account.TELEPHONY_PREVIOUS_ALTERNATIVE_NUMBERS_UPDATED': { fields: ['previousAlternativeNumbers'], ill: (d) => notList(d.previousAlternativeNumbers) },
-  'Account.TC_START_REASSIGNMENT': { fields: ['maxThrottlingTime'], ill: (d) => notNumber(d.maxThrottlingTime) },
-  'Conversation.ADD_ITEM': { fields: ['convId', 'item'], ill: (d) => notText(d.convId) | notRecord(d.item) << 1 },
-  'Conversation.UPDATE_ITEM': { fields: ['convId', 'item'], ill: (d) => notText(d.convId) | notRecord(d.item) << 1 },
-  'Conversation.ALL_JOURNAL_ENTRIES_DELETED': { fields: ['journalFilter'], ill: (d) => notText(d.journalFilter) },
-  'Conversation.READ_ITEMS': { fields: ['lastReadTimestamp'], ill: (d) => notNumber(d.lastReadTimestamp) },
-  'Search.BASIC_SEARCH_RESULT': { fields: ['searchId', 'users', 'details'], ill: (d) => notText(d.searchId) | notList(d.users) << 1 | notRecord(d.details) << 2 },
-  'Search.SEARCH_STATUS': { fields: ['searchId'], ill: (d) => notText(d.searchId) },
-  'Contact.FAVORITE_ADDED': { fields: ['userId', 'favoriteData'], ill: (d) => notText(d.userId) | notRecord(d.favoriteData) << 1 },
-  'Contact.FAVORITE_REMOVED': { fields: ['userId', 'favoriteData'], ill: (d) => notText(d.userId) | notRecord(d.favoriteData) << 1 },
+  'User.USER_PRESENCE_CHANGE': { fields: ['userId', 'newState'], bad: (d) => ill(d.userId, 'string') | ill(d.newState, 'object') << 1 },
+  'User.USER_UPDATED': { fields: ['userId', 'user'], bad: (d) => ill(d.userId, 'string') | ill(d.user, 'object') << 1 },
+  'User.USER_DELETED': { fields: ['userId'], bad: (d) => ill(d.userId, 'string') },
+  'User.USER_SETTING_UPDATED': { fields: ['userId', 'settings'], bad: (d) => ill(d.userId, 'string') | ill(d.settings, 'list') << 1 },
+  'User.SESSION_CLOSED': { fields: ['userId', 'reason'], bad: (d) => ill(d.userId, 'string') | ill(d.reason, 'string') << 1 },
+  'User.PASSWORD_CHANGED': { fields: ['userId', 'logout'], bad: (d) => ill(d.userId, 'string') | ill(d.logout, 'boolean') << 1 },
+  'User.TELEPHONY_CHANGED': { fields: ['userId', 'telephonyChangeType'], bad: (d) => ill(d.userId, 'string') | ill(d.telephonyChangeType, 'string') << 1 },
+  'User.NOTIFICATION_SUBSCRIPTION_CHANGE': { fields: ['userId', 'subscriptionAction', 'subscriptionType'], bad: (d) => ill(d.userId, 'string') | ill(d.subscriptionAction, 'string') << 1 | ill(d.subscriptionType, 'string') << 2 },
+  'User.TELEPHONY_DATA': { fields: ['userId', 'data'], bad: (d) => ill(d.userId, 'string') | ill(d.data, 'object') << 1 },
+  'Account.TELEPHONY_CONFIGURATION_UPDATED': { fields: ['configuration'], bad: (d) => ill(d.configuration, 'object') },
+  'Account.TELEPHONY_PREVIOUS_ALTERNATIVE_NUMBERS_UPDATED': { fields: ['previousAlternativeNumbers'], bad: (d) => ill(d.previousAlternativeNumbers, 'list') },
+  'Account.TC_START_REASSIGNMENT': { fields: ['maxThrottlingTime'], bad: (d) => ill(d.maxThrottlingTime, 'number') },
+  'Conversation.ADD_ITEM': { fields: ['convId', 'item'], bad: (d) => ill(d.convId, 'string') | ill(d.item, 'object') << 1 },
+  'Conversation.UPDATE_ITEM': { fields: ['convId', 'item'], bad: (d) => ill(d.convId, 'string') | ill(d.item, 'object') << 1 },
+  'Conversation.ALL_JOURNAL_ENTRIES_DELETED': { fields: ['journalFilter'], bad: (d) => ill(d.journalFilter, 'string') },
+  'Conversation.READ_ITEMS': { fields: ['lastReadTimestamp'], bad: (d) => ill(d.lastReadTimestamp, 'number') },
+  'Search.BASIC_SEARCH_RESULT': { fields: ['searchId', 'users', 'details'], bad: (d) => ill(d.searchId, 'string') | ill(d.users, 'list') << 1 | ill(d.details, 'object') << 2 },
+  'Search.SEARCH_STATUS': { fields: ['searchId'], bad: (d) => ill(d.searchId, 'string') },
+  'Contact.FAVORITE_ADDED': { fields: ['userId', 'favoriteData'], bad: (d) => ill(d.userId, 'string') | ill(d.favoriteData, 'object') << 1 },
+  'Contact.FAVORITE_REMOVED': { fields: ['userId', 'favoriteData'], bad: (d) => ill(d.userId, 'string') | ill(d.favoriteData, 'object') << 1 },
 }));
 
 /**
@@ -128,11 +123,11 @@ export const PAYLOAD_CHECKS: ReadonlyMap<string, PayloadCheck> = new Map<string,
  */
 export function checkPayload(data: unknown, check: PayloadCheck): string[] | undefined {
   if (!isRecord(data)) return undefined;
-  const ill = check.ill(data);
-  if (!ill) return undefined;
+  const bad = check.bad(data);
+  if (!bad) return undefined;
   const dropped: string[] = [];
   check.fields.forEach((name, i) => {
-    if (!(ill & (1 << i))) return;
+    if (!(bad & (1 << i))) return;
     if (Object.prototype.hasOwnProperty.call(data, name)) delete data[name];
     dropped.push(name);
   });
