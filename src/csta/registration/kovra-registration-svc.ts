@@ -10,6 +10,7 @@ import { guardCb, guardHandlerLine } from '../../core/callbacks.js';
 import type { Bus } from '../../core/pubsub.js';
 import { dropIllTypedFields, isRecord, type ServerRecord, type UnknownRecord } from '../../core/utils/records.js';
 import { RegistrationStatus } from './kovra-registration-state.js';
+import { ConnectorPresence } from './kovra-connector-presence.js';
 import {
   KovraCapabilities, MAX_RETRY_DELAY_S, RENEWAL_DELAY_MS, RENEWAL_RETRY_MS, TRUNK_UP_DELAY_MS, TrunkState,
   CONFIGURATION_KINDS, UNREGISTER_GRACE_MS, applyConnectorConfiguration, hasConnector, defaultTelephonyData, registerContent, type ConnectorConfiguration, type RegisterAnswer, type RegistrationRecord, type ServerRegistration, type TelephonyConversationSource, type TelephonyData,
@@ -44,7 +45,7 @@ export class KovraRegistrationSvcImpl {
   /** The associated connector user whose presence is subscribed. */
   private connectorUser: string | undefined;
   private trunkState: string | undefined;
-  private readonly connectorSet = new Set<string>();
+  private readonly connectors: ConnectorPresence;
   private retryTimer: TimerHandle | undefined;
   private renewTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
@@ -64,6 +65,7 @@ export class KovraRegistrationSvcImpl {
     this.deviceType = rootScope.isMobileApp || zp.Utils.isMobile() ? 'MOBILE' : 'WEB';
     this.api = zp.ClientApiHandlerSingleton.getInstance();
     this.u2u = zp.UserToUserHandlerSingleton.getInstance();
+    this.connectors = new ConnectorPresence(zp, this.api, logger, () => this.status.epoch);
 
     this.sub('/conversations/loadComplete', () => {
       this.status.conversationsLoaded();
@@ -141,40 +143,11 @@ export class KovraRegistrationSvcImpl {
   }
 
   subscribeConnectorPresence(connectorUserIds: unknown, callback?: unknown): void {
-    const ids = [...new Set((Array.isArray(connectorUserIds) ? connectorUserIds : []).filter((id): id is string => typeof id === 'string' && !!id))].filter(
-      (id) => !this.connectorSet.has(id),
-    );
-    if (!ids.length) return;
-    const cb = guardCb(this.zp, TAG, callback);
-    this.logger.info(TAG + 'Subscribe for connectors presence. ', ids);
-    const epoch = this.status.epoch;
-    this.api.subscribePresence(ids, (err: unknown, states: unknown) => {
-      if (err) {
-        this.logger.error(TAG + 'Failed to subscribe to connectors presence. ', err);
-        cb(err);
-        return;
-      }
-      const list = Array.isArray(states) ? states : [];
-      this.logger.info(TAG + 'Successfully subscribed for connectors presence');
-      // A subscription made before a log-out did not outlive it: the set must not claim it.
-      if (epoch === this.status.epoch) for (const s of list) if (isRecord(s) && typeof s.userId === 'string') this.connectorSet.add(s.userId);
-      cb(null, list);
-    });
+    this.connectors.subscribe(connectorUserIds, callback);
   }
 
   unsubscribeConnectorPresence(userIds?: unknown, callback?: unknown): void {
-    let ids: string[];
-    if (Array.isArray(userIds)) {
-      ids = userIds.filter((id): id is string => typeof id === 'string' && this.connectorSet.has(id));
-      for (const id of ids) this.connectorSet.delete(id);
-      ids = ids.filter((id) => id !== this.connectorUser);
-    } else {
-      ids = [...this.connectorSet].filter((id) => id !== this.connectorUser);
-      this.connectorSet.clear();
-    }
-    if (!ids.length) return;
-    this.logger.info(TAG + 'Unsubscribe for connectors presence. ', ids);
-    this.api.unsubscribePresence(ids, guardCb(this.zp, TAG, callback));
+    this.connectors.unsubscribe(userIds, callback, this.connectorUser);
   }
 
   // ---- helpers -----------------------------------------------------------------------------
@@ -254,7 +227,7 @@ export class KovraRegistrationSvcImpl {
 
     if (this.connectorUser && this.connectorUser !== assoc) {
       this.logger.info(TAG + 'Unsubscribe from previously associated TC presence');
-      if (!this.connectorSet.has(this.connectorUser)) this.api.unsubscribePresence([this.connectorUser]);
+      if (!this.connectors.has(this.connectorUser)) this.api.unsubscribePresence([this.connectorUser]);
       this.connectorUser = undefined;
       this.trunkState = undefined;
       this.status.associatedConnectorChanged();
@@ -262,7 +235,7 @@ export class KovraRegistrationSvcImpl {
     if (assoc && assoc !== this.connectorUser) {
       this.connectorUser = assoc;
       this.cancel('renewTimer');
-      if (!(lu.isRegisterTC && this.connectorSet.has(assoc))) {
+      if (!(lu.isRegisterTC && this.connectors.has(assoc))) {
         const epoch = this.status.epoch;
         this.api.subscribePresence([assoc], (err: unknown, states: unknown) => {
           if (epoch !== this.status.epoch) return;
@@ -732,7 +705,7 @@ export class KovraRegistrationSvcImpl {
     if (typeof userId !== 'string') return;
     const newState = isRecord(d.newState) ? d.newState : {};
     if (userId === this.connectorUser) this.setTrunkState(newState.state === 'AVAILABLE' ? TrunkState.UP : TrunkState.DOWN);
-    if (this.connectorSet.has(userId)) {
+    if (this.connectors.has(userId)) {
       this.logger.info(TAG + 'Publish /trunk/update event. newState = ', newState);
       this.pubSub.publish('/trunk/update', [newState]);
     }
@@ -755,7 +728,7 @@ export class KovraRegistrationSvcImpl {
       this.data.state = TrunkState.DOWN;
       this.trunkState = undefined;
       this.connectorUser = undefined;
-      this.connectorSet.clear();
+      this.connectors.clear();
       this.updateTelephonyData(this.data);
     }, 0);
   }
